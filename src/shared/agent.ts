@@ -1,0 +1,5 @@
+export interface AgentRecord {
+  id: string;
+  ownerId?: string;
+  revision?: number;
+}

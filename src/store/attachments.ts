@@ -1,0 +1,5 @@
+import { storeOps } from './ops.js';
+
+export const attachmentOps = storeOps({
+  backfillAttachmentOwnership(): void {},
+});

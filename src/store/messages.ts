@@ -1,0 +1,3 @@
+import { storeOps } from './ops.js';
+
+export const messageOps = storeOps({});

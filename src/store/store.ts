@@ -1,0 +1,235 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CloudSyncStore } from '../account/cloud-sync-store.js';
+import { GroupMemoryStore } from '../agentdata/group-memory.js';
+import { AgentProfileFiles } from '../agentdata/profile-files.js';
+import { UserMemoryStore } from '../agentdata/user-memory.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord, MessageRecord, PrivateMessageRecord } from '../shared/conversation.js';
+import type { KeychainCodec } from '../shared/keychain-codec.js';
+import type { RoutineRecord, RunEventRecord, RunRecord } from '../shared/routine.js';
+import { accountOps } from './accounts.js';
+import { adminContactOps } from './admin-contact.js';
+import { agentOps } from './agents.js';
+import { attachmentOps } from './attachments.js';
+import { conversationOps } from './conversations.js';
+import { groupStateOps } from './group-state.js';
+import { messageOps } from './messages.js';
+import { migrationOps } from './migrations.js';
+import { routineOps } from './routines.js';
+import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
+import { socialRoomOps } from './social-rooms.js';
+
+export interface VelmoraStoreOptions {
+  codec: KeychainCodec;
+}
+
+type Ops = typeof accountOps &
+  typeof agentOps &
+  typeof conversationOps &
+  typeof messageOps &
+  typeof routineOps &
+  typeof attachmentOps &
+  typeof groupStateOps &
+  typeof socialRoomOps &
+  typeof adminContactOps &
+  typeof migrationOps;
+
+export interface VelmoraStore extends Ops {}
+
+/**
+ * The only writer of the database. State lives here; each family of operations lives in its own module
+ * and is mixed in below, so a reader finds one operation in one file.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
+export class VelmoraStore {
+  readonly db: Database.Database;
+  readonly statements = new Map<string, Database.Statement>();
+  readonly dataDirectory: string;
+  readonly attachmentDirectory: string;
+  readonly skillDirectory: string;
+  readonly codec: KeychainCodec;
+  interfaceLanguage: 'en' | 'zh-CN' = 'en';
+  accountSessionId: string = crypto.randomUUID();
+  groupMemories!: GroupMemoryStore;
+  userMemories!: UserMemoryStore;
+  /** Absent during the early open steps, before the identity folders may be created. */
+  profileFiles: AgentProfileFiles | undefined;
+  cloudSync!: CloudSyncStore;
+
+  static atUserData(userDataPath: string, codec: KeychainCodec): VelmoraStore {
+    return new VelmoraStore(join(userDataPath, 'velmora.db'), { codec });
+  }
+
+  constructor(databasePath: string, options: VelmoraStoreOptions) {
+    this.codec = options.codec;
+    this.dataDirectory = dirname(databasePath);
+    mkdirSync(this.dataDirectory, { recursive: true, mode: 0o700 });
+    this.skillDirectory = join(this.dataDirectory, 'skills');
+    this.attachmentDirectory = join(this.dataDirectory, 'attachments');
+    mkdirSync(this.attachmentDirectory, { recursive: true });
+    this.db = new Database(databasePath);
+    try {
+      this.open(databasePath);
+    } catch (error) {
+      if (this.db.open) this.db.close();
+      throw error;
+    }
+  }
+
+  private open(databasePath: string): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > LOCAL_DATA_VERSION) throw new Error(NEWER_DATA_ERROR);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+
+    this.seed();
+    this.removeUnusedLegacyDemo();
+    this.backfillSystemAdminRoles();
+    this.backfillAgentAvatarSeeds();
+    this.backfillAccountOwnership();
+
+    const currentUser = (): string => this.currentAccountId();
+    const agentOwner = (agentId: string): string | undefined =>
+      this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', agentId)?.ownerId;
+    this.groupMemories = new GroupMemoryStore(
+      this.db,
+      currentUser,
+      (id) => this.conversation(id),
+      agentOwner,
+    );
+    this.userMemories = new UserMemoryStore(this.db, currentUser, agentOwner);
+    this.migrateLegacyUserMemories(databasePath);
+    const accounts = join(this.dataDirectory, 'accounts');
+    this.userMemories = new UserMemoryStore(
+      this.db,
+      currentUser,
+      agentOwner,
+      accounts,
+      join(this.dataDirectory, 'memories'),
+    );
+    this.profileFiles = new AgentProfileFiles(accounts);
+    void this.agents;
+
+    this.cloudSync = new CloudSyncStore(this.db, {
+      loadAgent: (agent) => this.profileFiles?.load(agent) ?? agent,
+      saveAgentFiles: (agent, files) => this.profileFiles?.save(agent, files),
+      onRejected: (kind, id, error) => console.warn(`[velmora] Cloud sync skipped ${kind} ${id}: ${error}`),
+    });
+
+    this.migrateAccountSensitiveMeta();
+    this.backfillAttachmentOwnership();
+    this.backfillMessageSourceContent();
+    this.backfillDeliveryReplies();
+    this.recoverInterruptedRuns();
+    this.mergeLegacyIMConversations();
+
+    this.tx(() => {
+      for (const table of ['agents', 'conversations'] as const) {
+        this.write(
+          `UPDATE ${table} SET data = json_set(data, '$.revision', 1) WHERE json_extract(data, '$.revision') IS NULL`,
+        );
+      }
+      this.db.pragma(`user_version = ${LOCAL_DATA_VERSION}`);
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  all<T>(sql: string, ...parameters: unknown[]): T[] {
+    const rows = this.stmt(sql).all(...parameters) as { data: string }[];
+    return rows.map((row) => JSON.parse(row.data) as T);
+  }
+
+  one<T>(sql: string, ...parameters: unknown[]): T | undefined {
+    const row = this.stmt(sql).get(...parameters) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as T) : undefined;
+  }
+
+  write(sql: string, ...parameters: unknown[]): Database.RunResult {
+    return this.stmt(sql).run(...parameters);
+  }
+
+  /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */
+  tx<T>(work: () => T): T {
+    this.stmt('BEGIN').run();
+    try {
+      const result = work();
+      this.stmt('COMMIT').run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      throw error;
+    }
+  }
+
+  meta(key: string): string {
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value ?? '';
+  }
+
+  setMeta(key: string, value: string): void {
+    this.write(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
+  }
+
+  get agents(): AgentRecord[] {
+    const agents = this.all<AgentRecord>('SELECT data FROM agents ORDER BY rowid');
+    const files = this.profileFiles;
+    return files ? agents.map((agent) => files.load(agent)) : agents;
+  }
+
+  get conversations(): ConversationRecord[] {
+    return this.all('SELECT data FROM conversations ORDER BY rowid');
+  }
+
+  get messages(): MessageRecord[] {
+    return this.all('SELECT data FROM messages ORDER BY rowid');
+  }
+
+  get privateMessages(): PrivateMessageRecord[] {
+    return this.all('SELECT data FROM privateMessages ORDER BY rowid');
+  }
+
+  get routines(): RoutineRecord[] {
+    return this.all('SELECT data FROM routines ORDER BY rowid');
+  }
+
+  get runs(): RunRecord[] {
+    return this.all('SELECT data FROM runs ORDER BY rowid');
+  }
+
+  get runEvents(): RunEventRecord[] {
+    return this.all('SELECT data FROM runEvents ORDER BY rowid');
+  }
+}
+
+Object.assign(
+  VelmoraStore.prototype,
+  accountOps,
+  agentOps,
+  conversationOps,
+  messageOps,
+  routineOps,
+  attachmentOps,
+  groupStateOps,
+  socialRoomOps,
+  adminContactOps,
+  migrationOps,
+);
