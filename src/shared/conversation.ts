@@ -3,9 +3,3 @@ export interface ConversationRecord {
   ownerId?: string;
   revision?: number;
 }
-export interface MessageRecord {
-  id: string;
-}
-export interface PrivateMessageRecord {
-  id: string;
-}

@@ -1,0 +1,6 @@
+export interface MessageRecord {
+  id: string;
+}
+export interface PrivateMessageRecord {
+  id: string;
+}
