@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudSyncStore } from '../account/cloud-sync-store.js';
@@ -69,8 +69,11 @@ export class VelmoraStore {
     mkdirSync(this.dataDirectory, { recursive: true, mode: 0o700 });
     this.skillDirectory = join(this.dataDirectory, 'skills');
     this.attachmentDirectory = join(this.dataDirectory, 'attachments');
-    mkdirSync(this.attachmentDirectory, { recursive: true });
+    mkdirSync(this.attachmentDirectory, { recursive: true, mode: 0o700 });
+    const created = !existsSync(databasePath);
     this.db = new Database(databasePath);
+    // SQLite gives its side files (-wal, -shm) the mode of the database file.
+    if (created) chmodSync(databasePath, 0o600);
     try {
       this.open(databasePath);
     } catch (error) {

@@ -1,0 +1,175 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { noKeychain, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from './schema.js';
+import { VelmoraStore } from './store.js';
+
+let handle: TempStore;
+afterEach(() => handle?.dispose());
+
+/** Every row of every table, so two opens can be compared. */
+function dump(db: Database.Database): Record<string, unknown[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [name, db.prepare(`SELECT rowid, * FROM "${name}" ORDER BY rowid`).all()]),
+  );
+}
+
+describe('opening the store', () => {
+  it('creates the database and its folders owner-only on an empty folder', () => {
+    handle = tempStore();
+    const { store, dir } = handle;
+    expect(store.db.pragma('user_version', { simple: true })).toBe(LOCAL_DATA_VERSION);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(statSync(join(dir, 'velmora.db')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'attachments')).mode & 0o777).toBe(0o700);
+    expect(store.attachmentDirectory).toBe(join(dir, 'attachments'));
+    expect(store.skillDirectory).toBe(join(dir, 'skills'));
+  });
+
+  it('refuses a database of a newer version and leaves it byte for byte unchanged', () => {
+    handle = tempStore();
+    const file = join(handle.dir, 'velmora.db');
+    handle.store.close();
+    const raw = new Database(file);
+    raw.pragma('journal_mode = DELETE');
+    raw.pragma(`user_version = ${LOCAL_DATA_VERSION + 1}`);
+    raw.close();
+    const before = readFileSync(file);
+    expect(() => new VelmoraStore(file, { codec: noKeychain })).toThrow(NEWER_DATA_ERROR);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('opens an older database, gives revision 1 to records without one and ends at the current version', () => {
+    handle = tempStore();
+    const file = join(handle.dir, 'velmora.db');
+    handle.store.close();
+    const raw = new Database(file);
+    raw.pragma('user_version = 0');
+    raw
+      .prepare('INSERT INTO conversations (id, type, updatedAt, data) VALUES (?, ?, ?, ?)')
+      .run('c1', 'direct', 1, JSON.stringify({ id: 'c1', type: 'direct', revision: null }));
+    raw.close();
+    const store = handle.reopen();
+    expect(store.db.pragma('user_version', { simple: true })).toBe(LOCAL_DATA_VERSION);
+    expect(store.conversations.find((c) => c.id === 'c1')?.revision).toBe(1);
+  });
+
+  it('changes nothing when opened again', () => {
+    handle = tempStore();
+    handle.reopen();
+    const second = dump(handle.store.db);
+    handle.reopen();
+    expect(dump(handle.store.db)).toEqual(second);
+  });
+});
+
+describe('rows and transactions', () => {
+  it('reads a missing meta key as the empty string and keeps cleared keys', () => {
+    handle = tempStore();
+    const { store } = handle;
+    expect(store.meta('never-written')).toBe('');
+    store.setMeta('k', 'v');
+    store.setMeta('k', '');
+    expect(store.meta('k')).toBe('');
+    expect(store.stmt('SELECT COUNT(*) AS n FROM meta WHERE key = ?').get('k')).toEqual({ n: 1 });
+  });
+
+  it('caches prepared statements by their text', () => {
+    handle = tempStore();
+    const sql = 'SELECT value FROM meta WHERE key = ?';
+    expect(handle.store.stmt(sql)).toBe(handle.store.stmt(sql));
+  });
+
+  it('does not nest: an inner transaction fails and the outer one is rolled back', () => {
+    handle = tempStore();
+    const { store } = handle;
+    expect(() =>
+      store.tx(() => {
+        store.setMeta('outer', 'written');
+        store.tx(() => store.setMeta('inner', 'written'));
+      }),
+    ).toThrow();
+    expect(store.meta('outer')).toBe('');
+    expect(store.meta('inner')).toBe('');
+    expect(store.db.inTransaction).toBe(false);
+  });
+
+  it('throws on a data column that is not JSON instead of skipping the row', () => {
+    handle = tempStore();
+    handle.store.write(
+      "INSERT INTO runs (id, agentId, routineId, createdAt, data) VALUES ('r', 'a', NULL, 1, '{')",
+    );
+    expect(() => handle.store.runs).toThrow();
+  });
+});
+
+describe('schema cascades', () => {
+  function insertConversationFamily(db: Database.Database): void {
+    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+    run("INSERT INTO conversations (id, type, updatedAt, data) VALUES ('g', 'group', 1, '{\"id\":\"g\"}')");
+    run(
+      "INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES ('m', 'g', 'main', 1, '{}')",
+    );
+    run(
+      "INSERT INTO privateMessages (id, conversationId, topicId, senderId, recipientId, createdAt, data) VALUES ('p', 'g', 'main', 'a', 'b', 1, '{}')",
+    );
+    run(
+      "INSERT INTO routines (id, agentId, conversationId, nextRunAt, data) VALUES ('r', 'a', 'g', 1, '{}')",
+    );
+    run(
+      "INSERT INTO groupGames (id, conversationId, topicId, ownerId, revision, data) VALUES ('x', 'g', 'main', 'u', 1, '{}')",
+    );
+    run(
+      "INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES ('w', 'g', 'main', 'u', '{}')",
+    );
+    run("INSERT INTO runs (id, agentId, routineId, createdAt, data) VALUES ('run', 'a', 'r', 1, '{}')");
+    run("INSERT INTO runEvents (id, runId, createdAt, data) VALUES ('e', 'run', 1, '{}')");
+  }
+  const count = (db: Database.Database, table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  it('removes what belongs to a conversation with it, and the events of a run with the run', () => {
+    handle = tempStore();
+    const { db } = handle.store;
+    insertConversationFamily(db);
+    db.prepare("DELETE FROM conversations WHERE id = 'g'").run();
+    for (const table of ['messages', 'privateMessages', 'routines', 'groupGames', 'groupWorkflows']) {
+      expect(count(db, table), table).toBe(0);
+    }
+    expect(count(db, 'runs')).toBe(1);
+    db.prepare("DELETE FROM runs WHERE id = 'run'").run();
+    expect(count(db, 'runEvents')).toBe(0);
+  });
+
+  it('keeps a record at its place when it is written again', () => {
+    handle = tempStore();
+    const { store } = handle;
+    const put = (id: string, data: object) =>
+      store.write(
+        'INSERT INTO runs (id, agentId, routineId, createdAt, data) VALUES (?, ?, NULL, ?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data',
+        id,
+        'a',
+        1,
+        JSON.stringify({ id, ...data }),
+      );
+    put('first', { v: 1 });
+    put('second', { v: 1 });
+    put('first', { v: 2 });
+    expect(store.runs.map((run) => run.id)).toEqual(['first', 'second']);
+  });
+});
+
+describe('atUserData', () => {
+  it('opens velmora.db in the given folder', () => {
+    handle = tempStore();
+    handle.store.close();
+    handle.store = VelmoraStore.atUserData(handle.dir, noKeychain);
+    expect(handle.store.db.name).toBe(join(handle.dir, 'velmora.db'));
+  });
+});
