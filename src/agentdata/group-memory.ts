@@ -1,11 +1,175 @@
 import type Database from 'better-sqlite3';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { sha256Hex } from './disk.js';
+import {
+  emptyUserMemory,
+  isRecord,
+  MEMORY_ACCOUNT_CHANGED,
+  MEMORY_CHANGED,
+  MEMORY_KEY_LIMIT,
+  MEMORY_SCOPE_CHANGED,
+  MEMORY_TEXT_LIMIT,
+  MEMORY_TEXT_REQUIRED,
+  type MemoryDocument,
+  type MemoryEdit,
+  type MemoryFact,
+  validateUserMemory,
+} from './memory-document.js';
 
+/** The JSON of a `group_memories` row: one document per audience. */
+export interface GroupMemoryRecord {
+  audiences: Record<string, MemoryDocument>;
+}
+
+/** The human whose message a group turn answers. */
+export interface MemorySpeaker {
+  id: string;
+  name?: string;
+}
+
+export const INTERNAL_AUDIENCE = 'internal';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS group_memories (
+  userId TEXT NOT NULL,
+  groupId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  data TEXT NOT NULL,
+  PRIMARY KEY (userId, groupId)
+);
+`;
+
+/**
+ * The memory of group chats, split by audience so that what was said among the owner's own agents never
+ * reaches a group that holds other people or their agents, and the reverse. Lives only in the database.
+ */
 export class GroupMemoryStore {
   constructor(
     readonly db: Database.Database,
     readonly currentUser: () => string,
     readonly conversation: (id: string) => ConversationRecord | undefined,
     readonly agentOwner: (agentId: string) => string | undefined,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(SCHEMA);
+  }
+
+  authorize(groupId: string, expectedUser: string = this.currentUser()): string {
+    if (!expectedUser || expectedUser !== this.currentUser()) throw new Error(MEMORY_ACCOUNT_CHANGED);
+    const group = this.conversation(groupId);
+    if (group?.type !== 'group' || group.ownerId !== expectedUser) throw new Error('Group not found');
+    return expectedUser;
+  }
+
+  audience(groupId: string): string | undefined {
+    const group = this.conversation(groupId);
+    return group && this.audienceOf(group);
+  }
+
+  private audienceOf(group: ConversationRecord): string {
+    const internal =
+      !group.remoteRoomId &&
+      !group.socialRoom &&
+      !group.person &&
+      group.agentIds.every((agentId) => this.agentOwner(agentId) === group.ownerId);
+    if (internal) return INTERNAL_AUDIENCE;
+    return `external:${group.remoteRoomId || group.socialRoom?.id || group.id}`;
+  }
+
+  /** The row's audiences; a row of the earlier single-document form counts as the internal audience. */
+  private audiences(userId: string, groupId: string): Record<string, MemoryDocument> {
+    const row = this.db
+      .prepare('SELECT data FROM group_memories WHERE userId = ? AND groupId = ?')
+      .get(userId, groupId) as { data: string } | undefined;
+    if (!row) return {};
+    const record: unknown = JSON.parse(row.data);
+    if (!isRecord(record)) return {};
+    if (isRecord(record.audiences)) return { ...(record.audiences as Record<string, MemoryDocument>) };
+    return { [INTERNAL_AUDIENCE]: record as unknown as MemoryDocument };
+  }
+
+  read(groupId: string, expectedUser?: string): MemoryDocument {
+    const account = this.authorize(groupId, expectedUser);
+    const audienceId = this.audienceOf(this.conversation(groupId)!);
+    const audiences = this.audiences(account, groupId);
+    const stored = Object.hasOwn(audiences, audienceId) ? audiences[audienceId] : emptyUserMemory(account);
+    const document: MemoryDocument = { ...stored, userId: account, groupId, audienceId };
+    delete document.agentId;
+    return document;
+  }
+
+  save(input: unknown, groupId: string, expectedUser?: string): MemoryDocument {
+    const account = this.authorize(groupId, expectedUser);
+    if (!isRecord(input)) throw new Error('Invalid memory document');
+    if (input.userId !== account || input.groupId !== groupId || input.agentId !== undefined) {
+      throw new Error(MEMORY_SCOPE_CHANGED);
+    }
+    const audienceId = this.audienceOf(this.conversation(groupId)!);
+    if (input.audienceId !== audienceId) throw new Error('Group audience changed. Reopen memory settings.');
+    const validated = validateUserMemory(input);
+    const current = this.read(groupId, account);
+    if (validated.revision !== current.revision) throw new Error(MEMORY_CHANGED);
+    const next: MemoryDocument = {
+      ...validated,
+      audienceId,
+      revision: current.revision + 1,
+      updatedAt: this.now(),
+    };
+    const record: GroupMemoryRecord = {
+      audiences: { ...this.audiences(account, groupId), [audienceId]: next },
+    };
+    this.db
+      .prepare('INSERT OR REPLACE INTO group_memories (userId, groupId, data) VALUES (?, ?, ?)')
+      .run(account, groupId, JSON.stringify(record));
+    return next;
+  }
+
+  /** Applies an agent's edit in a group turn; every fact is bound to the human who said it. */
+  remember(
+    edit: unknown,
+    groupId: string,
+    agentId: string,
+    speaker: MemorySpeaker | undefined,
+    humanText: string,
+    expectedUser?: string,
+  ): MemoryDocument {
+    const account = this.authorize(groupId, expectedUser);
+    if (!agentId || this.agentOwner(agentId) !== account) throw new Error('Agent not found');
+    if (
+      typeof speaker?.id !== 'string' ||
+      speaker.id === '' ||
+      !isRecord(edit) ||
+      edit.scope !== 'group' ||
+      (edit.action !== 'remember' && edit.action !== 'forget') ||
+      typeof edit.key !== 'string' ||
+      edit.key.trim() === '' ||
+      edit.key.length > MEMORY_KEY_LIMIT ||
+      typeof edit.evidence !== 'string' ||
+      edit.evidence.trim() === '' ||
+      edit.evidence.length > MEMORY_TEXT_LIMIT ||
+      typeof humanText !== 'string' ||
+      !humanText.includes(edit.evidence)
+    ) {
+      throw new Error('Group memory must be supported by the current human message');
+    }
+    const { action, key, evidence, text } = edit as unknown as MemoryEdit;
+    const current = this.read(groupId, account);
+    if (!current.autoRemember) throw new Error('Automatic group memory is disabled');
+    // One speaker's key never reaches another speaker's fact of the same name.
+    const storedKey = sha256Hex(JSON.stringify([speaker.id, key]));
+    const facts = current.facts.filter((fact) => fact.key !== storedKey);
+    if (action === 'remember') {
+      if (typeof text !== 'string' || text.trim() === '') throw new Error(MEMORY_TEXT_REQUIRED);
+      const fact: MemoryFact = {
+        key: storedKey,
+        memoryKey: key,
+        text,
+        evidence,
+        sourceAgentId: agentId,
+        subjectId: speaker.id,
+      };
+      if (speaker.name !== undefined) fact.subjectName = speaker.name;
+      facts.push(fact);
+    }
+    return this.save({ ...current, facts }, groupId, account);
+  }
 }

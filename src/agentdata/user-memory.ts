@@ -1,11 +1,395 @@
 import type Database from 'better-sqlite3';
+import {
+  emptyUserMemory,
+  isRecord,
+  MAX_MEMORY_CHARACTERS,
+  MAX_MEMORY_FACTS,
+  MEMORY_ACCOUNT_CHANGED,
+  MEMORY_CHANGED,
+  MEMORY_KEY_LIMIT,
+  MEMORY_NOTES_KEY,
+  MEMORY_SCOPE_CHANGED,
+  MEMORY_TEXT_LIMIT,
+  MEMORY_TEXT_REQUIRED,
+  type MemoryDocument,
+  type MemoryEdit,
+  type MemoryFact,
+  memoryMarkdown,
+  PROFILE_NOTES_KEY,
+  storedMemory,
+  trimmedForFiles,
+  validateUserMemory,
+} from './memory-document.js';
+import { type MemoryWriteOptions, UserMemoryFiles } from './memory-files.js';
 
+export type MemoryScope = 'shared' | 'agent';
+
+export interface MemorySearchHit {
+  scope: MemoryScope;
+  key: string;
+  /** At most 1,000 characters around the first query word. */
+  text: string;
+  /** "USER.md", "MEMORY.md" or "memory/<date>.md". */
+  path: string;
+  /** ISO text; empty for notes. */
+  timestamp: string;
+  historical: boolean;
+}
+
+export interface MemorySearchResult {
+  hits: MemorySearchHit[];
+  truncated: boolean;
+}
+
+export interface MemoryHistoryPage {
+  text: string;
+  nextOffset?: number;
+}
+
+const SEARCH_LIMIT = 500;
+const SEARCH_HITS = 8;
+const SEARCH_HISTORY_FILES = 5_000;
+const SNIPPET_LEAD = 150;
+const SNIPPET_LENGTH = 1_000;
+const HISTORY_PAGE = 8_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS user_profiles (
+  userId TEXT PRIMARY KEY NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS agent_user_memories (
+  userId TEXT NOT NULL,
+  agentId TEXT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+  data TEXT NOT NULL,
+  PRIMARY KEY (userId, agentId)
+);
+`;
+
+interface MemoryRow {
+  userId: string;
+  agentId?: string;
+  data: string;
+}
+
+interface Candidate extends MemorySearchHit {
+  score: number;
+}
+
+function normalized(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+function queryWords(query: string): string[] {
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+  const words = new Set<string>();
+  for (const segment of segmenter.segment(normalized(query))) {
+    if (segment.isWordLike) words.add(segment.segment);
+  }
+  return [...words];
+}
+
+function charactersOf(document: MemoryDocument): number {
+  return (
+    document.notes.length +
+    (document.memoryNotes?.length ?? 0) +
+    document.facts.reduce((sum, fact) => sum + fact.text.length, 0)
+  );
+}
+
+/**
+ * The memory about the human of every account: one shared document per account and one private document per
+ * agent, each a database row mirrored to Markdown files that the user may edit by hand.
+ */
 export class UserMemoryStore {
+  readonly files: UserMemoryFiles | undefined;
+  private readonly legacyFiles: UserMemoryFiles | undefined;
+
   constructor(
     readonly db: Database.Database,
     readonly currentUser: () => string,
     readonly agentOwner: (agentId: string) => string | undefined,
     readonly directory?: string,
     readonly legacyDirectory?: string,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(SCHEMA);
+    this.files = directory ? new UserMemoryFiles(directory, now) : undefined;
+    this.legacyFiles = legacyDirectory ? new UserMemoryFiles(legacyDirectory, now) : undefined;
+    if (this.files) this.mirrorRows(this.files);
+  }
+
+  /** Gives every stored document its files, taking an earlier layout's files where the new ones are missing. */
+  private mirrorRows(files: UserMemoryFiles): void {
+    const rows = [
+      ...(this.db.prepare('SELECT userId, data FROM user_profiles ORDER BY rowid').all() as MemoryRow[]),
+      ...(this.db
+        .prepare('SELECT userId, agentId, data FROM agent_user_memories ORDER BY rowid')
+        .all() as MemoryRow[]),
+    ];
+    for (const row of rows) {
+      const { userId, agentId } = row;
+      if (files.exists(userId, agentId)) continue;
+      try {
+        const fromRow = this.rowDocument(row, userId, agentId);
+        const legacy = files.hasLayout(userId, agentId) ? undefined : this.legacyFiles?.read(userId, agentId);
+        files.write(legacy ?? fromRow);
+      } catch (error) {
+        // One unreadable document must not keep the store from opening; its next read reports the problem.
+        console.warn(`[velmora] Memory files not written: ${error instanceof Error ? error.message : error}`);
+      }
+    }
+  }
+
+  private rowDocument(row: MemoryRow, userId: string, agentId: string | undefined): MemoryDocument {
+    const stored: unknown = JSON.parse(row.data);
+    const document = validateUserMemory({ ...(isRecord(stored) ? stored : {}), userId, agentId });
+    if (isRecord(stored) && typeof stored.updatedAt === 'number') document.updatedAt = stored.updatedAt;
+    return document;
+  }
+
+  put(document: MemoryDocument): void {
+    const data = JSON.stringify(storedMemory(document));
+    if (document.agentId !== undefined) {
+      this.db
+        .prepare('INSERT OR REPLACE INTO agent_user_memories (userId, agentId, data) VALUES (?, ?, ?)')
+        .run(document.userId, document.agentId, data);
+    } else {
+      this.db
+        .prepare('INSERT OR REPLACE INTO user_profiles (userId, data) VALUES (?, ?)')
+        .run(document.userId, data);
+    }
+  }
+
+  authorize(agentId?: string, expectedUser: string = this.currentUser()): string {
+    if (!expectedUser || expectedUser !== this.currentUser()) throw new Error(MEMORY_ACCOUNT_CHANGED);
+    if (agentId !== undefined && (!agentId || this.agentOwner(agentId) !== expectedUser)) {
+      throw new Error('Agent not found');
+    }
+    return expectedUser;
+  }
+
+  private row(userId: string, agentId: string | undefined): MemoryRow | undefined {
+    return (
+      agentId === undefined
+        ? this.db.prepare('SELECT userId, data FROM user_profiles WHERE userId = ?').get(userId)
+        : this.db
+            .prepare('SELECT userId, agentId, data FROM agent_user_memories WHERE userId = ? AND agentId = ?')
+            .get(userId, agentId)
+    ) as MemoryRow | undefined;
+  }
+
+  /** The document of the scope, reconciled with its files: an outside edit is adopted under a new revision. */
+  read(agentId?: string, expectedUser?: string): MemoryDocument {
+    const account = this.authorize(agentId, expectedUser);
+    const row = this.row(account, agentId);
+    let document = row ? this.rowDocument(row, account, agentId) : emptyUserMemory(account, agentId);
+    const files = this.files;
+    if (!files) return document;
+    const onDisk = files.read(account, agentId);
+    if (!onDisk) {
+      files.write(document);
+    } else if (memoryMarkdown(onDisk) !== memoryMarkdown(document)) {
+      if (onDisk.revision > document.revision) {
+        // A save whose row was lost after its files were written.
+        document = onDisk;
+      } else {
+        const edited = { ...onDisk, revision: document.revision + 1, updatedAt: this.now() };
+        files.write(edited, document);
+        document = edited;
+      }
+      this.put(document);
+    }
+    return { ...document, ...files.locations(account, agentId) };
+  }
+
+  save(
+    input: unknown,
+    agentId?: string,
+    expectedUser?: string,
+    options: MemoryWriteOptions = {},
+  ): MemoryDocument {
+    const account = this.authorize(agentId, expectedUser);
+    if (!isRecord(input)) throw new Error('Invalid memory document');
+    if (input.userId !== account || input.agentId !== agentId || input.groupId !== undefined) {
+      throw new Error(MEMORY_SCOPE_CHANGED);
+    }
+    const validated = validateUserMemory(input);
+    const current = this.read(agentId, account);
+    if (validated.revision !== current.revision) throw new Error(MEMORY_CHANGED);
+    const next: MemoryDocument = {
+      ...trimmedForFiles(validated),
+      revision: current.revision + 1,
+      updatedAt: this.now(),
+    };
+    const files = this.files;
+    if (files) {
+      const clearHistory = options.clearHistory === true || input.clearHistory === true;
+      files.write(next, storedMemory(current), { ...options, clearHistory });
+    }
+    this.put(next);
+    return files ? { ...next, ...files.locations(account, agentId) } : next;
+  }
+
+  search(query: unknown, agentId: string | undefined, expectedUser?: string): MemorySearchResult {
+    const account = this.authorize(agentId ?? '', expectedUser);
+    if (typeof query !== 'string' || query.trim() === '' || query.length > SEARCH_LIMIT) {
+      throw new Error('Search requires 1–500 characters');
+    }
+    const words = queryWords(query);
+    const candidates: Candidate[] = [];
+    let truncated = false;
+    const consider = (hit: MemorySearchHit): void => {
+      if (hit.text.trim() === '') return;
+      const haystack = normalized(`${hit.key} ${hit.path} ${hit.timestamp} ${hit.text}`);
+      const score = words.filter((word) => haystack.includes(word)).length;
+      if (score === 0) return;
+      const text = normalized(hit.text);
+      const first = words.map((word) => text.indexOf(word)).find((position) => position >= 0) ?? 0;
+      const start = Math.max(0, first - SNIPPET_LEAD);
+      candidates.push({ ...hit, text: hit.text.slice(start, start + SNIPPET_LENGTH), score });
+    };
+    for (const scope of ['shared', 'agent'] as const) {
+      const scopeAgent = scope === 'agent' ? agentId : undefined;
+      const document = this.read(scopeAgent, account);
+      const timestamp = new Date(document.updatedAt).toISOString();
+      for (const fact of document.facts) {
+        const path = fact.kind === 'profile' ? 'USER.md' : 'MEMORY.md';
+        consider({ scope, key: fact.key, text: fact.text, path, timestamp, historical: false });
+      }
+      const notes = { scope, timestamp: '', historical: false };
+      consider({ ...notes, key: PROFILE_NOTES_KEY, text: document.notes, path: 'USER.md' });
+      consider({ ...notes, key: MEMORY_NOTES_KEY, text: document.memoryNotes ?? '', path: 'MEMORY.md' });
+      if (!this.files) continue;
+      const dates = this.files.dates(account, scopeAgent);
+      if (dates.length > SEARCH_HISTORY_FILES) truncated = true;
+      const current = new Set(document.facts.map((fact) => JSON.stringify([fact.key, fact.text])));
+      for (const date of dates.slice(0, SEARCH_HISTORY_FILES)) {
+        for (const entry of this.files.entries(account, scopeAgent, date)) {
+          if (current.has(JSON.stringify([entry.key, entry.text]))) continue;
+          const path = `memory/${date}`;
+          consider({
+            scope,
+            key: entry.key,
+            text: entry.text,
+            path,
+            timestamp: entry.timestamp,
+            historical: true,
+          });
+        }
+      }
+    }
+    candidates.sort(
+      (a, b) =>
+        b.score - a.score ||
+        Number(a.historical) - Number(b.historical) ||
+        (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0),
+    );
+    const hits = candidates.slice(0, SEARCH_HITS).map(({ score: _score, ...hit }) => hit);
+    return { hits, truncated: truncated || candidates.length > SEARCH_HITS };
+  }
+
+  readHistory(
+    scope: unknown,
+    date: string,
+    agentId?: string,
+    offset: unknown = 0,
+    expectedUser?: string,
+  ): MemoryHistoryPage {
+    const account = this.authorize(agentId, expectedUser);
+    if (
+      (scope !== 'shared' && scope !== 'agent') ||
+      !Number.isSafeInteger(offset) ||
+      (offset as number) < 0
+    ) {
+      throw new Error('Invalid memory history request');
+    }
+    if (scope === 'agent' && agentId === undefined) throw new Error('Invalid memory history request');
+    const scopeAgent = scope === 'agent' ? agentId : undefined;
+    this.read(scopeAgent, account);
+    if (!this.files) return { text: '' };
+    const full = this.files
+      .entries(account, scopeAgent, date)
+      .map((entry) => `${entry.timestamp} [${entry.key}]\n${entry.text}`)
+      .join('\n\n');
+    const start = offset as number;
+    const page: MemoryHistoryPage = { text: full.slice(start, start + HISTORY_PAGE) };
+    if (full.length > start + HISTORY_PAGE) page.nextOffset = start + HISTORY_PAGE;
+    return page;
+  }
+
+  /** Applies an agent's remember or forget request, which must quote the current human message. */
+  remember(edit: unknown, agentId: string, humanText: string, expectedUser?: string): MemoryDocument {
+    const account = this.authorize(agentId ?? '', expectedUser);
+    if (
+      !isRecord(edit) ||
+      (edit.scope !== 'shared' && edit.scope !== 'agent') ||
+      (edit.action !== 'remember' && edit.action !== 'forget') ||
+      typeof edit.key !== 'string' ||
+      edit.key.trim() === '' ||
+      edit.key.length > MEMORY_KEY_LIMIT ||
+      typeof edit.evidence !== 'string' ||
+      edit.evidence.trim() === '' ||
+      edit.evidence.length > MEMORY_TEXT_LIMIT ||
+      typeof humanText !== 'string' ||
+      !humanText.includes(edit.evidence)
+    ) {
+      throw new Error('Memory must be supported by the current human message');
+    }
+    const { scope, action, key, evidence } = edit as unknown as MemoryEdit;
+    if (edit.kind !== undefined && edit.kind !== 'profile' && edit.kind !== 'memory') {
+      throw new Error('Invalid memory kind');
+    }
+    if (scope === 'shared' && action === 'remember' && edit.shareWithAll !== true) {
+      throw new Error('Shared memory requires an explicit request to share with other agents');
+    }
+    const shared = this.read(undefined, account);
+    const own = this.read(agentId, account);
+    if (!shared.autoRemember || !own.autoRemember) throw new Error('Automatic memory is disabled');
+
+    const scopeAgent = scope === 'agent' ? agentId : undefined;
+    const document: MemoryDocument = { ...(scope === 'shared' ? shared : own) };
+    let facts = document.facts.filter((fact) => fact.key !== key);
+    if (action === 'remember') {
+      if (key.startsWith('__')) throw new Error('Reserved memory key');
+      if (typeof edit.text !== 'string' || edit.text.trim() === '') throw new Error(MEMORY_TEXT_REQUIRED);
+      const fact: MemoryFact = {
+        key,
+        text: edit.text,
+        kind: (edit.kind as MemoryFact['kind']) ?? 'memory',
+        savedAt: this.now(),
+        evidence,
+        sourceAgentId: agentId,
+      };
+      facts.push(fact);
+    } else if (key === PROFILE_NOTES_KEY) {
+      document.notes = '';
+    } else if (key === MEMORY_NOTES_KEY) {
+      document.memoryNotes = '';
+    }
+
+    // Oldest memory facts make room; profile facts are only ever removed by the user.
+    const evicted: string[] = [];
+    while (facts.length > MAX_MEMORY_FACTS || charactersOf({ ...document, facts }) > MAX_MEMORY_CHARACTERS) {
+      let oldest = -1;
+      facts.forEach((fact, index) => {
+        if (fact.kind === 'profile' || fact.key === key) return;
+        if (oldest < 0 || (fact.savedAt ?? 0) < (facts[oldest].savedAt ?? 0)) oldest = index;
+      });
+      if (oldest < 0) throw new Error('User profile is full; consolidate existing profile facts first');
+      evicted.push(facts[oldest].key);
+      facts = facts.filter((_, index) => index !== oldest);
+    }
+    document.facts = facts;
+    return this.save(storedMemory(document), scopeAgent, account, {
+      retainRemovedKeys: evicted,
+      forgetKeys: action === 'forget' ? [key] : [],
+    });
+  }
+
+  /** Deletes the agent's memory files; its row goes with the agent's row. */
+  removeAgent(agentId: string): void {
+    const account = this.authorize(agentId ?? '');
+    this.files?.remove(account, agentId);
+  }
 }

@@ -1,5 +1,181 @@
+import { lstat, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { IMMediaError, MAX_IM_FILE_BYTES, mediaName } from '../channels/media.js';
+import {
+  ATTACHMENT_ID,
+  type DocumentInput,
+  IMAGE_EXTENSION,
+  type ImageAttachment,
+  type ImageAttachmentInput,
+  type ImageMimeType,
+  MAX_IMAGE_BYTES,
+} from '../shared/attachment.js';
 import { storeOps } from './ops.js';
+import type { VelmoraStore } from './store.js';
+
+const IMAGE_ACCOUNT_CHANGED = 'Account changed while saving the attachment';
+const DOCUMENT_ACCOUNT_CHANGED = 'Account changed';
+const DOCUMENT_SIZE = '文件须为 1 字节至 20 MB，请调整后重发。';
+const DOCUMENT_NOT_FOUND = 'Document not found';
+const ATTACHMENT_NOT_FOUND = 'Attachment not found';
+
+function attachmentOwner(store: VelmoraStore, id: string): string | undefined {
+  const row = store.stmt('SELECT ownerId FROM attachmentOwners WHERE id = ?').get(id) as
+    | { ownerId: string }
+    | undefined;
+  return row?.ownerId;
+}
+
+/** Writes `data` as a new file under `attachments/` and registers it to `ownerId`, or leaves nothing. */
+async function storeAttachmentFile(
+  store: VelmoraStore,
+  id: string,
+  fileName: string,
+  data: Uint8Array,
+  ownerId: string,
+  accountChanged: string,
+): Promise<string> {
+  const folder = resolve(store.attachmentDirectory);
+  const path = join(folder, fileName);
+  // Names are single components already; this keeps any future caller from writing elsewhere.
+  if (dirname(path) !== folder || basename(path) !== fileName) throw new Error('Invalid attachment name');
+  // Exclusive create: a file of that name is never overwritten, and a failed write is not removed
+  // here since it may be another save's file.
+  await writeFile(path, data, { flag: 'wx', mode: 0o600 });
+  if (store.currentAccountId() !== ownerId) {
+    await removeQuietly(path);
+    throw new Error(accountChanged);
+  }
+  try {
+    store.write('INSERT INTO attachmentOwners (id, ownerId) VALUES (?, ?)', id, ownerId);
+  } catch (error) {
+    await removeQuietly(path);
+    throw error;
+  }
+  return path;
+}
+
+const IMAGE_TYPES = Object.keys(IMAGE_EXTENSION) as ImageMimeType[];
+
+function isImageType(value: unknown): value is ImageMimeType {
+  return typeof value === 'string' && Object.hasOwn(IMAGE_EXTENSION, value);
+}
+
+/** "[label](<velmora-file:...>)", the form that file cards and exports look for. */
+function documentLink(name: string, path: string): string {
+  const label = name.replace(/[\\[\]`]/g, '\\$&');
+  const url = pathToFileURL(path).href.replace(/^file:/, 'velmora-file:');
+  return `[${label}](<${url}>)`;
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await rm(path, { force: true }).catch(() => undefined);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
 
 export const attachmentOps = storeOps({
-  backfillAttachmentOwnership(): void {},
+  async saveImageAttachment(input: ImageAttachmentInput, expectedOwnerId?: string): Promise<ImageAttachment> {
+    const owner = expectedOwnerId ?? this.currentAccountId();
+    if (!owner || owner !== this.currentAccountId()) throw new Error(IMAGE_ACCOUNT_CHANGED);
+    const { mimeType, data } = input;
+    if (!isImageType(mimeType)) throw new Error('Unsupported image format');
+    if (!data || data.length === 0 || data.length > MAX_IMAGE_BYTES) {
+      throw new Error('Each image must be 8 MB or smaller.');
+    }
+    const id = crypto.randomUUID();
+    await storeAttachmentFile(
+      this,
+      id,
+      `${id}.${IMAGE_EXTENSION[mimeType]}`,
+      data,
+      owner,
+      IMAGE_ACCOUNT_CHANGED,
+    );
+    const attachment: ImageAttachment = { id, kind: 'image', name: input.name, mimeType, size: data.length };
+    if (typeof input.quoted === 'boolean') attachment.quoted = input.quoted;
+    return attachment;
+  },
+
+  async attachmentDataUrl(id: string): Promise<string> {
+    if (typeof id !== 'string' || !ATTACHMENT_ID.test(id)) throw new Error('Invalid attachment id');
+    const account = this.currentAccountId();
+    if (!account || attachmentOwner(this, id) !== account) throw new Error(ATTACHMENT_NOT_FOUND);
+    for (const mimeType of IMAGE_TYPES) {
+      let data: Buffer;
+      try {
+        data = await readFile(join(this.attachmentDirectory, `${id}.${IMAGE_EXTENSION[mimeType]}`));
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      if (this.currentAccountId() !== account) throw new Error(ATTACHMENT_NOT_FOUND);
+      return `data:${mimeType};base64,${data.toString('base64')}`;
+    }
+    throw new Error(ATTACHMENT_NOT_FOUND);
+  },
+
+  async saveIMFile(input: DocumentInput, expectedOwnerId: string): Promise<string> {
+    if (!expectedOwnerId || expectedOwnerId !== this.currentAccountId()) {
+      throw new Error(DOCUMENT_ACCOUNT_CHANGED);
+    }
+    const { data } = input;
+    if (!data || data.length === 0 || data.length > MAX_IM_FILE_BYTES) throw new IMMediaError(DOCUMENT_SIZE);
+    const name = mediaName(input.name);
+    const id = crypto.randomUUID();
+    const path = await storeAttachmentFile(
+      this,
+      id,
+      `${id}-${name}`,
+      data,
+      expectedOwnerId,
+      DOCUMENT_ACCOUNT_CHANGED,
+    );
+    return documentLink(name, path);
+  },
+
+  async ownedDocumentPath(path: string): Promise<string | undefined> {
+    const absolute = resolve(path);
+    const folder = resolve(this.attachmentDirectory);
+    if (dirname(absolute) !== folder) return undefined;
+    const fileName = basename(absolute);
+    const account = this.currentAccountId();
+    // Images share the folder; only "<id>-<name>" files are documents.
+    if (!account || fileName[36] !== '-' || attachmentOwner(this, fileName.slice(0, 36)) !== account) {
+      throw new Error(DOCUMENT_NOT_FOUND);
+    }
+    try {
+      const stats = await lstat(absolute);
+      if (!stats.isFile()) throw new Error(DOCUMENT_NOT_FOUND);
+      const [real, realFolder] = await Promise.all([realpath(absolute), realpath(folder)]);
+      if (dirname(real) !== realFolder) throw new Error(DOCUMENT_NOT_FOUND);
+    } catch {
+      throw new Error(DOCUMENT_NOT_FOUND);
+    }
+    if (this.currentAccountId() !== account) throw new Error(DOCUMENT_NOT_FOUND);
+    return absolute;
+  },
+
+  backfillAttachmentOwnership(): void {
+    const owners = new Map(this.conversations.map((conversation) => [conversation.id, conversation.ownerId]));
+    for (const message of this.messages) {
+      const owner = owners.get(message.conversationId);
+      if (!owner) continue;
+      const images = [...(message.attachments ?? [])];
+      for (const delivery of message.deliveries ?? []) {
+        for (const reply of delivery.replies ?? []) images.push(...(reply.attachments ?? []));
+      }
+      for (const image of images) {
+        if (typeof image?.id !== 'string' || !image.id) continue;
+        this.write(
+          'INSERT INTO attachmentOwners (id, ownerId) VALUES (?, ?) ON CONFLICT(id) DO NOTHING',
+          image.id,
+          owner,
+        );
+      }
+    }
+  },
 });

@@ -1,8 +1,367 @@
-import type { ConversationRecord } from '../shared/conversation.js';
+import type { AgentRecord } from '../shared/agent.js';
+import {
+  type AgentWorkspaceBinding,
+  type ConversationRecord,
+  type ConversationUpdate,
+  type GroupInput,
+  newTopic,
+  TOPIC_TITLE_LIMIT,
+  type TopicRecord,
+} from '../shared/conversation.js';
+import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
+import { validAvatar } from './accounts.js';
 import { storeOps } from './ops.js';
+import { DEFAULT_TOPIC_ID } from './schema.js';
+import type { VelmoraStore } from './store.js';
+
+export { newTopic };
+
+export const CONVERSATION_CHANGED = 'Conversation changed. Reload before saving.';
+export const CHAT_NOT_FOUND = 'Chat not found';
+export const CONTACT_NOT_FOUND = 'Contact not found';
+export const SIGN_IN_BEFORE_CREATING_GROUP = 'Sign in before creating a group';
+
+const NEW_GROUP_NAME = 'New group';
+
+function distinct<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+function loadAgent(store: VelmoraStore, agentId: string): AgentRecord | undefined {
+  // The row holds every field read here; no need to load the identity files from disk.
+  return store.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', agentId);
+}
+
+/** Names of the current account's agents by id, in row order. */
+function accountAgentNames(store: VelmoraStore): Map<string, string> {
+  const owner = store.currentAccountId();
+  if (!owner) return new Map();
+  const rows = store
+    .stmt(
+      "SELECT id, json_extract(data, '$.name') AS name FROM agents WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
+    )
+    .all(owner) as { id: string; name: unknown }[];
+  return new Map(rows.map((row) => [row.id, typeof row.name === 'string' ? row.name : '']));
+}
+
+function memberNames(store: VelmoraStore, agentIds: readonly string[]): string {
+  const names: string[] = [];
+  for (const id of agentIds) {
+    const name = loadAgent(store, id)?.name;
+    if (name) names.push(name);
+  }
+  return names.join(', ');
+}
+
+function dropWorkspacesOutside(conversation: ConversationRecord, members: readonly string[]): void {
+  if (!conversation.agentWorkspaces) return;
+  const kept = Object.entries(conversation.agentWorkspaces).filter(([agentId]) => members.includes(agentId));
+  if (kept.length) conversation.agentWorkspaces = Object.fromEntries(kept);
+  else delete conversation.agentWorkspaces;
+}
+
+function markRead(conversation: ConversationRecord, at: number): void {
+  conversation.manuallyUnread = false;
+  conversation.unread = 0;
+  conversation.readAt = at;
+}
 
 export const conversationOps = storeOps({
-  conversation(_id: string): ConversationRecord | undefined {
-    return undefined;
+  conversation(id: string): ConversationRecord | undefined {
+    return this.one<ConversationRecord>('SELECT data FROM conversations WHERE id = ?', id);
+  },
+
+  /** Opens no transaction, so other operations call it inside theirs. */
+  putConversation(conversation: ConversationRecord): void {
+    const stored = this.stmt(
+      "SELECT json_extract(data, '$.revision') AS revision FROM conversations WHERE id = ?",
+    ).get(conversation.id) as { revision: unknown } | undefined;
+    // Counted from the stored row, whatever revision the caller's copy carries.
+    conversation.revision = (typeof stored?.revision === 'number' ? stored.revision : 0) + 1;
+    this.write(
+      `INSERT INTO conversations (id, type, updatedAt, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET type = excluded.type, updatedAt = excluded.updatedAt, data = excluded.data`,
+      conversation.id,
+      conversation.type,
+      conversation.updatedAt,
+      JSON.stringify(conversation),
+    );
+  },
+
+  ensureDirectConversation(agentId: string): { conversation: ConversationRecord; created: boolean } {
+    const agent = loadAgent(this, agentId);
+    if (!agent) throw new Error(CONTACT_NOT_FOUND);
+    // Older per-channel messaging-app chats ("im-") share the type but are never the agent's own chat.
+    const existing = this.one<ConversationRecord>(
+      `SELECT data FROM conversations
+       WHERE type = 'direct' AND substr(id, 1, 3) <> 'im-' AND json_extract(data, '$.agentIds[0]') = ?
+       ORDER BY rowid LIMIT 1`,
+      agent.id,
+    );
+    if (existing) {
+      delete existing.hidden;
+      this.putConversation(existing);
+      return { conversation: existing, created: false };
+    }
+    const now = Date.now();
+    const topic = newTopic('', now);
+    const conversation: ConversationRecord = {
+      id: `direct-${agent.id}`,
+      type: 'direct',
+      name: agent.name,
+      agentIds: [agent.id],
+      topics: [topic],
+      activeTopicId: topic.id,
+      unread: 0,
+      readAt: now,
+      createdAt: now,
+      updatedAt: now,
+    };
+    const ownerId = agent.ownerId || this.currentAccountId();
+    if (ownerId) conversation.ownerId = ownerId;
+    this.putConversation(conversation);
+    return { conversation, created: true };
+  },
+
+  /** A messaging-app channel is only a transport for the contact's ordinary direct chat. */
+  ensureIMConversation(agentId: string, _channelId: string, _provider: string): ConversationRecord {
+    const owner = this.currentAccountId();
+    if (!owner || loadAgent(this, agentId)?.ownerId !== owner) throw new Error(CONTACT_NOT_FOUND);
+    return this.ensureDirectConversation(agentId).conversation;
+  },
+
+  createGroup(input: GroupInput): ConversationRecord {
+    const owner = this.currentAccountId();
+    if (!owner) throw new Error(SIGN_IN_BEFORE_CREATING_GROUP);
+    const names = accountAgentNames(this);
+    const agentIds = distinct(input.agentIds).filter((id) => names.has(id));
+    const givenName = (input.name ?? '').trim();
+    const memberName = agentIds
+      .map((id) => names.get(id))
+      .filter(Boolean)
+      .join(', ');
+    const now = Date.now();
+    const topic = newTopic('', now);
+    const group: ConversationRecord = {
+      id: `group-${crypto.randomUUID()}`,
+      ownerId: owner,
+      type: 'group',
+      name: givenName || memberName || NEW_GROUP_NAME,
+      autoNamed: !givenName,
+      agentIds,
+      topics: [topic],
+      activeTopicId: topic.id,
+      unread: 0,
+      readAt: now,
+      createdAt: now,
+      updatedAt: now,
+    };
+    const description = (input.description ?? '').trim();
+    if (description) group.description = description;
+    const lead = input.leadAgentId && agentIds.includes(input.leadAgentId) ? input.leadAgentId : agentIds[0];
+    if (lead) group.leadAgentId = lead;
+    this.putConversation(group);
+    return group;
+  },
+
+  groupName(conversation: ConversationRecord): string {
+    if (!conversation.autoNamed) return conversation.name;
+    return memberNames(this, conversation.agentIds) || conversation.name;
+  },
+
+  updateConversation(id: string, update: ConversationUpdate): ConversationRecord | undefined {
+    const conversation = this.conversation(id);
+    if (!conversation) return undefined;
+    if (update.expectedRevision !== undefined && update.expectedRevision !== conversation.revision) {
+      throw new Error(CONVERSATION_CHANGED);
+    }
+    const isGroup = conversation.type === 'group';
+    if (isGroup && update.avatar !== undefined) {
+      if (!validAvatar(update.avatar)) throw new Error('Invalid group avatar');
+      if (update.avatar) {
+        conversation.avatar = update.avatar;
+        delete conversation.avatarEmoji;
+      } else {
+        delete conversation.avatar;
+      }
+    }
+    if (isGroup && update.avatarEmoji !== undefined) {
+      const emoji = normalizeAgentEmoji(update.avatarEmoji);
+      if (update.avatarEmoji && !emoji) throw new Error('Invalid group emoji');
+      if (emoji) {
+        conversation.avatarEmoji = emoji;
+        delete conversation.avatar;
+      } else {
+        delete conversation.avatarEmoji;
+      }
+    }
+    if (update.savedToContacts !== undefined) conversation.savedToContacts = update.savedToContacts;
+    if (update.muted !== undefined) conversation.muted = update.muted;
+    if (update.hidden !== undefined) conversation.hidden = update.hidden;
+    if (update.manuallyUnread !== undefined) {
+      conversation.manuallyUnread = update.manuallyUnread;
+      conversation.unread = update.manuallyUnread ? Math.max(1, conversation.unread) : 0;
+    }
+    const name = update.name?.trim();
+    if (name) {
+      conversation.name = name;
+      if (isGroup) conversation.autoNamed = false;
+    }
+    if (update.description !== undefined) {
+      const description = update.description.trim();
+      if (description) conversation.description = description;
+      else delete conversation.description;
+    }
+    if (isGroup && update.agentIds !== undefined) {
+      const names = accountAgentNames(this);
+      const members = distinct(update.agentIds).filter((agentId) => names.has(agentId));
+      conversation.agentIds = members;
+      dropWorkspacesOutside(conversation, members);
+      if (!conversation.leadAgentId || !members.includes(conversation.leadAgentId)) {
+        if (members.length) conversation.leadAgentId = members[0];
+        else delete conversation.leadAgentId;
+      }
+    }
+    if (update.leadAgentId && conversation.agentIds.includes(update.leadAgentId)) {
+      conversation.leadAgentId = update.leadAgentId;
+    }
+    conversation.updatedAt = Date.now();
+    this.putConversation(conversation);
+    return conversation;
+  },
+
+  deleteConversation(id: string): void {
+    const conversation = this.conversation(id);
+    if (!conversation) return;
+    if (conversation.remoteRoomId || conversation.savedToContacts) {
+      // A room chat or a contact group stays listed elsewhere; empty it and hide it instead.
+      this.clearConversation(id);
+      this.updateConversation(id, { hidden: true });
+      return;
+    }
+    this.write('DELETE FROM conversations WHERE id = ?', id);
+  },
+
+  setConversationPinned(id: string, pinned: boolean): void {
+    const conversation = this.conversation(id);
+    if (!conversation) return;
+    if (pinned) conversation.pinned = true;
+    else delete conversation.pinned;
+    this.putConversation(conversation);
+  },
+
+  markConversationRead(id: string): void {
+    const conversation = this.conversation(id);
+    if (!conversation) return;
+    markRead(conversation, Date.now());
+    this.putConversation(conversation);
+  },
+
+  markAllConversationsRead(): void {
+    const conversations = this.accountConversations();
+    if (!conversations.length) return;
+    const now = Date.now();
+    this.tx(() => {
+      for (const conversation of conversations) {
+        markRead(conversation, now);
+        this.putConversation(conversation);
+      }
+    });
+  },
+
+  /** Opens no transaction, so other operations call it inside theirs. */
+  addUnread(id: string, count: number): void {
+    if (!(count > 0)) return;
+    const conversation = this.conversation(id);
+    if (!conversation) return;
+    conversation.hidden = false;
+    conversation.unread = (conversation.unread || 0) + count;
+    this.putConversation(conversation);
+  },
+
+  setConversationAllowedFolders(id: string, folders: readonly string[]): void {
+    const conversation = this.conversation(id);
+    if (!conversation) throw new Error(CHAT_NOT_FOUND);
+    conversation.allowedFolders = distinct(folders);
+    this.putConversation(conversation);
+  },
+
+  setAgentWorkspace(
+    id: string,
+    agentId: string,
+    binding: AgentWorkspaceBinding | undefined,
+  ): ConversationRecord | undefined {
+    const conversation = this.conversation(id);
+    if (!conversation) return undefined;
+    const workspaces = { ...conversation.agentWorkspaces };
+    if (binding) {
+      const { path, executionTargetId, targetRevision } = binding;
+      workspaces[agentId] = { path, executionTargetId, targetRevision };
+    } else {
+      delete workspaces[agentId];
+    }
+    if (Object.keys(workspaces).length) conversation.agentWorkspaces = workspaces;
+    else delete conversation.agentWorkspaces;
+    this.putConversation(conversation);
+    return conversation;
+  },
+
+  setConversationWorkspace(id: string, folder: string | undefined): ConversationRecord | undefined {
+    const conversation = this.conversation(id);
+    if (!conversation) return undefined;
+    if (folder) conversation.workspacePath = folder;
+    else delete conversation.workspacePath;
+    this.putConversation(conversation);
+    return conversation;
+  },
+
+  createTopic(id: string): TopicRecord | undefined {
+    const conversation = this.conversation(id);
+    if (!conversation) return undefined;
+    const topic = newTopic();
+    conversation.topics.push(topic);
+    conversation.activeTopicId = topic.id;
+    conversation.updatedAt = topic.createdAt;
+    this.putConversation(conversation);
+    return topic;
+  },
+
+  renameTopic(id: string, topicId: string, title: string): void {
+    const conversation = this.conversation(id);
+    const topic = conversation?.topics.find((candidate) => candidate.id === topicId);
+    if (!conversation || !topic) return;
+    topic.title = title.trim().slice(0, TOPIC_TITLE_LIMIT);
+    topic.updatedAt = Date.now();
+    this.putConversation(conversation);
+  },
+
+  deleteTopic(id: string, topicId: string): void {
+    const conversation = this.conversation(id);
+    // The last topic is never removed.
+    if (!conversation || conversation.topics.length <= 1) return;
+    conversation.topics = conversation.topics.filter((topic) => topic.id !== topicId);
+    if (conversation.activeTopicId === topicId) conversation.activeTopicId = conversation.topics[0].id;
+    conversation.updatedAt = Date.now();
+    this.tx(() => {
+      this.putConversation(conversation);
+      for (const table of ['messages', 'privateMessages', 'groupGames', 'groupWorkflows'] as const) {
+        this.write(`DELETE FROM ${table} WHERE conversationId = ? AND topicId = ?`, id, topicId);
+      }
+    });
+  },
+
+  setActiveTopic(id: string, topicId: string): void {
+    const conversation = this.conversation(id);
+    if (!conversation?.topics.some((topic) => topic.id === topicId)) return;
+    conversation.activeTopicId = topicId;
+    this.putConversation(conversation);
+  },
+
+  activeTopicId(id: string): string {
+    const conversation = this.conversation(id);
+    if (!conversation) return DEFAULT_TOPIC_ID;
+    const topics = conversation.topics ?? [];
+    if (topics.some((topic) => topic.id === conversation.activeTopicId)) return conversation.activeTopicId;
+    return topics[0]?.id ?? DEFAULT_TOPIC_ID;
   },
 });

@@ -1,3 +1,170 @@
+import type { ConversationRecord } from '../shared/conversation.js';
+import { GameRuleError, type GroupGameRecord, type GroupWorkflowRecord } from '../shared/group-state.js';
+import type { MessageRecord } from '../shared/message.js';
 import { storeOps } from './ops.js';
+import type { VelmoraStore } from './store.js';
 
-export const groupStateOps = storeOps({});
+export const WORKFLOW_NOT_OWNED = 'This group task does not belong to the current account.';
+export const WORKFLOW_MESSAGE_DELETED = 'The original group task message was deleted.';
+
+export const GAME_NOT_OWNED = 'The game does not belong to the current account.';
+export const GAME_PLAYER_LEFT = 'A player left the group. End this game and select players again.';
+export const GAME_STATE_CHANGED = 'Game state has changed.';
+export const GAME_IDENTITY_CHANGED = 'Game identity cannot be changed.';
+
+const GAME_ERRORS_ZH: Record<string, string> = {
+  [GAME_NOT_OWNED]: '游戏不属于当前账号。',
+  [GAME_PLAYER_LEFT]: '游戏玩家已离开群聊，请结束本局后重新选择玩家。',
+  [GAME_STATE_CHANGED]: '游戏状态已更新。',
+  [GAME_IDENTITY_CHANGED]: '游戏身份不能修改。',
+};
+
+/** Games written before they carried a language are Chinese. */
+function gameError(game: GroupGameRecord, code: string): GameRuleError {
+  return new GameRuleError(code, game.language === 'en' ? code : GAME_ERRORS_ZH[code]);
+}
+
+type MessagePlace = 'missing' | 'outside-context' | 'in-context';
+
+/** Where a topic's message stands against the topic's current context reset. */
+function messagePlace(
+  store: VelmoraStore,
+  conversation: ConversationRecord,
+  topicId: string,
+  messageId: string,
+): MessagePlace {
+  const message = store.one<MessageRecord>(
+    'SELECT data FROM messages WHERE id = ? AND conversationId = ? AND topicId = ?',
+    messageId,
+    conversation.id,
+    topicId,
+  );
+  if (!message) return 'missing';
+  const reset = conversation.topics.find((topic) => topic.id === topicId)?.contextReset;
+  return !reset || message.contextVersion === reset.id ? 'in-context' : 'outside-context';
+}
+
+/** Reads each conversation once per listing. */
+function conversationReader(store: VelmoraStore): (id: string) => ConversationRecord | undefined {
+  const seen = new Map<string, ConversationRecord | undefined>();
+  return (id) => {
+    if (!seen.has(id)) seen.set(id, store.conversation(id));
+    return seen.get(id);
+  };
+}
+
+const hasTopic = (conversation: ConversationRecord | undefined, topicId: string): boolean =>
+  conversation?.topics.some((topic) => topic.id === topicId) ?? false;
+
+export const groupStateOps = storeOps({
+  groupWorkflows(): GroupWorkflowRecord[] {
+    const owner = this.currentAccountId();
+    if (!owner) return [];
+    const conversation = conversationReader(this);
+    return this.all<GroupWorkflowRecord>(
+      'SELECT data FROM groupWorkflows WHERE ownerId = ? ORDER BY rowid',
+      owner,
+    ).filter((workflow) => {
+      const group = conversation(workflow.conversationId);
+      if (!group || !hasTopic(group, workflow.topicId)) return false;
+      const reset = group.topics.find((topic) => topic.id === workflow.topicId)?.contextReset;
+      return !reset || messagePlace(this, group, workflow.topicId, workflow.user.id) === 'in-context';
+    });
+  },
+
+  saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
+    const owner = this.currentAccountId();
+    const group = this.conversation(workflow.conversationId);
+    if (!owner || workflow.ownerId !== owner || !group || group.ownerId !== owner) {
+      throw new Error(WORKFLOW_NOT_OWNED);
+    }
+    const place = messagePlace(this, group, workflow.topicId, workflow.user.id);
+    if (place === 'missing') throw new Error(WORKFLOW_MESSAGE_DELETED);
+    // The topic's context was reset after the task began: the task is over for this topic.
+    if (place === 'outside-context') return;
+    workflow.updatedAt = Date.now();
+    this.write(
+      `INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
+      workflow.id,
+      workflow.conversationId,
+      workflow.topicId,
+      workflow.ownerId,
+      JSON.stringify(workflow),
+    );
+  },
+
+  groupGames(): GroupGameRecord[] {
+    const owner = this.currentAccountId();
+    if (!owner) return [];
+    const conversation = conversationReader(this);
+    return this.all<GroupGameRecord>(
+      'SELECT data FROM groupGames WHERE ownerId = ? ORDER BY rowid',
+      owner,
+    ).filter((game) => hasTopic(conversation(game.conversationId), game.topicId));
+  },
+
+  groupGame(id: string): GroupGameRecord | undefined {
+    const owner = this.currentAccountId();
+    if (!owner) return undefined;
+    const game = this.one<GroupGameRecord>(
+      'SELECT data FROM groupGames WHERE id = ? AND ownerId = ?',
+      id,
+      owner,
+    );
+    return game && hasTopic(this.conversation(game.conversationId), game.topicId) ? game : undefined;
+  },
+
+  commitGame(game: GroupGameRecord, expectedRevision?: number): void {
+    const owner = this.currentAccountId();
+    const group = this.conversation(game.conversationId);
+    if (!owner || game.ownerId !== owner || !group || group.ownerId !== owner) {
+      throw gameError(game, GAME_NOT_OWNED);
+    }
+    this.tx(() => {
+      const previous = this.one<GroupGameRecord>('SELECT data FROM groupGames WHERE id = ?', game.id);
+      if (game.status !== 'paused' && game.status !== 'cancelled') {
+        const left = game.players.some((player) => !player.human && !group.agentIds.includes(player.id));
+        if (left) throw gameError(game, GAME_PLAYER_LEFT);
+      }
+      const current = previous
+        ? expectedRevision === previous.revision && game.revision === previous.revision + 1
+        : expectedRevision === undefined;
+      if (!current) throw gameError(game, GAME_STATE_CHANGED);
+      if (
+        previous &&
+        (previous.ownerId !== game.ownerId ||
+          previous.conversationId !== game.conversationId ||
+          previous.topicId !== game.topicId)
+      ) {
+        throw gameError(game, GAME_IDENTITY_CHANGED);
+      }
+      this.write(
+        `INSERT INTO groupGames (id, conversationId, topicId, ownerId, revision, data) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET revision = excluded.revision, data = excluded.data`,
+        game.id,
+        game.conversationId,
+        game.topicId,
+        game.ownerId,
+        game.revision,
+        JSON.stringify(game),
+      );
+      const now = Date.now();
+      // Only events after the previous state are new; a stale writer fails above, so none posts twice.
+      for (const event of game.events.slice(previous?.events.length ?? 0)) {
+        if (event.audience !== 'group') continue;
+        this.insertMessage({
+          id: event.id,
+          conversationId: game.conversationId,
+          topicId: game.topicId,
+          authorId: event.authorId === 'human' ? 'user' : event.authorId,
+          authorName: event.authorName,
+          text: event.text,
+          kind: event.authorId === 'system' ? 'system' : 'message',
+          createdAt: now,
+        });
+      }
+      this.putConversation({ ...group, updatedAt: now });
+    });
+  },
+});

@@ -1,3 +1,370 @@
+import type { ImageAttachment } from '../shared/attachment.js';
+import { type ConversationRecord, TOPIC_TITLE_LIMIT, type TopicRecord } from '../shared/conversation.js';
+import type {
+  DeliveryReply,
+  MessageDeliveryState,
+  MessagePage,
+  MessageRecord,
+  NewMessage,
+  PrivateMessageRecord,
+} from '../shared/message.js';
+import { CHAT_NOT_FOUND } from './conversations.js';
 import { storeOps } from './ops.js';
+import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
+import type { VelmoraStore } from './store.js';
 
-export const messageOps = storeOps({});
+export const RECENT_MESSAGES_PER_TOPIC = 51;
+export const MESSAGE_PAGE_SIZE = 50;
+export const SEARCH_RESULT_LIMIT = 100;
+
+export const IM_RECEIPT_NOT_FOUND = 'IM receipt not found';
+
+/** Printable ASCII that JSON writes unescaped: no quote, backslash or slash. */
+const JSON_VERBATIM = /^[ !#-.0-[\]-~]+$/;
+
+type ContextReset = NonNullable<TopicRecord['contextReset']>;
+
+interface MessageRow {
+  rowid: number;
+  data: string;
+}
+
+/** The conversation when it belongs to the signed-in account; ids from windows are only looked up here. */
+function ownConversation(store: VelmoraStore, conversationId: string): ConversationRecord | undefined {
+  const owner = store.currentAccountId();
+  const conversation = store.conversation(conversationId);
+  return owner && conversation?.ownerId === owner ? conversation : undefined;
+}
+
+function topicReset(store: VelmoraStore, conversationId: string, topicId: string): ContextReset | undefined {
+  return store.conversation(conversationId)?.topics?.find((topic) => topic.id === topicId)?.contextReset;
+}
+
+/**
+ * Greetings use one fixed id per topic, and a reset topic is greeted again; the reset's id keeps the later
+ * greeting from colliding with the one of the earlier context.
+ */
+function contextMessageId(record: MessageRecord, reset: ContextReset): string {
+  const greeting = `greeting:${record.conversationId}:${record.topicId}`;
+  return record.id === greeting ? `${greeting}:${reset.id}` : record.id;
+}
+
+function topicTitle(message: MessageRecord): string {
+  const names = (message.attachments ?? [])
+    .map((attachment) => attachment.name)
+    .filter(Boolean)
+    .join(', ');
+  return (message.text || names || 'Image').slice(0, TOPIC_TITLE_LIMIT);
+}
+
+function rewrite(store: VelmoraStore, message: MessageRecord): void {
+  store.write('UPDATE messages SET data = ? WHERE id = ?', JSON.stringify(message), message.id);
+}
+
+/** Adds ids to a room-linked chat's cleared list, so the next room synchronisation does not bring them back. */
+function recordClearedIds(store: VelmoraStore, conversation: ConversationRecord, ids: string[]): void {
+  const cleared = store.socialClearedMessageIds(conversation.id);
+  const known = new Set(cleared);
+  for (const id of ids) {
+    if (!known.has(id)) {
+      known.add(id);
+      cleared.push(id);
+    }
+  }
+  store.setAccountMeta(
+    `socialClearedMessages:${conversation.id}`,
+    JSON.stringify(cleared),
+    conversation.ownerId,
+  );
+}
+
+export const messageOps = storeOps({
+  insertMessage(record: MessageRecord): void {
+    const reset = topicReset(this, record.conversationId, record.topicId);
+    if (reset) {
+      record.id = contextMessageId(record, reset);
+      if (record.createdAt >= reset.at) record.contextVersion = reset.id;
+    }
+    this.write(
+      'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
+      record.id,
+      record.conversationId,
+      record.topicId,
+      record.createdAt,
+      JSON.stringify(record),
+    );
+  },
+
+  addMessage(input: NewMessage): MessageRecord {
+    const message = {
+      ...input,
+      id: input.id || crypto.randomUUID(),
+      createdAt: input.createdAt ?? Date.now(),
+    } as MessageRecord;
+    return this.tx(() => {
+      this.insertMessage(message);
+      const conversation = this.conversation(message.conversationId);
+      if (conversation) {
+        conversation.updatedAt = message.createdAt;
+        const topic = conversation.topics.find((entry) => entry.id === message.topicId);
+        if (topic) {
+          topic.updatedAt = message.createdAt;
+          if (!topic.title && message.authorId === 'user') topic.title = topicTitle(message);
+        }
+        this.putConversation(conversation);
+      }
+      return message;
+    });
+  },
+
+  recentMessages(): MessageRecord[] {
+    // Each topic's newest rows come from the (conversationId, topicId) index; no sort of the whole table.
+    return this.all(
+      `SELECT message.data FROM (SELECT DISTINCT conversationId, topicId FROM messages) AS topic
+       JOIN messages AS message ON message.rowid IN (
+         SELECT rowid FROM messages WHERE conversationId = topic.conversationId AND topicId = topic.topicId
+         ORDER BY rowid DESC LIMIT ?
+       )
+       ORDER BY message.rowid`,
+      RECENT_MESSAGES_PER_TOPIC,
+    );
+  },
+
+  searchMessages(conversationId: string, query: string): MessageRecord[] {
+    const needle = query.trim();
+    if (!needle || !ownConversation(this, conversationId)) return [];
+    // instr, not LIKE: "%" and "_" typed by the user match themselves. lower() folds ASCII letters only.
+    const match = "instr(lower(json_extract(data, '$.text')), lower(?)) > 0";
+    if (!JSON_VERBATIM.test(needle)) {
+      return this.all(
+        `SELECT data FROM messages WHERE conversationId = ? AND ${match} ORDER BY rowid DESC LIMIT ?`,
+        conversationId,
+        needle,
+        SEARCH_RESULT_LIMIT,
+      );
+    }
+    // Such a needle appears as it is in the raw JSON of a matching row, so most rows are skipped unparsed.
+    return this.all(
+      `SELECT data FROM messages WHERE conversationId = ? AND instr(lower(data), lower(?)) > 0 AND ${match}
+       ORDER BY rowid DESC LIMIT ?`,
+      conversationId,
+      needle,
+      needle,
+      SEARCH_RESULT_LIMIT,
+    );
+  },
+
+  messagePage(conversationId: string, topicId: string, before?: string): MessagePage {
+    if (!ownConversation(this, conversationId)) return { messages: [], hasMore: false };
+    const anchor = before
+      ? (this.stmt('SELECT rowid FROM messages WHERE id = ? AND conversationId = ? AND topicId = ?').get(
+          before,
+          conversationId,
+          topicId,
+        ) as { rowid: number } | undefined)
+      : undefined;
+    const rows = this.all<MessageRecord>(
+      `SELECT data FROM messages WHERE conversationId = ? AND topicId = ? AND rowid < ?
+       ORDER BY rowid DESC LIMIT ?`,
+      conversationId,
+      topicId,
+      anchor?.rowid ?? Number.MAX_SAFE_INTEGER,
+      MESSAGE_PAGE_SIZE + 1,
+    );
+    return { messages: rows.slice(0, MESSAGE_PAGE_SIZE).reverse(), hasMore: rows.length > MESSAGE_PAGE_SIZE };
+  },
+
+  topicMessages(conversationId: string, topicId: string): MessageRecord[] {
+    return this.all(
+      'SELECT data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid',
+      conversationId,
+      topicId,
+    );
+  },
+
+  contextMessages(conversationId: string, topicId: string): MessageRecord[] {
+    const reset = topicReset(this, conversationId, topicId);
+    if (!reset) return this.topicMessages(conversationId, topicId);
+    return this.all(
+      `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?
+       AND json_extract(data, '$.contextVersion') = ? ORDER BY rowid`,
+      conversationId,
+      topicId,
+      reset.id,
+    );
+  },
+
+  topicPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
+    return this.all(
+      'SELECT data FROM privateMessages WHERE conversationId = ? AND topicId = ? ORDER BY rowid',
+      conversationId,
+      topicId,
+    );
+  },
+
+  contextPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
+    const reset = topicReset(this, conversationId, topicId);
+    if (!reset) return this.topicPrivateMessages(conversationId, topicId);
+    return this.all(
+      `SELECT data FROM privateMessages WHERE conversationId = ? AND topicId = ?
+       AND json_extract(data, '$.contextVersion') = ? ORDER BY rowid`,
+      conversationId,
+      topicId,
+      reset.id,
+    );
+  },
+
+  resetConversationContext(conversationId: string, topicId: string): void {
+    if (!ownConversation(this, conversationId)?.topics.some((topic) => topic.id === topicId)) {
+      throw new Error(CHAT_NOT_FOUND);
+    }
+    this.tx(() => {
+      const reset: ContextReset = { id: crypto.randomUUID(), at: Date.now() };
+      // Stored while the previous reset is still in force, so the notice closes the old context.
+      this.insertMessage({
+        id: `context-reset:${reset.id}`,
+        conversationId,
+        topicId,
+        authorId: 'system',
+        authorName: 'Velmora',
+        kind: 'system',
+        text: 'Context reset',
+        createdAt: reset.at,
+      });
+      const conversation = this.conversation(conversationId) as ConversationRecord;
+      const topic = conversation.topics.find((entry) => entry.id === topicId) as TopicRecord;
+      topic.contextReset = reset;
+      if (conversation.type === 'group') this.saveGroupHealth(conversationId, {});
+      this.write('DELETE FROM groupGames WHERE conversationId = ? AND topicId = ?', conversationId, topicId);
+      this.putConversation(conversation);
+    });
+  },
+
+  setMessageDeliveryState(messageId: string, state?: MessageDeliveryState): void {
+    const message = this.one<MessageRecord>('SELECT data FROM messages WHERE id = ?', messageId);
+    if (!message || !ownConversation(this, message.conversationId)) return;
+    if (state) message.deliveryState = state;
+    else delete message.deliveryState;
+    rewrite(this, message);
+  },
+
+  imReceipt(messageId: string, conversationId: string): MessageRecord | undefined {
+    if (!ownConversation(this, conversationId)) return undefined;
+    const message = this.one<MessageRecord>(
+      'SELECT data FROM messages WHERE id = ? AND conversationId = ?',
+      messageId,
+      conversationId,
+    );
+    return message?.authorId === 'user' ? message : undefined;
+  },
+
+  completeIMReceipt(messageId: string, text: string, attachments: ImageAttachment[]): MessageRecord {
+    const message = this.one<MessageRecord>('SELECT data FROM messages WHERE id = ?', messageId);
+    if (message?.authorId !== 'user' || !ownConversation(this, message.conversationId)) {
+      throw new Error(IM_RECEIPT_NOT_FOUND);
+    }
+    message.text = text;
+    if (attachments.length > 0) message.attachments = attachments;
+    rewrite(this, message);
+    return message;
+  },
+
+  addDeliveryReplies(deliveryId: string, replies: DeliveryReply[]): void {
+    if (replies.length === 0) return;
+    // A raw-text test skips most rows before the JSON is walked; it only holds when the id needs no escaping.
+    const encoded = JSON.stringify(deliveryId).slice(1, -1);
+    const prefilter = encoded === deliveryId ? 'instr(data, ?) > 0 AND' : '? IS NOT NULL AND';
+    this.tx(() => {
+      const row = this.stmt(
+        `SELECT rowid, data FROM messages WHERE ${prefilter} EXISTS (
+           SELECT 1 FROM json_each(data, '$.deliveries') WHERE json_extract(value, '$.id') = ?
+         ) ORDER BY rowid DESC LIMIT 1`,
+      ).get(deliveryId, deliveryId) as MessageRow | undefined;
+      if (!row) return;
+      const message = JSON.parse(row.data) as MessageRecord;
+      const delivery = message.deliveries?.find((entry) => entry.id === deliveryId);
+      if (!delivery) return;
+      const listed = delivery.replies ?? [];
+      const known = new Set(listed.map((reply) => reply.id));
+      for (const reply of replies) {
+        if (known.has(reply.id)) continue;
+        known.add(reply.id);
+        listed.push(reply);
+      }
+      delivery.replies = listed;
+      this.write('UPDATE messages SET data = ? WHERE rowid = ?', JSON.stringify(message), row.rowid);
+    });
+  },
+
+  addPrivateMessages(records: PrivateMessageRecord[]): void {
+    if (records.length === 0) return;
+    this.tx(() => {
+      const resets = new Map<string, ContextReset | undefined>();
+      for (const record of records) {
+        const key = JSON.stringify([record.conversationId, record.topicId]);
+        if (!resets.has(key)) resets.set(key, topicReset(this, record.conversationId, record.topicId));
+        const reset = resets.get(key);
+        const stored =
+          reset && record.createdAt >= reset.at ? { ...record, contextVersion: reset.id } : record;
+        this.write(
+          `INSERT INTO privateMessages (id, conversationId, topicId, senderId, recipientId, createdAt, data)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
+          stored.id,
+          stored.conversationId,
+          stored.topicId,
+          stored.sender.id,
+          stored.recipient.id,
+          stored.createdAt,
+          JSON.stringify(stored),
+        );
+      }
+      // Row ids only grow while rows exist, so the cut-off row is the 401st from the end.
+      this.write(
+        `DELETE FROM privateMessages WHERE rowid <= (
+           SELECT rowid FROM privateMessages ORDER BY rowid DESC LIMIT 1 OFFSET ?
+         )`,
+        PRIVATE_MESSAGE_LIMIT,
+      );
+    });
+  },
+
+  deleteMessage(conversationId: string, messageId: string): void {
+    const conversation = ownConversation(this, conversationId);
+    if (!conversation) return;
+    this.tx(() => {
+      if (conversation.remoteRoomId) recordClearedIds(this, conversation, [messageId]);
+      this.write('DELETE FROM messages WHERE id = ? AND conversationId = ?', messageId, conversationId);
+    });
+  },
+
+  clearConversation(conversationId: string, topicId?: string): void {
+    if (!ownConversation(this, conversationId)) return;
+    const scope = topicId === undefined ? 'conversationId = ?' : 'conversationId = ? AND topicId = ?';
+    const keys = topicId === undefined ? [conversationId] : [conversationId, topicId];
+    this.tx(() => {
+      const conversation = this.conversation(conversationId) as ConversationRecord;
+      let changed = false;
+      if (conversation.remoteRoomId) {
+        const ids = (
+          this.stmt(`SELECT id FROM messages WHERE ${scope} ORDER BY rowid`).all(...keys) as {
+            id: string;
+          }[]
+        ).map((row) => row.id);
+        recordClearedIds(this, conversation, ids);
+        conversation.unread = 0;
+        conversation.manuallyUnread = false;
+        changed = true;
+      }
+      for (const table of ['groupGames', 'groupWorkflows', 'messages', 'privateMessages'] as const) {
+        this.write(`DELETE FROM ${table} WHERE ${scope}`, ...keys);
+      }
+      const topic = conversation.topics.find((entry) => entry.id === topicId);
+      if (topic) {
+        topic.title = '';
+        delete topic.contextReset;
+        changed = true;
+      }
+      if (changed) this.putConversation(conversation);
+    });
+  },
+});

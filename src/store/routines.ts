@@ -1,5 +1,190 @@
+import type {
+  RoutineInput,
+  RoutineRecord,
+  RunEventInput,
+  RunEventRecord,
+  RunInput,
+  RunPatch,
+  RunRecord,
+} from '../shared/routine.js';
 import { storeOps } from './ops.js';
+import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
+import type { VelmoraStore } from './store.js';
+
+export const SIGN_IN_BEFORE_ROUTINE = 'Sign in before creating a scheduled task';
+export const RESTARTED_BEFORE_FINISHED = 'Velmora restarted before this task finished';
+
+/** An interrupted one-time routine gets one delayed retry this long after the store opens. */
+const INTERRUPTED_RETRY_DELAY = 60_000;
+
+/** Inserts an event of an existing run and trims the table; the caller holds the transaction. */
+function insertRunEvent(store: VelmoraStore, event: RunEventRecord): void {
+  if (!store.stmt('SELECT 1 FROM runs WHERE id = ?').get(event.runId)) return;
+  store.write(
+    'INSERT INTO runEvents (id, runId, createdAt, data) VALUES (?, ?, ?, ?)',
+    event.id,
+    event.runId,
+    event.createdAt,
+    JSON.stringify(event),
+  );
+  store.write(
+    'DELETE FROM runEvents WHERE rowid NOT IN (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT ?)',
+    RUN_EVENT_LIMIT,
+  );
+}
+
+function ownerOf(store: VelmoraStore, table: 'routines' | 'agents', id: string | undefined): string {
+  if (!id) return '';
+  const sql =
+    table === 'routines'
+      ? "SELECT json_extract(data, '$.ownerId') AS ownerId FROM routines WHERE id = ?"
+      : "SELECT json_extract(data, '$.ownerId') AS ownerId FROM agents WHERE id = ?";
+  const row = store.stmt(sql).get(id) as { ownerId: unknown } | undefined;
+  return typeof row?.ownerId === 'string' ? row.ownerId : '';
+}
 
 export const routineOps = storeOps({
-  recoverInterruptedRuns(): void {},
+  routine(id: string): RoutineRecord | undefined {
+    return this.one('SELECT data FROM routines WHERE id = ?', id);
+  },
+
+  putRoutine(routine: RoutineRecord): void {
+    this.write(
+      `INSERT INTO routines (id, agentId, conversationId, nextRunAt, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET agentId = excluded.agentId, conversationId = excluded.conversationId,
+         nextRunAt = excluded.nextRunAt, data = excluded.data`,
+      routine.id,
+      routine.agentId,
+      routine.conversationId,
+      routine.nextRunAt,
+      JSON.stringify(routine),
+    );
+  },
+
+  createRoutine(input: RoutineInput, nextRunAt: number): RoutineRecord {
+    const ownerId = this.currentAccountId();
+    if (!ownerId) throw new Error(SIGN_IN_BEFORE_ROUTINE);
+    const now = Date.now();
+    const routine: RoutineRecord = {
+      ...input,
+      ownerId,
+      id: crypto.randomUUID(),
+      target: 'local',
+      enabled: true,
+      nextRunAt,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.putRoutine(routine);
+    return routine;
+  },
+
+  deleteRoutine(id: string): void {
+    this.write('DELETE FROM routines WHERE id = ?', id);
+  },
+
+  setRoutineEnabled(id: string, enabled: boolean, nextRunAt?: number): RoutineRecord | undefined {
+    const routine = this.routine(id);
+    if (!routine) return undefined;
+    const next: RoutineRecord = { ...routine, enabled, updatedAt: Date.now() };
+    if (nextRunAt !== undefined) next.nextRunAt = nextRunAt;
+    this.putRoutine(next);
+    return next;
+  },
+
+  markRoutineTriggered(id: string, triggeredAt: number, nextRunAt: number): RoutineRecord | undefined {
+    const routine = this.routine(id);
+    if (!routine) return undefined;
+    const next: RoutineRecord = { ...routine, lastRunAt: triggeredAt, nextRunAt, updatedAt: triggeredAt };
+    this.putRoutine(next);
+    return next;
+  },
+
+  putRun(run: RunRecord): void {
+    this.write(
+      `INSERT INTO runs (id, agentId, routineId, createdAt, data) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET agentId = excluded.agentId, routineId = excluded.routineId,
+         createdAt = excluded.createdAt, data = excluded.data`,
+      run.id,
+      run.agentId,
+      run.routineId || null,
+      run.createdAt,
+      JSON.stringify(run),
+    );
+  },
+
+  createRun(input: RunInput): RunRecord {
+    const ownerId =
+      input.ownerId ||
+      ownerOf(this, 'routines', input.routineId) ||
+      ownerOf(this, 'agents', input.agentId) ||
+      this.currentAccountId();
+    const run: RunRecord = {
+      ...input,
+      id: crypto.randomUUID(),
+      target: 'local',
+      status: input.status ?? 'queued',
+      createdAt: input.createdAt ?? Date.now(),
+    };
+    if (ownerId) run.ownerId = ownerId;
+    else delete run.ownerId;
+    this.tx(() => {
+      this.putRun(run);
+      // Deleting a run takes its events with it (cascade).
+      this.write(
+        'DELETE FROM runs WHERE rowid NOT IN (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT ?)',
+        RUN_LIMIT,
+      );
+    });
+    return run;
+  },
+
+  updateRun(id: string, patch: RunPatch): RunRecord | undefined {
+    const run = this.one<RunRecord>('SELECT data FROM runs WHERE id = ?', id);
+    if (!run) return undefined;
+    const next: RunRecord = { ...run, ...patch, id: run.id };
+    this.putRun(next);
+    return next;
+  },
+
+  addRunEvent(input: RunEventInput): RunEventRecord {
+    const event: RunEventRecord = {
+      ...input,
+      id: crypto.randomUUID(),
+      createdAt: input.createdAt ?? Date.now(),
+    };
+    this.tx(() => insertRunEvent(this, event));
+    return event;
+  },
+
+  recoverInterruptedRuns(): void {
+    const interrupted = this.all<RunRecord>(
+      "SELECT data FROM runs WHERE json_extract(data, '$.status') IN ('queued', 'running') ORDER BY rowid",
+    );
+    if (interrupted.length === 0) return;
+    const now = Date.now();
+    this.tx(() => {
+      for (const run of interrupted) {
+        this.updateRun(run.id, {
+          status: 'failed',
+          latestActivity: 'Interrupted',
+          error: RESTARTED_BEFORE_FINISHED,
+          finishedAt: now,
+        });
+        insertRunEvent(this, {
+          id: crypto.randomUUID(),
+          runId: run.id,
+          type: 'status',
+          label: RESTARTED_BEFORE_FINISHED,
+          status: 'failed',
+          createdAt: now,
+        });
+        // The scheduler disabled the one-time routine when it fired; it gets one retry, never a resume.
+        const routine = run.routineId ? this.routine(run.routineId) : undefined;
+        if (routine && routine.schedule.kind === 'once' && !routine.enabled) {
+          this.setRoutineEnabled(routine.id, true, now + INTERRUPTED_RETRY_DELAY);
+        }
+      }
+    });
+  },
 });

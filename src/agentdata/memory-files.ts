@@ -1,0 +1,225 @@
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { atomicProfileWrite, isMissingFile, profileDirectory } from './disk.js';
+import {
+  historyEntries,
+  historyMarkdown,
+  isRecord,
+  localDate,
+  MEMORY_NOTES_KEY,
+  type MemoryDocument,
+  type MemoryFact,
+  type MemoryHistoryEntry,
+  type MemoryLocations,
+  memoryMarkdown,
+  PROFILE_NOTES_KEY,
+  parseMemoryFile,
+  validateUserMemory,
+} from './memory-document.js';
+
+export interface MemoryWriteOptions {
+  /** Keys that left the document but keep their history (evicted facts). */
+  retainRemovedKeys?: readonly string[];
+  /** Keys whose history is deleted from every day. */
+  forgetKeys?: readonly string[];
+  clearHistory?: boolean;
+}
+
+const JOURNAL = '.pending-memory.json';
+const HISTORY_FOLDER = 'memory';
+const HISTORY_NAME = /^\d{4}-\d{2}-\d{2}\.md$/;
+const JOURNAL_NAME = /^(?:USER\.md|MEMORY\.md|memory\/\d{4}-\d{2}-\d{2}\.md)$/;
+const HISTORY_FILE_LIMIT = 4_000_000;
+
+function entryOf(fact: MemoryFact, timestamp: string): MemoryHistoryEntry {
+  const { text, ...fields } = fact;
+  return { ...fields, timestamp, text };
+}
+
+/**
+ * The Markdown mirror of the shared and per-agent memory documents: USER.md, MEMORY.md and one history
+ * file per day. Every change goes through a journal, so a crash never leaves half a change on disk.
+ */
+export class UserMemoryFiles {
+  constructor(
+    readonly root: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  directory(userId: string, agentId?: string): string {
+    return profileDirectory(this.root, userId, agentId);
+  }
+
+  path(userId: string, agentId?: string): string {
+    return join(this.directory(userId, agentId), 'USER.md');
+  }
+
+  memoryPath(userId: string, agentId?: string): string {
+    return join(this.directory(userId, agentId), 'MEMORY.md');
+  }
+
+  historyPath(userId: string, agentId?: string): string {
+    return join(this.directory(userId, agentId), HISTORY_FOLDER);
+  }
+
+  locations(userId: string, agentId?: string): MemoryLocations {
+    return {
+      filePath: this.path(userId, agentId),
+      memoryFilePath: this.memoryPath(userId, agentId),
+      historyDirectory: this.historyPath(userId, agentId),
+    };
+  }
+
+  exists(userId: string, agentId?: string): boolean {
+    return existsSync(this.path(userId, agentId));
+  }
+
+  hasLayout(userId: string, agentId?: string): boolean {
+    return existsSync(this.memoryPath(userId, agentId));
+  }
+
+  /** Completes a change that a crash interrupted. An invalid journal stays, so nothing guesses past it. */
+  recover(userId: string, agentId?: string): void {
+    const folder = this.directory(userId, agentId);
+    const journal = join(folder, JOURNAL);
+    let text: string;
+    try {
+      text = readFileSync(journal, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) return;
+      throw error;
+    }
+    let changes: unknown;
+    try {
+      changes = JSON.parse(text);
+    } catch {
+      throw new Error('Invalid memory transaction');
+    }
+    if (
+      !isRecord(changes) ||
+      !Object.entries(changes).every(
+        ([name, content]) => JOURNAL_NAME.test(name) && typeof content === 'string',
+      )
+    ) {
+      throw new Error('Invalid memory transaction');
+    }
+    for (const [name, content] of Object.entries(changes))
+      atomicProfileWrite(join(folder, name), content as string);
+    rmSync(journal, { force: true });
+  }
+
+  read(userId: string, agentId?: string): MemoryDocument | undefined {
+    this.recover(userId, agentId);
+    let profileText: string;
+    try {
+      profileText = readFileSync(this.path(userId, agentId), 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
+    const profile = parseMemoryFile(profileText, userId, agentId);
+    if (profile.format !== 2) {
+      // The earlier single-file form: move it into the two files now.
+      this.write(profile.document);
+      return profile.document;
+    }
+    const memoryText = readFileSync(this.memoryPath(userId, agentId), 'utf8');
+    const memory = parseMemoryFile(memoryText, userId, agentId);
+    if (profile.section !== 'profile' || memory.section !== 'memory') {
+      throw new Error('Memory file sections do not match their filenames');
+    }
+    const combined: MemoryDocument = {
+      ...profile.document,
+      facts: [...profile.document.facts, ...memory.document.facts],
+      revision: Math.max(profile.document.revision, memory.document.revision),
+    };
+    delete combined.memoryNotes;
+    if (memory.document.notes) combined.memoryNotes = memory.document.notes;
+    const document = validateUserMemory(combined);
+    document.updatedAt = Math.max(profile.document.updatedAt, memory.document.updatedAt);
+    return document;
+  }
+
+  /** History file names, newest first. */
+  dates(userId: string, agentId?: string): string[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.historyPath(userId, agentId));
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
+    }
+    return names.filter((name) => HISTORY_NAME.test(name)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  }
+
+  datesExists(userId: string, agentId: string | undefined, name: string): boolean {
+    return this.dates(userId, agentId).includes(name);
+  }
+
+  entries(userId: string, agentId: string | undefined, name: string): MemoryHistoryEntry[] {
+    // Only names of this one form are ever opened, so a request cannot reach another path.
+    if (!HISTORY_NAME.test(name)) throw new Error('Invalid memory date');
+    const path = join(this.historyPath(userId, agentId), name);
+    if (statSync(path).size > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
+    return historyEntries(readFileSync(path, 'utf8'));
+  }
+
+  write(document: MemoryDocument, previous?: MemoryDocument, options: MemoryWriteOptions = {}): void {
+    const { userId, agentId } = document;
+    this.recover(userId, agentId);
+    const now = this.now();
+    const timestamp = new Date(now).toISOString();
+    const today = `${localDate(now)}.md`;
+    const changes: Record<string, string> = {
+      'USER.md': memoryMarkdown(document, 'profile'),
+      'MEMORY.md': memoryMarkdown(document, 'memory'),
+    };
+
+    const keys = new Set(document.facts.map((fact) => fact.key));
+    const retained = new Set(options.retainRemovedKeys ?? []);
+    const removed = new Set(options.forgetKeys ?? []);
+    for (const fact of previous?.facts ?? []) {
+      if (!keys.has(fact.key) && !retained.has(fact.key)) removed.add(fact.key);
+    }
+    if (previous?.notes && !document.notes) removed.add(PROFILE_NOTES_KEY);
+    if (previous?.memoryNotes && !document.memoryNotes) removed.add(MEMORY_NOTES_KEY);
+
+    const before = new Map((previous?.facts ?? []).map((fact) => [fact.key, fact]));
+    const updated: MemoryHistoryEntry[] = [];
+    for (const fact of document.facts) {
+      const old = before.get(fact.key);
+      if (!old || old.text !== fact.text || (old.kind ?? 'memory') !== (fact.kind ?? 'memory')) {
+        updated.push(entryOf(fact, timestamp));
+      }
+    }
+    if (document.notes && document.notes !== (previous?.notes ?? '')) {
+      updated.push({ key: PROFILE_NOTES_KEY, kind: 'profile', timestamp, text: document.notes });
+    }
+    if (document.memoryNotes && document.memoryNotes !== (previous?.memoryNotes ?? '')) {
+      updated.push({ key: MEMORY_NOTES_KEY, kind: 'memory', timestamp, text: document.memoryNotes });
+    }
+
+    const existing = this.dates(userId, agentId);
+    const days = updated.length > 0 && !existing.includes(today) ? [today, ...existing] : existing;
+    for (const day of days) {
+      const clear = options.clearHistory === true;
+      if (!clear && removed.size === 0 && day !== today) continue;
+      const old = existing.includes(day) ? this.entries(userId, agentId, day) : [];
+      const kept = clear ? [] : old.filter((entry) => !removed.has(entry.key));
+      if (day === today) kept.push(...updated);
+      if (kept.length !== old.length || day === today || clear) {
+        changes[`${HISTORY_FOLDER}/${day}`] = historyMarkdown(kept);
+      }
+    }
+
+    atomicProfileWrite(join(this.directory(userId, agentId), JOURNAL), JSON.stringify(changes));
+    this.recover(userId, agentId);
+  }
+
+  remove(userId: string, agentId?: string): void {
+    const folder = this.directory(userId, agentId);
+    for (const name of ['USER.md', 'MEMORY.md', HISTORY_FOLDER, JOURNAL]) {
+      rmSync(join(folder, name), { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,130 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AgentRecord } from '../shared/agent.js';
+import { sha256Hex } from './disk.js';
+import { agentIdentityPrompt } from './identity.js';
+import { emptyUserMemory } from './memory-document.js';
+import { UserMemoryFiles } from './memory-files.js';
+import { AgentProfileFiles } from './profile-files.js';
+
+let root: string;
+let profiles: AgentProfileFiles;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'velmora-profiles-'));
+  profiles = new AgentProfileFiles(root);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function agent(fields: Partial<AgentRecord> = {}): AgentRecord {
+  return {
+    id: 'a1',
+    ownerId: 'u1',
+    name: 'Ada',
+    role: '',
+    instructions: '',
+    labels: '',
+    color: '#000',
+    provider: 'gateway',
+    model: 'm',
+    createdAt: 1,
+    ...fields,
+  };
+}
+
+function folder(): string {
+  return join(root, sha256Hex('u1'), 'agents', sha256Hex('a1'));
+}
+
+describe('AgentProfileFiles', () => {
+  it('seeds the folder owner-only from the record at the first load, including empty files', () => {
+    const record = agent({ systemFiles: { 'SOUL.md': '', 'TOOLS.md': 'use tools', 'USER.md': 'about me' } });
+    const loaded = profiles.load(record);
+    expect(loaded.systemFilesDirectory).toBe(folder());
+    expect(profiles.directory(record)).toBe(folder());
+    expect(loaded.systemFiles).toEqual(record.systemFiles);
+    expect(readdirSync(folder()).sort()).toEqual(['.initialized', 'SOUL.md', 'TOOLS.md']);
+    expect(readFileSync(join(folder(), '.initialized'), 'utf8')).toBe('1\n');
+    expect(statSync(folder()).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder(), 'TOOLS.md')).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes the disk as the truth after the first load', () => {
+    const record = agent({ systemFiles: { 'IDENTITY.md': 'role', 'SOUL.md': 'calm' } });
+    profiles.load(record);
+    rmSync(join(folder(), 'IDENTITY.md'));
+    rmSync(join(folder(), 'SOUL.md'));
+    writeFileSync(join(folder(), 'TOOLS.md'), 'prefer the shell');
+    const loaded = profiles.load(record);
+    expect(loaded.systemFiles).toEqual({ 'IDENTITY.md': '', 'SOUL.md': '', 'TOOLS.md': 'prefer the shell' });
+    expect(existsSync(join(folder(), 'SOUL.md'))).toBe(false);
+    expect(agentIdentityPrompt(loaded)).toContain('# TOOLS.md\nprefer the shell');
+    expect(profiles.load(agent()).systemFiles).toEqual({ 'TOOLS.md': 'prefer the shell' });
+  });
+
+  it('leaves an agent without an owner alone', () => {
+    const record = agent({ ownerId: undefined, systemFiles: { 'SOUL.md': 'x' } });
+    expect(profiles.load(record)).toBe(record);
+    profiles.save(record, { 'SOUL.md': 'y' });
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('saves only identity files', () => {
+    profiles.save(agent(), { 'MEMORY.md': 'personal' });
+    expect(existsSync(folder())).toBe(false);
+    profiles.save(agent(), { 'USER.md': 'personal', 'SOUL.md': 'new soul' });
+    expect(readdirSync(folder())).toEqual(['SOUL.md']);
+    expect(readFileSync(join(folder(), 'SOUL.md'), 'utf8')).toBe('new soul');
+  });
+
+  it.each([
+    [{ 'NOTES.md': 'x' }, 'Invalid agent file or file exceeds 100,000 characters'],
+    [{ 'SOUL.md': 'x'.repeat(100_001) }, 'Invalid agent file or file exceeds 100,000 characters'],
+    [['SOUL.md'], 'Invalid agent files'],
+  ])('refuses the change set %# before writing anything', (changes, message) => {
+    expect(() => profiles.save(agent(), changes)).toThrow(message);
+    expect(existsSync(folder())).toBe(false);
+  });
+
+  it('completes a save that a crash interrupted after its journal', () => {
+    profiles.load(agent({ systemFiles: { 'SOUL.md': 'old', 'AGENTS.md': 'old' } }));
+    writeFileSync(
+      join(folder(), '.pending-files.json'),
+      JSON.stringify({ 'SOUL.md': 'new', 'AGENTS.md': 'new' }),
+    );
+    const loaded = profiles.load(agent());
+    expect(loaded.systemFiles).toEqual({ 'SOUL.md': 'new', 'AGENTS.md': 'new' });
+    expect(existsSync(join(folder(), '.pending-files.json'))).toBe(false);
+  });
+
+  it.each([
+    [{ 'USER.md': 'x' }, 'Invalid profile file transaction'],
+    [{ '../../x': 'y' }, 'Invalid agent file or file exceeds 100,000 characters'],
+    ['not json', 'Invalid profile file transaction'],
+  ])('keeps a journal that cannot be applied: %j', (journal, message) => {
+    profiles.load(agent());
+    const path = join(folder(), '.pending-files.json');
+    writeFileSync(path, typeof journal === 'string' ? journal : JSON.stringify(journal));
+    expect(() => profiles.load(agent())).toThrow(message);
+    expect(() => profiles.save(agent(), { 'SOUL.md': 'x' })).toThrow(message);
+    expect(existsSync(path)).toBe(true);
+    expect(existsSync(join(folder(), 'USER.md'))).toBe(false);
+  });
+
+  it('fails every load while a file on disk is over the limit', () => {
+    profiles.load(agent());
+    writeFileSync(join(folder(), 'HEARTBEAT.md'), 'x'.repeat(100_001));
+    expect(() => profiles.load(agent())).toThrow('Invalid agent file or file exceeds 100,000 characters');
+  });
+
+  it('removes the whole folder, memory files included', () => {
+    profiles.load(agent({ systemFiles: { 'SOUL.md': 'x' } }));
+    new UserMemoryFiles(root).write({ ...emptyUserMemory('u1', 'a1'), notes: 'private' });
+    expect(existsSync(join(folder(), 'USER.md'))).toBe(true);
+    profiles.remove(agent());
+    expect(existsSync(folder())).toBe(false);
+    expect(() => profiles.remove(agent())).not.toThrow();
+  });
+});

@@ -1,0 +1,79 @@
+/** The account and session that long work started under; checked again after every wait. */
+export interface AccountContext {
+  readonly ownerId: string;
+  readonly sessionId: string;
+}
+
+/** The user's own OpenAI-compatible endpoint, with the key in clear as the runtime uses it. */
+export interface SavedEndpoint {
+  baseUrl: string;
+  apiKey: string;
+}
+
+/** One mailbox of the account, without credentials (those live in the mail connector's own file). */
+export interface EmailConnectorRecord {
+  id: string;
+  kind: 'email';
+  name: string;
+  email: string;
+  username: string;
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  agentIds: string[];
+  status: 'connected';
+  updatedAt: number;
+}
+
+export const CONNECTOR_PROVIDERS = ['notion', 'github', 'linear'] as const;
+export type ConnectorProvider = (typeof CONNECTOR_PROVIDERS)[number];
+
+/** The chosen connection of one connector kind; an empty id marks a kind whose connection was removed. */
+export interface ConnectorSelection {
+  provider: ConnectorProvider;
+  connectionId: string;
+}
+
+export interface SocialTaskFile {
+  name: string;
+  base64: string;
+}
+
+export interface SocialTaskImage extends SocialTaskFile {
+  mimeType: string;
+}
+
+/** The result of a shared-room task, kept in the account's outbox until the service accepted it. */
+export interface SocialTaskCompletion {
+  id: string;
+  ownerId: string;
+  claim: string;
+  reply: string;
+  images?: SocialTaskImage[];
+  files?: SocialTaskFile[];
+  failed: boolean;
+}
+
+export type GroupDecisionMode = 'leader' | 'model';
+
+export interface GroupDecisionSettings {
+  mode: GroupDecisionMode;
+  providerId: string;
+  model: string;
+  healthCheckIntervalSeconds?: number;
+}
+
+export type GroupMemberStatus = 'healthy' | 'unavailable' | 'unknown';
+
+export interface GroupMemberHealth {
+  fingerprint: string;
+  checkedAt: number;
+  status: GroupMemberStatus;
+  failures: number;
+  latencyMs?: number;
+  planningLatencyMs?: number;
+  executionLatencyMs?: number;
+}

@@ -1,0 +1,301 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import {
+  type GameEvent,
+  GameRuleError,
+  type GroupGameRecord,
+  type GroupWorkflowRecord,
+} from '../shared/group-state.js';
+import {
+  GAME_IDENTITY_CHANGED,
+  GAME_NOT_OWNED,
+  GAME_PLAYER_LEFT,
+  GAME_STATE_CHANGED,
+  WORKFLOW_MESSAGE_DELETED,
+  WORKFLOW_NOT_OWNED,
+} from './group-state.js';
+import type { VelmoraStore } from './store.js';
+
+let handle: TempStore;
+afterEach(() => handle?.dispose());
+
+function group(id: string, ownerId: string, topicIds = ['main']): ConversationRecord {
+  return {
+    id,
+    ownerId,
+    type: 'group',
+    name: 'Crew',
+    agentIds: ['a1', 'a2'],
+    topics: topicIds.map((topicId) => ({ id: topicId, title: '', createdAt: 1, updatedAt: 1 })),
+    activeTopicId: topicIds[0],
+    unread: 0,
+    readAt: 0,
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
+
+/** Alice signed in, with group "g" (topics "main" and "side") holding her message "m1". */
+function open(): VelmoraStore {
+  handle = tempStore();
+  const { store } = handle;
+  store.setCurrentAccountId('alice');
+  store.putConversation(group('g', 'alice', ['main', 'side']));
+  store.putConversation(group('bobs', 'bob'));
+  store.insertMessage({
+    id: 'm1',
+    conversationId: 'g',
+    topicId: 'main',
+    authorId: 'user',
+    authorName: 'You',
+    text: 'Plan the trip',
+    kind: 'message',
+    createdAt: 1,
+  });
+  return store;
+}
+
+const workflow = (extra: Partial<GroupWorkflowRecord> = {}): GroupWorkflowRecord => ({
+  schedulingVersion: 4,
+  id: 'm1',
+  ownerId: 'alice',
+  conversationId: 'g',
+  topicId: 'main',
+  runId: 'run-1',
+  group: {},
+  user: { id: 'm1' },
+  history: [],
+  privateMessages: [],
+  status: 'running',
+  calls: {},
+  decisionSettings: { mode: 'leader', providerId: '', model: '' },
+  updatedAt: 0,
+  ...extra,
+});
+
+describe('group workflows', () => {
+  it('saves a workflow in place, stamping the save time', () => {
+    const store = open();
+    const first = workflow();
+    store.saveGroupWorkflow(first);
+    expect(first.updatedAt).toBeGreaterThan(0);
+    store.saveGroupWorkflow(workflow({ status: 'completed' }));
+    const listed = store.groupWorkflows();
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ id: 'm1', status: 'completed' });
+  });
+
+  it.each<[string, (store: VelmoraStore) => void, Partial<GroupWorkflowRecord>]>([
+    ['signed out', (s) => s.setCurrentAccountId(''), {}],
+    ["another account's workflow", () => {}, { ownerId: 'bob' }],
+    ['a missing conversation', () => {}, { conversationId: 'gone' }],
+    ['a conversation of another account', () => {}, { conversationId: 'bobs' }],
+  ])('refuses %s', (_case, arrange, extra) => {
+    const store = open();
+    arrange(store);
+    expect(() => store.saveGroupWorkflow(workflow(extra))).toThrow(WORKFLOW_NOT_OWNED);
+  });
+
+  it('refuses a workflow whose message was deleted and keeps the row as last saved', () => {
+    const store = open();
+    store.saveGroupWorkflow(workflow());
+    store.write("DELETE FROM messages WHERE id = 'm1'");
+    expect(() => store.saveGroupWorkflow(workflow({ status: 'completed' }))).toThrow(
+      WORKFLOW_MESSAGE_DELETED,
+    );
+    expect(store.groupWorkflows()[0].status).toBe('running');
+  });
+
+  it('hides a workflow after a context reset and turns its saves into no-ops', () => {
+    const store = open();
+    store.saveGroupWorkflow(workflow());
+    store.resetConversationContext('g', 'main');
+    expect(store.groupWorkflows()).toEqual([]);
+    expect(() => store.saveGroupWorkflow(workflow({ status: 'completed' }))).not.toThrow();
+    const row = store.stmt("SELECT json_extract(data, '$.status') AS status FROM groupWorkflows").get();
+    expect(row).toEqual({ status: 'running' });
+  });
+
+  it("lists only the current account's workflows of existing topics", () => {
+    const store = open();
+    store.saveGroupWorkflow(workflow());
+    store.write(
+      "INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES ('w2', 'bobs', 'main', 'bob', ?)",
+      JSON.stringify(workflow({ id: 'w2', ownerId: 'bob', conversationId: 'bobs' })),
+    );
+    store.write(
+      "INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES ('w3', 'g', 'removed', 'alice', ?)",
+      JSON.stringify(workflow({ id: 'w3', topicId: 'removed' })),
+    );
+    expect(store.groupWorkflows().map((w) => w.id)).toEqual(['m1']);
+    store.setCurrentAccountId('');
+    expect(store.groupWorkflows()).toEqual([]);
+  });
+});
+
+const event = (index: number, authorId: string, audience: GameEvent['audience'] = 'group'): GameEvent => ({
+  id: `game-1:event:${index}`,
+  authorId,
+  authorName: authorId === 'system' ? 'Judge' : authorId,
+  text: `said ${index}`,
+  audience,
+});
+
+const game = (extra: Partial<GroupGameRecord> = {}): GroupGameRecord => ({
+  version: 1,
+  language: 'en',
+  id: 'game-1',
+  conversationId: 'g',
+  topicId: 'main',
+  ownerId: 'alice',
+  kind: 'undercover',
+  status: 'running',
+  phase: 'describe',
+  round: 1,
+  revision: 0,
+  rng: 1,
+  players: [
+    { id: 'a1', name: 'A1', alive: true, role: 'civilian', word: 'tea' },
+    { id: 'human', name: 'You', human: true, alive: true, role: 'undercover', word: 'coffee' },
+  ],
+  pending: ['a1'],
+  votes: {},
+  tieCandidates: [],
+  revote: false,
+  events: [],
+  createdAt: 1,
+  ...extra,
+});
+
+function commitError(run: () => void): GameRuleError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof GameRuleError) return error;
+    throw error;
+  }
+  throw new Error('commit was accepted');
+}
+
+/** Commits revisions 0 to `revision` of the game. */
+function commitUpTo(store: VelmoraStore, revision: number): void {
+  store.commitGame(game());
+  for (let next = 1; next <= revision; next++) store.commitGame(game({ revision: next }), next - 1);
+}
+
+describe('committing games', () => {
+  it.each<[string, number | undefined, number]>([
+    ['an older expected revision', 2, 3],
+    ['a skipped revision', 3, 5],
+    ['the same revision again', 3, 3],
+    ['no expected revision', undefined, 4],
+  ])('refuses %s for a game at revision 3', (_case, expected, revision) => {
+    const store = open();
+    commitUpTo(store, 3);
+    expect(commitError(() => store.commitGame(game({ revision }), expected)).code).toBe(GAME_STATE_CHANGED);
+    expect(store.groupGame('game-1')?.revision).toBe(3);
+  });
+
+  it('accepts a new game without an expected revision only, and the next revision after it', () => {
+    const store = open();
+    expect(commitError(() => store.commitGame(game(), 0)).code).toBe(GAME_STATE_CHANGED);
+    expect(store.groupGames()).toEqual([]);
+    commitUpTo(store, 3);
+    store.commitGame(game({ revision: 4 }), 3);
+    expect(store.groupGame('game-1')?.revision).toBe(4);
+    expect(store.stmt('SELECT revision FROM groupGames').get()).toEqual({ revision: 4 });
+  });
+
+  it('still pauses or cancels a game whose agent player left, but refuses to run it', () => {
+    const store = open();
+    const players = [...game().players, { id: 'gone', name: 'Gone', alive: true, role: 'civilian' as const }];
+    commitUpTo(store, 1);
+    expect(commitError(() => store.commitGame(game({ revision: 2, players }), 1)).code).toBe(
+      GAME_PLAYER_LEFT,
+    );
+    store.commitGame(game({ revision: 2, players, status: 'paused' }), 1);
+    store.commitGame(game({ revision: 3, players, status: 'cancelled' }), 2);
+    expect(store.groupGame('game-1')?.status).toBe('cancelled');
+  });
+
+  it('refuses to move a stored game to another topic', () => {
+    const store = open();
+    commitUpTo(store, 0);
+    const error = commitError(() => store.commitGame(game({ revision: 1, topicId: 'side' }), 0));
+    expect(error.code).toBe(GAME_IDENTITY_CHANGED);
+  });
+
+  it.each<[string, (store: VelmoraStore) => void, Partial<GroupGameRecord>]>([
+    ['signed out', (s) => s.setCurrentAccountId(''), {}],
+    ["another account's game", () => {}, { ownerId: 'bob' }],
+    ['a missing conversation', () => {}, { conversationId: 'gone' }],
+    ['a conversation of another account', () => {}, { conversationId: 'bobs' }],
+  ])('refuses %s', (_case, arrange, extra) => {
+    const store = open();
+    arrange(store);
+    expect(commitError(() => store.commitGame(game(extra))).code).toBe(GAME_NOT_OWNED);
+  });
+
+  it.each<[GroupGameRecord['language'], string]>([
+    [undefined, '游戏状态已更新。'],
+    ['zh-CN', '游戏状态已更新。'],
+    ['en', GAME_STATE_CHANGED],
+  ])('reports errors of a game in language %s', (language, message) => {
+    const store = open();
+    const error = commitError(() => store.commitGame(game({ language }), 5));
+    expect(error).toMatchObject({ code: GAME_STATE_CHANGED, message });
+  });
+
+  it('posts the new public events as messages of the topic, all at one time', () => {
+    const store = open();
+    const first = [0, 1, 2, 3, 4].map((i) => event(i, 'system'));
+    store.commitGame(game({ events: first }));
+    const before = store.conversation('g');
+    const added = [event(5, 'human'), event(6, 'a1', ['a1']), event(7, 'system')];
+    store.commitGame(game({ revision: 1, events: [...first, ...added] }), 0);
+
+    const posted = store
+      .topicMessages('g', 'main')
+      .filter((m) => ['game-1:event:5', 'game-1:event:7'].includes(m.id));
+    expect(posted.map((m) => [m.id, m.authorId, m.kind, m.text])).toEqual([
+      ['game-1:event:5', 'user', 'message', 'said 5'],
+      ['game-1:event:7', 'system', 'system', 'said 7'],
+    ]);
+    expect(posted[0].createdAt).toBe(posted[1].createdAt);
+    expect(store.topicMessages('g', 'main').some((m) => m.id === 'game-1:event:6')).toBe(false);
+    const after = store.conversation('g');
+    expect(after?.revision).toBe((before?.revision ?? 0) + 1);
+    expect(after?.updatedAt).toBe(posted[0].createdAt);
+  });
+
+  it('stores nothing of a commit whose event message cannot be inserted', () => {
+    const store = open();
+    store.commitGame(game());
+    const clash = { ...event(0, 'a1'), id: 'm1' };
+    expect(() => store.commitGame(game({ revision: 1, events: [clash] }), 0)).toThrow();
+    expect(store.groupGame('game-1')?.revision).toBe(0);
+    expect(store.topicMessages('g', 'main').map((m) => m.id)).toEqual(['m1']);
+  });
+});
+
+describe('visible games', () => {
+  it("shows only the current account's games of existing topics", () => {
+    const store = open();
+    store.commitGame(game());
+    store.commitGame(game({ id: 'game-2', topicId: 'side' }));
+    store.write(
+      "INSERT INTO groupGames (id, conversationId, topicId, ownerId, revision, data) VALUES ('bob-game', 'bobs', 'main', 'bob', 0, ?)",
+      JSON.stringify(game({ id: 'bob-game', conversationId: 'bobs', ownerId: 'bob' })),
+    );
+    const conversation = store.conversation('g') as ConversationRecord;
+    store.putConversation({ ...conversation, topics: conversation.topics.filter((t) => t.id !== 'side') });
+
+    expect(store.groupGames().map((g) => g.id)).toEqual(['game-1']);
+    expect(store.groupGame('game-2')).toBeUndefined();
+    expect(store.groupGame('bob-game')).toBeUndefined();
+    store.setCurrentAccountId('');
+    expect(store.groupGames()).toEqual([]);
+    expect(store.groupGame('game-1')).toBeUndefined();
+  });
+});
