@@ -52,16 +52,14 @@ export function benchStore(): void {
       }
     });
 
-    // The same rows through one raw prepared statement, each its own transaction like the store's.
-    const raw = new Database(join(dir, 'raw.db'));
-    raw.pragma('journal_mode = WAL');
-    raw.exec(
-      'CREATE TABLE messages (id TEXT PRIMARY KEY, conversationId TEXT, topicId TEXT, createdAt INTEGER, data TEXT)',
+    // The same rows through one raw prepared statement: into the store's own table (same schema and
+    // sync triggers), and into a bare table without them.
+    const intoStore = store.db.prepare(
+      'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
     );
-    const insert = raw.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)');
     const rawMs = onceMs(() => {
       for (const record of stored) {
-        insert.run(
+        intoStore.run(
           `raw-${record.id}`,
           record.conversationId,
           record.topicId,
@@ -70,7 +68,25 @@ export function benchStore(): void {
         );
       }
     });
-    raw.close();
+    const bare = new Database(join(dir, 'bare.db'));
+    bare.pragma('journal_mode = WAL');
+    bare.exec(
+      'CREATE TABLE messages (id TEXT PRIMARY KEY, conversationId TEXT, topicId TEXT, createdAt INTEGER, data TEXT)',
+    );
+    const intoBare = bare.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?)');
+    const bareMs = onceMs(() => {
+      for (const record of stored) {
+        intoBare.run(
+          record.id,
+          record.conversationId,
+          record.topicId,
+          record.createdAt,
+          JSON.stringify(record),
+        );
+      }
+    });
+    bare.close();
+    const rawRows = INSERTS;
 
     // Fill the conversation to LARGE messages in bulk; the reads below are what is measured.
     const now = Date.now();
@@ -78,7 +94,7 @@ export function benchStore(): void {
       'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
     );
     store.tx(() => {
-      for (let i = INSERTS; i < LARGE; i++) {
+      for (let i = INSERTS + rawRows; i < LARGE; i++) {
         const record = { ...stored[i % INSERTS], id: `bulk-${i}`, text: messageText(i), createdAt: now + i };
         bulk.run(record.id, conversationId, topicId, record.createdAt, JSON.stringify(record));
       }
@@ -99,8 +115,13 @@ export function benchStore(): void {
       {
         figure: 'messages inserted per second (addMessage)',
         value: String(perSecond(storeMs)),
-        against: `raw prepared statement ${perSecond(rawMs)}/s (${((rawMs / storeMs) * 100).toFixed(0)}%)`,
+        against: `raw statement into the same table ${perSecond(rawMs)}/s (store at ${((rawMs / storeMs) * 100).toFixed(0)}%)`,
         goal: 'goal: at least 50% of raw',
+      },
+      {
+        figure: 'raw statement into a bare table',
+        value: `${perSecond(bareMs)}/s`,
+        against: `store at ${((bareMs / storeMs) * 100).toFixed(0)}% (no indexes, triggers or conversation update)`,
       },
       { figure: `newest 50-message page of ${LARGE}`, value: `${pageMs.toFixed(2)} ms` },
       { figure: `older 50-message page of ${LARGE}`, value: `${olderPageMs.toFixed(2)} ms` },

@@ -78,21 +78,26 @@ function recordClearedIds(store: VelmoraStore, conversation: ConversationRecord,
   );
 }
 
+/** Inserts a message, stamping it with its topic's current context; `conversation` is the stored record. */
+function insertRow(store: VelmoraStore, record: MessageRecord, conversation: ConversationRecord | undefined): void {
+  const reset = conversation?.topics?.find((topic) => topic.id === record.topicId)?.contextReset;
+  if (reset) {
+    record.id = contextMessageId(record, reset);
+    if (record.createdAt >= reset.at) record.contextVersion = reset.id;
+  }
+  store.write(
+    'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
+    record.id,
+    record.conversationId,
+    record.topicId,
+    record.createdAt,
+    JSON.stringify(record),
+  );
+}
+
 export const messageOps = storeOps({
   insertMessage(record: MessageRecord): void {
-    const reset = topicReset(this, record.conversationId, record.topicId);
-    if (reset) {
-      record.id = contextMessageId(record, reset);
-      if (record.createdAt >= reset.at) record.contextVersion = reset.id;
-    }
-    this.write(
-      'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
-      record.id,
-      record.conversationId,
-      record.topicId,
-      record.createdAt,
-      JSON.stringify(record),
-    );
+    insertRow(this, record, this.conversation(record.conversationId));
   },
 
   addMessage(input: NewMessage): MessageRecord {
@@ -102,8 +107,8 @@ export const messageOps = storeOps({
       createdAt: input.createdAt ?? Date.now(),
     } as MessageRecord;
     return this.tx(() => {
-      this.insertMessage(message);
       const conversation = this.conversation(message.conversationId);
+      insertRow(this, message, conversation);
       if (conversation) {
         conversation.updatedAt = message.createdAt;
         const topic = conversation.topics.find((entry) => entry.id === message.topicId);

@@ -124,9 +124,11 @@ export class VelmoraStore {
     });
 
     this.migrateAccountSensitiveMeta();
-    this.backfillAttachmentOwnership();
-    this.backfillMessageSourceContent();
-    this.backfillDeliveryReplies();
+    // These walk every message, so each runs until it has once completed on this database; what the
+    // store writes afterwards is already in the current form.
+    this.untilDone('backfill:attachmentOwners', () => this.backfillAttachmentOwnership());
+    this.untilDone('backfill:messageSourceContent', () => this.backfillMessageSourceContent());
+    this.untilDone('backfill:deliveryReplies', () => this.backfillDeliveryReplies());
     this.recoverInterruptedRuns();
     this.mergeLegacyIMConversations();
 
@@ -138,6 +140,12 @@ export class VelmoraStore {
       }
       this.db.pragma(`user_version = ${LOCAL_DATA_VERSION}`);
     });
+  }
+
+  private untilDone(marker: string, step: () => void): void {
+    if (this.meta(marker)) return;
+    step();
+    this.setMeta(marker, new Date().toISOString());
   }
 
   close(): void {
