@@ -79,7 +79,11 @@ function recordClearedIds(store: VelmoraStore, conversation: ConversationRecord,
 }
 
 /** Inserts a message, stamping it with its topic's current context; `conversation` is the stored record. */
-function insertRow(store: VelmoraStore, record: MessageRecord, conversation: ConversationRecord | undefined): void {
+function insertRow(
+  store: VelmoraStore,
+  record: MessageRecord,
+  conversation: ConversationRecord | undefined,
+): void {
   const reset = conversation?.topics?.find((topic) => topic.id === record.topicId)?.contextReset;
   if (reset) {
     record.id = contextMessageId(record, reset);
