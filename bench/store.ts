@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { MessageRecord } from '../src/shared/message.js';
 import { VelmoraStore } from '../src/store/store.js';
-import { noKeychain } from '../test/helpers/temp-store.js';
+import { agentInput, noKeychain } from '../test/helpers/temp-store.js';
 import { medianMs, onceMs, printTable } from './harness.js';
 
 const INSERTS = 5_000;
@@ -13,17 +13,7 @@ const LARGE = 100_000;
 function signedInStore(dir: string): { store: VelmoraStore; conversationId: string; topicId: string } {
   const store = VelmoraStore.atUserData(dir, noKeychain);
   store.setCurrentAccountId('bench-user');
-  const agent =
-    store.accountAgents()[0] ??
-    store.createAgent({
-      name: 'Bench',
-      role: 'Measures',
-      instructions: 'Measure.',
-      labels: '',
-      color: '#336699',
-      provider: 'gateway',
-      model: 'default',
-    });
+  const agent = store.accountAgents()[0] ?? store.createAgent(agentInput('Writer'));
   const { conversation } = store.ensureDirectConversation(agent.id);
   return { store, conversationId: conversation.id, topicId: conversation.activeTopicId };
 }

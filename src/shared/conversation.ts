@@ -173,3 +173,28 @@ export interface ConversationUpdate {
 export function newTopic(title = '', at: number = Date.now()): TopicRecord {
   return { id: crypto.randomUUID(), title, createdAt: at, updatedAt: at };
 }
+
+/** A new direct chat with one untitled topic; read at `at` unless `readAt` says otherwise. */
+export function newDirectConversation(
+  id: string,
+  agent: { id: string; name: string },
+  ownerId: string | undefined,
+  at: number,
+  readAt: number = at,
+): ConversationRecord {
+  const topic = newTopic('', at);
+  const conversation: ConversationRecord = {
+    id,
+    type: 'direct',
+    name: agent.name,
+    agentIds: [agent.id],
+    topics: [topic],
+    activeTopicId: topic.id,
+    unread: 0,
+    readAt,
+    createdAt: at,
+    updatedAt: at,
+  };
+  if (ownerId) conversation.ownerId = ownerId;
+  return conversation;
+}

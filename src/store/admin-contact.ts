@@ -9,7 +9,7 @@ import type {
   BuiltInOverrides,
   ModelBinding,
 } from '../shared/agent.js';
-import { type ConversationRecord, newTopic } from '../shared/conversation.js';
+import { type ConversationRecord, newDirectConversation } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import { storeOps } from './ops.js';
 import type { VelmoraStore } from './store.js';
@@ -404,20 +404,7 @@ export const adminContactOps = storeOps({
       provider: binding.provider,
       model: routeModel,
     });
-    const topic = newTopic('', now);
-    const conversation: ConversationRecord = {
-      ownerId: account,
-      id: conversationId,
-      type: 'direct',
-      name: agent.name,
-      agentIds: [id],
-      topics: [topic],
-      activeTopicId: topic.id,
-      unread: 0,
-      readAt: now,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const conversation = newDirectConversation(conversationId, agent, account, now);
     const entryToSave = withoutUndefined({
       accountId: account,
       agentId: id,

@@ -12,7 +12,7 @@ import type {
   BuiltInOverrides,
   SkillRecord,
 } from '../shared/agent.js';
-import { type ConversationRecord, newTopic } from '../shared/conversation.js';
+import { newDirectConversation } from '../shared/conversation.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
 import { storeOps } from './ops.js';
@@ -221,20 +221,7 @@ export const agentOps = storeOps({
     });
 
     if (systemFiles) this.profileFiles?.save(agent, systemFiles);
-    const topic = newTopic('', now);
-    const conversation: ConversationRecord = {
-      id: `direct-${agent.id}`,
-      ownerId,
-      type: 'direct',
-      name: agent.name,
-      agentIds: [agent.id],
-      topics: [topic],
-      activeTopicId: topic.id,
-      unread: 0,
-      readAt: now,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const conversation = newDirectConversation(`direct-${agent.id}`, agent, ownerId, now);
     this.tx(() => {
       this.putAgent(agent);
       this.putConversation(conversation);

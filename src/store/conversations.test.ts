@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { VelmoraStore } from './store.js';
 
@@ -22,15 +22,7 @@ afterEach(() => {
 });
 
 function agent(name: string): string {
-  return store.createAgent({
-    name,
-    role: 'Helper',
-    instructions: '',
-    labels: '',
-    color: '#14B8A6',
-    provider: 'gateway',
-    model: 'default',
-  }).id;
+  return store.createAgent(agentInput(name)).id;
 }
 
 /** An agent of another account, made while that account is signed in. */

@@ -4,6 +4,7 @@ import {
   type ConversationRecord,
   type ConversationUpdate,
   type GroupInput,
+  newDirectConversation,
   newTopic,
   TOPIC_TITLE_LIMIT,
   type TopicRecord,
@@ -103,22 +104,8 @@ export const conversationOps = storeOps({
       this.putConversation(existing);
       return { conversation: existing, created: false };
     }
-    const now = Date.now();
-    const topic = newTopic('', now);
-    const conversation: ConversationRecord = {
-      id: `direct-${agent.id}`,
-      type: 'direct',
-      name: agent.name,
-      agentIds: [agent.id],
-      topics: [topic],
-      activeTopicId: topic.id,
-      unread: 0,
-      readAt: now,
-      createdAt: now,
-      updatedAt: now,
-    };
     const ownerId = agent.ownerId || this.currentAccountId();
-    if (ownerId) conversation.ownerId = ownerId;
+    const conversation = newDirectConversation(`direct-${agent.id}`, agent, ownerId, Date.now());
     this.putConversation(conversation);
     return { conversation, created: true };
   },

@@ -7,7 +7,12 @@ import {
 } from '../agentdata/memory-document.js';
 import { UserMemoryFiles } from '../agentdata/memory-files.js';
 import type { AgentRecord } from '../shared/agent.js';
-import { type ConversationRecord, newTopic, type TopicRecord } from '../shared/conversation.js';
+import {
+  type ConversationRecord,
+  newDirectConversation,
+  newTopic,
+  type TopicRecord,
+} from '../shared/conversation.js';
 import type {
   DeliveryReply,
   MessageDelivery,
@@ -184,20 +189,8 @@ function mergeIMConversation(store: VelmoraStore, source: ConversationRecord): v
     const id = `direct-${agent.id}`;
     // That id held by a chat of another account: overwriting it would lose that chat.
     if (store.stmt('SELECT 1 FROM conversations WHERE id = ?').get(id)) return;
-    const topic = newTopic('', source.createdAt);
-    target = {
-      id,
-      type: 'direct',
-      name: agent.name,
-      agentIds: [agent.id],
-      topics: [topic],
-      activeTopicId: topic.id,
-      unread: 0,
-      readAt: source.readAt,
-      createdAt: source.createdAt,
-      updatedAt: source.updatedAt,
-    };
-    if (source.ownerId) target.ownerId = source.ownerId;
+    target = newDirectConversation(id, agent, source.ownerId, source.createdAt, source.readAt);
+    target.updatedAt = source.updatedAt;
   }
   if (!target.topics?.length) {
     const topic = newTopic('', target.createdAt);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { ImageAttachment } from '../shared/attachment.js';
 import type { ConversationRecord, SocialRoom, SocialRoomMessage } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
@@ -37,15 +37,7 @@ afterEach(() => {
 });
 
 function agent(name: string): string {
-  return store.createAgent({
-    name,
-    role: 'Helper',
-    instructions: '',
-    labels: '',
-    color: '#14B8A6',
-    provider: 'gateway',
-    model: 'default',
-  }).id;
+  return store.createAgent(agentInput(name)).id;
 }
 
 function roomMessage(id: string, second: number, extra: Partial<SocialRoomMessage> = {}): SocialRoomMessage {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AgentInput } from '../../src/shared/agent.js';
 import { KEYCHAIN_UNAVAILABLE, type KeychainCodec } from '../../src/shared/keychain-codec.js';
 import { VelmoraStore } from '../../src/store/store.js';
 
@@ -39,4 +40,18 @@ export function tempStore(codec: KeychainCodec = noKeychain): TempStore {
     },
   };
   return handle;
+}
+
+/** The least a new gateway agent needs; tests override what they look at. */
+export function agentInput(name: string, overrides: Partial<AgentInput> = {}): AgentInput {
+  return {
+    name,
+    role: 'Helper',
+    instructions: '',
+    labels: '',
+    color: '#14B8A6',
+    provider: 'gateway',
+    model: 'default',
+    ...overrides,
+  };
 }
