@@ -1,0 +1,3 @@
+import { runtimeOps } from './ops.js';
+
+export const customModelOps = runtimeOps({});

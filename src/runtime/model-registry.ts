@@ -1,0 +1,2 @@
+/** The model registry the runtime changes at run time. */
+export class ModelRegistry {}

@@ -1,0 +1,143 @@
+import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
+import type { CustomProviderRecord } from '../shared/custom-models.js';
+import type { ToolAction } from '../shared/message.js';
+import type { GatewayConfig, ModelOption } from '../shared/models.js';
+import type { MemoryTurn } from '../shared/reply.js';
+import type { RoutineRecord } from '../shared/routine.js';
+import type {
+  AgentStatus,
+  ConversationActivity,
+  InputImage,
+  InterfaceLanguage,
+  SessionKey,
+} from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { LocalComputerProvider } from '../tools/computer.js';
+import { AgentPermissionBroker } from '../tools/permission-broker.js';
+import { activityOps } from './activity.js';
+import { type CloudGateway, NO_CONNECTORS, type RuntimeConnectors } from './connectors.js';
+import { customModelOps } from './custom-models.js';
+import { gatewayOps } from './gateway.js';
+import { ModelRegistry } from './model-registry.js';
+import { queueOps } from './queue.js';
+import { replyOps } from './reply.js';
+import { sessionOps } from './session.js';
+import type { CachedSession } from './session-cache.js';
+import { sessionCacheOps } from './session-cache.js';
+import { snapshotOps } from './snapshot.js';
+import { systemPromptOps } from './system-prompt.js';
+
+/** A running piece of work that can be stopped; its signal is what the work watches. */
+export type CancelHandle = AbortController;
+
+/** One queued or running turn. */
+export interface PendingReply {
+  agentId: string;
+  conversationId: string;
+  cancel: CancelHandle;
+}
+
+type Ops = typeof activityOps &
+  typeof gatewayOps &
+  typeof customModelOps &
+  typeof systemPromptOps &
+  typeof sessionOps &
+  typeof sessionCacheOps &
+  typeof queueOps &
+  typeof replyOps &
+  typeof snapshotOps;
+
+export interface VelmoraRuntime extends Ops {}
+
+/**
+ * Owns every model turn. State lives here, in memory only; each family of operations lives in its own
+ * module and is mixed in below.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
+export class VelmoraRuntime {
+  readonly permissions: AgentPermissionBroker;
+  readonly models = new ModelRegistry();
+
+  decisionProviders: CustomProviderRecord[] = [];
+  readonly sharedCallers = new Map<SessionKey, unknown>();
+  readonly greetings = new Map<string, CancelHandle>();
+  readonly sharedFileUrls = new Map<SessionKey, Set<string>>();
+  readonly generatedFiles = new Map<SessionKey, string[]>();
+  humanSender:
+    | ((
+        conversationId: string,
+        text: string,
+        images: unknown[],
+        files: unknown[],
+        mentions: unknown[],
+      ) => Promise<void>)
+    | undefined;
+  readonly customProviders = new Set<string>();
+  defaultCustomModel = '';
+  readonly localRuns = new Map<string, Set<CancelHandle>>();
+  readonly permissionTasks = new Map<SessionKey, string>();
+  readonly sessions = new Map<SessionKey, CachedSession>();
+  readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
+  readonly statuses = new Map<string, AgentStatus>();
+  readonly busyAgents = new Map<string, number>();
+  readonly pendingGroupPosts = new Map<string, unknown[]>();
+  readonly queues = new Map<string, Promise<unknown>>();
+  readonly workspaceLocks = new Map<string, Promise<unknown>>();
+  readonly replyProgress = new Map<SessionKey, (event: unknown) => void>();
+  readonly pendingReplies = new Set<PendingReply>();
+  readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
+  readonly handoffReplies = new Map<SessionKey, unknown[]>();
+  readonly activeConversation = new Map<SessionKey, string>();
+  readonly activeTopic = new Map<SessionKey, string>();
+  readonly activeDepth = new Map<SessionKey, number>();
+  readonly activeResponded = new Map<SessionKey, Set<string>>();
+  readonly activeRun = new Map<SessionKey, string>();
+  readonly activity = new Map<string, ConversationActivity>();
+  readonly toolActions = new Map<string, Map<string, ToolAction>>();
+  readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
+  readonly aborts = new Map<string, CancelHandle>();
+  readonly liveAuth = new Map<string, boolean>();
+  readonly activeInputImages = new Map<SessionKey, InputImage[]>();
+  readonly pendingSessionRefresh = new Set<string>();
+  readonly toolFallbackReplies = new Map<SessionKey, string[]>();
+  modelOptions: ModelOption[] = [];
+  connectionError = '';
+  gateway: GatewayConfig | undefined;
+  connectionGeneration = 0;
+  cloudReconnect: Promise<void> | undefined;
+  interfaceLanguage: InterfaceLanguage = 'en';
+  routineCreator: ((input: unknown) => RoutineRecord | Promise<RoutineRecord>) | undefined;
+  changeNotifier: (() => void) | undefined;
+
+  constructor(
+    readonly store: VelmoraStore,
+    readonly computer: LocalComputerProvider,
+    readonly onChange: (snapshot: unknown) => void,
+    readonly cloudGateway: CloudGateway | undefined,
+    readonly connectors: RuntimeConnectors = NO_CONNECTORS,
+    readonly localExecutor: LocalAgentExecutor = desktopAgentExecutor,
+  ) {
+    this.permissions = new AgentPermissionBroker({
+      currentOwner: () => store.currentAccountId(),
+      changed: () => this.emit(),
+    });
+    for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
+  }
+
+  get language(): InterfaceLanguage {
+    return this.interfaceLanguage;
+  }
+}
+
+Object.assign(
+  VelmoraRuntime.prototype,
+  activityOps,
+  gatewayOps,
+  customModelOps,
+  systemPromptOps,
+  sessionOps,
+  sessionCacheOps,
+  queueOps,
+  replyOps,
+  snapshotOps,
+);

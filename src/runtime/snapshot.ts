@@ -1,0 +1,7 @@
+import { runtimeOps } from './ops.js';
+
+export const snapshotOps = runtimeOps({
+  snapshot(): unknown {
+    return {};
+  },
+});

@@ -1,0 +1,3 @@
+export interface CustomProviderRecord {
+  id: string;
+}

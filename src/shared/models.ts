@@ -1,0 +1,6 @@
+export interface ModelOption {
+  id: string;
+}
+export interface GatewayConfig {
+  baseUrl: string;
+}

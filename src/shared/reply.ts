@@ -1,0 +1,3 @@
+export interface MemoryTurn {
+  sessionKey: string;
+}

@@ -1,0 +1,29 @@
+import type { AgentTool } from '@mariozechner/pi-agent-core';
+
+/** The state of one agent's private browser, as the snapshot shows it. */
+export interface ComputerSnapshot {
+  agentId: string;
+  [field: string]: unknown;
+}
+
+/** The per-agent private browser and its file tools. */
+export interface LocalComputerProvider {
+  snapshots(): ComputerSnapshot[];
+  createTools(
+    agentId: string,
+    extraRoots: () => string[],
+    requestAccess: (folder: string) => Promise<boolean>,
+  ): AgentTool[];
+  stop(agentId: string): void;
+}
+
+/** A computer without the private browser: no browsers to show and no computer tools offered. */
+export class NoComputerProvider implements LocalComputerProvider {
+  snapshots(): ComputerSnapshot[] {
+    return [];
+  }
+  createTools(): AgentTool[] {
+    return [];
+  }
+  stop(): void {}
+}
