@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +30,17 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function doc(fields: Partial<MemoryDocument> = {}): MemoryDocument {
   return { ...emptyUserMemory('u1', 'a1'), revision: 1, updatedAt: 10, ...fields };
+}
+
+/** Every file below the folder with its content and modification time. */
+function filesUnder(folder: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const path = join(folder, name);
+    const stat = statSync(path);
+    if (stat.isFile()) tree[name] = `${stat.mtimeMs} ${readFileSync(path, 'utf8')}`;
+  }
+  return tree;
 }
 
 function historyKeys(name: string): string[] {
@@ -150,6 +170,28 @@ describe('UserMemoryFiles', () => {
     expect(readFileSync(join(folder, 'USER.md'), 'utf8')).toBe(memoryMarkdown(read!, 'profile'));
     expect(readFileSync(join(folder, 'MEMORY.md'), 'utf8')).toContain('"key":"m"');
     expect(memoryMarkdown(files.read('u1', 'a1')!)).toBe(memoryMarkdown(read!));
+  });
+
+  it('reads the single-file form and a pending journal in read-only mode, changing no file', () => {
+    const old = doc({ memoryNotes: 'summary', facts: [{ key: 'p', text: 'x', kind: 'profile' }] });
+    mkdirSync(files.directory('u1', 'a1'), { recursive: true });
+    writeFileSync(files.path('u1', 'a1'), memoryMarkdown(old));
+    files.write({ ...emptyUserMemory('u1'), notes: 'old', revision: 1 });
+    const next = { ...emptyUserMemory('u1'), notes: 'new', revision: 2, updatedAt: 20 };
+    const journal = {
+      'USER.md': memoryMarkdown(next, 'profile'),
+      'MEMORY.md': memoryMarkdown(next, 'memory'),
+    };
+    writeFileSync(join(files.directory('u1'), '.pending-memory.json'), JSON.stringify(journal));
+    const before = filesUnder(root);
+
+    const reader = UserMemoryFiles.readOnly(root);
+    expect(reader.read('u1', 'a1')).toEqual({ ...old, facts: [{ key: 'p', text: 'x', kind: 'profile' }] });
+    expect(reader.read('u1')).toEqual(next);
+    expect(() => reader.write(next)).toThrow('Memory files are read-only');
+    expect(() => reader.recover('u1')).toThrow('Memory files are read-only');
+    expect(() => reader.remove('u1', 'a1')).toThrow('Memory files are read-only');
+    expect(filesUnder(root)).toEqual(before);
   });
 
   it('follows hand edits: a fact moved to MEMORY.md becomes a memory fact, one left in both fails', () => {

@@ -44,7 +44,16 @@ export class UserMemoryFiles {
   constructor(
     readonly root: string,
     private readonly now: () => number = Date.now,
+    private readonly writable = true,
   ) {}
+
+  /**
+   * Files of a folder that must never change, such as an earlier layout's: `read` takes a pending journal and
+   * the single-file form as they are, in memory, and nothing can write, recover or remove.
+   */
+  static readOnly(root: string): UserMemoryFiles {
+    return new UserMemoryFiles(root, Date.now, false);
+  }
 
   directory(userId: string, agentId?: string): string {
     return profileDirectory(this.root, userId, agentId);
@@ -78,15 +87,13 @@ export class UserMemoryFiles {
     return existsSync(this.memoryPath(userId, agentId));
   }
 
-  /** Completes a change that a crash interrupted. An invalid journal stays, so nothing guesses past it. */
-  recover(userId: string, agentId?: string): void {
-    const folder = this.directory(userId, agentId);
-    const journal = join(folder, JOURNAL);
+  /** The changes of a pending journal, checked; nothing when there is none. */
+  private pending(folder: string): Record<string, string> | undefined {
     let text: string;
     try {
-      text = readFileSync(journal, 'utf8');
+      text = readFileSync(join(folder, JOURNAL), 'utf8');
     } catch (error) {
-      if (isMissingFile(error)) return;
+      if (isMissingFile(error)) return undefined;
       throw error;
     }
     let changes: unknown;
@@ -103,27 +110,44 @@ export class UserMemoryFiles {
     ) {
       throw new Error('Invalid memory transaction');
     }
-    for (const [name, content] of Object.entries(changes))
-      atomicProfileWrite(join(folder, name), content as string);
-    rmSync(journal, { force: true });
+    return changes as Record<string, string>;
+  }
+
+  /** Completes a change that a crash interrupted. An invalid journal stays, so nothing guesses past it. */
+  recover(userId: string, agentId?: string): void {
+    this.assertWritable();
+    const folder = this.directory(userId, agentId);
+    const changes = this.pending(folder);
+    if (!changes) return;
+    for (const [name, content] of Object.entries(changes)) atomicProfileWrite(join(folder, name), content);
+    rmSync(join(folder, JOURNAL), { force: true });
+  }
+
+  private assertWritable(): void {
+    if (!this.writable) throw new Error('Memory files are read-only');
   }
 
   read(userId: string, agentId?: string): MemoryDocument | undefined {
-    this.recover(userId, agentId);
+    if (this.writable) this.recover(userId, agentId);
+    const folder = this.directory(userId, agentId);
+    // A read-only folder keeps its journal: the texts it holds stand in for the files.
+    const pending = this.writable ? undefined : this.pending(folder);
+    const text = (name: 'USER.md' | 'MEMORY.md'): string =>
+      pending?.[name] ?? readFileSync(join(folder, name), 'utf8');
     let profileText: string;
     try {
-      profileText = readFileSync(this.path(userId, agentId), 'utf8');
+      profileText = text('USER.md');
     } catch (error) {
       if (isMissingFile(error)) return undefined;
       throw error;
     }
     const profile = parseMemoryFile(profileText, userId, agentId);
     if (profile.format !== 2) {
-      // The earlier single-file form: move it into the two files now.
-      this.write(profile.document);
+      // The earlier single-file form: move it into the two files now, unless the folder is only read.
+      if (this.writable) this.write(profile.document);
       return profile.document;
     }
-    const memoryText = readFileSync(this.memoryPath(userId, agentId), 'utf8');
+    const memoryText = text('MEMORY.md');
     const memory = parseMemoryFile(memoryText, userId, agentId);
     if (profile.section !== 'profile' || memory.section !== 'memory') {
       throw new Error('Memory file sections do not match their filenames');
@@ -217,6 +241,7 @@ export class UserMemoryFiles {
   }
 
   remove(userId: string, agentId?: string): void {
+    this.assertWritable();
     const folder = this.directory(userId, agentId);
     for (const name of ['USER.md', 'MEMORY.md', HISTORY_FOLDER, JOURNAL]) {
       rmSync(join(folder, name), { recursive: true, force: true });

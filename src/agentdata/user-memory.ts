@@ -115,7 +115,7 @@ export class UserMemoryStore {
   ) {
     db.exec(SCHEMA);
     this.files = directory ? new UserMemoryFiles(directory, now) : undefined;
-    this.legacyFiles = legacyDirectory ? new UserMemoryFiles(legacyDirectory, now) : undefined;
+    this.legacyFiles = legacyDirectory ? UserMemoryFiles.readOnly(legacyDirectory) : undefined;
     if (this.files) this.mirrorRows(this.files);
   }
 

@@ -369,7 +369,7 @@ export const migrationOps = storeOps({
   migrateLegacyUserMemories(databasePath: string): void {
     const folder = dirname(databasePath);
     const files = new UserMemoryFiles(join(folder, 'accounts'));
-    const olderFiles = new UserMemoryFiles(join(folder, 'memories'));
+    const olderFiles = UserMemoryFiles.readOnly(join(folder, 'memories'));
     const agents = this.all<AgentRecord>('SELECT data FROM agents ORDER BY rowid');
     this.tx(() => {
       for (const agent of agents) {

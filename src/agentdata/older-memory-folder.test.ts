@@ -1,0 +1,70 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { legacyStore } from '../../test/fixtures/legacy.js';
+import type { TempStore } from '../../test/helpers/temp-store.js';
+import { emptyUserMemory, memoryMarkdown } from './memory-document.js';
+import { UserMemoryFiles } from './memory-files.js';
+import { UserMemoryStore } from './user-memory.js';
+
+let handle: TempStore;
+afterEach(() => handle?.dispose());
+
+/** Every file below the folder with its content and modification time. */
+function filesUnder(folder: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const path = join(folder, name);
+    const stat = statSync(path);
+    if (stat.isFile()) tree[name] = `${stat.mtimeMs} ${readFileSync(path, 'utf8')}`;
+  }
+  return tree;
+}
+
+it('opens a store over an older memories folder without changing a file in it', () => {
+  const owner = 'acct-1';
+  const inAgentFile = { ...emptyUserMemory(owner, 'a1'), notes: 'Old notes.', revision: 2, updatedAt: 5 };
+  const singleFile = { ...emptyUserMemory(owner, 'a2'), notes: 'Single file.', revision: 3, updatedAt: 5 };
+  const pending = { ...emptyUserMemory(owner), notes: 'Pending.', revision: 2, updatedAt: 7 };
+  let memories = '';
+  let before: Record<string, string> = {};
+  handle = legacyStore((legacy) => {
+    legacy.agent({ id: 'a1', ownerId: owner, systemFiles: { 'USER.md': 'Likes tea.' } });
+    legacy.agent({ id: 'a2', ownerId: owner });
+    const rows = new UserMemoryStore(
+      legacy.db,
+      () => owner,
+      () => owner,
+    );
+    rows.put({ ...emptyUserMemory(owner, 'a2'), notes: 'Row.', revision: 1 });
+    rows.put({ ...emptyUserMemory(owner), notes: 'Row.', revision: 1 });
+
+    memories = join(legacy.dir, 'memories');
+    const older = new UserMemoryFiles(memories);
+    for (const document of [inAgentFile, singleFile]) {
+      const folder = older.directory(owner, document.agentId);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'USER.md'), memoryMarkdown(document));
+    }
+    older.write({ ...pending, notes: 'Before the crash.', revision: 1 });
+    const journal = {
+      'USER.md': memoryMarkdown(pending, 'profile'),
+      'MEMORY.md': memoryMarkdown(pending, 'memory'),
+    };
+    writeFileSync(join(older.directory(owner), '.pending-memory.json'), JSON.stringify(journal));
+    // An old time, so that any rewrite shows in the modification times.
+    for (const name of Object.keys(filesUnder(memories))) utimesSync(join(memories, name), 1_000, 1_000);
+    before = filesUnder(memories);
+  });
+  expect(filesUnder(memories)).toEqual(before);
+
+  const { store } = handle;
+  store.setCurrentAccountId(owner);
+  expect(store.userMemories.read('a1')).toMatchObject({
+    notes: 'Old notes.\n\n# USER.md\nLikes tea.',
+    revision: 3,
+  });
+  expect(store.userMemories.read('a2')).toMatchObject({ notes: 'Single file.', revision: 3 });
+  expect(store.userMemories.read()).toMatchObject({ notes: 'Pending.', revision: 2 });
+  expect(filesUnder(memories)).toEqual(before);
+});
