@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { legacyStore } from '../../test/fixtures/legacy.js';
 import type { TempStore } from '../../test/helpers/temp-store.js';
 import { emptyUserMemory, memoryMarkdown } from './memory-document.js';
@@ -67,4 +67,21 @@ it('opens a store over an older memories folder without changing a file in it', 
   expect(store.userMemories.read('a2')).toMatchObject({ notes: 'Single file.', revision: 3 });
   expect(store.userMemories.read()).toMatchObject({ notes: 'Pending.', revision: 2 });
   expect(filesUnder(memories)).toEqual(before);
+});
+
+it('opens a store whose older memory of an agent is damaged, leaving the agent its files', () => {
+  const owner = 'acct-1';
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  handle = legacyStore((legacy) => {
+    legacy.agent({ id: 'a1', ownerId: owner, systemFiles: { 'USER.md': 'Likes tea.' } });
+    const folder = new UserMemoryFiles(join(legacy.dir, 'memories')).directory(owner, 'a1');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '.pending-memory.json'), '{ not json');
+  });
+  warn.mockRestore();
+  const { store } = handle;
+  store.setCurrentAccountId(owner);
+  expect(
+    store.db.prepare('SELECT json_extract(data, \'$.systemFiles."USER.md"\') AS text FROM agents').get(),
+  ).toEqual({ text: 'Likes tea.' });
 });

@@ -381,9 +381,19 @@ export const migrationOps = storeOps({
         }).map((name) => `# ${name}\n${identity[name]}`);
         if (blocks.length === 0) continue;
         const owner = agent.ownerId;
-        const fromFiles = files.read(owner, agent.id);
-        const current =
-          fromFiles ?? olderFiles.read(owner, agent.id) ?? storedUserMemory(this, owner, agent.id);
+        let fromFiles: MemoryDocument | undefined;
+        let current: MemoryDocument | undefined;
+        try {
+          fromFiles = files.read(owner, agent.id);
+          current = fromFiles ?? olderFiles.read(owner, agent.id);
+        } catch (error) {
+          // A damaged memory file must not keep the store from opening; the agent keeps its files.
+          console.warn(
+            `[velmora] Memory of agent ${agent.id} could not be read: ${(error as Error).message}`,
+          );
+          continue;
+        }
+        current ??= storedUserMemory(this, owner, agent.id);
         // An unreadable document is not replaced: the files stay with the agent and nothing is lost.
         if (!current) continue;
         const added = blocks.join('\n\n');
