@@ -6,13 +6,12 @@ import {
   isRecord,
   MEMORY_ACCOUNT_CHANGED,
   MEMORY_CHANGED,
-  MEMORY_KEY_LIMIT,
   MEMORY_SCOPE_CHANGED,
-  MEMORY_TEXT_LIMIT,
   MEMORY_TEXT_REQUIRED,
   type MemoryDocument,
   type MemoryEdit,
   type MemoryFact,
+  quotesHumanMessage,
   validateUserMemory,
 } from './memory-document.js';
 
@@ -137,17 +136,8 @@ export class GroupMemoryStore {
     if (
       typeof speaker?.id !== 'string' ||
       speaker.id === '' ||
-      !isRecord(edit) ||
-      edit.scope !== 'group' ||
-      (edit.action !== 'remember' && edit.action !== 'forget') ||
-      typeof edit.key !== 'string' ||
-      edit.key.trim() === '' ||
-      edit.key.length > MEMORY_KEY_LIMIT ||
-      typeof edit.evidence !== 'string' ||
-      edit.evidence.trim() === '' ||
-      edit.evidence.length > MEMORY_TEXT_LIMIT ||
-      typeof humanText !== 'string' ||
-      !humanText.includes(edit.evidence)
+      !quotesHumanMessage(edit, humanText) ||
+      edit.scope !== 'group'
     ) {
       throw new Error('Group memory must be supported by the current human message');
     }

@@ -90,6 +90,21 @@ function isFilledText(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= limit;
 }
 
+/**
+ * An agent's remember or forget request in the shape every memory accepts: a key, and evidence quoted
+ * from the current human message.
+ */
+export function quotesHumanMessage(edit: unknown, humanText: unknown): edit is Record<string, unknown> {
+  return (
+    isRecord(edit) &&
+    (edit.action === 'remember' || edit.action === 'forget') &&
+    isFilledText(edit.key, MEMORY_KEY_LIMIT) &&
+    isFilledText(edit.evidence, MEMORY_TEXT_LIMIT) &&
+    typeof humanText === 'string' &&
+    humanText.includes(edit.evidence)
+  );
+}
+
 function isOptionalText(value: unknown, limit = Number.POSITIVE_INFINITY): boolean {
   return value === undefined || (typeof value === 'string' && value.length <= limit);
 }

@@ -6,16 +6,15 @@ import {
   MAX_MEMORY_FACTS,
   MEMORY_ACCOUNT_CHANGED,
   MEMORY_CHANGED,
-  MEMORY_KEY_LIMIT,
   MEMORY_NOTES_KEY,
   MEMORY_SCOPE_CHANGED,
-  MEMORY_TEXT_LIMIT,
   MEMORY_TEXT_REQUIRED,
   type MemoryDocument,
   type MemoryEdit,
   type MemoryFact,
   memoryMarkdown,
   PROFILE_NOTES_KEY,
+  quotesHumanMessage,
   storedMemory,
   trimmedForFiles,
   validateUserMemory,
@@ -321,19 +320,7 @@ export class UserMemoryStore {
   /** Applies an agent's remember or forget request, which must quote the current human message. */
   remember(edit: unknown, agentId: string, humanText: string, expectedUser?: string): MemoryDocument {
     const account = this.authorize(agentId ?? '', expectedUser);
-    if (
-      !isRecord(edit) ||
-      (edit.scope !== 'shared' && edit.scope !== 'agent') ||
-      (edit.action !== 'remember' && edit.action !== 'forget') ||
-      typeof edit.key !== 'string' ||
-      edit.key.trim() === '' ||
-      edit.key.length > MEMORY_KEY_LIMIT ||
-      typeof edit.evidence !== 'string' ||
-      edit.evidence.trim() === '' ||
-      edit.evidence.length > MEMORY_TEXT_LIMIT ||
-      typeof humanText !== 'string' ||
-      !humanText.includes(edit.evidence)
-    ) {
+    if (!quotesHumanMessage(edit, humanText) || (edit.scope !== 'shared' && edit.scope !== 'agent')) {
       throw new Error('Memory must be supported by the current human message');
     }
     const { scope, action, key, evidence } = edit as unknown as MemoryEdit;
