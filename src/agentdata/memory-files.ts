@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicProfileWrite, isMissingFile, profileDirectory } from './disk.js';
+import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal } from './disk.js';
 import {
   historyEntries,
   historyMarkdown,
@@ -89,19 +89,8 @@ export class UserMemoryFiles {
 
   /** The changes of a pending journal, checked; nothing when there is none. */
   private pending(folder: string): Record<string, string> | undefined {
-    let text: string;
-    try {
-      text = readFileSync(join(folder, JOURNAL), 'utf8');
-    } catch (error) {
-      if (isMissingFile(error)) return undefined;
-      throw error;
-    }
-    let changes: unknown;
-    try {
-      changes = JSON.parse(text);
-    } catch {
-      throw new Error('Invalid memory transaction');
-    }
+    const changes = readJournal(join(folder, JOURNAL), 'Invalid memory transaction');
+    if (changes === undefined) return undefined;
     if (
       !isRecord(changes) ||
       !Object.entries(changes).every(

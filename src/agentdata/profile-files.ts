@@ -6,7 +6,7 @@ import {
   type EditableIdentityFile,
   editableIdentityFiles,
 } from '../shared/agent.js';
-import { atomicProfileWrite, isMissingFile, profileDirectory } from './disk.js';
+import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal } from './disk.js';
 import { validateAgentFiles } from './identity.js';
 
 const JOURNAL = '.pending-files.json';
@@ -32,19 +32,8 @@ export class AgentProfileFiles {
   /** Completes a save that a crash interrupted. A journal naming another file stays until removed by hand. */
   recover(directory: string): void {
     const journal = join(directory, JOURNAL);
-    let text: string;
-    try {
-      text = readFileSync(journal, 'utf8');
-    } catch (error) {
-      if (isMissingFile(error)) return;
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error('Invalid profile file transaction');
-    }
+    const parsed = readJournal(journal, 'Invalid profile file transaction');
+    if (parsed === undefined) return;
     const changes = validateAgentFiles(parsed);
     if (!Object.keys(changes).every(isIdentityFile)) throw new Error('Invalid profile file transaction');
     for (const [name, content] of Object.entries(changes)) atomicProfileWrite(join(directory, name), content);
