@@ -1,0 +1,65 @@
+import { type SensitiveCapability, sensitiveCapabilities } from './agent.js';
+
+/** Who may drive an agent (the two group keys), then the nine sensitive capabilities. */
+export const permissionKeys = ['groupHumans', 'groupAgents', ...sensitiveCapabilities] as const;
+
+export type PermissionKey = (typeof permissionKeys)[number];
+
+/** The owner's answer: allow once, deny, allow for this task, allow this app for this session. */
+export type PermissionAnswer = boolean | 'task' | 'session';
+
+/** Makes the windows show a connect or grant-access button instead of an allow/deny question. */
+export interface PermissionConnect {
+  connector: string;
+  title: string;
+  reconnect: boolean;
+  /** True for a resource-access request. */
+  access?: boolean;
+}
+
+/** The fields of a question that the caller of `authorize` supplies. */
+export interface PermissionRequestInput {
+  /** Display name of who asked. */
+  requester: string;
+  requesterId: string;
+  requesterKind: 'agent' | 'person';
+  roomName: string;
+  /** Left out by callers acting for shared rooms. */
+  context?: 'group' | 'direct';
+  capability: PermissionKey;
+  /** A tool name or a short description of the action. */
+  operation: string;
+  /** What exactly will happen, usually the JSON text of the tool's arguments. */
+  details: string;
+  connect?: PermissionConnect;
+}
+
+/** One pending question to the owner, as the windows receive it. */
+export interface PermissionRequest extends PermissionRequestInput {
+  id: string;
+  ownerId: string;
+  agentId: string;
+  agentName: string;
+  createdAt: number;
+  /** Present when the owner may answer "task": where the approval will be reused. */
+  taskScope?: string;
+  /** Present when the owner may answer "session": the native app's display name. */
+  sessionScope?: string;
+  nativeApp?: { id: string; name: string };
+}
+
+/** The reusable native app session of an agent program's approval request. */
+export interface NativePermissionSession {
+  id: string;
+  appId: string;
+  appName: string;
+  /** Fires when the program's session closes. */
+  signal: AbortSignal;
+}
+
+/** A native approval that asks under a capability of its own instead of `otherTools`. */
+export interface NativePermission {
+  capability: SensitiveCapability;
+  operation: string;
+  details: string;
+}
