@@ -2,15 +2,10 @@ import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/e
 import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
 import type { GatewayConfig, ModelOption } from '../shared/models.js';
-import type { MemoryTurn } from '../shared/reply.js';
+import type { MemoryTurn, ReplyImage } from '../shared/reply.js';
 import type { RoutineRecord } from '../shared/routine.js';
-import type {
-  AgentStatus,
-  ConversationActivity,
-  InputImage,
-  InterfaceLanguage,
-  SessionKey,
-} from '../shared/runtime.js';
+import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
@@ -21,11 +16,14 @@ import { gatewayOps } from './gateway.js';
 import { ModelRegistry } from './model-registry.js';
 import { queueOps } from './queue.js';
 import { replyOps } from './reply.js';
+import { resetOps } from './resets.js';
 import { sessionOps } from './session.js';
 import type { CachedSession } from './session-cache.js';
 import { sessionCacheOps } from './session-cache.js';
 import { snapshotOps } from './snapshot.js';
 import { systemPromptOps } from './system-prompt.js';
+import { type RuntimeTimers, systemTimers } from './timers.js';
+import type { SharedCaller } from './tool-guard.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
@@ -45,6 +43,7 @@ type Ops = typeof activityOps &
   typeof sessionCacheOps &
   typeof queueOps &
   typeof replyOps &
+  typeof resetOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -57,9 +56,11 @@ export interface VelmoraRuntime extends Ops {}
 export class VelmoraRuntime {
   readonly permissions: AgentPermissionBroker;
   readonly models = new ModelRegistry();
+  /** Deadlines, back-off and idle timers run on this clock. */
+  timers: RuntimeTimers = systemTimers;
 
   decisionProviders: CustomProviderRecord[] = [];
-  readonly sharedCallers = new Map<SessionKey, unknown>();
+  readonly sharedCallers = new Map<SessionKey, SharedCaller>();
   readonly greetings = new Map<string, CancelHandle>();
   readonly sharedFileUrls = new Map<SessionKey, Set<string>>();
   readonly generatedFiles = new Map<SessionKey, string[]>();
@@ -83,7 +84,7 @@ export class VelmoraRuntime {
   readonly pendingGroupPosts = new Map<string, unknown[]>();
   readonly queues = new Map<string, Promise<unknown>>();
   readonly workspaceLocks = new Map<string, Promise<unknown>>();
-  readonly replyProgress = new Map<SessionKey, (event: unknown) => void>();
+  readonly replyProgress = new Map<SessionKey, () => void>();
   readonly pendingReplies = new Set<PendingReply>();
   readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
   readonly handoffReplies = new Map<SessionKey, unknown[]>();
@@ -97,7 +98,7 @@ export class VelmoraRuntime {
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
   readonly aborts = new Map<string, CancelHandle>();
   readonly liveAuth = new Map<string, boolean>();
-  readonly activeInputImages = new Map<SessionKey, InputImage[]>();
+  readonly activeInputImages = new Map<SessionKey, ReplyImage[]>();
   readonly pendingSessionRefresh = new Set<string>();
   readonly toolFallbackReplies = new Map<SessionKey, string[]>();
   modelOptions: ModelOption[] = [];
@@ -112,7 +113,7 @@ export class VelmoraRuntime {
   constructor(
     readonly store: VelmoraStore,
     readonly computer: LocalComputerProvider,
-    readonly onChange: (snapshot: unknown) => void,
+    readonly onChange: (snapshot: RuntimeSnapshot) => void,
     readonly cloudGateway: CloudGateway | undefined,
     readonly connectors: RuntimeConnectors = NO_CONNECTORS,
     readonly localExecutor: LocalAgentExecutor = desktopAgentExecutor,
@@ -139,5 +140,6 @@ Object.assign(
   sessionCacheOps,
   queueOps,
   replyOps,
+  resetOps,
   snapshotOps,
 );
