@@ -1,3 +1,105 @@
+import type { ModelBinding } from '../shared/agent.js';
+import {
+  CUSTOM_PROVIDER_PREFIX,
+  type CustomProviderRecord,
+  customApiBaseUrl,
+  UNAVAILABLE_CUSTOM_PROVIDER,
+} from '../shared/custom-models.js';
+import type { ModelSpec, ProviderDefinition } from './model-registry.js';
 import { runtimeOps } from './ops.js';
 
-export const customModelOps = runtimeOps({});
+export const SET_DEFAULT_MODEL_FIRST = 'Set a default model in Settings first.';
+export const CUSTOM_MODEL_UNAVAILABLE =
+  'The custom model was removed or is unavailable. Reconfigure it in settings.';
+
+const CONTEXT_WINDOW = 128_000;
+const REASONING_OUTPUT_LIMIT = 32_000;
+const OUTPUT_LIMIT = 8_192;
+const NO_COST = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
+
+/** The registry provider of one configured record; its key is read from the record at each call. */
+export function customModelProvider(record: CustomProviderRecord): ProviderDefinition {
+  const openai = record.kind === 'openai';
+  const reasoning = new Set(record.reasoningModels ?? []);
+  const models: ModelSpec[] = record.models.map((model) => ({
+    id: model,
+    name: model,
+    reasoning: true,
+    input: ['text', 'image'],
+    cost: { ...NO_COST },
+    contextWindow: CONTEXT_WINDOW,
+    maxTokens: reasoning.has(model) ? REASONING_OUTPUT_LIMIT : OUTPUT_LIMIT,
+    // The Anthropic protocol has only "max_tokens"; OpenAI-compatible servers are told to use it too.
+    ...(openai ? { compat: { maxTokensField: 'max_tokens' as const } } : {}),
+  }));
+  return {
+    id: CUSTOM_PROVIDER_PREFIX + record.id,
+    name: record.name,
+    baseUrl: customApiBaseUrl(record.apiBase, record.kind),
+    api: openai ? 'openai-completions' : 'anthropic-messages',
+    auth: { name: `${record.name} API key`, source: 'custom model settings', resolve: () => record.apiKey },
+    models,
+  };
+}
+
+export const customModelOps = runtimeOps({
+  /** Installs the account's providers; agents that follow the default move with it. */
+  configureCustomModels(records: CustomProviderRecord[] = [], defaultModel = ''): void {
+    this.defaultCustomModel = defaultModel;
+    this.decisionProviders = records;
+    for (const agent of this.store.accountAgents()) {
+      // A running turn keeps its session; the next one is built on the new providers.
+      if (agent.provider.startsWith(CUSTOM_PROVIDER_PREFIX) && !this.busyAgents.get(agent.id)) {
+        this.disposeAgent(agent.id);
+      }
+    }
+    for (const id of this.customProviders) this.models.remove(id);
+    this.customProviders.clear();
+    this.liveAuth.clear();
+    for (const record of records) {
+      const provider = customModelProvider(record);
+      this.models.register(provider);
+      this.customProviders.add(provider.id);
+    }
+    const binding = this.defaultCustomBinding();
+    for (const agent of this.store.accountAgents()) {
+      if (!agent.followDefaultModel || agent.localAgentId) continue;
+      // Rewriting an unchanged binding would only raise the revision and sync the agent again.
+      const same = (saved?: ModelBinding) =>
+        saved?.provider === binding.provider && saved.model === binding.model;
+      if (same(agent) && (agent.systemRole !== 'admin' || same(agent.userOverrides?.modelBinding))) continue;
+      this.store.updateAgent(
+        agent.id,
+        { provider: binding.provider, model: binding.model },
+        { binding, followDefault: false },
+      );
+    }
+    this.emit();
+  },
+
+  /** "<provider id>/<model>" split at its first "/"; the model itself may hold more. */
+  defaultCustomBinding(): ModelBinding {
+    const value = this.defaultCustomModel;
+    const slash = value.indexOf('/');
+    const id = slash < 0 ? value : value.slice(0, slash);
+    const model = slash < 0 ? '' : value.slice(slash + 1);
+    return {
+      provider: id ? CUSTOM_PROVIDER_PREFIX + id : UNAVAILABLE_CUSTOM_PROVIDER,
+      model: model || 'default',
+    };
+  },
+
+  /** The binding of an agent being created or edited; "@default" follows the account's default. */
+  customAgentModel(providerId: string, model: string): ModelBinding {
+    if (providerId === '@default') {
+      const binding = this.defaultCustomBinding();
+      if (!this.models.find(binding.provider, binding.model)) throw new Error(SET_DEFAULT_MODEL_FIRST);
+      return { ...binding, followDefaultModel: true };
+    }
+    const provider = CUSTOM_PROVIDER_PREFIX + providerId;
+    if (!this.customProviders.has(provider) || !this.models.find(provider, model)) {
+      throw new Error(CUSTOM_MODEL_UNAVAILABLE);
+    }
+    return { provider, model };
+  },
+});

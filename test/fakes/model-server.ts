@@ -10,6 +10,8 @@
  *                                   content_block_* for text and `tool_use`, message_delta, message_stop).
  *                                   Key: `x-api-key`; `anthropic-version` is required.
  *   GET  <prefix>/models            `{object: "list", data}` from `setModels`. Key: `Authorization: Bearer`.
+ *   POST /portal/api/v1/auth/keys   The Ampleroute gateway's key exchange: `{key: AMPLEROUTE_ISSUED_KEY}`;
+ *                                   no key needed. Script its failures with `{ route: 'auth-keys' }`.
  * The Anthropic client appends "/v1/messages" to its base address, so a base of `${url}/claude` has the
  * prefix "/claude/v1". A wrong or missing key answers 401 before any scripted reply is used.
  *
@@ -39,10 +41,11 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ModelRoute = 'chat' | 'messages' | 'models';
+export type ModelRoute = 'chat' | 'messages' | 'models' | 'auth-keys';
 
 export const DEFAULT_API_KEY = 'test-key';
 export const DEFAULT_REPLY_TEXT = 'Hello from the fake model.';
+export const AMPLEROUTE_ISSUED_KEY = 'ampleroute-issued-key';
 export const DEFAULT_MODELS: readonly CatalogueEntry[] = [
   { id: 'fake-model', object: 'model', created: 0, owned_by: 'fake' },
 ];
@@ -170,6 +173,13 @@ const ROUTES: RouteSpec[] = [
   { route: 'chat', method: 'POST', suffix: '/chat/completions', check: bearerKey, answer: answerChat },
   { route: 'messages', method: 'POST', suffix: '/messages', check: anthropicHeaders, answer: answerMessages },
   { route: 'models', method: 'GET', suffix: '/models', check: bearerKey, answer: answerModels },
+  {
+    route: 'auth-keys',
+    method: 'POST',
+    suffix: '/portal/api/v1/auth/keys',
+    check: () => undefined,
+    answer: answerAuthKeys,
+  },
 ];
 
 export async function startModelServer(options: { apiKey?: string } = {}): Promise<ModelServer> {
@@ -264,7 +274,12 @@ async function handle(
 
 function takeReply(state: ServerState, request: ReceivedRequest): ScriptedReply {
   const index = state.queue.findIndex(({ options }) => {
-    if (options.route ? options.route !== request.route : request.route === 'models') return false;
+    if (
+      options.route
+        ? options.route !== request.route
+        : request.route === 'models' || request.route === 'auth-keys'
+    )
+      return false;
     if (options.prefix !== undefined && options.prefix !== request.prefix) return false;
     return options.model === undefined || options.model === request.body.model;
   });
@@ -612,6 +627,10 @@ async function answerMessages(exchange: Exchange, reply: ScriptedReply): Promise
 async function answerModels({ request, res, state }: Exchange): Promise<void> {
   const data = state.catalogues.get(request.prefix) ?? state.catalogues.get(undefined) ?? [];
   sendJson(res, 200, { object: 'list', data });
+}
+
+async function answerAuthKeys({ res }: Exchange): Promise<void> {
+  sendJson(res, 200, { key: AMPLEROUTE_ISSUED_KEY });
 }
 
 function sse(data: unknown): string {
