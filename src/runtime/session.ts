@@ -1,3 +1,400 @@
+import {
+  Agent,
+  type AgentEvent,
+  type AgentTool,
+  type StreamFn,
+  type ThinkingLevel,
+} from '@mariozechner/pi-agent-core';
+import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
+import type { AgentRecord } from '../shared/agent.js';
+import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
+import type { ToolAction } from '../shared/message.js';
+import type { ReplyContext } from '../shared/reply.js';
+import type { SessionKey } from '../shared/runtime.js';
+import { redactSecrets } from '../shared/runtime-errors.js';
 import { runtimeOps } from './ops.js';
+import type { VelmoraRuntime } from './runtime.js';
+import type { CachedSession } from './session-cache.js';
+import { compact } from './system-prompt.js';
+import { callGroupAgentTool, guardTool } from './tool-guard.js';
 
-export const sessionOps = runtimeOps({});
+/** Every provider but a custom one thinks at this level; the model client lowers it to what a model supports. */
+export const DEFAULT_CLOUD_THINKING_LEVEL = 'low';
+
+/** Group requests to models behind this host get bounded reasoning. */
+export const OPENROUTER_API_HOST = 'openrouter.ai';
+
+const TARGET_LIMIT = 120;
+const SKILL_READING_TOOLS = new Set(['read_skill_file', 'list_skill_files']);
+
+const isCustom = (agent: AgentRecord): boolean => agent.provider.startsWith(CUSTOM_PROVIDER_PREFIX);
+
+/** The thinking level a session runs with; the library knows no "max", so its highest level stands in. */
+export function sessionThinkingLevel(agent: AgentRecord, runtime: VelmoraRuntime): ThinkingLevel {
+  const level = isCustom(agent)
+    ? customDefaultThinking(agent, runtime.decisionProviders)
+    : DEFAULT_CLOUD_THINKING_LEVEL;
+  return level === 'max' ? 'xhigh' : level;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function lastComponent(path: string | undefined): string | undefined {
+  if (path === undefined) return undefined;
+  return path.split(/[\\/]/).at(-1) || path;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url.slice(0, TARGET_LIMIT);
+  }
+}
+
+/** A short label of what a tool call acts on, kept on its action from start to end. */
+export function toolActionTarget(toolName: string, args: unknown): string | undefined {
+  if (typeof args !== 'object' || args === null) return undefined;
+  const fields = args as Record<string, unknown>;
+  const first = (value: unknown): string | undefined => text(value)?.slice(0, TARGET_LIMIT);
+  switch (toolName) {
+    case 'read_skill_file':
+      return text(fields.path);
+    case 'list_skill_files':
+      return text(fields.skillId);
+    case 'computer_open_file':
+    case 'computer_list_files':
+    case 'computer_make_directory':
+      return lastComponent(text(fields.path));
+    case 'computer_move_file':
+      return lastComponent(text(fields.source));
+    case 'computer_open': {
+      const url = text(fields.url);
+      return url === undefined ? undefined : hostOf(url);
+    }
+    case 'message_agent':
+      return first(fields.agent);
+    case 'create_agent':
+    case 'create_routine':
+      return first(fields.name);
+    case 'update_agent':
+      return first(text(fields.name) ?? fields.agent);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * A group request on an OpenRouter model, unless the agent chose its own thinking level: only custom
+ * providers have one.
+ */
+export function boundedOpenRouterRequest(
+  context: ReplyContext,
+  model: Pick<Model<Api>, 'api' | 'baseUrl'>,
+  agent: AgentRecord,
+  host: string = OPENROUTER_API_HOST,
+): boolean {
+  if (context !== 'group' || model.api !== 'openai-completions') return false;
+  let modelHost: string;
+  try {
+    modelHost = new URL(model.baseUrl).hostname;
+  } catch {
+    return false;
+  }
+  const ownLevel = isCustom(agent) ? agent.thinkingLevel : undefined;
+  return modelHost === host && (ownLevel === undefined || ownLevel === 'off');
+}
+
+/** The "reasoning" field of an OpenRouter request for one model. */
+export type OpenRouterReasoning = (modelId: string, signal: AbortSignal) => Promise<unknown>;
+
+/**
+ * Without the OpenRouter catalogue every model counts as one whose reasoning is mandatory: low effort,
+ * excluded from the answer. The group decision service's catalogue-backed answer replaces this.
+ */
+export const catalogueFreeReasoning: OpenRouterReasoning = async () => ({ effort: 'low', exclude: true });
+
+const NEVER = new AbortController().signal;
+
+/** Runs the caller's own body rewrite first, then sets "reasoning". */
+export function withBoundedReasoning(
+  options: SimpleStreamOptions | undefined,
+  reasoning: OpenRouterReasoning,
+): SimpleStreamOptions {
+  const own = options?.onPayload;
+  return {
+    ...options,
+    onPayload: async (payload, model) => {
+      const rewritten = own ? await own(payload, model) : undefined;
+      const body = (rewritten ?? payload) as Record<string, unknown>;
+      return { ...body, reasoning: await reasoning(model.id, options?.signal ?? NEVER) };
+    },
+  };
+}
+
+function sessionStream(
+  runtime: VelmoraRuntime,
+  agent: AgentRecord,
+  context: ReplyContext,
+  reasoning: OpenRouterReasoning,
+): StreamFn {
+  return (model, request, options) =>
+    runtime.models.streamSimple(
+      model,
+      request,
+      boundedOpenRouterRequest(context, model, agent) ? withBoundedReasoning(options, reasoning) : options,
+    );
+}
+
+/** What decides which tool families a session is offered. */
+interface ToolScope {
+  agent: AgentRecord;
+  sessionKey: SessionKey;
+  context: ReplyContext;
+  routineCreationAllowed: boolean;
+}
+
+interface ToolFamily {
+  offered(scope: ToolScope, runtime: VelmoraRuntime): boolean;
+  tools(scope: ToolScope, runtime: VelmoraRuntime): AgentTool[];
+}
+
+const always = (): boolean => true;
+const direct = (scope: ToolScope): boolean => scope.context === 'direct';
+const privateChat = (scope: ToolScope): boolean =>
+  scope.context === 'direct' && scope.sessionKey.startsWith('direct:');
+const privateChatOrGroup = (scope: ToolScope): boolean => scope.context === 'group' || privateChat(scope);
+
+/** A family whose module is not built yet offers nothing; that module puts its builder in its place. */
+const notBuilt = (): AgentTool[] => [];
+
+/** The tool families in the order the model sees them; each contributes its tools in its own order. */
+const TOOL_FAMILIES: readonly ToolFamily[] = [
+  // message_agent
+  { offered: direct, tools: notBuilt },
+  // list_groups, send_group_message
+  { offered: direct, tools: notBuilt },
+  // update_user_memory
+  { offered: privateChatOrGroup, tools: notBuilt },
+  // search_internal_memory
+  { offered: privateChatOrGroup, tools: notBuilt },
+  // search_user_memory, read_user_memory
+  { offered: privateChat, tools: notBuilt },
+  // read_agent_files, update_agent_files
+  { offered: privateChat, tools: notBuilt },
+  // create_routine
+  { offered: (scope) => scope.routineCreationAllowed, tools: notBuilt },
+  // create_group, update_group, create_agent, update_agent, read_agent_configuration
+  { offered: (scope, runtime) => direct(scope) && runtime.isSystemAdmin(scope.agent), tools: notBuilt },
+  // list_skill_files, read_skill_file
+  { offered: always, tools: notBuilt },
+  // search_skills, install_skill, create_skill, list_skill_targets
+  { offered: always, tools: notBuilt },
+  // create_file, run_skill_script, read_message_file and the workspace tools
+  { offered: always, tools: notBuilt },
+  {
+    offered: always,
+    // The chat's extra file roots and folder grants arrive with the working-folder module; until then the
+    // file tools see only their default folders and every folder request is refused.
+    tools: (scope, runtime) =>
+      runtime.computer.createTools(
+        scope.agent.id,
+        () => [],
+        async () => false,
+      ),
+  },
+  {
+    offered: always,
+    // The owner questions of connector tools arrive with the agent tools module.
+    tools: (scope, runtime) => runtime.connectors.createTools(scope.agent.id, {}),
+  },
+];
+
+function agentName(runtime: VelmoraRuntime, idOrName: string): string | undefined {
+  const owner = runtime.store.currentAccountId();
+  if (!owner) return undefined;
+  const byId = runtime.store.agent(idOrName);
+  if (byId?.ownerId === owner) return byId.name;
+  return runtime.store.accountAgents().find((agent) => agent.name === idOrName)?.name;
+}
+
+function showAction(
+  runtime: VelmoraRuntime,
+  sessionKey: SessionKey,
+  agent: AgentRecord,
+  action: ToolAction,
+): void {
+  const conversationId = runtime.activeConversation.get(sessionKey);
+  const topicId = runtime.activeTopic.get(sessionKey);
+  if (conversationId === undefined || topicId === undefined) return;
+  const current = runtime.activity.get(conversationId);
+  const agentIds = current?.agentIds.length ? current.agentIds : [agent.id];
+  runtime.setActivity(conversationId, topicId, 'replying', agentIds, agent.name, { action }, agent.id);
+}
+
+/** The turn a session's event belongs to: the key's run, while this loop is still the key's session. */
+interface EventScope {
+  runtime: VelmoraRuntime;
+  sessionKey: SessionKey;
+  agent: AgentRecord;
+  runId: string;
+}
+
+function toolStarted(scope: EventScope, event: Extract<AgentEvent, { type: 'tool_execution_start' }>): void {
+  const { runtime, sessionKey, agent, runId } = scope;
+  let target = toolActionTarget(event.toolName, event.args);
+  if (event.toolName === 'message_agent' && target !== undefined) {
+    target = agentName(runtime, target) ?? target;
+  }
+  const action: ToolAction = { id: event.toolCallId, tool: event.toolName, status: 'running' };
+  if (target !== undefined) action.target = target;
+  const actionsKey = `${runId}:${agent.id}`;
+  let actions = runtime.toolActions.get(actionsKey);
+  if (!actions) {
+    actions = new Map();
+    runtime.toolActions.set(actionsKey, actions);
+  }
+  actions.set(action.id, action);
+  showAction(runtime, sessionKey, agent, action);
+  runtime.store.updateRun(runId, { latestActivity: event.toolName });
+  runtime.store.addRunEvent({
+    runId,
+    type: 'tool',
+    label: `${agent.name} · ${event.toolName}`,
+    detail: compact(event.args),
+  });
+  runtime.emit();
+}
+
+function toolEnded(scope: EventScope, event: Extract<AgentEvent, { type: 'tool_execution_end' }>): void {
+  const { runtime, sessionKey, agent, runId } = scope;
+  const actions = runtime.toolActions.get(`${runId}:${agent.id}`);
+  const target = actions?.get(event.toolCallId)?.target;
+  const action: ToolAction = {
+    id: event.toolCallId,
+    tool: event.toolName,
+    status: event.isError ? 'failed' : 'succeeded',
+  };
+  if (target !== undefined) action.target = target;
+  actions?.set(action.id, action);
+  const running = actions && [...actions.values()].find((candidate) => candidate.status === 'running');
+  showAction(runtime, sessionKey, agent, running ?? action);
+  if (event.isError) {
+    runtime.store.addRunEvent({
+      runId,
+      type: 'tool',
+      label: `${agent.name} · ${event.toolName} failed`,
+      // A failing tool may echo a key or token it was handed.
+      detail: redactSecrets(compact(event.result)),
+    });
+  } else if (SKILL_READING_TOOLS.has(event.toolName)) {
+    runtime.store.addRunEvent({
+      runId,
+      type: 'tool',
+      label: `${agent.name} · ${event.toolName} succeeded`,
+      detail: JSON.stringify(
+        target === undefined ? { status: 'succeeded' } : { target, status: 'succeeded' },
+      ),
+    });
+  }
+  runtime.emit();
+}
+
+/** Turns the session's tool events into tool actions, activity, run events and progress calls. */
+function recordEvent(
+  runtime: VelmoraRuntime,
+  sessionKey: SessionKey,
+  loop: Agent,
+  agent: AgentRecord,
+  event: AgentEvent,
+): void {
+  // Events of a replaced or disposed session, and of turns without a run, change nothing.
+  if (runtime.sessions.get(sessionKey)?.agent !== loop) return;
+  const runId = runtime.activeRun.get(sessionKey);
+  if (runId === undefined) return;
+  const scope: EventScope = { runtime, sessionKey, agent, runId };
+  if (event.type === 'message_update') runtime.replyProgress.get(sessionKey)?.();
+  if (event.type === 'tool_execution_start') {
+    runtime.replyProgress.get(sessionKey)?.();
+    toolStarted(scope, event);
+  }
+  if (event.type === 'tool_execution_end') {
+    runtime.replyProgress.get(sessionKey)?.();
+    toolEnded(scope, event);
+  }
+}
+
+export const sessionOps = runtimeOps({
+  /** The text a cached session must still match to be reused. */
+  sessionBinding(agent: AgentRecord): string {
+    const thinking = isCustom(agent) ? (agent.thinkingLevel ?? '') : '';
+    const revision = this.connectors.revision?.();
+    const connectors = revision === undefined || revision === null ? '' : String(revision);
+    return `${agent.provider}/${agent.model}#${thinking}#${connectors}`;
+  },
+
+  /** The key's model session: the cached one while its binding holds, else a new one without history. */
+  session(agent: AgentRecord, sessionKey: SessionKey, context: ReplyContext, toolsDisabled = false): Agent {
+    const binding = this.sessionBinding(agent);
+    const cached = this.sessions.get(sessionKey);
+    if (cached?.modelBinding === binding) return cached.agent;
+    if (cached) this.disposeSession(sessionKey);
+    const model = this.resolveModel(agent);
+    if (!model) throw new Error(`Model ${agent.provider}/${agent.model} is not available`);
+    const routineCreationAllowed =
+      context !== 'controller' &&
+      this.routineCreator !== undefined &&
+      (sessionKey.startsWith('direct:') || sessionKey.startsWith('group:'));
+    const withTools = context !== 'controller' && !toolsDisabled;
+    const sharedSession = this.sharedCallers.has(sessionKey);
+    const tools: AgentTool[] = [];
+    if (withTools) {
+      const scope: ToolScope = { agent, sessionKey, context, routineCreationAllowed };
+      for (const family of TOOL_FAMILIES) {
+        if (!family.offered(scope, this)) continue;
+        for (const tool of family.tools(scope, this)) {
+          tools.push(guardTool(this, tool, { agentId: agent.id, sessionKey, sharedSession }));
+        }
+      }
+      if (sharedSession) tools.push(callGroupAgentTool(this, sessionKey));
+    }
+    const loop = new Agent({
+      initialState: {
+        systemPrompt: this.systemPrompt(agent, context, routineCreationAllowed),
+        model,
+        thinkingLevel: sessionThinkingLevel(agent, this),
+        tools,
+      },
+      streamFn: sessionStream(this, agent, context, catalogueFreeReasoning),
+    });
+    const entry: CachedSession = {
+      agentId: agent.id,
+      agent: loop,
+      modelBinding: binding,
+      unsubscribe: loop.subscribe((event) => recordEvent(this, sessionKey, loop, agent, event)),
+    };
+    this.sessions.set(sessionKey, entry);
+    return loop;
+  },
+
+  /** The run's tool actions of the agent in start order; taking them ends their record. */
+  takeToolActions(runId: string | undefined, agentId: string): ToolAction[] {
+    if (!runId) return [];
+    const key = `${runId}:${agentId}`;
+    const actions = this.toolActions.get(key);
+    this.toolActions.delete(key);
+    return actions ? [...actions.values()] : [];
+  },
+
+  /**
+   * Whether the key's inactivity budget should stand still: a tool call of its session runs, or its agent
+   * waits for the owner's answer to a permission request.
+   */
+  sessionPaused(sessionKey: SessionKey): boolean {
+    const cached = this.sessions.get(sessionKey);
+    if (!cached) return false;
+    return cached.agent.state.pendingToolCalls.size > 0 || this.permissions.hasPending(cached.agentId);
+  },
+});
