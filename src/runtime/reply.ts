@@ -1,3 +1,340 @@
+import type { AgentMessage } from '@mariozechner/pi-agent-core';
+import type { AssistantMessage } from '@mariozechner/pi-ai';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import {
+  CHAT_REPLY_TIMEOUT_MS,
+  CONTROLLER_REPLY_TIMEOUT_MS,
+  EMPTY_RESPONSE_RECOVERY_PROMPT,
+  LOCAL_REPLY_TIMEOUT_MS,
+  REPLY_STOPPED,
+  type ReplyRequest,
+  type ReplyResult,
+} from '../shared/reply.js';
+import { redactSecrets } from '../shared/runtime-errors.js';
 import { runtimeOps } from './ops.js';
+import { errorText, type HostedTurn } from './queue.js';
+import type { SharedCaller } from './tool-guard.js';
 
-export const replyOps = runtimeOps({});
+/** What the memory step computed for the turn; its prompts stay empty until the memory service offers them. */
+export interface TurnContext {
+  internal: boolean;
+  memoryPrompt: string;
+  identityGuidance: string;
+}
+
+const WORKSPACE_PROMPT = [
+  'Workspace: you have a working folder on this computer for this chat.',
+  'Work in its current folder with list_workspace_files, read_workspace_file and write_workspace_file, using paths relative to it; the human can change the folder in the chat details.',
+  'Read a file before you edit it and leave unrelated files alone. create_file also delivers a downloadable copy to the human.',
+  'Workspace access does not let you run shell commands.',
+].join(' ');
+
+function lastAssistant(messages: readonly AgentMessage[]): AssistantMessage | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (message.role === 'assistant') return message;
+  }
+  return undefined;
+}
+
+/** A conversation of the owner in which only the owner's own agents take part. */
+function internalConversation(
+  conversation: ConversationRecord | undefined,
+  ownerId: string,
+  accountAgentIds: ReadonlySet<string>,
+): boolean {
+  return (
+    conversation !== undefined &&
+    conversation.ownerId === ownerId &&
+    !conversation.remoteRoomId &&
+    !conversation.socialRoom &&
+    !conversation.person &&
+    conversation.agentIds.length > 0 &&
+    conversation.agentIds.every((id) => accountAgentIds.has(id))
+  );
+}
+
+function base64Bytes(data: string): Uint8Array {
+  return new Uint8Array(Buffer.from(data, 'base64'));
+}
+
+export const replyOps = runtimeOps({
+  /** The body of one model turn, inside the agent queue; it always resolves with a result. */
+  async performReply(request: ReplyRequest): Promise<ReplyResult> {
+    if (request.signal?.aborted) return { text: '', error: REPLY_STOPPED };
+    const { sessionKey: key, config: agent, conversationId } = request;
+    const controller = new AbortController();
+    const forward = (): void => controller.abort(request.signal?.reason);
+    request.signal?.addEventListener('abort', forward, { once: true });
+    const signal = controller.signal;
+
+    this.holdSession(key);
+    this.replyCancels.set(key, { conversationId, cancel: controller });
+    if (request.onProgress) this.replyProgress.set(key, request.onProgress);
+    this.statuses.set(agent.id, 'thinking');
+    this.busyAgents.set(agent.id, (this.busyAgents.get(agent.id) ?? 0) + 1);
+    this.activeConversation.set(key, conversationId);
+    this.activeTopic.set(key, request.topicId);
+    this.activeDepth.set(key, request.depth ?? 0);
+    this.activeResponded.set(key, request.responded ?? new Set());
+    this.activeInputImages.set(key, request.images ?? []);
+    this.toolFallbackReplies.delete(key);
+    this.generatedFiles.set(key, []);
+    if (request.runId) this.activeRun.set(key, request.runId);
+    this.emit();
+
+    let result: ReplyResult;
+    try {
+      try {
+        result = await this.replyBody(request, signal);
+      } catch (error) {
+        result = { text: '', error: errorText(error) };
+      }
+      result = this.finishReply(request, result, signal);
+    } catch (error) {
+      result = { text: '', error: errorText(error) };
+    } finally {
+      request.signal?.removeEventListener('abort', forward);
+      this.closeTurn(request, controller);
+    }
+    return result.error === undefined ? result : { ...result, error: redactSecrets(result.error) };
+  },
+
+  /** Permission task and memory context, then the agent program or the hosted model. */
+  async replyBody(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
+    const agent = request.config;
+    const key = request.sessionKey;
+    if (agent.ownerId) {
+      const caller = this.sharedCallers.get(key) as SharedCaller | undefined;
+      const requesterId = caller?.requesterAgentId || caller?.requesterId || agent.id;
+      this.permissionTasks.set(key, this.permissions.beginTask(agent.ownerId, agent.id, requesterId));
+    }
+    const context = this.turnContext(request, signal);
+    if (agent.localAgentId) return this.performLocalReply(request, signal);
+    return this.performHostedReply(request, signal, context);
+  },
+
+  /** Decides whether the turn is internal and records its `MemoryTurn`, which the memory tools look up. */
+  turnContext(request: ReplyRequest, signal: AbortSignal): TurnContext {
+    const agent = request.config;
+    const ownerId = agent.ownerId ?? '';
+    const shared = this.sharedCallers.has(request.sessionKey);
+    const conversation = this.store.conversation(request.conversationId);
+    const signedIn = ownerId !== '' && ownerId === this.store.currentAccountId();
+    const internal =
+      !shared &&
+      signedIn &&
+      internalConversation(
+        conversation,
+        ownerId,
+        new Set(this.store.accountAgents().map((record) => record.id)),
+      ) &&
+      conversation?.agentIds.includes(agent.id) === true;
+    const context: TurnContext = { internal, memoryPrompt: '', identityGuidance: '' };
+    const tools = !request.toolsDisabled;
+    if (
+      request.context === 'direct' &&
+      request.sessionKey.startsWith('direct:') &&
+      request.memoryRequest !== undefined &&
+      tools &&
+      internal
+    ) {
+      this.memoryTurns.set(request.sessionKey, {
+        userId: ownerId,
+        agentId: agent.id,
+        humanText: request.memoryRequest,
+        signal,
+      });
+    }
+    const group = request.groupMemoryRequest;
+    if (request.context === 'group' && group && signedIn && tools) {
+      this.memoryTurns.set(request.sessionKey, {
+        userId: ownerId,
+        agentId: agent.id,
+        humanText: group.text,
+        signal,
+        groupId: group.groupId,
+        speaker: group.speaker,
+      });
+    }
+    return context;
+  },
+
+  /**
+   * The agent-program branch: the executor runs the program under its hard deadline. Placement, bridge,
+   * directives and produced images come with the local agent runtimes.
+   */
+  async performLocalReply(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
+    const timeoutMs =
+      request.timeoutMs ??
+      (request.context === 'controller' ? CONTROLLER_REPLY_TIMEOUT_MS : LOCAL_REPLY_TIMEOUT_MS);
+    const run = new AbortController();
+    const forward = (): void => run.abort(signal.reason);
+    if (signal.aborted) forward();
+    else signal.addEventListener('abort', forward, { once: true });
+    const images = (request.images ?? []).map((image, index) => ({
+      name: `image-${index + 1}`,
+      mimeType: image.mimeType,
+      data: base64Bytes(image.data),
+    }));
+    try {
+      const reply = await this.withReplyDeadline(
+        () =>
+          this.localExecutor.run(request.config, request.prompt, run.signal, images, {
+            sessionKey: request.sessionKey,
+            onProgress: request.onProgress ? () => request.onProgress?.() : undefined,
+          }),
+        run,
+        timeoutMs,
+      );
+      return { text: reply.text };
+    } finally {
+      signal.removeEventListener('abort', forward);
+    }
+  },
+
+  /** A turn of the agent's hosted model session, with the transient retries and the empty-response recovery. */
+  async performHostedReply(
+    request: ReplyRequest,
+    signal: AbortSignal,
+    context: TurnContext,
+  ): Promise<ReplyResult> {
+    const agent = request.config;
+    const key = request.sessionKey;
+    const controller = request.context === 'controller';
+    const toolsDisabled = request.toolsDisabled === true;
+    if (!controller && !toolsDisabled) await this.prepareConnectors();
+    const session = await this.session(agent, key, request.context, toolsDisabled);
+    const allowRoutines =
+      this.routineCreator !== undefined &&
+      !controller &&
+      (key.startsWith('direct:') || key.startsWith('group:'));
+    session.state.systemPrompt = [
+      this.systemPrompt(agent, request.context, allowRoutines),
+      context.memoryPrompt,
+      context.identityGuidance,
+      context.internal && !toolsDisabled ? WORKSPACE_PROMPT : '',
+    ]
+      .filter((part) => part.trim() !== '')
+      .join('\n\n');
+    const timeoutMs = request.timeoutMs ?? (controller ? CONTROLLER_REPLY_TIMEOUT_MS : CHAT_REPLY_TIMEOUT_MS);
+    const turn: HostedTurn = {
+      request,
+      session,
+      signal,
+      timeoutMs,
+      deadline: controller ? this.timers.now() + timeoutMs : Number.POSITIVE_INFINITY,
+      retryCount: 0,
+    };
+    const abort = (): void => session.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    try {
+      await this.requestResponse(turn, () => session.prompt(request.prompt, request.images));
+      await this.retryTransientFailures(turn);
+      const last = session.state.messages.at(-1);
+      if (
+        turn.pendingFailure === undefined &&
+        !signal.aborted &&
+        !controller &&
+        last?.role === 'assistant' &&
+        !last.errorMessage &&
+        this.readText(last.content).trim() === '' &&
+        !last.content.some((part) => part.type === 'toolCall') &&
+        (this.generatedFiles.get(key) ?? []).length === 0
+      ) {
+        if (request.runId) {
+          this.store.addRunEvent({
+            runId: request.runId,
+            type: 'status',
+            label: `${agent.name} · empty response recovery`,
+            detail: JSON.stringify({ stopReason: last.stopReason, usage: last.usage }),
+          });
+        }
+        turn.retryCount += 1;
+        await this.requestResponse(turn, () => session.prompt(EMPTY_RESPONSE_RECOVERY_PROMPT));
+      }
+    } finally {
+      signal.removeEventListener('abort', abort);
+    }
+    return this.hostedResult(turn, agent);
+  },
+
+  hostedResult(turn: HostedTurn, agent: AgentRecord): ReplyResult {
+    const retries = turn.retryCount > 0 ? { retryCount: turn.retryCount } : {};
+    if (turn.pendingFailure !== undefined) {
+      return { text: '', error: turn.pendingFailure, retryCount: turn.retryCount };
+    }
+    const message = lastAssistant(turn.session.state.messages);
+    const text = message ? this.readText(message.content) : '';
+    const blank = text.trim() === '';
+    const error = message?.errorMessage;
+    if (error) return { text: blank ? '' : text, error, ...retries };
+    if (blank && (this.generatedFiles.get(turn.request.sessionKey) ?? []).length === 0) {
+      return {
+        text: '',
+        error:
+          message?.stopReason === 'length'
+            ? `${agent.name}: model output limit reached before a complete response. No complete reply was returned; this is not a contact activation issue.`
+            : `${agent.name} finished without a text response.`,
+        ...retries,
+      };
+    }
+    return { text, ...retries };
+  },
+
+  /** Generated file links, tool actions and tool confirmations join every result of the body. */
+  finishReply(request: ReplyRequest, result: ReplyResult, signal: AbortSignal): ReplyResult {
+    const key = request.sessionKey;
+    const next: ReplyResult = { ...result };
+    const files = this.generatedFiles.get(key) ?? [];
+    if (files.length > 0 && !signal.aborted) {
+      const missing = [...new Set(files)].filter((link) => !next.text.includes(link));
+      next.text = [next.text, ...missing].filter((part) => part.trim() !== '').join('\n\n');
+    }
+    const actions = request.runId ? this.takeToolActions(request.runId, request.config.id) : [];
+    const fallback = (this.toolFallbackReplies.get(key) ?? []).join('\n\n').trim();
+    this.toolFallbackReplies.delete(key);
+    if (next.text.trim() === '' && fallback !== '') {
+      next.text = fallback;
+      delete next.error;
+    }
+    if (actions.length > 0) next.actions = actions;
+    return next;
+  },
+
+  /** Runs once per opened turn: the only place where an agent's busy count falls. */
+  closeTurn(request: ReplyRequest, controller: AbortController): void {
+    const key = request.sessionKey;
+    const agentId = request.config.id;
+    const conversationId = request.conversationId;
+    const task = this.permissionTasks.get(key);
+    if (task !== undefined) {
+      this.permissionTasks.delete(key);
+      this.permissions.endTask(task);
+    }
+    this.memoryTurns.delete(key);
+    this.generatedFiles.delete(key);
+    this.replyProgress.delete(key);
+    if (this.replyCancels.get(key)?.cancel === controller) this.replyCancels.delete(key);
+    const busy = (this.busyAgents.get(agentId) ?? 1) - 1;
+    if (busy > 0) this.busyAgents.set(agentId, busy);
+    else this.busyAgents.delete(agentId);
+    this.statuses.set(agentId, busy > 0 ? 'thinking' : 'idle');
+    this.activeConversation.delete(key);
+    this.activeTopic.delete(key);
+    this.activeDepth.delete(key);
+    this.activeResponded.delete(key);
+    this.activeRun.delete(key);
+    this.activeInputImages.delete(key);
+    this.toolFallbackReplies.delete(key);
+    this.retainIdleSession(key);
+    const stillWorking =
+      this.aborts.has(conversationId) ||
+      [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId) ||
+      [...this.activeConversation.values()].includes(conversationId);
+    if (!stillWorking) this.clearActivity(conversationId);
+    if (busy <= 0 && this.pendingSessionRefresh.delete(agentId)) this.resetAgentSessions(agentId);
+    this.emit();
+  },
+});
