@@ -88,9 +88,13 @@ function normalizedBase(url: string): string {
 export class ModelRegistry {
   private readonly entries = new Map<string, Entry>();
 
-  constructor() {
+  /** `<PROVIDER>_BASE_URL` in the environment moves a built-in provider, e.g. to a proxy. */
+  constructor(env: NodeJS.ProcessEnv = process.env) {
     for (const id of getProviders()) {
-      const models = getModels(id) as Model<Api>[];
+      const base = env[`${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_BASE_URL`]?.trim();
+      const models = (getModels(id) as Model<Api>[]).map((model) =>
+        base ? { ...model, baseUrl: normalizedBase(base) } : model,
+      );
       if (models.length === 0) continue;
       this.entries.set(id, {
         info: {
