@@ -1,4 +1,6 @@
 // Prints every benchmark's figures side by side. Run with `npm run bench`.
+import { benchRuntime } from './runtime.js';
 import { benchStore } from './store.js';
 
 benchStore();
+await benchRuntime();

@@ -24,6 +24,7 @@ import { snapshotOps } from './snapshot.js';
 import { systemPromptOps } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
 import type { SharedCaller } from './tool-guard.js';
+import { transportOps } from './transport.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
@@ -44,6 +45,7 @@ type Ops = typeof activityOps &
   typeof queueOps &
   typeof replyOps &
   typeof resetOps &
+  typeof transportOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -141,5 +143,6 @@ Object.assign(
   queueOps,
   replyOps,
   resetOps,
+  transportOps,
   snapshotOps,
 );
