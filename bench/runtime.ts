@@ -7,10 +7,12 @@ import { printTable } from './harness.js';
 
 const ROUNDS = 200;
 
-async function medianOf(rounds: number, work: () => Promise<void>): Promise<number> {
+async function medianOf(rounds: number, work: () => Promise<void>, before = () => {}): Promise<number> {
+  before();
   await work();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    before();
     const start = performance.now();
     await work();
     times.push(performance.now() - start);
@@ -38,17 +40,22 @@ export async function benchRuntime(): Promise<void> {
     const conversation = temp.store.conversation(`direct-${agent.id}`)!;
     server.setDefault({ kind: 'message', text: 'Fine, thanks.' });
 
-    const viaRuntime = await medianOf(ROUNDS, async () => {
-      const result = await runtime.runReply({
-        config: agent,
-        sessionKey: `direct:${conversation.id}:${conversation.activeTopicId}`,
-        context: 'direct',
-        prompt: 'How are you?',
-        conversationId: conversation.id,
-        topicId: conversation.activeTopicId,
-      });
-      if (result.error) throw new Error(result.error);
-    });
+    const viaRuntime = await medianOf(
+      ROUNDS,
+      async () => {
+        const result = await runtime.runReply({
+          config: agent,
+          sessionKey: `direct:${conversation.id}:${conversation.activeTopicId}`,
+          context: 'direct',
+          prompt: 'How are you?',
+          conversationId: conversation.id,
+          topicId: conversation.activeTopicId,
+        });
+        if (result.error) throw new Error(result.error);
+      },
+      // A fresh session each round: the same one-turn request, not a growing transcript.
+      () => runtime.resetAgentSessions(agent.id),
+    );
 
     const model = runtime.resolveModel(agent)!;
     const direct = await medianOf(ROUNDS, async () => {
