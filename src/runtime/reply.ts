@@ -320,7 +320,8 @@ export const replyOps = runtimeOps({
     const busy = (this.busyAgents.get(agentId) ?? 1) - 1;
     if (busy > 0) this.busyAgents.set(agentId, busy);
     else this.busyAgents.delete(agentId);
-    this.statuses.set(agentId, busy > 0 ? 'thinking' : 'idle');
+    // A disposed agent has no status left; its cancelled turn must not bring one back.
+    if (this.statuses.has(agentId)) this.statuses.set(agentId, busy > 0 ? 'thinking' : 'idle');
     this.activeConversation.delete(key);
     this.activeTopic.delete(key);
     this.activeDepth.delete(key);

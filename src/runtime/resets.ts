@@ -1,6 +1,72 @@
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import type { SessionKey } from '../shared/runtime.js';
 import { runtimeOps } from './ops.js';
+import type { VelmoraRuntime } from './runtime.js';
+
+/** Program kinds that ask the owner before acting; their kept connections remember the approval mode. */
+const APPROVING_PROGRAMS: ReadonlySet<string> = new Set(['codex', 'claude']);
+
+export const NO_TURN_RUNNING = 'No turn is running';
+
+/** The session keys of one conversation (or one of its topics) that a reset ends. */
+export function conversationSessionKey(
+  key: SessionKey,
+  conversationId: string,
+  directMemberIds: readonly string[],
+  topicId?: string,
+): boolean {
+  const encoded = encodeURIComponent(conversationId);
+  const ofConversation =
+    key.startsWith(`direct:${conversationId}:`) ||
+    key.startsWith(`group:${encoded}:`) ||
+    key.startsWith(`handoff:${conversationId}:`) ||
+    (key.startsWith('a2a:') &&
+      directMemberIds.some((id) => key.includes(`:bot:${encodeURIComponent(id)}:topic:`)));
+  if (!ofConversation || topicId === undefined) return ofConversation;
+  return key.includes(topicId) || key.includes(encodeURIComponent(topicId));
+}
+
+/** The conversation when it is the signed-in account's; other ids are treated as unknown. */
+function accountConversation(
+  runtime: VelmoraRuntime,
+  conversationId: string,
+): ConversationRecord | undefined {
+  const owner = runtime.store.currentAccountId();
+  const conversation = runtime.store.conversation(conversationId);
+  return owner && conversation?.ownerId === owner ? conversation : undefined;
+}
 
 export const resetOps = runtimeOps({
+  /** Only processes that worked in the old folder end; the conversation keeps its context. */
+  workspaceChanged(conversationId: string): void {
+    const conversation = accountConversation(this, conversationId);
+    if (!conversation) return;
+    this.localExecutor.releaseIdleConnections?.(
+      conversationId,
+      conversation.type === 'direct' ? [...conversation.agentIds] : [],
+      conversation.remoteRoomId,
+    );
+  },
+
+  /** The next turn of the conversation (or topic) starts without history and on a fresh program connection. */
+  resetConversation(conversationId: string, topicId?: string): void {
+    this.stopConversation(conversationId);
+    const conversation = accountConversation(this, conversationId);
+    if (conversation?.type === 'group') this.store.saveGroupHealth(conversationId, {});
+    const directMembers = conversation?.type === 'direct' ? [...conversation.agentIds] : [];
+    this.localExecutor.resetConversation(
+      conversationId,
+      topicId,
+      directMembers,
+      this.store.currentAccountId(),
+    );
+    for (const key of [...this.sessions.keys()]) {
+      if (conversationSessionKey(key, conversationId, directMembers, topicId)) this.disposeSession(key);
+    }
+    this.emit();
+  },
+
   /** Stops everything that runs for the agent; replies first, so no turn starts after its sessions went. */
   disposeAgent(agentId: string): void {
     for (const pending of [...this.pendingReplies]) {
@@ -13,5 +79,36 @@ export const resetOps = runtimeOps({
     this.resetAgentSessions(agentId);
     this.computer.stop(agentId);
     this.statuses.delete(agentId);
+    this.emit();
+  },
+
+  /**
+   * Starts the program of a direct chat's local agent before the user's first message, with the options of
+   * the chat's next turn so that the turn finds the connection. Never fails.
+   */
+  async prewarmConversation(conversationId: string): Promise<void> {
+    const prepare = this.localExecutor.prepare;
+    const conversation = accountConversation(this, conversationId);
+    if (!prepare || conversation?.type !== 'direct' || conversation.agentIds.length !== 1) return;
+    const agent = this.store.agent(conversation.agentIds[0]);
+    if (!agent?.localAgentId || agent.ownerId !== conversation.ownerId) return;
+    const sessionKey = `direct:${conversationId}:${this.store.activeTopicId(conversationId)}`;
+    if (this.activeConversation.has(sessionKey)) return;
+    const options: Record<string, unknown> = { sessionKey };
+    // The handler only marks the connection's approval mode; each turn brings its own.
+    if (approvalsApply(agent)) {
+      options.onApproval = async () => {
+        throw new Error(NO_TURN_RUNNING);
+      };
+    }
+    await Promise.all([
+      this.connectors.createLocalTools ? this.prepareConnectors().catch(() => undefined) : undefined,
+      (async () => prepare.call(this.localExecutor, agent, options))().catch(() => undefined),
+    ]);
   },
 });
+
+/** Programs on servers come with the local agent runtimes; until then a program runs on this computer. */
+function approvalsApply(agent: AgentRecord): boolean {
+  return APPROVING_PROGRAMS.has(agent.localAgentId ?? '');
+}

@@ -12,11 +12,15 @@ import { AgentPermissionBroker } from '../tools/permission-broker.js';
 import { activityOps } from './activity.js';
 import { type CloudGateway, NO_CONNECTORS, type RuntimeConnectors } from './connectors.js';
 import { customModelOps } from './custom-models.js';
+import { deliveryOps } from './delivery.js';
+import { directOps } from './direct.js';
 import { gatewayOps } from './gateway.js';
+import { greetingOps } from './greetings.js';
 import { ModelRegistry } from './model-registry.js';
 import { queueOps } from './queue.js';
 import { replyOps } from './reply.js';
 import { resetOps } from './resets.js';
+import { sendOps } from './send.js';
 import { sessionOps } from './session.js';
 import type { CachedSession } from './session-cache.js';
 import { sessionCacheOps } from './session-cache.js';
@@ -45,7 +49,11 @@ type Ops = typeof activityOps &
   typeof queueOps &
   typeof replyOps &
   typeof resetOps &
+  typeof greetingOps &
   typeof transportOps &
+  typeof deliveryOps &
+  typeof sendOps &
+  typeof directOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -143,6 +151,10 @@ Object.assign(
   queueOps,
   replyOps,
   resetOps,
+  greetingOps,
   transportOps,
+  deliveryOps,
+  sendOps,
+  directOps,
   snapshotOps,
 );

@@ -347,6 +347,7 @@ describe('the tool list', () => {
     computerTools = [tool('computer_open').definition];
     connectorTools = [tool('email_search').definition];
     expect(names(runtime.session(agent, 'direct:c:t', 'direct').state.tools)).toEqual([
+      'message_agent',
       'computer_open',
       'email_search',
     ]);

@@ -173,7 +173,7 @@ const notBuilt = (): AgentTool[] => [];
 /** The tool families in the order the model sees them; each contributes its tools in its own order. */
 const TOOL_FAMILIES: readonly ToolFamily[] = [
   // message_agent
-  { offered: direct, tools: notBuilt },
+  { offered: direct, tools: (scope, runtime) => [runtime.messageAgentTool(scope.agent, scope.sessionKey)] },
   // list_groups, send_group_message
   { offered: direct, tools: notBuilt },
   // update_user_memory
