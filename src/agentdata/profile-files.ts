@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type AgentFiles,
@@ -43,23 +43,24 @@ export class AgentProfileFiles {
   load(agent: AgentRecord): AgentRecord {
     const directory = this.directory(agent);
     if (!directory) return agent;
-    this.recover(directory);
-    if (!existsSync(join(directory, MARKER))) {
+    // One listing instead of a failed open per absent file: loads run for every agent of every snapshot.
+    let present = listing(directory);
+    if (present.has(JOURNAL)) {
+      this.recover(directory);
+      present = listing(directory);
+    }
+    if (!present.has(MARKER)) {
       for (const name of editableIdentityFiles) {
         const text = agent.systemFiles?.[name];
-        if (typeof text === 'string' && !existsSync(join(directory, name))) {
-          atomicProfileWrite(join(directory, name), text);
-        }
+        if (typeof text === 'string' && !present.has(name)) atomicProfileWrite(join(directory, name), text);
       }
       atomicProfileWrite(join(directory, MARKER), '1\n');
+      present = listing(directory);
     }
     const files: AgentFiles = { ...agent.systemFiles };
     for (const name of editableIdentityFiles) {
-      let text: string;
-      try {
-        text = readFileSync(join(directory, name), 'utf8');
-      } catch (error) {
-        if (!isMissingFile(error)) throw error;
+      const text = present.has(name) ? readIfPresent(join(directory, name)) : undefined;
+      if (text === undefined) {
         // A file deleted on disk reads as empty; a file the agent never had stays absent.
         if (files[name] !== undefined) files[name] = '';
         continue;
@@ -88,5 +89,24 @@ export class AgentProfileFiles {
   remove(agent: AgentRecord): void {
     const directory = this.directory(agent);
     if (directory) rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function listing(directory: string): Set<string> {
+  try {
+    return new Set(readdirSync(directory));
+  } catch (error) {
+    if (isMissingFile(error)) return new Set();
+    throw error;
+  }
+}
+
+/** A file removed between the listing and the read counts as absent. */
+function readIfPresent(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
   }
 }

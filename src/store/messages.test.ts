@@ -288,6 +288,21 @@ describe('reading a chat', () => {
     expect(recent).toEqual([...t1.slice(0, 21), 't2-0', 't2-1', 'other-0', ...t1.slice(21)]);
   });
 
+  it('follows every change to the messages between reads, and hands each caller its own copies', () => {
+    chat('c');
+    say('c', 't1', 'first', { id: 'first' });
+    const before = store.recentMessages();
+    before[0].text = 'changed by a caller';
+    say('c', 't1', 'second', { id: 'second' });
+    expect(store.recentMessages().map((message) => message.text)).toEqual(['first', 'second']);
+    store.setMessageDeliveryState('second', 'failed');
+    expect(store.recentMessages().at(-1)?.deliveryState).toBe('failed');
+    store.deleteMessage('c', 'first');
+    expect(ids(store.recentMessages())).toEqual(['second']);
+    store.write('DELETE FROM conversations WHERE id = ?', 'c');
+    expect(store.recentMessages()).toEqual([]);
+  });
+
   describe('searchMessages', () => {
     beforeEach(() => {
       chat('c');

@@ -127,16 +127,26 @@ export const messageOps = storeOps({
   },
 
   recentMessages(): MessageRecord[] {
-    // Each topic's newest rows come from the (conversationId, topicId) index; no sort of the whole table.
-    return this.all(
-      `SELECT message.data FROM (SELECT DISTINCT conversationId, topicId FROM messages) AS topic
-       JOIN messages AS message ON message.rowid IN (
-         SELECT rowid FROM messages WHERE conversationId = topic.conversationId AND topicId = topic.topicId
-         ORDER BY rowid DESC LIMIT ?
-       )
-       ORDER BY message.rowid`,
-      RECENT_MESSAGES_PER_TOPIC,
-    );
+    // Every snapshot reads these; the rows are read again only after the database changed. Callers get
+    // records parsed afresh, so none can change another's copy.
+    const changes = (this.stmt('SELECT total_changes() AS n').get() as { n: number }).n;
+    let cached = this.recentMessageRows;
+    if (cached?.changes !== changes) {
+      // Each topic's newest rows come from the (conversationId, topicId) index; no sort of the whole table.
+      const rows = this.stmt(
+        `SELECT message.data FROM (SELECT DISTINCT conversationId, topicId FROM messages) AS topic
+         JOIN messages AS message ON message.rowid IN (
+           SELECT rowid FROM messages WHERE conversationId = topic.conversationId AND topicId = topic.topicId
+           ORDER BY rowid DESC LIMIT ?
+         )
+         ORDER BY message.rowid`,
+      )
+        .pluck()
+        .all(RECENT_MESSAGES_PER_TOPIC) as string[];
+      cached = { changes, rows };
+      this.recentMessageRows = cached;
+    }
+    return cached.rows.map((data) => JSON.parse(data) as MessageRecord);
   },
 
   searchMessages(conversationId: string, query: string): MessageRecord[] {

@@ -58,6 +58,8 @@ export class VelmoraStore {
   /** Absent during the early open steps, before the identity folders may be created. */
   profileFiles: AgentProfileFiles | undefined;
   cloudSync!: CloudSyncStore;
+  /** The rows behind `recentMessages`, valid while the connection's change count stays the same. */
+  recentMessageRows: { changes: number; rows: string[] } | undefined;
 
   static atUserData(userDataPath: string, codec: KeychainCodec): VelmoraStore {
     return new VelmoraStore(join(userDataPath, 'velmora.db'), { codec });
