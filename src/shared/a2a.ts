@@ -1,13 +1,18 @@
+import { type BlockGrammar, parseReplyBlocks } from './reply-blocks.js';
 // Pure text rules of agent-to-agent envelopes in direct replies: no Node or browser APIs here.
 import type { SessionKey } from './runtime.js';
 
 export const A2A_CONTENT_LIMIT = 12_000;
 export const A2A_ENVELOPE_LIMIT = 8;
 
-const A2A_OPEN = '[[a2a';
-const A2A_OPEN_MARKER = '[[a2a:';
-const A2A_CLOSE = '[[/a2a]]';
-const A2A_HEADER = /^\[\[a2a:([^\]\r\n]+)\]\]$/i;
+const A2A_GRAMMAR: BlockGrammar = {
+  open: '[[a2a',
+  openMarker: '[[a2a:',
+  close: '[[/a2a]]',
+  header: /^\[\[a2a:([^\]\r\n]+)\]\]$/i,
+  contentLimit: A2A_CONTENT_LIMIT,
+  blockLimit: A2A_ENVELOPE_LIMIT,
+};
 
 /** What the envelope rules read of an agent as a member (a `GroupMember` fits). */
 export interface A2AMember {
@@ -52,58 +57,10 @@ export interface A2AReplyMessages {
   invalid: boolean;
 }
 
-/** Lower-cases ASCII letters only, so that indexes into the result are indexes into the text. */
-function foldMarkers(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/** The length of the longest ending of `folded` that begins an opening marker. */
-function partialOpening(folded: string): number {
-  for (let length = A2A_OPEN_MARKER.length - 1; length > 0; length -= 1) {
-    if (folded.endsWith(A2A_OPEN_MARKER.slice(0, length))) return length;
-  }
-  return 0;
-}
-
 /** Takes the envelopes out of a reply; the text between and around them is the public text. */
 export function parseA2AReply(text: string): ParsedA2AReply {
-  const folded = foldMarkers(text);
-  const deliveries: A2ADelivery[] = [];
-  let publicText = '';
-  let incomplete = false;
-  let invalid = false;
-  let cursor = 0;
-  while (true) {
-    const start = folded.indexOf(A2A_OPEN, cursor);
-    if (start === -1) {
-      const partial = partialOpening(folded.slice(cursor));
-      publicText += text.slice(cursor, text.length - partial);
-      if (partial > 0) incomplete = true;
-      break;
-    }
-    publicText += text.slice(cursor, start);
-    const headerEnd = folded.indexOf(']]', start + A2A_OPEN.length);
-    const closing = headerEnd === -1 ? -1 : folded.indexOf(A2A_CLOSE, headerEnd + 2);
-    if (closing === -1) {
-      incomplete = true;
-      break;
-    }
-    const header = A2A_HEADER.exec(text.slice(start, headerEnd + 2));
-    const content = text.slice(headerEnd + 2, closing).trim();
-    if (
-      header &&
-      content &&
-      !foldMarkers(content).includes(A2A_OPEN) &&
-      content.length <= A2A_CONTENT_LIMIT &&
-      deliveries.length < A2A_ENVELOPE_LIMIT
-    ) {
-      deliveries.push({ to: header[1].trim(), content });
-    } else {
-      invalid = true;
-    }
-    cursor = closing + A2A_CLOSE.length;
-  }
-  return { publicText, deliveries, incomplete, invalid };
+  const { publicText, blocks, incomplete, invalid } = parseReplyBlocks(text, A2A_GRAMMAR);
+  return { publicText, deliveries: blocks.map(({ to, content }) => ({ to, content })), incomplete, invalid };
 }
 
 function normalizedName(value: string): string {

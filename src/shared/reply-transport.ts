@@ -1,5 +1,6 @@
 // Pure text rules of reply transport, shared by the core and the interface: no Node or browser APIs here.
 import type { MessageSource, PrivateMessageRecord, PrivateParty } from './message.js';
+import { type BlockGrammar, parseReplyBlocks } from './reply-blocks.js';
 
 export const BOT_MESSAGE_BREAK = '<!-- message_break -->';
 export const MAX_REPLY_MESSAGES = 4;
@@ -22,10 +23,14 @@ const SENTENCE_END = new Set(['。', '！', '？', '!', '?', '；', ';']);
 // Kept with the sentence they close, so a cut never separates "?!" or a closing quote from its sentence.
 const SENTENCE_TAIL = new Set([...SENTENCE_END, '"', "'", '”', '’', ')', '）', ']', '」', '』', '》']);
 
-const PRIVATE_OPEN = '[[private';
-const PRIVATE_OPEN_MARKER = '[[private:';
-const PRIVATE_CLOSE = '[[/private]]';
-const PRIVATE_HEADER = /^\[\[private(-info)?:([^\]\r\n]+)\]\]$/i;
+const PRIVATE_GRAMMAR: BlockGrammar = {
+  open: '[[private',
+  openMarker: '[[private:',
+  close: '[[/private]]',
+  header: /^\[\[private(-info)?:([^\]\r\n]+)\]\]$/i,
+  contentLimit: PRIVATE_CONTENT_LIMIT,
+  blockLimit: PRIVATE_BLOCK_LIMIT,
+};
 
 /** A private line as the group engine sees it: stored ones are `PrivateMessageRecord`s without their place. */
 export type GroupPrivateMessage = Omit<
@@ -203,59 +208,14 @@ export function botReplyPrompt(prompt: string): string {
   ].join('\n');
 }
 
-/** Lower-cases ASCII letters only, so that indexes into the result are indexes into the text. */
-function foldMarkers(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/** The length of the longest ending of `folded` that begins an opening marker. */
-function partialOpening(folded: string): number {
-  for (let length = PRIVATE_OPEN_MARKER.length - 1; length > 0; length -= 1) {
-    if (folded.endsWith(PRIVATE_OPEN_MARKER.slice(0, length))) return length;
-  }
-  return 0;
-}
-
 /** Takes the private blocks out of a reply; the text between and around them is the public text. */
 export function parsePrivateReply(text: string): ParsedPrivateReply {
-  const folded = foldMarkers(text);
-  const deliveries: PrivateDelivery[] = [];
-  let publicText = '';
-  let incomplete = false;
-  let invalid = false;
-  let cursor = 0;
-  while (true) {
-    const start = folded.indexOf(PRIVATE_OPEN, cursor);
-    if (start === -1) {
-      const partial = partialOpening(folded.slice(cursor));
-      publicText += text.slice(cursor, text.length - partial);
-      if (partial > 0) incomplete = true;
-      break;
-    }
-    publicText += text.slice(cursor, start);
-    const headerEnd = folded.indexOf(']]', start + PRIVATE_OPEN.length);
-    const closing = headerEnd === -1 ? -1 : folded.indexOf(PRIVATE_CLOSE, headerEnd + 2);
-    if (closing === -1) {
-      incomplete = true;
-      break;
-    }
-    const header = PRIVATE_HEADER.exec(text.slice(start, headerEnd + 2));
-    const content = text.slice(headerEnd + 2, closing).trim();
-    if (
-      header &&
-      content &&
-      !foldMarkers(content).includes(PRIVATE_OPEN) &&
-      content.length <= PRIVATE_CONTENT_LIMIT &&
-      deliveries.length < PRIVATE_BLOCK_LIMIT
-    ) {
-      const delivery: PrivateDelivery = { to: header[2].trim(), content };
-      if (header[1]) delivery.intent = 'inform';
-      deliveries.push(delivery);
-    } else {
-      invalid = true;
-    }
-    cursor = closing + PRIVATE_CLOSE.length;
-  }
+  const { publicText, blocks, incomplete, invalid } = parseReplyBlocks(text, PRIVATE_GRAMMAR);
+  const deliveries = blocks.map(({ to, content, header }) => {
+    const delivery: PrivateDelivery = { to, content };
+    if (header[1]) delivery.intent = 'inform';
+    return delivery;
+  });
   return { publicText, deliveries, incomplete, invalid };
 }
 
