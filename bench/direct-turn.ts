@@ -1,47 +1,17 @@
-import { completeSimple } from '@mariozechner/pi-ai';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
-import { startModelServer } from '../test/fakes/model-server.js';
-import { agentInput, tempStore } from '../test/helpers/temp-store.js';
-import { printTable } from './harness.js';
+import { gatewayBench } from './gateway-fixture.js';
+import { medianAsyncMs, printTable } from './harness.js';
 
 const ROUNDS = 200;
 const REPLY = 'Sure, here it is.\n<!-- message_break -->\nAnything else?';
 
-async function medianOf(work: () => Promise<void>, before: () => void = () => {}): Promise<number> {
-  before();
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    before();
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 /** A whole direct turn, from `sendMessage` to its stored bubbles, less the model's own round trip. */
 export async function benchDirectTurn(): Promise<void> {
-  const server = await startModelServer();
-  const temp = tempStore();
-  const log = console.log;
+  const bench = await gatewayBench(REPLY);
   try {
-    console.log = () => {};
-    temp.store.setCurrentAccountId('bench-user');
-    const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, {
-      baseUrl: `${server.url}/v1`,
-      resolveAccessToken: () => server.apiKey,
-      onUnauthorized: async () => {},
-    });
-    runtime.notifyChangesWith(() => {});
-    await runtime.connect();
-    const agent = temp.store.createAgent(agentInput('Bench', { model: 'fake-model' }));
+    const { runtime, agent, temp } = bench;
     const chat = `direct-${agent.id}`;
-    server.setDefault({ kind: 'message', text: REPLY });
-
-    const viaSend = await medianOf(
+    const viaSend = await medianAsyncMs(
+      ROUNDS,
       async () => {
         await runtime.sendMessage(chat, 'How are you?');
         const stored = temp.store.topicMessages(chat, temp.store.activeTopicId(chat));
@@ -54,33 +24,17 @@ export async function benchDirectTurn(): Promise<void> {
         temp.store.clearConversation(chat);
       },
     );
-
-    const model = runtime.resolveModel(agent)!;
-    const modelOnly = await medianOf(async () => {
-      await completeSimple(
-        model,
-        {
-          systemPrompt: 'You are Bench.',
-          messages: [{ role: 'user', content: 'How are you?', timestamp: Date.now() }],
-        },
-        { apiKey: server.apiKey },
-      );
-    });
-    console.log = log;
+    const modelOnly = await medianAsyncMs(ROUNDS, () => bench.modelOnly());
+    await bench.dispose();
     printTable('Direct turn', [
       {
         figure: `sendMessage to stored bubbles, median of ${ROUNDS}`,
         value: `${viaSend.toFixed(2)} ms`,
         against: `model client alone ${modelOnly.toFixed(2)} ms`,
       },
-      {
-        figure: 'core time per direct turn (difference)',
-        value: `${(viaSend - modelOnly).toFixed(2)} ms`,
-      },
+      { figure: 'core time per direct turn (difference)', value: `${(viaSend - modelOnly).toFixed(2)} ms` },
     ]);
   } finally {
-    console.log = log;
-    temp.dispose();
-    await server.close();
+    await bench.dispose();
   }
 }

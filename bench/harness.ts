@@ -13,6 +13,25 @@ export function medianMs(rounds: number, work: () => void): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/** Median wall time in ms of `rounds` awaited calls of `work`, each after an untimed `before`. */
+export async function medianAsyncMs(
+  rounds: number,
+  work: () => Promise<void>,
+  before: () => void = () => {},
+): Promise<number> {
+  before();
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    before();
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
 /** Wall time in ms of one call. */
 export function onceMs(work: () => void): number {
   const start = performance.now();
