@@ -49,9 +49,18 @@ export function benchSnapshot(): void {
     const warm = medianMs(20, () => {
       size = JSON.stringify(runtime.snapshot()).length;
     });
-    // After a change of the database the message rows are read again.
+    // A new message in one chat: that topic's newest messages are read again.
+    let added = 0;
     const cold = medianMs(20, () => {
-      store.setMeta('bench:touch', String(Math.random()));
+      const conversation = conversations[added++ % conversations.length];
+      store.addMessage({
+        conversationId: conversation.id,
+        topicId: conversation.activeTopicId,
+        authorId: 'user',
+        authorName: 'You',
+        kind: 'message',
+        text: 'one more',
+      });
       size = JSON.stringify(runtime.snapshot()).length;
     });
     const snapshot = runtime.snapshot();
@@ -61,7 +70,7 @@ export function benchSnapshot(): void {
     const ratio = (ms: number) => `${((ms - serialise) / serialise).toFixed(2)} serialisations`;
     printTable('Snapshot', [
       {
-        figure: `${conversations.length} chats, ${AGENTS} agents, ${MESSAGES} messages: after a change`,
+        figure: `${conversations.length} chats, ${AGENTS} agents, ${MESSAGES} messages: after a new message`,
         value: `${(cold - serialise).toFixed(1)} ms`,
         against: `JSON.stringify of it ${serialise.toFixed(1)} ms (${ratio(cold)}, ${(size / 1024).toFixed(0)} KiB)`,
         goal: 'goal: building costs at most 3 serialisations',

@@ -288,11 +288,13 @@ describe('reading a chat', () => {
     expect(recent).toEqual([...t1.slice(0, 21), 't2-0', 't2-1', 'other-0', ...t1.slice(21)]);
   });
 
-  it('follows every change to the messages between reads, and hands each caller its own copies', () => {
+  it('follows every change to the messages between reads, and no caller can change what another sees', () => {
     chat('c');
     say('c', 't1', 'first', { id: 'first' });
     const before = store.recentMessages();
-    before[0].text = 'changed by a caller';
+    expect(() => {
+      before[0].text = 'changed by a caller';
+    }).toThrow(TypeError);
     say('c', 't1', 'second', { id: 'second' });
     expect(store.recentMessages().map((message) => message.text)).toEqual(['first', 'second']);
     store.setMessageDeliveryState('second', 'failed');

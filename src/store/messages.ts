@@ -99,6 +99,14 @@ function insertRow(
   );
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
 export const messageOps = storeOps({
   insertMessage(record: MessageRecord): void {
     insertRow(this, record, this.conversation(record.conversationId));
@@ -127,26 +135,42 @@ export const messageOps = storeOps({
   },
 
   recentMessages(): MessageRecord[] {
-    // Every snapshot reads these; the rows are read again only after the database changed. Callers get
-    // records parsed afresh, so none can change another's copy.
-    const changes = (this.stmt('SELECT total_changes() AS n').get() as { n: number }).n;
-    let cached = this.recentMessageRows;
-    if (cached?.changes !== changes) {
-      // Each topic's newest rows come from the (conversationId, topicId) index; no sort of the whole table.
-      const rows = this.stmt(
-        `SELECT message.data FROM (SELECT DISTINCT conversationId, topicId FROM messages) AS topic
-         JOIN messages AS message ON message.rowid IN (
-           SELECT rowid FROM messages WHERE conversationId = topic.conversationId AND topicId = topic.topicId
-           ORDER BY rowid DESC LIMIT ?
-         )
-         ORDER BY message.rowid`,
-      )
-        .pluck()
-        .all(RECENT_MESSAGES_PER_TOPIC) as string[];
-      cached = { changes, rows };
-      this.recentMessageRows = cached;
+    // Every snapshot reads these: a topic's rows are read again only when its version moved. The records
+    // are shared between calls, so they are frozen: no caller can change what another one sees.
+    const versions = this.stmt('SELECT conversationId, topicId, version FROM messageTopicVersions').all() as {
+      conversationId: string;
+      topicId: string;
+      version: number;
+    }[];
+    const cache = this.recentMessageRows;
+    const seen = new Set<string>();
+    const newest = this.stmt(
+      'SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid DESC LIMIT ?',
+    );
+    const rows: { rowid: number; message: MessageRecord }[] = [];
+    for (const { conversationId, topicId, version } of versions) {
+      const key = JSON.stringify([conversationId, topicId]);
+      seen.add(key);
+      let entry = cache.get(key);
+      if (entry?.version !== version) {
+        const read = newest.all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as {
+          rowid: number;
+          data: string;
+        }[];
+        entry = {
+          version,
+          rows: read.map(({ rowid, data }) => ({
+            rowid,
+            message: deepFreeze(JSON.parse(data) as MessageRecord),
+          })),
+        };
+        cache.set(key, entry);
+      }
+      for (const row of entry.rows) rows.push(row);
     }
-    return cached.rows.map((data) => JSON.parse(data) as MessageRecord);
+    for (const key of cache.keys()) if (!seen.has(key)) cache.delete(key);
+    rows.sort((a, b) => a.rowid - b.rowid);
+    return rows.map((row) => row.message);
   },
 
   searchMessages(conversationId: string, query: string): MessageRecord[] {

@@ -80,6 +80,28 @@ CREATE TABLE IF NOT EXISTS runEvents (
   data TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS run_events_run ON runEvents(runId);
+-- A version per (conversation, topic) raised by every change of its messages, so the newest messages of
+-- each topic can be kept between snapshots and read again only for topics that changed.
+CREATE TABLE IF NOT EXISTS messageTopicVersions (
+  conversationId TEXT NOT NULL,
+  topicId TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (conversationId, topicId)
+);
+CREATE TRIGGER IF NOT EXISTS message_topic_insert AFTER INSERT ON messages BEGIN
+  INSERT INTO messageTopicVersions (conversationId, topicId, version) VALUES (new.conversationId, new.topicId, 1)
+  ON CONFLICT (conversationId, topicId) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS message_topic_update AFTER UPDATE ON messages BEGIN
+  INSERT INTO messageTopicVersions (conversationId, topicId, version) VALUES (old.conversationId, old.topicId, 1)
+  ON CONFLICT (conversationId, topicId) DO UPDATE SET version = version + 1;
+  INSERT INTO messageTopicVersions (conversationId, topicId, version) VALUES (new.conversationId, new.topicId, 1)
+  ON CONFLICT (conversationId, topicId) DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS message_topic_delete AFTER DELETE ON messages BEGIN
+  INSERT INTO messageTopicVersions (conversationId, topicId, version) VALUES (old.conversationId, old.topicId, 1)
+  ON CONFLICT (conversationId, topicId) DO UPDATE SET version = version + 1;
+END;
 CREATE TABLE IF NOT EXISTS attachmentOwners (
   id TEXT PRIMARY KEY NOT NULL,
   ownerId TEXT NOT NULL

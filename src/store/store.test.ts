@@ -51,13 +51,27 @@ describe('opening the store', () => {
     handle.store.close();
     const raw = new Database(file);
     raw.pragma('user_version = 0');
+    // A release that kept no topic versions.
+    raw.exec(`DROP TABLE messageTopicVersions;
+      DROP TRIGGER message_topic_insert; DROP TRIGGER message_topic_update; DROP TRIGGER message_topic_delete;
+      DELETE FROM meta WHERE key = 'backfill:messageTopicVersions'`);
     raw
       .prepare('INSERT INTO conversations (id, type, updatedAt, data) VALUES (?, ?, ?, ?)')
       .run('c1', 'direct', 1, JSON.stringify({ id: 'c1', type: 'direct', revision: null }));
+    raw
+      .prepare('INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        'm1',
+        'c1',
+        't1',
+        1,
+        JSON.stringify({ id: 'm1', conversationId: 'c1', topicId: 't1', text: 'old' }),
+      );
     raw.close();
     const store = handle.reopen();
     expect(store.db.pragma('user_version', { simple: true })).toBe(LOCAL_DATA_VERSION);
     expect(store.conversations.find((c) => c.id === 'c1')?.revision).toBe(1);
+    expect(store.recentMessages().map((message) => message.id)).toEqual(['m1']);
   });
 
   it('changes nothing when opened again', () => {

@@ -58,8 +58,11 @@ export class VelmoraStore {
   /** Absent during the early open steps, before the identity folders may be created. */
   profileFiles: AgentProfileFiles | undefined;
   cloudSync!: CloudSyncStore;
-  /** The rows behind `recentMessages`, valid while the connection's change count stays the same. */
-  recentMessageRows: { changes: number; rows: string[] } | undefined;
+  /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
+  readonly recentMessageRows = new Map<
+    string,
+    { version: number; rows: { rowid: number; message: MessageRecord }[] }
+  >();
 
   static atUserData(userDataPath: string, codec: KeychainCodec): VelmoraStore {
     return new VelmoraStore(join(userDataPath, 'velmora.db'), { codec });
@@ -131,6 +134,14 @@ export class VelmoraStore {
     this.untilDone('backfill:attachmentOwners', () => this.backfillAttachmentOwnership());
     this.untilDone('backfill:messageSourceContent', () => this.backfillMessageSourceContent());
     this.untilDone('backfill:deliveryReplies', () => this.backfillDeliveryReplies());
+    // Topics with messages from before their versions were kept.
+    this.untilDone('backfill:messageTopicVersions', () =>
+      this.write(
+        `INSERT INTO messageTopicVersions (conversationId, topicId, version)
+         SELECT DISTINCT conversationId, topicId, 1 FROM messages WHERE true
+         ON CONFLICT (conversationId, topicId) DO NOTHING`,
+      ),
+    );
     this.recoverInterruptedRuns();
     this.mergeLegacyIMConversations();
 
