@@ -293,9 +293,15 @@ const REDACTED = '[redacted]';
  * Secrets that failure texts of providers and programs are known to echo: authorization headers, named
  * key and token values, credentials in addresses and query strings, and the shapes of common API keys.
  */
-const SECRET_PATTERNS: readonly [RegExp, string][] = [
+const SECRET_PATTERNS: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
   // A scheme word alone ("Basic authentication") is not a credential: a token has a digit.
   [/\b(Bearer|Basic)\s+(?=[A-Za-z0-9._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}/gi, `$1 ${REDACTED}`],
+  // Without a digit, Basic credentials are still base64 of "user:password".
+  [/\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basicCredential],
+  // The session token of the service, also when it stands alone.
+  [/(?<![A-Za-z0-9_])velmora_[A-Za-z0-9._~+/=-]+/g, REDACTED],
+  // JSON string fields whose names end like a token, key, secret or password.
+  [/("[^"\\]*(?:token|key|secret|password|passwd)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, `$1"${REDACTED}"`],
   [
     /\b((?:x-)?api[-_]?key|access[-_]?token|refresh[-_]?token|id[-_]?token|auth[-_]?token|client[-_]?secret|secret|password|passwd|authorization)(["']?\s*[:=]\s*["']?)(?!\[redacted\]|Bearer\s|Basic\s)[^\s"',;&]+/gi,
     `$1$2${REDACTED}`,
@@ -309,10 +315,23 @@ const SECRET_PATTERNS: readonly [RegExp, string][] = [
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]+/g, REDACTED],
 ];
 
+function basicCredential(match: string, scheme: string, encoded: string): string {
+  try {
+    return atob(encoded).includes(':') ? `${scheme}${REDACTED}` : match;
+  } catch {
+    return match;
+  }
+}
+
 /** The text with keys, tokens and passwords replaced; applying it twice changes nothing more. */
 export function redactSecrets(text: string): string {
   let result = text;
-  for (const [secret, replacement] of SECRET_PATTERNS) result = result.replace(secret, replacement);
+  for (const [secret, replacement] of SECRET_PATTERNS) {
+    result =
+      typeof replacement === 'string'
+        ? result.replace(secret, replacement)
+        : result.replace(secret, replacement);
+  }
   return result;
 }
 
