@@ -155,37 +155,42 @@ function sharedTask(runtime: VelmoraRuntime): string {
   return sessionKey;
 }
 
+/** A gateway agent with a mail tool whose model asks to send, in a friend's shared task. */
+async function mailTask(answer: string) {
+  const sent: string[] = [];
+  const send: AgentTool = {
+    name: 'email_send',
+    label: 'Send mail',
+    description: 'Sends a mail',
+    parameters: Type.Object({ to: Type.String() }),
+    async execute(_id, params) {
+      sent.push((params as { to: string }).to);
+      return { content: [{ type: 'text', text: 'sent' }], details: {} };
+    },
+  };
+  const { runtime, agent } = await runtimeWith({
+    gateway: {
+      baseUrl: `${server.url}/v1`,
+      resolveAccessToken: () => server.apiKey,
+      onUnauthorized: async () => {},
+    },
+    binding: { provider: 'gateway', model: 'fake-model' },
+    tools: [send],
+  });
+  server.reply({ toolCalls: [{ name: 'email_send', arguments: { to: 'kim@example.com' } }] });
+  server.reply({ text: answer });
+  const turn = turnOf(runtime, agent, 'Mail Kim', sharedTask(runtime));
+  await until(() => runtime.permissions.snapshot().length === 1);
+  return { runtime, turn, sent, request: runtime.permissions.snapshot()[0] };
+}
+
 describe('a tool that needs the owner', () => {
   it('waits in the broker until allowed, then runs and is recorded', async () => {
-    let ran = 0;
-    const send: AgentTool = {
-      name: 'email_send',
-      label: 'Send mail',
-      description: 'Sends a mail',
-      parameters: Type.Object({ to: Type.String() }),
-      async execute() {
-        ran++;
-        return { content: [{ type: 'text', text: 'sent' }], details: {} };
-      },
-    };
-    const { runtime, agent } = await runtimeWith({
-      gateway: {
-        baseUrl: `${server.url}/v1`,
-        resolveAccessToken: () => server.apiKey,
-        onUnauthorized: async () => {},
-      },
-      binding: { provider: 'gateway', model: 'fake-model' },
-      tools: [send],
-    });
-    server.reply({ toolCalls: [{ name: 'email_send', arguments: { to: 'kim@example.com' } }] });
-    server.reply({ text: 'Mail sent.' });
-    const turn = turnOf(runtime, agent, 'Mail Kim', sharedTask(runtime));
-    await until(() => runtime.permissions.snapshot().length === 1);
-    expect(ran).toBe(0);
-    const [request] = runtime.permissions.snapshot();
+    const { runtime, turn, sent, request } = await mailTask('Mail sent.');
+    expect(sent).toEqual([]);
     await runtime.resolveAgentPermission(request.id, true);
     const result = await turn;
-    expect(ran).toBe(1);
+    expect(sent).toEqual(['kim@example.com']);
     expect(result.text).toBe('Mail sent.');
     expect(result.actions).toEqual([expect.objectContaining({ tool: 'email_send', status: 'succeeded' })]);
     expect(runtime.permissions.snapshot()).toEqual([]);
@@ -193,33 +198,10 @@ describe('a tool that needs the owner', () => {
   });
 
   it('is refused when the owner denies, and the model hears why', async () => {
-    let ran = 0;
-    const send: AgentTool = {
-      name: 'email_send',
-      label: 'Send mail',
-      description: 'Sends a mail',
-      parameters: Type.Object({ to: Type.String() }),
-      async execute() {
-        ran++;
-        return { content: [{ type: 'text', text: 'sent' }], details: {} };
-      },
-    };
-    const { runtime, agent } = await runtimeWith({
-      gateway: {
-        baseUrl: `${server.url}/v1`,
-        resolveAccessToken: () => server.apiKey,
-        onUnauthorized: async () => {},
-      },
-      binding: { provider: 'gateway', model: 'fake-model' },
-      tools: [send],
-    });
-    server.reply({ toolCalls: [{ name: 'email_send', arguments: { to: 'kim@example.com' } }] });
-    server.reply({ text: 'I could not send it.' });
-    const turn = turnOf(runtime, agent, 'Mail Kim', sharedTask(runtime));
-    await until(() => runtime.permissions.snapshot().length === 1);
-    await runtime.resolveAgentPermission(runtime.permissions.snapshot()[0].id, false);
+    const { runtime, turn, sent, request } = await mailTask('I could not send it.');
+    await runtime.resolveAgentPermission(request.id, false);
     const result = await turn;
-    expect(ran).toBe(0);
+    expect(sent).toEqual([]);
     expect(result.actions).toEqual([expect.objectContaining({ tool: 'email_send', status: 'failed' })]);
     const followUp = server.requests.filter((entry) => entry.route === 'chat').at(-1);
     expect(JSON.stringify(followUp?.body)).toMatch(/tool/);
