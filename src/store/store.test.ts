@@ -2,22 +2,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dumpTables } from '../../test/fixtures/legacy.js';
 import { noKeychain, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from './schema.js';
 import { VelmoraStore } from './store.js';
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());
-
-/** Every row of every table, so two opens can be compared. */
-function dump(db: Database.Database): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, db.prepare(`SELECT rowid, * FROM "${name}" ORDER BY rowid`).all()]),
-  );
-}
 
 describe('opening the store', () => {
   it('creates the database and its folders owner-only on an empty folder', () => {
@@ -77,9 +68,9 @@ describe('opening the store', () => {
   it('changes nothing when opened again', () => {
     handle = tempStore();
     handle.reopen();
-    const second = dump(handle.store.db);
+    const second = dumpTables(handle.store.db);
     handle.reopen();
-    expect(dump(handle.store.db)).toEqual(second);
+    expect(dumpTables(handle.store.db)).toEqual(second);
   });
 });
 

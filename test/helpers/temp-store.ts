@@ -25,7 +25,11 @@ export interface TempStore {
 
 /** A real store on a fresh temporary data folder; `dispose` closes it and removes the folder. */
 export function tempStore(codec: KeychainCodec = noKeychain): TempStore {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
+  return storeAt(mkdtempSync(join(tmpdir(), 'velmora-store-')), codec);
+}
+
+/** A real store on the given data folder, which `dispose` removes. */
+export function storeAt(dir: string, codec: KeychainCodec = noKeychain): TempStore {
   const handle: TempStore = {
     store: VelmoraStore.atUserData(dir, codec),
     dir,
