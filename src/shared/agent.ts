@@ -132,23 +132,26 @@ export interface AgentRecord {
 }
 
 /** Fields of a new agent as the settings screens and the agent tools hand them to `createAgent`. */
-export interface AgentInput {
-  name: string;
-  role: string;
-  instructions: string;
-  labels: string;
-  color: string;
-  provider: string;
-  model: string;
-  followDefaultModel?: boolean;
+export type AgentInput = Pick<
+  AgentRecord,
+  | 'name'
+  | 'role'
+  | 'instructions'
+  | 'labels'
+  | 'color'
+  | 'provider'
+  | 'model'
+  | 'followDefaultModel'
+  | 'localAgentId'
+  | 'localAgentName'
+  | 'startupArgs'
+  | 'avatar'
+  | 'avatarEmoji'
+  | 'systemFiles'
+> & {
+  /** Checked by `createAgent`; the record keeps only a known level. */
   thinkingLevel?: string;
-  localAgentId?: string;
-  localAgentName?: string;
-  startupArgs?: string[];
-  avatar?: string;
-  avatarEmoji?: string;
-  systemFiles?: AgentFiles;
-}
+};
 
 /** A change to an agent: any record field, plus what the editor read so stale edits are refused. */
 export type AgentPatch = Partial<Omit<AgentRecord, 'thinkingLevel'>> & {

@@ -146,16 +146,10 @@ export function inferredBuiltInOverrides(agent: AgentRecord): BuiltInOverrides {
   return overrides;
 }
 
-export interface LegacyDemoAgent {
-  id: string;
-  name: string;
-  role: string;
-  instructions: string;
-  labels: string;
-  color: string;
-  provider: string;
-  model: string;
-}
+export type LegacyDemoAgent = Pick<
+  AgentRecord,
+  'id' | 'name' | 'role' | 'instructions' | 'labels' | 'color' | 'provider' | 'model'
+>;
 
 /** The demo crew of earlier releases, only needed to recognise it untouched. */
 export function defaultAgents(): LegacyDemoAgent[] {
