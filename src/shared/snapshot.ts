@@ -1,6 +1,6 @@
-import type { ComputerSnapshot } from '../tools/computer.js';
 import type { EmailConnectorRecord, GroupMemberStatus } from './account.js';
 import type { AgentRecord } from './agent.js';
+import type { ComputerSnapshot } from './computer.js';
 import type { ConversationRecord } from './conversation.js';
 import type { GameEvent, GameKind, GamePhase, GameStatus, GroupWorkflowStatus } from './group-state.js';
 import type { MessageRecord, PrivateMessageRecord } from './message.js';

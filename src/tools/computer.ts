@@ -1,10 +1,8 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 
-/** The state of one agent's private browser, as the snapshot shows it. */
-export interface ComputerSnapshot {
-  agentId: string;
-  [field: string]: unknown;
-}
+import type { ComputerSnapshot } from '../shared/computer.js';
+
+export type { ComputerSnapshot };
 
 /** The per-agent private browser and its file tools. */
 export interface LocalComputerProvider {
