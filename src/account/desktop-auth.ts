@@ -5,12 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type KeychainService, keychainCodec } from '../platform/keychain.js';
 import { writeAtomic } from '../remote/write-atomic.js';
+import type { BuiltInAgentManifest } from '../shared/agent.js';
+import { SESSION_TOKEN_PREFIX } from '../shared/session-token.js';
 import {
   DEVICE_ID_PATTERN,
   type DeviceIdentity,
   type DeviceLoginProof,
   SIGN_IN_FOR_DEVICE,
 } from './device-identity.js';
+import * as profile from './profile.js';
 
 export const DESKTOP_AUTH_CLIENT_ID = 'velmora-desktop';
 export const AUTH_CALLBACK_HOST = 'auth';
@@ -21,7 +24,8 @@ export const DEVELOPMENT_APP_SCHEME = 'velmora-dev';
 export const FLOW_MAX_AGE_MS = 10 * 60_000;
 export const VELMORA_PRODUCTION_ORIGIN = 'https://velmora.app';
 export const VELMORA_WEB_APP_ORIGIN = 'https://app.velmora.app';
-export const SESSION_TOKEN_PREFIX = 'velmora_';
+export { SESSION_TOKEN_PREFIX };
+
 const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
@@ -427,6 +431,71 @@ export class DesktopAuth {
   async invalidateSession(): Promise<DesktopAuthState> {
     this.stopListener();
     return this.endSession();
+  }
+
+  async refreshProfile(): Promise<DesktopAuthState> {
+    const token = this.token;
+    if (!token) return this.setState({ status: 'signed-out' });
+    try {
+      const user = await this.fetchUser(token);
+      return this.setState({ status: 'signed-in', user });
+    } catch (error) {
+      if (error instanceof InvalidSessionError) return this.expireSession(token);
+      throw error;
+    }
+  }
+
+  async updateProfile(input: profile.ProfileInput): Promise<DesktopAuthState> {
+    const session = this.profileSession();
+    return session ? profile.updateProfile(session, input) : this.setState({ status: 'signed-out' });
+  }
+
+  async uploadAvatarDataUrl(dataUrl: string): Promise<string> {
+    const session = this.profileSession();
+    if (!session) throw new Error(profile.SESSION_EXPIRED);
+    return profile.uploadAvatarDataUrl(session, dataUrl);
+  }
+
+  async getUsageSummary(): Promise<profile.UsageSummary> {
+    const session = this.profileSession();
+    if (!session) throw new Error('Sign in to view credits.');
+    return profile.getUsageSummary(session);
+  }
+
+  async getBuiltInAgentManifest(): Promise<BuiltInAgentManifest> {
+    const session = this.profileSession();
+    if (!session) throw new Error('Sign in to load built-in agents.');
+    return profile.getBuiltInAgentManifest(session);
+  }
+
+  async openBillingPortal(): Promise<void> {
+    await this.platform.openExternal(profile.billingPortalUrl(this.webAppUrl));
+  }
+
+  async openSubscriptionPlans(): Promise<void> {
+    await this.platform.openExternal(profile.subscriptionPlansUrl(this.webAppUrl));
+  }
+
+  /** Bound to the token of this moment: a late answer of an ended session changes nothing. */
+  private profileSession(): profile.ProfileSession | undefined {
+    const token = this.token;
+    if (!token) return undefined;
+    return {
+      origin: this.webAppUrl,
+      token,
+      expire: () => this.expireSession(token),
+      signedIn: (user) =>
+        this.token === token
+          ? this.setState({ status: 'signed-in', user: requireUser(user, this.webAppUrl) })
+          : this.state,
+    };
+  }
+
+  /** A 401 or 403 of the sign-in service's own endpoints: the credential goes, nothing is revoked. */
+  private async expireSession(token: string): Promise<DesktopAuthState> {
+    this.forget();
+    await this.deleteCredential();
+    return this.setState({ status: 'signed-out' });
   }
 
   /** Ends the loopback listener; the shell calls it at quit. */

@@ -1,4 +1,5 @@
 import type { ToolAction } from './message.js';
+import { SESSION_TOKEN_PREFIX } from './session-token.js';
 
 /** A button the interface offers beside an error's guidance. */
 export interface RuntimeErrorAction {
@@ -299,7 +300,7 @@ const SECRET_PATTERNS: readonly [RegExp, string | ((match: string, ...groups: st
   // Without a digit, Basic credentials are still base64 of "user:password".
   [/\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basicCredential],
   // The session token of the service, also when it stands alone.
-  [/(?<![A-Za-z0-9_])velmora_[A-Za-z0-9._~+/=-]+/g, REDACTED],
+  [new RegExp(`(?<![A-Za-z0-9_])${SESSION_TOKEN_PREFIX}[A-Za-z0-9._~+/=-]+`, 'g'), REDACTED],
   // JSON string fields whose names end like a token, key, secret or password.
   [/("[^"\\]*(?:token|key|secret|password|passwd)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, `$1"${REDACTED}"`],
   [
