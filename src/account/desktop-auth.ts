@@ -438,7 +438,7 @@ export class DesktopAuth {
     if (!token) return this.setState({ status: 'signed-out' });
     try {
       const user = await this.fetchUser(token);
-      return this.setState({ status: 'signed-in', user });
+      return this.token === token ? this.setState({ status: 'signed-in', user }) : this.state;
     } catch (error) {
       if (error instanceof InvalidSessionError) return this.expireSession(token);
       throw error;
@@ -493,6 +493,7 @@ export class DesktopAuth {
 
   /** A 401 or 403 of the sign-in service's own endpoints: the credential goes, nothing is revoked. */
   private async expireSession(token: string): Promise<DesktopAuthState> {
+    if (this.token !== token) return this.state;
     this.forget();
     await this.deleteCredential();
     return this.setState({ status: 'signed-out' });
