@@ -1,0 +1,146 @@
+import type { DesktopAuthState, DesktopUser } from '../account/desktop-auth.js';
+import type { CustomModelStore } from '../runtime/custom-model-store.js';
+import type { VelmoraRuntime } from '../runtime/runtime.js';
+import type { BuiltInAgentManifest } from '../shared/agent.js';
+import type { VelmoraStore } from '../store/store.js';
+import { notifyWindows, type SnapshotBroadcaster, type WindowTarget } from './broadcast.js';
+import { warn } from './diagnostics.js';
+
+export const AUTH_STATE_EVENT = 'velmora:auth-state';
+export const CUSTOM_MODEL_KEYS_UNREADABLE = 'Custom model keys could not be loaded for this account';
+export const BUILT_IN_REFRESH_FAILED = 'built-in agent refresh failed:';
+
+/** What the switch needs of the sign-in service; the manifest comes once the service offers it. */
+export interface SignInService {
+  getBuiltInAgentManifest?(): Promise<BuiltInAgentManifest>;
+}
+
+export interface AccountSwitchOptions {
+  store: VelmoraStore;
+  runtime: VelmoraRuntime;
+  customModels: CustomModelStore;
+  auth: SignInService;
+  broadcaster: SnapshotBroadcaster;
+  windows: () => Iterable<WindowTarget>;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs at every sign-in state: leaves the previous account's work behind, scopes the store to the next
+ * account, ensures its administrator and welcome chat, connects the gateway and greets.
+ */
+export class AccountSwitch {
+  /** True while the runtime is connected to the gateway for a signed-in session. */
+  private cloudSessionActive = false;
+  private state: DesktopAuthState = { status: 'checking' };
+
+  constructor(private readonly options: AccountSwitchOptions) {}
+
+  /** Gives the runtime the current account's custom providers, or none. */
+  reloadCustomModels(): void {
+    const { store, runtime, customModels } = this.options;
+    const account = store.currentAccountId();
+    if (!account) {
+      runtime.configureCustomModels([]);
+      return;
+    }
+    let records: ReturnType<CustomModelStore['records']>;
+    let defaultModel: string;
+    try {
+      records = customModels.records(account);
+      defaultModel = customModels.list(account).defaultModel;
+    } catch {
+      runtime.configureCustomModels([]);
+      warn(CUSTOM_MODEL_KEYS_UNREADABLE);
+      return;
+    }
+    runtime.configureCustomModels(records, defaultModel);
+  }
+
+  /**
+   * The switch itself runs at once; the returned promise settles when its continuations (manifest,
+   * connection, greeting) have, and never rejects.
+   */
+  broadcastAuth(state: DesktopAuthState): Promise<void> {
+    const { store, runtime } = this.options;
+    this.state = state;
+    const user = state.status === 'signed-in' ? state.user : undefined;
+    const next = user?.id ?? '';
+
+    // Leaving an account clears the session mark, yet signing out must still drop the service's models.
+    const sessionWasActive = this.cloudSessionActive;
+    if (store.currentAccountId() !== next) this.leaveAccount(next);
+    // The social client, the daemon host client and cloud sync start or stop here once they exist.
+
+    let refresh: Promise<string | undefined> = Promise.resolve(undefined);
+    let welcome: string | undefined;
+    if (user) {
+      store.setUserName(user.name);
+      const ensured = store.ensureDefaultCloudContact(user.id, runtime.defaultCloudAgentModel());
+      welcome = ensured.conversation?.id ?? store.defaultConversationId();
+      this.publish();
+      refresh = this.refreshBuiltInAgent(user, welcome);
+    }
+
+    const connect = user
+      ? !this.cloudSessionActive || runtime.runtimeStatus().mode !== 'live'
+      : sessionWasActive;
+    let settled: Promise<void> = refresh.then(() => undefined);
+    if (connect) {
+      this.cloudSessionActive = user !== undefined;
+      settled = Promise.all([runtime.connect(), refresh]).then(async ([, refreshed]) => {
+        // Group workflows left running resume here once the group engine exists.
+        const chat = refreshed ?? welcome;
+        if (user && chat && this.signedInAs(user)) await runtime.greet(chat);
+        this.publish();
+      });
+    }
+
+    notifyWindows(this.options.windows(), AUTH_STATE_EVENT, state);
+    return settled.catch((error) => warn('account switch failed:', messageOf(error)));
+  }
+
+  private leaveAccount(next: string): void {
+    const { store, runtime } = this.options;
+    // Local agents' model list queries and group games are stopped here once they exist.
+    const agents = store.accountAgents();
+    const conversations = store.accountConversations();
+    for (const conversation of conversations) runtime.stopConversation(conversation.id);
+    for (const agent of agents) runtime.disposeAgent(agent.id);
+    // Chat and code-artifact windows close here once the windows layer exists.
+    store.setCurrentAccountId(next);
+    this.reloadCustomModels();
+    // The messaging-app channels and the routine scheduler take the new account here once they exist.
+    this.cloudSessionActive = false;
+  }
+
+  /** The welcome chat of the refreshed administrator, or nothing when the account changed meanwhile. */
+  private async refreshBuiltInAgent(
+    user: DesktopUser,
+    welcome: string | undefined,
+  ): Promise<string | undefined> {
+    const fetchManifest = this.options.auth.getBuiltInAgentManifest;
+    if (!fetchManifest) return welcome;
+    const { store, runtime } = this.options;
+    try {
+      const manifest = await fetchManifest.call(this.options.auth);
+      if (!this.signedInAs(user)) return undefined;
+      const ensured = store.ensureDefaultCloudContact(user.id, runtime.defaultCloudAgentModel(), manifest);
+      if (ensured.agent) runtime.refreshAgent(ensured.agent.id);
+      this.publish();
+      return ensured.conversation?.id ?? store.defaultConversationId();
+    } catch (error) {
+      warn(BUILT_IN_REFRESH_FAILED, messageOf(error));
+      return welcome;
+    }
+  }
+
+  private signedInAs(user: DesktopUser): boolean {
+    return this.state.status === 'signed-in' && this.state.user.id === user.id;
+  }
+
+  private publish(): void {
+    this.options.broadcaster.broadcast(this.options.runtime.snapshot());
+  }
+}
