@@ -1,0 +1,413 @@
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserHost, findBrowser } from '../platform/browser.js';
+import { remoteErrorMessage, withoutChannelPrefix } from '../shared/channels.js';
+import { HandlerRegistry, type IpcSender } from './bridge.js';
+import {
+  APP_ORIGIN,
+  type AppWindow,
+  dialogBounds,
+  INVALID_CODE_FILE,
+  UNAUTHORIZED,
+  validateCodeArtifact,
+  WindowManager,
+} from './windows.js';
+
+const executablePath = findBrowser();
+if (!executablePath)
+  console.warn('windows.test: no Chromium-family browser found; skipping the window tests');
+
+const PAGE = `<!doctype html><title>Velmora</title>
+<script>window.bridgeAtFirstScript = typeof window.velmora?.getSnapshot;
+window.pushed = [];
+velmora.onSnapshot((snapshot) => pushed.push(['snapshot', snapshot]));
+velmora.onConnectionsChanged((...args) => pushed.push(['connections', args.length]));
+</script>`;
+
+const OTHER_ORIGIN = 'https://other.velmora.invalid';
+
+function appFiles(pathname: string) {
+  if (pathname === '/broken.html') throw new Error('unreadable');
+  return pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined;
+}
+
+function profileProcesses(profileDir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profileDir)) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+interface Harness {
+  manager: WindowManager;
+  calls: { sender: IpcSender; args: unknown[] }[];
+  external: string[];
+  records: [string, string][];
+  logFolderOpened: number;
+  profileDir: string;
+}
+
+async function start(): Promise<Harness> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-windows-'));
+  const calls: Harness['calls'] = [];
+  const external: string[] = [];
+  const records: [string, string][] = [];
+  const registry = new HandlerRegistry();
+  registry.handle('velmora:parse-skill-archive', (sender, data) => {
+    calls.push({ sender, args: [data] });
+    return { senderId: sender.id, reversed: Uint8Array.from(data as Uint8Array).reverse() };
+  });
+  registry.handle('velmora:copy-text', (sender, value) => {
+    calls.push({ sender, args: [value] });
+    throw new Error('Chat not found');
+  });
+  const browser = await BrowserHost.launch({ executablePath: executablePath!, profileDir, headless: true });
+  const manager = await WindowManager.create({
+    browser,
+    registry,
+    platform: 'linux',
+    files: appFiles,
+    openExternal: (url) => external.push(url),
+    record: (event, detail) => records.push([event, detail]),
+    openLogFolder: () => harness.logFolderOpened++,
+  });
+  const harness: Harness = { manager, calls, external, records, logFolderOpened: 0, profileDir };
+  return harness;
+}
+
+describe('finding the browser', () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'velmora-browser-path-'));
+  const chromiumFile = path.join(folder, 'chromium');
+  writeFileSync(chromiumFile, '#!/bin/sh\n');
+  chmodSync(chromiumFile, 0o755);
+  const plainFile = path.join(folder, 'google-chrome');
+  writeFileSync(plainFile, 'not a program');
+  chmodSync(plainFile, 0o644);
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['a program on PATH, skipping files that do not run', { env: { PATH: folder } }, chromiumFile],
+    ['nothing on an empty PATH', { env: { PATH: '' } }, undefined],
+    [
+      'the setting when it names a program',
+      { setting: ` ${chromiumFile} `, env: { PATH: '' } },
+      chromiumFile,
+    ],
+    ['nothing when the setting names no program', { setting: plainFile, env: { PATH: folder } }, undefined],
+  ])('finds %s', (_name, options, expected) => {
+    expect(findBrowser({ ...options, platform: 'linux' })).toBe(expected);
+  });
+});
+
+describe('code files shown in their own window', () => {
+  const code = 'x'.repeat(2_000_000);
+  it.each([
+    [
+      'a 121-character title is cut',
+      { title: 't'.repeat(121), language: 'ts', code: 'a' },
+      't'.repeat(120),
+      'ts',
+    ],
+    [
+      'the language is trimmed and lower-cased',
+      { title: ' T ', language: '  TypeScript ', code: 'a' },
+      'T',
+      'typescript',
+    ],
+    ['code of exactly the limit opens', { title: 'T', language: 'js', code }, 'T', 'js'],
+  ])('%s', (_name, input, title, language) => {
+    expect(validateCodeArtifact(input)).toEqual({ title, language, code: input.code });
+  });
+
+  it.each([
+    ['not an object', 'code'],
+    ['null', null],
+    ['an empty title', { title: '  ', language: 'js', code: 'a' }],
+    ['a language that is not text', { title: 'T', language: 3, code: 'a' }],
+    ['empty code', { title: 'T', language: 'js', code: '' }],
+    ['code one character over the limit', { title: 'T', language: 'js', code: `${code}x` }],
+  ])('refuses %s', (_name, input) => {
+    expect(() => validateCodeArtifact(input)).toThrow(INVALID_CODE_FILE);
+  });
+});
+
+describe('dialog bounds', () => {
+  const workArea = { x: 0, y: 0, width: 1600, height: 900 };
+  const owner = { x: 100, y: 50, width: 1240, height: 800 };
+  it.each([
+    ['a tall dialog stops 40 short of the work area', 5000, 820, 0, { height: 860, width: 820 }],
+    ['a narrow dialog is 320 wide', 200, 100, 0, { height: 200, width: 320 }],
+    ['a tiny dialog is 120 high', 10, 500, 0, { height: 120, width: 500 }],
+    ['content height is rounded up and the frame added', 300.2, 600.5, 28, { height: 329, width: 601 }],
+  ])('%s', (_name, height, width, frame, size) => {
+    expect(dialogBounds(owner, workArea, frame, height, width)).toMatchObject(size);
+  });
+
+  it('centres over the owner and keeps within the work area', () => {
+    expect(dialogBounds(owner, workArea, 0, 300, 820)).toEqual({ x: 310, y: 300, width: 820, height: 300 });
+    const atEdge = { x: 1500, y: 800, width: 400, height: 300 };
+    expect(dialogBounds(atEdge, workArea, 0, 300, 820)).toEqual({ x: 780, y: 600, width: 820, height: 300 });
+  });
+});
+
+describe.skipIf(!executablePath)('application windows over a real browser', () => {
+  let harness: Harness;
+  let main: AppWindow;
+
+  beforeAll(async () => {
+    harness = await start();
+    main = await harness.manager.createWindow();
+  });
+
+  afterAll(async () => {
+    await harness?.manager.dispose();
+    rmSync(harness.profileDir, { recursive: true, force: true });
+  });
+
+  it('gives every application page the bridge before its own scripts run', async () => {
+    const chat = await harness.manager.openChatWindow('c1');
+    for (const window of [main, chat]) {
+      expect(await window.page.evaluate('window.bridgeAtFirstScript')).toBe('function');
+      expect(await window.page.evaluate('velmora.platform')).toBe('linux');
+    }
+    expect(chat.page.url()).toBe(`${APP_ORIGIN}/index.html?conversation=c1`);
+  });
+
+  it('answers a request with the calling window as sender and byte arrays intact', async () => {
+    const chat = await harness.manager.openChatWindow('c2');
+    for (const window of [main, chat]) {
+      const answer = (await window.page.evaluate(`(async () => {
+        const data = new Uint8Array(256).map((_, i) => i);
+        const result = await velmora.parseSkillArchive(data);
+        return { senderId: result.senderId, isBytes: result.reversed instanceof Uint8Array, bytes: [...result.reversed] };
+      })()`)) as { senderId: number; isBytes: boolean; bytes: number[] };
+      expect(answer.senderId).toBe(window.id);
+      expect(answer.isBytes).toBe(true);
+      expect(answer.bytes).toEqual(Array.from({ length: 256 }, (_, i) => 255 - i));
+      const call = harness.calls.at(-1)!;
+      expect(call.sender).toBe(window);
+      expect(harness.manager.isAppWindow(call.sender)).toBe(true);
+      expect(call.args[0]).toBeInstanceOf(Uint8Array);
+    }
+    expect(main.id).not.toBe(chat.id);
+  });
+
+  it('rejects a failed request with the channel prefix that the pages remove', async () => {
+    const message = await main.page.evaluate(
+      `velmora.copyText('hi').then(() => 'resolved', (e) => e.message)`,
+    );
+    expect(message).toBe(remoteErrorMessage('velmora:copy-text', 'Chat not found'));
+    expect(withoutChannelPrefix(message as string)).toBe('Chat not found');
+  });
+
+  it('opens one chat window per conversation', async () => {
+    const first = await harness.manager.openChatWindow('c3');
+    const again = await harness.manager.openChatWindow('c3');
+    expect(again).toBe(first);
+    await first.close();
+    expect(harness.manager.chatWindows.has('c3')).toBe(false);
+    expect(harness.manager.isAppWindow(first)).toBe(false);
+  });
+
+  it('refuses calls from frames and pages that are not the interface', async () => {
+    const context = main.page.context();
+    await context.route(`${OTHER_ORIGIN}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>other</p>' }),
+    );
+    const callsBefore = harness.calls.length;
+    const directCall = `window.__velmoraCall('invoke', 'velmora:parse-skill-archive', '[]')`;
+
+    // A frame of another site inside an application window.
+    await main.page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '${OTHER_ORIGIN}/frame.html';
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    const frame = main.page.frames().find((item) => item.url().startsWith(OTHER_ORIGIN))!;
+    expect(await frame.evaluate('typeof window.velmora')).toBe('undefined');
+    expect(await frame.evaluate(directCall)).toContain(UNAUTHORIZED);
+
+    // The top page may not leave the interface for another site.
+    const chat = await harness.manager.openChatWindow('c4');
+    await chat.page.evaluate(`location.href = '${OTHER_ORIGIN}/away.html'`).catch(() => undefined);
+    await chat.page.waitForLoadState();
+    expect(chat.page.url()).toMatch(new RegExp(`^(${APP_ORIGIN}/|chrome-error:)`));
+    expect(chat.page.url()).not.toContain(OTHER_ORIGIN);
+
+    // A page that navigated away to a blank document has lost its standing.
+    await chat.page.goto('about:blank');
+    expect(harness.manager.isAppWindow(chat)).toBe(false);
+    expect(await chat.page.evaluate('typeof window.velmora')).toBe('undefined');
+    expect(await chat.page.evaluate(directCall)).toContain(UNAUTHORIZED);
+    expect(harness.calls.length).toBe(callsBefore);
+
+    // Nor does it receive the core's events any more.
+    await chat.page.evaluate(`window.__velmoraPush = (...args) => { window.leaked = args; }`);
+    await chat.deliver('velmora:snapshot', { agents: [] });
+    expect(await chat.page.evaluate('window.leaked')).toBeUndefined();
+  });
+
+  it('pushes events to the page, payloads and bare notices alike', async () => {
+    const snapshot = { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) };
+    await main.deliver('velmora:snapshot', snapshot);
+    await main.deliver('velmora:connections-changed');
+    const pushed = (await main.page.evaluate(
+      `pushed.map(([name, value]) => [name, value instanceof Object && value.avatar ? { agents: value.agents, avatar: [...value.avatar], isBytes: value.avatar instanceof Uint8Array } : value])`,
+    )) as unknown[];
+    expect(pushed).toEqual([
+      ['snapshot', { agents: [], avatar: [0, 1, 254, 255], isBytes: true }],
+      ['connections', 0],
+    ]);
+  });
+
+  it('answers a code file only to the page of its own window', async () => {
+    const { id, window } = await harness.manager.openCodeArtifactWindow({
+      title: 'a.ts',
+      language: 'TS',
+      code: '1',
+    });
+    expect(window.page.url()).toBe(`${APP_ORIGIN}/index.html?artifact=${id}`);
+    expect(harness.manager.codeArtifactFor(window, id)).toEqual({ title: 'a.ts', language: 'ts', code: '1' });
+    expect(harness.manager.codeArtifactFor(main, id)).toBeNull();
+    await window.close();
+    expect(harness.manager.codeArtifacts.has(id)).toBe(false);
+    await expect(harness.manager.openCodeArtifactWindow({ title: 'a' })).rejects.toThrow(INVALID_CODE_FILE);
+  });
+
+  it('lets the interface reach the microphone and no other device', async () => {
+    const states = await main.page.evaluate(`Promise.all(['microphone', 'camera', 'notifications'].map(
+      (name) => navigator.permissions.query({ name }).then((status) => status.state)))`);
+    expect(states).toEqual([
+      'granted',
+      expect.not.stringMatching('granted'),
+      expect.not.stringMatching('granted'),
+    ]);
+  });
+
+  it("opens web addresses that a page asks a window for in the user's browser", async () => {
+    const address = 'https://elsewhere.velmora.invalid/page';
+    await main.page.evaluate(`window.open('${address}')`);
+    await expect.poll(() => harness.external.includes(address)).toBe(true);
+    await expect
+      .poll(
+        () =>
+          main.page
+            .context()
+            .pages()
+            .filter((page) => !page.isClosed()).length,
+      )
+      .toBe(harness.manager.windows().length + harness.manager.dialogs.size);
+  });
+
+  it('takes the log shortcut from the page in either case', async () => {
+    await main.page.evaluate(`window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))`);
+    for (const keys of ['Control+Shift+L', 'Control+Shift+l', 'Meta+Shift+L'])
+      await main.page.keyboard.press(keys);
+    await main.page.keyboard.press('Control+L');
+    await expect.poll(() => harness.logFolderOpened).toBe(3);
+    // Only the combination without Shift reached the page.
+    expect(await main.page.evaluate('keys.filter((key) => key.toLowerCase() === "l").length')).toBe(1);
+  });
+
+  it('records failed page loads and crashed pages of a window', async () => {
+    const chat = await harness.manager.openChatWindow('c6');
+    await chat.page.goto(`${APP_ORIGIN}/broken.html`).catch(() => undefined);
+    const failed = harness.records
+      .filter(([event]) => event === 'window.load-failed')
+      .map(([, detail]) => detail);
+    expect(
+      failed.some((detail) => detail.startsWith(`window=${chat.id} `) && detail.includes('"mainFrame":true')),
+    ).toBe(true);
+    const session = await chat.page.context().newCDPSession(chat.page);
+    // The crash ends the page before it can answer, so the command is not awaited.
+    session.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(() =>
+        harness.records.some(
+          ([event, detail]) => event === 'renderer.gone' && detail.startsWith(`window=${chat.id} `),
+        ),
+      )
+      .toBe(true);
+  });
+
+  it('registers dialog windows by name and refuses every other window a page opens', async () => {
+    const opened = await main.page.evaluate(`(() => {
+      window.open('about:blank', 'velmora-dialog-0a1b-2c3d');
+      window.open('about:blank', 'velmora-dialog-0A1B');
+      return true;
+    })()`);
+    expect(opened).toBe(true);
+    await expect.poll(() => harness.manager.dialogs.has('velmora-dialog-0a1b-2c3d')).toBe(true);
+    const dialog = harness.manager.dialogs.get('velmora-dialog-0a1b-2c3d')!;
+    expect(dialog.owner).toBe(main);
+    expect(harness.manager.isAppWindow(dialog.child)).toBe(false);
+    await expect
+      .poll(
+        () =>
+          main.page
+            .context()
+            .pages()
+            .filter((page) => !page.isClosed()).length,
+      )
+      .toBe(harness.manager.windows().length + harness.manager.dialogs.size);
+    expect(harness.manager.dialogs.size).toBe(1);
+  });
+
+  it('sizes a dialog only for the page that opened it', async () => {
+    const name = 'velmora-dialog-0a1b-2c3d';
+    const other = await harness.manager.openChatWindow('c5');
+    const refused: [IpcSender, unknown, unknown, unknown][] = [
+      [other, name, 300, 600],
+      [main, 'velmora-dialog-ffff', 300, 600],
+      [main, name, Number.NaN, 600],
+      [main, name, '300', 600],
+      [main, 7, 300, 600],
+    ];
+    for (const [sender, dialog, height, width] of refused) {
+      expect(await harness.manager.resizeNativeDialog(sender, dialog, height, width)).toBe(false);
+    }
+    expect(await harness.manager.resizeNativeDialog(main, name, 300, 600)).toBe(true);
+    const child = harness.manager.dialogs.get(name)!.child;
+    expect((await harness.manager.windowBounds(child.page)).bounds).toMatchObject({ width: 600 });
+    await child.close();
+    expect(harness.manager.dialogs.has(name)).toBe(false);
+    expect(await harness.manager.resizeNativeDialog(main, name, 300, 600)).toBe(false);
+  });
+});
+
+describe.skipIf(!executablePath)('closing the browser', () => {
+  it('leaves no browser process running after dispose', async () => {
+    const { manager, profileDir } = await start();
+    try {
+      await manager.createWindow();
+      await manager.openChatWindow('c1');
+      const running = profileProcesses(profileDir);
+      expect(running.length).toBeGreaterThan(0);
+      const browserArgs = running.flatMap((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+        } catch {
+          return [];
+        }
+      });
+      expect(browserArgs).toEqual(
+        expect.arrayContaining(['--disable-background-networking', '--disable-sync']),
+      );
+      // The sandbox goes only where it cannot start: for root.
+      expect(browserArgs.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      await manager.dispose();
+      expect(profileProcesses(profileDir)).toEqual([]);
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});
