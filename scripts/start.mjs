@@ -1,2 +1,60 @@
-// Starts the application. The desktop shell is not built yet; the store is the first piece that stands.
-console.log('Velmora: the desktop shell is not built yet. Run the tests with `npm test`.');
+// Builds the core into dist when it is missing or older than its sources, then starts Velmora.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The environment is completed from a .env file in the working folder before anything reads it.
+if (existsSync('.env')) process.loadEnvFile('.env');
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(root, 'dist', 'shell', 'main.js');
+
+function newestSource(folder) {
+  let newest = 0;
+  for (const name of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, name.name);
+    newest = Math.max(newest, name.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+if (!existsSync(entry) || statSync(entry).mtimeMs < newestSource(join(root, 'src'))) {
+  console.log('Velmora: building…');
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+// The page is plain files; tsc does not carry them over.
+cpSync(join(root, 'src', 'shell', 'minimal-page'), join(root, 'dist', 'shell', 'minimal-page'), {
+  recursive: true,
+});
+
+const headless = process.env.VELMORA_HEADLESS === '1';
+if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error('Velmora: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set).');
+  console.error('Run it headless with: VELMORA_HEADLESS=1 npm start');
+  process.exit(1);
+}
+
+const { startVelmora } = await import(entry);
+try {
+  const result = await startVelmora({ headless, argv: process.argv.slice(2) });
+  if (result.kind === 'handed-off') {
+    console.log(
+      result.delivered ? 'Velmora is already running; the link went to it.' : 'Velmora is already running.',
+    );
+    process.exit(0);
+  }
+  const { app } = result;
+  console.log(`Velmora is running (data folder ${app.dataFolder}). Press Ctrl+C to quit.`);
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void app.quit());
+  await app.closed;
+  process.exit(0);
+} catch (error) {
+  // A store that cannot open, or no browser: the error is shown and nothing stays running.
+  console.error(`Velmora could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

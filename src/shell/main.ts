@@ -1,0 +1,404 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chatApiBaseUrl,
+  DesktopAuth,
+  type DesktopAuthState,
+  normalizeWebAppUrl,
+} from '../account/desktop-auth.js';
+import { DeviceIdentity } from '../account/device-identity.js';
+import { BrowserHost, findBrowser } from '../platform/browser.js';
+import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
+import { CustomModelStore } from '../runtime/custom-model-store.js';
+import { VelmoraRuntime } from '../runtime/runtime.js';
+import type { DesktopPlatform } from '../shared/channels.js';
+import { migrateSharingToPermissions, migrateWorkspaceTargets } from '../store/startup-migrations.js';
+import { VelmoraStore } from '../store/store.js';
+import { NoComputerProvider } from '../tools/computer.js';
+import { AccountSwitch } from './account-switch.js';
+import { HandlerRegistry, registerHandlers } from './bridge.js';
+import { SnapshotBroadcaster } from './broadcast.js';
+import { registerChatChannels } from './chat-channels.js';
+import { DeepLinks } from './deep-links.js';
+import {
+  DiagnosticLog,
+  recordUncaughtExceptions,
+  setUpCrashDumps,
+  warn,
+  writeAppStart,
+} from './diagnostics.js';
+import { type AppFile, WindowManager } from './windows.js';
+
+export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
+
+export interface StartVelmoraOptions {
+  /** An unpackaged run; fixes the names, the data folder and the scheme (default true: a checkout). */
+  development?: boolean;
+  /** The data folder; defaults to `velmora` (or `velmora-dev`) in the per-user application-data folder. */
+  dataFolder?: string;
+  /** Defaults to the production origin, or in development to `VELMORA_SERVICE_URL` / `VELMORA_WEB_URL`. */
+  serviceOrigin?: string;
+  /** The chat API base; defaults to the service origin followed by "/v1". */
+  chatApiBaseUrl?: string;
+  /** Replaces the sign-in token as the gateway's key while signed in (a local gateway with its own key). */
+  gatewayKey?: string;
+  /** Windows without a display. */
+  headless?: boolean;
+  /** The process's command line, searched for a deep link. */
+  argv?: readonly string[];
+  /** Opens an address in the user's browser; defaults to the system opener. */
+  openExternal?: (url: string) => void | Promise<void>;
+  /** The keychain item of the master key; development runs keep their own. */
+  keychainService?: string;
+  browserPath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Each quit step's name, as it runs. */
+  onQuitStep?: (step: string) => void;
+}
+
+export interface RunningVelmora {
+  readonly dataFolder: string;
+  readonly store: VelmoraStore;
+  readonly runtime: VelmoraRuntime;
+  readonly auth: DesktopAuth;
+  readonly windows: WindowManager;
+  /** Resolves once the process may exit: every manager stopped, the store closed last. */
+  readonly closed: Promise<void>;
+  quit(): Promise<void>;
+}
+
+export type StartResult =
+  { kind: 'running'; app: RunningVelmora } | { kind: 'handed-off'; delivered: boolean };
+
+export function userDataDirectoryName(development: boolean): string {
+  return development ? 'velmora-dev' : 'velmora';
+}
+
+export function applicationName(development: boolean): string {
+  return development ? 'Velmora Dev' : 'Velmora';
+}
+
+/** The operating system's per-user application-data folder. */
+export function appDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'minimal-page');
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** The interface's files; only names inside its own folder are ever read. */
+async function pageFile(pathname: string): Promise<AppFile | undefined> {
+  const relative = normalize(decodeURIComponent(pathname)).replace(/^[/\\]+/, '');
+  if (!relative || relative.startsWith('..')) return undefined;
+  const contentType = CONTENT_TYPES[extname(relative)];
+  if (!contentType) return undefined;
+  try {
+    return { body: await readFile(join(PAGE_FOLDER, relative)), contentType };
+  } catch {
+    return undefined;
+  }
+}
+
+function systemOpener(url: string): void {
+  void import('node:child_process').then(({ spawn }) => {
+    const command =
+      process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+    // The address is one argument, never a shell line.
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+    child.on('error', (error) => warn('Could not open the browser:', error.message));
+    child.unref();
+  });
+}
+
+function packageVersion(): string {
+  try {
+    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+    return (JSON.parse(readFileSync(file, 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Starts the core: the module start-up steps, the single-instance gate, then the ready step that builds
+ * every manager once and opens the main window. A second start hands its command line to the first.
+ */
+export async function startVelmora(options: StartVelmoraOptions = {}): Promise<StartResult> {
+  const env = options.env ?? process.env;
+  const development = options.development ?? true;
+  const argv = options.argv ?? process.argv.slice(2);
+  const dataFolder = options.dataFolder ?? join(appDataFolder(env), userDataDirectoryName(development));
+  const serviceOrigin =
+    options.serviceOrigin ?? normalizeWebAppUrl(env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL, development);
+  const openExternal = options.openExternal ?? systemOpener;
+  const platform = process.platform as DesktopPlatform;
+
+  // Module start-up.
+  const keychain = new SystemKeychain({
+    service: options.keychainService ?? userDataDirectoryName(development),
+  });
+  const codec = keychainCodec(keychain);
+  // The local agent registry, connection store, ConnectionManager, SSH control folder, managed Node.js
+  // runtime and local working folders are configured here once they exist.
+  const customModels = new CustomModelStore(join(dataFolder, 'custom-models'), codec);
+  const diagnostics = new DiagnosticLog(join(dataFolder, 'logs'));
+  setUpCrashDumps(diagnostics);
+  writeAppStart(diagnostics, {
+    version: packageVersion(),
+    shellVersion: process.versions.node,
+    webEngineVersion: '',
+  });
+  const uncaught = recordUncaughtExceptions(diagnostics);
+  const registry = new HandlerRegistry();
+  // The web app's copy of the handlers (captureIpcHandlers) joins with cloud sync.
+  // velmora:resize-dialog, velmora:diagnostic and velmora:open-diagnostic-logs join with the window's dialogs
+  // and the diagnostics channels.
+
+  let quitting = false;
+  let startupReady = false;
+  let store: VelmoraStore | undefined;
+  let runtime: VelmoraRuntime | undefined;
+  let auth: DesktopAuth | undefined;
+  let windows: WindowManager | undefined;
+  let accountSwitch: AccountSwitch | undefined;
+
+  const deepLinks = new DeepLinks({
+    development,
+    startupReady: () => startupReady && !quitting,
+    focusMainWindow: () => {
+      if (startupReady && !quitting) void windows?.focusMainWindow();
+    },
+    notifyMainWindow: (channel) => {
+      const main = windows?.mainWindow;
+      if (!main || main.isDestroyed()) return false;
+      main.send(channel);
+      return true;
+    },
+    auth: () => auth,
+    // The connector platform client and the social client join here once they exist.
+    plexora: () => undefined,
+    social: () => undefined,
+    signedIn: () => auth?.getState().status === 'signed-in',
+    roomConversation: () => undefined,
+    unhideConversation: () => undefined,
+    openChatWindow: (id) => windows?.openChatWindow(id),
+    showInfoBox: async (message, detail) => warn(message, detail),
+    ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
+  });
+
+  const gate = await requestSingleInstanceLock(dataFolder, argv, (received) =>
+    deepLinks.handleSecondInstance(received),
+  );
+  if (!gate.primary) {
+    uncaught.dispose();
+    return { kind: 'handed-off', delivered: gate.delivered };
+  }
+  const lock: SingleInstanceLock = gate.lock;
+  deepLinks.recordCommandLine(argv);
+
+  // Ready step.
+  let browser: BrowserHost | undefined;
+  let broadcaster: SnapshotBroadcaster | undefined;
+  const stopSteps: [string, () => unknown][] = [];
+  let resolveClosed = () => {};
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+
+  const quit = async (): Promise<void> => {
+    if (quitting) return closed;
+    quitting = true;
+    const step = async (name: string, run: () => unknown) => {
+      options.onQuitStep?.(name);
+      try {
+        await run();
+      } catch (error) {
+        warn(`${name} failed:`, messageOf(error));
+      }
+    };
+    // The updater, model list queries, social client, cloud sync and messaging-app channels stop here once
+    // they exist.
+    if (broadcaster) await step('power-save-blocker', () => broadcaster?.dispose());
+    if (runtime && store) {
+      const current = runtime;
+      await step('agents', () => {
+        for (const agent of store?.agents ?? []) current.disposeAgent(agent.id);
+      });
+    }
+    // Local agent sessions, the scheduler and the computer-use provider stop here once they exist.
+    // The connection manager and the SSH control connections stop here once they exist.
+    for (const [name, run] of stopSteps) await step(name, run);
+    await step('single-instance', () => lock.dispose());
+    uncaught.dispose();
+    if (store) await step('store', () => store?.close());
+    resolveClosed();
+  };
+
+  try {
+    store = VelmoraStore.atUserData(dataFolder, codec);
+    store.setCurrentAccountId('');
+  } catch (error) {
+    diagnostics.write('store.open-failed', messageOf(error));
+    lock.dispose();
+    uncaught.dispose();
+    throw error;
+  }
+  const openStore = store;
+
+  try {
+    // The e-mail connector, the connector platform client and the computer-use provider are built here
+    // once they exist; no computer use until then.
+    const computer = new NoComputerProvider();
+    broadcaster = new SnapshotBroadcaster({
+      windows: () => windows?.windows() ?? [],
+      snapshot: () => runtime?.snapshot(),
+    });
+    const coalescing = broadcaster;
+    runtime = new VelmoraRuntime(openStore, computer, (snapshot) => coalescing.broadcast(snapshot), {
+      baseUrl: options.chatApiBaseUrl ?? chatApiBaseUrl(serviceOrigin),
+      resolveAccessToken: () => {
+        const token = auth?.getAccessToken();
+        return token && options.gatewayKey ? options.gatewayKey : token;
+      },
+      onUnauthorized: async () => {
+        await auth?.invalidateSession();
+      },
+    });
+    const core = runtime;
+    core.notifyChangesWith(() => coalescing.scheduleBroadcast());
+    // The messaging-app channel manager and its six channels join here once they exist.
+    core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
+    // The routine scheduler, its routine creator and the updater join here once they exist.
+
+    const switches: Promise<void>[] = [];
+    const onAuthState = (state: DesktopAuthState): void => {
+      const pending = accountSwitch?.broadcastAuth(state);
+      if (pending) {
+        switches.push(pending);
+        pending
+          .catch((error) => warn('Account switch failed:', messageOf(error)))
+          .finally(() => switches.splice(switches.indexOf(pending), 1));
+      }
+      // The connector account refresh, its event poll and the pending group link join with their clients.
+    };
+    auth = new DesktopAuth(
+      serviceOrigin,
+      'velmora',
+      development,
+      dataFolder,
+      onAuthState,
+      new DeviceIdentity(join(dataFolder, 'device.json'), keychain),
+      { keychain, openExternal },
+    );
+    const signIn = auth;
+    accountSwitch = new AccountSwitch({
+      store: openStore,
+      runtime: core,
+      customModels,
+      auth: signIn,
+      broadcaster: coalescing,
+      windows: () => windows?.windows() ?? [],
+    });
+    stopSteps.push(['sign-in', () => signIn.dispose()]);
+    // The social client, cloud sync client, human sender and daemon host client join here once they exist.
+
+    const isAppWindow = (sender: Parameters<WindowManager['isAppWindow']>[0]) =>
+      windows?.isAppWindow(sender) ?? false;
+    registerHandlers(registry, {
+      setInterfaceLanguage: (_sender, language) => {
+        core.setInterfaceLanguage(typeof language === 'string' ? language : '');
+      },
+      getAuthState: () => signIn.getState(),
+      startLogin: () => signIn.startLogin(),
+      cancelLogin: () => signIn.cancelLogin(),
+      retryAuth: () => signIn.initialize(),
+    });
+    registerChatChannels(registry, {
+      store: openStore,
+      runtime: core,
+      publish: (snapshot) => coalescing.broadcast(snapshot),
+      isAppWindow,
+      windows: {
+        openChatWindow: (id) => windows?.openChatWindow(id),
+        closeChatWindow: (id) => {
+          void windows?.chatWindows.get(id)?.close();
+        },
+        openCodeArtifactWindow: (input) => windows?.openCodeArtifactWindow(input),
+        codeArtifactFor: (sender, id) => windows?.codeArtifactFor(sender, id) ?? null,
+        // Without the native message box a destructive step is never confirmed.
+        confirm: async () => false,
+      },
+    });
+
+    try {
+      const narrowed = await migrateSharingToPermissions(dataFolder, openStore);
+      if (narrowed > 0) diagnostics.write('connections.sharing-migrated', String(narrowed));
+      // The connection migration runs here once the connection store exists; until then nothing moved.
+      migrateWorkspaceTargets(openStore, {});
+    } catch (error) {
+      diagnostics.write('connections.migration-failed', messageOf(error));
+      warn('Server agents could not be set up', messageOf(error));
+    }
+    // The connection manager starts here once it exists.
+
+    const executablePath = options.browserPath ?? findBrowser({ env });
+    if (!executablePath) throw new Error(NO_BROWSER);
+    browser = await BrowserHost.launch({
+      executablePath,
+      profileDir: join(dataFolder, 'browser'),
+      headless: options.headless ?? false,
+    });
+    const host = browser;
+    stopSteps.unshift(['windows', () => windows?.dispose()], ['browser', () => host.dispose()]);
+    windows = await WindowManager.create({
+      browser: host,
+      registry,
+      platform,
+      files: pageFile,
+      openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
+      record: (event, detail) => diagnostics.write(event, detail),
+      canOpenMainWindow: () => startupReady && !quitting,
+    });
+    // Closing the last window quits, as on Windows and Linux.
+    host.context.on('close', () => void quit());
+    startupReady = true;
+    const main = await windows.createWindow();
+    main.page.on('close', () => {
+      if (!quitting && (windows?.windows().length ?? 0) === 0) void quit();
+    });
+
+    void signIn
+      .initialize()
+      .catch((error) => warn('Sign-in could not start:', messageOf(error)))
+      .finally(() => deepLinks.authInitialized());
+    // The updater's checks and the scheduler start here once they exist.
+  } catch (error) {
+    await quit();
+    throw error;
+  }
+
+  return {
+    kind: 'running',
+    app: {
+      dataFolder,
+      store: openStore,
+      runtime,
+      auth,
+      windows,
+      closed,
+      quit,
+    },
+  };
+}

@@ -1,0 +1,208 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
+import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from '../src/store/schema.js';
+import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
+import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
+import { requireSecretService } from './setup/secret-service.js';
+
+type AppEvent = Record<string, unknown> & { event: string };
+
+/** One start of the application in its own process, read line by line. */
+class AppProcess {
+  readonly events: AppEvent[] = [];
+  readonly exited: Promise<number | null>;
+  private waiters: { test: (event: AppEvent) => boolean; resolve: (event: AppEvent) => void }[] = [];
+  private stderr = '';
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      let event: AppEvent;
+      try {
+        event = JSON.parse(line) as AppEvent;
+      } catch {
+        return;
+      }
+      this.events.push(event);
+      for (const waiter of [...this.waiters]) {
+        if (!waiter.test(event)) continue;
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(event);
+      }
+    });
+    child.stderr?.on('data', (chunk) => {
+      this.stderr += String(chunk);
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  /** The first event, already seen or still to come, that passes the test. */
+  next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
+    const seen = this.events.slice(after).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ test, resolve });
+      this.exited.then((code) => reject(new Error(`the app exited (${code}) first:\n${this.stderr}`)));
+    });
+  }
+
+  /** Sends a command and waits for its answer; a command's "done" may arrive after later commands. */
+  async command(line: string, answers: readonly string[] = ['status', 'done']): Promise<AppEvent> {
+    const from = this.events.length;
+    this.child.stdin?.write(`${line}\n`);
+    const answer = await this.next(
+      (event) => answers.includes(String(event.event)) || event.event === 'command-failed',
+      from,
+    );
+    if (answer.event === 'command-failed') throw new Error(String(answer.error));
+    return answer;
+  }
+
+  /** Asks for the status until it shows what the test waits for; each answer comes from the app. */
+  async statusUntil(condition: (status: AppEvent) => boolean): Promise<AppEvent> {
+    for (;;) {
+      const status = await this.command('status', ['status']);
+      if (condition(status)) return status;
+    }
+  }
+}
+
+let cloud: CloudServer;
+let models: ModelServer;
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  requireSecretService();
+  [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
+});
+afterAll(async () => {
+  await Promise.all([cloud.close(), models.close()]);
+});
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    }
+  }
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function start(dataFolder: string, argv: string[] = []): AppProcess {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'app-entry.ts'), ...argv],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        VELMORA_TEST_DATA: dataFolder,
+        VELMORA_SERVICE_URL: cloud.url,
+        VELMORA_TEST_GATEWAY_URL: `${models.url}/v1`,
+        VELMORA_TEST_GATEWAY_KEY: models.apiKey,
+        VELMORA_TEST_KEYCHAIN: `velmora-test-${randomUUID()}`,
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  return new AppProcess(child);
+}
+
+describe('the application started as its own process', () => {
+  it('starts, signs in through a link handed over by a second start, chats from the page and quits in order', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    folders.push(data);
+    const app = start(data);
+    const ready = await app.next((event) => event.event === 'ready' || event.event === 'failed');
+    expect(ready).toEqual({ event: 'ready', mainWindow: `${APP_ORIGIN}${APP_ENTRY}` });
+
+    expect(existsSync(join(data, 'velmora.db'))).toBe(true);
+    const log = readFileSync(join(data, 'logs', 'diagnostics.log'), 'utf8');
+    const events = log
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { event: string }).event);
+    expect(events.slice(0, 2)).toEqual(['crash-reporter.ready', 'app.start']);
+    expect(existsSync(join(data, 'logs', 'crashes'))).toBe(true);
+
+    const signedOut = await app.statusUntil(
+      (status) => (status.page as { auth: string }).auth === 'signed-out',
+    );
+    expect(signedOut).toMatchObject({ auth: { status: 'signed-out' }, conversations: [], windows: 1 });
+
+    // The page's button starts the browser sign-in; the test's browser follows the address.
+    await app.command('click-sign-in');
+    const opened = await app.next((event) => event.event === 'opened');
+    const { status, callback } = await cloud.visit(String(opened.url));
+    expect(status).toBe(302);
+    expect(callback).toMatch(/^velmora:\/\/auth\/callback\?/);
+
+    // A second start with the callback link hands it to the first and exits without a window.
+    const second = start(data, [callback as string]);
+    expect(await second.next((event) => event.event === 'handed-off')).toEqual({
+      event: 'handed-off',
+      delivered: true,
+    });
+    expect(await second.exited).toBe(0);
+
+    const signedIn = await app.statusUntil(
+      (state) =>
+        (state.auth as { status: string }).status === 'signed-in' &&
+        typeof state.defaultConversationId === 'string' &&
+        (state.page as { chats: string[] }).chats.length > 0,
+    );
+    expect(signedIn.auth).toMatchObject({ status: 'signed-in', user: { id: DEFAULT_USER.id } });
+    expect((signedIn.conversations as { id: string }[]).map(({ id }) => id)).toContain(
+      signedIn.defaultConversationId,
+    );
+    expect((signedIn.page as { auth: string }).auth).toBe(`signed-in: ${DEFAULT_USER.name}`);
+
+    await app.command('send What can you do?');
+    const answered = await app.statusUntil((state) => {
+      const lines = (state.page as { messages: string[] }).messages;
+      const mine = lines.findIndex((line) => line.endsWith(': What can you do?'));
+      return mine >= 0 && lines.slice(mine + 1).some((line) => line.endsWith(DEFAULT_REPLY_TEXT));
+    });
+    expect((answered.page as { error: string }).error).toBe('');
+
+    app.child.stdin?.write('quit\n');
+    await app.next((event) => event.event === 'closed');
+    expect(await app.exited).toBe(0);
+    const steps = app.events.filter((event) => event.event === 'quit-step').map((event) => event.step);
+    expect(steps).toEqual([
+      'power-save-blocker',
+      'agents',
+      'windows',
+      'browser',
+      'sign-in',
+      'single-instance',
+      'store',
+    ]);
+    expect(existsSync(join(data, 'single-instance.lock'))).toBe(false);
+  });
+
+  it('shows why the store cannot open and exits, leaving no lock behind', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    folders.push(data);
+    const newer = new Database(join(data, 'velmora.db'));
+    newer.pragma(`user_version = ${LOCAL_DATA_VERSION + 1}`);
+    newer.close();
+
+    const app = start(data);
+    expect(await app.next((event) => event.event === 'failed' || event.event === 'ready')).toEqual({
+      event: 'failed',
+      error: NEWER_DATA_ERROR,
+    });
+    expect(await app.exited).toBe(1);
+    expect(existsSync(join(data, 'single-instance.lock'))).toBe(false);
+  });
+});
