@@ -12,6 +12,7 @@ import {
 import { DeviceIdentity } from '../account/device-identity.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
+import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
@@ -173,6 +174,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let auth: DesktopAuth | undefined;
   let windows: WindowManager | undefined;
   let accountSwitch: AccountSwitch | undefined;
+  // A warning box of the start-up steps, shown without waiting once windows can be opened.
+  let startupWarning: MessageBoxOptions | undefined;
 
   const deepLinks = new DeepLinks({
     development,
@@ -194,7 +197,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     roomConversation: () => undefined,
     unhideConversation: () => undefined,
     openChatWindow: (id) => windows?.openChatWindow(id),
-    showInfoBox: async (message, detail) => warn(message, detail),
+    showInfoBox: async (message, detail) => {
+      if (!windows) return warn(message, detail);
+      await showMessageBox(windows, { type: 'info', message, detail }).catch(() => warn(message, detail));
+    },
     ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
   });
 
@@ -337,8 +343,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         },
         openCodeArtifactWindow: (input) => windows?.openCodeArtifactWindow(input),
         codeArtifactFor: (sender, id) => windows?.codeArtifactFor(sender, id) ?? null,
-        // Without the native message box a destructive step is never confirmed.
-        confirm: async () => false,
+        confirm: (sender, prompt) => (windows ? confirm(windows, sender, prompt) : Promise.resolve(false)),
       },
     });
 
@@ -349,7 +354,16 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       migrateWorkspaceTargets(openStore, {});
     } catch (error) {
       diagnostics.write('connections.migration-failed', messageOf(error));
-      warn('Server agents could not be set up', messageOf(error));
+      const zh = core.language === 'zh-CN';
+      startupWarning = {
+        type: 'warning',
+        message: zh ? '无法完成服务器智能体的迁移' : 'Server agents could not be set up',
+        detail: `${messageOf(error)}\n\n${
+          zh
+            ? '修复前服务器上的智能体不可用，本机智能体不受影响。'
+            : 'Agents on servers are unavailable until this is fixed. Agents on this computer work normally.'
+        }`,
+      };
     }
     // The connection manager starts here once it exists.
 
@@ -378,6 +392,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     main.page.on('close', () => {
       if (!quitting && (windows?.windows().length ?? 0) === 0) void quit();
     });
+    if (startupWarning) {
+      const box = startupWarning;
+      void showMessageBox(windows, box).catch(() => warn(box.message, box.detail));
+    }
 
     void signIn
       .initialize()

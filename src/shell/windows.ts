@@ -424,6 +424,16 @@ export class WindowManager {
     }
   }
 
+  /** A window of the core's own (a message box): kept like a dialog, so no page channel answers it. */
+  async openOwnWindow(size: WindowSize, owner?: AppWindow): Promise<AppWindow> {
+    if (this.disposed) throw new Error('The windows are closed');
+    const page = await this.options.browser.context.newPage();
+    const window = new AppWindow(this.nextId++, 'dialog', page, owner);
+    this.adopt(window);
+    await this.fitWindow(page, size);
+    return window;
+  }
+
   /** Closes every window and the browser with them. */
   async dispose(): Promise<void> {
     if (this.disposed) return;

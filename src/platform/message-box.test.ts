@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { VelmoraRuntime } from '../runtime/runtime.js';
+import { HandlerRegistry } from '../shell/bridge.js';
+import { registerChatChannels } from '../shell/chat-channels.js';
+import { type AppWindow, WindowManager } from '../shell/windows.js';
+import { NoComputerProvider } from '../tools/computer.js';
+import { BrowserHost } from './browser.js';
+import { confirm, MESSAGE_BOX_PATH, showMessageBox } from './message-box.js';
+
+const PAGE = '<!doctype html><title>Velmora</title><p>main</p>';
+
+let profileDir: string;
+let browser: BrowserHost;
+let manager: WindowManager;
+let main: AppWindow;
+const registry = new HandlerRegistry();
+
+beforeAll(async () => {
+  profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-message-box-'));
+  browser = await BrowserHost.launch({ executablePath: '/usr/bin/chromium', profileDir, headless: true });
+  manager = await WindowManager.create({
+    browser,
+    registry,
+    platform: 'linux',
+    files: (pathname) => (pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined),
+  });
+  main = await manager.createWindow();
+}, 60_000);
+
+afterAll(async () => {
+  await manager?.dispose();
+  rmSync(profileDir, { recursive: true, force: true });
+});
+
+/** The box page, once its buttons are drawn. */
+async function nextBox(): Promise<Page> {
+  const page = await browser.context.waitForEvent('page', {
+    predicate: (candidate) => candidate !== main.page,
+  });
+  await page.waitForURL(`**${MESSAGE_BOX_PATH}`);
+  await page.locator('button').first().waitFor();
+  return page;
+}
+
+describe('a message box', () => {
+  it('shows its texts and buttons, focuses the default one and answers the clicked index', async () => {
+    const opened = nextBox();
+    const answer = showMessageBox(manager, {
+      type: 'warning',
+      message: 'Server agents could not be set up',
+      detail: 'disk full\n\nAgents on servers are unavailable until this is fixed.',
+      buttons: ['Open log folder', 'Reload', 'Close'],
+      defaultId: 1,
+      cancelId: 2,
+      parent: main,
+    });
+    const page = await opened;
+    expect(await page.locator('#message').textContent()).toBe('Server agents could not be set up');
+    expect(await page.locator('#detail').textContent()).toBe(
+      'disk full\n\nAgents on servers are unavailable until this is fixed.',
+    );
+    expect(await page.locator('button').allTextContents()).toEqual(['Open log folder', 'Reload', 'Close']);
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('Reload');
+    // The application's page channels do not answer the box.
+    expect(manager.windows()).toEqual([main]);
+    await page.getByRole('button', { name: 'Open log folder' }).click();
+    expect(await answer).toBe(0);
+    if (!page.isClosed()) await page.waitForEvent('close');
+    expect(page.isClosed()).toBe(true);
+  });
+
+  it('answers the cancel id when its window is closed, and on Escape', async () => {
+    let opened = nextBox();
+    let answer = showMessageBox(manager, {
+      type: 'info',
+      message: 'Could not open the group chat',
+      buttons: ['Yes', 'No', 'Later'],
+      cancelId: 2,
+    });
+    await (await opened).close();
+    expect(await answer).toBe(2);
+
+    opened = nextBox();
+    answer = showMessageBox(manager, { type: 'error', message: 'Failed', buttons: ['A', 'B'], cancelId: 1 });
+    await (await opened).keyboard.press('Escape');
+    expect(await answer).toBe(1);
+  });
+});
+
+describe('confirming a delete through the chat channel', () => {
+  let temp: TempStore;
+
+  afterAll(() => temp?.dispose());
+
+  it('deletes the message on "Delete" and keeps it on "Cancel"', async () => {
+    temp = tempStore();
+    temp.store.setCurrentAccountId('user-1');
+    const ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
+    const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, {
+      baseUrl: 'http://127.0.0.1:9/v1',
+      resolveAccessToken: () => undefined,
+      onUnauthorized: async () => {},
+    });
+    const chat = `direct-${ada.id}`;
+    registerChatChannels(registry, {
+      store: temp.store,
+      runtime,
+      publish: () => {},
+      isAppWindow: (sender) => manager.isAppWindow(sender),
+      windows: {
+        openChatWindow: () => undefined,
+        closeChatWindow: () => undefined,
+        openCodeArtifactWindow: () => undefined,
+        codeArtifactFor: () => null,
+        confirm: (sender, prompt) => confirm(manager, sender, prompt),
+      },
+    });
+    const topicId = temp.store.activeTopicId(chat);
+    const [kept, deleted] = ['m1', 'm2'].map((text) =>
+      temp.store.addMessage({
+        conversationId: chat,
+        topicId,
+        authorId: ada.id,
+        authorName: 'Ada',
+        kind: 'message',
+        text,
+      }),
+    );
+    const texts = () => temp.store.topicMessages(chat, topicId).map((message) => message.text);
+    expect(texts()).toEqual(['m1', 'm2']);
+
+    let opened = nextBox();
+    let answer = registry.invoke(main, 'velmora:delete-message', [chat, kept.id]);
+    let box = await opened;
+    expect(await box.locator('#message').textContent()).toBe('Delete this message?');
+    expect(await box.locator('button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer).toBe(false);
+    expect(texts()).toEqual(['m1', 'm2']);
+
+    opened = nextBox();
+    answer = registry.invoke(main, 'velmora:delete-message', [chat, deleted.id]);
+    box = await opened;
+    await box.getByRole('button', { name: 'Delete' }).click();
+    expect(await answer).toBe(true);
+    expect(texts()).toEqual(['m1']);
+  });
+});
