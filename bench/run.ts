@@ -1,10 +1,14 @@
 // Prints every benchmark's figures side by side. Run with `npm run bench`.
+import { benchBroadcast } from './broadcast.js';
 import { benchDirectTurn } from './direct-turn.js';
 import { benchRuntime } from './runtime.js';
 import { benchSnapshot } from './snapshot.js';
+import { benchStartup } from './startup.js';
 import { benchStore } from './store.js';
 
 benchStore();
 benchSnapshot();
 await benchRuntime();
 await benchDirectTurn();
+await benchBroadcast();
+await benchStartup();
