@@ -13,6 +13,7 @@ import { DeviceIdentity } from '../account/device-identity.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
+import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
@@ -217,6 +218,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   // Ready step.
   let browser: BrowserHost | undefined;
   let broadcaster: SnapshotBroadcaster | undefined;
+  const powerSave = new SystemPowerSaveBlocker();
   const stopSteps: [string, () => unknown][] = [];
   let resolveClosed = () => {};
   const closed = new Promise<void>((resolve) => {
@@ -236,7 +238,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     };
     // The updater, model list queries, social client, cloud sync and messaging-app channels stop here once
     // they exist.
-    if (broadcaster) await step('power-save-blocker', () => broadcaster?.dispose());
+    if (broadcaster)
+      await step('power-save-blocker', () => {
+        broadcaster?.dispose();
+        powerSave.dispose();
+      });
     if (runtime && store) {
       const current = runtime;
       await step('agents', () => {
@@ -270,6 +276,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     broadcaster = new SnapshotBroadcaster({
       windows: () => windows?.windows() ?? [],
       snapshot: () => runtime?.snapshot(),
+      blocker: powerSave,
     });
     const coalescing = broadcaster;
     runtime = new VelmoraRuntime(openStore, computer, (snapshot) => coalescing.broadcast(snapshot), {
