@@ -87,7 +87,10 @@ describe('a message box', () => {
 
     opened = nextBox();
     answer = showMessageBox(manager, { type: 'error', message: 'Failed', buttons: ['A', 'B'], cancelId: 1 });
-    await (await opened).keyboard.press('Escape');
+    // The box closes on the key going down, so the key's release may find no page left.
+    await (await opened).keyboard.press('Escape').catch((error: Error) => {
+      if (!/closed/.test(error.message)) throw error;
+    });
     expect(await answer).toBe(1);
   });
 });
