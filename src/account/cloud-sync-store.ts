@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AgentRecord } from '../shared/agent.js';
+import { transaction } from '../store/transaction.js';
 import {
   cloudRecord,
   isRecordObject,
@@ -533,15 +534,7 @@ export class CloudSyncStore {
 
   /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */
   private transaction<T>(work: () => T): T {
-    this.stmt('BEGIN').run();
-    try {
-      const result = work();
-      this.stmt('COMMIT').run();
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
-      throw error;
-    }
+    return transaction(this.db, work);
   }
 
   private meta(key: string): string {

@@ -21,6 +21,7 @@ import { migrationOps } from './migrations.js';
 import { routineOps } from './routines.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { socialRoomOps } from './social-rooms.js';
+import { transaction } from './transaction.js';
 
 export interface VelmoraStoreOptions {
   codec: KeychainCodec;
@@ -190,15 +191,7 @@ export class VelmoraStore {
 
   /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */
   tx<T>(work: () => T): T {
-    this.stmt('BEGIN').run();
-    try {
-      const result = work();
-      this.stmt('COMMIT').run();
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
-      throw error;
-    }
+    return transaction(this.db, work);
   }
 
   meta(key: string): string {
