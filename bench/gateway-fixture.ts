@@ -23,11 +23,7 @@ export async function gatewayBench(reply: string): Promise<GatewayBench> {
   // The runtime reports its gateway connection on the console; figures stay readable without it.
   console.log = () => {};
   temp.store.setCurrentAccountId('bench-user');
-  const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, {
-    baseUrl: `${server.url}/v1`,
-    resolveAccessToken: () => server.apiKey,
-    onUnauthorized: async () => {},
-  });
+  const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
   runtime.notifyChangesWith(() => {});
   await runtime.connect();
   const agent = temp.store.createAgent(agentInput('Bench', { model: 'fake-model' }));

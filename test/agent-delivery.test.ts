@@ -32,11 +32,7 @@ beforeEach(async () => {
   server.reset();
   temp = tempStore();
   temp.store.setCurrentAccountId('user-1');
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, {
-    baseUrl: `${server.url}/v1`,
-    resolveAccessToken: () => server.apiKey,
-    onUnauthorized: async () => {},
-  });
+  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
   runtime.notifyChangesWith(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await runtime.connect();

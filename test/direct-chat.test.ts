@@ -39,11 +39,7 @@ let runtime: VelmoraRuntime;
 let ada: AgentRecord;
 
 function buildRuntime(store: VelmoraStore): VelmoraRuntime {
-  const built = new VelmoraRuntime(store, new NoComputerProvider(), () => {}, {
-    baseUrl: `${server.url}/v1`,
-    resolveAccessToken: () => server.apiKey,
-    onUnauthorized: async () => {},
-  });
+  const built = new VelmoraRuntime(store, new NoComputerProvider(), () => {}, server.gateway());
   built.timers = new ManualTimers();
   built.notifyChangesWith(() => {});
   return built;

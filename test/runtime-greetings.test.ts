@@ -31,11 +31,7 @@ afterEach(() => {
 async function start(options: { live?: boolean; language?: string } = {}): Promise<void> {
   temp = tempStore();
   temp.store.setCurrentAccountId('user-1');
-  const gateway: CloudGateway = {
-    baseUrl: `${server.url}/v1`,
-    resolveAccessToken: () => server.apiKey,
-    onUnauthorized: async () => {},
-  };
+  const gateway: CloudGateway = server.gateway();
   runtime = new VelmoraRuntime(
     temp.store,
     new NoComputerProvider(),

@@ -94,11 +94,7 @@ describe('a hosted agent answers through each kind of provider', () => {
       prefix: '/v1',
       setup: () =>
         runtimeWith({
-          gateway: {
-            baseUrl: `${server.url}/v1`,
-            resolveAccessToken: () => server.apiKey,
-            onUnauthorized: async () => {},
-          },
+          gateway: server.gateway(),
           binding: { provider: 'gateway', model: 'fake-model' },
         }),
     },
@@ -169,11 +165,7 @@ async function mailTask(answer: string) {
     },
   };
   const { runtime, agent } = await runtimeWith({
-    gateway: {
-      baseUrl: `${server.url}/v1`,
-      resolveAccessToken: () => server.apiKey,
-      onUnauthorized: async () => {},
-    },
+    gateway: server.gateway(),
     binding: { provider: 'gateway', model: 'fake-model' },
     tools: [send],
   });

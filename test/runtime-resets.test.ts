@@ -58,7 +58,7 @@ async function start(options: { prepare?: boolean } = {}): Promise<void> {
     temp.store,
     recordingComputer,
     () => {},
-    { baseUrl: `${server.url}/v1`, resolveAccessToken: () => server.apiKey, onUnauthorized: async () => {} },
+    server.gateway(),
     connectors,
     recordingExecutor(options.prepare ?? false),
   );

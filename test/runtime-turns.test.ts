@@ -30,13 +30,7 @@ beforeEach(async () => {
   agent = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   tools = [];
   const connectors: RuntimeConnectors = { snapshot: () => [], createTools: () => tools };
-  runtime = new VelmoraRuntime(
-    temp.store,
-    new NoComputerProvider(),
-    () => {},
-    { baseUrl: `${server.url}/v1`, resolveAccessToken: () => server.apiKey, onUnauthorized: async () => {} },
-    connectors,
-  );
+  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway(), connectors);
   clock = new ManualTimers();
   runtime.timers = clock;
   runtime.notifyChangesWith(() => {});

@@ -91,11 +91,7 @@ beforeEach(async () => {
   temp = tempStore();
   temp.store.setCurrentAccountId('user-1');
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, {
-    baseUrl: `${server.url}/v1`,
-    resolveAccessToken: () => server.apiKey,
-    onUnauthorized: async () => {},
-  });
+  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
   runtime.timers = new ManualTimers();
   runtime.notifyChangesWith(() => {});
   await runtime.connect();

@@ -38,8 +38,10 @@
  *
  * New endpoints (decisions, the cloud service) are new entries of ROUTES and of `ModelRoute`.
  */
+
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { CloudGateway } from '../../src/runtime/connectors.js';
 
 export type ModelRoute = 'chat' | 'messages' | 'models' | 'auth-keys';
 
@@ -137,6 +139,8 @@ export interface ModelServer {
   /** Forgets scripts, requests, catalogues, keys and the default; open streams go on. */
   reset(): void;
   close(): Promise<void>;
+  /** The signed-in service's gateway as the runtime is given it, served at "/v1" with this server's key. */
+  gateway(): CloudGateway;
 }
 
 interface Queued {
@@ -228,6 +232,11 @@ export async function startModelServer(options: { apiKey?: string } = {}): Promi
     setKey: (prefix, key) => {
       state.keys.set(prefix, key);
     },
+    gateway: () => ({
+      baseUrl: `http://127.0.0.1:${port}/v1`,
+      resolveAccessToken: () => apiKey,
+      onUnauthorized: async () => {},
+    }),
     reset: () => {
       requests.length = 0;
       const timers = state.timers;
