@@ -88,8 +88,12 @@ export function routingText(content: string): string {
   return text.replace(/\[[^\]]*\]\([^)]*\)/g, blank);
 }
 
+// Named explicitly: without a locale argument V8 skips the locale's rules for some strings (under
+// Turkish a Latin-1 "I" stays "i"), so two equal names could normalise differently.
+const DEFAULT_LOCALE = new Intl.Collator().resolvedOptions().locale;
+
 export function normalizeName(value: string): string {
-  return value.normalize('NFKC').toLocaleLowerCase();
+  return value.normalize('NFKC').toLocaleLowerCase(DEFAULT_LOCALE);
 }
 
 export function mentionBoundary(character: string): boolean {

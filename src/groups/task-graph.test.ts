@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   executeGroupTaskGraph,
-  type GroupDecisionContext,
-  type GroupSpec,
   type GroupTask,
   orderedGroupTasks,
   readyGroupTasks,
+  type TaskGraphContext,
+  type TaskGraphGroup,
   validateGroupTasks,
 } from './task-graph.js';
 
-const group: GroupSpec = {
+const group: TaskGraphGroup = {
   members: [{ id: 'ann' }, { id: 'bob', routing: { permissions: { accountWrite: 'deny', network: 'ask' } } }],
 };
-const context: GroupDecisionContext = {
+const context: TaskGraphContext = {
   requestMessageId: 'm1',
   messages: [],
   completedTurns: [{ taskId: 'old', memberId: 'ann', messageIds: [], privateMessageIds: [] }],

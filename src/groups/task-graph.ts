@@ -1,4 +1,11 @@
 import { type PermissionValue, type SensitiveCapability, sensitiveCapabilities } from '../shared/agent.js';
+import type {
+  CompletedGroupTurn,
+  GroupDecisionContext,
+  GroupMember,
+  GroupMessage,
+  GroupTask,
+} from './types.js';
 
 export const MAX_GROUP_TASKS = 32;
 export const MAX_ACTIVE_GROUP_TASKS = 4;
@@ -6,46 +13,29 @@ export const MAX_ACTIVE_GROUP_TASKS = 4;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const BLOCKED = 'The task graph is blocked by an incomplete dependency.';
 
-export interface GroupTask {
-  id: string;
-  memberId: string;
-  instruction: string;
-  dependsOn: string[];
-  expectedOutput: string;
-  requiredCapabilities: SensitiveCapability[];
-  publicDeliverable?: true;
-}
+export type { GroupTask };
 
 /** The parts of a group that task validation reads. */
-export interface GroupSpec {
-  members: readonly {
-    id: string;
+export interface TaskGraphGroup {
+  members: readonly (Pick<GroupMember, 'id'> & {
     routing?: { permissions?: Partial<Record<SensitiveCapability, PermissionValue>> };
-  }[];
+  })[];
 }
 
-export interface CompletedGroupTurn {
-  taskId?: string;
-  memberId: string;
-  assignment?: string;
-  expectedOutput?: string;
-  messageIds: string[];
-  privateMessageIds: string[];
-}
+/** The parts of a completed turn that readiness and evidence read. */
+export type TaskGraphTurn = Pick<
+  CompletedGroupTurn,
+  'taskId' | 'memberId' | 'assignment' | 'expectedOutput' | 'messageIds' | 'privateMessageIds'
+>;
 
-export interface GroupTaskMessage {
-  id: string;
-  role: string;
-  content: string;
-  artifacts?: unknown[];
-}
+export type GroupTaskMessage = Pick<GroupMessage, 'id' | 'role' | 'content' | 'artifacts'>;
 
 /** The parts of a decision context that task validation and evidence read. */
-export interface GroupDecisionContext {
-  requestMessageId: string;
+export interface TaskGraphContext {
+  requestMessageId: GroupDecisionContext['requestMessageId'];
   messages: readonly GroupTaskMessage[];
-  completedTurns: readonly CompletedGroupTurn[];
-  unavailableMemberIds: readonly string[];
+  completedTurns: readonly TaskGraphTurn[];
+  unavailableMemberIds?: readonly string[];
 }
 
 export interface GroupTaskEvidence {
@@ -58,7 +48,7 @@ export interface GroupTaskEvidence {
     expectedOutput?: string;
     publicMessageIds: string[];
     publicResult: string;
-    publicArtifacts: unknown[];
+    publicArtifacts: NonNullable<GroupMessage['artifacts']>;
     privateDeliveryIds: string[];
   }[];
 }
@@ -80,15 +70,15 @@ function boundedText(value: unknown, max: number): string | undefined {
 
 export function validateGroupTasks(
   raw: unknown,
-  group: GroupSpec,
-  context: GroupDecisionContext,
+  group: TaskGraphGroup,
+  context: TaskGraphContext,
 ): GroupTask[] {
   if (!Array.isArray(raw) || raw.length < 1 || raw.length > MAX_GROUP_TASKS) {
     throw new Error('A task graph must contain 1–32 tasks');
   }
   const seen = new Set<string>();
   const completedIds = new Set(context.completedTurns.map((turn) => turn.taskId));
-  const unavailable = new Set(context.unavailableMemberIds);
+  const unavailable = new Set(context.unavailableMemberIds ?? []);
   const tasks: GroupTask[] = [];
   for (const entry of raw) {
     if (
@@ -173,7 +163,7 @@ export function orderedGroupTasks(tasks: readonly GroupTask[]): GroupTask[] {
 
 export function readyGroupTasks(
   tasks: readonly GroupTask[],
-  completed: readonly CompletedGroupTurn[],
+  completed: readonly Pick<CompletedGroupTurn, 'taskId'>[],
 ): GroupTask[] {
   const done = new Set(completed.map((turn) => turn.taskId));
   const members = new Set<string>();
@@ -187,11 +177,13 @@ export function readyGroupTasks(
   return ready;
 }
 
-export function groupTaskEvidence(context: GroupDecisionContext): GroupTaskEvidence {
+export function groupTaskEvidence(context: TaskGraphContext): GroupTaskEvidence {
   const messages = new Map(context.messages.map((message) => [message.id, message]));
   const request =
     messages.get(context.requestMessageId) ?? context.messages.findLast((message) => message.role === 'user');
+  // Planners read the keys in this order: the request first.
   const evidence: GroupTaskEvidence = {
+    ...(request ? { request: { id: request.id, content: request.content.slice(0, 12000) } } : {}),
     completedCount: context.completedTurns.length,
     completed: context.completedTurns.slice(-32).map((turn) => ({
       taskId: turn.taskId,
@@ -207,7 +199,6 @@ export function groupTaskEvidence(context: GroupDecisionContext): GroupTaskEvide
       privateDeliveryIds: [...turn.privateMessageIds],
     })),
   };
-  if (request) evidence.request = { id: request.id, content: request.content.slice(0, 12000) };
   return evidence;
 }
 
