@@ -1,13 +1,6 @@
-/** The clock and timers that turns, deadlines and back-off run on; tests hand in a clock they move. */
-export interface RuntimeTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { Timers } from '../shared/timers.js';
 
-/** The process clock, looked up at each call so that a test's fake timers also apply. */
-export const systemTimers: RuntimeTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export { systemTimers } from '../shared/timers.js';
+
+/** The clock and timers that turns, deadlines and back-off run on. */
+export type RuntimeTimers = Timers;

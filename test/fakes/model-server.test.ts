@@ -7,7 +7,7 @@ import {
   Type,
 } from '@mariozechner/pi-ai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ModelServer, startModelServer } from './model-server.js';
+import { type ModelServer, OPENROUTER_PREFIX, startModelServer } from './model-server.js';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -210,5 +210,126 @@ describe('the fake model server', () => {
 
     const seen = await events(source);
     expect(seen.at(-1)).toMatchObject({ type: 'error', reason: 'error' });
+  });
+});
+
+describe('the decision endpoints', () => {
+  const questions = {
+    leader: { type: 'choice', instructions: 'Lead?', criteria: { a: 'A: x', b: 'B: y' } },
+    worker: { type: 'choice', instructions: 'Work?', criteria: { a: 'A: x', __uncertain__: 'none' } },
+    route: { type: 'choice', instructions: 'Route?', criteria: { none: 'n', single: 's', plan: 'p' } },
+    member_0: { type: 'noul', instructions: 'A?' },
+  };
+  const ask = (
+    path: string,
+    headers: Record<string, string>,
+    body: unknown = { model: 'rix-1', questions },
+  ) =>
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer test-key', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it('lists the cloud decision catalogue in the envelope, for the right bearer token only', async () => {
+    const list = (key: string) =>
+      fetch(`${server.url}/v1/decisions/models`, { headers: { authorization: `Bearer ${key}` } });
+
+    expect(await (await list('test-key')).json()).toEqual({
+      code: 0,
+      message: 'ok',
+      data: [{ id: 'tarnvale/rix-1', name: 'Rix 1', protocol: 'rix', creditsPerRequest: 1 }],
+    });
+    const refused = await list('wrong');
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toMatchObject({ code: 401 });
+    server.setDecisionModels([]);
+    expect(await (await list('test-key')).json()).toMatchObject({ data: [] });
+  });
+
+  it('answers a question set with confident defaults, scripted answers over them, and replays a repeated key', async () => {
+    server.rix({ route: { choice: 'plan', probability: 0.5 }, member_0: null });
+    const first = await ask('/v1/decisions/completions', { 'idempotency-key': 'k1' });
+    const expected = {
+      code: 0,
+      message: 'ok',
+      data: {
+        answers: {
+          leader: { choice: 'a', probabilities: { a: 0.95 } },
+          worker: { choice: 'a', probabilities: { a: 0.95 } },
+          route: { choice: 'plan', probabilities: { plan: 0.5 } },
+        },
+      },
+    };
+    expect(await first.json()).toEqual(expected);
+
+    server.rix({ route: 'none' });
+    expect(await (await ask('/v1/decisions/completions', { 'idempotency-key': 'k1' })).json()).toEqual(
+      expected,
+    );
+    const fresh = await (await ask('/v1/decisions/completions', { 'idempotency-key': 'k2' })).json();
+    expect(fresh).toMatchObject({
+      data: { answers: { route: { choice: 'none' }, member_0: { noul: 0.95 } } },
+    });
+    expect(server.requests.map((r) => [r.route, r.prefix, r.headers['idempotency-key']])).toEqual([
+      ['decisions', '/v1', 'k1'],
+      ['decisions', '/v1', 'k1'],
+      ['decisions', '/v1', 'k2'],
+    ]);
+  });
+
+  it.each([
+    ['no idempotency key', {}, undefined, 400],
+    ['a wrong bearer token', { 'idempotency-key': 'k', authorization: 'Bearer nope' }, undefined, 401],
+    ['a body without questions', { 'idempotency-key': 'k' }, { model: 'rix-1' }, 400],
+  ])('refuses a cloud decision with %s in the envelope', async (_case, headers, body, status) => {
+    const response = await ask('/v1/decisions/completions', headers, body);
+
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code: status, data: null });
+  });
+
+  it('answers rix on a custom provider without an envelope, with that prefix key', async () => {
+    server.setKey('/p/v1', 'p-key');
+    server.rix({ member_0: 0.1 }, { route: 'quennet' });
+
+    expect((await ask('/p/v1/quennet', {})).status).toBe(401);
+    const body = await (await ask('/p/v1/quennet', { authorization: 'Bearer p-key' })).json();
+    expect(body).toMatchObject({ answers: { route: { choice: 'single' }, member_0: { noul: 0.1 } } });
+    expect(body).not.toHaveProperty('code');
+  });
+
+  it('sends malformed, failed and stalled decisions as scripted', async () => {
+    server.script({ kind: 'raw', body: 'not json' }, { route: 'decisions' });
+    server.fail(503, undefined, { route: 'decisions' });
+    server.stall({ route: 'decisions' });
+    const headers = { 'idempotency-key': 'x' };
+
+    expect(await (await ask('/v1/decisions/completions', headers)).text()).toBe('not json');
+    const failed = await ask('/v1/decisions/completions', { 'idempotency-key': 'y' });
+    expect([failed.status, await failed.json()]).toEqual([
+      503,
+      { code: 503, message: 'The service is temporarily unavailable.', data: null },
+    ]);
+    const controller = new AbortController();
+    const stalled = await fetch(`${server.url}/v1/decisions/completions`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer test-key', 'idempotency-key': 'z' },
+      body: JSON.stringify({ model: 'rix-1', questions }),
+      signal: controller.signal,
+    });
+    const reading = stalled.text();
+    controller.abort();
+    await expect(reading).rejects.toThrow();
+  });
+
+  it("serves OpenRouter's catalogue without a key at exactly /api/v1/models", async () => {
+    expect(await (await fetch(`${server.url}/api/v1/models`)).json()).toEqual({ data: [] });
+    server.setModels([{ id: 'or/model', supported_parameters: ['structured_outputs'] }], OPENROUTER_PREFIX);
+
+    expect(await (await fetch(`${server.url}/api/v1/models`)).json()).toEqual({
+      data: [{ id: 'or/model', supported_parameters: ['structured_outputs'] }],
+    });
+    expect(server.requests.map((r) => r.route)).toEqual(['openrouter-models', 'openrouter-models']);
   });
 });

@@ -12,6 +12,15 @@
  *   GET  <prefix>/models            `{object: "list", data}` from `setModels`. Key: `Authorization: Bearer`.
  *   POST /portal/api/v1/auth/keys   The Ampleroute gateway's key exchange: `{key: AMPLEROUTE_ISSUED_KEY}`;
  *                                   no key needed. Script its failures with `{ route: 'auth-keys' }`.
+ *   GET  <prefix>/decisions/models  The cloud decision catalogue in the service's envelope `{code, message, data}`
+ *                                   from `setDecisionModels` (route 'decision-models'). Key: `Authorization: Bearer`.
+ *   POST <prefix>/decisions/completions  A rix question set `{model, state, questions}` in, the envelope with
+ *                                   `data: {answers}` out (route 'decisions'). Key: `Authorization: Bearer`;
+ *                                   an `Idempotency-Key` is required, and a key seen before replays its answer.
+ *   POST <prefix>/quennet           Rix on a custom provider: the same question set, `{answers}` without an
+ *                                   envelope (route 'quennet'). Key: `Authorization: Bearer`.
+ *   GET  /api/v1/models             OpenRouter's public catalogue (exactly this path, route 'openrouter-models'):
+ *                                   `{data}` from `setModels(entries, OPENROUTER_PREFIX)`, empty by default; no key.
  * The Anthropic client appends "/v1/messages" to its base address, so a base of `${url}/claude` has the
  * prefix "/claude/v1". A wrong or missing key answers 401 before any scripted reply is used.
  *
@@ -26,12 +35,17 @@
  *   server.fail(503, undefined, { times: 3 });           // the next three calls fail
  *   server.fail(401, undefined, { route: 'models' });    // the catalogue refuses once
  *   server.stall({ model: 'slow-model' });               // headers, then nothing until the client gives up
+ *   server.rix({ route: { choice: 'single' }, worker: 'bot-2' });   // next cloud decision's answers
+ *   server.rix({ needsReply: 0.5 }, { route: 'quennet' });  // a custom provider's rix answers
+ *   server.script({ kind: 'raw', body: 'not json' }, { route: 'decisions' });  // a malformed answer
+ *   server.stall({ route: 'decisions' });                // a decision that never answers
  *   server.requests.at(-1)?.systemPrompt;                // what the client sent (also toolNames, userText, body)
  *   await server.close();                                // ends open streams too
  *
  * Scripted replies wait in one queue; a request takes the first entry whose options match its route,
  * prefix and model. Entries without a `route` serve model calls (chat and messages) only, never the
- * catalogue. With no match the default reply (`setDefault`, initially the text DEFAULT_REPLY_TEXT) answers.
+ * catalogue. With no match the default reply (`setDefault`, initially the text DEFAULT_REPLY_TEXT) answers;
+ * a rix question set without a match gets `defaultRixAnswers`: a confident single turn of the first member.
  * Delays use the global timers, so a test with fake timers moves slow streams forward itself.
  * The official clients retry 429 and 5xx on their own unless called with `maxRetries: 0`; each of those
  * attempts takes the next scripted entry.
@@ -43,7 +57,15 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import type { CloudGateway } from '../../src/runtime/connectors.js';
 
-export type ModelRoute = 'chat' | 'messages' | 'models' | 'auth-keys';
+export type ModelRoute =
+  | 'chat'
+  | 'messages'
+  | 'models'
+  | 'auth-keys'
+  | 'decision-models'
+  | 'decisions'
+  | 'quennet'
+  | 'openrouter-models';
 
 export const DEFAULT_API_KEY = 'test-key';
 export const DEFAULT_REPLY_TEXT = 'Hello from the fake model.';
@@ -51,6 +73,11 @@ export const AMPLEROUTE_ISSUED_KEY = 'ampleroute-issued-key';
 export const DEFAULT_MODELS: readonly CatalogueEntry[] = [
   { id: 'fake-model', object: 'model', created: 0, owned_by: 'fake' },
 ];
+export const DEFAULT_DECISION_MODELS: readonly CatalogueEntry[] = [
+  { id: 'tarnvale/rix-1', name: 'Rix 1', protocol: 'rix', creditsPerRequest: 1 },
+];
+/** The prefix whose catalogue `GET /api/v1/models` serves as OpenRouter's. */
+export const OPENROUTER_PREFIX = '/api/v1';
 
 export interface ToolCallReply {
   /** Generated ("call_1", "toolu_1") when absent. */
@@ -73,10 +100,17 @@ export interface MessageReply {
   dropAfter?: number;
 }
 
+/** One rix answer: a choice (probability 0.95 when absent), or the number of a "noul" question. */
+export type RixAnswer = string | { choice: unknown; probability?: unknown; probabilities?: unknown } | number;
+
 export type ScriptedReply =
   | ({ kind: 'message' } & MessageReply)
   | { kind: 'error'; status: number; body?: unknown; headers?: Record<string, string> }
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  /** Rix answers by question name over `defaultRixAnswers`; `null` leaves a question unanswered. */
+  | { kind: 'rix'; answers: Record<string, RixAnswer | null> }
+  /** Sent as it is, on any route: a text as plain text, anything else as JSON (default status 200). */
+  | { kind: 'raw'; status?: number; body: unknown };
 
 export interface ScriptOptions {
   route?: ModelRoute;
@@ -131,6 +165,10 @@ export interface ModelServer {
   /** Without a body, the protocol's own error shape with a stock message. */
   fail(status: number, body?: unknown, options?: ScriptOptions & { headers?: Record<string, string> }): void;
   stall(options?: ScriptOptions): void;
+  /** Queues rix answers; the route defaults to 'decisions' (the cloud). */
+  rix(answers: Record<string, RixAnswer | null>, options?: ScriptOptions): void;
+  /** The catalogue of `GET <prefix>/decisions/models`. */
+  setDecisionModels(entries: readonly CatalogueEntry[]): void;
   /** The answer when no scripted entry matches. */
   setDefault(reply: ScriptedReply): void;
   /** The catalogue of `GET <prefix>/models`; without a prefix, that of every prefix without its own. */
@@ -159,6 +197,9 @@ interface ServerState {
   queue: Queued[];
   defaultReply: ScriptedReply;
   catalogues: Map<string | undefined, readonly CatalogueEntry[]>;
+  decisionModels: readonly CatalogueEntry[];
+  /** Answers already given by idempotency key, replayed for a repeated key. */
+  answered: Map<string, { status: number; body: unknown }>;
   keys: Map<string, string>;
   counter: number;
   timers: Set<NodeJS.Timeout>;
@@ -168,12 +209,38 @@ interface RouteSpec {
   route: ModelRoute;
   method: string;
   suffix: string;
+  /** The path must be the suffix itself, with no prefix. */
+  exact?: boolean;
   /** The refusal of a bad request (401 for a wrong key), or undefined to go on. */
   check(exchange: Exchange): ScriptedReply | undefined;
   answer(exchange: Exchange, reply: ScriptedReply): Promise<void>;
 }
 
 const ROUTES: RouteSpec[] = [
+  // Before 'models', whose suffix these paths also end with.
+  {
+    route: 'decision-models',
+    method: 'GET',
+    suffix: '/decisions/models',
+    check: cloudBearer,
+    answer: answerDecisionModels,
+  },
+  {
+    route: 'openrouter-models',
+    method: 'GET',
+    suffix: '/api/v1/models',
+    exact: true,
+    check: () => undefined,
+    answer: answerOpenRouterModels,
+  },
+  {
+    route: 'decisions',
+    method: 'POST',
+    suffix: '/decisions/completions',
+    check: cloudDecision,
+    answer: answerRix,
+  },
+  { route: 'quennet', method: 'POST', suffix: '/quennet', check: questionSet, answer: answerRix },
   { route: 'chat', method: 'POST', suffix: '/chat/completions', check: bearerKey, answer: answerChat },
   { route: 'messages', method: 'POST', suffix: '/messages', check: anthropicHeaders, answer: answerMessages },
   { route: 'models', method: 'GET', suffix: '/models', check: bearerKey, answer: answerModels },
@@ -193,6 +260,8 @@ export async function startModelServer(options: { apiKey?: string } = {}): Promi
     queue: [],
     defaultReply: { kind: 'message', text: DEFAULT_REPLY_TEXT },
     catalogues: new Map([[undefined, DEFAULT_MODELS]]),
+    decisionModels: DEFAULT_DECISION_MODELS,
+    answered: new Map(),
     keys: new Map(),
     counter: 0,
     timers: new Set(),
@@ -223,6 +292,10 @@ export async function startModelServer(options: { apiKey?: string } = {}): Promi
     reply: (reply, opts) => script({ kind: 'message', ...reply }, opts),
     fail: (status, body, opts = {}) => script({ kind: 'error', status, body, headers: opts.headers }, opts),
     stall: (opts) => script({ kind: 'stall' }, opts),
+    rix: (answers, opts = {}) => script({ kind: 'rix', answers }, { route: 'decisions', ...opts }),
+    setDecisionModels: (entries) => {
+      state.decisionModels = entries;
+    },
     setDefault: (reply) => {
       state.defaultReply = reply;
     },
@@ -261,7 +334,9 @@ async function handle(
 ): Promise<void> {
   const rawBody = await readBody(req);
   const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const spec = ROUTES.find((r) => r.method === req.method && path.endsWith(r.suffix));
+  const spec = ROUTES.find(
+    (r) => r.method === req.method && (r.exact ? path === r.suffix : path.endsWith(r.suffix)),
+  );
   const request = describeRequest(req, path, rawBody, spec);
   requests.push(request);
   if (!spec) {
@@ -270,8 +345,11 @@ async function handle(
   }
   const exchange: Exchange = { request, res, state };
   const refusal = spec.check(exchange);
+  const replayed = refusal ? undefined : replay(exchange);
+  if (replayed) return sendJson(res, replayed.status, replayed.body);
   const reply = refusal ?? takeReply(state, request);
   if (reply.kind === 'error') return sendError(exchange, reply);
+  if (reply.kind === 'raw') return sendRaw(exchange, reply.status ?? 200, reply.body);
   if (reply.kind === 'stall') {
     const streaming = request.body.stream === true;
     res.writeHead(200, { 'content-type': streaming ? 'text/event-stream' : 'application/json' });
@@ -286,13 +364,16 @@ function takeReply(state: ServerState, request: ReceivedRequest): ScriptedReply 
     if (
       options.route
         ? options.route !== request.route
-        : request.route === 'models' || request.route === 'auth-keys'
+        : request.route !== 'chat' && request.route !== 'messages'
     )
       return false;
     if (options.prefix !== undefined && options.prefix !== request.prefix) return false;
     return options.model === undefined || options.model === request.body.model;
   });
-  if (index === -1) return state.defaultReply;
+  if (index === -1) {
+    const rix = request.route === 'decisions' || request.route === 'quennet';
+    return rix ? { kind: 'rix', answers: {} } : state.defaultReply;
+  }
   return state.queue.splice(index, 1)[0].reply;
 }
 
@@ -405,11 +486,14 @@ function anthropicError(status: number, message: string): unknown {
 
 function sendError({ request, res }: Exchange, reply: ScriptedReply & { kind: 'error' }): void {
   const message = STOCK_MESSAGES[reply.status] ?? `Request failed with status ${reply.status}.`;
+  const cloud = request.route === 'decisions' || request.route === 'decision-models';
   const body =
     reply.body ??
-    (request.route === 'messages'
-      ? anthropicError(reply.status, message)
-      : openAIError(reply.status, message));
+    (cloud
+      ? envelope(reply.status, message, null)
+      : request.route === 'messages'
+        ? anthropicError(reply.status, message)
+        : openAIError(reply.status, message));
   const headers: Record<string, string> = {
     ...(reply.status === 429 ? { 'retry-after': '1' } : {}),
     ...reply.headers,
@@ -644,4 +728,123 @@ async function answerAuthKeys({ res }: Exchange): Promise<void> {
 
 function sse(data: unknown): string {
   return `data: ${JSON.stringify(data)}\n\n`;
+}
+
+function envelope(code: number, message: string, data: unknown): unknown {
+  return { code, message, data };
+}
+
+function sendRaw({ res }: Exchange, status: number, body: unknown): void {
+  if (typeof body === 'string') {
+    res.writeHead(status, { 'content-type': 'text/plain' });
+    res.end(body);
+  } else {
+    sendJson(res, status, body);
+  }
+}
+
+/** The cloud service's refusal of a missing or wrong sign-in token, in its envelope. */
+function cloudBearer({ request, state }: Exchange): ScriptedReply | undefined {
+  if (request.headers.authorization === `Bearer ${keyFor(state, request.prefix)}`) return undefined;
+  return { kind: 'error', status: 401, body: envelope(401, 'Sign in to Velmora again.', null) };
+}
+
+const QUESTION_TYPES = new Set(['choice', 'noul']);
+
+function questionsOf(
+  body: RequestBody,
+): Record<string, { type: string; criteria?: Record<string, unknown> }> | undefined {
+  const { questions } = body;
+  if (typeof body.model !== 'string' || typeof questions !== 'object' || questions === null) return undefined;
+  if (Array.isArray(questions)) return undefined;
+  for (const question of Object.values(questions as Record<string, unknown>)) {
+    const { type, criteria } = (question ?? {}) as { type?: unknown; criteria?: unknown };
+    if (typeof type !== 'string' || !QUESTION_TYPES.has(type)) return undefined;
+    if (type === 'choice' && (typeof criteria !== 'object' || criteria === null)) return undefined;
+  }
+  return questions as Record<string, { type: string; criteria?: Record<string, unknown> }>;
+}
+
+function cloudDecision(exchange: Exchange): ScriptedReply | undefined {
+  const refusal = cloudBearer(exchange);
+  if (refusal) return refusal;
+  const { request } = exchange;
+  if (!request.headers['idempotency-key']) {
+    return {
+      kind: 'error',
+      status: 400,
+      body: envelope(400, 'An Idempotency-Key header is required.', null),
+    };
+  }
+  if (!questionsOf(request.body)) {
+    return { kind: 'error', status: 400, body: envelope(400, 'Invalid question set.', null) };
+  }
+  return undefined;
+}
+
+function questionSet(exchange: Exchange): ScriptedReply | undefined {
+  const refusal = bearerKey(exchange);
+  if (refusal) return refusal;
+  if (questionsOf(exchange.request.body)) return undefined;
+  return { kind: 'error', status: 400, body: openAIError(400, 'Invalid question set.') };
+}
+
+function replay({ request, state }: Exchange): { status: number; body: unknown } | undefined {
+  const key = request.headers['idempotency-key'];
+  return request.route === 'decisions' && typeof key === 'string' ? state.answered.get(key) : undefined;
+}
+
+const DEFAULT_CHOICES: Record<string, string> = { stop: 'ignore', route: 'single', action: 'pause' };
+
+/** A confident answer to every question: a single turn of the first member, who also leads. */
+export function defaultRixAnswers(
+  questions: Record<string, { type: string; criteria?: Record<string, unknown> }>,
+): Record<string, RixAnswer> {
+  const answers: Record<string, RixAnswer> = {};
+  for (const [name, question] of Object.entries(questions)) {
+    if (question.type === 'noul') {
+      answers[name] = 0.95;
+      continue;
+    }
+    const keys = Object.keys(question.criteria ?? {});
+    answers[name] = DEFAULT_CHOICES[name] ?? keys.find((key) => !key.startsWith('__')) ?? keys[0] ?? '';
+  }
+  return answers;
+}
+
+function rixAnswer(type: string, answer: RixAnswer): unknown {
+  if (type === 'noul') return { noul: answer };
+  if (typeof answer === 'string') return { choice: answer, probabilities: { [answer]: 0.95 } };
+  if (typeof answer !== 'object') return { choice: answer };
+  if (answer.probabilities !== undefined)
+    return { choice: answer.choice, probabilities: answer.probabilities };
+  const probability = answer.probability ?? 0.95;
+  return {
+    choice: answer.choice,
+    probabilities: typeof answer.choice === 'string' ? { [answer.choice]: probability } : {},
+  };
+}
+
+async function answerRix({ request, res, state }: Exchange, reply: ScriptedReply): Promise<void> {
+  if (reply.kind !== 'rix') return sendJson(res, 500, { error: { message: 'Not a rix answer.' } });
+  const questions = questionsOf(request.body) ?? {};
+  const chosen: Record<string, RixAnswer | null> = { ...defaultRixAnswers(questions), ...reply.answers };
+  const answers: Record<string, unknown> = {};
+  for (const [name, question] of Object.entries(questions)) {
+    const answer = chosen[name];
+    if (answer !== null && answer !== undefined) answers[name] = rixAnswer(question.type, answer);
+  }
+  const body = request.route === 'decisions' ? envelope(0, 'ok', { answers }) : { answers };
+  const key = request.headers['idempotency-key'];
+  if (request.route === 'decisions' && typeof key === 'string')
+    state.answered.set(key, { status: 200, body });
+  sendJson(res, 200, body);
+}
+
+async function answerDecisionModels({ res, state }: Exchange): Promise<void> {
+  sendJson(res, 200, envelope(0, 'ok', state.decisionModels));
+}
+
+async function answerOpenRouterModels({ res, state }: Exchange): Promise<void> {
+  sendJson(res, 200, { data: state.catalogues.get(OPENROUTER_PREFIX) ?? [] });
 }

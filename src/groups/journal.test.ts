@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import type { GroupWorkflowRecord } from '../shared/group-state.js';
+import { WORKFLOW_NOT_OWNED } from '../store/group-state.js';
+import type { VelmoraStore } from '../store/store.js';
+import {
+  decisionSlot,
+  GROUP_STEP_INTERRUPTED,
+  GroupWorkflowJournal,
+  replySlot,
+  workflowView,
+} from './journal.js';
+import type { CompletedGroupTurn, GroupDecisionContext, GroupRecoverySlot } from './types.js';
+
+const T0 = 1_700_000_000_000;
+let handle: TempStore;
+
+beforeEach(() => vi.useFakeTimers({ now: T0 }));
+afterEach(() => {
+  vi.useRealTimers();
+  handle?.dispose();
+});
+
+/** Alice signed in, with group "g" whose topic "main" holds her message "m1". */
+function open(): VelmoraStore {
+  handle = tempStore();
+  const { store } = handle;
+  store.setCurrentAccountId('alice');
+  store.putConversation({
+    id: 'g',
+    ownerId: 'alice',
+    type: 'group',
+    name: 'Crew',
+    agentIds: ['a', 'b'],
+    topics: [{ id: 'main', title: '', createdAt: 1, updatedAt: 1 }],
+    activeTopicId: 'main',
+    unread: 0,
+    readAt: 0,
+    createdAt: 1,
+    updatedAt: 1,
+  });
+  store.insertMessage({
+    id: 'm1',
+    conversationId: 'g',
+    topicId: 'main',
+    authorId: 'user',
+    authorName: 'You',
+    text: 'Plan the trip',
+    kind: 'message',
+    createdAt: 1,
+  });
+  return store;
+}
+
+const workflow = (extra: Partial<GroupWorkflowRecord> = {}): GroupWorkflowRecord => ({
+  schedulingVersion: 4,
+  id: 'm1',
+  ownerId: 'alice',
+  conversationId: 'g',
+  topicId: 'main',
+  runId: 'run-1',
+  group: {},
+  user: { id: 'm1' },
+  history: [],
+  privateMessages: [],
+  status: 'running',
+  calls: {},
+  decisionSettings: { mode: 'leader', providerId: '', model: '' },
+  updatedAt: 0,
+  ...extra,
+});
+
+/** A journal over the record, counting the saves that reach the store. */
+function journalOver(store: VelmoraStore, state: GroupWorkflowRecord) {
+  const saves: GroupWorkflowRecord[] = [];
+  const journal = new GroupWorkflowJournal(state, (record) => {
+    store.saveGroupWorkflow(record);
+    saves.push(structuredClone(record));
+  });
+  return { journal, saves };
+}
+
+const stored = (store: VelmoraStore) => store.groupWorkflows().find(({ id }) => id === 'm1')!;
+
+const decision = { mode: 'single', memberIds: ['a'], triggerMessageIds: ['m1'] };
+const outcome = {
+  messages: [{ id: 'r1', role: 'assistant', content: 'Done', sender: { id: 'a', name: 'A' } }],
+};
+
+describe('GroupWorkflowJournal', () => {
+  it('replays finished steps from the stored record after a restart and reruns only an unfinished decision', async () => {
+    const store = open();
+    const state = workflow();
+    store.saveGroupWorkflow(state);
+    const first = journalOver(store, state);
+    await first.journal.call('decision::', 'decision', async () => decision);
+    vi.advanceTimersByTime(1_000);
+    await first.journal.call('reply:1:a:m1', 'reply', async () => outcome);
+    await first.journal
+      .call('decision:1/a:', 'decision', async () => Promise.reject(new Error('model down')))
+      .catch(() => {});
+    expect(first.saves).toHaveLength(5);
+    expect(stored(store).calls['reply:1:a:m1']).toEqual({
+      status: 'done',
+      kind: 'reply',
+      startedAt: T0 + 1_000,
+      heartbeatAt: T0 + 1_000,
+      value: outcome,
+      finishedAt: T0 + 1_000,
+    });
+
+    const again = handle.reopen();
+    const resumed = journalOver(again, stored(again));
+    const execute = vi.fn(async () => ({ mode: 'none' }));
+    await expect(resumed.journal.call('decision::', 'decision', execute)).resolves.toEqual(decision);
+    await expect(resumed.journal.call('reply:1:a:m1', 'reply', execute)).resolves.toEqual(outcome);
+    expect(execute).not.toHaveBeenCalled();
+    expect(resumed.saves).toHaveLength(0);
+    await expect(resumed.journal.call('decision:1/a:', 'decision', execute)).resolves.toEqual({
+      mode: 'none',
+    });
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect(stored(again).calls['decision:1/a:'].status).toBe('done');
+  });
+
+  it('refuses a reply step that was left running, without running it', async () => {
+    const store = open();
+    const state = workflow();
+    const { journal } = journalOver(store, state);
+    store.saveGroupWorkflow(state);
+    await journal
+      .call('reply:1:a:m1', 'reply', async () => Promise.reject(new Error('tool crashed')))
+      .catch(() => {});
+    expect(stored(store).calls['reply:1:a:m1'].status).toBe('running');
+
+    const again = handle.reopen();
+    const execute = vi.fn(async () => outcome);
+    const resumed = journalOver(again, stored(again));
+    await expect(resumed.journal.call('reply:1:a:m1', 'reply', execute)).rejects.toThrow(
+      GROUP_STEP_INTERRUPTED,
+    );
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it('passes the error of a failed step through unchanged', async () => {
+    const store = open();
+    const { journal } = journalOver(store, workflow());
+    const failure = new Error('model down');
+    await expect(journal.call('decision::', 'decision', async () => Promise.reject(failure))).rejects.toBe(
+      failure,
+    );
+  });
+
+  it('hands back copies, so callers cannot change the journal', async () => {
+    const store = open();
+    const state = workflow();
+    const { journal } = journalOver(store, state);
+    const fresh = await journal.call('reply:1:a:m1', 'reply', async () => structuredClone(outcome));
+    fresh.messages[0].content = 'changed';
+    const replayed = await journal.call('reply:1:a:m1', 'reply', async () => outcome);
+    replayed.messages[0].content = 'changed again';
+    expect(state.calls['reply:1:a:m1'].value).toEqual(outcome);
+  });
+
+  it('leaves no trace of a step whose first save is refused', async () => {
+    const store = open();
+    const state = workflow({ ownerId: 'bob' });
+    const { journal } = journalOver(store, state);
+    const execute = vi.fn(async () => outcome);
+    await expect(journal.call('reply:1:a:m1', 'reply', execute)).rejects.toThrow(WORKFLOW_NOT_OWNED);
+    expect(execute).not.toHaveBeenCalled();
+    expect(state.calls).toEqual({});
+  });
+
+  it('saves a running reply every 15 s until it ends, with the progress noted meanwhile', async () => {
+    const store = open();
+    const { journal, saves } = journalOver(store, workflow());
+    const reply = journal.call(
+      'reply:1:a:m1',
+      'reply',
+      () => new Promise((resolve) => setTimeout(() => resolve(outcome), 40_000)),
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    journal.progress('reply:1:a:m1');
+    expect(saves).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await reply;
+    expect(saves.map((save) => save.calls['reply:1:a:m1'].heartbeatAt - T0)).toEqual([
+      0, 15_000, 30_000, 30_000,
+    ]);
+    expect(saves[2].calls['reply:1:a:m1'].lastProgressAt).toBe(T0 + 20_000);
+    expect(Object.keys(saves[3].calls['reply:1:a:m1'])).toEqual([
+      'status',
+      'kind',
+      'startedAt',
+      'heartbeatAt',
+      'lastProgressAt',
+      'value',
+      'finishedAt',
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops heartbeats and progress once the workflow is finished', async () => {
+    const store = open();
+    const state = workflow();
+    const { journal, saves } = journalOver(store, state);
+    const reply = journal.call(
+      'reply:1:a:m1',
+      'reply',
+      () => new Promise((resolve) => setTimeout(resolve, 60_000)),
+    );
+    await vi.advanceTimersByTimeAsync(1);
+    await journal.finish('cancelled', 'Stopped by the user');
+    journal.progress('reply:1:a:m1');
+    await vi.advanceTimersByTimeAsync(59_999);
+    await reply;
+    expect(saves.map((save) => save.status)).toEqual(['running', 'cancelled', 'cancelled']);
+    expect(state.calls['reply:1:a:m1'].lastProgressAt).toBeUndefined();
+    expect(stored(store)).toMatchObject({ status: 'cancelled', error: 'Stopped by the user' });
+    await journal.finish('completed');
+    expect(stored(store).error).toBeUndefined();
+  });
+
+  it('keeps a reply going when a heartbeat cannot be saved', async () => {
+    let saves = 0;
+    const journal = new GroupWorkflowJournal(workflow(), () => {
+      saves += 1;
+      if (saves === 2) throw new Error('disk full');
+    });
+    const reply = journal.call(
+      'reply:1:a:m1',
+      'reply',
+      () => new Promise((resolve) => setTimeout(() => resolve(1), 20_000)),
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(reply).resolves.toBe(1);
+    expect(saves).toBe(3);
+  });
+});
+
+const turn = (round: number, memberId: string): CompletedGroupTurn => ({
+  round,
+  memberId,
+  triggerMessageIds: [],
+  messageIds: [],
+  privateMessageIds: [],
+});
+
+const context = (
+  completedTurns: CompletedGroupTurn[],
+  unavailableMemberIds?: string[],
+  recovery?: Partial<GroupRecoverySlot>,
+): GroupDecisionContext => ({
+  requestMessageId: 'm1',
+  messages: [],
+  privateDeliveries: [],
+  completedTurns,
+  unavailableMemberIds,
+  ...(recovery
+    ? {
+        recovery: {
+          slotId: '3',
+          failedMemberId: 'b',
+          participationOnly: false,
+          triggerMessageIds: [],
+          ...recovery,
+        },
+      }
+    : {}),
+});
+
+describe('decisionSlot', () => {
+  it.each<[string, GroupDecisionContext, number | undefined, string]>([
+    ['a first decision', context([]), 4, 'decision::'],
+    [
+      'completed turns and unavailable members',
+      context([turn(1, 'a'), turn(2, 'b')], ['c']),
+      4,
+      'decision:1/a,2/b:c',
+    ],
+    [
+      'a recovery from version 2',
+      context([turn(1, 'a')], ['b'], { triggerMessageIds: ['m1', 'm2'] }),
+      4,
+      'decision:recovery:3:b:m1,m2',
+    ],
+    [
+      'a recovery of version 1',
+      context([turn(1, 'a')], ['b'], { triggerMessageIds: ['m1', 'm2'] }),
+      1,
+      'decision:1/a:b:recovery:b:m1,m2',
+    ],
+    [
+      'a recovery without a version',
+      context([], [], { triggerMessageIds: ['m1'] }),
+      undefined,
+      'decision:::recovery:b:m1',
+    ],
+  ])('%s', (_, value, version, key) => {
+    expect(decisionSlot(value, version)).toBe(key);
+  });
+
+  it('never gives two different steps the same key', () => {
+    const keys = [
+      decisionSlot(context([turn(1, 'a,2/b')])),
+      decisionSlot(context([turn(1, 'a'), turn(2, 'b')])),
+      decisionSlot(context([], ['a:b'])),
+      decisionSlot(context([], ['a', 'b'])),
+      decisionSlot(context([], ['x'], { failedMemberId: 'b:m1', triggerMessageIds: [] }), 1),
+      decisionSlot(context([], ['x'], { failedMemberId: 'b', triggerMessageIds: ['m1'] }), 1),
+      decisionSlot(context([], [], { slotId: '3:b', failedMemberId: 'c' }), 4),
+      decisionSlot(context([], [], { slotId: '3', failedMemberId: 'b:c' }), 4),
+      decisionSlot(context([], [], { slotId: '%3A' }), 4),
+      decisionSlot(context([], [], { slotId: ':' }), 4),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('replySlot', () => {
+  it.each<[string, Parameters<typeof replySlot>[0], string, string]>([
+    ['a member turn', { round: 2, triggerMessageIds: ['m1', 'r4'] }, 'a', 'reply:2:a:m1,r4'],
+    ['a task turn', { round: 1, taskId: 'draft', triggerMessageIds: ['m1'] }, 'a', 'task:draft:a'],
+    ['ids with separators', { round: 1, triggerMessageIds: ['m,1'] }, 'a:b', 'reply:1:a%3Ab:m%2C1'],
+  ])('%s', (_, value, member, key) => {
+    expect(replySlot(value, member)).toBe(key);
+  });
+
+  it('never gives two different turns the same key', () => {
+    const keys = [
+      replySlot({ round: 1, triggerMessageIds: ['m1,m2'] }, 'a'),
+      replySlot({ round: 1, triggerMessageIds: ['m1', 'm2'] }, 'a'),
+      replySlot({ round: 1, triggerMessageIds: ['m1'] }, 'a:m1'),
+      replySlot({ round: 1, triggerMessageIds: ['m1', 'm1'] }, 'a'),
+      replySlot({ round: 1, taskId: 'x:y', triggerMessageIds: [] }, 'z'),
+      replySlot({ round: 1, taskId: 'x', triggerMessageIds: [] }, 'y:z'),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe('workflowView', () => {
+  it('counts the finished replies that did not fail', () => {
+    const done = (kind: 'decision' | 'reply', value: unknown) => ({
+      status: 'done' as const,
+      kind,
+      startedAt: 1,
+      heartbeatAt: 1,
+      value,
+      finishedAt: 2,
+    });
+    const record = workflow({
+      status: 'paused',
+      error: 'Stopped',
+      calls: {
+        'decision::': done('decision', decision),
+        'reply:1:a:m1': done('reply', outcome),
+        'reply:1:b:m1': done('reply', { messages: [], failed: true }),
+        'reply:2:a:m1': { status: 'running', kind: 'reply', startedAt: 1, heartbeatAt: 1 },
+      },
+    });
+    expect(workflowView(record)).toEqual({
+      id: 'm1',
+      conversationId: 'g',
+      topicId: 'main',
+      status: 'paused',
+      error: 'Stopped',
+      completedSteps: 1,
+    });
+  });
+});

@@ -1,0 +1,141 @@
+import type { GroupWorkflowCall, GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-state.js';
+import type { GroupWorkflowView } from '../shared/snapshot.js';
+import type { GroupDecisionContext, GroupTurn } from './types.js';
+
+export const GROUP_STEP_INTERRUPTED =
+  'The previous attempt was interrupted at this step and may have performed external actions. Check the results and send a new explicit instruction. This step will not be repeated automatically.';
+
+const HEARTBEAT_MS = 15_000;
+
+export type GroupWorkflowStepKind = GroupWorkflowCall['kind'];
+export type GroupWorkflowSave<W> = (workflow: W) => void | PromiseLike<void>;
+
+/**
+ * Journals the decisions and member replies of one group turn in its workflow record, so that a
+ * resumed turn gets finished steps back instead of running them again.
+ */
+export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowRecord> {
+  readonly #state: W;
+  readonly #save: GroupWorkflowSave<W>;
+
+  constructor(state: W, save: GroupWorkflowSave<W>) {
+    this.#state = state;
+    this.#save = save;
+  }
+
+  /** The stored value of a finished step, else the result of `execute`, journaled. */
+  async call<T>(key: string, kind: GroupWorkflowStepKind, execute: () => T | PromiseLike<T>): Promise<T> {
+    const calls = this.#state.calls;
+    const existing = Object.hasOwn(calls, key) ? calls[key] : undefined;
+    if (existing?.status === 'done') return structuredClone(existing.value) as T;
+    // The member of an interrupted reply may already have acted; only the human may decide to go on.
+    if (existing?.status === 'running' && kind === 'reply') throw new Error(GROUP_STEP_INTERRUPTED);
+
+    const now = Date.now();
+    const step: GroupWorkflowCall = { status: 'running', kind, startedAt: now, heartbeatAt: now };
+    calls[key] = step;
+    try {
+      await this.#save(this.#state);
+    } catch (error) {
+      // The step never ran, so the record must not claim that it did.
+      if (calls[key] === step) {
+        if (existing) calls[key] = existing;
+        else delete calls[key];
+      }
+      throw error;
+    }
+
+    const heartbeat = kind === 'reply' ? setInterval(() => this.#beat(key, step), HEARTBEAT_MS) : undefined;
+    try {
+      const value = await execute();
+      const done: GroupWorkflowCall = {
+        status: 'done',
+        kind,
+        startedAt: step.startedAt,
+        heartbeatAt: step.heartbeatAt,
+        ...(step.lastProgressAt !== undefined ? { lastProgressAt: step.lastProgressAt } : {}),
+        // A copy, so that what the caller does with its value later cannot change the journal.
+        value: structuredClone(value),
+        finishedAt: Date.now(),
+      };
+      calls[key] = done;
+      await this.#save(this.#state);
+      return value;
+    } finally {
+      clearInterval(heartbeat);
+    }
+  }
+
+  /** Notes that the member of a running reply step made progress; the next save carries it. */
+  progress(key: string): void {
+    const step = Object.hasOwn(this.#state.calls, key) ? this.#state.calls[key] : undefined;
+    if (step?.status === 'running' && this.#state.status === 'running') step.lastProgressAt = Date.now();
+  }
+
+  /** Writes the turn's final status and its message. */
+  async finish(status: GroupWorkflowStatus, error?: string): Promise<void> {
+    this.#state.status = status;
+    if (error === undefined) delete this.#state.error;
+    else this.#state.error = error;
+    await this.#save(this.#state);
+  }
+
+  #beat(key: string, step: GroupWorkflowCall): void {
+    if (this.#state.status !== 'running' || this.#state.calls[key] !== step || step.status !== 'running')
+      return;
+    step.heartbeatAt = Date.now();
+    // Nobody waits for a heartbeat; a failed one is dropped and the step's own end still saves.
+    try {
+      Promise.resolve(this.#save(this.#state)).catch(() => {});
+    } catch {}
+  }
+}
+
+/** Escapes the separators of step keys, so that different ids never join to the same key. */
+const part = (id: string): string =>
+  id.replace(/[%:,/]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+
+const list = (ids: readonly string[] | undefined): string => (ids ?? []).map(part).join(',');
+
+type DecisionSlotContext = Pick<GroupDecisionContext, 'completedTurns' | 'unavailableMemberIds' | 'recovery'>;
+
+/** The journal key of a decision; a resumed turn that reaches the same point meets the same key. */
+export function decisionSlot(context: DecisionSlotContext, version = 1): string {
+  const { recovery } = context;
+  if (recovery && version >= 2) {
+    return `decision:recovery:${part(recovery.slotId)}:${part(recovery.failedMemberId)}:${list(recovery.triggerMessageIds)}`;
+  }
+  const turns = context.completedTurns.map((turn) => `${turn.round}/${part(turn.memberId)}`).join(',');
+  const key = `decision:${turns}:${list(context.unavailableMemberIds)}`;
+  return recovery
+    ? `${key}:recovery:${part(recovery.failedMemberId)}:${list(recovery.triggerMessageIds)}`
+    : key;
+}
+
+/** The journal key of a member turn: by task in a task graph, else by round and triggers. */
+export function replySlot(
+  turn: Pick<GroupTurn, 'round' | 'taskId' | 'triggerMessageIds'>,
+  memberId: string,
+): string {
+  return turn.taskId !== undefined
+    ? `task:${part(turn.taskId)}:${part(memberId)}`
+    : `reply:${turn.round}:${part(memberId)}:${list(turn.triggerMessageIds)}`;
+}
+
+const failed = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && (value as { failed?: unknown }).failed === true;
+
+/** The summary of a workflow that the snapshot carries. */
+export function workflowView(workflow: GroupWorkflowRecord): GroupWorkflowView {
+  const completedSteps = Object.values(workflow.calls).filter(
+    (call) => call.kind === 'reply' && call.status === 'done' && !failed(call.value),
+  ).length;
+  return {
+    id: workflow.id,
+    conversationId: workflow.conversationId,
+    topicId: workflow.topicId,
+    status: workflow.status,
+    ...(workflow.error !== undefined ? { error: workflow.error } : {}),
+    completedSteps,
+  };
+}
