@@ -9,7 +9,6 @@ import {
   CONVERSATION_NOT_FOUND,
   CONVERSATION_STILL_REPLYING,
   EMPTY_FILE,
-  GROUP_TURNS_UNAVAILABLE,
   IMAGE_TOO_LARGE,
   IMAGES_TOO_LARGE,
   INVALID_FILES,
@@ -227,15 +226,13 @@ describe('sending a message to a direct chat', () => {
     await expectIdle(chatOf(ada));
   });
 
-  it('refuses a chat that is unknown, of another account, or a group', async () => {
+  it('refuses a chat that is unknown or of another account', async () => {
     temp.store.setCurrentAccountId('user-2');
     const other = temp.store.createAgent(agentInput('Other', { model: 'fake-model' }));
     temp.store.setCurrentAccountId('user-1');
-    const group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id] });
 
     await expect(runtime.sendMessage('nowhere', 'Hi')).rejects.toThrow(CONVERSATION_NOT_FOUND);
     await expect(runtime.sendMessage(chatOf(other), 'Hi')).rejects.toThrow(CONVERSATION_NOT_FOUND);
-    await expect(runtime.sendMessage(group.id, 'Hi')).rejects.toThrow(GROUP_TURNS_UNAVAILABLE);
     expect(temp.store.messages).toHaveLength(0);
     expect(temp.store.runs).toHaveLength(0);
   });

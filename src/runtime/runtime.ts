@@ -1,3 +1,4 @@
+import { GroupDecisionService } from '../groups/decision-service.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
@@ -10,12 +11,19 @@ import type { VelmoraStore } from '../store/store.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
 import { activityOps } from './activity.js';
+import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
 import { type CloudGateway, NO_CONNECTORS, type RuntimeConnectors } from './connectors.js';
 import { customModelOps } from './custom-models.js';
 import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
 import { gatewayOps } from './gateway.js';
 import { greetingOps } from './greetings.js';
+import { groupHealthOps } from './group-health.js';
+import { groupPlanningOps } from './group-planning.js';
+import { groupRecoveryOps } from './group-recovery.js';
+import { groupReplyOps } from './group-replies.js';
+import { groupToolOps } from './group-tools.js';
+import { groupTurnOps } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
 import { queueOps } from './queue.js';
 import { replyOps } from './reply.js';
@@ -54,6 +62,13 @@ type Ops = typeof activityOps &
   typeof deliveryOps &
   typeof sendOps &
   typeof directOps &
+  typeof groupHealthOps &
+  typeof groupToolOps &
+  typeof cloudDecisionOps &
+  typeof groupTurnOps &
+  typeof groupPlanningOps &
+  typeof groupReplyOps &
+  typeof groupRecoveryOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -70,6 +85,16 @@ export class VelmoraRuntime {
   timers: RuntimeTimers = systemTimers;
 
   decisionProviders: CustomProviderRecord[] = [];
+  /** Plans group turns for every conversation; its breaker and catalogue live as long as the runtime. */
+  readonly groupDecisionService = new GroupDecisionService(undefined, {
+    // Follows the runtime's clock, which tests replace after construction.
+    clock: {
+      now: () => this.timers.now(),
+      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
+    },
+  });
+  cloudDecisions: CloudDecisionClient | undefined;
   readonly sharedCallers = new Map<SessionKey, SharedCaller>();
   readonly greetings = new Map<string, CancelHandle>();
   readonly sharedFileUrls = new Map<SessionKey, Set<string>>();
@@ -156,5 +181,12 @@ Object.assign(
   deliveryOps,
   sendOps,
   directOps,
+  groupHealthOps,
+  groupToolOps,
+  cloudDecisionOps,
+  groupTurnOps,
+  groupPlanningOps,
+  groupReplyOps,
+  groupRecoveryOps,
   snapshotOps,
 );

@@ -32,8 +32,6 @@ export const REMOTE_CHAT_UNAVAILABLE = 'Remote chat unavailable';
 export const CHAT_NOT_FOUND = 'Chat not found';
 export const CONVERSATION_STILL_REPLYING = 'This conversation is still replying';
 export const CHANNEL_DISCONNECTED = 'Channel disconnected';
-/** Until the group turn driver exists, a group send is refused before anything is stored. */
-export const GROUP_TURNS_UNAVAILABLE = 'Group chats cannot be answered yet';
 
 /** Files and images of one window or web-app message. */
 export const MAX_SEND_ATTACHMENTS = 4;
@@ -243,7 +241,6 @@ export const sendOps = runtimeOps({
       return;
     }
     if (!conversation || !owner || conversation.ownerId !== owner) throw new Error(CONVERSATION_NOT_FOUND);
-    if (conversation.type === 'group') throw new Error(GROUP_TURNS_UNAVAILABLE);
 
     const content = text.trim();
     const images = this.validInputImages(inputImages);
@@ -304,20 +301,37 @@ export const sendOps = runtimeOps({
       runId = openRun(this.store, conversation, members, prompt);
       try {
         if (!this.gateway) await this.connect();
-        // Group turns, and the group posts an agent makes during a turn, arrive with the group driver.
-        const failure = await this.runDirectTurn(
-          conversation,
-          topicId,
-          members[0],
-          userMessage,
-          runId,
-          cancel.signal,
-          modelImages,
-          isolated,
-        );
+        let failure =
+          conversation.type === 'group'
+            ? await this.runGroupTurn(
+                conversation,
+                topicId,
+                userMessage,
+                members,
+                runId,
+                cancel.signal,
+                modelImages,
+              )
+            : await this.runDirectTurn(
+                conversation,
+                topicId,
+                members[0],
+                userMessage,
+                runId,
+                cancel.signal,
+                modelImages,
+                isolated,
+              );
+        if (!cancel.signal.aborted)
+          failure = (await this.dispatchGroupPosts(runId, cancel.signal)) ?? failure;
         const title = failure === undefined ? undefined : summarizeRuntimeError(failure).title;
         finishRun(this.store, runId, cancel.signal.aborted, title);
       } catch (error) {
+        // A stopped group turn throws its stop reason; a stop is no failure to report.
+        if (conversation.type === 'group' && cancel.signal.aborted) {
+          finishRun(this.store, runId, true);
+          return;
+        }
         const summary = summarizeRuntimeError(errorMessage(error));
         finishRun(this.store, runId, false, summary.title);
         this.store.addMessage({

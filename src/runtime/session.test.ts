@@ -348,6 +348,8 @@ describe('the tool list', () => {
     connectorTools = [tool('email_search').definition];
     expect(names(runtime.session(agent, 'direct:c:t', 'direct').state.tools)).toEqual([
       'message_agent',
+      'list_groups',
+      'send_group_message',
       'computer_open',
       'email_search',
     ]);

@@ -175,7 +175,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   // message_agent
   { offered: direct, tools: (scope, runtime) => [runtime.messageAgentTool(scope.agent, scope.sessionKey)] },
   // list_groups, send_group_message
-  { offered: direct, tools: notBuilt },
+  { offered: direct, tools: (scope, runtime) => runtime.groupMessagingTools(scope.agent, scope.sessionKey) },
   // update_user_memory
   { offered: privateChatOrGroup, tools: notBuilt },
   // search_internal_memory

@@ -1,4 +1,5 @@
 import { withoutSkillFiles } from '../agentdata/identity.js';
+import { workflowView } from '../groups/journal.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { AgentStatus } from '../shared/runtime.js';
@@ -30,7 +31,7 @@ function memberHealth(store: VelmoraStore, group: ConversationRecord): Record<st
 
 /**
  * One entry per conversation and topic: the one stored last, at the place where its key first occurred.
- * Group games and workflows are shown this way once their views exist.
+ * Group games and workflows are shown this way.
  */
 export function latestPerTopic<T extends { conversationId: string; topicId: string }>(
   records: readonly T[],
@@ -68,10 +69,10 @@ export const snapshotOps = runtimeOps({
     return {
       agents: agents.map(shownAgent),
       groupMemberHealth,
-      // The public views of games and workflows belong to the group engine; until it offers them no
-      // stored game or workflow is shown (a raw game record would reveal the players' secrets).
+      // Until the game engine offers its public view no stored game is shown: a raw game record would
+      // reveal the players' secrets.
       groupGames: [],
-      groupWorkflows: [],
+      groupWorkflows: latestPerTopic(store.groupWorkflows()).map(workflowView),
       permissionRequests: this.permissions.snapshot(),
       conversations,
       messages: store.recentMessages().filter((message) => conversationIds.has(message.conversationId)),

@@ -90,7 +90,12 @@ export class AccountSwitch {
     if (connect) {
       this.cloudSessionActive = user !== undefined;
       settled = Promise.all([runtime.connect(), refresh]).then(async ([, refreshed]) => {
-        // Group workflows left running resume here once the group engine exists.
+        if (user && this.signedInAs(user)) {
+          // Not awaited: the greeting goes on while interrupted group turns resume.
+          runtime
+            .recoverGroupWorkflows()
+            .catch((error) => warn('group workflow recovery failed:', messageOf(error)));
+        }
         const chat = refreshed ?? welcome;
         if (user && chat && this.signedInAs(user)) await runtime.greet(chat);
         this.publish();

@@ -8,11 +8,12 @@ const result = await requestSingleInstanceLock(dataDir, argv, (received) => {
   writeSync(1, `${JSON.stringify(received)}\n`);
 });
 if (result.primary) {
-  writeSync(1, 'primary\n');
+  // The handler goes in before the line: the test may signal as soon as it reads it.
   process.on('SIGTERM', () => {
     result.lock.dispose();
     process.exit(0);
   });
+  writeSync(1, 'primary\n');
 } else {
   writeSync(1, result.delivered ? 'handed-off\n' : 'refused\n');
 }

@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import { refreshGroupHealth } from '../groups/health.js';
+import type { GroupMemberHealth } from '../shared/account.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import { CUSTOM_PROVIDER_PREFIX, type CustomProviderRecord } from '../shared/custom-models.js';
+import { runtimeOps } from './ops.js';
+import type { VelmoraRuntime } from './runtime.js';
+
+export const HEALTH_PROBE_TEXT =
+  'Health check only. Reply exactly PONG. Do not use tools, access files, browse, send messages, or perform any task.';
+export const DEFAULT_HEALTH_INTERVAL_SECONDS = 300;
+
+const PONG = /\bpong\b/i;
+const SMOOTHING = 0.7;
+
+export type GroupLatencyPhase = 'executionLatencyMs' | 'planningLatencyMs';
+
+/** What the health recorder reads of one group turn. */
+export interface GroupHealthTurn {
+  conversation: { id: string };
+  /** The turn's workflow; its owner is the account the turn runs for. */
+  workflow: { ownerId: string };
+  signal: AbortSignal;
+  /** The turn's health map; the group copy's `health` is this same object. */
+  health: Record<string, GroupMemberHealth>;
+  /** A directly addressed turn probed nobody, so its map holds only what it observed. */
+  directAddress: boolean;
+}
+
+/** The custom provider an agent runs on, when it runs on a configured one. */
+export function customProviderOf(
+  agent: Pick<AgentRecord, 'provider'>,
+  providers: readonly CustomProviderRecord[],
+): CustomProviderRecord | undefined {
+  return providers.find((provider) => CUSTOM_PROVIDER_PREFIX + provider.id === agent.provider);
+}
+
+/** Changes whenever the member would answer through another model, provider, key or endpoint. */
+export function memberFingerprint(runtime: VelmoraRuntime, agent: AgentRecord): string {
+  const parts = [
+    agent.provider ?? null,
+    agent.model ?? null,
+    agent.localAgentId ?? null,
+    customProviderOf(agent, runtime.decisionProviders) ?? null,
+    runtime.store.endpoint() ?? null,
+  ];
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+function smoothed(previous: number | undefined, sample: number): number {
+  return previous === undefined ? sample : Math.round(previous * SMOOTHING + sample * (1 - SMOOTHING));
+}
+
+function cancelled(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('Health probe cancelled');
+}
+
+export const groupHealthOps = runtimeOps({
+  /** Probes the members that are due and stores the group's new map; a stopped refresh stores nothing. */
+  async refreshHealth(
+    conversation: ConversationRecord,
+    members: AgentRecord[],
+    signal: AbortSignal,
+    intervalSeconds?: number,
+  ): Promise<Record<string, GroupMemberHealth>> {
+    const interval =
+      intervalSeconds ??
+      this.store.decisionSettings().healthCheckIntervalSeconds ??
+      DEFAULT_HEALTH_INTERVAL_SECONDS;
+    const owner = this.store.currentAccountId();
+    const agents = new Map(members.map((agent) => [agent.id, agent]));
+    const entries = members.map((agent) => ({ id: agent.id, fingerprint: memberFingerprint(this, agent) }));
+    const health = await refreshGroupHealth(
+      this.store.groupHealth(conversation.id),
+      entries,
+      (id: string, probeSignal: AbortSignal) => {
+        const agent = agents.get(id);
+        return agent ? this.probeGroupMember(agent, probeSignal) : Promise.resolve(undefined);
+      },
+      signal,
+      interval * 1_000,
+      undefined,
+      this.timers,
+    );
+    if (!signal.aborted && owner !== '' && this.store.currentAccountId() === owner) {
+      this.store.saveGroupHealth(conversation.id, health);
+    }
+    return health;
+  },
+
+  /** Yes when the member answered PONG, no when it cannot run at all, nothing when it cannot be told. */
+  async probeGroupMember(agent: AgentRecord, signal: AbortSignal): Promise<boolean | undefined> {
+    // A running turn already tells; a probe would only queue behind it.
+    if ((this.busyAgents.get(agent.id) ?? 0) > 0) return undefined;
+    if (!(await this.canRunLive(agent))) return false;
+    // Starting an agent program costs far more than a probe may.
+    if (agent.localAgentId) return undefined;
+    if (signal.aborted) throw cancelled(signal);
+    const custom = customProviderOf(agent, this.decisionProviders);
+    if (custom) {
+      const answer = await this.groupDecisionService.complete(custom, agent.model, HEALTH_PROBE_TEXT, signal);
+      return PONG.test(answer) ? true : undefined;
+    }
+    const key = `health:${agent.ownerId ?? ''}:${agent.id}:${crypto.randomUUID()}`;
+    try {
+      const session = this.session(agent, key, 'controller', true);
+      const abort = (): void => session.abort();
+      signal.addEventListener('abort', abort, { once: true });
+      try {
+        await session.prompt(HEALTH_PROBE_TEXT);
+      } finally {
+        signal.removeEventListener('abort', abort);
+      }
+      if (signal.aborted) throw cancelled(signal);
+      const last = [...session.state.messages].reverse().find((message) => message.role === 'assistant');
+      const text = last && 'content' in last ? this.readText(last.content) : '';
+      return PONG.test(text) ? true : undefined;
+    } finally {
+      this.disposeSession(key);
+    }
+  },
+
+  /** The turn's recorder: every plan and reply tells whether the member works and how fast. */
+  observe(
+    turn: GroupHealthTurn,
+    memberId: string,
+    ok: boolean,
+    latencyMs?: number,
+    phase: GroupLatencyPhase = 'executionLatencyMs',
+  ): void {
+    if (turn.signal.aborted) return;
+    const entry: GroupMemberHealth = turn.health[memberId]
+      ? { ...turn.health[memberId] }
+      : { fingerprint: '', checkedAt: 0, status: 'unknown', failures: 0 };
+    entry.checkedAt = this.timers.now();
+    entry.status = ok ? 'healthy' : 'unavailable';
+    entry.failures = ok ? 0 : entry.failures + 1;
+    if (ok && latencyMs !== undefined) entry[phase] = smoothed(entry[phase], latencyMs);
+    turn.health[memberId] = entry;
+    if (this.store.currentAccountId() !== turn.workflow.ownerId) return;
+    const conversationId = turn.conversation.id;
+    const stored = turn.directAddress
+      ? { ...this.store.groupHealth(conversationId), ...turn.health }
+      : turn.health;
+    this.store.saveGroupHealth(conversationId, stored);
+    this.emit();
+  },
+});

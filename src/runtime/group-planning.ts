@@ -1,0 +1,506 @@
+import { groupConversationContinuity, validateGroupDecision } from '../groups/decision.js';
+import { CLOUD_DECISION_PROVIDER_ID } from '../groups/decision-settings.js';
+import { groupControllerSessionId, groupLeadMember } from '../groups/engine.js';
+import { rankGroupMembers } from '../groups/health.js';
+import { decisionSlot } from '../groups/journal.js';
+import {
+  cancellableGroupPlan,
+  firstGroupPlan,
+  GROUP_PLANNING_ATTEMPT_MS,
+  GROUP_PLANNING_BUDGET_MS,
+  type GroupPlanCandidate,
+  planningFailureReason,
+} from '../groups/planning.js';
+import { groupDecisionPrompt } from '../groups/prompts.js';
+import {
+  completionReviewDecision,
+  completionReviewPrompt,
+  participationDecision,
+  participationPrompt,
+} from '../groups/review.js';
+import { DecisionEscalation } from '../groups/rix.js';
+import { groupText } from '../groups/texts.js';
+import type { GroupDecision, GroupDecisionContext, GroupMember } from '../groups/types.js';
+import type { AgentRecord } from '../shared/agent.js';
+import { customProviderOf } from './group-health.js';
+import type { GroupTurnState } from './group-turn.js';
+import { runtimeOps } from './ops.js';
+import type { VelmoraRuntime } from './runtime.js';
+
+export const PLANNING_BUDGET_EXCEEDED =
+  'Group planning exceeded {seconds} seconds and was paused. Retry later or change the decision model.';
+export const DECISION_PROVIDER_REMOVED = 'The decision provider was removed.';
+export const MEMBER_NOT_RUNNABLE = 'Member is not configured to run';
+export const NO_PLANNING_RESPONSE = 'No usable planning response';
+export const TRYING_ANOTHER_COORDINATOR = '{member}: {reason}. Trying another coordinator.';
+export const NO_JSON = 'The dispatch model did not return JSON';
+export const INCOMPLETE_DECISION = 'The dispatch model returned an incomplete decision';
+const CORRECTION =
+  '. Return a corrected complete JSON plan using the exact IDs above. Omit unused optional fields; assignments must map member IDs to nonempty strings. Do not execute the task.';
+const SKIPPED_NOTICE = '{leader}: skipped the unavailable member.';
+const REPLACED_NOTICE = '{leader}: @{member} will take over the unfinished task.';
+const PAUSED_NOTICE = '{leader}: task paused for human review.';
+const PARALLEL_DISPATCH = '{leader} assigned tasks: {members} (independent work).';
+const ORDERED_DISPATCH = '{leader} assigned tasks: {members} (in order).';
+const CLOUD_SERVICE_NAME = 'Velmora Cloud';
+const BUDGET_SECONDS = GROUP_PLANNING_BUDGET_MS / 1000;
+/** Below this much budget a failing coordinator's notice would only announce the pause. */
+const NOTICE_BUDGET_MS = 1_000;
+
+type PlanningPhase = 'initial' | 'continuation' | 'recovery';
+
+/** The first complete JSON object in a model's answer; code fences and prose around it are ignored. */
+export function parseDecisionJson(text: string): unknown {
+  const cleaned = text
+    .replace(/```json/gi, '')
+    .replace(/```/g, '')
+    .trim();
+  const start = cleaned.indexOf('{');
+  if (start === -1) throw new Error(NO_JSON);
+  let depth = 0;
+  let inString = false;
+  for (let index = start; index < cleaned.length; index += 1) {
+    const char = cleaned[index];
+    if (char === '\\') {
+      index += 1;
+      continue;
+    }
+    if (char === '"') inString = !inString;
+    else if (!inString && char === '{') depth += 1;
+    else if (!inString && char === '}') {
+      depth -= 1;
+      if (depth === 0) return JSON.parse(cleaned.slice(start, index + 1));
+    }
+  }
+  throw new Error(INCOMPLETE_DECISION);
+}
+
+function phaseOf(context: GroupDecisionContext): PlanningPhase {
+  if (context.recovery) return 'recovery';
+  return context.completedTurns.length > 0 ? 'continuation' : 'initial';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('Planning stopped');
+}
+
+function withUnavailable(
+  context: GroupDecisionContext,
+  unavailable: ReadonlySet<string>,
+): GroupDecisionContext {
+  return {
+    ...context,
+    unavailableMemberIds: [...new Set([...(context.unavailableMemberIds ?? []), ...unavailable])],
+  };
+}
+
+function runEvent(runtime: VelmoraRuntime, state: GroupTurnState, label: string, detail?: string): void {
+  if (!state.runId) return;
+  runtime.store.addRunEvent({
+    runId: state.runId,
+    type: 'status',
+    label,
+    ...(detail === undefined ? {} : { detail }),
+  });
+}
+
+function nameOf(state: GroupTurnState, id: string): string {
+  return state.group.members.find((member) => member.id === id)?.name || id;
+}
+
+/** What one decision's candidates share: the hint is cleared for every later candidate once used. */
+interface PlanningRound {
+  state: GroupTurnState;
+  context: GroupDecisionContext;
+  phase: PlanningPhase;
+  /** The turn's signal with the decision's budget. */
+  signal: AbortSignal;
+  deadlineAt: number;
+  participationHint: boolean;
+}
+
+/** One coordinator's controller turn: tools off, its own fresh session, at most the attempt limit. */
+async function controllerTurn(
+  runtime: VelmoraRuntime,
+  round: PlanningRound,
+  agent: AgentRecord,
+  sessionKey: string,
+  prompt: string,
+  signal: AbortSignal,
+  withImages: boolean,
+): Promise<{ text: string; error?: string }> {
+  const { state } = round;
+  return runtime.runReply({
+    config: agent,
+    sessionKey,
+    context: 'controller',
+    prompt,
+    conversationId: state.conversation.id,
+    topicId: state.topicId,
+    runId: state.runId,
+    signal,
+    images: withImages ? state.images : [],
+    toolsDisabled: true,
+    timeoutMs: GROUP_PLANNING_ATTEMPT_MS,
+  });
+}
+
+/** The cheap check before a full plan: does the request only ask for personal contributions, or is it done? */
+async function reviewShortcut(
+  runtime: VelmoraRuntime,
+  round: PlanningRound,
+  member: GroupMember,
+  agent: AgentRecord,
+  context: GroupDecisionContext,
+  sessionKey: string,
+  signal: AbortSignal,
+): Promise<GroupDecision | undefined> {
+  const { state } = round;
+  const completed = context.completedTurns.length > 0;
+  const prompt = completed
+    ? completionReviewPrompt(state.group, context)
+    : participationPrompt(state.group, context, member);
+  const reply = await controllerTurn(runtime, round, agent, sessionKey, prompt, signal, false);
+  if (signal.aborted) throw abortReason(signal);
+  try {
+    const raw = parseDecisionJson(reply.text);
+    if (isRecord(raw) && !('participation' in raw) && 'mode' in raw) {
+      const plan = raw.leaderMemberId === undefined ? { ...raw, leaderMemberId: member.id } : raw;
+      return validateGroupDecision(plan, state.group, context);
+    }
+    return completed
+      ? completionReviewDecision(raw, state.group, context)
+      : participationDecision(raw, state.group, context, member.id);
+  } catch (error) {
+    runEvent(
+      runtime,
+      state,
+      'Participation review requires full plan',
+      messageOf(error) || 'Invalid participation decision',
+    );
+    return undefined;
+  } finally {
+    runtime.disposeSession(sessionKey);
+  }
+}
+
+/** The full plan through controller turns: one attempt, and one correction when the answer did not validate. */
+async function fullPlan(
+  runtime: VelmoraRuntime,
+  round: PlanningRound,
+  member: GroupMember,
+  agent: AgentRecord,
+  context: GroupDecisionContext,
+  sessionKey: string,
+  signal: AbortSignal,
+): Promise<GroupDecision> {
+  const { state } = round;
+  let correction = '';
+  for (let attempt = 1; ; attempt += 1) {
+    runtime.disposeSession(sessionKey);
+    const prompt = groupDecisionPrompt(state.group, context, member) + correction;
+    const reply = await controllerTurn(runtime, round, agent, sessionKey, prompt, signal, true);
+    runtime.disposeSession(sessionKey);
+    if (signal.aborted) throw abortReason(signal);
+    if (reply.text.trim() === '') throw new Error(reply.error || NO_PLANNING_RESPONSE);
+    try {
+      const raw = parseDecisionJson(reply.text);
+      const needsLeader =
+        isRecord(raw) &&
+        (raw.leaderMemberId === undefined || raw.leaderMemberId === null || raw.leaderMemberId === '') &&
+        (raw.mode !== 'none' || round.phase === 'recovery');
+      return validateGroupDecision(
+        needsLeader ? { ...raw, leaderMemberId: member.id } : raw,
+        state.group,
+        context,
+      );
+    } catch (error) {
+      if (attempt >= 2 || signal.aborted) throw error;
+      const message = messageOf(error);
+      runEvent(runtime, state, 'Correcting decision format', `${member.name}: ${message}`);
+      correction = `\nThe previous response failed validation: ${message}${CORRECTION}`;
+    }
+  }
+}
+
+/** One candidate's planning attempt under its own attempt signal. */
+async function coordinatorAttempt(
+  runtime: VelmoraRuntime,
+  round: PlanningRound,
+  member: GroupMember,
+  hasNext: boolean,
+  signal: AbortSignal,
+): Promise<GroupDecision> {
+  const { state, phase } = round;
+  const startedAt = runtime.timers.now();
+  try {
+    runtime.setActivity(
+      state.conversation.id,
+      state.topicId,
+      'planning',
+      [member.id],
+      'Coordinating the group',
+      {
+        planningStage: phase === 'recovery' ? 'recovery' : 'plan',
+      },
+    );
+    const agent = runtime.store.agent(member.id);
+    if (!agent || !(await runtime.canRunLive(agent))) {
+      state.unavailableMembers.add(member.id);
+      throw new Error(MEMBER_NOT_RUNNABLE);
+    }
+    const context = withUnavailable(round.context, state.unavailableMembers);
+    const sessionKey = `${groupControllerSessionId(state.group.id, state.topicId)}:${encodeURIComponent(member.id)}:${crypto.randomUUID()}`;
+    const custom = agent.localAgentId ? undefined : customProviderOf(agent, runtime.decisionProviders);
+    const plan = await cancellableGroupPlan(async () => {
+      try {
+        if (round.participationHint && !custom) {
+          const reviewed = await reviewShortcut(runtime, round, member, agent, context, sessionKey, signal);
+          round.participationHint = false;
+          if (reviewed) return reviewed;
+        }
+        if (custom) {
+          return await runtime.groupDecisionService.plan(
+            custom,
+            agent.model,
+            state.group,
+            context,
+            signal,
+            member,
+            round.participationHint,
+          );
+        }
+        return await fullPlan(runtime, round, member, agent, context, sessionKey, signal);
+      } finally {
+        runtime.disposeSession(sessionKey);
+      }
+    }, signal);
+    if (!signal.aborted) {
+      runtime.observe(state, member.id, true, runtime.timers.now() - startedAt, 'planningLatencyMs');
+    }
+    return plan;
+  } catch (error) {
+    if (!round.signal.aborted) {
+      state.failedControllers.add(member.id);
+      runEvent(
+        runtime,
+        state,
+        'Coordinator unavailable',
+        `${member.name}: ${messageOf(error) || 'Invalid plan'}`,
+      );
+      if (hasNext && round.deadlineAt - runtime.timers.now() > NOTICE_BUDGET_MS) {
+        runtime.addGroupNotice(state.conversation.id, state.topicId, TRYING_ANOTHER_COORDINATOR, {
+          member: member.name,
+          reason: planningFailureReason(error, runtime.language),
+        });
+      }
+    }
+    throw error;
+  }
+}
+
+export const groupPlanningOps = runtimeOps({
+  /**
+   * The engine's decision callback: a journaled decision is replayed, a new one planned; the result is
+   * validated, a leader election applied, and the scheduling notices posted.
+   */
+  async decideGroupStep(state: GroupTurnState, context: GroupDecisionContext): Promise<GroupDecision> {
+    const startedAt = this.timers.now();
+    const phase = phaseOf(context);
+    const slot = decisionSlot(context, state.workflow.schedulingVersion ?? 1);
+    let raw: unknown;
+    try {
+      raw = await state.journal.call(slot, 'decision', () => this.planGroupDecision(state, context));
+    } finally {
+      runEvent(
+        this,
+        state,
+        'Decision timing',
+        JSON.stringify({ phase, elapsedMs: this.timers.now() - startedAt }),
+      );
+    }
+    const decision = validateGroupDecision(raw, state.group, context);
+    if (phase === 'initial' && decision.participationOnly) state.participationPlan = decision;
+
+    const elected = decision.leaderMemberId;
+    if (elected !== undefined) {
+      const previous = state.group.leadMemberId;
+      state.group.leadMemberId = elected;
+      state.coordinator = groupLeadMember(state.group);
+      state.workflow.lastLeaderMemberId = elected;
+      this.store.saveGroupWorkflow(state.workflow);
+      if (previous !== elected && this.store.currentAccountId() === state.workflow.ownerId) {
+        this.store.updateConversation(state.conversation.id, { leadAgentId: elected });
+        runEvent(
+          this,
+          state,
+          phase === 'recovery' ? 'Leader takeover' : 'Leader elected',
+          state.coordinator?.name ?? nameOf(state, elected),
+        );
+      }
+    }
+    runEvent(this, state, 'Decision applied', JSON.stringify(decision));
+
+    if (phase === 'recovery') {
+      const leader = state.coordinator?.name ?? 'Velmora';
+      const first = decision.memberIds[0];
+      const key =
+        decision.recoveryAction === 'skip'
+          ? SKIPPED_NOTICE
+          : decision.recoveryAction === 'replace'
+            ? REPLACED_NOTICE
+            : PAUSED_NOTICE;
+      this.addGroupNotice(
+        state.conversation.id,
+        state.topicId,
+        key,
+        { leader, member: first === undefined ? '' : nameOf(state, first) },
+        `${state.workflow.id}:${slot}:notice`,
+      );
+    }
+
+    const lead = groupLeadMember(state.group);
+    const dispatched = decision.memberIds.length > 1 || decision.memberIds.some((id) => id !== lead?.id);
+    if (
+      context.completedTurns.length === 0 &&
+      decision.mode !== 'none' &&
+      !decision.waitForHuman &&
+      !decision.leaderFirst &&
+      decision.addressedMemberId === undefined &&
+      dispatched
+    ) {
+      const unavailable = new Set(context.unavailableMemberIds ?? []);
+      const names = decision.memberIds
+        .filter((id) => !unavailable.has(id))
+        .map((id) => `@${nameOf(state, id)}`);
+      const parallel = decision.mode === 'parallel';
+      this.addGroupNotice(
+        state.conversation.id,
+        state.topicId,
+        parallel ? PARALLEL_DISPATCH : ORDERED_DISPATCH,
+        { leader: lead?.name ?? 'Velmora', members: names.join(parallel ? ', ' : ' → ') },
+        `${state.workflow.id}:dispatch`,
+      );
+    }
+    return decision;
+  },
+
+  /**
+   * Plans one decision within 180 s: the decision service first in model mode, then the members as
+   * coordinators one after another. Returns the raw plan; the journaled wrapper validates it again.
+   */
+  async planGroupDecision(state: GroupTurnState, context: GroupDecisionContext): Promise<unknown> {
+    const language = this.language;
+    const deadlineAt = this.timers.now() + GROUP_PLANNING_BUDGET_MS;
+    const budget = new AbortController();
+    const timer = this.timers.setTimeout(
+      () =>
+        budget.abort(new Error(groupText(language, PLANNING_BUDGET_EXCEEDED, { seconds: BUDGET_SECONDS }))),
+      GROUP_PLANNING_BUDGET_MS,
+    );
+    const signal = AbortSignal.any([state.signal, budget.signal]);
+    try {
+      for (const member of state.group.members) {
+        if (!member.routing) continue;
+        let active = 0;
+        for (const pending of this.pendingReplies) if (pending.agentId === member.id) active += 1;
+        member.routing.activeTasks = active;
+      }
+      const planningContext = withUnavailable(context, state.unavailableMembers);
+      const phase = phaseOf(planningContext);
+      const { settings } = state;
+      const requested: Record<string, string> = { mode: settings.mode };
+      if (settings.mode !== 'leader') {
+        requested.model = settings.model;
+        requested.providerId = settings.providerId;
+      }
+      requested.phase = phase;
+      runEvent(this, state, 'Decision requested', JSON.stringify(requested));
+
+      const continuity =
+        phase === 'recovery' ? undefined : groupConversationContinuity(state.group, planningContext);
+      let participationHint = settings.mode === 'leader' && phase !== 'recovery' && !continuity;
+      let elected: string | undefined;
+
+      if (settings.mode !== 'leader') {
+        const cloud = settings.providerId === CLOUD_DECISION_PROVIDER_ID;
+        const provider = this.decisionProviders.find((entry) => entry.id === settings.providerId);
+        this.setActivity(state.conversation.id, state.topicId, 'planning', [], 'Decision service', {
+          planningStage: phase === 'recovery' ? 'recovery' : 'decision',
+          serviceName: cloud
+            ? CLOUD_SERVICE_NAME
+            : `${provider?.name || settings.providerId} · ${settings.model}`,
+        });
+        try {
+          const decisionProvider = await this.decisionProvider(settings, signal);
+          if (!decisionProvider) throw new Error(DECISION_PROVIDER_REMOVED);
+          return await this.groupDecisionService.decide(
+            settings,
+            decisionProvider,
+            state.group,
+            planningContext,
+            signal,
+          );
+        } catch (error) {
+          if (signal.aborted) throw abortReason(signal);
+          participationHint = false;
+          if (error instanceof DecisionEscalation) {
+            elected = error.leaderMemberId;
+            participationHint =
+              error.routeHint === 'ordered' &&
+              phase !== 'recovery' &&
+              planningContext.completedTurns.length === 0;
+          }
+          runEvent(
+            this,
+            state,
+            'Decision fallback',
+            `${messageOf(error) || 'Decision unavailable'} Using a group member to plan this step.`,
+          );
+        }
+      }
+
+      const preferredId = elected ?? continuity?.memberId;
+      const ranked = rankGroupMembers(
+        state.group.members,
+        state.health,
+        state.trigger.text,
+        state.group.leadMemberId,
+      );
+      const preferred = ranked.find((member) => member.id === preferredId);
+      const ordered = preferred ? [preferred, ...ranked.filter((member) => member !== preferred)] : ranked;
+      const members = ordered.filter(
+        (member) => !state.unavailableMembers.has(member.id) && !state.failedControllers.has(member.id),
+      );
+      const round: PlanningRound = {
+        state,
+        context: planningContext,
+        phase,
+        signal,
+        deadlineAt,
+        participationHint,
+      };
+      const candidates: GroupPlanCandidate[] = members.map((member, index) => ({
+        run: (attempt) => coordinatorAttempt(this, round, member, index < members.length - 1, attempt),
+      }));
+      return await firstGroupPlan(
+        candidates,
+        signal,
+        Math.max(1, deadlineAt - this.timers.now()),
+        GROUP_PLANNING_ATTEMPT_MS,
+        language,
+        this.timers,
+      );
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  },
+});

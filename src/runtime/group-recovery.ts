@@ -1,0 +1,118 @@
+import { groupText } from '../groups/texts.js';
+import type { AgentRecord } from '../shared/agent.js';
+import { GROUP_TASK_FAILED, type GroupWorkflow } from './group-turn.js';
+import { runtimeOps } from './ops.js';
+
+export const INTERRUPTED_WITH_ATTACHMENTS =
+  'The group task with attachments was interrupted. Completed steps are preserved. Reattach the required files and send a new explicit instruction.';
+export const INTERRUPTED =
+  'The group task was interrupted. Completed steps are preserved. Review possible external actions and send a new explicit instruction.';
+
+export const groupRecoveryOps = runtimeOps({
+  /**
+   * After a sign-in, resumes the account's group turns that a restart interrupted, or pauses those that
+   * could repeat work with side effects or no longer fit their group. Never throws for one workflow.
+   */
+  async recoverGroupWorkflows(): Promise<void> {
+    const owner = this.store.currentAccountId();
+    if (!owner) return;
+    const running = (this.store.groupWorkflows() as GroupWorkflow[]).filter(
+      (workflow) => workflow.status === 'running',
+    );
+    for (const workflow of running) {
+      if (this.store.currentAccountId() !== owner) break;
+      if (this.aborts.has(workflow.conversationId)) continue;
+      try {
+        await this.recoverGroupWorkflow(workflow);
+      } catch {
+        // One workflow's trouble never stops the others.
+      }
+    }
+    this.emit();
+  },
+
+  /** Pauses or resumes one interrupted workflow. */
+  async recoverGroupWorkflow(workflow: GroupWorkflow): Promise<void> {
+    const owner = this.store.currentAccountId();
+    const conversation = this.store.conversation(workflow.conversationId);
+    const trigger = conversation
+      ? this.store
+          .topicMessages(conversation.id, workflow.topicId)
+          .find((message) => message.id === workflow.user.id)
+      : undefined;
+    const uncertain = Object.values(workflow.calls).some(
+      (call) => call.kind === 'reply' && call.status === 'running',
+    );
+    const storedGroup = workflow.group;
+    const expectedLead = workflow.lastLeaderMemberId ?? storedGroup.leadMemberId;
+    const attachments = (trigger?.attachments?.length ?? 0) > 0;
+    const changed =
+      !conversation ||
+      (conversation.leadAgentId ?? undefined) !== expectedLead ||
+      conversation.agentIds.join(',') !== storedGroup.members.map((member) => member.id).join(',');
+
+    if (!conversation || !trigger || attachments || uncertain || changed) {
+      const error = groupText(this.language, attachments ? INTERRUPTED_WITH_ATTACHMENTS : INTERRUPTED);
+      workflow.status = 'paused';
+      workflow.error = error;
+      // A refused save (the trigger was deleted) leaves this workflow exactly as it was.
+      this.store.saveGroupWorkflow(workflow);
+      this.store.addMessage({
+        conversationId: workflow.conversationId,
+        topicId: workflow.topicId,
+        authorId: 'system',
+        authorName: 'Velmora',
+        text: error,
+        kind: 'system',
+      });
+      this.emit();
+      return;
+    }
+
+    const cancel = new AbortController();
+    this.aborts.set(conversation.id, cancel);
+    try {
+      const members = conversation.agentIds.flatMap((id): AgentRecord[] => {
+        const agent = this.store.agent(id);
+        return agent && agent.ownerId === owner ? [agent] : [];
+      });
+      await this.runGroupTurn(
+        conversation,
+        workflow.topicId,
+        trigger,
+        members,
+        workflow.runId,
+        cancel.signal,
+        [],
+        workflow,
+      );
+    } catch (error) {
+      const stillThere = this.store.conversation(conversation.id);
+      if (!cancel.signal.aborted && this.store.currentAccountId() === owner && stillThere) {
+        const id = `${workflow.id}:recovery-failed`;
+        const exists = this.store
+          .topicMessages(conversation.id, workflow.topicId)
+          .some((message) => message.id === id);
+        if (!exists) {
+          this.store.addMessage({
+            id,
+            conversationId: conversation.id,
+            topicId: workflow.topicId,
+            authorId: 'system',
+            authorName: 'Velmora',
+            text: groupText(
+              this.language,
+              error instanceof Error && error.message ? error.message : GROUP_TASK_FAILED,
+            ),
+            kind: 'system',
+          });
+          this.store.addUnread(conversation.id, 1);
+        }
+      }
+    } finally {
+      if (this.aborts.get(conversation.id) === cancel) this.aborts.delete(conversation.id);
+      this.clearActivity(conversation.id);
+      this.emit();
+    }
+  },
+});

@@ -1,0 +1,439 @@
+import { directGroupDecision } from '../groups/decision.js';
+import { CLOUD_DECISION_PROVIDER_ID, desktopDecisionSettings } from '../groups/decision-settings.js';
+import { groupLeadMember, runGroupConversation } from '../groups/engine.js';
+import { GroupWorkflowJournal } from '../groups/journal.js';
+import { groupRoutingProfile } from '../groups/routing-profile.js';
+import { groupNotice, groupText } from '../groups/texts.js';
+import type {
+  GroupConversationResult,
+  GroupDecision,
+  GroupMember,
+  GroupMessage,
+  GroupPrivateMessage,
+  GroupSpec,
+} from '../groups/types.js';
+import type { GroupDecisionSettings, GroupMemberHealth } from '../shared/account.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import type { GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-state.js';
+import type { MessageLocalization, MessageRecord } from '../shared/message.js';
+import type { ReplyImage } from '../shared/reply.js';
+import { DEFAULT_HEALTH_INTERVAL_SECONDS } from './group-health.js';
+import { type GroupReplyTurn, groupReplyStepKey } from './group-replies.js';
+import { runtimeOps } from './ops.js';
+import { botDescription, imagePrompt } from './system-prompt.js';
+
+/** Workflows created now; resumed ones keep the version they were created with. */
+export const GROUP_SCHEDULING_VERSION = 4;
+/** Member turns one group turn may run (the engine's own default is far lower). */
+export const GROUP_TURN_MAX_TURNS = 128;
+const MAX_MEMBER_TOOLS = 64;
+
+export const NO_MEMBER_COMPLETED = 'No member of this group could complete the request.';
+export const GROUP_TASK_FAILED = 'Group task failed.';
+export const EXECUTION_LIMIT_REACHED =
+  'The activity reached its execution limit. Review the results and send a new instruction.';
+export const TURN_LIMIT_NOTICE =
+  'The group reached its turn limit for this request. Send another message to continue.';
+export const ROUND_COMPLETE = 'Round complete: {count} replied.';
+export const ROUND_COMPLETE_WITH_ABSENT =
+  'Round complete: {count} replied; {absent} did not reply this round ({members}).';
+
+const CLARIFICATION_EARLIER = 'Earlier group task awaiting clarification:';
+const CLARIFICATION_REPLY = 'Human reply now:';
+const CLARIFICATION_RULE =
+  'If this answers the clarification, continue the COMPLETE earlier task, including all requested participants and its final deliverable. Otherwise follow the new request.';
+
+/** A workflow record as group turns write it. */
+export type GroupWorkflow = GroupWorkflowRecord<GroupSpec, GroupMessage, GroupPrivateMessage>;
+
+/** Everything one group turn shares between the engine's callbacks; none of it outlives the turn. */
+export interface GroupTurnState extends GroupReplyTurn {
+  workflow: GroupWorkflow;
+  journal: GroupWorkflowJournal<GroupWorkflow>;
+  /** The effective decision settings of the turn. */
+  settings: GroupDecisionSettings;
+  failedControllers: Set<string>;
+  /** The turn's first decision when it asks members only for personal contributions. */
+  participationPlan?: GroupDecision;
+  /** The group's current lead, followed as decisions elect leaders. */
+  coordinator?: GroupMember;
+}
+
+/** The settings a group turn plans with: the cloud model, a configured custom provider, or leader mode. */
+export function effectiveDecisionSettings(settings: GroupDecisionSettings): GroupDecisionSettings {
+  // A custom provider is planned with as it was saved and tested; only other choices are reduced.
+  if (settings.mode !== 'leader' && settings.providerId !== CLOUD_DECISION_PROVIDER_ID)
+    return { ...settings };
+  return desktopDecisionSettings(settings);
+}
+
+function isFailedOutcome(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'failed' in value
+    ? (value as { failed?: unknown }).failed === true
+    : false;
+}
+
+/** The members that spoke in a reply step's stored outcome, publicly or privately. */
+function outcomeSenders(value: unknown): string[] {
+  const outcome = (Array.isArray(value) ? { messages: value } : (value ?? {})) as {
+    messages?: unknown;
+    privateMessages?: unknown;
+  };
+  const lines = [
+    ...(Array.isArray(outcome.messages) ? outcome.messages : []),
+    ...(Array.isArray(outcome.privateMessages) ? outcome.privateMessages : []),
+  ] as { sender?: { id?: unknown } }[];
+  return lines.flatMap((line) => (typeof line?.sender?.id === 'string' ? [line.sender.id] : []));
+}
+
+function memberName(group: GroupSpec, id: string): string {
+  return group.members.find((member) => member.id === id)?.name || id;
+}
+
+function messageLine(message: MessageRecord, role: GroupMessage['role'], content: string): GroupMessage {
+  const line: GroupMessage = { id: message.id, role, content };
+  if (role === 'assistant') line.sender = { id: message.authorId, name: message.authorName };
+  if (message.recipients) line.recipients = message.recipients.map(({ id, name }) => ({ id, name }));
+  if (message.attachments?.length) {
+    line.artifacts = message.attachments.map(({ id, name }) => ({ id, name }));
+  }
+  return line;
+}
+
+export const groupTurnOps = runtimeOps({
+  /**
+   * Answers one trigger in a group topic: plans, lets members reply, journals every step. Returns the
+   * failure text when nobody could answer; throws when the turn paused on an error.
+   */
+  async runGroupTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    trigger: MessageRecord,
+    members: AgentRecord[],
+    runId: string,
+    signal: AbortSignal,
+    images: ReplyImage[] = [],
+    resume?: GroupWorkflow,
+  ): Promise<string | undefined> {
+    const ownerId = resume?.ownerId ?? this.store.currentAccountId();
+    const group: GroupSpec = resume ? structuredClone(resume.group) : this.group(conversation, trigger.text);
+    const settings = resume
+      ? structuredClone(resume.decisionSettings)
+      : effectiveDecisionSettings(this.store.decisionSettings());
+    const history = resume
+      ? resume.history
+      : this.groupMessages(conversation.id, topicId).filter((line) => line.id !== trigger.id);
+    let user: GroupMessage;
+    if (resume) {
+      user = resume.user;
+    } else {
+      const human = trigger.authorId === 'user';
+      const content = images.length > 0 ? imagePrompt(trigger.text, images.length) : trigger.text;
+      user = messageLine(trigger, human ? 'user' : 'assistant', content);
+      user = this.takeUpClarification(conversation.id, topicId, user);
+    }
+
+    const version = resume ? (resume.schedulingVersion ?? 1) : GROUP_SCHEDULING_VERSION;
+    const directRouting = !resume || version >= 4;
+    const direct = directRouting ? directGroupDecision(user, group) : undefined;
+    let health: Record<string, GroupMemberHealth>;
+    if (direct) {
+      health = {};
+      const addressed = group.members.find(
+        (member) => member.id === (direct.addressedMemberId ?? direct.memberIds[0]),
+      );
+      if (addressed) this.setActivity(conversation.id, topicId, 'replying', [addressed.id], addressed.name);
+    } else {
+      this.setActivity(conversation.id, topicId, 'planning', [], 'Group scheduler', {
+        planningStage: 'health',
+      });
+      health = await this.refreshHealth(
+        conversation,
+        members,
+        signal,
+        settings.healthCheckIntervalSeconds ?? DEFAULT_HEALTH_INTERVAL_SECONDS,
+      );
+    }
+    if (signal.aborted) return undefined;
+    group.health = health;
+
+    const privateMessages = resume
+      ? resume.privateMessages
+      : this.currentPrivateMessages(conversation.id, topicId);
+    const workflow: GroupWorkflow = resume ?? {
+      schedulingVersion: GROUP_SCHEDULING_VERSION,
+      id: trigger.id,
+      ownerId,
+      conversationId: conversation.id,
+      topicId,
+      runId,
+      group: structuredClone(group),
+      user,
+      history,
+      privateMessages,
+      status: 'running',
+      calls: {},
+      decisionSettings: settings,
+      updatedAt: this.timers.now(),
+    };
+    workflow.decisionSettings = settings;
+    const journal = new GroupWorkflowJournal(workflow, (record) => this.store.saveGroupWorkflow(record));
+    this.store.saveGroupWorkflow(workflow);
+
+    const startHealth = resume ? (resume.group.health ?? {}) : health;
+    const unavailableAtStart = Object.entries(startHealth)
+      .filter(([, entry]) => entry?.status === 'unavailable')
+      .map(([id]) => id);
+    const state: GroupTurnState = {
+      conversation,
+      topicId,
+      group,
+      workflow,
+      journal,
+      settings,
+      signal,
+      health,
+      directAddress: direct !== undefined,
+      replying: new Set(),
+      unavailableMembers: new Set(
+        Object.entries(health)
+          .filter(([, entry]) => entry?.status === 'unavailable')
+          .map(([id]) => id),
+      ),
+      failedControllers: new Set(),
+      coordinator: groupLeadMember(group),
+      trigger,
+      triggerLine: user,
+      images,
+      runId,
+    };
+
+    let result: GroupConversationResult;
+    try {
+      result = await runGroupConversation({
+        group,
+        user: workflow.user,
+        history: workflow.history,
+        privateMessages: workflow.privateMessages,
+        signal,
+        maxTurns: GROUP_TURN_MAX_TURNS,
+        initiallyUnavailable: unavailableAtStart,
+        configuredRouting: true,
+        directMentionRouting: directRouting,
+        streamingTasks: version >= 3,
+        onUnavailable: (memberId, cached) => this.onUnavailable(state, memberId, cached),
+        decide: (context) => this.decideGroupStep(state, context),
+        reply: (member, turn, visible) =>
+          journal.call(groupReplyStepKey(member.id, turn), 'reply', () =>
+            this.memberReply(state, member, turn, visible),
+          ),
+      });
+    } catch (error) {
+      const message = groupText(this.language, error instanceof Error ? error.message : GROUP_TASK_FAILED);
+      if (this.store.currentAccountId() === workflow.ownerId) {
+        try {
+          await journal.finish(signal.aborted ? 'cancelled' : 'paused', message);
+        } catch {
+          // The turn's own error says more than a failed final save.
+        }
+      }
+      throw new Error(message);
+    }
+
+    const cancelled = signal.aborted;
+    if (this.store.currentAccountId() === workflow.ownerId) {
+      let status: GroupWorkflowStatus = 'completed';
+      let error: string | undefined;
+      if (cancelled) status = 'cancelled';
+      else if (result.failed || result.limited) {
+        status = 'paused';
+        if (result.limited) error = groupText(this.language, EXECUTION_LIMIT_REACHED);
+      } else if (result.waitingForHuman) status = 'waiting';
+      await journal.finish(status, error);
+    }
+
+    const plan = state.participationPlan;
+    if (plan && !cancelled && !result.limited && !result.waitingForHuman) {
+      const responded = new Set(
+        Object.values(workflow.calls)
+          .filter((call) => call.kind === 'reply' && call.status === 'done' && !isFailedOutcome(call.value))
+          .flatMap((call) => outcomeSenders(call.value)),
+      );
+      const unavailable = new Set(result.unavailableMemberIds);
+      const done = plan.memberIds.filter((id) => responded.has(id));
+      const skipped = plan.memberIds.filter((id) => unavailable.has(id));
+      const values: Record<string, string | number> = { count: done.length };
+      if (skipped.length > 0) {
+        values.absent = skipped.length;
+        values.members = skipped.map((id) => memberName(group, id)).join(', ');
+      }
+      this.addGroupNotice(
+        conversation.id,
+        topicId,
+        skipped.length > 0 ? ROUND_COMPLETE_WITH_ABSENT : ROUND_COMPLETE,
+        values,
+        `${workflow.id}:participation-complete`,
+      );
+    }
+    if (result.limited && !cancelled) {
+      this.store.addMessage({
+        conversationId: conversation.id,
+        topicId,
+        authorId: 'system',
+        authorName: 'Velmora',
+        text: TURN_LIMIT_NOTICE,
+        kind: 'system',
+      });
+    }
+    if (result.failed && !cancelled) {
+      this.addGroupNotice(conversation.id, topicId, NO_MEMBER_COMPLETED);
+      this.emit();
+      return NO_MEMBER_COMPLETED;
+    }
+    this.emit();
+    return undefined;
+  },
+
+  /**
+   * A new message in a topic whose group task waits for the human answers that task: the trigger quotes
+   * it, and the waiting workflow is done.
+   */
+  takeUpClarification(conversationId: string, topicId: string, user: GroupMessage): GroupMessage {
+    const topic = new Set(this.store.topicMessages(conversationId, topicId).map((message) => message.id));
+    const waiting = (this.store.groupWorkflows() as GroupWorkflow[])
+      .filter(
+        (workflow) =>
+          workflow.conversationId === conversationId &&
+          workflow.topicId === topicId &&
+          workflow.status === 'waiting' &&
+          workflow.id !== user.id &&
+          topic.has(workflow.user.id),
+      )
+      .at(-1);
+    if (!waiting) return user;
+    const content = [
+      CLARIFICATION_EARLIER,
+      waiting.user.content,
+      '',
+      CLARIFICATION_REPLY,
+      user.content,
+      '',
+      CLARIFICATION_RULE,
+    ].join('\n');
+    waiting.status = 'completed';
+    this.store.saveGroupWorkflow(waiting);
+    return { ...user, content, resumesGroupTask: true };
+  },
+
+  /** The group as the engine sees it, without health; `task` ranks the members' skills. */
+  group(conversation: ConversationRecord, task = ''): GroupSpec {
+    const members = conversation.agentIds.flatMap((id) => {
+      const agent = this.store.agent(id);
+      return agent ? [this.groupMember(agent, task)] : [];
+    });
+    const spec: GroupSpec = {
+      id: conversation.id,
+      name: conversation.name,
+      humanName: this.store.userName(),
+      members,
+    };
+    if (conversation.description) spec.description = conversation.description;
+    if (conversation.leadAgentId) spec.leadMemberId = conversation.leadAgentId;
+    return spec;
+  },
+
+  /** A member entry; a hosted member also lists the tools it could use, so planning can route by them. */
+  groupMember(agent: AgentRecord, task = ''): GroupMember {
+    const member: GroupMember = {
+      id: agent.id,
+      name: agent.name,
+      description: botDescription(agent),
+      routing: groupRoutingProfile(agent, task),
+    };
+    if (!agent.localAgentId) {
+      const names = [
+        ...this.computer.createTools(
+          agent.id,
+          () => [],
+          async () => false,
+        ),
+        ...this.connectors.createTools(agent.id, {}),
+      ].map((tool) => tool.name);
+      member.routing.tools = [...new Set(names)].slice(0, MAX_MEMBER_TOOLS);
+    }
+    return member;
+  },
+
+  /** The topic's current context as history lines; only a game's public events pass among system lines. */
+  groupMessages(conversationId: string, topicId: string): GroupMessage[] {
+    const gameEvents = new Set(
+      this.store
+        .groupGames()
+        .filter((game) => game.conversationId === conversationId && game.topicId === topicId)
+        .flatMap((game) =>
+          game.events.filter((event) => event.audience === 'group').map((event) => event.id),
+        ),
+    );
+    return this.store
+      .contextMessages(conversationId, topicId)
+      .filter((message) => message.kind !== 'system' || gameEvents.has(message.id))
+      .map((message) =>
+        message.authorId === 'user'
+          ? messageLine(message, 'user', message.text)
+          : messageLine(message, 'assistant', `${this.externalSourceNote(message.authorId)}${message.text}`),
+      );
+  },
+
+  asGroupMessage(message: MessageRecord): GroupMessage {
+    return messageLine(message, 'assistant', message.text);
+  },
+
+  /** Read anew at every call, so lines stored earlier in the same turn are seen. */
+  currentPrivateMessages(conversationId: string, topicId: string): GroupPrivateMessage[] {
+    return this.store.contextPrivateMessages(conversationId, topicId).map((record) => {
+      const line: GroupPrivateMessage = {
+        id: record.id,
+        sender: record.sender,
+        recipient: record.recipient,
+        content: record.content,
+        createdAt: record.createdAt,
+        topicId: record.topicId,
+      };
+      if (record.intent) line.intent = record.intent;
+      return line;
+    });
+  },
+
+  /**
+   * Stores a group notice in the interface language with its localization. A notice with an id is added
+   * only once per topic, so retried and resumed turns do not repeat it. Returns whether it was added.
+   */
+  addGroupNotice(
+    conversationId: string,
+    topicId: string,
+    key: string,
+    values: MessageLocalization['values'] = {},
+    id?: string,
+  ): boolean {
+    if (
+      id !== undefined &&
+      this.store.topicMessages(conversationId, topicId).some((message) => message.id === id)
+    ) {
+      return false;
+    }
+    const notice = groupNotice(this.language, key, values);
+    this.store.addMessage({
+      ...(id === undefined ? {} : { id }),
+      conversationId,
+      topicId,
+      authorId: 'system',
+      authorName: 'Velmora',
+      text: notice.text,
+      kind: 'system',
+      localization: notice.localization,
+    });
+    this.emit();
+    return true;
+  },
+});

@@ -1,0 +1,404 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memberFingerprint } from '../src/runtime/group-health.js';
+import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import { systemTimers } from '../src/runtime/timers.js';
+import type { GroupMemberHealth } from '../src/shared/account.js';
+import type { AgentRecord } from '../src/shared/agent.js';
+import type { ConversationRecord } from '../src/shared/conversation.js';
+import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
+import type { MessageRecord } from '../src/shared/message.js';
+import { NoComputerProvider } from '../src/tools/computer.js';
+import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
+
+let server: ModelServer;
+let temp: TempStore;
+let runtime: VelmoraRuntime;
+let ada: AgentRecord;
+let bo: AgentRecord;
+let cy: AgentRecord;
+let group: ConversationRecord;
+
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+/** Every member checked just now, so the turn's health refresh probes nobody. */
+function healthyMembers(): void {
+  const now = Date.now();
+  const health: Record<string, GroupMemberHealth> = {};
+  for (const agent of [ada, bo, cy]) {
+    health[agent.id] = {
+      fingerprint: memberFingerprint(runtime, agent),
+      checkedAt: now,
+      status: 'healthy',
+      failures: 0,
+    };
+  }
+  temp.store.saveGroupHealth(group.id, health);
+}
+
+beforeEach(async () => {
+  server.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  temp = tempStore();
+  temp.store.setCurrentAccountId('user-1');
+  ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
+  bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
+  cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
+  group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id, cy.id], leadAgentId: ada.id });
+  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
+  runtime.notifyChangesWith(() => {});
+  await runtime.connect();
+  healthyMembers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  temp.dispose();
+});
+
+function topic(): MessageRecord[] {
+  return temp.store.topicMessages(group.id, group.activeTopicId);
+}
+
+function memberBubbles(): [string, string][] {
+  return topic()
+    .filter((message) => message.kind === 'message' && message.authorId !== 'user')
+    .map((message) => [message.authorName, message.text]);
+}
+
+function notices(): string[] {
+  return topic()
+    .filter((message) => message.kind === 'system')
+    .map((message) => message.text);
+}
+
+function workflows(): GroupWorkflowRecord[] {
+  return temp.store.groupWorkflows();
+}
+
+function runLabels(): string[] {
+  return temp.store.runEvents.map((event) => event.label);
+}
+
+function requests(route: string) {
+  return server.requests.filter((request) => request.route === route);
+}
+
+function plan(decision: Record<string, unknown>): string {
+  return `Here is the plan:\n\`\`\`json\n${JSON.stringify(decision)}\n\`\`\``;
+}
+
+describe('a message in a group of three hosted agents', () => {
+  it('is planned by the decision service and answered by every member in the planned order', async () => {
+    server.rix({ route: 'ordered', leader: ada.id });
+    server.reply({ text: 'I am Ada.' });
+    server.reply({ text: 'I am Bo.' });
+    server.reply({ text: 'I am Cy.' });
+
+    await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
+
+    expect(memberBubbles()).toEqual([
+      ['Ada', 'I am Ada.'],
+      ['Bo', 'I am Bo.'],
+      ['Cy', 'I am Cy.'],
+    ]);
+    expect(notices()).toEqual([
+      'Ada assigned tasks: @Ada → @Bo → @Cy (in order).',
+      'Round complete: 3 replied.',
+    ]);
+    const [workflow] = workflows();
+    expect(workflow).toMatchObject({ status: 'completed', schedulingVersion: 4, lastLeaderMemberId: ada.id });
+    expect(Object.values(workflow.calls).map((call) => [call.kind, call.status])).toEqual([
+      ['decision', 'done'],
+      ['reply', 'done'],
+      ['reply', 'done'],
+      ['reply', 'done'],
+    ]);
+    // No probe and no coordinator turn: exactly one model call per member.
+    expect(requests('chat')).toHaveLength(3);
+    expect(requests('decisions')).toHaveLength(1);
+    const [run] = temp.store.runs;
+    expect(run.status).toBe('succeeded');
+    expect(runLabels()).toEqual(
+      expect.arrayContaining(['Decision requested', 'Decision applied', 'Decision timing']),
+    );
+    expect(runtime.aborts.has(group.id)).toBe(false);
+    expect(runtime.snapshot().groupWorkflows).toEqual([
+      {
+        id: workflow.id,
+        conversationId: group.id,
+        topicId: group.activeTopicId,
+        status: 'completed',
+        completedSteps: 3,
+      },
+    ]);
+  });
+
+  it('falls back to a coordinating member when the decision service fails', async () => {
+    server.fail(500, undefined, { route: 'decisions', times: 2 });
+    // The lead plans as coordinator, Bo and Cy answer in order, and the lead's second plan ends the turn.
+    server.reply({
+      text: plan({ mode: 'sequential', memberIds: [bo.id, cy.id], triggerMessageIds: ['m-1'] }),
+    });
+    server.reply({ text: 'Bo: notes.' });
+    server.reply({ text: 'Cy: more notes.' });
+    server.reply({ text: plan({ mode: 'none', memberIds: [], triggerMessageIds: [] }) });
+
+    await runtime.sendMessage(group.id, 'Compare your notes, please', undefined, undefined, undefined, 'm-1');
+
+    expect(memberBubbles()).toEqual([
+      ['Bo', 'Bo: notes.'],
+      ['Cy', 'Cy: more notes.'],
+    ]);
+    expect(notices()).toEqual(['Ada assigned tasks: @Bo → @Cy (in order).']);
+    expect(runLabels().filter((label) => label === 'Decision fallback')).toHaveLength(2);
+    expect(workflows()[0]).toMatchObject({ status: 'completed', lastLeaderMemberId: ada.id });
+    expect(temp.store.runs[0].status).toBe('succeeded');
+  });
+});
+
+describe('leader mode', () => {
+  beforeEach(() => {
+    temp.store.saveDecisionSettings({ mode: 'leader', providerId: '', model: '' });
+  });
+
+  it('settles a round of personal contributions with one short review of the lead', async () => {
+    server.reply({
+      text: JSON.stringify({ participation: true, memberIds: [ada.id, bo.id, cy.id], ordered: true }),
+    });
+    for (const name of ['Ada', 'Bo', 'Cy']) server.reply({ text: `${name} says hi.` });
+
+    await runtime.sendMessage(group.id, 'Say hi, everyone');
+
+    expect(memberBubbles().map(([, text]) => text)).toEqual(['Ada says hi.', 'Bo says hi.', 'Cy says hi.']);
+    expect(requests('chat')).toHaveLength(4);
+    expect(notices().at(-1)).toBe('Round complete: 3 replied.');
+  });
+
+  it('makes a full plan when the review finds no round of personal contributions', async () => {
+    server.reply({ text: JSON.stringify({ participation: false }) });
+    server.reply({ text: plan({ mode: 'single', memberIds: [bo.id], triggerMessageIds: ['m-1'] }) });
+    server.reply({ text: 'Bo: done.' });
+
+    await runtime.sendMessage(group.id, 'Check the numbers', undefined, undefined, undefined, 'm-1');
+
+    expect(memberBubbles()).toEqual([['Bo', 'Bo: done.']]);
+    const [review, full] = requests('chat');
+    expect(review.userText).not.toBe(full.userText);
+    expect(notices()).toEqual(['Ada assigned tasks: @Bo (in order).']);
+  });
+});
+
+describe('decision settings of a group turn', () => {
+  it.each([
+    ['a damaged stored setting reads as the cloud default', '{"mode":', 'decisions'],
+    ['a saved custom provider is planned with as saved', '', 'chat'],
+  ])('%s', async (_case, stored, route) => {
+    runtime.configureCustomModels([
+      {
+        id: 'acme',
+        name: 'Acme',
+        kind: 'openai',
+        apiBase: `${server.url}/acme/v1`,
+        models: ['planner'],
+        apiKey: 'test-key',
+      },
+    ]);
+    if (stored) temp.store.setAccountMeta('groupDecision:v1', stored);
+    else runtime.saveDecisionSettings({ mode: 'model', providerId: 'acme', model: 'planner' });
+    // A single member other than the lead answers and the turn ends without a second decision.
+    server.rix({ route: 'single', leader: ada.id, worker: bo.id });
+    server.reply(
+      {
+        // The provider answers in the strict form of the decision schema.
+        text: JSON.stringify({
+          continueConversation: false,
+          tasks: null,
+          mode: 'single',
+          memberIds: [bo.id],
+          publicDeliverables: [],
+          triggerMessageIds: ['m-1'],
+          waitForHuman: false,
+          leaderFirst: false,
+          supervise: false,
+          requireSummary: false,
+          participationOnly: false,
+          participantScope: 'selected',
+          leaderMemberId: ada.id,
+          addressedMemberId: null,
+          assignments: { [ada.id]: null, [bo.id]: null, [cy.id]: null },
+        }),
+      },
+      { prefix: '/acme/v1' },
+    );
+    server.reply({ text: 'On it.' }, { prefix: '/v1' });
+
+    await runtime.sendMessage(group.id, 'Check the numbers', undefined, undefined, undefined, 'm-1');
+
+    expect(memberBubbles()).toEqual([['Bo', 'On it.']]);
+    const planned = server.requests.filter(
+      (request) => request.route === route && (route === 'decisions' || request.prefix === '/acme/v1'),
+    );
+    expect(planned).toHaveLength(1);
+    expect(workflows()[0].decisionSettings).toEqual(
+      stored
+        ? { mode: 'model', providerId: 'velmora:cloud', model: '' }
+        : { mode: 'model', providerId: 'acme', model: 'planner' },
+    );
+  });
+});
+
+describe('the trigger of a group turn', () => {
+  it('addressed to one member is answered by that member alone, without probes or planning', async () => {
+    temp.store.saveGroupHealth(group.id, {});
+    server.reply({ text: 'Here.' });
+
+    await runtime.sendMessage(group.id, '@Bo are you there');
+
+    expect(memberBubbles()).toEqual([['Bo', 'Here.']]);
+    expect(requests('chat')).toHaveLength(1);
+    expect(requests('decisions')).toHaveLength(0);
+    expect(workflows()[0].status).toBe('completed');
+    expect(temp.store.groupHealth(group.id)[bo.id]).toMatchObject({ status: 'healthy', fingerprint: '' });
+  });
+
+  it('that follows a clarification question carries the earlier task, which is then done', async () => {
+    // Waiting for the human makes the lead ask the question.
+    server.rix({ route: 'none', stop: 'waiting', needsReply: 0.05 });
+    server.reply({ text: 'Where to, and when?' });
+    await runtime.sendMessage(group.id, 'Book the trip', undefined, undefined, undefined, 'm-1');
+    expect(memberBubbles()).toEqual([['Ada', 'Where to, and when?']]);
+    expect(workflows()[0]).toMatchObject({ id: 'm-1', status: 'waiting' });
+
+    server.rix({ route: 'none', stop: 'completed', needsReply: 0.05 });
+    await runtime.sendMessage(group.id, '@Ada Paris, in May', undefined, undefined, undefined, 'm-2');
+
+    const [first, second] = workflows();
+    expect(first.status).toBe('completed');
+    expect(second.user).toMatchObject({
+      resumesGroupTask: true,
+      content: [
+        'Earlier group task awaiting clarification:',
+        'Book the trip',
+        '',
+        'Human reply now:',
+        '@Ada Paris, in May',
+        '',
+        'If this answers the clarification, continue the COMPLETE earlier task, including all requested participants and its final deliverable. Otherwise follow the new request.',
+      ].join('\n'),
+    });
+    // Never routed directly: the wrapped request was planned.
+    expect(requests('decisions')).toHaveLength(2);
+  });
+
+  it('stopped during the health check leaves no workflow and no notice', async () => {
+    temp.store.saveGroupHealth(group.id, {});
+    server.stall({ times: 3 });
+    const turn = runtime.sendMessage(group.id, 'Plan the launch');
+    await vi.waitFor(() => expect(requests('chat').length).toBeGreaterThan(0));
+    runtime.stopConversation(group.id);
+    await turn;
+
+    expect(workflows()).toEqual([]);
+    expect(notices()).toEqual([]);
+    expect(temp.store.runs[0].status).toBe('cancelled');
+  });
+
+  it('stopped while planning ends the run as stopped, without a notice', async () => {
+    server.stall({ route: 'decisions' });
+    const turn = runtime.sendMessage(group.id, 'Plan the launch');
+    await vi.waitFor(() => expect(requests('decisions')).toHaveLength(1));
+    runtime.stopConversation(group.id);
+    await turn;
+
+    expect(workflows()[0].status).toBe('cancelled');
+    expect(temp.store.runs[0].status).toBe('cancelled');
+    expect(notices()).toEqual([]);
+    expect(runtime.aborts.has(group.id)).toBe(false);
+  });
+});
+
+describe('planning budgets', () => {
+  it('give a decision provider 40 s and each coordinator 60 s before the next one plans', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    runtime.timers = systemTimers;
+    runtime.configureCustomModels([
+      {
+        id: 'acme',
+        name: 'Acme',
+        kind: 'openai',
+        apiBase: `${server.url}/acme/v1`,
+        models: ['planner'],
+        apiKey: 'test-key',
+      },
+    ]);
+    temp.store.saveDecisionSettings({ mode: 'model', providerId: 'acme', model: 'planner' });
+    healthyMembers();
+    const acme = { prefix: '/acme/v1' };
+    const gateway = { prefix: '/v1' };
+    server.stall(acme);
+    server.reply({ text: plan({ mode: 'none', memberIds: [], triggerMessageIds: [] }) }, acme);
+    // The lead ranks first as coordinator and never answers; Bo plans in its place.
+    server.stall(gateway);
+    server.reply({ text: plan({ mode: 'single', memberIds: [cy.id], triggerMessageIds: ['m-1'] }) }, gateway);
+    server.reply({ text: 'Cy: launch plan.' }, gateway);
+    const coordinatorCalls = () => requests('chat').filter((request) => request.prefix === '/v1');
+
+    const turn = runtime.sendMessage(group.id, 'Plan the launch', undefined, undefined, undefined, 'm-1');
+    await vi.waitFor(() => expect(requests('chat')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(coordinatorCalls()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(coordinatorCalls()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(coordinatorCalls()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(memberBubbles()).toEqual([['Cy', 'Cy: launch plan.']]));
+    vi.useRealTimers();
+    await turn;
+
+    expect(notices()).toEqual([
+      'Ada: Planning response timed out. Trying another coordinator.',
+      'Bo assigned tasks: @Cy (in order).',
+    ]);
+    expect(runLabels()).toEqual(
+      expect.arrayContaining(['Decision fallback', 'Coordinator unavailable', 'Leader elected']),
+    );
+    expect(workflows()[0]).toMatchObject({ status: 'completed', lastLeaderMemberId: bo.id });
+    expect(temp.store.conversation(group.id)?.leadAgentId).toBe(bo.id);
+    expect(temp.store.runs[0].status).toBe('succeeded');
+  });
+
+  it('pause the turn once 180 s of planning are used up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    runtime.timers = systemTimers;
+    temp.store.saveDecisionSettings({ mode: 'leader', providerId: '', model: '' });
+    healthyMembers();
+    server.stall({ times: 3 });
+
+    const turn = runtime.sendMessage(group.id, 'Plan the launch');
+    for (let calls = 1; calls <= 3; calls += 1) {
+      await vi.waitFor(() => expect(requests('chat')).toHaveLength(calls));
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    vi.useRealTimers();
+    await turn;
+
+    const paused =
+      'Group planning exceeded 180 seconds and was paused. Retry later or change the decision model.';
+    expect(workflows()[0]).toMatchObject({ status: 'paused', error: paused });
+    // The last candidate's failure announces nothing: no coordinator is left to try.
+    expect(notices().slice(0, 2)).toEqual([
+      'Ada: Planning response timed out. Trying another coordinator.',
+      'Bo: Planning response timed out. Trying another coordinator.',
+    ]);
+    expect(notices()).toHaveLength(3);
+    expect(requests('chat')).toHaveLength(3);
+    expect(temp.store.runs[0].status).toBe('failed');
+    expect(memberBubbles()).toEqual([]);
+  });
+});

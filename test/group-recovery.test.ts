@@ -1,0 +1,325 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memberFingerprint } from '../src/runtime/group-health.js';
+import { INTERRUPTED, INTERRUPTED_WITH_ATTACHMENTS } from '../src/runtime/group-recovery.js';
+import type { GroupWorkflow } from '../src/runtime/group-turn.js';
+import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { GroupMemberHealth } from '../src/shared/account.js';
+import type { AgentRecord } from '../src/shared/agent.js';
+import type { ConversationRecord } from '../src/shared/conversation.js';
+import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
+import type { MessageRecord } from '../src/shared/message.js';
+import { NoComputerProvider } from '../src/tools/computer.js';
+import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { agentInput, storeAt, type TempStore } from './helpers/temp-store.js';
+import { until } from './helpers/until.js';
+
+const child = join(import.meta.dirname, 'crash', 'group-turn-child.ts');
+
+let server: ModelServer;
+let temp: TempStore;
+let ada: AgentRecord;
+let bo: AgentRecord;
+let cy: AgentRecord;
+let group: ConversationRecord;
+
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+function buildRuntime(): VelmoraRuntime {
+  const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
+  runtime.notifyChangesWith(() => {});
+  return runtime;
+}
+
+/** Every member checked just now, so no health probe asks the model anything. */
+function healthyMembers(runtime: VelmoraRuntime): void {
+  const health: Record<string, GroupMemberHealth> = {};
+  for (const agent of [ada, bo, cy]) {
+    health[agent.id] = {
+      fingerprint: memberFingerprint(runtime, agent),
+      checkedAt: Date.now(),
+      status: 'healthy',
+      failures: 0,
+    };
+  }
+  temp.store.saveGroupHealth(group.id, health);
+}
+
+beforeEach(() => {
+  server.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  temp = storeAt(mkdtempSync(join(tmpdir(), 'velmora-group-recovery-')));
+  temp.store.setCurrentAccountId('user-1');
+  ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
+  bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
+  cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
+  group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id, cy.id], leadAgentId: ada.id });
+  healthyMembers(buildRuntime());
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  temp.dispose();
+});
+
+function topic(): MessageRecord[] {
+  return temp.store.topicMessages(group.id, group.activeTopicId);
+}
+
+function bubbles(): string[] {
+  return topic()
+    .filter((message) => message.kind === 'message' && message.authorId !== 'user')
+    .map((message) => `${message.authorName}: ${message.text}`)
+    .sort();
+}
+
+function notices(): string[] {
+  return topic()
+    .filter((message) => message.kind === 'system')
+    .map((message) => message.text);
+}
+
+function requests(route: string) {
+  return server.requests.filter((request) => request.route === route);
+}
+
+/** A parallel turn of Ada and Bo, led by Ada; a supervised turn asks for a second decision afterwards. */
+function scriptParallelPlan(): void {
+  server.rix({ route: 'parallel', leader: ada.id, member_0: 0.95, member_1: 0.95, member_2: 0.05 });
+}
+
+/** Runs a group send in a child process and kills it with SIGKILL once `ready` holds. */
+async function sendUntilKilled(text: string, ready: () => boolean): Promise<void> {
+  temp.store.close();
+  const process_: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', child, temp.dir, server.url, server.apiKey, group.id, 'm-1', text],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  process_.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk;
+  });
+  process_.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk;
+  });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    process_.on('exit', (_code, signal) => resolve(signal)),
+  );
+  try {
+    await until(() => ready() || process_.exitCode !== null, 20_000);
+  } finally {
+    process_.kill('SIGKILL');
+  }
+  expect(await exited, output).toBe('SIGKILL');
+  temp.reopen();
+}
+
+/** A restart: a new store object on the same file, a new runtime, and the sign-in. */
+async function restart(): Promise<VelmoraRuntime> {
+  temp.store.setCurrentAccountId('');
+  temp.store.setCurrentAccountId('user-1');
+  const runtime = buildRuntime();
+  await runtime.connect();
+  server.requests.length = 0;
+  return runtime;
+}
+
+function workflow(): GroupWorkflowRecord {
+  const [stored] = temp.store.groupWorkflows();
+  return stored;
+}
+
+describe('a group turn killed in the middle', () => {
+  it('resumes after sign-in without asking the model again for finished steps', async () => {
+    scriptParallelPlan();
+    server.reply({ text: 'Part one.' });
+    server.reply({ text: 'Part two.' });
+    server.stall({ route: 'decisions' });
+    await sendUntilKilled('Split the work', () => requests('decisions').length === 2);
+
+    expect(workflow().status).toBe('running');
+    expect(bubbles()).toEqual(['Ada: Part one.', 'Bo: Part two.'].sort());
+    const runtime = await restart();
+    server.rix({ route: 'none', stop: 'completed', needsReply: 0.05 });
+    await runtime.recoverGroupWorkflows();
+
+    expect(workflow()).toMatchObject({ status: 'completed' });
+    // Only the interrupted decision is asked again; both replies and the first plan come from the journal.
+    expect(requests('decisions')).toHaveLength(1);
+    expect(requests('chat')).toHaveLength(0);
+    expect(bubbles()).toEqual(['Ada: Part one.', 'Bo: Part two.'].sort());
+    expect(runtime.aborts.has(group.id)).toBe(false);
+  }, 30_000);
+
+  it('pauses with its notice when a member reply was running, and calls no model', async () => {
+    scriptParallelPlan();
+    server.reply({ text: 'Part one.' });
+    server.stall();
+    await sendUntilKilled('Split the work', () => requests('chat').length === 2);
+
+    const runtime = await restart();
+    await runtime.recoverGroupWorkflows();
+
+    expect(workflow()).toMatchObject({ status: 'paused', error: INTERRUPTED });
+    expect(notices().at(-1)).toBe(INTERRUPTED);
+    expect(server.requests.filter((request) => request.route !== 'decision-models')).toEqual([]);
+    // A second recovery finds nothing left running.
+    await runtime.recoverGroupWorkflows();
+    expect(notices().filter((text) => text === INTERRUPTED)).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('recovery of an interrupted workflow', () => {
+  /** The record a turn stores before its engine starts, left running as a killed process leaves it. */
+  function interrupted(attachments = false, chat: ConversationRecord = group): GroupWorkflow {
+    const runtime = buildRuntime();
+    const trigger = temp.store.addMessage({
+      conversationId: chat.id,
+      topicId: chat.activeTopicId,
+      authorId: 'user',
+      authorName: 'You',
+      text: 'Split the work',
+      kind: 'message',
+      ...(attachments
+        ? {
+            attachments: [
+              {
+                id: crypto.randomUUID(),
+                kind: 'image' as const,
+                name: 'a.png',
+                mimeType: 'image/png' as const,
+                size: 3,
+              },
+            ],
+          }
+        : {}),
+    });
+    const record: GroupWorkflow = {
+      schedulingVersion: 4,
+      id: trigger.id,
+      ownerId: 'user-1',
+      conversationId: chat.id,
+      topicId: chat.activeTopicId,
+      runId: 'run-1',
+      group: runtime.group(chat, trigger.text),
+      user: { id: trigger.id, role: 'user', content: trigger.text },
+      history: [],
+      privateMessages: [],
+      status: 'running',
+      calls: {},
+      decisionSettings: temp.store.decisionSettings(),
+      updatedAt: Date.now(),
+    };
+    temp.store.saveGroupWorkflow(record);
+    return record;
+  }
+
+  it.each([
+    [
+      'a member left',
+      () => temp.store.updateConversation(group.id, { agentIds: [ada.id, bo.id] }),
+      INTERRUPTED,
+    ],
+    [
+      'the members were reordered',
+      () => temp.store.updateConversation(group.id, { agentIds: [bo.id, ada.id, cy.id] }),
+      INTERRUPTED,
+    ],
+    ['the lead changed', () => temp.store.updateConversation(group.id, { leadAgentId: cy.id }), INTERRUPTED],
+  ])('pauses when %s', async (_case, change, error) => {
+    interrupted();
+    change();
+    const runtime = await restart();
+    await runtime.recoverGroupWorkflows();
+
+    expect(workflow()).toMatchObject({ status: 'paused', error });
+    expect(notices()).toEqual([error]);
+    expect(server.requests.filter((request) => request.route !== 'decision-models')).toEqual([]);
+  });
+
+  it('pauses a trigger with attachments, whose images were not kept', async () => {
+    interrupted(true);
+    const runtime = await restart();
+    await runtime.recoverGroupWorkflows();
+
+    expect(workflow()).toMatchObject({ status: 'paused', error: INTERRUPTED_WITH_ATTACHMENTS });
+    expect(notices()).toEqual([INTERRUPTED_WITH_ATTACHMENTS]);
+  });
+
+  it('leaves a busy conversation and a deleted trigger alone', async () => {
+    const record = interrupted();
+    const runtime = await restart();
+    runtime.aborts.set(group.id, new AbortController());
+    await runtime.recoverGroupWorkflows();
+    expect(workflow().status).toBe('running');
+
+    runtime.aborts.clear();
+    temp.store.deleteMessage(group.id, record.id);
+    await runtime.recoverGroupWorkflows();
+    const stored = temp.store.all<GroupWorkflowRecord>('SELECT data FROM groupWorkflows');
+    expect(stored.map((entry) => entry.status)).not.toContain('paused');
+    expect(notices()).toEqual([]);
+  });
+
+  it('shows the error of a resumed turn that pauses, once, as an unread notice', async () => {
+    const record = interrupted();
+    const at = Date.now();
+    // A journaled plan that no longer validates: it is replayed, not asked for again, and pauses the turn.
+    record.calls['decision::'] = {
+      status: 'done',
+      kind: 'decision',
+      startedAt: at,
+      heartbeatAt: at,
+      value: { mode: 'single', memberIds: ['ghost'], triggerMessageIds: [record.id] },
+      finishedAt: at,
+    };
+    temp.store.saveGroupWorkflow(record);
+    const runtime = await restart();
+    const unread = temp.store.conversation(group.id)?.unread ?? 0;
+    await runtime.recoverGroupWorkflows();
+
+    const error = 'Group decision selected an unknown member';
+    expect(workflow()).toMatchObject({ status: 'paused', error });
+    expect(
+      topic()
+        .filter((message) => message.id === `${record.id}:recovery-failed`)
+        .map((m) => m.text),
+    ).toEqual([error]);
+    expect(temp.store.conversation(group.id)?.unread).toBe(unread + 1);
+    expect(server.requests.filter((request) => request.route !== 'decision-models')).toEqual([]);
+  });
+
+  it('stops before the next workflow once another account signs in', async () => {
+    const other = temp.store.createGroup({
+      name: 'Other',
+      agentIds: [ada.id, bo.id, cy.id],
+      leadAgentId: ada.id,
+    });
+    healthyMembers(buildRuntime());
+    temp.store.saveGroupHealth(other.id, temp.store.groupHealth(group.id));
+    interrupted();
+    interrupted(false, other);
+    const runtime = await restart();
+    server.stall({ route: 'decisions' });
+    const recovery = runtime.recoverGroupWorkflows();
+    await until(() => requests('decisions').length === 1);
+    // What the account switch does: stop the account's chats, then scope the store to the next account.
+    runtime.stopConversation(group.id);
+    temp.store.setCurrentAccountId('user-2');
+    await recovery;
+
+    temp.store.setCurrentAccountId('user-1');
+    const statuses = Object.fromEntries(
+      temp.store.groupWorkflows().map((entry) => [entry.conversationId, entry.status]),
+    );
+    expect(statuses).toEqual({ [group.id]: 'running', [other.id]: 'running' });
+    expect(requests('decisions')).toHaveLength(1);
+  });
+});
