@@ -1,6 +1,7 @@
 // The application as a test starts it: headless, on a temporary data folder and the fakes' addresses.
 // It writes one JSON line per event on stdout and answers lines on stdin: "status", "click-sign-in",
-// "send <text>" (typed into the page's composer) and "quit".
+// "send <text>" (typed into the page's composer), "bridge <json {method, args}>" (a call of the page's
+// bridge object, answered with its result or error) and "quit".
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { startVelmora } from '../src/shell/main.js';
@@ -67,7 +68,19 @@ async function command(line: string): Promise<void> {
   if (line === 'quit') await app.quit();
   else if (line === 'status') await status();
   else if (line === 'click-sign-in') await page().click('#sign-in');
-  else if (line.startsWith('send ')) {
+  else if (line.startsWith('bridge ')) {
+    const call = JSON.parse(line.slice('bridge '.length)) as { method: string; args: unknown[] };
+    const outcome = await page().evaluate(async ({ method, args }) => {
+      try {
+        const bridge = (globalThis as unknown as { velmora: Record<string, (...a: unknown[]) => unknown> })
+          .velmora;
+        return { result: await bridge[method](...args) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    }, call);
+    report({ event: 'bridge', method: call.method, ...outcome });
+  } else if (line.startsWith('send ')) {
     await page().fill('#text', line.slice('send '.length));
     await page().click('#send');
   }

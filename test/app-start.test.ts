@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DECISION_PROVIDER_GONE } from '../src/runtime/cloud-decisions.js';
 import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from '../src/store/schema.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
@@ -173,6 +174,19 @@ describe('the application started as its own process', () => {
       return mine >= 0 && lines.slice(mine + 1).some((line) => line.endsWith(DEFAULT_REPLY_TEXT));
     });
     expect((answered.page as { error: string }).error).toBe('');
+
+    // Decision settings through the page's bridge: the default, then leader mode saved and read back.
+    const bridge = (method: string, ...args: unknown[]) =>
+      app.command(`bridge ${JSON.stringify({ method, args })}`, ['bridge']);
+    expect(await bridge('getDecisionSettings')).toMatchObject({
+      result: { mode: 'model', providerId: 'velmora:cloud', model: '' },
+    });
+    const leader = { mode: 'leader', providerId: '', model: '' };
+    expect(await bridge('saveDecisionSettings', leader)).toMatchObject({ result: leader });
+    expect(await bridge('getDecisionSettings')).toMatchObject({ result: leader });
+    const gone = await bridge('saveDecisionSettings', { mode: 'model', providerId: 'gone', model: 'm' });
+    expect(gone.error).toContain(DECISION_PROVIDER_GONE);
+    expect(await bridge('getDecisionSettings')).toMatchObject({ result: leader });
 
     app.child.stdin?.write('quit\n');
     await app.next((event) => event.event === 'closed');

@@ -33,7 +33,7 @@ import {
   warn,
   writeAppStart,
 } from './diagnostics.js';
-import { type AppFile, WindowManager } from './windows.js';
+import { type AppFile, UNAUTHORIZED, WindowManager } from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
 
@@ -337,6 +337,19 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       startLogin: () => signIn.startLogin(),
       cancelLogin: () => signIn.cancelLogin(),
       retryAuth: () => signIn.initialize(),
+      getDecisionSettings: () => openStore.decisionSettings(),
+      getCloudDecisionModels: (sender) => {
+        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+        return core.getCloudDecisionModels();
+      },
+      saveDecisionSettings: (sender, settings) => {
+        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+        return core.saveDecisionSettings(settings);
+      },
+      testDecisionSettings: (sender, settings) => {
+        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+        return core.testDecisionSettings(settings);
+      },
     });
     registerChatChannels(registry, {
       store: openStore,
