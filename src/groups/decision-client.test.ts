@@ -271,6 +271,26 @@ describe('post', () => {
     expect(String(error)).not.toContain(SECRET);
   });
 
+  it.each([
+    ['an OpenAI-compatible provider', provider],
+    ['an Anthropic provider', () => provider({ kind: 'anthropic' })],
+    ['the cloud', () => cloud()],
+  ])('keeps a key that is no valid header value out of the error of %s', async (_case, shape) => {
+    const key = 'sk-pasted-1234\nwith-a-line-break';
+    const error = await post(
+      transport(),
+      `${server.url}/p/v1/chat/completions`,
+      { ...shape(), apiKey: key },
+      {},
+      undefined,
+      1_000,
+    ).catch((caught: unknown) => caught);
+
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).not.toContain('with-a-line-break');
+    expect(String(error)).not.toContain('sk-pasted-1234');
+  });
+
   it('refuses a redirect instead of following it', async () => {
     server.fail(
       302,

@@ -104,6 +104,14 @@ function isOpenRouter(transport: DecisionTransport, apiBase: string): boolean {
   return host !== undefined && host === hostOf(transport.openRouterOrigin);
 }
 
+/** The platform quotes a refused header value in its error: the key must not travel with it. */
+function withoutKey(error: unknown, key: string): unknown {
+  if (key !== '' && error instanceof Error && error.message.includes(key)) {
+    error.message = error.message.split(key).join('[redacted]');
+  }
+  return error;
+}
+
 /** One POST with the provider's headers; the parsed reply (for the cloud service, its envelope's data). */
 export async function post(
   transport: DecisionTransport,
@@ -126,13 +134,18 @@ export async function post(
   }
   const limit = deadline(transport.clock, signal, timeoutMs);
   try {
-    const response = await transport.request(cloud ? cloud.endpoint : url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      redirect: 'error',
-      signal: limit.signal,
-    });
+    let response: Response;
+    try {
+      response = await transport.request(cloud ? cloud.endpoint : url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        redirect: 'error',
+        signal: limit.signal,
+      });
+    } catch (error) {
+      throw withoutKey(error, provider.apiKey);
+    }
     if (cloud) {
       // A failing sign-out must not hide the service's own answer.
       if (response.status === 401) await cloud.onUnauthorized().catch(() => undefined);

@@ -569,6 +569,50 @@ describe('validateGroupDecision', () => {
       INACCESSIBLE,
     ],
     ['private line of others', plan('single', ['c'], ['pAB']), 'first', INACCESSIBLE],
+    // Where two rules are broken, the earlier check decides the error.
+    [
+      'unavailable leader in a recovery without an action',
+      plan('single', ['b'], ['u1'], { leaderMemberId: 'd' }),
+      'taskRecovery',
+      'Invalid or unavailable leader',
+    ],
+    [
+      'participation with a summary and a flag of another type',
+      plan('parallel', ['a', 'b'], ['u1'], { participationOnly: true, requireSummary: true, supervise: 1 }),
+      'first',
+      'participationOnly requires leaderFirst=false, waitForHuman=false and requireSummary=false; keep the full participant roster.',
+    ],
+    [
+      'flag of another type and assignment of no member',
+      plan('single', ['a'], ['u1'], { supervise: 1, assignments: { ghost: 'x' } }),
+      'first',
+      'Invalid group decision flags',
+    ],
+    [
+      'broken task graph of mode none',
+      plan('none', [], [], { tasks: [task('bad id', 'a')] }),
+      'first',
+      'Task IDs must be unique and stable',
+    ],
+    [
+      'triggers as text and an unknown addressee',
+      plan('single', ['a'], 'u1', { addressedMemberId: 'ghost' }),
+      'first',
+      'Invalid group decision triggers',
+    ],
+    [
+      'unknown addressee of mode ordered',
+      plan('ordered', ['a'], ['u1'], { addressedMemberId: 'ghost' }),
+      'first',
+      'Invalid conversational addressee',
+    ],
+    [
+      'leader first of mode ordered',
+      plan('ordered', 'Lea', ['u1'], { leaderFirst: true }),
+      'first',
+      { mode: 'single', memberIds: ['l'], triggerMessageIds: ['u1'], leaderFirst: true },
+    ],
+
     ['no trigger', plan('single', ['a'], []), 'first', INACCESSIBLE],
     ['unknown trigger', plan('single', ['a'], ['zz']), 'first', INACCESSIBLE],
   ];

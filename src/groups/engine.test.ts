@@ -272,6 +272,15 @@ describe('runGroupConversation', () => {
     expect(GROUP_MAX_TURNS).toBe(16);
   });
 
+  it('stops before a batch when no turns are left', async () => {
+    const run = scripted({
+      decisions: [plan('single', ['a'], { supervise: true }), plan('single', ['b'])],
+      maxTurns: 1,
+    });
+    expect(await run.run()).toStrictEqual(done([], { limited: true }));
+    expect(run.log).toStrictEqual(['decide -', 'reply a r1 <u1>', 'decide 1/a']);
+  });
+
   it('runs at most four of a parallel batch at once and records them in plan order', async () => {
     const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
     const run = scripted({
@@ -324,6 +333,24 @@ describe('runGroupConversation', () => {
     expect(late.last).toBe(early.last);
     expect(early.last).toBe('decide 1/c,2/l,3/c unavailable=a,b');
     expect(late.result).toStrictEqual(early.result);
+  });
+
+  it('lets a replacement that is busy with its own slot of the batch finish it first', async () => {
+    const run = scripted({
+      decisions: [plan('parallel', ['a', 'b'], { supervise: true }), replace('b'), none],
+      replies: { a: ['fail'] },
+      delays: { b: 6 },
+    });
+    expect(await run.run()).toStrictEqual(done(['a']));
+    expect(run.log).toStrictEqual([
+      'decide -',
+      'reply a r1 <u1>',
+      'reply b r2 <u1>',
+      'unavailable a',
+      'decide - unavailable=a recovery=1/a',
+      'reply b r1 <u1> replaces=a unavailable=a',
+      'decide 1/b,2/b unavailable=a',
+    ]);
   });
 
   it('runs recoveries of a parallel batch one at a time', async () => {
@@ -520,6 +547,36 @@ describe('runGroupConversation', () => {
       ]);
     });
 
+    it('names nodes, rounds and triggers the same whichever node finishes first', async () => {
+      const runWith = async (delays: Record<string, number>) => {
+        const run = scripted({
+          decisions: [
+            plan('parallel', ['a', 'b', 'c'], {
+              tasks: [task('t1', 'a'), task('t2', 'b'), task('t3', 'c', ['t1', 't2'])],
+            }),
+            replace('l'),
+            none,
+          ],
+          replies: { a: ['fail'] },
+          delays,
+        });
+        expect(await run.run()).toStrictEqual(done(['a']));
+        return [...run.log].sort();
+      };
+      const early = await runWith({ a: 1, b: 8 });
+      expect(await runWith({ a: 8, b: 1 })).toStrictEqual(early);
+      expect(early).toStrictEqual([
+        'decide -',
+        'decide - unavailable=a recovery=t1/a',
+        'decide 1/l,2/b,3/c unavailable=a',
+        'reply a r1 <u1> task=t1 assignment=do t1',
+        'reply b r2 <u1> task=t2 assignment=do t2',
+        'reply c r3 <u1,lt1,bt2> task=t3 assignment=do t3 sees=lt1,bt2',
+        'reply l r1 <u1> task=t1 replaces=a assignment=do t1 unavailable=a',
+        'unavailable a',
+      ]);
+    });
+
     it('runs layer by layer without streaming', async () => {
       const run = scripted({ decisions: [graphPlan, none], streamingTasks: false });
       expect(await run.run()).toStrictEqual(done());
@@ -657,6 +714,31 @@ describe('runGroupConversation', () => {
       });
       expect(await run.run()).toStrictEqual(done());
       expect(run.log).toStrictEqual(['decide -']);
+    });
+
+    it('validates a recovery decision taken while stopping, then starts no replacement', async () => {
+      const stopping = (answer: unknown) => () => {
+        run.controller.abort();
+        return answer;
+      };
+      let run = scripted({
+        decisions: [plan('sequential', ['a', 'b']), stopping(replace('c'))],
+        replies: { a: ['fail'] },
+      });
+      expect(await run.run()).toStrictEqual(done(['a']));
+      expect(run.log).toStrictEqual([
+        'decide -',
+        'reply a r1 <u1>',
+        'unavailable a',
+        'decide - unavailable=a recovery=1/a',
+      ]);
+      run = scripted({
+        decisions: [plan('sequential', ['a', 'b']), stopping(plan('single', ['c']))],
+        replies: { a: ['fail'] },
+      });
+      await expect(run.run()).rejects.toThrow(
+        new Error('Recovery must explicitly choose skip, replace or pause'),
+      );
     });
 
     it('starts no further turn once stopped during a reply', async () => {

@@ -365,12 +365,10 @@ export async function runGroupConversation(
         },
       };
       const raw = await decide(copyContext(recoveryContext));
-      // A stopped run ends quietly; what a cancelled decision returned is not worth validating.
-      if (signal.aborted) return undefined;
       const decision = validateGroupDecision(raw, group, recoveryContext);
       lead = groupLeadMember(group);
       monitored.add(failedMemberId);
-      if (decision.recoveryAction === 'skip') return undefined;
+      if (signal.aborted || decision.recoveryAction === 'skip') return undefined;
       if (decision.recoveryAction === 'pause') throw new Error(PAUSE_REQUIRED);
       const replacementId = decision.memberIds[0];
       const replacement = group.members.find((member) => member.id === replacementId);

@@ -251,6 +251,10 @@ export const mentionCases = {
     ['@all)', false],
     ['`@all`', false],
     ['＠ａｌｌ', true],
+    ['@all，看看', true],
+    ['@all\tplease', true],
+    ['“@all', false],
+    ['@all”', false],
   ] satisfies FlagCase[],
 
   hasExplicitMention: [
@@ -260,6 +264,8 @@ export const mentionCases = {
     ['a@b', false],
     ['`@x`', false],
     ['no at sign', false],
+    ['「＠x」', true],
+    ['see <!-- @x -->', false],
   ] satisfies FlagCase[],
 
   normalizeName: [

@@ -263,7 +263,7 @@ describe('groupConversationPrompt', () => {
         `"members":[{"id":"a","name":"Alice","kind":"agent","privateAddress":"a","description":"Writer","routing":${ROUTING}},` +
         `{"id":"b","name":"Bob","kind":"agent","privateAddress":"b","description":"","routing":${ROUTING}}],` +
         '"mentionTargets":[{"id":"a","name":"Alice"}],' +
-        `"leadMember":{"id":"a","name":"Alice","kind":"agent","privateAddress":"a","description":"Writer","routing":${ROUTING}},` +
+        `"leadMember":{"id":"a","name":"Alice","description":"Writer","routing":${ROUTING}},` +
         '"currentBot":{"id":"b","name":"Bob","isLead":false},' +
         '"turn":{"round":1,"triggerMessageIds":["m1"],"assignment":"Draft the plan"},' +
         '"originalRequest":"Plan a trip",' +

@@ -236,7 +236,7 @@ export function groupConversationPrompt(
     mentionTargets: group.members
       .filter((member) => member.id !== speaker.id && member.name.trim() !== '')
       .map((member) => ({ id: member.id, name: member.name })),
-    leadMember: lead ? rosterEntry(lead) : undefined,
+    leadMember: lead,
     currentBot: { id: speaker.id, name: speaker.name, isLead: lead?.id === speaker.id },
     turn,
     originalRequest: latest?.content.slice(0, GROUP_MESSAGE_LIMIT),

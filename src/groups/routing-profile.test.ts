@@ -49,6 +49,11 @@ describe('routingSections', () => {
     ['a fenced block', '## Role\nA\n```sh\nrm x\n```\nB', 'Role\nA\nB'],
     ['a closing fence with text after it', '## Role\nA\n~~~~\nx\n~~~~ no\ny\n  ~~~~~\nB', 'Role\nA\nB'],
     ['no routing heading', '# Notes\nNothing here.', ''],
+    [
+      'a file with Windows line ends',
+      '## Capabilities\r\nWrites SQL.\r\n```\r\nrm x\r\n```\r\n## Hobbies\r\nChess',
+      'Capabilities\nWrites SQL.',
+    ],
     ['a long section', `## Role\n${'x'.repeat(2000)}`, `Role\n${'x'.repeat(1195)}`],
   ])('%s', (_label, text, expected) => {
     expect(routingSections(text)).toBe(expected);

@@ -43,8 +43,9 @@ const SKILL_NAME_LIMIT = 100;
 const DESCRIPTION_LIMIT = 300;
 const FRONT_MATTER_LIMIT = 8192;
 
-const fencePattern = /^\s*(`{3,}|~{3,})(.*)$/;
-const headingPattern = /^(#{1,6})\s+(.*)$/;
+// `s`: a carriage return or U+2028 in a line is part of it, not the end of the match.
+const fencePattern = /^\s*(`{3,}|~{3,})(.*)$/s;
+const headingPattern = /^(#{1,6})\s+(.*)$/s;
 
 /** The routing sections of one profile file, at most 1,200 characters. */
 export function routingSections(text: string): string {

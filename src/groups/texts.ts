@@ -45,7 +45,7 @@ export const groupTranslations: Readonly<Record<string, string>> = Object.freeze
   'Manual routine started · {name}': '手动任务已开始 · {name}',
   'The model did not return valid decision JSON.': '模型返回的决策 JSON 无效。',
   'Rix requires a Quennet compatible provider.': 'Rix 需要兼容 Quennet 的服务商。',
-  'The provider did not return the Quennet decision format.': '服务商返回的内容不符合 Quennet 决策协议。',
+  'The provider did not return the Quennet decision format.': '服务商返回的内容不符合 Quennet 决策格式。',
   'The decision service is temporarily unavailable. Using fallback coordination.':
     '决策服务暂时不可用，正在使用备用协调方式。',
   'Invalid decision format.': '决策格式无效。',

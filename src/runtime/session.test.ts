@@ -9,12 +9,7 @@ import type { RunEventRecord } from '../shared/routine.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import type { RuntimeConnectors } from './connectors.js';
 import { VelmoraRuntime } from './runtime.js';
-import {
-  boundedOpenRouterRequest,
-  catalogueFreeReasoning,
-  toolActionTarget,
-  withBoundedReasoning,
-} from './session.js';
+import { boundedOpenRouterRequest, toolActionTarget, withBoundedReasoning } from './session.js';
 import type { SharedCaller } from './tool-guard.js';
 
 let server: ModelServer;
@@ -450,7 +445,7 @@ describe('bounded OpenRouter group requests', () => {
   it('sets "reasoning" after the caller\'s own body rewrite', async () => {
     const options = withBoundedReasoning(
       { onPayload: (payload) => ({ ...(payload as object), max_tokens: 5 }) },
-      catalogueFreeReasoning,
+      async () => ({ effort: 'low', exclude: true }),
     );
     const model = { id: 'm' } as Model<Api>;
     expect(await options.onPayload?.({ model: 'm' }, model)).toEqual({

@@ -110,12 +110,6 @@ export function boundedOpenRouterRequest(
 /** The "reasoning" field of an OpenRouter request for one model. */
 export type OpenRouterReasoning = (modelId: string, signal: AbortSignal) => Promise<unknown>;
 
-/**
- * Without the OpenRouter catalogue every model counts as one whose reasoning is mandatory: low effort,
- * excluded from the answer. The group decision service's catalogue-backed answer replaces this.
- */
-export const catalogueFreeReasoning: OpenRouterReasoning = async () => ({ effort: 'low', exclude: true });
-
 const NEVER = new AbortController().signal;
 
 /** Runs the caller's own body rewrite first, then sets "reasoning". */
@@ -367,7 +361,10 @@ export const sessionOps = runtimeOps({
         thinkingLevel: sessionThinkingLevel(agent, this),
         tools,
       },
-      streamFn: sessionStream(this, agent, context, catalogueFreeReasoning),
+      // OpenRouter's catalogue tells which models must reason; the decision service reads it once.
+      streamFn: sessionStream(this, agent, context, (modelId, signal) =>
+        this.groupDecisionService.openRouterReasoning(modelId, signal),
+      ),
     });
     const entry: CachedSession = {
       agentId: agent.id,
