@@ -7,8 +7,10 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
+import { summarizeRuntimeError } from '../src/shared/runtime-errors.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { ManualTimers } from './helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
 
 let server: ModelServer;
@@ -193,6 +195,114 @@ describe('leader mode', () => {
   });
 });
 
+describe('the end of a group turn', () => {
+  it('that nobody could complete pauses the workflow, says so and fails the run', async () => {
+    temp.store.saveDecisionSettings({ mode: 'leader', providerId: '', model: '' });
+    const skip = plan({ mode: 'none', memberIds: [], triggerMessageIds: [], recoveryAction: 'skip' });
+    server.reply({
+      text: JSON.stringify({ participation: true, memberIds: [bo.id, cy.id], ordered: true }),
+    });
+    // Each member answers nothing, even when asked again, and the lead skips it in recovery.
+    for (let member = 0; member < 2; member += 1) {
+      server.reply({});
+      server.reply({});
+      server.reply({ text: skip });
+    }
+
+    await runtime.sendMessage(group.id, 'Bo and Cy, say hi');
+
+    expect(memberBubbles()).toEqual([]);
+    const failure = 'No member of this group could complete the request.';
+    // The members named in the request rank first as coordinators; each failed member leaves the next.
+    expect(notices()).toEqual([
+      'Bo assigned tasks: @Bo → @Cy (in order).',
+      'Scheduling: Bo did not complete this reply. Deciding what happens next.',
+      'Cy: skipped the unavailable member.',
+      'Scheduling: Cy did not complete this reply. Deciding what happens next.',
+      'Ada: skipped the unavailable member.',
+      'Round complete: 0 replied; 2 did not reply this round (Bo, Cy).',
+      failure,
+    ]);
+    const stored = topic().filter((message) => message.kind === 'system');
+    expect(stored.at(-1)?.localization).toEqual({ key: failure, values: {} });
+    expect(stored.at(-2)?.localization).toEqual({
+      key: 'Round complete: {count} replied; {absent} did not reply this round ({members}).',
+      values: { count: 0, absent: 2, members: 'Bo, Cy' },
+    });
+    expect(workflows()[0]).toMatchObject({ status: 'paused' });
+    expect(workflows()[0].error).toBeUndefined();
+    expect(temp.store.runs[0]).toMatchObject({
+      status: 'failed',
+      error: summarizeRuntimeError(failure).title,
+    });
+  });
+  it('that reaches the turn limit pauses the workflow and says so in English', async () => {
+    runtime.setInterfaceLanguage('zh-CN');
+    // Bo and Cy hand the request to each other until the 128 member turns of one group turn are used up.
+    for (let turn = 0; turn < 128; turn += 1) {
+      server.reply({ text: turn % 2 === 0 ? `@Cy over to you (${turn})` : `@Bo back to you (${turn})` });
+    }
+    server.reply({ text: 'One turn too many.' });
+
+    await runtime.sendMessage(group.id, '@Bo start a relay with Cy');
+
+    expect(requests('chat')).toHaveLength(128);
+    expect(memberBubbles()).toHaveLength(128);
+    expect(workflows()[0]).toMatchObject({
+      status: 'paused',
+      error: '本次活动已达到执行上限。请查看结果后发送新的指令。',
+    });
+    const limit = topic().filter((message) => message.kind === 'system');
+    expect(limit.map((message) => [message.text, message.localization])).toEqual([
+      ['The group reached its turn limit for this request. Send another message to continue.', undefined],
+    ]);
+    expect(temp.store.runs[0].status).toBe('succeeded');
+  }, 30_000);
+});
+
+describe('a coordinator plan', () => {
+  beforeEach(() => {
+    temp.store.saveDecisionSettings({ mode: 'leader', providerId: '', model: '' });
+    server.reply({ text: JSON.stringify({ participation: false }) });
+  });
+
+  it('that fails validation is asked for once more with the error', async () => {
+    server.reply({ text: plan({ mode: 'single', memberIds: ['ghost'], triggerMessageIds: ['m-1'] }) });
+    server.reply({ text: plan({ mode: 'single', memberIds: [bo.id], triggerMessageIds: ['m-1'] }) });
+    server.reply({ text: 'Bo: done.' });
+
+    await runtime.sendMessage(group.id, 'Check the numbers', undefined, undefined, undefined, 'm-1');
+
+    expect(memberBubbles()).toEqual([['Bo', 'Bo: done.']]);
+    const error = 'Group decision selected an unknown member';
+    expect(temp.store.runEvents.filter((event) => event.label === 'Correcting decision format')).toEqual([
+      expect.objectContaining({ detail: `Ada: ${error}` }),
+    ]);
+    const [, first, second] = requests('chat');
+    expect(first.userText).not.toContain('The previous response failed validation');
+    expect(second.userText).toContain(
+      `\nThe previous response failed validation: ${error}. Return a corrected complete JSON plan using the exact IDs above. Omit unused optional fields; assignments must map member IDs to nonempty strings. Do not execute the task.`,
+    );
+    expect(runLabels()).not.toContain('Coordinator unavailable');
+  });
+
+  it('that comes back empty fails the coordinator at once, and the next one plans', async () => {
+    server.reply({});
+    server.reply({ text: plan({ mode: 'single', memberIds: [cy.id], triggerMessageIds: ['m-1'] }) });
+    server.reply({ text: 'Cy: done.' });
+
+    await runtime.sendMessage(group.id, 'Check the numbers', undefined, undefined, undefined, 'm-1');
+
+    expect(memberBubbles()).toEqual([['Cy', 'Cy: done.']]);
+    expect(runLabels()).not.toContain('Correcting decision format');
+    expect(notices()).toEqual([
+      'Ada: The model returned an empty planning response. Trying another coordinator.',
+      'Bo assigned tasks: @Cy (in order).',
+    ]);
+    expect(temp.store.conversation(group.id)?.leadAgentId).toBe(bo.id);
+  });
+});
+
 describe('decision settings of a group turn', () => {
   it.each([
     ['a damaged stored setting reads as the cloud default', '{"mode":', 'decisions'],
@@ -293,6 +403,38 @@ describe('the trigger of a group turn', () => {
     });
     // Never routed directly: the wrapped request was planned.
     expect(requests('decisions')).toHaveLength(2);
+  });
+
+  it('keeps a running reply step alive with a heartbeat every 15 s on the runtime clock', async () => {
+    const timers = new ManualTimers();
+    runtime.timers = timers;
+    server.stall();
+    const turn = runtime.sendMessage(group.id, '@Bo are you there');
+    await vi.waitFor(() => expect(requests('chat')).toHaveLength(1));
+    const step = () => Object.values(workflows()[0].calls).find((call) => call.kind === 'reply');
+    expect(step()).toMatchObject({ status: 'running', startedAt: timers.now(), heartbeatAt: timers.now() });
+
+    const startedAt = timers.now();
+    await timers.advance(15_000);
+    expect(step()?.heartbeatAt).toBe(startedAt + 15_000);
+    await timers.advance(15_000);
+    expect(step()?.heartbeatAt).toBe(startedAt + 30_000);
+    runtime.stopConversation(group.id);
+    await turn;
+    expect(workflows()[0].status).toBe('cancelled');
+  });
+
+  it('is refused when other work took the conversation while its images were being stored', async () => {
+    const image = { name: 'a.png', mimeType: 'image/png', data: new Uint8Array([137, 80, 78, 71]) };
+    const sending = runtime.performSendMessage(group.id, 'Look at this', [image]);
+    // A resumed group turn registers itself before the send's image is stored.
+    const resumed = new AbortController();
+    runtime.aborts.set(group.id, resumed);
+
+    await expect(sending).rejects.toThrow('This conversation is still replying');
+    expect(runtime.aborts.get(group.id)).toBe(resumed);
+    expect(topic()).toEqual([]);
+    expect(requests('chat')).toHaveLength(0);
   });
 
   it('stopped during the health check leaves no workflow and no notice', async () => {

@@ -178,14 +178,18 @@ describe('a group turn killed in the middle', () => {
 
 describe('recovery of an interrupted workflow', () => {
   /** The record a turn stores before its engine starts, left running as a killed process leaves it. */
-  function interrupted(attachments = false, chat: ConversationRecord = group): GroupWorkflow {
+  function interrupted(
+    attachments = false,
+    chat: ConversationRecord = group,
+    text = 'Split the work',
+  ): GroupWorkflow {
     const runtime = buildRuntime();
     const trigger = temp.store.addMessage({
       conversationId: chat.id,
       topicId: chat.activeTopicId,
       authorId: 'user',
       authorName: 'You',
-      text: 'Split the work',
+      text,
       kind: 'message',
       ...(attachments
         ? {
@@ -294,6 +298,56 @@ describe('recovery of an interrupted workflow', () => {
     ).toEqual([error]);
     expect(temp.store.conversation(group.id)?.unread).toBe(unread + 1);
     expect(server.requests.filter((request) => request.route !== 'decision-models')).toEqual([]);
+  });
+
+  it('takes up a workflow only while it is still running when its turn comes', async () => {
+    const other = temp.store.createGroup({
+      name: 'Other',
+      agentIds: [ada.id, bo.id, cy.id],
+      leadAgentId: ada.id,
+    });
+    temp.store.saveGroupHealth(other.id, temp.store.groupHealth(group.id));
+    interrupted();
+    const later = interrupted(false, other);
+    const runtime = await restart();
+    server.stall({ route: 'decisions' });
+    const recovery = runtime.recoverGroupWorkflows();
+    await until(() => requests('decisions').length === 1);
+    // The resumed turn holds its conversation: a new message there is refused and not stored.
+    const before = topic().length;
+    await expect(runtime.sendMessage(group.id, 'Hello?')).rejects.toThrow(
+      'This conversation is still replying',
+    );
+    expect(topic()).toHaveLength(before);
+    // Meanwhile the other workflow ended elsewhere, as a turn of this process ends it.
+    temp.store.saveGroupWorkflow({ ...later, status: 'completed' });
+    runtime.stopConversation(group.id);
+    await recovery;
+
+    const statuses = Object.fromEntries(
+      temp.store.groupWorkflows().map((entry) => [entry.conversationId, entry.status]),
+    );
+    expect(statuses).toEqual({ [group.id]: 'cancelled', [other.id]: 'completed' });
+    expect(requests('decisions')).toHaveLength(1);
+    expect(requests('chat')).toHaveLength(0);
+  });
+
+  it.each([
+    ['version 3 plans even a message to one member', 3, 1],
+    ['version 4 lets the addressed member answer at once', 4, 0],
+  ])('routes a resumed turn of %s', async (_case, version, decisions) => {
+    const record = interrupted(false, group, '@Bo are you there');
+    record.schedulingVersion = version;
+    temp.store.saveGroupWorkflow(record);
+    const runtime = await restart();
+    // A planned turn is Bo's alone, like the direct one, and needs no second decision.
+    server.rix({ route: 'single', leader: ada.id, worker: bo.id });
+    server.reply({ text: 'Here.' });
+    await runtime.recoverGroupWorkflows();
+
+    expect(workflow().status).toBe('completed');
+    expect(requests('decisions')).toHaveLength(decisions);
+    expect(bubbles()).toEqual(['Bo: Here.']);
   });
 
   it('stops before the next workflow once another account signs in', async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GroupWorkflowJournal } from '../src/groups/journal.js';
 import type { GroupMember, GroupMessage, GroupReplyOutcome, GroupTurn } from '../src/groups/types.js';
 import type { LocalAgentExecutor, LocalAgentReply } from '../src/local-agents/executor.js';
+import { memberFingerprint } from '../src/runtime/group-health.js';
 import {
   CLARIFICATION_MISSING,
   CONTRIBUTION_MISSING,
@@ -197,7 +198,8 @@ interface OutcomeCase {
   programAnswer?: () => Promise<string>;
   setup?: (turn: Turn) => void | Promise<void>;
   visible?: (turn: Turn) => GroupMessage[];
-  stop?: boolean;
+  /** Stop the turn once this many model requests were made (the last one stalls). */
+  stop?: number;
   expected: Expected;
   health: HealthAfter;
   modelCalls?: number;
@@ -254,9 +256,19 @@ const OUTCOMES: OutcomeCase[] = [
   {
     name: 'a stopped turn ends quietly',
     member: () => bo,
-    stop: true,
+    stop: 1,
     expected: 'quiet',
     health: 'unchanged',
+    stored: (messages) => expect(messages).toEqual([]),
+  },
+  {
+    name: 'a turn stopped during its repair ends quietly',
+    member: () => bo,
+    turn: { publicDeliverable: true },
+    model: [{ text: '[[private:Ada]]Only for you[[/private]]' }],
+    stop: 2,
+    expected: 'quiet',
+    health: 'healthy',
     stored: (messages) => expect(messages).toEqual([]),
   },
   {
@@ -277,6 +289,20 @@ const OUTCOMES: OutcomeCase[] = [
     events: ['Partial task result | Bo'],
     stored: (messages) => {
       expect(messages).toHaveLength(1);
+      expect(messages[0].error).toBeTruthy();
+    },
+  },
+  {
+    name: 'a model failure after tools ran pauses instead of handing the actions to another member',
+    member: () => bo,
+    model: [{ toolCalls: [{ name: 'write_workspace_file', arguments: { path: 'plan.md' } }] }],
+    fail: 400,
+    expected: { pause: PARTIAL_RESULT_PAUSE },
+    health: 'unchanged',
+    events: ['Partial task result | Bo'],
+    stored: (messages) => {
+      expect(messages).toHaveLength(1);
+      expect(messages[0].actions?.map((action) => action.tool)).toEqual(['write_workspace_file']);
       expect(messages[0].error).toBeTruthy();
     },
   },
@@ -423,12 +449,13 @@ describe('member reply outcomes', () => {
     for (const scripted of entry.model ?? []) server.reply(scripted);
     if (entry.fail !== undefined) server.fail(entry.fail, undefined, { times: 4 });
     if (entry.programAnswer) program = entry.programAnswer;
-    if (entry.stop) server.stall();
+    if (entry.stop !== undefined) server.stall();
     const calls = chatRequests().length;
 
     const running = reply(turn, member, entry.turn, entry.visible?.(turn));
-    if (entry.stop) {
-      await until(() => chatRequests().length > calls);
+    if (entry.stop !== undefined) {
+      const stopAt = calls + entry.stop;
+      await until(() => chatRequests().length >= stopAt);
       turn.stop.abort();
     }
     const outcome = await running.then(
@@ -455,6 +482,59 @@ describe('member reply outcomes', () => {
     entry.stored?.(groupMessages());
     if (entry.events) expect(runEvents(state.runId)).toEqual(expect.arrayContaining(entry.events));
     expect(state.replying.size).toBe(0);
+  });
+});
+
+describe('a member that acted and then failed, within a whole group turn', () => {
+  it('pauses the task and gives nobody else its work', async () => {
+    const fresh = (record: AgentRecord): GroupMemberHealth => ({
+      fingerprint: memberFingerprint(runtime, record),
+      checkedAt: Date.now(),
+      status: 'healthy',
+      failures: 0,
+    });
+    temp.store.saveGroupHealth(crew.id, { [ada.id]: fresh(ada), [bo.id]: fresh(bo), [lo.id]: fresh(lo) });
+    server.rix({ route: 'single', worker: bo.id });
+    server.reply({ toolCalls: [{ name: 'write_workspace_file', arguments: { path: 'plan.md' } }] });
+    server.fail(400, undefined, { times: 4 });
+    let programRuns = 0;
+    program = async () => {
+      programRuns += 1;
+      return 'Program reply.';
+    };
+    const runId = temp.store.createRun({
+      agentId: bo.id,
+      conversationId: crew.id,
+      title: 'Crew',
+      prompt: trigger.text,
+      trigger: 'chat',
+    }).id;
+    const conversation = temp.store.conversation(crew.id) as ConversationRecord;
+
+    await expect(
+      runtime.runGroupTurn(
+        conversation,
+        crew.activeTopicId,
+        trigger,
+        [ada, bo, lo],
+        runId,
+        new AbortController().signal,
+      ),
+    ).rejects.toThrow(PARTIAL_RESULT_PAUSE);
+
+    // Only Bo's partial bubble is stored besides the plan's notice: no other member took a turn.
+    const spoken = groupMessages().filter((message) => message.kind !== 'system');
+    expect(spoken.map((message) => [message.authorId, message.actions?.length])).toEqual([[bo.id, 1]]);
+    expect([...runtime.sessions.keys()].filter((key) => key.includes(':bot:'))).toEqual([
+      expect.stringMatching(new RegExp(`:bot:${bo.id}$`)),
+    ]);
+    expect(programRuns).toBe(0);
+    const workflow = (temp.store.groupWorkflows() as GroupWorkflow[]).find(
+      (entry) => entry.id === trigger.id,
+    );
+    expect(workflow).toMatchObject({ status: 'paused', error: PARTIAL_RESULT_PAUSE });
+    const steps = Object.values(workflow?.calls ?? {}).filter((call) => call.kind === 'reply');
+    expect(steps.map((call) => call.status)).toEqual(['running']);
   });
 });
 
@@ -541,20 +621,66 @@ describe('members replying at once', () => {
 });
 
 describe('time limits', () => {
-  it.each([
-    ['a roll call', { participationOnly: true } as Partial<GroupTurn>, 60_000],
-    ['a hosted turn', {}, 120_000],
-  ])('%s gives up after its limit', async (_name, fields, limit) => {
+  interface LimitCase {
+    name: string;
+    member: () => AgentRecord;
+    turn?: Partial<GroupTurn>;
+    /** Model replies answered before the turn that stalls. */
+    answered?: MessageReply[];
+    limit: number;
+    expected: Expected;
+  }
+  const LIMITS: LimitCase[] = [
+    {
+      name: 'a roll call',
+      member: () => bo,
+      turn: { participationOnly: true },
+      limit: 60_000,
+      expected: 'failed',
+    },
+    { name: 'a hosted turn', member: () => bo, limit: 120_000, expected: 'failed' },
+    {
+      name: 'a program turn',
+      member: () => lo,
+      limit: 15 * 60_000,
+      expected: { pause: interrupted('Lo', 'Reply timed out after 15 minutes') },
+    },
+    {
+      name: 'a repair turn',
+      member: () => bo,
+      turn: { publicDeliverable: true },
+      answered: [{ text: '[[private:Ada]]Only for you[[/private]]' }],
+      limit: 30_000,
+      expected: 'failed',
+    },
+  ];
+
+  it.each(LIMITS)('$name gives up after its limit', async (entry) => {
     const timers = new ManualTimers();
     runtime.timers = timers;
     const turn = groupTurn();
+    const member = entry.member();
+    for (const scripted of entry.answered ?? []) server.reply(scripted);
     server.stall();
-    const outcome = reply(turn, bo, fields);
-    await until(() => chatRequests().length === 1);
-    await timers.advance(limit - 1_000);
-    expect(turn.state.replying.has(bo.id)).toBe(true);
+    let started = false;
+    program = () => {
+      started = true;
+      return new Promise(() => {});
+    };
+    const outcome = reply(turn, member, entry.turn).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+    const turns = (entry.answered?.length ?? 0) + 1;
+    await until(() => started || chatRequests().length === turns);
+    await timers.advance(entry.limit - 1_000);
+    expect(turn.state.replying.has(member.id)).toBe(true);
     await timers.advance(1_000);
-    expect(await outcome).toEqual({ messages: [], failed: true });
+    expect(await outcome).toEqual(
+      typeof entry.expected === 'object'
+        ? { error: entry.expected.pause }
+        : { value: { messages: [], failed: true } },
+    );
   });
 });
 

@@ -98,6 +98,14 @@ describe('list_groups', () => {
     expect(result.details).toEqual({});
   });
 
+  it('lists nothing of another account to an agent left running after a switch', async () => {
+    const list = tool('list_groups');
+    temp.store.setCurrentAccountId('user-2');
+    const theirs = { ...temp.store.createGroup({ name: 'Theirs', agentIds: [] }), agentIds: [ada.id] };
+    temp.store.putConversation(theirs);
+    expect(JSON.parse(textOf(await list.execute('call-2', {})))).toEqual([]);
+  });
+
   it('is offered in direct sessions and not in group sessions', async () => {
     const direct = temp.store.ensureDirectConversation(ada.id).conversation;
     for (const context of ['direct', 'group'] as const) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupWorkflowRecord } from '../shared/group-state.js';
 import { WORKFLOW_NOT_OWNED } from '../store/group-state.js';
@@ -220,6 +221,33 @@ describe('GroupWorkflowJournal', () => {
     expect(stored(store)).toMatchObject({ status: 'cancelled', error: 'Stopped by the user' });
     await journal.finish('completed');
     expect(stored(store).error).toBeUndefined();
+  });
+
+  it('keeps its times and heartbeats on the clock it is given', async () => {
+    vi.useRealTimers();
+    const timers = new ManualTimers();
+    const saves: number[] = [];
+    const state = workflow();
+    const journal = new GroupWorkflowJournal(
+      state,
+      (record) => {
+        saves.push(record.calls['reply:1:a:m1'].heartbeatAt - timers.now());
+      },
+      timers,
+    );
+    let finish = (_value: unknown) => {};
+    const reply = journal.call('reply:1:a:m1', 'reply', () => new Promise((resolve) => (finish = resolve)));
+    const start = timers.now();
+    await timers.advance(31_000);
+    finish(outcome);
+    await reply;
+    expect(saves).toEqual([0, 0, 0, -1_000]);
+    expect(state.calls['reply:1:a:m1']).toMatchObject({
+      startedAt: start,
+      heartbeatAt: start + 30_000,
+      finishedAt: start + 31_000,
+    });
+    expect(timers.pending).toEqual([]);
   });
 
   it('keeps a reply going when a heartbeat cannot be saved', async () => {

@@ -1,5 +1,6 @@
 import type { GroupWorkflowCall, GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-state.js';
 import type { GroupWorkflowView } from '../shared/snapshot.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
 import type { GroupDecisionContext, GroupTurn } from './types.js';
 
 export const GROUP_STEP_INTERRUPTED =
@@ -17,10 +18,12 @@ export type GroupWorkflowSave<W> = (workflow: W) => void | PromiseLike<void>;
 export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowRecord> {
   readonly #state: W;
   readonly #save: GroupWorkflowSave<W>;
+  readonly #timers: Timers;
 
-  constructor(state: W, save: GroupWorkflowSave<W>) {
+  constructor(state: W, save: GroupWorkflowSave<W>, timers: Timers = systemTimers) {
     this.#state = state;
     this.#save = save;
+    this.#timers = timers;
   }
 
   /** The stored value of a finished step, else the result of `execute`, journaled. */
@@ -31,7 +34,7 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     // The member of an interrupted reply may already have acted; only the human may decide to go on.
     if (existing?.status === 'running' && kind === 'reply') throw new Error(GROUP_STEP_INTERRUPTED);
 
-    const now = Date.now();
+    const now = this.#timers.now();
     const step: GroupWorkflowCall = { status: 'running', kind, startedAt: now, heartbeatAt: now };
     calls[key] = step;
     try {
@@ -45,7 +48,14 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
       throw error;
     }
 
-    const heartbeat = kind === 'reply' ? setInterval(() => this.#beat(key, step), HEARTBEAT_MS) : undefined;
+    let heartbeat: unknown;
+    const schedule = (): void => {
+      heartbeat = this.#timers.setTimeout(() => {
+        this.#beat(key, step);
+        schedule();
+      }, HEARTBEAT_MS);
+    };
+    if (kind === 'reply') schedule();
     try {
       const value = await execute();
       const done: GroupWorkflowCall = {
@@ -56,20 +66,22 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
         ...(step.lastProgressAt !== undefined ? { lastProgressAt: step.lastProgressAt } : {}),
         // A copy, so that what the caller does with its value later cannot change the journal.
         value: structuredClone(value),
-        finishedAt: Date.now(),
+        finishedAt: this.#timers.now(),
       };
       calls[key] = done;
       await this.#save(this.#state);
       return value;
     } finally {
-      clearInterval(heartbeat);
+      if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
     }
   }
 
   /** Notes that the member of a running reply step made progress; the next save carries it. */
   progress(key: string): void {
     const step = Object.hasOwn(this.#state.calls, key) ? this.#state.calls[key] : undefined;
-    if (step?.status === 'running' && this.#state.status === 'running') step.lastProgressAt = Date.now();
+    if (step?.status === 'running' && this.#state.status === 'running') {
+      step.lastProgressAt = this.#timers.now();
+    }
   }
 
   /** Writes the turn's final status and its message. */
@@ -83,7 +95,7 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
   #beat(key: string, step: GroupWorkflowCall): void {
     if (this.#state.status !== 'running' || this.#state.calls[key] !== step || step.status !== 'running')
       return;
-    step.heartbeatAt = Date.now();
+    step.heartbeatAt = this.#timers.now();
     // Nobody waits for a heartbeat; a failed one is dropped and the step's own end still saves.
     try {
       Promise.resolve(this.#save(this.#state)).catch(() => {});

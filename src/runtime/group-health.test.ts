@@ -100,6 +100,27 @@ describe('refreshHealth', () => {
     expect(health[cy.id].fingerprint).toBe(memberFingerprint(runtime, cy));
   });
 
+  it.each<[string, number | undefined, number, boolean]>([
+    ['the default 300 s, 299 s old', undefined, 299_000, false],
+    ['the default 300 s, 301 s old', undefined, 301_000, true],
+    ['a 60 s setting, 61 s old', 60, 61_000, true],
+    ['a 600 s setting, 301 s old', 600, 301_000, false],
+  ])(
+    'rechecks a healthy member after the interval of the settings: %s',
+    async (_name, seconds, age, probed) => {
+      temp.store.saveDecisionSettings({
+        mode: 'model',
+        providerId: 'velmora:cloud',
+        model: '',
+        ...(seconds === undefined ? {} : { healthCheckIntervalSeconds: seconds }),
+      });
+      temp.store.saveGroupHealth(group.id, { [ada.id]: entry(ada, { checkedAt: Date.now() - age }) });
+      server.setDefault({ kind: 'message', text: 'PONG' });
+      await runtime.refreshHealth(group, [ada], new AbortController().signal);
+      expect(probes()).toBe(probed ? 1 : 0);
+    },
+  );
+
   it('probes nobody when every member is fresh', async () => {
     const fresh = { [ada.id]: entry(ada, {}), [bo.id]: entry(bo, {}) };
     temp.store.saveGroupHealth(group.id, fresh);

@@ -22,8 +22,13 @@ export const groupRecoveryOps = runtimeOps({
     for (const workflow of running) {
       if (this.store.currentAccountId() !== owner) break;
       if (this.aborts.has(workflow.conversationId)) continue;
+      // Read again: a turn of this process may have ended or changed it while earlier ones resumed.
+      const current = (this.store.groupWorkflows() as GroupWorkflow[]).find(
+        (entry) => entry.id === workflow.id,
+      );
+      if (current?.status !== 'running') continue;
       try {
-        await this.recoverGroupWorkflow(workflow);
+        await this.recoverGroupWorkflow(current);
       } catch {
         // One workflow's trouble never stops the others.
       }

@@ -70,7 +70,10 @@ function postRecipients(text: string, members: readonly AgentRecord[], posterId:
 }
 
 function listGroups(runtime: VelmoraRuntime, agentId: string): AgentToolResult<Record<string, never>> {
-  const groups = agentGroups(runtime, agentId).map((group) => ({
+  // An agent left running after an account switch must not see the new account's groups.
+  const owner = runtime.store.currentAccountId();
+  const own = Boolean(owner) && runtime.store.agent(agentId)?.ownerId === owner;
+  const groups = (own ? agentGroups(runtime, agentId) : []).map((group) => ({
     id: group.id,
     name: group.name,
     createdAt: group.createdAt,

@@ -178,7 +178,11 @@ export const groupTurnOps = runtimeOps({
       updatedAt: this.timers.now(),
     };
     workflow.decisionSettings = settings;
-    const journal = new GroupWorkflowJournal(workflow, (record) => this.store.saveGroupWorkflow(record));
+    const journal = new GroupWorkflowJournal(
+      workflow,
+      (record) => this.store.saveGroupWorkflow(record),
+      this.timers,
+    );
     this.store.saveGroupWorkflow(workflow);
 
     const startHealth = resume ? (resume.group.health ?? {}) : health;

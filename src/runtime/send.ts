@@ -262,6 +262,8 @@ export const sendOps = runtimeOps({
     }));
     if (outsideSignal?.aborted) throw new Error(CHANNEL_DISCONNECTED);
     if (this.store.currentAccountId() !== conversation.ownerId) throw new Error(ACCOUNT_CHANGED);
+    // Checked again after the image writes: other work may have taken the conversation meanwhile.
+    if (!imTurn && this.aborts.has(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
     const prompt = imagePrompt(content, images.length);
 
     let userMessage: MessageRecord;
