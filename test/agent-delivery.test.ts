@@ -8,13 +8,13 @@ import {
   noBotNamed,
   RECIPIENT_STILL_REPLYING,
 } from '../src/runtime/delivery.js';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { type A2AMember, type A2AMessage, a2aReplyMessages, directA2ASessionId } from '../src/shared/a2a.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
-import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
 let server: ModelServer;
@@ -30,12 +30,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
-  temp = tempStore();
-  temp.store.setCurrentAccountId('user-1');
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
-  runtime.notifyChangesWith(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await runtime.connect();
+  ({ temp, runtime } = await signedInRuntime(server));
   ada = agent('Ada');
   bo = agent('Bo');
 });

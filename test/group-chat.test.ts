@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memberFingerprint } from '../src/runtime/group-health.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { systemTimers } from '../src/runtime/timers.js';
-import type { GroupMemberHealth } from '../src/shared/account.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
@@ -10,6 +8,7 @@ import type { MessageRecord } from '../src/shared/message.js';
 import { summarizeRuntimeError } from '../src/shared/runtime-errors.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { markMembersHealthy } from './helpers/group-health.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
 
@@ -28,17 +27,7 @@ afterAll(() => server.close());
 
 /** Every member checked just now, so the turn's health refresh probes nobody. */
 function healthyMembers(): void {
-  const now = Date.now();
-  const health: Record<string, GroupMemberHealth> = {};
-  for (const agent of [ada, bo, cy]) {
-    health[agent.id] = {
-      fingerprint: memberFingerprint(runtime, agent),
-      checkedAt: now,
-      status: 'healthy',
-      failures: 0,
-    };
-  }
-  temp.store.saveGroupHealth(group.id, health);
+  markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
 }
 
 beforeEach(async () => {

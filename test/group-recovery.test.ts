@@ -3,17 +3,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memberFingerprint } from '../src/runtime/group-health.js';
 import { INTERRUPTED, INTERRUPTED_WITH_ATTACHMENTS } from '../src/runtime/group-recovery.js';
 import type { GroupWorkflow } from '../src/runtime/group-turn.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
-import type { GroupMemberHealth } from '../src/shared/account.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { markMembersHealthy } from './helpers/group-health.js';
 import { agentInput, storeAt, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -39,16 +38,7 @@ function buildRuntime(): VelmoraRuntime {
 
 /** Every member checked just now, so no health probe asks the model anything. */
 function healthyMembers(runtime: VelmoraRuntime): void {
-  const health: Record<string, GroupMemberHealth> = {};
-  for (const agent of [ada, bo, cy]) {
-    health[agent.id] = {
-      fingerprint: memberFingerprint(runtime, agent),
-      checkedAt: Date.now(),
-      status: 'healthy',
-      failures: 0,
-    };
-  }
-  temp.store.saveGroupHealth(group.id, health);
+  markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
 }
 
 beforeEach(() => {

@@ -14,13 +14,12 @@ import {
   PARTIAL_RESULT_PAUSE,
 } from '../src/runtime/group-replies.js';
 import type { GroupWorkflow } from '../src/runtime/group-turn.js';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { GroupMemberHealth } from '../src/shared/account.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import type { ReplyImage } from '../src/shared/reply.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
 import {
   type MessageReply,
   type ModelServer,
@@ -28,7 +27,8 @@ import {
   startModelServer,
 } from './fakes/model-server.js';
 import { ManualTimers } from './helpers/manual-timers.js';
-import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
 let server: ModelServer;
@@ -57,19 +57,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
-  temp = tempStore();
-  temp.store.setCurrentAccountId('user-1');
-  runtime = new VelmoraRuntime(
-    temp.store,
-    new NoComputerProvider(),
-    () => {},
-    server.gateway(),
-    undefined,
-    executor,
-  );
-  runtime.notifyChangesWith(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await runtime.connect();
+  ({ temp, runtime } = await signedInRuntime(server, { executor }));
   program = async () => 'Program reply.';
   ada = agent('Ada');
   bo = agent('Bo');

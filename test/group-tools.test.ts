@@ -8,13 +8,13 @@ import {
   TARGET_GROUP_BUSY,
 } from '../src/runtime/group-tools.js';
 import type { GroupWorkflow } from '../src/runtime/group-turn.js';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
 
 let server: ModelServer;
 let temp: TempStore;
@@ -31,12 +31,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
-  temp = tempStore();
-  temp.store.setCurrentAccountId('user-1');
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
-  runtime.notifyChangesWith(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await runtime.connect();
+  ({ temp, runtime } = await signedInRuntime(server));
   ada = agent('Ada');
   bo = agent('Bo');
   cy = agent('Cy');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedAliceGroup, workflowRecord as workflow } from '../../test/fixtures/group-workflows.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupWorkflowRecord } from '../shared/group-state.js';
@@ -22,54 +23,10 @@ afterEach(() => {
   handle?.dispose();
 });
 
-/** Alice signed in, with group "g" whose topic "main" holds her message "m1". */
 function open(): VelmoraStore {
   handle = tempStore();
-  const { store } = handle;
-  store.setCurrentAccountId('alice');
-  store.putConversation({
-    id: 'g',
-    ownerId: 'alice',
-    type: 'group',
-    name: 'Crew',
-    agentIds: ['a', 'b'],
-    topics: [{ id: 'main', title: '', createdAt: 1, updatedAt: 1 }],
-    activeTopicId: 'main',
-    unread: 0,
-    readAt: 0,
-    createdAt: 1,
-    updatedAt: 1,
-  });
-  store.insertMessage({
-    id: 'm1',
-    conversationId: 'g',
-    topicId: 'main',
-    authorId: 'user',
-    authorName: 'You',
-    text: 'Plan the trip',
-    kind: 'message',
-    createdAt: 1,
-  });
-  return store;
+  return seedAliceGroup(handle.store);
 }
-
-const workflow = (extra: Partial<GroupWorkflowRecord> = {}): GroupWorkflowRecord => ({
-  schedulingVersion: 4,
-  id: 'm1',
-  ownerId: 'alice',
-  conversationId: 'g',
-  topicId: 'main',
-  runId: 'run-1',
-  group: {},
-  user: { id: 'm1' },
-  history: [],
-  privateMessages: [],
-  status: 'running',
-  calls: {},
-  decisionSettings: { mode: 'leader', providerId: '', model: '' },
-  updatedAt: 0,
-  ...extra,
-});
 
 /** A journal over the record, counting the saves that reach the store. */
 function journalOver(store: VelmoraStore, state: GroupWorkflowRecord) {

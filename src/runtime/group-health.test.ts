@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
-import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { signedInRuntime } from '../../test/helpers/runtime.js';
+import { agentInput, type TempStore } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
-import { NoComputerProvider } from '../tools/computer.js';
 import { type GroupHealthTurn, HEALTH_PROBE_TEXT, memberFingerprint } from './group-health.js';
-import { VelmoraRuntime } from './runtime.js';
+import type { VelmoraRuntime } from './runtime.js';
 
 let server: ModelServer;
 let temp: TempStore;
@@ -23,12 +23,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
-  temp = tempStore();
-  temp.store.setCurrentAccountId('user-1');
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
-  runtime.notifyChangesWith(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await runtime.connect();
+  ({ temp, runtime } = await signedInRuntime(server));
   ada = agent('Ada');
   bo = agent('Bo');
   group = temp.store.createGroup({ name: 'Crew', agentIds: [ada.id, bo.id] });

@@ -1,4 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  groupConversation as group,
+  seedAliceGroup,
+  workflowRecord as workflow,
+} from '../../test/fixtures/group-workflows.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import {
@@ -20,59 +25,11 @@ import type { VelmoraStore } from './store.js';
 let handle: TempStore;
 afterEach(() => handle?.dispose());
 
-function group(id: string, ownerId: string, topicIds = ['main']): ConversationRecord {
-  return {
-    id,
-    ownerId,
-    type: 'group',
-    name: 'Crew',
-    agentIds: ['a1', 'a2'],
-    topics: topicIds.map((topicId) => ({ id: topicId, title: '', createdAt: 1, updatedAt: 1 })),
-    activeTopicId: topicIds[0],
-    unread: 0,
-    readAt: 0,
-    createdAt: 1,
-    updatedAt: 1,
-  };
-}
-
-/** Alice signed in, with group "g" (topics "main" and "side") holding her message "m1". */
 function open(): VelmoraStore {
   handle = tempStore();
-  const { store } = handle;
-  store.setCurrentAccountId('alice');
-  store.putConversation(group('g', 'alice', ['main', 'side']));
-  store.putConversation(group('bobs', 'bob'));
-  store.insertMessage({
-    id: 'm1',
-    conversationId: 'g',
-    topicId: 'main',
-    authorId: 'user',
-    authorName: 'You',
-    text: 'Plan the trip',
-    kind: 'message',
-    createdAt: 1,
-  });
-  return store;
+  seedAliceGroup(handle.store).putConversation(group('bobs', 'bob'));
+  return handle.store;
 }
-
-const workflow = (extra: Partial<GroupWorkflowRecord> = {}): GroupWorkflowRecord => ({
-  schedulingVersion: 4,
-  id: 'm1',
-  ownerId: 'alice',
-  conversationId: 'g',
-  topicId: 'main',
-  runId: 'run-1',
-  group: {},
-  user: { id: 'm1' },
-  history: [],
-  privateMessages: [],
-  status: 'running',
-  calls: {},
-  decisionSettings: { mode: 'leader', providerId: '', model: '' },
-  updatedAt: 0,
-  ...extra,
-});
 
 describe('group workflows', () => {
   it('saves a workflow in place, stamping the save time', () => {

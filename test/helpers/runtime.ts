@@ -1,0 +1,36 @@
+import { vi } from 'vitest';
+import type { LocalAgentExecutor } from '../../src/local-agents/executor.js';
+import type { RuntimeConnectors } from '../../src/runtime/connectors.js';
+import { VelmoraRuntime } from '../../src/runtime/runtime.js';
+import { NoComputerProvider } from '../../src/tools/computer.js';
+import type { ModelServer } from '../fakes/model-server.js';
+import { type TempStore, tempStore } from './temp-store.js';
+
+export interface SignedInRuntime {
+  temp: TempStore;
+  runtime: VelmoraRuntime;
+}
+
+/**
+ * A runtime over a fresh store with "user-1" signed in, connected to the fake model server's gateway.
+ * Its console lines are silenced; the test's `vi.restoreAllMocks()` brings them back.
+ */
+export async function signedInRuntime(
+  server: ModelServer,
+  options: { connectors?: RuntimeConnectors; executor?: LocalAgentExecutor } = {},
+): Promise<SignedInRuntime> {
+  const temp = tempStore();
+  temp.store.setCurrentAccountId('user-1');
+  const runtime = new VelmoraRuntime(
+    temp.store,
+    new NoComputerProvider(),
+    () => {},
+    server.gateway(),
+    options.connectors,
+    options.executor,
+  );
+  runtime.notifyChangesWith(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await runtime.connect();
+  return { temp, runtime };
+}
