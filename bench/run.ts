@@ -1,6 +1,7 @@
 // Prints every benchmark's figures side by side. Run with `npm run bench`.
 import { benchBroadcast } from './broadcast.js';
 import { benchDirectTurn } from './direct-turn.js';
+import { benchGroupTurn } from './group-turn.js';
 import { benchRuntime } from './runtime.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchStartup } from './startup.js';
@@ -10,5 +11,6 @@ benchStore();
 benchSnapshot();
 await benchRuntime();
 await benchDirectTurn();
+await benchGroupTurn();
 await benchBroadcast();
 await benchStartup();

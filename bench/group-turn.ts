@@ -1,0 +1,56 @@
+import { markMembersHealthy } from '../test/helpers/group-health.js';
+import { agentInput } from '../test/helpers/temp-store.js';
+import { gatewayBench } from './gateway-fixture.js';
+import { medianAsyncMs, printTable } from './harness.js';
+
+const ROUNDS = 100;
+
+/**
+ * A whole group turn of three hosted members planned by the cloud decision service, from `sendMessage`
+ * to every member's stored bubble, against the four model round trips it waits for.
+ */
+export async function benchGroupTurn(): Promise<void> {
+  const bench = await gatewayBench('Here.');
+  try {
+    const { runtime, temp, server, agent: ada } = bench;
+    const bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
+    const cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
+    const group = temp.store.createGroup({
+      name: 'Crew',
+      agentIds: [ada.id, bo.id, cy.id],
+      leadAgentId: ada.id,
+    });
+    const viaSend = await medianAsyncMs(
+      ROUNDS,
+      async () => {
+        await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
+        const replies = temp.store
+          .topicMessages(group.id, temp.store.activeTopicId(group.id))
+          .filter((message) => message.kind === 'message' && message.authorId !== 'user');
+        if (replies.length !== 3) throw new Error(`expected three member bubbles, found ${replies.length}`);
+      },
+      // Every round the same first turn of an empty topic, with fresh sessions and no health probe.
+      () => {
+        for (const agent of [ada, bo, cy]) runtime.resetAgentSessions(agent.id);
+        temp.store.clearConversation(group.id);
+        markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
+        server.rix({ route: 'ordered', leader: ada.id });
+      },
+    );
+    const modelOnly = await medianAsyncMs(ROUNDS, async () => {
+      for (let call = 0; call < 4; call++) await bench.modelOnly();
+    });
+    // The fixture silences the console until it is disposed.
+    await bench.dispose();
+    printTable('Group turn', [
+      {
+        figure: `sendMessage in a group of three to their stored bubbles, median of ${ROUNDS}`,
+        value: `${viaSend.toFixed(2)} ms`,
+        against: `four model client round trips ${modelOnly.toFixed(2)} ms`,
+      },
+      { figure: 'core time per group turn (difference)', value: `${(viaSend - modelOnly).toFixed(2)} ms` },
+    ]);
+  } finally {
+    await bench.dispose();
+  }
+}
