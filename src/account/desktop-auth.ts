@@ -52,7 +52,7 @@ export type DesktopAuthState =
 
 export type DesktopAuthChangeReason = 'login-completed';
 
-/** What the shell gives besides the Part's arguments: the keychain, the browser, the clock. */
+/** What the shell gives besides the sign-in's own arguments: the keychain, the browser, the clock. */
 export interface DesktopAuthPlatform {
   keychain: KeychainService;
   openExternal(url: string): Promise<void> | void;
