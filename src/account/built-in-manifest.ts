@@ -4,6 +4,7 @@ import type {
   BuiltInAgentManifest,
   BuiltInLanguage,
 } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 
 export const INVALID_MANIFEST = 'Built-in agent service returned invalid data.';
 export const INVALID_TRANSLATIONS = 'Invalid built-in agent translations.';
@@ -14,10 +15,6 @@ const MAX_AGENTS = 20;
 const MAX_LABELS = 1000;
 const IDENTIFIER = /^[A-Za-z0-9:_-]+$/;
 const LANGUAGES: readonly BuiltInLanguage[] = ['en', 'zh-CN'];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A trimmed, non-empty text of at most `max` code units after trimming. */
 function text(value: unknown, max: number): string {
@@ -40,12 +37,12 @@ function translationField(value: unknown, max: number): string {
 
 function localizations(value: unknown): BuiltInAgentDefinition['localizations'] {
   if (value === undefined) return undefined;
-  if (!isObject(value)) throw new Error(INVALID_TRANSLATIONS);
+  if (!isRecord(value)) throw new Error(INVALID_TRANSLATIONS);
   const result: Partial<Record<BuiltInLanguage, BuiltInAgentLocalization>> = {};
   for (const language of LANGUAGES) {
     const entry = value[language];
     if (entry === undefined) continue;
-    if (!isObject(entry)) throw new Error(INVALID_TRANSLATION);
+    if (!isRecord(entry)) throw new Error(INVALID_TRANSLATION);
     result[language] = {
       role: translationField(entry.role, 100),
       instructions: translationField(entry.instructions, 12_000),
@@ -62,7 +59,7 @@ function templateVersion(value: unknown): number {
 }
 
 function definition(value: unknown): BuiltInAgentDefinition {
-  if (!isObject(value) || value.systemRole !== 'admin') throw new Error(INVALID_MANIFEST);
+  if (!isRecord(value) || value.systemRole !== 'admin') throw new Error(INVALID_MANIFEST);
   const version = templateVersion(value.templateVersion);
   const translated = localizations(value.localizations);
   const agent: BuiltInAgentDefinition = {
@@ -85,7 +82,7 @@ function definition(value: unknown): BuiltInAgentDefinition {
 
 /** The manifest of built-in agents as the service sent it, checked and reduced to the known fields. */
 export function requireBuiltInManifest(value: unknown): BuiltInAgentManifest {
-  if (!isObject(value)) throw new Error(INVALID_MANIFEST);
+  if (!isRecord(value)) throw new Error(INVALID_MANIFEST);
   const { version, agents } = value;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || !Array.isArray(agents)) {
     throw new Error(INVALID_MANIFEST);

@@ -1,4 +1,5 @@
 import type { BuiltInAgentManifest } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import { requireBuiltInManifest } from './built-in-manifest.js';
 import type { DesktopAuthState } from './desktop-auth.js';
 
@@ -76,9 +77,6 @@ async function request(
   return { status: response.status, ok: response.ok, data: body?.data ?? undefined, message };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const fail = (answer: Answer, fallback: string) => new Error(answer.message || fallback);
 
 /** Uploads a picture and answers its public address, or how the session ended. */
@@ -99,7 +97,7 @@ async function uploadAvatar(session: ProfileSession, dataUrl: string): Promise<s
     'Could not upload your picture. Check your connection and try again.',
   );
   if ('ended' in answer) return answer;
-  const url = isObject(answer.data) ? answer.data.url : undefined;
+  const url = isRecord(answer.data) ? answer.data.url : undefined;
   if (!answer.ok || typeof url !== 'string') {
     throw fail(answer, `Picture upload returned ${answer.status}. Try again.`);
   }
@@ -140,7 +138,7 @@ export async function updateProfile(session: ProfileSession, input: ProfileInput
     UNREACHABLE,
   );
   if ('ended' in answer) return answer.ended;
-  const user = isObject(answer.data) ? answer.data.user : undefined;
+  const user = isRecord(answer.data) ? answer.data.user : undefined;
   if (!answer.ok || user === undefined)
     throw fail(answer, `Login service returned ${answer.status}. Try again.`);
   return session.signedIn(user);
@@ -164,7 +162,7 @@ export async function getUsageSummary(session: ProfileSession): Promise<UsageSum
     'Could not load credits. Check your connection and try again.',
   );
   if ('ended' in answer) throw new Error(SESSION_EXPIRED);
-  const data = isObject(answer.data) ? answer.data : undefined;
+  const data = isRecord(answer.data) ? answer.data : undefined;
   const credits = toCredits(data?.credits);
   if (!answer.ok || !data || !Number.isFinite(credits) || credits < 0) {
     throw fail(answer, `Credits service returned ${answer.status}. Try again.`);

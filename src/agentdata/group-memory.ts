@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { isRecord } from '../shared/records.js';
 import { sha256Hex } from './disk.js';
 import {
   emptyUserMemory,
-  isRecord,
   MEMORY_ACCOUNT_CHANGED,
   MEMORY_CHANGED,
   MEMORY_SCOPE_CHANGED,

@@ -8,6 +8,7 @@ import {
   type SkillFile,
   type SkillRecord,
 } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 
 /** Largest size of one agent's skills together: SKILL.md texts and decoded resource files. */
 export const MAX_SKILL_BYTES = 64 * 1024 * 1024;
@@ -34,10 +35,6 @@ export const portableAgentFiles = [
 ] as const satisfies readonly AgentFileName[];
 
 const AGENT_FILE_SET: ReadonlySet<string> = new Set(agentFileNames);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBlank(text: string | undefined): boolean {
   return !text || text.trim() === '';

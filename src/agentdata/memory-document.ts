@@ -1,3 +1,5 @@
+import { isRecord } from '../shared/records.js';
+
 export type MemoryKind = 'profile' | 'memory';
 export type MemorySection = MemoryKind;
 
@@ -81,10 +83,6 @@ const COMMENT_END = ' -->';
 // The shortest run within one line: `.` stops at every line terminator, as the comment JSON never holds one.
 const MEMORY_COMMENT_PATTERN = /<!-- velmora-memory:(.*?) -->/g;
 const ENTRY_COMMENT_PATTERN = /<!-- velmora-entry:(.*?) -->/g;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFilledText(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= limit;

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../shared/records.js';
 import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal } from './disk.js';
 import {
   historyEntries,
   historyMarkdown,
-  isRecord,
   localDate,
   MEMORY_NOTES_KEY,
   type MemoryDocument,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
+import { isRecord } from '../shared/records.js';
 import {
   emptyUserMemory,
-  isRecord,
   MAX_MEMORY_CHARACTERS,
   MAX_MEMORY_FACTS,
   MEMORY_ACCOUNT_CHANGED,

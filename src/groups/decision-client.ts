@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type CustomProviderKind, customEndpoint } from '../shared/custom-models.js';
+import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 
@@ -59,19 +60,16 @@ export interface DecisionTransport {
 }
 
 export const OPENROUTER_ORIGIN = 'https://openrouter.ai';
-export const DECISION_MAX_TOKENS = 8192;
-export const COMPLETION_TIMEOUT_MS = 60_000;
-export const CATALOGUE_TIMEOUT_MS = 5_000;
+const DECISION_MAX_TOKENS = 8192;
+const COMPLETION_TIMEOUT_MS = 60_000;
+const CATALOGUE_TIMEOUT_MS = 5_000;
 export const ANTHROPIC_VERSION = '2023-06-01';
 
-export const NO_DECISION_CONTENT = 'The model returned no usable decision content.';
+const NO_DECISION_CONTENT = 'The model returned no usable decision content.';
 const OUTPUT_LIMIT_REACHED = 'The model returned no usable decision content (output limit reached).';
 const UPSTREAM_REASONING_FAILED =
   'The model returned no usable decision content (upstream reasoning failed).';
-export const INVALID_DECISION_JSON = 'The model returned invalid JSON.';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const INVALID_DECISION_JSON = 'The model returned invalid JSON.';
 
 export interface Deadline {
   signal: AbortSignal;
@@ -155,8 +153,8 @@ export async function post(
         return undefined;
       });
       const ok = response.status >= 200 && response.status < 300;
-      if (!ok || !isObject(envelope) || envelope.code !== 0) {
-        const message = isObject(envelope) ? envelope.message : undefined;
+      if (!ok || !isRecord(envelope) || envelope.code !== 0) {
+        const message = isRecord(envelope) ? envelope.message : undefined;
         throw new Error(
           typeof message === 'string' && message !== ''
             ? redactSecrets(message)
@@ -176,17 +174,17 @@ export async function post(
 }
 
 function replyText(kind: CustomProviderKind, reply: unknown): string {
-  const body = isObject(reply) ? reply : {};
-  const choice = Array.isArray(body.choices) && isObject(body.choices[0]) ? body.choices[0] : undefined;
+  const body = isRecord(reply) ? reply : {};
+  const choice = Array.isArray(body.choices) && isRecord(body.choices[0]) ? body.choices[0] : undefined;
   let text: unknown;
   if (kind === 'anthropic') {
     const parts = Array.isArray(body.content) ? body.content : [];
     text = parts
-      .filter((part) => isObject(part) && part.type === 'text' && typeof part.text === 'string')
+      .filter((part) => isRecord(part) && part.type === 'text' && typeof part.text === 'string')
       .map((part) => (part as { text: string }).text)
       .join('\n');
   } else {
-    text = isObject(choice?.message) ? choice.message.content : undefined;
+    text = isRecord(choice?.message) ? choice.message.content : undefined;
   }
   if (typeof text === 'string' && text.trim() !== '') return text;
   const finish = choice?.finish_reason;
@@ -260,13 +258,13 @@ async function loadCatalogue(
       return catalog;
     }
     const body: unknown = await response.json();
-    const entries = isObject(body) && Array.isArray(body.data) ? body.data.filter(isObject) : [];
+    const entries = isRecord(body) && Array.isArray(body.data) ? body.data.filter(isRecord) : [];
     const structured = new Set<string>();
     for (const entry of entries) {
       if (typeof entry.id !== 'string') continue;
       const parameters = Array.isArray(entry.supported_parameters) ? entry.supported_parameters : [];
       if (parameters.includes('structured_outputs')) structured.add(entry.id);
-      const mandatory = isObject(entry.reasoning) ? entry.reasoning.mandatory : undefined;
+      const mandatory = isRecord(entry.reasoning) ? entry.reasoning.mandatory : undefined;
       if (typeof mandatory === 'boolean') catalog.set(entry.id, mandatory);
     }
     transport.structuredModels = structured;

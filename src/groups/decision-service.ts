@@ -1,6 +1,7 @@
 import type { GroupDecisionSettings } from '../shared/account.js';
 import { sensitiveCapabilities } from '../shared/agent.js';
-import { groupConversationContinuity, validateGroupDecision } from './decision.js';
+import { isRecord } from '../shared/records.js';
+import { groupConversationContinuity, recoveryDecision, validateGroupDecision } from './decision.js';
 import {
   complete,
   type DecisionClock,
@@ -19,7 +20,7 @@ import {
 } from './decision-client.js';
 import { decisionProtocol } from './decision-settings.js';
 import { groupLeadMember } from './engine.js';
-import { groupDecisionPrompt } from './prompts.js';
+import { GROUP_MESSAGE_LIMIT, groupDecisionPrompt, recentMessages } from './prompts.js';
 import {
   completionReviewDecision,
   completionReviewPrompt,
@@ -27,12 +28,13 @@ import {
   participationPrompt,
 } from './review.js';
 import { DecisionEscalation, quennetEndpoint, RIX_PROVIDER_REQUIRED, RIX_TIMEOUT_MS, rix } from './rix.js';
-import type { GroupDecision, GroupDecisionContext, GroupMember, GroupMessage, GroupSpec } from './types.js';
+import { MAX_GROUP_TASKS } from './task-graph.js';
+import type { GroupDecision, GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
 
-export const DECISION_DEADLINE_MS = 40_000;
-export const DECISION_FAILURE_LIMIT = 3;
-export const DECISION_PAUSE_MS = 60_000;
-export const DECISION_AUTH_PAUSE_MS = 300_000;
+const DECISION_DEADLINE_MS = 40_000;
+const DECISION_FAILURE_LIMIT = 3;
+const DECISION_PAUSE_MS = 60_000;
+const DECISION_AUTH_PAUSE_MS = 300_000;
 
 export const DECISION_SERVICE_UNAVAILABLE =
   'The decision service is temporarily unavailable. Using fallback coordination.';
@@ -42,7 +44,7 @@ export const ACTIVE_LEADER_REQUIRED = 'Choose an available leaderMemberId for an
 export const SILENCE_UNVERIFIED = 'The no-reply decision could not be verified.';
 export const REPLY_STILL_NEEDED =
   'This latest message still requires an agent response. Return an active plan, or a single clarification reply with waitForHuman=true.';
-export const RECOVERY_LEADER_REQUIRED = 'Choose an available leaderMemberId';
+const RECOVERY_LEADER_REQUIRED = 'Choose an available leaderMemberId';
 export const TEST_INVALID_JSON = 'The model did not return valid decision JSON.';
 export const TEST_INVALID_RIX = 'The provider did not return the Quennet decision format.';
 
@@ -58,9 +60,6 @@ const RECOVERY_LINES = [
 ];
 const TEST_PROMPT = 'Return exactly this JSON object: {"ok":true}';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 const FLAG = { type: 'boolean' } as const;
@@ -75,10 +74,7 @@ const orNull = (field: Record<string, unknown>): Record<string, unknown> => ({
 });
 
 /** The strict response schema "group_decision" over the group's member ids and the visible message ids. */
-export function groupDecisionSchema(
-  memberIds: readonly string[],
-  visibleIds: readonly string[],
-): DecisionSchema {
+function groupDecisionSchema(memberIds: readonly string[], visibleIds: readonly string[]): DecisionSchema {
   const member = idField(memberIds);
   const task = {
     type: 'object',
@@ -106,7 +102,7 @@ export function groupDecisionSchema(
     type: 'object',
     additionalProperties: false,
     properties: {
-      tasks: orNull({ type: 'array', maxItems: 32, items: task }),
+      tasks: orNull({ type: 'array', maxItems: MAX_GROUP_TASKS, items: task }),
       mode: { type: 'string', enum: ['none', 'single', 'parallel', 'sequential'] },
       continueConversation: FLAG,
       memberIds: { type: 'array', items: member },
@@ -154,9 +150,6 @@ const AUDIT_SCHEMA: DecisionSchema = {
   required: ['needsReply'],
 };
 
-const cut = (messages: readonly GroupMessage[], count: number, chars: number): GroupMessage[] =>
-  messages.slice(-count).map((message) => ({ ...message, content: message.content.slice(0, chars) }));
-
 function visibleIds(context: GroupDecisionContext): string[] {
   const ids = [...context.messages.map((m) => m.id), ...context.privateDeliveries.map((d) => d.id)];
   return [...new Set(ids)];
@@ -165,9 +158,9 @@ function visibleIds(context: GroupDecisionContext): string[] {
 function auditPrompt(group: GroupSpec, context: GroupDecisionContext): string {
   const latest = context.messages.at(-1);
   const facts = {
-    ...(latest ? { latest: { ...latest, content: latest.content.slice(0, 12_000) } } : {}),
+    ...(latest ? { latest: { ...latest, content: latest.content.slice(0, GROUP_MESSAGE_LIMIT) } } : {}),
     members: group.members,
-    recent: cut(context.messages, 6, 2_000),
+    recent: recentMessages(context.messages, 6, 2_000),
   };
   return [...AUDIT_LINES, JSON.stringify(facts)].join('\n');
 }
@@ -288,7 +281,7 @@ export class GroupDecisionService implements DecisionTransport {
         ? completionReviewPrompt(group, context)
         : participationPrompt(group, context, coordinator);
       const value = decisionJson(await this.complete(provider, model, prompt, signal));
-      if (isObject(value) && 'mode' in value && !('participation' in value)) {
+      if (isRecord(value) && 'mode' in value && !('participation' in value)) {
         return validateGroupDecision(
           { ...value, leaderMemberId: value.leaderMemberId ?? coordinator?.id },
           group,
@@ -312,9 +305,9 @@ export class GroupDecisionService implements DecisionTransport {
     context: GroupDecisionContext,
     signal: AbortSignal | undefined,
   ): Promise<GroupDecision> {
-    const value: Record<string, unknown> = isObject(raw) ? { ...raw } : {};
+    const value: Record<string, unknown> = isRecord(raw) ? { ...raw } : {};
     const { assignments } = value;
-    if (isObject(assignments)) {
+    if (isRecord(assignments)) {
       value.assignments = Object.fromEntries(
         Object.entries(assignments).filter(
           ([, text]) => text !== null && !(typeof text === 'string' && !text.trim()),
@@ -328,7 +321,7 @@ export class GroupDecisionService implements DecisionTransport {
       const answer = decisionJson(
         await this.complete(provider, model, auditPrompt(group, context), signal, AUDIT_SCHEMA),
       );
-      if (!isObject(answer) || typeof answer.needsReply !== 'boolean') throw new Error(SILENCE_UNVERIFIED);
+      if (!isRecord(answer) || typeof answer.needsReply !== 'boolean') throw new Error(SILENCE_UNVERIFIED);
       if (answer.needsReply) throw new Error(REPLY_STILL_NEEDED);
     }
     return decision;
@@ -367,7 +360,7 @@ export class GroupDecisionService implements DecisionTransport {
       currentLeaderMemberId: group.leadMemberId,
       members: available,
       health: group.health ?? {},
-      messages: cut(context.messages, 12, 2_000),
+      messages: recentMessages(context.messages, 12, 2_000),
       completedTurns: context.completedTurns,
     };
     const prompt = [...RECOVERY_LINES, JSON.stringify(facts)].join('\n');
@@ -375,21 +368,10 @@ export class GroupDecisionService implements DecisionTransport {
     for (let attempt = 1; ; attempt++) {
       try {
         const raw = decisionJson(await this.complete(provider, model, prompt + correction, signal, schema));
-        const answer = isObject(raw) ? raw : {};
+        const answer = isRecord(raw) ? raw : {};
         if (ids.length > 0 && typeof answer.leaderMemberId !== 'string')
           throw new Error(RECOVERY_LEADER_REQUIRED);
-        const replace = answer.recoveryAction === 'replace';
-        return validateGroupDecision(
-          {
-            leaderMemberId: answer.leaderMemberId,
-            recoveryAction: answer.recoveryAction,
-            mode: replace ? 'single' : 'none',
-            memberIds: replace ? [answer.replacementMemberId] : [],
-            triggerMessageIds: replace ? [...recovery.triggerMessageIds] : [],
-          },
-          group,
-          context,
-        );
+        return recoveryDecision(answer, group, context);
       } catch (error) {
         if (attempt >= 2 || signal?.aborted) throw error;
         correction = `\nCorrect this schema error: ${messageOf(error) || 'Invalid recovery'}. Return only the three requested fields.`;
@@ -413,7 +395,7 @@ export class GroupDecisionService implements DecisionTransport {
       } catch {
         throw new Error(TEST_INVALID_JSON);
       }
-      if (!isObject(value) || value.ok !== true) throw new Error(TEST_INVALID_JSON);
+      if (!isRecord(value) || value.ok !== true) throw new Error(TEST_INVALID_JSON);
       return;
     }
     if (provider.kind !== 'openai') throw new Error(RIX_PROVIDER_REQUIRED);
@@ -423,9 +405,9 @@ export class GroupDecisionService implements DecisionTransport {
       questions: { test: { type: 'noul', instructions: 'Is the state a text message?' } },
     };
     const reply = await this.post(quennetEndpoint(provider), provider, body, signal, RIX_TIMEOUT_MS);
-    const answers = isObject(reply) && isObject(reply.answers) ? reply.answers : {};
+    const answers = isRecord(reply) && isRecord(reply.answers) ? reply.answers : {};
     const answer = answers.test;
-    if (!isObject(answer) || typeof answer.noul !== 'number') throw new Error(TEST_INVALID_RIX);
+    if (!isRecord(answer) || typeof answer.noul !== 'number') throw new Error(TEST_INVALID_RIX);
   }
 
   rix(

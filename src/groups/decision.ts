@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/records.js';
 import { groupLeadMember } from './engine.js';
 import { addressesEveryone, hasExplicitMention, mentionedMembers, normalizeName } from './mentions.js';
 import { validateGroupTasks } from './task-graph.js';
@@ -19,12 +20,6 @@ const FLAGS = ['participationOnly', 'supervise', 'requireSummary', 'waitForHuman
 const ASSIGNMENT_LIMIT = 2000;
 const CONTINUITY_TEXT_LIMIT = 2000;
 const CONTINUITY_REPLIES = 4;
-
-type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -52,7 +47,7 @@ export function validateGroupDecision(
   context: GroupDecisionContext,
 ): GroupDecision {
   if (!isRecord(raw)) fail('Invalid group decision');
-  const decision: Raw = { ...raw };
+  const decision: Record<string, unknown> = { ...raw };
   const memberIds = new Set(group.members.map((member) => member.id));
   const unavailable = new Set(context.unavailableMemberIds ?? []);
   const isMember = (id: unknown): id is string => typeof id === 'string' && memberIds.has(id);
@@ -309,6 +304,26 @@ export function validateGroupDecision(
     ...waiting,
     ...optional,
   };
+}
+
+/** A recovery answer as a checked decision: a replacement takes the failed slot's triggers, else nobody runs. */
+export function recoveryDecision(
+  answer: { recoveryAction?: unknown; leaderMemberId?: unknown; replacementMemberId?: unknown },
+  group: GroupSpec,
+  context: GroupDecisionContext,
+): GroupDecision {
+  const replace = answer.recoveryAction === 'replace';
+  return validateGroupDecision(
+    {
+      leaderMemberId: answer.leaderMemberId,
+      recoveryAction: answer.recoveryAction,
+      mode: replace ? 'single' : 'none',
+      memberIds: replace ? [answer.replacementMemberId] : [],
+      triggerMessageIds: replace ? [...(context.recovery?.triggerMessageIds ?? [])] : [],
+    },
+    group,
+    context,
+  );
 }
 
 function cut(content: string): string {

@@ -1,6 +1,11 @@
 import { directGroupDecision, handoffsFrom, validateGroupDecision } from './decision.js';
 import { agentPermissions } from './permissions.js';
-import { executeGroupTaskGraph, orderedGroupTasks, readyGroupTasks } from './task-graph.js';
+import {
+  executeGroupTaskGraph,
+  orderedGroupTasks,
+  readyGroupTasks,
+  TASK_GRAPH_BLOCKED,
+} from './task-graph.js';
 import type {
   CompletedGroupTurn,
   GroupConversationOptions,
@@ -25,7 +30,6 @@ const NO_DELIVERABLE =
 const PAUSE_REQUIRED = 'The decision requires a pause: no member can safely take over.';
 const UNAVAILABLE_REPLACEMENT = 'The decision selected an unavailable replacement.';
 const REPLACEMENT_PERMISSION = 'The replacement lacks a required task permission.';
-const GRAPH_BLOCKED = 'The task graph is blocked by an incomplete dependency.';
 
 export function groupLeadMember(group: GroupSpec): GroupMember | undefined {
   return group.members.find((member) => member.id === group.leadMemberId) ?? group.members[0];
@@ -546,7 +550,7 @@ export async function runGroupConversation(
           });
           result = await recovery;
         }
-        if (!result || result.failed) throw new Error(GRAPH_BLOCKED);
+        if (!result || result.failed) throw new Error(TASK_GRAPH_BLOCKED);
         return result;
       } catch (error) {
         graphFailure ??= { error };
@@ -585,7 +589,7 @@ export async function runGroupConversation(
         continue;
       }
       const done = new Set(context.completedTurns.map((turn) => turn.taskId));
-      if (graph.some((task) => !done.has(task.id))) throw new Error(GRAPH_BLOCKED);
+      if (graph.some((task) => !done.has(task.id))) throw new Error(TASK_GRAPH_BLOCKED);
       graph = undefined;
     }
     if (participationOnly) return finish({ failed: context.completedTurns.length === 0 });

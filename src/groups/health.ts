@@ -1,5 +1,6 @@
 import type { GroupMemberHealth } from '../shared/account.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
+import { normalise, taskWords } from './routing-profile.js';
 import type { GroupMember } from './types.js';
 
 const GROUP_HEALTH_INTERVAL_MS = 300_000;
@@ -133,17 +134,6 @@ export async function refreshGroupHealth(
 export type RankedGroupMember = Pick<GroupMember, 'id' | 'name' | 'description' | 'routing'>;
 
 const DEFAULT_LATENCY_MS = 10_000;
-
-const normalise = (text: string): string => text.normalize('NFKC').toLocaleLowerCase();
-
-function taskWords(task: string): string[] {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
-  const words = new Set<string>();
-  for (const { segment, isWordLike } of segmenter.segment(normalise(task))) {
-    if (isWordLike) words.add(segment);
-  }
-  return [...words];
-}
 
 const finite = (value: number | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value);

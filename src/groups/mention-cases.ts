@@ -12,11 +12,11 @@ import {
   type SelectedMention,
 } from './mentions.js';
 
-export const alice: MentionMember = { id: 'a', name: 'Alice' };
-export const bob: MentionMember = { id: 'b', name: 'Bob' };
-export const code: MentionMember = { id: 'c', name: 'Code' };
-export const reviewer: MentionMember = { id: 'r', name: 'Code Reviewer' };
-export const team: readonly MentionMember[] = [alice, bob, code, reviewer];
+const alice: MentionMember = { id: 'a', name: 'Alice' };
+const bob: MentionMember = { id: 'b', name: 'Bob' };
+const code: MentionMember = { id: 'c', name: 'Code' };
+const reviewer: MentionMember = { id: 'r', name: 'Code Reviewer' };
+const team: readonly MentionMember[] = [alice, bob, code, reviewer];
 
 const robert: MentionMember = { id: 'b', name: 'Robert' };
 const xiaoming: MentionMember = { id: 'x', name: '小明' };

@@ -14,7 +14,7 @@ export interface SelectedMention {
   end: number;
 }
 
-export const MAX_SELECTED_MENTIONS = 100;
+const MAX_SELECTED_MENTIONS = 100;
 
 const WHITE_SPACE = new Set([
   '\t',

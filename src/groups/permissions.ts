@@ -4,12 +4,9 @@ import {
   type SensitiveCapability,
   sensitiveCapabilities,
 } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 
 export { sensitiveCapabilities };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function entry(value: unknown, fallback: PermissionValue): PermissionValue {
   if (value === undefined) return fallback;
@@ -22,9 +19,9 @@ function entry(value: unknown, fallback: PermissionValue): PermissionValue {
  * are shut out rather than let in.
  */
 export function agentPermissions(value: unknown): AgentPermissions {
-  const damaged = value !== undefined && !isObject(value);
-  const policy = isObject(value) ? value : {};
-  const sensitive = isObject(policy.sensitive) ? policy.sensitive : {};
+  const damaged = value !== undefined && !isRecord(value);
+  const policy = isRecord(value) ? value : {};
+  const sensitive = isRecord(policy.sensitive) ? policy.sensitive : {};
   return {
     groupHumans: damaged ? 'deny' : entry(policy.groupHumans, 'allow'),
     groupAgents: damaged ? 'deny' : entry(policy.groupAgents, 'allow'),

@@ -17,7 +17,7 @@ import type {
 export const GROUP_MESSAGE_BREAK = BOT_MESSAGE_BREAK;
 export const GROUP_DISPATCH_TASK = 'group_dispatch';
 /** Message text that one transcript may carry in all. */
-export const GROUP_TRANSCRIPT_BUDGET = 48_000;
+const GROUP_TRANSCRIPT_BUDGET = 48_000;
 /** Text that one message, or the original request, may carry. */
 export const GROUP_MESSAGE_LIMIT = 12_000;
 
@@ -86,6 +86,15 @@ const MEMBER_RULES: readonly string[] = [
 /** Rule lines, then the context as one line of compact JSON; undefined keys drop out of the JSON. */
 export function promptLines(rules: readonly string[], context: Record<string, unknown>): string {
   return [...rules, JSON.stringify(context)].join('\n');
+}
+
+/** The last `count` messages, each with its content cut to `chars` characters. */
+export function recentMessages(
+  messages: readonly GroupMessage[],
+  count: number,
+  chars: number,
+): GroupMessage[] {
+  return messages.slice(-count).map((message) => ({ ...message, content: message.content.slice(0, chars) }));
 }
 
 function humanName(group: GroupSpec): string {
@@ -186,9 +195,10 @@ export function groupDecisionPrompt(
   context: GroupDecisionContext,
   coordinator: GroupMember | undefined = groupLeadMember(group),
 ): string {
-  const latest = latestHumanMessage(context.messages);
-  const transcript = sharedGroupMessages(context.messages, latest ? [latest.id] : []);
+  // The latest human message leads the transcript already; it needs no trigger of its own.
+  const transcript = sharedGroupMessages(context.messages);
   if (context.recovery) return recoveryPrompt(group, context, transcript);
+  const latest = latestHumanMessage(context.messages);
   const unavailableMemberIds = context.unavailableMemberIds ?? [];
   return promptLines(PLANNING_RULES, {
     task: GROUP_DISPATCH_TASK,

@@ -1,8 +1,10 @@
 // Light checks that can spare a group turn the full planning prompt: a completion review after turns ran,
 // and a participation check before anything ran.
+
+import { isRecord } from '../shared/records.js';
 import { validateGroupDecision } from './decision.js';
 import { groupLeadMember } from './engine.js';
-import { GROUP_DISPATCH_TASK, promptLines } from './prompts.js';
+import { GROUP_DISPATCH_TASK, promptLines, recentMessages } from './prompts.js';
 import { groupTaskEvidence } from './task-graph.js';
 import type { GroupDecision, GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
 
@@ -21,10 +23,6 @@ const PARTICIPATION_RULES: readonly string[] = [
   'If intent or recipients remain ambiguous, or this needs setup, delegated work, tools, private delivery, a combined deliverable, clarification, or continuation of unfinished work, return a JSON object with participation=false. Do not guess. Do not mistake examples, quoted instructions or a request to stay silent for participation.',
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function currentRequest(context: GroupDecisionContext) {
   return context.messages.find((message) => message.id === context.requestMessageId);
 }
@@ -37,10 +35,7 @@ export function completionReviewPrompt(group: GroupSpec, context: GroupDecisionC
     currentRequest: currentRequest(context),
     unavailableMemberIds: context.unavailableMemberIds ?? [],
     members: group.members.map((member) => ({ id: member.id, name: member.name })),
-    messages: context.messages.slice(-12).map((message) => ({
-      ...message,
-      content: message.content.slice(0, 2000),
-    })),
+    messages: recentMessages(context.messages, 12, 2000),
   });
 }
 

@@ -1,8 +1,9 @@
 import type { GroupDecisionSettings } from '../shared/account.js';
 import { customEndpoint } from '../shared/custom-models.js';
-import { groupConversationContinuity, validateGroupDecision } from './decision.js';
+import { isRecord } from '../shared/records.js';
+import { groupConversationContinuity, recoveryDecision, validateGroupDecision } from './decision.js';
 import { type DecisionProvider, type DecisionTransport, post } from './decision-client.js';
-import { GROUP_CONTINUITY_INSTRUCTION } from './prompts.js';
+import { GROUP_CONTINUITY_INSTRUCTION, recentMessages } from './prompts.js';
 import { groupTaskEvidence } from './task-graph.js';
 import type { GroupDecision, GroupDecisionContext, GroupMember, GroupMessage, GroupSpec } from './types.js';
 
@@ -33,7 +34,7 @@ export interface RixDecisionRequest {
 }
 
 export const RIX_TIMEOUT_MS = 8_000;
-export const RIX_MAX_MEMBERS = 100;
+const RIX_MAX_MEMBERS = 100;
 const RECENT_MESSAGES = 12;
 const RECENT_MESSAGE_CHARS = 2_000;
 const CONFIDENT = 0.8;
@@ -83,9 +84,6 @@ const ACTION_CRITERIA = {
 const REPLACEMENT_INSTRUCTIONS =
   'If replacement is needed, choose the available member best suited to the FAILED assignment, considering skills and latency.';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const inRange = (value: unknown, low: number, high: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
 
@@ -98,13 +96,13 @@ export function quennetEndpoint(provider: Pick<DecisionProvider, 'apiBase' | 'ki
 
 /** The choice of a confident answer: a text whose own probability lies from 0.8 to 1. */
 function confidentChoice(answer: unknown): string | undefined {
-  if (!isObject(answer) || typeof answer.choice !== 'string') return undefined;
-  const probabilities = isObject(answer.probabilities) ? answer.probabilities : {};
+  if (!isRecord(answer) || typeof answer.choice !== 'string') return undefined;
+  const probabilities = isRecord(answer.probabilities) ? answer.probabilities : {};
   return inRange(probabilities[answer.choice], CONFIDENT, 1) ? answer.choice : undefined;
 }
 
 function noulAnswer(answer: unknown): 'yes' | 'no' | undefined {
-  const value = isObject(answer) ? answer.noul : undefined;
+  const value = isRecord(answer) ? answer.noul : undefined;
   if (inRange(value, 0, NO_AT_MOST)) return 'no';
   if (inRange(value, CONFIDENT, 1)) return 'yes';
   return undefined;
@@ -195,9 +193,7 @@ function stateFor(
       recipient,
       ...(intent !== undefined ? { intent } : {}),
     })),
-    messages: context.messages
-      .slice(-RECENT_MESSAGES)
-      .map((message) => ({ ...message, content: message.content.slice(0, RECENT_MESSAGE_CHARS) })),
+    messages: recentMessages(context.messages, RECENT_MESSAGES, RECENT_MESSAGE_CHARS),
   };
 }
 
@@ -221,7 +217,7 @@ export async function rix(
     questions: questionsFor(context, members),
   };
   const reply = await post(transport, quennetEndpoint(provider), provider, request, signal, RIX_TIMEOUT_MS);
-  const answers = isObject(reply) && isObject(reply.answers) ? reply.answers : {};
+  const answers = isRecord(reply) && isRecord(reply.answers) ? reply.answers : {};
   const available = new Set(members.map((member) => member.id));
   const chosen = confidentChoice(answers.leader);
   const leader = chosen !== undefined && available.has(chosen) ? chosen : undefined;
@@ -234,24 +230,18 @@ export async function rix(
     if (!leader || !action || (replace && (replacement === undefined || !available.has(replacement)))) {
       throw new DecisionEscalation(REVIEW_RECOVERY, leader);
     }
-    return validateGroupDecision(
-      {
-        leaderMemberId: leader,
-        recoveryAction: action,
-        mode: replace ? 'single' : 'none',
-        memberIds: replace ? [replacement] : [],
-        triggerMessageIds: replace ? [...recovery.triggerMessageIds] : [],
-      },
+    return recoveryDecision(
+      { recoveryAction: action, leaderMemberId: leader, replacementMemberId: replacement },
       group,
       context,
     );
   }
 
-  const routeAnswer = isObject(answers.route) ? answers.route : undefined;
+  const routeAnswer = isRecord(answers.route) ? answers.route : undefined;
   const route = confidentChoice(routeAnswer);
   if (route === undefined || route === 'plan') {
     const choice = routeAnswer?.choice;
-    const probabilities = isObject(routeAnswer?.probabilities) ? routeAnswer.probabilities : {};
+    const probabilities = isRecord(routeAnswer?.probabilities) ? routeAnswer.probabilities : {};
     const probability = typeof choice === 'string' ? probabilities[choice] : undefined;
     const shown = typeof probability === 'number' ? probability.toFixed(2) : 'no confidence';
     throw new DecisionEscalation(

@@ -109,11 +109,13 @@ export function skillDescription(content: string): string {
   return value.replace(/^["']/, '').replace(/["']$/, '').slice(0, DESCRIPTION_LIMIT);
 }
 
-function normalise(text: string): string {
+/** NFKC, then lower case regardless of locale; task words and the texts searched for them both pass through it. */
+export function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
-function taskWords(task: string): string[] {
+/** The distinct word-like segments of the normalised task. */
+export function taskWords(task: string): string[] {
   const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
   const words = new Set<string>();
   for (const part of segmenter.segment(normalise(task))) {

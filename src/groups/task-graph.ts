@@ -1,4 +1,5 @@
 import { type PermissionValue, type SensitiveCapability, sensitiveCapabilities } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import type {
   CompletedGroupTurn,
   GroupDecisionContext,
@@ -8,10 +9,10 @@ import type {
 } from './types.js';
 
 export const MAX_GROUP_TASKS = 32;
-export const MAX_ACTIVE_GROUP_TASKS = 4;
+const MAX_ACTIVE_GROUP_TASKS = 4;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
-const BLOCKED = 'The task graph is blocked by an incomplete dependency.';
+export const TASK_GRAPH_BLOCKED = 'The task graph is blocked by an incomplete dependency.';
 
 export type { GroupTask };
 
@@ -56,10 +57,6 @@ export interface GroupTaskEvidence {
 export interface GroupTaskGraphResult<T> {
   results: Map<string, T>;
   limited: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function boundedText(value: unknown, max: number): string | undefined {
@@ -157,7 +154,7 @@ function layers(tasks: readonly GroupTask[]): GroupTask[] | undefined {
 
 export function orderedGroupTasks(tasks: readonly GroupTask[]): GroupTask[] {
   const order = layers(tasks);
-  if (order === undefined) throw new Error(BLOCKED);
+  if (order === undefined) throw new Error(TASK_GRAPH_BLOCKED);
   return order;
 }
 
@@ -253,7 +250,7 @@ export async function executeGroupTaskGraph<T>(
   if (failure) throw failure.error;
   const cancelled = signal?.aborted === true;
   const incomplete = ordered.some((task) => !completed.has(task.id));
-  if (!cancelled && incomplete && started < budget) throw new Error(BLOCKED);
+  if (!cancelled && incomplete && started < budget) throw new Error(TASK_GRAPH_BLOCKED);
   const results = new Map<string, T>();
   for (const task of ordered) if (completed.has(task.id)) results.set(task.id, completed.get(task.id) as T);
   return { results, limited: !cancelled && incomplete };

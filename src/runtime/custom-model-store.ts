@@ -15,6 +15,7 @@ import {
   validateCustomProvider,
 } from '../shared/custom-models.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
+import { isRecord } from '../shared/records.js';
 
 export const SIGN_IN_FIRST = 'Sign in first.';
 export const INVALID_MODEL_CONFIGURATION = 'Invalid model configuration.';
@@ -42,9 +43,6 @@ export interface CustomModelTestInput {
   provider: unknown;
   model: unknown;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function accountOf(account: unknown): string {
   if (typeof account !== 'string' || !account) throw new Error(SIGN_IN_FIRST);
@@ -126,8 +124,8 @@ export class CustomModelStore {
   /** One tiny request to the provider; network and protocol problems are answers, not errors. */
   async test(account: string, input: CustomModelTestInput): Promise<CustomModelTestResult> {
     const owner = accountOf(account);
-    const provider = validateCustomProvider(isObject(input) ? input.provider : undefined);
-    const model = isObject(input) ? input.model : undefined;
+    const provider = validateCustomProvider(isRecord(input) ? input.provider : undefined);
+    const model = isRecord(input) ? input.model : undefined;
     if (typeof model !== 'string' || !provider.models.includes(model)) {
       throw new Error(SELECT_CONFIGURED_MODEL);
     }
@@ -174,7 +172,7 @@ export class CustomModelStore {
       throw error;
     }
     const parsed: unknown = JSON.parse(text);
-    const file = isObject(parsed) ? parsed : {};
+    const file = isRecord(parsed) ? parsed : {};
     return {
       providers: Array.isArray(file.providers) ? (file.providers as StoredCustomProvider[]) : [],
       defaultModel: typeof file.defaultModel === 'string' ? file.defaultModel : '',
@@ -211,8 +209,8 @@ async function probeProvider(
     const body: unknown = await response.json();
     const matches =
       provider.kind === 'anthropic'
-        ? isObject(body) && Array.isArray(body.content)
-        : isObject(body) && Array.isArray(body.choices) && body.choices.length > 0;
+        ? isRecord(body) && Array.isArray(body.content)
+        : isRecord(body) && Array.isArray(body.choices) && body.choices.length > 0;
     return matches ? { ok: true, model } : { ok: false, error: TEST_WRONG_FORMAT };
   } catch {
     return { ok: false, error: TEST_UNREACHABLE };

@@ -11,6 +11,7 @@ import type {
   ModelOption,
   RuntimeStatus,
 } from '../shared/models.js';
+import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import type { ProviderAuth, ProviderDefinition } from './model-registry.js';
 import { runtimeOps } from './ops.js';
@@ -59,10 +60,6 @@ const GATEWAY_DEFAULT_MAX_TOKENS = 8192;
 export type GatewayModel = Model<'openai-completions'> & { gatewayOutputLimit?: number };
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function envText(env: Env, name: string): string {
   return env[name]?.trim() ?? '';
@@ -116,7 +113,7 @@ export async function fetchGatewayModels(
   await notifyUnauthorized(config, response);
   if (!response.ok) {
     const body: unknown = await response.json().catch(() => undefined);
-    const error = isObject(body) && isObject(body.error) ? body.error.message : undefined;
+    const error = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
     const message = typeof error === 'string' && error.trim() ? error : '';
     throw new Error(message || `The gateway rejected the model list (${response.status})`);
   }
@@ -129,10 +126,10 @@ function outputLimit(entry: Record<string, unknown>): number | undefined {
 }
 
 export function chatModels(payload: unknown, baseUrl: string, assumeImageInput: boolean): GatewayModel[] {
-  if (!isObject(payload) || !Array.isArray(payload.data)) return [];
+  if (!isRecord(payload) || !Array.isArray(payload.data)) return [];
   const models: GatewayModel[] = [];
   for (const entry of payload.data) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const id = typeof entry.id === 'string' ? entry.id.trim() : '';
     if (!id) continue;
     const capabilities: unknown[] = Array.isArray(entry.capabilities) ? entry.capabilities : [];
@@ -171,7 +168,7 @@ export function gatewayOutputPayload(
   limit: number | undefined,
   field: 'max_tokens' | 'max_completion_tokens' = 'max_tokens',
 ): unknown {
-  if (!isObject(payload)) return payload;
+  if (!isRecord(payload)) return payload;
   const { max_tokens: _tokens, max_completion_tokens: _completion, ...body } = payload;
   return limit === undefined ? body : { ...body, [field]: limit };
 }

@@ -1,4 +1,5 @@
 import type { ThinkingLevel } from './agent.js';
+import { isRecord } from './records.js';
 
 /** The protocol a user-configured provider speaks. */
 export type CustomProviderKind = 'openai' | 'anthropic';
@@ -102,9 +103,6 @@ export function customApiBaseUrl(base: string, kind: CustomProviderKind): string
   return endpoint.slice(0, endpoint.length - tail.length);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function checkEndpoint(endpoint: string): void {
   let url: URL;
   try {
@@ -128,7 +126,7 @@ function modelNames(value: unknown): string[] {
 }
 
 function labelsFor(models: string[], value: unknown): Record<string, string> | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   // Keys are matched as the kept model names are: trimmed.
   const given = new Map<string, string>();
   for (const [key, label] of Object.entries(value)) {
@@ -153,7 +151,7 @@ function reasoningFor(models: string[], value: unknown): string[] | undefined {
 
 /** A provider from the settings screen, normalised; throws the message to show. */
 export function validateCustomProvider(input: unknown): CustomProviderInput {
-  if (!isObject(input) || typeof input.id !== 'string' || !PROVIDER_ID.test(input.id)) {
+  if (!isRecord(input) || typeof input.id !== 'string' || !PROVIDER_ID.test(input.id)) {
     throw new Error(INVALID_PROVIDER_ID);
   }
   const { id, kind, name, apiBase, apiKey } = input;

@@ -1,6 +1,7 @@
 import { LocalAccountData } from '../agentdata/account-data.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { ConversationRecord, ConversationUpdate, GroupInput } from '../shared/conversation.js';
+import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND } from '../store/conversations.js';
@@ -91,10 +92,6 @@ function deleteConversationPrompt(language: InterfaceLanguage, name: string): Co
     cancel: ui(language, 'Cancel', '取消'),
     confirm: ui(language, 'Delete', '删除'),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalOfType(input: Record<string, unknown>, key: string, type: 'string' | 'boolean' | 'number') {

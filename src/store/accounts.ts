@@ -11,6 +11,7 @@ import {
 } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { isRecord } from '../shared/records.js';
 import type { RoutineRecord, RunRecord } from '../shared/routine.js';
 import { storeOps } from './ops.js';
 import { AVATAR_LIMIT } from './schema.js';
@@ -39,10 +40,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonList(text: string): unknown[] {
@@ -158,7 +155,7 @@ export const accountOps = storeOps({
 
   endpoint(): SavedEndpoint | undefined {
     const stored = parseJson(this.accountMeta('endpoint'));
-    if (!isObject(stored) || typeof stored.baseUrl !== 'string' || !stored.baseUrl) return undefined;
+    if (!isRecord(stored) || typeof stored.baseUrl !== 'string' || !stored.baseUrl) return undefined;
     const baseUrl = stored.baseUrl;
     if (typeof stored.secret === 'string') {
       try {
@@ -191,7 +188,7 @@ export const accountOps = storeOps({
 
   connectors(): EmailConnectorRecord[] {
     return jsonList(this.accountMeta('connectors')).filter(
-      (entry): entry is EmailConnectorRecord => isObject(entry) && entry.kind === 'email',
+      (entry): entry is EmailConnectorRecord => isRecord(entry) && entry.kind === 'email',
     );
   },
 
@@ -201,7 +198,7 @@ export const accountOps = storeOps({
 
   getPlexoraNames(origin: string): Record<string, string> {
     const stored = parseJson(this.accountMeta(`plexora:names:${origin}`));
-    if (!isObject(stored)) return {};
+    if (!isRecord(stored)) return {};
     return Object.fromEntries(
       Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     );
@@ -215,7 +212,7 @@ export const accountOps = storeOps({
   getPlexoraSelections(origin: string): ConnectorSelection[] {
     return jsonList(this.accountMeta(`plexora:selections:${origin}`)).filter(
       (entry): entry is ConnectorSelection =>
-        isObject(entry) &&
+        isRecord(entry) &&
         typeof entry.connectionId === 'string' &&
         typeof entry.provider === 'string' &&
         CONNECTOR_PROVIDER_SET.has(entry.provider),
@@ -247,7 +244,7 @@ export const accountOps = storeOps({
 
   groupHealth(conversationId: string): Record<string, GroupMemberHealth> {
     const stored = parseJson(this.accountMeta(`groupHealth:${conversationId}`));
-    return isObject(stored) ? (stored as Record<string, GroupMemberHealth>) : {};
+    return isRecord(stored) ? (stored as Record<string, GroupMemberHealth>) : {};
   },
 
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
@@ -262,7 +259,7 @@ export const accountOps = storeOps({
 
   socialTaskOutbox(accountId?: string): SocialTaskCompletion[] {
     return jsonList(this.accountMeta('socialTaskOutbox', accountId)).filter(
-      isObject,
+      isRecord,
     ) as unknown as SocialTaskCompletion[];
   },
 

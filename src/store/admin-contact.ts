@@ -11,6 +11,7 @@ import type {
 } from '../shared/agent.js';
 import { type ConversationRecord, newDirectConversation } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
+import { isRecord } from '../shared/records.js';
 import { storeOps } from './ops.js';
 import type { VelmoraStore } from './store.js';
 
@@ -73,10 +74,6 @@ export interface DefaultContactResult {
   agent?: AgentRecord;
   conversation?: ConversationRecord;
   created: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {
@@ -253,7 +250,7 @@ export const adminContactOps = storeOps({
     const stored = parseJson(this.meta(CONTACTS_KEY));
     if (!Array.isArray(stored)) return [];
     return stored.flatMap((entry: unknown) => {
-      if (!isObject(entry)) return [];
+      if (!isRecord(entry)) return [];
       const { accountId, agentId, conversationId, systemKey, cloudAgentId } = entry;
       if (
         typeof accountId !== 'string' ||
@@ -276,13 +273,13 @@ export const adminContactOps = storeOps({
   builtInManifest(accountId: string): BuiltInAgentManifest {
     const cached = parseJson(this.meta(`${MANIFEST_KEY_PREFIX}${accountId}`));
     if (
-      isObject(cached) &&
+      isRecord(cached) &&
       typeof cached.version === 'number' &&
       Number.isInteger(cached.version) &&
       cached.version > 0 &&
       Array.isArray(cached.agents) &&
       cached.agents.some(
-        (agent: unknown) => isObject(agent) && agent.systemRole === 'admin' && agent.systemKey === ADMIN_KEY,
+        (agent: unknown) => isRecord(agent) && agent.systemRole === 'admin' && agent.systemKey === ADMIN_KEY,
       )
     ) {
       return cached as unknown as BuiltInAgentManifest;

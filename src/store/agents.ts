@@ -13,6 +13,7 @@ import type {
   SkillRecord,
 } from '../shared/agent.js';
 import { newDirectConversation } from '../shared/conversation.js';
+import { isRecord } from '../shared/records.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
 import { storeOps } from './ops.js';
@@ -52,10 +53,6 @@ const ADMIN_FIXED_FIELDS: ReadonlySet<string> = new Set(['color', 'provider', 'm
 /** Texts of the administrator that the user's edits are recorded for. */
 const OVERRIDE_TEXTS = ['name', 'role', 'avatar', 'avatarEmoji', 'instructions', 'labels'] as const;
 const TEXTS_SKIPPED_WHEN_UNCHANGED: ReadonlySet<string> = new Set(['name', 'role', 'instructions', 'labels']);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -112,7 +109,7 @@ function prepareSkills(skillDirectory: string, given: unknown, stored: SkillReco
   const storedById = new Map(stored.map((skill) => [skill.id, skill]));
   const restored = Array.isArray(given)
     ? given.map((skill: unknown): unknown => {
-        if (!isObject(skill) || !skill.filesOmitted) return skill;
+        if (!isRecord(skill) || !skill.filesOmitted) return skill;
         const twin = typeof skill.id === 'string' ? storedById.get(skill.id) : undefined;
         if (!twin) throw new Error(SKILL_FILES_UNAVAILABLE);
         return { ...skill, files: twin.files };
@@ -251,7 +248,7 @@ export const agentOps = storeOps({
       fileChanges = files;
       const expected = patch.expectedSystemFiles;
       if (expected !== undefined) {
-        const read: Record<string, unknown> = isObject(expected) ? expected : {};
+        const read: Record<string, unknown> = isRecord(expected) ? expected : {};
         for (const name of Object.keys(files) as (keyof AgentFiles)[]) {
           const current = loaded.systemFiles?.[name] ?? '';
           if (current !== text(read[name])) throw new Error(`${name} changed. Reload before saving.`);

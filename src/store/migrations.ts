@@ -19,6 +19,7 @@ import type {
   MessageRecord,
   MessageSourceChannel,
 } from '../shared/message.js';
+import { isRecord } from '../shared/records.js';
 import type { RoutineRecord, RunRecord } from '../shared/routine.js';
 import { storeOps } from './ops.js';
 import type { VelmoraStore } from './store.js';
@@ -44,16 +45,12 @@ function storedUserMemory(store: VelmoraStore, owner: string, agentId: string): 
   if (!row) return emptyUserMemory(owner, agentId);
   const stored = parseStored(row.data, undefined);
   try {
-    const document = validateUserMemory({ ...(isObject(stored) ? stored : {}), userId: owner, agentId });
-    if (isObject(stored) && typeof stored.updatedAt === 'number') document.updatedAt = stored.updatedAt;
+    const document = validateUserMemory({ ...(isRecord(stored) ? stored : {}), userId: owner, agentId });
+    if (isRecord(stored) && typeof stored.updatedAt === 'number') document.updatedAt = stored.updatedAt;
     return document;
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stored JSON; `undefined` when it does not parse. The empty text stands for no value. */
@@ -75,7 +72,7 @@ function single<T>(values: Iterable<T>): T | undefined {
 /** Older releases kept the endpoint key in clear; moved values are encrypted when a keychain can. */
 function sealedEndpoint(store: VelmoraStore, value: string): string {
   const stored = parseStored(value, undefined);
-  if (!isObject(stored) || typeof stored.apiKey !== 'string' || !stored.apiKey || 'secret' in stored)
+  if (!isRecord(stored) || typeof stored.apiKey !== 'string' || !stored.apiKey || 'secret' in stored)
     return value;
   try {
     return JSON.stringify({ baseUrl: stored.baseUrl, secret: store.codec.encrypt(stored.apiKey) });
@@ -95,7 +92,7 @@ function moveConnectors(store: VelmoraStore, target: string): void {
   const byOwner = new Map<string, Record<string, unknown>[]>();
   const stayed: Record<string, unknown>[] = [];
   for (const entry of legacy) {
-    if (!isObject(entry) || entry.kind !== 'email') continue;
+    if (!isRecord(entry) || entry.kind !== 'email') continue;
     const agentIds = Array.isArray(entry.agentIds) ? entry.agentIds : [];
     const listed = agentIds.map((id) => owners.get(id)).filter((owner): owner is string => !!owner);
     const owner = single(listed) ?? target;
@@ -107,7 +104,7 @@ function moveConnectors(store: VelmoraStore, target: string): void {
     const current = parseStored(store.accountMeta('connectors', owner), []);
     const list: unknown[] = Array.isArray(current) ? current : [];
     for (const entry of entries) {
-      if (!list.some((known) => isObject(known) && known.id === entry.id)) list.push(entry);
+      if (!list.some((known) => isRecord(known) && known.id === entry.id)) list.push(entry);
     }
     store.setAccountMeta('connectors', JSON.stringify(list), owner);
   }
@@ -119,7 +116,7 @@ function moveTaskOutbox(store: VelmoraStore): void {
   if (!Array.isArray(legacy) || legacy.length === 0) return;
   const byOwner = new Map<string, unknown[]>();
   for (const entry of legacy) {
-    if (!isObject(entry) || typeof entry.ownerId !== 'string' || !entry.ownerId) continue;
+    if (!isRecord(entry) || typeof entry.ownerId !== 'string' || !entry.ownerId) continue;
     byOwner.set(entry.ownerId, [...(byOwner.get(entry.ownerId) ?? []), entry]);
   }
   for (const [owner, entries] of byOwner) {

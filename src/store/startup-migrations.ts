@@ -4,6 +4,7 @@ import { agentPermissions } from '../groups/permissions.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding } from '../shared/conversation.js';
+import { isRecord } from '../shared/records.js';
 import type { VelmoraStore } from './store.js';
 
 export const SHARING_MIGRATION_MARKER = 'sharing-migration.done';
@@ -19,10 +20,6 @@ export interface MigratedAgent {
 
 export type FileWriter = (path: string, text: string) => Promise<void>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The parsed file, or undefined when it does not exist. */
 async function readJsonFile(dataFolder: string, name: string): Promise<unknown> {
   try {
@@ -37,10 +34,10 @@ async function readJsonFile(dataFolder: string, name: string): Promise<unknown> 
 
 function sharedConnectionIds(connectionsFile: unknown): Set<string> {
   const ids = new Set<string>();
-  const list = isObject(connectionsFile) ? connectionsFile.connections : undefined;
+  const list = isRecord(connectionsFile) ? connectionsFile.connections : undefined;
   if (!Array.isArray(list)) return ids;
   for (const entry of list) {
-    if (isObject(entry) && typeof entry.id === 'string' && entry.allowSharing === true) ids.add(entry.id);
+    if (isRecord(entry) && typeof entry.id === 'string' && entry.allowSharing === true) ids.add(entry.id);
   }
   return ids;
 }
@@ -51,7 +48,7 @@ function isClosed(definition: Record<string, unknown>, shared: ReadonlySet<strin
   const { remoteAgent, remote } = definition;
   if (remoteAgent !== undefined && remoteAgent !== null) {
     const open =
-      isObject(remoteAgent) &&
+      isRecord(remoteAgent) &&
       typeof remoteAgent.connectionId === 'string' &&
       shared.has(remoteAgent.connectionId) &&
       remoteAgent.allowSharing === true;
@@ -59,14 +56,14 @@ function isClosed(definition: Record<string, unknown>, shared: ReadonlySet<strin
   }
   // With neither binding the program runs on this computer.
   if (remote === undefined || remote === null) return false;
-  return !(isObject(remote) && remote.allowSharing === true);
+  return !(isRecord(remote) && remote.allowSharing === true);
 }
 
 function closedDefinitionIds(registry: unknown, shared: ReadonlySet<string>): Set<string> {
   const ids = new Set<string>();
   if (!Array.isArray(registry)) return ids;
   for (const definition of registry) {
-    if (isObject(definition) && typeof definition.id === 'string' && isClosed(definition, shared)) {
+    if (isRecord(definition) && typeof definition.id === 'string' && isClosed(definition, shared)) {
       ids.add(definition.id);
     }
   }

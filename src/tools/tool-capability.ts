@@ -1,5 +1,6 @@
 import type { SensitiveCapability } from '../shared/agent.js';
 import type { NativePermission } from '../shared/permissions.js';
+import { isRecord } from '../shared/records.js';
 
 const FILE_READ_TOOLS = new Set([
   'list_workspace_files',
@@ -38,10 +39,6 @@ export function toolCapability(name: string): SensitiveCapability {
   return 'otherTools';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Claude Code's native file reads and web fetches ask under their own capability, so that the owner's
  * policy and task answers apply to them; every other native approval stays `otherTools`.
@@ -54,7 +51,7 @@ export function nativeReadPermission(kind: string, details: string): NativePermi
   } catch {
     return undefined;
   }
-  if (!isObject(request) || !isObject(request.input)) return undefined;
+  if (!isRecord(request) || !isRecord(request.input)) return undefined;
   const { tool, input } = request;
   if (tool === 'Read' && typeof input.file_path === 'string') {
     return {
