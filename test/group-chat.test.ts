@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
-import { systemTimers } from '../src/runtime/timers.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import { summarizeRuntimeError } from '../src/shared/runtime-errors.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
 import { ManualTimers } from './helpers/manual-timers.js';
-import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
 
 let server: ModelServer;
 let temp: TempStore;
@@ -32,21 +31,15 @@ function healthyMembers(): void {
 
 beforeEach(async () => {
   server.reset();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  temp = tempStore();
-  temp.store.setCurrentAccountId('user-1');
+  ({ temp, runtime } = await signedInRuntime(server));
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
   cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
   group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id, cy.id], leadAgentId: ada.id });
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
-  runtime.notifyChangesWith(() => {});
-  await runtime.connect();
   healthyMembers();
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
   temp.dispose();
 });
@@ -455,8 +448,8 @@ describe('the trigger of a group turn', () => {
 
 describe('planning budgets', () => {
   it('give a decision provider 40 s and each coordinator 60 s before the next one plans', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    runtime.timers = systemTimers;
+    const timers = new ManualTimers();
+    runtime.timers = timers;
     runtime.configureCustomModels([
       {
         id: 'acme',
@@ -481,17 +474,16 @@ describe('planning budgets', () => {
 
     const turn = runtime.sendMessage(group.id, 'Plan the launch', undefined, undefined, undefined, 'm-1');
     await vi.waitFor(() => expect(requests('chat')).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(39_000);
+    await timers.advance(39_999);
     expect(coordinatorCalls()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await timers.advance(1);
     await vi.waitFor(() => expect(coordinatorCalls()).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(59_000);
+    await timers.advance(59_999);
     expect(coordinatorCalls()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await vi.waitFor(() => expect(memberBubbles()).toEqual([['Cy', 'Cy: launch plan.']]));
-    vi.useRealTimers();
+    await timers.advance(1);
     await turn;
 
+    expect(memberBubbles()).toEqual([['Cy', 'Cy: launch plan.']]);
     expect(notices()).toEqual([
       'Ada: Planning response timed out. Trying another coordinator.',
       'Bo assigned tasks: @Cy (in order).',
@@ -505,8 +497,8 @@ describe('planning budgets', () => {
   });
 
   it('pause the turn once 180 s of planning are used up', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    runtime.timers = systemTimers;
+    const timers = new ManualTimers();
+    runtime.timers = timers;
     temp.store.saveDecisionSettings({ mode: 'leader', providerId: '', model: '' });
     healthyMembers();
     server.stall({ times: 3 });
@@ -514,9 +506,8 @@ describe('planning budgets', () => {
     const turn = runtime.sendMessage(group.id, 'Plan the launch');
     for (let calls = 1; calls <= 3; calls += 1) {
       await vi.waitFor(() => expect(requests('chat')).toHaveLength(calls));
-      await vi.advanceTimersByTimeAsync(60_000);
+      await timers.advance(60_000);
     }
-    vi.useRealTimers();
     await turn;
 
     const paused =

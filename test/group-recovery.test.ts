@@ -1,25 +1,25 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INTERRUPTED, INTERRUPTED_WITH_ATTACHMENTS } from '../src/runtime/group-recovery.js';
 import type { GroupWorkflow } from '../src/runtime/group-turn.js';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
-import { agentInput, storeAt, type TempStore } from './helpers/temp-store.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
 const child = join(import.meta.dirname, 'crash', 'group-turn-child.ts');
 
 let server: ModelServer;
 let temp: TempStore;
+/** The runtime of the process before the restart, which stores the health and workflows it leaves. */
+let earlier: VelmoraRuntime;
 let ada: AgentRecord;
 let bo: AgentRecord;
 let cy: AgentRecord;
@@ -30,27 +30,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function buildRuntime(): VelmoraRuntime {
-  const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
-  runtime.notifyChangesWith(() => {});
-  return runtime;
-}
-
-/** Every member checked just now, so no health probe asks the model anything. */
-function healthyMembers(runtime: VelmoraRuntime): void {
-  markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
-}
-
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  temp = storeAt(mkdtempSync(join(tmpdir(), 'velmora-group-recovery-')));
-  temp.store.setCurrentAccountId('user-1');
+  ({ temp, runtime: earlier } = await signedInRuntime(server));
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
   cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
   group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id, cy.id], leadAgentId: ada.id });
-  healthyMembers(buildRuntime());
+  // Every member checked just now, so no health probe asks the model anything.
+  markMembersHealthy(earlier, temp.store, group.id, [ada, bo, cy]);
 });
 
 afterEach(() => {
@@ -113,10 +101,8 @@ async function sendUntilKilled(text: string, ready: () => boolean): Promise<void
 
 /** A restart: a new store object on the same file, a new runtime, and the sign-in. */
 async function restart(): Promise<VelmoraRuntime> {
-  temp.store.setCurrentAccountId('');
-  temp.store.setCurrentAccountId('user-1');
-  const runtime = buildRuntime();
-  await runtime.connect();
+  temp.reopen();
+  const { runtime } = await signedInRuntime(server, { temp });
   server.requests.length = 0;
   return runtime;
 }
@@ -173,7 +159,6 @@ describe('recovery of an interrupted workflow', () => {
     chat: ConversationRecord = group,
     text = 'Split the work',
   ): GroupWorkflow {
-    const runtime = buildRuntime();
     const trigger = temp.store.addMessage({
       conversationId: chat.id,
       topicId: chat.activeTopicId,
@@ -202,7 +187,7 @@ describe('recovery of an interrupted workflow', () => {
       conversationId: chat.id,
       topicId: chat.activeTopicId,
       runId: 'run-1',
-      group: runtime.group(chat, trigger.text),
+      group: earlier.group(chat, trigger.text),
       user: { id: trigger.id, role: 'user', content: trigger.text },
       history: [],
       privateMessages: [],
@@ -257,8 +242,9 @@ describe('recovery of an interrupted workflow', () => {
     runtime.aborts.clear();
     temp.store.deleteMessage(group.id, record.id);
     await runtime.recoverGroupWorkflows();
+    // Its pause is refused with the trigger gone, so the workflow stays as it was.
     const stored = temp.store.all<GroupWorkflowRecord>('SELECT data FROM groupWorkflows');
-    expect(stored.map((entry) => entry.status)).not.toContain('paused');
+    expect(stored.map((entry) => entry.status)).toEqual(['running']);
     expect(notices()).toEqual([]);
   });
 
@@ -346,7 +332,6 @@ describe('recovery of an interrupted workflow', () => {
       agentIds: [ada.id, bo.id, cy.id],
       leadAgentId: ada.id,
     });
-    healthyMembers(buildRuntime());
     temp.store.saveGroupHealth(other.id, temp.store.groupHealth(group.id));
     interrupted();
     interrupted(false, other);

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GroupWorkflowJournal } from '../src/groups/journal.js';
 import type { GroupMember, GroupMessage, GroupReplyOutcome, GroupTurn } from '../src/groups/types.js';
 import type { LocalAgentExecutor, LocalAgentReply } from '../src/local-agents/executor.js';
-import { memberFingerprint } from '../src/runtime/group-health.js';
 import {
   CLARIFICATION_MISSING,
   CONTRIBUTION_MISSING,
@@ -26,6 +25,7 @@ import {
   type ReceivedRequest,
   startModelServer,
 } from './fakes/model-server.js';
+import { markMembersHealthy } from './helpers/group-health.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
@@ -222,10 +222,9 @@ const OUTCOMES: OutcomeCase[] = [
     name: 'a member denied a capability the task requires is replaced',
     member: () => bo,
     turn: { taskId: 'write', requiredCapabilities: ['filesWrite'] },
-    setup: ({ state }) => {
+    setup: () => {
       const denied = { groupHumans: 'allow', groupAgents: 'allow', sensitive: { filesWrite: 'deny' } };
       temp.store.updateAgent(bo.id, { permissions: denied as AgentRecord['permissions'] });
-      void state;
     },
     expected: 'failed',
     health: 'unchanged',
@@ -335,7 +334,7 @@ const OUTCOMES: OutcomeCase[] = [
     member: () => bo,
     turn: { publicDeliverable: true },
     model: [
-      { text: `[[private:${'Ada'}]]Only for you[[/private]]` },
+      { text: '[[private:Ada]]Only for you[[/private]]' },
       { text: '[[private:Ada]]Still private[[/private]]' },
     ],
     expected: 'failed',
@@ -461,7 +460,13 @@ describe('member reply outcomes', () => {
       };
       if (entry.expected === 'failed') expect(value).toEqual({ messages: [], failed: true });
       if (entry.expected === 'quiet') expect(value).toEqual({ messages: [] });
-      if (entry.expected === 'posted') expect(value.messages.length).toBeGreaterThan(0);
+      if (entry.expected === 'posted') {
+        // The outcome carries exactly the bubbles it stored.
+        const bubbles = groupMessages().map((message) =>
+          expect.objectContaining({ id: message.id, content: message.text }),
+        );
+        expect(value).toEqual({ messages: bubbles });
+      }
     }
     const after = state.health[member.id];
     if (entry.health === 'unchanged') expect(after).toEqual(healthBefore);
@@ -475,13 +480,7 @@ describe('member reply outcomes', () => {
 
 describe('a member that acted and then failed, within a whole group turn', () => {
   it('pauses the task and gives nobody else its work', async () => {
-    const fresh = (record: AgentRecord): GroupMemberHealth => ({
-      fingerprint: memberFingerprint(runtime, record),
-      checkedAt: Date.now(),
-      status: 'healthy',
-      failures: 0,
-    });
-    temp.store.saveGroupHealth(crew.id, { [ada.id]: fresh(ada), [bo.id]: fresh(bo), [lo.id]: fresh(lo) });
+    markMembersHealthy(runtime, temp.store, crew.id, [ada, bo, lo]);
     server.rix({ route: 'single', worker: bo.id });
     server.reply({ toolCalls: [{ name: 'write_workspace_file', arguments: { path: 'plan.md' } }] });
     server.fail(400, undefined, { times: 4 });

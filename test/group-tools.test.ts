@@ -265,6 +265,7 @@ describe('dispatchGroupPosts', () => {
     expect(failure).toBe(TARGET_GROUP_BUSY);
     expect(runtime.pendingGroupPosts.has('run-1')).toBe(false);
     expect(runtime.aborts.get(crew.id)).toBe(busy);
+    expect(server.requests.filter((request) => request.route === 'chat')).toHaveLength(0);
   });
 
   it('runs nothing once the parent is stopped', async () => {

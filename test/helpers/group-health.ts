@@ -4,7 +4,7 @@ import type { GroupMemberHealth } from '../../src/shared/account.js';
 import type { AgentRecord } from '../../src/shared/agent.js';
 import type { VelmoraStore } from '../../src/store/store.js';
 
-/** Every member checked just now, so a group turn's health refresh probes nobody. */
+/** Every member checked just now on the runtime's clock, so a group turn's health refresh probes nobody. */
 export function markMembersHealthy(
   runtime: VelmoraRuntime,
   store: VelmoraStore,
@@ -15,7 +15,7 @@ export function markMembersHealthy(
   for (const agent of members) {
     health[agent.id] = {
       fingerprint: memberFingerprint(runtime, agent),
-      checkedAt: Date.now(),
+      checkedAt: runtime.timers.now(),
       status: 'healthy',
       failures: 0,
     };

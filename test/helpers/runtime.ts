@@ -12,14 +12,15 @@ export interface SignedInRuntime {
 }
 
 /**
- * A runtime over a fresh store with "user-1" signed in, connected to the fake model server's gateway.
+ * A runtime over a fresh store, or over `options.temp` as a restart finds it, with "user-1" signed in and
+ * connected to the fake model server's gateway.
  * Its console lines are silenced; the test's `vi.restoreAllMocks()` brings them back.
  */
 export async function signedInRuntime(
   server: ModelServer,
-  options: { connectors?: RuntimeConnectors; executor?: LocalAgentExecutor } = {},
+  options: { connectors?: RuntimeConnectors; executor?: LocalAgentExecutor; temp?: TempStore } = {},
 ): Promise<SignedInRuntime> {
-  const temp = tempStore();
+  const temp = options.temp ?? tempStore();
   temp.store.setCurrentAccountId('user-1');
   const runtime = new VelmoraRuntime(
     temp.store,
