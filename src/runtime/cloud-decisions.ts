@@ -6,7 +6,9 @@ import {
   systemDecisionClock,
 } from '../groups/decision-client.js';
 import { CLOUD_DECISION_PROVIDER_ID, validateDecisionSettings } from '../groups/decision-settings.js';
+import { cancellableGroupPlan } from '../groups/planning.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
+import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import type { CloudGateway } from './connectors.js';
 import { runtimeOps } from './ops.js';
@@ -36,10 +38,6 @@ export const CLOUD_DECISION_MODEL_UNAVAILABLE =
 export const DECISION_PROVIDER_GONE = 'The decision provider no longer exists. Add it in model settings.';
 export const DECISION_PROVIDER_MISSING = 'The decision provider does not exist.';
 export const DECISION_CONNECTION_FAILED = 'Decision connection failed.';
-const PLANNING_STOPPED = 'Planning stopped';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function trimTrailingSlashes(text: string): string {
   let end = text.length;
@@ -48,7 +46,7 @@ function trimTrailingSlashes(text: string): string {
 }
 
 function catalogueEntry(value: unknown): CloudDecisionModel | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { id, name, protocol, creditsPerRequest } = value;
   if (typeof id !== 'string' || typeof name !== 'string' || protocol !== 'rix') return undefined;
   if (!Number.isSafeInteger(creditsPerRequest) || (creditsPerRequest as number) < 1) return undefined;
@@ -57,17 +55,6 @@ function catalogueEntry(value: unknown): CloudDecisionModel | undefined {
 
 const copyModels = (models: readonly CloudDecisionModel[]): CloudDecisionModel[] =>
   models.map((model) => ({ ...model }));
-
-/** Waits for the load, or fails with the signal's reason once it aborts; the load itself goes on. */
-function waitFor<T>(load: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return load;
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason ?? new Error(PLANNING_STOPPED));
-    if (signal.aborted) return stop();
-    signal.addEventListener('abort', stop, { once: true });
-    load.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
-  });
-}
 
 /** The cloud decision catalogue, cached per sign-in token, and the cloud's `DecisionProvider`. */
 export class CloudDecisionClient {
@@ -122,7 +109,9 @@ export class CloudDecisionClient {
       this.pending = started;
       pending = started;
     }
-    const models = await waitFor(pending.load, signal);
+    // A stop ends only this caller's wait; the load itself goes on.
+    const { load } = pending;
+    const models = await (signal ? cancellableGroupPlan(() => load, signal) : load);
     if ((await this.token()) !== token) throw new Error(SIGN_IN_SESSION_CHANGED);
     return copyModels(models);
   }
@@ -147,8 +136,8 @@ export class CloudDecisionClient {
         if (limit.signal.aborted) throw error;
         return undefined;
       });
-      if (!response.ok || !isObject(body) || body.code !== 0 || !Array.isArray(body.data)) {
-        const message = isObject(body) ? body.message : undefined;
+      if (!response.ok || !isRecord(body) || body.code !== 0 || !Array.isArray(body.data)) {
+        const message = isRecord(body) ? body.message : undefined;
         throw new Error(
           typeof message === 'string' && message !== ''
             ? redactSecrets(message)

@@ -36,16 +36,24 @@ export function customProviderOf(
   return providers.find((provider) => CUSTOM_PROVIDER_PREFIX + provider.id === agent.provider);
 }
 
-/** Changes whenever the member would answer through another model, provider, key or endpoint. */
-export function memberFingerprint(runtime: VelmoraRuntime, agent: AgentRecord): string {
+function fingerprint(
+  runtime: VelmoraRuntime,
+  agent: AgentRecord,
+  endpoint: ReturnType<VelmoraRuntime['store']['endpoint']>,
+): string {
   const parts = [
     agent.provider ?? null,
     agent.model ?? null,
     agent.localAgentId ?? null,
     customProviderOf(agent, runtime.decisionProviders) ?? null,
-    runtime.store.endpoint() ?? null,
+    endpoint ?? null,
   ];
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+/** Changes whenever the member would answer through another model, provider, key or endpoint. */
+export function memberFingerprint(runtime: VelmoraRuntime, agent: AgentRecord): string {
+  return fingerprint(runtime, agent, runtime.store.endpoint());
 }
 
 function smoothed(previous: number | undefined, sample: number): number {
@@ -70,7 +78,12 @@ export const groupHealthOps = runtimeOps({
       DEFAULT_HEALTH_INTERVAL_SECONDS;
     const owner = this.store.currentAccountId();
     const agents = new Map(members.map((agent) => [agent.id, agent]));
-    const entries = members.map((agent) => ({ id: agent.id, fingerprint: memberFingerprint(this, agent) }));
+    // One read of the endpoint for all members: it decrypts the saved key.
+    const endpoint = this.store.endpoint();
+    const entries = members.map((agent) => ({
+      id: agent.id,
+      fingerprint: fingerprint(this, agent, endpoint),
+    }));
     const health = await refreshGroupHealth(
       this.store.groupHealth(conversation.id),
       entries,

@@ -22,7 +22,9 @@ import { DecisionEscalation } from '../groups/rix.js';
 import { groupText } from '../groups/texts.js';
 import type { GroupDecision, GroupDecisionContext, GroupMember } from '../groups/types.js';
 import type { AgentRecord } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import { customProviderOf } from './group-health.js';
+import { memberName, runEvent } from './group-replies.js';
 import type { GroupTurnState } from './group-turn.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
@@ -84,10 +86,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('Planning stopped');
 }
@@ -102,20 +100,6 @@ function withUnavailable(
   };
 }
 
-function runEvent(runtime: VelmoraRuntime, state: GroupTurnState, label: string, detail?: string): void {
-  if (!state.runId) return;
-  runtime.store.addRunEvent({
-    runId: state.runId,
-    type: 'status',
-    label,
-    ...(detail === undefined ? {} : { detail }),
-  });
-}
-
-function nameOf(state: GroupTurnState, id: string): string {
-  return state.group.members.find((member) => member.id === id)?.name || id;
-}
-
 /** What one decision's candidates share: the hint is cleared for every later candidate once used. */
 interface PlanningRound {
   state: GroupTurnState;
@@ -127,7 +111,7 @@ interface PlanningRound {
   participationHint: boolean;
 }
 
-/** One coordinator's controller turn: tools off, its own fresh session, at most the attempt limit. */
+/** One coordinator's controller turn: tools off, on a session that ends with it, within the attempt limit. */
 async function controllerTurn(
   runtime: VelmoraRuntime,
   round: PlanningRound,
@@ -138,19 +122,23 @@ async function controllerTurn(
   withImages: boolean,
 ): Promise<{ text: string; error?: string }> {
   const { state } = round;
-  return runtime.runReply({
-    config: agent,
-    sessionKey,
-    context: 'controller',
-    prompt,
-    conversationId: state.conversation.id,
-    topicId: state.topicId,
-    runId: state.runId,
-    signal,
-    images: withImages ? state.images : [],
-    toolsDisabled: true,
-    timeoutMs: GROUP_PLANNING_ATTEMPT_MS,
-  });
+  try {
+    return await runtime.runReply({
+      config: agent,
+      sessionKey,
+      context: 'controller',
+      prompt,
+      conversationId: state.conversation.id,
+      topicId: state.topicId,
+      runId: state.runId,
+      signal,
+      images: withImages ? state.images : [],
+      toolsDisabled: true,
+      timeoutMs: GROUP_PLANNING_ATTEMPT_MS,
+    });
+  } finally {
+    runtime.disposeSession(sessionKey);
+  }
 }
 
 /** The cheap check before a full plan: does the request only ask for personal contributions, or is it done? */
@@ -187,8 +175,6 @@ async function reviewShortcut(
       messageOf(error) || 'Invalid participation decision',
     );
     return undefined;
-  } finally {
-    runtime.disposeSession(sessionKey);
   }
 }
 
@@ -205,10 +191,8 @@ async function fullPlan(
   const { state } = round;
   let correction = '';
   for (let attempt = 1; ; attempt += 1) {
-    runtime.disposeSession(sessionKey);
     const prompt = groupDecisionPrompt(state.group, context, member) + correction;
     const reply = await controllerTurn(runtime, round, agent, sessionKey, prompt, signal, true);
-    runtime.disposeSession(sessionKey);
     if (signal.aborted) throw abortReason(signal);
     if (reply.text.trim() === '') throw new Error(reply.error || NO_PLANNING_RESPONSE);
     try {
@@ -261,27 +245,23 @@ async function coordinatorAttempt(
     const sessionKey = `${groupControllerSessionId(state.group.id, state.topicId)}:${encodeURIComponent(member.id)}:${crypto.randomUUID()}`;
     const custom = agent.localAgentId ? undefined : customProviderOf(agent, runtime.decisionProviders);
     const plan = await cancellableGroupPlan(async () => {
-      try {
-        if (round.participationHint && !custom) {
-          const reviewed = await reviewShortcut(runtime, round, member, agent, context, sessionKey, signal);
-          round.participationHint = false;
-          if (reviewed) return reviewed;
-        }
-        if (custom) {
-          return await runtime.groupDecisionService.plan(
-            custom,
-            agent.model,
-            state.group,
-            context,
-            signal,
-            member,
-            round.participationHint,
-          );
-        }
-        return await fullPlan(runtime, round, member, agent, context, sessionKey, signal);
-      } finally {
-        runtime.disposeSession(sessionKey);
+      if (round.participationHint && !custom) {
+        const reviewed = await reviewShortcut(runtime, round, member, agent, context, sessionKey, signal);
+        round.participationHint = false;
+        if (reviewed) return reviewed;
       }
+      if (custom) {
+        return runtime.groupDecisionService.plan(
+          custom,
+          agent.model,
+          state.group,
+          context,
+          signal,
+          member,
+          round.participationHint,
+        );
+      }
+      return fullPlan(runtime, round, member, agent, context, sessionKey, signal);
     }, signal);
     if (!signal.aborted) {
       runtime.observe(state, member.id, true, runtime.timers.now() - startedAt, 'planningLatencyMs');
@@ -334,7 +314,6 @@ export const groupPlanningOps = runtimeOps({
     if (elected !== undefined) {
       const previous = state.group.leadMemberId;
       state.group.leadMemberId = elected;
-      state.coordinator = groupLeadMember(state.group);
       state.workflow.lastLeaderMemberId = elected;
       this.store.saveGroupWorkflow(state.workflow);
       if (previous !== elected && this.store.currentAccountId() === state.workflow.ownerId) {
@@ -343,14 +322,15 @@ export const groupPlanningOps = runtimeOps({
           this,
           state,
           phase === 'recovery' ? 'Leader takeover' : 'Leader elected',
-          state.coordinator?.name ?? nameOf(state, elected),
+          groupLeadMember(state.group)?.name ?? memberName(state.group, elected),
         );
       }
     }
     runEvent(this, state, 'Decision applied', JSON.stringify(decision));
 
+    const lead = groupLeadMember(state.group);
     if (phase === 'recovery') {
-      const leader = state.coordinator?.name ?? 'Velmora';
+      const leader = lead?.name ?? 'Velmora';
       const first = decision.memberIds[0];
       const key =
         decision.recoveryAction === 'skip'
@@ -362,12 +342,11 @@ export const groupPlanningOps = runtimeOps({
         state.conversation.id,
         state.topicId,
         key,
-        { leader, member: first === undefined ? '' : nameOf(state, first) },
+        { leader, member: first === undefined ? '' : memberName(state.group, first) },
         `${state.workflow.id}:${slot}:notice`,
       );
     }
 
-    const lead = groupLeadMember(state.group);
     const dispatched = decision.memberIds.length > 1 || decision.memberIds.some((id) => id !== lead?.id);
     if (
       context.completedTurns.length === 0 &&
@@ -380,7 +359,7 @@ export const groupPlanningOps = runtimeOps({
       const unavailable = new Set(context.unavailableMemberIds ?? []);
       const names = decision.memberIds
         .filter((id) => !unavailable.has(id))
-        .map((id) => `@${nameOf(state, id)}`);
+        .map((id) => `@${memberName(state.group, id)}`);
       const parallel = decision.mode === 'parallel';
       this.addGroupNotice(
         state.conversation.id,

@@ -1,7 +1,7 @@
 import { groupText } from '../groups/texts.js';
-import type { AgentRecord } from '../shared/agent.js';
 import { GROUP_TASK_FAILED, type GroupWorkflow } from './group-turn.js';
 import { runtimeOps } from './ops.js';
+import { conversationAgents } from './send.js';
 
 export const INTERRUPTED_WITH_ATTACHMENTS =
   'The group task with attachments was interrupted. Completed steps are preserved. Reattach the required files and send a new explicit instruction.';
@@ -77,15 +77,11 @@ export const groupRecoveryOps = runtimeOps({
     const cancel = new AbortController();
     this.aborts.set(conversation.id, cancel);
     try {
-      const members = conversation.agentIds.flatMap((id): AgentRecord[] => {
-        const agent = this.store.agent(id);
-        return agent && agent.ownerId === owner ? [agent] : [];
-      });
       await this.runGroupTurn(
         conversation,
         workflow.topicId,
         trigger,
-        members,
+        conversationAgents(this.store, conversation),
         workflow.runId,
         cancel.signal,
         [],

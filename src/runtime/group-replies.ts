@@ -33,7 +33,6 @@ export const GROUP_SILENT_REPLY = '[[velmora_silent]]';
 export const MAX_TURN_IMAGES = 4;
 const REPAIR_RECENT_MESSAGES = 6;
 
-export const MEMBER_UNAVAILABLE = 'Member unavailable';
 export const DEPENDENCY_ATTACHMENT_FAILED =
   'A dependency attachment could not be loaded. The task is paused.';
 export const PARTIAL_RESULT_PAUSE =
@@ -118,7 +117,7 @@ export function asksHuman(resolved: PrivateReplyDeliveries): boolean {
   );
 }
 
-function memberName(group: GroupSpec, memberId: string): string {
+export function memberName(group: GroupSpec, memberId: string): string {
   return group.members.find((member) => member.id === memberId)?.name || memberId;
 }
 
@@ -132,8 +131,20 @@ function replyingActivity(runtime: VelmoraRuntime, state: GroupReplyTurn): void 
   runtime.setActivity(state.conversation.id, state.topicId, 'replying', ids, label);
 }
 
-function failureEvent(runtime: VelmoraRuntime, state: GroupReplyTurn, label: string, detail: string): void {
-  if (state.runId) runtime.store.addRunEvent({ runId: state.runId, type: 'status', label, detail });
+/** A status event of the turn's run; a turn without a run records none. */
+export function runEvent(
+  runtime: VelmoraRuntime,
+  state: Pick<GroupReplyTurn, 'runId'>,
+  label: string,
+  detail?: string,
+): void {
+  if (!state.runId) return;
+  runtime.store.addRunEvent({
+    runId: state.runId,
+    type: 'status',
+    label,
+    ...(detail === undefined ? {} : { detail }),
+  });
 }
 
 function hasExtras(reply: ReplyResult): boolean {
@@ -240,12 +251,7 @@ async function repairReply(
     runtime.disposeSession(key);
   }
   if (!state.signal.aborted && (failure !== undefined || text.trim() === '')) {
-    failureEvent(
-      runtime,
-      state,
-      'Member reply repair failed',
-      `${agent.name}: ${failure || 'No usable repair'}`,
-    );
+    runEvent(runtime, state, 'Member reply repair failed', `${agent.name}: ${failure || 'No usable repair'}`);
     return '';
   }
   return text;
@@ -335,12 +341,7 @@ async function memberTurn(
     };
   }
   const startedAt = runtime.timers.now();
-  let reply: ReplyResult;
-  try {
-    reply = await runtime.runReply(request);
-  } catch (error) {
-    reply = { text: '', error: error instanceof Error && error.message ? error.message : MEMBER_UNAVAILABLE };
-  }
+  const reply = await runtime.runReply(request);
   if (state.signal.aborted) return quiet;
   const elapsed = (): number => runtime.timers.now() - startedAt;
 
@@ -364,12 +365,12 @@ async function memberTurn(
       if (reply.actions?.length) extra.actions = reply.actions;
       runtime.saveBubbles(state.conversation.id, state.topicId, agent, partial.publicText, extra);
     }
-    failureEvent(runtime, state, 'Partial task result', member.name);
+    runEvent(runtime, state, 'Partial task result', member.name);
     throw new Error(PARTIAL_RESULT_PAUSE);
   }
 
   if (reply.text.trim() === '' && !hasExtras(reply)) {
-    failureEvent(
+    runEvent(
       runtime,
       state,
       'Member reply failed',
@@ -408,7 +409,7 @@ async function memberTurn(
     if (state.signal.aborted) return quiet;
     resolved = resolve(text);
     if (missing()) {
-      failureEvent(
+      runEvent(
         runtime,
         state,
         'Member reply failed',
@@ -425,7 +426,7 @@ async function memberTurn(
     throw new Error(groupText(language, CONTRIBUTION_MISSING, { member: member.name }));
   }
   if (resolved.invalid) {
-    failureEvent(runtime, state, 'Member reply failed', `${member.name}: invalid private delivery`);
+    runEvent(runtime, state, 'Member reply failed', `${member.name}: invalid private delivery`);
     if (reply.actions?.length || local) throw new Error(INVALID_PRIVATE_AFTER_TOOLS);
     return failed;
   }

@@ -7,6 +7,7 @@ import type { MessageRecipient, MessageRecord, NewMessage } from '../shared/mess
 import type { SessionKey } from '../shared/runtime.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
+import { conversationAgents } from './send.js';
 
 export const GROUP_MESSAGE_LIMIT = 16_000;
 export const GROUP_POST_ACCOUNT_CHANGED = 'Account changed';
@@ -50,15 +51,6 @@ function agentGroups(runtime: VelmoraRuntime, agentId: string): ConversationReco
     );
 }
 
-/** The group's members whose agents still exist in the signed-in account, in member order. */
-function memberAgents(runtime: VelmoraRuntime, group: ConversationRecord): AgentRecord[] {
-  const owner = runtime.store.currentAccountId();
-  return group.agentIds.flatMap((id) => {
-    const agent = runtime.store.agent(id);
-    return agent && owner && agent.ownerId === owner ? [agent] : [];
-  });
-}
-
 function refused(): AgentToolResult<GroupPostDetails> {
   return { content: [{ type: 'text', text: GROUP_MESSAGE_REFUSED }], details: { delivered: false } };
 }
@@ -97,7 +89,7 @@ function sendGroupMessage(
     (group) => group.id === target || group.name === target,
   );
   if (matches.length !== 1) return refused();
-  const text = typeof message === 'string' ? message.trim() : '';
+  const text = message.trim();
   if (text === '' || message.length > GROUP_MESSAGE_LIMIT) return refused();
   const owner = runtime.store.currentAccountId();
   const author = runtime.store.agent(poster.id);
@@ -106,7 +98,7 @@ function sendGroupMessage(
   const [group] = matches;
   const id = `${group.id}:${poster.id}:tool:${toolCallId}`;
   const topicId = group.activeTopicId;
-  const recipients = postRecipients(text, memberAgents(runtime, group), poster.id);
+  const recipients = postRecipients(text, conversationAgents(runtime.store, group), poster.id);
   if (recipients.length > 0 && runtime.aborts.has(group.id)) throw new Error(GROUP_STILL_REPLYING);
 
   // The loop may hand the same call over twice; the post id makes the second one a no-op.
@@ -184,7 +176,7 @@ export const groupToolOps = runtimeOps({
       parentSignal.addEventListener('abort', follow, { once: true });
       this.aborts.set(group.id, controller);
       try {
-        const members = memberAgents(this, group);
+        const members = conversationAgents(this.store, group);
         const turnFailure = await this.runGroupTurn(
           group,
           post.topicId,

@@ -1,6 +1,6 @@
 import { directGroupDecision } from '../groups/decision.js';
 import { CLOUD_DECISION_PROVIDER_ID, desktopDecisionSettings } from '../groups/decision-settings.js';
-import { groupLeadMember, runGroupConversation } from '../groups/engine.js';
+import { runGroupConversation } from '../groups/engine.js';
 import { GroupWorkflowJournal } from '../groups/journal.js';
 import { groupRoutingProfile } from '../groups/routing-profile.js';
 import { groupNotice, groupText } from '../groups/texts.js';
@@ -19,7 +19,7 @@ import type { GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-s
 import type { MessageLocalization, MessageRecord } from '../shared/message.js';
 import type { ReplyImage } from '../shared/reply.js';
 import { DEFAULT_HEALTH_INTERVAL_SECONDS } from './group-health.js';
-import { type GroupReplyTurn, groupReplyStepKey } from './group-replies.js';
+import { type GroupReplyTurn, groupReplyStepKey, memberName } from './group-replies.js';
 import { runtimeOps } from './ops.js';
 import { botDescription, imagePrompt } from './system-prompt.js';
 
@@ -56,8 +56,6 @@ export interface GroupTurnState extends GroupReplyTurn {
   failedControllers: Set<string>;
   /** The turn's first decision when it asks members only for personal contributions. */
   participationPlan?: GroupDecision;
-  /** The group's current lead, followed as decisions elect leaders. */
-  coordinator?: GroupMember;
 }
 
 /** The settings a group turn plans with: the cloud model, a configured custom provider, or leader mode. */
@@ -87,8 +85,10 @@ function outcomeSenders(value: unknown): string[] {
   return lines.flatMap((line) => (typeof line?.sender?.id === 'string' ? [line.sender.id] : []));
 }
 
-function memberName(group: GroupSpec, id: string): string {
-  return group.members.find((member) => member.id === id)?.name || id;
+function unavailableIds(health: Record<string, GroupMemberHealth>): string[] {
+  return Object.entries(health)
+    .filter(([, entry]) => entry?.status === 'unavailable')
+    .map(([id]) => id);
 }
 
 function messageLine(message: MessageRecord, role: GroupMessage['role'], content: string): GroupMessage {
@@ -119,7 +119,7 @@ export const groupTurnOps = runtimeOps({
     const ownerId = resume?.ownerId ?? this.store.currentAccountId();
     const group: GroupSpec = resume ? structuredClone(resume.group) : this.group(conversation, trigger.text);
     const settings = resume
-      ? structuredClone(resume.decisionSettings)
+      ? resume.decisionSettings
       : effectiveDecisionSettings(this.store.decisionSettings());
     const history = resume
       ? resume.history
@@ -177,7 +177,6 @@ export const groupTurnOps = runtimeOps({
       decisionSettings: settings,
       updatedAt: this.timers.now(),
     };
-    workflow.decisionSettings = settings;
     const journal = new GroupWorkflowJournal(
       workflow,
       (record) => this.store.saveGroupWorkflow(record),
@@ -185,10 +184,7 @@ export const groupTurnOps = runtimeOps({
     );
     this.store.saveGroupWorkflow(workflow);
 
-    const startHealth = resume ? (resume.group.health ?? {}) : health;
-    const unavailableAtStart = Object.entries(startHealth)
-      .filter(([, entry]) => entry?.status === 'unavailable')
-      .map(([id]) => id);
+    const unavailableAtStart = unavailableIds(resume ? (resume.group.health ?? {}) : health);
     const state: GroupTurnState = {
       conversation,
       topicId,
@@ -200,13 +196,8 @@ export const groupTurnOps = runtimeOps({
       health,
       directAddress: direct !== undefined,
       replying: new Set(),
-      unavailableMembers: new Set(
-        Object.entries(health)
-          .filter(([, entry]) => entry?.status === 'unavailable')
-          .map(([id]) => id),
-      ),
+      unavailableMembers: new Set(unavailableIds(health)),
       failedControllers: new Set(),
-      coordinator: groupLeadMember(group),
       trigger,
       triggerLine: user,
       images,
@@ -304,17 +295,17 @@ export const groupTurnOps = runtimeOps({
    * it, and the waiting workflow is done.
    */
   takeUpClarification(conversationId: string, topicId: string, user: GroupMessage): GroupMessage {
+    const candidates = (this.store.groupWorkflows() as GroupWorkflow[]).filter(
+      (workflow) =>
+        workflow.conversationId === conversationId &&
+        workflow.topicId === topicId &&
+        workflow.status === 'waiting' &&
+        workflow.id !== user.id,
+    );
+    // The topic is read only when a task waits in it, which few turns meet.
+    if (candidates.length === 0) return user;
     const topic = new Set(this.store.topicMessages(conversationId, topicId).map((message) => message.id));
-    const waiting = (this.store.groupWorkflows() as GroupWorkflow[])
-      .filter(
-        (workflow) =>
-          workflow.conversationId === conversationId &&
-          workflow.topicId === topicId &&
-          workflow.status === 'waiting' &&
-          workflow.id !== user.id &&
-          topic.has(workflow.user.id),
-      )
-      .at(-1);
+    const waiting = candidates.filter((workflow) => topic.has(workflow.user.id)).at(-1);
     if (!waiting) return user;
     const content = [
       CLARIFICATION_EARLIER,

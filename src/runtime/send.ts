@@ -79,10 +79,19 @@ function messageRecipients(
   members: readonly AgentRecord[],
   selections: unknown,
 ): MentionMember[] {
-  if (addressesEveryone(content)) return members.map(({ id, name }) => ({ id, name }));
   const mentionable = members.map(({ id, name }) => ({ id, name }));
+  if (addressesEveryone(content)) return mentionable;
   // Selections carry offsets into the text as sent, so they are checked against the untrimmed text.
   return resolveMentionedMembers(text, mentionable, selections ?? []).map(({ id, name }) => ({ id, name }));
+}
+
+/** The conversation's members whose agents still exist in the signed-in account, in member order. */
+export function conversationAgents(store: VelmoraStore, conversation: ConversationRecord): AgentRecord[] {
+  const owner = store.currentAccountId();
+  return conversation.agentIds.flatMap((id) => {
+    const agent = store.agent(id);
+    return agent && owner && agent.ownerId === owner ? [agent] : [];
+  });
 }
 
 /** The topic's context up to and including the message; all of it when the message is not there. */
@@ -247,10 +256,7 @@ export const sendOps = runtimeOps({
     if (content === '' && images.length === 0) return;
     if (!imTurn && this.aborts.has(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
     const topicId = imTurn?.receipt?.topicId ?? this.store.activeTopicId(conversationId);
-    const members = conversation.agentIds.flatMap((id) => {
-      const agent = this.store.agent(id);
-      return agent && agent.ownerId === owner ? [agent] : [];
-    });
+    const members = conversationAgents(this.store, conversation);
     const recipients = messageRecipients(text, content, members, selections);
     const attachments: ImageAttachment[] = await Promise.all(
       images.map((image) => this.store.saveImageAttachment(image, owner)),
