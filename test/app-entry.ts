@@ -48,6 +48,14 @@ const page = () => {
 };
 
 async function status(): Promise<void> {
+  // The page first: the core changes before the page shows it, so core state read afterwards is never
+  // older than what the page showed.
+  const shown = {
+    auth: await page().textContent('#auth-state'),
+    chats: await page().locator('#chats li').allTextContents(),
+    messages: await page().locator('#messages li').allTextContents(),
+    error: await page().textContent('#error'),
+  };
   const snapshot = app.runtime.snapshot();
   report({
     event: 'status',
@@ -55,12 +63,7 @@ async function status(): Promise<void> {
     conversations: snapshot.conversations.map(({ id, name }) => ({ id, name })),
     defaultConversationId: snapshot.defaultConversationId,
     windows: app.windows.windows().length,
-    page: {
-      auth: await page().textContent('#auth-state'),
-      chats: await page().locator('#chats li').allTextContents(),
-      messages: await page().locator('#messages li').allTextContents(),
-      error: await page().textContent('#error'),
-    },
+    page: shown,
   });
 }
 
