@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type CustomProviderKind, customEndpoint } from '../shared/custom-models.js';
+import { type CustomProviderKind, customEndpoint, providerHeaders } from '../shared/custom-models.js';
 import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
@@ -63,7 +63,6 @@ export const OPENROUTER_ORIGIN = 'https://openrouter.ai';
 const DECISION_MAX_TOKENS = 8192;
 const COMPLETION_TIMEOUT_MS = 60_000;
 const CATALOGUE_TIMEOUT_MS = 5_000;
-export const ANTHROPIC_VERSION = '2023-06-01';
 
 const NO_DECISION_CONTENT = 'The model returned no usable decision content.';
 const OUTPUT_LIMIT_REACHED = 'The model returned no usable decision content (output limit reached).';
@@ -120,16 +119,13 @@ export async function post(
   timeoutMs: number,
 ): Promise<unknown> {
   const { cloud } = provider;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (cloud) {
-    headers.Authorization = `Bearer ${provider.apiKey}`;
-    headers['Idempotency-Key'] = randomUUID();
-  } else if (provider.kind === 'anthropic') {
-    headers['x-api-key'] = provider.apiKey;
-    headers['anthropic-version'] = ANTHROPIC_VERSION;
-  } else {
-    headers.Authorization = `Bearer ${provider.apiKey}`;
-  }
+  const headers = cloud
+    ? {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${provider.apiKey}`,
+        'Idempotency-Key': randomUUID(),
+      }
+    : providerHeaders(provider.kind, provider.apiKey);
   const limit = deadline(transport.clock, signal, timeoutMs);
   try {
     let response: Response;

@@ -15,7 +15,7 @@ export interface GroupPlanCandidate<P = GroupDecision> {
 }
 
 const NO_COORDINATOR = 'No group coordinator is available.';
-const BUDGET_EXCEEDED =
+export const PLANNING_BUDGET_EXCEEDED =
   'Group planning exceeded {seconds} seconds and was paused. Retry later or change the decision model.';
 const ATTEMPT_TIMED_OUT = 'This coordinator did not return a plan within {seconds} seconds.';
 const ALL_FAILED = 'All {count} planning candidates failed. Last error: {error}';
@@ -37,7 +37,8 @@ export async function firstGroupPlan<P = GroupDecision>(
   if (signal.aborted) throw signal.reason;
   if (candidates.length === 0) throw new Error(groupText(language, NO_COORDINATOR));
   const deadline = timers.now() + budgetMs;
-  const budgetError = () => new Error(groupText(language, BUDGET_EXCEEDED, { seconds: seconds(budgetMs) }));
+  const budgetError = () =>
+    new Error(groupText(language, PLANNING_BUDGET_EXCEEDED, { seconds: seconds(budgetMs) }));
   let lastError: unknown;
   for (const candidate of candidates) {
     if (signal.aborted) throw signal.reason;

@@ -8,6 +8,7 @@ import {
 import { CLOUD_DECISION_PROVIDER_ID, validateDecisionSettings } from '../groups/decision-settings.js';
 import { cancellableGroupPlan } from '../groups/planning.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
+import { trimTrailingSlashes } from '../shared/custom-models.js';
 import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import type { CloudGateway } from './connectors.js';
@@ -38,12 +39,6 @@ export const CLOUD_DECISION_MODEL_UNAVAILABLE =
 export const DECISION_PROVIDER_GONE = 'The decision provider no longer exists. Add it in model settings.';
 export const DECISION_PROVIDER_MISSING = 'The decision provider does not exist.';
 export const DECISION_CONNECTION_FAILED = 'Decision connection failed.';
-
-function trimTrailingSlashes(text: string): string {
-  let end = text.length;
-  while (end > 0 && text[end - 1] === '/') end--;
-  return text.slice(0, end);
-}
 
 function catalogueEntry(value: unknown): CloudDecisionModel | undefined {
   if (!isRecord(value)) return undefined;

@@ -11,6 +11,7 @@ import {
   type CustomProviderRecord,
   customEndpoint,
   MAX_CUSTOM_PROVIDERS,
+  providerHeaders,
   type StoredCustomProvider,
   validateCustomProvider,
 } from '../shared/custom-models.js';
@@ -31,7 +32,6 @@ export const testHttpFailure = (status: number): string =>
   `连接失败（HTTP ${status}），请检查地址、密钥和模型权限。`;
 
 const TEST_TIMEOUT_MS = 20_000;
-const ANTHROPIC_VERSION = '2023-06-01';
 
 export interface CustomModelStoreOptions {
   /** Deadline of a connection test; tests shorten it. */
@@ -187,13 +187,7 @@ async function probeProvider(
   apiKey: string,
   timeoutMs: number,
 ): Promise<CustomModelTestResult> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (provider.kind === 'anthropic') {
-    headers['x-api-key'] = apiKey;
-    headers['anthropic-version'] = ANTHROPIC_VERSION;
-  } else {
-    headers.Authorization = `Bearer ${apiKey}`;
-  }
+  const headers = providerHeaders(provider.kind, apiKey);
   try {
     const response = await fetch(customEndpoint(provider.apiBase, provider.kind), {
       method: 'POST',

@@ -9,6 +9,7 @@ import {
   GROUP_PLANNING_ATTEMPT_MS,
   GROUP_PLANNING_BUDGET_MS,
   type GroupPlanCandidate,
+  PLANNING_BUDGET_EXCEEDED,
   planningFailureReason,
 } from '../groups/planning.js';
 import { groupDecisionPrompt } from '../groups/prompts.js';
@@ -29,8 +30,6 @@ import type { GroupTurnState } from './group-turn.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 
-export const PLANNING_BUDGET_EXCEEDED =
-  'Group planning exceeded {seconds} seconds and was paused. Retry later or change the decision model.';
 export const DECISION_PROVIDER_REMOVED = 'The decision provider was removed.';
 export const MEMBER_NOT_RUNNABLE = 'Member is not configured to run';
 export const NO_PLANNING_RESPONSE = 'No usable planning response';

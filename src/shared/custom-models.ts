@@ -80,11 +80,20 @@ export interface CustomModelConfig {
 
 export type CustomModelTestResult = { ok: true; model: string } | { ok: false; error: string };
 
-function trimTrailingSlashes(text: string): string {
+export function trimTrailingSlashes(text: string): string {
   // A loop, not a regular expression: a long run of slashes must not cost quadratic time.
   let end = text.length;
   while (end > 0 && text[end - 1] === '/') end--;
   return text.slice(0, end);
+}
+
+const ANTHROPIC_VERSION = '2023-06-01';
+
+/** The JSON request headers of a provider of this kind, with its key where that kind expects it. */
+export function providerHeaders(kind: CustomProviderKind, apiKey: string): Record<string, string> {
+  return kind === 'anthropic'
+    ? { 'Content-Type': 'application/json', 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_VERSION }
+    : { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` };
 }
 
 /** The full request URL of a provider from its API address as typed. */
