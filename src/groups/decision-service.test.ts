@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, OPENROUTER_PREFIX, startModelServer } from '../../test/fakes/model-server.js';
+import {
+  COMPLETED_TURN as COMPLETED,
+  groupMember as member,
+  requestContext,
+} from '../../test/fixtures/groups.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { until } from '../../test/helpers/until.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
@@ -15,7 +20,6 @@ import {
   WAIT_FOR_HUMAN_REQUIRED,
 } from './decision-service.js';
 import { DecisionEscalation } from './rix.js';
-import type { GroupRoutingProfile } from './routing-profile.js';
 import type { GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
 
 let server: ModelServer;
@@ -31,13 +35,6 @@ beforeEach(() => {
 });
 afterAll(() => server.close());
 
-const member = (id: string, name: string): GroupMember => ({
-  id,
-  name,
-  description: '',
-  routing: { declared: [], skills: [], permissions: {}, runtime: 'hosted' } as unknown as GroupRoutingProfile,
-});
-
 const group = (): GroupSpec => ({
   id: 'g1',
   name: 'Team',
@@ -46,21 +43,8 @@ const group = (): GroupSpec => ({
   members: [member('a', 'Ann'), member('b', 'Bob'), member('c', 'Cy')],
 });
 
-const context = (extra: Partial<GroupDecisionContext> = {}): GroupDecisionContext => ({
-  requestMessageId: 'm1',
-  messages: [{ id: 'm1', role: 'user', content: 'Write a short poem' }],
-  privateDeliveries: [],
-  completedTurns: [],
-  ...extra,
-});
+const context = (extra: Partial<GroupDecisionContext> = {}) => requestContext('Write a short poem', extra);
 
-const COMPLETED = {
-  round: 1,
-  triggerMessageIds: ['m1'],
-  memberId: 'b',
-  messageIds: ['r1'],
-  privateMessageIds: [],
-};
 const SECRET = 'sk-decision-secret-0123456789';
 
 const provider = (extra: Partial<DecisionProvider> = {}): DecisionProvider => ({

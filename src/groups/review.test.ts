@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { groupMember as member, requestContext } from '../../test/fixtures/groups.js';
 import {
   completionReviewDecision,
   completionReviewPrompt,
   participationDecision,
   participationPrompt,
 } from './review.js';
-import type { GroupRoutingProfile } from './routing-profile.js';
-import type { CompletedGroupTurn, GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
-
-const member = (id: string, name: string, description = ''): GroupMember => ({
-  id,
-  name,
-  description,
-  routing: { declared: [], skills: [], permissions: {}, runtime: 'hosted' } as unknown as GroupRoutingProfile,
-});
+import type { CompletedGroupTurn, GroupDecisionContext, GroupSpec } from './types.js';
 
 const group: GroupSpec = {
   id: 'g1',
@@ -31,13 +24,7 @@ const done: CompletedGroupTurn = {
   privateMessageIds: [],
 };
 
-const context = (extra: Partial<GroupDecisionContext> = {}): GroupDecisionContext => ({
-  requestMessageId: 'm1',
-  messages: [{ id: 'm1', role: 'user', content: 'Introduce yourselves' }],
-  privateDeliveries: [],
-  completedTurns: [],
-  ...extra,
-});
+const context = (extra: Partial<GroupDecisionContext> = {}) => requestContext('Introduce yourselves', extra);
 
 const afterTurn = context({
   messages: [

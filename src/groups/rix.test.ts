@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, type RixAnswer, startModelServer } from '../../test/fakes/model-server.js';
+import {
+  COMPLETED_TURN as COMPLETED,
+  groupMember as member,
+  requestContext,
+} from '../../test/fixtures/groups.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { DecisionProvider } from './decision-client.js';
 import { GroupDecisionService } from './decision-service.js';
 import { DecisionEscalation } from './rix.js';
-import type { GroupRoutingProfile } from './routing-profile.js';
 import type { GroupDecision, GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
 
 let server: ModelServer;
@@ -18,13 +22,6 @@ beforeEach(() => {
   service = new GroupDecisionService(undefined, { clock: new ManualTimers() });
 });
 afterAll(() => server.close());
-
-const member = (id: string, name: string, description = ''): GroupMember => ({
-  id,
-  name,
-  description,
-  routing: { declared: [], skills: [], permissions: {}, runtime: 'hosted' } as unknown as GroupRoutingProfile,
-});
 
 const health = (status: GroupMemberHealth['status']): GroupMemberHealth => ({
   fingerprint: 'f',
@@ -44,23 +41,7 @@ function group(extra: Partial<GroupSpec> = {}): GroupSpec {
   };
 }
 
-function context(extra: Partial<GroupDecisionContext> = {}): GroupDecisionContext {
-  return {
-    requestMessageId: 'm1',
-    messages: [{ id: 'm1', role: 'user', content: 'Write a short poem' }],
-    privateDeliveries: [],
-    completedTurns: [],
-    ...extra,
-  };
-}
-
-const COMPLETED = {
-  round: 1,
-  triggerMessageIds: ['m1'],
-  memberId: 'b',
-  messageIds: ['r1'],
-  privateMessageIds: [],
-};
+const context = (extra: Partial<GroupDecisionContext> = {}) => requestContext('Write a short poem', extra);
 
 const custom = (extra: Partial<DecisionProvider> = {}): DecisionProvider => ({
   id: 'q',
