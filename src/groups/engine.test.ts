@@ -759,21 +759,30 @@ describe('runGroupConversation', () => {
 
     it('fails a turn that was waiting for its member with the signal reason', async () => {
       const reason = new Error('stopped');
+      let decided = () => {};
+      const recoveryDecided = new Promise<void>((resolve) => {
+        decided = resolve;
+      });
       const run = scripted({
         decisions: [
           plan('parallel', ['a', 'b'], { tasks: [task('t1', 'a'), task('t2', 'b')] }),
-          replace('b'),
+          () => {
+            decided();
+            return replace('b');
+          },
         ],
         replies: {
           a: ['fail'],
           b: [
-            () => {
+            // B stops the run only once its replacement turn for A's task waits behind it.
+            async () => {
+              await recoveryDecided;
+              await tick();
               run.controller.abort(reason);
               return [said('b', 'bt2', 'ok')];
             },
           ],
         },
-        delays: { b: 6 },
       });
       await expect(run.run()).rejects.toBe(reason);
       expect(run.log.filter((entry) => entry.startsWith('reply b'))).toStrictEqual([
