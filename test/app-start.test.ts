@@ -159,7 +159,9 @@ describe('the application started as its own process', () => {
       (state) =>
         (state.auth as { status: string }).status === 'signed-in' &&
         typeof state.defaultConversationId === 'string' &&
-        (state.page as { chats: string[] }).chats.length > 0,
+        (state.page as { chats: string[] }).chats.length > 0 &&
+        // Auth state and snapshots reach the page as separate events, in either order.
+        (state.page as { auth: string }).auth.startsWith('signed-in'),
     );
     expect(signedIn.auth).toMatchObject({ status: 'signed-in', user: { id: DEFAULT_USER.id } });
     expect((signedIn.conversations as { id: string }[]).map(({ id }) => id)).toContain(
