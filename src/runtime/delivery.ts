@@ -10,7 +10,7 @@ import type { SessionKey } from '../shared/runtime.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import { compact } from './system-prompt.js';
-import type { BubbleExtra } from './transport.js';
+import { type BubbleExtra, replyExtra } from './transport.js';
 
 export const RECIPIENT_STILL_REPLYING = 'The recipient conversation is still replying';
 export const HANDOFF_STOPPED = 'Handoff stopped';
@@ -119,13 +119,6 @@ function deliveryReply(message: MessageRecord): DeliveryReply {
   if (message.attachments?.length) reply.attachments = message.attachments;
   if (message.error) reply.error = message.error;
   return reply;
-}
-
-function replyExtra(reply: ReplyResult): BubbleExtra {
-  const extra: BubbleExtra = {};
-  if (reply.attachments?.length) extra.attachments = reply.attachments;
-  if (reply.actions?.length) extra.actions = reply.actions;
-  return extra;
 }
 
 function botSource(from: { id: string; name: string }, content: string): MessageSource {

@@ -9,7 +9,7 @@ import { runtimeFailureDetail, summarizeRuntimeError } from '../shared/runtime-e
 import { runtimeOps } from './ops.js';
 import type { IsolatedTurn } from './send.js';
 import { botDescription, imagePrompt, noModelError } from './system-prompt.js';
-import type { BubbleExtra } from './transport.js';
+import { type BubbleExtra, replyExtra } from './transport.js';
 
 export const SUMMARY_EMPTY = 'Could not summarize the agent replies.';
 
@@ -151,10 +151,8 @@ export const directOps = runtimeOps({
     const failure = reply.error ?? (envelopes.invalid ? undeliverable(bot) : undefined);
     const messages = envelopes.messages;
     if (envelopes.publicText.trim() !== '' || reply.attachments?.length || messages.length > 0) {
-      const extra: BubbleExtra = {};
+      const extra = replyExtra(reply);
       if (failure !== undefined) extra.error = errorTitle(failure);
-      if (reply.attachments?.length) extra.attachments = reply.attachments;
-      if (reply.actions?.length) extra.actions = reply.actions;
       if (messages.length > 0) {
         extra.deliveries = messages.map((message) => ({
           id: message.id,

@@ -24,7 +24,7 @@ import { customProviderOf, type GroupHealthTurn } from './group-health.js';
 import { runtimeOps } from './ops.js';
 import { errorText } from './queue.js';
 import type { VelmoraRuntime } from './runtime.js';
-import type { BubbleExtra } from './transport.js';
+import { replyExtra } from './transport.js';
 
 export const PARTICIPATION_REPLY_TIMEOUT_MS = 60_000;
 export const REPAIR_REPLY_TIMEOUT_MS = 30_000;
@@ -360,10 +360,10 @@ async function memberTurn(
       state.topicId,
     );
     if (!partial.invalid) {
-      const extra: BubbleExtra = { error: reply.error };
-      if (reply.attachments?.length) extra.attachments = reply.attachments;
-      if (reply.actions?.length) extra.actions = reply.actions;
-      runtime.saveBubbles(state.conversation.id, state.topicId, agent, partial.publicText, extra);
+      runtime.saveBubbles(state.conversation.id, state.topicId, agent, partial.publicText, {
+        error: reply.error,
+        ...replyExtra(reply),
+      });
     }
     runEvent(runtime, state, 'Partial task result', member.name);
     throw new Error(PARTIAL_RESULT_PAUSE);
@@ -434,9 +434,7 @@ async function memberTurn(
   const lines = resolved.messages;
   runtime.storePrivateDeliveries(state.conversation.id, state.topicId, lines);
   runtime.deliverToHumanInbox(state.conversation, lines);
-  const extra: BubbleExtra = {};
-  if (reply.attachments?.length) extra.attachments = reply.attachments;
-  if (reply.actions?.length) extra.actions = reply.actions;
+  const extra = replyExtra(reply);
   if (lines.length > 0) {
     extra.deliveries = lines.map(
       (line): MessageDelivery => ({
