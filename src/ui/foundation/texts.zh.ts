@@ -1,0 +1,23 @@
+/** Chinese texts of the interface foundation: names, labels, times, dialogs. */
+export const translations: Readonly<Record<string, string>> = {
+  'Dr. Vel': '维博士',
+  'System administrator': '系统管理员',
+  'Velmora assistant': 'Velmora 云端助手',
+  Server: '服务器',
+  Remote: '远程',
+  'Remote agent': '远程智能体',
+  Agent: '智能体',
+  'Custom model': '自定义模型',
+  'Velmora Cloud': 'Velmora 云端模型',
+  Today: '今天',
+  Yesterday: '昨天',
+  now: '刚刚',
+  'Resize sidebar': '调整侧边栏宽度',
+  'Could not open dialog': '弹框打开失败',
+  'Open log folder': '打开日志目录',
+  Close: '关闭',
+  '{first}, {second} and others ({count} members)': '{first}、{second}等 {count} 人',
+  Cancel: '取消',
+  Confirm: '确认',
+  Delete: '删除',
+};

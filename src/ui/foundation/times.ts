@@ -1,0 +1,59 @@
+import { t } from './translate';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The language of the page root, which the preferences set; the system default without one. */
+function locale(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return document.documentElement.lang || undefined;
+}
+
+function sameDate(left: Date, right: Date): boolean {
+  return (
+    left.getFullYear() === right.getFullYear() &&
+    left.getMonth() === right.getMonth() &&
+    left.getDate() === right.getDate()
+  );
+}
+
+export function formatTime(timestamp: number): string {
+  return new Intl.DateTimeFormat(locale(), { hour: 'numeric', minute: '2-digit' }).format(timestamp);
+}
+
+function monthDay(timestamp: number): string {
+  return new Intl.DateTimeFormat(locale(), { month: 'short', day: 'numeric' }).format(timestamp);
+}
+
+export function relativeTime(at: number, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - at) / MINUTE));
+  if (minutes < 1) return t('now');
+  const format = new Intl.RelativeTimeFormat(locale(), { style: 'narrow', numeric: 'always' });
+  if (minutes < 60) return format.format(-minutes, 'minute');
+  const hours = Math.floor((now - at) / HOUR);
+  if (hours < 24) return format.format(-hours, 'hour');
+  const days = Math.floor((now - at) / DAY);
+  if (days < 7) return format.format(-days, 'day');
+  return monthDay(at);
+}
+
+export function dayLabel(timestamp: number, now: number = Date.now()): string {
+  const date = new Date(timestamp);
+  const today = new Date(now);
+  if (sameDate(date, today)) return t('Today');
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (sameDate(date, yesterday)) return t('Yesterday');
+  return monthDay(timestamp);
+}
+
+export function isDifferentDay(
+  current: { createdAt: number },
+  previous: { createdAt: number } | undefined,
+): boolean {
+  return !previous || !sameDate(new Date(current.createdAt), new Date(previous.createdAt));
+}
+
+export function isSameDay(left: number, right: number): boolean {
+  return sameDate(new Date(left), new Date(right));
+}

@@ -1,0 +1,31 @@
+import type { AgentRecord } from '../../shared/agent';
+import type { ConversationRecord } from '../../shared/conversation';
+
+export type WorkspaceView = 'chats' | 'contacts' | 'discover';
+
+/** The screen rectangle of the clicked element; a profile card is placed beside it. */
+export interface Anchor {
+  left: number;
+  right: number;
+  top: number;
+}
+
+export type ContactSelection = { kind: 'bot' | 'group' | 'friend'; id: string };
+
+/** The open dialog or profile card of the workspace; at most one at a time. */
+export type WorkspaceDialog =
+  | { kind: 'self-profile'; anchor: Anchor }
+  | { kind: 'friend-profile'; personId: string; anchor: Anchor }
+  | { kind: 'member-profile'; agentId: string; anchor: Anchor }
+  | { kind: 'add-friend' }
+  | { kind: 'bot'; agent?: AgentRecord }
+  | { kind: 'add-members'; conversation: ConversationRecord }
+  | { kind: 'remove-members'; conversation: ConversationRecord }
+  | {
+      kind: 'group';
+      conversation?: ConversationRecord;
+      initialAgentIds?: string[];
+      initialFriendIds?: string[];
+    }
+  | { kind: 'endpoint' }
+  | { kind: 'confirm'; message: string; confirmLabel: string; onConfirm: () => Promise<void> | void };
