@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REPEATED_TURN_ENDED } from '../src/runtime/group-turn.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
@@ -218,6 +219,26 @@ describe('the end of a group turn', () => {
       error: summarizeRuntimeError(failure).title,
     });
   });
+  it.each([
+    { name: 'comes when the decision service says the request is done', repeat: false },
+    { name: 'comes when a decision only asks the same member again, noted in the run', repeat: true },
+  ])('$name', async ({ repeat }) => {
+    // The lead answering alone keeps the turn supervised, so a follow-up decision is asked for.
+    server.rix({ route: 'single', worker: ada.id, leader: ada.id });
+    if (repeat) server.rix({ route: 'single', worker: ada.id, leader: ada.id });
+    server.reply({ text: 'Done: here it is.' });
+
+    await runtime.sendMessage(group.id, 'Please draft the note');
+
+    expect(memberBubbles()).toEqual([['Ada', 'Done: here it is.']]);
+    expect(requests('chat')).toHaveLength(1);
+    expect(requests('decisions')).toHaveLength(2);
+    expect(workflows()[0]).toMatchObject({ status: 'completed' });
+    expect(temp.store.runs[0].status).toBe('succeeded');
+    const noted = temp.store.runEvents.filter((event) => event.label === REPEATED_TURN_ENDED);
+    expect(noted.map((event) => event.detail)).toEqual(repeat ? ['Ada'] : []);
+  });
+
   it('that reaches the turn limit pauses the workflow and says so in English', async () => {
     runtime.setInterfaceLanguage('zh-CN');
     // Bo and Cy hand the request to each other until the 128 member turns of one group turn are used up.

@@ -161,6 +161,7 @@ function scripted(script: Script) {
     contexts,
     group,
     controller,
+    options,
     maxConcurrent: () => maxConcurrent,
     run: () => runGroupConversation(options),
   };
@@ -509,6 +510,81 @@ describe('runGroupConversation', () => {
     expect(await run.run()).toStrictEqual(done([], { waitingForHuman: true }));
   });
 
+  describe('a follow-up that asks the same member again', () => {
+    const supervised = plan('single', ['a'], { supervise: true });
+    const silent = () => ({ messages: [] });
+    const cases: {
+      name: string;
+      decisions: unknown[];
+      replies: Record<string, Behaviour[]>;
+      log: string[];
+    }[] = [
+      {
+        name: 'ends the turn when nothing was said since that reply',
+        decisions: [supervised, plan('single', ['a'])],
+        replies: {},
+        log: ['decide -', 'reply a r1 <u1>', 'decide 1/a', 'repeat a'],
+      },
+      {
+        name: 'ends it when the only later turn stayed silent',
+        decisions: [plan('sequential', ['a', 'b'], { supervise: true }), plan('sequential', ['a'])],
+        replies: { b: [silent] },
+        log: ['decide -', 'reply a r1 <u1>', 'reply b r2 <u1> sees=a1', 'decide 1/a,2/b', 'repeat a'],
+      },
+      {
+        name: 'lets the member answer what another member said since',
+        decisions: [plan('sequential', ['a', 'b'], { supervise: true }), plan('single', ['a']), none],
+        replies: {},
+        log: [
+          'decide -',
+          'reply a r1 <u1>',
+          'reply b r2 <u1> sees=a1',
+          'decide 1/a,2/b',
+          'reply a r3 <u1> sees=a1,b2',
+          'decide 1/a,2/b,3/a',
+        ],
+      },
+      {
+        name: 'lets the member take up a new assignment',
+        decisions: [supervised, plan('single', ['a'], { assignments: { a: 'now the summary' } }), none],
+        replies: {},
+        log: [
+          'decide -',
+          'reply a r1 <u1>',
+          'decide 1/a',
+          'reply a r2 <u1> assignment=now the summary sees=a1',
+          'decide 1/a,2/a',
+        ],
+      },
+      {
+        name: 'runs a plan in which another member has something new to answer',
+        decisions: [supervised, plan('sequential', ['a', 'b']), none],
+        replies: {},
+        log: [
+          'decide -',
+          'reply a r1 <u1>',
+          'decide 1/a',
+          'reply a r2 <u1> sees=a1',
+          'reply b r3 <u1> sees=a1,a2',
+          'decide 1/a,2/a,3/b',
+        ],
+      },
+    ];
+    it.each(cases)('$name', async ({ decisions, replies, log }) => {
+      const run = scripted({ decisions, replies });
+      const repeated: string[][] = [];
+      const result = await runGroupConversation({
+        ...run.options,
+        onRepeat: (memberIds) => {
+          repeated.push(memberIds);
+          run.log.push(`repeat ${memberIds.join(',')}`);
+        },
+      });
+      expect(result).toStrictEqual(done());
+      expect(run.log).toStrictEqual(log);
+      expect(repeated.length).toBe(log.at(-1)?.startsWith('repeat') ? 1 : 0);
+    });
+  });
   it('fails the run with a decision that does not validate', async () => {
     const run = scripted({ decisions: [plan('ordered', ['a'])] });
     await expect(run.run()).rejects.toThrow('Invalid group decision mode');

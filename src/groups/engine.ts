@@ -104,7 +104,7 @@ function hasContent(message: GroupMessage): boolean {
 export async function runGroupConversation(
   options: GroupConversationOptions,
 ): Promise<GroupConversationResult> {
-  const { group, user, signal, decide, reply, onUnavailable, onFailover } = options;
+  const { group, user, signal, decide, reply, onUnavailable, onFailover, onRepeat } = options;
   const streamingTasks = options.streamingTasks ?? true;
   const maxTurns = options.maxTurns ?? GROUP_MAX_TURNS;
   const initially = new Set(options.initiallyUnavailable ?? []);
@@ -207,6 +207,24 @@ export async function runGroupConversation(
       if (assignment !== undefined) slot.assignment = assignment;
       return { ...slot, ...extra };
     });
+
+  /**
+   * Whether a slot would have its member answer again as it last did: the same assignment and role, no
+   * failure to report, and nobody has said anything since that member's last reply.
+   */
+  const repeatsLastReply = (slot: PlannedGroupTurn): boolean => {
+    const turns = context.completedTurns;
+    const at = turns.findLastIndex((turn) => turn.memberId === slot.memberId);
+    if (at === -1) return false;
+    const last = turns[at];
+    if ((slot.assignment ?? assignments.get(slot.memberId)) !== last.assignment) return false;
+    if ((slot.finalize === true) !== (last.finalize === true)) return false;
+    if (waitForHuman !== (last.waitForHuman === true)) return false;
+    if ((slot.unavailableMemberIds?.length ?? 0) > 0) return false;
+    return turns
+      .slice(at + 1)
+      .every((turn) => turn.messageIds.length === 0 && turn.privateMessageIds.length === 0);
+  };
 
   const completedByOther = () => context.completedTurns.some((turn) => turn.memberId !== lead?.id);
   const hasCompleted = (memberId: string) =>
@@ -680,6 +698,12 @@ export async function runGroupConversation(
         closing.memberId === lead?.id
       ) {
         closing.finalize = true;
+      }
+      // Asking the same members again with nothing new to answer would only repeat what they said.
+      if (!followUp.tasks && pending.every(repeatsLastReply)) {
+        const told = onRepeat?.(unique(pending.map((slot) => slot.memberId)));
+        if (told instanceof Promise) told.catch(() => {});
+        return finish({});
       }
       if (followUp.tasks) {
         graph = followUp.tasks;

@@ -187,6 +187,8 @@ export type GroupReplyCallback = (
 export type GroupUnavailableCallback = (memberId: string, initially: boolean) => unknown;
 /** Told when a recovery decision hands a failed slot to a replacement, before the replacement runs. */
 export type GroupFailoverCallback = (failedMemberId: string, replacementMemberId: string) => unknown;
+/** Told when a follow-up decision only asks members to answer again with nothing new said; the turn ends. */
+export type GroupRepeatCallback = (memberIds: string[]) => unknown;
 /** Accepted for callers that rank replacements themselves; failed slots are only ever replaced through recovery decisions. */
 export type GroupRankCandidatesCallback = (candidates: GroupMember[]) => GroupMember[];
 
@@ -200,6 +202,7 @@ export interface GroupConversationOptions {
   reply: GroupReplyCallback;
   onUnavailable?: GroupUnavailableCallback;
   onFailover?: GroupFailoverCallback;
+  onRepeat?: GroupRepeatCallback;
   rankCandidates?: GroupRankCandidatesCallback;
   configuredRouting?: boolean;
   directMentionRouting?: boolean;

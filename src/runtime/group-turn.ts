@@ -19,7 +19,7 @@ import type { GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-s
 import type { MessageLocalization, MessageRecord } from '../shared/message.js';
 import type { ReplyImage } from '../shared/reply.js';
 import { DEFAULT_HEALTH_INTERVAL_SECONDS } from './group-health.js';
-import { type GroupReplyTurn, groupReplyStepKey, memberName } from './group-replies.js';
+import { type GroupReplyTurn, groupReplyStepKey, memberName, runEvent } from './group-replies.js';
 import { runtimeOps } from './ops.js';
 import { botDescription, imagePrompt } from './system-prompt.js';
 
@@ -35,6 +35,8 @@ export const EXECUTION_LIMIT_REACHED =
   'The activity reached its execution limit. Review the results and send a new instruction.';
 export const TURN_LIMIT_NOTICE =
   'The group reached its turn limit for this request. Send another message to continue.';
+/** The run's note when a plan only asked members to say again what they had just said. */
+export const REPEATED_TURN_ENDED = 'Turn ended: nothing new to answer since the last reply';
 export const ROUND_COMPLETE = 'Round complete: {count} replied.';
 export const ROUND_COMPLETE_WITH_ABSENT =
   'Round complete: {count} replied; {absent} did not reply this round ({members}).';
@@ -218,6 +220,8 @@ export const groupTurnOps = runtimeOps({
         directMentionRouting: directRouting,
         streamingTasks: version >= 3,
         onUnavailable: (memberId, cached) => this.onUnavailable(state, memberId, cached),
+        onRepeat: (memberIds) =>
+          runEvent(this, state, REPEATED_TURN_ENDED, memberIds.map((id) => memberName(group, id)).join(', ')),
         decide: (context) => this.decideGroupStep(state, context),
         reply: (member, turn, visible) =>
           journal.call(groupReplyStepKey(member.id, turn), 'reply', () =>

@@ -45,7 +45,8 @@
  * Scripted replies wait in one queue; a request takes the first entry whose options match its route,
  * prefix and model. Entries without a `route` serve model calls (chat and messages) only, never the
  * catalogue. With no match the default reply (`setDefault`, initially the text DEFAULT_REPLY_TEXT) answers;
- * a rix question set without a match gets `defaultRixAnswers`: a confident single turn of the first member.
+ * a rix question set without a match gets `defaultRixAnswers`: a confident single turn of the first member
+ * while no member has answered, and a confident stop ("completed") once one has.
  * Delays use the global timers, so a test with fake timers moves slow streams forward itself.
  * The official clients retry 429 and 5xx on their own unless called with `maxRetries: 0`; each of those
  * attempts takes the next scripted entry.
@@ -796,18 +797,29 @@ function replay({ request, state }: Exchange): { status: number; body: unknown }
 
 const DEFAULT_CHOICES: Record<string, string> = { stop: 'ignore', route: 'single', action: 'pause' };
 
-/** A confident answer to every question: a single turn of the first member, who also leads. */
+/**
+ * A confident answer to every question, as a planner gives it: a single turn of the first member, who also
+ * leads, while nobody has answered; once a member has answered (the state lists completed turns), the
+ * request is done, so the turn stops instead of asking the same member again.
+ */
 export function defaultRixAnswers(
   questions: Record<string, { type: string; criteria?: Record<string, unknown> }>,
+  state?: unknown,
 ): Record<string, RixAnswer> {
+  const completed = (state as { completedTurns?: unknown } | undefined)?.completedTurns;
+  const answered = Array.isArray(completed) && completed.length > 0;
   const answers: Record<string, RixAnswer> = {};
   for (const [name, question] of Object.entries(questions)) {
     if (question.type === 'noul') {
-      answers[name] = 0.95;
+      answers[name] = answered ? 0.05 : 0.95;
       continue;
     }
-    const keys = Object.keys(question.criteria ?? {});
-    answers[name] = DEFAULT_CHOICES[name] ?? keys.find((key) => !key.startsWith('__')) ?? keys[0] ?? '';
+    if (answered && name === 'route') answers[name] = 'none';
+    else if (answered && name === 'stop') answers[name] = 'completed';
+    else {
+      const keys = Object.keys(question.criteria ?? {});
+      answers[name] = DEFAULT_CHOICES[name] ?? keys.find((key) => !key.startsWith('__')) ?? keys[0] ?? '';
+    }
   }
   return answers;
 }
@@ -828,7 +840,10 @@ function rixAnswer(type: string, answer: RixAnswer): unknown {
 async function answerRix({ request, res, state }: Exchange, reply: ScriptedReply): Promise<void> {
   if (reply.kind !== 'rix') return sendJson(res, 500, { error: { message: 'Not a rix answer.' } });
   const questions = questionsOf(request.body) ?? {};
-  const chosen: Record<string, RixAnswer | null> = { ...defaultRixAnswers(questions), ...reply.answers };
+  const chosen: Record<string, RixAnswer | null> = {
+    ...defaultRixAnswers(questions, (request.body as { state?: unknown }).state),
+    ...reply.answers,
+  };
   const answers: Record<string, unknown> = {};
   for (const [name, question] of Object.entries(questions)) {
     const answer = chosen[name];
