@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { readDataText, removeDataPath } from '../platform/data-files.js';
 import { type KeychainService, keychainCodec } from '../platform/keychain.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type { BuiltInAgentManifest } from '../shared/agent.js';
@@ -596,7 +596,7 @@ export class DesktopAuth {
   private async readCredential(): Promise<Credential | undefined> {
     let text: string;
     try {
-      text = await readFile(this.authPath, 'utf8');
+      text = await readDataText(dirname(this.authPath), this.authPath);
     } catch {
       return undefined;
     }
@@ -627,13 +627,13 @@ export class DesktopAuth {
   }
 
   private async deleteCredential(): Promise<void> {
-    await rm(this.authPath, { force: true });
+    await removeDataPath(dirname(this.authPath), this.authPath);
   }
 
   private async readFlow(): Promise<AuthFlow | undefined> {
     let flow: Partial<AuthFlow>;
     try {
-      flow = JSON.parse(await readFile(this.flowPath, 'utf8'));
+      flow = JSON.parse(await readDataText(dirname(this.flowPath), this.flowPath));
     } catch {
       return undefined;
     }
@@ -655,7 +655,7 @@ export class DesktopAuth {
   }
 
   private async deleteFlow(): Promise<void> {
-    await rm(this.flowPath, { force: true });
+    await removeDataPath(dirname(this.flowPath), this.flowPath);
   }
 
   private stopListener(): void {

@@ -7,7 +7,8 @@ import {
   randomUUID,
   sign,
 } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { readDataText } from '../platform/data-files.js';
 import { type KeychainService, keychainCodec } from '../platform/keychain.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 
@@ -206,7 +207,7 @@ export class DeviceIdentity {
     if (!this.storage.isEncryptionAvailable()) return [];
     let file: { version?: unknown; devices?: unknown };
     try {
-      file = JSON.parse(await readFile(this.path, 'utf8'));
+      file = JSON.parse(await readDataText(dirname(this.path), this.path));
     } catch {
       return [];
     }

@@ -1,6 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -17,28 +17,28 @@ export function profileDirectory(root: string, account: string, agent?: string):
     : join(accountFolder, 'agents', sha256Hex(agent));
 }
 
+/**
+ * The folder that a root of account folders is trusted below: the data folder that holds it. The root itself
+ * and everything under it is checked for planted links.
+ */
+export function trustedParent(root: string): string {
+  return dirname(resolve(root));
+}
+
 /** Writes a text file whole or not at all: owner-only temporary file beside the target, then a rename. */
-export function atomicProfileWrite(path: string, content: string): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    // "wx" refuses to follow anything already lying at the temporary name.
-    writeFileSync(temporary, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+export function atomicProfileWrite(trusted: string, path: string, content: string): void {
+  writeDataFileSync(trusted, path, content);
 }
 
 export function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+  return isMissing(error);
 }
 
 /** The parsed JSON of a pending journal file, or nothing when there is none; unreadable JSON throws `invalid`. */
-export function readJournal(path: string, invalid: string): unknown {
+export function readJournal(trusted: string, path: string, invalid: string): unknown {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readDataTextSync(trusted, path);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     throw error;

@@ -1,7 +1,12 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  listDataFolderSync,
+  readDataTextSync,
+  removeDataPathSync,
+  statDataFileSync,
+} from '../platform/data-files.js';
 import { isRecord } from '../shared/records.js';
-import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal } from './disk.js';
+import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal, trustedParent } from './disk.js';
 import {
   historyEntries,
   historyMarkdown,
@@ -41,11 +46,15 @@ function entryOf(fact: MemoryFact, timestamp: string): MemoryHistoryEntry {
  * file per day. Every change goes through a journal, so a crash never leaves half a change on disk.
  */
 export class UserMemoryFiles {
+  private readonly trusted: string;
+
   constructor(
     readonly root: string,
     private readonly now: () => number = Date.now,
     private readonly writable = true,
-  ) {}
+  ) {
+    this.trusted = trustedParent(root);
+  }
 
   /**
    * Files of a folder that must never change, such as an earlier layout's: `read` takes a pending journal and
@@ -80,16 +89,25 @@ export class UserMemoryFiles {
   }
 
   exists(userId: string, agentId?: string): boolean {
-    return existsSync(this.path(userId, agentId));
+    return this.present(this.path(userId, agentId));
   }
 
   hasLayout(userId: string, agentId?: string): boolean {
-    return existsSync(this.memoryPath(userId, agentId));
+    return this.present(this.memoryPath(userId, agentId));
+  }
+
+  /** A folder that is a planted link holds nothing of ours; its read or write then reports why. */
+  private present(path: string): boolean {
+    try {
+      return statDataFileSync(this.trusted, path) !== undefined;
+    } catch {
+      return false;
+    }
   }
 
   /** The changes of a pending journal, checked; nothing when there is none. */
   private pending(folder: string): Record<string, string> | undefined {
-    const changes = readJournal(join(folder, JOURNAL), 'Invalid memory transaction');
+    const changes = readJournal(this.trusted, join(folder, JOURNAL), 'Invalid memory transaction');
     if (changes === undefined) return undefined;
     if (
       !isRecord(changes) ||
@@ -108,8 +126,10 @@ export class UserMemoryFiles {
     const folder = this.directory(userId, agentId);
     const changes = this.pending(folder);
     if (!changes) return;
-    for (const [name, content] of Object.entries(changes)) atomicProfileWrite(join(folder, name), content);
-    rmSync(join(folder, JOURNAL), { force: true });
+    for (const [name, content] of Object.entries(changes)) {
+      atomicProfileWrite(this.trusted, join(folder, name), content);
+    }
+    removeDataPathSync(this.trusted, join(folder, JOURNAL));
   }
 
   private assertWritable(): void {
@@ -122,7 +142,7 @@ export class UserMemoryFiles {
     // A read-only folder keeps its journal: the texts it holds stand in for the files.
     const pending = this.writable ? undefined : this.pending(folder);
     const text = (name: 'USER.md' | 'MEMORY.md'): string =>
-      pending?.[name] ?? readFileSync(join(folder, name), 'utf8');
+      pending?.[name] ?? readDataTextSync(this.trusted, join(folder, name));
     let profileText: string;
     try {
       profileText = text('USER.md');
@@ -157,7 +177,7 @@ export class UserMemoryFiles {
   dates(userId: string, agentId?: string): string[] {
     let names: string[];
     try {
-      names = readdirSync(this.historyPath(userId, agentId));
+      names = listDataFolderSync(this.trusted, this.historyPath(userId, agentId));
     } catch (error) {
       if (isMissingFile(error)) return [];
       throw error;
@@ -173,8 +193,9 @@ export class UserMemoryFiles {
     // Only names of this one form are ever opened, so a request cannot reach another path.
     if (!HISTORY_NAME.test(name)) throw new Error('Invalid memory date');
     const path = join(this.historyPath(userId, agentId), name);
-    if (statSync(path).size > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
-    return historyEntries(readFileSync(path, 'utf8'));
+    const size = statDataFileSync(this.trusted, path)?.size ?? 0;
+    if (size > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
+    return historyEntries(readDataTextSync(this.trusted, path));
   }
 
   write(document: MemoryDocument, previous?: MemoryDocument, options: MemoryWriteOptions = {}): void {
@@ -225,7 +246,7 @@ export class UserMemoryFiles {
       }
     }
 
-    atomicProfileWrite(join(this.directory(userId, agentId), JOURNAL), JSON.stringify(changes));
+    atomicProfileWrite(this.trusted, join(this.directory(userId, agentId), JOURNAL), JSON.stringify(changes));
     this.recover(userId, agentId);
   }
 
@@ -233,7 +254,7 @@ export class UserMemoryFiles {
     this.assertWritable();
     const folder = this.directory(userId, agentId);
     for (const name of ['USER.md', 'MEMORY.md', HISTORY_FOLDER, JOURNAL]) {
-      rmSync(join(folder, name), { recursive: true, force: true });
+      removeDataPathSync(this.trusted, join(folder, name), { recursive: true });
     }
   }
 }

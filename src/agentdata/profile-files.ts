@@ -1,12 +1,18 @@
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { join } from 'node:path';
+import {
+  listDataFolderSync,
+  readDataTextSync,
+  removeDataPathSync,
+  statDataFileSync,
+} from '../platform/data-files.js';
 import {
   type AgentFiles,
   type AgentRecord,
   type EditableIdentityFile,
   editableIdentityFiles,
 } from '../shared/agent.js';
-import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal } from './disk.js';
+import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal, trustedParent } from './disk.js';
 import { validateAgentFiles } from './identity.js';
 
 const JOURNAL = '.pending-files.json';
@@ -17,12 +23,31 @@ function isIdentityFile(name: string): name is EditableIdentityFile {
   return IDENTITY_FILES.has(name);
 }
 
+/** What tells an entry changed: an edit in place moves its times or size, a replacement its inode. */
+function signature(stats: Stats | undefined): string {
+  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : '';
+}
+
+/** One agent folder as last read: the folder's signature and each identity file's text with its own. */
+interface CachedFolder {
+  folder: string;
+  files: Map<EditableIdentityFile, { signature: string; text: string }>;
+}
+
 /**
  * An agent's six identity files, kept as real files in its folder so that any editor and any agent program
  * can open them. From the first load on, the disk is the truth; the record's copy only seeds the folder.
+ *
+ * Loads run for every agent of every snapshot and turn, so each folder's texts are kept until the folder or
+ * one of its files changes: a write of ours drops the entry, and an outside edit moves a signature.
  */
 export class AgentProfileFiles {
-  constructor(readonly root: string) {}
+  private readonly trusted: string;
+  private readonly cache = new Map<string, CachedFolder>();
+
+  constructor(readonly root: string) {
+    this.trusted = trustedParent(root);
+  }
 
   /** The agent's folder; none for an agent without an owner, whose files live only in its record. */
   directory(agent: AgentRecord): string | undefined {
@@ -32,45 +57,81 @@ export class AgentProfileFiles {
   /** Completes a save that a crash interrupted. A journal naming another file stays until removed by hand. */
   recover(directory: string): void {
     const journal = join(directory, JOURNAL);
-    const parsed = readJournal(journal, 'Invalid profile file transaction');
+    const parsed = readJournal(this.trusted, journal, 'Invalid profile file transaction');
     if (parsed === undefined) return;
+    this.cache.delete(directory);
     const changes = validateAgentFiles(parsed);
     if (!Object.keys(changes).every(isIdentityFile)) throw new Error('Invalid profile file transaction');
-    for (const [name, content] of Object.entries(changes)) atomicProfileWrite(join(directory, name), content);
-    rmSync(journal, { force: true });
+    for (const [name, content] of Object.entries(changes)) {
+      atomicProfileWrite(this.trusted, join(directory, name), content);
+    }
+    removeDataPathSync(this.trusted, journal);
   }
 
   load(agent: AgentRecord): AgentRecord {
     const directory = this.directory(agent);
     if (!directory) return agent;
-    // One listing instead of a failed open per absent file: loads run for every agent of every snapshot.
-    let present = listing(directory);
-    if (present.has(JOURNAL)) {
-      this.recover(directory);
-      present = listing(directory);
-    }
-    if (!present.has(MARKER)) {
-      for (const name of editableIdentityFiles) {
-        const text = agent.systemFiles?.[name];
-        if (typeof text === 'string' && !present.has(name)) atomicProfileWrite(join(directory, name), text);
-      }
-      atomicProfileWrite(join(directory, MARKER), '1\n');
-      present = listing(directory);
-    }
+    const texts = this.fresh(directory) ?? this.read(agent, directory);
     const files: AgentFiles = { ...agent.systemFiles };
     for (const name of editableIdentityFiles) {
-      const text = present.has(name) ? readIfPresent(join(directory, name)) : undefined;
+      const text = texts.get(name)?.text;
+      // A file deleted on disk reads as empty; a file the agent never had stays absent.
       if (text === undefined) {
-        // A file deleted on disk reads as empty; a file the agent never had stays absent.
         if (files[name] !== undefined) files[name] = '';
-        continue;
+      } else {
+        files[name] = text;
       }
-      files[name] = validateAgentFiles({ [name]: text })[name];
     }
     const loaded: AgentRecord = { ...agent, systemFilesDirectory: directory };
     if (Object.keys(files).length > 0) loaded.systemFiles = files;
     else delete loaded.systemFiles;
     return loaded;
+  }
+
+  /** The cached texts while neither the folder nor any of its identity files has changed since. */
+  private fresh(directory: string): CachedFolder['files'] | undefined {
+    const cached = this.cache.get(directory);
+    if (!cached) return undefined;
+    if (signature(statDataFileSync(this.trusted, directory)) !== cached.folder) return undefined;
+    for (const [name, file] of cached.files) {
+      if (signature(statDataFileSync(this.trusted, join(directory, name))) !== file.signature)
+        return undefined;
+    }
+    return cached.files;
+  }
+
+  private read(agent: AgentRecord, directory: string): CachedFolder['files'] {
+    this.cache.delete(directory);
+    // One listing instead of a failed open per absent file.
+    let present = this.listing(directory);
+    if (present.has(JOURNAL)) {
+      this.recover(directory);
+      present = this.listing(directory);
+    }
+    if (!present.has(MARKER)) {
+      for (const name of editableIdentityFiles) {
+        const text = agent.systemFiles?.[name];
+        if (typeof text === 'string' && !present.has(name)) {
+          atomicProfileWrite(this.trusted, join(directory, name), text);
+        }
+      }
+      atomicProfileWrite(this.trusted, join(directory, MARKER), '1\n');
+    }
+    // Signatures are taken before the reads, so an edit between the two is seen at the next load.
+    const folder = signature(statDataFileSync(this.trusted, directory));
+    present = this.listing(directory);
+    const files: CachedFolder['files'] = new Map();
+    for (const name of editableIdentityFiles) {
+      if (!present.has(name)) continue;
+      const path = join(directory, name);
+      const stamp = signature(statDataFileSync(this.trusted, path));
+      const text = this.readIfPresent(path);
+      if (text === undefined) continue;
+      validateAgentFiles({ [name]: text });
+      files.set(name, { signature: stamp, text });
+    }
+    this.cache.set(directory, { folder, files });
+    return files;
   }
 
   /** Writes the changed identity files whole through the journal; other names are not files of this folder. */
@@ -80,33 +141,36 @@ export class AgentProfileFiles {
     const checked = validateAgentFiles(changes);
     const kept = Object.fromEntries(Object.entries(checked).filter(([name]) => isIdentityFile(name)));
     if (Object.keys(kept).length === 0) return;
+    this.cache.delete(directory);
     this.recover(directory);
-    atomicProfileWrite(join(directory, JOURNAL), JSON.stringify(kept));
+    atomicProfileWrite(this.trusted, join(directory, JOURNAL), JSON.stringify(kept));
     this.recover(directory);
   }
 
   /** Deletes the agent's folder, its memory files included. */
   remove(agent: AgentRecord): void {
     const directory = this.directory(agent);
-    if (directory) rmSync(directory, { recursive: true, force: true });
+    if (!directory) return;
+    this.cache.delete(directory);
+    removeDataPathSync(this.trusted, directory, { recursive: true });
   }
-}
 
-function listing(directory: string): Set<string> {
-  try {
-    return new Set(readdirSync(directory));
-  } catch (error) {
-    if (isMissingFile(error)) return new Set();
-    throw error;
+  private listing(directory: string): Set<string> {
+    try {
+      return new Set(listDataFolderSync(this.trusted, directory));
+    } catch (error) {
+      if (isMissingFile(error)) return new Set();
+      throw error;
+    }
   }
-}
 
-/** A file removed between the listing and the read counts as absent. */
-function readIfPresent(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
+  /** A file removed between the listing and the read counts as absent. */
+  private readIfPresent(path: string): string | undefined {
+    try {
+      return readDataTextSync(this.trusted, path);
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
   }
 }

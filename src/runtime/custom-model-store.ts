@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { readDataTextSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import {
   type CustomModelConfig,
@@ -152,7 +152,7 @@ export class CustomModelStore {
       providers: sealed,
       defaultModel: choices.includes(defaultModel) ? defaultModel : (choices[0] ?? ''),
     };
-    await writeAtomic(this.filePath(owner), `${JSON.stringify(file, null, 2)}\n`);
+    await writeAtomic(this.filePath(owner), `${JSON.stringify(file, null, 2)}\n`, dirname(this.directory));
     return this.list(owner);
   }
 
@@ -166,7 +166,7 @@ export class CustomModelStore {
   private read(owner: string): CustomModelsFile {
     let text: string;
     try {
-      text = readFileSync(this.filePath(owner), 'utf8');
+      text = readDataTextSync(dirname(this.directory), this.filePath(owner));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { providers: [], defaultModel: '' };
       throw error;

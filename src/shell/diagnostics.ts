@@ -1,7 +1,7 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startCrashDumps } from '../platform/crash-dumps.js';
+import { appendDataFileSync, renameDataFileSync, statDataFileSync } from '../platform/data-files.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 
 export const DIAGNOSTIC_LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -49,12 +49,15 @@ export function warn(message: string, ...details: unknown[]): void {
 export class DiagnosticLog {
   readonly file: string;
   readonly previousFile: string;
+  /** The data folder that holds the log folder; nothing below it is reached through a link. */
+  readonly root: string;
 
   constructor(
     readonly directory: string,
     readonly maxBytes = DIAGNOSTIC_LOG_MAX_BYTES,
     private readonly now: () => number = Date.now,
   ) {
+    this.root = dirname(directory);
     this.file = join(directory, 'diagnostics.log');
     this.previousFile = `${this.file}.1`;
   }
@@ -66,7 +69,6 @@ export class DiagnosticLog {
   /** Appends one line; a disk that refuses it loses the event, never the caller's work. */
   write(event: string, detail = ''): void {
     try {
-      mkdirSync(this.directory, { recursive: true, mode: 0o700 });
       const line = `${JSON.stringify({
         time: new Date(this.now()).toISOString(),
         event: cut(redact(event), EVENT_LIMIT),
@@ -74,20 +76,16 @@ export class DiagnosticLog {
       })}\n`;
       const size = this.size();
       if (size > 0 && size + Buffer.byteLength(line) > this.maxBytes)
-        renameSync(this.file, this.previousFile);
-      appendFileSync(this.file, line, { mode: 0o600 });
+        renameDataFileSync(this.root, this.file, this.previousFile);
+      // A link planted in place of the log, or of its folder, is refused and this event lost.
+      appendDataFileSync(this.root, this.file, line);
     } catch {
       // The event is lost; diagnostics must not break what they describe.
     }
   }
 
   private size(): number {
-    try {
-      return statSync(this.file).size;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-      throw error;
-    }
+    return statDataFileSync(this.root, this.file)?.size ?? 0;
   }
 }
 
@@ -96,7 +94,7 @@ export const CRASH_REPORTER_READY = 'Local dumps: logs/crashes; upload disabled'
 /** Local crash dumps in `logs/crashes/`; start-up goes on without them when they cannot be set up. */
 export function setUpCrashDumps(log: DiagnosticLog): void {
   try {
-    startCrashDumps(join(log.directory, 'crashes'));
+    startCrashDumps(join(log.directory, 'crashes'), log.root);
     log.write('crash-reporter.ready', CRASH_REPORTER_READY);
   } catch (error) {
     log.write('crash-reporter.failed', error instanceof Error ? error.message : String(error));

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { isSafeSkillPath, validateAgentFiles, validateAgentSkills } from '../agentdata/identity.js';
 import { agentPermissions } from '../groups/permissions.js';
 import { thinkingLevel, validateAgentStartupArgs } from '../local-agents/startup-args.js';
+import { makeDataFolderSync } from '../platform/data-files.js';
 import type {
   AgentFiles,
   AgentInput,
@@ -85,7 +86,8 @@ function skillFilePath(folder: string, path: string): string {
 }
 
 function writeSkillFolder(skillDirectory: string, skill: SkillRecord): string {
-  mkdirSync(skillDirectory, { recursive: true, mode: 0o700 });
+  // The skills folder must be a real folder of the data folder; each skill's own folder is fresh.
+  makeDataFolderSync(dirname(skillDirectory), skillDirectory);
   const folder = mkdtempSync(join(skillDirectory, 'skill-'));
   try {
     writeFileSync(join(folder, 'SKILL.md'), skill.content, { flag: 'wx', mode: 0o600 });

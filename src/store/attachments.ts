@@ -1,7 +1,13 @@
-import { lstat, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IMMediaError, MAX_IM_FILE_BYTES, mediaName } from '../channels/media.js';
+import {
+  createDataFile,
+  isMissing,
+  readDataFile,
+  removeDataPath,
+  statDataFile,
+} from '../platform/data-files.js';
 import {
   ATTACHMENT_ID,
   type DocumentInput,
@@ -42,15 +48,15 @@ async function storeAttachmentFile(
   if (dirname(path) !== folder || basename(path) !== fileName) throw new Error('Invalid attachment name');
   // Exclusive create: a file of that name is never overwritten, and a failed write is not removed
   // here since it may be another save's file.
-  await writeFile(path, data, { flag: 'wx', mode: 0o600 });
+  await createDataFile(store.dataDirectory, path, data);
   if (store.currentAccountId() !== ownerId) {
-    await removeQuietly(path);
+    await removeQuietly(store, path);
     throw new Error(accountChanged);
   }
   try {
     store.write('INSERT INTO attachmentOwners (id, ownerId) VALUES (?, ?)', id, ownerId);
   } catch (error) {
-    await removeQuietly(path);
+    await removeQuietly(store, path);
     throw error;
   }
   return path;
@@ -69,12 +75,8 @@ function documentLink(name: string, path: string): string {
   return `[${label}](<${url}>)`;
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { force: true }).catch(() => undefined);
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+async function removeQuietly(store: VelmoraStore, path: string): Promise<void> {
+  await removeDataPath(store.dataDirectory, path).catch(() => undefined);
 }
 
 export const attachmentOps = storeOps({
@@ -107,7 +109,9 @@ export const attachmentOps = storeOps({
     for (const mimeType of IMAGE_TYPES) {
       let data: Buffer;
       try {
-        data = await readFile(join(this.attachmentDirectory, `${id}.${IMAGE_EXTENSION[mimeType]}`));
+        // A planted link, at the file or in place of the folder, is refused with its own error.
+        const name = `${id}.${IMAGE_EXTENSION[mimeType]}`;
+        data = await readDataFile(this.dataDirectory, join(this.attachmentDirectory, name));
       } catch (error) {
         if (isMissing(error)) continue;
         throw error;
@@ -147,14 +151,9 @@ export const attachmentOps = storeOps({
     if (!account || fileName[36] !== '-' || attachmentOwner(this, fileName.slice(0, 36)) !== account) {
       throw new Error(DOCUMENT_NOT_FOUND);
     }
-    try {
-      const stats = await lstat(absolute);
-      if (!stats.isFile()) throw new Error(DOCUMENT_NOT_FOUND);
-      const [real, realFolder] = await Promise.all([realpath(absolute), realpath(folder)]);
-      if (dirname(real) !== realFolder) throw new Error(DOCUMENT_NOT_FOUND);
-    } catch {
-      throw new Error(DOCUMENT_NOT_FOUND);
-    }
+    // A link at the file or in place of the folder is no document of ours.
+    const stats = await statDataFile(this.dataDirectory, absolute).catch(() => undefined);
+    if (!stats?.isFile()) throw new Error(DOCUMENT_NOT_FOUND);
     if (this.currentAccountId() !== account) throw new Error(DOCUMENT_NOT_FOUND);
     return absolute;
   },

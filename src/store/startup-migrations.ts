@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { agentPermissions } from '../groups/permissions.js';
+import { readDataFile, readDataText } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding } from '../shared/conversation.js';
@@ -23,7 +23,7 @@ export type FileWriter = (path: string, text: string) => Promise<void>;
 /** The parsed file, or undefined when it does not exist. */
 async function readJsonFile(dataFolder: string, name: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(join(dataFolder, name), 'utf8'));
+    return JSON.parse(await readDataText(dataFolder, join(dataFolder, name)));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new Error(`${name} could not be read, so sharing settings were not moved to permissions.`, {
@@ -82,7 +82,7 @@ export async function migrateSharingToPermissions(
 ): Promise<number> {
   const marker = join(dataFolder, SHARING_MIGRATION_MARKER);
   try {
-    await readFile(marker);
+    await readDataFile(dataFolder, marker);
     return 0;
   } catch {
     // No readable marker: the step has not completed yet.

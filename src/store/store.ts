@@ -5,6 +5,7 @@ import { CloudSyncStore } from '../account/cloud-sync-store.js';
 import { GroupMemoryStore } from '../agentdata/group-memory.js';
 import { AgentProfileFiles } from '../agentdata/profile-files.js';
 import { UserMemoryStore } from '../agentdata/user-memory.js';
+import { linkRefused, statDataFileSync } from '../platform/data-files.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
@@ -76,6 +77,11 @@ export class VelmoraStore {
     this.skillDirectory = join(this.dataDirectory, 'skills');
     this.attachmentDirectory = join(this.dataDirectory, 'attachments');
     mkdirSync(this.attachmentDirectory, { recursive: true, mode: 0o700 });
+    // SQLite would follow a link planted in place of the database or its side files.
+    for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
+      if (statDataFileSync(this.dataDirectory, file)?.isSymbolicLink())
+        throw linkRefused(this.dataDirectory, file);
+    }
     const created = !existsSync(databasePath);
     this.db = new Database(databasePath);
     // SQLite gives its side files (-wal, -shm) the mode of the database file.
