@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
-import type { CustomProviderRecord } from '../shared/custom-models.js';
+import { type CustomProviderRecord, HTTPS_REQUIRED } from '../shared/custom-models.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { CUSTOM_MODEL_UNAVAILABLE, SET_DEFAULT_MODEL_FIRST } from './custom-models.js';
 import { VelmoraRuntime } from './runtime.js';
@@ -83,6 +83,22 @@ describe('installing providers in the registry', () => {
     expect(runtime.customProviders.size).toBe(0);
     expect(runtime.decisionProviders).toEqual([]);
     expect(runtime.defaultCustomModel).toBe('');
+  });
+
+  it('leaves out a provider whose key would cross the network in the clear, and says why', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const plain = record({ id: 'plain', apiBase: 'http://203.0.113.5/v1', apiKey: 'sk-plain' });
+    const local = record({ id: 'local', apiBase: 'http://127.0.0.1:11434/v1' });
+    runtime.configureCustomModels([plain, local], 'plain/m1');
+
+    expect([...runtime.customProviders]).toEqual(['custom:local']);
+    expect(runtime.models.has('custom:plain')).toBe(false);
+    expect(runtime.decisionProviders).toEqual([local]);
+    expect(await runtime.decisionProvider({ providerId: 'plain' })).toBeUndefined();
+    expect(() => runtime.customAgentModel('@default', '')).toThrow(SET_DEFAULT_MODEL_FIRST);
+    expect(warn.mock.calls.flat().join(' ')).toContain(HTTPS_REQUIRED);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('sk-plain');
+    warn.mockRestore();
   });
 
   it('leaves the other providers of the registry alone', () => {

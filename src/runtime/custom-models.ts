@@ -1,8 +1,10 @@
 import type { ModelBinding } from '../shared/agent.js';
+import { apiAddressError } from '../shared/api-address.js';
 import {
   CUSTOM_PROVIDER_PREFIX,
   type CustomProviderRecord,
   customApiBaseUrl,
+  customEndpoint,
   UNAVAILABLE_CUSTOM_PROVIDER,
 } from '../shared/custom-models.js';
 import type { ModelSpec, ProviderDefinition } from './model-registry.js';
@@ -42,9 +44,22 @@ export function customModelProvider(record: CustomProviderRecord): ProviderDefin
   };
 }
 
+/**
+ * The records whose key may be sent to their address. A file saved before plain HTTP was limited to this
+ * computer can still name another host; such a provider stays in the file until it is edited, unused.
+ */
+function usableRecords(records: CustomProviderRecord[]): CustomProviderRecord[] {
+  return records.filter((record) => {
+    const error = apiAddressError(customEndpoint(record.apiBase, record.kind));
+    if (error) console.warn(`[velmora] custom provider ${record.id} is not used: ${error}`);
+    return !error;
+  });
+}
+
 export const customModelOps = runtimeOps({
   /** Installs the account's providers; agents that follow the default move with it. */
-  configureCustomModels(records: CustomProviderRecord[] = [], defaultModel = ''): void {
+  configureCustomModels(given: CustomProviderRecord[] = [], defaultModel = ''): void {
+    const records = usableRecords(given);
     this.defaultCustomModel = defaultModel;
     this.decisionProviders = records;
     for (const agent of this.store.accountAgents()) {

@@ -4,6 +4,7 @@ import {
   customDefaultThinking,
   customEndpoint,
   ENTER_PROVIDER_NAME,
+  HTTPS_REQUIRED,
   INVALID_API_URL,
   INVALID_CONFIGURATION_FORMAT,
   INVALID_MODEL_NAMES,
@@ -67,6 +68,12 @@ describe('validateCustomProvider', () => {
     ['a user name alone', input({ apiBase: 'https://u@h.example/v1' }), INVALID_API_URL],
     ['another scheme', input({ apiBase: 'ftp://h.example/v1' }), INVALID_API_URL],
     ['no URL at all', input({ apiBase: 'not a url' }), INVALID_API_URL],
+    ['plain HTTP to an address', input({ apiBase: 'http://203.0.113.5/v1' }), HTTPS_REQUIRED],
+    [
+      'plain HTTP to a host name',
+      input({ kind: 'anthropic', apiBase: 'http://llm.example.com' }),
+      HTTPS_REQUIRED,
+    ],
     ['no models', input({ models: [' ', ''] }), INVALID_MODEL_NAMES],
     ['models that are no list', input({ models: 'm1' }), INVALID_MODEL_NAMES],
     ['101 models', input({ models: Array.from({ length: 101 }, (_, i) => `m${i}`) }), INVALID_MODEL_NAMES],
@@ -125,8 +132,11 @@ describe('validateCustomProvider', () => {
     });
   });
 
-  it('accepts an empty address as the public API', () => {
+  it('accepts an empty address as the public API, and plain HTTP to this computer', () => {
     expect(validateCustomProvider(input({ kind: 'anthropic', apiBase: '' })).apiBase).toBe('');
+    expect(validateCustomProvider(input({ apiBase: 'http://127.0.0.1:11434/v1' })).apiBase).toBe(
+      'http://127.0.0.1:11434/v1',
+    );
   });
 });
 

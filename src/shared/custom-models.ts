@@ -1,5 +1,8 @@
 import type { ThinkingLevel } from './agent.js';
+import { checkApiAddress } from './api-address.js';
 import { isRecord } from './records.js';
+
+export { HTTPS_REQUIRED, INVALID_API_URL } from './api-address.js';
 
 /** The protocol a user-configured provider speaks. */
 export type CustomProviderKind = 'openai' | 'anthropic';
@@ -31,8 +34,6 @@ export const INVALID_PROVIDER_ID = 'Invalid provider ID.';
 export const SELECT_API_TYPE = 'Select an API type.';
 export const ENTER_PROVIDER_NAME = 'Enter a provider name.';
 export const INVALID_CONFIGURATION_FORMAT = 'Invalid configuration format.';
-export const INVALID_API_URL =
-  'The API URL must use HTTP or HTTPS and contain no password, query parameters or fragment.';
 export const INVALID_MODEL_NAMES = 'Enter valid model names, one per line.';
 
 /** The fields every form of a provider shares. */
@@ -112,17 +113,6 @@ export function customApiBaseUrl(base: string, kind: CustomProviderKind): string
   return endpoint.slice(0, endpoint.length - tail.length);
 }
 
-function checkEndpoint(endpoint: string): void {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new Error(INVALID_API_URL);
-  }
-  const web = url.protocol === 'http:' || url.protocol === 'https:';
-  if (!web || url.username || url.password || url.search || url.hash) throw new Error(INVALID_API_URL);
-}
-
 function modelNames(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const names = new Set<string>();
@@ -169,7 +159,7 @@ export function validateCustomProvider(input: unknown): CustomProviderInput {
   if (typeof apiBase !== 'string' || (apiKey !== undefined && typeof apiKey !== 'string')) {
     throw new Error(INVALID_CONFIGURATION_FORMAT);
   }
-  checkEndpoint(customEndpoint(apiBase, kind));
+  checkApiAddress(customEndpoint(apiBase, kind));
   const models = modelNames(input.models);
   if (models.length < 1 || models.length > MAX_MODELS || models.some((m) => m.length > MAX_MODEL_LENGTH)) {
     throw new Error(INVALID_MODEL_NAMES);
