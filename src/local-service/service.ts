@@ -1,0 +1,482 @@
+import { createHash, createPublicKey, randomBytes, randomUUID, verify } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { DEVICE_ID_PATTERN, DEVICE_LOGIN_DOMAIN } from '../account/device-identity.js';
+import type { KeychainCodec } from '../shared/keychain-codec.js';
+import { EMBEDDED_BUILT_IN_AGENT_MANIFEST } from '../store/admin-contact.js';
+import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-store.js';
+import { forwardToUpstream, type GatewayPath } from './gateway.js';
+import { SettingsFile } from './settings.js';
+import { CONTINUE_PATH, invalidPage, pageHeaders, resultPage, signInPage } from './sign-in-page.js';
+
+export const LOCAL_CLIENT_ID = 'velmora-desktop';
+/** Codes and sign-in pages are good for as long as the desktop keeps its pending sign-in. */
+export const GRANT_LIFETIME_MS = 10 * 60_000;
+export const MAX_DEVICE_PROOFS = 8;
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Uploaded pictures get an address that only this service understands; the profile shows them inline. */
+export const AVATAR_URL_BASE = 'https://avatar.invalid/';
+/** Nothing is charged here: a standing balance, so credit checks never pause anything. */
+export const LOCAL_USAGE = { credits: 1_000_000, planName: 'Local', status: 'active' };
+
+const SIGN_IN_COOKIE = 'velmora_signin';
+// The consent form may redirect only to the app's callbacks.
+const REDIRECT_TARGETS = 'velmora: http://127.0.0.1:*';
+const B64URL_43 = /^[A-Za-z0-9_-]{43}$/;
+const AVATAR_TYPES: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+export type ServiceRoute =
+  | 'desktop-auth'
+  | 'desktop-auth-continue'
+  | 'token'
+  | 'me'
+  | 'update-me'
+  | 'revoke'
+  | 'avatar'
+  | 'usage'
+  | 'built-in-agents'
+  | 'models'
+  | 'chat-completions';
+
+export interface ServiceRequest {
+  method: string;
+  path: string;
+  route?: ServiceRoute;
+  authorization?: string;
+  contentType?: string;
+  body: Record<string, unknown>;
+  raw: Buffer;
+}
+
+export interface ServiceAnswer {
+  status: number;
+  body?: unknown;
+}
+
+export interface DeviceProof {
+  id: string;
+  publicKey: string;
+  signature: string;
+}
+
+export interface LocalServiceOptions {
+  /** The service's own data folder (owner-only files). */
+  folder: string;
+  /** 0 takes any free port and keeps nothing; by default the port kept in the settings, else a free one. */
+  port?: number;
+  /** Seals an upstream key that the person wrote in the clear. */
+  codec?: KeychainCodec;
+  /**
+   * The way back into the app when the service runs inside it: the sign-in's `velmora://` callback is
+   * handed here, and a loopback callback is followed by the service itself, instead of a browser redirect.
+   */
+  handBack?: (callbackUrl: string) => void | Promise<void>;
+  /** Sees every request first; an answer given here is sent instead of the service's own. */
+  intercept?: (request: ServiceRequest) => ServiceAnswer | undefined | Promise<ServiceAnswer | undefined>;
+  now?: () => number;
+  warn?: (message: string) => void;
+}
+
+export interface LocalService {
+  readonly url: string;
+  readonly accounts: LocalAccountStore;
+  usage: Record<string, unknown>;
+  manifest: unknown;
+  /** Which offered key a sign-in binds: by default one this account already has, else the newest. */
+  bind: 'default' | 'new' | 'none' | string;
+  close(): Promise<void>;
+}
+
+interface PendingPage {
+  query: URLSearchParams;
+  formToken: string;
+  browser: string;
+  expiresAt: number;
+}
+
+interface Grant {
+  challenge: string;
+  userId: string;
+  expiresAt: number;
+}
+
+export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
+  mkdirSync(options.folder, { recursive: true, mode: 0o700 });
+  const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((message: string) => console.warn(`[velmora] ${message}`));
+  const accounts = new LocalAccountStore(options.folder);
+  const settings = new SettingsFile(options.folder, options.codec);
+  const avatarFolder = join(options.folder, 'avatars');
+  const pages = new Map<string, PendingPage>();
+  const grants = new Map<string, Grant>();
+  let lastUpload: StoredAvatar | undefined;
+  let reported = '';
+
+  const service: LocalService = {
+    url: '',
+    accounts,
+    usage: { ...LOCAL_USAGE },
+    manifest: EMBEDDED_BUILT_IN_AGENT_MANIFEST,
+    bind: 'default',
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }).then(() => accounts.save().catch(() => {})),
+  };
+
+  const prune = () => {
+    const time = now();
+    for (const [id, entry] of pages) if (entry.expiresAt < time) pages.delete(id);
+    for (const [code, grant] of grants) if (grant.expiresAt < time) grants.delete(code);
+  };
+
+  const upstream = () => {
+    const read = settings.read();
+    if (read.problem && read.problem !== reported) warn(read.problem);
+    reported = read.problem ?? '';
+    return read.upstream;
+  };
+
+  const publicUser = (): LocalUser => {
+    const user = accounts.user;
+    const avatar = accounts.avatar;
+    if (!avatar) return user;
+    try {
+      const bytes = readFileSync(join(avatarFolder, avatar.id));
+      return { ...user, image: `data:${avatar.type};base64,${bytes.toString('base64')}` };
+    } catch {
+      return user;
+    }
+  };
+
+  const sessionOf = (req: ServiceRequest) => {
+    const match = /^Bearer (.+)$/.exec(req.authorization ?? '');
+    return match ? accounts.session(match[1]) : undefined;
+  };
+
+  const routes: Record<
+    ServiceRoute,
+    (req: ServiceRequest, url: URL, res: ServerResponse, incoming: IncomingMessage) => Promise<void> | void
+  > = {
+    'desktop-auth': (_req, url, res, incoming) => {
+      const q = url.searchParams;
+      if (
+        [...q.keys()].join(',') !== 'client_id,state,code_challenge,redirect_uri' ||
+        q.get('client_id') !== LOCAL_CLIENT_ID ||
+        !B64URL_43.test(q.get('state') ?? '') ||
+        !B64URL_43.test(q.get('code_challenge') ?? '') ||
+        !acceptedRedirect(q.get('redirect_uri') ?? '')
+      ) {
+        res.writeHead(400, pageHeaders('')).end(invalidPage());
+        return;
+      }
+      prune();
+      const browser = cookie(incoming, SIGN_IN_COOKIE) ?? randomBytes(32).toString('base64url');
+      const requestId = randomBytes(32).toString('base64url');
+      const formToken = randomBytes(32).toString('base64url');
+      pages.set(requestId, { query: q, formToken, browser, expiresAt: now() + GRANT_LIFETIME_MS });
+      res
+        .writeHead(200, {
+          ...pageHeaders(REDIRECT_TARGETS),
+          'Set-Cookie': `${SIGN_IN_COOKIE}=${browser}; Path=/desktop-auth; HttpOnly; SameSite=Strict`,
+        })
+        .end(signInPage(accounts.user.name, requestId, formToken));
+    },
+    'desktop-auth-continue': async (req, _url, res, incoming) => {
+      const form = new URLSearchParams(req.raw.toString('utf8'));
+      const pending = pages.get(form.get('request') ?? '');
+      const origin = incoming.headers.origin;
+      prune();
+      if (
+        !pending ||
+        pending.expiresAt < now() ||
+        form.get('token') !== pending.formToken ||
+        cookie(incoming, SIGN_IN_COOKIE) !== pending.browser ||
+        (origin !== undefined && origin !== service.url)
+      ) {
+        res.writeHead(403, pageHeaders('')).end(invalidPage());
+        return;
+      }
+      pages.delete(form.get('request') as string);
+      const code = randomBytes(32).toString('base64url');
+      grants.set(code, {
+        challenge: pending.query.get('code_challenge') as string,
+        userId: accounts.user.id,
+        expiresAt: now() + GRANT_LIFETIME_MS,
+      });
+      const callback = new URL(pending.query.get('redirect_uri') as string);
+      callback.searchParams.set('code', code);
+      callback.searchParams.set('state', pending.query.get('state') as string);
+      if (!options.handBack) {
+        res.writeHead(302, { Location: callback.href, 'Cache-Control': 'no-store' }).end();
+        return;
+      }
+      let signedIn = true;
+      if (callback.protocol === 'http:') {
+        // The app's own loopback listener, reached as the browser would after a redirect.
+        signedIn = await fetch(callback, { redirect: 'manual' })
+          .then(async (answer) => {
+            await answer.arrayBuffer();
+            return answer.ok;
+          })
+          .catch(() => false);
+      } else {
+        try {
+          await options.handBack(callback.href);
+        } catch {
+          signedIn = false;
+        }
+      }
+      res.writeHead(signedIn ? 200 : 502, pageHeaders('')).end(resultPage(signedIn));
+    },
+    token: async (req, _url, res) => {
+      const { code, codeVerifier, clientId, device, devices } = req.body;
+      prune();
+      const grant = typeof code === 'string' ? grants.get(code) : undefined;
+      if (!grant) return send(res, 400, { message: 'Unknown or used authorization code' });
+      grants.delete(code as string);
+      if (clientId !== LOCAL_CLIENT_ID) return send(res, 400, { message: 'Unknown client' });
+      const challenge = createHash('sha256')
+        .update(String(codeVerifier ?? ''), 'utf8')
+        .digest('base64url');
+      if (challenge !== grant.challenge) return send(res, 400, { message: 'Invalid code verifier' });
+      const proofs = (devices ?? []) as DeviceProof[];
+      if (
+        !Array.isArray(proofs) ||
+        (proofs.length > 0 && JSON.stringify(device) !== JSON.stringify(proofs[0]))
+      )
+        return send(res, 400, { message: 'Invalid device proofs' });
+      if (proofs.length > MAX_DEVICE_PROOFS) return send(res, 400, { message: 'Too many device proofs' });
+      for (const proof of proofs) {
+        if (
+          typeof proof?.id !== 'string' ||
+          !DEVICE_ID_PATTERN.test(proof.id) ||
+          !B64URL_43.test(String(proof.publicKey)) ||
+          !validSignature(proof.publicKey, DEVICE_LOGIN_DOMAIN + code, proof.signature)
+        )
+          return send(res, 400, { message: 'Invalid device proof' });
+      }
+      const bound = chooseDevice(service.bind, accounts, grant.userId, proofs);
+      if (bound) await accounts.bindDevice(bound.id, { publicKey: bound.publicKey, userId: grant.userId });
+      const accessToken = await accounts.createSession(grant.userId, bound?.id, now());
+      send(res, 200, { data: { accessToken, user: publicUser(), deviceId: bound?.id } });
+    },
+    me: (_req, _url, res) => send(res, 200, { data: { user: publicUser() } }),
+    'update-me': async (req, _url, res) => {
+      const { name, image } = req.body;
+      const user = accounts.user;
+      let avatar = accounts.avatar;
+      if (typeof name === 'string') user.name = name;
+      if (typeof image === 'string') {
+        const previous = avatar;
+        delete user.image;
+        avatar = undefined;
+        if (lastUpload && image === avatarUrl(lastUpload)) {
+          avatar = lastUpload;
+          lastUpload = undefined;
+        } else if (image) user.image = image;
+        if (previous && previous.id !== avatar?.id) rmSync(join(avatarFolder, previous.id), { force: true });
+      }
+      await accounts.setUser(user, avatar);
+      send(res, 200, { data: { user: publicUser() } });
+    },
+    avatar: async (req, _url, res) => {
+      let file: ReturnType<FormData['get']> = null;
+      try {
+        const form = await new Response(new Uint8Array(req.raw), {
+          headers: { 'content-type': req.contentType ?? '' },
+        }).formData();
+        file = form.get('file');
+      } catch {
+        // not a multipart form
+      }
+      if (!file || typeof file === 'string') return send(res, 400, { message: 'No picture was sent.' });
+      if (!AVATAR_TYPES[file.type]) return send(res, 400, { message: 'Send a JPEG, PNG or WebP picture.' });
+      const bytes = Buffer.from(await file.arrayBuffer());
+      if (bytes.length === 0 || bytes.length > MAX_AVATAR_BYTES)
+        return send(res, 400, { message: 'This picture is too large. Choose an image under 2 MB.' });
+      mkdirSync(avatarFolder, { recursive: true, mode: 0o700 });
+      // Only the newest upload waits for the profile change that names it.
+      if (lastUpload) rmSync(join(avatarFolder, lastUpload.id), { force: true });
+      lastUpload = { id: randomUUID(), type: file.type };
+      writeFileSync(join(avatarFolder, lastUpload.id), bytes, { mode: 0o600 });
+      send(res, 200, { data: { url: avatarUrl(lastUpload) } });
+    },
+    usage: (_req, _url, res) => send(res, 200, { data: service.usage }),
+    'built-in-agents': (_req, _url, res) => send(res, 200, { data: service.manifest }),
+    revoke: async (req, _url, res) => {
+      const match = /^Bearer (.+)$/.exec(req.authorization ?? '');
+      if (match) await accounts.endSession(match[1]);
+      send(res, 200, { data: { ok: true } });
+    },
+    models: (req, _url, res) => forwardToUpstream(upstream(), '/models', req.method, req.raw, res),
+    'chat-completions': (req, _url, res) =>
+      forwardToUpstream(upstream(), '/chat/completions' satisfies GatewayPath, req.method, req.raw, res),
+  };
+
+  const http = createServer(async (incoming, res) => {
+    try {
+      const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
+      const route = routeOf(incoming.method ?? '', url.pathname);
+      const raw = await readBody(incoming);
+      if (raw === undefined) return send(res, 413, { message: 'Request too large' });
+      let body: Record<string, unknown> = {};
+      if (route !== 'chat-completions' && route !== 'avatar') {
+        try {
+          const parsed = JSON.parse(raw.toString('utf8'));
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed;
+        } catch {
+          // not JSON: an empty body
+        }
+      }
+      const request: ServiceRequest = {
+        method: incoming.method ?? '',
+        path: url.pathname,
+        route,
+        authorization: incoming.headers.authorization,
+        contentType: incoming.headers['content-type'],
+        body,
+        raw,
+      };
+      const answer = await options.intercept?.(request);
+      if (answer) return send(res, answer.status, answer.body);
+      if (!route) return send(res, 404, { message: 'Not found' });
+      const open =
+        route === 'desktop-auth' ||
+        route === 'desktop-auth-continue' ||
+        route === 'token' ||
+        route === 'revoke';
+      if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
+      await routes[route](request, url, res, incoming);
+    } catch (error) {
+      if (!res.headersSent)
+        send(res, 500, { message: error instanceof Error ? error.message : String(error) });
+      else res.destroy();
+    }
+  });
+
+  const kept = settings.read().port;
+  const port = await listen(http, options.port ?? kept ?? 0).catch((error: NodeJS.ErrnoException) => {
+    // The kept port is taken by something else: another free one, kept from now on.
+    if (options.port === undefined && error.code === 'EADDRINUSE') return listen(http, 0);
+    throw error;
+  });
+  if (options.port === undefined && port !== kept) await settings.savePort(port);
+  (service as { url: string }).url = `http://127.0.0.1:${port}`;
+  return service;
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+const avatarUrl = (avatar: StoredAvatar) => `${AVATAR_URL_BASE}${avatar.id}.${AVATAR_TYPES[avatar.type]}`;
+
+export function routeOf(method: string, path: string): ServiceRoute | undefined {
+  if (method === 'GET' && path === '/desktop-auth') return 'desktop-auth';
+  if (method === 'POST' && path === CONTINUE_PATH) return 'desktop-auth-continue';
+  if (method === 'POST' && path === '/api/desktop-auth/token') return 'token';
+  if (method === 'GET' && path === '/api/desktop-auth/me') return 'me';
+  if (method === 'PATCH' && path === '/api/desktop-auth/me') return 'update-me';
+  if (method === 'POST' && path === '/api/desktop-auth/revoke') return 'revoke';
+  if (method === 'POST' && path === '/api/desktop-auth/avatar') return 'avatar';
+  if (method === 'GET' && path === '/api/desktop-auth/usage') return 'usage';
+  if (method === 'GET' && path === '/api/desktop-auth/built-in-agents') return 'built-in-agents';
+  if (method === 'GET' && path === '/v1/models') return 'models';
+  if (method === 'POST' && path === '/v1/chat/completions') return 'chat-completions';
+  return undefined;
+}
+
+/** The two forms the desktop signs in with: its URL scheme, or its loopback listener. */
+export function acceptedRedirect(uri: string): boolean {
+  if (uri === 'velmora://auth/callback') return true;
+  try {
+    const url = new URL(uri);
+    return (
+      url.protocol === 'http:' &&
+      url.hostname === '127.0.0.1' &&
+      url.port !== '' &&
+      url.pathname === '/auth/callback' &&
+      url.search === '' &&
+      url.username === '' &&
+      url.password === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
+function chooseDevice(
+  bind: LocalService['bind'],
+  accounts: LocalAccountStore,
+  userId: string,
+  proofs: DeviceProof[],
+): DeviceProof | undefined {
+  if (proofs.length === 0 || bind === 'none') return undefined;
+  if (bind === 'new') return proofs.at(-1);
+  if (bind !== 'default') return proofs.find((proof) => proof.id === bind);
+  const known = accounts.devices;
+  return (
+    proofs.find((proof) => {
+      const device = known.get(proof.id);
+      return device?.publicKey === proof.publicKey && device.userId === userId;
+    }) ?? proofs.at(-1)
+  );
+}
+
+export function validSignature(publicKey: unknown, text: string, signature: unknown): boolean {
+  if (typeof publicKey !== 'string' || typeof signature !== 'string') return false;
+  try {
+    const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: publicKey }, format: 'jwk' });
+    return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [key, value] = part.trim().split('=');
+    if (key === name && value && B64URL_43.test(value)) return value;
+  }
+  return undefined;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res
+    .writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+    .end(body === undefined ? '' : JSON.stringify(body));
+}
+
+/** The body, or undefined once it grows past the limit (the rest is not read). */
+function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.removeAllListeners('data');
+        req.pause();
+        resolve(undefined);
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeAtomic } from '../remote/write-atomic.js';
+import type { KeychainCodec } from '../shared/keychain-codec.js';
+import { isRecord } from '../shared/records.js';
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** Where the gateway forwards: an OpenAI-compatible base address (".../v1") and its key, if it needs one. */
+export interface UpstreamEndpoint {
+  baseUrl: string;
+  apiKey: string;
+}
+
+export interface LocalServiceSettings {
+  /** The port kept from the first start, so saved sessions keep their origin. */
+  port?: number;
+  upstream?: UpstreamEndpoint;
+  /** Why the file or its upstream could not be used; nothing is written over such a file. */
+  problem?: string;
+}
+
+const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+
+/** The base address trimmed of trailing slashes, or a reason it cannot be used with this key. */
+export function upstreamProblem(baseUrl: string, apiKey: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return `The upstream address "${baseUrl}" is not a URL.`;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return `The upstream address "${baseUrl}" must start with http:// or https://.`;
+  // A key travels in the clear over plain HTTP, so only to this computer.
+  if (url.protocol === 'http:' && apiKey && !isLoopbackHost(url.hostname))
+    return `The upstream key is sent over plain HTTP only to this computer; use https:// for ${url.hostname}.`;
+  return undefined;
+}
+
+/**
+ * The service's settings in `settings.json`, which the person edits by hand:
+ *   { "version": 1, "port": 43117, "upstream": { "baseUrl": "http://127.0.0.1:11434/v1", "apiKey": "…" } }
+ * A key written in the clear is sealed with the keychain on the next read and the clear text removed.
+ */
+export class SettingsFile {
+  readonly path: string;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    folder: string,
+    private readonly codec?: KeychainCodec,
+  ) {
+    this.path = join(folder, SETTINGS_FILE);
+  }
+
+  read(): LocalServiceSettings {
+    const file = this.readFile();
+    if (typeof file === 'string') return { problem: file };
+    const settings: LocalServiceSettings = {};
+    if (Number.isInteger(file.port) && (file.port as number) > 0 && (file.port as number) < 65_536)
+      settings.port = file.port as number;
+    if (file.upstream === undefined) return settings;
+    const upstream = file.upstream;
+    if (!isRecord(upstream) || typeof upstream.baseUrl !== 'string')
+      return { ...settings, problem: 'The upstream of the local service needs a "baseUrl" text.' };
+    let apiKey = '';
+    if (typeof upstream.encryptedApiKey === 'string' && upstream.encryptedApiKey) {
+      if (!this.codec)
+        return { ...settings, problem: 'The upstream key is sealed, but no keychain is available.' };
+      try {
+        apiKey = this.codec.decrypt(upstream.encryptedApiKey);
+      } catch (error) {
+        return { ...settings, problem: `The upstream key could not be unsealed: ${messageOf(error)}` };
+      }
+    } else if (typeof upstream.apiKey === 'string') {
+      apiKey = upstream.apiKey.trim();
+      if (apiKey) this.seal(file, upstream, apiKey);
+    }
+    const baseUrl = upstream.baseUrl.trim().replace(/\/+$/, '');
+    const problem = upstreamProblem(baseUrl, apiKey);
+    if (problem) return { ...settings, problem };
+    return { ...settings, upstream: { baseUrl, apiKey } };
+  }
+
+  /** Keeps the port; a file that did not read is left as the person wrote it. */
+  async savePort(port: number): Promise<void> {
+    const file = this.readFile();
+    if (typeof file === 'string') return;
+    await this.write({ ...file, version: 1, port });
+  }
+
+  private seal(file: Record<string, unknown>, upstream: Record<string, unknown>, apiKey: string): void {
+    let sealed: string;
+    try {
+      if (!this.codec) return;
+      sealed = this.codec.encrypt(apiKey);
+    } catch {
+      // No keychain: the key stays where the person wrote it, readable by the owner alone.
+      return;
+    }
+    const { apiKey: _clear, ...rest } = upstream;
+    void this.write({ ...file, upstream: { ...rest, encryptedApiKey: sealed } }).catch(() => {});
+  }
+
+  private readFile(): Record<string, unknown> | string {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch {
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // reported below
+    }
+    return `The local service's settings file ${this.path} is not a JSON object; it is left untouched.`;
+  }
+
+  private write(file: Record<string, unknown>): Promise<void> {
+    const text = `${JSON.stringify(file, null, 2)}\n`;
+    const next = this.writing.then(() => writeAtomic(this.path, text));
+    this.writing = next.catch(() => {});
+    return next;
+  }
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
