@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MessageQueue, type QueuedMessage } from './message-queue';
-import { sendErrorText } from './send-error';
 
 interface Job {
   conversationId: string;
@@ -158,22 +157,5 @@ describe('MessageQueue', () => {
     q.queue.remove(2);
     q.add('a', 'three');
     expect(q.published.at(-1)?.map((entry) => entry.id)).toEqual([3]);
-  });
-});
-
-describe('sendErrorText', () => {
-  it.each([
-    ["Error invoking remote method 'velmora:send-message': Error: Sign in first", 'Sign in first'],
-    ['error INVOKING remote method "velmora:x":   Error: Error:  Nested', 'Nested'],
-    ['Error: plain', 'plain'],
-    ["Error invoking remote method 'velmora:x': Error: ", 'Message not sent. Try again.'],
-    ['  spaced  ', 'spaced'],
-  ])('%s → %s', (message, shown) => {
-    expect(sendErrorText(new Error(message))).toBe(shown);
-  });
-
-  it('reads a failure that is a text, and gives the fallback for anything else', () => {
-    expect(sendErrorText('Error: busy')).toBe('busy');
-    expect(sendErrorText(42)).toBe('Message not sent. Try again.');
   });
 });

@@ -1,4 +1,4 @@
-import { sendErrorText } from './send-error';
+import { messageSendError } from '../foundation/send-error';
 
 /** One composed message as the queue list shows it. */
 export interface QueuedMessage {
@@ -70,7 +70,7 @@ export class MessageQueue {
         .then(
           () => undefined,
           (error: unknown) => {
-            head.error = sendErrorText(error);
+            head.error = messageSendError(error);
             this.entries = [head, ...this.entries];
           },
         )

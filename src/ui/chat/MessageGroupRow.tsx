@@ -1,0 +1,106 @@
+import { type MouseEvent, memo } from 'react';
+import type { AgentRecord } from '../../shared/agent';
+import type { SocialPerson } from '../../shared/conversation';
+import type { MessageRecord } from '../../shared/message';
+import { agentDisplayName } from '../foundation/names';
+import { t, tr } from '../foundation/translate';
+import { AgentAvatar, EmptyAvatar, UserAvatar } from './avatars';
+import { MessageMarkdown } from './MessageMarkdown';
+
+export interface MessageGroupRowProps {
+  messages: MessageRecord[];
+  agent?: AgentRecord;
+  person?: SocialPerson;
+  showAuthor: boolean;
+  onOpenPersonProfile?: (rect: DOMRect) => void;
+  onOpenAgentProfile?: (agentId: string, rect: DOMRect) => void;
+}
+
+const AVATAR = 34;
+const rectOf = (event: MouseEvent<HTMLElement>) => event.currentTarget.getBoundingClientRect();
+
+/** The text of a bubble: an error equal to the text shows once, translated. */
+function MessageText({ message }: { message: MessageRecord }) {
+  const error = message.error?.trim();
+  const same = !!error && error === message.text.trim();
+  return (
+    <>
+      {same ? (
+        <MessageMarkdown text={t(error)} />
+      ) : message.text.trim() ? (
+        <MessageMarkdown text={message.text} />
+      ) : null}
+      {error && !same ? <div className="message-error">{t(error)}</div> : null}
+    </>
+  );
+}
+
+function Bubble({ messages }: { messages: MessageRecord[] }) {
+  const first = messages[0];
+  const failed = messages.some((message) => message.error);
+  return (
+    <div className={`bubble bubble-agent${failed ? ' has-error' : ''}`} data-message-id={first.id}>
+      {messages.map((message) => (
+        <div key={message.id} className="reply-segment" data-message-id={message.id}>
+          <MessageText message={message} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** An agent's row, or another person's: avatar, author line and bubbles. */
+export const MessageGroupRow = memo(function MessageGroupRow(props: MessageGroupRowProps) {
+  const { messages, agent, person, showAuthor, onOpenAgentProfile, onOpenPersonProfile } = props;
+  const first = messages[0];
+  const onePrivateReply =
+    messages.length > 1 &&
+    !!first.replyGroupId &&
+    first.source?.kind === 'bot' &&
+    messages.every(
+      (message) =>
+        message.replyGroupId === first.replyGroupId &&
+        message.source?.kind === first.source?.kind &&
+        message.source?.id === first.source?.id,
+    );
+  const bubbles = onePrivateReply ? [messages] : messages.map((message) => [message]);
+  const name = agent ? agentDisplayName(agent) : first.authorName;
+
+  let avatar = agent ? <AgentAvatar agent={agent} size={AVATAR} /> : <EmptyAvatar size={AVATAR} />;
+  if (person) {
+    avatar = (
+      <button
+        type="button"
+        className="row-avatar"
+        aria-label={tr('{name} — view profile', { name: person.name })}
+        onClick={(event) => onOpenPersonProfile?.(rectOf(event))}
+      >
+        <UserAvatar image={person.image ?? ''} name={person.name} size={AVATAR} />
+      </button>
+    );
+  } else if (agent && onOpenAgentProfile) {
+    avatar = (
+      <button
+        type="button"
+        className="row-avatar"
+        title={name}
+        aria-label={tr('{name} — view profile', { name })}
+        onClick={(event) => onOpenAgentProfile(agent.id, rectOf(event))}
+      >
+        {avatar}
+      </button>
+    );
+  }
+
+  return (
+    <div className="message-row message-row-agent">
+      <div className="message-row-avatar">{avatar}</div>
+      <div className="message-row-body">
+        {showAuthor || first.source ? <div className="message-author">{person?.name ?? name}</div> : null}
+        {bubbles.map((group) => (
+          <Bubble key={group[0].id} messages={group} />
+        ))}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,110 @@
+import { type MouseEvent, memo } from 'react';
+import type { AgentRecord } from '../../shared/agent';
+import type { SocialPerson } from '../../shared/conversation';
+import type { MessageRecord, MessageSourceChannel } from '../../shared/message';
+import { t, tr } from '../foundation/translate';
+import { UserAvatar } from './avatars';
+import { MessageGroupRow } from './MessageGroupRow';
+import { SystemMessage } from './SystemMessage';
+import { UserMessageText } from './UserMessageText';
+
+export interface MessageRowProps {
+  messages: MessageRecord[];
+  agent?: AgentRecord;
+  person?: SocialPerson;
+  userName: string;
+  userAvatar: string;
+  showAuthor: boolean;
+  onOpenPersonProfile?: (rect: DOMRect) => void;
+  onOpenAgentProfile?: (agentId: string, rect: DOMRect) => void;
+  onOpenUserProfile?: (rect: DOMRect) => void;
+  onOpenCredits?: () => void;
+}
+
+const CHANNEL_NAMES: Record<MessageSourceChannel, string> = {
+  wechat: 'WeChat',
+  feishu: 'Feishu',
+  wecom: 'WeCom',
+  telegram: 'Telegram',
+};
+
+const SEND_STATES: Record<string, string> = {
+  sending: '发送中…',
+  confirming: '已发送，正在同步接单状态…',
+};
+
+function channelName(channel: MessageSourceChannel): string {
+  return channel === 'telegram' ? CHANNEL_NAMES.telegram : t(CHANNEL_NAMES[channel]);
+}
+
+function UserBubble(props: MessageRowProps) {
+  const message = props.messages[0];
+  const channel =
+    message.sourceChannel && CHANNEL_NAMES[message.sourceChannel] ? message.sourceChannel : undefined;
+  const avatar = <UserAvatar image={props.userAvatar} name={props.userName} size={34} />;
+  return (
+    <div className="message-row message-row-user">
+      {channel ? (
+        <span
+          className="channel-badge"
+          role="img"
+          aria-label={tr('Sent via {channel}', { channel: channelName(channel) })}
+          title={tr('Sent via {channel}', { channel: channelName(channel) })}
+        >
+          {channelName(channel).slice(0, 1)}
+        </span>
+      ) : null}
+      <div className="bubble bubble-user" data-message-id={message.id}>
+        {message.text ? <UserMessageText text={message.text} /> : null}
+        {message.deliveryState ? (
+          <div className="send-state">
+            {SEND_STATES[message.deliveryState] ?? '发送未确认，请在队列中重试'}
+          </div>
+        ) : null}
+      </div>
+      {props.onOpenUserProfile ? (
+        <button
+          type="button"
+          className="row-avatar"
+          title={props.userName}
+          aria-label={tr('{name} — open your profile', { name: props.userName })}
+          onClick={(event: MouseEvent<HTMLElement>) =>
+            props.onOpenUserProfile?.(event.currentTarget.getBoundingClientRect())
+          }
+        >
+          {avatar}
+        </button>
+      ) : (
+        <div className="message-row-avatar">{avatar}</div>
+      )}
+    </div>
+  );
+}
+
+/** One timeline row, chosen by its first message; drawn again only when an input changes. */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const first = props.messages[0];
+  if ((first.kind as string) === 'handoff') {
+    return (
+      <div className="handoff-chip-row">
+        <hr />
+        <span className="handoff-chip">
+          <span aria-hidden="true">✦</span> {first.text}
+        </span>
+        <hr />
+      </div>
+    );
+  }
+  if (first.kind === 'system') return <SystemMessage message={first} onOpenCredits={props.onOpenCredits} />;
+  if (first.authorId === 'user') return <UserBubble {...props} />;
+  return (
+    <MessageGroupRow
+      messages={props.messages}
+      agent={props.agent}
+      person={props.person}
+      showAuthor={props.showAuthor}
+      onOpenAgentProfile={props.onOpenAgentProfile}
+      onOpenPersonProfile={props.onOpenPersonProfile}
+    />
+  );
+});

@@ -1,0 +1,156 @@
+import {
+  Children,
+  type ComponentProps,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useState,
+} from 'react';
+import type { Components, ExtraProps, Options } from 'react-markdown';
+import remarkCjkFriendly from 'remark-cjk-friendly';
+import remarkGfm from 'remark-gfm';
+import { t } from '../foundation/translate';
+import { copyText } from './chat-bridge';
+import { LocalFileLink } from './LocalFileLink';
+import { imageSource, isOutsideLink } from './links';
+import { localFilePathFromHref } from './local-file';
+
+// Built once for the page: the renderer keeps its pipeline when these keep their identity.
+
+type Props<K extends 'a' | 'img' | 'pre'> = ComponentProps<K> & ExtraProps;
+type PluggableList = NonNullable<Options['remarkPlugins']>;
+
+function MarkdownLink({ href, title, children }: Props<'a'>) {
+  if (localFilePathFromHref(href)) return <LocalFileLink href={href ?? ''}>{children}</LocalFileLink>;
+  if (isOutsideLink(href)) {
+    // The shell hands a new window's address to the system browser, and refuses anything but http(s).
+    return (
+      <a href={href} title={title} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    );
+  }
+  return <>{children}</>;
+}
+
+function MarkdownImage({ src, alt, title }: Props<'img'>) {
+  const source = imageSource(typeof src === 'string' ? src : undefined, window.location.origin);
+  if (!source) return <>{alt}</>;
+  if (source.kind === 'inline') return <img src={source.src} alt={alt ?? ''} title={title} />;
+  return (
+    <a
+      className="remote-image"
+      href={source.href}
+      title={source.href}
+      target="_blank"
+      rel="noopener noreferrer"
+    >
+      <span aria-hidden="true">🖼</span> {alt ? `${alt} · ` : ''}
+      {source.host}
+    </a>
+  );
+}
+
+function CodeCopyButton({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <button
+      type="button"
+      className="code-copy"
+      onClick={() => {
+        copyText(code).then(
+          () => {
+            setCopied(true);
+            setTimeout(() => setCopied(false), 1600);
+          },
+          () => undefined,
+        );
+      }}
+    >
+      {copied ? t('Copied') : t('Copy code')}
+    </button>
+  );
+}
+
+function codeText(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(codeText).join('');
+  if (isValidElement<{ children?: ReactNode }>(node)) return codeText(node.props.children);
+  return '';
+}
+
+/** The fence's language: what follows "language-" in the code element's class, up to a blank. */
+export function fenceLanguage(className: string | undefined): string {
+  const match = /(?:^|\s)language-(\S*)/.exec(className ?? '');
+  return match ? match[1] : '';
+}
+
+function MarkdownPre({ children }: Props<'pre'>) {
+  const only = Children.toArray(children)[0];
+  if (!isValidElement(only)) return <pre>{children}</pre>;
+  const code = only as ReactElement<{ className?: string; children?: ReactNode }>;
+  const language = fenceLanguage(code.props.className);
+  const text = codeText(code.props.children).replace(/\n$/, '');
+  return (
+    <div className="code-block">
+      <div className="code-block-head">
+        <span className="code-block-language">{language}</span>
+        <CodeCopyButton code={text} />
+      </div>
+      <pre>
+        <code className={code.props.className}>{text}</code>
+      </pre>
+    </div>
+  );
+}
+
+export const components: Components = {
+  pre: MarkdownPre,
+  strong: ({ children }) => <strong>{children}</strong>,
+  em: ({ children }) => <em>{children}</em>,
+  del: ({ children }) => <del>{children}</del>,
+  table: ({ children }) => (
+    <div className="markdown-table">
+      <table>{children}</table>
+    </div>
+  ),
+  a: MarkdownLink,
+  img: MarkdownImage,
+};
+
+const spaced = ({ children }: { children?: ReactNode }) => <>{children} </>;
+const bare = ({ children }: { children?: ReactNode }) => <>{children}</>;
+
+/** A quote reads as one run: every block becomes inline text. */
+export const quoteComponents: Components = {
+  ...components,
+  p: spaced,
+  h1: spaced,
+  h2: spaced,
+  h3: spaced,
+  h4: spaced,
+  h5: spaced,
+  h6: spaced,
+  ul: bare,
+  ol: bare,
+  blockquote: bare,
+  li: ({ children }) => <>• {children} </>,
+  pre: spaced,
+  code: ({ children }) => <code>{children}</code>,
+  img: ({ alt }) => <>{alt || '[Image]'}</>,
+  table: bare,
+  thead: bare,
+  tbody: bare,
+  tr: spaced,
+  th: spaced,
+  td: spaced,
+  hr: () => <> · </>,
+  br: () => <> </>,
+};
+
+export const messageMarkdownPlugins: PluggableList = [remarkGfm, remarkCjkFriendly];
+export const quoteMarkdownPlugins: PluggableList = [remarkGfm, remarkCjkFriendly];
+/** No HTML-tree transforms: no raw HTML pass, no link rewriting of the renderer's own. */
+export const noRawHtmlPlugins: PluggableList = [];
+/** Destinations reach the link and image overrides unchanged; they decide what is admitted. */
+export const keepUrl = (url: string) => url;

@@ -1,0 +1,34 @@
+import type { MessageLocalization, MessageRecord } from '../../shared/message';
+import { type RuntimeErrorSummary, summarizeRuntimeError } from '../../shared/runtime-errors';
+import { legacyGroupNotice } from '../foundation/translate';
+
+/** A system text longer than this shows as a failure even without guidance. */
+export const PLAIN_SYSTEM_LIMIT = 200;
+
+export type SystemForm =
+  | { kind: 'notice'; localization: MessageLocalization }
+  | { kind: 'plain'; text: string }
+  | { kind: 'failure'; summary: RuntimeErrorSummary };
+
+/** How a system message reads: a notice in today's language, a plain line, or a failure with its report. */
+export function systemMessageForm(message: MessageRecord): SystemForm {
+  const localization = message.localization ?? legacyGroupNotice(message);
+  if (localization) return { kind: 'notice', localization };
+  const own = summarizeRuntimeError(message.text);
+  if (message.detail) {
+    const fromDetail = summarizeRuntimeError(message.detail);
+    const summary: RuntimeErrorSummary = {
+      title: fromDetail.guidance ? fromDetail.title : own.title,
+      detail: message.detail,
+    };
+    const guidance = fromDetail.guidance ?? own.guidance;
+    const action = fromDetail.action ?? own.action;
+    if (guidance) summary.guidance = guidance;
+    if (action) summary.action = action;
+    return { kind: 'failure', summary };
+  }
+  if (message.text.length > PLAIN_SYSTEM_LIMIT || own.guidance) {
+    return { kind: 'failure', summary: { ...own, detail: message.text.trim() } };
+  }
+  return { kind: 'plain', text: message.text };
+}
