@@ -96,7 +96,11 @@ describe('list_groups', () => {
   it('lists nothing of another account to an agent left running after a switch', async () => {
     const list = tool('list_groups');
     temp.store.setCurrentAccountId('user-2');
-    const theirs = { ...temp.store.createGroup({ name: 'Theirs', agentIds: [] }), agentIds: [ada.id] };
+    const theirs = {
+      ...temp.store.createGroup({ name: 'Theirs', agentIds: [agent('Zed').id] }),
+      agentIds: [ada.id],
+      leadAgentId: ada.id,
+    };
     temp.store.putConversation(theirs);
     expect(JSON.parse(textOf(await list.execute('call-2', {})))).toEqual([]);
   });
@@ -235,7 +239,11 @@ describe('send_group_message', () => {
     // The agent's own groups are gone with its account: refused, not posted.
     expect((await send.execute('x', { group: 'Crew', message: 'Hi' })).details.delivered).toBe(false);
     // A group of the signed-in account that lists the agent still never carries its posts.
-    const foreign = { ...temp.store.createGroup({ name: 'Theirs', agentIds: [] }), agentIds: [ada.id] };
+    const foreign = {
+      ...temp.store.createGroup({ name: 'Theirs', agentIds: [agent('Zed').id] }),
+      agentIds: [ada.id],
+      leadAgentId: ada.id,
+    };
     temp.store.putConversation(foreign);
     await expect(send.execute('y', { group: foreign.id, message: 'Hi' })).rejects.toThrow(
       GROUP_POST_ACCOUNT_CHANGED,

@@ -383,9 +383,11 @@ describe('chat state', () => {
     expect(conversation(chatOf(bea)).unread).toBe(0);
   });
 
-  it('creates a group even when its members are unknown, and greets a group with members', async () => {
-    const empty = await snapshotCall('velmora:create-group', { name: 'Ghosts', agentIds: ['nobody'] });
-    expect(empty.conversations.find((entry) => entry.name === 'Ghosts')?.agentIds).toEqual([]);
+  it('refuses a group whose ids are all unknown, and greets a group with members', async () => {
+    await expect(call('velmora:create-group', { name: 'Ghosts', agentIds: ['nobody'] })).rejects.toThrow(
+      GROUP_NEEDS_A_BOT,
+    );
+    expect(temp.store.conversations.some((entry) => entry.name === 'Ghosts')).toBe(false);
 
     const snapshot = await snapshotCall('velmora:create-group', { name: 'Team', agentIds: [ada.id] });
     const group = snapshot.conversations.find((entry) => entry.name === 'Team') as ConversationRecord;
@@ -612,6 +614,30 @@ describe("another account's records", () => {
     await snapshotCall('velmora:mark-all-read');
     expect(conversation(bobChat).readAt).not.toBe(conversation(chatOf(ada)).readAt);
     expect(snapshot.conversations.some((entry) => entry.id === bobChat)).toBe(false);
+  });
+
+  it('are no members of a new group: a group of them alone is refused and nothing is greeted', async () => {
+    const conversations = temp.store.conversations.length;
+    await expect(
+      call('velmora:create-group', {
+        name: 'Theirs',
+        agentIds: [bob.id, 'nobody', bob.id],
+        leadAgentId: bob.id,
+      }),
+    ).rejects.toThrow(GROUP_NEEDS_A_BOT);
+    expect(temp.store.conversations).toHaveLength(conversations);
+    expect(runtime.greetings.size).toBe(0);
+    expect(published).toEqual([]);
+
+    const snapshot = await snapshotCall('velmora:create-group', {
+      name: 'Mixed',
+      agentIds: [bob.id, ada.id],
+    });
+    expect(snapshot.conversations.find((entry) => entry.name === 'Mixed')).toMatchObject({
+      agentIds: [ada.id],
+      leadAgentId: ada.id,
+    });
+    await greetingsDone();
   });
 
   it('refuses every chat while nobody is signed in', async () => {

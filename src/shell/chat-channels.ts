@@ -4,16 +4,15 @@ import type { ConversationRecord, ConversationUpdate, GroupInput } from '../shar
 import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
-import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND } from '../store/conversations.js';
+import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND, GROUP_NEEDS_A_BOT } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender, registerHandlers } from './bridge.js';
 import { warn } from './diagnostics.js';
 
-export { CHAT_NOT_FOUND, CONTACT_NOT_FOUND };
+export { CHAT_NOT_FOUND, CONTACT_NOT_FOUND, GROUP_NEEDS_A_BOT };
 export const UNKNOWN_WINDOW = 'Unknown window';
 export const INVALID_PREVIEW_REQUEST = 'Invalid preview request';
 export const INVALID_MESSAGE_REQUEST = 'Invalid message request';
-export const GROUP_NEEDS_A_BOT = 'A group needs at least one bot';
 export const CHAT_SERVICE_UNAVAILABLE = 'Chat service is unavailable';
 
 /** A code file shown in its own window. */
@@ -202,6 +201,7 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
     },
 
     createGroup: (_sender, input) => {
+      // The store refuses ids that leave no member of this account, before anything is made or greeted.
       const group = store.createGroup(groupInput(input));
       greet(group.id);
       return push();

@@ -45,7 +45,7 @@ function stored(id: string): ConversationRecord {
 
 describe('putConversation', () => {
   it('raises the stored revision by exactly one, whatever the copy handed in carries', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     expect(group.revision).toBe(1);
     const stale = { ...group, revision: 0 };
     store.putConversation({ ...group });
@@ -149,11 +149,21 @@ describe('createGroup', () => {
     expect(group.autoNamed).toBe(false);
   });
 
-  it('makes an empty "New group" when none of the ids is an agent of the account', () => {
-    const group = store.createGroup({ name: '', agentIds: [foreignAgent('Zed')] });
+  it.each([
+    ['no ids', () => []],
+    ['only unknown ids', () => ['ghost', 'ghost-2']],
+    ["only another account's agents", () => [foreignAgent('Zed'), foreignAgent('Yan')]],
+  ])('refuses %s and stores nothing', (_case, ids) => {
+    const agentIds = ids();
+    const before = store.conversations.length;
+    expect(() => store.createGroup({ name: 'G', agentIds })).toThrow('A group needs at least one bot');
+    expect(store.conversations).toHaveLength(before);
+  });
+
+  it('names a group "New group" when its members have no names', () => {
+    const group = store.createGroup({ name: '', agentIds: [foreignAgent('Zed'), agent('')] });
     expect(group.name).toBe('New group');
-    expect(group.agentIds).toEqual([]);
-    expect(group.leadAgentId).toBeUndefined();
+    expect(group.agentIds).toHaveLength(1);
   });
 });
 
@@ -193,7 +203,7 @@ describe('updateConversation', () => {
     ['two emoji', { avatarEmoji: '😀😀', name: 'x' }, 'Invalid group emoji'],
     ['letters as emoji', { avatarEmoji: 'ab' }, 'Invalid group emoji'],
   ])('refuses %s and stores nothing', (_case, update, error) => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     expect(() => store.updateConversation(group.id, update)).toThrow(error);
     expect(stored(group.id)).toEqual(group);
   });
@@ -205,7 +215,7 @@ describe('updateConversation', () => {
     ['an empty avatar clears it', { avatar: PNG }, { avatar: '' }, {}],
     ['an empty emoji clears it', { avatarEmoji: '🚀' }, { avatarEmoji: '' }, {}],
   ])('group pictures: %s', (_case, before, update, expected) => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     store.updateConversation(group.id, before);
     const result = store.updateConversation(group.id, update);
     expect({ avatar: result?.avatar, avatarEmoji: result?.avatarEmoji }).toEqual({
@@ -220,7 +230,7 @@ describe('updateConversation', () => {
     [0, true, 1],
     [5, false, 0],
   ])('with %i unread, manuallyUnread %s gives %i', (unread, manuallyUnread, expected) => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     store.addUnread(group.id, unread);
     expect(store.updateConversation(group.id, { manuallyUnread })).toMatchObject({
       unread: expected,
@@ -261,7 +271,7 @@ describe('updateConversation', () => {
   });
 
   it('stores flags as given and trims or removes the description', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     const update = { savedToContacts: true, muted: true, hidden: false, description: '  about  ' };
     expect(store.updateConversation(group.id, update)).toMatchObject({ ...update, description: 'about' });
     expect(store.updateConversation(group.id, { description: '  ' })?.description).toBeUndefined();
@@ -299,7 +309,7 @@ describe('deleteConversation', () => {
   });
 
   it('empties and hides a group saved to contacts instead of deleting it', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     store.updateConversation(group.id, { savedToContacts: true });
     message(group.id, group.activeTopicId);
     vi.setSystemTime(3_000);
@@ -315,12 +325,12 @@ describe('deleteConversation', () => {
 
 describe('read state and pins', () => {
   it('marks one chat read now and every chat of the current account read at one time', () => {
-    const own = store.createGroup({ name: 'A', agentIds: [] });
-    const other = store.createGroup({ name: 'B', agentIds: [] });
+    const own = store.createGroup({ name: 'A', agentIds: [agent('Ann')] });
+    const other = store.createGroup({ name: 'B', agentIds: [agent('Bo')] });
     store.updateConversation(own.id, { manuallyUnread: true });
     store.addUnread(other.id, 2);
     store.setCurrentAccountId('other');
-    const foreign = store.createGroup({ name: 'F', agentIds: [] });
+    const foreign = store.createGroup({ name: 'F', agentIds: [agent('Fay')] });
     store.addUnread(foreign.id, 4);
     store.setCurrentAccountId('acct');
 
@@ -339,14 +349,14 @@ describe('read state and pins', () => {
     [-1, false, 0],
     [2, true, 2],
   ])('addUnread with %i: unhides %s, counts %i', (count, unhides, expected) => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     store.updateConversation(group.id, { hidden: true });
     store.addUnread(group.id, count);
     expect(stored(group.id)).toMatchObject({ unread: expected, hidden: !unhides });
   });
 
   it('pins and unpins without moving updatedAt', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     vi.setSystemTime(9_000);
     store.setConversationPinned(group.id, true);
     expect(stored(group.id)).toMatchObject({ pinned: true, updatedAt: 1_000 });
@@ -357,7 +367,7 @@ describe('read state and pins', () => {
 
 describe('folders', () => {
   it('replaces the allowed folders without repeats and refuses a missing chat', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     store.setConversationAllowedFolders(group.id, ['/a', '/b', '/a']);
     expect(stored(group.id).allowedFolders).toEqual(['/a', '/b']);
     expect(() => store.setConversationAllowedFolders('nope', ['/a'])).toThrow('Chat not found');
@@ -375,7 +385,7 @@ describe('folders', () => {
   });
 
   it('sets and removes the older whole-chat folder', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     expect(store.setConversationWorkspace(group.id, '/old')?.workspacePath).toBe('/old');
     expect(store.setConversationWorkspace(group.id, undefined)).not.toHaveProperty('workspacePath');
     expect(store.setConversationWorkspace('nope', '/x')).toBeUndefined();
@@ -384,7 +394,7 @@ describe('folders', () => {
 
 describe('topics', () => {
   it('adds a topic that becomes active and moves the chat to its creation time', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     vi.setSystemTime(4_000);
     const topic = store.createTopic(group.id);
     expect(topic).toMatchObject({ title: '', createdAt: 4_000 });
@@ -394,7 +404,7 @@ describe('topics', () => {
   });
 
   it('renames a topic to its first 80 code units without moving the chat', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     vi.setSystemTime(7_000);
     store.renameTopic(group.id, group.activeTopicId, `  ${'x'.repeat(100)}  `);
     const after = stored(group.id);
@@ -403,7 +413,7 @@ describe('topics', () => {
   });
 
   it('never deletes the last topic', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     message(group.id, group.activeTopicId);
     store.deleteTopic(group.id, group.activeTopicId);
     expect(stored(group.id).topics).toHaveLength(1);
@@ -439,7 +449,7 @@ describe('topics', () => {
   });
 
   it('changes the active topic only to one of its topics', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     const second = store.createTopic(group.id)?.id;
     store.setActiveTopic(group.id, group.activeTopicId);
     store.setActiveTopic(group.id, 'ghost');
@@ -448,7 +458,7 @@ describe('topics', () => {
   });
 
   it('falls back to the first topic, and to "main" without a chat', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Ann')] });
     store.putConversation({ ...stored(group.id), activeTopicId: 'removed' });
     expect(store.activeTopicId(group.id)).toBe(group.topics[0].id);
     expect(store.activeTopicId('nope')).toBe('main');

@@ -21,6 +21,7 @@ export const CONVERSATION_CHANGED = 'Conversation changed. Reload before saving.
 export const CHAT_NOT_FOUND = 'Chat not found';
 export const CONTACT_NOT_FOUND = 'Contact not found';
 export const SIGN_IN_BEFORE_CREATING_GROUP = 'Sign in before creating a group';
+export const GROUP_NEEDS_A_BOT = 'A group needs at least one bot';
 
 const NEW_GROUP_NAME = 'New group';
 
@@ -122,6 +123,8 @@ export const conversationOps = storeOps({
     if (!owner) throw new Error(SIGN_IN_BEFORE_CREATING_GROUP);
     const names = accountAgentNames(this);
     const agentIds = distinct(input.agentIds).filter((id) => names.has(id));
+    // Checked after the filter: ids that are unknown or another account's would leave no member and no lead.
+    if (agentIds.length === 0) throw new Error(GROUP_NEEDS_A_BOT);
     const givenName = (input.name ?? '').trim();
     const memberName = agentIds
       .map((id) => names.get(id))

@@ -335,7 +335,7 @@ describe('group and agent rooms', () => {
 
 describe('linking chats to rooms', () => {
   it('links a group once and refuses what is not the account group', () => {
-    const group = store.createGroup({ name: 'G', agentIds: [] });
+    const group = store.createGroup({ name: 'G', agentIds: [agent('Bo')] });
     store.linkSharedGroup(group.id, 'rg');
     const revision = chat(group.id).revision ?? 0;
     store.linkSharedGroup(group.id, 'rg');
@@ -387,7 +387,7 @@ describe('read marks', () => {
     store.syncFriendConversation('acct', friendRoom, []);
     const unreadRoom = { ...friendRoom, id: 'r2' };
     store.syncFriendConversation('acct', unreadRoom, [roomMessage('m1', 5, { roomId: 'r2' })]);
-    store.createGroup({ name: 'local', agentIds: [] });
+    store.createGroup({ name: 'local', agentIds: [agent('Ann')] });
     expect(store.roomReadMarks()).toEqual([{ roomId: 'r1', readAt: ms(0) }]);
 
     vi.setSystemTime(ms(50));
