@@ -85,10 +85,14 @@ export class SettingsFile {
   }
 
   /** Keeps the port; a file that did not read is left as the person wrote it. */
-  async savePort(port: number): Promise<void> {
-    const file = this.readFile();
-    if (typeof file === 'string') return;
-    await this.write({ ...file, version: 1, port });
+  savePort(port: number): Promise<void> {
+    // Read after the writes before it, so a key sealed a moment ago is not put back in the clear.
+    const next = this.writing.then(() => {
+      const file = this.readFile();
+      if (typeof file !== 'string') return writeAtomic(this.path, format({ ...file, version: 1, port }));
+    });
+    this.writing = next.catch(() => {});
+    return next;
   }
 
   private seal(file: Record<string, unknown>, upstream: Record<string, unknown>, apiKey: string): void {
@@ -121,11 +125,11 @@ export class SettingsFile {
   }
 
   private write(file: Record<string, unknown>): Promise<void> {
-    const text = `${JSON.stringify(file, null, 2)}\n`;
-    const next = this.writing.then(() => writeAtomic(this.path, text));
+    const next = this.writing.then(() => writeAtomic(this.path, format(file)));
     this.writing = next.catch(() => {});
     return next;
   }
 }
 
+const format = (file: Record<string, unknown>) => `${JSON.stringify(file, null, 2)}\n`;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,0 +1,337 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { visitSignInPage } from '../../test/fakes/cloud-server.js';
+import { DEFAULT_API_KEY, type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { requireSecretService } from '../../test/setup/secret-service.js';
+import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
+import { ACCOUNT_FILE } from './account-store.js';
+import { NO_UPSTREAM, UPSTREAM_REFUSED } from './gateway.js';
+import {
+  GRANT_LIFETIME_MS,
+  type LocalService,
+  type LocalServiceOptions,
+  startLocalService,
+} from './service.js';
+import { SETTINGS_FILE } from './settings.js';
+import { CONTINUE_PATH } from './sign-in-page.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), 'velmora-local-service-'));
+  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
+  return path;
+}
+
+async function start(options: Partial<LocalServiceOptions> = {}): Promise<LocalService> {
+  const service = await startLocalService({ folder: options.folder ?? folder(), warn: () => {}, ...options });
+  cleanups.push(() => service.close());
+  return service;
+}
+
+async function models(): Promise<ModelServer> {
+  const server = await startModelServer();
+  cleanups.push(() => server.close());
+  return server;
+}
+
+const verifier = randomBytes(32).toString('base64url');
+const challenge = createHash('sha256').update(verifier).digest('base64url');
+const state = 's'.repeat(43);
+
+const signInUrl = (service: LocalService, redirect = 'velmora://auth/callback') =>
+  `${service.url}/desktop-auth?${new URLSearchParams({
+    client_id: 'velmora-desktop',
+    state,
+    code_challenge: challenge,
+    redirect_uri: redirect,
+  })}`;
+
+async function token(service: LocalService): Promise<string> {
+  const { callback } = await visitSignInPage(signInUrl(service));
+  const code = new URL(callback as string).searchParams.get('code');
+  const answer = await fetch(`${service.url}/api/desktop-auth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, codeVerifier: verifier, clientId: 'velmora-desktop' }),
+  });
+  return ((await answer.json()) as { data: { accessToken: string } }).data.accessToken;
+}
+
+const get = (service: LocalService, path: string, bearer: string) =>
+  fetch(`${service.url}${path}`, { headers: { Authorization: `Bearer ${bearer}` } });
+
+/** The page as a browser gets it: its form fields and the cookie it was given. */
+async function openPage(service: LocalService, redirect?: string) {
+  const page = await fetch(signInUrl(service, redirect));
+  const html = await page.text();
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]+)"`).exec(html)?.[1] ?? '';
+  return {
+    page,
+    html,
+    request: field('request'),
+    token: field('token'),
+    cookie: (page.headers.get('set-cookie') ?? '').split(';')[0],
+  };
+}
+
+const post = (service: LocalService, fields: Record<string, string>, headers: Record<string, string>) =>
+  fetch(`${service.url}${CONTINUE_PATH}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields),
+  });
+
+describe('the sign-in page', () => {
+  it('asks for one click as the local account, shown as text, and cannot be framed', async () => {
+    const service = await start();
+    await service.accounts.setUser({ ...service.accounts.user, name: '<b>Ada</b> "&"' });
+    const { page, html } = await openPage(service);
+    expect(page.status).toBe(200);
+    expect(html).toContain('Continue as &#60;b&#62;Ada&#60;/b&#62; &#34;&#38;&#34;');
+    expect(html).not.toMatch(/<script|src=|href=/);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+  });
+
+  it('gives a code bound to the challenge only to a post of its own form from its own origin', async () => {
+    let time = 1_000;
+    const service = await start({ now: () => time });
+    const cases: [string, (page: Awaited<ReturnType<typeof openPage>>) => Promise<Response>][] = [
+      ['no cookie', (p) => post(service, { request: p.request, token: p.token }, {})],
+      [
+        'a wrong form token',
+        (p) => post(service, { request: p.request, token: 'x'.repeat(43) }, { Cookie: p.cookie }),
+      ],
+      [
+        'another origin',
+        (p) =>
+          post(
+            service,
+            { request: p.request, token: p.token },
+            { Cookie: p.cookie, Origin: 'https://evil.test' },
+          ),
+      ],
+      [
+        'an expired page',
+        (p) => {
+          time += GRANT_LIFETIME_MS + 1;
+          return post(service, { request: p.request, token: p.token }, { Cookie: p.cookie });
+        },
+      ],
+    ];
+    for (const [name, send] of cases) {
+      expect((await send(await openPage(service))).status, name).toBe(403);
+    }
+
+    const page = await openPage(service);
+    const fields = { request: page.request, token: page.token };
+    const accepted = await post(service, fields, { Cookie: page.cookie, Origin: service.url });
+    expect(accepted.status).toBe(302);
+    const callback = new URL(accepted.headers.get('location') as string);
+    expect(`${callback.protocol}//${callback.host}${callback.pathname}`).toBe('velmora://auth/callback');
+    expect(callback.searchParams.get('state')).toBe(state);
+    // The page is used up by its click.
+    expect((await post(service, fields, { Cookie: page.cookie })).status).toBe(403);
+
+    const exchange = (codeVerifier: string) =>
+      fetch(`${service.url}/api/desktop-auth/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          code: callback.searchParams.get('code'),
+          codeVerifier,
+          clientId: 'velmora-desktop',
+        }),
+      }).then(async (answer) => [answer.status, ((await answer.json()) as { message?: string }).message]);
+    expect(await exchange(randomBytes(32).toString('base64url'))).toEqual([400, 'Invalid code verifier']);
+    // A failed exchange spends the code too.
+    expect(await exchange(verifier)).toEqual([400, 'Unknown or used authorization code']);
+  });
+
+  it('hands the callback back to the app and tells the person to return to it', async () => {
+    const handed: string[] = [];
+    const scheme = await start({ handBack: (url) => void handed.push(url) });
+    const viaScheme = await visitSignInPage(signInUrl(scheme));
+    expect(viaScheme.status).toBe(200);
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toMatch(/^velmora:\/\/auth\/callback\?code=[A-Za-z0-9_-]{43}&state=s{43}$/);
+
+    // A loopback callback is followed as the browser would follow the redirect.
+    const reached: string[] = [];
+    const listener = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(reached.length === 1 ? 200 : 502).end();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => listener.close(resolve)));
+    const redirect = `http://127.0.0.1:${(listener.address() as AddressInfo).port}/auth/callback`;
+    const loopback = await start({ handBack: () => {} });
+    for (const [status, text] of [
+      [200, 'You can return to Velmora.'],
+      [502, 'Return to Velmora and start the sign-in again.'],
+    ] as const) {
+      const page = await openPage(loopback, redirect);
+      const Cookie = page.cookie;
+      const answer = await post(loopback, { request: page.request, token: page.token }, { Cookie });
+      expect(answer.status).toBe(status);
+      expect(await answer.text()).toContain(text);
+    }
+    expect(reached).toHaveLength(2);
+    expect(reached.every((url) => url.startsWith('/auth/callback?code='))).toBe(true);
+  });
+});
+
+describe('the local account', () => {
+  it('keeps sessions as digests in an owner-only file, on the same port, across a restart', async () => {
+    const data = folder();
+    const first = await start({ folder: data });
+    const bearer = await token(first);
+    expect(bearer).toMatch(/^velmora_/);
+    const user = first.accounts.user;
+    const url = first.url;
+    await first.close();
+
+    const file = readFileSync(join(data, ACCOUNT_FILE), 'utf8');
+    expect(file).not.toContain(bearer.slice('velmora_'.length));
+    expect(file).toContain(createHash('sha256').update(bearer).digest('hex'));
+    expect(statSync(join(data, ACCOUNT_FILE)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8')).port).toBe(Number(new URL(url).port));
+
+    const second = await start({ folder: data });
+    expect(second.url).toBe(url);
+    const me = await get(second, '/api/desktop-auth/me', bearer);
+    expect(((await me.json()) as { data: { user: unknown } }).data.user).toEqual(user);
+    await fetch(`${second.url}/api/desktop-auth/revoke`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}` },
+    });
+    expect((await get(second, '/api/desktop-auth/me', bearer)).status).toBe(401);
+  });
+
+  it('moves to another free port when the kept one is taken, and keeps that one', async () => {
+    const data = folder();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => taken.close(resolve)));
+    const busy = (taken.address() as AddressInfo).port;
+    writeFileSync(join(data, SETTINGS_FILE), JSON.stringify({ version: 1, port: busy }));
+    const service = await start({ folder: data });
+    const port = Number(new URL(service.url).port);
+    expect(port).not.toBe(busy);
+    expect(JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8')).port).toBe(port);
+  });
+
+  it('refuses an account file it cannot read instead of replacing it', async () => {
+    const data = folder();
+    writeFileSync(join(data, ACCOUNT_FILE), '{"version":1');
+    await expect(start({ folder: data })).rejects.toThrow(/account file .* is not readable/);
+    expect(readFileSync(join(data, ACCOUNT_FILE), 'utf8')).toBe('{"version":1');
+  });
+
+  it('shows an uploaded picture inline once the profile names it', async () => {
+    const service = await start();
+    const bearer = await token(service);
+    const upload = async (type: string, bytes: Buffer) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'avatar');
+      const answer = await fetch(`${service.url}/api/desktop-auth/avatar`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}` },
+        body: form,
+      });
+      return [answer.status, (await answer.json()) as { data?: { url: string }; message?: string }] as const;
+    };
+    expect(await upload('image/gif', Buffer.from('gif'))).toEqual([
+      400,
+      { message: 'Send a JPEG, PNG or WebP picture.' },
+    ]);
+    const [status, answer] = await upload('image/png', Buffer.from('png-bytes'));
+    expect(status).toBe(200);
+    expect(answer.data?.url).toMatch(/^https:\/\//);
+    const patched = await fetch(`${service.url}/api/desktop-auth/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ image: answer.data?.url }),
+    });
+    const user = ((await patched.json()) as { data: { user: { image: string } } }).data.user;
+    expect(user.image).toBe(`data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`);
+  });
+});
+
+describe('the model gateway', () => {
+  const completion = (service: LocalService, bearer: string) =>
+    fetch(`${service.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        model: 'fake-model',
+        stream: true,
+        messages: [{ role: 'user', content: 'Hi' }],
+      }),
+    });
+
+  it('lists no models and answers no chat without an upstream, and nothing without a session', async () => {
+    const service = await start();
+    expect((await get(service, '/v1/models', 'velmora_nope')).status).toBe(401);
+    const bearer = await token(service);
+    expect(await (await get(service, '/v1/models', bearer)).json()).toEqual({ object: 'list', data: [] });
+    const chat = await completion(service, bearer);
+    expect([chat.status, await chat.json()]).toEqual([503, { error: { message: NO_UPSTREAM } }]);
+  });
+
+  it('forwards to the upstream with its key, sealing a key written in the clear', async () => {
+    requireSecretService();
+    const upstream = await models();
+    const data = folder();
+    writeFileSync(
+      join(data, SETTINGS_FILE),
+      JSON.stringify({ version: 1, upstream: { baseUrl: `${upstream.url}/v1/`, apiKey: DEFAULT_API_KEY } }),
+    );
+    const codec = keychainCodec(new SystemKeychain({ service: `velmora-test-${randomUUID()}` }));
+    const service = await start({ folder: data, codec });
+    const bearer = await token(service);
+    const list = (await (await get(service, '/v1/models', bearer)).json()) as { data: { id: string }[] };
+    expect(list.data.length).toBeGreaterThan(0);
+    upstream.reply({ text: ['Hi from upstream'] });
+    const chat = await completion(service, bearer);
+    expect([chat.status, chat.headers.get('content-type')]).toEqual([200, 'text/event-stream']);
+    expect(await chat.text()).toContain('"content":"Hi from upstream"');
+    expect(upstream.requests.at(-1)?.headers.authorization).toBe(`Bearer ${DEFAULT_API_KEY}`);
+
+    const settings = readFileSync(join(data, SETTINGS_FILE), 'utf8');
+    expect(settings).not.toContain(DEFAULT_API_KEY);
+    expect(JSON.parse(settings).upstream.encryptedApiKey).toEqual(expect.any(String));
+    // Sealed, it still serves.
+    expect((await get(service, '/v1/models', bearer)).status).toBe(200);
+
+    // A refused upstream key is the endpoint's problem, not the end of the desktop's session.
+    upstream.fail(401, undefined, { route: 'models' });
+    const refused = await get(service, '/v1/models', bearer);
+    expect([refused.status, await refused.json()]).toEqual([502, { error: { message: UPSTREAM_REFUSED } }]);
+  });
+
+  it.each([
+    ['a key over plain HTTP to another computer', { baseUrl: 'http://models.example.test/v1', apiKey: 'k' }],
+    ['an address that is no URL', { baseUrl: 'models', apiKey: '' }],
+  ])('does not forward to %s', async (_, upstream) => {
+    const data = folder();
+    writeFileSync(join(data, SETTINGS_FILE), JSON.stringify({ version: 1, upstream }));
+    const warnings: string[] = [];
+    const service = await start({ folder: data, warn: (message) => void warnings.push(message) });
+    const bearer = await token(service);
+    expect(await (await get(service, '/v1/models', bearer)).json()).toEqual({ object: 'list', data: [] });
+    expect(warnings).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8')).upstream).toEqual(upstream);
+  });
+});
