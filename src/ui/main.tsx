@@ -1,15 +1,31 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { velmoraBridge } from './bridge';
+import { ChatErrorBoundary } from './foundation/ChatErrorBoundary';
+import { startPreferences } from './foundation/preferences';
+import { startSidebarWidth } from './foundation/sidebar';
+import { App } from './workspace/App';
+import './foundation/theme.css';
 
-function App() {
-  return <main>Velmora</main>;
+function platform(): string {
+  try {
+    return velmoraBridge().platform;
+  } catch {
+    return 'web';
+  }
 }
+
+document.documentElement.setAttribute('data-platform', platform());
+startPreferences();
+startSidebarWidth();
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ChatErrorBoundary root>
+        <App />
+      </ChatErrorBoundary>
     </StrictMode>,
   );
 }

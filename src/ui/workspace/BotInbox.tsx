@@ -1,0 +1,281 @@
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { AgentRecord } from '../../shared/agent';
+import type { ConversationRecord } from '../../shared/conversation';
+import type { MessageRecord } from '../../shared/message';
+import type { RuntimeSnapshot } from '../../shared/snapshot';
+import { Avatar } from '../foundation/Avatar';
+import { conversationDisplayName, remoteHost } from '../foundation/names';
+import { usePreferences } from '../foundation/preferences';
+import { SidebarResizer } from '../foundation/SidebarResizer';
+import { formatTime, isSameDay, relativeTime } from '../foundation/times';
+import { t, tr } from '../foundation/translate';
+import { ContactKindBadge } from './ContactKindBadge';
+import {
+  type ChatFilter,
+  chatFilters,
+  groupMessages,
+  lastMessageTime,
+  orderConversations,
+  rowPreview,
+  unreadBadge,
+  visibleConversations,
+} from './chat-list';
+import { OverlayScrollbar } from './OverlayScrollbar';
+import './chat-list.css';
+
+export const CLOCK_MS = 30_000;
+const EMPTY: MessageRecord[] = [];
+
+interface Props {
+  snapshot: RuntimeSnapshot;
+  activeId: string;
+  workingIds: ReadonlySet<string>;
+  onSelect: (conversationId: string) => void;
+  onCreateGroup: () => void;
+  onCreateBot: () => void;
+  onAddFriend: () => void;
+}
+
+/** The sidebar of the chats view: search, the create menu and one row per chat. */
+export function BotInbox({
+  snapshot,
+  activeId,
+  workingIds,
+  onSelect,
+  onCreateGroup,
+  onCreateBot,
+  onAddFriend,
+}: Props) {
+  const { language } = usePreferences();
+  const [query, setQuery] = useState('');
+  const [filter] = useState<ChatFilter>('all');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  const scroller = useRef<HTMLDivElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const groups = useMemo(() => groupMessages(snapshot.messages), [snapshot.messages]);
+  const ordered = useMemo(
+    () => orderConversations(snapshot.conversations, workingIds, groups),
+    [snapshot.conversations, workingIds, groups],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: display names follow the interface language
+  const rows = useMemo(
+    () => visibleConversations(ordered, snapshot.agents, filter, query),
+    [ordered, snapshot.agents, filter, query, language],
+  );
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPress = (event: PointerEvent) => {
+      const target = event.target as Node;
+      if (menu.current?.contains(target) || menuButton.current?.contains(target)) return;
+      setMenuOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setMenuOpen(false);
+      menuButton.current?.focus();
+    };
+    document.addEventListener('pointerdown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [menuOpen]);
+
+  const choose = (action: () => void) => {
+    setMenuOpen(false);
+    action();
+  };
+  const onMenuKey = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
+    const index = items.indexOf(document.activeElement as HTMLButtonElement);
+    const move: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: items.length - 1,
+    };
+    if (!(event.key in move) || !items.length) return;
+    event.preventDefault();
+    items[(move[event.key] + items.length) % items.length]?.focus();
+  };
+
+  const emptyText = query.trim()
+    ? tr('No chats match “{query}”.', { query: query.trim() })
+    : t(chatFilters.find((entry) => entry.id === filter)?.empty ?? 'No chats yet');
+
+  return (
+    <aside className="chat-list sidebar">
+      <header className="sidebar-title drag-region">
+        <h2>{t('Chats')}</h2>
+        <div className="menu-anchor no-drag">
+          <button
+            ref={menuButton}
+            type="button"
+            className="icon-button"
+            aria-label={t('New chat')}
+            title={t('New chat')}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+              <path d="M8 3v10M3 8h10" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+            </svg>
+          </button>
+          {menuOpen ? (
+            <div ref={menu} className="menu" role="menu" tabIndex={-1} onKeyDown={onMenuKey}>
+              <button type="button" role="menuitem" onClick={() => choose(onCreateGroup)}>
+                {t('Start chat')}
+              </button>
+              <button type="button" role="menuitem" onClick={() => choose(onCreateBot)}>
+                {t('Create agent')}
+              </button>
+              <button type="button" role="menuitem" onClick={() => choose(onAddFriend)}>
+                {t('Add friend')}
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </header>
+      <div className="search-field">
+        <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+          <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
+          <path d="M10.5 10.5L14 14" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
+        </svg>
+        <input
+          type="search"
+          data-app-search=""
+          placeholder={t('Search')}
+          aria-label={t('Search')}
+          aria-keyshortcuts="Meta+F Control+F"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        {query ? (
+          <button
+            type="button"
+            className="icon-button small"
+            aria-label={t('Clear search')}
+            onClick={() => setQuery('')}
+          >
+            ×
+          </button>
+        ) : null}
+      </div>
+      <div className="chat-rows-frame">
+        <div ref={scroller} className="chat-rows">
+          {rows.length === 0 ? <p className="chat-list-empty">{emptyText}</p> : null}
+          {rows.map((conversation) => (
+            <ChatRow
+              key={conversation.id}
+              conversation={conversation}
+              agents={snapshot.agents}
+              messages={groups.get(conversation.id) ?? EMPTY}
+              active={conversation.id === activeId}
+              working={workingIds.has(conversation.id)}
+              now={now}
+              language={language}
+              onSelect={onSelect}
+            />
+          ))}
+        </div>
+        <OverlayScrollbar target={scroller} />
+      </div>
+      <SidebarResizer />
+    </aside>
+  );
+}
+
+interface RowProps {
+  conversation: ConversationRecord;
+  agents: readonly AgentRecord[];
+  messages: readonly MessageRecord[];
+  active: boolean;
+  working: boolean;
+  now: number;
+  language: string;
+  onSelect: (conversationId: string) => void;
+}
+
+const ChatRow = memo(function ChatRow({
+  conversation,
+  agents,
+  messages,
+  active,
+  working,
+  now,
+  onSelect,
+}: RowProps) {
+  const name = conversationDisplayName(conversation, agents) || 'New chat';
+  const agent =
+    conversation.type === 'direct' ? agents.find((a) => a.id === conversation.agentIds[0]) : undefined;
+  const time = lastMessageTime(conversation, new Map([[conversation.id, messages]]));
+  const shownTime = isSameDay(time, now) ? formatTime(time) : relativeTime(time, now);
+  const badge = !working && conversation.unread > 0;
+  return (
+    <button
+      type="button"
+      className={`chat-row${active ? ' active' : ''}`}
+      aria-current={active ? 'true' : undefined}
+      data-conversation-id={conversation.id}
+      onClick={() => onSelect(conversation.id)}
+    >
+      <span className="chat-row-avatar">
+        <Avatar
+          name={name}
+          image={conversation.person?.image ?? agent?.avatar ?? conversation.avatar}
+          emoji={agent?.avatarEmoji ?? conversation.avatarEmoji}
+          color={agent?.color}
+        />
+        {badge ? (
+          <span className={`unread-badge${conversation.muted ? ' dot' : ''}`}>
+            {conversation.muted ? '' : unreadBadge(conversation.unread)}
+          </span>
+        ) : null}
+        <ContactKindBadge
+          human={!!conversation.person}
+          local={!!agent?.localAgentId}
+          remote={remoteHost(agent?.localAgentId)}
+        />
+      </span>
+      <span className="chat-row-body">
+        <span className="chat-row-top">
+          <span className="chat-row-name">
+            {name}
+            {conversation.pinned ? (
+              <span className="pin-mark" role="img" aria-label={t('Pinned')}>
+                📌
+              </span>
+            ) : null}
+          </span>
+          {working ? (
+            <span className="working-mark" role="status">
+              <span className="spinner" aria-hidden="true" />
+              <span className="sr-only">{t('Working…')}</span>
+            </span>
+          ) : (
+            <time className="chat-row-time">{shownTime}</time>
+          )}
+        </span>
+        <span className="chat-row-preview">
+          <span className="chat-row-preview-text">{rowPreview(conversation, messages)}</span>
+          {conversation.muted ? (
+            <span className="muted-mark" role="img" aria-label={t('Muted')}>
+              🔕
+            </span>
+          ) : null}
+        </span>
+      </span>
+    </button>
+  );
+});

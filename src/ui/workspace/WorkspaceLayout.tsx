@@ -1,0 +1,155 @@
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { ChatErrorBoundary } from '../foundation/ChatErrorBoundary';
+import { DialogErrorBoundary } from '../foundation/DialogErrorBoundary';
+import { usePreferences } from '../foundation/preferences';
+import { AppRail } from './AppRail';
+import { BotInbox } from './BotInbox';
+import { ConfirmDialog } from './ConfirmDialog';
+import { isImeCommitEnter } from './ime';
+import { Placeholder, PlaceholderDialog } from './Placeholder';
+import { ToastNotice } from './ToastNotice';
+import type { Workspace } from './useWorkspace';
+import './workspace.css';
+
+// The chat view carries the Markdown renderer; it loads when the first chat is shown.
+const ChatPane = lazy(() => import('../chat/ChatPane').then((module) => ({ default: module.ChatPane })));
+
+/** The signed-in window: rail, the view with its sidebar, the chat stage, dialogs and the toast. */
+export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
+  usePreferences();
+  const { uiSnapshot: snapshot, detachedId } = workspace;
+  const composing = useRef(false);
+  const shell = useRef<HTMLDivElement>(null);
+
+  // The Enter that commits an input method's text never reaches the composer or a form.
+  useEffect(() => {
+    const element = shell.current;
+    if (!element) return;
+    const start = () => {
+      composing.current = true;
+    };
+    const end = () => {
+      composing.current = false;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (!isImeCommitEnter(event, composing.current)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    element.addEventListener('compositionstart', start, true);
+    element.addEventListener('compositionend', end, true);
+    element.addEventListener('keydown', onKey, true);
+    return () => {
+      element.removeEventListener('compositionstart', start, true);
+      element.removeEventListener('compositionend', end, true);
+      element.removeEventListener('keydown', onKey, true);
+    };
+  }, []);
+
+  const workingIds = useMemo(
+    () => new Set((snapshot?.activity ?? []).map((entry) => entry.conversationId)),
+    [snapshot?.activity],
+  );
+  if (!snapshot) return null;
+  const { conversation, topic, members } = workspace;
+  const totalUnread = snapshot.conversations
+    .filter((c) => !c.muted && !c.hidden)
+    .reduce((sum, c) => sum + c.unread, 0);
+  const offline =
+    !conversation?.socialRoom &&
+    snapshot.runtime.mode === 'offline' &&
+    !members.some((member) => member.localAgentId);
+  const closeDialog = () => workspace.setDialog(undefined);
+
+  const chatStage = (
+    <main className="chat-stage">
+      <ChatErrorBoundary key={`${conversation?.id ?? ''}:${topic?.id ?? ''}`}>
+        <Suspense fallback={<div className="chat-stage-loading" />}>
+          <ChatPane
+            key={`${conversation?.id ?? ''}:${topic?.id ?? ''}`}
+            conversation={conversation}
+            topic={topic}
+            messages={workspace.messages}
+            allMessages={snapshot.messages}
+            agents={[...snapshot.agents, ...members]}
+            members={members}
+            person={conversation?.person}
+            activity={workspace.activity}
+            offline={offline}
+            userName={snapshot.userName}
+            userAvatar={snapshot.userAvatar}
+            inspectorOpen={workspace.showInspector}
+            queuedMessages={workspace.queuedMessages.filter(
+              (entry) => entry.conversationId === conversation?.id,
+            )}
+            onToggleInspector={() => workspace.setShowInspector((open) => !open)}
+            onConnect={workspace.connect}
+            onPromoteQueued={(id) => workspace.messageQueue.promote(id)}
+            onRemoveQueued={(id) => workspace.messageQueue.remove(id)}
+            onSend={(text, images, files, mentions) => workspace.send(text, images, files, mentions)}
+            onStop={() => conversation && workspace.stop(conversation.id)}
+          />
+        </Suspense>
+      </ChatErrorBoundary>
+    </main>
+  );
+
+  const dialog = workspace.dialog;
+  return (
+    <div ref={shell} className={`app-shell messenger${detachedId ? ' detached' : ''}`}>
+      {detachedId ? null : (
+        <AppRail
+          view={workspace.view}
+          unread={totalUnread}
+          userName={snapshot.userName}
+          userAvatar={snapshot.userAvatar}
+          onSelect={(next) => {
+            workspace.setView(next);
+          }}
+          onSignOut={() => void workspace.signOut()}
+        />
+      )}
+      {detachedId || workspace.view === 'chats' ? (
+        <>
+          {detachedId ? null : (
+            <BotInbox
+              snapshot={snapshot}
+              activeId={workspace.activeId}
+              workingIds={workingIds}
+              onSelect={(id) => void workspace.openChat(id).catch(() => undefined)}
+              onCreateBot={() => workspace.setDialog({ kind: 'bot' })}
+              onCreateGroup={() => workspace.setDialog({ kind: 'group' })}
+              onAddFriend={() => workspace.setDialog({ kind: 'add-friend' })}
+            />
+          )}
+          {chatStage}
+        </>
+      ) : (
+        <Placeholder
+          text={
+            workspace.view === 'contacts'
+              ? 'Contacts are not available yet.'
+              : 'Discover is not available yet.'
+          }
+        />
+      )}
+      <DialogErrorBoundary key={dialog?.kind ?? 'none'} onClose={closeDialog}>
+        {dialog?.kind === 'confirm' ? (
+          <ConfirmDialog
+            message={dialog.message}
+            confirmLabel={dialog.confirmLabel}
+            onConfirm={dialog.onConfirm}
+            onClose={closeDialog}
+          />
+        ) : dialog ? (
+          <WorkspaceDialogs workspace={workspace} />
+        ) : null}
+      </DialogErrorBoundary>
+      {workspace.toast ? <ToastNotice message={workspace.toast} /> : null}
+    </div>
+  );
+}
+
+function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
+  return <PlaceholderDialog onClose={() => workspace.setDialog(undefined)} />;
+}

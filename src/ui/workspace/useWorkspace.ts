@@ -1,0 +1,515 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AgentInput, AgentRecord } from '../../shared/agent';
+import type { DesktopAuthState } from '../../shared/auth';
+import type { ConversationRecord, ConversationUpdate } from '../../shared/conversation';
+import type { LocalAgent } from '../../shared/local-agent';
+import type { EndpointInput, EndpointTestResult } from '../../shared/models';
+import type { RuntimeSnapshot } from '../../shared/snapshot';
+import { velmoraBridge } from '../bridge';
+import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
+import { agentDisplayName, conversationMembers, setRemoteAgents } from '../foundation/names';
+import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
+import { messageSendError } from '../foundation/send-error';
+import { t, tr } from '../foundation/translate';
+import { withAccountIdentity } from './identity';
+import { keepUnchanged } from './snapshot-identity';
+import type { WorkspaceDialog, WorkspaceView } from './types';
+
+export const TOAST_MS = 2_600;
+export const SCAN_TIMEOUT_MS = 20_000;
+const SCAN_TIMEOUT_TEXT = '检测暂未完成，请稍后点击检测重试。';
+const QUEUE_GONE = '会话已不可用，请移除这条排队消息。';
+const QUEUE_TOPIC_CHANGED = '话题已切换，请切回原话题后重试。';
+
+/** The conversation's shown topic: its active one, else its first. */
+export function currentTopic(conversation: ConversationRecord | undefined) {
+  if (!conversation) return undefined;
+  return (
+    conversation.topics.find((topic) => topic.id === conversation.activeTopicId) ?? conversation.topics[0]
+  );
+}
+
+function windowParameter(name: string): string {
+  if (typeof location === 'undefined') return '';
+  return new URLSearchParams(location.search).get(name) ?? '';
+}
+
+function asSnapshot(value: unknown): RuntimeSnapshot {
+  const snapshot = value as RuntimeSnapshot | undefined;
+  if (!snapshot || !Array.isArray(snapshot.conversations)) throw new Error(t('Message not sent. Try again.'));
+  return snapshot;
+}
+
+/** The workspace's state, its subscriptions to the core and its operations. */
+export function useWorkspace() {
+  const bridge = useMemo(() => velmoraBridge(), []);
+  const preferences = usePreferences();
+  const interfaceLanguage = resolveInterfaceLanguage(preferences.language);
+  const detachedId = useMemo(() => windowParameter('conversation'), []);
+
+  const [authState, setAuthState] = useState<DesktopAuthState>({ status: 'checking' });
+  const [snapshot, setSnapshotState] = useState<RuntimeSnapshot | undefined>();
+  const [queuedMessages, setQueuedMessages] = useState<QueuedMessage[]>([]);
+  const [activeId, setActiveId] = useState(detachedId);
+  const [view, setView] = useState<WorkspaceView>('chats');
+  const [dialog, setDialog] = useState<WorkspaceDialog | undefined>();
+  const [showInspector, setShowInspector] = useState(false);
+  const [toast, setToast] = useState('');
+  const [localAgents, setLocalAgents] = useState<LocalAgent[]>([]);
+  const [localAgentsLoaded, setLocalAgentsLoaded] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [scanError, setScanError] = useState('');
+
+  const snapshotRef = useRef<RuntimeSnapshot | undefined>(undefined);
+  const scanInFlight = useRef(false);
+  const scanAgain = useRef(false);
+
+  const setSnapshot = useCallback((next: RuntimeSnapshot | undefined) => {
+    const kept = next ? keepUnchanged(snapshotRef.current, next) : undefined;
+    snapshotRef.current = kept;
+    setSnapshotState(kept);
+  }, []);
+
+  const [messageQueue] = useState(() => new MessageQueue(setQueuedMessages));
+
+  const signedInAccountId = authState.status === 'signed-in' ? authState.user.id : '';
+
+  // Sign-in state: asked once, then pushed for the life of the page.
+  useEffect(() => {
+    let alive = true;
+    const remove = bridge.onAuthState((state) => {
+      if (alive) setAuthState(state as DesktopAuthState);
+    });
+    bridge.getAuthState().then(
+      (state) => alive && setAuthState(state as DesktopAuthState),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      remove();
+    };
+  }, [bridge]);
+
+  // Snapshot: fetched and followed while signed in, dropped otherwise.
+  useEffect(() => {
+    if (authState.status !== 'signed-in') {
+      setSnapshot(undefined);
+      return;
+    }
+    let alive = true;
+    const remove = bridge.onSnapshot((next) => {
+      if (alive) setSnapshot(next);
+    });
+    bridge.getSnapshot().then(
+      (next) => {
+        if (alive && !snapshotRef.current) setSnapshot(next as RuntimeSnapshot);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+      remove();
+    };
+  }, [bridge, authState.status, setSnapshot]);
+
+  useEffect(() => {
+    if (!bridge.setInterfaceLanguage) return;
+    bridge.setInterfaceLanguage(interfaceLanguage).catch(() => undefined);
+  }, [bridge, interfaceLanguage]);
+
+  // After every snapshot a queued message whose chat became idle may go.
+  useEffect(() => {
+    if (snapshot) messageQueue.kick();
+  }, [snapshot, messageQueue]);
+
+  // Toast: cleared 2.6 s after its last change.
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast(''), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  const fail = useCallback((error: unknown, fallback: string) => {
+    const text = error instanceof Error && error.message ? messageSendError(error) : '';
+    setToast(text ? t(text) : t(fallback));
+  }, []);
+
+  const scanAgents = useCallback(async () => {
+    if (scanInFlight.current) {
+      scanAgain.current = true;
+      return;
+    }
+    scanInFlight.current = true;
+    setScanning(true);
+    setScanError('');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(SCAN_TIMEOUT_TEXT)), SCAN_TIMEOUT_MS);
+      });
+      const list = await Promise.race([bridge.detectLocalAgents(), timeout]);
+      setLocalAgents(Array.isArray(list) ? (list as LocalAgent[]) : []);
+    } catch (error) {
+      setScanError(messageSendError(error));
+    } finally {
+      clearTimeout(timer);
+      scanInFlight.current = false;
+      setScanning(false);
+      setLocalAgentsLoaded(true);
+      if (scanAgain.current) {
+        scanAgain.current = false;
+        void scanAgents();
+      }
+    }
+  }, [bridge]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scan runs again for each account
+  useEffect(() => {
+    void scanAgents();
+  }, [scanAgents, signedInAccountId]);
+
+  setRemoteAgents(localAgents, localAgentsLoaded);
+
+  // The welcome chat (the default conversation) opens after sign-in.
+  const defaultConversationId = snapshot?.defaultConversationId;
+  useEffect(() => {
+    if (detachedId || !signedInAccountId || !defaultConversationId) return;
+    const conversation = snapshotRef.current?.conversations.find((c) => c.id === defaultConversationId);
+    if (conversation && !conversation.hidden) setActiveId(defaultConversationId);
+  }, [detachedId, signedInAccountId, defaultConversationId]);
+
+  // The active chat stays one that may be shown.
+  useEffect(() => {
+    if (!snapshot) return;
+    const showable = (conversation: ConversationRecord) =>
+      !conversation.hidden || conversation.id === detachedId;
+    if (snapshot.conversations.some((c) => c.id === activeId && showable(c))) return;
+    const fallback =
+      snapshot.conversations.find((c) => c.id === snapshot.defaultConversationId && !c.hidden) ??
+      snapshot.conversations.find((c) => !c.hidden);
+    setActiveId(fallback?.id ?? '');
+  }, [snapshot, activeId, detachedId]);
+
+  const conversation = snapshot?.conversations.find((c) => c.id === activeId);
+  const topic = currentTopic(conversation);
+  const activity = snapshot?.activity.find((entry) => entry.conversationId === activeId);
+
+  // A chat that is looked at is read, unless the user marked it unread or it is still working.
+  useEffect(() => {
+    if (view !== 'chats' || !conversation || conversation.unread <= 0 || conversation.manuallyUnread) return;
+    if (activity) return;
+    const id = conversation.id;
+    const mark = () => {
+      if (document.visibilityState === 'visible' && document.hasFocus()) {
+        bridge.markConversationRead(id).catch(() => undefined);
+      }
+    };
+    mark();
+    window.addEventListener('focus', mark);
+    document.addEventListener('visibilitychange', mark);
+    return () => {
+      window.removeEventListener('focus', mark);
+      document.removeEventListener('visibilitychange', mark);
+    };
+  }, [bridge, view, conversation, activity]);
+
+  // Profile refresh at each focus while signed in; failures change nothing.
+  useEffect(() => {
+    if (!signedInAccountId) return;
+    const refresh = () => {
+      bridge.refreshProfile().then(
+        (state) => {
+          if (state && typeof state === 'object' && 'status' in state)
+            setAuthState(state as DesktopAuthState);
+        },
+        () => undefined,
+      );
+    };
+    window.addEventListener('focus', refresh);
+    return () => window.removeEventListener('focus', refresh);
+  }, [bridge, signedInAccountId]);
+
+  // Escape hides the chat details.
+  useEffect(() => {
+    if (!showInspector) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) setShowInspector(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showInspector]);
+
+  // Cmd+F or Ctrl+F focuses the list's search field.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (
+        event.key.toLowerCase() !== 'f' ||
+        !(event.metaKey || event.ctrlKey) ||
+        event.altKey ||
+        event.shiftKey
+      )
+        return;
+      if (event.isComposing || event.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      const field = document.querySelector<HTMLInputElement>('[data-app-search]');
+      if (!field || field.disabled) return;
+      event.preventDefault();
+      field.focus();
+      field.select();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const login = useCallback(async () => {
+    try {
+      setAuthState((await bridge.startLogin()) as DesktopAuthState);
+    } catch {
+      // The flow reports its failures in the pushed state.
+    }
+  }, [bridge]);
+
+  const cancelLogin = useCallback(async () => {
+    try {
+      setAuthState((await bridge.cancelLogin()) as DesktopAuthState);
+    } catch {
+      // Stays as it was.
+    }
+  }, [bridge]);
+
+  const signOut = useCallback(async () => {
+    try {
+      const state = await bridge.signOut();
+      if (state && typeof state === 'object' && 'status' in state) setAuthState(state as DesktopAuthState);
+    } catch (error) {
+      fail(error, 'Message not sent. Try again.');
+    }
+  }, [bridge, fail]);
+
+  const send = useCallback(
+    async (
+      text: string,
+      images: unknown[] = [],
+      files: { name: string }[] = [],
+      mentions: unknown[] = [],
+    ) => {
+      const captured = snapshotRef.current?.conversations.find((c) => c.id === activeId);
+      if (!captured) return;
+      const topicId = currentTopic(captured)?.id;
+      const display =
+        text || (files.length ? files.map((file) => file.name).join('、') : `[${images.length} 张图片]`);
+      messageQueue.enqueue(
+        captured.id,
+        display,
+        async () => {
+          const latest = snapshotRef.current?.conversations.find((c) => c.id === captured.id);
+          if (!latest || latest.ownerId !== captured.ownerId) throw new Error(QUEUE_GONE);
+          if (currentTopic(latest)?.id !== topicId) throw new Error(QUEUE_TOPIC_CHANGED);
+          await bridge.sendMessage(captured.id, text, images, files, mentions);
+        },
+        () => !snapshotRef.current?.activity.some((entry) => entry.conversationId === captured.id),
+      );
+    },
+    [bridge, activeId, messageQueue],
+  );
+
+  const openChat = useCallback(
+    async (conversationId: string) => {
+      try {
+        await bridge.updateConversation(conversationId, { hidden: false } satisfies ConversationUpdate);
+        const next = asSnapshot(await bridge.markConversationRead(conversationId));
+        if (!next.conversations.some((c) => c.id === conversationId)) throw new Error('Chat not found');
+        setSnapshot(next);
+        setActiveId(conversationId);
+        setShowInspector(false);
+        setView('chats');
+      } catch (error) {
+        fail(error, 'Chat could not be opened');
+        throw error;
+      }
+    },
+    [bridge, fail, setSnapshot],
+  );
+
+  /** Runs a list or card operation that answers a snapshot; a failure becomes a toast. */
+  const withSnapshot = useCallback(
+    async (call: () => Promise<unknown>, fallback: string) => {
+      try {
+        setSnapshot(asSnapshot(await call()));
+      } catch (error) {
+        fail(error, fallback);
+      }
+    },
+    [fail, setSnapshot],
+  );
+
+  const createAgent = useCallback(
+    async (input: AgentInput) => {
+      const next = asSnapshot(await bridge.createAgent(input));
+      setSnapshot(next);
+      const agent = next.agents[next.agents.length - 1];
+      if (!agent) return;
+      const direct = next.conversations.find((c) => c.type === 'direct' && c.agentIds[0] === agent.id);
+      if (direct) setActiveId(direct.id);
+      setView('chats');
+      setShowInspector(false);
+      setToast(tr('{name} joined the workspace', { name: agentDisplayName(agent) }));
+    },
+    [bridge, setSnapshot],
+  );
+
+  const updateAgent = useCallback(
+    async (agentId: string, input: Partial<AgentInput>) => {
+      setSnapshot(asSnapshot(await bridge.updateAgent(agentId, input)));
+      setToast(tr('{name} updated', { name: input.name || t('Agent') }));
+    },
+    [bridge, setSnapshot],
+  );
+
+  const deleteAgent = useCallback(
+    (agent: AgentRecord) => {
+      const name = agentDisplayName(agent);
+      // In-page question: a page driven by a browser answers `confirm()` by itself.
+      setDialog({
+        kind: 'confirm',
+        message: tr('Delete {name}? Their chat and group memberships are removed.', { name }),
+        confirmLabel: t('Delete'),
+        onConfirm: async () => {
+          try {
+            setSnapshot(asSnapshot(await bridge.deleteAgent(agent.id)));
+            setDialog(undefined);
+            setToast(tr('{name} was removed', { name }));
+          } catch (error) {
+            setDialog(undefined);
+            fail(error, 'Agent could not be deleted');
+          }
+        },
+      });
+    },
+    [bridge, fail, setSnapshot],
+  );
+
+  const editConversation = useCallback((target: ConversationRecord) => {
+    if (target.person) return;
+    if (target.type === 'group') {
+      setDialog({ kind: 'group', conversation: target });
+      return;
+    }
+    const agent = snapshotRef.current?.agents.find((candidate) => candidate.id === target.agentIds[0]);
+    if (agent) setDialog({ kind: 'bot', agent });
+  }, []);
+
+  const setEndpoint = useCallback(
+    async (input: EndpointInput) => {
+      const next = asSnapshot(await bridge.setEndpoint(input));
+      setSnapshot(next);
+      const count = next.models.length;
+      setToast(count ? tr('Connected · {count} models', { count }) : t('Endpoint saved'));
+    },
+    [bridge, setSnapshot],
+  );
+
+  const testEndpoint = useCallback(
+    async (input: EndpointInput) => (await bridge.testEndpoint(input)) as EndpointTestResult,
+    [bridge],
+  );
+
+  const members = useMemo(
+    () => conversationMembers(conversation, snapshot?.agents ?? []),
+    [conversation, snapshot?.agents],
+  );
+
+  const connect = useCallback(() => {
+    if (!conversation) return;
+    const lead = members.find((member) => member.id === conversation.leadAgentId) ?? members[0];
+    setDialog(lead ? { kind: 'bot', agent: lead } : { kind: 'endpoint' });
+  }, [conversation, members]);
+
+  const uiSnapshot = useMemo(
+    () =>
+      snapshot && authState.status === 'signed-in'
+        ? withAccountIdentity(snapshot, authState.user)
+        : undefined,
+    [snapshot, authState],
+  );
+
+  const messages = useMemo(
+    () =>
+      (snapshot?.messages ?? []).filter(
+        (message) => message.conversationId === activeId && (!topic || message.topicId === topic.id),
+      ),
+    [snapshot?.messages, activeId, topic],
+  );
+
+  return {
+    bridge,
+    authState,
+    snapshot,
+    uiSnapshot,
+    detachedId,
+    activeId,
+    view,
+    setView,
+    dialog,
+    setDialog,
+    showInspector,
+    setShowInspector,
+    toast,
+    setToast,
+    localAgents,
+    localAgentsLoaded,
+    scanning,
+    scanError,
+    queuedMessages,
+    messageQueue,
+    conversation,
+    topic,
+    activity,
+    members,
+    messages,
+    login,
+    cancelLogin,
+    signOut,
+    send,
+    openChat,
+    withSnapshot,
+    fail,
+    createAgent,
+    updateAgent,
+    deleteAgent,
+    editConversation,
+    setEndpoint,
+    testEndpoint,
+    connect,
+    scanAgents,
+    stop: (conversationId: string) => withSnapshotQuiet(bridge, conversationId, fail),
+    updateConversation: (target: ConversationRecord, change: ConversationUpdate) =>
+      withSnapshot(() => bridge.updateConversation(target.id, change), 'Chat could not be updated'),
+    togglePin: (target: ConversationRecord) =>
+      withSnapshot(() => bridge.setConversationPinned(target.id, !target.pinned), 'Chat could not be pinned'),
+    markAllRead: () => withSnapshot(() => bridge.markAllConversationsRead(), 'Could not mark chats as read'),
+    deleteConversation: (target: ConversationRecord) =>
+      withSnapshot(() => bridge.deleteConversation(target.id), 'Chat could not be deleted'),
+    openWindow: async (target: ConversationRecord) => {
+      try {
+        await bridge.openConversationWindow(target.id);
+      } catch (error) {
+        fail(error, 'Window could not be opened');
+      }
+    },
+  };
+}
+
+async function withSnapshotQuiet(
+  bridge: ReturnType<typeof velmoraBridge>,
+  conversationId: string,
+  fail: (error: unknown, fallback: string) => void,
+): Promise<void> {
+  try {
+    await bridge.stopConversation(conversationId);
+  } catch (error) {
+    fail(error, 'Message not sent. Try again.');
+  }
+}
+
+export type Workspace = ReturnType<typeof useWorkspace>;
