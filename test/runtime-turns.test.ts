@@ -1,7 +1,11 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { Type } from 'typebox';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AGENT_PROGRAMS_UNAVAILABLE } from '../src/local-agents/executor.js';
+import {
+  AGENT_PROGRAMS_UNAVAILABLE,
+  type LocalAgentExecutor,
+  type LocalAgentImage,
+} from '../src/local-agents/executor.js';
 import type { RuntimeConnectors } from '../src/runtime/connectors.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -194,6 +198,42 @@ describe('a turn of a gateway agent', () => {
     agent = { ...agent, ...fields };
     await expect(runtime.runReply(turn())).resolves.toEqual({ text: '', error });
     expectNoTurnState();
+  });
+});
+
+describe('a turn of an agent program', () => {
+  it('hands the images to the program as "input-image-<n>", counted from 1, with their bytes', async () => {
+    const seen: LocalAgentImage[][] = [];
+    const executor: LocalAgentExecutor = {
+      run: async (_agent, _prompt, _signal, images) => {
+        seen.push(images);
+        return { text: 'Seen', images: [] };
+      },
+      resetConversation: () => {},
+      disposeAgent: () => {},
+    };
+    const programs = new VelmoraRuntime(
+      temp.store,
+      new NoComputerProvider(),
+      () => {},
+      undefined,
+      undefined,
+      executor,
+    );
+    programs.notifyChangesWith(() => {});
+    const images = [
+      { type: 'image' as const, mimeType: 'image/png', data: Buffer.from([1, 2]).toString('base64') },
+      { type: 'image' as const, mimeType: 'image/jpeg', data: Buffer.from([3]).toString('base64') },
+    ];
+    const program = { ...agent, localAgentId: 'claude', provider: 'local', model: 'default' };
+    const result = await programs.runReply(turn({ config: program, images }));
+    expect(result).toMatchObject({ text: 'Seen' });
+    expect(seen).toEqual([
+      [
+        { name: 'input-image-1', mimeType: 'image/png', data: new Uint8Array([1, 2]) },
+        { name: 'input-image-2', mimeType: 'image/jpeg', data: new Uint8Array([3]) },
+      ],
+    ]);
   });
 });
 

@@ -174,7 +174,7 @@ export const replyOps = runtimeOps({
     if (signal.aborted) forward();
     else signal.addEventListener('abort', forward, { once: true });
     const images = (request.images ?? []).map((image, index) => ({
-      name: `image-${index + 1}`,
+      name: `input-image-${index + 1}`,
       mimeType: image.mimeType,
       data: base64Bytes(image.data),
     }));
