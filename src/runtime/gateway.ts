@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Api, Model, OpenAICompletionsCompat, SimpleStreamOptions } from '@mariozechner/pi-ai';
 import type { AgentRecord, ModelBinding } from '../shared/agent.js';
+import { apiAddressError, checkApiAddress } from '../shared/api-address.js';
 import type {
   EndpointInput,
   EndpointSettings,
@@ -254,28 +255,44 @@ type AgentModelFields = Pick<AgentRecord, 'provider' | 'model'> & Partial<Pick<A
 
 export const gatewayOps = runtimeOps({
   gatewayConfig(): GatewayConfig {
+    const account = this.accountGatewayConfig();
+    if (account && !(this.endpointFallback && isGatewayConfig(account))) return account;
+    const saved = this.savedEndpointConfig();
+    if (saved) return saved;
+    return account ?? gatewayEnvConfig();
+  },
+
+  /** The signed-in service's gateway; nothing without a `CloudGateway`, only the address while signed out. */
+  accountGatewayConfig(): GatewayConfig | undefined {
     const cloud = this.cloudGateway;
-    if (cloud) {
-      const baseUrl = normalizeBaseUrl(cloud.baseUrl);
-      if (!hasTokenNow(cloud.resolveAccessToken())) return { baseUrl };
-      return {
-        baseUrl,
-        resolveApiKey: () => cloud.resolveAccessToken(),
-        authName: 'Velmora account',
-        authSource: 'desktop session',
-        providerName: CLOUD_PROVIDER_NAME,
-        assumeImageInput: true,
-        onUnauthorized: () => cloud.onUnauthorized(),
-      };
-    }
+    if (!cloud) return undefined;
+    const baseUrl = normalizeBaseUrl(cloud.baseUrl);
+    if (!hasTokenNow(cloud.resolveAccessToken())) return { baseUrl };
+    return {
+      baseUrl,
+      resolveApiKey: () => cloud.resolveAccessToken(),
+      authName: 'Velmora account',
+      authSource: 'desktop session',
+      providerName: CLOUD_PROVIDER_NAME,
+      assumeImageInput: true,
+      onUnauthorized: () => cloud.onUnauthorized(),
+    };
+  },
+
+  /** The endpoint the user saved, when it has both an address and a key; it never signs anyone out. */
+  savedEndpointConfig(): GatewayConfig | undefined {
     const saved = this.store.endpoint();
-    if (saved?.baseUrl && saved.apiKey)
-      return { baseUrl: normalizeBaseUrl(saved.baseUrl), apiKey: saved.apiKey };
-    return gatewayEnvConfig();
+    if (!saved?.baseUrl || !saved.apiKey) return undefined;
+    const baseUrl = normalizeBaseUrl(saved.baseUrl);
+    // One saved before plain HTTP was limited to this computer stays saved but unused.
+    if (apiAddressError(baseUrl)) return undefined;
+    return { baseUrl, apiKey: saved.apiKey };
   },
 
   endpointSettings(): EndpointSettings {
     const cloud = this.cloudGateway;
+    const fallback = this.endpointFallback ? this.savedEndpointConfig() : undefined;
+    if (cloud && fallback) return { baseUrl: fallback.baseUrl, hasApiKey: true, source: 'settings' };
     if (cloud) {
       return {
         baseUrl: normalizeBaseUrl(cloud.baseUrl),
@@ -298,6 +315,7 @@ export const gatewayOps = runtimeOps({
 
   async setEndpoint(input: EndpointInput): Promise<void> {
     const { baseUrl, apiKey } = endpointFromInput(input, this.store.endpoint());
+    if (baseUrl) checkApiAddress(baseUrl);
     if (baseUrl && apiKey) this.store.setEndpoint({ baseUrl, apiKey });
     else this.store.setEndpoint(undefined);
     await this.connect();
@@ -306,6 +324,8 @@ export const gatewayOps = runtimeOps({
   async testEndpoint(input: EndpointInput): Promise<EndpointTestResult> {
     const { baseUrl, apiKey } = endpointFromInput(input, this.store.endpoint());
     if (!baseUrl || !apiKey) return { ok: false, models: 0, error: ENDPOINT_INCOMPLETE };
+    const unsafe = apiAddressError(baseUrl);
+    if (unsafe) return { ok: false, models: 0, error: unsafe };
     try {
       const models = await fetchGatewayModels({ baseUrl, apiKey });
       if (models.length === 0) return { ok: false, models: 0, error: ENDPOINT_NO_CHAT_MODELS };
@@ -335,7 +355,9 @@ export const gatewayOps = runtimeOps({
   /** Registers the gateway in use and adopts its catalogue; never fails, and a superseded attempt changes nothing. */
   async connect(): Promise<void> {
     const generation = ++this.connectionGeneration;
-    const config = this.gatewayConfig();
+    // Each connection asks the account's gateway first; the saved endpoint stands in only while it lists no models.
+    this.endpointFallback = false;
+    let config = this.gatewayConfig();
     this.gateway = config;
     if (!isGatewayConfig(config)) {
       this.models.remove(GATEWAY_PROVIDER_ID);
@@ -345,8 +367,16 @@ export const gatewayOps = runtimeOps({
       return;
     }
     try {
-      const models = await fetchGatewayModels(config);
+      const account = await this.accountModelsOrFallback(config);
       if (generation !== this.connectionGeneration) return;
+      let models = account.models;
+      if (account.fallback) {
+        this.endpointFallback = true;
+        config = this.gatewayConfig();
+        this.gateway = config;
+        models = await fetchGatewayModels(config);
+        if (generation !== this.connectionGeneration) return;
+      }
       if (models.length === 0) {
         throw new Error(config.providerName === CLOUD_PROVIDER_NAME ? CLOUD_NOT_ENABLED : NO_CHAT_MODELS);
       }
@@ -369,6 +399,23 @@ export const gatewayOps = runtimeOps({
       console.error(`[velmora] endpoint ${config.baseUrl} failed:`, this.connectionError);
     }
     this.emit();
+  },
+
+  /**
+   * The account gateway's catalogue, or `fallback` when it lists no chat models (or cannot be read) while
+   * an endpoint is saved: the saved endpoint then serves the replies.
+   */
+  async accountModelsOrFallback(
+    config: GatewayConfig,
+  ): Promise<{ models: GatewayModel[]; fallback: boolean }> {
+    const possible = config.providerName === CLOUD_PROVIDER_NAME && this.savedEndpointConfig() !== undefined;
+    try {
+      const models = await fetchGatewayModels(config);
+      return { models, fallback: models.length === 0 && possible };
+    } catch (error) {
+      if (!possible) throw error;
+      return { models: [], fallback: true };
+    }
   },
 
   /** Moves every hosted agent that the catalogue does not serve to its first model. */

@@ -139,6 +139,8 @@ export class VelmoraRuntime {
   modelOptions: ModelOption[] = [];
   connectionError = '';
   gateway: GatewayConfig | undefined;
+  /** The account's gateway lists no models, so the saved endpoint serves the replies. */
+  endpointFallback = false;
   connectionGeneration = 0;
   cloudReconnect: Promise<void> | undefined;
   interfaceLanguage: InterfaceLanguage = 'en';

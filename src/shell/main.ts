@@ -11,6 +11,7 @@ import {
 } from '../account/desktop-auth.js';
 import { DeviceIdentity } from '../account/device-identity.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
+import { SystemClipboard } from '../platform/clipboard.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
@@ -25,6 +26,7 @@ import { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, registerHandlers } from './bridge.js';
 import { SnapshotBroadcaster } from './broadcast.js';
 import { registerChatChannels } from './chat-channels.js';
+import { registerCoreChannels } from './core-channels.js';
 import { DeepLinks } from './deep-links.js';
 import {
   DiagnosticLog,
@@ -365,6 +367,16 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         codeArtifactFor: (sender, id) => windows?.codeArtifactFor(sender, id) ?? null,
         confirm: (sender, prompt) => (windows ? confirm(windows, sender, prompt) : Promise.resolve(false)),
       },
+    });
+    registerCoreChannels(registry, {
+      store: openStore,
+      runtime: core,
+      customModels,
+      auth: signIn,
+      clipboard: new SystemClipboard({ env }),
+      version: packageVersion(),
+      publish: (snapshot) => coalescing.broadcast(snapshot),
+      isAppWindow,
     });
 
     try {

@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { settle } from '../../test/helpers/manual-timers.js';
+import { type SignedInRuntime, signedInRuntime } from '../../test/helpers/runtime.js';
+import { agentInput } from '../../test/helpers/temp-store.js';
+import { until } from '../../test/helpers/until.js';
+import { CUSTOM_MODEL_UNAVAILABLE, SET_DEFAULT_MODEL_FIRST } from '../runtime/custom-models.js';
+import { CLOUD_MODEL_UNAVAILABLE } from '../runtime/gateway.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { RuntimeSnapshot } from '../shared/snapshot.js';
+import { AGENT_CHANGED } from '../store/agents.js';
+import {
+  ADMIN_NOT_DELETABLE,
+  AGENT_NOT_FOUND,
+  registerAgentChannels,
+  SELECT_ONE_EXECUTION_MODE,
+  SELECT_ONE_MODEL_SOURCE,
+} from './agent-channels.js';
+import { HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
+import { NO_LOCAL_AGENTS, UNKNOWN_LOCAL_AGENT } from './local-agent-channels.js';
+import { UNAUTHORIZED } from './windows.js';
+
+const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
+const STRANGER: IpcSender = { id: 99, isDestroyed: () => false };
+
+let server: ModelServer;
+let signedIn: SignedInRuntime;
+let registry: HandlerRegistry;
+let published: RuntimeSnapshot[];
+let ada: AgentRecord;
+
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  server.setModels([
+    { id: 'fake-model', object: 'model' },
+    { id: 'second-model', object: 'model' },
+  ]);
+  signedIn = await signedInRuntime(server);
+  const { runtime } = signedIn;
+  const store = signedIn.temp.store;
+  // A custom provider with one model, which the account also takes as its default.
+  runtime.configureCustomModels(
+    [
+      {
+        id: 'prov',
+        name: 'Prov',
+        kind: 'openai',
+        apiBase: `${server.url}/custom/v1`,
+        models: ['m1'],
+        apiKey: 'k',
+      },
+    ],
+    'prov/m1',
+  );
+  ada = signedIn.temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
+  published = [];
+  registry = new HandlerRegistry();
+  registerAgentChannels(registry, {
+    store,
+    runtime,
+    publish: (snapshot) => published.push(snapshot),
+    isAppWindow: (sender) => sender === WINDOW,
+    localAgents: NO_LOCAL_AGENTS,
+  });
+});
+
+afterEach(async () => {
+  // Greetings of new chats run behind the answer.
+  await until(() => signedIn.runtime.greetings.size === 0 && signedIn.runtime.activity.size === 0);
+  await settle();
+  vi.restoreAllMocks();
+  signedIn.temp.dispose();
+});
+
+function call(channel: string, ...args: unknown[]): Promise<unknown> {
+  return registry.invoke(WINDOW, channel, args);
+}
+
+function agentNamed(name: string): AgentRecord {
+  const agent = signedIn.temp.store.accountAgents().find((candidate) => candidate.name === name);
+  if (!agent) throw new Error(`no agent ${name}`);
+  return agent;
+}
+
+function agentIds(): string[] {
+  return signedIn.temp.store.agents.map((agent) => agent.id).sort();
+}
+
+describe('refusals', () => {
+  const base = { name: 'Bo', role: 'Helper', instructions: '', labels: '', color: '#14B8A6' };
+  const cases: [string, () => Promise<unknown>, string][] = [
+    [
+      'create from outside the windows',
+      () => registry.invoke(STRANGER, 'velmora:create-agent', [base]),
+      UNAUTHORIZED,
+    ],
+    ['create without an input object', () => call('velmora:create-agent', 'Bo'), INVALID_ARGUMENTS],
+    [
+      'create with a cloud and a custom model',
+      () =>
+        call('velmora:create-agent', {
+          ...base,
+          cloudModel: { model: 'fake-model' },
+          customModel: { providerId: 'prov', model: 'm1' },
+        }),
+      SELECT_ONE_MODEL_SOURCE,
+    ],
+    [
+      'create with a program and a cloud model',
+      () =>
+        call('velmora:create-agent', { ...base, localAgentId: 'codex', cloudModel: { model: 'fake-model' } }),
+      SELECT_ONE_EXECUTION_MODE,
+    ],
+    [
+      'create with a program nobody detected',
+      () => call('velmora:create-agent', { ...base, localAgentId: 'codex' }),
+      UNKNOWN_LOCAL_AGENT,
+    ],
+    [
+      'create with a cloud model nobody offers',
+      () => call('velmora:create-agent', { ...base, cloudModel: { model: 'gone-model' } }),
+      CLOUD_MODEL_UNAVAILABLE,
+    ],
+    [
+      'create with a removed custom model',
+      () => call('velmora:create-agent', { ...base, customModel: { providerId: 'prov', model: 'm9' } }),
+      CUSTOM_MODEL_UNAVAILABLE,
+    ],
+    [
+      'create with a cloud model of the wrong shape',
+      () => call('velmora:create-agent', { ...base, cloudModel: 'fake-model' }),
+      INVALID_ARGUMENTS,
+    ],
+    ['update an unknown agent', () => call('velmora:update-agent', 'nobody', { name: 'X' }), AGENT_NOT_FOUND],
+    ['update with a number as id', () => call('velmora:update-agent', 7, { name: 'X' }), AGENT_NOT_FOUND],
+    [
+      'update with a cloud and a custom model',
+      () =>
+        call('velmora:update-agent', ada.id, {
+          cloudModel: { model: 'fake-model' },
+          customModel: { providerId: 'prov', model: 'm1' },
+        }),
+      SELECT_ONE_MODEL_SOURCE,
+    ],
+    [
+      'update with an unknown thinking level',
+      () => call('velmora:update-agent', ada.id, { thinkingLevel: 'huge' }),
+      'Invalid thinking level',
+    ],
+    [
+      'update with a stale revision',
+      () => call('velmora:update-agent', ada.id, { name: 'X', expectedRevision: 0 }),
+      AGENT_CHANGED,
+    ],
+    [
+      'update to a program nobody detected',
+      () => call('velmora:update-agent', ada.id, { localAgentId: 'claude' }),
+      UNKNOWN_LOCAL_AGENT,
+    ],
+    ['delete an unknown agent', () => call('velmora:delete-agent', 'nobody'), AGENT_NOT_FOUND],
+  ];
+
+  it.each(cases)('%s fails and changes nothing', async (_name, run, text) => {
+    const before = agentIds();
+    const revision = signedIn.temp.store.agent(ada.id)?.revision;
+    await expect(run()).rejects.toThrow(text);
+    expect(agentIds()).toEqual(before);
+    expect(signedIn.temp.store.agent(ada.id)?.revision).toBe(revision);
+    expect(published).toEqual([]);
+  });
+
+  it("refuses another account's agent and the built-in administrator", async () => {
+    const store = signedIn.temp.store;
+    const { agent: admin } = store.ensureDefaultCloudContact(
+      'user-1',
+      signedIn.runtime.defaultCloudAgentModel(),
+    );
+    if (!admin) throw new Error('no administrator');
+    store.setCurrentAccountId('user-2');
+    const other = store.createAgent(agentInput('Other'));
+    store.setCurrentAccountId('user-1');
+    await expect(call('velmora:update-agent', other.id, { name: 'Mine' })).rejects.toThrow(AGENT_NOT_FOUND);
+    await expect(call('velmora:delete-agent', other.id)).rejects.toThrow(AGENT_NOT_FOUND);
+    await expect(call('velmora:delete-agent', admin.id)).rejects.toThrow(ADMIN_NOT_DELETABLE);
+    expect(store.agent(other.id)?.name).toBe('Other');
+    expect(store.agent(admin.id)).toBeDefined();
+  });
+});
+
+describe('create', () => {
+  it('binds the first offered model when none is picked, makes its chat and pushes the snapshot', async () => {
+    const snapshot = (await call('velmora:create-agent', {
+      name: 'Bo',
+      role: 'Helper',
+      instructions: '',
+      labels: '',
+      color: '#14B8A6',
+      // The page cannot choose what the handler decides.
+      provider: 'openai',
+      followDefaultModel: true,
+    })) as RuntimeSnapshot;
+    const bo = agentNamed('Bo');
+    expect(bo).toMatchObject({ provider: 'gateway', model: 'fake-model' });
+    expect(bo.followDefaultModel).toBeUndefined();
+    expect(signedIn.temp.store.conversation(`direct-${bo.id}`)).toBeDefined();
+    expect(snapshot.agents.map((agent) => agent.id)).toContain(bo.id);
+    expect(published).toEqual([snapshot]);
+  });
+
+  it.each([
+    [
+      'a cloud model drops the thinking level',
+      { cloudModel: { model: 'second-model' } },
+      { provider: 'gateway', model: 'second-model' },
+      undefined,
+      undefined,
+    ],
+    [
+      'the service default keeps no level',
+      { cloudModel: { model: 'velmora-default' } },
+      { provider: 'gateway', model: 'fake-model' },
+      undefined,
+      undefined,
+    ],
+    [
+      'a custom model keeps it',
+      { customModel: { providerId: 'prov', model: 'm1' } },
+      { provider: 'custom:prov', model: 'm1' },
+      'xhigh',
+      undefined,
+    ],
+    [
+      'the default custom model follows the default',
+      { customModel: { providerId: '@default', model: '' } },
+      { provider: 'custom:prov', model: 'm1' },
+      'xhigh',
+      true,
+    ],
+  ])('%s', async (_name, pick, binding, level, follows) => {
+    await call('velmora:create-agent', { ...agentInput('Cy'), thinkingLevel: 'xhigh', ...pick });
+    const cy = agentNamed('Cy');
+    expect(cy).toMatchObject(binding);
+    expect(cy.thinkingLevel).toBe(level);
+    expect(cy.followDefaultModel).toBe(follows);
+  });
+
+  it('fails on the default custom model when the account has none usable', async () => {
+    signedIn.runtime.configureCustomModels([], '');
+    await expect(
+      call('velmora:create-agent', {
+        ...agentInput('Cy'),
+        customModel: { providerId: '@default', model: '' },
+      }),
+    ).rejects.toThrow(SET_DEFAULT_MODEL_FIRST);
+  });
+});
+
+describe('update', () => {
+  it('moving a cloud agent to a custom model keeps the level and stops following the default', async () => {
+    signedIn.temp.store.updateAgent(ada.id, { thinkingLevel: 'high', followDefaultModel: true });
+    await call('velmora:update-agent', ada.id, { customModel: { providerId: 'prov', model: 'm1' } });
+    expect(signedIn.temp.store.agent(ada.id)).toMatchObject({
+      provider: 'custom:prov',
+      model: 'm1',
+      thinkingLevel: 'high',
+      followDefaultModel: false,
+    });
+
+    const snapshot = (await call('velmora:update-agent', ada.id, {
+      cloudModel: { model: 'second-model' },
+    })) as RuntimeSnapshot;
+    const back = signedIn.temp.store.agent(ada.id);
+    expect(back).toMatchObject({ provider: 'gateway', model: 'second-model', followDefaultModel: false });
+    expect(back?.thinkingLevel).toBeUndefined();
+    expect(published.at(-1)).toBe(snapshot);
+  });
+
+  it('changes the fields it is given and leaves the rest, an empty level meaning none', async () => {
+    await call('velmora:update-agent', ada.id, {
+      name: 'Ada Lovelace',
+      thinkingLevel: '',
+      expectedRevision: 1,
+    });
+    const updated = signedIn.temp.store.agent(ada.id);
+    expect(updated).toMatchObject({ name: 'Ada Lovelace', provider: 'gateway', model: 'fake-model' });
+    expect(updated?.thinkingLevel).toBeUndefined();
+    expect(signedIn.temp.store.conversation(`direct-${ada.id}`)?.name).toBe('Ada Lovelace');
+  });
+
+  it('drops the running session, so the next turn uses the new settings', async () => {
+    await signedIn.runtime.sendMessage(`direct-${ada.id}`, 'Hi', [], [], []);
+    expect(signedIn.runtime.sessions.size).toBeGreaterThan(0);
+    await call('velmora:update-agent', ada.id, { instructions: 'Be brief.' });
+    expect([...signedIn.runtime.sessions.keys()].some((key) => key.includes(ada.id))).toBe(false);
+  });
+});
+
+describe('delete', () => {
+  it('removes the agent and its direct chat and pushes the snapshot', async () => {
+    const snapshot = (await call('velmora:delete-agent', ada.id)) as RuntimeSnapshot;
+    expect(signedIn.temp.store.agent(ada.id)).toBeUndefined();
+    expect(signedIn.temp.store.conversation(`direct-${ada.id}`)).toBeUndefined();
+    expect(snapshot.agents.map((agent) => agent.id)).not.toContain(ada.id);
+    expect(published).toEqual([snapshot]);
+  });
+});

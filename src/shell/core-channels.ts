@@ -1,0 +1,48 @@
+import type { DesktopAuthState } from '../account/desktop-auth.js';
+import { type SystemClipboard, writePageClipboard } from '../platform/clipboard.js';
+import type { CustomModelStore } from '../runtime/custom-model-store.js';
+import type { VelmoraRuntime } from '../runtime/runtime.js';
+import type { RuntimeSnapshot } from '../shared/snapshot.js';
+import type { VelmoraStore } from '../store/store.js';
+import { disabledUpdateState, registerAccountChannels } from './account-channels.js';
+import { registerAgentChannels } from './agent-channels.js';
+import type { HandlerRegistry, IpcSender } from './bridge.js';
+import {
+  type LocalAgentCatalog,
+  NO_LOCAL_AGENTS,
+  registerLocalAgentChannels,
+} from './local-agent-channels.js';
+import { registerModelChannels } from './model-channels.js';
+import { AppWindow } from './windows.js';
+
+export interface CoreChannelDeps {
+  store: VelmoraStore;
+  runtime: VelmoraRuntime;
+  customModels: Pick<CustomModelStore, 'list'>;
+  auth: { signOut(): Promise<DesktopAuthState> };
+  clipboard: SystemClipboard;
+  version: string;
+  publish: (snapshot: RuntimeSnapshot) => void;
+  isAppWindow: (sender: IpcSender) => boolean;
+  localAgents?: LocalAgentCatalog;
+}
+
+/** Registers the agent, model, agent-program, account and clipboard handlers once every manager exists. */
+export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChannelDeps): void {
+  const localAgents = deps.localAgents ?? NO_LOCAL_AGENTS;
+  registerAgentChannels(registry, { ...deps, localAgents });
+  registerModelChannels(registry, deps);
+  registerLocalAgentChannels(registry, { localAgents });
+  registerAccountChannels(registry, {
+    auth: deps.auth,
+    // No update driver exists in this build.
+    updateState: () => disabledUpdateState(deps.version),
+    // Without a clipboard program the text goes through the asking window's page.
+    writeClipboard: (sender, text) =>
+      deps.clipboard.writeText(
+        text,
+        sender instanceof AppWindow ? () => writePageClipboard(sender.page, text) : undefined,
+      ),
+    isAppWindow: deps.isAppWindow,
+  });
+}
