@@ -1,6 +1,7 @@
 // Prints every benchmark's figures side by side. Run with `npm run bench`.
 import { benchBroadcast } from './broadcast.js';
 import { benchDirectTurn } from './direct-turn.js';
+import { benchGroupMemory } from './group-memory.js';
 import { benchGroupTurn } from './group-turn.js';
 import { benchRuntime } from './runtime.js';
 import { benchSnapshot } from './snapshot.js';
@@ -12,5 +13,6 @@ benchSnapshot();
 await benchRuntime();
 await benchDirectTurn();
 await benchGroupTurn();
+await benchGroupMemory();
 await benchBroadcast();
 await benchStartup();

@@ -28,14 +28,17 @@ function open(): VelmoraStore {
   return seedAliceGroup(handle.store);
 }
 
-/** A journal over the record, counting the saves that reach the store. */
+/** A journal over the record that saves as the runtime does, counting the saves that reach the store. */
 function journalOver(store: VelmoraStore, state: GroupWorkflowRecord) {
   const saves: GroupWorkflowRecord[] = [];
-  const journal = new GroupWorkflowJournal(state, (record) => {
-    store.saveGroupWorkflow(record);
+  const steps: (string | undefined)[] = [];
+  const journal = new GroupWorkflowJournal(state, (record, step) => {
+    if (step === undefined) store.saveGroupWorkflow(record);
+    else store.saveGroupWorkflowStep(record, step);
     saves.push(structuredClone(record));
+    steps.push(step);
   });
-  return { journal, saves };
+  return { journal, saves, steps };
 }
 
 const stored = (store: VelmoraStore) => store.groupWorkflows().find(({ id }) => id === 'm1')!;
@@ -58,6 +61,14 @@ describe('GroupWorkflowJournal', () => {
       .call('decision:1/a:', 'decision', async () => Promise.reject(new Error('model down')))
       .catch(() => {});
     expect(first.saves).toHaveLength(5);
+    // Each save names the step it writes, so the store need not rewrite the rest of the record.
+    expect(first.steps).toEqual([
+      'decision::',
+      'decision::',
+      'reply:1:a:m1',
+      'reply:1:a:m1',
+      'decision:1/a:',
+    ]);
     expect(stored(store).calls['reply:1:a:m1']).toEqual({
       status: 'done',
       kind: 'reply',

@@ -9,7 +9,11 @@ export const GROUP_STEP_INTERRUPTED =
 const HEARTBEAT_MS = 15_000;
 
 export type GroupWorkflowStepKind = GroupWorkflowCall['kind'];
-export type GroupWorkflowSave<W> = (workflow: W) => void | PromiseLike<void>;
+/**
+ * Stores the record. `step` names the one step that changed besides the status and the small fields, so
+ * that a save can write only that; without it, nothing but those fields changed since the last save.
+ */
+export type GroupWorkflowSave<W> = (workflow: W, step?: string) => void | PromiseLike<void>;
 
 /**
  * Journals the decisions and member replies of one group turn in its workflow record, so that a
@@ -38,7 +42,7 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     const step: GroupWorkflowCall = { status: 'running', kind, startedAt: now, heartbeatAt: now };
     calls[key] = step;
     try {
-      await this.#save(this.#state);
+      await this.#save(this.#state, key);
     } catch (error) {
       // The step never ran, so the record must not claim that it did.
       if (calls[key] === step) {
@@ -69,7 +73,7 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
         finishedAt: this.#timers.now(),
       };
       calls[key] = done;
-      await this.#save(this.#state);
+      await this.#save(this.#state, key);
       return value;
     } finally {
       if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
@@ -98,7 +102,7 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     step.heartbeatAt = this.#timers.now();
     // Nobody waits for a heartbeat; a failed one is dropped and the step's own end still saves.
     try {
-      Promise.resolve(this.#save(this.#state)).catch(() => {});
+      Promise.resolve(this.#save(this.#state, key)).catch(() => {});
     } catch {}
   }
 }

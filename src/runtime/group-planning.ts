@@ -314,7 +314,7 @@ export const groupPlanningOps = runtimeOps({
       const previous = state.group.leadMemberId;
       state.group.leadMemberId = elected;
       state.workflow.lastLeaderMemberId = elected;
-      this.store.saveGroupWorkflow(state.workflow);
+      this.store.saveGroupWorkflowStep(state.workflow);
       if (previous !== elected && this.store.currentAccountId() === state.workflow.ownerId) {
         this.store.updateConversation(state.conversation.id, { leadAgentId: elected });
         runEvent(

@@ -181,7 +181,11 @@ export const groupTurnOps = runtimeOps({
     };
     const journal = new GroupWorkflowJournal(
       workflow,
-      (record) => this.store.saveGroupWorkflow(record),
+      // A step writes only itself; the final save writes the whole record, running steps' progress included.
+      (record, step) =>
+        step === undefined
+          ? this.store.saveGroupWorkflow(record)
+          : this.store.saveGroupWorkflowStep(record, step),
       this.timers,
     );
     this.store.saveGroupWorkflow(workflow);

@@ -43,15 +43,91 @@ describe('group workflows', () => {
     expect(listed[0]).toMatchObject({ id: 'm1', status: 'completed' });
   });
 
-  it.each<[string, (store: VelmoraStore) => void, Partial<GroupWorkflowRecord>]>([
+  const saves: [string, (store: VelmoraStore, record: GroupWorkflowRecord) => void][] = [
+    ['whole', (store, record) => store.saveGroupWorkflow(record)],
+    ['by step', (store, record) => store.saveGroupWorkflowStep(record)],
+  ];
+  const refusals: [string, (store: VelmoraStore) => void, Partial<GroupWorkflowRecord>][] = [
     ['signed out', (s) => s.setCurrentAccountId(''), {}],
     ["another account's workflow", () => {}, { ownerId: 'bob' }],
     ['a missing conversation', () => {}, { conversationId: 'gone' }],
     ['a conversation of another account', () => {}, { conversationId: 'bobs' }],
-  ])('refuses %s', (_case, arrange, extra) => {
+  ];
+  it.each(
+    saves.flatMap(([how, save]) =>
+      refusals.map(([name, arrange, extra]) => ({ how, save, name, arrange, extra })),
+    ),
+  )('refuses $name, saved $how', ({ save, arrange, extra }) => {
     const store = open();
     arrange(store);
-    expect(() => store.saveGroupWorkflow(workflow(extra))).toThrow(WORKFLOW_NOT_OWNED);
+    expect(() => save(store, workflow(extra))).toThrow(WORKFLOW_NOT_OWNED);
+  });
+
+  describe('saved by step', () => {
+    const step = (value: unknown) => ({
+      status: 'done' as const,
+      kind: 'reply' as const,
+      startedAt: 1,
+      heartbeatAt: 1,
+      value,
+      finishedAt: 2,
+    });
+    const stored = (store: VelmoraStore) => store.groupWorkflows()[0];
+
+    it.each([
+      ['an ordinary key', 'reply:2:a:m1,a1'],
+      ['a key with a dot, brackets and a quote', 'reply:2:a.b[0]:"m1"'],
+    ])('writes only the step, the status and the small fields, for %s', (_case, key) => {
+      const store = open();
+      const record = workflow({ calls: { 'decision::': step({ mode: 'none' }) } });
+      store.saveGroupWorkflow(record);
+      const before = stored(store);
+      // Step values carry nulls and fractions, which must come back as they were.
+      record.calls[key] = step({
+        messages: [{ id: 'a1', content: 'Hi', score: 0.30000000000000004 }],
+        note: null,
+      });
+      record.status = 'paused';
+      record.error = 'Stopped';
+      record.lastLeaderMemberId = 'a';
+      store.saveGroupWorkflowStep(record, key);
+      expect(stored(store)).toEqual({ ...record, updatedAt: record.updatedAt });
+      expect(Object.keys(stored(store).calls)).toEqual(['decision::', key]);
+      expect(stored(store).history).toEqual(before.history);
+      delete record.error;
+      store.saveGroupWorkflowStep(record);
+      expect(stored(store)).not.toHaveProperty('error');
+    });
+
+    it('does not rewrite the history and other steps that did not change', () => {
+      const store = open();
+      const record = workflow();
+      store.saveGroupWorkflow(record);
+      const before = stored(store);
+      record.history = [];
+      record.calls['reply:1:a:m1'] = step([]);
+      store.saveGroupWorkflowStep(record, 'reply:1:a:m1');
+      expect(stored(store).history).toEqual(before.history);
+      expect(stored(store).calls['reply:1:a:m1']).toEqual(step([]));
+    });
+
+    it('writes a workflow that was never stored whole', () => {
+      const store = open();
+      const record = workflow({ calls: { 'decision::': step({ mode: 'none' }) } });
+      store.saveGroupWorkflowStep(record, 'decision::');
+      expect(stored(store)).toEqual(record);
+    });
+
+    it('is refused when the message was deleted, and skipped after a context reset', () => {
+      const store = open();
+      store.saveGroupWorkflow(workflow());
+      store.resetConversationContext('g', 'main');
+      expect(() => store.saveGroupWorkflowStep(workflow({ status: 'completed' }))).not.toThrow();
+      const row = store.stmt("SELECT json_extract(data, '$.status') AS status FROM groupWorkflows").get();
+      expect(row).toEqual({ status: 'running' });
+      store.write("DELETE FROM messages WHERE id = 'm1'");
+      expect(() => store.saveGroupWorkflowStep(workflow())).toThrow(WORKFLOW_MESSAGE_DELETED);
+    });
   });
 
   it('refuses a workflow whose message was deleted and keeps the row as last saved', () => {

@@ -44,6 +44,22 @@ function messagePlace(
   return !reset || message.contextVersion === reset.id ? 'in-context' : 'outside-context';
 }
 
+/**
+ * Whether a workflow may be written now: it must be the current account's, of its own conversation, and
+ * its human message must still be stored. False when the topic's context was reset after the task began:
+ * the task is over for this topic and the save is skipped.
+ */
+function workflowWritable(store: VelmoraStore, workflow: GroupWorkflowRecord): boolean {
+  const owner = store.currentAccountId();
+  const group = store.conversation(workflow.conversationId);
+  if (!owner || workflow.ownerId !== owner || !group || group.ownerId !== owner) {
+    throw new Error(WORKFLOW_NOT_OWNED);
+  }
+  const place = messagePlace(store, group, workflow.topicId, workflow.user.id);
+  if (place === 'missing') throw new Error(WORKFLOW_MESSAGE_DELETED);
+  return place === 'in-context';
+}
+
 /** Reads each conversation once per listing. */
 function conversationReader(store: VelmoraStore): (id: string) => ConversationRecord | undefined {
   const seen = new Map<string, ConversationRecord | undefined>();
@@ -73,15 +89,7 @@ export const groupStateOps = storeOps({
   },
 
   saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
-    const owner = this.currentAccountId();
-    const group = this.conversation(workflow.conversationId);
-    if (!owner || workflow.ownerId !== owner || !group || group.ownerId !== owner) {
-      throw new Error(WORKFLOW_NOT_OWNED);
-    }
-    const place = messagePlace(this, group, workflow.topicId, workflow.user.id);
-    if (place === 'missing') throw new Error(WORKFLOW_MESSAGE_DELETED);
-    // The topic's context was reset after the task began: the task is over for this topic.
-    if (place === 'outside-context') return;
+    if (!workflowWritable(this, workflow)) return;
     workflow.updatedAt = Date.now();
     this.write(
       `INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES (?, ?, ?, ?, ?)
@@ -92,6 +100,44 @@ export const groupStateOps = storeOps({
       workflow.ownerId,
       JSON.stringify(workflow),
     );
+  },
+
+  /**
+   * Saves what a journal step changes: the step under `stepKey` (when given), the status and the small
+   * fields beside it, leaving the stored group, history and other steps as they are. The row keeps the
+   * shape that `saveGroupWorkflow` writes; a workflow not stored yet is written whole.
+   */
+  saveGroupWorkflowStep(workflow: GroupWorkflowRecord, stepKey?: string): void {
+    if (!workflowWritable(this, workflow)) return;
+    const step = stepKey === undefined ? undefined : workflow.calls[stepKey];
+    // A key that a JSON path cannot quote is rare enough to take the whole write.
+    if (stepKey !== undefined && (step === undefined || /["\\\p{Cc}]/u.test(stepKey))) {
+      this.saveGroupWorkflow(workflow);
+      return;
+    }
+    workflow.updatedAt = Date.now();
+    const sets = ["'$.status', ?", "'$.updatedAt', ?"];
+    const values: unknown[] = [workflow.status, workflow.updatedAt];
+    if (workflow.error !== undefined) {
+      sets.push("'$.error', ?");
+      values.push(workflow.error);
+    }
+    if (workflow.lastLeaderMemberId !== undefined) {
+      sets.push("'$.lastLeaderMemberId', ?");
+      values.push(workflow.lastLeaderMemberId);
+    }
+    if (stepKey !== undefined) {
+      sets.push('?, json(?)');
+      values.push(`$.calls."${stepKey}"`, JSON.stringify(step));
+    }
+    const data = workflow.error === undefined ? "json_remove(data, '$.error')" : 'data';
+    const changed = this.write(
+      `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}) WHERE id = ? AND ownerId = ?`,
+      ...values,
+      workflow.id,
+      workflow.ownerId,
+    );
+    if (changed.changes === 0) this.saveGroupWorkflow(workflow);
   },
 
   groupGames(): GroupGameRecord[] {
