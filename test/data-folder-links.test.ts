@@ -216,6 +216,13 @@ const ROWS: Row[] = [
     fails: REFUSED,
   },
   {
+    name: 'an agent deleted with a link inside its folder',
+    prepare: (ctx) => plant(ctx, `${agentFolder(ctx)}/memory`, 'folder'),
+    run: (ctx) => ctx.store.deleteAgent(ctx.agent.id),
+    // The link goes with the folder; what it pointed at stays.
+    kept: (ctx) => expect(readdirSync(join(ctx.dir, ACCOUNT, 'agents'))).toEqual([]),
+  },
+  {
     name: 'a skill with files with skills/ a link',
     prepare: (ctx) => plant(ctx, 'skills', 'folder'),
     run: (ctx) =>

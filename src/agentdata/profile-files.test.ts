@@ -1,4 +1,14 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,5 +136,59 @@ describe('AgentProfileFiles', () => {
     profiles.remove(agent());
     expect(existsSync(folder())).toBe(false);
     expect(() => profiles.remove(agent())).not.toThrow();
+  });
+});
+
+describe('loads between changes', () => {
+  // A clock far past every file's times, so each load may keep what it read.
+  const settled = () => Date.now() + 60_000;
+  const path = (name: string) => join(folder(), name);
+  const record = agent({ systemFiles: { 'SOUL.md': 'calm', 'TOOLS.md': 'shell' } });
+
+  it.each<[string, (kept: AgentProfileFiles) => void, Record<string, string>]>([
+    [
+      'an edit in place to another length',
+      () => writeFileSync(path('SOUL.md'), 'calmer'),
+      { 'SOUL.md': 'calmer' },
+    ],
+    [
+      'an edit in place to the same length, a second later',
+      () => {
+        writeFileSync(path('SOUL.md'), 'warm');
+        const later = new Date(Date.now() + 1_000);
+        utimesSync(path('SOUL.md'), later, later);
+      },
+      { 'SOUL.md': 'warm' },
+    ],
+    [
+      'a file replaced by a rename, as editors save',
+      () => {
+        writeFileSync(path('draft'), 'bold');
+        renameSync(path('draft'), path('SOUL.md'));
+      },
+      { 'SOUL.md': 'bold' },
+    ],
+    ['a file deleted', () => rmSync(path('TOOLS.md')), { 'TOOLS.md': '' }],
+    ['a file added', () => writeFileSync(path('HEARTBEAT.md'), 'ping'), { 'HEARTBEAT.md': 'ping' }],
+    ['a save of ours', (kept) => kept.save(record, { 'TOOLS.md': 'browser' }), { 'TOOLS.md': 'browser' }],
+    [
+      'a journal left by a crash',
+      () => writeFileSync(path('.pending-files.json'), JSON.stringify({ 'SOUL.md': 'new' })),
+      { 'SOUL.md': 'new' },
+    ],
+  ])('sees %s', (_, change, expected) => {
+    const kept = new AgentProfileFiles(root, settled);
+    kept.load(record);
+    expect(kept.load(record).systemFiles).toEqual(record.systemFiles);
+    change(kept);
+    expect(kept.load(record).systemFiles).toEqual({ ...record.systemFiles, ...expected });
+  });
+
+  it('hands out a fresh copy each time', () => {
+    const kept = new AgentProfileFiles(root, settled);
+    kept.load(record);
+    const first = kept.load(record);
+    if (first.systemFiles) first.systemFiles['SOUL.md'] = 'changed by a caller';
+    expect(kept.load(record).systemFiles).toEqual(record.systemFiles);
   });
 });

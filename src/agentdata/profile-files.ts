@@ -18,6 +18,11 @@ import { validateAgentFiles } from './identity.js';
 const JOURNAL = '.pending-files.json';
 const MARKER = '.initialized';
 const IDENTITY_FILES: ReadonlySet<string> = new Set(editableIdentityFiles);
+/**
+ * Times of files come in steps (a few milliseconds on Linux, a second on some disks), so a change within
+ * the step of the previous one leaves them alike: a folder or file this young is read again next time.
+ */
+export const PROFILE_SETTLE_MS = 1_000;
 
 function isIdentityFile(name: string): name is EditableIdentityFile {
   return IDENTITY_FILES.has(name);
@@ -27,6 +32,8 @@ function isIdentityFile(name: string): name is EditableIdentityFile {
 function signature(stats: Stats | undefined): string {
   return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : '';
 }
+
+const changedAt = (stats: Stats | undefined): number => Math.max(stats?.mtimeMs ?? 0, stats?.ctimeMs ?? 0);
 
 /** One agent folder as last read: the folder's signature and each identity file's text with its own. */
 interface CachedFolder {
@@ -45,7 +52,10 @@ export class AgentProfileFiles {
   private readonly trusted: string;
   private readonly cache = new Map<string, CachedFolder>();
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.trusted = trustedParent(root);
   }
 
@@ -118,19 +128,23 @@ export class AgentProfileFiles {
       atomicProfileWrite(this.trusted, join(directory, MARKER), '1\n');
     }
     // Signatures are taken before the reads, so an edit between the two is seen at the next load.
-    const folder = signature(statDataFileSync(this.trusted, directory));
+    const folderStats = statDataFileSync(this.trusted, directory);
+    let newest = changedAt(folderStats);
     present = this.listing(directory);
     const files: CachedFolder['files'] = new Map();
     for (const name of editableIdentityFiles) {
       if (!present.has(name)) continue;
       const path = join(directory, name);
-      const stamp = signature(statDataFileSync(this.trusted, path));
+      const stats = statDataFileSync(this.trusted, path);
+      newest = Math.max(newest, changedAt(stats));
       const text = this.readIfPresent(path);
       if (text === undefined) continue;
       validateAgentFiles({ [name]: text });
-      files.set(name, { signature: stamp, text });
+      files.set(name, { signature: signature(stats), text });
     }
-    this.cache.set(directory, { folder, files });
+    if (this.now() - newest >= PROFILE_SETTLE_MS) {
+      this.cache.set(directory, { folder: signature(folderStats), files });
+    }
     return files;
   }
 
