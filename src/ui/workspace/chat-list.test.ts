@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import type { ConversationRecord } from '../../shared/conversation';
+import type { MessageRecord } from '../../shared/message';
+import {
+  decodeText,
+  groupMessages,
+  latestAssistantPreview,
+  markdownPreview,
+  orderConversations,
+  rowPreview,
+  unreadBadge,
+  visibleConversations,
+} from './chat-list';
+
+const chat = (id: string, fields: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  id,
+  type: 'direct',
+  name: id,
+  agentIds: [],
+  topics: [],
+  activeTopicId: '',
+  unread: 0,
+  readAt: 0,
+  createdAt: 0,
+  updatedAt: 0,
+  ...fields,
+});
+
+const message = (
+  conversationId: string,
+  createdAt: number,
+  fields: Partial<MessageRecord> = {},
+): MessageRecord => ({
+  id: `${conversationId}-${createdAt}`,
+  conversationId,
+  topicId: 't',
+  authorId: 'agent',
+  authorName: 'Ada',
+  text: 'hello',
+  kind: 'message',
+  createdAt,
+  ...fields,
+});
+
+describe('chat order', () => {
+  it('puts working chats first, then the latest message, then sortOrder, else keeps snapshot order', () => {
+    const chats = [
+      chat('old', { createdAt: 1 }),
+      chat('no-messages', { createdAt: 50 }),
+      chat('recent'),
+      chat('working'),
+      chat('sorted-b', { sortOrder: 2, createdAt: 5 }),
+      chat('sorted-a', { sortOrder: 1, createdAt: 5 }),
+      chat('tie', { createdAt: 5 }),
+    ];
+    const groups = groupMessages([message('recent', 100), message('working', 10), message('old', 20)]);
+    const ordered = orderConversations(chats, new Set(['working']), groups).map((c) => c.id);
+    expect(ordered).toEqual(['working', 'recent', 'no-messages', 'old', 'sorted-a', 'sorted-b', 'tie']);
+  });
+
+  it('shows pinned chats first, keeps hidden ones out unless searched, and filters', () => {
+    const chats = [
+      chat('working'),
+      chat('pinned', { pinned: true }),
+      chat('hidden', { hidden: true, name: 'Secret plans' }),
+      chat('group', { type: 'group', unread: 2 }),
+    ];
+    const ids = (filter: 'all' | 'unread' | 'direct' | 'group', query = '') =>
+      visibleConversations(chats, [], filter, query).map((c) => c.id);
+    expect(ids('all')).toEqual(['pinned', 'working', 'group']);
+    expect(ids('all', '  SECRET ')).toEqual(['hidden']);
+    expect(ids('unread')).toEqual(['group']);
+    expect(ids('direct')).toEqual(['pinned', 'working']);
+    expect(ids('group')).toEqual(['group']);
+  });
+});
+
+describe('row preview', () => {
+  it.each([
+    ['no message', chat('c'), [], 'Start a conversation'],
+    ['image only', chat('c'), [message('c', 1, { text: '', attachments: [{} as never] })], 'Image'],
+    [
+      'own message keeps its marks',
+      chat('c'),
+      [message('c', 1, { authorId: 'user', text: '**hi**' })],
+      'You: **hi**',
+    ],
+    [
+      'person chat has no prefix',
+      chat('c', { person: { id: 'p', name: 'Pat' } }),
+      [message('c', 1, { authorId: 'user', text: 'yo' })],
+      'yo',
+    ],
+    [
+      'direct agent reply as plain text',
+      chat('c'),
+      [message('c', 1, { text: '# Title\n**bold** [link](http://x)' })],
+      'Title bold link',
+    ],
+    [
+      'group reply by author, error when text is blank',
+      chat('c', { type: 'group' }),
+      [message('c', 1, { text: ' ', error: 'Model down', authorName: 'Bob' })],
+      'Bob: Model down',
+    ],
+    [
+      'group reply of the assistant',
+      chat('c', { type: 'group' }),
+      [message('c', 1, { authorName: 'Dr. Vel' })],
+      'Dr. Vel: hello',
+    ],
+  ])('%s', (_case, conversation, messages, expected) => {
+    expect(rowPreview(conversation, messages)).toBe(expected);
+  });
+
+  it('skips the user’s messages when looking for the assistant preview', () => {
+    const messages = [
+      message('c', 1, { text: 'answer' }),
+      message('c', 2, { authorId: 'user', text: 'question' }),
+    ];
+    expect(latestAssistantPreview(messages)).toEqual({
+      text: 'answer',
+      authorId: 'agent',
+      authorName: 'Ada',
+    });
+  });
+
+  it.each([
+    [5, '5'],
+    [99, '99'],
+    [150, '99+'],
+  ])('unread %i shows %s', (count, shown) => {
+    expect(unreadBadge(count)).toBe(shown);
+  });
+});
+
+describe('markdownPreview and decodeText', () => {
+  it.each([
+    ['```js\ncode\n```after', 'after'],
+    ['> quote\n- item\n1. first', 'quote item first'],
+    ['| a | b |\n|---|---|\n| 1 | 2 |', 'a b 1 2'],
+    ['snake_case and `code` ~~gone~~', 'snakecase and code gone'],
+    ['![alt](x.png) <b>bold</b> <!-- note -->', 'bold'],
+  ])('%j', (input, expected) => {
+    expect(markdownPreview(input)).toBe(expected);
+  });
+
+  it.each([
+    ['&AMP; &lt;&gt; &quot;&apos;', '& <> "\''],
+    ['&#65;&#x42;', 'AB'],
+    ['&#0; &#xD800; &#x110000;', '\uFFFD \uFFFD \uFFFD'],
+    ['&copy;', '&copy;'],
+  ])('%j', (input, expected) => {
+    expect(decodeText(input)).toBe(expected);
+  });
+});
