@@ -41,7 +41,8 @@ if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !proces
 
 const { startVelmora } = await import(entry);
 try {
-  const result = await startVelmora({ headless, argv: process.argv.slice(2) });
+  // Without VELMORA_SERVICE_URL the service is the local one, inside this process.
+  const result = await startVelmora({ headless, argv: process.argv.slice(2), localService: true });
   if (result.kind === 'handed-off') {
     console.log(
       result.delivered ? 'Velmora is already running; the link went to it.' : 'Velmora is already running.',
@@ -50,6 +51,7 @@ try {
   }
   const { app } = result;
   console.log(`Velmora is running (data folder ${app.dataFolder}). Press Ctrl+C to quit.`);
+  if (app.localService) console.log(`Velmora: local service at ${app.localService.url}`);
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void app.quit());
   await app.closed;
   process.exit(0);

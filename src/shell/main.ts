@@ -10,6 +10,7 @@ import {
   normalizeWebAppUrl,
 } from '../account/desktop-auth.js';
 import { DeviceIdentity } from '../account/device-identity.js';
+import { type LocalService, startLocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { SystemClipboard } from '../platform/clipboard.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
@@ -46,6 +47,8 @@ export interface StartVelmoraOptions {
   dataFolder?: string;
   /** Defaults to the production origin, or in development to `VELMORA_SERVICE_URL` / `VELMORA_WEB_URL`. */
   serviceOrigin?: string;
+  /** Without a service address (option or environment), runs the local service in this process and uses it. */
+  localService?: boolean;
   /** The chat API base; defaults to the service origin followed by "/v1". */
   chatApiBaseUrl?: string;
   /** Replaces the sign-in token as the gateway's key while signed in (a local gateway with its own key). */
@@ -70,6 +73,9 @@ export interface RunningVelmora {
   readonly runtime: VelmoraRuntime;
   readonly auth: DesktopAuth;
   readonly windows: WindowManager;
+  readonly serviceOrigin: string;
+  /** The service on this computer, when it is the one in use. */
+  readonly localService?: LocalService;
   /** Resolves once the process may exit: every manager stopped, the store closed last. */
   readonly closed: Promise<void>;
   quit(): Promise<void>;
@@ -119,7 +125,10 @@ function systemOpener(url: string): void {
       process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
     // The address is one argument, never a shell line.
     const child = spawn(command, [url], { stdio: 'ignore', detached: true });
-    child.on('error', (error) => warn('Could not open the browser:', error.message));
+    child.on('error', (error) => warn('Could not open the browser:', error.message, `Open ${url} yourself.`));
+    child.on('exit', (code) => {
+      if (code) warn(`Could not open the browser (${command} exited with ${code}). Open ${url} yourself.`);
+    });
     child.unref();
   });
 }
@@ -144,8 +153,6 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const development = options.development ?? true;
   const argv = options.argv ?? process.argv.slice(2);
   const dataFolder = options.dataFolder ?? join(appDataFolder(env), userDataDirectoryName(development));
-  const serviceOrigin =
-    options.serviceOrigin ?? normalizeWebAppUrl(env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL, development);
   const openExternal = options.openExternal ?? systemOpener;
   const platform = process.platform as DesktopPlatform;
 
@@ -217,11 +224,32 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const lock: SingleInstanceLock = gate.lock;
   deepLinks.recordCommandLine(argv);
 
+  const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
+  let localService: LocalService | undefined;
+  if (options.localService && !serviceUrl) {
+    try {
+      // It lives in this process, so the sign-in page hands its callback straight to the deep-link path.
+      localService = await startLocalService({
+        folder: join(dataFolder, 'local-service'),
+        codec,
+        handBack: (url) => deepLinks.receiveAppUrl(url),
+      });
+    } catch (error) {
+      lock.dispose();
+      uncaught.dispose();
+      throw error;
+    }
+  }
+  const serviceOrigin =
+    localService?.url ?? options.serviceOrigin ?? normalizeWebAppUrl(serviceUrl, development);
+
   // Ready step.
   let browser: BrowserHost | undefined;
   let broadcaster: SnapshotBroadcaster | undefined;
   const powerSave = new SystemPowerSaveBlocker();
   const stopSteps: [string, () => unknown][] = [];
+  const local = localService;
+  if (local) stopSteps.push(['local-service', () => local.close()]);
   let resolveClosed = () => {};
   const closed = new Promise<void>((resolve) => {
     resolveClosed = resolve;
@@ -265,6 +293,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     store.setCurrentAccountId('');
   } catch (error) {
     diagnostics.write('store.open-failed', messageOf(error));
+    await localService?.close();
     lock.dispose();
     uncaught.dispose();
     throw error;
@@ -447,6 +476,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       runtime,
       auth,
       windows,
+      serviceOrigin,
+      localService,
       closed,
       quit,
     },
