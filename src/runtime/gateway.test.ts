@@ -9,6 +9,7 @@ import { agentInput, noKeychain, type TempStore, tempStore } from '../../test/he
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import type { AgentInput } from '../shared/agent.js';
+import { HTTPS_REQUIRED, INVALID_API_URL } from '../shared/api-address.js';
 import { KEYCHAIN_UNAVAILABLE, type KeychainCodec } from '../shared/keychain-codec.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import type { CloudGateway } from './connectors.js';
@@ -481,6 +482,36 @@ describe('saving and testing an endpoint', () => {
     await runtime.setEndpoint({ baseUrl: base(), apiKey: 'test-key' });
     await runtime.setEndpoint(input());
     expect(store.endpoint()).toEqual(kept ? { baseUrl: base(), apiKey: 'test-key' } : undefined);
+  });
+
+  it.each([
+    ['plain HTTP to another computer', 'http://203.0.113.5/v1', HTTPS_REQUIRED],
+    ['plain HTTP to a host name', 'http://llm.example.com/v1', HTTPS_REQUIRED],
+    ['a user name before the host', 'http://127.0.0.1@llm.example.com/v1', INVALID_API_URL],
+    ['no URL', 'gateway', INVALID_API_URL],
+  ])('refuses %s, keeps the saved endpoint and sends no key', async (_label, address, error) => {
+    const { runtime, store } = setup();
+    await runtime.setEndpoint({ baseUrl: base(), apiKey: 'test-key' });
+    const generation = runtime.connectionGeneration;
+    await expect(runtime.setEndpoint({ baseUrl: address, apiKey: 'other-key' })).rejects.toThrow(error);
+    expect(await runtime.testEndpoint({ baseUrl: address, apiKey: 'other-key' })).toEqual({
+      ok: false,
+      models: 0,
+      error,
+    });
+    expect(store.endpoint()).toEqual({ baseUrl: base(), apiKey: 'test-key' });
+    expect(runtime.connectionGeneration).toBe(generation);
+  });
+
+  it('leaves unused an endpoint saved on plain HTTP to another computer', async () => {
+    vi.stubEnv('GATEWAY_BASE_URL', base());
+    vi.stubEnv('GATEWAY_API_KEY', 'test-key');
+    const { runtime, store } = setup();
+    store.setEndpoint({ baseUrl: 'http://203.0.113.5/v1', apiKey: 'saved-key' });
+    expect(runtime.gatewayConfig()).toMatchObject({ baseUrl: base(), apiKey: 'test-key' });
+    await runtime.connect();
+    expect(runtime.runtimeStatus()).toMatchObject({ mode: 'live', endpoint: base() });
+    expect(store.endpoint()).toEqual({ baseUrl: 'http://203.0.113.5/v1', apiKey: 'saved-key' });
   });
 
   it('fails without a keychain and does not reconnect', async () => {
