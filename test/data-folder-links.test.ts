@@ -13,6 +13,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalAccountData } from '../src/agentdata/account-data.js';
+import { ACCOUNT_FILE } from '../src/local-service/account-store.js';
+import { startLocalService } from '../src/local-service/service.js';
+import { SETTINGS_FILE } from '../src/local-service/settings.js';
 import { writeAtomic } from '../src/remote/write-atomic.js';
 import { CustomModelStore } from '../src/runtime/custom-model-store.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -279,6 +282,26 @@ const ROWS: Row[] = [
     prepare: (ctx) => plant(ctx, 'connections.json', 'file'),
     run: (ctx) => migrateSharingToPermissions(ctx.dir, ctx.store),
     fails: 'connections.json could not be read',
+  },
+  {
+    name: 'the local service started with its account and settings files links',
+    prepare(ctx) {
+      plant(ctx, `local-service/${ACCOUNT_FILE}`, 'file');
+      plant(ctx, `local-service/${SETTINGS_FILE}`, 'file');
+    },
+    async run(ctx) {
+      const service = await startLocalService({
+        folder: join(ctx.dir, 'local-service'),
+        port: 0,
+        warn: () => {},
+      });
+      await service.close();
+    },
+    // Neither is read through its link; the new account replaces the link with a file of its own.
+    kept(ctx) {
+      expect(isLink(ctx, `local-service/${ACCOUNT_FILE}`)).toBe(false);
+      expect(readFileSync(join(ctx.dir, 'local-service', ACCOUNT_FILE), 'utf8')).not.toContain(SECRET);
+    },
   },
   {
     name: 'the store opened with velmora.db a link',

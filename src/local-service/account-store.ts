@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { readDataTextSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import { isRecord } from '../shared/records.js';
 import { SESSION_TOKEN_PREFIX } from '../shared/session-token.js';
@@ -134,7 +134,7 @@ export class LocalAccountStore {
   /** Writes in call order, so a later change never lands under an earlier one. */
   save(): Promise<void> {
     const text = `${JSON.stringify(this.data, null, 2)}\n`;
-    const next = this.writing.then(() => writeAtomic(this.path, text));
+    const next = this.writing.then(() => writeAtomic(this.path, text, dirname(this.folder)));
     this.writing = next.catch(() => {});
     return next;
   }
@@ -143,7 +143,7 @@ export class LocalAccountStore {
 function readAccountFile(path: string): AccountFile | undefined {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readDataTextSync(dirname(dirname(path)), path);
   } catch {
     return undefined;
   }

@@ -1,9 +1,10 @@
 import { createHash, createPublicKey, randomBytes, randomUUID, verify } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { DEVICE_ID_PATTERN, DEVICE_LOGIN_DOMAIN } from '../account/device-identity.js';
+import { readDataFileSync, removeDataPathSync, writeDataFileSync } from '../platform/data-files.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { EMBEDDED_BUILT_IN_AGENT_MANIFEST } from '../store/admin-contact.js';
 import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-store.js';
@@ -114,6 +115,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const accounts = new LocalAccountStore(options.folder);
   const settings = new SettingsFile(options.folder, options.codec);
   const avatarFolder = join(options.folder, 'avatars');
+  // Nothing below the data folder is reached through a link.
+  const dataFolder = dirname(options.folder);
   const pages = new Map<string, PendingPage>();
   const grants = new Map<string, Grant>();
   let lastUpload: StoredAvatar | undefined;
@@ -150,7 +153,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     const avatar = accounts.avatar;
     if (!avatar) return user;
     try {
-      const bytes = readFileSync(join(avatarFolder, avatar.id));
+      const bytes = readDataFileSync(dataFolder, join(avatarFolder, avatar.id));
       return { ...user, image: `data:${avatar.type};base64,${bytes.toString('base64')}` };
     } catch {
       return user;
@@ -283,7 +286,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
           avatar = lastUpload;
           lastUpload = undefined;
         } else if (image) user.image = image;
-        if (previous && previous.id !== avatar?.id) rmSync(join(avatarFolder, previous.id), { force: true });
+        if (previous && previous.id !== avatar?.id)
+          removeDataPathSync(dataFolder, join(avatarFolder, previous.id));
       }
       await accounts.setUser(user, avatar);
       send(res, 200, { data: { user: publicUser() } });
@@ -303,11 +307,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const bytes = Buffer.from(await file.arrayBuffer());
       if (bytes.length === 0 || bytes.length > MAX_AVATAR_BYTES)
         return send(res, 400, { message: 'This picture is too large. Choose an image under 2 MB.' });
-      mkdirSync(avatarFolder, { recursive: true, mode: 0o700 });
       // Only the newest upload waits for the profile change that names it.
-      if (lastUpload) rmSync(join(avatarFolder, lastUpload.id), { force: true });
+      if (lastUpload) removeDataPathSync(dataFolder, join(avatarFolder, lastUpload.id));
       lastUpload = { id: randomUUID(), type: file.type };
-      writeFileSync(join(avatarFolder, lastUpload.id), bytes, { mode: 0o600 });
+      writeDataFileSync(dataFolder, join(avatarFolder, lastUpload.id), bytes);
       send(res, 200, { data: { url: avatarUrl(lastUpload) } });
     },
     usage: (_req, _url, res) => send(res, 200, { data: service.usage }),

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { readDataTextSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { isRecord } from '../shared/records.js';
@@ -89,7 +89,8 @@ export class SettingsFile {
     // Read after the writes before it, so a key sealed a moment ago is not put back in the clear.
     const next = this.writing.then(() => {
       const file = this.readFile();
-      if (typeof file !== 'string') return writeAtomic(this.path, format({ ...file, version: 1, port }));
+      if (typeof file !== 'string')
+        return writeAtomic(this.path, format({ ...file, version: 1, port }), dirname(dirname(this.path)));
     });
     this.writing = next.catch(() => {});
     return next;
@@ -111,7 +112,7 @@ export class SettingsFile {
   private readFile(): Record<string, unknown> | string {
     let text: string;
     try {
-      text = readFileSync(this.path, 'utf8');
+      text = readDataTextSync(dirname(dirname(this.path)), this.path);
     } catch {
       return {};
     }
@@ -125,7 +126,7 @@ export class SettingsFile {
   }
 
   private write(file: Record<string, unknown>): Promise<void> {
-    const next = this.writing.then(() => writeAtomic(this.path, format(file)));
+    const next = this.writing.then(() => writeAtomic(this.path, format(file), dirname(dirname(this.path))));
     this.writing = next.catch(() => {});
     return next;
   }
