@@ -17,14 +17,15 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** Headers of every page: no framing (the page asks only for a click), no caching, no referrer. */
+/** Headers of every page: no framing (the page asks only for a click), no caching, no referrer elsewhere. */
 export function pageHeaders(formTargets: string): Record<string, string> {
   return {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self' ${formTargets}; frame-ancestors 'none'`,
     'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
+    // With "no-referrer" a browser posts the form with the origin "null", which the form check refuses.
+    'Referrer-Policy': 'same-origin',
     'X-Content-Type-Options': 'nosniff',
   };
 }
