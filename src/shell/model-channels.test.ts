@@ -93,15 +93,18 @@ describe('refusals', () => {
       () => call('velmora:set-endpoint', { baseUrl: own(), apiKey: 42 }),
       INVALID_ARGUMENTS,
     ],
-    [
-      'a test address that is no text',
-      () => call('velmora:test-endpoint', { baseUrl: ['x'] }),
-      INVALID_ARGUMENTS,
-    ],
   ])('%s', async (_name, run, text) => {
     await expect(run()).rejects.toThrow(text);
     expect(temp.store.endpoint()).toBeUndefined();
     expect(published).toEqual([]);
+  });
+
+  it('a malformed test form comes back as a failed test', async () => {
+    expect(await call('velmora:test-endpoint', { baseUrl: ['x'] })).toEqual({
+      ok: false,
+      models: 0,
+      error: INVALID_ARGUMENTS,
+    });
   });
 
   it('custom models need a signed-in account', async () => {

@@ -1,7 +1,7 @@
 import type { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { CustomModelConfig } from '../shared/custom-models.js';
-import type { EndpointInput } from '../shared/models.js';
+import type { EndpointInput, EndpointTestResult } from '../shared/models.js';
 import { isRecord } from '../shared/records.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -50,6 +50,15 @@ export function registerModelChannels(registry: HandlerRegistry, deps: ModelChan
       return snapshot;
     },
 
-    testEndpoint: (_sender, input) => runtime.testEndpoint(endpointInput(input)),
+    // A test never fails: even a malformed form comes back as a result with its text.
+    testEndpoint: async (_sender, input): Promise<EndpointTestResult> => {
+      let form: EndpointInput;
+      try {
+        form = endpointInput(input);
+      } catch {
+        return { ok: false, models: 0, error: INVALID_ARGUMENTS };
+      }
+      return runtime.testEndpoint(form);
+    },
   });
 }
