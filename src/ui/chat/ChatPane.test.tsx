@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentRecord } from '../../shared/agent';
+import type { ConversationRecord } from '../../shared/conversation';
+import type { MessageRecord } from '../../shared/message';
+import type { ConversationActivity } from '../../shared/runtime';
+import { ChatPane, type ChatPaneProps } from './ChatPane';
+
+afterEach(cleanup);
+
+const agent = {
+  id: 'a1',
+  name: 'Ada',
+  role: '',
+  instructions: '',
+  labels: '',
+  color: '#123456',
+  provider: 'gateway',
+  model: 'm',
+  createdAt: 0,
+} as AgentRecord;
+const chat: ConversationRecord = {
+  id: 'c1',
+  type: 'direct',
+  name: 'Ada',
+  agentIds: ['a1'],
+  topics: [{ id: 't1', title: '', createdAt: 0, updatedAt: 0 }],
+  activeTopicId: 't1',
+  unread: 0,
+  readAt: 0,
+  createdAt: 0,
+  updatedAt: 0,
+};
+
+function messages(count: number): MessageRecord[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `m${index}`,
+    conversationId: 'c1',
+    topicId: 't1',
+    authorId: index % 2 ? 'a1' : 'user',
+    authorName: index % 2 ? 'Ada' : 'Me',
+    text: `text ${index}`,
+    kind: 'message' as const,
+    createdAt: 1_700_000_000_000 + index * 1000,
+  }));
+}
+
+function pane(overrides: Partial<ChatPaneProps> = {}) {
+  const calls: string[] = [];
+  const sent: string[] = [];
+  const props: ChatPaneProps = {
+    conversation: chat,
+    topic: chat.topics[0],
+    messages: [],
+    allMessages: [],
+    agents: [agent],
+    members: [agent],
+    offline: false,
+    userName: 'Me',
+    userAvatar: '',
+    inspectorOpen: false,
+    onToggleInspector: () => calls.push('inspector'),
+    onConnect: () => calls.push('connect'),
+    onPromoteQueued: (id) => calls.push(`promote ${id}`),
+    onRemoveQueued: (id) => calls.push(`remove ${id}`),
+    onSend: (text) => {
+      sent.push(text);
+    },
+    onStop: () => calls.push('stop'),
+    ...overrides,
+  };
+  const view = render(<ChatPane {...props} />);
+  const update = (next: Partial<ChatPaneProps>) => view.rerender(<ChatPane {...props} {...next} />);
+  const bubbles = () =>
+    [...view.container.querySelectorAll('.bubble[data-message-id]')].map((node) =>
+      node.getAttribute('data-message-id'),
+    );
+  return { calls, sent, update, bubbles, view };
+}
+
+describe('ChatPane timeline', () => {
+  it.each([
+    [50, 50, false],
+    [51, 50, true],
+    [60, 50, true],
+  ])('%i messages in the snapshot show %i rows, older button %s', (count, rows, more) => {
+    const view = pane({ messages: messages(count) });
+    expect(view.bubbles()).toHaveLength(rows);
+    expect(view.bubbles()[0]).toBe(`m${count - rows}`);
+    expect(screen.queryByRole('button', { name: 'Load earlier messages' }) !== null).toBe(more);
+  });
+
+  it('follows new snapshots and empties when the chat is cleared', () => {
+    const list = messages(3);
+    const view = pane({ messages: list });
+    view.update({ messages: [...list, ...messages(5).slice(3)] });
+    expect(view.bubbles()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    view.update({ messages: [] });
+    expect(view.bubbles()).toEqual([]);
+  });
+
+  it('shows the product logo without a conversation', () => {
+    pane({ conversation: undefined, topic: undefined });
+    expect(screen.getByRole('img', { name: 'Velmora' })).toBeTruthy();
+    expect(screen.getByLabelText('No conversation selected')).toBeTruthy();
+  });
+
+  it('names the chat in the header and the placeholder, and toggles the details', () => {
+    const view = pane();
+    fireEvent.click(screen.getByRole('button', { name: 'Chat details: Ada' }));
+    expect(view.calls).toEqual(['inspector']);
+    expect(screen.getByPlaceholderText('Message Ada')).toBeTruthy();
+  });
+});
+
+describe('ChatPane composer area', () => {
+  const activity: ConversationActivity = {
+    conversationId: 'c1',
+    topicId: 't1',
+    phase: 'replying',
+    agentIds: ['a1'],
+    label: '',
+    startedAt: 0,
+  };
+
+  it('sends with Enter, keeps Shift+Enter and composition keys for the text', () => {
+    const view = pane();
+    const area = screen.getByPlaceholderText('Message Ada');
+    fireEvent.change(area, { target: { value: '  hello  ' } });
+    fireEvent.keyDown(area, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(area, { key: 'Enter', isComposing: true });
+    expect(view.sent).toEqual([]);
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(view.sent).toEqual(['hello']);
+    expect((area as HTMLTextAreaElement).value).toBe('');
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(view.sent).toEqual(['hello']);
+  });
+
+  it('shows Stop while a reply runs, and Enter still hands the next message over', () => {
+    const view = pane({ activity });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop the current reply' }));
+    expect(view.calls).toEqual(['stop']);
+    const area = screen.getByPlaceholderText('Message Ada');
+    fireEvent.change(area, { target: { value: 'next' } });
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(view.sent).toEqual(['next']);
+    view.update({ activity: undefined });
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+  });
+
+  it('lists queued messages with their controls', () => {
+    const view = pane({
+      queuedMessages: [
+        { id: 1, conversationId: 'c1', text: 'waiting' },
+        { id: 2, conversationId: 'c1', text: 'failed one', error: 'Chat is busy' },
+      ],
+    });
+    const list = screen.getByRole('list', { name: '待发送消息' });
+    expect(list.textContent).toContain('waiting');
+    expect(screen.getByRole('alert').textContent).toContain('Chat is busy');
+    fireEvent.click(screen.getByRole('button', { name: '优先发送' }));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    fireEvent.click(screen.getAllByRole('button', { name: '移除排队消息' })[0]);
+    expect(view.calls).toEqual(['promote 1', 'promote 2', 'remove 1']);
+  });
+
+  it('offers to connect while offline', () => {
+    const view = pane({ offline: true });
+    expect(
+      screen.getByText('Choose a local agent or connect a model endpoint to start chatting.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose agent' }));
+    expect(view.calls).toEqual(['connect']);
+  });
+});
