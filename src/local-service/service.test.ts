@@ -288,6 +288,8 @@ describe('the model gateway', () => {
     expect(await (await get(service, '/v1/models', bearer)).json()).toEqual({ object: 'list', data: [] });
     const chat = await completion(service, bearer);
     expect([chat.status, await chat.json()]).toEqual([503, { error: { message: NO_UPSTREAM } }]);
+    const decisions = await get(service, '/v1/decisions/models', bearer);
+    expect(await decisions.json()).toEqual({ code: 0, message: 'ok', data: [] });
   });
 
   it('forwards to the upstream with its key, sealing a key written in the clear', async () => {

@@ -44,7 +44,8 @@ export type ServiceRoute =
   | 'usage'
   | 'built-in-agents'
   | 'models'
-  | 'chat-completions';
+  | 'chat-completions'
+  | 'decision-models';
 
 export interface ServiceRequest {
   method: string;
@@ -323,6 +324,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     models: (req, _url, res) => forwardToUpstream(upstream(), '/models', req.method, req.raw, res),
     'chat-completions': (req, _url, res) =>
       forwardToUpstream(upstream(), '/chat/completions' satisfies GatewayPath, req.method, req.raw, res),
+    // No decision models here: groups plan with their default decision mode.
+    'decision-models': (_req, _url, res) => send(res, 200, { code: 0, message: 'ok', data: [] }),
   };
 
   const http = createServer(async (incoming, res) => {
@@ -402,6 +405,7 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'GET' && path === '/api/desktop-auth/built-in-agents') return 'built-in-agents';
   if (method === 'GET' && path === '/v1/models') return 'models';
   if (method === 'POST' && path === '/v1/chat/completions') return 'chat-completions';
+  if (method === 'GET' && path === '/v1/decisions/models') return 'decision-models';
   return undefined;
 }
 
