@@ -20,6 +20,7 @@ import {
   unreadBadge,
   visibleConversations,
 } from './chat-list';
+import { Icon } from './icons';
 import { OverlayScrollbar } from './OverlayScrollbar';
 import './chat-list.css';
 
@@ -254,7 +255,7 @@ const ChatRow = memo(function ChatRow({
             {name}
             {conversation.pinned ? (
               <span className="pin-mark" role="img" aria-label={t('Pinned')}>
-                📌
+                <Icon name="pin" size={11} />
               </span>
             ) : null}
           </span>
@@ -271,7 +272,7 @@ const ChatRow = memo(function ChatRow({
           <span className="chat-row-preview-text">{rowPreview(conversation, messages)}</span>
           {conversation.muted ? (
             <span className="muted-mark" role="img" aria-label={t('Muted')}>
-              🔕
+              <Icon name="mute" size={12} />
             </span>
           ) : null}
         </span>

@@ -1,4 +1,5 @@
 import { t, tr } from '../foundation/translate';
+import { Icon } from './icons';
 
 interface Props {
   human?: boolean;
@@ -11,7 +12,6 @@ interface Props {
 export function ContactKindBadge({ human, local, remote }: Props) {
   if (!human && !local) return null;
   const label = human ? t('Velmora user') : remote ? tr('Remote · {host}', { host: remote }) : t('Local');
-  const icon = human ? '👤' : remote ? '🖧' : '💻';
   return (
     <span
       className={`kind-badge${remote && !human ? ' remote' : ''}`}
@@ -19,7 +19,7 @@ export function ContactKindBadge({ human, local, remote }: Props) {
       role="img"
       aria-label={label}
     >
-      <span aria-hidden="true">{icon}</span>
+      <Icon name={human ? 'person' : remote ? 'server' : 'computer'} size={9} />
     </span>
   );
 }

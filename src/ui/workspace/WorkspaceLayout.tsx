@@ -13,6 +13,12 @@ import './workspace.css';
 
 // The chat view carries the Markdown renderer; it loads when the first chat is shown.
 const ChatPane = lazy(() => import('../chat/ChatPane').then((module) => ({ default: module.ChatPane })));
+const BotModal = lazy(() =>
+  import('../agent-settings/BotModal').then((module) => ({ default: module.BotModal })),
+);
+const EndpointModal = lazy(() =>
+  import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
+);
 
 /** The signed-in window: rail, the view with its sidebar, the chat stage, dialogs and the toast. */
 export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
@@ -151,5 +157,41 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
 }
 
 function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
-  return <PlaceholderDialog onClose={() => workspace.setDialog(undefined)} />;
+  const { dialog, uiSnapshot: snapshot } = workspace;
+  const close = () => workspace.setDialog(undefined);
+  if (!snapshot) return null;
+  if (dialog?.kind === 'bot' && !dialog.agent) {
+    return (
+      <Suspense fallback={null}>
+        <BotModal
+          localAgents={workspace.localAgents}
+          cloudModels={snapshot.models}
+          onCreate={async (input) => {
+            await workspace.createAgent(input);
+            close();
+          }}
+          onSettings={close}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
+  if (dialog?.kind === 'endpoint') {
+    return (
+      <Suspense fallback={null}>
+        <EndpointModal
+          endpoint={snapshot.endpoint}
+          models={snapshot.models.length}
+          onTest={workspace.testEndpoint}
+          onSave={async (input) => {
+            await workspace.setEndpoint(input);
+            close();
+          }}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
+  // The agent's settings, the member pickers, friends and profile cards come with later versions.
+  return <PlaceholderDialog onClose={close} />;
 }
