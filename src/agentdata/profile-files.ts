@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import {
   listDataFolderSync,
@@ -29,16 +29,23 @@ function isIdentityFile(name: string): name is EditableIdentityFile {
 }
 
 /** What tells an entry changed: an edit in place moves its times or size, a replacement its inode. */
-function signature(stats: Stats | undefined): string {
-  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : '';
+type Signature = readonly [ino: number, size: number, mtimeMs: number, ctimeMs: number];
+
+function signature(stats: Stats | undefined): Signature {
+  return stats ? [stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs] : [0, 0, 0, 0];
+}
+
+function unchanged(stats: Stats | undefined, kept: Signature): boolean {
+  const now = signature(stats);
+  return now[0] === kept[0] && now[1] === kept[1] && now[2] === kept[2] && now[3] === kept[3];
 }
 
 const changedAt = (stats: Stats | undefined): number => Math.max(stats?.mtimeMs ?? 0, stats?.ctimeMs ?? 0);
 
 /** One agent folder as last read: the folder's signature and each identity file's text with its own. */
 interface CachedFolder {
-  folder: string;
-  files: Map<EditableIdentityFile, { signature: string; text: string }>;
+  folder: Signature;
+  files: Map<EditableIdentityFile, { signature: Signature; text: string }>;
 }
 
 /**
@@ -102,10 +109,13 @@ export class AgentProfileFiles {
   private fresh(directory: string): CachedFolder['files'] | undefined {
     const cached = this.cache.get(directory);
     if (!cached) return undefined;
-    if (signature(statDataFileSync(this.trusted, directory)) !== cached.folder) return undefined;
+    // Only texts read through the checked path are ever handed out; these stats only tell whether they
+    // still hold, and any link planted since changes what they see and sends the load to that path.
+    const folder = lstatSync(directory, { throwIfNoEntry: false });
+    if (!folder?.isDirectory() || !unchanged(folder, cached.folder)) return undefined;
     for (const [name, file] of cached.files) {
-      if (signature(statDataFileSync(this.trusted, join(directory, name))) !== file.signature)
-        return undefined;
+      const stats = lstatSync(join(directory, name), { throwIfNoEntry: false });
+      if (!unchanged(stats, file.signature)) return undefined;
     }
     return cached.files;
   }
