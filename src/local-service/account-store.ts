@@ -66,15 +66,14 @@ export class LocalAccountStore {
   private data: AccountFile;
   private writing: Promise<void> = Promise.resolve();
   readonly path: string;
+  /** No file was there: the account was just made and is not saved yet. */
+  readonly created: boolean;
 
   constructor(readonly folder: string) {
     this.path = join(folder, ACCOUNT_FILE);
-    this.data = readAccountFile(this.path) ?? {
-      version: 1,
-      user: defaultLocalUser(),
-      sessions: [],
-      devices: [],
-    };
+    const read = readAccountFile(this.path);
+    this.created = read === undefined;
+    this.data = read ?? { version: 1, user: defaultLocalUser(), sessions: [], devices: [] };
   }
 
   get user(): LocalUser {
@@ -129,6 +128,11 @@ export class LocalAccountStore {
   async bindDevice(id: string, device: BoundDevice): Promise<void> {
     this.data.devices = [{ id, ...device }, ...this.data.devices.filter((entry) => entry.id !== id)];
     await this.save();
+  }
+
+  /** Resolves once every write asked for so far is done. */
+  flush(): Promise<void> {
+    return this.writing;
   }
 
   /** Writes in call order, so a later change never lands under an earlier one. */

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -210,13 +210,27 @@ describe('the local account', () => {
 
     const second = await start({ folder: data });
     expect(second.url).toBe(url);
-    const me = await get(second, '/api/desktop-auth/me', bearer);
-    expect(((await me.json()) as { data: { user: unknown } }).data.user).toEqual(user);
-    await fetch(`${second.url}/api/desktop-auth/revoke`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${bearer}` },
-    });
-    expect((await get(second, '/api/desktop-auth/me', bearer)).status).toBe(401);
+    // A fresh connection for each call: the pooled ones still point at the closed first service.
+    const call = (method: string, path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(`${second.url}${path}`, {
+          method,
+          agent: false,
+          headers: { Authorization: `Bearer ${bearer}` },
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject).end();
+      });
+    const me = await call('GET', '/api/desktop-auth/me');
+    expect(JSON.parse(me.body).data.user).toEqual(user);
+    expect((await call('POST', '/api/desktop-auth/revoke')).status).toBe(200);
+    expect((await call('GET', '/api/desktop-auth/me')).status).toBe(401);
   });
 
   it('moves to another free port when the kept one is taken, and keeps that one', async () => {

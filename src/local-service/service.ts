@@ -18,6 +18,7 @@ export const GRANT_LIFETIME_MS = 10 * 60_000;
 export const MAX_DEVICE_PROOFS = 8;
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+export const MAX_PENDING_PAGES = 100;
 /** Uploaded pictures get an address that only this service understands; the profile shows them inline. */
 export const AVATAR_URL_BASE = 'https://avatar.invalid/';
 /** Nothing is charged here: a standing balance, so credit checks never pause anything. */
@@ -114,6 +115,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(`[velmora] ${message}`));
   const accounts = new LocalAccountStore(options.folder);
+  // The account's id is fixed from the first start, before anyone signs in with it.
+  if (accounts.created) await accounts.save();
   const settings = new SettingsFile(options.folder, options.codec);
   const avatarFolder = join(options.folder, 'avatars');
   // Nothing below the data folder is reached through a link.
@@ -133,7 +136,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
-      }).then(() => accounts.save().catch(() => {})),
+      }).then(() => accounts.flush()),
   };
 
   const prune = () => {
@@ -183,6 +186,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         return;
       }
       prune();
+      // Any page may open this address; only the newest few wait for their click.
+      if (pages.size >= MAX_PENDING_PAGES) pages.delete(pages.keys().next().value as string);
       const browser = cookie(incoming, SIGN_IN_COOKIE) ?? randomBytes(32).toString('base64url');
       const requestId = randomBytes(32).toString('base64url');
       const formToken = randomBytes(32).toString('base64url');
