@@ -8,9 +8,11 @@ import { benchRuntime } from './runtime.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchStartup } from './startup.js';
 import { benchStore } from './store.js';
+import { benchUiPage } from './ui-page.js';
 
 benchStore();
 benchSnapshot();
+benchUiPage();
 await benchRuntime();
 await benchDirectTurn();
 await benchGroupTurn();

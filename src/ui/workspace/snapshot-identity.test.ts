@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { withAccountIdentity } from './identity';
-import { keepUnchanged } from './snapshot-identity';
+import { keepUnchanged, sameJson } from './snapshot-identity';
 
 const snapshot = (fields: Partial<RuntimeSnapshot> = {}): RuntimeSnapshot =>
   JSON.parse(
@@ -70,5 +70,19 @@ describe('withAccountIdentity', () => {
   it('passes a snapshot that already carries the account on as the same object', () => {
     const same = snapshot();
     expect(withAccountIdentity(same, user('Me'))).toBe(same);
+  });
+});
+
+describe('sameJson', () => {
+  it.each([
+    [{ a: 1, b: undefined }, { a: 1 }, true],
+    [{ a: [1, { b: 'x' }] }, { a: [1, { b: 'x' }] }, true],
+    [{ a: 1 }, { a: 1, b: 2 }, false],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    [[undefined], [null], true],
+    [{ a: [1] }, { a: { 0: 1 } }, false],
+    [{ a: '1' }, { a: 1 }, false],
+  ])('%j and %j: %s', (left, right, same) => {
+    expect(sameJson(left, right)).toBe(same);
   });
 });

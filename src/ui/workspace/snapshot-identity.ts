@@ -1,15 +1,30 @@
-import type { RuntimeSnapshot } from '../../shared/snapshot';
+import type { RuntimeSnapshot } from '../../shared/snapshot.js';
 
-// The JSON text each kept record had when it arrived, so a record is stringified once per arrival.
-const texts = new WeakMap<object, string>();
-
-function json(value: object): string {
-  let text = texts.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    texts.set(value, text);
+/** Whether two values have the same JSON form; fields holding `undefined` count as absent, as in JSON. */
+export function sameJson(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  if (typeof left !== 'object' || typeof right !== 'object' || left === null || right === null) {
+    return typeof left === 'number' && typeof right === 'number' && Number.isNaN(left) && Number.isNaN(right);
   }
-  return text;
+  if (Array.isArray(left) || Array.isArray(right)) {
+    if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false;
+    for (let index = 0; index < left.length; index += 1) {
+      if (!sameJson(left[index] ?? null, right[index] ?? null)) return false;
+    }
+    return true;
+  }
+  const a = left as Record<string, unknown>;
+  const b = right as Record<string, unknown>;
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key) || a[key] === undefined) continue;
+    count += 1;
+    if (!Object.hasOwn(b, key) || !sameJson(a[key], b[key])) return false;
+  }
+  for (const key in b) {
+    if (Object.hasOwn(b, key) && b[key] !== undefined) count -= 1;
+  }
+  return count === 0;
 }
 
 function recordKey(value: unknown): string | undefined {
@@ -32,7 +47,7 @@ function keepList(previous: unknown, next: unknown[]): unknown[] {
   const kept = next.map((item, index) => {
     const key = recordKey(item);
     const old = key === undefined ? undefined : earlier.get(key);
-    const result = old && json(old) === json(item as object) ? old : item;
+    const result = old && sameJson(old, item) ? old : item;
     if (result !== previous[index]) same = false;
     return result;
   });
@@ -42,7 +57,7 @@ function keepList(previous: unknown, next: unknown[]): unknown[] {
 function keepValue(previous: unknown, next: unknown): unknown {
   if (Array.isArray(next)) return keepList(previous, next);
   if (next !== null && typeof next === 'object' && previous !== null && typeof previous === 'object') {
-    return json(previous) === json(next) ? previous : next;
+    return sameJson(previous, next) ? previous : next;
   }
   return next;
 }
