@@ -16,6 +16,7 @@ import { LocalAccountData } from '../src/agentdata/account-data.js';
 import { ACCOUNT_FILE } from '../src/local-service/account-store.js';
 import { startLocalService } from '../src/local-service/service.js';
 import { SETTINGS_FILE } from '../src/local-service/settings.js';
+import { LOCK_FILE, requestSingleInstanceLock } from '../src/platform/single-instance.js';
 import { writeAtomic } from '../src/remote/write-atomic.js';
 import { CustomModelStore } from '../src/runtime/custom-model-store.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -302,6 +303,16 @@ const ROWS: Row[] = [
       expect(isLink(ctx, `local-service/${ACCOUNT_FILE}`)).toBe(false);
       expect(readFileSync(join(ctx.dir, 'local-service', ACCOUNT_FILE), 'utf8')).not.toContain(SECRET);
     },
+  },
+  {
+    name: "the single-instance lock with a link at its draft's name",
+    prepare: (ctx) => plant(ctx, `${LOCK_FILE}.${process.pid}.tmp`, 'file'),
+    async run(ctx) {
+      const result = await requestSingleInstanceLock(ctx.dir, [], () => {});
+      if (result.primary) result.lock.dispose();
+      return result.primary;
+    },
+    kept: (ctx) => expect(readdirSync(ctx.dir)).not.toContain(`${LOCK_FILE}.${process.pid}.tmp`),
   },
   {
     name: 'the store opened with velmora.db a link',

@@ -1,18 +1,9 @@
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { readDataTextSync, writeDataFileSync } from './data-files.js';
 
 export const LOCK_FILE = 'single-instance.lock';
 export const INSTANCE_FOLDER = 'instance';
@@ -104,7 +95,8 @@ export class SingleInstanceLock {
 /** Creates the lock file with our pid in one step: a link either appears whole or fails. */
 function createLock(lockPath: string): boolean {
   const draft = `${lockPath}.${process.pid}.tmp`;
-  writeFileSync(draft, `${process.pid}\n`, { mode: 0o600 });
+  // Written beside and moved in place: a link planted at the draft's name is replaced, not followed.
+  writeDataFileSync(dirname(lockPath), draft, `${process.pid}\n`);
   try {
     linkSync(draft, lockPath);
     return true;
@@ -118,7 +110,7 @@ function createLock(lockPath: string): boolean {
 
 function readPid(lockPath: string): number | undefined {
   try {
-    const pid = Number(readFileSync(lockPath, 'utf8').trim());
+    const pid = Number(readDataTextSync(dirname(lockPath), lockPath).trim());
     return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
