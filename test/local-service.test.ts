@@ -66,6 +66,13 @@ describe('the core with the local service', () => {
       const user = app.localService?.accounts.user;
       expect(app.auth.getState()).toEqual({ status: 'signed-in', user });
       expect(await app.auth.refreshProfile()).toEqual({ status: 'signed-in', user });
+      // A picture goes up through the service's upload and comes back inline, which the page may show.
+      const picture = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
+      const pictured = { ...user, image: picture };
+      expect(await app.auth.updateProfile({ image: picture })).toEqual({
+        status: 'signed-in',
+        user: pictured,
+      });
       expect(await app.auth.getUsageSummary()).toEqual({
         planName: 'Local',
         status: 'active',
@@ -84,7 +91,7 @@ describe('the core with the local service', () => {
       const again = await launch(data, keychain, development);
       expect(again.app.serviceOrigin).toBe(origin);
       await until(() => status(again.app) === 'signed-in', 10_000);
-      expect(again.app.auth.getState()).toEqual({ status: 'signed-in', user });
+      expect(again.app.auth.getState()).toEqual({ status: 'signed-in', user: pictured });
     },
     60_000,
   );
