@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
@@ -9,11 +9,14 @@ import { usePreferences } from '../foundation/preferences';
 import { SidebarResizer } from '../foundation/SidebarResizer';
 import { formatTime, isSameDay, relativeTime } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
+import { ChatRowMenu, type RowMenuHandlers } from './ChatRowMenu';
 import { ContactKindBadge } from './ContactKindBadge';
+import { CreateMenu } from './CreateMenu';
 import {
   type ChatFilter,
   chatFilters,
   groupMessages,
+  isUnread,
   lastMessageTime,
   orderConversations,
   rowPreview,
@@ -27,7 +30,7 @@ import './chat-list.css';
 export const CLOCK_MS = 30_000;
 const EMPTY: MessageRecord[] = [];
 
-interface Props {
+interface Props extends RowMenuHandlers {
   snapshot: RuntimeSnapshot;
   activeId: string;
   workingIds: ReadonlySet<string>;
@@ -35,26 +38,22 @@ interface Props {
   onCreateGroup: () => void;
   onCreateBot: () => void;
   onAddFriend: () => void;
+  /** Completes when the call has finished, whether or not it failed. */
+  onMarkAllRead: () => Promise<void>;
 }
 
 /** The sidebar of the chats view: search, the create menu and one row per chat. */
-export function BotInbox({
-  snapshot,
-  activeId,
-  workingIds,
-  onSelect,
-  onCreateGroup,
-  onCreateBot,
-  onAddFriend,
-}: Props) {
+export function BotInbox(props: Props) {
+  const { snapshot, activeId, workingIds, onSelect } = props;
   const { language } = usePreferences();
   const [query, setQuery] = useState('');
-  const [filter] = useState<ChatFilter>('all');
+  const [filter, setFilter] = useState<ChatFilter>('all');
   const [menuOpen, setMenuOpen] = useState(false);
+  const [contextMenu, setContextMenu] = useState<{ id: string; x: number; y: number } | undefined>();
+  const [markingRead, setMarkingRead] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   const scroller = useRef<HTMLDivElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
@@ -72,43 +71,14 @@ export function BotInbox({
     [ordered, snapshot.agents, filter, query, language],
   );
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onPress = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (menu.current?.contains(target) || menuButton.current?.contains(target)) return;
-      setMenuOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setMenuOpen(false);
-      menuButton.current?.focus();
-    };
-    document.addEventListener('pointerdown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menuOpen]);
-
-  const choose = (action: () => void) => {
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const closeRowMenu = useCallback(() => setContextMenu(undefined), []);
+  const onRowMenu = useCallback((id: string, x: number, y: number) => {
     setMenuOpen(false);
-    action();
-  };
-  const onMenuKey = (event: React.KeyboardEvent<HTMLDivElement>) => {
-    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-    const index = items.indexOf(document.activeElement as HTMLButtonElement);
-    const move: Record<string, number> = {
-      ArrowDown: index + 1,
-      ArrowUp: index - 1,
-      Home: 0,
-      End: items.length - 1,
-    };
-    if (!(event.key in move) || !items.length) return;
-    event.preventDefault();
-    items[(move[event.key] + items.length) % items.length]?.focus();
-  };
+    setContextMenu({ id, x, y });
+  }, []);
+  const anyUnread = snapshot.conversations.some(isUnread);
+  const menuConversation = contextMenu && snapshot.conversations.find((c) => c.id === contextMenu.id);
 
   const emptyText = query.trim()
     ? tr('No chats match “{query}”.', { query: query.trim() })
@@ -127,24 +97,31 @@ export function BotInbox({
             title={t('New chat')}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
-            onClick={() => setMenuOpen((open) => !open)}
+            onClick={() => {
+              setContextMenu(undefined);
+              setMenuOpen((open) => !open);
+            }}
           >
             <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
               <path d="M8 3v10M3 8h10" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
             </svg>
           </button>
           {menuOpen ? (
-            <div ref={menu} className="menu" role="menu" tabIndex={-1} onKeyDown={onMenuKey}>
-              <button type="button" role="menuitem" onClick={() => choose(onCreateGroup)}>
-                {t('Start chat')}
-              </button>
-              <button type="button" role="menuitem" onClick={() => choose(onCreateBot)}>
-                {t('Create agent')}
-              </button>
-              <button type="button" role="menuitem" onClick={() => choose(onAddFriend)}>
-                {t('Add friend')}
-              </button>
-            </div>
+            <CreateMenu
+              button={menuButton}
+              filter={filter}
+              anyUnread={anyUnread}
+              markingRead={markingRead}
+              onClose={closeMenu}
+              onCreateGroup={props.onCreateGroup}
+              onCreateBot={props.onCreateBot}
+              onAddFriend={props.onAddFriend}
+              onFilter={setFilter}
+              onMarkAllRead={() => {
+                setMarkingRead(true);
+                void props.onMarkAllRead().finally(() => setMarkingRead(false));
+              }}
+            />
           ) : null}
         </div>
       </header>
@@ -187,11 +164,25 @@ export function BotInbox({
               now={now}
               language={language}
               onSelect={onSelect}
+              onMenu={onRowMenu}
             />
           ))}
         </div>
         <OverlayScrollbar target={scroller} />
       </div>
+      {contextMenu && menuConversation ? (
+        <ChatRowMenu
+          conversation={menuConversation}
+          x={contextMenu.x}
+          y={contextMenu.y}
+          onClose={closeRowMenu}
+          onTogglePin={props.onTogglePin}
+          onUpdate={props.onUpdate}
+          onOpenWindow={props.onOpenWindow}
+          onEdit={props.onEdit}
+          onDelete={props.onDelete}
+        />
+      ) : null}
       <SidebarResizer />
     </aside>
   );
@@ -206,6 +197,7 @@ interface RowProps {
   now: number;
   language: string;
   onSelect: (conversationId: string) => void;
+  onMenu: (conversationId: string, x: number, y: number) => void;
 }
 
 const ChatRow = memo(function ChatRow({
@@ -216,6 +208,7 @@ const ChatRow = memo(function ChatRow({
   working,
   now,
   onSelect,
+  onMenu,
 }: RowProps) {
   const name = conversationDisplayName(conversation, agents) || 'New chat';
   const agent =
@@ -230,6 +223,10 @@ const ChatRow = memo(function ChatRow({
       aria-current={active ? 'true' : undefined}
       data-conversation-id={conversation.id}
       onClick={() => onSelect(conversation.id)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onMenu(conversation.id, event.clientX, event.clientY);
+      }}
     >
       <span className="chat-row-avatar">
         <Avatar

@@ -126,6 +126,12 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
               onCreateBot={() => workspace.setDialog({ kind: 'bot' })}
               onCreateGroup={() => workspace.setDialog({ kind: 'group' })}
               onAddFriend={() => workspace.setDialog({ kind: 'add-friend' })}
+              onMarkAllRead={workspace.markAllRead}
+              onTogglePin={(target) => void workspace.togglePin(target)}
+              onUpdate={(target, change) => void workspace.updateConversation(target, change)}
+              onOpenWindow={(target) => void workspace.openWindow(target)}
+              onEdit={workspace.editConversation}
+              onDelete={(target) => void workspace.deleteConversation(target)}
             />
           )}
           {chatStage}

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConversationRecord } from '../../shared/conversation';
+import type { RuntimeSnapshot } from '../../shared/snapshot';
+import { BotInbox } from './BotInbox';
+import { rowMenuPosition } from './ChatRowMenu';
+
+afterEach(cleanup);
+
+const chat = (id: string, fields: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  id,
+  type: 'direct',
+  name: id,
+  agentIds: [],
+  topics: [],
+  activeTopicId: '',
+  unread: 0,
+  readAt: 0,
+  createdAt: 0,
+  updatedAt: 0,
+  ...fields,
+});
+
+function show(conversations: ConversationRecord[]) {
+  const handlers = {
+    onSelect: vi.fn(),
+    onCreateGroup: vi.fn(),
+    onCreateBot: vi.fn(),
+    onAddFriend: vi.fn(),
+    onMarkAllRead: vi.fn(async () => undefined),
+    onTogglePin: vi.fn(),
+    onUpdate: vi.fn(),
+    onOpenWindow: vi.fn(),
+    onEdit: vi.fn(),
+    onDelete: vi.fn(),
+  };
+  const snapshot = {
+    conversations,
+    messages: [],
+    agents: [],
+    userName: 'Me',
+    userAvatar: '',
+  } as unknown as RuntimeSnapshot;
+  render(<BotInbox snapshot={snapshot} activeId="" workingIds={new Set()} {...handlers} />);
+  return handlers;
+}
+
+const rowNames = () =>
+  screen
+    .queryAllByRole('button')
+    .filter((b) => b.classList.contains('chat-row'))
+    .map((b) => b.dataset.conversationId);
+
+describe('the chat list', () => {
+  it('opens each row’s menu with the items its state calls for, and hands the change up', () => {
+    const handlers = show([
+      chat('quiet', { unread: 2, muted: true, pinned: true }),
+      chat('friend', { person: { id: 'p', name: 'Pat' } }),
+    ]);
+    fireEvent.contextMenu(screen.getByText('quiet'), { clientX: 10, clientY: 10 });
+    const labels = within(screen.getByRole('menu'))
+      .getAllByRole('menuitem')
+      .map((item) => item.textContent);
+    expect(labels).toEqual([
+      'Unpin',
+      'Mark as read',
+      'Unmute notifications',
+      'Open in separate window',
+      'Hide chat',
+      'Edit',
+      'Delete',
+    ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Hide chat' }));
+    expect(handlers.onUpdate).toHaveBeenCalledWith(expect.objectContaining({ id: 'quiet' }), {
+      hidden: true,
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    fireEvent.contextMenu(screen.getByText('friend'));
+    expect(screen.getByRole('menuitem', { name: 'Contact details' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Mark as unread' }));
+    expect(handlers.onUpdate).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'friend' }), {
+      manuallyUnread: true,
+    });
+  });
+
+  it('filters through the create menu and keeps "Mark all as read" off while nothing is unread', () => {
+    const handlers = show([chat('read'), chat('hidden', { hidden: true })]);
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Filter chats: All chats' }));
+    expect((screen.getByRole('menuitem', { name: 'Mark all as read' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /Unread/ }));
+    expect(screen.getByText('No unread chats')).toBeTruthy();
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Create agent' }));
+    expect(handlers.onCreateBot).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds a hidden chat only while searching', () => {
+    show([chat('shown'), chat('Secret', { hidden: true })]);
+    expect(rowNames()).toEqual(['shown']);
+    const search = screen.getByRole('searchbox', { name: 'Search' });
+    fireEvent.change(search, { target: { value: 'secret' } });
+    expect(rowNames()).toEqual(['Secret']);
+    fireEvent.change(search, { target: { value: 'nothing' } });
+    expect(screen.getByText('No chats match “nothing”.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(rowNames()).toEqual(['shown']);
+  });
+
+  it.each([
+    [[500, 500, 1000, 800], { left: 500, top: 490 }],
+    [[950, 700, 1000, 800], { left: 820, top: 490 }],
+    [[0, 0, 100, 100], { left: 4, top: 4 }],
+  ])('places the row menu from %j at %j', ([x, y, width, height], position) => {
+    expect(rowMenuPosition(x, y, width, height)).toEqual(position);
+  });
+});
