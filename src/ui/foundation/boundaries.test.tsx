@@ -6,6 +6,7 @@ import { createVelmoraBridge } from '../../shared/channels';
 import { ChatErrorBoundary } from './ChatErrorBoundary';
 import { DialogErrorBoundary } from './DialogErrorBoundary';
 import { NativeDialog } from './NativeDialog';
+import { PickerPopover } from './PickerPopover';
 
 let sent: unknown[][] = [];
 
@@ -122,5 +123,31 @@ describe('inline dialogs', () => {
     expect(closed).toEqual(['upper']);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(closed).toEqual(['upper', 'lower']);
+  });
+});
+
+describe('pickers inside dialogs', () => {
+  it('take the first Escape for themselves; the second closes the dialog', () => {
+    const onClose = vi.fn();
+    render(
+      <NativeDialog onClose={onClose}>
+        <section role="dialog" aria-label="Create agent">
+          <PickerPopover label="Model" trigger="GPT">
+            {(close) => (
+              <button type="button" onClick={close}>
+                Pick
+              </button>
+            )}
+          </PickerPopover>
+        </section>
+      </NativeDialog>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.keyDown(screen.getByText('Pick'), { key: 'Escape' });
+    expect(screen.queryByText('Pick')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Model' }), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
