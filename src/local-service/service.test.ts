@@ -335,6 +335,16 @@ describe('the model gateway', () => {
     upstream.fail(401, undefined, { route: 'models' });
     const refused = await get(service, '/v1/models', bearer);
     expect([refused.status, await refused.json()]).toEqual([502, { error: { message: UPSTREAM_REFUSED } }]);
+
+    // A new key written beside the sealed one replaces it.
+    upstream.setKey('/v1', 'other-key');
+    const sealed = JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8'));
+    sealed.upstream.apiKey = 'other-key';
+    writeFileSync(join(data, SETTINGS_FILE), JSON.stringify(sealed));
+    expect((await get(service, '/v1/models', bearer)).status).toBe(200);
+    expect(upstream.requests.at(-1)?.headers.authorization).toBe('Bearer other-key');
+    await service.close();
+    expect(readFileSync(join(data, SETTINGS_FILE), 'utf8')).not.toContain('other-key');
   });
 
   it.each([

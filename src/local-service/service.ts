@@ -136,7 +136,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
-      }).then(() => accounts.flush()),
+      }).then(() => Promise.all([accounts.flush(), settings.flush()]).then(() => {})),
   };
 
   const prune = () => {

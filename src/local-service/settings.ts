@@ -66,7 +66,11 @@ export class SettingsFile {
     if (!isRecord(upstream) || typeof upstream.baseUrl !== 'string')
       return { ...settings, problem: 'The upstream of the local service needs a "baseUrl" text.' };
     let apiKey = '';
-    if (typeof upstream.encryptedApiKey === 'string' && upstream.encryptedApiKey) {
+    // A key in the clear is the one the person wrote last; it replaces a sealed one.
+    if (typeof upstream.apiKey === 'string' && upstream.apiKey.trim()) {
+      apiKey = upstream.apiKey.trim();
+      this.seal(file, upstream, apiKey);
+    } else if (typeof upstream.encryptedApiKey === 'string' && upstream.encryptedApiKey) {
       if (!this.codec)
         return { ...settings, problem: 'The upstream key is sealed, but no keychain is available.' };
       try {
@@ -74,14 +78,16 @@ export class SettingsFile {
       } catch (error) {
         return { ...settings, problem: `The upstream key could not be unsealed: ${messageOf(error)}` };
       }
-    } else if (typeof upstream.apiKey === 'string') {
-      apiKey = upstream.apiKey.trim();
-      if (apiKey) this.seal(file, upstream, apiKey);
     }
     const baseUrl = upstream.baseUrl.trim().replace(/\/+$/, '');
     const problem = upstreamProblem(baseUrl, apiKey);
     if (problem) return { ...settings, problem };
     return { ...settings, upstream: { baseUrl, apiKey } };
+  }
+
+  /** Resolves once every write asked for so far is done. */
+  flush(): Promise<void> {
+    return this.writing;
   }
 
   /** Keeps the port; a file that did not read is left as the person wrote it. */
