@@ -419,11 +419,10 @@ export function useWorkspace() {
     [conversation, snapshot?.agents],
   );
 
+  // Until the agent's own settings exist, "Choose agent" connects a model endpoint for every chat.
   const connect = useCallback(() => {
-    if (!conversation) return;
-    const lead = members.find((member) => member.id === conversation.leadAgentId) ?? members[0];
-    setDialog(lead ? { kind: 'bot', agent: lead } : { kind: 'endpoint' });
-  }, [conversation, members]);
+    if (conversation) setDialog({ kind: 'endpoint' });
+  }, [conversation]);
 
   const uiSnapshot = useMemo(
     () =>
