@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, randomBytes, randomUUID, verify } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, randomUUID, timingSafeEqual, verify } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -207,8 +207,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       if (
         !pending ||
         pending.expiresAt < now() ||
-        form.get('token') !== pending.formToken ||
-        cookie(incoming, SIGN_IN_COOKIE) !== pending.browser ||
+        !sameSecret(form.get('token'), pending.formToken) ||
+        !sameSecret(cookie(incoming, SIGN_IN_COOKIE), pending.browser) ||
         (origin !== undefined && origin !== service.url)
       ) {
         res.writeHead(403, pageHeaders('')).end(invalidPage());
@@ -459,6 +459,12 @@ export function validSignature(publicKey: unknown, text: string, signature: unkn
   } catch {
     return false;
   }
+}
+
+function sameSecret(given: string | null | undefined, expected: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function cookie(req: IncomingMessage, name: string): string | undefined {
