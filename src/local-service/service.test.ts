@@ -10,7 +10,7 @@ import { DEFAULT_API_KEY, type ModelServer, startModelServer } from '../../test/
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { ACCOUNT_FILE } from './account-store.js';
-import { NO_UPSTREAM, UPSTREAM_REFUSED } from './gateway.js';
+import { NO_UPSTREAM, UPSTREAM_REFUSED, UPSTREAM_UNREACHABLE } from './gateway.js';
 import {
   GRANT_LIFETIME_MS,
   type LocalService,
@@ -345,6 +345,18 @@ describe('the model gateway', () => {
     expect(upstream.requests.at(-1)?.headers.authorization).toBe('Bearer other-key');
     await service.close();
     expect(readFileSync(join(data, SETTINGS_FILE), 'utf8')).not.toContain('other-key');
+  });
+
+  it('says so when the upstream cannot be reached', async () => {
+    const data = folder();
+    writeFileSync(
+      join(data, SETTINGS_FILE),
+      JSON.stringify({ version: 1, upstream: { baseUrl: 'http://127.0.0.1:1/v1' } }),
+    );
+    const service = await start({ folder: data });
+    const bearer = await token(service);
+    const answer = await get(service, '/v1/models', bearer);
+    expect([answer.status, await answer.json()]).toEqual([502, { error: { message: UPSTREAM_UNREACHABLE } }]);
   });
 
   it.each([
