@@ -1,28 +1,27 @@
 import { lstatSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import {
-  listDataFolderSync,
-  readDataTextSync,
-  removeDataPathSync,
-  statDataFileSync,
-} from '../platform/data-files.js';
+import { type FolderRead, readDataFolderSync, removeDataPathSync } from '../platform/data-files.js';
 import {
   type AgentFiles,
   type AgentRecord,
   type EditableIdentityFile,
   editableIdentityFiles,
 } from '../shared/agent.js';
-import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal, trustedParent } from './disk.js';
+import { atomicProfileWrite, profileDirectory, readJournal, trustedParent } from './disk.js';
 import { validateAgentFiles } from './identity.js';
 
 const JOURNAL = '.pending-files.json';
 const MARKER = '.initialized';
 const IDENTITY_FILES: ReadonlySet<string> = new Set(editableIdentityFiles);
 /**
- * Times of files come in steps (a few milliseconds on Linux, a second on some disks), so a change within
- * the step of the previous one leaves them alike: a folder or file this young is read again next time.
+ * Times of files come in steps, so a change within the step of the previous one leaves them alike: a
+ * folder or file this young is read again next time. Disks that keep whole seconds (one or two) show it in
+ * their times; elsewhere a step is a clock tick of at most some 16 ms.
  */
-export const PROFILE_SETTLE_MS = 1_000;
+export const PROFILE_SETTLE_MS = 2_000;
+const FINE_SETTLE_MS = 50;
+
+const settleMs = (time: number): number => (time % 1_000 === 0 ? PROFILE_SETTLE_MS : FINE_SETTLE_MS);
 
 function isIdentityFile(name: string): name is EditableIdentityFile {
   return IDENTITY_FILES.has(name);
@@ -39,8 +38,6 @@ function unchanged(stats: Stats | undefined, kept: Signature): boolean {
   const now = signature(stats);
   return now[0] === kept[0] && now[1] === kept[1] && now[2] === kept[2] && now[3] === kept[3];
 }
-
-const changedAt = (stats: Stats | undefined): number => Math.max(stats?.mtimeMs ?? 0, stats?.ctimeMs ?? 0);
 
 /** One agent folder as last read: the folder's signature and each identity file's text with its own. */
 interface CachedFolder {
@@ -122,40 +119,43 @@ export class AgentProfileFiles {
 
   private read(agent: AgentRecord, directory: string): CachedFolder['files'] {
     this.cache.delete(directory);
-    // One listing instead of a failed open per absent file.
-    let present = this.listing(directory);
-    if (present.has(JOURNAL)) {
+    let read = this.readFolder(directory);
+    if (read?.names.has(JOURNAL)) {
       this.recover(directory);
-      present = this.listing(directory);
+      read = this.readFolder(directory);
     }
-    if (!present.has(MARKER)) {
+    if (!read?.names.has(MARKER)) {
       for (const name of editableIdentityFiles) {
         const text = agent.systemFiles?.[name];
-        if (typeof text === 'string' && !present.has(name)) {
+        if (typeof text === 'string' && !read?.names.has(name)) {
           atomicProfileWrite(this.trusted, join(directory, name), text);
         }
       }
       atomicProfileWrite(this.trusted, join(directory, MARKER), '1\n');
+      read = this.readFolder(directory);
     }
-    // Signatures are taken before the reads, so an edit between the two is seen at the next load.
-    const folderStats = statDataFileSync(this.trusted, directory);
-    let newest = changedAt(folderStats);
-    present = this.listing(directory);
     const files: CachedFolder['files'] = new Map();
-    for (const name of editableIdentityFiles) {
-      if (!present.has(name)) continue;
-      const path = join(directory, name);
-      const stats = statDataFileSync(this.trusted, path);
-      newest = Math.max(newest, changedAt(stats));
-      const text = this.readIfPresent(path);
-      if (text === undefined) continue;
+    if (!read) return files;
+    // Each signature is of the file as it was opened, so an edit during the read is seen next time.
+    let settled = this.settled(read.folder);
+    for (const [name, { stats, data }] of read.files) {
+      const text = data.toString('utf8');
       validateAgentFiles({ [name]: text });
-      files.set(name, { signature: signature(stats), text });
+      files.set(name as EditableIdentityFile, { signature: signature(stats), text });
+      settled &&= this.settled(stats);
     }
-    if (this.now() - newest >= PROFILE_SETTLE_MS) {
-      this.cache.set(directory, { folder: signature(folderStats), files });
-    }
+    if (settled) this.cache.set(directory, { folder: signature(read.folder), files });
     return files;
+  }
+
+  /** Whether a later change could no longer leave the entry's times as they are now. */
+  private settled(stats: Stats): boolean {
+    const changed = Math.max(stats.mtimeMs, stats.ctimeMs);
+    return this.now() - changed >= settleMs(changed);
+  }
+
+  private readFolder(directory: string): FolderRead | undefined {
+    return readDataFolderSync(this.trusted, directory, editableIdentityFiles);
   }
 
   /** Writes the changed identity files whole through the journal; other names are not files of this folder. */
@@ -177,24 +177,5 @@ export class AgentProfileFiles {
     if (!directory) return;
     this.cache.delete(directory);
     removeDataPathSync(this.trusted, directory, { recursive: true });
-  }
-
-  private listing(directory: string): Set<string> {
-    try {
-      return new Set(listDataFolderSync(this.trusted, directory));
-    } catch (error) {
-      if (isMissingFile(error)) return new Set();
-      throw error;
-    }
-  }
-
-  /** A file removed between the listing and the read counts as absent. */
-  private readIfPresent(path: string): string | undefined {
-    try {
-      return readDataTextSync(this.trusted, path);
-    } catch (error) {
-      if (isMissingFile(error)) return undefined;
-      throw error;
-    }
   }
 }

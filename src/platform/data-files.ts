@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /*
  * Every file the core keeps under the data folder is read and written here. The folder may be writable by
@@ -249,6 +249,53 @@ export async function listDataFolder(root: string, folder: string): Promise<stri
   if (!stats) throw missing(place.path);
   checkFolder(place.root, place.path, stats);
   return readdir(place.path);
+}
+
+export interface FolderRead {
+  /** The folder's own entry, as lstat saw it before the listing. */
+  folder: Stats;
+  names: Set<string>;
+  /** Each chosen file that exists, described by the same open file that was read. */
+  files: Map<string, { stats: Stats; data: Buffer }>;
+}
+
+/**
+ * Lists a folder below `root` and reads the chosen regular files in it. The folders are checked once for
+ * the whole folder; each file is opened without following a link. Nothing when the folder is missing.
+ */
+export function readDataFolderSync(
+  root: string,
+  folder: string,
+  wanted: readonly string[],
+): FolderRead | undefined {
+  const place = target(root, folder);
+  if (!foldersExistSync(place)) return undefined;
+  const stats = entrySync(place.path);
+  if (!stats) return undefined;
+  checkFolder(place.root, place.path, stats);
+  const names = new Set(readdirSync(place.path));
+  const files: FolderRead['files'] = new Map();
+  for (const name of wanted) {
+    if (!names.has(name)) continue;
+    if (name !== basename(name) || name === '.' || name === '..') throw new Error(`Not a file name: ${name}`);
+    const file: Target = { root: place.root, folders: [], path: join(place.path, name) };
+    let fd: number;
+    try {
+      fd = openSyncNoFollow(file, READ);
+    } catch (error) {
+      // Removed since the listing: absent.
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    try {
+      const fileStats = fstatSync(fd);
+      if (!fileStats.isFile()) throw notFile(place.root, file.path);
+      files.set(name, { stats: fileStats, data: readFileSync(fd) });
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return { folder: stats, names, files };
 }
 
 /** Creates a folder below `root` and the folders above it, owner-only. */
