@@ -292,6 +292,22 @@ describe('update', () => {
     expect(signedIn.temp.store.conversation(`direct-${ada.id}`)?.name).toBe('Ada Lovelace');
   });
 
+  it("picks the administrator's model through its overrides, and the service default clears them", async () => {
+    const store = signedIn.temp.store;
+    const { agent: admin } = store.ensureDefaultCloudContact(
+      'user-1',
+      signedIn.runtime.defaultCloudAgentModel(),
+    );
+    if (!admin) throw new Error('no administrator');
+    await call('velmora:update-agent', admin.id, { cloudModel: { model: 'second-model' } });
+    expect(store.agent(admin.id)).toMatchObject({
+      model: 'second-model',
+      userOverrides: { modelBinding: { provider: 'gateway', model: 'second-model' } },
+    });
+    await call('velmora:update-agent', admin.id, { cloudModel: { model: 'velmora-default' } });
+    expect(store.agent(admin.id)?.userOverrides?.modelBinding).toBeUndefined();
+  });
+
   it('drops the running session, so the next turn uses the new settings', async () => {
     await signedIn.runtime.sendMessage(`direct-${ada.id}`, 'Hi', [], [], []);
     expect(signedIn.runtime.sessions.size).toBeGreaterThan(0);
