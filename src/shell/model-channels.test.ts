@@ -10,6 +10,7 @@ import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { CustomModelStore, SIGN_IN_FIRST } from '../runtime/custom-model-store.js';
 import { CLOUD_NOT_ENABLED, ENDPOINT_INCOMPLETE } from '../runtime/gateway.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
+import { HTTPS_REQUIRED } from '../shared/api-address.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import type { EndpointTestResult } from '../shared/models.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -131,6 +132,18 @@ describe('testing an endpoint', () => {
     const result = (await call('velmora:test-endpoint', input())) as EndpointTestResult;
     expect(result).toMatchObject(expected);
     expect(temp.store.endpoint()).toBeUndefined();
+  });
+
+  it('sends a key over plain HTTP to this computer only', async () => {
+    const outside = { baseUrl: 'http://192.0.2.10/v1', apiKey: OWN_KEY };
+    expect(await call('velmora:test-endpoint', outside)).toEqual({
+      ok: false,
+      models: 0,
+      error: HTTPS_REQUIRED,
+    });
+    await expect(call('velmora:set-endpoint', outside)).rejects.toThrow(HTTPS_REQUIRED);
+    expect(temp.store.endpoint()).toBeUndefined();
+    expect(published).toEqual([]);
   });
 
   it('never sends the saved key to another address', async () => {
