@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -76,10 +77,14 @@ describe('writes', () => {
     ]).toEqual(['outside', 'mine']);
   });
 
-  it('refuses to append to a folder or read one as a file', async () => {
+  it('refuses to append to or read a folder or a pipe as a file, without waiting on the pipe', async () => {
     mkdirSync(join(root, 'log'));
-    expect(() => appendDataFileSync(root, 'log', 'line\n')).toThrow();
-    await expect(readDataFile(root, 'log')).rejects.toThrow();
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    for (const name of ['log', 'pipe']) {
+      expect(() => appendDataFileSync(root, name, 'line\n')).toThrow();
+      expect(() => readDataTextSync(root, name)).toThrow();
+      await expect(readDataFile(root, name)).rejects.toThrow();
+    }
   });
 });
 

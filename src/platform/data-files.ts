@@ -14,7 +14,7 @@ import {
   type Stats,
   writeFileSync,
 } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /*
@@ -25,12 +25,14 @@ import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
  */
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const READ = constants.O_RDONLY | NOFOLLOW;
+// A pipe planted at a file's name would hold an open forever; without waiting, it is refused as no file.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const READ = constants.O_RDONLY | NOFOLLOW | NONBLOCK;
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
-const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW;
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NOFOLLOW | NONBLOCK;
 
-export const FOLDER_MODE = 0o700;
-export const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 /** Thrown for a link found in the data folder; `code` is the one the system gives for O_NOFOLLOW. */
 export function linkRefused(root: string, path: string): NodeJS.ErrnoException {
@@ -41,7 +43,7 @@ export function linkRefused(root: string, path: string): NodeJS.ErrnoException {
   return error;
 }
 
-export function isLinkRefused(error: unknown): boolean {
+function isLinkRefused(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ELOOP';
 }
 
@@ -242,15 +244,6 @@ export function listDataFolderSync(root: string, folder: string): string[] {
   return readdirSync(place.path);
 }
 
-export async function listDataFolder(root: string, folder: string): Promise<string[]> {
-  const place = target(root, folder);
-  if (!(await foldersExist(place))) throw missing(place.path);
-  const stats = await entry(place.path);
-  if (!stats) throw missing(place.path);
-  checkFolder(place.root, place.path, stats);
-  return readdir(place.path);
-}
-
 export interface FolderRead {
   /** The folder's own entry, as lstat saw it before the listing. */
   folder: Stats;
@@ -302,11 +295,6 @@ export function readDataFolderSync(
 export function makeDataFolderSync(root: string, folder: string): void {
   const place = target(root, folder);
   makeFoldersSync({ ...place, folders: [...place.folders, place.path] });
-}
-
-export async function makeDataFolder(root: string, folder: string): Promise<void> {
-  const place = target(root, folder);
-  await makeFolders({ ...place, folders: [...place.folders, place.path] });
 }
 
 export interface DataWriteOptions {
