@@ -40,7 +40,8 @@ class AppProcess {
     child.stderr?.on('data', (chunk) => {
       this.stderr += String(chunk);
     });
-    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    // "close", not "exit": the exit can be seen before the last lines of output have been read.
+    this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
   }
 
   /** The first event, already seen or still to come, that passes the test. */
@@ -118,7 +119,9 @@ function start(dataFolder: string, argv: string[] = []): AppProcess {
   return new AppProcess(child);
 }
 
-describe('the application started as its own process', () => {
+// Each test starts Chromium and the core's whole module graph two or three times; under heavy load that
+// alone took over 20 s. How fast it starts is for the benchmarks to say.
+describe('the application started as its own process', { timeout: 120_000 }, () => {
   it('starts, signs in through a link handed over by a second start, chats from the page and quits in order', async () => {
     const data = mkdtempSync(join(tmpdir(), 'velmora-app-'));
     folders.push(data);

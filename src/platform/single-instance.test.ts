@@ -17,6 +17,8 @@ import {
 const script = join(import.meta.dirname, '../../test/single-instance/instance.ts');
 const GROUP_LINK = 'velmora://group/open?room=team_42';
 const unix = process.platform !== 'win32';
+/** Generous: a start under heavy load takes seconds; a wait that passes returns at once. */
+const WAIT_MS = 20_000;
 
 interface Started {
   child: ChildProcess;
@@ -51,13 +53,14 @@ function start(dataDir: string, ...args: string[]): Started {
     out = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // "close", not "exit": the exit can be seen before the last lines of output have been read.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, lines, exited };
 }
 
 async function startPrimary(dataDir: string): Promise<Started> {
   const first = start(dataDir);
-  await until(() => first.lines.includes('primary') || first.child.exitCode !== null, 20_000);
+  await until(() => first.lines.includes('primary') || first.child.exitCode !== null, WAIT_MS);
   expect(first.lines).toEqual(['primary']);
   return first;
 }
@@ -70,12 +73,12 @@ describe('a second start', () => {
     const second = start(dir, GROUP_LINK);
     expect(await second.exited).toBe(0);
     expect(second.lines).toEqual(['handed-off']);
-    await until(() => first.lines.length > 1);
+    await until(() => first.lines.length > 1, WAIT_MS);
     expect(first.lines[1]).toBe(JSON.stringify([GROUP_LINK]));
 
     const third = start(dir);
     expect(await third.exited).toBe(0);
-    await until(() => first.lines.length > 2);
+    await until(() => first.lines.length > 2, WAIT_MS);
     expect(first.lines[2]).toBe('[]');
     expect(first.child.exitCode).toBeNull();
   });
@@ -92,7 +95,7 @@ describe('a second start', () => {
     const later = start(dir, GROUP_LINK);
     expect(await later.exited).toBe(0);
     expect(later.lines).toEqual(['handed-off']);
-    await until(() => next.lines.length > 1);
+    await until(() => next.lines.length > 1, WAIT_MS);
     expect(next.lines[1]).toBe(JSON.stringify([GROUP_LINK]));
   });
 
@@ -103,11 +106,12 @@ describe('a second start', () => {
     await first.exited;
 
     const racers = [start(dir, GROUP_LINK), start(dir, GROUP_LINK)];
-    await until(() => racers.some((racer) => racer.child.exitCode !== null), 20_000);
-    const [winner] = racers.filter((racer) => racer.child.exitCode === null);
-    const [loser] = racers.filter((racer) => racer.child.exitCode !== null);
+    const loser = await Promise.race(racers.map((racer) => racer.exited.then(() => racer)));
+    const winner = racers[1 - racers.indexOf(loser)];
+    expect(await loser.exited).toBe(0);
     expect(loser.lines).toEqual(['handed-off']);
-    await until(() => winner.lines.length > 1);
+    await until(() => winner.lines.length > 1, WAIT_MS);
+    expect(winner.child.exitCode).toBeNull();
     // The hand-off may be heard before the winner has printed that it holds the lock.
     expect([...winner.lines].sort()).toEqual([JSON.stringify([GROUP_LINK]), 'primary'].sort());
     expect(readFileSync(join(dir, LOCK_FILE), 'utf8').trim()).toBe(String(winner.child.pid));
