@@ -368,7 +368,7 @@ describe('links planted in the data folder', () => {
       expect(error).toBeUndefined();
       row.kept?.(ctx);
     }
-    const shown = JSON.stringify(result ?? null);
+    const shown = JSON.stringify([result ?? null, (error as Error | undefined)?.message ?? '']);
     expect(shown).not.toContain(SECRET);
     expect(shown).not.toContain(Buffer.from(OUTSIDE_TEXT).toString('base64'));
   });
