@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  killLocalProcess,
+  LocalProcessBudget,
+  ownedProcesses,
+  runProbe,
+  spawnOwnedProcess,
+  stopLocalProcess,
+} from '../src/local-agents/processes.js';
+import { ManualTimers } from './helpers/manual-timers.js';
+import { until } from './helpers/until.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A parent that starts a grandchild, prints its pid and then waits; the grandchild ignores SIGTERM.
+const FAMILY = `
+const { spawn } = require('node:child_process');
+const child = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{}); setInterval(()=>{},1000)"], { stdio: 'ignore' });
+console.log(child.pid);
+process.stdin.resume();
+process.stdin.on('end', () => { if (process.env.EXIT_ON_EOF) process.exit(0); });
+process.on('SIGTERM', () => { if (!process.env.IGNORE_TERM) process.exit(0); });
+setInterval(() => {}, 1000);
+`;
+
+function family(env: Record<string, string> = {}) {
+  const child = spawnOwnedProcess(process.execPath, ['-e', FAMILY], { env: { ...process.env, ...env } });
+  const grandchild = new Promise<number>((resolve) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return { child, grandchild, closed };
+}
+
+const started: number[] = [];
+afterEach(() => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+});
+
+describe('owned processes', () => {
+  it('kill ends the whole group, grandchildren included', async () => {
+    const { child, grandchild, closed } = family();
+    const pid = await grandchild;
+    started.push(pid);
+    expect(ownedProcesses.has(child)).toBe(true);
+    killLocalProcess(child);
+    await closed;
+    await until(() => !alive(pid));
+    expect(ownedProcesses.has(child)).toBe(false);
+  });
+
+  it('stop closes input, then sends SIGTERM after the grace and SIGKILL after twice the grace', async () => {
+    const timers = new ManualTimers();
+    const { child, grandchild, closed } = family({ IGNORE_TERM: '1' });
+    const pid = await grandchild;
+    started.push(pid);
+    stopLocalProcess(child, 2000, timers);
+    expect(timers.pending).toEqual([2000, 4000]);
+    await timers.advance(2000);
+    // Both ignore SIGTERM: still running.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(alive(child.pid!)).toBe(true);
+    await timers.advance(2000);
+    await closed;
+    await until(() => !alive(pid));
+  });
+
+  it('a program that exits when its input closes has the rest of its group killed at once', async () => {
+    const timers = new ManualTimers();
+    const { child, grandchild, closed } = family({ EXIT_ON_EOF: '1' });
+    const pid = await grandchild;
+    started.push(pid);
+    stopLocalProcess(child, 2000, timers);
+    await closed;
+    await until(() => !alive(pid));
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('a program that cannot start is not owned', async () => {
+    const child = spawnOwnedProcess('/nonexistent/program', []);
+    await new Promise((resolve) => child.once('error', resolve));
+    expect(ownedProcesses.has(child)).toBe(false);
+  });
+});
+
+describe('runProbe', () => {
+  it.each([
+    [
+      'answers with both streams and the status',
+      "console.log('out'); console.error('err'); process.exit(3)",
+      1000,
+      1024,
+      { stdout: 'out\n', stderr: 'err\n', status: 3 },
+    ],
+    ['gives nothing past its time', 'setInterval(()=>{},1000)', 200, 1024, undefined],
+    ['gives nothing past its output limit', "process.stdout.write('x'.repeat(5000))", 1000, 1024, undefined],
+  ])('%s', async (_label, script, timeoutMs, maxBytes, expected) => {
+    expect(await runProbe(process.execPath, ['-e', script], { timeoutMs, maxBytes })).toEqual(expected);
+  });
+
+  it('gives nothing for a program that does not exist', async () => {
+    expect(await runProbe('/nonexistent/program', [], { timeoutMs: 1000, maxBytes: 1024 })).toBeUndefined();
+  });
+});
+
+describe('LocalProcessBudget', () => {
+  it('grants up to its limit, then first in first out, and a release counts once', async () => {
+    const budget = new LocalProcessBudget(2);
+    const first = await budget.acquire();
+    await budget.acquire();
+    expect(budget.available).toBe(0);
+    let pressure = 0;
+    const order: string[] = [];
+    const third = budget
+      .acquire(undefined, () => pressure++)
+      .then((release) => {
+        order.push('third');
+        return release;
+      });
+    const fourth = budget
+      .acquire(undefined, () => pressure++)
+      .then((release) => {
+        order.push('fourth');
+        return release;
+      });
+    expect(pressure).toBe(2);
+    expect(budget.hasWaiters).toBe(true);
+    first();
+    first();
+    const release = await third;
+    expect(order).toEqual(['third']);
+    release();
+    await fourth;
+    expect(order).toEqual(['third', 'fourth']);
+  });
+
+  it('a cancelled waiter leaves the queue with the reason, and the next release goes to the one behind it', async () => {
+    const budget = new LocalProcessBudget(1);
+    const release = await budget.acquire();
+    const stop = new AbortController();
+    const cancelled = budget.acquire(stop.signal);
+    const later = budget.acquire();
+    stop.abort();
+    await expect(cancelled).rejects.toThrow('Stopped');
+    release();
+    await expect(later).resolves.toBeTypeOf('function');
+  });
+
+  it('a signal that already fired fails at once with its reason', async () => {
+    const budget = new LocalProcessBudget(1);
+    const stop = new AbortController();
+    stop.abort(new Error('Conversation stopped'));
+    await expect(budget.acquire(stop.signal)).rejects.toThrow('Conversation stopped');
+    expect(budget.available).toBe(1);
+  });
+});
