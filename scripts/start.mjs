@@ -1,6 +1,6 @@
 // Builds the core into dist when it is missing or older than its sources, then starts Velmora.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,10 +27,21 @@ if (!existsSync(entry) || statSync(entry).mtimeMs < newestSource(join(root, 'src
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-// The page is plain files; tsc does not carry them over.
-cpSync(join(root, 'src', 'shell', 'minimal-page'), join(root, 'dist', 'shell', 'minimal-page'), {
-  recursive: true,
-});
+// The interface is built by Vite into dist/ui, again whenever its sources or the shared ones changed.
+const page = join(root, 'dist', 'ui', 'index.html');
+const pageSources = Math.max(
+  newestSource(join(root, 'src', 'ui')),
+  newestSource(join(root, 'src', 'shared')),
+);
+if (!existsSync(page) || statSync(page).mtimeMs < pageSources) {
+  console.log('Velmora: building the interface…');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const headless = process.env.VELMORA_HEADLESS === '1';
 if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

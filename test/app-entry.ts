@@ -47,15 +47,48 @@ const page = () => {
   return main.page;
 };
 
+// What the page shows, read in the page as text (so it needs nothing but evaluation): the sign-in state,
+// the chat list's names, the open chat's messages as "author: text" and the toast.
+const READ_PAGE = `(() => {
+  const text = (element) => (element?.innerText ?? '').trim();
+  const shell = document.querySelector('.app-shell');
+  const auth = shell
+    ? 'signed-in: ' + (document.querySelector('.app-rail-avatar')?.getAttribute('aria-label') ?? '')
+    : document.querySelector('.login-status.error')
+      ? 'error'
+      : document.querySelector('.login-second')
+        ? 'waiting'
+        : document.querySelector('.login-screen')
+          ? 'signed-out'
+          : 'checking';
+  const chats = [...document.querySelectorAll('.chat-row .chat-row-name')].map(text);
+  const messages = [...document.querySelectorAll('.message-row')].map((row) => {
+    const bubble = row.querySelector('.bubble');
+    return (row.classList.contains('message-row-user') ? 'user' : 'agent') + ': ' + text(bubble);
+  });
+  return { auth, chats, messages, error: text(document.querySelector('.toast')) };
+})()`;
+
+// Typing into the composer as a person does: the value through the element's own setter, then Send.
+const typeAndSend = (value: string) => `(async () => {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+  let input = document.querySelector('.composer-input');
+  for (let tries = 0; !input && tries < 250; tries += 1) {
+    await pause();
+    input = document.querySelector('.composer-input');
+  }
+  if (!input) throw new Error('no composer');
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value').set;
+  setter.call(input, ${JSON.stringify(value)});
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await pause();
+  document.querySelector('.composer-send').click();
+})()`;
+
 async function status(): Promise<void> {
   // The page first: the core changes before the page shows it, so core state read afterwards is never
   // older than what the page showed.
-  const shown = {
-    auth: await page().textContent('#auth-state'),
-    chats: await page().locator('#chats li').allTextContents(),
-    messages: await page().locator('#messages li').allTextContents(),
-    error: await page().textContent('#error'),
-  };
+  const shown = await page().evaluate(READ_PAGE);
   const snapshot = app.runtime.snapshot();
   report({
     event: 'status',
@@ -70,7 +103,7 @@ async function status(): Promise<void> {
 async function command(line: string): Promise<void> {
   if (line === 'quit') await app.quit();
   else if (line === 'status') await status();
-  else if (line === 'click-sign-in') await page().click('#sign-in');
+  else if (line === 'click-sign-in') await page().evaluate(`document.querySelector('.login-main').click()`);
   else if (line.startsWith('bridge ')) {
     const call = JSON.parse(line.slice('bridge '.length)) as { method: string; args: unknown[] };
     const outcome = await page().evaluate(async ({ method, args }) => {
@@ -84,8 +117,7 @@ async function command(line: string): Promise<void> {
     }, call);
     report({ event: 'bridge', method: call.method, ...outcome });
   } else if (line.startsWith('send ')) {
-    await page().fill('#text', line.slice('send '.length));
-    await page().click('#send');
+    await page().evaluate(typeAndSend(line.slice('send '.length)));
   }
   report({ event: 'done', command: line.split(' ')[0] });
 }

@@ -99,7 +99,7 @@ export function appDataFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
-const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'minimal-page');
+const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'ui');
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

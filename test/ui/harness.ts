@@ -1,0 +1,141 @@
+// The application as a person meets it: the real core in this process, its windows in headless Chromium,
+// the local service and the fake model server on 127.0.0.1, and playwright-core attached to the same
+// browser over its debugging port to read and click the pages.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
+import { APP_ORIGIN } from '../../src/shell/windows.js';
+import { type CloudServer, startCloudServer } from '../fakes/cloud-server.js';
+import { type ModelServer, startModelServer } from '../fakes/model-server.js';
+import { ensurePageBuilt } from './page-build.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
+const BROWSER = join(import.meta.dirname, 'chromium-debug.sh');
+
+export interface Services {
+  cloud: CloudServer;
+  models: ModelServer;
+  close(): Promise<void>;
+}
+
+export async function startServices(): Promise<Services> {
+  const [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
+  return { cloud, models, close: async () => void (await Promise.all([cloud.close(), models.close()])) };
+}
+
+export interface UiApp {
+  readonly app: RunningVelmora;
+  /** The main window's page. */
+  readonly page: Page;
+  readonly dataFolder: string;
+  /** Addresses the application asked the system browser to open, in order. */
+  readonly opened: string[];
+  /**
+   * Follows the newest sign-in address as the person's browser would, through to the callback; `after` is
+   * the number of addresses opened before the click that started this sign-in.
+   */
+  completeSignIn(after?: number): Promise<void>;
+  /** Keeps a picture of the main window under test-output/screenshots. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The first value that `get` gives, polling on real timers. */
+async function arrival<T>(get: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = get();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Nothing arrived within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function debuggingAddress(profile: string): string {
+  const [port, path] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').trim().split('\n');
+  return `ws://127.0.0.1:${port}${path}`;
+}
+
+export interface UiAppOptions {
+  /** The fake model server as the account's gateway (default); without it the account's gateway is the
+   * local service's, which lists no models until an endpoint is connected. */
+  gateway?: boolean;
+}
+
+export async function startUiApp(
+  services: Services,
+  dataFolder?: string,
+  options: UiAppOptions = {},
+): Promise<UiApp> {
+  ensurePageBuilt();
+  const folder = dataFolder ?? mkdtempSync(join(tmpdir(), 'velmora-ui-'));
+  const opened: string[] = [];
+  const result = await startVelmora({
+    // A development run signs in through a loopback callback, which the test's browser can follow.
+    development: true,
+    dataFolder: folder,
+    serviceOrigin: services.cloud.url,
+    ...(options.gateway === false
+      ? {}
+      : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),
+    keychainService: `velmora-ui-test-${randomUUID()}`,
+    headless: true,
+    browserPath: BROWSER,
+    argv: [],
+    openExternal: (url) => void opened.push(url),
+  });
+  if (result.kind !== 'running') throw new Error('Another instance holds this data folder');
+  const { app } = result;
+  let browser: Browser | undefined;
+  try {
+    const address = await arrival(() => {
+      try {
+        return debuggingAddress(join(folder, 'browser'));
+      } catch {
+        return undefined;
+      }
+    });
+    browser = await chromium.connectOverCDP(address);
+    const connected = browser;
+    const page = await arrival(() =>
+      connected
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
+    );
+    const ui: UiApp = {
+      app,
+      page,
+      dataFolder: folder,
+      opened,
+      async completeSignIn(after = 0) {
+        const url = await arrival(() => (opened.length > after ? opened.at(-1) : undefined));
+        const { callback } = await services.cloud.visit(url);
+        if (!callback) throw new Error('The sign-in page gave no callback');
+        const answer = await fetch(callback, { redirect: 'manual' });
+        await answer.arrayBuffer();
+      },
+      async screenshot(name) {
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        const path = join(SCREENSHOTS, `${name}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      async close() {
+        // Only the test's attachment ends here; the application closes its own browser.
+        await connected.close().catch(() => undefined);
+        await app.quit();
+        if (!dataFolder) rmSync(folder, { recursive: true, force: true });
+      },
+    };
+    return ui;
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await app.quit();
+    throw error;
+  }
+}

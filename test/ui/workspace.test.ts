@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireSecretService } from '../setup/secret-service.js';
+import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+
+let services: Services;
+let ui: UiApp;
+
+beforeAll(async () => {
+  requireSecretService();
+  services = await startServices();
+  ui = await startUiApp(services);
+}, 60_000);
+afterAll(async () => {
+  await ui?.close();
+  await services?.close();
+});
+
+const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
+
+/** The ids of the chat list's rows, in order. */
+const rowIds = (page: Page) =>
+  page
+    .locator('.chat-row')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-conversation-id')));
+
+/** Every text the loading screen shows from now on, in order. */
+async function recordLoadingTexts(page: Page): Promise<() => Promise<string[]>> {
+  // Page code as text: the test project has no DOM types.
+  await page.evaluate(`(() => {
+    const seen = (window.loadingSeen = []);
+    const note = () => {
+      const text = document.querySelector('.loading-screen p')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return () => page.evaluate('window.loadingSeen') as Promise<string[]>;
+}
+
+describe('the application in its window', () => {
+  it('starts signed out on the sign-in screen with its texts', async () => {
+    const { page } = ui;
+    await page.getByRole('heading', { name: 'Sign in to Velmora' }).waitFor();
+    expect(await page.getByRole('status').innerText()).toBe(
+      'Continue in your browser to securely sign in and get started.',
+    );
+    expect(await page.getByRole('button', { name: 'Get started' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('combobox', { name: 'Language' }).inputValue()).toBe('system');
+    expect(await texts(page, 'option')).toEqual(['Follow system', 'English', '简体中文']);
+    expect(await page.locator('html').getAttribute('data-platform')).toBe('linux');
+    await ui.screenshot('sign-in');
+  });
+
+  it('waits for the browser after "Get started", and "Cancel" returns', async () => {
+    const { page } = ui;
+    const before = ui.opened.length;
+    await page.getByRole('button', { name: 'Get started' }).click();
+    const waiting = page.getByRole('button', { name: 'Continue in your browser' });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    expect(await page.getByRole('status').innerText()).toBe(
+      'Finish signing in in your browser. Velmora will return automatically.',
+    );
+    expect(ui.opened.length).toBe(before + 1);
+    await page.getByRole('button', { name: 'Reopen browser' }).click();
+    await expect.poll(() => ui.opened.length).toBe(before + 2);
+    await ui.screenshot('sign-in-waiting');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
+  });
+
+  it('switches to Simplified Chinese at once and keeps it across a reload', async () => {
+    const { page } = ui;
+    await page.getByRole('combobox', { name: 'Language' }).selectOption('zh-CN');
+    await page.getByRole('heading', { name: '登录 Velmora' }).waitFor();
+    expect(await page.getByRole('button', { name: '开始使用' }).isVisible()).toBe(true);
+    await ui.screenshot('sign-in-chinese');
+    await page.reload();
+    await page.getByRole('heading', { name: '登录 Velmora' }).waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    await page.getByRole('combobox', { name: '语言' }).selectOption('en');
+    await page.getByRole('heading', { name: 'Sign in to Velmora' }).waitFor();
+  });
+
+  let firstAccountChats: (string | null)[] = [];
+
+  it('signs in: "Opening Velmora…", then the workspace on the welcome chat', async () => {
+    const { page } = ui;
+    const loadingTexts = await recordLoadingTexts(page);
+    const before = ui.opened.length;
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await ui.completeSignIn(before);
+    const active = page.locator('.chat-row[aria-current="true"]');
+    await active.waitFor({ timeout: 15_000 });
+    expect(await loadingTexts()).toContain('Opening Velmora…');
+    const welcome = ui.app.runtime.snapshot().defaultConversationId;
+    expect(welcome).toBeTruthy();
+    expect(await active.getAttribute('data-conversation-id')).toBe(welcome);
+    firstAccountChats = await rowIds(page);
+    expect(firstAccountChats).toContain(welcome);
+    await ui.screenshot('workspace');
+  });
+
+  it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
+    const { page } = ui;
+    await page.locator('.app-rail-avatar').click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Velmora' }).waitFor();
+    await ui.screenshot('signed-out');
+
+    services.cloud.user = { id: 'user-2', name: 'Grace', email: 'grace@example.test' };
+    const before = ui.opened.length;
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await ui.completeSignIn(before);
+    await page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+    const second = await rowIds(page);
+    expect(second.length).toBeGreaterThan(0);
+    expect(second.filter((id) => firstAccountChats.includes(id))).toEqual([]);
+    expect(await page.locator('.app-rail-avatar').getAttribute('aria-label')).toBe('Grace');
+    await ui.screenshot('second-account');
+  });
+});
