@@ -39,8 +39,10 @@ export interface UiApp {
    * the number of addresses opened before the click that started this sign-in.
    */
   completeSignIn(after?: number): Promise<void>;
-  /** Keeps a picture of the main window under test-output/screenshots. */
-  screenshot(name: string): Promise<string>;
+  /** The first application window, other than the main one, whose address passes the test. */
+  windowPage(test: (url: URL) => boolean): Promise<Page>;
+  /** Keeps a picture of a window (the main one by default) under test-output/screenshots. */
+  screenshot(name: string, of?: Page): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -119,10 +121,22 @@ export async function startUiApp(
         const answer = await fetch(callback, { redirect: 'manual' });
         await answer.arrayBuffer();
       },
-      async screenshot(name) {
+      windowPage: (test) =>
+        arrival(() =>
+          connected
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find(
+              (candidate) =>
+                candidate !== page &&
+                candidate.url().startsWith(`${APP_ORIGIN}/`) &&
+                test(new URL(candidate.url())),
+            ),
+        ),
+      async screenshot(name, of = page) {
         mkdirSync(SCREENSHOTS, { recursive: true });
         const path = join(SCREENSHOTS, `${name}.png`);
-        await page.screenshot({ path });
+        await of.screenshot({ path });
         return path;
       },
       async close() {

@@ -102,6 +102,17 @@ describe('the application in its window', () => {
     await ui.screenshot('workspace');
   });
 
+  it('opens a chat in a window of its own that shows only that chat', async () => {
+    const { page } = ui;
+    const welcome = ui.app.runtime.snapshot().defaultConversationId ?? '';
+    await page.locator(`.chat-row[data-conversation-id="${welcome}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Open in separate window' }).click();
+    const detached = await ui.windowPage((url) => url.searchParams.get('conversation') === welcome);
+    await detached.locator('.chat-stage .composer-input').waitFor();
+    expect(await detached.locator('.app-rail, .chat-list').count()).toBe(0);
+    await ui.screenshot('detached-chat', detached);
+  });
+
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
     await page.locator('.app-rail-avatar').click();

@@ -71,7 +71,6 @@ export function useWorkspace() {
   }, []);
 
   const [messageQueue] = useState(() => new MessageQueue(setQueuedMessages));
-
   const signedInAccountId = authState.status === 'signed-in' ? authState.user.id : '';
 
   // Sign-in state: asked once, then pushed for the life of the page.
@@ -90,12 +89,10 @@ export function useWorkspace() {
     };
   }, [bridge]);
 
-  // Snapshot: fetched and followed while signed in, dropped otherwise.
+  // Snapshot: fetched and followed while an account is signed in; dropped at every change of account.
   useEffect(() => {
-    if (authState.status !== 'signed-in') {
-      setSnapshot(undefined);
-      return;
-    }
+    setSnapshot(undefined);
+    if (!signedInAccountId) return;
     let alive = true;
     const remove = bridge.onSnapshot((next) => {
       if (alive) setSnapshot(next);
@@ -110,7 +107,7 @@ export function useWorkspace() {
       alive = false;
       remove();
     };
-  }, [bridge, authState.status, setSnapshot]);
+  }, [bridge, signedInAccountId, setSnapshot]);
 
   useEffect(() => {
     if (!bridge.setInterfaceLanguage) return;
