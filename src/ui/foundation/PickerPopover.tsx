@@ -31,6 +31,7 @@ export function PickerPopover({ label, trigger, disabled, children }: Props) {
   }, [open]);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape is taken for the trigger and the panel alike
     <div
       ref={container}
       className="agent-select picker-popover"
