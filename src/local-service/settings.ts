@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { readDataTextSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
+import { isLoopbackHost } from '../shared/api-address.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { isRecord } from '../shared/records.js';
 
@@ -19,9 +20,6 @@ export interface LocalServiceSettings {
   /** Why the file or its upstream could not be used; nothing is written over such a file. */
   problem?: string;
 }
-
-const isLoopbackHost = (host: string): boolean =>
-  host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 
 /** The base address trimmed of trailing slashes, or a reason it cannot be used with this key. */
 export function upstreamProblem(baseUrl: string, apiKey: string): string | undefined {
