@@ -70,7 +70,16 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   const chatStage = (
     <main className="chat-stage">
       <ChatErrorBoundary key={`${conversation?.id ?? ''}:${topic?.id ?? ''}`}>
-        <Suspense fallback={<div className="chat-stage-loading" />}>
+        <Suspense
+          fallback={
+            <div className="chat-stage-loading" role="status">
+              <span className="brand-mark" aria-hidden="true">
+                <span />
+                <span />
+              </span>
+            </div>
+          }
+        >
           <ChatPane
             key={`${conversation?.id ?? ''}:${topic?.id ?? ''}`}
             conversation={conversation}
