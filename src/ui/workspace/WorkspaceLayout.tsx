@@ -99,6 +99,16 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             )}
             onToggleInspector={() => workspace.setShowInspector((open) => !open)}
             onConnect={workspace.connect}
+            onOpenAgentProfile={(agentId, rect) =>
+              workspace.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) })
+            }
+            onOpenUserProfile={(rect) =>
+              workspace.setDialog({ kind: 'self-profile', anchor: anchorOf(rect) })
+            }
+            onOpenPersonProfile={(rect) => {
+              const personId = conversation?.person?.id;
+              if (personId) workspace.setDialog({ kind: 'friend-profile', personId, anchor: anchorOf(rect) });
+            }}
             onPromoteQueued={(id) => workspace.messageQueue.promote(id)}
             onRemoveQueued={(id) => workspace.messageQueue.remove(id)}
             onSend={(text, images, files, mentions) => workspace.send(text, images, files, mentions)}
@@ -170,6 +180,8 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
     </div>
   );
 }
+
+const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
 
 function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
   const { dialog, uiSnapshot: snapshot } = workspace;
