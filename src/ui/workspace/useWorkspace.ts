@@ -478,7 +478,13 @@ export function useWorkspace() {
     testEndpoint,
     connect,
     scanAgents,
-    stop: (conversationId: string) => withSnapshotQuiet(bridge, conversationId, fail),
+    stop: async (conversationId: string) => {
+      try {
+        await bridge.stopConversation(conversationId);
+      } catch (error) {
+        fail(error, 'Message not sent. Try again.');
+      }
+    },
     updateConversation: (target: ConversationRecord, change: ConversationUpdate) =>
       withSnapshot(() => bridge.updateConversation(target.id, change), 'Chat could not be updated'),
     togglePin: (target: ConversationRecord) =>
@@ -494,18 +500,6 @@ export function useWorkspace() {
       }
     },
   };
-}
-
-async function withSnapshotQuiet(
-  bridge: ReturnType<typeof velmoraBridge>,
-  conversationId: string,
-  fail: (error: unknown, fallback: string) => void,
-): Promise<void> {
-  try {
-    await bridge.stopConversation(conversationId);
-  } catch (error) {
-    fail(error, 'Message not sent. Try again.');
-  }
 }
 
 export type Workspace = ReturnType<typeof useWorkspace>;
