@@ -60,7 +60,12 @@ export function BotInbox(props: Props) {
     return () => clearInterval(timer);
   }, []);
 
-  const groups = useMemo(() => groupMessages(snapshot.messages), [snapshot.messages]);
+  const previousGroups = useRef<Map<string, MessageRecord[]> | undefined>(undefined);
+  const groups = useMemo(() => {
+    const next = groupMessages(snapshot.messages, previousGroups.current);
+    previousGroups.current = next;
+    return next;
+  }, [snapshot.messages]);
   const ordered = useMemo(
     () => orderConversations(snapshot.conversations, workingIds, groups),
     [snapshot.conversations, workingIds, groups],
@@ -71,6 +76,10 @@ export function BotInbox(props: Props) {
     [ordered, snapshot.agents, filter, query, language],
   );
 
+  // Rows are memoised, so they get one select callback for the life of the list.
+  const selectHandler = useRef(onSelect);
+  selectHandler.current = onSelect;
+  const select = useCallback((id: string) => selectHandler.current(id), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const closeRowMenu = useCallback(() => setContextMenu(undefined), []);
   const onRowMenu = useCallback((id: string, x: number, y: number) => {
@@ -163,7 +172,7 @@ export function BotInbox(props: Props) {
               working={workingIds.has(conversation.id)}
               now={now}
               language={language}
-              onSelect={onSelect}
+              onSelect={select}
               onMenu={onRowMenu}
             />
           ))}

@@ -75,6 +75,18 @@ describe('chat order', () => {
   });
 });
 
+describe('message groups', () => {
+  it('keep the list of every chat whose messages are the same objects', () => {
+    const quiet = message('quiet', 1);
+    const streaming = message('busy', 1, { text: 'par' });
+    const first = groupMessages([quiet, streaming]);
+    const next = groupMessages([quiet, { ...streaming, text: 'partial' }], first);
+    expect(next.get('quiet')).toBe(first.get('quiet'));
+    expect(next.get('busy')).not.toBe(first.get('busy'));
+    expect(next.get('busy')?.[0].text).toBe('partial');
+  });
+});
+
 describe('row preview', () => {
   it.each([
     ['no message', chat('c'), [], 'Start a conversation'],

@@ -93,13 +93,27 @@ export function latestAssistantPreview(messages: readonly MessageRecord[]): Assi
   return undefined;
 }
 
-/** Each conversation's messages in snapshot order; done once per snapshot. */
-export function groupMessages(messages: readonly MessageRecord[]): Map<string, MessageRecord[]> {
+/**
+ * Each conversation's messages in snapshot order; done once per snapshot. A conversation whose messages
+ * are the same objects as in `previous` keeps its previous list, so its row is not drawn again.
+ */
+export function groupMessages(
+  messages: readonly MessageRecord[],
+  previous?: ReadonlyMap<string, MessageRecord[]>,
+): Map<string, MessageRecord[]> {
   const groups = new Map<string, MessageRecord[]>();
   for (const message of messages) {
     const list = groups.get(message.conversationId);
     if (list) list.push(message);
     else groups.set(message.conversationId, [message]);
+  }
+  if (previous) {
+    for (const [id, list] of groups) {
+      const old = previous.get(id);
+      if (old && old.length === list.length && old.every((message, index) => message === list[index])) {
+        groups.set(id, old);
+      }
+    }
   }
   return groups;
 }
