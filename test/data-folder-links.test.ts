@@ -202,6 +202,17 @@ const ROWS: Row[] = [
     fails: REFUSED,
   },
   {
+    name: 'the store reopened over saved memories with accounts/ a link',
+    prepare(ctx) {
+      memorySave(ctx, null);
+      memorySave(ctx, ctx.agent.id);
+      plant(ctx, 'accounts', 'folder');
+    },
+    // Opening loads every agent's profile, which names the link.
+    run: (ctx) => ctx.handle.reopen(),
+    fails: REFUSED,
+  },
+  {
     name: "an agent's memory save with its folder a link",
     prepare: (ctx) => plant(ctx, agentFolder(ctx), 'folder'),
     run: (ctx) => memorySave(ctx, ctx.agent.id),
