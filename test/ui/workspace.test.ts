@@ -75,12 +75,15 @@ describe('the application in its window', () => {
     await page.getByRole('combobox', { name: 'Language' }).selectOption('zh-CN');
     await page.getByRole('heading', { name: '登录 Velmora' }).waitFor();
     expect(await page.getByRole('button', { name: '开始使用' }).isVisible()).toBe(true);
+    // The core writes its own texts in the interface's language too.
+    await expect.poll(() => ui.app.runtime.language).toBe('zh-CN');
     await ui.screenshot('sign-in-chinese');
     await page.reload();
     await page.getByRole('heading', { name: '登录 Velmora' }).waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     await page.getByRole('combobox', { name: '语言' }).selectOption('en');
     await page.getByRole('heading', { name: 'Sign in to Velmora' }).waitFor();
+    await expect.poll(() => ui.app.runtime.language).toBe('en');
   });
 
   let firstAccountChats: (string | null)[] = [];
