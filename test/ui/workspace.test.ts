@@ -86,6 +86,26 @@ describe('the application in its window', () => {
     await expect.poll(() => ui.app.runtime.language).toBe('en');
   });
 
+  it('shows why a sign-in failed, in the interface’s language', async () => {
+    const { page } = ui;
+    services.cloud.script('token', { status: 503, body: { error: 'busy' } });
+    const before = ui.opened.length;
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await ui.completeSignIn(before);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe(
+      'Login could not be completed: Could not complete desktop login (HTTP 503). Return to the app and try again.',
+    );
+    expect(await page.getByRole('button', { name: 'Get started' }).isEnabled()).toBe(true);
+    await page.getByRole('combobox', { name: 'Language' }).selectOption('zh-CN');
+    await expect
+      .poll(() => alert.innerText())
+      .toBe('登录未完成: 客户端登录失败（HTTP 503），请返回客户端重新登录。');
+    await ui.screenshot('sign-in-error');
+    await page.getByRole('combobox', { name: '语言' }).selectOption('en');
+  });
+
   let firstAccountChats: (string | null)[] = [];
 
   it('signs in: "Opening Velmora…", then the workspace on the welcome chat', async () => {
