@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
 import { ChatErrorBoundary } from '../foundation/ChatErrorBoundary';
 import { DialogErrorBoundary } from '../foundation/DialogErrorBoundary';
 import { usePreferences } from '../foundation/preferences';
+import { t } from '../foundation/translate';
 import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -115,6 +116,18 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             onStop={() => conversation && workspace.stop(conversation.id)}
           />
         </Suspense>
+        <div className={`details-layer${workspace.showInspector && conversation ? ' open' : ''}`}>
+          <button
+            type="button"
+            className="details-backdrop"
+            aria-label={t('Close chat details')}
+            tabIndex={-1}
+            onClick={() => workspace.setShowInspector(false)}
+          />
+          <aside className="details-panel">
+            <p>{t('Chat details are not available yet.')}</p>
+          </aside>
+        </div>
       </ChatErrorBoundary>
     </main>
   );

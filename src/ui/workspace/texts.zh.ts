@@ -38,6 +38,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Select a chat to start.': '选择一个聊天开始。',
   Back: '返回',
   'Close chat details': '关闭聊天详情',
+  'Chat details are not available yet.': '聊天详情暂未开放。',
 
   // Chat list.
   'New chat': '新建聊天',
