@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import './avatar.css';
 
 interface Props {
@@ -25,7 +26,10 @@ function firstGrapheme(name: string): string {
 
 /** A round picture, emoji or initial on the agent's colour. */
 export function Avatar({ name, image, color, emoji, size = 36 }: Props) {
-  const safeImage = image && /^(?:data:image\/|blob:|\/)/.test(image) ? image : undefined;
+  const [failed, setFailed] = useState<string | undefined>();
+  // Pictures load only from the page's own origin, data: and blob:; anything else shows the initial.
+  const safeImage =
+    image && image !== failed && /^(?:data:image\/|blob:|\/(?!\/))/.test(image) ? image : undefined;
   return (
     <span
       className="avatar"
@@ -37,7 +41,11 @@ export function Avatar({ name, image, color, emoji, size = 36 }: Props) {
         background: safeImage ? undefined : color || colorOf(name),
       }}
     >
-      {safeImage ? <img src={safeImage} alt="" /> : emoji || firstGrapheme(name)}
+      {safeImage ? (
+        <img src={safeImage} alt="" onError={() => setFailed(safeImage)} />
+      ) : (
+        emoji || firstGrapheme(name)
+      )}
     </span>
   );
 }
