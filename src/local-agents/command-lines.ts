@@ -1,0 +1,311 @@
+import { randomUUID } from 'node:crypto';
+import type { ThinkingLevel } from '../shared/agent.js';
+import { withLocalModel, withLocalThinking } from './startup-args.js';
+import { GeminiStream, GrokStream } from './streams.js';
+
+export const NO_CHAT_ADAPTER = 'This local agent has no chat adapter yet';
+
+export const CLAUDE_ACCOUNT_AUTH_CONFLICTS = [
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_AUTH_TOKEN',
+  'CLAUDE_CODE_OAUTH_TOKEN',
+  'ANTHROPIC_BASE_URL',
+] as const;
+
+const GROK_TOOLS = 'read_file,list_dir,grep,web_search,web_fetch,image_gen,image_edit';
+
+/**
+ * The fixed part of one turn's command line. A prompt given as an argument always follows "--" or is the
+ * value of its option, so one that starts with "-" or "@" is never read as an option or a file.
+ */
+export function localAgentArgs(
+  kind: string,
+  prompt: string,
+  replyFile: string,
+  _appOwnedWorkspace: boolean,
+  session?: string,
+): string[] {
+  switch (kind) {
+    case 'codex':
+      return [
+        'exec',
+        '--json',
+        '--skip-git-repo-check',
+        '--ephemeral',
+        '--sandbox',
+        'workspace-write',
+        '-c',
+        'sandbox_workspace_write.network_access=true',
+        '-c',
+        'web_search="live"',
+        '--output-last-message',
+        replyFile,
+        '-',
+      ];
+    case 'claude':
+      // Only web search is pre-approved; fetching pages stays behind the program's own approval.
+      return ['-p', '--output-format', 'json', '--allowedTools', 'WebSearch', '--', prompt];
+    case 'gemini':
+      return [`--prompt=${prompt}`, '--output-format', 'stream-json'];
+    case 'grok':
+      return [
+        '--no-auto-update',
+        `-p=${prompt}`,
+        '--output-format',
+        'streaming-json',
+        '--permission-mode',
+        'dontAsk',
+        '--tools',
+        GROK_TOOLS,
+        '--disallowed-tools',
+        'search_tool,use_tool',
+        '--allow',
+        'Read',
+        '--allow',
+        'Grep',
+        '--allow',
+        'WebFetch',
+        '--allow',
+        'WebSearch',
+        '--allow',
+        'image_gen',
+        '--allow',
+        'image_edit',
+        '--sandbox',
+        'strict',
+      ];
+    case 'cursor':
+      return ['--trust', '--print', '--output-format', 'json', '--mode', 'ask', '--', prompt];
+    case 'opencode':
+      return ['run', '--format', 'json', '--', prompt];
+    case 'kimi':
+      return [`--prompt=${prompt}`, '--output-format', 'stream-json'];
+    case 'openclaw':
+      return ['agent', 'exec', '--message-file', '-', '--json', '--code-mode', 'direct'];
+    case 'zembrook':
+      return ['chat', ...(session ? ['--resume', session] : []), `--query=${prompt}`];
+    case 'hermes':
+      return [`--oneshot=${prompt}`];
+    case 'omp':
+      return ['--print', '--mode', 'text', '--no-session', '--no-tools', '--', prompt];
+    default:
+      throw new Error(NO_CHAT_ADAPTER);
+  }
+}
+
+/** `extra` just before the first "--" of `base`, or at its end. */
+export function appendLocalAgentArguments(base: readonly string[], extra: readonly string[]): string[] {
+  const separator = base.indexOf('--');
+  if (separator < 0) return [...base, ...extra];
+  return [...base.slice(0, separator), ...extra, ...base.slice(separator)];
+}
+
+/** A custom command's arguments with the prompt where "{prompt}" stands, else as the last argument. */
+export function customLocalAgentArguments(args: readonly string[], prompt: string): string[] {
+  if (!args.some((arg) => arg.includes('{prompt}'))) return [...args, prompt];
+  return args.map((arg) => arg.split('{prompt}').join(prompt));
+}
+
+export interface CommandLineInput {
+  kind: string;
+  prompt: string;
+  replyFile: string;
+  model?: string;
+  thinking?: ThinkingLevel;
+  session?: string;
+  /** The registry's arguments of the agent, then its start-up arguments. */
+  own: readonly string[];
+  policyFile?: string;
+}
+
+/** The whole command line of one start: base, thinking, model, own arguments, then Gemini's policy. */
+export function localAgentCommandLine(input: CommandLineInput): string[] {
+  const base = localAgentArgs(input.kind, input.prompt, input.replyFile, true, input.session);
+  const thinking = withLocalThinking(input.kind, base, input.thinking);
+  const model = withLocalModel(input.kind, thinking, input.model);
+  const own = appendLocalAgentArguments(model, input.own);
+  return input.kind === 'gemini' && input.policyFile ? [...own, '--policy', input.policyFile] : own;
+}
+
+function parseLines(output: string): unknown[] {
+  return output
+    .split('\n')
+    .filter((line) => line.trim())
+    .map((line) => JSON.parse(line));
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+function jsonResult(output: string): string {
+  const value: unknown = JSON.parse(output);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('Local agent failed');
+  const error = field(value, 'error');
+  const failed =
+    field(value, 'ok') === false ||
+    field(value, 'status') === 'error' ||
+    field(value, 'status') === 'timeout' ||
+    field(value, 'is_error') === true ||
+    error !== undefined;
+  if (failed) {
+    const message =
+      typeof error === 'string'
+        ? error
+        : (field(error, 'message') ?? field(value, 'result') ?? field(value, 'text') ?? 'Local agent failed');
+    throw new Error(String(message));
+  }
+  const reply = ['final', 'result', 'response', 'text']
+    .map((name) => field(value, name))
+    .find((item) => item !== undefined);
+  return reply === undefined ? '' : String(reply).trim();
+}
+
+const GEMINI_TYPES = /"type"\s*:\s*"(init|message|result|tool_use|error)"/;
+const GROK_TYPES = /"type"\s*:\s*"(text|end|error|tool_call)"/;
+
+/** The reply text of a kind's output; fails with the program's own error when the output says so. */
+export function localAgentText(kind: string, output: string): string {
+  const trimmed = output.trim();
+  const lines = trimmed.split('\n');
+  if (kind === 'gemini' && lines.some((line) => GEMINI_TYPES.test(line))) {
+    const stream = new GeminiStream();
+    stream.push(output);
+    return stream.finish().text;
+  }
+  if (kind === 'grok' && lines.some((line) => GROK_TYPES.test(line))) {
+    const stream = new GrokStream();
+    stream.push(output);
+    return stream.finish().text;
+  }
+  if (kind === 'kimi') {
+    return parseLines(output)
+      .filter((message) => field(message, 'role') === 'assistant')
+      .map((message) => {
+        const content = field(message, 'content');
+        if (typeof content === 'string') return content;
+        if (!Array.isArray(content)) return '';
+        return content
+          .filter((part) => field(part, 'type') === 'text')
+          .map((part) => String(field(part, 'text') ?? ''))
+          .join('');
+      })
+      .filter(Boolean)
+      .join('\n\n')
+      .trim();
+  }
+  if (kind === 'zembrook' || kind === 'hermes' || kind === 'omp' || kind === 'custom') return trimmed;
+  if (kind === 'opencode') {
+    const events = parseLines(output);
+    const failure = events.find((event) => field(event, 'type') === 'error');
+    if (failure) {
+      const error = field(failure, 'error');
+      throw new Error(
+        String(field(field(error, 'data'), 'message') ?? field(error, 'message') ?? 'OpenCode failed'),
+      );
+    }
+    return events
+      .filter((event) => field(event, 'type') === 'text')
+      .map((event) => String(field(field(event, 'part'), 'text') ?? ''))
+      .join('\n')
+      .trim();
+  }
+  return jsonResult(trimmed);
+}
+
+// Operating-system commands (ESC "]" ... BEL or ESC "\\") are matched first: read as the short form, their
+// title text would be left behind.
+const ESCAPES = /\x1b\][\s\S]*?(?:\x07|\x1b\\)|\x1b[\x40-\x5f][\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
+
+/** The text without terminal escape sequences, trimmed. */
+export function cleanProcessOutput(text: string): string {
+  return text.replace(ESCAPES, '').trim();
+}
+
+/** The error of a failed exit: the program's own diagnostic, cut to its last 1,200 characters. */
+export function localAgentExitError(
+  agent: { id: string; name: string },
+  exitStatus: number | null,
+  output: string,
+  errorOutput: string,
+  kind = agent.id,
+): Error {
+  let diagnostic = cleanProcessOutput(errorOutput);
+  if (kind === 'openclaw' && output.trim()) {
+    try {
+      const message = field(field(JSON.parse(output), 'error'), 'message');
+      if (typeof message === 'string' && message.trim()) {
+        const tail = diagnostic ? `\n${diagnostic.slice(-1200)}` : '';
+        return new Error(`${agent.name}: ${cleanProcessOutput(message)}${tail}`);
+      }
+    } catch {}
+  }
+  if (!diagnostic && output.trim()) {
+    try {
+      diagnostic = localAgentText(kind, output);
+    } catch (error) {
+      diagnostic = (error as Error).message;
+    }
+  }
+  diagnostic = cleanProcessOutput(diagnostic).slice(-1200);
+  return new Error(`${agent.name}: ${diagnostic || `Exited with status ${exitStatus ?? 'unknown'}`}`);
+}
+
+/** Gemini trusts only the folders Velmora made for it; a folder the person chose is not marked trusted. */
+export function localAgentEnvironment(
+  kind: string,
+  environment: NodeJS.ProcessEnv,
+  useAccountLogin = false,
+  trustedWorkspace = true,
+): NodeJS.ProcessEnv {
+  if (kind === 'gemini' && trustedWorkspace) return { ...environment, GEMINI_CLI_TRUST_WORKSPACE: 'true' };
+  if (kind === 'claude' && useAccountLogin) {
+    const copy = { ...environment };
+    for (const name of CLAUDE_ACCOUNT_AUTH_CONFLICTS) delete copy[name];
+    return copy;
+  }
+  return { ...environment };
+}
+
+// The domain of Claude's web app, as its connector message names it.
+const CONNECTOR_CONFLICT = /claude\.ai connectors are disabled because/i;
+const CREDIT_TOO_LOW = /^(claude code:\s*)?credit balance is too low[.!]?$/i;
+
+export function shouldRetryClaudeWithAccountLogin(
+  kind: string,
+  failure: unknown,
+  environment: NodeJS.ProcessEnv,
+): boolean {
+  if (kind !== 'claude' || !(failure instanceof Error)) return false;
+  if (!CLAUDE_ACCOUNT_AUTH_CONFLICTS.some((name) => environment[name])) return false;
+  const message = failure.message;
+  if (CONNECTOR_CONFLICT.test(message) && /auth source/i.test(message)) return true;
+  return Boolean(environment.ANTHROPIC_API_KEY) && CREDIT_TOO_LOW.test(message.trim());
+}
+
+const ZEMBROOK_SESSION = /^velmora-[0-9a-f-]{36}$/;
+
+/** The session a Zembrook turn resumes or starts, and the prompt it sends. */
+export function zembrookTurn(
+  workspace: { thread?: string } | undefined,
+  prompt: string,
+  continuationPrompt?: string,
+): { session?: string; prompt: string } {
+  if (!workspace) return { prompt };
+  if (workspace.thread && ZEMBROOK_SESSION.test(workspace.thread)) {
+    return { session: workspace.thread, prompt: continuationPrompt || prompt };
+  }
+  return { session: `velmora-${randomUUID()}`, prompt };
+}
+
+/** The paragraph naming the images attached to a turn, one path per line. */
+export function imagePrompt(prompt: string, paths: readonly string[], onServer = false): string {
+  if (!paths.length) return prompt;
+  const where = onServer ? ' on this server' : '';
+  const head =
+    paths.length === 1
+      ? `The human attached this image. Inspect the image file${where} before answering:`
+      : `The human attached these images. Inspect the image files${where} before answering:`;
+  return `${prompt}\n\n${head}\n${paths.join('\n')}`;
+}
