@@ -136,6 +136,20 @@ describe('the application in its window', () => {
     await ui.screenshot('detached-chat', detached);
   });
 
+  it('says which views are not available yet, and comes back to the chats', async () => {
+    const { page } = ui;
+    for (const [view, text] of [
+      ['Contacts', 'Contacts are not available yet.'],
+      ['Discover', 'Discover is not available yet.'],
+    ]) {
+      await page.getByRole('button', { name: view, exact: true }).click();
+      await page.getByText(text).waitFor();
+      expect(await page.locator('.chat-list').count()).toBe(0);
+    }
+    await page.getByRole('button', { name: 'Chats', exact: true }).click();
+    await page.locator('.chat-row[aria-current="true"]').waitFor();
+  });
+
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
     await page.locator('.app-rail-avatar').click();
