@@ -10,6 +10,7 @@ import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
+import { routineRunOps } from '../tools/routine-run.js';
 import { activityOps } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
 import { type CloudGateway, NO_CONNECTORS, type RuntimeConnectors } from './connectors.js';
@@ -69,6 +70,7 @@ type Ops = typeof activityOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
   typeof groupRecoveryOps &
+  typeof routineRunOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -190,5 +192,6 @@ Object.assign(
   groupPlanningOps,
   groupReplyOps,
   groupRecoveryOps,
+  routineRunOps,
   snapshotOps,
 );

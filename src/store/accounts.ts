@@ -98,7 +98,8 @@ export const accountOps = storeOps({
     const owner = this.currentAccountId();
     if (!owner) return [];
     return this.all(
-      "SELECT data FROM routines WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
+      // A damaged record would fail json_extract for every row; it is passed over instead.
+      "SELECT data FROM routines WHERE json_valid(data) AND json_extract(data, '$.ownerId') = ? ORDER BY rowid",
       owner,
     );
   },

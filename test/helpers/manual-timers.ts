@@ -15,9 +15,11 @@ export async function settle(rounds = 5): Promise<void> {
  * and back-off, while sockets and the fake model server keep real time.
  */
 export class ManualTimers implements RuntimeTimers {
-  private time = 1_000_000;
   private nextId = 1;
   private readonly scheduled = new Map<number, Scheduled>();
+
+  /** `time` is where the clock starts, in milliseconds since the epoch. */
+  constructor(private time = 1_000_000) {}
 
   now(): number {
     return this.time;
