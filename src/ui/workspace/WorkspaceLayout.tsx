@@ -57,6 +57,41 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
     () => new Set((snapshot?.activity ?? []).map((entry) => entry.conversationId)),
     [snapshot?.activity],
   );
+  // The chat pane's inputs keep their identity between snapshots that did not change them, so typing
+  // and streaming do not redraw the whole timeline.
+  const latest = useRef(workspace);
+  latest.current = workspace;
+  const paneAgents = useMemo(
+    () => [...(snapshot?.agents ?? []), ...workspace.members],
+    [snapshot?.agents, workspace.members],
+  );
+  const activeConversationId = workspace.conversation?.id;
+  const paneQueue = useMemo(
+    () => workspace.queuedMessages.filter((entry) => entry.conversationId === activeConversationId),
+    [workspace.queuedMessages, activeConversationId],
+  );
+  const paneCallbacks = useMemo(
+    () => ({
+      onToggleInspector: () => latest.current.setShowInspector((open) => !open),
+      onConnect: () => latest.current.connect(),
+      onOpenAgentProfile: (agentId: string, rect: DOMRect) =>
+        latest.current.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) }),
+      onOpenUserProfile: (rect: DOMRect) =>
+        latest.current.setDialog({ kind: 'self-profile', anchor: anchorOf(rect) }),
+      onOpenPersonProfile: (rect: DOMRect) => {
+        const personId = latest.current.conversation?.person?.id;
+        if (personId) latest.current.setDialog({ kind: 'friend-profile', personId, anchor: anchorOf(rect) });
+      },
+      onPromoteQueued: (id: number) => latest.current.messageQueue.promote(id),
+      onRemoveQueued: (id: number) => latest.current.messageQueue.remove(id),
+      onSend: (...args: Parameters<Workspace['send']>) => latest.current.send(...args),
+      onStop: () => {
+        const current = latest.current.conversation;
+        if (current) void latest.current.stop(current.id);
+      },
+    }),
+    [],
+  );
   if (!snapshot) return null;
   const { conversation, topic, members } = workspace;
   const totalUnread = snapshot.conversations
@@ -87,7 +122,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             topic={topic}
             messages={workspace.messages}
             allMessages={snapshot.messages}
-            agents={[...snapshot.agents, ...members]}
+            agents={paneAgents}
             members={members}
             person={conversation?.person}
             activity={workspace.activity}
@@ -95,25 +130,8 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             userName={snapshot.userName}
             userAvatar={snapshot.userAvatar}
             inspectorOpen={workspace.showInspector}
-            queuedMessages={workspace.queuedMessages.filter(
-              (entry) => entry.conversationId === conversation?.id,
-            )}
-            onToggleInspector={() => workspace.setShowInspector((open) => !open)}
-            onConnect={workspace.connect}
-            onOpenAgentProfile={(agentId, rect) =>
-              workspace.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) })
-            }
-            onOpenUserProfile={(rect) =>
-              workspace.setDialog({ kind: 'self-profile', anchor: anchorOf(rect) })
-            }
-            onOpenPersonProfile={(rect) => {
-              const personId = conversation?.person?.id;
-              if (personId) workspace.setDialog({ kind: 'friend-profile', personId, anchor: anchorOf(rect) });
-            }}
-            onPromoteQueued={(id) => workspace.messageQueue.promote(id)}
-            onRemoveQueued={(id) => workspace.messageQueue.remove(id)}
-            onSend={(text, images, files, mentions) => workspace.send(text, images, files, mentions)}
-            onStop={() => conversation && workspace.stop(conversation.id)}
+            queuedMessages={paneQueue}
+            {...paneCallbacks}
           />
         </Suspense>
         <div className={`details-layer${workspace.showInspector && conversation ? ' open' : ''}`}>

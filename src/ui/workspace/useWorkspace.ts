@@ -3,6 +3,7 @@ import type { AgentInput, AgentRecord } from '../../shared/agent';
 import type { DesktopAuthState } from '../../shared/auth';
 import type { ConversationRecord, ConversationUpdate } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
+import type { MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { velmoraBridge } from '../bridge';
@@ -429,13 +430,19 @@ export function useWorkspace() {
     [snapshot, authState],
   );
 
-  const messages = useMemo(
-    () =>
-      (snapshot?.messages ?? []).filter(
-        (message) => message.conversationId === activeId && (!topic || message.topicId === topic.id),
-      ),
-    [snapshot?.messages, activeId, topic],
-  );
+  // The open chat's messages; the same list while none of them changed, whatever else the snapshot did.
+  const shownMessages = useRef<MessageRecord[]>([]);
+  const messages = useMemo(() => {
+    const next = (snapshot?.messages ?? []).filter(
+      (message) => message.conversationId === activeId && (!topic || message.topicId === topic.id),
+    );
+    const previous = shownMessages.current;
+    if (previous.length === next.length && previous.every((message, index) => message === next[index])) {
+      return previous;
+    }
+    shownMessages.current = next;
+    return next;
+  }, [snapshot?.messages, activeId, topic]);
 
   return {
     bridge,
