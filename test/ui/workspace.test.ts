@@ -134,6 +134,15 @@ describe('the application in its window', () => {
     await detached.locator('.chat-stage .composer-input').waitFor();
     expect(await detached.locator('.app-rail, .chat-list').count()).toBe(0);
     await ui.screenshot('detached-chat', detached);
+
+    // Preferences written by one window reach the others without a reload.
+    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'dark', fontSize: 3 });
+    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
+    await expect.poll(() => detached.locator('html').getAttribute('lang')).toBe('zh-CN');
+    expect(await detached.locator('html').getAttribute('data-theme')).toBe('dark');
+    await ui.screenshot('detached-chat-chinese-dark', detached);
+    await page.evaluate(`localStorage.removeItem('velmora.general')`);
+    await expect.poll(() => detached.locator('html').getAttribute('lang')).toBe('en');
   });
 
   it('says which views are not available yet, and comes back to the chats', async () => {
