@@ -39,7 +39,10 @@ export async function fakeAgent(kind, version, prompt) {
   return text;
 }
 
+/** The value of an option given as "--flag value" or "--flag=value". */
 export function after(args, flag) {
+  const inline = args.find((arg) => arg.startsWith(`${flag}=`));
+  if (inline !== undefined) return inline.slice(flag.length + 1);
   const index = args.indexOf(flag);
   return index >= 0 ? args[index + 1] : undefined;
 }
