@@ -19,6 +19,7 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import type { ReplyImage } from '../src/shared/reply.js';
+import { WORKFLOW_MESSAGE_DELETED } from '../src/store/group-state.js';
 import {
   type MessageReply,
   type ModelServer,
@@ -120,7 +121,11 @@ function groupTurn(health: Record<string, GroupMemberHealth> = {}, images: Reply
   workflow.runId = runId;
   temp.store.saveGroupWorkflow(workflow);
   const stop = new AbortController();
-  const journal = new GroupWorkflowJournal(workflow, (record) => temp.store.saveGroupWorkflow(record));
+  const journal = new GroupWorkflowJournal(workflow, (record, step) =>
+    step === undefined
+      ? temp.store.saveGroupWorkflow(record)
+      : temp.store.saveGroupWorkflowStep(record, step),
+  );
   const state: GroupReplyTurn = {
     conversation,
     topicId: crew.activeTopicId,
@@ -571,6 +576,22 @@ describe('a member that succeeds', () => {
       status: 'done',
       lastProgressAt: expect.any(Number),
     });
+  });
+
+  it('keeps its bubbles when the step cannot be saved, and leaves the step unfinished', async () => {
+    const turn = groupTurn();
+    server.reply({ text: ['Here is ', 'my part.'], delayMs: 200 });
+    const replying = reply(turn, bo);
+    await until(() => chatRequests().length === 1);
+    // The human deletes the message the task answers while the member is still writing.
+    temp.store.deleteMessage(crew.id, trigger.id);
+
+    await expect(replying).rejects.toThrow(WORKFLOW_MESSAGE_DELETED);
+    expect(groupMessages().map((message) => [message.authorId, message.text])).toEqual([
+      [bo.id, 'Here is my part.'],
+    ]);
+    const key = groupReplyStepKey(bo.id, { round: 1, triggerMessageIds: [trigger.id] });
+    expect(turn.workflow.calls[key].status).toBe('running');
   });
 
   it('sees the private lines stored earlier in the same turn', async () => {

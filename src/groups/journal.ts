@@ -23,6 +23,8 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
   readonly #state: W;
   readonly #save: GroupWorkflowSave<W>;
   readonly #timers: Timers;
+  /** Steps that `complete` finished while their `call` still runs, with their save. */
+  readonly #completed = new Map<string, void | PromiseLike<void>>();
 
   constructor(state: W, save: GroupWorkflowSave<W>, timers: Timers = systemTimers) {
     this.#state = state;
@@ -62,22 +64,53 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     if (kind === 'reply') schedule();
     try {
       const value = await execute();
-      const done: GroupWorkflowCall = {
-        status: 'done',
-        kind,
-        startedAt: step.startedAt,
-        heartbeatAt: step.heartbeatAt,
-        ...(step.lastProgressAt !== undefined ? { lastProgressAt: step.lastProgressAt } : {}),
-        // A copy, so that what the caller does with its value later cannot change the journal.
-        value: structuredClone(value),
-        finishedAt: this.#timers.now(),
-      };
-      calls[key] = done;
+      if (this.#completed.has(key)) {
+        const saved = this.#completed.get(key);
+        this.#completed.delete(key);
+        await saved;
+        return value;
+      }
+      calls[key] = this.#done(step, value);
       await this.#save(this.#state, key);
       return value;
     } finally {
+      this.#completed.delete(key);
       if (heartbeat !== undefined) this.#timers.clearTimeout(heartbeat);
     }
+  }
+
+  /**
+   * Finishes the running step under `key` with `value` and saves it now, inside `execute`, so that the
+   * caller can commit the step in one transaction with the writes that produced its value; `call` then
+   * returns without saving again. A failed save leaves the step running. Without a running step under
+   * the key, nothing happens.
+   */
+  complete(key: string, value: unknown): void {
+    const step = Object.hasOwn(this.#state.calls, key) ? this.#state.calls[key] : undefined;
+    if (step?.status !== 'running') return;
+    this.#state.calls[key] = this.#done(step, value);
+    try {
+      const saved = this.#save(this.#state, key);
+      this.#completed.set(key, saved);
+      // `call` awaits it; a rejection must not surface before that.
+      if (saved) Promise.resolve(saved).catch(() => {});
+    } catch (error) {
+      this.#state.calls[key] = step;
+      throw error;
+    }
+  }
+
+  #done(step: GroupWorkflowCall, value: unknown): GroupWorkflowCall {
+    return {
+      status: 'done',
+      kind: step.kind,
+      startedAt: step.startedAt,
+      heartbeatAt: step.heartbeatAt,
+      ...(step.lastProgressAt !== undefined ? { lastProgressAt: step.lastProgressAt } : {}),
+      // A copy, so that what the caller does with its value later cannot change the journal.
+      value: structuredClone(value),
+      finishedAt: this.#timers.now(),
+    };
   }
 
   /** Notes that the member of a running reply step made progress; the next save carries it. */
@@ -88,12 +121,15 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     }
   }
 
-  /** Writes the turn's final status and its message. */
-  async finish(status: GroupWorkflowStatus, error?: string): Promise<void> {
+  /**
+   * Writes the turn's final status and its message. With a synchronous save the write is done when this
+   * returns, so a caller may commit it in one transaction with the turn's closing writes.
+   */
+  finish(status: GroupWorkflowStatus, error?: string): void | PromiseLike<void> {
     this.#state.status = status;
     if (error === undefined) delete this.#state.error;
     else this.#state.error = error;
-    await this.#save(this.#state);
+    return this.#save(this.#state);
   }
 
   #beat(key: string, step: GroupWorkflowCall): void {

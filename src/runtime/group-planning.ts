@@ -295,17 +295,43 @@ export const groupPlanningOps = runtimeOps({
     const startedAt = this.timers.now();
     const phase = phaseOf(context);
     const slot = decisionSlot(context, state.workflow.schedulingVersion ?? 1);
-    let raw: unknown;
-    try {
-      raw = await state.journal.call(slot, 'decision', () => this.planGroupDecision(state, context));
-    } finally {
+    const timing = () =>
       runEvent(
         this,
         state,
         'Decision timing',
         JSON.stringify({ phase, elapsedMs: this.timers.now() - startedAt }),
       );
+    // A new decision commits in one write with its step, its run events and its notices.
+    let applied: GroupDecision | undefined;
+    try {
+      const raw = await state.journal.call(slot, 'decision', async () => {
+        const planned = await this.planGroupDecision(state, context);
+        applied = this.store.tx(() => {
+          const decision = this.applyGroupDecision(state, context, planned, slot, timing);
+          state.journal.complete(slot, planned);
+          return decision;
+        });
+        return planned;
+      });
+      // A replayed decision's notices are added only once, by their ids.
+      return applied ?? this.store.tx(() => this.applyGroupDecision(state, context, raw, slot, timing));
+    } catch (error) {
+      if (!applied) timing();
+      throw error;
     }
+  },
+
+  /** Validates a planned or replayed decision, applies its leader election and posts its notices. */
+  applyGroupDecision(
+    state: GroupTurnState,
+    context: GroupDecisionContext,
+    raw: unknown,
+    slot: string,
+    timing: () => void,
+  ): GroupDecision {
+    const phase = phaseOf(context);
+    timing();
     const decision = validateGroupDecision(raw, state.group, context);
     if (phase === 'initial' && decision.participationOnly) state.participationPlan = decision;
 

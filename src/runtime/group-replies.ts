@@ -76,7 +76,7 @@ export interface GroupReplyTurn extends GroupHealthTurn {
   /** The turn's copy of the group. */
   group: GroupSpec;
   workflow: { id: string; ownerId: string; schedulingVersion?: number };
-  journal: { progress(key: string): void };
+  journal: { progress(key: string): void; complete(key: string, value: unknown): void };
   /** Members whose reply is running now, for the activity label. */
   replying: Set<string>;
   unavailableMembers: Set<string>;
@@ -384,7 +384,14 @@ async function memberTurn(
     return failed;
   }
 
-  runtime.observe(state, member.id, true, elapsed());
+  // Recorded once, before any later exit; on the usual path it commits with the reply's bubbles.
+  const latency = elapsed();
+  let observed = false;
+  const healthy = (): void => {
+    if (observed) return;
+    observed = true;
+    runtime.observe(state, member.id, true, latency);
+  };
   const resolve = (text: string): PrivateReplyDeliveries =>
     privateReplyDeliveries(
       text,
@@ -402,6 +409,7 @@ async function memberTurn(
     !local;
 
   if (missing()) {
+    healthy();
     const repairPrompt = turn.waitForHuman
       ? clarificationRepairPrompt(state, member, visible)
       : contributionRepairPrompt(state, member, visible, promptTurn);
@@ -420,20 +428,21 @@ async function memberTurn(
     }
   }
   if (turn.waitForHuman && !asksHuman(resolved)) {
+    healthy();
     throw new Error(groupText(language, CLARIFICATION_MISSING, { member: member.name }));
   }
   if (turn.publicDeliverable && resolved.publicText.trim() === '' && !reply.attachments?.length) {
+    healthy();
     throw new Error(groupText(language, CONTRIBUTION_MISSING, { member: member.name }));
   }
   if (resolved.invalid) {
+    healthy();
     runEvent(runtime, state, 'Member reply failed', `${member.name}: invalid private delivery`);
     if (reply.actions?.length || local) throw new Error(INVALID_PRIVATE_AFTER_TOOLS);
     return failed;
   }
 
   const lines = resolved.messages;
-  runtime.storePrivateDeliveries(state.conversation.id, state.topicId, lines);
-  runtime.deliverToHumanInbox(state.conversation, lines);
   const extra = replyExtra(reply);
   if (lines.length > 0) {
     extra.deliveries = lines.map(
@@ -445,10 +454,31 @@ async function memberTurn(
       }),
     );
   }
-  const saved = runtime.saveBubbles(state.conversation.id, state.topicId, agent, resolved.publicText, extra);
+  // The member's health, the reply's lines, its bubbles and the finished step commit together. A step
+  // that cannot be saved keeps the reply stored: the member has spoken, and the step stays unfinished.
+  let unsaved: { error: unknown } | undefined;
+  const outcome = runtime.store.tx(() => {
+    healthy();
+    runtime.storePrivateDeliveries(state.conversation.id, state.topicId, lines);
+    runtime.deliverToHumanInbox(state.conversation, lines);
+    const saved = runtime.saveBubbles(
+      state.conversation.id,
+      state.topicId,
+      agent,
+      resolved.publicText,
+      extra,
+    );
+    const result: GroupReplyOutcome = { messages: saved.map((message) => runtime.asGroupMessage(message)) };
+    if (lines.length > 0) result.privateMessages = lines;
+    try {
+      state.journal.complete(stepKey, result);
+    } catch (error) {
+      unsaved = { error };
+    }
+    return result;
+  });
   runtime.emit();
-  const outcome: GroupReplyOutcome = { messages: saved.map((message) => runtime.asGroupMessage(message)) };
-  if (lines.length > 0) outcome.privateMessages = lines;
+  if (unsaved) throw unsaved.error;
   return outcome;
 }
 

@@ -119,7 +119,9 @@ export const groupTurnOps = runtimeOps({
     resume?: GroupWorkflow,
   ): Promise<string | undefined> {
     const ownerId = resume?.ownerId ?? this.store.currentAccountId();
-    const group: GroupSpec = resume ? structuredClone(resume.group) : this.group(conversation, trigger.text);
+    const group: GroupSpec = resume
+      ? structuredClone(resume.group)
+      : this.group(conversation, trigger.text, members);
     const settings = resume
       ? resume.decisionSettings
       : effectiveDecisionSettings(this.store.decisionSettings());
@@ -245,17 +247,28 @@ export const groupTurnOps = runtimeOps({
     }
 
     const cancelled = signal.aborted;
-    if (this.store.currentAccountId() === workflow.ownerId) {
-      let status: GroupWorkflowStatus = 'completed';
-      let error: string | undefined;
-      if (cancelled) status = 'cancelled';
-      else if (result.failed || result.limited) {
-        status = 'paused';
-        if (result.limited) error = groupText(this.language, EXECUTION_LIMIT_REACHED);
-      } else if (result.waitingForHuman) status = 'waiting';
-      await journal.finish(status, error);
-    }
+    let status: GroupWorkflowStatus = 'completed';
+    let error: string | undefined;
+    if (cancelled) status = 'cancelled';
+    else if (result.failed || result.limited) {
+      status = 'paused';
+      if (result.limited) error = groupText(this.language, EXECUTION_LIMIT_REACHED);
+    } else if (result.waitingForHuman) status = 'waiting';
+    // The final status and the turn's closing notices commit together.
+    const finished = this.store.tx(() => {
+      const saved =
+        this.store.currentAccountId() === workflow.ownerId ? journal.finish(status, error) : undefined;
+      this.closeGroupTurn(state, result, cancelled);
+      return saved;
+    });
+    await finished;
+    this.emit();
+    return result.failed && !cancelled ? NO_MEMBER_COMPLETED : undefined;
+  },
 
+  /** The notices that end a group turn: the round's tally, the turn limit, or that nobody could answer. */
+  closeGroupTurn(state: GroupTurnState, result: GroupConversationResult, cancelled: boolean): void {
+    const { conversation, topicId, workflow, group } = state;
     const plan = state.participationPlan;
     if (plan && !cancelled && !result.limited && !result.waitingForHuman) {
       const responded = new Set(
@@ -289,13 +302,7 @@ export const groupTurnOps = runtimeOps({
         kind: 'system',
       });
     }
-    if (result.failed && !cancelled) {
-      this.addGroupNotice(conversation.id, topicId, NO_MEMBER_COMPLETED);
-      this.emit();
-      return NO_MEMBER_COMPLETED;
-    }
-    this.emit();
-    return undefined;
+    if (result.failed && !cancelled) this.addGroupNotice(conversation.id, topicId, NO_MEMBER_COMPLETED);
   },
 
   /**
@@ -329,10 +336,14 @@ export const groupTurnOps = runtimeOps({
     return { ...user, content, resumesGroupTask: true };
   },
 
-  /** The group as the engine sees it, without health; `task` ranks the members' skills. */
-  group(conversation: ConversationRecord, task = ''): GroupSpec {
+  /**
+   * The group as the engine sees it, without health; `task` ranks the members' skills. `agents` are the
+   * member records the caller has just read, so they are not read again.
+   */
+  group(conversation: ConversationRecord, task = '', agents?: readonly AgentRecord[]): GroupSpec {
+    const known = new Map(agents?.map((agent) => [agent.id, agent]));
     const members = conversation.agentIds.flatMap((id) => {
-      const agent = this.store.agent(id);
+      const agent = agents ? known.get(id) : this.store.agent(id);
       return agent ? [this.groupMember(agent, task)] : [];
     });
     const spec: GroupSpec = {
@@ -419,12 +430,7 @@ export const groupTurnOps = runtimeOps({
     values: MessageLocalization['values'] = {},
     id?: string,
   ): boolean {
-    if (
-      id !== undefined &&
-      this.store.topicMessages(conversationId, topicId).some((message) => message.id === id)
-    ) {
-      return false;
-    }
+    if (id !== undefined && this.store.topicHasMessage(conversationId, topicId, id)) return false;
     const notice = groupNotice(this.language, key, values);
     this.store.addMessage({
       ...(id === undefined ? {} : { id }),

@@ -31,6 +31,17 @@ function open(): VelmoraStore {
   return handle.store;
 }
 
+describe('topicHasMessage', () => {
+  it.each([
+    ['its topic', 'g', 'main', 'm1', true],
+    ['another topic', 'g', 'side', 'm1', false],
+    ['another conversation', 'bobs', 'main', 'm1', false],
+    ['an unknown id', 'g', 'main', 'm2', false],
+  ])('looks in %s: %s', (_case, conversationId, topicId, id, found) => {
+    expect(open().topicHasMessage(conversationId, topicId, id)).toBe(found);
+  });
+});
+
 describe('group workflows', () => {
   it('saves a workflow in place, stamping the save time', () => {
     const store = open();

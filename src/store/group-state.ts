@@ -73,6 +73,17 @@ const hasTopic = (conversation: ConversationRecord | undefined, topicId: string)
   conversation?.topics.some((topic) => topic.id === topicId) ?? false;
 
 export const groupStateOps = storeOps({
+  /** Whether the topic holds a message with this id; one indexed read, not the topic's messages. */
+  topicHasMessage(conversationId: string, topicId: string, messageId: string): boolean {
+    return (
+      this.stmt('SELECT 1 FROM messages WHERE id = ? AND conversationId = ? AND topicId = ?').get(
+        messageId,
+        conversationId,
+        topicId,
+      ) !== undefined
+    );
+  },
+
   groupWorkflows(): GroupWorkflowRecord[] {
     const owner = this.currentAccountId();
     if (!owner) return [];

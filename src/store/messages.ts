@@ -118,7 +118,7 @@ export const messageOps = storeOps({
       id: input.id || crypto.randomUUID(),
       createdAt: input.createdAt ?? Date.now(),
     } as MessageRecord;
-    return this.tx(() => {
+    return this.join(() => {
       const conversation = this.conversation(message.conversationId);
       insertRow(this, message, conversation);
       if (conversation) {
@@ -341,7 +341,7 @@ export const messageOps = storeOps({
 
   addPrivateMessages(records: PrivateMessageRecord[]): void {
     if (records.length === 0) return;
-    this.tx(() => {
+    this.join(() => {
       const resets = new Map<string, ContextReset | undefined>();
       for (const record of records) {
         const key = JSON.stringify([record.conversationId, record.topicId]);

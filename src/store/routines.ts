@@ -153,7 +153,7 @@ export const routineOps = storeOps({
       id: crypto.randomUUID(),
       createdAt: input.createdAt ?? Date.now(),
     };
-    this.tx(() => insertRunEvent(this, event));
+    this.join(() => insertRunEvent(this, event));
     return event;
   },
 

@@ -105,6 +105,21 @@ describe('rows and transactions', () => {
     expect(store.db.inTransaction).toBe(false);
   });
 
+  it('joins an open transaction, and rolls back with it; alone it commits on its own', () => {
+    handle = tempStore();
+    const { store } = handle;
+    expect(() =>
+      store.tx(() => {
+        store.join(() => store.setMeta('joined', 'written'));
+        throw new Error('step failed');
+      }),
+    ).toThrow('step failed');
+    expect(store.meta('joined')).toBe('');
+    store.join(() => store.setMeta('alone', 'written'));
+    expect(store.meta('alone')).toBe('written');
+    expect(store.db.inTransaction).toBe(false);
+  });
+
   it('throws on a data column that is not JSON instead of skipping the row', () => {
     handle = tempStore();
     handle.store.write(

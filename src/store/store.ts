@@ -22,7 +22,7 @@ import { migrationOps } from './migrations.js';
 import { routineOps } from './routines.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { socialRoomOps } from './social-rooms.js';
-import { transaction } from './transaction.js';
+import { joinTransaction, transaction } from './transaction.js';
 
 export interface VelmoraStoreOptions {
   codec: KeychainCodec;
@@ -198,6 +198,11 @@ export class VelmoraStore {
   /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */
   tx<T>(work: () => T): T {
     return transaction(this.db, work);
+  }
+
+  /** Joins the open `tx`, else opens one: for writers whose callers may commit several as one step. */
+  join<T>(work: () => T): T {
+    return joinTransaction(this.db, work);
   }
 
   meta(key: string): string {

@@ -5,6 +5,9 @@ const controls = new WeakMap<
   Record<'begin' | 'commit' | 'rollback', Database.Statement>
 >();
 
+/** Connections with a transaction of `transaction` open now. */
+const running = new WeakSet<Database.Database>();
+
 /**
  * Runs `work` in one transaction on the connection. Does not nest: BEGIN inside an open transaction fails
  * before `work` runs. Every writer sharing the store's connection uses this one.
@@ -16,6 +19,7 @@ export function transaction<T>(db: Database.Database, work: () => T): T {
     controls.set(db, control);
   }
   control.begin.run();
+  running.add(db);
   try {
     const result = work();
     control.commit.run();
@@ -23,5 +27,16 @@ export function transaction<T>(db: Database.Database, work: () => T): T {
   } catch (error) {
     if (db.inTransaction) control.rollback.run();
     throw error;
+  } finally {
+    running.delete(db);
   }
+}
+
+/**
+ * Runs `work` inside the transaction that `transaction` has open on the connection, so that a step's
+ * writes commit together; without one, in a transaction of its own. For record writers that callers may
+ * group; a failure rolls back the whole group.
+ */
+export function joinTransaction<T>(db: Database.Database, work: () => T): T {
+  return running.has(db) ? work() : transaction(db, work);
 }
