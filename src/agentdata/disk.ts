@@ -25,8 +25,11 @@ export function trustedParent(root: string): string {
   return dirname(resolve(root));
 }
 
-/** Writes a text file whole or not at all: owner-only temporary file beside the target, then a rename. */
-export function atomicProfileWrite(trusted: string, path: string, content: string): void {
+/**
+ * Writes a text file whole or not at all: owner-only temporary file beside the target, then a rename.
+ * No folder below `trusted` may be a link.
+ */
+export function atomicProfileWrite(path: string, content: string, trusted = dirname(path)): void {
   writeDataFileSync(trusted, path, content);
 }
 

@@ -127,7 +127,7 @@ export class UserMemoryFiles {
     const changes = this.pending(folder);
     if (!changes) return;
     for (const [name, content] of Object.entries(changes)) {
-      atomicProfileWrite(this.trusted, join(folder, name), content);
+      atomicProfileWrite(join(folder, name), content, this.trusted);
     }
     removeDataPathSync(this.trusted, join(folder, JOURNAL));
   }
@@ -246,7 +246,7 @@ export class UserMemoryFiles {
       }
     }
 
-    atomicProfileWrite(this.trusted, join(this.directory(userId, agentId), JOURNAL), JSON.stringify(changes));
+    atomicProfileWrite(join(this.directory(userId, agentId), JOURNAL), JSON.stringify(changes), this.trusted);
     this.recover(userId, agentId);
   }
 

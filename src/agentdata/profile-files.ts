@@ -77,7 +77,7 @@ export class AgentProfileFiles {
     const changes = validateAgentFiles(parsed);
     if (!Object.keys(changes).every(isIdentityFile)) throw new Error('Invalid profile file transaction');
     for (const [name, content] of Object.entries(changes)) {
-      atomicProfileWrite(this.trusted, join(directory, name), content);
+      atomicProfileWrite(join(directory, name), content, this.trusted);
     }
     removeDataPathSync(this.trusted, journal);
   }
@@ -128,10 +128,10 @@ export class AgentProfileFiles {
       for (const name of editableIdentityFiles) {
         const text = agent.systemFiles?.[name];
         if (typeof text === 'string' && !read?.names.has(name)) {
-          atomicProfileWrite(this.trusted, join(directory, name), text);
+          atomicProfileWrite(join(directory, name), text, this.trusted);
         }
       }
-      atomicProfileWrite(this.trusted, join(directory, MARKER), '1\n');
+      atomicProfileWrite(join(directory, MARKER), '1\n', this.trusted);
       read = this.readFolder(directory);
     }
     const files: CachedFolder['files'] = new Map();
@@ -167,7 +167,7 @@ export class AgentProfileFiles {
     if (Object.keys(kept).length === 0) return;
     this.cache.delete(directory);
     this.recover(directory);
-    atomicProfileWrite(this.trusted, join(directory, JOURNAL), JSON.stringify(kept));
+    atomicProfileWrite(join(directory, JOURNAL), JSON.stringify(kept), this.trusted);
     this.recover(directory);
   }
 
