@@ -447,7 +447,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       canOpenMainWindow: () => startupReady && !quitting,
     });
     // Closing the last window quits, as on Windows and Linux.
-    host.context.on('close', () => void quit());
+    host.onClose(() => void quit());
     startupReady = true;
     const main = await windows.createWindow();
     main.page.on('close', () => {

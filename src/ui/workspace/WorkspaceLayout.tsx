@@ -207,7 +207,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           <WorkspaceDialogs workspace={workspace} />
         ) : null}
       </DialogErrorBoundary>
-      {workspace.toast ? <ToastNotice message={workspace.toast} /> : null}
+      {workspace.toast ? <ToastNotice key={workspace.toastId} message={workspace.toast} /> : null}
     </div>
   );
 }

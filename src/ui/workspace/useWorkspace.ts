@@ -55,7 +55,10 @@ export function useWorkspace() {
   const [view, setView] = useState<WorkspaceView>('chats');
   const [dialog, setDialog] = useState<WorkspaceDialog | undefined>();
   const [showInspector, setShowInspector] = useState(false);
-  const [toast, setToast] = useState('');
+  // Each notice counts, so the same text shown again starts its time again.
+  const [notice, setNotice] = useState({ text: '', id: 0 });
+  const toast = notice.text;
+  const setToast = useCallback((text: string) => setNotice((last) => ({ text, id: last.id + 1 })), []);
   const [localAgents, setLocalAgents] = useState<LocalAgent[]>([]);
   const [localAgentsLoaded, setLocalAgentsLoaded] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -122,15 +125,18 @@ export function useWorkspace() {
 
   // Toast: cleared 2.6 s after its last change.
   useEffect(() => {
-    if (!toast) return;
-    const timer = setTimeout(() => setToast(''), TOAST_MS);
+    if (!notice.text) return;
+    const timer = setTimeout(() => setNotice((last) => ({ ...last, text: '' })), TOAST_MS);
     return () => clearTimeout(timer);
-  }, [toast]);
+  }, [notice]);
 
-  const fail = useCallback((error: unknown, fallback: string) => {
-    const text = error instanceof Error && error.message ? messageSendError(error) : '';
-    setToast(text ? t(text) : t(fallback));
-  }, []);
+  const fail = useCallback(
+    (error: unknown, fallback: string) => {
+      const text = error instanceof Error && error.message ? messageSendError(error) : '';
+      setToast(text ? t(text) : t(fallback));
+    },
+    [setToast],
+  );
 
   const scanAgents = useCallback(async () => {
     if (scanInFlight.current) {
@@ -353,7 +359,7 @@ export function useWorkspace() {
       setShowInspector(false);
       setToast(tr('{name} joined the workspace', { name: agentDisplayName(agent) }));
     },
-    [bridge, setSnapshot],
+    [bridge, setSnapshot, setToast],
   );
 
   const updateAgent = useCallback(
@@ -361,7 +367,7 @@ export function useWorkspace() {
       setSnapshot(asSnapshot(await bridge.updateAgent(agentId, input)));
       setToast(tr('{name} updated', { name: input.name || t('Agent') }));
     },
-    [bridge, setSnapshot],
+    [bridge, setSnapshot, setToast],
   );
 
   const deleteAgent = useCallback(
@@ -384,7 +390,7 @@ export function useWorkspace() {
         },
       });
     },
-    [bridge, fail, setSnapshot],
+    [bridge, fail, setSnapshot, setToast],
   );
 
   const editConversation = useCallback((target: ConversationRecord) => {
@@ -404,7 +410,7 @@ export function useWorkspace() {
       const count = next.models.length;
       setToast(count ? tr('Connected · {count} models', { count }) : t('Endpoint saved'));
     },
-    [bridge, setSnapshot],
+    [bridge, setSnapshot, setToast],
   );
 
   const testEndpoint = useCallback(
@@ -458,6 +464,7 @@ export function useWorkspace() {
     showInspector,
     setShowInspector,
     toast,
+    toastId: notice.id,
     setToast,
     localAgents,
     localAgentsLoaded,
