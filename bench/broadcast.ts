@@ -20,8 +20,9 @@ const BURST_MS = 3_000;
 const CHANGES_PER_TICK = [1, 10];
 
 // Each window counts the snapshots it receives and when.
-const PAGE = `<!doctype html><title>Velmora</title>
-<script>window.received = []; velmora.onSnapshot(() => received.push(performance.now()));</script>`;
+// The pages' policy allows no inline script.
+const PAGE = '<!doctype html><title>Velmora</title><script src="/page.js"></script>';
+const PAGE_SCRIPT = 'window.received = []; velmora.onSnapshot(() => received.push(performance.now()));';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,7 +64,11 @@ export async function benchBroadcast(): Promise<void> {
       registry: new HandlerRegistry(),
       platform: 'linux',
       files: (pathname) =>
-        pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined,
+        pathname === '/page.js'
+          ? { body: PAGE_SCRIPT, contentType: 'text/javascript' }
+          : pathname === '/index.html'
+            ? { body: PAGE, contentType: 'text/html' }
+            : undefined,
     });
     manager = windows;
     const opened: AppWindow[] = [];
@@ -92,8 +97,7 @@ export async function benchBroadcast(): Promise<void> {
 
     // One burst: `perTick` changes on every 1 ms tick for a few seconds, then what each window received.
     const burst = async (perTick: number, change: () => void): Promise<Row[]> => {
-      for (const window of opened)
-        await window.page.evaluate(() => (globalThis as unknown as Received).received.splice(0));
+      for (const window of opened) await window.page.evaluate('void globalThis.received.splice(0)');
       built.splice(0);
       let sent = 0;
       const startedAt = performance.now();
@@ -113,7 +117,7 @@ export async function benchBroadcast(): Promise<void> {
       let most = 0;
       let largestGap = 0;
       for (const window of opened) {
-        const times = await window.page.evaluate(() => (globalThis as unknown as Received).received);
+        const times = await window.page.evaluate<Received['received']>('globalThis.received');
         fewest = Math.min(fewest, times.length);
         most = Math.max(most, times.length);
         for (let i = 1; i < times.length; i++) largestGap = Math.max(largestGap, times[i] - times[i - 1]);

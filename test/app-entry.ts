@@ -106,15 +106,13 @@ async function command(line: string): Promise<void> {
   else if (line === 'click-sign-in') await page().evaluate(`document.querySelector('.login-main').click()`);
   else if (line.startsWith('bridge ')) {
     const call = JSON.parse(line.slice('bridge '.length)) as { method: string; args: unknown[] };
-    const outcome = await page().evaluate(async ({ method, args }) => {
+    const outcome = await page().evaluate<Record<string, unknown>>(`(async () => {
       try {
-        const bridge = (globalThis as unknown as { velmora: Record<string, (...a: unknown[]) => unknown> })
-          .velmora;
-        return { result: await bridge[method](...args) };
+        return { result: await velmora[${JSON.stringify(call.method)}](...${JSON.stringify(call.args)}) };
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
       }
-    }, call);
+    })()`);
     report({ event: 'bridge', method: call.method, ...outcome });
   } else if (line.startsWith('send ')) {
     await page().evaluate(typeAndSend(line.slice('send '.length)));

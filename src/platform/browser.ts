@@ -1,9 +1,11 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
 
-export type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+// The browser is driven over the DevTools protocol on a pipe of its own: no port that another local
+// program could reach, and no driver library in the core (one would cost more memory than the core itself).
 
 /** Program names of the Chromium-family browsers we can drive, in order of preference. */
 export const BROWSER_NAMES: Record<NodeJS.Platform, readonly string[]> = {
@@ -40,6 +42,9 @@ export const BROWSER_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
 ] as const;
 
 function executable(file: string): boolean {
@@ -74,53 +79,695 @@ export function findBrowser(options: FindBrowserOptions = {}): string | undefine
   return (KNOWN_PATHS[platform] ?? []).find(executable);
 }
 
-export interface LaunchOptions {
-  executablePath: string;
-  /** Folder of the persistent profile, so the pages' local storage survives restarts. */
-  profileDir: string;
-  headless: boolean;
-  /** The first window opens on this address, in app style when visible. */
-  appUrl?: string;
-  size?: { width: number; height: number };
-}
-
 /** Whether the process runs as root, where Chromium's sandbox cannot start. */
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** One running browser with its persistent profile; `dispose` ends the browser process. */
+/** The command line of an application-style browser: the first window opens on `appUrl` without tabs. */
+export function browserArguments(options: {
+  profileDir: string;
+  headless: boolean;
+  appUrl?: string;
+  size?: { width: number; height: number };
+  debuggingPort?: number;
+}): string[] {
+  const args = [...BROWSER_FLAGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  if (runningAsRoot()) args.push('--no-sandbox');
+  if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
+  if (options.debuggingPort !== undefined) {
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.debuggingPort}`);
+  }
+  const first = options.appUrl ?? 'about:blank';
+  // Headless has no application mode; the address alone opens the first page.
+  args.push(
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', first] : [`--app=${first}`]),
+  );
+  return args;
+}
+
+type Json = Record<string, unknown>;
+type Listener = (params: Json) => void;
+
+interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: Json;
+  result?: Json;
+  error?: { message: string };
+  sessionId?: string;
+}
+
+/** The DevTools protocol over the browser's pipe: NUL-separated JSON messages. */
+class Connection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: Json): void; reject(error: Error): void }>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private buffered = '';
+  closed = false;
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    output.on('error', () => this.close());
+  }
+
+  send(method: string, params: Json = {}, sessionId?: string): Promise<Json> {
+    if (this.closed) return Promise.reject(new Error('The browser has closed'));
+    const id = this.nextId++;
+    return new Promise<Json>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.output.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  }
+
+  /** Listens to one event of one session ('' for the browser's own). */
+  on(sessionId: string, method: string, listener: Listener): () => void {
+    const key = `${sessionId}|${method}`;
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const { reject } of this.pending.values()) reject(new Error('The browser has closed'));
+    this.pending.clear();
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
+
+  private receive(chunk: string): void {
+    this.buffered += chunk;
+    for (let end = this.buffered.indexOf('\0'); end >= 0; end = this.buffered.indexOf('\0')) {
+      const text = this.buffered.slice(0, end);
+      this.buffered = this.buffered.slice(end + 1);
+      let message: ProtocolMessage;
+      try {
+        message = JSON.parse(text) as ProtocolMessage;
+      } catch {
+        continue;
+      }
+      if (message.id !== undefined) {
+        const waiter = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (message.error) waiter?.reject(new Error(message.error.message));
+        else waiter?.resolve(message.result ?? {});
+      } else if (message.method) {
+        const set = this.listeners.get(`${message.sessionId ?? ''}|${message.method}`);
+        for (const listener of [...(set ?? [])]) {
+          try {
+            listener(message.params ?? {});
+          } catch {
+            // A listener's fault is not the connection's.
+          }
+        }
+      }
+    }
+  }
+}
+
+/** A request of a page, held until the route answers it. */
+export interface RoutedRequest {
+  /** The page that asked; none for a frame or worker that runs in a process of its own. */
+  readonly page: BrowserPage | undefined;
+  readonly url: string;
+  readonly method: string;
+  /** A document load of a frame (a navigation), as opposed to a script, style, image or fetch. */
+  readonly isNavigation: boolean;
+  readonly isMainFrame: boolean;
+  fulfill(response: {
+    status: number;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  }): Promise<void>;
+  /** Refuses the request; the page sees a blocked or failed load. */
+  abort(reason?: 'BlockedByClient' | 'Failed' | 'AccessDenied'): Promise<void>;
+}
+
+/** Where a binding call came from: the page's own document, or a frame inside it. */
+export interface BindingSource {
+  page: BrowserPage;
+  mainFrame: boolean;
+}
+
+export type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const RAW_BINDING = '__velmoraDevtoolsBinding';
+const REPLY = '__velmoraDevtoolsReply';
+
+/** The page-side half of the bindings: promise-returning functions over the one raw protocol binding. */
+function bindingStubs(names: readonly string[]): string {
+  return `(() => {
+const raw = globalThis[${JSON.stringify(RAW_BINDING)}];
+if (typeof raw !== 'function') return;
+const pending = globalThis[${JSON.stringify(REPLY)}]?.pending ?? new Map();
+if (!globalThis[${JSON.stringify(REPLY)}]) {
+  let next = 0;
+  const reply = (id, ok, json) => {
+    const waiter = pending.get(id);
+    pending.delete(id);
+    if (!waiter) return;
+    if (ok) waiter.resolve(json === undefined ? undefined : JSON.parse(json));
+    else waiter.reject(new Error(json));
+  };
+  reply.pending = pending;
+  reply.call = (name, args) => new Promise((resolve, reject) => {
+    const id = ++next;
+    pending.set(id, { resolve, reject });
+    raw(JSON.stringify({ id, name, args }));
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(REPLY)}, { value: reply });
+}
+const call = globalThis[${JSON.stringify(REPLY)}].call;
+for (const name of ${JSON.stringify(names)}) {
+  if (!(name in globalThis)) Object.defineProperty(globalThis, name, { value: (...args) => call(name, args) });
+}
+})();`;
+}
+
+type PageEvent = 'close' | 'crash' | 'navigated';
+
+/** One page (a window's content) of the browser. */
+export class BrowserPage {
+  private closedFlag = false;
+  private currentUrl: string;
+  private readonly listeners = new Map<PageEvent, Set<() => void>>();
+  private readonly contexts = new Map<number, boolean>();
+  private loadWaiters: (() => void)[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly connection: Connection,
+    readonly sessionId: string,
+    readonly targetId: string,
+    /** The page whose script opened this one, if any. */
+    readonly openerId: string | undefined,
+    url: string,
+  ) {
+    this.currentUrl = url;
+    const on = (method: string, listener: Listener) =>
+      this.unsubscribe.push(connection.on(sessionId, method, listener));
+    on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      if (frame.parentId) return;
+      this.currentUrl = frame.url + (frame.urlFragment ?? '');
+      this.emit('navigated');
+    });
+    on('Page.navigatedWithinDocument', (params) => {
+      if (params.frameId === this.targetId) this.currentUrl = String(params.url);
+    });
+    on('Page.loadEventFired', () => {
+      for (const wake of this.loadWaiters.splice(0)) wake();
+    });
+    on('Runtime.executionContextCreated', (params) => {
+      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      this.contexts.set(
+        context.id,
+        context.auxData?.frameId === this.targetId && context.auxData?.isDefault === true,
+      );
+    });
+    on('Runtime.executionContextDestroyed', (params) => {
+      this.contexts.delete(Number(params.executionContextId));
+    });
+    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isClosed(): boolean {
+    return this.closedFlag;
+  }
+
+  on(event: PageEvent, listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  once(event: PageEvent, listener: () => void): void {
+    const off = this.on(event, () => {
+      off();
+      listener();
+    });
+  }
+
+  /** One protocol command in this page's session. */
+  send(method: string, params: Json = {}): Promise<Json> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** The value of an expression in the page's own document; a promise is awaited. */
+  async evaluate<T = unknown>(
+    expression: string,
+    options: { userGesture?: boolean; contextId?: number } = {},
+  ): Promise<T> {
+    const answer = (await this.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: options.userGesture ?? false,
+      ...(options.contextId === undefined ? {} : { contextId: options.contextId }),
+    })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? 'Evaluation failed');
+    }
+    return answer.result?.value as T;
+  }
+
+  /** Loads an address in the page and waits for its load event; a refused or failed load throws. */
+  async goto(url: string): Promise<void> {
+    const loaded = this.waitForLoad();
+    const result = (await this.send('Page.navigate', { url })) as { errorText?: string };
+    if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
+    await loaded;
+  }
+
+  /** Resolves at the page's next load event, or when it closes. */
+  waitForLoad(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.closedFlag) return resolve();
+      this.loadWaiters.push(resolve);
+    });
+  }
+
+  async bringToFront(): Promise<void> {
+    const { windowId } = await this.window();
+    const { bounds } = (await this.connection.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: Bounds;
+    };
+    if (bounds.windowState === 'minimized') {
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.send('Page.bringToFront');
+  }
+
+  /** The browser window that shows the page, and its bounds on screen. */
+  async window(): Promise<{ windowId: number; bounds: Bounds }> {
+    return (await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId })) as {
+      windowId: number;
+      bounds: Bounds;
+    };
+  }
+
+  /** Moves and sizes only this page's window. */
+  async setWindowBounds(bounds: Bounds): Promise<void> {
+    const { windowId, bounds: now } = await this.window();
+    if (now.windowState && now.windowState !== 'normal') {
+      await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      if (this.closedFlag) resolve();
+      else this.once('close', resolve);
+    });
+  }
+
+  /** Whether a protocol execution context is the page's own document (not a frame inside it). */
+  isMainContext(contextId: number): boolean {
+    return this.contexts.get(contextId) === true;
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    for (const wake of this.loadWaiters.splice(0)) wake();
+    this.emit('close');
+    this.listeners.clear();
+  }
+
+  /** @internal */
+  emit(event: PageEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault does not stop the others.
+      }
+    }
+  }
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** Folder of the persistent profile, so the pages' local storage survives restarts. */
+  profileDir: string;
+  headless: boolean;
+  /** The first window opens on this address, in app style when visible; blank by default. */
+  appUrl?: string;
+  size?: { width: number; height: number };
+  /** Also opens the protocol on 127.0.0.1 at this port (0: any free one), for a test's own driver. */
+  debuggingPort?: number;
+}
+
+type PageHook = (page: BrowserPage) => Promise<void> | void;
+
+/**
+ * One running browser with its persistent profile. Every page gets the same routing, bindings and start
+ * scripts before it runs anything; `dispose` ends the browser process.
+ */
 export class BrowserHost {
   private disposed = false;
+  private firstSeen = false;
+  private readonly pagesById = new Map<string, BrowserPage>();
+  private readonly initScripts: string[] = [];
+  private readonly bindings = new Map<string, BindingHandler>();
+  private routeHandler: ((request: RoutedRequest) => Promise<void> | void) | undefined;
+  private readonly pageHooks: PageHook[] = [];
+  private readonly pageListeners: ((page: BrowserPage) => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
+  private firstPageReady: Promise<BrowserPage>;
+  private resolveFirstPage: (page: BrowserPage) => void = () => {};
+  readonly exited: Promise<void>;
+  /** The protocol's address on 127.0.0.1 when a debugging port was asked for. */
+  debuggingUrl: string | undefined;
 
-  private constructor(readonly context: BrowserContext) {}
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly connection: Connection,
+    private readonly profileDir: string,
+  ) {
+    this.firstPageReady = new Promise((resolve) => {
+      this.resolveFirstPage = resolve;
+    });
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    connection.onClose(() => {
+      for (const page of [...this.pagesById.values()]) page.markClosed();
+      this.pagesById.clear();
+      for (const listener of this.closeListeners.splice(0)) listener();
+    });
+    child.once('exit', () => connection.close());
+  }
 
+  /** Starts the browser; resolves once the protocol answers, before its first page has loaded anything. */
   static async launch(options: LaunchOptions): Promise<BrowserHost> {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-    const args: string[] = [...BROWSER_FLAGS];
-    if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
-    if (!options.headless && options.appUrl) args.push(`--app=${options.appUrl}`);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args,
-      // Playwright adds --no-sandbox exactly when the sandbox is off; keep it for root only.
-      chromiumSandbox: !runningAsRoot(),
-      // Windows keep the size the user gives them instead of a fixed emulated viewport.
-      viewport: null,
-      // Page permissions are ours to grant (the microphone only), never the browser's defaults.
-      permissions: [],
+    // A port file left by an earlier run would name a port that is gone.
+    if (options.debuggingPort !== undefined)
+      await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const child = spawn(options.executablePath, browserArguments(options), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
-    return new BrowserHost(context);
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    await spawned;
+    const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const host = new BrowserHost(child, connection, options.profileDir);
+    try {
+      await host.attach();
+      if (options.debuggingPort !== undefined) host.debuggingUrl = await host.readDebuggingUrl();
+    } catch (error) {
+      await host.dispose();
+      throw error;
+    }
+    return host;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
+  /** The open pages, in the order they appeared. */
+  pages(): BrowserPage[] {
+    return [...this.pagesById.values()].filter((page) => !page.isClosed());
+  }
+
+  /** The page of the first window, which the browser opened by itself. */
+  firstPage(): Promise<BrowserPage> {
+    return this.firstPageReady;
+  }
+
+  /** Runs for every page before it runs any script of its own (the first page: before its next load). */
+  onPage(hook: PageHook): void {
+    this.pageHooks.push(hook);
+  }
+
+  /** Told of every page once it has been prepared and runs. */
+  onPageReady(listener: (page: BrowserPage) => void): void {
+    this.pageListeners.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.connection.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** A script that every document of every page runs before its own scripts. */
+  async addInitScript(source: string): Promise<void> {
+    this.initScripts.push(source);
+    await Promise.all(this.pages().map((page) => this.installScripts(page, [source])));
+  }
+
+  /** A function on every document's global object that calls `handler` in the core and returns its answer. */
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    this.bindings.set(name, handler);
+    const stubs = bindingStubs([name]);
+    await Promise.all(this.pages().map((page) => this.installScripts(page, [stubs])));
+  }
+
+  /** Every request of every page goes to this handler, which must fulfil or abort it. */
+  route(handler: (request: RoutedRequest) => Promise<void> | void): void {
+    this.routeHandler = handler;
+  }
+
+  /** Grants or refuses a page permission for an origin. */
+  async setPermission(origin: string, name: string, setting: 'granted' | 'denied'): Promise<void> {
+    await this.connection.send('Browser.setPermission', { origin, permission: { name }, setting });
+  }
+
+  /** A new window with tabs: only for when no window is left to open an application-style one from. */
+  async newWindow(url = 'about:blank'): Promise<BrowserPage> {
+    const { targetId } = (await this.connection.send('Target.createTarget', { url, newWindow: true })) as {
+      targetId: string;
+    };
+    for (;;) {
+      const page = this.pagesById.get(targetId);
+      if (page) return page;
+      await new Promise<void>((resolve) => this.pageListeners.push(() => resolve()));
+    }
+  }
+
   async dispose(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed) return this.exited;
     this.disposed = true;
-    await this.context.close().catch(() => undefined);
+    if (!this.connection.closed) {
+      await Promise.race([
+        this.connection.send('Browser.close').catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 2_000).unref()),
+      ]);
+    }
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+    kill.unref();
+    await this.exited;
+    clearTimeout(kill);
+    this.connection.close();
+  }
+
+  private async attach(): Promise<void> {
+    const connection = this.connection;
+    connection.on('', 'Target.attachedToTarget', (params) => {
+      void this.attached(params).catch(() => undefined);
+    });
+    connection.on('', 'Target.detachedFromTarget', (params) => {
+      const page = this.pageBySession(String(params.sessionId));
+      if (page) this.closePage(page);
+    });
+    connection.on('', 'Target.targetDestroyed', (params) => {
+      const page = this.pagesById.get(String(params.targetId));
+      if (page) this.closePage(page);
+    });
+    connection.on('', 'Target.targetCrashed', (params) => {
+      this.pagesById.get(String(params.targetId))?.emit('crash');
+    });
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
+  private pageBySession(sessionId: string): BrowserPage | undefined {
+    for (const page of this.pagesById.values()) if (page.sessionId === sessionId) return page;
+    return undefined;
+  }
+
+  private closePage(page: BrowserPage): void {
+    if (this.pagesById.get(page.targetId) === page) this.pagesById.delete(page.targetId);
+    page.markClosed();
+  }
+
+  private async attached(params: Json): Promise<void> {
+    const sessionId = String(params.sessionId);
+    const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+    const resume = () =>
+      this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    if (info.type === 'browser_ui') {
+      // The browser's own pieces (its menus) are not ours to drive.
+      await resume();
+      await this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (info.type !== 'page') {
+      // A frame of another process, or a worker: its requests go through the same route.
+      this.connection.on(sessionId, 'Fetch.requestPaused', (request) => {
+        void this.routeRequest(undefined, sessionId, request);
+      });
+      await this.connection
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId)
+        .catch(() => undefined);
+      await resume();
+      return;
+    }
+    const page = new BrowserPage(this.connection, sessionId, info.targetId, info.openerId, info.url);
+    this.pagesById.set(info.targetId, page);
+    const first = !info.openerId && !this.firstSeen;
+    if (first) this.firstSeen = true;
+    try {
+      await Promise.all([
+        page.send('Page.enable'),
+        page.send('Runtime.enable'),
+        page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        page.send('Runtime.addBinding', { name: RAW_BINDING }),
+      ]);
+      this.listenToPage(page);
+      await this.installScripts(page, [bindingStubs([...this.bindings.keys()]), ...this.initScripts]);
+      for (const hook of this.pageHooks) await hook(page);
+    } finally {
+      await resume();
+    }
+    if (first) this.resolveFirstPage(page);
+    for (const listener of [...this.pageListeners]) listener(page);
+  }
+
+  private async installScripts(page: BrowserPage, sources: string[]): Promise<void> {
+    for (const source of sources) {
+      await page.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => undefined);
+    }
+  }
+
+  private listenToPage(page: BrowserPage): void {
+    const connection = this.connection;
+    connection.on(page.sessionId, 'Fetch.requestPaused', (params) => {
+      void this.routeRequest(page, page.sessionId, params);
+    });
+    connection.on(page.sessionId, 'Runtime.bindingCalled', (params) => {
+      if (params.name !== RAW_BINDING) return;
+      void this.bindingCalled(page, Number(params.executionContextId), String(params.payload));
+    });
+    connection.on(page.sessionId, 'Inspector.targetCrashed', () => page.emit('crash'));
+    void page.send('Inspector.enable').catch(() => undefined);
+  }
+
+  private async routeRequest(page: BrowserPage | undefined, sessionId: string, params: Json): Promise<void> {
+    const requestId = String(params.requestId);
+    const request = params.request as { url: string; method: string };
+    let answered = false;
+    const answer = async (method: string, body: Json) => {
+      if (answered) return;
+      answered = true;
+      await this.connection.send(method, { requestId, ...body }, sessionId).catch(() => undefined);
+    };
+    const routed: RoutedRequest = {
+      page,
+      url: request.url + ((request as { urlFragment?: string }).urlFragment ?? ''),
+      method: request.method,
+      isNavigation: params.resourceType === 'Document',
+      isMainFrame: page !== undefined && params.frameId === page.targetId,
+      fulfill: ({ status, headers = {}, body = '' }) =>
+        answer('Fetch.fulfillRequest', {
+          responseCode: status,
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(body).toString('base64'),
+        }),
+      abort: (reason = 'Failed') => answer('Fetch.failRequest', { errorReason: reason }),
+    };
+    try {
+      if (this.routeHandler) await this.routeHandler(routed);
+    } finally {
+      // Nothing leaves the browser unless a route let it; with no route, nothing does.
+      await routed.abort('BlockedByClient');
+    }
+  }
+
+  private async bindingCalled(page: BrowserPage, contextId: number, payload: string): Promise<void> {
+    let call: { id: number; name: string; args: unknown[] };
+    try {
+      call = JSON.parse(payload) as typeof call;
+    } catch {
+      return;
+    }
+    if (typeof call?.id !== 'number' || typeof call.name !== 'string' || !Array.isArray(call.args)) return;
+    const handler = this.bindings.get(call.name);
+    let ok = true;
+    let json: string | undefined;
+    try {
+      if (!handler) throw new Error(`${call.name} is not a binding`);
+      const value = await handler({ page, mainFrame: page.isMainContext(contextId) }, ...call.args);
+      json = value === undefined ? undefined : JSON.stringify(value);
+    } catch (error) {
+      ok = false;
+      json = error instanceof Error ? error.message : String(error);
+    }
+    const expression = `globalThis[${JSON.stringify(REPLY)}]?.(${call.id}, ${ok}, ${
+      json === undefined ? 'undefined' : JSON.stringify(json)
+    })`;
+    await page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  private async readDebuggingUrl(): Promise<string | undefined> {
+    const file = path.join(this.profileDir, 'DevToolsActivePort');
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const text = await readFile(file, 'utf8').catch(() => '');
+      const port = text.split('\n')[0]?.trim();
+      if (port) return `http://127.0.0.1:${port}`;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return undefined;
   }
 }

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
@@ -9,7 +8,7 @@ import { HandlerRegistry } from '../shell/bridge.js';
 import { registerChatChannels } from '../shell/chat-channels.js';
 import { type AppWindow, WindowManager } from '../shell/windows.js';
 import { NoComputerProvider } from '../tools/computer.js';
-import { BrowserHost } from './browser.js';
+import { BrowserHost, type BrowserPage } from './browser.js';
 import { confirm, MESSAGE_BOX_PATH, showMessageBox } from './message-box.js';
 
 const PAGE = '<!doctype html><title>Velmora</title><p>main</p>';
@@ -38,14 +37,27 @@ afterAll(async () => {
 });
 
 /** The box page, once its buttons are drawn. */
-async function nextBox(): Promise<Page> {
-  const page = await browser.context.waitForEvent('page', {
-    predicate: (candidate) => candidate !== main.page,
-  });
-  await page.waitForURL(`**${MESSAGE_BOX_PATH}`);
-  await page.locator('button').first().waitFor();
-  return page;
+async function nextBox(): Promise<BrowserPage> {
+  const before = new Set(browser.pages());
+  let box: BrowserPage | undefined;
+  await expect
+    .poll(async () => {
+      box = browser.pages().find((page) => !before.has(page) && page.url().endsWith(MESSAGE_BOX_PATH));
+      return box ? await box.evaluate('document.querySelectorAll("button").length').catch(() => 0) : 0;
+    })
+    .toBeGreaterThan(0);
+  return box!;
 }
+
+const text = (page: BrowserPage, selector: string) =>
+  page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)}).textContent`);
+const buttons = (page: BrowserPage) =>
+  page.evaluate<string[]>('[...document.querySelectorAll("button")].map((button) => button.textContent)');
+const click = (page: BrowserPage, label: string) =>
+  page.evaluate(
+    `[...document.querySelectorAll("button")].find((button) => button.textContent === ${JSON.stringify(label)}).click()`,
+    { userGesture: true },
+  );
 
 describe('a message box', () => {
   it('shows its texts and buttons, focuses the default one and answers the clicked index', async () => {
@@ -60,18 +72,20 @@ describe('a message box', () => {
       parent: main,
     });
     const page = await opened;
-    expect(await page.locator('#message').textContent()).toBe('Server agents could not be set up');
-    expect(await page.locator('#detail').textContent()).toBe(
+    expect(await text(page, '#message')).toBe('Server agents could not be set up');
+    expect(await text(page, '#detail')).toBe(
       'disk full\n\nAgents on servers are unavailable until this is fixed.',
     );
-    expect(await page.locator('button').allTextContents()).toEqual(['Open log folder', 'Reload', 'Close']);
+    expect(await buttons(page)).toEqual(['Open log folder', 'Reload', 'Close']);
     expect(await page.evaluate('document.activeElement?.textContent')).toBe('Reload');
     // The application's page channels do not answer the box.
     expect(manager.windows()).toEqual([main]);
-    await page.getByRole('button', { name: 'Open log folder' }).click();
+    expect(
+      await page.evaluate(`velmora.getAuthState().then(() => 'answered', (error) => error.message)`),
+    ).toContain('Unauthorized');
+    await click(page, 'Open log folder');
     expect(await answer).toBe(0);
-    if (!page.isClosed()) await page.waitForEvent('close');
-    expect(page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed()).toBe(true);
   });
 
   it('answers the cancel id when its window is closed, and on Escape', async () => {
@@ -88,9 +102,14 @@ describe('a message box', () => {
     opened = nextBox();
     answer = showMessageBox(manager, { type: 'error', message: 'Failed', buttons: ['A', 'B'], cancelId: 1 });
     // The box closes on the key going down, so the key's release may find no page left.
-    await (await opened).keyboard.press('Escape').catch((error: Error) => {
-      if (!/closed/.test(error.message)) throw error;
-    });
+    await (await opened)
+      .send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      })
+      .catch(() => undefined);
     expect(await answer).toBe(1);
   });
 });
@@ -140,16 +159,16 @@ describe('confirming a delete through the chat channel', () => {
     let opened = nextBox();
     let answer = registry.invoke(main, 'velmora:delete-message', [chat, kept.id]);
     let box = await opened;
-    expect(await box.locator('#message').textContent()).toBe('Delete this message?');
-    expect(await box.locator('button').allTextContents()).toEqual(['Cancel', 'Delete']);
-    await box.getByRole('button', { name: 'Cancel' }).click();
+    expect(await text(box, '#message')).toBe('Delete this message?');
+    expect(await buttons(box)).toEqual(['Cancel', 'Delete']);
+    await click(box, 'Cancel');
     expect(await answer).toBe(false);
     expect(texts()).toEqual(['m1', 'm2']);
 
     opened = nextBox();
     answer = registry.invoke(main, 'velmora:delete-message', [chat, deleted.id]);
     box = await opened;
-    await box.getByRole('button', { name: 'Delete' }).click();
+    await click(box, 'Delete');
     expect(await answer).toBe(true);
     expect(texts()).toEqual(['m1']);
   });

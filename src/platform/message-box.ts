@@ -1,6 +1,6 @@
 import type { IpcSender } from '../shell/bridge.js';
 import type { ConfirmPrompt } from '../shell/chat-channels.js';
-import { APP_ORIGIN, AppWindow, type WindowManager } from '../shell/windows.js';
+import { AppWindow, type WindowManager } from '../shell/windows.js';
 
 export type MessageBoxType = 'warning' | 'info' | 'error';
 
@@ -21,7 +21,8 @@ export interface MessageBoxOptions {
 
 export const MESSAGE_BOX_PATH = '/message-box.html';
 export const MESSAGE_BOX_SIZE = { width: 480, height: 240 };
-const CHOOSE = '__velmoraMessageBoxChoose';
+// The box's page is the core's own, with its script and style inline; nothing else may load in it.
+const MESSAGE_BOX_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'";
 
 function clampIndex(value: number | undefined, count: number): number {
   return value !== undefined && Number.isInteger(value) && value >= 0 && value < count ? value : 0;
@@ -51,7 +52,7 @@ button { min-width: 80px; padding: 5px 12px; }
 <body><div id="icon"></div><main><p id="message"></p><p id="detail"></p><div id="buttons"></div></main>
 <script>
 const box = ${data};
-const choose = window[${JSON.stringify(CHOOSE)}];
+const choose = (index) => window.__velmoraCall('own', 'choose', JSON.stringify(index));
 document.title = box.title;
 document.body.dataset.type = box.type;
 document.getElementById('icon').textContent = { warning: '⚠', info: 'ℹ', error: '⛔' }[box.type];
@@ -90,39 +91,44 @@ export async function showMessageBox(windows: WindowManager, options: MessageBox
     cancelId: clampIndex(options.cancelId, buttons.length),
   };
   const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
-  const window = await windows.openOwnWindow(MESSAGE_BOX_SIZE, parent);
-  const page = window.page;
-  const address = `${APP_ORIGIN}${MESSAGE_BOX_PATH}`;
   return new Promise<number>((resolve, reject) => {
     let settled = false;
+    let window: AppWindow | undefined;
     const finish = (index: number) => {
       if (settled) return;
       settled = true;
       resolve(index);
-      void window.close();
+      void window?.close();
     };
-    page.once('close', () => finish(box.cancelId));
-    const show = async () => {
-      // The page's own route comes before the application's files; only this box's page has the binding.
-      await page.route(address, (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: messageBoxPage(box) }),
-      );
-      await page.exposeBinding(CHOOSE, (source, index: unknown) => {
-        if (source.page !== page || source.frame !== page.mainFrame()) return;
-        if (source.frame.url() !== address) return;
-        if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
-          finish(index);
+    windows
+      .openOwnWindow(MESSAGE_BOX_SIZE, parent, {
+        pathname: MESSAGE_BOX_PATH,
+        file: {
+          body: messageBoxPage(box),
+          contentType: 'text/html; charset=utf-8',
+          contentSecurityPolicy: MESSAGE_BOX_POLICY,
+        },
+        onMessage: (index) => {
+          if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
+            finish(index);
+          }
+        },
+      })
+      .then(async (opened) => {
+        window = opened;
+        if (settled || opened.isDestroyed()) {
+          finish(box.cancelId);
+          return;
         }
+        opened.page.once('close', () => finish(box.cancelId));
+        await opened.page.bringToFront();
+      })
+      .catch((error: unknown) => {
+        if (settled) return;
+        settled = true;
+        void window?.close();
+        reject(error instanceof Error ? error : new Error(String(error)));
       });
-      await page.goto(address);
-      await page.bringToFront();
-    };
-    show().catch((error: unknown) => {
-      if (settled) return;
-      settled = true;
-      void window.close();
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
   });
 }
 

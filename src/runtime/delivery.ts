@@ -1,5 +1,4 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { StringEnum } from '@mariozechner/pi-ai';
 import { Type } from 'typebox';
 import { type A2AMessage, directA2ASessionId, directA2ATargetPrompt } from '../shared/a2a.js';
 import type { AgentRecord } from '../shared/agent.js';
@@ -36,7 +35,9 @@ const MESSAGE_AGENT_PARAMETERS = Type.Object({
   agent: Type.String({ description: 'The exact name or id of the target agent' }),
   message: Type.String({ description: 'A self-contained question or task for the target agent' }),
   replyTo: Type.Optional(
-    StringEnum(['human', 'caller'] as const, {
+    Type.Unsafe<'human' | 'caller'>({
+      type: 'string',
+      enum: ['human', 'caller'],
       description:
         'Default human: return the recipient reply for you to summarize to the human, and keep a copy in the recipient private chat. Use caller only for internal consultation.',
     }),

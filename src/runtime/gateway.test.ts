@@ -633,6 +633,8 @@ describe('models offered and resolved', () => {
   it('resolves every hosted binding through a known catalogue, custom ones through their provider', async () => {
     server.setModels([{ id: 'first' }, { id: 'second' }], '/v1');
     const { runtime } = setup({ cloud: cloudGateway({ token: 'test-key' }) });
+    // The library's own providers join once the model client has loaded.
+    await runtime.models.load();
     const anthropic = runtime.models.models('anthropic')[0];
     expect(runtime.resolveModel({ provider: 'anthropic', model: anthropic.id })).toBe(anthropic);
     expect(runtime.resolveModel({ provider: 'gateway', model: 'default' })).toBeUndefined();

@@ -381,6 +381,9 @@ export const gatewayOps = runtimeOps({
         throw new Error(config.providerName === CLOUD_PROVIDER_NAME ? CLOUD_NOT_ENABLED : NO_CHAT_MODELS);
       }
       this.models.register(gatewayProvider(models, config));
+      // The first connected model brings the model client in, ahead of the first turn.
+      await this.models.load();
+      if (generation !== this.connectionGeneration) return;
       this.modelOptions = models.map((model) => ({
         provider: GATEWAY_PROVIDER_ID,
         model: model.id,
@@ -473,6 +476,7 @@ export const gatewayOps = runtimeOps({
 
   async canRunLive(agent: AgentModelFields): Promise<boolean> {
     if (agent.localAgentId) return true;
+    await this.models.load();
     if (isCustomProvider(agent.provider)) {
       if (this.models.find(agent.provider, agent.model)) return true;
       throw new Error(CUSTOM_MODEL_GONE);

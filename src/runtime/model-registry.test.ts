@@ -2,10 +2,13 @@ import type { Context } from '@mariozechner/pi-ai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { ModelRegistry, type ProviderApi, type ProviderDefinition } from './model-registry.js';
+import { loadModelStack } from './model-stack.js';
 
 let server: ModelServer;
 beforeAll(async () => {
   server = await startModelServer();
+  // Calls run in model sessions, which exist once the model client has loaded.
+  await loadModelStack();
 });
 beforeEach(() => server.reset());
 afterEach(() => vi.unstubAllEnvs());
@@ -25,12 +28,27 @@ function provider(api: ProviderApi, baseUrl: string, key: () => string | undefin
 }
 
 describe('providers', () => {
-  it('starts with the library providers and their models', () => {
-    const registry = new ModelRegistry();
+  it('adds the library providers once the model client loads, behind those registered meanwhile', async () => {
+    // A fresh copy of the modules, as a core that has not loaded the model client yet has them.
+    vi.resetModules();
+    const fresh = await import('./model-registry.js');
+    const registry = new fresh.ModelRegistry();
+    registry.register({ ...provider('openai-completions', `${server.url}/v1`, () => 'k'), id: 'openai' });
+    expect(registry.isLoaded).toBe(false);
+    expect(registry.models('anthropic')).toEqual([]);
+    expect(registry.providers().map((info) => info.id)).toEqual(['openai']);
+    await Promise.all([registry.load(), registry.load()]);
+    expect(registry.isLoaded).toBe(true);
+    // The provider registered before the load keeps its models and wins over the library's own.
+    expect(registry.provider('openai')).toMatchObject({ builtIn: false, name: 'Mine' });
+    expect(registry.models('openai').map((model) => model.id)).toEqual(['m-1']);
+    expect(registry.providers().at(-1)?.id).toBe('openai');
     const anthropic = registry.models('anthropic');
     expect(anthropic.length).toBeGreaterThan(0);
     expect(registry.find('anthropic', anthropic[0].id)).toBe(anthropic[0]);
-    expect(registry.provider('openai')?.builtIn).toBe(true);
+    expect(registry.provider('anthropic')?.builtIn).toBe(true);
+    // Once loaded, a new registry starts with the library's providers.
+    expect(new fresh.ModelRegistry().provider('anthropic')?.builtIn).toBe(true);
   });
 
   it('registers, replaces and removes a provider at run time', () => {

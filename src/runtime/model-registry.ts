@@ -1,18 +1,13 @@
-import {
-  type Api,
-  type AssistantMessage,
-  type AssistantMessageEventStream,
-  type Context,
-  createAssistantMessageEventStream,
-  getEnvApiKey,
-  getModels,
-  getProviders,
-  stream as libraryStream,
-  streamSimple as libraryStreamSimple,
-  type Model,
-  type ProviderStreamOptions,
-  type SimpleStreamOptions,
+import type {
+  Api,
+  AssistantMessage,
+  AssistantMessageEventStream,
+  Context,
+  Model,
+  ProviderStreamOptions,
+  SimpleStreamOptions,
 } from '@mariozechner/pi-ai';
+import { loadModelStack, type ModelClient, modelStack, modelStackLoaded } from './model-stack.js';
 
 /** The protocols a provider registered at run time may speak. */
 export type ProviderApi = 'openai-completions' | 'anthropic-messages';
@@ -69,8 +64,8 @@ interface Entry {
 const NO_COST = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
 
 /** The library reads only GEMINI_API_KEY for Google; GOOGLE_API_KEY is accepted as well. */
-function builtInKey(provider: string): string | undefined {
-  const key = getEnvApiKey(provider)?.trim();
+function builtInKey(ai: ModelClient, provider: string): string | undefined {
+  const key = ai.getEnvApiKey(provider)?.trim();
   if (key) return key;
   if (provider === 'google') return process.env.GOOGLE_API_KEY?.trim() || undefined;
   return undefined;
@@ -84,15 +79,47 @@ function normalizedBase(url: string): string {
  * The model providers the runtime can call: the library's built-in providers, plus providers registered,
  * replaced and removed at run time (the gateway, custom providers). Every call goes through here so the key
  * is resolved at each use and only ever sent to the base address its provider was registered with.
+ *
+ * The library itself loads with `load()` (the first connection or turn awaits it); until then only the
+ * providers registered at run time are known.
  */
 export class ModelRegistry {
   private readonly entries = new Map<string, Entry>();
+  private loading: Promise<void> | undefined;
+  private loaded = false;
 
   /** `<PROVIDER>_BASE_URL` in the environment moves a built-in provider, e.g. to a proxy. */
-  constructor(env: NodeJS.ProcessEnv = process.env) {
-    for (const id of getProviders()) {
-      const base = env[`${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_BASE_URL`]?.trim();
-      const models = (getModels(id) as Model<Api>[]).map((model) =>
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    if (modelStackLoaded()) this.addBuiltIns(modelStack().ai);
+  }
+
+  /** Loads the model library and adds its built-in providers; later calls share the first. */
+  load(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.loading ??= loadModelStack().then(
+      ({ ai }) => this.addBuiltIns(ai),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  private addBuiltIns(ai: ModelClient): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    // Built-in providers come first, as if they had been there from the start; a provider registered
+    // meanwhile under the same id keeps its place and wins.
+    const registered = [...this.entries];
+    this.entries.clear();
+    for (const id of ai.getProviders()) {
+      const base = this.env[`${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_BASE_URL`]?.trim();
+      const models = (ai.getModels(id) as Model<Api>[]).map((model) =>
         base ? { ...model, baseUrl: normalizedBase(base) } : model,
       );
       if (models.length === 0) continue;
@@ -106,9 +133,13 @@ export class ModelRegistry {
           authSource: 'environment',
           builtIn: true,
         },
-        auth: { name: 'environment API key', source: 'environment', resolve: () => builtInKey(id) },
+        auth: { name: 'environment API key', source: 'environment', resolve: () => builtInKey(ai, id) },
         models: new Map(models.map((model) => [model.id, model])),
       });
+    }
+    for (const [id, entry] of registered) {
+      this.entries.delete(id);
+      this.entries.set(id, entry);
     }
   }
 
@@ -187,7 +218,9 @@ export class ModelRegistry {
   }
 
   stream(model: Model<Api>, context: Context, options?: ProviderStreamOptions): AssistantMessageEventStream {
-    return this.call(model, context, options, (m, c, o) => libraryStream(m, c, o as ProviderStreamOptions));
+    return this.call(model, context, options, (m, c, o) =>
+      modelStack().ai.stream(m, c, o as ProviderStreamOptions),
+    );
   }
 
   streamSimple(
@@ -195,25 +228,32 @@ export class ModelRegistry {
     context: Context,
     options?: SimpleStreamOptions,
   ): AssistantMessageEventStream {
-    return this.call(model, context, options, libraryStreamSimple);
+    return this.call(model, context, options, (m, c, o) => modelStack().ai.streamSimple(m, c, o));
   }
 
-  complete(model: Model<Api>, context: Context, options?: ProviderStreamOptions): Promise<AssistantMessage> {
+  async complete(
+    model: Model<Api>,
+    context: Context,
+    options?: ProviderStreamOptions,
+  ): Promise<AssistantMessage> {
+    await this.load();
     return this.stream(model, context, options).result();
   }
 
-  completeSimple(
+  async completeSimple(
     model: Model<Api>,
     context: Context,
     options?: SimpleStreamOptions,
   ): Promise<AssistantMessage> {
+    await this.load();
     return this.streamSimple(model, context, options).result();
   }
 
   /**
    * Resolves the key, applies the provider's hook and relays the library's events. A model whose base address
    * is not its provider's, or a call without a key, fails here: the library would otherwise fall back to
-   * environment keys and send them to whatever address the model names.
+   * environment keys and send them to whatever address the model names. Streams come from model
+   * sessions, which exist only once the library has loaded; `complete` loads it first.
    */
   private call(
     model: Model<Api>,
@@ -221,7 +261,7 @@ export class ModelRegistry {
     options: SimpleStreamOptions | undefined,
     run: (model: Model<Api>, context: Context, options?: SimpleStreamOptions) => AssistantMessageEventStream,
   ): AssistantMessageEventStream {
-    const out = createAssistantMessageEventStream();
+    const out = modelStack().ai.createAssistantMessageEventStream();
     let key: string | undefined;
     void (async () => {
       try {

@@ -205,6 +205,7 @@ export const replyOps = runtimeOps({
     const controller = request.context === 'controller';
     const toolsDisabled = request.toolsDisabled === true;
     if (!controller && !toolsDisabled) await this.prepareConnectors();
+    await this.models.load();
     const session = await this.session(agent, key, request.context, toolsDisabled);
     const allowRoutines =
       this.routineCreator !== undefined &&

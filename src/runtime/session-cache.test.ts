@@ -4,6 +4,7 @@ import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { NoComputerProvider } from '../tools/computer.js';
+import { loadModelStack } from './model-stack.js';
 import { VelmoraRuntime } from './runtime.js';
 import { MAX_CACHED_SESSIONS, SESSION_IDLE_MS } from './session-cache.js';
 
@@ -14,6 +15,8 @@ let clock: ManualTimers;
 let agent: AgentRecord;
 
 beforeAll(async () => {
+  // Sessions are built with the model client, which loads with the first connection or turn.
+  await loadModelStack();
   server = await startModelServer();
 });
 afterAll(() => server.close());

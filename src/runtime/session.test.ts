@@ -8,6 +8,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { RunEventRecord } from '../shared/routine.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import type { RuntimeConnectors } from './connectors.js';
+import { loadModelStack } from './model-stack.js';
 import { VelmoraRuntime } from './runtime.js';
 import { boundedOpenRouterRequest, toolActionTarget, withBoundedReasoning } from './session.js';
 import type { SharedCaller } from './tool-guard.js';
@@ -21,6 +22,8 @@ let connectorTools: AgentTool[];
 let computerTools: AgentTool[];
 
 beforeAll(async () => {
+  // Sessions are built with the model client, which loads with the first connection or turn.
+  await loadModelStack();
   server = await startModelServer();
 });
 afterAll(() => server.close());

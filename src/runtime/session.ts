@@ -1,10 +1,4 @@
-import {
-  Agent,
-  type AgentEvent,
-  type AgentTool,
-  type StreamFn,
-  type ThinkingLevel,
-} from '@mariozechner/pi-agent-core';
+import type { Agent, AgentEvent, AgentTool, StreamFn, ThinkingLevel } from '@mariozechner/pi-agent-core';
 import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
@@ -12,6 +6,7 @@ import type { ToolAction } from '../shared/message.js';
 import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import { modelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import type { CachedSession } from './session-cache.js';
@@ -354,7 +349,8 @@ export const sessionOps = runtimeOps({
       }
       if (sharedSession) tools.push(callGroupAgentTool(this, sessionKey));
     }
-    const loop = new Agent({
+    // The turn that asked for the session has loaded the model stack (`canRunLive`, `performHostedReply`).
+    const loop = new (modelStack().agents.Agent)({
       initialState: {
         systemPrompt: this.systemPrompt(agent, context, routineCreationAllowed),
         model,

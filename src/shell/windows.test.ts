@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, findBrowser } from '../platform/browser.js';
+import { BrowserHost, type BrowserPage, findBrowser } from '../platform/browser.js';
 import { remoteErrorMessage, withoutChannelPrefix } from '../shared/channels.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
@@ -19,18 +19,39 @@ const executablePath = findBrowser();
 if (!executablePath)
   console.warn('windows.test: no Chromium-family browser found; skipping the window tests');
 
-const PAGE = `<!doctype html><title>Velmora</title>
-<script>window.bridgeAtFirstScript = typeof window.velmora?.getSnapshot;
+// The pages' policy allows no inline script, so the page's own script is a file of its own.
+const PAGE = '<!doctype html><title>Velmora</title><script src="/page.js"></script>';
+const PAGE_SCRIPT = `window.bridgeAtFirstScript = typeof window.velmora?.getSnapshot;
 window.pushed = [];
 velmora.onSnapshot((snapshot) => pushed.push(['snapshot', snapshot]));
-velmora.onConnectionsChanged((...args) => pushed.push(['connections', args.length]));
-</script>`;
+velmora.onConnectionsChanged((...args) => pushed.push(['connections', args.length]));`;
 
 const OTHER_ORIGIN = 'https://other.velmora.invalid';
 
 function appFiles(pathname: string) {
   if (pathname === '/broken.html') throw new Error('unreadable');
+  if (pathname === '/page.js') return { body: PAGE_SCRIPT, contentType: 'text/javascript' };
   return pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined;
+}
+
+/** A key pressed and released in the page, as the keyboard sends it. */
+async function press(
+  page: BrowserPage,
+  key: string,
+  modifiers: { ctrl?: boolean; meta?: boolean; shift?: boolean },
+) {
+  const bits = (modifiers.ctrl ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
+  const code = `Key${key.toUpperCase()}`;
+  const keyCode = key.toUpperCase().charCodeAt(0);
+  for (const type of ['rawKeyDown', 'keyUp']) {
+    await page.send('Input.dispatchKeyEvent', {
+      type,
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers: bits,
+    });
+  }
 }
 
 function profileProcesses(profileDir: string): number[] {
@@ -48,6 +69,7 @@ function profileProcesses(profileDir: string): number[] {
 
 interface Harness {
   manager: WindowManager;
+  browser: BrowserHost;
   calls: { sender: IpcSender; args: unknown[] }[];
   external: string[];
   records: [string, string][];
@@ -79,7 +101,7 @@ async function start(): Promise<Harness> {
     record: (event, detail) => records.push([event, detail]),
     openLogFolder: () => harness.logFolderOpened++,
   });
-  const harness: Harness = { manager, calls, external, records, logFolderOpened: 0, profileDir };
+  const harness: Harness = { manager, browser, calls, external, records, logFolderOpened: 0, profileDir };
   return harness;
 }
 
@@ -218,29 +240,43 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
   });
 
   it('refuses calls from frames and pages that are not the interface', async () => {
-    const context = main.page.context();
-    await context.route(`${OTHER_ORIGIN}/**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>other</p>' }),
-    );
     const callsBefore = harness.calls.length;
     const directCall = `window.__velmoraCall('invoke', 'velmora:parse-skill-archive', '[]')`;
 
-    // A frame of another site inside an application window.
-    await main.page.evaluate(`new Promise((resolve) => {
+    // A frame inside an application window gets no bridge, and its direct calls are refused.
+    const fromFrame = await main.page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
-      frame.src = '${OTHER_ORIGIN}/frame.html';
-      frame.onload = resolve;
+      frame.srcdoc = '<p>inner</p>';
+      frame.onload = async () => resolve({
+        bridge: typeof frame.contentWindow.velmora,
+        answer: await frame.contentWindow.__velmoraCall('invoke', 'velmora:parse-skill-archive', '[]'),
+      });
       document.body.append(frame);
     })`);
-    const frame = main.page.frames().find((item) => item.url().startsWith(OTHER_ORIGIN))!;
-    expect(await frame.evaluate('typeof window.velmora')).toBe('undefined');
-    expect(await frame.evaluate(directCall)).toContain(UNAUTHORIZED);
+    expect(fromFrame).toEqual({ bridge: 'undefined', answer: expect.stringContaining(UNAUTHORIZED) });
+
+    // Nothing of an application window leaves its origin: not a frame, not an image, not a fetch.
+    const outside = await main.page.evaluate(`Promise.all([
+      new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve('loaded');
+        image.onerror = () => resolve('refused');
+        image.src = '${OTHER_ORIGIN}/image.png';
+      }),
+      fetch('${OTHER_ORIGIN}/data.json').then(() => 'loaded', () => 'refused'),
+      new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = '${OTHER_ORIGIN}/frame.html';
+        frame.onload = () => resolve(frame.contentDocument === null ? 'refused' : frame.contentDocument.URL);
+        document.body.append(frame);
+      }),
+    ])`);
+    expect(outside).toEqual(['refused', 'refused', 'refused']);
 
     // The top page may not leave the interface for another site.
     const chat = await harness.manager.openChatWindow('c4');
     await chat.page.evaluate(`location.href = '${OTHER_ORIGIN}/away.html'`).catch(() => undefined);
-    await chat.page.waitForLoadState();
-    expect(chat.page.url()).toMatch(new RegExp(`^(${APP_ORIGIN}/|chrome-error:)`));
+    await expect.poll(() => chat.page.url()).toMatch(new RegExp(`^(${APP_ORIGIN}/|chrome-error:)`));
     expect(chat.page.url()).not.toContain(OTHER_ORIGIN);
 
     // A page that navigated away to a blank document has lost its standing.
@@ -295,24 +331,20 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
 
   it("opens web addresses that a page asks a window for in the user's browser", async () => {
     const address = 'https://elsewhere.velmora.invalid/page';
-    await main.page.evaluate(`window.open('${address}')`);
+    // A click in the page, as a person would make it: the browser lets only that open a window.
+    await main.page.evaluate(`void window.open('${address}')`, { userGesture: true });
     await expect.poll(() => harness.external.includes(address)).toBe(true);
     await expect
-      .poll(
-        () =>
-          main.page
-            .context()
-            .pages()
-            .filter((page) => !page.isClosed()).length,
-      )
+      .poll(() => harness.browser.pages().length)
       .toBe(harness.manager.windows().length + harness.manager.dialogs.size);
   });
 
   it('takes the log shortcut from the page in either case', async () => {
     await main.page.evaluate(`window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))`);
-    for (const keys of ['Control+Shift+L', 'Control+Shift+l', 'Meta+Shift+L'])
-      await main.page.keyboard.press(keys);
-    await main.page.keyboard.press('Control+L');
+    await press(main.page, 'L', { ctrl: true, shift: true });
+    await press(main.page, 'l', { ctrl: true, shift: true });
+    await press(main.page, 'L', { meta: true, shift: true });
+    await press(main.page, 'L', { ctrl: true });
     await expect.poll(() => harness.logFolderOpened).toBe(3);
     // Only the combination without Shift reached the page.
     expect(await main.page.evaluate('keys.filter((key) => key.toLowerCase() === "l").length')).toBe(1);
@@ -327,9 +359,8 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     expect(
       failed.some((detail) => detail.startsWith(`window=${chat.id} `) && detail.includes('"mainFrame":true')),
     ).toBe(true);
-    const session = await chat.page.context().newCDPSession(chat.page);
     // The crash ends the page before it can answer, so the command is not awaited.
-    session.send('Page.crash').catch(() => undefined);
+    chat.page.send('Page.crash').catch(() => undefined);
     await expect
       .poll(() =>
         harness.records.some(
@@ -340,24 +371,21 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
   });
 
   it('registers dialog windows by name and refuses every other window a page opens', async () => {
-    const opened = await main.page.evaluate(`(() => {
+    const opened = await main.page.evaluate(
+      `(() => {
       window.open('about:blank', 'velmora-dialog-0a1b-2c3d');
       window.open('about:blank', 'velmora-dialog-0A1B');
       return true;
-    })()`);
+    })()`,
+      { userGesture: true },
+    );
     expect(opened).toBe(true);
     await expect.poll(() => harness.manager.dialogs.has('velmora-dialog-0a1b-2c3d')).toBe(true);
     const dialog = harness.manager.dialogs.get('velmora-dialog-0a1b-2c3d')!;
     expect(dialog.owner).toBe(main);
     expect(harness.manager.isAppWindow(dialog.child)).toBe(false);
     await expect
-      .poll(
-        () =>
-          main.page
-            .context()
-            .pages()
-            .filter((page) => !page.isClosed()).length,
-      )
+      .poll(() => harness.browser.pages().length)
       .toBe(harness.manager.windows().length + harness.manager.dialogs.size);
     expect(harness.manager.dialogs.size).toBe(1);
   });

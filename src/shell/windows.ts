@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserHost, Frame, Page, Request, Route } from '../platform/browser.js';
+import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
 import type { DesktopPlatform } from '../shared/channels.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import { warn } from './diagnostics.js';
@@ -89,6 +91,82 @@ export function validateCodeArtifact(input: unknown): CodeArtifact {
 export interface AppFile {
   body: string | Buffer;
   contentType: string;
+  /** A page of the core's own that carries its script inline (a message box) brings its own policy. */
+  contentSecurityPolicy?: string;
+}
+
+/**
+ * What the interface's pages may load: scripts and styles only from the application origin, images also
+ * from data and blob addresses, connections only to the origin, frames only of the origin, no objects.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+/**
+ * The files of one page folder at the paths of the application origin. Only regular files inside the
+ * folder are read: no "..", no link that leads out of it, no file of a kind without a content type.
+ */
+export function pageFolderFiles(folder: string): (pathname: string) => Promise<AppFile | undefined> {
+  return async (pathname) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0')) return undefined;
+    const parts = decoded.split(/[/\\]+/).filter(Boolean);
+    if (parts.length === 0 || parts.some((part) => part === '..' || part === '.')) return undefined;
+    const contentType = CONTENT_TYPES[extname(parts[parts.length - 1]).toLowerCase()];
+    if (!contentType) return undefined;
+    try {
+      const base = await realpath(folder);
+      const file = await realpath(join(base, ...parts));
+      if (!file.startsWith(base + sep)) return undefined;
+      return { body: await readFile(file), contentType };
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 export interface WindowManagerOptions {
@@ -246,7 +324,7 @@ export class AppWindow implements IpcSender {
   constructor(
     readonly id: number,
     readonly kind: WindowKind,
-    readonly page: Page,
+    readonly page: BrowserPage,
     readonly owner?: AppWindow,
   ) {
     page.once('close', () => {
@@ -268,27 +346,30 @@ export class AppWindow implements IpcSender {
 
   async deliver(channel: string, payload?: unknown): Promise<void> {
     // A page that has left the interface's pages gets nothing of the core's state.
-    if (this.isDestroyed() || this.kind === 'dialog' || !isAppUrl(this.page.mainFrame().url())) return;
+    if (this.isDestroyed() || this.kind === 'dialog' || !isAppUrl(this.page.url())) return;
     const json = encodeData(payload ?? null);
     await this.page.evaluate(
-      ([name, push, data]) => {
-        const target = (globalThis as unknown as Record<string, (c: string, d: string) => void>)[push];
-        target?.(name, data);
-      },
-      [channel, PUSH, json] as const,
+      `globalThis[${JSON.stringify(PUSH)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(json)})`,
     );
   }
 
   async close(): Promise<void> {
-    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
     this.closed = true;
   }
 }
 
-interface CallSource {
-  page: Page | null;
-  frame: Frame;
+/** A window the core asked a page to open, waiting for its page to appear. */
+interface PendingOpen {
+  kind: WindowKind;
+  owner?: AppWindow;
+  register?(window: AppWindow): void;
+  resolve(window: AppWindow): void;
 }
+
+// How long a window that no one claims may stay before it is closed (it may still be about to load an
+// address that goes to the user's browser).
+const UNCLAIMED_GRACE_MS = 1_000;
 
 /** The application's windows over one browser: main, chat, code-artifact and dialog windows. */
 export class WindowManager {
@@ -297,30 +378,34 @@ export class WindowManager {
   readonly codeArtifacts = new Map<string, CodeArtifact>();
   readonly codeArtifactWindows = new Map<string, AppWindow>();
   readonly dialogs = new Map<string, { owner: AppWindow; child: AppWindow }>();
-  private readonly windowsByPage = new Map<Page, AppWindow>();
+  private readonly windowsByPage = new Map<BrowserPage, AppWindow>();
+  private readonly pendingOpens = new Map<string, PendingOpen>();
+  /** Files that one of the core's own windows shows (a message box), by window. */
+  private readonly ownFiles = new Map<AppWindow, Map<string, AppFile>>();
+  private readonly ownMessages = new Map<AppWindow, (value: unknown) => void>();
+  private firstPageTaken = false;
   private nextId = 1;
   private disposed = false;
 
   private constructor(private readonly options: WindowManagerOptions) {}
 
-  /** Installs the routing, the binding and the page bridge in the browser's context. */
+  /** Installs the routing, the binding and the page bridge in the browser. */
   static async create(options: WindowManagerOptions): Promise<WindowManager> {
     const manager = new WindowManager(options);
-    const context = options.browser.context;
-    await context.route('**/*', (route) => manager.route(route));
-    await context.exposeBinding(
-      BINDING,
-      (source: CallSource, kind: unknown, channel: unknown, json: unknown) =>
-        manager.call(source, kind, channel, json),
-    );
-    await context.addInitScript({ content: pageBridgeScript(options.platform) });
-    // Only the interface's own origin may reach the microphone; nothing else is ever granted.
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
-    context.on('page', (page) => {
-      manager
-        .adoptPopup(page)
-        .catch((error: unknown) => warn('Could not check a new window:', String(error)));
+    const browser = options.browser;
+    browser.onPageReady((page) => {
+      if (page.openerId) void manager.classify(page);
     });
+    browser.route((request) => manager.route(request));
+    await browser.exposeBinding(BINDING, (source, kind, channel, json) =>
+      manager.call(source, kind, channel, json),
+    );
+    await browser.addInitScript(pageBridgeScript(options.platform));
+    // Only the interface's own origin may reach the microphone; nothing else is ever granted.
+    await browser.setPermission(APP_ORIGIN, 'microphone', 'granted');
+    for (const name of ['camera', 'geolocation', 'notifications']) {
+      await browser.setPermission(APP_ORIGIN, name, 'denied').catch(() => undefined);
+    }
     return manager;
   }
 
@@ -334,7 +419,7 @@ export class WindowManager {
   /** The sender check: the live page of an application window, still on the interface's own pages. */
   isAppWindow(sender: IpcSender): boolean {
     if (!(sender instanceof AppWindow) || sender.isDestroyed() || sender.kind === 'dialog') return false;
-    return this.windowsByPage.get(sender.page) === sender && isAppUrl(sender.page.mainFrame().url());
+    return this.windowsByPage.get(sender.page) === sender && isAppUrl(sender.page.url());
   }
 
   async createWindow(): Promise<AppWindow> {
@@ -408,14 +493,17 @@ export class WindowManager {
     }
     try {
       const owner = await this.windowBounds(dialog.owner.page);
-      const workArea = (await dialog.owner.page.evaluate(
+      const workArea = await dialog.owner.page.evaluate<Rect>(
         '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-      )) as Rect;
-      const frameHeight = (await dialog.child.page.evaluate(
-        'window.outerHeight - window.innerHeight',
-      )) as number;
+      );
+      const frameHeight = await dialog.child.page.evaluate<number>('window.outerHeight - window.innerHeight');
       const bounds = dialogBounds(owner.bounds, workArea, Math.max(0, frameHeight), height, width);
-      await this.setWindowBounds(dialog.child.page, bounds);
+      await dialog.child.page.setWindowBounds({
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
       return true;
     } catch (error) {
       if (dialog.child.isDestroyed()) return false;
@@ -424,185 +512,272 @@ export class WindowManager {
     }
   }
 
-  /** A window of the core's own (a message box): kept like a dialog, so no page channel answers it. */
-  async openOwnWindow(size: WindowSize, owner?: AppWindow): Promise<AppWindow> {
+  /**
+   * A window of the core's own (a message box) showing `file` at `pathname`: kept like a dialog, so no page
+   * channel answers it.
+   */
+  async openOwnWindow(
+    size: WindowSize,
+    owner: AppWindow | undefined,
+    page: { pathname: string; file: AppFile; onMessage(value: unknown): void },
+  ): Promise<AppWindow> {
     if (this.disposed) throw new Error('The windows are closed');
-    const page = await this.options.browser.context.newPage();
-    const window = new AppWindow(this.nextId++, 'dialog', page, owner);
-    this.adopt(window);
-    await this.fitWindow(page, size);
-    return window;
+    const files = new Map([[page.pathname, page.file]]);
+    return this.open(
+      'dialog',
+      {},
+      (created) => {
+        this.ownFiles.set(created, files);
+        this.ownMessages.set(created, page.onMessage);
+      },
+      { size, owner, pathname: page.pathname },
+    );
+  }
+
+  /** The browser window that holds the page, with its bounds on screen. */
+  async windowBounds(page: BrowserPage): Promise<{ windowId: number; bounds: Rect }> {
+    const { windowId, bounds } = await page.window();
+    return {
+      windowId,
+      bounds: {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      },
+    };
   }
 
   /** Closes every window and the browser with them. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    for (const pending of this.pendingOpens.values()) pending.resolve = () => {};
+    this.pendingOpens.clear();
     await this.options.browser.dispose();
     this.windowsByPage.clear();
     this.chatWindows.clear();
     this.codeArtifactWindows.clear();
     this.codeArtifacts.clear();
     this.dialogs.clear();
+    this.ownFiles.clear();
+    this.ownMessages.clear();
   }
 
+  /**
+   * Opens a window of a kind and waits for its page's load. The first window is the one the browser
+   * started with (application style); every other one is a popup of an application window, the only way
+   * Chromium gives a window without tabs and address bar. Nothing moves or resizes the opener.
+   */
   private async open(
-    kind: Exclude<WindowKind, 'dialog'>,
+    kind: WindowKind,
     query: Record<string, string>,
     register?: (window: AppWindow) => void,
+    own?: { size: WindowSize; owner?: AppWindow; pathname: string },
   ): Promise<AppWindow> {
     if (this.disposed) throw new Error('The windows are closed');
-    const page = await this.freshPage();
-    const window = new AppWindow(this.nextId++, kind, page);
-    this.adopt(window);
-    register?.(window);
-    await this.fitWindow(page, WINDOW_SIZES[kind].size);
+    const size = own?.size ?? WINDOW_SIZES[kind].size;
     const search = new URLSearchParams(query).toString();
-    await page.goto(`${APP_ORIGIN}${APP_ENTRY}${search ? `?${search}` : ''}`);
+    const url = `${APP_ORIGIN}${own?.pathname ?? APP_ENTRY}${search ? `?${search}` : ''}`;
+    const browser = this.options.browser;
+    if (!this.firstPageTaken && kind === 'main') {
+      this.firstPageTaken = true;
+      const page = await browser.firstPage();
+      const window = this.adopt(new AppWindow(this.nextId++, kind, page));
+      register?.(window);
+      await this.fitWindow(page, size);
+      await this.load(window, url);
+      return window;
+    }
+    const opener = this.opener(own?.owner);
+    if (!opener) {
+      // No window is left to open a popup from: an ordinary window is all the browser gives then.
+      const page = await browser.newWindow();
+      const window = this.adopt(new AppWindow(this.nextId++, kind, page));
+      register?.(window);
+      await this.fitWindow(page, size);
+      await this.load(window, url);
+      return window;
+    }
+    const name = `velmora-window-${randomUUID()}`;
+    const opened = new Promise<AppWindow>((resolve) => {
+      this.pendingOpens.set(name, { kind, owner: own?.owner, register, resolve });
+    });
+    // No opener: the window is a page of its own (its own process, so one crash does not take the other
+    // window along). It starts blank and loads its page afterwards, once the page bridge is in place.
+    // The opener waits until the new page has been prepared, so this call is not awaited.
+    const features = `popup,noopener,width=${size.width},height=${size.height}`;
+    opener.page
+      .evaluate(`void window.open('', ${JSON.stringify(name)}, ${JSON.stringify(features)})`, {
+        userGesture: true,
+      })
+      .catch(() => undefined);
+    const window = await Promise.race([
+      opened,
+      new Promise<never>((_, reject) =>
+        opener.page.once('close', () => reject(new Error('The window that opens it has closed'))),
+      ),
+    ]).finally(() => this.pendingOpens.delete(name));
+    await this.fitWindow(window.page, size);
+    await this.load(window, url);
     return window;
   }
 
-  // The persistent context starts with one empty page; the first window takes it.
-  private async freshPage(): Promise<Page> {
-    const context = this.options.browser.context;
-    // Whatever it shows (an app-style window starts on its own address), our load replaces it.
-    const unused = context.pages().find((page) => !this.windowsByPage.has(page) && !page.isClosed());
-    if (unused && (await unused.opener()) === null) return unused;
-    return context.newPage();
+  /** The window to open a popup from: the asked owner, the main window, or any application window. */
+  private opener(preferred?: AppWindow): AppWindow | undefined {
+    const live = (window: AppWindow | undefined) =>
+      window && !window.isDestroyed() && window.kind !== 'dialog' && isAppUrl(window.page.url())
+        ? window
+        : undefined;
+    return live(preferred) ?? live(this.mainWindow) ?? this.windows().find((window) => live(window));
   }
 
-  private adopt(window: AppWindow): void {
-    const page = window.page;
-    this.windowsByPage.set(page, window);
-    page.once('close', () => {
-      if (this.windowsByPage.get(page) === window) this.windowsByPage.delete(page);
-    });
-    page.on('crash', () => this.record('renderer.gone', window, { reason: 'crashed', exitCode: -1 }));
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
-      const mainFrame = request.frame() === page.mainFrame();
-      const description = request.failure()?.errorText ?? '';
-      this.record('window.load-failed', window, { code: -1, description, mainFrame });
-    });
-  }
-
-  private record(event: string, window: AppWindow, detail: unknown): void {
-    this.options.record?.(event, `window=${window.id} ${JSON.stringify(detail)}`);
-  }
-
-  private async fitWindow(page: Page, size: WindowSize): Promise<void> {
+  private async load(window: AppWindow, url: string): Promise<void> {
     try {
-      await this.setWindowBounds(page, size);
+      await window.page.goto(url);
     } catch (error) {
-      warn('Could not size a window:', error instanceof Error ? error.message : String(error));
+      if (window.isDestroyed()) throw error;
+      // The failure is recorded by the route; the window stays, as a failed load leaves it.
     }
   }
 
-  /** The browser window that holds the page, with its bounds on screen. */
-  async windowBounds(page: Page): Promise<{ windowId: number; bounds: Rect }> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
-      return {
-        windowId,
-        bounds: {
-          x: bounds.left ?? 0,
-          y: bounds.top ?? 0,
-          width: bounds.width ?? 0,
-          height: bounds.height ?? 0,
-        },
-      };
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
-
-  private async setWindowBounds(page: Page, bounds: WindowSize & Partial<Rect>): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      const { x, y, width, height } = bounds;
-      const position = x === undefined || y === undefined ? {} : { left: x, top: y };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { ...position, width, height } });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
-
-  /** A window that a page opened: a dialog by name, or refused. */
-  private async adoptPopup(page: Page): Promise<void> {
-    const opener = await page.opener();
-    if (!opener) return;
-    const owner = this.windowsByPage.get(opener);
+  /** Tells apart a page that another page opened: one the core asked for, a dialog by name, or refused. */
+  private async classify(page: BrowserPage): Promise<void> {
     const name = await page.evaluate<string>('window.name').catch(() => '');
-    if (owner && this.isAppWindow(owner) && page.url() === 'about:blank' && DIALOG_NAME.test(name)) {
-      const child = new AppWindow(this.nextId++, 'dialog', page, owner);
-      this.adopt(child);
+    const pending = this.pendingOpens.get(name);
+    if (pending) {
+      this.pendingOpens.delete(name);
+      const window = this.adopt(new AppWindow(this.nextId++, pending.kind, page, pending.owner));
+      pending.register?.(window);
+      pending.resolve(window);
+      return;
+    }
+    const owner = [...this.windowsByPage.values()].find((window) => window.page.targetId === page.openerId);
+    // A page that has loaded nothing yet shows its first blank document, whose address reads empty.
+    const blank = page.url() === '' || page.url() === 'about:blank';
+    if (owner && this.isAppWindow(owner) && blank && DIALOG_NAME.test(name)) {
+      const child = this.adopt(new AppWindow(this.nextId++, 'dialog', page, owner));
       this.dialogs.set(name, { owner, child });
       page.once('close', () => {
         if (this.dialogs.get(name)?.child === child) this.dialogs.delete(name);
       });
       return;
     }
-    await page.close().catch(() => undefined);
+    // Refused; an address it was about to load goes to the user's browser through the route.
+    setTimeout(() => void page.close(), UNCLAIMED_GRACE_MS).unref();
   }
 
-  private async route(route: Route): Promise<void> {
+  private adopt(window: AppWindow): AppWindow {
+    const page = window.page;
+    this.windowsByPage.set(page, window);
+    page.once('close', () => {
+      if (this.windowsByPage.get(page) === window) this.windowsByPage.delete(page);
+      this.ownFiles.delete(window);
+      this.ownMessages.delete(window);
+    });
+    page.on('crash', () => this.record('renderer.gone', window, { reason: 'crashed', exitCode: -1 }));
+    return window;
+  }
+
+  private record(event: string, window: AppWindow, detail: unknown): void {
+    this.options.record?.(event, `window=${window.id} ${JSON.stringify(detail)}`);
+  }
+
+  private async fitWindow(page: BrowserPage, size: WindowSize): Promise<void> {
     try {
-      await this.answer(route);
+      await page.setWindowBounds({ width: size.width, height: size.height });
+    } catch (error) {
+      if (page.isClosed()) return;
+      warn('Could not size a window:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async route(request: RoutedRequest): Promise<void> {
+    try {
+      await this.answer(request);
     } catch (error) {
       warn('Could not answer a request:', error instanceof Error ? error.message : String(error));
-      await route.abort('failed').catch(() => undefined);
+      await this.refuse(request, 'Failed');
     }
   }
 
-  private async answer(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    if (isAppUrl(url)) {
-      await this.serve(route, new URL(url).pathname);
-      return;
-    }
-    if (request.isNavigationRequest() && this.refusedNavigation(request)) {
-      await route.abort('blockedbyclient');
-      return;
-    }
-    await route.fallback();
-  }
-
-  // Top pages never leave the interface; a code-artifact window keeps its frames in as well.
-  private refusedNavigation(request: Request): boolean {
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      // The first load of a window that a page opened comes before its frame exists.
-    }
-    const page = frame?.page();
+  private async answer(request: RoutedRequest): Promise<void> {
+    const page = request.page;
     const window = page ? this.windowsByPage.get(page) : undefined;
-    const top = frame === undefined || frame === page?.mainFrame();
-    if (!window) {
-      // A page that the interface opened: the address goes to the user's browser instead.
-      if (top && /^https?:\/\//i.test(request.url())) this.options.openExternal?.(request.url());
-      return true;
-    }
-    return top || window.kind === 'code';
-  }
-
-  private async serve(route: Route, pathname: string): Promise<void> {
-    const file = await this.options.files(pathname);
-    if (!file) {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    if (!page) {
+      // A frame or worker running apart from its page: only the interface's own files.
+      if (isAppUrl(request.url)) await this.serveFile(request, undefined);
+      else await request.abort('BlockedByClient');
       return;
     }
-    await route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
+    if (!window) {
+      // A page that the interface opened and no one claimed (the core's own windows load only once they
+      // are claimed): its address goes to the user's browser.
+      if (request.isNavigation && request.isMainFrame) {
+        if (/^https?:\/\//i.test(request.url)) this.options.openExternal?.(request.url);
+        void page.close();
+      }
+      await request.abort('BlockedByClient');
+      return;
+    }
+    // Nothing of an application window leaves the application origin, and a code file's frames stay put.
+    if (!isAppUrl(request.url) || (window.kind === 'code' && request.isNavigation && !request.isMainFrame)) {
+      await this.refuse(request, 'BlockedByClient');
+      return;
+    }
+    await this.serveFile(request, window);
   }
 
-  private async call(source: CallSource, kind: unknown, channel: unknown, json: unknown): Promise<string> {
-    const window = source.page ? this.windowsByPage.get(source.page) : undefined;
-    const fromAppPage =
-      window !== undefined && source.frame === source.page?.mainFrame() && this.isAppWindow(window);
+  private async serveFile(request: RoutedRequest, window: AppWindow | undefined): Promise<void> {
+    const pathname = new URL(request.url).pathname;
+    const own = window ? this.ownFiles.get(window)?.get(pathname) : undefined;
+    const file = own ?? (await this.options.files(pathname));
+    if (!file) {
+      await request.fulfill({
+        status: 404,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' },
+        body: 'Not found',
+      });
+      return;
+    }
+    await request.fulfill({
+      status: 200,
+      headers: {
+        'Content-Type': file.contentType,
+        'Content-Security-Policy': file.contentSecurityPolicy ?? CONTENT_SECURITY_POLICY,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-cache',
+      },
+      body: file.body,
+    });
+  }
+
+  private async refuse(request: RoutedRequest, reason: 'BlockedByClient' | 'Failed'): Promise<void> {
+    const window = request.page ? this.windowsByPage.get(request.page) : undefined;
+    if (window && request.isNavigation) {
+      this.record('window.load-failed', window, {
+        code: -1,
+        description: reason === 'Failed' ? 'net::ERR_FAILED' : 'net::ERR_BLOCKED_BY_CLIENT',
+        mainFrame: request.isMainFrame,
+      });
+    }
+    await request.abort(reason);
+  }
+
+  private async call(source: BindingSource, kind: unknown, channel: unknown, json: unknown): Promise<string> {
+    const window = this.windowsByPage.get(source.page);
+    if (kind === 'own') {
+      // One of the core's own windows answers the core (a message box's button), and only from its page.
+      const listener = window && source.mainFrame ? this.ownMessages.get(window) : undefined;
+      if (!listener || typeof json !== 'string') return encodeData({ ok: false, error: UNAUTHORIZED });
+      try {
+        listener(decodeData(json));
+      } catch {
+        return encodeData({ ok: false, error: 'Invalid arguments' });
+      }
+      return encodeData({ ok: true, value: null });
+    }
+    const fromAppPage = window !== undefined && source.mainFrame && this.isAppWindow(window);
     if (!fromAppPage || typeof channel !== 'string' || typeof json !== 'string') {
       return encodeData({ ok: false, error: UNAUTHORIZED });
     }
