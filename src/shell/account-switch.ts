@@ -22,6 +22,8 @@ export interface AccountSwitchOptions {
   auth: SignInService;
   broadcaster: SnapshotBroadcaster;
   windows: () => Iterable<WindowTarget>;
+  /** Re-reads its routines for the account the store now names. */
+  scheduler?: { accountChanged(): void };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -116,7 +118,8 @@ export class AccountSwitch {
     // Chat and code-artifact windows close here once the windows layer exists.
     store.setCurrentAccountId(next);
     this.reloadCustomModels();
-    // The messaging-app channels and the routine scheduler take the new account here once they exist.
+    // The messaging-app channels take the new account here once they exist.
+    this.options.scheduler?.accountChanged();
     this.cloudSessionActive = false;
   }
 

@@ -20,9 +20,11 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
 import type { DesktopPlatform } from '../shared/channels.js';
+import type { RoutineInput } from '../shared/routine.js';
 import { migrateSharingToPermissions, migrateWorkspaceTargets } from '../store/startup-migrations.js';
 import { VelmoraStore } from '../store/store.js';
 import { NoComputerProvider } from '../tools/computer.js';
+import { RoutineScheduler } from '../tools/routine-scheduler.js';
 import { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, registerHandlers } from './bridge.js';
 import { SnapshotBroadcaster } from './broadcast.js';
@@ -36,6 +38,7 @@ import {
   warn,
   writeAppStart,
 } from './diagnostics.js';
+import { registerRoutineChannels } from './routine-channels.js';
 import { type AppFile, UNAUTHORIZED, WindowManager } from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
@@ -184,6 +187,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let auth: DesktopAuth | undefined;
   let windows: WindowManager | undefined;
   let accountSwitch: AccountSwitch | undefined;
+  let scheduler: RoutineScheduler | undefined;
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
@@ -279,7 +283,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         for (const agent of store?.agents ?? []) current.disposeAgent(agent.id);
       });
     }
-    // Local agent sessions, the scheduler and the computer-use provider stop here once they exist.
+    // Local agent sessions and the computer-use provider stop here once they exist.
+    await step('scheduler', () => scheduler?.dispose());
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
     await step('single-instance', () => lock.dispose());
@@ -324,7 +329,19 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     core.notifyChangesWith(() => coalescing.scheduleBroadcast());
     // The messaging-app channel manager and its six channels join here once they exist.
     core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
-    // The routine scheduler, its routine creator and the updater join here once they exist.
+    // Credits are read at each check; only a confirmed empty balance pauses routines.
+    const routines = new RoutineScheduler(
+      openStore,
+      core,
+      () => coalescing.scheduleBroadcast(),
+      async () => {
+        if (!auth) throw new Error('Not signed in');
+        return (await auth.getUsageSummary()).credits;
+      },
+    );
+    scheduler = routines;
+    core.setRoutineCreator((input) => routines.createRoutine(input as RoutineInput));
+    // The updater joins here once it exists.
 
     const switches: Promise<void>[] = [];
     const onAuthState = (state: DesktopAuthState): void => {
@@ -354,6 +371,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       auth: signIn,
       broadcaster: coalescing,
       windows: () => windows?.windows() ?? [],
+      scheduler: routines,
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
     // The social client, cloud sync client, human sender and daemon host client join here once they exist.
@@ -404,6 +422,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       auth: signIn,
       clipboard: new SystemClipboard({ env }),
       version: packageVersion(),
+      publish: (snapshot) => coalescing.broadcast(snapshot),
+      isAppWindow,
+    });
+    registerRoutineChannels(registry, {
+      store: openStore,
+      runtime: core,
+      scheduler: routines,
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
     });
@@ -462,7 +487,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       .initialize()
       .catch((error) => warn('Sign-in could not start:', messageOf(error)))
       .finally(() => deepLinks.authInitialized());
-    // The updater's checks and the scheduler start here once they exist.
+    routines.start();
+    // The updater's checks start here once they exist; a resume from sleep calls `routines.checkNow()`.
   } catch (error) {
     await quit();
     throw error;
