@@ -65,12 +65,16 @@ function cancelled(signal: AbortSignal): Error {
 }
 
 export const groupHealthOps = runtimeOps({
-  /** Probes the members that are due and stores the group's new map; a stopped refresh stores nothing. */
+  /**
+   * Probes the members that are due and stores the group's new map; a stopped refresh stores nothing.
+   * With `keep` false the caller stores it through `keepGroupHealth`, with writes of its own.
+   */
   async refreshHealth(
     conversation: ConversationRecord,
     members: AgentRecord[],
     signal: AbortSignal,
     intervalSeconds?: number,
+    keep = true,
   ): Promise<Record<string, GroupMemberHealth>> {
     const interval =
       intervalSeconds ??
@@ -96,10 +100,20 @@ export const groupHealthOps = runtimeOps({
       undefined,
       this.timers,
     );
-    if (!signal.aborted && owner !== '' && this.store.currentAccountId() === owner) {
-      this.store.saveGroupHealth(conversation.id, health);
-    }
+    if (keep) this.keepGroupHealth(conversation.id, health, owner, signal);
     return health;
+  },
+
+  /** Stores a refreshed map, unless the refresh was stopped or the account changed since it began. */
+  keepGroupHealth(
+    conversationId: string,
+    health: Record<string, GroupMemberHealth>,
+    owner: string,
+    signal: AbortSignal,
+  ): void {
+    if (!signal.aborted && owner !== '' && this.store.currentAccountId() === owner) {
+      this.store.saveGroupHealth(conversationId, health);
+    }
   },
 
   /** Yes when the member answered PONG, no when it cannot run at all, nothing when it cannot be told. */

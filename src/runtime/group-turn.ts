@@ -142,6 +142,7 @@ export const groupTurnOps = runtimeOps({
     const directRouting = !resume || version >= 4;
     const direct = directRouting ? directGroupDecision(user, group) : undefined;
     let health: Record<string, GroupMemberHealth>;
+    let refreshed: { owner: string } | undefined;
     if (direct) {
       health = {};
       const addressed = group.members.find(
@@ -152,11 +153,13 @@ export const groupTurnOps = runtimeOps({
       this.setActivity(conversation.id, topicId, 'planning', [], 'Group scheduler', {
         planningStage: 'health',
       });
+      refreshed = { owner: this.store.currentAccountId() };
       health = await this.refreshHealth(
         conversation,
         members,
         signal,
         settings.healthCheckIntervalSeconds ?? DEFAULT_HEALTH_INTERVAL_SECONDS,
+        false,
       );
     }
     if (signal.aborted) return undefined;
@@ -190,7 +193,11 @@ export const groupTurnOps = runtimeOps({
           : this.store.saveGroupWorkflowStep(record, step),
       this.timers,
     );
-    this.store.saveGroupWorkflow(workflow);
+    // The refreshed health and the new workflow commit together.
+    this.store.tx(() => {
+      if (refreshed) this.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
+      this.store.saveGroupWorkflow(workflow);
+    });
 
     const unavailableAtStart = unavailableIds(resume ? (resume.group.health ?? {}) : health);
     const state: GroupTurnState = {
@@ -310,13 +317,9 @@ export const groupTurnOps = runtimeOps({
    * it, and the waiting workflow is done.
    */
   takeUpClarification(conversationId: string, topicId: string, user: GroupMessage): GroupMessage {
-    const candidates = (this.store.groupWorkflows() as GroupWorkflow[]).filter(
-      (workflow) =>
-        workflow.conversationId === conversationId &&
-        workflow.topicId === topicId &&
-        workflow.status === 'waiting' &&
-        workflow.id !== user.id,
-    );
+    const candidates = (
+      this.store.topicGroupWorkflows(conversationId, topicId, 'waiting') as GroupWorkflow[]
+    ).filter((workflow) => workflow.id !== user.id);
     // The topic is read only when a task waits in it, which few turns meet.
     if (candidates.length === 0) return user;
     const topic = new Set(this.store.topicMessages(conversationId, topicId).map((message) => message.id));

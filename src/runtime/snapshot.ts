@@ -1,5 +1,4 @@
 import { withoutSkillFiles } from '../agentdata/identity.js';
-import { workflowView } from '../groups/journal.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { AgentStatus } from '../shared/runtime.js';
@@ -72,7 +71,7 @@ export const snapshotOps = runtimeOps({
       // Until the game engine offers its public view no stored game is shown: a raw game record would
       // reveal the players' secrets.
       groupGames: [],
-      groupWorkflows: latestPerTopic(store.groupWorkflows()).map(workflowView),
+      groupWorkflows: latestPerTopic(store.groupWorkflowViews()),
       permissionRequests: this.permissions.snapshot(),
       conversations,
       messages: store.recentMessages().filter((message) => conversationIds.has(message.conversationId)),

@@ -5,6 +5,7 @@ import {
   workflowRecord as workflow,
 } from '../../test/fixtures/group-workflows.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { workflowView } from '../groups/journal.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import {
   type GameEvent,
@@ -21,6 +22,16 @@ import {
   WORKFLOW_NOT_OWNED,
 } from './group-state.js';
 import type { VelmoraStore } from './store.js';
+
+const messageRow = {
+  conversationId: 'g',
+  topicId: 'main',
+  authorId: 'user',
+  authorName: 'You',
+  text: 'And then?',
+  kind: 'message' as const,
+  createdAt: 2,
+};
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());
@@ -159,6 +170,39 @@ describe('group workflows', () => {
     expect(() => store.saveGroupWorkflow(workflow({ status: 'completed' }))).not.toThrow();
     const row = store.stmt("SELECT json_extract(data, '$.status') AS status FROM groupWorkflows").get();
     expect(row).toEqual({ status: 'running' });
+  });
+
+  it('gives the summaries that workflowView gives, and the workflows of one topic in one status', () => {
+    const store = open();
+    const done = (value: unknown) => ({
+      status: 'done' as const,
+      kind: 'reply' as const,
+      startedAt: 1,
+      heartbeatAt: 1,
+      value,
+      finishedAt: 2,
+    });
+    store.insertMessage({ ...messageRow, id: 'm2' });
+    store.insertMessage({ ...messageRow, id: 'm3', topicId: 'side' });
+    store.saveGroupWorkflow(
+      workflow({
+        calls: {
+          'decision::': { ...done({ mode: 'single' }), kind: 'decision' },
+          'reply:1:a:m1': done({ messages: [] }),
+          'reply:2:b:m1': done([{ id: 'x' }]),
+          'reply:3:c:m1': done({ messages: [], failed: true }),
+          'reply:4:d:m1': { status: 'running', kind: 'reply', startedAt: 1, heartbeatAt: 1 },
+        },
+      }),
+    );
+    store.saveGroupWorkflow(workflow({ id: 'm2', user: { id: 'm2' }, status: 'waiting', error: 'Asked' }));
+    store.saveGroupWorkflow(workflow({ id: 'm3', user: { id: 'm3' }, topicId: 'side', status: 'waiting' }));
+    expect(store.groupWorkflowViews()).toEqual(store.groupWorkflows().map(workflowView));
+    expect(store.groupWorkflowViews()[0].completedSteps).toBe(2);
+    expect(store.topicGroupWorkflows('g', 'main', 'waiting').map((w) => w.id)).toEqual(['m2']);
+    store.resetConversationContext('g', 'main');
+    expect(store.groupWorkflowViews().map((view) => view.id)).toEqual(['m3']);
+    expect(store.topicGroupWorkflows('g', 'main', 'waiting')).toEqual([]);
   });
 
   it("lists only the current account's workflows of existing topics", () => {

@@ -1,6 +1,12 @@
 import type { ConversationRecord } from '../shared/conversation.js';
-import { GameRuleError, type GroupGameRecord, type GroupWorkflowRecord } from '../shared/group-state.js';
+import {
+  GameRuleError,
+  type GroupGameRecord,
+  type GroupWorkflowRecord,
+  type GroupWorkflowStatus,
+} from '../shared/group-state.js';
 import type { MessageRecord } from '../shared/message.js';
+import type { GroupWorkflowView } from '../shared/snapshot.js';
 import { storeOps } from './ops.js';
 import type { VelmoraStore } from './store.js';
 
@@ -69,6 +75,22 @@ function conversationReader(store: VelmoraStore): (id: string) => ConversationRe
   };
 }
 
+/**
+ * Whether a workflow is visible: its conversation has its topic, and that topic was not reset since the
+ * workflow's human message. Reads each conversation once.
+ */
+function visibility(
+  store: VelmoraStore,
+): (conversationId: string, topicId: string, userId: string) => boolean {
+  const conversation = conversationReader(store);
+  return (conversationId, topicId, userId) => {
+    const group = conversation(conversationId);
+    if (!group || !hasTopic(group, topicId)) return false;
+    const reset = group.topics.find((topic) => topic.id === topicId)?.contextReset;
+    return !reset || messagePlace(store, group, topicId, userId) === 'in-context';
+  };
+}
+
 const hasTopic = (conversation: ConversationRecord | undefined, topicId: string): boolean =>
   conversation?.topics.some((topic) => topic.id === topicId) ?? false;
 
@@ -87,16 +109,58 @@ export const groupStateOps = storeOps({
   groupWorkflows(): GroupWorkflowRecord[] {
     const owner = this.currentAccountId();
     if (!owner) return [];
-    const conversation = conversationReader(this);
+    const visible = visibility(this);
     return this.all<GroupWorkflowRecord>(
       'SELECT data FROM groupWorkflows WHERE ownerId = ? ORDER BY rowid',
       owner,
-    ).filter((workflow) => {
-      const group = conversation(workflow.conversationId);
-      if (!group || !hasTopic(group, workflow.topicId)) return false;
-      const reset = group.topics.find((topic) => topic.id === workflow.topicId)?.contextReset;
-      return !reset || messagePlace(this, group, workflow.topicId, workflow.user.id) === 'in-context';
-    });
+    ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
+  },
+
+  /** The visible workflows of one topic in one status, without reading those of other topics. */
+  topicGroupWorkflows(
+    conversationId: string,
+    topicId: string,
+    status: GroupWorkflowStatus,
+  ): GroupWorkflowRecord[] {
+    const owner = this.currentAccountId();
+    if (!owner) return [];
+    const visible = visibility(this);
+    return this.all<GroupWorkflowRecord>(
+      `SELECT data FROM groupWorkflows WHERE ownerId = ? AND conversationId = ? AND topicId = ?
+       AND json_extract(data, '$.status') = ? ORDER BY rowid`,
+      owner,
+      conversationId,
+      topicId,
+      status,
+    ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
+  },
+
+  /**
+   * The summaries of the visible workflows, as `workflowView` gives them, read in SQL: the snapshot asks
+   * for them ten times a second, and a long turn's record holds its whole history.
+   */
+  groupWorkflowViews(): GroupWorkflowView[] {
+    const owner = this.currentAccountId();
+    if (!owner) return [];
+    const visible = visibility(this);
+    const rows = this.stmt(
+      `SELECT id, conversationId, topicId, json_extract(data, '$.status') AS status,
+         json_extract(data, '$.error') AS error, json_extract(data, '$.user.id') AS userId,
+         (SELECT COUNT(*) FROM json_each(data, '$.calls') AS step
+           WHERE json_extract(step.value, '$.kind') = 'reply' AND json_extract(step.value, '$.status') = 'done'
+             AND json_type(step.value, '$.value.failed') IS NOT 'true') AS completedSteps
+       FROM groupWorkflows WHERE ownerId = ? ORDER BY rowid`,
+    ).all(owner) as (Omit<GroupWorkflowView, 'error'> & { error: string | null; userId: string })[];
+    return rows
+      .filter((row) => visible(row.conversationId, row.topicId, row.userId))
+      .map(({ error, userId: _userId, ...view }) => ({
+        id: view.id,
+        conversationId: view.conversationId,
+        topicId: view.topicId,
+        status: view.status,
+        ...(error === null ? {} : { error }),
+        completedSteps: view.completedSteps,
+      }));
   },
 
   saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
