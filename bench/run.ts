@@ -10,6 +10,7 @@ import { benchSnapshot } from './snapshot.js';
 import { benchStartup } from './startup.js';
 import { benchStore } from './store.js';
 import { benchUiPage } from './ui-page.js';
+import { benchUiWindow } from './ui-window.js';
 
 benchStore();
 benchSnapshot();
@@ -22,3 +23,4 @@ await benchProfileFiles();
 await benchGroupMemory();
 await benchBroadcast();
 await benchStartup();
+await benchUiWindow();
