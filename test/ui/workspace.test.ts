@@ -159,6 +159,25 @@ describe('the application in its window', () => {
     await page.locator('.chat-row[aria-current="true"]').waitFor();
   });
 
+  it('resizes the chat list by dragging its edge, keeps the width, and restores it on a double click', async () => {
+    const { page } = ui;
+    const list = page.locator('.chat-list');
+    const handle = page.getByRole('separator', { name: 'Resize sidebar' });
+    const edge = await handle.boundingBox();
+    const left = (await list.boundingBox())?.x ?? 0;
+    if (!edge) throw new Error('no resize handle');
+    await page.mouse.move(edge.x + edge.width / 2, edge.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(left + 300, edge.y + 100, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await list.boundingBox())?.width).toBe(300);
+    await handle.press('ArrowRight');
+    await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('310');
+    expect(await page.evaluate('localStorage.getItem("velmora.sidebar-width")')).toBe('310');
+    await handle.dblclick();
+    await expect.poll(async () => (await list.boundingBox())?.width).toBe(244);
+  });
+
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
     await page.locator('.app-rail-avatar').click();
