@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   chatApiBaseUrl,
@@ -39,7 +38,7 @@ import {
   writeAppStart,
 } from './diagnostics.js';
 import { registerRoutineChannels } from './routine-channels.js';
-import { type AppFile, UNAUTHORIZED, WindowManager } from './windows.js';
+import { pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
 
@@ -68,6 +67,10 @@ export interface StartVelmoraOptions {
   env?: NodeJS.ProcessEnv;
   /** Each quit step's name, as it runs. */
   onQuitStep?: (step: string) => void;
+  /** Each start-up step's name once it has finished ("store", "browser", "main-window"). */
+  onStartupStep?: (step: string) => void;
+  /** The folder of the interface's built files, served on the application origin. */
+  pageFolder?: string;
 }
 
 export interface RunningVelmora {
@@ -102,25 +105,8 @@ export function appDataFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
-const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'ui');
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-/** The interface's files; only names inside its own folder are ever read. */
-async function pageFile(pathname: string): Promise<AppFile | undefined> {
-  const relative = normalize(decodeURIComponent(pathname)).replace(/^[/\\]+/, '');
-  if (!relative || relative.startsWith('..')) return undefined;
-  const contentType = CONTENT_TYPES[extname(relative)];
-  if (!contentType) return undefined;
-  try {
-    return { body: await readFile(join(PAGE_FOLDER, relative)), contentType };
-  } catch {
-    return undefined;
-  }
-}
+/** The interface that Vite builds (`npm run build`, or `npm start` when it is out of date). */
+export const DEFAULT_PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'ui');
 
 function systemOpener(url: string): void {
   void import('node:child_process').then(({ spawn }) => {
@@ -228,6 +214,24 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const lock: SingleInstanceLock = gate.lock;
   deepLinks.recordCommandLine(argv);
 
+  // The browser starts now and comes up while the ready step builds the managers; the main window
+  // waits for it.
+  const executablePath = options.browserPath ?? findBrowser({ env });
+  if (!executablePath) {
+    lock.dispose();
+    uncaught.dispose();
+    throw new Error(NO_BROWSER);
+  }
+  const launching = BrowserHost.launch({
+    executablePath,
+    profileDir: join(dataFolder, 'browser'),
+    headless: options.headless ?? false,
+    size: WINDOW_SIZES.main.size,
+  });
+  // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.
+  launching.catch(() => undefined);
+  const endBrowser = async () => (await launching.catch(() => undefined))?.dispose();
+
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
   let localService: LocalService | undefined;
   if (options.localService && !serviceUrl) {
@@ -251,7 +255,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let browser: BrowserHost | undefined;
   let broadcaster: SnapshotBroadcaster | undefined;
   const powerSave = new SystemPowerSaveBlocker();
-  const stopSteps: [string, () => unknown][] = [];
+  const stopSteps: [string, () => unknown][] = [['browser', endBrowser]];
   const local = localService;
   if (local) stopSteps.push(['local-service', () => local.close()]);
   let resolveClosed = () => {};
@@ -295,10 +299,12 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
 
   try {
     store = VelmoraStore.atUserData(dataFolder, codec);
+    options.onStartupStep?.('store');
     store.setCurrentAccountId('');
   } catch (error) {
     diagnostics.write('store.open-failed', messageOf(error));
     await localService?.close();
+    await endBrowser();
     lock.dispose();
     uncaught.dispose();
     throw error;
@@ -453,20 +459,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     }
     // The connection manager starts here once it exists.
 
-    const executablePath = options.browserPath ?? findBrowser({ env });
-    if (!executablePath) throw new Error(NO_BROWSER);
-    browser = await BrowserHost.launch({
-      executablePath,
-      profileDir: join(dataFolder, 'browser'),
-      headless: options.headless ?? false,
-    });
+    browser = await launching;
+    options.onStartupStep?.('browser');
     const host = browser;
-    stopSteps.unshift(['windows', () => windows?.dispose()], ['browser', () => host.dispose()]);
+    stopSteps.unshift(['windows', () => windows?.dispose()]);
     windows = await WindowManager.create({
       browser: host,
       registry,
       platform,
-      files: pageFile,
+      files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
       openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
       record: (event, detail) => diagnostics.write(event, detail),
       canOpenMainWindow: () => startupReady && !quitting,
@@ -475,6 +476,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     host.onClose(() => void quit());
     startupReady = true;
     const main = await windows.createWindow();
+    options.onStartupStep?.('main-window');
     main.page.on('close', () => {
       if (!quitting && (windows?.windows().length ?? 0) === 0) void quit();
     });
