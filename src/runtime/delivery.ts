@@ -1,11 +1,11 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { Type } from 'typebox';
 import { type A2AMessage, directA2ASessionId, directA2ATargetPrompt } from '../shared/a2a.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { DeliveryReply, MessageRecord, MessageSource } from '../shared/message.js';
 import { REPLY_STOPPED, type ReplyResult } from '../shared/reply.js';
 import { botReplyPrompt } from '../shared/reply-transport.js';
 import type { SessionKey } from '../shared/runtime.js';
+import { schemaBuilder } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import { compact } from './system-prompt.js';
@@ -31,18 +31,21 @@ const MESSAGE_AGENT_DESCRIPTION = [
   'Use replyTo=caller only to consult a specialist privately.',
 ].join(' ');
 
-const MESSAGE_AGENT_PARAMETERS = Type.Object({
-  agent: Type.String({ description: 'The exact name or id of the target agent' }),
-  message: Type.String({ description: 'A self-contained question or task for the target agent' }),
-  replyTo: Type.Optional(
-    Type.Unsafe<'human' | 'caller'>({
-      type: 'string',
-      enum: ['human', 'caller'],
-      description:
-        'Default human: return the recipient reply for you to summarize to the human, and keep a copy in the recipient private chat. Use caller only for internal consultation.',
-    }),
-  ),
-});
+const messageAgentParameters = () => {
+  const Type = schemaBuilder();
+  return Type.Object({
+    agent: Type.String({ description: 'The exact name or id of the target agent' }),
+    message: Type.String({ description: 'A self-contained question or task for the target agent' }),
+    replyTo: Type.Optional(
+      Type.Unsafe<'human' | 'caller'>({
+        type: 'string',
+        enum: ['human', 'caller'],
+        description:
+          'Default human: return the recipient reply for you to summarize to the human, and keep a copy in the recipient private chat. Use caller only for internal consultation.',
+      }),
+    ),
+  });
+};
 
 /** What the app reads of a `message_agent` result. */
 export interface MessageAgentDetails {
@@ -321,7 +324,7 @@ export const deliveryOps = runtimeOps({
       name: 'message_agent',
       label: 'Message agent',
       description: MESSAGE_AGENT_DESCRIPTION,
-      parameters: MESSAGE_AGENT_PARAMETERS,
+      parameters: messageAgentParameters(),
       execute: (_toolCallId, params) => {
         const { agent, message, replyTo } = params as { agent: string; message: string; replyTo?: string };
         return messageAgent(

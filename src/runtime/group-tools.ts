@@ -1,10 +1,10 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { Type } from 'typebox';
 import { addressesEveryone, mentionedMembers } from '../groups/mentions.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecipient, MessageRecord, NewMessage } from '../shared/message.js';
 import type { SessionKey } from '../shared/runtime.js';
+import { schemaBuilder } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import { conversationAgents } from './send.js';
@@ -21,12 +21,15 @@ const LIST_GROUPS_DESCRIPTION =
 const SEND_GROUP_MESSAGE_DESCRIPTION =
   'Post a real public message in a local group as yourself. This is group delivery, not a private message to an individual member. All group members can see the message.';
 
-const SEND_GROUP_MESSAGE_PARAMETERS = Type.Object({
-  group: Type.String({
-    description: 'Exact group ID from list_groups or create_group, or an unambiguous exact group name.',
-  }),
-  message: Type.String({ description: 'Public message to post to the group as yourself.' }),
-});
+const sendGroupMessageParameters = () => {
+  const Type = schemaBuilder();
+  return Type.Object({
+    group: Type.String({
+      description: 'Exact group ID from list_groups or create_group, or an unambiguous exact group name.',
+    }),
+    message: Type.String({ description: 'Public message to post to the group as yourself.' }),
+  });
+};
 
 /** What the app reads of a `send_group_message` result. */
 export interface GroupPostDetails {
@@ -137,14 +140,14 @@ export const groupToolOps = runtimeOps({
       name: 'list_groups',
       label: 'List group chats',
       description: LIST_GROUPS_DESCRIPTION,
-      parameters: Type.Object({}),
+      parameters: schemaBuilder().Object({}),
       execute: async () => listGroups(this, agent.id),
     };
     const send: AgentTool = {
       name: 'send_group_message',
       label: 'Send group message',
       description: SEND_GROUP_MESSAGE_DESCRIPTION,
-      parameters: SEND_GROUP_MESSAGE_PARAMETERS,
+      parameters: sendGroupMessageParameters(),
       execute: async (toolCallId, params) => {
         const { group, message } = params as { group: unknown; message: unknown };
         if (typeof group !== 'string' || typeof message !== 'string') return refused();

@@ -37,3 +37,8 @@ export function modelStack(): ModelStack {
 export function modelStackLoaded(): boolean {
   return loaded !== undefined;
 }
+
+/** The schema builder of tool parameters; it arrives with the model client, since sessions build tools. */
+export function schemaBuilder(): ModelClient['Type'] {
+  return modelStack().ai.Type;
+}

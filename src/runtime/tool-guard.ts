@@ -1,11 +1,11 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { Type } from 'typebox';
 import { agentPermissions } from '../groups/permissions.js';
 import type { SensitiveCapability } from '../shared/agent.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import { REPLY_STOPPED } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { toolCapability } from '../tools/permission-broker.js';
+import { schemaBuilder } from './model-stack.js';
 import type { VelmoraRuntime } from './runtime.js';
 
 /** Who asked for a shared-room task, with the task's signal; kept under the task's session key while it runs. */
@@ -124,6 +124,7 @@ async function askOwner(
 
 /** Lets another agent of the shared room answer; offered only to sessions of shared-room tasks. */
 export function callGroupAgentTool(runtime: VelmoraRuntime, sessionKey: SessionKey): AgentTool {
+  const Type = schemaBuilder();
   return {
     name: 'call_group_agent',
     label: 'Call group agent',
