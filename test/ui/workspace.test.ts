@@ -178,6 +178,18 @@ describe('the application in its window', () => {
     await expect.poll(async () => (await list.boundingBox())?.width).toBe(244);
   });
 
+  it('focuses the chat search with Ctrl+F and finds chats by name', async () => {
+    const { page } = ui;
+    await page.locator('.chat-stage').click({ position: { x: 40, y: 200 } });
+    await page.keyboard.press('Control+f');
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    expect(await search.evaluate((field) => field === field.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.type('no such chat');
+    await page.getByText('No chats match “no such chat”.').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.locator('.chat-row[aria-current="true"]').waitFor();
+  });
+
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
     await page.locator('.app-rail-avatar').click();
