@@ -159,6 +159,18 @@ describe('the application in its window', () => {
     await page.locator('.chat-row[aria-current="true"]').waitFor();
   });
 
+  it('opens the dialogs of later versions as notices that close with Escape', async () => {
+    const { page } = ui;
+    for (const item of ['Start chat', 'Add friend']) {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+      const dialog = page.getByRole('dialog', { name: 'This dialog is not available yet.' });
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+  });
+
   it('resizes the chat list by dragging its edge, keeps the width, and restores it on a double click', async () => {
     const { page } = ui;
     const list = page.locator('.chat-list');
