@@ -308,7 +308,8 @@ export const groupPlanningOps = runtimeOps({
       const raw = await state.journal.call(slot, 'decision', async () => {
         const planned = await this.planGroupDecision(state, context);
         applied = this.store.tx(() => {
-          const decision = this.applyGroupDecision(state, context, planned, slot, timing);
+          // The step's save below carries the elected leader too.
+          const decision = this.applyGroupDecision(state, context, planned, slot, timing, false);
           state.journal.complete(slot, planned);
           return decision;
         });
@@ -329,6 +330,7 @@ export const groupPlanningOps = runtimeOps({
     raw: unknown,
     slot: string,
     timing: () => void,
+    saveLeader = true,
   ): GroupDecision {
     const phase = phaseOf(context);
     timing();
@@ -340,7 +342,7 @@ export const groupPlanningOps = runtimeOps({
       const previous = state.group.leadMemberId;
       state.group.leadMemberId = elected;
       state.workflow.lastLeaderMemberId = elected;
-      this.store.saveGroupWorkflowStep(state.workflow);
+      if (saveLeader) this.store.saveGroupWorkflowStep(state.workflow);
       if (previous !== elected && this.store.currentAccountId() === state.workflow.ownerId) {
         this.store.updateConversation(state.conversation.id, { leadAgentId: elected });
         runEvent(

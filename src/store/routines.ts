@@ -28,7 +28,8 @@ function insertRunEvent(store: VelmoraStore, event: RunEventRecord): void {
     JSON.stringify(event),
   );
   store.write(
-    'DELETE FROM runEvents WHERE rowid NOT IN (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT ?)',
+    // Everything older than the newest RUN_EVENT_LIMIT rows: one step down the rowid index, not a scan.
+    'DELETE FROM runEvents WHERE rowid <= (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
     RUN_EVENT_LIMIT,
   );
 }
@@ -132,7 +133,7 @@ export const routineOps = storeOps({
       this.putRun(run);
       // Deleting a run takes its events with it (cascade).
       this.write(
-        'DELETE FROM runs WHERE rowid NOT IN (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT ?)',
+        'DELETE FROM runs WHERE rowid <= (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
         RUN_LIMIT,
       );
     });
