@@ -159,6 +159,21 @@ describe('the application in its window', () => {
     await page.locator('.chat-row[aria-current="true"]').waitFor();
   });
 
+  it('hides a chat from its row menu; a search finds it and opening it brings it back', async () => {
+    const { page } = ui;
+    const welcome = ui.app.runtime.snapshot().defaultConversationId ?? '';
+    const row = page.locator(`.chat-row[data-conversation-id="${welcome}"]`);
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Hide chat' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(ui.app.runtime.snapshot().conversations.find((c) => c.id === welcome)?.hidden).toBe(true);
+    await page.getByRole('searchbox', { name: 'Search' }).fill('Dr. Vel');
+    await row.click();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.locator(`.chat-row[data-conversation-id="${welcome}"][aria-current="true"]`).waitFor();
+    expect(ui.app.runtime.snapshot().conversations.find((c) => c.id === welcome)?.hidden).toBe(false);
+  });
+
   it('opens the dialogs of later versions as notices that close with Escape', async () => {
     const { page } = ui;
     for (const item of ['Start chat', 'Add friend']) {
