@@ -14,6 +14,7 @@ import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { SystemClipboard } from '../platform/clipboard.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
+import { openFolder } from '../platform/open-folder.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
@@ -25,7 +26,7 @@ import { VelmoraStore } from '../store/store.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { RoutineScheduler } from '../tools/routine-scheduler.js';
 import { AccountSwitch } from './account-switch.js';
-import { HandlerRegistry, registerHandlers } from './bridge.js';
+import { HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
 import { SnapshotBroadcaster } from './broadcast.js';
 import { registerChatChannels } from './chat-channels.js';
 import { registerCoreChannels } from './core-channels.js';
@@ -33,11 +34,14 @@ import { DeepLinks } from './deep-links.js';
 import {
   DiagnosticLog,
   recordUncaughtExceptions,
+  ShellDiagnostics,
   setUpCrashDumps,
   warn,
   writeAppStart,
 } from './diagnostics.js';
+import { mainWindowControls } from './main-window-controls.js';
 import { registerRoutineChannels } from './routine-channels.js';
+import { registerWindowChannels } from './window-channels.js';
 import { pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
@@ -177,6 +181,30 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
+  const isPage = (sender: IpcSender) => windows?.isAppWindow(sender) ?? false;
+  const shellDiagnostics = new ShellDiagnostics(diagnostics, {
+    isVelmoraRenderer: (sender) => isPage(sender as IpcSender),
+    resizeNativeDialog: (sender, name, height) => {
+      void windows?.resizeNativeDialog(sender as IpcSender, name, height);
+      return true;
+    },
+    openFolder: (path) => openFolder(path),
+    showErrorBox: (title, text) => {
+      if (!windows) return warn(title, text);
+      void showMessageBox(windows, { type: 'error', message: title, detail: text }).catch(() =>
+        warn(title, text),
+      );
+    },
+    ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
+  });
+  registerWindowChannels(registry, {
+    main: mainWindowControls(() => windows),
+    resizeNativeDialog: async (sender, name, height, width) =>
+      (await windows?.resizeNativeDialog(sender, name, height, width)) ?? false,
+    diagnostics: shellDiagnostics,
+    isAppWindow: isPage,
+  });
+
   const deepLinks = new DeepLinks({
     development,
     startupReady: () => startupReady && !quitting,
@@ -291,6 +319,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     await step('scheduler', () => scheduler?.dispose());
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
+    shellDiagnostics.dispose();
     await step('single-instance', () => lock.dispose());
     uncaught.dispose();
     if (store) await step('store', () => store?.close());
@@ -470,6 +499,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
       openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
       record: (event, detail) => diagnostics.write(event, detail),
+      openLogFolder: () => void shellDiagnostics.openDiagnosticLogs(),
       canOpenMainWindow: () => startupReady && !quitting,
     });
     // Closing the last window quits, as on Windows and Linux.
