@@ -1,0 +1,68 @@
+// Builds what is out of date: the core with tsc into dist (incrementally), the interface with Vite into
+// dist/ui. Nothing runs when both are newer than their sources, so a start without changes stays fast.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The newest modification time among the files under `folder` that `include` accepts. */
+function newest(folder, include) {
+  let time = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) time = Math.max(time, newest(path, include));
+    else if (include(path)) time = Math.max(time, statSync(path).mtimeMs);
+  }
+  return time;
+}
+
+const modified = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const configs = (...names) => Math.max(...names.map((name) => modified(join(ROOT, name))));
+
+/** A stamp file written after each successful build: its time is when that build's sources were read. */
+function stamp(file, startedAt) {
+  if (!existsSync(file)) writeFileSync(file, '');
+  const when = new Date(startedAt);
+  utimesSync(file, when, when);
+}
+
+function run(args, label) {
+  console.log(`Velmora: building ${label}…`);
+  const build = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`The ${label} did not build`);
+}
+
+/** Builds the core and the interface when they are missing or older than what they are built from. */
+export function buildIfNeeded() {
+  const src = join(ROOT, 'src');
+  const ui = join(src, 'ui');
+  const coreStamp = join(ROOT, 'dist', '.core-built');
+  const coreSources = Math.max(
+    newest(src, (path) => !path.startsWith(ui) && path.endsWith('.ts') && !path.endsWith('.test.ts')),
+    configs('tsconfig.json', 'tsconfig.build.json', 'package.json'),
+  );
+  if (!existsSync(join(ROOT, 'dist', 'shell', 'main.js')) || modified(coreStamp) < coreSources) {
+    const startedAt = Date.now();
+    const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+    const buildInfo = join(ROOT, 'dist', '.core.tsbuildinfo');
+    run([tsc, '-p', 'tsconfig.build.json', '--incremental', '--tsBuildInfoFile', buildInfo], 'the core');
+    stamp(coreStamp, startedAt);
+  }
+  const uiStamp = join(ROOT, 'dist', 'ui', 'index.html');
+  const shared = join(src, 'shared');
+  const uiSources = Math.max(
+    newest(ui, (path) => !/\.test\.tsx?$/.test(path)),
+    newest(shared, (path) => !path.endsWith('.test.ts')),
+    configs('vite.config.ts', 'tsconfig.ui.json', 'package.json'),
+  );
+  if (modified(uiStamp) < uiSources) {
+    const startedAt = Date.now();
+    run(
+      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+      'the interface',
+    );
+    stamp(uiStamp, startedAt);
+  }
+}
