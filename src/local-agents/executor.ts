@@ -1,5 +1,14 @@
 import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
+import type { Timers } from '../shared/timers.js';
+import { type LocalAgent, LocalAgentDetector } from './detection.js';
+import { killAllLocalProcesses } from './processes.js';
+import { LocalAgentRegistry } from './registry.js';
+import { LocalAgentRunner } from './runner.js';
+import { ProgramFinder } from './search-path.js';
+import { configurableLocalAgents } from './startup-args.js';
+import { AgentVersionChecks, type VersionChannels } from './versions.js';
+import { LocalWorkspaces } from './workspaces.js';
 
 /** An image of a program's reply, or one handed to a program. */
 export interface LocalAgentImage {
@@ -54,3 +63,105 @@ export const desktopAgentExecutor: LocalAgentExecutor = {
   resetConversation() {},
   disposeAgent() {},
 };
+
+export interface LocalAgentProgramsOptions {
+  /** The data folder: `local-agents.json`, `device-id` and `local-workspaces/` live there. */
+  dataFolder?: string;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  channels?: Partial<VersionChannels>;
+  timers?: Timers;
+}
+
+/**
+ * The agent programs on this computer, built once by the shell: the registry, detection with version checks,
+ * session folders and the one-shot runner. It is the runtime's executor and the channels' catalogue.
+ */
+export class LocalAgentPrograms implements LocalAgentExecutor {
+  readonly finder: ProgramFinder;
+  readonly registry: LocalAgentRegistry;
+  readonly detector: LocalAgentDetector;
+  readonly workspaces: LocalWorkspaces;
+  readonly runner: LocalAgentRunner;
+  readonly versions: AgentVersionChecks;
+
+  constructor(options: LocalAgentProgramsOptions = {}) {
+    this.finder = new ProgramFinder({ env: options.env, home: options.home });
+    this.registry = new LocalAgentRegistry({
+      dataFolder: options.dataFolder,
+      onSettingsChanged: () => this.finder.resetShellPath(),
+    });
+    this.detector = new LocalAgentDetector({
+      registry: this.registry,
+      finder: this.finder,
+      timers: options.timers,
+    });
+    this.workspaces = new LocalWorkspaces(options.dataFolder, { home: options.home, env: options.env });
+    this.runner = new LocalAgentRunner({
+      detector: this.detector,
+      finder: this.finder,
+      workspaces: this.workspaces,
+      timers: options.timers,
+    });
+    this.versions = new AgentVersionChecks({ channels: options.channels, timers: options.timers });
+  }
+
+  run(
+    agent: AgentRecord,
+    prompt: string,
+    signal: AbortSignal,
+    images: LocalAgentImage[],
+    options: LocalRunOptions,
+  ) {
+    return this.runner.runLocalAgent(agent, prompt, signal, images, options);
+  }
+
+  /** A reset chat starts its agents' sessions over in new folders. */
+  resetConversation(
+    conversationId: string,
+    topicId: string | undefined,
+    directAgentIds: string[],
+    ownerId: string,
+  ): void {
+    const direct = topicId ? `direct:${conversationId}:${topicId}` : `direct:${conversationId}:`;
+    const group = `group:${encodeURIComponent(conversationId)}:topic:${topicId ? `${encodeURIComponent(topicId)}:` : ''}`;
+    const matches = (key: string | undefined) =>
+      Boolean(key && (key === direct || key.startsWith(direct) || key.startsWith(group)));
+    this.runner.stopRuns((run) => matches(run.sessionKey));
+    this.workspaces.resetLocalWorkspaces(
+      ownerId,
+      (key, agentId) => matches(key) && (!directAgentIds.length || directAgentIds.includes(agentId)),
+    );
+  }
+
+  disposeAgent(agentId: string): void {
+    this.runner.stopRuns((run) => run.agentId === agentId);
+  }
+
+  /** The list the settings pages show: the shell's values read again, then detection and version checks. */
+  async detect(): Promise<LocalAgent[]> {
+    this.finder.resetShellPath();
+    return this.versions.checkLocalAgentUpdates(await this.detector.detectLocalAgents());
+  }
+
+  validate(id: string): Promise<LocalAgent> {
+    return this.detector.validateLocalAgent(id);
+  }
+
+  /** Model lists of the programs come with model discovery; until then a model id is typed by hand. */
+  async listModels(
+    id: string,
+  ): Promise<{ models: { id: string; name: string }[]; source: 'manual'; configurable: boolean }> {
+    return {
+      models: [],
+      source: 'manual',
+      configurable: (configurableLocalAgents as readonly string[]).includes(id),
+    };
+  }
+
+  /** At quit: every turn stops and every program we started is killed with its group. */
+  dispose(): void {
+    this.runner.stopRuns(() => true);
+    killAllLocalProcesses();
+  }
+}

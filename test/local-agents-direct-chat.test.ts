@@ -1,0 +1,57 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
+import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { agentHome } from './helpers/agent-programs.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
+import { until } from './helpers/until.js';
+
+let server: ModelServer;
+let home: ReturnType<typeof agentHome>;
+let programs: LocalAgentPrograms;
+let runtime: VelmoraRuntime;
+let temp: TempStore;
+
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  home = agentHome();
+  programs = new LocalAgentPrograms({ dataFolder: join(home.home, 'data'), env: home.env, home: home.home });
+  ({ runtime, temp } = await signedInRuntime(server, { executor: programs }));
+});
+afterEach(() => {
+  programs.dispose();
+  vi.restoreAllMocks();
+  temp.dispose();
+  home.dispose();
+});
+
+describe('a direct chat with an agent program', () => {
+  it.each([
+    ['hermes', 'Hermes heard:'],
+    ['kimi', 'Kimi heard:'],
+    ['cursor', 'Cursor heard:'],
+  ])('%s answers through the runtime: the reply is stored and the run finishes', async (kind, heard) => {
+    const agent = temp.store.createAgent(
+      agentInput('Coder', { provider: 'local', model: 'default', localAgentId: kind }),
+    );
+    const chat = `direct-${agent.id}`;
+    await runtime.sendMessage(chat, 'Say hello');
+    const messages = () => temp.store.topicMessages(chat, temp.store.activeTopicId(chat));
+    await until(() => messages().some((message) => message.authorId === agent.id), 10_000);
+    await until(() => temp.store.runs.some((run) => run.status !== 'running'));
+    // A reply may be stored as several bubbles.
+    const reply = messages()
+      .filter((message) => message.authorId === agent.id)
+      .map((message) => message.text)
+      .join('\n');
+    expect(reply).toContain(heard);
+    expect(reply).toContain('Say hello');
+    expect(temp.store.runs.at(0)?.status).toBe('succeeded');
+  });
+});
