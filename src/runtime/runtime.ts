@@ -10,6 +10,7 @@ import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
+import { routineChatOps } from '../tools/routine-chat.js';
 import { routineRunOps } from '../tools/routine-run.js';
 import { activityOps } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
@@ -71,6 +72,7 @@ type Ops = typeof activityOps &
   typeof groupReplyOps &
   typeof groupRecoveryOps &
   typeof routineRunOps &
+  typeof routineChatOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -193,5 +195,6 @@ Object.assign(
   groupReplyOps,
   groupRecoveryOps,
   routineRunOps,
+  routineChatOps,
   snapshotOps,
 );

@@ -174,7 +174,10 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   // read_agent_files, update_agent_files
   { offered: privateChat, tools: notBuilt },
   // create_routine
-  { offered: (scope) => scope.routineCreationAllowed, tools: notBuilt },
+  {
+    offered: (scope) => scope.routineCreationAllowed,
+    tools: (scope, runtime) => [runtime.routineTool(scope.agent, scope.sessionKey)],
+  },
   // create_group, update_group, create_agent, update_agent, read_agent_configuration
   { offered: (scope, runtime) => direct(scope) && runtime.isSystemAdmin(scope.agent), tools: notBuilt },
   // list_skill_files, read_skill_file

@@ -1,0 +1,302 @@
+import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import { schemaBuilder } from '../runtime/model-stack.js';
+import { runtimeOps } from '../runtime/ops.js';
+import type { AgentRecord } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
+import type { RoutineInput, RoutineRecord, RoutineSchedule } from '../shared/routine.js';
+import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import { normalizedRoutineSchedule, sameRoutineSchedule } from './routine-schedule.js';
+
+export const LOCAL_ROUTINE_OPEN = '[[velmora_create_routine]]';
+export const LOCAL_ROUTINE_CLOSE = '[[/velmora_create_routine]]';
+const MAX_DIRECTIVES = 5;
+const NAME_LIMIT = 120;
+const PROMPT_LIMIT = 12_000;
+
+export const NO_ROUTINE_CONVERSATION = 'No active conversation is available for this routine.';
+export const ROUTINE_TEXTS_REQUIRED = 'A routine name and a self-contained instruction are required.';
+export const ONCE_NEEDS_FUTURE = 'A one-time routine needs a future delay or date and time.';
+export const INTERVAL_TOO_SHORT = 'The repeat interval must be at least one minute.';
+export const WEEKLY_INVALID = 'Choose at least one valid day and a time in HH:mm format.';
+export const WEEKLY_NO_DAY = 'The schedule contains no valid day of the week.';
+
+const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+// Dates with an optional time and offset; the Date parser reads a time without an offset as local time
+// and a date alone as midnight UTC.
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/** What the tool and the directives carry; nothing in it is trusted. */
+export type RoutineRequest = Record<string, unknown>;
+
+export interface RoutineCreationDetails {
+  created: boolean;
+  existing?: boolean;
+  routineId?: string;
+  conversationId?: string;
+  nextRunAt?: number;
+}
+
+/** The computer's IANA zone, or UTC when it cannot be told. */
+export function computerTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+function formatInstant(time: number, language: InterfaceLanguage, timeZone?: string): string {
+  const locale = language === 'zh-CN' ? 'zh-CN' : 'en-US';
+  const style = { dateStyle: 'medium', timeStyle: 'short' } as const;
+  try {
+    return new Intl.DateTimeFormat(locale, { ...style, timeZone }).format(time);
+  } catch {
+    // A zone name this computer does not know.
+    return new Intl.DateTimeFormat(locale, style).format(time);
+  }
+}
+
+const EN_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const ZH_DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+function unit(count: number, singular: string): string {
+  return `every ${count} ${singular}${count === 1 ? '' : 's'}`;
+}
+
+export function routineScheduleDescription(
+  schedule: RoutineSchedule,
+  language: InterfaceLanguage = 'en',
+): string {
+  const zh = language === 'zh-CN';
+  const normal = normalizedRoutineSchedule(schedule);
+  if (normal.kind === 'once') {
+    return `${zh ? '仅执行一次' : 'once'} · ${formatInstant(normal.runAt, language)}`;
+  }
+  if (normal.kind === 'interval') {
+    const minutes = normal.intervalMinutes;
+    if (minutes % 1_440 === 0) return zh ? `每 ${minutes / 1_440} 天` : unit(minutes / 1_440, 'day');
+    if (minutes % 60 === 0) return zh ? `每 ${minutes / 60} 小时` : unit(minutes / 60, 'hour');
+    return zh ? `每 ${minutes} 分钟` : unit(minutes, 'minute');
+  }
+  const days = normal.days;
+  if (days.length === 7) return zh ? `每天 ${normal.time}` : `daily at ${normal.time}`;
+  if (days.join() === '1,2,3,4,5') return zh ? `工作日 ${normal.time}` : `weekdays at ${normal.time}`;
+  if (zh) return `${days.map((day) => ZH_DAYS[day]).join('、')} ${normal.time}`;
+  return `${days.map((day) => EN_DAYS[day]).join(', ')} at ${normal.time}`;
+}
+
+export function routineConfirmation(
+  routine: Pick<RoutineRecord, 'name' | 'schedule' | 'nextRunAt' | 'timezone'>,
+  conversationName: string,
+  existing: boolean,
+  language: InterfaceLanguage = 'en',
+): string {
+  const zh = language === 'zh-CN';
+  // A routine made from the pages carries no zone; the computer's own stands in.
+  const zone = routine.timezone || computerTimeZone();
+  const cadence = routineScheduleDescription(routine.schedule, language);
+  const next = formatInstant(routine.nextRunAt, language, zone);
+  const once = routine.schedule.kind === 'once';
+  if (zh) {
+    return [
+      existing ? `自动任务“${routine.name}”已经存在，没有重复创建。` : `已创建自动任务“${routine.name}”。`,
+      `执行频率：${cadence}（${zone}）`,
+      `下次执行：${next}`,
+      once
+        ? `结果会推送到“${conversationName}”，执行后任务会自动结束；如果届时 Velmora 未运行，会在下次启动后补执行。`
+        : `结果会推送到“${conversationName}”。任务会持续运行，直到你在“自动化”中停用或删除；如果错过执行时间，会在下次启动后补执行一次。`,
+    ].join('\n');
+  }
+  return [
+    existing
+      ? `The routine “${routine.name}” already exists, so I did not create a duplicate.`
+      : `Created the routine “${routine.name}”.`,
+    `Schedule: ${cadence} (${zone})`,
+    `Next run: ${next}`,
+    once
+      ? `Results will be posted to “${conversationName}”, then the task will finish automatically. If Velmora is not running when it is due, it will run after the next launch.`
+      : `Results will be posted to “${conversationName}”. It continues until you disable or delete it in Automation; a missed run is caught up after the next launch.`,
+  ].join('\n');
+}
+
+function onceTime(schedule: Record<string, unknown>, now: number): number | undefined {
+  const { delayMinutes, runAt } = schedule;
+  if (typeof delayMinutes === 'number' && Number.isFinite(delayMinutes)) return now + delayMinutes * 60_000;
+  if (typeof runAt === 'number') return runAt;
+  if (typeof runAt === 'string' && ISO_DATE_TIME.test(runAt.trim())) {
+    return Date.parse(runAt.trim().replace(' ', 'T'));
+  }
+  return undefined;
+}
+
+/** The request's schedule in normal form, or the refusal text. */
+export function requestedSchedule(value: unknown, now: number): RoutineSchedule | string {
+  const schedule = isRecord(value) ? value : {};
+  if (schedule.kind === 'once') {
+    const time = onceTime(schedule, now);
+    if (time === undefined || !Number.isFinite(time) || time <= now) return ONCE_NEEDS_FUTURE;
+    return { kind: 'once', runAt: Math.round(time) };
+  }
+  if (schedule.kind === 'interval') {
+    const minutes = schedule.intervalMinutes;
+    if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 1) return INTERVAL_TOO_SHORT;
+    return normalizedRoutineSchedule({ kind: 'interval', intervalMinutes: minutes });
+  }
+  if (schedule.kind === 'weekly') {
+    const { days, time } = schedule;
+    if (!Array.isArray(days) || days.length === 0 || typeof time !== 'string' || !CLOCK_TIME.test(time)) {
+      return WEEKLY_INVALID;
+    }
+    const normal = normalizedRoutineSchedule({ kind: 'weekly', days: days as number[], time });
+    return normal.kind === 'weekly' && normal.days.length === 0 ? WEEKLY_NO_DAY : normal;
+  }
+  return WEEKLY_INVALID;
+}
+
+const DIRECTIVE = /\[\[velmora_create_routine\]\]\s*([\s\S]*?)\s*\[\[\/velmora_create_routine\]\]/g;
+
+/** The reply without its routine directives, and the first five readable requests among them. */
+export function localRoutineDirectives(text: string): { text: string; requests: RoutineRequest[] } {
+  const requests: RoutineRequest[] = [];
+  const visible = text.replace(DIRECTIVE, (_whole, body: string) => {
+    if (requests.length >= MAX_DIRECTIVES) return '';
+    try {
+      const request: unknown = JSON.parse(body);
+      if (
+        isRecord(request) &&
+        typeof request.name === 'string' &&
+        typeof request.prompt === 'string' &&
+        isRecord(request.schedule) &&
+        ['once', 'interval', 'weekly'].includes(request.schedule.kind as string)
+      ) {
+        requests.push(request);
+      }
+    } catch {
+      // Not JSON: removed without a word.
+    }
+    return '';
+  });
+  return { text: visible.trim(), requests };
+}
+
+function answer(text: string, details: RoutineCreationDetails): AgentToolResult<RoutineCreationDetails> {
+  return { content: [{ type: 'text', text }], details };
+}
+
+const sameInstruction = (a: string, b: string): boolean =>
+  a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
+
+export const routineChatOps = runtimeOps({
+  /** Checks a routine asked for in chat, refuses duplicates and creates it; refusals are answers. */
+  async createRoutineFromChat(
+    config: AgentRecord,
+    request: RoutineRequest,
+    sessionKey: SessionKey,
+  ): Promise<AgentToolResult<RoutineCreationDetails>> {
+    const refuse = (text: string) => answer(text, { created: false });
+    const owner = this.store.currentAccountId();
+    const conversationId = this.activeConversation.get(sessionKey);
+    const conversation = conversationId === undefined ? undefined : this.store.conversation(conversationId);
+    const agent = this.store.agent(config.id);
+    if (
+      !this.routineCreator ||
+      !owner ||
+      !conversation ||
+      conversation.ownerId !== owner ||
+      agent?.ownerId !== owner
+    ) {
+      return refuse(NO_ROUTINE_CONVERSATION);
+    }
+    const fields = isRecord(request) ? request : {};
+    const name = typeof fields.name === 'string' ? fields.name.trim().slice(0, NAME_LIMIT) : '';
+    const prompt = typeof fields.prompt === 'string' ? fields.prompt.trim().slice(0, PROMPT_LIMIT) : '';
+    if (name === '' || prompt === '') return refuse(ROUTINE_TEXTS_REQUIRED);
+    const schedule = requestedSchedule(fields.schedule, this.timers.now());
+    if (typeof schedule === 'string') return refuse(schedule);
+
+    const duplicate = this.store
+      .accountRoutines()
+      .find(
+        (routine) =>
+          routine.enabled &&
+          routine.agentId === agent.id &&
+          routine.conversationId === conversation.id &&
+          typeof routine.prompt === 'string' &&
+          sameInstruction(routine.prompt, prompt) &&
+          sameRoutineSchedule(routine.schedule, schedule),
+      );
+    if (duplicate) {
+      const text = routineConfirmation(duplicate, conversation.name, true, this.language);
+      this.rememberToolFallback(sessionKey, text);
+      return answer(text, { created: false, existing: true, routineId: duplicate.id });
+    }
+    const input: RoutineInput = {
+      name,
+      prompt,
+      agentId: agent.id,
+      conversationId: conversation.id,
+      schedule,
+      timezone: computerTimeZone(),
+    };
+    const routine = await this.routineCreator(input);
+    const text = routineConfirmation(routine, conversation.name, false, this.language);
+    this.rememberToolFallback(sessionKey, text);
+    return answer(text, {
+      created: true,
+      routineId: routine.id,
+      conversationId: conversation.id,
+      nextRunAt: routine.nextRunAt,
+    });
+  },
+
+  routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool {
+    const Type = schemaBuilder();
+    const once = Type.Object({
+      kind: Type.Literal('once'),
+      delayMinutes: Type.Optional(
+        Type.Number({
+          minimum: 0.02,
+          description: 'For a relative request such as “in five minutes”, the delay from now in minutes',
+        }),
+      ),
+      runAt: Type.Optional(
+        Type.Union([
+          Type.Number({ description: 'Absolute Unix timestamp in milliseconds' }),
+          Type.String({ description: 'Absolute date and time in an ISO-8601 format' }),
+        ]),
+      ),
+    });
+    const interval = Type.Object({
+      kind: Type.Literal('interval'),
+      intervalMinutes: Type.Number({ minimum: 1, description: 'How often to run, in whole minutes' }),
+    });
+    const weekly = Type.Object({
+      kind: Type.Literal('weekly'),
+      days: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), {
+        minItems: 1,
+        description: 'Days of week using 0=Sunday through 6=Saturday. Use all seven days for daily.',
+      }),
+      time: Type.String({ description: 'Local time in 24-hour HH:mm format' }),
+    });
+    return {
+      name: 'create_routine',
+      label: 'Create routine',
+      description:
+        'Create a persistent scheduled task that runs as this agent and posts results to the current conversation. Use for monitoring, recurring checks, reminders, and periodic reports.',
+      parameters: Type.Object({
+        name: Type.String({ description: 'Short name for the recurring task' }),
+        prompt: Type.String({
+          description:
+            'Self-contained instruction to execute on every run, including what to check and what result to report',
+        }),
+        schedule: Type.Union([once, interval, weekly], {
+          description:
+            'Use once for “in N minutes” or another one-time reminder. For recurring monitoring with no cadence, use every day at 09:00.',
+        }),
+      }),
+      execute: async (_toolCallId, params) =>
+        this.createRoutineFromChat(config, params as RoutineRequest, sessionKey),
+    };
+  },
+});
