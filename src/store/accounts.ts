@@ -51,14 +51,17 @@ const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS)
 
 export const accountOps = storeOps({
   currentAccountId(): string {
-    return this.meta('currentAccountId');
+    this.currentAccountCache ??= this.meta('currentAccountId');
+    return this.currentAccountCache;
   },
 
   setCurrentAccountId(accountId: string): void {
     const id = accountId.trim();
     // A new session even for a return to the same account, so no context survives a switch.
     if (id !== this.currentAccountId()) this.accountSessionId = crypto.randomUUID();
+    this.currentAccountCache = undefined;
     this.setMeta('currentAccountId', id);
+    this.currentAccountCache = id;
     // Settings of older releases move into the account now current.
     if (id) this.migrateAccountSensitiveMeta(id);
   },

@@ -55,6 +55,8 @@ export class VelmoraStore {
   readonly codec: KeychainCodec;
   interfaceLanguage: 'en' | 'zh-CN' = 'en';
   accountSessionId: string = crypto.randomUUID();
+  /** The signed-in account id as last read or written; every operation asks for it, often many times. */
+  currentAccountCache: string | undefined;
   groupMemories!: GroupMemoryStore;
   userMemories!: UserMemoryStore;
   /** Absent during the early open steps, before the identity folders may be created. */
