@@ -9,6 +9,7 @@ import {
   normalizeWebAppUrl,
 } from '../account/desktop-auth.js';
 import { DeviceIdentity } from '../account/device-identity.js';
+import { LocalAgentPrograms } from '../local-agents/executor.js';
 import { type LocalService, startLocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { SystemClipboard } from '../platform/clipboard.js';
@@ -174,6 +175,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let startupReady = false;
   let store: VelmoraStore | undefined;
   let runtime: VelmoraRuntime | undefined;
+  let programs: LocalAgentPrograms | undefined;
   let auth: DesktopAuth | undefined;
   let windows: WindowManager | undefined;
   let accountSwitch: AccountSwitch | undefined;
@@ -313,6 +315,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       const current = runtime;
       await step('agents', () => {
         for (const agent of store?.agents ?? []) current.disposeAgent(agent.id);
+        programs?.dispose();
       });
     }
     // Local agent sessions and the computer-use provider stop here once they exist.
@@ -350,16 +353,24 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       blocker: powerSave,
     });
     const coalescing = broadcaster;
-    runtime = new VelmoraRuntime(openStore, computer, (snapshot) => coalescing.broadcast(snapshot), {
-      baseUrl: options.chatApiBaseUrl ?? chatApiBaseUrl(serviceOrigin),
-      resolveAccessToken: () => {
-        const token = auth?.getAccessToken();
-        return token && options.gatewayKey ? options.gatewayKey : token;
+    programs = new LocalAgentPrograms({ dataFolder });
+    runtime = new VelmoraRuntime(
+      openStore,
+      computer,
+      (snapshot) => coalescing.broadcast(snapshot),
+      {
+        baseUrl: options.chatApiBaseUrl ?? chatApiBaseUrl(serviceOrigin),
+        resolveAccessToken: () => {
+          const token = auth?.getAccessToken();
+          return token && options.gatewayKey ? options.gatewayKey : token;
+        },
+        onUnauthorized: async () => {
+          await auth?.invalidateSession();
+        },
       },
-      onUnauthorized: async () => {
-        await auth?.invalidateSession();
-      },
-    });
+      undefined,
+      programs,
+    );
     const core = runtime;
     core.notifyChangesWith(() => coalescing.scheduleBroadcast());
     // The messaging-app channel manager and its six channels join here once they exist.
