@@ -16,6 +16,7 @@ import { LocalAccountData } from '../src/agentdata/account-data.js';
 import { ACCOUNT_FILE } from '../src/local-service/account-store.js';
 import { startLocalService } from '../src/local-service/service.js';
 import { SETTINGS_FILE } from '../src/local-service/settings.js';
+import { BrowserHost } from '../src/platform/browser.js';
 import { LOCK_FILE, requestSingleInstanceLock } from '../src/platform/single-instance.js';
 import { writeAtomic } from '../src/remote/write-atomic.js';
 import { CustomModelStore } from '../src/runtime/custom-model-store.js';
@@ -324,6 +325,20 @@ const ROWS: Row[] = [
       return result.primary;
     },
     kept: (ctx) => expect(readdirSync(ctx.dir)).not.toContain(`${LOCK_FILE}.${process.pid}.tmp`),
+  },
+  {
+    name: 'the browser started with its profile folder a link',
+    prepare: (ctx) => plant(ctx, 'browser', 'folder'),
+    // Refused before the browser starts, so it never writes a profile there.
+    async run(ctx) {
+      const host = await BrowserHost.launch({
+        executablePath: 'chromium',
+        profileDir: join(ctx.dir, 'browser'),
+        headless: true,
+      });
+      await host.dispose();
+    },
+    fails: REFUSED,
   },
   {
     name: 'the store opened with velmora.db a link',

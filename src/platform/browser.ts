@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { makeDataFolderSync } from './data-files.js';
 
 // The browser is driven over the DevTools protocol on a pipe of its own: no port that another local
 // program could reach, and no driver library in the core (one would cost more memory than the core itself).
@@ -504,7 +505,8 @@ export class BrowserHost {
 
   /** Starts the browser; resolves once the protocol answers, before its first page has loaded anything. */
   static async launch(options: LaunchOptions): Promise<BrowserHost> {
-    await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+    // The profile folder must be a real folder of its own, never a link planted in the data folder.
+    makeDataFolderSync(path.dirname(options.profileDir), options.profileDir);
     // A port file left by an earlier run would name a port that is gone.
     if (options.debuggingPort !== undefined)
       await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
