@@ -2,9 +2,11 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord } from '../../shared/conversation';
+import type { MessageRecord } from '../../shared/message';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { BotInbox } from './BotInbox';
 import { rowMenuPosition } from './ChatRowMenu';
+import { keepUnchanged } from './snapshot-identity';
 
 afterEach(cleanup);
 
@@ -119,5 +121,58 @@ describe('the chat list', () => {
     [[0, 0, 100, 100], { left: 4, top: 4 }],
   ])('places the row menu from %j at %j', ([x, y, width, height], position) => {
     expect(rowMenuPosition(x, y, width, height)).toEqual(position);
+  });
+});
+
+describe('rows between snapshots', () => {
+  it('draw again only the row whose chat changed', () => {
+    const now = Date.now();
+    const snapshotWith = (texts: string[]) =>
+      JSON.parse(
+        JSON.stringify({
+          conversations: texts.map((_, i) => chat(`c${i}`, { createdAt: now })),
+          messages: texts.map(
+            (text, i): MessageRecord => ({
+              id: `m${i}`,
+              conversationId: `c${i}`,
+              topicId: '',
+              authorId: 'agent',
+              authorName: 'Ada',
+              text,
+              kind: 'message',
+              createdAt: now - i,
+            }),
+          ),
+          agents: [],
+          userName: 'Me',
+          userAvatar: '',
+        }),
+      ) as RuntimeSnapshot;
+    const first = snapshotWith(['one', 'two', 'three']);
+    const props = (snapshot: RuntimeSnapshot) => ({
+      snapshot,
+      activeId: 'c0',
+      workingIds: new Set<string>(),
+      onSelect: () => {},
+      onCreateGroup: () => {},
+      onCreateBot: () => {},
+      onAddFriend: () => {},
+      onMarkAllRead: async () => {},
+      onTogglePin: () => {},
+      onUpdate: () => {},
+      onOpenWindow: () => {},
+      onEdit: () => {},
+      onDelete: () => {},
+    });
+    const { rerender } = render(<BotInbox {...props(first)} />);
+    // Each drawn row formats its time once; counting the formatters counts the rows drawn.
+    const formats = vi.spyOn(Intl.DateTimeFormat.prototype, 'format', 'get');
+    const second = keepUnchanged(first, snapshotWith(['one', 'two, edited', 'three']));
+    rerender(<BotInbox {...props(second)} />);
+    expect(formats).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('two, edited')).toBeTruthy();
+    formats.mockClear();
+    rerender(<BotInbox {...props(keepUnchanged(second, snapshotWith(['one', 'two, edited', 'three'])))} />);
+    expect(formats).not.toHaveBeenCalled();
   });
 });
