@@ -8,6 +8,7 @@ import type { RoutineRecord } from '../shared/routine.js';
 import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
+import { agentManagementOps } from '../tools/agent-management.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
 import { routineChatOps } from '../tools/routine-chat.js';
@@ -73,6 +74,7 @@ type Ops = typeof activityOps &
   typeof groupRecoveryOps &
   typeof routineRunOps &
   typeof routineChatOps &
+  typeof agentManagementOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -196,5 +198,6 @@ Object.assign(
   groupRecoveryOps,
   routineRunOps,
   routineChatOps,
+  agentManagementOps,
   snapshotOps,
 );

@@ -179,7 +179,10 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
     tools: (scope, runtime) => [runtime.routineTool(scope.agent, scope.sessionKey)],
   },
   // create_group, update_group, create_agent, update_agent, read_agent_configuration
-  { offered: (scope, runtime) => direct(scope) && runtime.isSystemAdmin(scope.agent), tools: notBuilt },
+  {
+    offered: (scope, runtime) => direct(scope) && runtime.isSystemAdmin(scope.agent),
+    tools: (scope, runtime) => runtime.agentManagementTools(scope.agent, scope.sessionKey),
+  },
   // list_skill_files, read_skill_file
   { offered: always, tools: notBuilt },
   // search_skills, install_skill, create_skill, list_skill_targets
