@@ -57,13 +57,26 @@ function messagePlace(
  */
 function workflowWritable(store: VelmoraStore, workflow: GroupWorkflowRecord): boolean {
   const owner = store.currentAccountId();
-  const group = store.conversation(workflow.conversationId);
-  if (!owner || workflow.ownerId !== owner || !group || group.ownerId !== owner) {
+  // One read in SQL instead of parsing the conversation and the message: every journal step asks.
+  const row = store
+    .stmt(
+      `SELECT json_extract(c.data, '$.ownerId') AS ownerId,
+         (SELECT json_extract(topic.value, '$.contextReset.id') FROM json_each(c.data, '$.topics') AS topic
+           WHERE json_extract(topic.value, '$.id') = ?) AS resetId,
+         m.id AS messageId, json_extract(m.data, '$.contextVersion') AS contextVersion
+       FROM conversations AS c
+       LEFT JOIN messages AS m ON m.id = ? AND m.conversationId = c.id AND m.topicId = ?
+       WHERE c.id = ?`,
+    )
+    .get(workflow.topicId, workflow.user.id, workflow.topicId, workflow.conversationId) as
+    | { ownerId: unknown; resetId: unknown; messageId: string | null; contextVersion: unknown }
+    | undefined;
+  if (!owner || workflow.ownerId !== owner || !row || row.ownerId !== owner) {
     throw new Error(WORKFLOW_NOT_OWNED);
   }
-  const place = messagePlace(store, group, workflow.topicId, workflow.user.id);
-  if (place === 'missing') throw new Error(WORKFLOW_MESSAGE_DELETED);
-  return place === 'in-context';
+  if (row.messageId === null) throw new Error(WORKFLOW_MESSAGE_DELETED);
+  // The topic's context was reset after the task began: the task is over for this topic.
+  return row.resetId === null || row.contextVersion === row.resetId;
 }
 
 /** Reads each conversation once per listing. */
