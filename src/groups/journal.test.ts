@@ -111,6 +111,49 @@ describe('GroupWorkflowJournal', () => {
     expect(execute).not.toHaveBeenCalled();
   });
 
+  describe('a step finished from inside its execute', () => {
+    it('is saved once, with the writes around it, and not again when execute returns', async () => {
+      const store = open();
+      const state = workflow();
+      store.saveGroupWorkflow(state);
+      const { journal, steps } = journalOver(store, state);
+      const value = await journal.call('reply:1:a:m1', 'reply', async () => {
+        store.tx(() => {
+          store.setMeta('written-with-step', 'yes');
+          journal.complete('reply:1:a:m1', outcome);
+        });
+        return outcome;
+      });
+      expect(value).toEqual(outcome);
+      expect(steps).toEqual(['reply:1:a:m1', 'reply:1:a:m1']);
+      expect(stored(store).calls['reply:1:a:m1']).toMatchObject({ status: 'done', value: outcome });
+      expect(store.meta('written-with-step')).toBe('yes');
+    });
+
+    it('stays running, with nothing of its transaction written, when the save fails', async () => {
+      const store = open();
+      const state = workflow();
+      store.saveGroupWorkflow(state);
+      let refuse = false;
+      const journal = new GroupWorkflowJournal(state, (record, step) => {
+        if (refuse) throw new Error('disk full');
+        store.saveGroupWorkflowStep(record, step);
+      });
+      const done = journal.call('reply:1:a:m1', 'reply', async () => {
+        refuse = true;
+        store.tx(() => {
+          store.setMeta('written-with-step', 'yes');
+          journal.complete('reply:1:a:m1', outcome);
+        });
+        return outcome;
+      });
+      await expect(done).rejects.toThrow('disk full');
+      expect(state.calls['reply:1:a:m1'].status).toBe('running');
+      expect(stored(store).calls['reply:1:a:m1'].status).toBe('running');
+      expect(store.meta('written-with-step')).toBe('');
+    });
+  });
+
   it('passes the error of a failed step through unchanged', async () => {
     const store = open();
     const { journal } = journalOver(store, workflow());
