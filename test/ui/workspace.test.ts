@@ -217,6 +217,29 @@ describe('the application in its window', () => {
     await page.locator('.chat-row[aria-current="true"]').waitFor();
   });
 
+  it('scrolls instead of breaking in a window below its minimum size, keeping its columns', async () => {
+    const { page } = ui;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 800,
+      height: 500,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      const sizes = await page.evaluate(
+        '({ width: document.scrollingElement.scrollWidth, height: document.scrollingElement.scrollHeight })',
+      );
+      expect(sizes).toEqual({ width: 1060, height: 600 });
+      const rail = await page.locator('.app-rail').boundingBox();
+      const list = await page.locator('.chat-list').boundingBox();
+      expect([rail?.x, list?.x]).toEqual([0, 60]);
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+  });
+
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
     await page.locator('.app-rail-avatar').click();
