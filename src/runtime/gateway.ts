@@ -293,10 +293,20 @@ export const gatewayOps = runtimeOps({
     const cloud = this.cloudGateway;
     const fallback = this.endpointFallback ? this.savedEndpointConfig() : undefined;
     if (cloud && fallback) return { baseUrl: fallback.baseUrl, hasApiKey: true, source: 'settings' };
+    const token = cloud ? hasTokenNow(cloud.resolveAccessToken()) : false;
+    if (cloud && token && this.connectionError) {
+      // The account's gateway was asked and serves nothing, and no saved endpoint stands in: none is in use.
+      const saved = this.store.endpoint();
+      return {
+        baseUrl: saved?.baseUrl ? normalizeBaseUrl(saved.baseUrl) : '',
+        hasApiKey: false,
+        source: 'none',
+      };
+    }
     if (cloud) {
       return {
         baseUrl: normalizeBaseUrl(cloud.baseUrl),
-        hasApiKey: hasTokenNow(cloud.resolveAccessToken()),
+        hasApiKey: token,
         source: 'account',
       };
     }

@@ -171,9 +171,14 @@ describe('testing an endpoint', () => {
 
 describe('a saved endpoint while the account lists no models', () => {
   it('serves the replies of a direct chat, and the status says so', async () => {
+    // The account's gateway serves nothing, so no source is in use, and the status says why.
     const before = runtime.snapshot();
-    expect(before.endpoint).toMatchObject({ source: 'account' });
-    expect(before.runtime).toMatchObject({ mode: 'offline', error: CLOUD_NOT_ENABLED });
+    expect(before.endpoint).toEqual({ baseUrl: '', hasApiKey: false, source: 'none' });
+    expect(before.runtime).toMatchObject({
+      mode: 'offline',
+      label: 'Velmora Cloud unavailable',
+      error: CLOUD_NOT_ENABLED,
+    });
 
     const snapshot = (await call('velmora:set-endpoint', {
       baseUrl: ` ${own()}/ `,
@@ -209,11 +214,11 @@ describe('a saved endpoint while the account lists no models', () => {
     expect(snapshot.models.map((option) => option.model)).toEqual(['fake-model']);
   });
 
-  it('a blank address clears the endpoint and the account is in use again', async () => {
+  it('a blank address clears the endpoint, and the empty account gateway is asked again', async () => {
     await call('velmora:set-endpoint', { baseUrl: own(), apiKey: OWN_KEY });
     const snapshot = (await call('velmora:set-endpoint', { baseUrl: '', apiKey: '' })) as RuntimeSnapshot;
     expect(temp.store.endpoint()).toBeUndefined();
-    expect(snapshot.endpoint).toMatchObject({ source: 'account' });
+    expect(snapshot.endpoint).toMatchObject({ source: 'none', hasApiKey: false });
     expect(snapshot.runtime).toMatchObject({ mode: 'offline', error: CLOUD_NOT_ENABLED });
   });
 
