@@ -10,7 +10,7 @@ import { until } from './helpers/until.js';
 
 // Real agent programs, installed with `npm ci --prefix test/programs`; each runs offline in its own HOME.
 const PROGRAMS = resolve(import.meta.dirname, 'programs/node_modules/.bin');
-const installed = existsSync(join(PROGRAMS, 'claude')) && existsSync(join(PROGRAMS, 'opencode'));
+const installed = ['claude', 'codex', 'gemini', 'opencode'].every((name) => existsSync(join(PROGRAMS, name)));
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -27,6 +27,36 @@ function configure(kind: string, home: ReturnType<typeof agentHome>): void {
     home.env.ANTHROPIC_API_KEY = server.apiKey;
     home.env.DISABLE_AUTOUPDATER = '1';
     home.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+  }
+  if (kind === 'codex') {
+    // Codex keeps its home outside the temporary folder it is given.
+    home.env.TMPDIR = join(home.home, 'tmp');
+    mkdirSync(home.env.TMPDIR);
+    home.env.CODEX_HOME = join(home.home, 'codex');
+    home.env.FAKE_API_KEY = server.apiKey;
+    mkdirSync(home.env.CODEX_HOME);
+    writeFileSync(
+      join(home.env.CODEX_HOME, 'config.toml'),
+      [
+        'model = "fake-model"',
+        'model_provider = "fake"',
+        '[model_providers.fake]',
+        'name = "Fake"',
+        `base_url = "${server.url}/v1"`,
+        'env_key = "FAKE_API_KEY"',
+        'wire_api = "responses"',
+        '',
+      ].join('\n'),
+    );
+  }
+  if (kind === 'gemini') {
+    home.env.GOOGLE_GEMINI_BASE_URL = server.url;
+    home.env.GEMINI_API_KEY = server.apiKey;
+    mkdirSync(join(home.home, '.gemini'));
+    writeFileSync(
+      join(home.home, '.gemini/settings.json'),
+      JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }),
+    );
   }
   if (kind === 'opencode') {
     home.env.OPENCODE_DISABLE_MODELS_FETCH = '1';
@@ -50,9 +80,15 @@ function configure(kind: string, home: ReturnType<typeof agentHome>): void {
 }
 
 describe.skipIf(!installed)('real agent programs', () => {
-  it.each([['claude'], ['opencode']])(
+  it.each([
+    ['claude', 'default'],
+    ['codex', 'default'],
+    // Without a model Gemini routes between models first, which costs seconds.
+    ['gemini', 'gemini-2.5-flash'],
+    ['opencode', 'default'],
+  ])(
     '%s answers a direct chat through the runtime',
-    async (kind) => {
+    async (kind, model) => {
       server.reset();
       const home = agentHome([]);
       configure(kind, home);
@@ -67,7 +103,7 @@ describe.skipIf(!installed)('real agent programs', () => {
         expect(detected).toMatchObject({ status: 'ready', installed: true });
         expect(detected.version).toMatch(/\d+\.\d+/);
         const agent = temp.store.createAgent(
-          agentInput('Coder', { provider: 'local', model: 'default', localAgentId: kind }),
+          agentInput('Coder', { provider: 'local', model, localAgentId: kind }),
         );
         const chat = `direct-${agent.id}`;
         await runtime.sendMessage(chat, 'Say hello');

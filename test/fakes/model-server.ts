@@ -21,6 +21,12 @@
  *                                   envelope (route 'quennet'). Key: `Authorization: Bearer`.
  *   GET  /api/v1/models             OpenRouter's public catalogue (exactly this path, route 'openrouter-models'):
  *                                   `{data}` from `setModels(entries, OPENROUTER_PREFIX)`, empty by default; no key.
+ *   POST <prefix>/responses         OpenAI Responses (route 'responses'), the agent program Codex's protocol: JSON,
+ *                                   or SSE when `stream` is true (response.created, output item and text deltas,
+ *                                   response.completed with usage); text replies only. Key: `Authorization: Bearer`.
+ *   POST <prefix>/models/<model>:streamGenerateContent and :generateContent  Google's Gemini API (route
+ *                                   'gemini'), as Gemini CLI calls it: SSE chunks of candidates, or one JSON
+ *                                   answer; text replies only. Key: `x-goog-api-key`.
  * The Anthropic client appends "/v1/messages" to its base address, so a base of `${url}/claude` has the
  * prefix "/claude/v1". A wrong or missing key answers 401 before any scripted reply is used.
  *
@@ -43,7 +49,7 @@
  *   await server.close();                                // ends open streams too
  *
  * Scripted replies wait in one queue; a request takes the first entry whose options match its route,
- * prefix and model. Entries without a `route` serve model calls (chat and messages) only, never the
+ * prefix and model. Entries without a `route` serve model calls (chat, messages, responses, gemini) only, never the
  * catalogue. With no match the default reply (`setDefault`, initially the text DEFAULT_REPLY_TEXT) answers;
  * a rix question set without a match gets `defaultRixAnswers`: a confident single turn of the first member
  * while no member has answered, and a confident stop ("completed") once one has.
@@ -66,7 +72,9 @@ export type ModelRoute =
   | 'decision-models'
   | 'decisions'
   | 'quennet'
-  | 'openrouter-models';
+  | 'openrouter-models'
+  | 'responses'
+  | 'gemini';
 
 export const DEFAULT_API_KEY = 'test-key';
 export const DEFAULT_REPLY_TEXT = 'Hello from the fake model.';
@@ -245,6 +253,15 @@ const ROUTES: RouteSpec[] = [
   { route: 'chat', method: 'POST', suffix: '/chat/completions', check: bearerKey, answer: answerChat },
   { route: 'messages', method: 'POST', suffix: '/messages', check: anthropicHeaders, answer: answerMessages },
   { route: 'models', method: 'GET', suffix: '/models', check: bearerKey, answer: answerModels },
+  { route: 'responses', method: 'POST', suffix: '/responses', check: bearerKey, answer: answerResponses },
+  {
+    route: 'gemini',
+    method: 'POST',
+    suffix: ':streamGenerateContent',
+    check: googleKey,
+    answer: answerGemini,
+  },
+  { route: 'gemini', method: 'POST', suffix: ':generateContent', check: googleKey, answer: answerGemini },
   {
     route: 'auth-keys',
     method: 'POST',
@@ -360,14 +377,12 @@ async function handle(
   await spec.answer(exchange, reply);
 }
 
+/** The routes that unrouted scripts and the default reply serve. */
+const MODEL_CALLS = new Set<ModelRoute | undefined>(['chat', 'messages', 'responses', 'gemini']);
+
 function takeReply(state: ServerState, request: ReceivedRequest): ScriptedReply {
   const index = state.queue.findIndex(({ options }) => {
-    if (
-      options.route
-        ? options.route !== request.route
-        : request.route !== 'chat' && request.route !== 'messages'
-    )
-      return false;
+    if (options.route ? options.route !== request.route : !MODEL_CALLS.has(request.route)) return false;
     if (options.prefix !== undefined && options.prefix !== request.prefix) return false;
     return options.model === undefined || options.model === request.body.model;
   });
@@ -862,4 +877,105 @@ async function answerDecisionModels({ res, state }: Exchange): Promise<void> {
 
 async function answerOpenRouterModels({ res, state }: Exchange): Promise<void> {
   sendJson(res, 200, { data: state.catalogues.get(OPENROUTER_PREFIX) ?? [] });
+}
+
+function googleKey({ request, state }: Exchange): ScriptedReply | undefined {
+  if (request.headers['x-goog-api-key'] === keyFor(state, request.prefix)) return undefined;
+  return {
+    kind: 'error',
+    status: 400,
+    body: { error: { code: 400, message: 'API key not valid.', status: 'INVALID_ARGUMENT' } },
+  };
+}
+
+async function answerResponses(exchange: Exchange, reply: ScriptedReply): Promise<void> {
+  if (reply.kind !== 'message') return;
+  const { request, res, state } = exchange;
+  const id = `resp_${++state.counter}`;
+  const itemId = `msg_${++state.counter}`;
+  const model = request.body.model ?? 'fake-model';
+  const pieces = textChunks(reply);
+  const text = pieces.join('');
+  const usage = usageOf(reply);
+  const item = {
+    type: 'message',
+    id: itemId,
+    status: 'completed',
+    role: 'assistant',
+    content: [{ type: 'output_text', text, annotations: [] }],
+  };
+  const response = (status: string, output: unknown[]) => ({
+    id,
+    object: 'response',
+    created_at: Math.floor(Date.now() / 1000),
+    status,
+    model,
+    output,
+    usage: {
+      input_tokens: usage.input,
+      input_tokens_details: { cached_tokens: 0 },
+      output_tokens: usage.output,
+      output_tokens_details: { reasoning_tokens: 0 },
+      total_tokens: usage.input + usage.output,
+    },
+  });
+  if (request.body.stream !== true) {
+    sendJson(res, 200, response('completed', [item]));
+    return;
+  }
+  let sequence = 0;
+  const event = (data: { type: string; [field: string]: unknown }): string =>
+    `event: ${data.type}\ndata: ${JSON.stringify({ ...data, sequence_number: sequence++ })}\n\n`;
+  const started = { ...item, status: 'in_progress', content: [] };
+  const events = [
+    event({ type: 'response.created', response: response('in_progress', []) }),
+    event({ type: 'response.output_item.added', output_index: 0, item: started }),
+    event({
+      type: 'response.content_part.added',
+      item_id: itemId,
+      output_index: 0,
+      content_index: 0,
+      part: { type: 'output_text', text: '', annotations: [] },
+    }),
+    ...pieces.map((delta) =>
+      event({
+        type: 'response.output_text.delta',
+        item_id: itemId,
+        output_index: 0,
+        content_index: 0,
+        delta,
+      }),
+    ),
+    event({ type: 'response.output_text.done', item_id: itemId, output_index: 0, content_index: 0, text }),
+    event({ type: 'response.output_item.done', output_index: 0, item }),
+    event({ type: 'response.completed', response: response('completed', [item]) }),
+  ];
+  await streamEvents(exchange, reply, events);
+}
+
+async function answerGemini(exchange: Exchange, reply: ScriptedReply): Promise<void> {
+  if (reply.kind !== 'message') return;
+  const { request, res } = exchange;
+  const usage = usageOf(reply);
+  const chunk = (text: string, last: boolean) => ({
+    candidates: [
+      { content: { role: 'model', parts: [{ text }] }, index: 0, ...(last ? { finishReason: 'STOP' } : {}) },
+    ],
+    usageMetadata: {
+      promptTokenCount: usage.input,
+      candidatesTokenCount: usage.output,
+      totalTokenCount: usage.input + usage.output,
+    },
+    modelVersion: 'fake-model',
+  });
+  const pieces = textChunks(reply);
+  if (!request.path.endsWith(':streamGenerateContent')) {
+    sendJson(res, 200, chunk(pieces.join(''), true));
+    return;
+  }
+  const parts = pieces.length ? pieces : [''];
+  const events = parts.map(
+    (text, index) => `data: ${JSON.stringify(chunk(text, index === parts.length - 1))}\r\n\r\n`,
+  );
+  await streamEvents(exchange, reply, events);
 }
