@@ -6,6 +6,7 @@ import type { ToolAction } from '../shared/message.js';
 import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import { runnableFileApproval } from '../tools/computer.js';
 import { modelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
@@ -198,6 +199,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
         scope.agent.id,
         () => [],
         async () => false,
+        runnableFileApproval(runtime, scope.agent, scope.sessionKey, scope.context),
       ),
   },
   {

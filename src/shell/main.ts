@@ -24,7 +24,7 @@ import type { DesktopPlatform } from '../shared/channels.js';
 import type { RoutineInput } from '../shared/routine.js';
 import { migrateSharingToPermissions, migrateWorkspaceTargets } from '../store/startup-migrations.js';
 import { VelmoraStore } from '../store/store.js';
-import { NoComputerProvider } from '../tools/computer.js';
+import { FileComputerProvider } from '../tools/computer.js';
 import { RoutineScheduler } from '../tools/routine-scheduler.js';
 import { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
@@ -344,9 +344,12 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const openStore = store;
 
   try {
-    // The e-mail connector, the connector platform client and the computer-use provider are built here
-    // once they exist; no computer use until then.
-    const computer = new NoComputerProvider();
+    // The e-mail connector and the connector platform client are built here once they exist. The
+    // computer-use provider has its file tools; its private browser joins it later.
+    const computer = new FileComputerProvider(
+      ['Downloads', 'Desktop', 'Documents'].map((name) => join(homedir(), name)),
+      { open: (path) => openFolder(path), changed: () => broadcaster?.scheduleBroadcast() },
+    );
     broadcaster = new SnapshotBroadcaster({
       windows: () => windows?.windows() ?? [],
       snapshot: () => runtime?.snapshot(),

@@ -1,6 +1,16 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 
+import type { VelmoraRuntime } from '../runtime/runtime.js';
+import type { AgentRecord } from '../shared/agent.js';
 import type { ComputerSnapshot } from '../shared/computer.js';
+import type { ReplyContext } from '../shared/reply.js';
+import type { SessionKey } from '../shared/runtime.js';
+import {
+  type FolderApproval,
+  LocalFiles,
+  type LocalFilesOptions,
+  type RunnableApproval,
+} from './local-files.js';
 
 export type { ComputerSnapshot };
 
@@ -10,7 +20,8 @@ export interface LocalComputerProvider {
   createTools(
     agentId: string,
     extraRoots: () => string[],
-    requestAccess: (folder: string) => Promise<boolean>,
+    requestAccess?: FolderApproval,
+    confirmRunnable?: RunnableApproval,
   ): AgentTool[];
   stop(agentId: string): void;
 }
@@ -24,4 +35,73 @@ export class NoComputerProvider implements LocalComputerProvider {
     return [];
   }
   stop(): void {}
+}
+
+/**
+ * The file half of an agent's computer, for as long as the private browser is not built: the four file
+ * tools over the given folders (Downloads, Desktop and Documents), with each agent's last file action.
+ */
+export class FileComputerProvider implements LocalComputerProvider {
+  readonly files: LocalFiles;
+  private readonly states = new Map<string, ComputerSnapshot>();
+
+  constructor(
+    roots: readonly string[],
+    options: Omit<LocalFilesOptions, 'activity'> & { changed?: () => void },
+  ) {
+    this.files = new LocalFiles(roots, {
+      open: options.open,
+      activity: (agentId, label) => {
+        // No window runs, so the computer reads as stopped whatever it last did.
+        this.states.set(agentId, { agentId, status: 'stopped', lastAction: label });
+        options.changed?.();
+      },
+    });
+  }
+
+  snapshots(): ComputerSnapshot[] {
+    return [...this.states.values()];
+  }
+
+  createTools(
+    agentId: string,
+    extraRoots: () => string[],
+    requestAccess?: FolderApproval,
+    confirmRunnable?: RunnableApproval,
+  ): AgentTool[] {
+    return this.files.tools(agentId, extraRoots, requestAccess, confirmRunnable);
+  }
+
+  stop(agentId: string): void {
+    this.states.delete(agentId);
+  }
+}
+
+/** The owner's answer before an agent opens a file that can run a program, in any chat. */
+export function runnableFileApproval(
+  runtime: Pick<VelmoraRuntime, 'store' | 'permissions' | 'activeConversation'>,
+  agent: AgentRecord,
+  sessionKey: SessionKey,
+  context: ReplyContext,
+): RunnableApproval {
+  return async (path, signal) => {
+    const conversationId = runtime.activeConversation.get(sessionKey);
+    const conversation =
+      conversationId === undefined ? undefined : runtime.store.conversation(conversationId);
+    await runtime.permissions.authorize(
+      agent,
+      {
+        requester: conversation?.name ?? agent.name,
+        requesterId: agent.ownerId ?? '',
+        requesterKind: 'person',
+        roomName: conversation?.name ?? '',
+        context: context === 'group' ? 'group' : 'direct',
+        capability: 'localExecution',
+        operation: 'computer_open_file',
+        details: JSON.stringify({ path }),
+      },
+      signal,
+      true,
+    );
+  };
 }
