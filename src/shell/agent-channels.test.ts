@@ -1,9 +1,12 @@
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { agentHome } from '../../test/helpers/agent-programs.js';
 import { settle } from '../../test/helpers/manual-timers.js';
 import { type SignedInRuntime, signedInRuntime } from '../../test/helpers/runtime.js';
 import { agentInput } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
+import { LocalAgentPrograms } from '../local-agents/executor.js';
 import { CUSTOM_MODEL_UNAVAILABLE, SET_DEFAULT_MODEL_FIRST } from '../runtime/custom-models.js';
 import { CLOUD_MODEL_UNAVAILABLE } from '../runtime/gateway.js';
 import type { AgentRecord } from '../shared/agent.js';
@@ -17,7 +20,13 @@ import {
   SELECT_ONE_MODEL_SOURCE,
 } from './agent-channels.js';
 import { HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
-import { NO_LOCAL_AGENTS, UNKNOWN_LOCAL_AGENT } from './local-agent-channels.js';
+import {
+  INVALID_MODEL_ID,
+  type LocalAgentCatalog,
+  NO_LOCAL_AGENTS,
+  NO_MODEL_OVERRIDE,
+  UNKNOWN_LOCAL_AGENT,
+} from './local-agent-channels.js';
 import { UNAUTHORIZED } from './windows.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
@@ -42,7 +51,6 @@ beforeEach(async () => {
   ]);
   signedIn = await signedInRuntime(server);
   const { runtime } = signedIn;
-  const store = signedIn.temp.store;
   // A custom provider with one model, which the account also takes as its default.
   runtime.configureCustomModels(
     [
@@ -59,15 +67,20 @@ beforeEach(async () => {
   );
   ada = signedIn.temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   published = [];
-  registry = new HandlerRegistry();
-  registerAgentChannels(registry, {
-    store,
-    runtime,
+  registry = buildRegistry(NO_LOCAL_AGENTS);
+});
+
+function buildRegistry(localAgents: LocalAgentCatalog): HandlerRegistry {
+  const built = new HandlerRegistry();
+  registerAgentChannels(built, {
+    store: signedIn.temp.store,
+    runtime: signedIn.runtime,
     publish: (snapshot) => published.push(snapshot),
     isAppWindow: (sender) => sender === WINDOW,
-    localAgents: NO_LOCAL_AGENTS,
+    localAgents,
   });
-});
+  return built;
+}
 
 afterEach(async () => {
   // Greetings of new chats run behind the answer.
@@ -323,5 +336,76 @@ describe('delete', () => {
     expect(signedIn.temp.store.conversation(`direct-${ada.id}`)).toBeUndefined();
     expect(snapshot.agents.map((agent) => agent.id)).not.toContain(ada.id);
     expect(published).toEqual([snapshot]);
+  });
+});
+
+describe('agents on the programs of this computer', () => {
+  let home: ReturnType<typeof agentHome>;
+  let programs: LocalAgentPrograms;
+
+  beforeEach(() => {
+    home = agentHome();
+    programs = new LocalAgentPrograms({
+      dataFolder: join(home.home, 'data'),
+      env: home.env,
+      home: home.home,
+    });
+    registry = buildRegistry(programs);
+  });
+  afterEach(() => {
+    programs.dispose();
+    home.dispose();
+  });
+
+  it.each([
+    ['a configurable program with its model', 'kimi', 'kimi-k2', { provider: 'local', model: 'kimi-k2' }],
+    ['the default model', 'zembrook', 'default', { provider: 'local', model: 'default' }],
+    ['no model at all', 'kimi', undefined, { provider: 'local', model: 'default' }],
+  ])('binds %s and keeps its thinking level', async (_name, program, localModel, binding) => {
+    await call('velmora:create-agent', {
+      ...agentInput('Pi'),
+      localAgentId: program,
+      localModel,
+      thinkingLevel: 'xhigh',
+    });
+    const pi = agentNamed('Pi');
+    expect(pi).toMatchObject({ ...binding, localAgentId: program, thinkingLevel: 'xhigh' });
+    expect(pi.localAgentName).toBeUndefined();
+  });
+
+  it.each([
+    ['a model for a program that takes none', 'zembrook', 'z-1', NO_MODEL_OVERRIDE],
+    ['a model that reads as an option', 'kimi', '-m', INVALID_MODEL_ID],
+    ['a program that is not installed', 'codex', undefined, 'is not installed'],
+  ])('refuses %s', async (_name, program, localModel, text) => {
+    const before = agentIds();
+    await expect(
+      call('velmora:create-agent', { ...agentInput('Pi'), localAgentId: program, localModel }),
+    ).rejects.toThrow(text);
+    expect(agentIds()).toEqual(before);
+  });
+
+  it('moves a hosted agent onto a program and checks the model it is given', async () => {
+    signedIn.temp.store.updateAgent(ada.id, { thinkingLevel: 'high', followDefaultModel: true });
+    await expect(
+      call('velmora:update-agent', ada.id, { localAgentId: 'zembrook', model: 'z-1' }),
+    ).rejects.toThrow(NO_MODEL_OVERRIDE);
+    await call('velmora:update-agent', ada.id, {
+      localAgentId: 'kimi',
+      model: 'kimi-k2',
+      localAgentName: 'Mine',
+    });
+    const moved = signedIn.temp.store.agent(ada.id);
+    expect(moved).toMatchObject({
+      provider: 'local',
+      model: 'kimi-k2',
+      localAgentId: 'kimi',
+      thinkingLevel: 'high',
+      followDefaultModel: false,
+    });
+    expect(moved?.localAgentName).toBeUndefined();
+    await expect(
+      call('velmora:update-agent', ada.id, { cloudModel: { model: 'fake-model' } }),
+    ).rejects.toThrow(SELECT_ONE_EXECUTION_MODE);
   });
 });

@@ -132,8 +132,8 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
         ...(fields as Partial<AgentInput>),
         localAgentId: localAgentId || undefined,
         thinkingLevel: level,
-        avatar: avatar ?? (hasEmoji ? undefined : program?.icon),
-        localAgentName: program && isCustomLocalAgent(program.id) ? program.name : undefined,
+        avatar: avatar ?? (hasEmoji ? undefined : program?.avatar),
+        localAgentName: program && isCustomLocalAgent(program) ? program.name : undefined,
         provider: binding.provider,
         model: binding.model,
         followDefaultModel: picked.custom?.providerId === '@default' ? true : undefined,
@@ -174,7 +174,7 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
         if (givenProgram) {
           patch.localAgentId = givenProgram;
           patch.provider = 'local';
-          patch.localAgentName = isCustomLocalAgent(program.id) ? program.name : undefined;
+          patch.localAgentName = isCustomLocalAgent(program) ? program.name : undefined;
         } else delete patch.localAgentName;
       } else {
         delete patch.localAgentName;

@@ -21,16 +21,19 @@ export const CONFIGURABLE_LOCAL_AGENTS: readonly string[] = [
 
 const MODEL_ID_LIMIT = 256;
 
-/** One detected agent program, as the settings and the agent dialogs read it. */
+/** One detected agent program, as far as these channels read it. */
 export interface LocalAgent {
   /** A catalogue kind ("codex") or a custom program's id ("custom:<uuid>"). */
   id: string;
-  name: string;
-  installed: boolean;
+  name?: string;
+  installed?: boolean;
+  custom?: boolean;
   /** The program's own icon, a data URL. */
-  icon?: string;
-  /** Present when the program runs on a server: the kind of the program there. */
-  remote?: { host: string; adapter: string };
+  avatar?: string;
+  /** Present when the program runs on a server over SSH: the kind of the program there. */
+  remote?: { adapter: string };
+  /** The server binding of a custom program. */
+  remoteAgent?: { adapter: string };
 }
 
 export interface ModelDiscoveryResult {
@@ -47,7 +50,7 @@ export interface LocalAgentCatalog {
   listModels(id: string): Promise<ModelDiscoveryResult>;
 }
 
-/** Until agent programs can be detected, there are none, so every id is unknown. */
+/** Where no agent programs can be detected there are none, so every id is unknown. */
 export const NO_LOCAL_AGENTS: LocalAgentCatalog = {
   detect: async () => [],
   validate: async () => {
@@ -58,13 +61,13 @@ export const NO_LOCAL_AGENTS: LocalAgentCatalog = {
   },
 };
 
-export function isCustomLocalAgent(id: string): boolean {
-  return id.startsWith('custom:');
+export function isCustomLocalAgent(agent: LocalAgent): boolean {
+  return agent.custom === true || agent.id.startsWith('custom:');
 }
 
 /** The kind of a detected program: its adapter on a server, else its own id. */
 export function localAgentAdapter(agent: LocalAgent): string {
-  return agent.remote?.adapter ?? agent.id;
+  return agent.remote?.adapter ?? agent.remoteAgent?.adapter ?? agent.id;
 }
 
 /** A model override of an agent program: none for absent, empty or "default", else the trimmed id. */

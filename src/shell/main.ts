@@ -473,6 +473,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       version: packageVersion(),
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
+      localAgents: programs,
     });
     registerRoutineChannels(registry, {
       store: openStore,
