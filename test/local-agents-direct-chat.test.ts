@@ -55,3 +55,22 @@ describe('a direct chat with an agent program', () => {
     expect(temp.store.runs.at(0)?.status).toBe('succeeded');
   });
 });
+
+describe('a generated image', () => {
+  it('lands as an attachment of the stored reply', async () => {
+    home.env.GROK_HOME = join(home.home, '.grok');
+    const agent = temp.store.createAgent(
+      agentInput('Painter', { provider: 'local', model: 'default', localAgentId: 'grok' }),
+    );
+    const chat = `direct-${agent.id}`;
+    await runtime.sendMessage(chat, 'draw a cat');
+    await until(() => temp.store.runs.some((run) => run.status !== 'running'), 10_000);
+    const replies = temp.store
+      .topicMessages(chat, temp.store.activeTopicId(chat))
+      .filter((message) => message.authorId === agent.id);
+    const attachments = replies.flatMap((message) => message.attachments ?? []);
+    expect(attachments).toEqual([
+      expect.objectContaining({ kind: 'image', mimeType: 'image/png', name: 'picture.png' }),
+    ]);
+  });
+});

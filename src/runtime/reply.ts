@@ -188,7 +188,11 @@ export const replyOps = runtimeOps({
         run,
         timeoutMs,
       );
-      return { text: reply.text };
+      // Images the program made are stored as the reply's attachments, owned by the agent's account.
+      const attachments = await Promise.all(
+        reply.images.map((image) => this.store.saveImageAttachment(image, request.config.ownerId)),
+      );
+      return { text: reply.text, ...(attachments.length ? { attachments } : {}) };
     } finally {
       signal.removeEventListener('abort', forward);
     }
