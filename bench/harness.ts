@@ -1,4 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 
 /** Median wall time in ms of `rounds` calls of `work`, after one warm-up call. */
 export function medianMs(rounds: number, work: () => void): number {
@@ -57,3 +59,74 @@ export function printTable(title: string, rows: Row[]): void {
     );
   }
 }
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export type AppEvent = Record<string, unknown> & { event: string; at: number };
+
+/** A child process that writes one JSON event per line, read as they come. */
+export class EventProcess {
+  readonly events: AppEvent[] = [];
+  readonly exited: Promise<void>;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly timeoutMs = 30_000,
+  ) {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      try {
+        this.events.push(JSON.parse(line) as AppEvent);
+      } catch {
+        return;
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    child.stderr?.resume();
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+  }
+
+  /** The first event from `after` on that passes the test. */
+  async next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
+    const deadline = performance.now() + this.timeoutMs;
+    for (;;) {
+      const seen = this.events.slice(after).find(test);
+      if (seen) return seen;
+      const failed = this.events.find((event) => event.event === 'failed');
+      if (failed) throw new Error(`the app failed: ${String(failed.error)}`);
+      if (this.child.exitCode !== null || this.child.signalCode !== null) throw new Error('the app exited');
+      if (performance.now() > deadline) throw new Error('the app did not answer in time');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  }
+
+  event(name: string, after = 0): Promise<AppEvent> {
+    return this.next((event) => event.event === name, after);
+  }
+
+  async command(line: string, answer: string): Promise<AppEvent> {
+    const from = this.events.length;
+    this.child.stdin?.write(`${line}\n`);
+    return this.event(answer, from);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.stdin?.write('quit\n');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Wall clock in ms, comparable between processes of this machine. */
+export const wallClock = (): number => performance.timeOrigin + performance.now();
+
+export const ms = (value: number): string => `${value.toFixed(0)} ms`;
+export const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

@@ -1,159 +1,148 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
+import { BrowserHost, findBrowser } from '../src/platform/browser.js';
+import { WINDOW_SIZES } from '../src/shell/windows.js';
 import { type CloudServer, startCloudServer } from '../test/fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
 import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { printTable } from './harness.js';
+import { type BuiltApp, buildApp, signIn, startBuiltApp } from './built-app.js';
+import { median, ms, printTable, wallClock } from './harness.js';
 
 const ROUNDS = 5;
-const ROOT = join(import.meta.dirname, '..');
-const ENTRY = join(ROOT, 'test', 'app-entry.ts');
-const TIMEOUT_MS = 30_000;
+const FIRST_PAGE = 'data:text/html,<!doctype html><title>Velmora</title><p>Velmora</p>';
 
-type AppEvent = Record<string, unknown> & { event: string };
-
-/** The headless entry of the end-to-end test in its own process, read line by line. */
-class App {
-  readonly events: AppEvent[] = [];
-  readonly exited: Promise<void>;
-  private waiters: (() => void)[] = [];
-
-  constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as AppEvent);
-      } catch {
-        return;
-      }
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    child.stderr?.resume();
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-  }
-
-  /** The first event from `after` on that passes the test. */
-  async next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
-    const deadline = performance.now() + TIMEOUT_MS;
+/** A bare launch of the same Chromium over the DevTools protocol, to its first page loaded and painted. */
+async function bareLaunch(executablePath: string): Promise<{ loaded: number; painted: number }> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'velmora-bench-bare-'));
+  const startedAt = wallClock();
+  const browser = await BrowserHost.launch({
+    executablePath,
+    profileDir,
+    headless: true,
+    size: WINDOW_SIZES.main.size,
+  });
+  try {
+    const page = await browser.firstPage();
+    await page.goto(FIRST_PAGE);
+    const loaded = wallClock() - startedAt;
     for (;;) {
-      const seen = this.events.slice(after).find(test);
-      if (seen) return seen;
-      const failed = this.events.find((event) => event.event === 'failed');
-      if (failed) throw new Error(`the app failed: ${String(failed.error)}`);
-      if (this.child.exitCode !== null || this.child.signalCode !== null) throw new Error('the app exited');
-      if (performance.now() > deadline) throw new Error('the app did not answer in time');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
+      const painted = await page.evaluate<number | null>(
+        `(() => { const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          return paint ? performance.timeOrigin + paint.startTime : null; })()`,
+      );
+      if (painted) return { loaded, painted: painted - startedAt };
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-  }
-
-  async command(line: string, answer: string): Promise<AppEvent> {
-    const from = this.events.length;
-    this.child.stdin?.write(`${line}\n`);
-    const reply = await this.next(
-      (event) => event.event === answer || event.event === 'command-failed',
-      from,
-    );
-    if (reply.event === 'command-failed') throw new Error(String(reply.error));
-    return reply;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.stdin?.write('quit\n');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
-    await this.exited;
-    clearTimeout(timer);
+  } finally {
+    await browser.dispose();
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Round {
+  imports: number;
+  store: number;
+  browser: number;
+  firstPage: number;
+  ready: number;
+  painted: number;
+  signIn: number;
+  signedIn: number;
 }
 
-/** Process start to main window ready, and to signed in against the fake cloud, on fresh data folders. */
+/**
+ * The built application from process start to its main window ready, its first paint and signed in,
+ * with the breakdown, beside a bare launch of the same Chromium (the floor of this design).
+ */
 export async function benchStartup(): Promise<void> {
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    console.log('\nStart-up: no Chromium-family browser found; skipped');
+    return;
+  }
+  buildApp();
   let secrets: SecretService | undefined;
   let cloud: CloudServer | undefined;
   let models: ModelServer | undefined;
-  const apps: App[] = [];
+  const running: BuiltApp[] = [];
   const folders: string[] = [];
   try {
     secrets = await startSecretService();
     [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
     const fakes = { cloud, models, bus: secrets.address };
-    const start = (dataFolder: string, keychain: string, argv: string[] = []): App => {
-      const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...argv], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          DBUS_SESSION_BUS_ADDRESS: fakes.bus,
-          VELMORA_TEST_DATA: dataFolder,
-          VELMORA_SERVICE_URL: fakes.cloud.url,
-          VELMORA_TEST_GATEWAY_URL: `${fakes.models.url}/v1`,
-          VELMORA_TEST_GATEWAY_KEY: fakes.models.apiKey,
-          VELMORA_TEST_KEYCHAIN: keychain,
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      const app = new App(child);
-      apps.push(app);
-      return app;
-    };
 
-    const ready: number[] = [];
-    const signedIn: number[] = [];
+    const bare: { loaded: number; painted: number }[] = [];
+    const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await bareLaunch(executablePath));
       const data = mkdtempSync(join(tmpdir(), 'velmora-bench-start-'));
       folders.push(data);
-      const keychain = `velmora-bench-${randomUUID()}`;
-      const startedAt = performance.now();
-      const app = start(data, keychain);
-      await app.next((event) => event.event === 'ready');
-      ready.push(performance.now() - startedAt);
-
-      // Sign-in as the end-to-end test drives it: the page's button, the fake's page, the link handed over.
-      for (;;) {
-        const status = await app.command('status', 'status');
-        if ((status.page as { auth: string }).auth === 'signed-out') break;
-      }
-      const from = app.events.length;
-      await app.command('click-sign-in', 'done');
-      const opened = await app.next((event) => event.event === 'opened', from);
-      const { callback } = await fakes.cloud.visit(String(opened.url));
-      if (!callback) throw new Error('the fake cloud gave no callback link');
-      const second = start(data, keychain, [callback]);
-      await second.next((event) => event.event === 'handed-off');
-      await second.exited;
-      for (;;) {
-        const status = await app.command('status', 'status');
-        const auth = status.auth as { status: string };
-        if (auth.status === 'signed-in' && (status.page as { chats: string[] }).chats.length > 0) break;
-      }
-      signedIn.push(performance.now() - startedAt);
+      const started = startBuiltApp(fakes, data);
+      running.push(started);
+      const app = started.process;
+      const at = async (event: string, step?: string) =>
+        (await app.next((seen) => seen.event === event && (step === undefined || seen.step === step))).at -
+        started.spawnedAt;
+      const imports = await at('imported');
+      const store = await at('step', 'store');
+      const browser = await at('step', 'browser');
+      const ready = await at('step', 'main-window');
+      const painted = await at('painted');
+      const { clicked, signedIn, visitMs } = await signIn(app, cloud);
+      rounds.push({
+        imports,
+        store: store - imports,
+        browser,
+        firstPage: ready - Math.max(browser, store),
+        ready,
+        painted,
+        signIn: signedIn.at - clicked.at - visitMs,
+        signedIn: painted + (signedIn.at - clicked.at - visitMs),
+      });
       await app.stop();
     }
-    printTable('Start-up (own process, headless, fresh data folder)', [
-      {
-        figure: `process start to main window ready, median of ${ROUNDS}`,
-        value: `${median(ready).toFixed(0)} ms`,
-        against: `range ${Math.min(...ready).toFixed(0)}–${Math.max(...ready).toFixed(0)} ms`,
-      },
-      {
-        figure: `process start to signed in (fake cloud), median of ${ROUNDS}`,
-        value: `${median(signedIn).toFixed(0)} ms`,
-        against: `range ${Math.min(...signedIn).toFixed(0)}–${Math.max(...signedIn).toFixed(0)} ms`,
-      },
-    ]);
+    const of = (pick: (round: Round) => number) => median(rounds.map(pick));
+    const floorLoaded = median(bare.map((item) => item.loaded));
+    const floorPainted = median(bare.map((item) => item.painted));
+    printTable(
+      `Start-up of the built application (own process, headless, fresh data folder, median of ${ROUNDS})`,
+      [
+        { figure: 'bare Chromium over the protocol: first page loaded', value: ms(floorLoaded) },
+        { figure: 'bare Chromium over the protocol: first page painted', value: ms(floorPainted) },
+        { figure: 'process start and imports', value: ms(of((round) => round.imports)) },
+        { figure: 'store open', value: ms(of((round) => round.store)) },
+        {
+          figure: 'browser launched (from process start, beside the store)',
+          value: ms(of((round) => round.browser)),
+        },
+        { figure: 'first page load', value: ms(of((round) => round.firstPage)) },
+        {
+          figure: 'sign-in (the click on the service page left out)',
+          value: ms(of((round) => round.signIn)),
+        },
+        {
+          figure: 'main window ready',
+          value: ms(of((round) => round.ready)),
+          against: `floor + ${ms(of((round) => round.ready) - floorLoaded)}`,
+          goal: 'within 600 ms of the floor',
+        },
+        {
+          figure: 'sign-in screen painted',
+          value: ms(of((round) => round.painted)),
+          against: `floor + ${ms(of((round) => round.painted) - floorPainted)}`,
+          goal: 'within 1 s of the floor',
+        },
+        {
+          figure: 'signed in, workspace shown',
+          value: ms(of((round) => round.signedIn)),
+          against: `floor + ${ms(of((round) => round.signedIn) - floorPainted)}`,
+          goal: 'within 2.5 s of the floor',
+        },
+      ],
+    );
   } finally {
-    for (const app of apps) {
+    for (const { process: app } of running) {
       if (app.child.exitCode === null && app.child.signalCode === null) {
         app.child.kill('SIGKILL');
         await app.exited;

@@ -148,6 +148,22 @@ class Connection {
     });
   }
 
+  /**
+   * A command whose parameters are JSON text already, given in pieces that are written one after the
+   * other: a large piece is never copied into one joined message.
+   */
+  sendRaw(method: string, paramsParts: readonly string[], sessionId?: string): Promise<Json> {
+    if (this.closed) return Promise.reject(new Error('The browser has closed'));
+    const id = this.nextId++;
+    return new Promise<Json>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const session = sessionId === undefined ? '' : `,"sessionId":${JSON.stringify(sessionId)}`;
+      this.output.write(`{"id":${id},"method":${JSON.stringify(method)},"params":`);
+      for (const part of paramsParts) this.output.write(part);
+      this.output.write(`${session}}\0`);
+    });
+  }
+
   /** Listens to one event of one session ('' for the browser's own). */
   on(sessionId: string, method: string, listener: Listener): () => void {
     const key = `${sessionId}|${method}`;
@@ -279,6 +295,7 @@ export class BrowserPage {
   private readonly listeners = new Map<PageEvent, Set<() => void>>();
   private readonly contexts = new Map<number, boolean>();
   private loadWaiters: (() => void)[] = [];
+  private mainContextId: number | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -306,15 +323,19 @@ export class BrowserPage {
     });
     on('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-      this.contexts.set(
-        context.id,
-        context.auxData?.frameId === this.targetId && context.auxData?.isDefault === true,
-      );
+      const main = context.auxData?.frameId === this.targetId && context.auxData?.isDefault === true;
+      this.contexts.set(context.id, main);
+      if (main) this.mainContextId = context.id;
     });
     on('Runtime.executionContextDestroyed', (params) => {
-      this.contexts.delete(Number(params.executionContextId));
+      const id = Number(params.executionContextId);
+      this.contexts.delete(id);
+      if (id === this.mainContextId) this.mainContextId = undefined;
     });
-    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContextId = undefined;
+    });
   }
 
   url(): string {
@@ -367,6 +388,31 @@ export class BrowserPage {
       throw new Error(details.exception?.description ?? details.text ?? 'Evaluation failed');
     }
     return answer.result?.value as T;
+  }
+
+  /**
+   * Calls a function in the page's own document with arguments given as JSON texts, which go into the
+   * protocol message as they are: a large payload is serialised once, not escaped again for every layer.
+   * Answers false when the page has no document to call into right now.
+   */
+  async callWithJson(functionDeclaration: string, jsonArguments: readonly string[]): Promise<boolean> {
+    const contextId = this.mainContextId;
+    if (contextId === undefined || this.closedFlag) return false;
+    const parts = [
+      `{"functionDeclaration":${JSON.stringify(functionDeclaration)},"executionContextId":${contextId},"returnByValue":true,"arguments":[`,
+    ];
+    for (const [index, json] of jsonArguments.entries()) {
+      parts.push(index === 0 ? '{"value":' : ',{"value":', json, '}');
+    }
+    parts.push(']}');
+    const answer = (await this.connection.sendRaw('Runtime.callFunctionOn', parts, this.sessionId)) as {
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? 'Call failed');
+    }
+    return true;
   }
 
   /** Loads an address in the page and waits for its load event; a refused or failed load throws. */
@@ -756,10 +802,14 @@ export class BrowserHost {
       ok = false;
       json = error instanceof Error ? error.message : String(error);
     }
-    const expression = `globalThis[${JSON.stringify(REPLY)}]?.(${call.id}, ${ok}, ${
-      json === undefined ? 'undefined' : JSON.stringify(json)
-    })`;
-    await page.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    const reply = `function (id, ok, json) { globalThis[${JSON.stringify(REPLY)}]?.(id, ok, json); }`;
+    await page
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: reply,
+        executionContextId: contextId,
+        arguments: [{ value: call.id }, { value: ok }, json === undefined ? {} : { value: json }],
+      })
+      .catch(() => undefined);
   }
 
   private async readDebuggingUrl(): Promise<string | undefined> {

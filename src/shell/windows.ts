@@ -227,6 +227,24 @@ const encodeData = (value) => JSON.stringify(value, function (key, item) {
   if (item === undefined && Array.isArray(this)) return { [UNDEFINED_TAG]: 1 };
   return item;
 });
+// A pushed event arrives as plain data already; its byte arrays and array holes come back in place.
+const reviveData = (value) => {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = reviveData(value[i]);
+    return value;
+  }
+  if (!value || typeof value !== 'object') return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && typeof value[BYTES_TAG] === 'string') {
+    const binary = atob(value[BYTES_TAG]);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+  if (keys.length === 1 && value[UNDEFINED_TAG] === 1) return undefined;
+  for (const key of keys) value[key] = reviveData(value[key]);
+  return value;
+};
 const decodeData = (json) => JSON.parse(json, (key, item) => {
   if (item && typeof item === 'object' && !Array.isArray(item)) {
     const keys = Object.keys(item);
@@ -244,6 +262,8 @@ const decodeData = (json) => JSON.parse(json, (key, item) => {
 
 const BINDING = '__velmoraCall';
 const PUSH = '__velmoraPush';
+const SNAPSHOT_EVENT = 'velmora:snapshot';
+const PUSH_CALL = `function (channel, data) { globalThis[${JSON.stringify(PUSH)}]?.(channel, data); }`;
 
 /** The shared channel module as a classic script that defines `createVelmoraBridge`. */
 function bridgeFactorySource(): string {
@@ -292,8 +312,8 @@ const transport = {
   },
 };
 Object.defineProperty(window, ${JSON.stringify(PUSH)}, {
-  value: (channel, json) => {
-    const payload = decodeData(json);
+  value: (channel, data) => {
+    const payload = reviveData(data);
     for (const entry of [...(listeners.get(channel) ?? [])]) {
       try { entry.listener(payload); } catch (error) { console.error(error); }
     }
@@ -320,6 +340,8 @@ function isAppUrl(url: string): boolean {
 /** One window of the application; its page is the `IpcSender` of its requests. */
 export class AppWindow implements IpcSender {
   private closed = false;
+  private lastSnapshot: string | undefined;
+  private lastSnapshotUrl: string | undefined;
 
   constructor(
     readonly id: number,
@@ -347,10 +369,15 @@ export class AppWindow implements IpcSender {
   async deliver(channel: string, payload?: unknown): Promise<void> {
     // A page that has left the interface's pages gets nothing of the core's state.
     if (this.isDestroyed() || this.kind === 'dialog' || !isAppUrl(this.page.url())) return;
+    // The payload is serialised once, straight into the protocol message (a snapshot of a large account
+    // is megabytes, ten times a second); a snapshot the page already has is not sent again.
     const json = encodeData(payload ?? null);
-    await this.page.evaluate(
-      `globalThis[${JSON.stringify(PUSH)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(json)})`,
-    );
+    if (channel === SNAPSHOT_EVENT) {
+      if (json === this.lastSnapshot && this.page.url() === this.lastSnapshotUrl) return;
+      this.lastSnapshot = json;
+      this.lastSnapshotUrl = this.page.url();
+    }
+    await this.page.callWithJson(PUSH_CALL, [JSON.stringify(channel), json]);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,81 @@
+// The built application (dist) in a process of its own, for the start-up and memory benchmarks: headless,
+// on the data folder and the fakes' addresses it is given. One JSON line per event on stdout, each with
+// `at`, the wall clock in ms; lines on stdin: "click-sign-in", "memory" and "quit".
+import { readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const now = () => performance.timeOrigin + performance.now();
+const report = (event) => writeSync(1, `${JSON.stringify({ ...event, at: now() })}\n`);
+const env = process.env;
+
+const { startVelmora } = await import(join(import.meta.dirname, '..', 'dist', 'shell', 'main.js'));
+report({ event: 'imported' });
+const result = await startVelmora({
+  // A development run signs in through a loopback callback, which the benchmark follows itself.
+  development: true,
+  dataFolder: env.VELMORA_BENCH_DATA,
+  serviceOrigin: env.VELMORA_SERVICE_URL,
+  chatApiBaseUrl: env.VELMORA_BENCH_GATEWAY_URL,
+  gatewayKey: env.VELMORA_BENCH_GATEWAY_KEY,
+  keychainService: env.VELMORA_BENCH_KEYCHAIN,
+  headless: true,
+  browserPath: env.VELMORA_BENCH_BROWSER ?? '/usr/bin/chromium',
+  argv: [],
+  openExternal: (url) => report({ event: 'opened', url }),
+  onStartupStep: (step) => report({ event: 'step', step }),
+}).catch((error) => {
+  report({ event: 'failed', error: error instanceof Error ? error.message : String(error) });
+  process.exit(1);
+});
+const { app } = result;
+report({ event: 'ready' });
+app.closed.then(() => process.exit(0));
+
+const page = () => app.windows.mainWindow.page;
+
+// The first contentful paint of the main window, on the same wall clock.
+for (;;) {
+  const painted = await page().evaluate(
+    `(() => { const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : null; })()`,
+  );
+  if (painted) {
+    writeSync(1, `${JSON.stringify({ event: 'painted', at: painted })}\n`);
+    break;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+// Signed in once the workspace shows its chats.
+void (async () => {
+  for (;;) {
+    const shown = await page()
+      .evaluate(`document.querySelector('.chat-row') !== null`)
+      .catch(() => false);
+    if (app.auth.getState().status === 'signed-in' && shown) return report({ event: 'signed-in' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+})();
+
+function memory() {
+  const rollup = readFileSync('/proc/self/smaps_rollup', 'utf8');
+  const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss, pss, heapUsed };
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'quit') void app.quit();
+  else if (line === 'memory') report({ event: 'memory', ...memory() });
+  else if (line === 'collected-memory') {
+    // Only with --expose-gc: what stays once the garbage is gone.
+    globalThis.gc?.();
+    report({ event: 'memory', ...memory() });
+  } else if (line === 'click-sign-in') {
+    page()
+      .evaluate(`document.querySelector('.login-main').click()`, { userGesture: true })
+      .then(() => report({ event: 'clicked' }))
+      .catch((error) => report({ event: 'failed', error: String(error) }));
+  }
+});
