@@ -404,6 +404,8 @@ describe('agents on the programs of this computer', () => {
       followDefaultModel: false,
     });
     expect(moved?.localAgentName).toBeUndefined();
+    await call('velmora:update-agent', ada.id, { provider: 'gateway', model: 'default' });
+    expect(signedIn.temp.store.agent(ada.id)).toMatchObject({ provider: 'local', model: 'default' });
     await expect(
       call('velmora:update-agent', ada.id, { cloudModel: { model: 'fake-model' } }),
     ).rejects.toThrow(SELECT_ONE_EXECUTION_MODE);

@@ -168,6 +168,8 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
         patch.thinkingLevel = 'default';
       }
 
+      // A program agent stays on its program whatever provider the page sends.
+      if (programId && 'provider' in patch) patch.provider = 'local';
       if (programId && ('model' in input || givenProgram)) {
         const program = await localAgents.validate(programId, { allowDaemon: true });
         if ('model' in input) patch.model = programModel(program, input.model);
