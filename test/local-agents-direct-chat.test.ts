@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
@@ -72,5 +73,25 @@ describe('a generated image', () => {
     expect(attachments).toEqual([
       expect.objectContaining({ kind: 'image', mimeType: 'image/png', name: 'picture.png' }),
     ]);
+  });
+});
+
+describe('prewarming', () => {
+  it("makes the chat's session folder before the first message, and the turn works in it", async () => {
+    home.env.FAKE_AGENT_LOG = join(home.home, 'calls.log');
+    const agent = temp.store.createAgent(
+      agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'hermes' }),
+    );
+    const chat = `direct-${agent.id}`;
+    const key = `direct:${chat}:${temp.store.activeTopicId(chat)}`;
+    await runtime.prewarmConversation(chat);
+    const folder = programs.workspaces.openableWorkspace(agent, key)?.directory;
+    expect(folder).toBeDefined();
+    await runtime.sendMessage(chat, 'Hi');
+    const [call] = readFileSync(join(home.home, 'calls.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(call.cwd).toBe(folder);
   });
 });

@@ -116,6 +116,18 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     return this.runner.runLocalAgent(agent, prompt, signal, images, options);
   }
 
+  /**
+   * Warms what a one-shot turn would otherwise do first: finds the program, reads the login shell's values
+   * and makes the session's folder. Nothing is started; a failure here is the turn's to report.
+   */
+  async prepare(agent: AgentRecord, options: Record<string, unknown>): Promise<void> {
+    const found = await this.detector.validateLocalAgent(agent.localAgentId ?? '');
+    await this.finder.spawnEnvironment(found.custom ? 'custom' : found.id);
+    const sessionKey = typeof options.sessionKey === 'string' ? options.sessionKey : undefined;
+    const folder = typeof options.workspaceDirectory === 'string' ? options.workspaceDirectory : undefined;
+    if (sessionKey) this.workspaces.localWorkspace(agent, sessionKey, folder);
+  }
+
   /** A reset chat starts its agents' sessions over in new folders. */
   resetConversation(
     conversationId: string,

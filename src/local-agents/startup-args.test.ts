@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkAgentArguments,
   clampThinking,
+  codexComputerUseInventory,
   localModelId,
   localThinkingLevels,
   thinkingLevel,
@@ -162,5 +163,39 @@ describe('checkAgentArguments', () => {
     ['opencode', ['--dangerously-skip-permissions']],
   ])('accepts %s %j', (kind, args) => {
     expect(() => checkAgentArguments(kind, args)).not.toThrow();
+  });
+});
+
+describe('codexComputerUseInventory', () => {
+  it.each([
+    ['no server', [], /^No native Computer Use MCP server was returned/],
+    [
+      'another server only',
+      [{ name: 'github', tools: { a: {} } }],
+      /^No native Computer Use MCP server was returned/,
+    ],
+    [
+      'a connected server',
+      [
+        {
+          name: 'cua_repl',
+          runtimeStatus: 'connected',
+          tools: { run: {}, 'bad name!': {}, 'screen.shot': {} },
+        },
+      ],
+      /^Native Computer Use MCP server cua_repl is connected; exposed tools: run, screen\.shot\. /,
+    ],
+    [
+      'a connected server without tools',
+      [{ name: 'computer-use', runtimeStatus: 'connected', tools: {} }],
+      /^Native Computer Use MCP server computer-use is configured but not ready\./,
+    ],
+    [
+      'a server with a tools error',
+      [{ name: 'computer_use', tools: { a: {} }, toolsError: 'x' }],
+      /is configured but not ready\./,
+    ],
+  ])('%s', (_label, servers, expected) => {
+    expect(codexComputerUseInventory(servers)).toMatch(expected);
   });
 });

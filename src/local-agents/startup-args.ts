@@ -186,3 +186,46 @@ export function checkAgentArguments(kind: string, args: readonly string[]): void
   const refused = dangerousAgentArgument(kind, args);
   if (refused !== undefined) throw new Error(DANGEROUS_ARGUMENT + refused);
 }
+
+/** Names of Codex's native Computer Use servers; the first is the primary. */
+export const COMPUTER_USE_SERVERS = ['cua_repl', 'computer-use', 'computer_use'] as const;
+
+export const UNVERIFIED_COMPUTER_USE =
+  'Velmora could not verify the native Computer Use inventory for this session. This does not prove the tools are absent. Inspect your exposed tools and report any actual tool failure precisely.';
+
+export const codexComputerUseInstructions = [
+  'Velmora supports your native Codex Computer Use tools and forwards their application-access confirmations to the human.',
+  'For a requested desktop/browser task, inspect the native tool inventory before saying you only have a browser. Use the installed Computer Use plugin and its instructions when available; do not treat Velmora computer_open as native desktop control.',
+  'With cua_repl, follow its entry-point documentation to get the target app or browser. A web URL or shell launch is not evidence of successful native application interaction.',
+  'Honor tool denials and operating-system permissions. Report the exact failing step; ERR_ABORTED and ERR_CONNECTION_CLOSED alone do not establish a security policy. Never bypass a denied action with another tool.',
+].join('\n');
+
+const TOOL_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
+
+/** What a Codex session tells its model about the Computer Use servers it returned. */
+export function codexComputerUseInventory(servers: unknown): string {
+  const kept = (Array.isArray(servers) ? servers : []).filter(
+    (server): server is Record<string, unknown> =>
+      typeof server === 'object' &&
+      server !== null &&
+      (COMPUTER_USE_SERVERS as readonly string[]).includes((server as { name?: unknown }).name as string),
+  );
+  if (!kept.length) {
+    return 'No native Computer Use MCP server was returned by this Codex session. Do not claim native desktop access. Ask the user to enable the Computer Use plugin in Codex/ChatGPT desktop, grant macOS Screen Recording and Accessibility when prompted, then start a new Velmora conversation. Ordinary coding tools remain usable.';
+  }
+  return kept
+    .map((server) => {
+      const tools = Object.keys(
+        typeof server.tools === 'object' && server.tools !== null ? server.tools : {},
+      ).filter((name) => TOOL_NAME.test(name));
+      const status = (server.runtimeStatus ?? server.status) as unknown;
+      const connected =
+        (status === undefined || status === null || status === 'connected') &&
+        !server.toolsError &&
+        tools.length > 0;
+      return connected
+        ? `Native Computer Use MCP server ${server.name} is connected; exposed tools: ${tools.join(', ')}. This confirms tool loading, not OS permission or access to every app/browser. Try the appropriate native tool for the requested task and handle its result.`
+        : `Native Computer Use MCP server ${server.name} is configured but not ready. Check its startup/connection status; do not claim desktop access or say the website is blocked. The rest of the task may continue using available tools.`;
+    })
+    .join('\n');
+}
