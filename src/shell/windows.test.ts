@@ -1,4 +1,13 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +17,10 @@ import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   APP_ORIGIN,
   type AppWindow,
+  CONTENT_SECURITY_POLICY,
   dialogBounds,
   INVALID_CODE_FILE,
+  pageFolderFiles,
   UNAUTHORIZED,
   validateCodeArtifact,
   WindowManager,
@@ -28,7 +39,34 @@ velmora.onConnectionsChanged((...args) => pushed.push(['connections', args.lengt
 
 const OTHER_ORIGIN = 'https://other.velmora.invalid';
 
+// A built page folder: one file of every kind a build has, a file outside and a link that leads to it.
+const builtFolder = mkdtempSync(path.join(os.tmpdir(), 'velmora-page-folder-'));
+const outside = path.join(mkdtempSync(path.join(os.tmpdir(), 'velmora-outside-')), 'secret.js');
+writeFileSync(outside, 'secret');
+mkdirSync(path.join(builtFolder, 'assets'));
+const ASSETS: [string, string][] = [
+  ['index.html', 'text/html; charset=utf-8'],
+  ['assets/app-1a2b.js', 'text/javascript; charset=utf-8'],
+  ['assets/app-1a2b.js.map', 'application/json; charset=utf-8'],
+  ['assets/app-1a2b.css', 'text/css; charset=utf-8'],
+  ['assets/logo.svg', 'image/svg+xml'],
+  ['assets/photo.PNG', 'image/png'],
+  ['assets/icon.webp', 'image/webp'],
+  ['assets/inter.woff2', 'font/woff2'],
+  ['assets/strings.json', 'application/json; charset=utf-8'],
+  ['assets/engine.wasm', 'application/wasm'],
+];
+for (const [name] of ASSETS) writeFileSync(path.join(builtFolder, name), name);
+writeFileSync(path.join(builtFolder, 'assets', 'notes.unknown'), 'x');
+symlinkSync(outside, path.join(builtFolder, 'assets', 'linked.js'));
+const builtFiles = pageFolderFiles(builtFolder);
+afterAll(() => {
+  rmSync(builtFolder, { recursive: true, force: true });
+  rmSync(path.dirname(outside), { recursive: true, force: true });
+});
+
 function appFiles(pathname: string) {
+  if (pathname.startsWith('/built/')) return builtFiles(pathname.slice('/built'.length));
   if (pathname === '/broken.html') throw new Error('unreadable');
   if (pathname === '/page.js') return { body: PAGE_SCRIPT, contentType: 'text/javascript' };
   return pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined;
@@ -180,6 +218,25 @@ describe('dialog bounds', () => {
   });
 });
 
+describe('the files of a page folder', () => {
+  it.each(ASSETS)('serves %s as %s', async (name, contentType) => {
+    expect(await builtFiles(`/${name}`)).toEqual({ body: Buffer.from(name), contentType });
+  });
+
+  it.each([
+    ['a path that climbs out', '/assets/../../secret.js'],
+    ['an encoded climb', '/assets/%2e%2e/%2e%2e/secret.js'],
+    ['a link that leads out of the folder', '/assets/linked.js'],
+    ['a kind without a content type', '/assets/notes.unknown'],
+    ['a folder', '/assets'],
+    ['a missing file', '/assets/missing.js'],
+    ['a malformed escape', '/assets/%E0%A4%A.js'],
+    ['the root', '/'],
+  ])('refuses %s', async (_name, pathname) => {
+    expect(await builtFiles(pathname)).toBeUndefined();
+  });
+});
+
 describe.skipIf(!executablePath)('application windows over a real browser', () => {
   let harness: Harness;
   let main: AppWindow;
@@ -292,9 +349,37 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     expect(await chat.page.evaluate('window.leaked')).toBeUndefined();
   });
 
+  it('serves the built files with their content type and the content policy', async () => {
+    const answers = await main.page.evaluate(`Promise.all(${JSON.stringify(ASSETS.map(([name]) => name))}.map(
+      (name) => fetch('/built/' + name).then((response) => [
+        response.status,
+        response.headers.get('content-type'),
+        response.headers.get('content-security-policy'),
+        response.headers.get('x-content-type-options'),
+      ])))`);
+    expect(answers).toEqual(
+      ASSETS.map(([, contentType]) => [200, contentType, CONTENT_SECURITY_POLICY, 'nosniff']),
+    );
+    expect(
+      await main.page.evaluate(`fetch('/built/assets/linked.js').then((response) => response.status)`),
+    ).toBe(404);
+  });
+
+  it('opens a chat window without moving or resizing the main window', async () => {
+    const before = (await harness.manager.windowBounds(main.page)).bounds;
+    const chat = await harness.manager.openChatWindow('c-bounds');
+    expect((await harness.manager.windowBounds(main.page)).bounds).toEqual(before);
+    const { windowId, bounds } = await harness.manager.windowBounds(chat.page);
+    expect(windowId).not.toBe((await harness.manager.windowBounds(main.page)).windowId);
+    expect(bounds).toMatchObject({ width: 820, height: 720 });
+    await chat.close();
+  });
+
   it('pushes events to the page, payloads and bare notices alike', async () => {
     const snapshot = { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) };
     await main.deliver('velmora:snapshot', snapshot);
+    // The same snapshot again: the page has it already.
+    await main.deliver('velmora:snapshot', { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) });
     await main.deliver('velmora:connections-changed');
     const pushed = (await main.page.evaluate(
       `pushed.map(([name, value]) => [name, value instanceof Object && value.avatar ? { agents: value.agents, avatar: [...value.avatar], isBytes: value.avatar instanceof Uint8Array } : value])`,
