@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import { ownedProcesses } from '../src/local-agents/processes.js';
+import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { agentHome, configureRealProgram, PROGRAMS, REAL_PROGRAMS } from './helpers/agent-programs.js';
 import { signedInRuntime } from './helpers/runtime.js';
@@ -60,4 +62,48 @@ describe.skipIf(!installed)('real agent programs', () => {
     },
     90_000,
   );
+
+  it('a stop during a Claude Code turn ends its whole process group', async () => {
+    server.reset();
+    server.stall();
+    const home = agentHome([]);
+    configureRealProgram('claude', home, server);
+    const programs = new LocalAgentPrograms({
+      dataFolder: join(home.home, 'data'),
+      env: home.env,
+      home: home.home,
+    });
+    try {
+      const agent = {
+        id: 'a1',
+        ownerId: 'u1',
+        name: 'Coder',
+        role: '',
+        instructions: '',
+        provider: 'local',
+        model: 'default',
+        localAgentId: 'claude',
+      } as AgentRecord;
+      const stop = new AbortController();
+      const turn = programs.run(agent, 'Think hard', stop.signal, [], {});
+      await until(() => server.requests.some((request) => request.route === 'messages'), 30_000);
+      const [owned] = [...ownedProcesses];
+      const group = owned.pid!;
+      stop.abort();
+      await expect(turn).rejects.toThrow('Stopped');
+      await until(() => !groupAlive(group), 4_000);
+    } finally {
+      programs.dispose();
+      home.dispose();
+    }
+  }, 60_000);
 });
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
