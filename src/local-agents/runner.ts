@@ -29,7 +29,7 @@ import {
 import { abortReason, killLocalProcess, LocalProcessBudget, spawnOwnedProcess } from './processes.js';
 import { isCustomId } from './registry.js';
 import type { ProgramFinder } from './search-path.js';
-import { checkAgentArguments, localModelId, thinkingLevel } from './startup-args.js';
+import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
 import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy } from './streams.js';
 import type { LocalWorkspace, LocalWorkspaces } from './workspaces.js';
 
@@ -172,7 +172,8 @@ export class LocalAgentRunner {
     const custom = Boolean(agent.custom) || isCustomId(agent.id);
     const kind = custom ? 'custom' : agent.id;
     if (!custom) checkAgentArguments(kind, agent.args ?? []);
-    const model = custom || config.provider !== 'local' ? undefined : localModelId(config.model);
+    const model = config.provider === 'local' ? localModelId(config.model) : undefined;
+    if (custom && model) throw new Error(NO_MODEL_OVERRIDE);
     const thinking = thinkingLevel(config.thinkingLevel);
     const environment = await this.options.finder.spawnEnvironment(kind);
     if (signal.aborted) throw abortReason(signal);

@@ -85,6 +85,8 @@ describe('login shell', () => {
     expect([gemini.ANTHROPIC_API_KEY, gemini.GEMINI_API_KEY]).toEqual(['old', 'gem']);
     const codex = await finder.spawnEnvironment('codex');
     expect(codex.GEMINI_API_KEY).toBeUndefined();
+    expect((await finder.spawnEnvironment('custom')).GEMINI_API_KEY).toBeUndefined();
+    expect((await finder.spawnEnvironment('opencode')).GEMINI_API_KEY).toBe('gem');
     const lines = readFileSync(join(home, 'shell.log'), 'utf8').split('\n');
     expect(lines.filter((line: string) => line === '-lc')).toHaveLength(1);
   });

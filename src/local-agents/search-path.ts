@@ -29,10 +29,13 @@ export const CLI_ENVIRONMENT_NAMES = [
 
 const ANTHROPIC = CLI_ENVIRONMENT_NAMES.slice(0, 4);
 const GOOGLE = CLI_ENVIRONMENT_NAMES.slice(4);
+// The image extension's keys belong to Gemini alone.
+const MODEL_PROVIDERS = CLI_ENVIRONMENT_NAMES.filter((name) => !name.startsWith('NANOBANANA_'));
 
 /**
  * Which of the login shell's provider variables each kind receives: a program gets only the secrets of the
- * providers it talks to. Programs that can use several providers get both families; the rest get none.
+ * providers it talks to. Programs that reach several model providers get theirs; a custom command, whose
+ * providers we cannot know, gets none (it still inherits our own environment).
  */
 export function cliVariablesFor(kind: string | undefined): readonly string[] {
   switch (kind) {
@@ -45,8 +48,7 @@ export function cliVariablesFor(kind: string | undefined): readonly string[] {
     case 'omp':
     case 'hermes':
     case 'zembrook':
-    case 'custom':
-      return CLI_ENVIRONMENT_NAMES;
+      return MODEL_PROVIDERS;
     default:
       return [];
   }
