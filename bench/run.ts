@@ -11,6 +11,7 @@ import { benchScheduler } from './scheduler.js';
 import { benchSnapshot } from './snapshot.js';
 import { benchStartup } from './startup.js';
 import { benchStore } from './store.js';
+import { benchUiChat } from './ui-chat.js';
 import { benchUiPage } from './ui-page.js';
 import { benchUiWindow } from './ui-window.js';
 
@@ -28,3 +29,4 @@ await benchBroadcast();
 await benchStartup();
 await benchMemory();
 await benchUiWindow();
+await benchUiChat();

@@ -17,6 +17,7 @@ import { logo } from '../foundation/logo';
 import { conversationDisplayName } from '../foundation/names';
 import { dayLabel, formatTime } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
+import { OverlayScrollbar } from '../workspace/OverlayScrollbar';
 import { Composer, type ComposerHandle, type SendHandler } from './Composer';
 import { copyAttachment, copyText, deleteMessage, getMessagePage, prewarmConversation } from './chat-bridge';
 import { FileConversationContext } from './LocalFileLink';
@@ -105,7 +106,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
   // A new snapshot rebuilds the shown list before the screen is drawn.
   if (messages !== lastMessages) {
     setLastMessages(messages);
-    setShown((current) => mergeSnapshotMessages(current, messages));
+    setShown((current) => sameItems(current, mergeSnapshotMessages(current, messages)));
     if (messages.length === 0) setHasMore(false);
   }
 
@@ -192,9 +193,14 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     return () => observer.disconnect();
   }, []);
 
+  const previousGroups = useRef(new Map<string, MessageRecord[]>());
   const groups = useMemo(() => {
     const visible = person ? shown : visibleConversationMessages(conversation, shown);
-    return groupConversationMessages(visible.filter((message) => !deleted.has(message.id)));
+    const fresh = groupConversationMessages(visible.filter((message) => !deleted.has(message.id)));
+    // A row whose messages are the same objects keeps its group, so its memoised row is not drawn again.
+    const kept = fresh.map((group) => sameItems(previousGroups.current.get(group[0].id) ?? [], group));
+    previousGroups.current = new Map(kept.map((group) => [group[0].id, group]));
+    return kept;
   }, [person, conversation, shown, deleted]);
 
   const agentsById = useMemo(() => new Map(agents.map((agent) => [agent.id, agent])), [agents]);
@@ -336,6 +342,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
             ) : null}
           </div>
         </div>
+        <OverlayScrollbar target={scroller} />
         {menu ? (
           <MessageMenuView
             menu={menu}
@@ -375,6 +382,13 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
       </section>
     </FileConversationContext.Provider>
   );
+}
+
+/** The previous list when the next one holds the same objects in the same order. */
+function sameItems<T>(previous: T[], next: T[]): T[] {
+  return previous.length === next.length && previous.every((item, index) => item === next[index])
+    ? previous
+    : next;
 }
 
 function personOf(

@@ -40,7 +40,15 @@ export function UserAvatar({ image, name, size }: { image: string; name: string;
   }
   return (
     <span className="avatar avatar-person" role="img" aria-label={name} style={circle(size)}>
-      👤
+      <svg
+        viewBox="0 0 24 24"
+        width={Math.round(size * 0.55)}
+        height={Math.round(size * 0.55)}
+        aria-hidden="true"
+      >
+        <circle cx="12" cy="8" r="4" fill="currentColor" />
+        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="currentColor" />
+      </svg>
     </span>
   );
 }

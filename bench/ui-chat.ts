@@ -1,0 +1,101 @@
+// The chat view in the built page, in headless Chromium: a large account is handed to the page through a
+// bridge of the same shape as the core's, so the figures are the page's own work.
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { APP_ENTRY, APP_ORIGIN, CONTENT_TYPES } from '../src/shell/windows.js';
+import { ensurePageBuilt, PAGE_FOLDER } from '../test/ui/page-build.js';
+import { printTable } from './harness.js';
+
+const CONVERSATIONS = 200;
+/** Stored per chat: 200 chats of 250 make 50,000 messages; the snapshot carries the newest 51 of each. */
+const STORED_EACH = 250;
+const SNAPSHOT_EACH = 51;
+const CLICKS = 15;
+const KEYSTROKES = 40;
+const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
+
+const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
+
+/** Clicks a chat row and waits in the page until its 50 rows are drawn and painted. */
+function clickToPaintMs(page: Page, id: string): Promise<number> {
+  return page.evaluate(`window.velmoraBench.clickToPaint(${JSON.stringify(id)})`) as Promise<number>;
+}
+
+/** One key pressed in the composer, from the key event to the paint that shows it. */
+async function keystrokeMs(page: Page): Promise<number> {
+  await page.evaluate('window.velmoraBench.armKeystroke()');
+  await page.keyboard.press('a');
+  return page.evaluate('window.velmoraBench.keystroke') as Promise<number>;
+}
+
+function quantile(values: number[], at: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
+}
+
+async function serve(page: Page): Promise<void> {
+  await page.route(`${APP_ORIGIN}/**`, async (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
+    const file = join(PAGE_FOLDER, path);
+    if (!file.startsWith(PAGE_FOLDER)) return route.fulfill({ status: 404 });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()], body });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+}
+
+export async function benchUiChat(): Promise<void> {
+  ensurePageBuilt();
+  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await serve(page);
+    page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
+    const settings = { conversations: CONVERSATIONS, storedEach: STORED_EACH, snapshotEach: SNAPSHOT_EACH };
+    const script = await readFile(PAGE_SCRIPT, 'utf8');
+    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
+    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await page.locator('.chat-timeline .bubble').nth(49).waitFor({ timeout: 30_000 });
+
+    const clicks: number[] = [];
+    await clickToPaintMs(page, 'c199');
+    for (let i = 1; i <= CLICKS; i += 1) clicks.push(await clickToPaintMs(page, `c${i * 11}`));
+
+    await page.locator('.composer-input').click();
+    await page.evaluate('window.velmoraBench.startSnapshots(100)');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const keys: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i += 1) {
+      keys.push(await keystrokeMs(page));
+      await new Promise((resolve) => setTimeout(resolve, 37));
+    }
+    await page.evaluate('window.velmoraBench.stopSnapshots()');
+
+    printTable(
+      'Chat view in Chromium (200 chats, 50,000 stored messages, the newest 51 of each in the snapshot)',
+      [
+        {
+          figure: 'click a chat to its 50 rows painted, median',
+          value: `${quantile(clicks, 0.5).toFixed(1)} ms`,
+          goal: 'goal < 150 ms',
+        },
+        {
+          figure: 'click a chat to its 50 rows painted, p90',
+          value: `${quantile(clicks, 0.9).toFixed(1)} ms`,
+        },
+        {
+          figure: 'keystroke to paint, snapshots 10/s, median',
+          value: `${quantile(keys, 0.5).toFixed(1)} ms`,
+          goal: 'goal < 16 ms',
+        },
+        { figure: 'keystroke to paint, snapshots 10/s, p90', value: `${quantile(keys, 0.9).toFixed(1)} ms` },
+      ],
+    );
+  } finally {
+    await browser.close();
+  }
+}
