@@ -2,6 +2,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
+import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
 import { killAllLocalProcesses } from './processes.js';
 import { LocalAgentRegistry } from './registry.js';
 import { LocalAgentRunner } from './runner.js';
@@ -70,6 +71,8 @@ export interface LocalAgentProgramsOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   channels?: Partial<VersionChannels>;
+  /** Download address and pinned digests of the managed Node.js. */
+  managedNode?: Partial<ManagedNodeSettings>;
   timers?: Timers;
 }
 
@@ -84,9 +87,20 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   readonly workspaces: LocalWorkspaces;
   readonly runner: LocalAgentRunner;
   readonly versions: AgentVersionChecks;
+  readonly managedNode: ManagedNode;
 
   constructor(options: LocalAgentProgramsOptions = {}) {
-    this.finder = new ProgramFinder({ env: options.env, home: options.home });
+    this.managedNode = new ManagedNode({
+      dataFolder: options.dataFolder,
+      settings: options.managedNode,
+      env: options.env,
+      timers: options.timers,
+    });
+    this.finder = new ProgramFinder({
+      env: options.env,
+      home: options.home,
+      managedSearchPaths: () => this.managedNode.managedSearchPaths(),
+    });
     this.registry = new LocalAgentRegistry({
       dataFolder: options.dataFolder,
       onSettingsChanged: () => this.finder.resetShellPath(),
