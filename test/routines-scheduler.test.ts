@@ -27,9 +27,10 @@ const MINUTE = 60_000;
 
 /** An agent program that answers every turn, so credits do not concern it. */
 const programs: LocalAgentExecutor = {
-  run: async () => ({ text: 'Program report.' }),
+  run: async () => ({ text: 'Program report.', images: [] }),
   resetConversation: () => {},
-} as unknown as LocalAgentExecutor;
+  disposeAgent: () => {},
+};
 
 let server: ModelServer;
 let temp: TempStore;

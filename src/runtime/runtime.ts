@@ -1,3 +1,4 @@
+import { AgentMemory } from '../agentdata/memory-tools.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
@@ -13,6 +14,7 @@ import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
 import { routineChatOps } from '../tools/routine-chat.js';
 import { routineRunOps } from '../tools/routine-run.js';
+import { workspaceOps } from '../tools/workspace-ops.js';
 import { activityOps } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
 import { type CloudGateway, NO_CONNECTORS, type RuntimeConnectors } from './connectors.js';
@@ -75,6 +77,7 @@ type Ops = typeof activityOps &
   typeof routineRunOps &
   typeof routineChatOps &
   typeof agentManagementOps &
+  typeof workspaceOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -86,6 +89,8 @@ export interface VelmoraRuntime extends Ops {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
 export class VelmoraRuntime {
   readonly permissions: AgentPermissionBroker;
+  /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
+  readonly memory: AgentMemory;
   readonly models = new ModelRegistry();
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;
@@ -165,6 +170,13 @@ export class VelmoraRuntime {
       currentOwner: () => store.currentAccountId(),
       changed: () => this.emit(),
     });
+    this.memory = new AgentMemory({
+      store,
+      memoryTurn: (key) => this.memoryTurns.get(key),
+      servesSharedCaller: (key) => this.sharedCallers.has(key),
+      activeConversation: (key) => this.activeConversation.get(key),
+      language: () => this.interfaceLanguage,
+    });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
   }
 
@@ -199,5 +211,6 @@ Object.assign(
   routineRunOps,
   routineChatOps,
   agentManagementOps,
+  workspaceOps,
   snapshotOps,
 );

@@ -13,6 +13,8 @@ import { VelmoraRuntime } from './runtime.js';
 import { boundedOpenRouterRequest, toolActionTarget, withBoundedReasoning } from './session.js';
 import type { SharedCaller } from './tool-guard.js';
 
+const WORKSPACE_TOOLS = ['list_workspace_files', 'read_workspace_file', 'write_workspace_file'];
+
 let server: ModelServer;
 let temp: TempStore;
 let runtime: VelmoraRuntime;
@@ -221,7 +223,7 @@ describe('the permission guard', () => {
     connectorTools = [search.definition];
     runtime.sharedCallers.set(key, sharedCaller());
     const loop = runtime.session(agent, key, 'group');
-    expect(names(loop.state.tools)).toEqual(['email_search', 'call_group_agent']);
+    expect(names(loop.state.tools)).toEqual([...WORKSPACE_TOOLS, 'email_search', 'call_group_agent']);
     server.reply({ toolCalls: [{ name: 'email_search', arguments: { query: 'q' } }] });
     server.reply({ text: 'done' });
 
@@ -348,6 +350,7 @@ describe('the tool list', () => {
       'message_agent',
       'list_groups',
       'send_group_message',
+      ...WORKSPACE_TOOLS,
       'computer_open',
       'email_search',
     ]);

@@ -7,6 +7,7 @@ import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { runnableFileApproval } from '../tools/computer.js';
+import { createWorkspaceTools } from '../tools/workspace.js';
 import { modelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
@@ -166,12 +167,12 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   { offered: direct, tools: (scope, runtime) => [runtime.messageAgentTool(scope.agent, scope.sessionKey)] },
   // list_groups, send_group_message
   { offered: direct, tools: (scope, runtime) => runtime.groupMessagingTools(scope.agent, scope.sessionKey) },
-  // update_user_memory
-  { offered: privateChatOrGroup, tools: notBuilt },
-  // search_internal_memory
-  { offered: privateChatOrGroup, tools: notBuilt },
-  // search_user_memory, read_user_memory
-  { offered: privateChat, tools: notBuilt },
+  { offered: privateChatOrGroup, tools: (scope, runtime) => [runtime.memory.userMemoryTool(scope.sessionKey)] },
+  {
+    offered: privateChatOrGroup,
+    tools: (scope, runtime) => [runtime.memory.internalMemoryTool(scope.sessionKey)],
+  },
+  { offered: privateChat, tools: (scope, runtime) => runtime.memory.memoryRetrievalTools(scope.sessionKey) },
   // read_agent_files, update_agent_files
   { offered: privateChat, tools: notBuilt },
   // create_routine
@@ -188,17 +189,23 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   { offered: always, tools: notBuilt },
   // search_skills, install_skill, create_skill, list_skill_targets
   { offered: always, tools: notBuilt },
-  // create_file, run_skill_script, read_message_file and the workspace tools
-  { offered: always, tools: notBuilt },
+  // create_file, run_skill_script, read_message_file and the workspace tools; the first three are not built
   {
     offered: always,
-    // The chat's extra file roots and folder grants arrive with the working-folder module; until then the
-    // file tools see only their default folders and every folder request is refused.
+    tools: (scope, runtime) =>
+      createWorkspaceTools(
+        () => runtime.hostedWorkspace(scope.agent.id, scope.sessionKey),
+        (folder, signal) => runtime.acquireWorkspace(`local:${folder}`, signal),
+      ),
+  },
+  {
+    offered: always,
     tools: (scope, runtime) =>
       runtime.computer.createTools(
         scope.agent.id,
-        () => [],
-        async () => false,
+        () => runtime.conversationFileRoots(scope.agent.id, scope.sessionKey),
+        (path, operation, signal) =>
+          runtime.requestConversationFolder(scope.agent.id, scope.sessionKey, path, operation, signal),
         runnableFileApproval(runtime, scope.agent, scope.sessionKey, scope.context),
       ),
   },
