@@ -160,6 +160,12 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     );
   }
 
+  /** After an agent was deleted: its turns stop and its session folders are removed. */
+  removeAgent(ownerId: string, agentId: string): void {
+    this.disposeAgent(agentId);
+    this.workspaces.removeAgentWorkspaces(ownerId, agentId);
+  }
+
   disposeAgent(agentId: string): void {
     this.runner.stopRuns((run) => run.agentId === agentId);
   }

@@ -132,4 +132,19 @@ describe('sessions', () => {
     ).toThrow('A local workspace requires an account.');
     expect(new LocalWorkspaces(undefined).localWorkspace(agent(), 'k')).toBeUndefined();
   });
+
+  it("removes a deleted agent's sessions and folders, and no other agent's", () => {
+    const workspaces = new LocalWorkspaces(data, { home });
+    const gone = workspaces.localWorkspace(agent(), 'direct:c:t')!;
+    const cursor = workspaces.localWorkspace(agent({ localAgentId: 'cursor' }), 'direct:c:t2')!;
+    const kept = workspaces.localWorkspace(agent({ id: 'a2' }), 'direct:c:t')!;
+    workspaces.removeAgentWorkspaces('u1', 'a1');
+    expect([existsSync(gone.directory), existsSync(cursor.directory), existsSync(kept.directory)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(workspaces.openableWorkspace(agent(), 'direct:c:t')).toBeUndefined();
+    expect(workspaces.openableWorkspace(agent({ id: 'a2' }), 'direct:c:t')?.directory).toBe(kept.directory);
+  });
 });

@@ -321,6 +321,26 @@ export class LocalWorkspaces {
     }
   }
 
+  /** Removes every session record and folder of an agent that was deleted; its chats are gone with it. */
+  removeAgentWorkspaces(ownerId: string, agentId: string): void {
+    const root = this.dataFolder;
+    if (!root) return;
+    let names: string[] = [];
+    try {
+      names = listDataFolderSync(root, `${ROOT}/sessions`);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    for (const name of names) {
+      if (!RECORD_FILE.test(name)) continue;
+      const record = this.readRecord(name.slice(0, -5));
+      if (record?.owner !== ownerId || record.agent !== agentId) continue;
+      removeDataPathSync(root, `${ROOT}/cursor/${name.slice(0, -5)}`, { recursive: true });
+      removeDataPathSync(root, `${ROOT}/sessions/${name}`);
+    }
+    removeDataPathSync(root, `${ROOT}/files/${digest(ownerId)}/${digest(agentId)}`, { recursive: true });
+  }
+
   /** The folder of the session of this key used last, created if missing, with its time. */
   openableWorkspace(agent: AgentRecord, sessionKey: string, includeChildSessions = false) {
     const root = this.dataFolder;
