@@ -9,6 +9,7 @@ import { LocalWorkspaces } from '../src/local-agents/workspaces.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { agentHome } from './helpers/agent-programs.js';
+import { ManualTimers } from './helpers/manual-timers.js';
 import { until } from './helpers/until.js';
 
 let home: ReturnType<typeof agentHome>;
@@ -224,5 +225,28 @@ describe('stopping and slots', () => {
     expect(
       readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length,
     ).toBeLessThanOrEqual(before);
+  });
+});
+
+describe('progress', () => {
+  it('reports waiting every 15 seconds with the time since the program last wrote', async () => {
+    const timers = new ManualTimers();
+    const detector = new LocalAgentDetector({ registry, finder: home.finder });
+    const timed = new LocalAgentRunner({ detector, finder: home.finder, timers });
+    const pids = join(home.home, 'pids');
+    home.env.FAKE_AGENT_PIDS = pids;
+    const progress: LocalAgentProgress[] = [];
+    const stop = new AbortController();
+    const turn = timed.runLocalAgent(agent('hermes'), 'stay busy', stop.signal, [], {
+      onProgress: (report) => progress.push(report),
+    });
+    await until(() => existsSync(pids));
+    await timers.advance(30_000);
+    stop.abort();
+    await expect(turn).rejects.toThrow('Stopped');
+    expect(progress.filter((report) => report.phase === 'waiting')).toEqual([
+      { phase: 'waiting', elapsedSeconds: 15, silentSeconds: 15 },
+      { phase: 'waiting', elapsedSeconds: 30, silentSeconds: 30 },
+    ]);
   });
 });
