@@ -16,7 +16,7 @@ import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { SharedCaller } from './tool-guard.js';
 
-/** What the memory step computed for the turn; its prompts stay empty until the memory service offers them. */
+/** What the memory step computed for the turn. */
 export interface TurnContext {
   internal: boolean;
   memoryPrompt: string;
@@ -131,8 +131,17 @@ export const replyOps = runtimeOps({
         new Set(this.store.accountAgents().map((record) => record.id)),
       ) &&
       conversation?.agentIds.includes(agent.id) === true;
-    const context: TurnContext = { internal, memoryPrompt: '', identityGuidance: '' };
     const tools = !request.toolsDisabled;
+    const memoryPrompt = this.memory.turnMemoryPrompt({
+      agent,
+      conversationId: request.conversationId,
+      sessionKey: request.sessionKey,
+      humanText: request.context === 'direct' ? request.memoryRequest : undefined,
+      group: request.context === 'group' && signedIn ? request.groupMemoryRequest : undefined,
+      toolsDisabled: !tools,
+      remote: false,
+    });
+    const context: TurnContext = { internal, memoryPrompt, identityGuidance: '' };
     if (
       request.context === 'direct' &&
       request.sessionKey.startsWith('direct:') &&
@@ -216,7 +225,12 @@ export const replyOps = runtimeOps({
       !controller &&
       (key.startsWith('direct:') || key.startsWith('group:'));
     session.state.systemPrompt = [
-      this.systemPrompt(agent, request.context, allowRoutines),
+      this.systemPrompt(
+        agent,
+        request.context,
+        allowRoutines,
+        session.state.tools.map((tool) => tool.name),
+      ),
       context.memoryPrompt,
       context.identityGuidance,
       context.internal && !toolsDisabled ? WORKSPACE_PROMPT : '',

@@ -1,3 +1,4 @@
+import { AgentMemory } from '../agentdata/memory-tools.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
@@ -88,6 +89,8 @@ export interface VelmoraRuntime extends Ops {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
 export class VelmoraRuntime {
   readonly permissions: AgentPermissionBroker;
+  /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
+  readonly memory: AgentMemory;
   readonly models = new ModelRegistry();
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;
@@ -166,6 +169,13 @@ export class VelmoraRuntime {
     this.permissions = new AgentPermissionBroker({
       currentOwner: () => store.currentAccountId(),
       changed: () => this.emit(),
+    });
+    this.memory = new AgentMemory({
+      store,
+      memoryTurn: (key) => this.memoryTurns.get(key),
+      servesSharedCaller: (key) => this.sharedCallers.has(key),
+      activeConversation: (key) => this.activeConversation.get(key),
+      language: () => this.interfaceLanguage,
     });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
   }

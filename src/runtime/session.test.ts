@@ -223,7 +223,13 @@ describe('the permission guard', () => {
     connectorTools = [search.definition];
     runtime.sharedCallers.set(key, sharedCaller());
     const loop = runtime.session(agent, key, 'group');
-    expect(names(loop.state.tools)).toEqual([...WORKSPACE_TOOLS, 'email_search', 'call_group_agent']);
+    expect(names(loop.state.tools)).toEqual([
+      'update_user_memory',
+      'search_internal_memory',
+      ...WORKSPACE_TOOLS,
+      'email_search',
+      'call_group_agent',
+    ]);
     server.reply({ toolCalls: [{ name: 'email_search', arguments: { query: 'q' } }] });
     server.reply({ text: 'done' });
 
@@ -350,6 +356,10 @@ describe('the tool list', () => {
       'message_agent',
       'list_groups',
       'send_group_message',
+      'update_user_memory',
+      'search_internal_memory',
+      'search_user_memory',
+      'read_user_memory',
       ...WORKSPACE_TOOLS,
       'computer_open',
       'email_search',

@@ -167,12 +167,15 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   { offered: direct, tools: (scope, runtime) => [runtime.messageAgentTool(scope.agent, scope.sessionKey)] },
   // list_groups, send_group_message
   { offered: direct, tools: (scope, runtime) => runtime.groupMessagingTools(scope.agent, scope.sessionKey) },
-  // update_user_memory
-  { offered: privateChatOrGroup, tools: notBuilt },
-  // search_internal_memory
-  { offered: privateChatOrGroup, tools: notBuilt },
-  // search_user_memory, read_user_memory
-  { offered: privateChat, tools: notBuilt },
+  {
+    offered: privateChatOrGroup,
+    tools: (scope, runtime) => [runtime.memory.userMemoryTool(scope.sessionKey)],
+  },
+  {
+    offered: privateChatOrGroup,
+    tools: (scope, runtime) => [runtime.memory.internalMemoryTool(scope.sessionKey)],
+  },
+  { offered: privateChat, tools: (scope, runtime) => runtime.memory.memoryRetrievalTools(scope.sessionKey) },
   // read_agent_files, update_agent_files
   { offered: privateChat, tools: notBuilt },
   // create_routine

@@ -77,7 +77,9 @@ export interface TarEntry {
 export async function tarGz(entries: readonly TarEntry[]): Promise<Uint8Array> {
   const pack = tarStream.pack();
   const chunks: Buffer[] = [];
-  pack.on('data', (chunk: Buffer) => chunks.push(chunk));
+  pack.on('data', (chunk: unknown) => {
+    chunks.push(chunk as Buffer);
+  });
   const done = new Promise<void>((resolve, reject) => {
     pack.on('end', resolve);
     pack.on('error', reject);
@@ -85,10 +87,14 @@ export async function tarGz(entries: readonly TarEntry[]): Promise<Uint8Array> {
   for (const entry of entries) {
     const type = entry.type ?? 'file';
     const body = bytesOf(entry.data);
-    pack.entry(
-      { name: entry.name, type, linkname: entry.linkname, size: type === 'file' ? body.length : 0 },
-      type === 'file' ? body : undefined,
-    );
+    const header = {
+      name: entry.name,
+      type,
+      linkname: entry.linkname,
+      size: type === 'file' ? body.length : 0,
+    };
+    if (type === 'file') pack.entry(header, body);
+    else pack.entry(header);
   }
   pack.finalize();
   await done;
