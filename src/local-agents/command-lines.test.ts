@@ -18,7 +18,7 @@ describe('command lines', () => {
   it.each([
     [
       'codex with model, level and an own argument',
-      { kind: 'codex', model: 'M', thinking: 'high', own: ['X'] },
+      { kind: 'codex', model: 'M', thinking: 'high', own: ['X'], networkAllowed: true },
       [
         'exec',
         '--model',
@@ -38,6 +38,25 @@ describe('command lines', () => {
         'model_reasoning_effort="high"',
         '-',
         'X',
+      ],
+    ],
+    [
+      'codex without the network permission',
+      { kind: 'codex', own: [] },
+      [
+        'exec',
+        '--json',
+        '--skip-git-repo-check',
+        '--ephemeral',
+        '--sandbox',
+        'workspace-write',
+        '-c',
+        'sandbox_workspace_write.network_access=false',
+        '-c',
+        'web_search="live"',
+        '--output-last-message',
+        F,
+        '-',
       ],
     ],
     [

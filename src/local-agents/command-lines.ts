@@ -12,6 +12,7 @@ export const CLAUDE_ACCOUNT_AUTH_CONFLICTS = [
   'ANTHROPIC_BASE_URL',
 ] as const;
 
+const CODEX_NETWORK = 'sandbox_workspace_write.network_access=true';
 const GROK_TOOLS = 'read_file,list_dir,grep,web_search,web_fetch,image_gen,image_edit';
 
 /**
@@ -35,7 +36,7 @@ export function localAgentArgs(
         '--sandbox',
         'workspace-write',
         '-c',
-        'sandbox_workspace_write.network_access=true',
+        CODEX_NETWORK,
         '-c',
         'web_search="live"',
         '--output-last-message',
@@ -116,11 +117,20 @@ export interface CommandLineInput {
   /** The registry's arguments of the agent, then its start-up arguments. */
   own: readonly string[];
   policyFile?: string;
+  /** Codex reaches the network from its sandbox only when the agent's network permission allows it. */
+  networkAllowed?: boolean;
+  /** Cursor is told to trust only the folders Velmora made for it, never one the person chose. */
+  trustedWorkspace?: boolean;
 }
 
 /** The whole command line of one start: base, thinking, model, own arguments, then Gemini's policy. */
 export function localAgentCommandLine(input: CommandLineInput): string[] {
-  const base = localAgentArgs(input.kind, input.prompt, input.replyFile, true, input.session);
+  let base = localAgentArgs(input.kind, input.prompt, input.replyFile, true, input.session);
+  if (input.kind === 'codex' && !input.networkAllowed) {
+    base = base.map((arg) => (arg === CODEX_NETWORK ? 'sandbox_workspace_write.network_access=false' : arg));
+  }
+  if (input.kind === 'cursor' && input.trustedWorkspace === false)
+    base = base.filter((arg) => arg !== '--trust');
   const thinking = withLocalThinking(input.kind, base, input.thinking);
   const model = withLocalModel(input.kind, thinking, input.model);
   const own = appendLocalAgentArguments(model, input.own);

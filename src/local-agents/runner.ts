@@ -250,15 +250,9 @@ export class LocalAgentRunner {
           session,
           own: agent.args ?? [],
           policyFile,
+          networkAllowed: config.permissions?.sensitive?.network === 'allow',
+          trustedWorkspace: !chosen,
         });
-        if (kind === 'cursor' && chosen) args = args.filter((arg) => arg !== '--trust');
-        if (kind === 'codex' && config.permissions?.sensitive?.network !== 'allow') {
-          args = args.map((arg) =>
-            arg === 'sandbox_workspace_write.network_access=true'
-              ? 'sandbox_workspace_write.network_access=false'
-              : arg,
-          );
-        }
       }
       const firstStart = this.timers.now();
       const start = (accountLogin: boolean) =>
