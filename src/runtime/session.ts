@@ -370,7 +370,12 @@ export const sessionOps = runtimeOps({
     // The turn that asked for the session has loaded the model stack (`canRunLive`, `performHostedReply`).
     const loop = new (modelStack().agents.Agent)({
       initialState: {
-        systemPrompt: this.systemPrompt(agent, context, routineCreationAllowed),
+        systemPrompt: this.systemPrompt(
+          agent,
+          context,
+          routineCreationAllowed,
+          tools.map((tool) => tool.name),
+        ),
         model,
         thinkingLevel: sessionThinkingLevel(agent, this),
         tools,

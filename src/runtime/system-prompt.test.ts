@@ -107,6 +107,38 @@ describe('systemPrompt', () => {
       expect(automation.join('\n')).toContain(phrase);
     }
   });
+  it.each<[string, string[], string[], string[]]>([
+    [
+      'file tools only',
+      ['computer_list_files', 'create_routine', 'create_agent'],
+      ['computer_list_files', 'computer_move_file', AUTOMATION, MANAGEMENT],
+      ['Navigate with computer_open', 'computer_snapshot', 'search_skills', 'create_file'],
+    ],
+    [
+      'no computer, skill or file tools',
+      ['message_agent'],
+      ['email_search'],
+      [
+        'computer_snapshot',
+        'computer_list_files',
+        'install_skill',
+        'run_skill_script',
+        AUTOMATION,
+        MANAGEMENT,
+      ],
+    ],
+    [
+      'the browser and the deliverables',
+      ['computer_open', 'computer_list_files', 'create_file', 'search_skills'],
+      ['You have a private browser computer.', 'create_file', 'search_skills'],
+      [],
+    ],
+  ])('describes only the offered tools: %s', (_case, offered, present, absent) => {
+    const { runtime, admin } = setup();
+    const prompt = runtime.systemPrompt(admin, 'direct', true, offered);
+    for (const text of present) expect(prompt).toContain(text);
+    for (const text of absent) expect(prompt).not.toContain(text);
+  });
 });
 
 describe('configuredModelPrompt', () => {

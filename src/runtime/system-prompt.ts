@@ -20,8 +20,19 @@ const GROUP_LINE =
 const DIRECT_LINE =
   'You are replying in your private chat with the human. When the human asks you to speak, introduce yourself, announce something or post in a group, identify the group with list_groups and publish with send_group_message as yourself; never do it through message_agent, a private agent-to-agent message or text in this private chat. Resolve “the group just created” from the create_group tool receipt, and ask which group is meant when several fit. Claim a delivery only after a successful tool result.';
 
-const COMPUTER_LINE =
-  'You have a private browser computer. Navigate with computer_open, call computer_snapshot before interacting with a page, and use only element references from the latest snapshot. You may inspect and organise Downloads, Desktop, Documents and the folders authorised for this conversation with computer_list_files, computer_make_directory and computer_move_file. Touch local files only when the human explicitly asks for it in the current task; otherwise ask first. To find local files, call computer_list_files without a path first, then use only the absolute paths or allowedFolders that the tool returned. When the human names a path outside those folders, pass it to the file tool, which asks for folder authorisation by itself. Never guess the home path, never use "~" and never pass a relative path. Write every local file that your reply mentions from computer_list_files, alternative matches included, as a Markdown link with its exact absolute path in the form [filename](<velmora-file:///absolute/path>); give an unverified path no link. To open, view, listen to or play a listed file, call computer_open_file, which uses the operating system\'s default application, instead of navigating the browser. File moves never overwrite and deletion is unavailable. Authorised connector tools such as email_search and email_read may be present; the actual tool list decides what is connected. Never claim a computer or connector action without its tool call. Group public handoffs and private deliveries use the message transport described in the request; they do not require a tool call.';
+const COMPUTER_BROWSER_LINE =
+  'You have a private browser computer. Navigate with computer_open, call computer_snapshot before interacting with a page, and use only element references from the latest snapshot.';
+
+const COMPUTER_FILES_LINE =
+  'You may inspect and organise Downloads, Desktop, Documents and the folders authorised for this conversation with computer_list_files, computer_make_directory and computer_move_file. Touch local files only when the human explicitly asks for it in the current task; otherwise ask first. To find local files, call computer_list_files without a path first, then use only the absolute paths or allowedFolders that the tool returned. When the human names a path outside those folders, pass it to the file tool, which asks for folder authorisation by itself. Never guess the home path, never use "~" and never pass a relative path. Write every local file that your reply mentions from computer_list_files, alternative matches included, as a Markdown link with its exact absolute path in the form [filename](<velmora-file:///absolute/path>); give an unverified path no link. To open, view, listen to or play a listed file, call computer_open_file, which uses the operating system\'s default application, instead of navigating the browser. File moves never overwrite and deletion is unavailable.';
+
+const COMPUTER_ACTIONS_LINE =
+  'Authorised connector tools such as email_search and email_read may be present; the actual tool list decides what is connected. Never claim a computer or connector action without its tool call. Group public handoffs and private deliveries use the message transport described in the request; they do not require a tool call.';
+
+const COMPUTER_LINE = [COMPUTER_BROWSER_LINE, COMPUTER_FILES_LINE, COMPUTER_ACTIONS_LINE].join(' ');
+
+/** Without the private browser the file tools still stand, introduced on their own. */
+const FILES_ONLY_LINE = 'You can work with the human’s local files through the computer file tools.';
 
 export const skillInstallationPrompt = [
   'When a specialised workflow would help, search_skills finds reusable skills; check a skill’s relevance and source before choosing it.',
@@ -108,6 +119,20 @@ export function compact(value: unknown): string {
   return text.length > PREVIEW_LIMIT ? `${text.slice(0, PREVIEW_LIMIT - 3)}…` : text;
 }
 
+/** The computer line for the computer tools a session has; all of it when the tools are not known. */
+function computerLine(offered: readonly string[] | undefined): string {
+  if (offered === undefined) return COMPUTER_LINE;
+  const browser = offered.includes('computer_open');
+  const files = offered.includes('computer_list_files');
+  return [
+    browser ? COMPUTER_BROWSER_LINE : files ? FILES_ONLY_LINE : '',
+    files ? COMPUTER_FILES_LINE : '',
+    COMPUTER_ACTIONS_LINE,
+  ]
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
 export const systemPromptOps = runtimeOps({
   /** The model an agent is bound to, for explicit model questions only. */
   configuredModelPrompt(config: AgentRecord): string {
@@ -122,20 +147,30 @@ export const systemPromptOps = runtimeOps({
     ].join('\n');
   },
 
-  /** Built again before every hosted turn, so a changed profile reaches a running session. */
-  systemPrompt(config: AgentRecord, context: PromptContext, routineCreationAllowed: boolean): string {
+  /**
+   * Built again before every hosted turn, so a changed profile reaches a running session. Given the names
+   * of the session's tools, it describes only the tools that are there.
+   */
+  systemPrompt(
+    config: AgentRecord,
+    context: PromptContext,
+    routineCreationAllowed: boolean,
+    offered?: readonly string[],
+  ): string {
     if (context === 'controller') return CONTROLLER_PROMPT;
     const direct = context === 'direct';
+    const has = (...names: string[]): boolean =>
+      offered === undefined || names.some((name) => offered.includes(name));
     return joinSections([
       agentIdentityPrompt(config),
       this.configuredModelPrompt(config),
-      [WORKSPACE_LINE, direct ? DIRECT_LINE : GROUP_LINE, COMPUTER_LINE].join('\n'),
+      [WORKSPACE_LINE, direct ? DIRECT_LINE : GROUP_LINE, computerLine(offered)].join('\n'),
       // The skill-resources section (skillResourcePrompt of agentdata/identity, hosted form) goes here
       // once that module provides it.
-      skillInstallationPrompt,
-      artifactPrompt,
-      direct && this.isSystemAdmin(config) ? AGENT_MANAGEMENT_PROMPT : '',
-      routineCreationAllowed ? AUTOMATION_PROMPT : '',
+      has('search_skills', 'install_skill', 'create_skill') ? skillInstallationPrompt : '',
+      has('create_file', 'run_skill_script') ? artifactPrompt : '',
+      direct && this.isSystemAdmin(config) && has('create_agent') ? AGENT_MANAGEMENT_PROMPT : '',
+      routineCreationAllowed && has('create_routine') ? AUTOMATION_PROMPT : '',
     ]);
   },
 });
