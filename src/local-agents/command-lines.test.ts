@@ -8,6 +8,8 @@ import {
   localAgentEnvironment,
   localAgentExitError,
   localAgentText,
+  outboxPrompt,
+  remoteImagePrompt,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
 } from './command-lines.js';
@@ -326,5 +328,11 @@ describe('zembrookTurn and prompts', () => {
       'Look\n\nThe human attached these images. Inspect the image files before answering:\n/a.png\n/b.jpg',
     );
     expect(imagePrompt('Look', [])).toBe('Look');
+    expect(remoteImagePrompt('Look', ['/srv/a.png'])).toBe(
+      'Look\n\nThe human attached this image. Inspect the image file on this server before answering:\n/srv/a.png',
+    );
+    expect(outboxPrompt({ outbox: '/srv/run/outbox' }).split('\n')[0]).toMatch(
+      /outbox directory on the server: \/srv\/run\/outbox$/,
+    );
   });
 });

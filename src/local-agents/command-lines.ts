@@ -319,3 +319,16 @@ export function imagePrompt(prompt: string, paths: readonly string[], onServer =
       : `The human attached these images. Inspect the image files${where} before answering:`;
   return `${prompt}\n\n${head}\n${paths.join('\n')}`;
 }
+
+/** The image paragraph of a run on a server, naming the uploaded files there. */
+export function remoteImagePrompt(prompt: string, paths: readonly string[]): string {
+  return imagePrompt(prompt, paths, true);
+}
+
+/** The paragraph of a run on a server that tells the program where to leave files for the human. */
+export function outboxPrompt(run: { outbox: string }): string {
+  return [
+    `To deliver a non-image file to the human (for example a document, archive or data file), write it into this private outbox directory on the server: ${run.outbox}`,
+    'Use only ASCII letters, digits, ".", "_" and "-" in file names; do not create subdirectories or links. At most 10 files, 20 MB each. Velmora fetches them after your turn and attaches them to your reply. Do not paste file paths as links.',
+  ].join('\n');
+}
