@@ -134,4 +134,65 @@ describe('detection', () => {
       /^custom:/,
     );
   });
+
+  it('lists server agents by their connection, and daemon agents only for their own account', async () => {
+    const ssh = {
+      id: `conn_${'a'.repeat(32)}`,
+      name: 'Build',
+      kind: 'ssh' as const,
+      enabled: true,
+      targetRevision: 2,
+      ssh: { host: 'build' },
+    };
+    const daemon = {
+      id: `conn_${'b'.repeat(32)}`,
+      name: 'Laptop',
+      kind: 'daemon' as const,
+      enabled: true,
+      targetRevision: 0,
+      daemon: { hostId: 'hst_x', ownerId: 'u1' },
+    };
+    let connections = [ssh, daemon];
+    const withConnections = new LocalAgentRegistry({
+      dataFolder: `${home.home}/data2`,
+      connections: () => connections,
+    });
+    const found = new LocalAgentDetector({
+      registry: withConnections,
+      finder: home.finder,
+      connections: () => connections,
+    });
+    const onSsh = await withConnections.addCustomLocalAgent({
+      name: 'S',
+      remoteAgent: { connectionId: ssh.id, adapter: 'codex', executable: 'codex' },
+    });
+    const onDaemon = await withConnections.addCustomLocalAgent({
+      name: 'D',
+      remoteAgent: { connectionId: daemon.id, adapter: 'claude', executable: 'claude' },
+    });
+    found.setConnectionAccount('u1');
+    const custom = async () =>
+      (await found.detectLocalAgents({ version: async () => undefined })).filter((agent) => agent.custom);
+    expect((await custom()).map((agent) => [agent.id, agent.status, agent.version])).toEqual([
+      [onSsh, 'ready', 'build'],
+      [onDaemon, 'ready', 'Laptop'],
+    ]);
+    found.setConnectionAccount('');
+    expect((await custom()).map((agent) => agent.id)).toEqual([onSsh]);
+    // A removed connection is no daemon of another account any more: both show as missing.
+    connections = [];
+    expect(await custom()).toEqual([
+      expect.objectContaining({ id: onSsh, installed: false, status: 'not-found', unavailable: 'missing' }),
+      expect.objectContaining({
+        id: onDaemon,
+        installed: false,
+        status: 'not-found',
+        unavailable: 'missing',
+      }),
+    ]);
+    expect((await custom())[0]).not.toHaveProperty('connectionName');
+    await expect(found.validateLocalAgent(onSsh)).rejects.toThrow(
+      'S is not installed. Refresh Agents in Settings after installing it.',
+    );
+  });
 });
