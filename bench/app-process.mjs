@@ -9,7 +9,9 @@ const now = () => performance.timeOrigin + performance.now();
 const report = (event) => writeSync(1, `${JSON.stringify({ ...event, at: now() })}\n`);
 const env = process.env;
 
-const { startVelmora } = await import(join(import.meta.dirname, '..', 'dist', 'shell', 'main.js'));
+const dist = join(import.meta.dirname, '..', 'dist');
+const { startVelmora } = await import(join(dist, 'shell', 'main.js'));
+const { modelStackLoaded } = await import(join(dist, 'runtime', 'model-stack.js'));
 report({ event: 'imported' });
 const result = await startVelmora({
   // A development run signs in through a loopback callback, which the benchmark follows itself.
@@ -62,7 +64,7 @@ function memory() {
   const rollup = readFileSync('/proc/self/smaps_rollup', 'utf8');
   const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
   const { rss, heapUsed } = process.memoryUsage();
-  return { rss, pss, heapUsed };
+  return { rss, pss, heapUsed, modelStack: modelStackLoaded() };
 }
 
 createInterface({ input: process.stdin }).on('line', (line) => {

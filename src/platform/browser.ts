@@ -558,6 +558,8 @@ export class BrowserHost {
       await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
     const child = spawn(options.executablePath, browserArguments(options), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      // Its own process group, so that `dispose` can end the helper processes it leaves behind.
+      detached: process.platform !== 'win32',
     });
     const spawned = new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
@@ -654,6 +656,13 @@ export class BrowserHost {
     await this.exited;
     clearTimeout(kill);
     this.connection.close();
+    if (process.platform !== 'win32' && this.child.pid !== undefined) {
+      try {
+        process.kill(-this.child.pid, 'SIGKILL');
+      } catch {
+        // The whole group has ended already.
+      }
+    }
   }
 
   private async attach(): Promise<void> {

@@ -391,9 +391,6 @@ export const gatewayOps = runtimeOps({
         throw new Error(config.providerName === CLOUD_PROVIDER_NAME ? CLOUD_NOT_ENABLED : NO_CHAT_MODELS);
       }
       this.models.register(gatewayProvider(models, config));
-      // The first connected model brings the model client in, ahead of the first turn.
-      await this.models.load();
-      if (generation !== this.connectionGeneration) return;
       this.modelOptions = models.map((model) => ({
         provider: GATEWAY_PROVIDER_ID,
         model: model.id,
@@ -486,6 +483,7 @@ export const gatewayOps = runtimeOps({
 
   async canRunLive(agent: AgentModelFields): Promise<boolean> {
     if (agent.localAgentId) return true;
+    // The model client loads with the first turn: a signed-in core that only waits does without it.
     await this.models.load();
     if (isCustomProvider(agent.provider)) {
       if (this.models.find(agent.provider, agent.model)) return true;

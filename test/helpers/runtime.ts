@@ -13,7 +13,7 @@ export interface SignedInRuntime {
 
 /**
  * A runtime over a fresh store, or over `options.temp` as a restart finds it, with "user-1" signed in and
- * connected to the fake model server's gateway.
+ * connected to the fake model server's gateway, with the model client loaded.
  * Its console lines are silenced; the test's `vi.restoreAllMocks()` brings them back.
  */
 export async function signedInRuntime(
@@ -33,5 +33,7 @@ export async function signedInRuntime(
   runtime.notifyChangesWith(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await runtime.connect();
+  // Tests build sessions and tools directly, without the turn that would load the model client first.
+  await runtime.models.load();
   return { temp, runtime };
 }
