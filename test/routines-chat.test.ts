@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalAgentExecutor, LocalRunOptions } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { RoutineInput } from '../src/shared/routine.js';
+import { LOCAL_ROUTINE_INSTRUCTIONS } from '../src/tools/routine-chat.js';
 import { RoutineScheduler } from '../src/tools/routine-scheduler.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { ManualTimers } from './helpers/manual-timers.js';
@@ -22,6 +24,30 @@ let runtime: VelmoraRuntime;
 let clock: ManualTimers;
 let scheduler: RoutineScheduler;
 let ada: AgentRecord;
+/** Prompts the agent program was run with, and whether each run was the read-only check. */
+let programRuns: { prompt: string; check: boolean }[];
+
+const directive = (name: string) =>
+  `[[velmora_create_routine]] ${JSON.stringify({ name, prompt: `Check ${name}.`, schedule: { kind: 'interval', intervalMinutes: 60 } })} [[/velmora_create_routine]]`;
+
+/** An agent program whose reply asks for three routines; its check allows one, refuses one and never answers one. */
+const program: LocalAgentExecutor = {
+  run: (_agent, prompt, _signal, _images, options: LocalRunOptions) => {
+    const check = options.transient === true;
+    programRuns.push({ prompt, check });
+    if (!check) {
+      return Promise.resolve({
+        text: `I will watch the build.\n${directive('Build')}${directive('Deploy')}${directive('Hang')}`,
+        images: [],
+      });
+    }
+    if (prompt.includes('Check Hang.')) return new Promise(() => {});
+    const authorized = prompt.includes('Check Build.');
+    return Promise.resolve({ text: `Sure: {"authorized": ${authorized}}`, images: [] });
+  },
+  resetConversation: () => {},
+  disposeAgent: () => {},
+};
 
 beforeAll(async () => {
   server = await startModelServer();
@@ -30,7 +56,8 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+  programRuns = [];
+  ({ temp, runtime } = await signedInRuntime(server, { executor: program }));
   // Sunday 00:30, before the clocks move.
   clock = new ManualTimers(Date.parse('2026-03-08T05:30:00Z'));
   runtime.timers = clock;
@@ -128,5 +155,25 @@ describe('routines created from chat', () => {
     expect(chatRequests().at(-1)?.rawBody).toContain(
       'A one-time routine needs a future delay or date and time.',
     );
+  });
+
+  it('creates an agent program’s requested routine only after its check allows it, and cuts every directive', async () => {
+    const cody = temp.store.createAgent(agentInput('Cody', { localAgentId: 'claude' }));
+    const chat = `direct-${cody.id}`;
+    const sent = runtime.sendMessage(chat, 'Watch the build every hour.');
+    await until(() => programRuns.filter((run) => run.check).length === 3);
+    await clock.advance(8_000);
+    await sent;
+    await until(() => runtime.activity.size === 0);
+
+    expect(programRuns[0]).toMatchObject({ check: false });
+    expect(programRuns[0].prompt).toContain(LOCAL_ROUTINE_INSTRUCTIONS);
+    expect(programRuns[1].prompt).toContain('Watch the build every hour.');
+    expect(temp.store.accountRoutines().map((routine) => routine.name)).toEqual(['Build']);
+    const reply = temp.store.messages.filter((m) => m.conversationId === chat && m.authorId === cody.id);
+    const shown = reply.map((m) => m.text).join('\n');
+    expect(shown).toContain('I will watch the build.');
+    expect(shown).toContain('Created the routine “Build”.');
+    expect(shown).not.toContain('velmora_create_routine');
   });
 });

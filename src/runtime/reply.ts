@@ -1,5 +1,6 @@
 import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
+import { identityEditingPrompt } from '../agentdata/identity-editing.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import {
@@ -12,6 +13,7 @@ import {
   type ReplyResult,
 } from '../shared/reply.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
 import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { SharedCaller } from './tool-guard.js';
@@ -155,6 +157,7 @@ export const replyOps = runtimeOps({
         humanText: request.memoryRequest,
         signal,
       });
+      context.identityGuidance = identityEditingPrompt;
     }
     const group = request.groupMemoryRequest;
     if (request.context === 'group' && group && signedIn && tools) {
@@ -182,6 +185,10 @@ export const replyOps = runtimeOps({
     const forward = (): void => run.abort(signal.reason);
     if (signal.aborted) forward();
     else signal.addEventListener('abort', forward, { once: true });
+    // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
+    const prompt = this.localRoutinesAllowed(request)
+      ? `${request.prompt}\n\n${LOCAL_ROUTINE_INSTRUCTIONS}`
+      : request.prompt;
     const images = (request.images ?? []).map((image, index) => ({
       name: `input-image-${index + 1}`,
       mimeType: image.mimeType,
@@ -190,7 +197,7 @@ export const replyOps = runtimeOps({
     try {
       const reply = await this.withReplyDeadline(
         () =>
-          this.localExecutor.run(request.config, request.prompt, run.signal, images, {
+          this.localExecutor.run(request.config, prompt, run.signal, images, {
             sessionKey: request.sessionKey,
             onProgress: request.onProgress ? () => request.onProgress?.() : undefined,
           }),
@@ -201,7 +208,8 @@ export const replyOps = runtimeOps({
       const attachments = await Promise.all(
         reply.images.map((image) => this.store.saveImageAttachment(image, request.config.ownerId)),
       );
-      return { text: reply.text, ...(attachments.length ? { attachments } : {}) };
+      const text = await this.applyLocalRoutineDirectives(request, reply.text, signal);
+      return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
       signal.removeEventListener('abort', forward);
     }

@@ -3,6 +3,7 @@ import { schemaBuilder } from '../runtime/model-stack.js';
 import { runtimeOps } from '../runtime/ops.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
+import type { ReplyRequest } from '../shared/reply.js';
 import type { RoutineInput, RoutineRecord, RoutineSchedule } from '../shared/routine.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import { normalizedRoutineSchedule, sameRoutineSchedule } from './routine-schedule.js';
@@ -10,6 +11,16 @@ import { normalizedRoutineSchedule, sameRoutineSchedule } from './routine-schedu
 export const LOCAL_ROUTINE_OPEN = '[[velmora_create_routine]]';
 export const LOCAL_ROUTINE_CLOSE = '[[/velmora_create_routine]]';
 const MAX_DIRECTIVES = 5;
+/** How long the read-only check of one requested routine may take. */
+export const ROUTINE_CHECK_MS = 8_000;
+
+/** What an agent program is told when it may create routines: the directive and its JSON. */
+export const LOCAL_ROUTINE_INSTRUCTIONS = [
+  'You can create a persistent scheduled routine that runs as you and posts its result into this conversation, but only when the human explicitly asks for a reminder, a follow-up, monitoring or a recurring task.',
+  `To create one, put ${LOCAL_ROUTINE_OPEN}{"name": "...", "prompt": "a self-contained instruction for every run", "schedule": {...}}${LOCAL_ROUTINE_CLOSE} in your reply.`,
+  'The schedule is {"kind": "once", "delayMinutes": N} or {"kind": "once", "runAt": "ISO-8601 date and time"}, {"kind": "interval", "intervalMinutes": N}, or {"kind": "weekly", "days": [0-6, 0 = Sunday], "time": "HH:mm"}.',
+  'Velmora confirms a created routine below your reply; never claim one exists otherwise.',
+].join('\n');
 const NAME_LIMIT = 120;
 const PROMPT_LIMIT = 12_000;
 
@@ -187,7 +198,96 @@ function answer(text: string, details: RoutineCreationDetails): AgentToolResult<
 const sameInstruction = (a: string, b: string): boolean =>
   a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
 
+/** The first JSON object of a text, if any. */
+function firstJsonObject(text: string): unknown {
+  for (let start = text.indexOf('{'); start >= 0; start = text.indexOf('{', start + 1)) {
+    for (let end = text.indexOf('}', start); end >= 0; end = text.indexOf('}', end + 1)) {
+      try {
+        return JSON.parse(text.slice(start, end + 1));
+      } catch {
+        // Not yet a whole object: try the next closing brace.
+      }
+    }
+  }
+  return undefined;
+}
+
 export const routineChatOps = runtimeOps({
+  /** Whether an agent program's turn may create routines through directives. */
+  localRoutinesAllowed(request: ReplyRequest): boolean {
+    return (
+      this.routineCreator !== undefined &&
+      typeof request.routineRequest === 'string' &&
+      request.toolsDisabled !== true &&
+      request.context !== 'controller' &&
+      (request.sessionKey.startsWith('direct:') || request.sessionKey.startsWith('group:'))
+    );
+  },
+
+  /**
+   * Cuts the routine directives out of an agent program's reply; in a turn that may create routines,
+   * each one that a read-only check of the same program finds asked for is created and confirmed below.
+   */
+  async applyLocalRoutineDirectives(
+    request: ReplyRequest,
+    text: string,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const { text: visible, requests } = localRoutineDirectives(text);
+    if (requests.length === 0 || !this.localRoutinesAllowed(request)) return visible;
+    const confirmations: string[] = [];
+    for (const routine of requests) {
+      if (signal.aborted) break;
+      if (!(await this.routineRequestAuthorized(request, routine, signal))) continue;
+      const created = await this.createRoutineFromChat(request.config, routine, request.sessionKey);
+      const part = created.content[0];
+      if (created.details.created || created.details.existing) {
+        confirmations.push(part?.type === 'text' ? part.text : '');
+      }
+    }
+    return [visible, ...confirmations].filter((part) => part.trim() !== '').join('\n\n');
+  },
+
+  /** Asks the same program, read-only and within 8 seconds, whether the human asked for this routine. */
+  async routineRequestAuthorized(
+    request: ReplyRequest,
+    routine: RoutineRequest,
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    const check = new AbortController();
+    const stop = (): void => check.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    const timer = this.timers.setTimeout(
+      () => check.abort(new Error('Routine check timed out')),
+      ROUTINE_CHECK_MS,
+    );
+    const prompt = [
+      'Answer with one JSON object {"authorized": true} or {"authorized": false} and nothing else. Do not run tools or change files.',
+      'Does the human request below explicitly ask to create this scheduled task? A negation, a quotation or a request for an explanation is no.',
+      `Human request: ${JSON.stringify(request.routineRequest ?? '')}`,
+      `Scheduled task: ${JSON.stringify(routine)}`,
+    ].join('\n');
+    try {
+      const answer = await Promise.race([
+        this.localExecutor.run(request.config, prompt, check.signal, [], {
+          sessionKey: `routine-check:${crypto.randomUUID()}`,
+          transient: true,
+        }),
+        new Promise<never>((_done, fail) => {
+          check.signal.addEventListener('abort', () => fail(check.signal.reason), { once: true });
+        }),
+      ]);
+      const verdict = firstJsonObject(answer.text);
+      return isRecord(verdict) && verdict.authorized === true;
+    } catch {
+      // A refused, unreadable or late check drops the request without a word.
+      return false;
+    } finally {
+      this.timers.clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+    }
+  },
+
   /** Checks a routine asked for in chat, refuses duplicates and creates it; refusals are answers. */
   async createRoutineFromChat(
     config: AgentRecord,
