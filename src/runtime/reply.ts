@@ -1,5 +1,6 @@
 import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
+import { identityEditingPrompt } from '../agentdata/identity-editing.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import {
@@ -156,6 +157,7 @@ export const replyOps = runtimeOps({
         humanText: request.memoryRequest,
         signal,
       });
+      context.identityGuidance = identityEditingPrompt;
     }
     const group = request.groupMemoryRequest;
     if (request.context === 'group' && group && signedIn && tools) {

@@ -1,3 +1,4 @@
+import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
@@ -91,6 +92,8 @@ export class VelmoraRuntime {
   readonly permissions: AgentPermissionBroker;
   /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
   readonly memory: AgentMemory;
+  /** An agent's edits of its own identity files in its owner's private turn. */
+  readonly identityFiles: AgentIdentityEditing;
   readonly models = new ModelRegistry();
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;
@@ -176,6 +179,12 @@ export class VelmoraRuntime {
       servesSharedCaller: (key) => this.sharedCallers.has(key),
       activeConversation: (key) => this.activeConversation.get(key),
       language: () => this.interfaceLanguage,
+    });
+    this.identityFiles = new AgentIdentityEditing({
+      memory: this.memory,
+      updateAgentFiles: (agentId, systemFiles) => store.updateAgent(agentId, { systemFiles }),
+      language: () => this.interfaceLanguage,
+      changed: () => this.emit(),
     });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
   }

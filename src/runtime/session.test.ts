@@ -360,6 +360,8 @@ describe('the tool list', () => {
       'search_internal_memory',
       'search_user_memory',
       'read_user_memory',
+      'read_agent_files',
+      'update_agent_files',
       ...WORKSPACE_TOOLS,
       'computer_open',
       'email_search',

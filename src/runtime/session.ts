@@ -176,8 +176,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
     tools: (scope, runtime) => [runtime.memory.internalMemoryTool(scope.sessionKey)],
   },
   { offered: privateChat, tools: (scope, runtime) => runtime.memory.memoryRetrievalTools(scope.sessionKey) },
-  // read_agent_files, update_agent_files
-  { offered: privateChat, tools: notBuilt },
+  { offered: privateChat, tools: (scope, runtime) => runtime.identityFiles.agentFileTools(scope.sessionKey) },
   // create_routine
   {
     offered: (scope) => scope.routineCreationAllowed,

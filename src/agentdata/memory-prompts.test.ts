@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { localAgentFileEdits } from './identity-editing.js';
+import { emptyUserMemory } from './memory-document.js';
+import {
+  groupMemoryPrompt,
+  internalMemorySnapshot,
+  localUserMemoryEdits,
+  userMemoryPrompt,
+} from './memory-prompts.js';
+
+const memory = (n: number) =>
+  `[[velmora_user_memory]]{"scope":"agent","action":"remember","key":"k${n}","evidence":"e"}[[/velmora_user_memory]]`;
+const files = (body: string) => `[[velmora_update_agent_files]]${body}[[/velmora_update_agent_files]]`;
+
+describe('directives of agent programs', () => {
+  it.each([
+    ['one edit', `Sure.\n${memory(1)}`, 'Sure.', 1, false],
+    [
+      'nine edits',
+      `Ok ${Array.from({ length: 9 }, (_, n) => memory(n)).join(' ')} done`,
+      `Ok${' '.repeat(10)}done`,
+      8,
+      true,
+    ],
+    ['a directive left open', `Before ${memory(1)} [[velmora_user_memory]]{"key":`, 'Before', 1, true],
+    ['broken JSON', 'A [[velmora_user_memory]]{nope[[/velmora_user_memory]] B', 'A  B', 0, true],
+  ])('memory: %s', (_case, reply, text, count, invalid) => {
+    const result = localUserMemoryEdits(reply);
+    expect(result.text).toBe(text);
+    expect(result.edits).toHaveLength(count);
+    expect(result.invalid).toBe(invalid);
+  });
+
+  it.each([
+    ['one edit', `Done. ${files('{"evidence":"e","changes":[]}')}`, 'Done.', 1, false],
+    ['two edits discard both', `${files('{}')} x ${files('{}')}`, 'x', 0, true],
+    ['a directive left open', 'Keep [[velmora_update_agent_files]]{"evidence"', 'Keep', 0, true],
+  ])('identity: %s', (_case, reply, text, count, invalid) => {
+    const result = localAgentFileEdits(reply);
+    expect(result.text).toBe(text);
+    expect(result.edits).toHaveLength(count);
+    expect(result.invalid).toBe(invalid);
+  });
+});
+
+describe('memory blocks', () => {
+  it('splits profile facts from memory facts and follows both documents’ automatic flag', () => {
+    const shared = {
+      ...emptyUserMemory('u'),
+      facts: [{ key: 'tz', text: 'Oslo time', kind: 'profile' as const }],
+      memoryNotes: 'Long plan',
+    };
+    const agent = { ...emptyUserMemory('u', 'a'), facts: [{ key: 'task', text: 'Book hotel' }] };
+    const block = userMemoryPrompt(shared, agent);
+    expect(block).toContain(
+      'Shared USER.md (explicitly shared user profile):\n{"notes":"","facts":[{"key":"tz","text":"Oslo time"}]}',
+    );
+    expect(block).toContain(
+      'Agent-specific MEMORY.md (private long-term summary):\n{"notes":"","facts":[{"key":"task","text":"Book hotel"}]}',
+    );
+    expect(block).toContain('Shared MEMORY.md (shared long-term summary):\n{"notes":"Long plan","facts":[]}');
+    expect(block.endsWith('inspect both scopes when asked to forget everywhere.')).toBe(true);
+    expect(
+      userMemoryPrompt(shared, { ...agent, autoRemember: false }).endsWith('claiming to save them.'),
+    ).toBe(true);
+  });
+
+  it('shows group facts under the key the agent gave, and says when writes are off', () => {
+    const document = {
+      ...emptyUserMemory('u'),
+      facts: [{ key: 'f00d', memoryKey: 'launch', text: 'Friday', subjectId: 'u' }],
+    };
+    const block = groupMemoryPrompt(document, { id: 'u', name: 'Me' }, false, false);
+    expect(block).toContain('{"notes":"","facts":[{"key":"launch","text":"Friday","subjectId":"u"}]}');
+    expect(block).toContain('Current authenticated human: {"id":"u","name":"Me"}.');
+    expect(block.endsWith('without claiming to save new information.')).toBe(true);
+  });
+});
+
+describe('internalMemorySnapshot', () => {
+  let temp: TempStore;
+  beforeEach(() => {
+    temp = tempStore();
+    temp.store.setCurrentAccountId('user-1');
+  });
+  afterEach(() => temp.dispose());
+
+  const note = (agentId: string, notes: string) => {
+    const current = temp.store.userMemories.read(agentId);
+    temp.store.userMemories.save({ ...current, notes }, agentId);
+  };
+
+  it('takes at most 40 sources within its budget, cutting long texts, and ranks by the query', () => {
+    const agents = Array.from({ length: 45 }, (_, n) => temp.store.createAgent(agentInput(`Agent ${n}`)));
+    for (const [n, agent] of agents.entries()) {
+      note(agent.id, n === 7 ? `umbrella ${'x'.repeat(10_000)}` : `note ${n}`);
+    }
+    const snapshot = internalMemorySnapshot(temp.store, 'user-1', 'umbrella');
+    expect(snapshot.truncated).toBe(true);
+    expect(snapshot.sources).toHaveLength(40);
+    expect(snapshot.sources[0]?.source).toBe(`agent:${agents[7]?.id}`);
+    expect(snapshot.sources[0]?.text).toHaveLength(6_000);
+    expect(snapshot.sources.reduce((sum, source) => sum + source.text.length, 0)).toBeLessThanOrEqual(24_000);
+  });
+
+  it('refuses another account and an overlong query', () => {
+    expect(() => internalMemorySnapshot(temp.store, 'user-2')).toThrow('Account changed');
+    expect(() => internalMemorySnapshot(temp.store, 'user-1', 'q'.repeat(501))).toThrow(
+      'Memory query exceeds 500 characters',
+    );
+  });
+});
