@@ -424,6 +424,12 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
       .toBe(harness.manager.windows().length + harness.manager.dialogs.size);
   });
 
+  it('closes a window that the browser opens by itself', async () => {
+    const stray = await harness.browser.newWindow();
+    await expect.poll(() => stray.isClosed(), { timeout: 5_000 }).toBe(true);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
   it('takes the log shortcut from the page in either case', async () => {
     await main.page.evaluate(`window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))`);
     await press(main.page, 'L', { ctrl: true, shift: true });

@@ -422,6 +422,7 @@ export class WindowManager {
     const browser = options.browser;
     browser.onPageReady((page) => {
       if (page.openerId) void manager.classify(page);
+      else manager.closeUnclaimed(page);
     });
     browser.route((request) => manager.route(request));
     await browser.exposeBinding(BINDING, (source, kind, channel, json) =>
@@ -692,6 +693,16 @@ export class WindowManager {
     }
     // Refused; an address it was about to load goes to the user's browser through the route.
     setTimeout(() => void page.close(), UNCLAIMED_GRACE_MS).unref();
+  }
+
+  /**
+   * A window that nothing of ours opened (the browser's own new-window keys): it would be an ordinary
+   * browser window, so it goes unless the core claims it (a window it opens with tabs) meanwhile.
+   */
+  private closeUnclaimed(page: BrowserPage): void {
+    setTimeout(() => {
+      if (!this.windowsByPage.has(page)) void page.close();
+    }, UNCLAIMED_GRACE_MS).unref();
   }
 
   private adopt(window: AppWindow): AppWindow {
