@@ -1,6 +1,7 @@
 /** Chinese texts of the interface foundation: names, labels, times, dialogs. */
 export const translations: Readonly<Record<string, string>> = {
   'Dr. Vel': '维博士',
+  You: '你',
   'System administrator': '系统管理员',
   'Velmora assistant': 'Velmora 云端助手',
   Server: '服务器',

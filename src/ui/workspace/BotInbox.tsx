@@ -3,7 +3,7 @@ import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
-import { Avatar } from '../foundation/Avatar';
+import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { conversationDisplayName, remoteHost } from '../foundation/names';
 import { usePreferences } from '../foundation/preferences';
 import { SidebarResizer } from '../foundation/SidebarResizer';
@@ -172,6 +172,8 @@ export function BotInbox(props: Props) {
               working={workingIds.has(conversation.id)}
               now={now}
               language={language}
+              userName={snapshot.userName}
+              userAvatar={snapshot.userAvatar}
               onSelect={select}
               onMenu={onRowMenu}
             />
@@ -205,6 +207,8 @@ interface RowProps {
   working: boolean;
   now: number;
   language: string;
+  userName: string;
+  userAvatar: string;
   onSelect: (conversationId: string) => void;
   onMenu: (conversationId: string, x: number, y: number) => void;
 }
@@ -216,6 +220,8 @@ const ChatRow = memo(function ChatRow({
   active,
   working,
   now,
+  userName,
+  userAvatar,
   onSelect,
   onMenu,
 }: RowProps) {
@@ -238,11 +244,12 @@ const ChatRow = memo(function ChatRow({
       }}
     >
       <span className="chat-row-avatar">
-        <Avatar
-          name={name}
-          image={conversation.person?.image ?? agent?.avatar ?? conversation.avatar}
-          emoji={agent?.avatarEmoji ?? conversation.avatarEmoji}
-          color={agent?.color}
+        <ConversationAvatar
+          conversation={conversation}
+          agents={agents}
+          userName={userName}
+          userAvatar={userAvatar}
+          size={36}
         />
         {badge ? (
           <span className={`unread-badge${conversation.muted ? ' dot' : ''}`}>
