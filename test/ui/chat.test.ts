@@ -1,0 +1,170 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireSecretService } from '../setup/secret-service.js';
+import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+
+let services: Services;
+let ui: UiApp;
+
+beforeAll(async () => {
+  requireSecretService();
+  services = await startServices();
+  // No model gateway of its own: the account's gateway lists nothing until an endpoint is connected.
+  ui = await startUiApp(services, undefined, { gateway: false });
+  await ui.page.getByRole('button', { name: 'Get started' }).click();
+  await ui.completeSignIn();
+  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+}, 90_000);
+afterAll(async () => {
+  await ui?.close();
+  await services?.close();
+});
+
+const composer = (page: Page) => page.locator('.composer-input');
+const bubbleTexts = (page: Page, kind: 'user' | 'agent') => page.locator(`.bubble-${kind}`).allInnerTexts();
+
+async function openChat(page: Page, conversationId: string): Promise<void> {
+  await page.locator(`.chat-row[data-conversation-id="${conversationId}"]`).click();
+  await page.locator(`.chat-row[data-conversation-id="${conversationId}"][aria-current="true"]`).waitFor();
+}
+
+describe('chatting in the application window', () => {
+  it('offers to connect while no model answers, and a saved endpoint answers the next message', async () => {
+    const { page } = ui;
+    const banner = page.locator('.offline-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      'Choose a local agent or connect a model endpoint to start chatting.',
+    );
+    await ui.screenshot('chat-offline');
+
+    await page.getByRole('button', { name: 'Choose agent' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Connect an endpoint' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Not connected yet').isVisible()).toBe(true);
+    await dialog.getByLabel('Base URL').fill(`${services.models.url}/v1`);
+    await dialog.getByLabel('API key').fill(services.models.apiKey);
+    await dialog.getByRole('button', { name: 'Test connection' }).click();
+    await dialog.getByText('Reached the endpoint · 1 chat models').waitFor();
+    await ui.screenshot('endpoint-dialog');
+    await dialog.getByRole('button', { name: 'Save and connect' }).click();
+    await page.getByRole('status').filter({ hasText: 'Connected · 1 models' }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await banner.waitFor({ state: 'detached' });
+
+    services.models.reply({ text: 'Answered by the saved endpoint.' });
+    await composer(page).fill('Who answers?');
+    await composer(page).press('Enter');
+    await page
+      .locator('.bubble-agent', { hasText: 'Answered by the saved endpoint.' })
+      .waitFor({ timeout: 20_000 });
+    expect(services.models.requests.some((request) => request.userText?.includes('Who answers?'))).toBe(true);
+    await ui.screenshot('chat-endpoint-reply');
+  });
+
+  let adaChat = '';
+
+  it('creates an agent whose chat opens and names it', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByRole('menuitem', { name: 'Create agent' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create agent' });
+    await dialog.getByLabel('Agent name').fill('Ada');
+    await ui.screenshot('create-agent');
+    await dialog.getByRole('button', { name: 'Create agent' }).click();
+    await page.getByRole('status').filter({ hasText: 'Ada joined the workspace' }).waitFor();
+    await page.getByPlaceholder('Message Ada').waitFor();
+    const ada = ui.app.runtime.snapshot().agents.find((agent) => agent.name === 'Ada');
+    const chat = ui.app.runtime
+      .snapshot()
+      .conversations.find(
+        (conversation) => conversation.type === 'direct' && conversation.agentIds[0] === ada?.id,
+      );
+    adaChat = chat?.id ?? '';
+    expect(await page.locator('.chat-row[aria-current="true"]').getAttribute('data-conversation-id')).toBe(
+      adaChat,
+    );
+    // A new agent greets its chat first; its turn takes the model's default answer.
+    await expect
+      .poll(
+        () => {
+          const snapshot = ui.app.runtime.snapshot();
+          const greeted = snapshot.messages.some((message) => message.id.startsWith(`greeting:${adaChat}`));
+          return greeted && !snapshot.activity.some((entry) => entry.conversationId === adaChat);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  });
+
+  it('sends with Enter, shows Stop while the reply runs, and holds a second message in the queue', async () => {
+    const { page } = ui;
+    services.models.reply({ text: ['First ', 'answer, ', 'slowly.'], delayMs: 700 });
+    services.models.reply({ text: 'Second answer.' });
+    await composer(page).fill('First question');
+    await composer(page).press('Enter');
+    await page.locator('.bubble-user', { hasText: 'First question' }).waitFor();
+    const stop = page.getByRole('button', { name: 'Stop the current reply' });
+    await stop.waitFor();
+
+    await composer(page).fill('Second question');
+    await composer(page).press('Enter');
+    const queued = page.getByRole('list', { name: '待发送消息' });
+    await queued.getByText('Second question').waitFor();
+    expect(await queued.getByRole('button', { name: '优先发送' }).isVisible()).toBe(true);
+    expect(await queued.getByRole('button', { name: '移除排队消息' }).isVisible()).toBe(true);
+    await ui.screenshot('chat-queue');
+
+    await page.locator('.bubble-agent', { hasText: 'Second answer.' }).waitFor({ timeout: 20_000 });
+    await queued.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Send message' }).waitFor();
+    expect(await bubbleTexts(page, 'user')).toEqual(['First question', 'Second question']);
+    expect((await bubbleTexts(page, 'agent')).slice(-2)).toEqual(['First answer, slowly.', 'Second answer.']);
+    await ui.screenshot('chat-replies');
+  });
+
+  it('opens a long chat at its newest 50 and keeps the view in place while loading earlier ones', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const chat = store.conversation(adaChat);
+    if (!chat) throw new Error('no chat');
+    const ada = runtime.snapshot().agents.find((agent) => agent.name === 'Ada');
+    const start = Date.now();
+    for (let index = 0; index < 60; index += 1) {
+      store.addMessage({
+        conversationId: chat.id,
+        topicId: chat.activeTopicId,
+        authorId: index % 2 ? (ada?.id ?? '') : 'user',
+        authorName: index % 2 ? 'Ada' : 'Me',
+        text: `Long chat line ${index + 1}`,
+        kind: 'message',
+        createdAt: start + index * 1000,
+      });
+    }
+    runtime.emit();
+    const welcome = runtime.snapshot().defaultConversationId ?? '';
+    await openChat(page, welcome);
+    await openChat(page, adaChat);
+
+    const older = page.getByRole('button', { name: 'Load earlier messages' });
+    await older.waitFor();
+    expect(await page.locator('.chat-timeline .bubble').count()).toBe(50);
+    expect(await page.locator('.chat-timeline .bubble').first().innerText()).toBe('Long chat line 11');
+    // Up near the oldest shown lines without reaching the top, where loading would start by itself.
+    const anchor = page.locator('.bubble', { hasText: /^Long chat line 22$/ });
+    await anchor.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(100);
+    expect(await page.locator('.chat-timeline .bubble').count()).toBe(50);
+    expect(await page.locator('.chat-timeline').evaluate((element) => element.scrollTop)).toBeGreaterThan(80);
+    const before = (await anchor.boundingBox())?.y;
+    await ui.screenshot('chat-long-before');
+    // A click in place: moving the pointer there would scroll the button into view first.
+    await older.evaluate((button) => (button as unknown as { click(): void }).click());
+    await page.locator('.bubble', { hasText: /^Long chat line 1$/ }).waitFor({ state: 'attached' });
+    const after = (await anchor.boundingBox())?.y;
+    expect(before).toBeDefined();
+    expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(1);
+    expect(await page.locator('.chat-timeline .bubble').count()).toBeGreaterThan(50);
+    await ui.screenshot('chat-long-after');
+  });
+});
