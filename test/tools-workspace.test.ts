@@ -77,8 +77,10 @@ function tools(folder: () => string): Map<string, AgentTool> {
 }
 
 async function call(map: Map<string, AgentTool>, name: string, params: Record<string, unknown>) {
-  const outcome = await map.get(name)?.execute('c', params as never);
-  return JSON.parse((outcome?.content[0] as { text: string }).text);
+  const tool = map.get(name);
+  if (!tool) throw new Error(`no tool ${name}`);
+  const outcome = await tool.execute('c', params as never);
+  return JSON.parse((outcome.content[0] as { text: string }).text);
 }
 
 describe('which chats may have folders', () => {
