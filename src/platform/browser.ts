@@ -124,7 +124,7 @@ class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: Json): void; reject(error: Error): void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private buffered = '';
+  private buffered: string[] = [];
   closed = false;
   private readonly closeListeners: (() => void)[] = [];
 
@@ -190,29 +190,38 @@ class Connection {
   }
 
   private receive(chunk: string): void {
-    this.buffered += chunk;
-    for (let end = this.buffered.indexOf('\0'); end >= 0; end = this.buffered.indexOf('\0')) {
-      const text = this.buffered.slice(0, end);
-      this.buffered = this.buffered.slice(end + 1);
-      let message: ProtocolMessage;
-      try {
-        message = JSON.parse(text) as ProtocolMessage;
-      } catch {
-        continue;
-      }
-      if (message.id !== undefined) {
-        const waiter = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.error) waiter?.reject(new Error(message.error.message));
-        else waiter?.resolve(message.result ?? {});
-      } else if (message.method) {
-        const set = this.listeners.get(`${message.sessionId ?? ''}|${message.method}`);
-        for (const listener of [...(set ?? [])]) {
-          try {
-            listener(message.params ?? {});
-          } catch {
-            // A listener's fault is not the connection's.
-          }
+    // A large message (a page sending images) arrives in many chunks: only the new chunk is searched for
+    // the separator, and the pieces are joined once.
+    let start = 0;
+    for (let end = chunk.indexOf('\0'); end >= 0; end = chunk.indexOf('\0', start)) {
+      this.buffered.push(chunk.slice(start, end));
+      const text = this.buffered.join('');
+      this.buffered = [];
+      start = end + 1;
+      this.dispatch(text);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.slice(start));
+  }
+
+  private dispatch(text: string): void {
+    let message: ProtocolMessage;
+    try {
+      message = JSON.parse(text) as ProtocolMessage;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const waiter = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error) waiter?.reject(new Error(message.error.message));
+      else waiter?.resolve(message.result ?? {});
+    } else if (message.method) {
+      const set = this.listeners.get(`${message.sessionId ?? ''}|${message.method}`);
+      for (const listener of [...(set ?? [])]) {
+        try {
+          listener(message.params ?? {});
+        } catch {
+          // A listener's fault is not the connection's.
         }
       }
     }

@@ -279,6 +279,19 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     expect(main.id).not.toBe(chat.id);
   });
 
+  it('carries a request and an answer of megabytes intact', async () => {
+    // Both ways the message crosses the pipe in many pieces.
+    const answer = await main.page.evaluate(`(async () => {
+      const data = new Uint8Array(6 * 1024 * 1024).map((_, i) => (i * 7) % 251);
+      const { reversed } = await velmora.parseSkillArchive(data);
+      let same = reversed.length === data.length;
+      for (let i = 0; same && i < data.length; i++) same = reversed[i] === data[data.length - 1 - i];
+      return same;
+    })()`);
+    expect(answer).toBe(true);
+    expect(harness.calls.at(-1)?.args[0]).toHaveLength(6 * 1024 * 1024);
+  });
+
   it('rejects a failed request with the channel prefix that the pages remove', async () => {
     const message = await main.page.evaluate(
       `velmora.copyText('hi').then(() => 'resolved', (e) => e.message)`,
