@@ -2,9 +2,11 @@ import { type MouseEvent, memo } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { SocialPerson } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
+import { AgentAvatar } from '../foundation/AgentAvatar';
+import { EmptyAvatar } from '../foundation/EmptyAvatar';
 import { agentDisplayName } from '../foundation/names';
 import { t, tr } from '../foundation/translate';
-import { AgentAvatar, EmptyAvatar, UserAvatar } from './avatars';
+import { UserAvatar } from '../foundation/UserAvatar';
 import { MessageMarkdown } from './MessageMarkdown';
 
 export interface MessageGroupRowProps {
@@ -75,7 +77,7 @@ export const MessageGroupRow = memo(function MessageGroupRow(props: MessageGroup
         aria-label={tr('{name} — view profile', { name: person.name })}
         onClick={(event) => onOpenPersonProfile?.(rectOf(event))}
       >
-        <UserAvatar image={person.image ?? ''} name={person.name} size={AVATAR} />
+        <UserAvatar src={person.image ?? ''} name={person.name} size={AVATAR} />
       </button>
     );
   } else if (agent && onOpenAgentProfile) {

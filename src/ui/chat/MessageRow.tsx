@@ -3,7 +3,7 @@ import type { AgentRecord } from '../../shared/agent';
 import type { SocialPerson } from '../../shared/conversation';
 import type { MessageRecord, MessageSourceChannel } from '../../shared/message';
 import { t, tr } from '../foundation/translate';
-import { UserAvatar } from './avatars';
+import { UserAvatar } from '../foundation/UserAvatar';
 import { MessageGroupRow } from './MessageGroupRow';
 import { SystemMessage } from './SystemMessage';
 import { UserMessageText } from './UserMessageText';
@@ -41,7 +41,7 @@ function UserBubble(props: MessageRowProps) {
   const message = props.messages[0];
   const channel =
     message.sourceChannel && CHANNEL_NAMES[message.sourceChannel] ? message.sourceChannel : undefined;
-  const avatar = <UserAvatar image={props.userAvatar} name={props.userName} size={34} />;
+  const avatar = <UserAvatar src={props.userAvatar} name={props.userName} size={34} />;
   return (
     <div className="message-row message-row-user">
       {channel ? (
