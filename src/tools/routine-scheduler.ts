@@ -250,7 +250,16 @@ export class RoutineScheduler {
   private pauseBeforeCreditlessRun(routine: RoutineRecord): void {
     const current = this.store.routine(routine.id);
     if (!current) return;
-    this.store.putRoutine({ ...routine, enabled: false, updatedAt: this.timers.now() });
+    // Changes made while the balance was asked are kept; only the claim is taken back.
+    const paused: RoutineRecord = {
+      ...current,
+      enabled: false,
+      nextRunAt: routine.nextRunAt,
+      updatedAt: this.timers.now(),
+    };
+    if (routine.lastRunAt === undefined) delete paused.lastRunAt;
+    else paused.lastRunAt = routine.lastRunAt;
+    this.store.putRoutine(paused);
     const conversation = this.store.conversation(routine.conversationId);
     if (!conversation) return;
     this.store.addMessage({
