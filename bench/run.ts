@@ -1,4 +1,5 @@
 // Prints every benchmark's figures side by side. Run with `npm run bench`.
+import { benchAgentMemory } from './agent-memory.js';
 import { benchBroadcast } from './broadcast.js';
 import { benchDirectTurn } from './direct-turn.js';
 import { benchGroupMemory } from './group-memory.js';
@@ -28,5 +29,6 @@ await benchGroupMemory();
 await benchBroadcast();
 await benchStartup();
 await benchMemory();
+await benchAgentMemory();
 await benchUiWindow();
 await benchUiChat();

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import {
   listDataFolderSync,
@@ -35,6 +36,18 @@ const HISTORY_FOLDER = 'memory';
 const HISTORY_NAME = /^\d{4}-\d{2}-\d{2}\.md$/;
 const JOURNAL_NAME = /^(?:USER\.md|MEMORY\.md|memory\/\d{4}-\d{2}-\d{2}\.md)$/;
 const HISTORY_FILE_LIMIT = 4_000_000;
+/** Times of files come in steps; a file this young may still change without its times showing it. */
+const WHOLE_SECOND_SETTLE_MS = 2_000;
+const FINE_SETTLE_MS = 50;
+
+/** What tells that a file changed, or nothing while it is too young to tell; "-" for a missing file. */
+function statSignature(stats: Stats | undefined, now: number): string | undefined {
+  if (!stats) return '-';
+  const newest = Math.max(stats.mtimeMs, stats.ctimeMs);
+  const settle = newest % 1_000 === 0 ? WHOLE_SECOND_SETTLE_MS : FINE_SETTLE_MS;
+  if (now - newest < settle) return undefined;
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
 
 function entryOf(fact: MemoryFact, timestamp: string): MemoryHistoryEntry {
   const { text, ...fields } = fact;
@@ -47,6 +60,8 @@ function entryOf(fact: MemoryFact, timestamp: string): MemoryHistoryEntry {
  */
 export class UserMemoryFiles {
   private readonly trusted: string;
+  /** Parsed history files, kept while their signature holds: searches read every day of every agent. */
+  private readonly history = new Map<string, { signature: string; entries: MemoryHistoryEntry[] }>();
 
   constructor(
     readonly root: string,
@@ -86,6 +101,26 @@ export class UserMemoryFiles {
       memoryFilePath: this.memoryPath(userId, agentId),
       historyDirectory: this.historyPath(userId, agentId),
     };
+  }
+
+  private signatureOf(path: string): string | undefined {
+    try {
+      return statSignature(statDataFileSync(this.trusted, path), Date.now());
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * One text that changes whenever USER.md, MEMORY.md or a pending journal of the scope changes; nothing
+   * while one of them is too young for its times to tell.
+   */
+  signature(userId: string, agentId?: string): string | undefined {
+    const folder = this.directory(userId, agentId);
+    const parts = [this.path(userId, agentId), this.memoryPath(userId, agentId), join(folder, JOURNAL)].map(
+      (path) => this.signatureOf(path),
+    );
+    return parts.every((part) => part !== undefined) ? parts.join('|') : undefined;
   }
 
   exists(userId: string, agentId?: string): boolean {
@@ -193,9 +228,15 @@ export class UserMemoryFiles {
     // Only names of this one form are ever opened, so a request cannot reach another path.
     if (!HISTORY_NAME.test(name)) throw new Error('Invalid memory date');
     const path = join(this.historyPath(userId, agentId), name);
-    const size = statDataFileSync(this.trusted, path)?.size ?? 0;
-    if (size > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
-    return historyEntries(readDataTextSync(this.trusted, path));
+    const stats = statDataFileSync(this.trusted, path);
+    if ((stats?.size ?? 0) > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
+    const signature = statSignature(stats, Date.now());
+    const kept = this.history.get(path);
+    if (signature !== undefined && kept?.signature === signature) return structuredClone(kept.entries);
+    const entries = historyEntries(readDataTextSync(this.trusted, path));
+    if (signature === undefined) this.history.delete(path);
+    else this.history.set(path, { signature, entries: structuredClone(entries) });
+    return entries;
   }
 
   write(document: MemoryDocument, previous?: MemoryDocument, options: MemoryWriteOptions = {}): void {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -349,5 +349,26 @@ describe('removeAgent', () => {
     store.save(edited(store.read('a1'), { notes: 'x' }), 'a1');
     db.prepare("DELETE FROM agents WHERE id = 'a1'").run();
     expect(db.prepare('SELECT count(*) AS n FROM agent_user_memories').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('documents kept between reads', () => {
+  it('serves a settled document again until its file changes, even at the same size and time', async () => {
+    const store = open();
+    const saved = store.save(edited(store.read('a1'), { notes: 'Prefers tea' }), 'a1');
+    const file = saved.filePath as string;
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(file, old, old);
+    utimesSync(saved.memoryFilePath as string, old, old);
+    // Change times cannot be set; let them age past the finest step.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(store.read('a1').notes).toBe('Prefers tea');
+    const kept = store.read('a1');
+    kept.facts.push({ key: 'x', text: 'a caller changing its copy' });
+    expect(store.read('a1').facts).toEqual([]);
+
+    writeFileSync(file, readFileSync(file, 'utf8').replace('Prefers tea', 'Prefers tee'));
+    utimesSync(file, old, old);
+    expect(store.read('a1')).toMatchObject({ notes: 'Prefers tee', revision: 2 });
   });
 });

@@ -102,6 +102,14 @@ function charactersOf(document: MemoryDocument): number {
  */
 export class UserMemoryStore {
   readonly files: UserMemoryFiles | undefined;
+  /**
+   * The last reconciled document of each scope with the row and file signature it came from: while neither
+   * changed, reading again would find the same, and a turn reads every agent's document.
+   */
+  private readonly reconciled = new Map<
+    string,
+    { data: string; signature: string; document: MemoryDocument }
+  >();
   private readonly legacyFiles: UserMemoryFiles | undefined;
 
   constructor(
@@ -182,9 +190,38 @@ export class UserMemoryStore {
   read(agentId?: string, expectedUser?: string): MemoryDocument {
     const account = this.authorize(agentId, expectedUser);
     const row = this.row(account, agentId);
-    let document = row ? this.rowDocument(row, account, agentId) : emptyUserMemory(account, agentId);
     const files = this.files;
+    const key = JSON.stringify([account, agentId ?? null]);
+    const known = this.reconciled.get(key);
+    if (
+      files &&
+      row &&
+      known &&
+      known.data === row.data &&
+      known.signature === files.signature(account, agentId)
+    ) {
+      return structuredClone(known.document);
+    }
+    const document = row ? this.rowDocument(row, account, agentId) : emptyUserMemory(account, agentId);
     if (!files) return document;
+    const result = this.reconcile(files, document, account, agentId);
+    const data = this.row(account, agentId)?.data;
+    const signature = files.signature(account, agentId);
+    if (data !== undefined && signature !== undefined) {
+      this.reconciled.set(key, { data, signature, document: structuredClone(result) });
+    } else {
+      this.reconciled.delete(key);
+    }
+    return result;
+  }
+
+  private reconcile(
+    files: UserMemoryFiles,
+    stored: MemoryDocument,
+    account: string,
+    agentId: string | undefined,
+  ): MemoryDocument {
+    let document = stored;
     const onDisk = files.read(account, agentId);
     if (!onDisk) {
       files.write(document);
