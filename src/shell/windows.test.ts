@@ -537,7 +537,8 @@ describe.skipIf(!executablePath)('closing the browser', () => {
       // The sandbox goes only where it cannot start: for root.
       expect(browserArgs.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
       await manager.dispose();
-      expect(profileProcesses(profileDir)).toEqual([]);
+      // A helper that the browser leaves (its crash handler) may take a moment to see it gone.
+      await expect.poll(() => profileProcesses(profileDir), { timeout: 5_000 }).toEqual([]);
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
     }

@@ -333,6 +333,17 @@ Object.defineProperty(window, 'velmora', {
 })();`;
 }
 
+// One broadcast hands the same snapshot object to every window: it is encoded once for all of them.
+let lastSnapshot: { payload: unknown; json: string } | undefined;
+
+function encodedSnapshot(payload: unknown): string {
+  const last = lastSnapshot;
+  if (last && last.payload === payload && payload !== null && typeof payload === 'object') return last.json;
+  const json = encodeData(payload ?? null);
+  lastSnapshot = { payload, json };
+  return json;
+}
+
 function isAppUrl(url: string): boolean {
   return url.startsWith(`${APP_ORIGIN}/`);
 }
@@ -371,7 +382,7 @@ export class AppWindow implements IpcSender {
     if (this.isDestroyed() || this.kind === 'dialog' || !isAppUrl(this.page.url())) return;
     // The payload is serialised once, straight into the protocol message (a snapshot of a large account
     // is megabytes, ten times a second); a snapshot the page already has is not sent again.
-    const json = encodeData(payload ?? null);
+    const json = channel === SNAPSHOT_EVENT ? encodedSnapshot(payload) : encodeData(payload ?? null);
     if (channel === SNAPSHOT_EVENT) {
       if (json === this.lastSnapshot && this.page.url() === this.lastSnapshotUrl) return;
       this.lastSnapshot = json;
