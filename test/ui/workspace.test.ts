@@ -242,8 +242,8 @@ describe('the application in its window', () => {
 
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
-    await page.locator('.app-rail-avatar').click();
-    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Ada — open your profile' }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Sign in to Velmora' }).waitFor();
     await ui.screenshot('signed-out');
 
@@ -255,7 +255,7 @@ describe('the application in its window', () => {
     const second = await rowIds(page);
     expect(second.length).toBeGreaterThan(0);
     expect(second.filter((id) => firstAccountChats.includes(id))).toEqual([]);
-    expect(await page.locator('.app-rail-avatar').getAttribute('aria-label')).toBe('Grace');
+    expect(await page.locator('.app-rail-avatar').getAttribute('title')).toBe('Grace');
     await ui.screenshot('second-account');
   });
 });

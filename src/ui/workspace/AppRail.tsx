@@ -1,16 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
-import { Avatar } from '../foundation/Avatar';
-import { logo } from '../foundation/logo';
-import { t } from '../foundation/translate';
+import { useEffect, useState } from 'react';
+import type { UpdateStatus } from '../../shared/update';
+import { velmoraBridge } from '../bridge';
+import { t, tr } from '../foundation/translate';
+import { UserAvatar } from '../foundation/UserAvatar';
 import type { WorkspaceView } from './types';
+import { WindowControls } from './WindowControls';
 
 interface Props {
   view: WorkspaceView;
   unread: number;
+  friendRequests?: number;
   userName: string;
   userAvatar: string;
+  settingsOpen: boolean;
   onSelect: (view: WorkspaceView) => void;
-  onSignOut: () => void;
+  onOpenSettings: (profile?: true) => void;
 }
 
 const VIEWS: { id: WorkspaceView; label: string; icon: string }[] = [
@@ -27,85 +31,116 @@ const VIEWS: { id: WorkspaceView; label: string; icon: string }[] = [
   },
 ];
 
-/** The narrow column at the left edge: the views and the account. */
-export function AppRail({ view, unread, userName, userAvatar, onSelect, onSignOut }: Props) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const anchor = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (event: Event) => {
-      if (
-        event instanceof KeyboardEvent
-          ? event.key === 'Escape'
-          : !anchor.current?.contains(event.target as Node)
-      ) {
-        setMenuOpen(false);
-      }
-    };
-    document.addEventListener('pointerdown', close);
-    document.addEventListener('keydown', close);
-    return () => {
-      document.removeEventListener('pointerdown', close);
-      document.removeEventListener('keydown', close);
-    };
-  }, [menuOpen]);
+const SETTINGS_ICON =
+  'M8 10a2 2 0 1 0 0-4 2 2 0 0 0 0 4zM8 1.8v1.7M8 12.5v1.7M1.8 8h1.7M12.5 8h1.7M3.6 3.6l1.2 1.2M11.2 11.2l1.2 1.2M3.6 12.4l1.2-1.2M11.2 4.8l1.2-1.2';
 
+/** An update on its way: found, downloading or waiting for the restart. */
+export function updateReady(status: UpdateStatus | string): boolean {
+  return status === 'available' || status === 'downloading' || status === 'downloaded';
+}
+
+export function railCount(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+function RailIcon({ path }: { path: string }) {
   return (
-    <nav className="app-rail drag-region" aria-label="Velmora">
-      <img className="app-rail-logo" src={logo} alt="" />
+    <svg viewBox="0 0 16 16" width="20" height="20" aria-hidden="true">
+      <path
+        d={path}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The narrow column at the left edge: the profile, the three views and the settings. */
+export function AppRail(props: Props) {
+  const {
+    view,
+    unread,
+    friendRequests = 0,
+    userName,
+    userAvatar,
+    settingsOpen,
+    onSelect,
+    onOpenSettings,
+  } = props;
+  const [updateStatus, setUpdateStatus] = useState<string>('idle');
+
+  useEffect(() => {
+    const bridge = velmoraBridge();
+    let live = true;
+    const apply = (state: unknown) => {
+      const status = (state as { status?: unknown } | undefined)?.status;
+      if (live && typeof status === 'string') setUpdateStatus(status);
+    };
+    const remove = bridge.onUpdateState(apply);
+    // A failed read leaves the status idle until an event arrives.
+    bridge.getUpdateState().then(apply, () => undefined);
+    return () => {
+      live = false;
+      remove();
+    };
+  }, []);
+
+  const ready = updateReady(updateStatus);
+  return (
+    <nav className="app-rail drag-region" aria-label={t('Sections')}>
+      {velmoraBridge().platform === 'darwin' ? <WindowControls /> : null}
+      <button
+        type="button"
+        className="app-rail-avatar no-drag"
+        aria-label={tr('{name} — open your profile', { name: userName })}
+        title={userName}
+        onClick={() => onOpenSettings(true)}
+      >
+        <UserAvatar src={userAvatar} name={userName} size={34} />
+      </button>
       <div className="app-rail-views no-drag">
-        {VIEWS.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            className={`app-rail-button${view === entry.id ? ' active' : ''}`}
-            aria-label={t(entry.label)}
-            aria-current={view === entry.id ? 'page' : undefined}
-            title={t(entry.label)}
-            onClick={() => onSelect(entry.id)}
-          >
-            <svg viewBox="0 0 16 16" width="20" height="20" aria-hidden="true">
-              <path
-                d={entry.icon}
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="1.4"
-                strokeLinejoin="round"
-              />
-            </svg>
-            {entry.id === 'chats' && unread > 0 ? (
-              <span className="rail-badge">{unread > 99 ? '99+' : unread}</span>
-            ) : null}
-          </button>
-        ))}
-      </div>
-      <div ref={anchor} className="app-rail-account no-drag">
-        <button
-          type="button"
-          className="app-rail-avatar"
-          aria-label={userName}
-          title={userName}
-          aria-haspopup="menu"
-          aria-expanded={menuOpen}
-          onClick={() => setMenuOpen((open) => !open)}
-        >
-          <Avatar name={userName} image={userAvatar} size={32} />
-        </button>
-        {menuOpen ? (
-          <div className="menu rail-menu" role="menu">
+        {VIEWS.map((entry) => {
+          const count = entry.id === 'chats' ? unread : entry.id === 'contacts' ? friendRequests : 0;
+          return (
             <button
+              key={entry.id}
               type="button"
-              role="menuitem"
-              onClick={() => {
-                setMenuOpen(false);
-                onSignOut();
-              }}
+              className={`app-rail-button${view === entry.id ? ' active' : ''}`}
+              aria-label={t(entry.label)}
+              aria-current={view === entry.id ? 'page' : undefined}
+              title={t(entry.label)}
+              onClick={() => onSelect(entry.id)}
             >
-              {t('Sign out')}
+              <RailIcon path={entry.icon} />
+              {count > 0 ? (
+                <span
+                  className="rail-badge"
+                  {...(entry.id === 'contacts'
+                    ? { role: 'img', 'aria-label': tr('{count} pending friend requests', { count }) }
+                    : {})}
+                >
+                  {railCount(count)}
+                </span>
+              ) : null}
             </button>
-          </div>
-        ) : null}
+          );
+        })}
       </div>
+      <span className="app-rail-spacer" />
+      <button
+        type="button"
+        className={`app-rail-button app-rail-settings no-drag${settingsOpen ? ' active' : ''}`}
+        aria-label={t('Settings')}
+        aria-current={settingsOpen ? 'page' : undefined}
+        title={ready ? t('Update available') : t('Settings')}
+        onClick={() => onOpenSettings()}
+      >
+        <RailIcon path={SETTINGS_ICON} />
+        {ready ? <span className="update-dot" aria-hidden="true" /> : null}
+      </button>
     </nav>
   );
 }

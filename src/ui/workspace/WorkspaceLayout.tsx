@@ -7,7 +7,7 @@ import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
 import { isImeCommitEnter } from './ime';
-import { Placeholder, PlaceholderDialog } from './Placeholder';
+import { Placeholder, PlaceholderDialog, SettingsPlaceholder } from './Placeholder';
 import { ToastNotice } from './ToastNotice';
 import type { Workspace } from './useWorkspace';
 import './workspace.css';
@@ -159,10 +159,14 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           unread={totalUnread}
           userName={snapshot.userName}
           userAvatar={snapshot.userAvatar}
+          settingsOpen={dialog?.kind === 'settings'}
           onSelect={(next) => {
+            if (dialog?.kind === 'settings') workspace.setDialog(undefined);
             workspace.setView(next);
           }}
-          onSignOut={() => void workspace.signOut()}
+          onOpenSettings={(profile) =>
+            workspace.setDialog({ kind: 'settings', tab: profile ? 'profile' : undefined })
+          }
         />
       )}
       {detachedId || workspace.view === 'chats' ? (
@@ -249,6 +253,9 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
         />
       </Suspense>
     );
+  }
+  if (dialog?.kind === 'settings') {
+    return <SettingsPlaceholder onSignOut={() => void workspace.signOut()} onClose={close} />;
   }
   // The agent's settings, the member pickers, friends and profile cards come with later versions.
   return <PlaceholderDialog onClose={close} />;

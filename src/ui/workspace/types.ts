@@ -28,4 +28,5 @@ export type WorkspaceDialog =
       initialFriendIds?: string[];
     }
   | { kind: 'endpoint' }
+  | { kind: 'settings'; tab?: 'profile' }
   | { kind: 'confirm'; message: string; confirmLabel: string; onConfirm: () => Promise<void> | void };
