@@ -123,6 +123,29 @@ describe('chatting in the application window', () => {
     await ui.screenshot('chat-replies');
   });
 
+  it('shows a reply as Markdown whose links go to the system browser and whose remote pictures wait', async () => {
+    const { page } = ui;
+    services.models.reply({
+      text: 'See **[the docs](https://docs.example.com/guide)**, <b>raw</b> ![chart](https://img.example.com/c.png)',
+    });
+    await composer(page).fill('Links please');
+    await composer(page).press('Enter');
+    const reply = page.locator('.bubble-agent', { hasText: 'See' }).last();
+    await reply.locator('strong a').waitFor({ timeout: 20_000 });
+    expect(await reply.locator('b, img').count()).toBe(0);
+    expect(await reply.locator('a.remote-image').innerText()).toContain('img.example.com');
+    const before = ui.opened.length;
+    await reply.getByRole('link', { name: 'the docs' }).click();
+    await expect.poll(() => ui.opened.slice(before)).toEqual(['https://docs.example.com/guide']);
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((other) => other.url().includes('docs.example.com')),
+    ).toEqual([]);
+    await ui.screenshot('chat-markdown');
+  });
+
   it('opens a long chat at its newest 50 and keeps the view in place while loading earlier ones', async () => {
     const { page } = ui;
     const { store, runtime } = ui.app;

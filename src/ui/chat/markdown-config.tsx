@@ -20,12 +20,21 @@ import { localFilePathFromHref } from './local-file';
 type Props<K extends 'a' | 'img' | 'pre'> = ComponentProps<K> & ExtraProps;
 type PluggableList = NonNullable<Options['remarkPlugins']>;
 
+/**
+ * The shell hands the address of a window that this page opens to the system browser and refuses anything
+ * but http(s); the window itself never loads. It is opened with an opener, since the shell knows a window
+ * of the page only by its opener.
+ */
+function openOutside(event: MouseEvent<HTMLAnchorElement>): void {
+  event.preventDefault();
+  window.open(event.currentTarget.href, '_blank');
+}
+
 function MarkdownLink({ href, title, children }: Props<'a'>) {
   if (localFilePathFromHref(href)) return <LocalFileLink href={href ?? ''}>{children}</LocalFileLink>;
   if (isOutsideLink(href)) {
-    // The shell hands a new window's address to the system browser, and refuses anything but http(s).
     return (
-      <a href={href} title={title} target="_blank" rel="noopener noreferrer">
+      <a href={href} title={title} target="_blank" rel="noopener noreferrer" onClick={openOutside}>
         {children}
       </a>
     );
@@ -44,6 +53,7 @@ function MarkdownImage({ src, alt, title }: Props<'img'>) {
       title={source.href}
       target="_blank"
       rel="noopener noreferrer"
+      onClick={openOutside}
     >
       <span aria-hidden="true">🖼</span> {alt ? `${alt} · ` : ''}
       {source.host}
