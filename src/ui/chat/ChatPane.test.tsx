@@ -100,6 +100,42 @@ describe('ChatPane timeline', () => {
     expect(view.bubbles()).toEqual([]);
   });
 
+  it('offers a retry after an older page could not be fetched, and keeps what it shows', async () => {
+    // This page has no core behind it, so the page request fails as a refused one does.
+    const view = pane({ messages: messages(60) });
+    fireEvent.click(screen.getByRole('button', { name: 'Load earlier messages' }));
+    await screen.findByRole('button', { name: 'Retry loading earlier messages' });
+    expect(view.bubbles()).toHaveLength(50);
+  });
+
+  it('opens the message menu inside the window, moves focus with the arrows and closes on Escape', () => {
+    pane({ messages: messages(2) });
+    const bubble = document.querySelector('.bubble-agent');
+    if (!bubble) throw new Error('no agent bubble');
+    fireEvent.contextMenu(bubble, { clientX: window.innerWidth - 5, clientY: window.innerHeight - 5 });
+    const menu = screen.getByRole('menu', { name: 'Message actions' });
+    expect(menu.style.left).toBe(`${window.innerWidth - 188}px`);
+    expect(menu.style.top).toBe(`${window.innerHeight - 148}px`);
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Copy', 'Delete']);
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(menu, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(items[1]);
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('tells when copying a message failed', async () => {
+    pane({ messages: messages(2) });
+    const bubble = document.querySelector('.bubble-user');
+    if (!bubble) throw new Error('no user bubble');
+    fireEvent.contextMenu(bubble, { clientX: 20, clientY: 20 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Copy' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not copy message');
+  });
+
   it('shows the product logo without a conversation', () => {
     pane({ conversation: undefined, topic: undefined });
     expect(screen.getByRole('img', { name: 'Velmora' })).toBeTruthy();
