@@ -1,5 +1,6 @@
 import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
+import { applyAgentDirectives } from '../agentdata/directives.js';
 import { identityEditingPrompt } from '../agentdata/identity-editing.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -208,7 +209,13 @@ export const replyOps = runtimeOps({
       const attachments = await Promise.all(
         reply.images.map((image) => this.store.saveImageAttachment(image, request.config.ownerId)),
       );
-      const text = await this.applyLocalRoutineDirectives(request, reply.text, signal);
+      // Identity and memory receipts come before the routine ones.
+      const saved = applyAgentDirectives(request.sessionKey, reply.text, {
+        memory: this.memory,
+        identityFiles: this.identityFiles,
+        language: this.interfaceLanguage,
+      });
+      const text = await this.applyLocalRoutineDirectives(request, saved, signal);
       return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
       signal.removeEventListener('abort', forward);

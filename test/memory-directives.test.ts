@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { AgentRecord } from '../src/shared/agent.js';
+import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { signedInRuntime } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
+import { until } from './helpers/until.js';
+
+let server: ModelServer;
+let temp: TempStore;
+let runtime: VelmoraRuntime;
+let cody: AgentRecord;
+/** What the agent program answers next. */
+let answer: string;
+
+const memory = (fields: Record<string, unknown>) =>
+  `[[velmora_user_memory]]${JSON.stringify({ scope: 'agent', action: 'remember', kind: 'profile', ...fields })}[[/velmora_user_memory]]`;
+const files = (fields: Record<string, unknown>) =>
+  `[[velmora_update_agent_files]]${JSON.stringify(fields)}[[/velmora_update_agent_files]]`;
+
+/** Stands in for an agent program: it answers with the text the test set. */
+const program: LocalAgentExecutor = {
+  run: () => Promise.resolve({ text: answer, images: [] }),
+  resetConversation: () => {},
+  disposeAgent: () => {},
+};
+
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  ({ temp, runtime } = await signedInRuntime(server, { executor: program }));
+  cody = temp.store.createAgent(
+    agentInput('Cody', { localAgentId: 'claude', systemFiles: { 'SOUL.md': 'Calm.' } }),
+  );
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  temp.dispose();
+});
+
+async function reply(text: string): Promise<string> {
+  const chat = `direct-${cody.id}`;
+  await runtime.sendMessage(chat, text);
+  await until(() => runtime.activity.size === 0);
+  const replies = temp.store.messages.filter((m) => m.conversationId === chat && m.authorId === cody.id);
+  return replies.map((m) => m.text).join('\n');
+}
+
+describe('directives of agent programs', () => {
+  it('saves identity and memory directives of the owner’s turn and appends their receipts', async () => {
+    answer = [
+      'Noted.',
+      files({
+        evidence: 'be brief from now on',
+        changes: [{ file: 'SOUL.md', previous: 'Calm.', content: 'Calm and brief.' }],
+      }),
+      memory({ key: 'lang', text: 'Writes in Norwegian', evidence: 'I write in Norwegian' }),
+      memory({ key: 'made-up', text: 'Owns a boat', evidence: 'I own a boat' }),
+    ].join('\n');
+    const shown = await reply('Please be brief from now on. I write in Norwegian.');
+    expect(shown).toContain('Noted.');
+    expect(shown).toContain('Updated my configuration: SOUL.md.');
+    expect(shown).toContain('Saved to this agent’s private user memory.');
+    expect(shown).toContain('This information was not saved to memory.');
+    expect(shown).not.toContain('velmora_');
+    expect(temp.store.agent(cody.id)?.systemFiles?.['SOUL.md']).toBe('Calm and brief.');
+    expect(temp.store.userMemories.read(cody.id).facts.map((fact) => fact.key)).toEqual(['lang']);
+  });
+
+  it('saves nothing of two identity directives, and cuts an unclosed memory directive', async () => {
+    const change = { evidence: 'Be brief', changes: [{ file: 'SOUL.md', previous: 'Calm.', content: 'x' }] };
+    answer = `Done. ${files(change)} ${files(change)} [[velmora_user_memory]]{"key":`;
+    const shown = await reply('Be brief.');
+    expect(shown).toContain('Invalid identity update; no files were saved.');
+    expect(shown).toContain('An invalid memory update was not saved.');
+    expect(shown).not.toContain('"key"');
+    expect(temp.store.agent(cody.id)?.systemFiles?.['SOUL.md']).toBe('Calm.');
+  });
+});
