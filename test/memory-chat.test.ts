@@ -4,6 +4,7 @@ import { localDate } from '../src/agentdata/memory-document.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
+import { markMembersHealthy } from './helpers/group-health.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -161,5 +162,42 @@ describe('memory in private chats', () => {
     expect(
       snapshot.sources.some((source: { source: string }) => source.source.includes(`direct-${ada.id}`)),
     ).toBe(false);
+  });
+});
+
+describe('memory in groups', () => {
+  it('shows a group fact to every member’s next turn under the key the agent gave', async () => {
+    const group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id], leadAgentId: ada.id });
+    markMembersHealthy(runtime, temp.store, group.id, [ada, bo]);
+    server.rix({ route: 'single', worker: ada.id });
+    server.reply({
+      toolCalls: [
+        {
+          name: 'update_user_memory',
+          arguments: {
+            scope: 'group',
+            action: 'remember',
+            key: 'launch',
+            text: 'Launch is on Friday',
+            evidence: 'the launch is on Friday',
+          },
+        },
+      ],
+    });
+    server.reply({ text: 'Noted.' });
+    await runtime.sendMessage(group.id, 'Ada, note that the launch is on Friday.');
+    expect(toolResults(chatRequests()[1]).at(-1)).toBe('Saved to this group’s memory.');
+
+    server.rix({ route: 'ordered', leader: ada.id });
+    server.reply({ text: 'Friday.' });
+    server.reply({ text: 'Friday.' });
+    const before = chatRequests().length;
+    await runtime.sendMessage(group.id, 'When is the launch?');
+    const next = chatRequests().slice(before);
+    expect(next).toHaveLength(2);
+    for (const request of next) {
+      expect(request.systemPrompt).toContain('"key":"launch","text":"Launch is on Friday"');
+      expect(request.systemPrompt).toContain('This is an owner-only internal group.');
+    }
   });
 });
