@@ -174,6 +174,19 @@ describe('ChatPane composer area', () => {
     expect(view.sent).toEqual(['hello']);
   });
 
+  it('appends a picked emoji to the draft and closes the list', () => {
+    const view = pane();
+    const area = screen.getByPlaceholderText('Message Ada') as HTMLTextAreaElement;
+    fireEvent.change(area, { target: { value: 'Great' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    fireEvent.click(screen.getByRole('button', { name: '🎉' }));
+    expect(area.value).toBe('Great🎉');
+    expect(screen.queryByRole('group', { name: 'Choose an emoji' })).toBeNull();
+    expect(document.activeElement).toBe(area);
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(view.sent).toEqual(['Great🎉']);
+  });
+
   it('shows Stop while a reply runs, and Enter still hands the next message over', () => {
     const view = pane({ activity });
     fireEvent.click(screen.getByRole('button', { name: 'Stop the current reply' }));

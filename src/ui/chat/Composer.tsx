@@ -23,6 +23,9 @@ export type SendHandler = (
   mentions?: SelectedMention[],
 ) => Promise<void> | void;
 
+/** The short emoji list of the tool row. */
+export const COMPOSER_EMOJIS = ['😀', '😂', '🥰', '👍', '🎉', '❤️', '🙏', '🤔'];
+
 export interface ComposerHandle {
   focus(): void;
 }
@@ -47,6 +50,7 @@ export const Composer = memo(
   ) {
     const [draft, setDraft] = useState('');
     const [sending, setSending] = useState(false);
+    const [emojiOpen, setEmojiOpen] = useState(false);
     const area = useRef<HTMLTextAreaElement>(null);
     const busy = useRef(false);
     useImperativeHandle(ref, () => ({ focus: () => area.current?.focus() }), []);
@@ -93,6 +97,36 @@ export const Composer = memo(
           onKeyDown={keyDown}
         />
         <div className="composer-tools">
+          <button
+            type="button"
+            className="composer-tool"
+            aria-label={t('Emoji')}
+            title={t('Emoji')}
+            aria-expanded={emojiOpen}
+            onClick={() => setEmojiOpen(!emojiOpen)}
+          >
+            <span aria-hidden="true">☺</span>
+          </button>
+          {emojiOpen ? (
+            <fieldset className="composer-emojis" aria-label={t('Choose an emoji')}>
+              {COMPOSER_EMOJIS.map((emoji) => (
+                <button
+                  key={emoji}
+                  type="button"
+                  className="composer-emoji"
+                  onClick={() => {
+                    setDraft((current) => current + emoji);
+                    setEmojiOpen(false);
+                    onTyping?.();
+                    area.current?.focus();
+                  }}
+                >
+                  {emoji}
+                </button>
+              ))}
+            </fieldset>
+          ) : null}
+          <span className="composer-spacer" />
           {replying ? (
             <button
               type="button"

@@ -19,6 +19,8 @@ export const translations: Readonly<Record<string, string>> = {
   'Stop the current reply': '停止当前回复',
   Stop: '停止',
   'Send message': '发送消息',
+  Emoji: '表情',
+  'Choose an emoji': '选择表情',
   Send: '发送',
   Details: '详情',
   Hide: '收起',
