@@ -17,7 +17,7 @@ import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { AgentPermissionBroker } from '../src/tools/permission-broker.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { agentHome, configureRealProgram, FAKE_PROGRAMS, PROGRAMS } from './helpers/agent-programs.js';
-import { ManualTimers, settle } from './helpers/manual-timers.js';
+import { ManualTimers } from './helpers/manual-timers.js';
 import { until } from './helpers/until.js';
 
 const installed = ['claude', 'codex'].every((name) => existsSync(join(PROGRAMS, name)));
@@ -118,6 +118,57 @@ function owner() {
   };
   return { broker, asked, approve };
 }
+
+describe.skipIf(!installed)('real Claude Code asking the owner', () => {
+  it.each([
+    [true, 'written'],
+    [false, 'refused'],
+  ])(
+    'a tool allowed=%s by the owner through the broker',
+    async (allow, answer) => {
+      server.reset();
+      const home = agentHome([]);
+      configureRealProgram('claude', home, server);
+      const folder = join(home.home, 'work');
+      mkdirSync(folder);
+      const note = join(folder, 'note.txt');
+      const connection = new LocalAgentConnection('claude', {
+        executableCommand: (path) => home.finder.executableCommand(path),
+      });
+      const { broker, asked, approve } = owner();
+      try {
+        await connection.connect({
+          executable: join(PROGRAMS, 'claude'),
+          cwd: folder,
+          env: home.env,
+          toolApprovals: true,
+        });
+        server.reply({ toolCalls: [{ name: 'Write', arguments: { file_path: note, content: 'hi\n' } }] });
+        server.reply({ text: answer });
+        const turn = connection.turn('write a note', new AbortController().signal, undefined, approve);
+        await until(() => broker.snapshot().length === 1, 30_000);
+        expect(JSON.parse(broker.snapshot()[0].details)).toMatchObject({
+          tool: 'Write',
+          input: { file_path: note },
+        });
+        await broker.resolve(broker.snapshot()[0].id, allow);
+        expect(await turn).toBe(answer);
+        expect(asked).toEqual(['Claude: Write']);
+        expect(existsSync(note)).toBe(allow);
+        if (!allow) {
+          expect(JSON.stringify(server.requests.at(-1)?.body)).toContain(
+            'The owner denied or cancelled this operation.',
+          );
+        }
+      } finally {
+        connection.close();
+        await connection.disposed();
+        home.dispose();
+      }
+    },
+    60_000,
+  );
+});
 
 describe('a connection to a scripted program', () => {
   let folder: string;
