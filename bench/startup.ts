@@ -42,6 +42,7 @@ async function bareLaunch(executablePath: string): Promise<{ loaded: number; pai
 
 interface Round {
   imports: number;
+  modules: number;
   store: number;
   browser: number;
   firstPage: number;
@@ -85,6 +86,7 @@ export async function benchStartup(): Promise<void> {
         (await app.next((seen) => seen.event === event && (step === undefined || seen.step === step))).at -
         started.spawnedAt;
       const imports = await at('imported');
+      const modules = await at('step', 'modules');
       const store = await at('step', 'store');
       const browser = await at('step', 'browser');
       const ready = await at('step', 'main-window');
@@ -92,7 +94,8 @@ export async function benchStartup(): Promise<void> {
       const { clicked, signedIn, visitMs } = await signIn(app, cloud);
       rounds.push({
         imports,
-        store: store - imports,
+        modules: modules - imports,
+        store: store - modules,
         browser,
         firstPage: ready - Math.max(browser, store),
         ready,
@@ -110,7 +113,11 @@ export async function benchStartup(): Promise<void> {
       [
         { figure: 'bare Chromium over the protocol: first page loaded', value: ms(floorLoaded) },
         { figure: 'bare Chromium over the protocol: first page painted', value: ms(floorPainted) },
-        { figure: 'process start and imports', value: ms(of((round) => round.imports)) },
+        { figure: 'process start and imports of the entry', value: ms(of((round) => round.imports)) },
+        {
+          figure: 'imports of the store, runtime and channels (beside the browser)',
+          value: ms(of((round) => round.modules)),
+        },
         { figure: 'store open', value: ms(of((round) => round.store)) },
         {
           figure: 'browser launched (from process start, beside the store)',

@@ -2,35 +2,25 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  chatApiBaseUrl,
-  DesktopAuth,
-  type DesktopAuthState,
-  normalizeWebAppUrl,
-} from '../account/desktop-auth.js';
-import { DeviceIdentity } from '../account/device-identity.js';
-import { LocalAgentPrograms } from '../local-agents/executor.js';
-import { type LocalService, startLocalService } from '../local-service/service.js';
+// Types only: the modules behind them load in the ready step, while the browser starts.
+import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
+import type { LocalAgentPrograms } from '../local-agents/executor.js';
+import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
-import { SystemClipboard } from '../platform/clipboard.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
 import { openFolder } from '../platform/open-folder.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
-import { VelmoraRuntime } from '../runtime/runtime.js';
+import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { DesktopPlatform } from '../shared/channels.js';
 import type { RoutineInput } from '../shared/routine.js';
-import { migrateSharingToPermissions, migrateWorkspaceTargets } from '../store/startup-migrations.js';
-import { VelmoraStore } from '../store/store.js';
-import { FileComputerProvider } from '../tools/computer.js';
-import { RoutineScheduler } from '../tools/routine-scheduler.js';
-import { AccountSwitch } from './account-switch.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { RoutineScheduler } from '../tools/routine-scheduler.js';
+import type { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
-import { SnapshotBroadcaster } from './broadcast.js';
-import { registerChatChannels } from './chat-channels.js';
-import { registerCoreChannels } from './core-channels.js';
+import type { SnapshotBroadcaster } from './broadcast.js';
 import { DeepLinks } from './deep-links.js';
 import {
   DiagnosticLog,
@@ -41,7 +31,6 @@ import {
   writeAppStart,
 } from './diagnostics.js';
 import { mainWindowControls } from './main-window-controls.js';
-import { registerRoutineChannels } from './routine-channels.js';
 import { registerWindowChannels } from './window-channels.js';
 import { pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
 
@@ -72,7 +61,7 @@ export interface StartVelmoraOptions {
   env?: NodeJS.ProcessEnv;
   /** Each quit step's name, as it runs. */
   onQuitStep?: (step: string) => void;
-  /** Each start-up step's name once it has finished ("store", "browser", "main-window"). */
+  /** Each start-up step's name once it has finished ("modules", "store", "browser", "main-window"). */
   onStartupStep?: (step: string) => void;
   /** The folder of the interface's built files, served on the application origin. */
   pageFolder?: string;
@@ -134,6 +123,63 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** The modules of the ready step: the store, the runtime and everything built on them. */
+async function loadCore() {
+  const [
+    auth,
+    identity,
+    programs,
+    service,
+    clipboard,
+    runtime,
+    migrations,
+    store,
+    computer,
+    routines,
+    accountSwitch,
+    broadcast,
+    chatChannels,
+    coreChannels,
+    routineChannels,
+  ] = await Promise.all([
+    import('../account/desktop-auth.js'),
+    import('../account/device-identity.js'),
+    import('../local-agents/executor.js'),
+    import('../local-service/service.js'),
+    import('../platform/clipboard.js'),
+    import('../runtime/runtime.js'),
+    import('../store/startup-migrations.js'),
+    import('../store/store.js'),
+    import('../tools/computer.js'),
+    import('../tools/routine-scheduler.js'),
+    import('./account-switch.js'),
+    import('./broadcast.js'),
+    import('./chat-channels.js'),
+    import('./core-channels.js'),
+    import('./routine-channels.js'),
+  ]);
+  return {
+    chatApiBaseUrl: auth.chatApiBaseUrl,
+    DesktopAuth: auth.DesktopAuth,
+    normalizeWebAppUrl: auth.normalizeWebAppUrl,
+    DeviceIdentity: identity.DeviceIdentity,
+    LocalAgentPrograms: programs.LocalAgentPrograms,
+    startLocalService: service.startLocalService,
+    SystemClipboard: clipboard.SystemClipboard,
+    VelmoraRuntime: runtime.VelmoraRuntime,
+    migrateSharingToPermissions: migrations.migrateSharingToPermissions,
+    migrateWorkspaceTargets: migrations.migrateWorkspaceTargets,
+    VelmoraStore: store.VelmoraStore,
+    FileComputerProvider: computer.FileComputerProvider,
+    RoutineScheduler: routines.RoutineScheduler,
+    AccountSwitch: accountSwitch.AccountSwitch,
+    SnapshotBroadcaster: broadcast.SnapshotBroadcaster,
+    registerChatChannels: chatChannels.registerChatChannels,
+    registerCoreChannels: coreChannels.registerCoreChannels,
+    registerRoutineChannels: routineChannels.registerRoutineChannels,
+  };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -262,6 +308,38 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   launching.catch(() => undefined);
   const endBrowser = async () => (await launching.catch(() => undefined))?.dispose();
 
+  // The rest of the core loads while the browser starts.
+  let core: Awaited<ReturnType<typeof loadCore>>;
+  try {
+    core = await loadCore();
+    options.onStartupStep?.('modules');
+  } catch (error) {
+    await endBrowser();
+    lock.dispose();
+    uncaught.dispose();
+    throw error;
+  }
+  const {
+    chatApiBaseUrl,
+    DesktopAuth,
+    normalizeWebAppUrl,
+    DeviceIdentity,
+    LocalAgentPrograms,
+    startLocalService,
+    SystemClipboard,
+    VelmoraRuntime,
+    migrateSharingToPermissions,
+    migrateWorkspaceTargets,
+    VelmoraStore,
+    FileComputerProvider,
+    RoutineScheduler,
+    AccountSwitch,
+    SnapshotBroadcaster,
+    registerChatChannels,
+    registerCoreChannels,
+    registerRoutineChannels,
+  } = core;
+
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
   let localService: LocalService | undefined;
   if (options.localService && !serviceUrl) {
@@ -273,6 +351,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         handBack: (url) => deepLinks.receiveAppUrl(url),
       });
     } catch (error) {
+      await endBrowser();
       lock.dispose();
       uncaught.dispose();
       throw error;
