@@ -226,6 +226,8 @@ describe('the permission guard', () => {
     expect(names(loop.state.tools)).toEqual([
       'update_user_memory',
       'search_internal_memory',
+      'list_skill_files',
+      'read_skill_file',
       ...WORKSPACE_TOOLS,
       'email_search',
       'call_group_agent',
@@ -279,17 +281,20 @@ describe('the permission guard', () => {
   });
 
   it('lets the owner and the skill readers through without a question', async () => {
-    const read = tool('read_skill_file');
     const search = tool('email_search');
-    connectorTools = [read.definition, search.definition];
+    connectorTools = [search.definition];
     runtime.sharedCallers.set(key, sharedCaller({ requesterId: 'owner-1' }));
-    server.reply({ toolCalls: [{ name: 'read_skill_file', arguments: { path: 'a.md' } }] });
+    server.reply({ toolCalls: [{ name: 'read_skill_file', arguments: { skillId: 's', path: 'a.md' } }] });
     server.reply({ toolCalls: [{ name: 'email_search', arguments: {} }] });
     server.reply({ text: 'ok' });
 
     await runtime.session(agent, key, 'group').prompt('go');
 
-    expect([read.calls.length, search.calls.length]).toEqual([1, 1]);
+    // The skill reader ran and answered for itself instead of waiting for the owner.
+    expect(JSON.stringify(server.requests.at(-2)?.body.messages)).toContain(
+      'Enabled skill not found for this agent',
+    );
+    expect(search.calls.length).toBe(1);
     expect(runtime.permissions.snapshot()).toEqual([]);
   });
 
@@ -362,6 +367,8 @@ describe('the tool list', () => {
       'read_user_memory',
       'read_agent_files',
       'update_agent_files',
+      'list_skill_files',
+      'read_skill_file',
       ...WORKSPACE_TOOLS,
       'computer_open',
       'email_search',

@@ -1,5 +1,6 @@
 import type { Agent, AgentEvent, AgentTool, StreamFn, ThinkingLevel } from '@mariozechner/pi-agent-core';
 import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
+import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
@@ -187,8 +188,10 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
     offered: (scope, runtime) => direct(scope) && runtime.isSystemAdmin(scope.agent),
     tools: (scope, runtime) => runtime.agentManagementTools(scope.agent, scope.sessionKey),
   },
-  // list_skill_files, read_skill_file
-  { offered: always, tools: notBuilt },
+  {
+    offered: always,
+    tools: (scope, runtime) => createSkillTools(() => currentAgentSkills(runtime.store, scope.agent.id)),
+  },
   // search_skills, install_skill, create_skill, list_skill_targets
   { offered: always, tools: notBuilt },
   // create_file, run_skill_script, read_message_file and the workspace tools; the first three are not built

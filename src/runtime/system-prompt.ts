@@ -1,4 +1,5 @@
 import { agentIdentityPrompt, agentPersona } from '../agentdata/identity.js';
+import { skillResourcePrompt } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { runtimeOps } from './ops.js';
 
@@ -165,8 +166,7 @@ export const systemPromptOps = runtimeOps({
       agentIdentityPrompt(config),
       this.configuredModelPrompt(config),
       [WORKSPACE_LINE, direct ? DIRECT_LINE : GROUP_LINE, computerLine(offered)].join('\n'),
-      // The skill-resources section (skillResourcePrompt of agentdata/identity, hosted form) goes here
-      // once that module provides it.
+      has('list_skill_files', 'read_skill_file') ? skillResourcePrompt(config, false) : '',
       has('search_skills', 'install_skill', 'create_skill') ? skillInstallationPrompt : '',
       has('create_file', 'run_skill_script') ? artifactPrompt : '',
       direct && this.isSystemAdmin(config) && has('create_agent') ? AGENT_MANAGEMENT_PROMPT : '',
