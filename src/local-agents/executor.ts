@@ -3,9 +3,10 @@ import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
 import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
+import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
 import { killAllLocalProcesses } from './processes.js';
 import { LocalAgentRegistry } from './registry.js';
-import { LocalAgentRunner } from './runner.js';
+import { connectionKind, LocalAgentRunner } from './runner.js';
 import { ProgramFinder } from './search-path.js';
 import { configurableLocalAgents } from './startup-args.js';
 import { AgentVersionChecks, type VersionChannels } from './versions.js';
@@ -86,6 +87,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   readonly detector: LocalAgentDetector;
   readonly workspaces: LocalWorkspaces;
   readonly runner: LocalAgentRunner;
+  readonly sessions: LocalAgentSessionPool;
   readonly versions: AgentVersionChecks;
   readonly managedNode: ManagedNode;
 
@@ -116,7 +118,17 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       finder: this.finder,
       workspaces: this.workspaces,
       timers: options.timers,
+      evictIdleConnection: () => this.sessions.evictIdleConnection(),
     });
+    this.sessions = new LocalAgentSessionPool({
+      detector: this.detector,
+      finder: this.finder,
+      runner: this.runner,
+      workspaces: this.workspaces,
+      settingsVersion: (id) => this.registry.localAgentSettingsVersion(id),
+      timers: options.timers,
+    });
+    this.runner.connected = this.sessions;
     this.versions = new AgentVersionChecks({ channels: options.channels, timers: options.timers });
   }
 
@@ -135,6 +147,10 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
    * and makes the session's folder. Nothing is started; a failure here is the turn's to report.
    */
   async prepare(agent: AgentRecord, options: Record<string, unknown>): Promise<void> {
+    if (connectionKind(agent, options)) {
+      await this.sessions.prepareLocalAgentSession(agent, options);
+      return;
+    }
     const found = await this.detector.validateLocalAgent(agent.localAgentId ?? '');
     await this.finder.spawnEnvironment(found.custom ? 'custom' : found.id);
     const sessionKey = typeof options.sessionKey === 'string' ? options.sessionKey : undefined;
@@ -149,15 +165,21 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     directAgentIds: string[],
     ownerId: string,
   ): void {
-    const direct = topicId ? `direct:${conversationId}:${topicId}` : `direct:${conversationId}:`;
-    const group = `group:${encodeURIComponent(conversationId)}:topic:${topicId ? `${encodeURIComponent(topicId)}:` : ''}`;
-    const matches = (key: string | undefined) =>
-      Boolean(key && (key === direct || key.startsWith(direct) || key.startsWith(group)));
-    this.runner.stopRuns((run) => matches(run.sessionKey));
-    this.workspaces.resetLocalWorkspaces(
-      ownerId,
-      (key, agentId) => matches(key) && (!directAgentIds.length || directAgentIds.includes(agentId)),
-    );
+    this.sessions.resetLocalAgentConversation(conversationId, topicId, directAgentIds, ownerId);
+  }
+
+  /** A chat's folder changed: its idle sessions close, so the next turn starts in the new folder. */
+  releaseIdleConnections(conversationId: string, directAgentIds: string[], remoteRoomId?: string): void {
+    this.sessions.releaseIdleLocalAgentConnections(conversationId, directAgentIds, remoteRoomId);
+  }
+
+  /** The settings screen's test of unsaved settings: one throw-away turn that must answer the test word. */
+  testLocalAgent(
+    id: string | undefined,
+    settings: unknown,
+    signal?: AbortSignal,
+  ): Promise<LocalAgentTestResult> {
+    return this.sessions.testLocalAgent(id, settings, signal);
   }
 
   /** After an agent was deleted: its turns stop and its session folders are removed. */
@@ -167,7 +189,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   }
 
   disposeAgent(agentId: string): void {
-    this.runner.stopRuns((run) => run.agentId === agentId);
+    this.sessions.disposeLocalAgentSessions(agentId);
   }
 
   /** The list the settings pages show: the shell's values read again, then detection and version checks. */
@@ -193,7 +215,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
 
   /** At quit: every turn stops and every program we started is killed with its group. */
   dispose(): void {
-    this.runner.stopRuns(() => true);
+    this.sessions.disposeAllLocalAgentSessions();
     killAllLocalProcesses();
   }
 }

@@ -91,6 +91,17 @@ export function withStartupArgs(agent: LocalAgent, args: readonly string[]): Loc
   return { ...agent, args: [...(agent.args ?? []), ...args] };
 }
 
+/** Where turns with a session key go when their program keeps a long-lived session. */
+export interface ConnectedTurns {
+  runConnectedAgent(
+    config: AgentRecord,
+    prompt: string,
+    signal: AbortSignal,
+    images: LocalAgentImage[],
+    options: LocalRunOptions,
+  ): Promise<LocalAgentReply>;
+}
+
 export interface LocalAgentRunnerOptions {
   detector: LocalAgentDetector;
   finder: ProgramFinder;
@@ -113,6 +124,8 @@ interface Start {
 export class LocalAgentRunner {
   readonly activeLocalRuns = new Set<ActiveLocalRun>();
   readonly processBudget: LocalProcessBudget;
+  /** Set once the session pool exists; it is built on this runner. */
+  connected: ConnectedTurns | undefined;
   private readonly timers: Timers;
 
   constructor(private readonly options: LocalAgentRunnerOptions) {
@@ -145,7 +158,10 @@ export class LocalAgentRunner {
     const turn = signal ? AbortSignal.any([signal, entry.abort.signal]) : entry.abort.signal;
     let release: (() => void) | undefined;
     try {
-      // Long-lived sessions come later; until then every kind runs one process per turn and takes a slot.
+      if (this.connected && options.sessionKey && connectionKind(config, options)) {
+        // A pooled session takes its process slot for as long as its program lives.
+        return await this.connected.runConnectedAgent(config, prompt, turn, inputImages, options);
+      }
       release = await this.acquireLocalProcessSlot(turn);
       if (turn.aborted) throw abortReason(turn);
       return await this.executeLocalAgent(config, prompt, turn, inputImages, options);
