@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireSecretService } from '../setup/secret-service.js';
+import { dialogWindow, escapeCloses } from './dialog-window.js';
 import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
 
 let services: Services;
@@ -178,11 +179,9 @@ describe('the application in its window', () => {
     const { page } = ui;
     for (const item of ['Start chat', 'Add friend']) {
       await page.getByRole('button', { name: 'New chat' }).click();
-      await page.getByRole('menuitem', { name: item }).click();
-      const dialog = page.getByRole('dialog', { name: 'This dialog is not available yet.' });
-      await dialog.waitFor();
-      await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached' });
+      const popup = await dialogWindow(page, () => page.getByRole('menuitem', { name: item }).click());
+      await popup.getByRole('dialog', { name: 'This dialog is not available yet.' }).waitFor();
+      await escapeCloses(popup);
     }
   });
 
@@ -242,8 +241,13 @@ describe('the application in its window', () => {
 
   it('signs out to the sign-in screen; another account sees none of the first one’s chats', async () => {
     const { page } = ui;
-    await page.getByRole('button', { name: 'Ada — open your profile' }).click();
-    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Sign out' }).click();
+    const settings = await dialogWindow(page, () =>
+      page.getByRole('button', { name: 'Ada — open your profile' }).click(),
+    );
+    await settings
+      .getByRole('dialog', { name: 'Settings' })
+      .getByRole('button', { name: 'Sign out' })
+      .click();
     await page.getByRole('heading', { name: 'Sign in to Velmora' }).waitFor();
     await ui.screenshot('signed-out');
 

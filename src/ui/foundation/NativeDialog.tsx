@@ -1,11 +1,18 @@
+import { velmoraBridge } from '../bridge';
 import { type DialogProps, InlineDialog } from './InlineDialog';
+import { WindowDialog } from './WindowDialog';
 
 export type { DialogProps } from './InlineDialog';
 
-/**
- * The one way a screen shows a modal dialog. Every window draws it inside the page for now; dialogs in
- * child windows of their own come later, behind this same component.
- */
+function webPage(): boolean {
+  try {
+    return (velmoraBridge().platform as string) === 'web';
+  } catch {
+    return true;
+  }
+}
+
+/** The one way a screen shows a modal dialog: its own small window on the desktop, an overlay on the web. */
 export function NativeDialog(props: DialogProps) {
-  return <InlineDialog {...props} />;
+  return webPage() ? <InlineDialog {...props} /> : <WindowDialog {...props} />;
 }

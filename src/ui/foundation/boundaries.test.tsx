@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVelmoraBridge } from '../../shared/channels';
+import { createVelmoraBridge, type DesktopPlatform } from '../../shared/channels';
 import { ChatErrorBoundary } from './ChatErrorBoundary';
 import { DialogErrorBoundary } from './DialogErrorBoundary';
 import { NativeDialog } from './NativeDialog';
@@ -18,7 +18,8 @@ beforeEach(() => {
       send: (channel, args) => sent.push([channel, ...args]),
       subscribe: () => () => undefined,
     },
-    'linux',
+    // The web app's overlay form; dialogs in windows of their own are driven in Chromium.
+    'web' as DesktopPlatform,
   );
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

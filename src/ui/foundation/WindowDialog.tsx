@@ -1,0 +1,277 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { systemTimers } from '../../shared/timers';
+import { velmoraBridge } from '../bridge';
+import { reportDiagnostic } from './diagnostics';
+import { DialogSizingLoop } from './dialog-sizing';
+import type { DialogProps } from './InlineDialog';
+import './dialogs.css';
+
+export const DIALOG_WINDOW_PREFIX = 'velmora-dialog-';
+const OPEN_HEIGHT = 400;
+const CLICK_GUARD_MS = 300;
+
+/** Tokens of this page's open dialog windows, newest last; only the newest answers a press here. */
+const openDialogs: symbol[] = [];
+
+function releaseBackdrop(token: symbol): void {
+  const index = openDialogs.indexOf(token);
+  if (index >= 0) openDialogs.splice(index, 1);
+  if (openDialogs.length === 0) document.documentElement.classList.remove('has-native-dialog');
+}
+
+/** Keeps the child's root attributes and class in step with the main page's. */
+function mirrorRoot(child: Document): () => void {
+  const sync = () => {
+    const source = document.documentElement;
+    const target = child.documentElement;
+    for (const attribute of [...target.attributes]) {
+      if (attribute.name !== 'class' && attribute.name !== 'style' && !source.hasAttribute(attribute.name)) {
+        target.removeAttribute(attribute.name);
+      }
+    }
+    for (const attribute of [...source.attributes]) {
+      if (attribute.name !== 'class') target.setAttribute(attribute.name, attribute.value);
+    }
+    target.className = [source.className, 'native-dialog-window'].filter(Boolean).join(' ');
+  };
+  sync();
+  const observer = new MutationObserver(sync);
+  observer.observe(document.documentElement, { attributes: true });
+  return () => observer.disconnect();
+}
+
+/** Keeps one copy of every inline style and style sheet link of the main page in the child's head. */
+function mirrorStyles(child: Document): () => void {
+  const copies = new Map<Element, Element>();
+  const sync = () => {
+    const sources = [...document.head.querySelectorAll('style, link[rel="stylesheet"]')];
+    for (const [source, copy] of copies) {
+      if (!sources.includes(source)) {
+        copy.remove();
+        copies.delete(source);
+      }
+    }
+    for (const source of sources) {
+      const copy = copies.get(source);
+      if (!copy) {
+        const made = child.importNode(source, true) as Element;
+        made.setAttribute('data-dialog-style', '');
+        child.head.append(made);
+        copies.set(source, made);
+      } else if (source.tagName === 'STYLE' && copy.textContent !== source.textContent) {
+        copy.textContent = source.textContent;
+      }
+    }
+  };
+  sync();
+  const observer = new MutationObserver(sync);
+  observer.observe(document.head, { childList: true, subtree: true, characterData: true });
+  return () => {
+    observer.disconnect();
+    for (const copy of copies.values()) copy.remove();
+  };
+}
+
+function preferredWidth(panel: Element | null, fallback: number, view: Window): number {
+  const declared = panel
+    ? Number.parseFloat(view.getComputedStyle(panel).getPropertyValue('--dialog-preferred-width'))
+    : Number.NaN;
+  const width = Number.isFinite(declared) ? declared : fallback;
+  return Math.min(width, window.screen.availWidth || 1440);
+}
+
+interface Retained {
+  name: string;
+  child: Window;
+  width: number;
+  closer?: ReturnType<typeof setTimeout>;
+}
+
+interface Opened {
+  name: string;
+  child: Window;
+  host: HTMLElement;
+}
+
+/** A dialog in its own small window above this one, drawn and handled by this page. */
+export function WindowDialog({
+  children,
+  onClose,
+  width = 560,
+  height,
+  layoutKey,
+  className,
+  ...rest
+}: DialogProps) {
+  void height;
+  const [opened, setOpened] = useState<Opened | 'failed' | undefined>();
+  const close = useRef(onClose);
+  close.current = onClose;
+  const content = useRef<HTMLDivElement>(null);
+
+  // A window kept for a moment after cleanup, so a remount of the same dialog (React may run effects
+  // twice) draws into it again instead of opening one without the click that allowed the first.
+  const retained = useRef<Retained | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    let held = retained.current;
+    if (held && held.width === width && !held.child.closed) {
+      clearTimeout(held.closer);
+    } else {
+      if (held) {
+        clearTimeout(held.closer);
+        held.child.close();
+      }
+      const name = `${DIALOG_WINDOW_PREFIX}${crypto.randomUUID()}`;
+      const opened = window.open('', name, `popup,width=${width},height=${OPEN_HEIGHT}`);
+      if (!opened) {
+        retained.current = undefined;
+        reportDiagnostic('native-dialog.open-failed');
+        setOpened('failed');
+        return;
+      }
+      held = { name, child: opened, width };
+      retained.current = held;
+      reportDiagnostic('native-dialog.opened', JSON.stringify({ width, height: OPEN_HEIGHT }));
+    }
+    const { name, child } = held;
+    const doc = child.document;
+    doc.title = '';
+    doc.head.querySelector('base')?.remove();
+    const base = doc.createElement('base');
+    base.href = window.location.href;
+    doc.head.prepend(base);
+    const stopRoot = mirrorRoot(doc);
+    const stopStyles = mirrorStyles(doc);
+    const host = doc.createElement('div');
+    host.className = 'messenger native-dialog-host';
+    doc.body.append(host);
+
+    const token = Symbol('dialog window');
+    openDialogs.push(token);
+    document.documentElement.classList.add('has-native-dialog');
+
+    let dismissed = false;
+    let mounted = true;
+    const closed = () => {
+      if (dismissed) return;
+      dismissed = true;
+      releaseBackdrop(token);
+      // The owner hears of it only while it still draws the dialog.
+      if (mounted) close.current();
+    };
+    const dismiss = () => {
+      if (dismissed) return;
+      releaseBackdrop(token);
+      child.close();
+      closed();
+    };
+    const onPress = (event: PointerEvent) => {
+      if (openDialogs[openDialogs.length - 1] !== token) return;
+      event.preventDefault();
+      event.stopPropagation();
+      // The click that ends this press belongs to the dialog's dismissal, not to the main page.
+      const swallow = (click: MouseEvent) => {
+        click.preventDefault();
+        click.stopPropagation();
+        window.removeEventListener('click', swallow, true);
+      };
+      window.addEventListener('click', swallow, true);
+      setTimeout(() => window.removeEventListener('click', swallow, true), CLICK_GUARD_MS);
+      dismiss();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      dismiss();
+    };
+    window.addEventListener('pointerdown', onPress, true);
+    window.addEventListener('pagehide', dismiss);
+    child.addEventListener('pagehide', closed);
+    child.addEventListener('keydown', onKey);
+    setOpened({ name, child, host });
+
+    return () => {
+      mounted = false;
+      releaseBackdrop(token);
+      window.removeEventListener('pointerdown', onPress, true);
+      window.removeEventListener('pagehide', dismiss);
+      child.removeEventListener('pagehide', closed);
+      child.removeEventListener('keydown', onKey);
+      stopRoot();
+      stopStyles();
+      host.remove();
+      setOpened(undefined);
+      const kept = held;
+      if (dismissed) {
+        if (retained.current === kept) retained.current = undefined;
+        return;
+      }
+      dismissed = true;
+      kept.closer = setTimeout(() => {
+        kept.child.close();
+        if (retained.current === kept) retained.current = undefined;
+      });
+    };
+  }, [width]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new layout key measures again
+  useEffect(() => {
+    if (!opened || opened === 'failed') return;
+    const { name, child, host } = opened;
+    const holder = content.current;
+    if (!holder) return;
+    const doc = child.document;
+    const panel = holder.firstElementChild;
+    for (const element of [host, holder, panel]) if (element) element.scrollTop = 0;
+    doc.scrollingElement?.scrollTo(0, 0);
+    const maxHeight = Math.max(240, window.screen.availHeight - 100);
+    doc.documentElement.style.setProperty('--dialog-max-height', `${maxHeight}px`);
+
+    const sizing = new DialogSizingLoop({
+      measure: () => {
+        const loading = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].some(
+          (link) => !link.sheet,
+        );
+        if (loading) return undefined;
+        const dialogWidth = preferredWidth(holder.firstElementChild, width, child);
+        holder.style.width = `${dialogWidth}px`;
+        const measured = Math.ceil(holder.getBoundingClientRect().height);
+        return { width: dialogWidth, height: Math.min(measured, maxHeight) };
+      },
+      resize: async ({ width: w, height: h }) => (await velmoraBridge().resizeDialog(name, w, h)) === true,
+      onFailure: (error) => reportDiagnostic('native-dialog.resize-failed', String(error)),
+      timers: systemTimers,
+    });
+    const measure = () => sizing.measure();
+    const observer = new (child as Window & typeof globalThis).ResizeObserver(measure);
+    observer.observe(holder);
+    doc.addEventListener('load', measure, true);
+    doc.fonts?.ready.then(measure, () => undefined);
+    measure();
+    return () => {
+      sizing.stop();
+      observer.disconnect();
+      doc.removeEventListener('load', measure, true);
+    };
+  }, [opened, width, layoutKey]);
+
+  if (opened === 'failed') {
+    return (
+      <div className="dialog-open-failed" role="alert">
+        <p>无法打开窗口，请重启应用后重试。</p>
+        <button type="button" className="button" onClick={() => close.current()}>
+          关闭
+        </button>
+      </div>
+    );
+  }
+  if (!opened) return null;
+  return createPortal(
+    <div ref={content} {...rest} className={['native-dialog-content', className].filter(Boolean).join(' ')}>
+      {children}
+    </div>,
+    opened.host,
+  );
+}

@@ -1,0 +1,148 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireSecretService } from '../setup/secret-service.js';
+import { dialogWindow, escapeCloses } from './dialog-window.js';
+import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+
+let services: Services;
+let ui: UiApp;
+
+beforeAll(async () => {
+  requireSecretService();
+  services = await startServices();
+  ui = await startUiApp(services);
+  const before = ui.opened.length;
+  await ui.page.getByRole('button', { name: 'Get started' }).click();
+  await ui.completeSignIn(before);
+  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+}, 60_000);
+afterAll(async () => {
+  await ui?.close();
+  await services?.close();
+});
+
+const openSettings = () =>
+  dialogWindow(ui.page, () => ui.page.getByRole('button', { name: 'Ada — open your profile' }).click());
+
+const rootClass = (page: Page) => page.evaluate<string>('document.documentElement.className');
+
+/** The window's inner size beside the rendered height of the panel it holds. */
+const windowFit = (popup: Page) =>
+  popup.evaluate<{ width: number; height: number; content: number }>(`({
+    width: window.innerWidth,
+    height: window.innerHeight,
+    content: Math.ceil(document.querySelector('.native-dialog-content').getBoundingClientRect().height),
+  })`);
+
+describe('dialogs in windows of their own', () => {
+  it('opens a named window sized to its panel, dressed like the main window, and Escape closes it', async () => {
+    const { page } = ui;
+    const popup = await openSettings();
+    expect(await popup.evaluate('window.name')).toMatch(
+      /^velmora-dialog-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(await rootClass(page)).toContain('has-native-dialog');
+    expect(await rootClass(popup)).toContain('native-dialog-window');
+    expect(await popup.locator('html').getAttribute('data-platform')).toBe('linux');
+    expect(await popup.locator('head [data-dialog-style]').count()).toBeGreaterThan(0);
+    await expect.poll(async () => (await windowFit(popup)).width).toBe(560);
+    await expect
+      .poll(async () => {
+        const size = await windowFit(popup);
+        return Math.abs(size.height - size.content) <= 1 && size.content < 400;
+      })
+      .toBe(true);
+    await popup
+      .getByRole('dialog', { name: 'Settings' })
+      .getByText('Settings are not available yet.')
+      .waitFor();
+    await ui.screenshot('dialog-window', popup);
+    await ui.screenshot('dialog-window-main', page);
+
+    // A change of the main window's theme reaches the open dialog.
+    const dark = JSON.stringify({ language: 'en', appearance: 'dark', fontSize: 3 });
+    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(dark)})`);
+    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await expect
+      .poll(async () => popup.locator('html').getAttribute('data-theme'))
+      .toBe(await page.locator('html').getAttribute('data-theme'));
+    await page.evaluate(`localStorage.removeItem('velmora.general')`);
+    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await expect.poll(() => popup.locator('html').getAttribute('data-theme')).not.toBe('dark');
+
+    await escapeCloses(popup);
+    await expect.poll(() => rootClass(page)).not.toContain('has-native-dialog');
+  });
+
+  it('grows with its panel up to the screen’s height, beyond which the panel scrolls', async () => {
+    const popup = await openSettings();
+    await expect.poll(async () => (await windowFit(popup)).height < 400).toBe(true);
+    const grow = (px: number) =>
+      popup.evaluate(`(() => {
+        const block = document.createElement('div');
+        block.style.height = '${px}px';
+        document.querySelector('.native-dialog-content .dialog-panel').append(block);
+      })()`);
+    await grow(300);
+    await expect
+      .poll(async () => {
+        const size = await windowFit(popup);
+        return size.height >= 400 && Math.abs(size.height - size.content) <= 1;
+      })
+      .toBe(true);
+    await grow(5_000);
+    const limit = await ui.page.evaluate<number>('Math.max(240, screen.availHeight - 100)');
+    await expect.poll(async () => (await windowFit(popup)).height).toBe(limit);
+    expect(
+      await popup.evaluate<boolean>(`(() => {
+        const panel = document.querySelector('.native-dialog-content .dialog-panel');
+        return panel.scrollHeight > panel.clientHeight;
+      })()`),
+    ).toBe(true);
+    await escapeCloses(popup);
+  });
+
+  it('closes at a press in the main window, whose click goes nowhere', async () => {
+    const { page } = ui;
+    const popup = await openSettings();
+    await Promise.all([
+      popup.waitForEvent('close'),
+      page.getByRole('button', { name: 'Contacts', exact: true }).click(),
+    ]);
+    expect(await page.getByRole('button', { name: 'Chats', exact: true }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    expect(await page.locator('.chat-list').count()).toBe(1);
+    // With no dialog open the same click works.
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await page.getByText('Contacts are not available yet.').waitFor();
+    await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  });
+
+  it('draws the agent dialog in its window, where its fields take input', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const popup = await dialogWindow(page, () =>
+      page.getByRole('menuitem', { name: 'Create agent' }).click(),
+    );
+    await popup.getByRole('heading', { name: 'Create agent' }).waitFor();
+    const field = popup
+      .locator('.native-dialog-content input[type="text"], .native-dialog-content input:not([type])')
+      .first();
+    await field.fill('Scout');
+    expect(await field.inputValue()).toBe('Scout');
+    await expect
+      .poll(async () => {
+        const size = await windowFit(popup);
+        return Math.abs(size.height - size.content) <= 1;
+      })
+      .toBe(true);
+    await ui.screenshot('dialog-window-create-agent', popup);
+    await escapeCloses(popup);
+  });
+
+  it('closes with the main window', async () => {
+    const popup = await openSettings();
+    await Promise.all([popup.waitForEvent('close'), ui.page.close({ runBeforeUnload: true })]);
+  });
+});
