@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireSecretService } from '../setup/secret-service.js';
 import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
@@ -21,6 +21,19 @@ afterAll(async () => {
 });
 
 const composer = (page: Page) => page.locator('.composer-input');
+
+/** A dialog by its name, in whichever window shows it: its own small window or the main one. */
+async function dialogNamed(page: Page, name: string): Promise<{ dialog: Locator; window: Page }> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    for (const window of page.context().pages()) {
+      const dialog = window.getByRole('dialog', { name });
+      if ((await dialog.count().catch(() => 0)) > 0) return { dialog, window };
+    }
+    if (Date.now() > deadline) throw new Error(`No dialog named ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 const bubbleTexts = (page: Page, kind: 'user' | 'agent') => page.locator(`.bubble-${kind}`).allInnerTexts();
 
 async function openChat(page: Page, conversationId: string): Promise<void> {
@@ -39,17 +52,16 @@ describe('chatting in the application window', () => {
     await ui.screenshot('chat-offline');
 
     await page.getByRole('button', { name: 'Choose agent' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Connect an endpoint' });
-    await dialog.waitFor();
+    const { dialog, window } = await dialogNamed(page, 'Connect an endpoint');
     expect(await dialog.getByText('Not connected yet').isVisible()).toBe(true);
     await dialog.getByLabel('Base URL').fill(`${services.models.url}/v1`);
     await dialog.getByLabel('API key').fill(services.models.apiKey);
     await dialog.getByRole('button', { name: 'Test connection' }).click();
     await dialog.getByText('Reached the endpoint · 1 chat models').waitFor();
-    await ui.screenshot('endpoint-dialog');
+    await window.screenshot({ path: await ui.screenshot('endpoint-dialog') });
     await dialog.getByRole('button', { name: 'Save and connect' }).click();
     await page.getByRole('status').filter({ hasText: 'Connected · 1 models' }).waitFor();
-    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => window.isClosed() || (await dialog.count()) === 0).toBe(true);
     await banner.waitFor({ state: 'detached' });
 
     services.models.reply({ text: 'Answered by the saved endpoint.' });
@@ -68,9 +80,9 @@ describe('chatting in the application window', () => {
     const { page } = ui;
     await page.getByRole('button', { name: 'New chat' }).click();
     await page.getByRole('menuitem', { name: 'Create agent' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Create agent' });
+    const { dialog, window } = await dialogNamed(page, 'Create agent');
     await dialog.getByLabel('Agent name').fill('Ada');
-    await ui.screenshot('create-agent');
+    await window.screenshot({ path: await ui.screenshot('create-agent') });
     await dialog.getByRole('button', { name: 'Create agent' }).click();
     await page.getByRole('status').filter({ hasText: 'Ada joined the workspace' }).waitFor();
     await page.getByPlaceholder('Message Ada').waitFor();

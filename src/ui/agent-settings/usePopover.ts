@@ -5,7 +5,9 @@ export function usePopover<T extends HTMLElement>() {
   const [open, setOpen] = useState(false);
   const root = useRef<T>(null);
   useEffect(() => {
-    if (!open) return;
+    // A dialog may live in a window of its own: listen on the document that holds the panel.
+    const owner = root.current?.ownerDocument;
+    if (!open || !owner) return;
     const outside = (event: PointerEvent) => {
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
@@ -16,11 +18,11 @@ export function usePopover<T extends HTMLElement>() {
       event.stopPropagation();
       setOpen(false);
     };
-    document.addEventListener('pointerdown', outside, true);
-    document.addEventListener('keydown', key, true);
+    owner.addEventListener('pointerdown', outside, true);
+    owner.addEventListener('keydown', key, true);
     return () => {
-      document.removeEventListener('pointerdown', outside, true);
-      document.removeEventListener('keydown', key, true);
+      owner.removeEventListener('pointerdown', outside, true);
+      owner.removeEventListener('keydown', key, true);
     };
   }, [open]);
   return { open, setOpen, root };
