@@ -119,6 +119,35 @@ describe('dialogs in windows of their own', () => {
     await page.getByRole('button', { name: 'Chats', exact: true }).click();
   });
 
+  it('lets a press held past the dismissal release its click into the main window', async () => {
+    const { page } = ui;
+    await openSettings();
+    const contacts = page.getByRole('button', { name: 'Contacts', exact: true });
+    const box = await contacts.boundingBox();
+    if (!box) throw new Error('no Contacts button');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => rootClass(page)).not.toContain('has-native-dialog');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await page.mouse.up();
+    await page.getByText('Contacts are not available yet.').waitFor();
+    await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  });
+
+  it('opens without a click, as a question the core asks does', async () => {
+    // Playwright's own evaluation counts as a gesture; the protocol's does not.
+    const session = await ui.page.context().newCDPSession(ui.page);
+    const popup = await dialogWindow(ui.page, () =>
+      session.send('Runtime.evaluate', {
+        expression: `document.querySelector('.app-rail-avatar').click()`,
+        userGesture: false,
+      }),
+    );
+    await session.detach();
+    await popup.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await escapeCloses(popup);
+  });
+
   it('draws the agent dialog in its window, where its fields take input', async () => {
     const { page } = ui;
     await page.getByRole('button', { name: 'New chat' }).click();
