@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import type { AgentRecord } from '../src/shared/agent.js';
+import { startModelServer } from '../test/fakes/model-server.js';
+import { agentHome, configureRealProgram, PROGRAMS } from '../test/helpers/agent-programs.js';
+import { medianAsyncMs, printTable, type Row } from './harness.js';
+
+const ROUNDS = 15;
+
+/**
+ * A connected turn of real Claude Code and Codex (the second and later turns of one pooled session) against
+ * a one-shot turn of the same program, both through the executor the runtime calls.
+ */
+export async function benchLocalSessions(): Promise<void> {
+  if (!['claude', 'codex'].every((name) => existsSync(join(PROGRAMS, name)))) {
+    printTable('Agent program sessions', [
+      { figure: 'real programs', value: 'not installed (npm ci --prefix test/programs)' },
+    ]);
+    return;
+  }
+  const server = await startModelServer();
+  const rows: Row[] = [];
+  try {
+    for (const kind of ['claude', 'codex']) {
+      const home = agentHome([]);
+      configureRealProgram(kind, home, server);
+      const programs = new LocalAgentPrograms({
+        dataFolder: join(home.home, 'data'),
+        env: home.env,
+        home: home.home,
+      });
+      const agent: AgentRecord = {
+        id: `bench-${kind}`,
+        ownerId: 'bench-user',
+        name: 'Bench',
+        role: '',
+        instructions: '',
+        labels: '',
+        color: '',
+        provider: 'local',
+        model: 'default',
+        localAgentId: kind,
+        createdAt: 0,
+      };
+      const turn = (sessionKey?: string) => async () => {
+        const reply = await programs.run(agent, 'Say hello', new AbortController().signal, [], {
+          ...(sessionKey ? { sessionKey, continuationPrompt: 'Say hello' } : {}),
+        });
+        if (!reply.text) throw new Error(`${kind} gave no text`);
+      };
+      try {
+        // The warm-up turn opens the session; every timed turn after it is a later turn of the same one.
+        const connected = await medianAsyncMs(ROUNDS, turn('direct:bench:topic'));
+        const oneShot = await medianAsyncMs(ROUNDS, turn());
+        rows.push({
+          figure: `${kind}: connected turn (later turns of one session), median of ${ROUNDS}`,
+          value: `${connected.toFixed(0)} ms`,
+          against: `one-shot ${oneShot.toFixed(0)} ms (${((connected / oneShot) * 100).toFixed(0)}%, goal under 50%)`,
+        });
+      } finally {
+        programs.dispose();
+        home.dispose();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  printTable('Agent program sessions', rows);
+}
