@@ -5,6 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
+import type { PermissionRequestInput } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
 import { type ArchiveFiles, readAgentArchiveFiles } from './archive-readers.js';
 import { isSafeSkillPath, MAX_SKILL_BYTES, validateAgentSkills } from './identity.js';
@@ -436,4 +437,60 @@ export function createSkillInstallationTools(
       },
     },
   ];
+}
+
+/** What a session's installation host reads and writes. */
+export interface SkillHostRuntime {
+  store: {
+    agent(id: string): AgentRecord | undefined;
+    accountAgents(): AgentRecord[];
+    currentAccountId(): string;
+    updateAgent(id: string, patch: { skills: SkillRecord[] }): AgentRecord | undefined;
+  };
+  permissions: {
+    authorize(
+      agent: AgentRecord,
+      input: PermissionRequestInput,
+      signal?: AbortSignal,
+      forceAsk?: boolean,
+    ): Promise<void>;
+  };
+  emit(): void;
+}
+
+/** The host of one agent's session: installing always asks the owner, even under an "allow" rule. */
+export function sessionSkillHost(runtime: SkillHostRuntime, agentId: string): SkillInstallationHost {
+  const current = (): AgentRecord => {
+    const agent = runtime.store.agent(agentId);
+    if (!agent?.ownerId || agent.ownerId !== runtime.store.currentAccountId()) {
+      throw new Error('Skill installation account changed');
+    }
+    return agent;
+  };
+  return {
+    current,
+    targets: () => runtime.store.accountAgents(),
+    authorize: (target, details, signal) => {
+      const caller = current();
+      return runtime.permissions.authorize(
+        caller,
+        {
+          requester: caller.name,
+          requesterId: caller.ownerId ?? '',
+          requesterKind: 'person',
+          roomName: target.name,
+          capability: 'filesWrite',
+          operation: 'install_skill',
+          details,
+        },
+        signal,
+        true,
+      );
+    },
+    save: (target, skills) => {
+      if (!runtime.store.updateAgent(target.id, { skills }))
+        throw new Error('Skill installation account changed');
+      runtime.emit();
+    },
+  };
 }

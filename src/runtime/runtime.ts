@@ -1,5 +1,6 @@
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
+import type { SkillSourceSettings } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
@@ -94,6 +95,8 @@ export class VelmoraRuntime {
   readonly memory: AgentMemory;
   /** An agent's edits of its own identity files in its owner's private turn. */
   readonly identityFiles: AgentIdentityEditing;
+  /** The skills index and code host that agents install from; without them no installation tool is offered. */
+  skillSources: SkillSourceSettings | undefined;
   readonly models = new ModelRegistry();
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;

@@ -1,5 +1,10 @@
 import type { Agent, AgentEvent, AgentTool, StreamFn, ThinkingLevel } from '@mariozechner/pi-agent-core';
 import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
+import {
+  createSkillInstallationTools,
+  type SkillSourceSettings,
+  sessionSkillHost,
+} from '../agentdata/skill-install.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
@@ -192,8 +197,15 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
     offered: always,
     tools: (scope, runtime) => createSkillTools(() => currentAgentSkills(runtime.store, scope.agent.id)),
   },
-  // search_skills, install_skill, create_skill, list_skill_targets
-  { offered: always, tools: notBuilt },
+  // search_skills, list_skill_targets, install_skill, create_skill: only where the skill sources are set
+  {
+    offered: (_scope, runtime) => runtime.skillSources !== undefined,
+    tools: (scope, runtime) =>
+      createSkillInstallationTools(
+        sessionSkillHost(runtime, scope.agent.id),
+        runtime.skillSources as SkillSourceSettings,
+      ),
+  },
   // create_file, run_skill_script, read_message_file and the workspace tools; the first three are not built
   {
     offered: always,
