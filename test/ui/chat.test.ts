@@ -81,6 +81,10 @@ describe('chatting in the application window', () => {
     await page.getByRole('button', { name: 'New chat' }).click();
     await page.getByRole('menuitem', { name: 'Create agent' }).click();
     const { dialog, window } = await dialogNamed(page, 'Create agent');
+    await dialog.getByRole('button', { name: 'Model', exact: true }).click();
+    await dialog.getByRole('dialog', { name: 'Model' }).getByText('Velmora Cloud').waitFor();
+    await window.screenshot({ path: await ui.screenshot('create-agent-model') });
+    await dialog.getByRole('button', { name: 'Model', exact: true }).click();
     await dialog.getByLabel('Agent name').fill('Ada');
     await window.screenshot({ path: await ui.screenshot('create-agent') });
     await dialog.getByRole('button', { name: 'Create agent' }).click();

@@ -1,6 +1,7 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { CustomModelConfig } from '../../shared/custom-models';
 import type { ModelOption } from '../../shared/models';
+import { PickerPopover } from '../foundation/PickerPopover';
 import { t, tr } from '../foundation/translate';
 import {
   DEFAULT_PROVIDER,
@@ -9,7 +10,6 @@ import {
   pickerModels,
   pickerProviders,
 } from './model-choices';
-import { usePopover } from './usePopover';
 
 interface Props {
   config: CustomModelConfig;
@@ -22,9 +22,7 @@ interface Props {
 
 /** The model of an agent on the built-in harness: cloud models, the default custom model, or a provider's. */
 export function CustomModelSelection({ config, cloudModels, providerId, model, disabled, onChange }: Props) {
-  const { open, setOpen, root } = usePopover<HTMLDivElement>();
   const [looking, setLooking] = useState<string | undefined>();
-  const trigger = useRef<HTMLButtonElement>(null);
   const providers = pickerProviders(config, providerId);
   const shown = looking ?? providerId;
   const rows = pickerModels(shown, config, cloudModels);
@@ -34,32 +32,20 @@ export function CustomModelSelection({ config, cloudModels, providerId, model, d
   const providerName = providers.find((entry) => entry.id === providerId)?.name ?? providerId;
   const unavailable = model ? tr('{name} (unavailable)', { name: model }) : t('Choose a model');
 
+  const trigger =
+    available && current ? (
+      <span className="picker-trigger-text">
+        <span>{t(current.label)}</span>
+        {providerId !== DEFAULT_PROVIDER ? <small>{t(providerName)}</small> : null}
+      </span>
+    ) : (
+      <span>{unavailable}</span>
+    );
+
   return (
-    <div className="picker" ref={root}>
-      <button
-        ref={trigger}
-        type="button"
-        className="picker-trigger"
-        aria-label={t('Model')}
-        aria-haspopup="dialog"
-        aria-expanded={open}
-        disabled={disabled}
-        onClick={() => setOpen(!open)}
-      >
-        {available && current ? (
-          <>
-            <span>{t(current.label)}</span>
-            {providerId !== DEFAULT_PROVIDER ? <small>{t(providerName)}</small> : null}
-          </>
-        ) : (
-          <span>{unavailable}</span>
-        )}
-        <span className="picker-caret" aria-hidden="true">
-          ▾
-        </span>
-      </button>
-      {open ? (
-        <div className="picker-panel" role="dialog" aria-label={t('Model')}>
+    <PickerPopover label={t('Model')} trigger={trigger} disabled={disabled}>
+      {(close) => (
+        <div className="picker-columns">
           <div className="picker-column">
             <div className="picker-heading">{t('Provider')}</div>
             {providers.map((entry) => (
@@ -92,8 +78,7 @@ export function CustomModelSelection({ config, cloudModels, providerId, model, d
                   onClick={() => {
                     onChange(choice.providerId, choice.model);
                     setLooking(undefined);
-                    setOpen(false);
-                    trigger.current?.focus();
+                    close();
                   }}
                 >
                   <span className="picker-row-text">
@@ -109,7 +94,7 @@ export function CustomModelSelection({ config, cloudModels, providerId, model, d
             ) : null}
           </div>
         </div>
-      ) : null}
-    </div>
+      )}
+    </PickerPopover>
   );
 }
