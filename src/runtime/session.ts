@@ -164,9 +164,6 @@ const privateChat = (scope: ToolScope): boolean =>
   scope.context === 'direct' && scope.sessionKey.startsWith('direct:');
 const privateChatOrGroup = (scope: ToolScope): boolean => scope.context === 'group' || privateChat(scope);
 
-/** A family whose module is not built yet offers nothing; that module puts its builder in its place. */
-const notBuilt = (): AgentTool[] => [];
-
 /** The tool families in the order the model sees them; each contributes its tools in its own order. */
 const TOOL_FAMILIES: readonly ToolFamily[] = [
   // message_agent
