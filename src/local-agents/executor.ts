@@ -3,12 +3,12 @@ import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
 import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
+import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
 import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
 import { killAllLocalProcesses } from './processes.js';
 import { LocalAgentRegistry } from './registry.js';
 import { connectionKind, LocalAgentRunner } from './runner.js';
 import { ProgramFinder } from './search-path.js';
-import { configurableLocalAgents } from './startup-args.js';
 import { AgentVersionChecks, type VersionChannels } from './versions.js';
 import { LocalWorkspaces } from './workspaces.js';
 
@@ -88,6 +88,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   readonly workspaces: LocalWorkspaces;
   readonly runner: LocalAgentRunner;
   readonly sessions: LocalAgentSessionPool;
+  readonly models: LocalModelDiscovery;
   readonly versions: AgentVersionChecks;
   readonly managedNode: ManagedNode;
 
@@ -129,6 +130,13 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       timers: options.timers,
     });
     this.runner.connected = this.sessions;
+    this.models = new LocalModelDiscovery({
+      detector: this.detector,
+      finder: this.finder,
+      budget: this.runner.processBudget,
+      evictIdleConnection: () => this.sessions.evictIdleConnection(),
+      timers: options.timers,
+    });
     this.versions = new AgentVersionChecks({ channels: options.channels, timers: options.timers });
   }
 
@@ -202,19 +210,14 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     return this.detector.validateLocalAgent(id);
   }
 
-  /** Model lists of the programs come with model discovery; until then a model id is typed by hand. */
-  async listModels(
-    id: string,
-  ): Promise<{ models: { id: string; name: string }[]; source: 'manual'; configurable: boolean }> {
-    return {
-      models: [],
-      source: 'manual',
-      configurable: (configurableLocalAgents as readonly string[]).includes(id),
-    };
+  /** The models the program offers, asked of the program; kinds that cannot list them say whether one may be typed. */
+  listModels(id: string): Promise<ModelDiscoveryResult> {
+    return this.models.listLocalAgentModels(id);
   }
 
   /** At quit: every turn stops and every program we started is killed with its group. */
   dispose(): void {
+    this.models.cancelLocalModelQueries();
     this.sessions.disposeAllLocalAgentSessions();
     killAllLocalProcesses();
   }
