@@ -516,8 +516,6 @@ export interface LaunchOptions {
   debuggingPort?: number;
 }
 
-type PageHook = (page: BrowserPage) => Promise<void> | void;
-
 /**
  * One running browser with its persistent profile. Every page gets the same routing, bindings and start
  * scripts before it runs anything; `dispose` ends the browser process.
@@ -529,7 +527,6 @@ export class BrowserHost {
   private readonly initScripts: string[] = [];
   private readonly bindings = new Map<string, BindingHandler>();
   private routeHandler: ((request: RoutedRequest) => Promise<void> | void) | undefined;
-  private readonly pageHooks: PageHook[] = [];
   private readonly pageListeners: ((page: BrowserPage) => void)[] = [];
   private readonly closeListeners: (() => void)[] = [];
   private firstPageReady: Promise<BrowserPage>;
@@ -599,11 +596,6 @@ export class BrowserHost {
   /** The page of the first window, which the browser opened by itself. */
   firstPage(): Promise<BrowserPage> {
     return this.firstPageReady;
-  }
-
-  /** Runs for every page before it runs any script of its own (the first page: before its next load). */
-  onPage(hook: PageHook): void {
-    this.pageHooks.push(hook);
   }
 
   /** Told of every page once it has been prepared and runs. */
@@ -677,7 +669,7 @@ export class BrowserHost {
   private async attach(): Promise<void> {
     const connection = this.connection;
     connection.on('', 'Target.attachedToTarget', (params) => {
-      void this.attached(params).catch(() => undefined);
+      void this.attached(params).catch((e) => console.error('ATTACH', String(e)));
     });
     connection.on('', 'Target.detachedFromTarget', (params) => {
       const page = this.pageBySession(String(params.sessionId));
@@ -734,19 +726,18 @@ export class BrowserHost {
     this.pagesById.set(info.targetId, page);
     const first = !info.openerId && !this.firstSeen;
     if (first) this.firstSeen = true;
-    try {
-      await Promise.all([
-        page.send('Page.enable'),
-        page.send('Runtime.enable'),
-        page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-        page.send('Runtime.addBinding', { name: RAW_BINDING }),
-      ]);
-      this.listenToPage(page);
-      await this.installScripts(page, [bindingStubs([...this.bindings.keys()]), ...this.initScripts]);
-      for (const hook of this.pageHooks) await hook(page);
-    } finally {
-      await resume();
-    }
+    this.listenToPage(page);
+    // Sent together and in order, the resume last: some pages (a link's own window) answer the first
+    // commands only once they run, but the session applies each command before the next.
+    const scripts = [bindingStubs([...this.bindings.keys()]), ...this.initScripts];
+    await Promise.all([
+      page.send('Page.enable'),
+      page.send('Runtime.enable'),
+      page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      page.send('Runtime.addBinding', { name: RAW_BINDING }),
+      ...scripts.map((source) => page.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      resume(),
+    ]).catch(() => undefined);
     if (first) this.resolveFirstPage(page);
     for (const listener of [...this.pageListeners]) listener(page);
   }

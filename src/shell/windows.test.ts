@@ -19,6 +19,7 @@ import {
   type AppWindow,
   CONTENT_SECURITY_POLICY,
   dialogBounds,
+  externalAddress,
   INVALID_CODE_FILE,
   pageFolderFiles,
   UNAUTHORIZED,
@@ -215,6 +216,21 @@ describe('dialog bounds', () => {
     expect(dialogBounds(owner, workArea, 0, 300, 820)).toEqual({ x: 310, y: 300, width: 820, height: 300 });
     const atEdge = { x: 1500, y: 800, width: 400, height: 300 };
     expect(dialogBounds(atEdge, workArea, 0, 300, 820)).toEqual({ x: 780, y: 600, width: 820, height: 300 });
+  });
+});
+
+describe("addresses for the user's own programs", () => {
+  it.each([
+    [' https://example.test/a b ', 'https://example.test/a%20b'],
+    ['HTTP://Example.test', 'http://example.test/'],
+    ['mailto:ada@example.test', 'mailto:ada@example.test'],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    ['velmora://auth/callback', undefined],
+    ['not an address', undefined],
+    [42, undefined],
+  ])('%j gives %j', (value, expected) => {
+    expect(externalAddress(value)).toBe(expected);
   });
 });
 
@@ -427,13 +443,29 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     ]);
   });
 
-  it("opens web addresses that a page asks a window for in the user's browser", async () => {
-    const address = 'https://elsewhere.velmora.invalid/page';
+  it("opens web and mail addresses that a page asks a window for in the user's programs", async () => {
+    const opened = [
+      'https://elsewhere.velmora.invalid/page',
+      'http://elsewhere.velmora.invalid/plain',
+      'mailto:ada@example.test?subject=Hi',
+    ];
+    const kept = ['file:///etc/passwd', 'javascript:alert(1)', 'velmora://auth/callback?code=1'];
+    const before = harness.external.length;
     // A click in the page, as a person would make it: the browser lets only that open a window.
-    await main.page.evaluate(`void window.open('${address}')`, { userGesture: true });
-    await expect.poll(() => harness.external.includes(address)).toBe(true);
+    for (const address of [...kept, ...opened]) {
+      await main.page.evaluate(`void window.open(${JSON.stringify(address)})`, { userGesture: true });
+    }
+    // A link with a target of its own opens a window of the browser's, which the core hands on as well.
+    await main.page.evaluate(
+      `(() => { const link = document.createElement('a'); link.href = 'https://elsewhere.velmora.invalid/linked';
+        link.target = '_blank'; document.body.append(link); link.click(); link.remove(); })()`,
+      { userGesture: true },
+    );
     await expect
-      .poll(() => harness.browser.pages().length)
+      .poll(() => harness.external.slice(before))
+      .toEqual([...opened, 'https://elsewhere.velmora.invalid/linked']);
+    await expect
+      .poll(() => harness.browser.pages().length, { timeout: 5_000 })
       .toBe(harness.manager.windows().length + harness.manager.dialogs.size);
   });
 

@@ -319,6 +319,15 @@ Object.defineProperty(window, ${JSON.stringify(PUSH)}, {
     }
   },
 });
+// A page opens only blank windows of its own (its dialog windows). An address of the web or of mail goes to
+// the user's own programs through the core, never into a window of ours; any other address is refused.
+const openWindow = window.open.bind(window);
+window.open = (url, ...rest) => {
+  const address = url === undefined || url === null ? '' : String(url).trim();
+  if (address === '' || address === 'about:blank') return openWindow(url, ...rest);
+  if (/^(https?|mailto):/i.test(address)) call('external', 'open', encodeData([address])).catch(() => undefined);
+  return null;
+};
 // The log shortcut is the core's: it is taken before any listener of the page sees it.
 window.addEventListener('keydown', (event) => {
   if ((event.key ?? '').toLowerCase() !== 'l' || !event.shiftKey || !(event.ctrlKey || event.metaKey)) return;
@@ -342,6 +351,17 @@ function encodedSnapshot(payload: unknown): string {
   const json = encodeData(payload ?? null);
   lastSnapshot = { payload, json };
   return json;
+}
+
+/** An address the user's own browser or mail program may open: http, https or mailto, well formed. */
+export function externalAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value.trim());
+    return ['http:', 'https:', 'mailto:'].includes(url.protocol) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isAppUrl(url: string): boolean {
@@ -763,7 +783,8 @@ export class WindowManager {
       // A page that the interface opened and no one claimed (the core's own windows load only once they
       // are claimed): its address goes to the user's browser.
       if (request.isNavigation && request.isMainFrame) {
-        if (/^https?:\/\//i.test(request.url)) this.options.openExternal?.(request.url);
+        const address = externalAddress(request.url);
+        if (address) this.options.openExternal?.(address);
         void page.close();
       }
       await request.abort('BlockedByClient');
@@ -838,6 +859,11 @@ export class WindowManager {
     }
     if (kind === 'shortcut') {
       if (channel === 'open-log-folder') this.options.openLogFolder?.();
+      return encodeData({ ok: true, value: null });
+    }
+    if (kind === 'external') {
+      const address = Array.isArray(args) ? externalAddress(args[0]) : undefined;
+      if (channel === 'open' && address) this.options.openExternal?.(address);
       return encodeData({ ok: true, value: null });
     }
     if (kind === 'send') {
