@@ -67,6 +67,7 @@ export async function benchAgentMemory(): Promise<void> {
     }
     const first = agents[0];
     if (!first) return;
+    store.userMemories.read();
     // Files this young are read again every time; memories of a real account are older.
     await sleep(2_100);
     const memory = new AgentMemory({

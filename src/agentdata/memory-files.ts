@@ -232,11 +232,12 @@ export class UserMemoryFiles {
     if ((stats?.size ?? 0) > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
     const signature = statSignature(stats, Date.now());
     const kept = this.history.get(path);
-    if (signature !== undefined && kept?.signature === signature) return structuredClone(kept.entries);
-    const entries = historyEntries(readDataTextSync(this.trusted, path));
+    if (signature !== undefined && kept?.signature === signature) return [...kept.entries];
+    // Frozen, so the entries can be handed out again without a copy.
+    const entries = historyEntries(readDataTextSync(this.trusted, path)).map((entry) => Object.freeze(entry));
     if (signature === undefined) this.history.delete(path);
-    else this.history.set(path, { signature, entries: structuredClone(entries) });
-    return entries;
+    else this.history.set(path, { signature, entries });
+    return [...entries];
   }
 
   write(document: MemoryDocument, previous?: MemoryDocument, options: MemoryWriteOptions = {}): void {

@@ -51,6 +51,7 @@ const SEARCH_HISTORY_FILES = 5_000;
 const SNIPPET_LEAD = 150;
 const SNIPPET_LENGTH = 1_000;
 const HISTORY_PAGE = 8_000;
+const HAYSTACK_CACHE = 50_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS user_profiles (
@@ -106,6 +107,7 @@ export class UserMemoryStore {
    * The last reconciled document of each scope with the row and file signature it came from: while neither
    * changed, reading again would find the same, and a turn reads every agent's document.
    */
+  private readonly haystacks = new Map<string, string>();
   private readonly reconciled = new Map<
     string,
     { data: string; signature: string; document: MemoryDocument }
@@ -195,9 +197,8 @@ export class UserMemoryStore {
     const known = this.reconciled.get(key);
     if (
       files &&
-      row &&
       known &&
-      known.data === row.data &&
+      known.data === (row?.data ?? '') &&
       known.signature === files.signature(account, agentId)
     ) {
       return structuredClone(known.document);
@@ -205,9 +206,10 @@ export class UserMemoryStore {
     const document = row ? this.rowDocument(row, account, agentId) : emptyUserMemory(account, agentId);
     if (!files) return document;
     const result = this.reconcile(files, document, account, agentId);
-    const data = this.row(account, agentId)?.data;
+    // A scope without a row yet is kept too: the shared document of most accounts has none.
+    const data = this.row(account, agentId)?.data ?? '';
     const signature = files.signature(account, agentId);
-    if (data !== undefined && signature !== undefined) {
+    if (signature !== undefined) {
       this.reconciled.set(key, { data, signature, document: structuredClone(result) });
     } else {
       this.reconciled.delete(key);
@@ -277,7 +279,7 @@ export class UserMemoryStore {
     let truncated = false;
     const consider = (hit: MemorySearchHit): void => {
       if (hit.text.trim() === '') return;
-      const haystack = normalized(`${hit.key} ${hit.path} ${hit.timestamp} ${hit.text}`);
+      const haystack = this.haystack(hit);
       const score = words.filter((word) => haystack.includes(word)).length;
       if (score === 0) return;
       const text = normalized(hit.text);
@@ -352,6 +354,17 @@ export class UserMemoryStore {
     const page: MemoryHistoryPage = { text: full.slice(start, start + HISTORY_PAGE) };
     if (full.length > start + HISTORY_PAGE) page.nextOffset = start + HISTORY_PAGE;
     return page;
+  }
+
+  /** The searchable text of a hit, computed once per distinct text: a turn searches every agent's memory. */
+  private haystack(hit: MemorySearchHit): string {
+    const raw = `${hit.key} ${hit.path} ${hit.timestamp} ${hit.text}`;
+    const known = this.haystacks.get(raw);
+    if (known !== undefined) return known;
+    if (this.haystacks.size >= HAYSTACK_CACHE) this.haystacks.clear();
+    const text = normalized(raw);
+    this.haystacks.set(raw, text);
+    return text;
   }
 
   /** Applies an agent's remember or forget request, which must quote the current human message. */
