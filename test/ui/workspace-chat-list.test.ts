@@ -1,0 +1,154 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentInput } from '../helpers/temp-store.js';
+import { requireSecretService } from '../setup/secret-service.js';
+import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+
+let services: Services;
+let ui: UiApp;
+let teamId = '';
+let pairId = '';
+
+beforeAll(async () => {
+  requireSecretService();
+  services = await startServices();
+  ui = await startUiApp(services);
+  const before = ui.opened.length;
+  await ui.page.getByRole('button', { name: 'Get started' }).click();
+  await ui.completeSignIn(before);
+  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+  const { store, runtime } = ui.app;
+  const agents = ['Ada', 'Brin', 'Cato', 'Dora'].map((name) => store.createAgent(agentInput(name)));
+  store.updateAgent(agents[0].id, { avatarSeed: 'abc' });
+  store.updateAgent(agents[1].id, { avatarEmoji: '🦉' });
+  teamId = store.createGroup({ name: 'Team', agentIds: agents.map((agent) => agent.id) }).id;
+  pairId = store.createGroup({ name: 'Pair', agentIds: agents.slice(2).map((agent) => agent.id) }).id;
+  runtime.emit();
+  await ui.page.locator(`.chat-row[data-conversation-id="${pairId}"]`).waitFor();
+}, 60_000);
+afterAll(async () => {
+  await ui?.close();
+  await services?.close();
+});
+
+const row = (page: Page, id: string) => page.locator(`.chat-row[data-conversation-id="${id}"]`);
+const focused = (page: Page) =>
+  page.evaluate<string>(
+    'document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || ""',
+  );
+
+describe('the chat list', () => {
+  it('draws groups as member mosaics, with the seed "abc" as its stated figure', async () => {
+    const { page } = ui;
+    const team = row(page, teamId).locator('.avatar-mosaic');
+    expect(await team.getAttribute('data-tiles')).toBe('5');
+    expect(await team.getAttribute('class')).toContain('dense');
+    expect(
+      await team.locator('.avatar-mosaic-row').evaluateAll((rows) => rows.map((r) => r.childElementCount)),
+    ).toEqual([3, 2]);
+    const figure = team.locator('.generated-agent-avatar').first();
+    expect(await figure.getAttribute('aria-label')).toBe('Ada');
+    expect(await figure.locator('[data-shape]').getAttribute('data-shape')).toBe('cap');
+    expect(await figure.locator('[data-decoration]').getAttribute('data-decoration')).toBe('2');
+    expect(await figure.locator('g[transform]').getAttribute('transform')).toBe('rotate(1 32 34)');
+    expect(await figure.locator('.sprite-wink').getAttribute('x')).toBe('36');
+    expect(await team.locator('.emoji-agent-avatar').innerText()).toBe('🦉');
+    const pair = row(page, pairId).locator('.avatar-mosaic');
+    expect(await pair.getAttribute('data-tiles')).toBe('3');
+    expect(await pair.locator('.user-avatar').getAttribute('aria-label')).toBe('Ada');
+    // Nothing on the page comes from outside its own origin.
+    const outside = await page.evaluate<string[]>(
+      `[...document.images].map((image) => image.currentSrc || image.src).filter((src) => !/^(data:|blob:|https:\\/\\/app\\.velmora\\.invalid\\/)/.test(src))`,
+    );
+    expect(outside).toEqual([]);
+    await ui.screenshot('chat-list-avatars');
+  });
+
+  it('walks the create menu and its filter submenu by keys', async () => {
+    const { page } = ui;
+    const newChat = page.getByRole('button', { name: 'New chat' });
+    await newChat.click();
+    await page.getByRole('menuitem', { name: 'Start chat' }).focus();
+    const steps: [string, string][] = [
+      ['ArrowUp', 'Filter chats: All chats'],
+      ['ArrowDown', 'Start chat'],
+      ['End', 'Filter chats: All chats'],
+      ['Home', 'Start chat'],
+      ['ArrowDown', 'Create agent'],
+    ];
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      expect(await focused(page)).toBe(expected);
+    }
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toContain('All chats');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toContain('Unread');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('Filter chats: All chats');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('Filter chats: All chats');
+    expect(await page.getByRole('menuitem', { name: 'Start chat' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menuitem', { name: 'Start chat' }).count()).toBe(0);
+    expect(await focused(page)).toBe('New chat');
+  });
+
+  it('filters to unread, direct and group chats, each with its empty text', async () => {
+    const { page } = ui;
+    const snapshot = ui.app.runtime.snapshot();
+    const typeOf = (id: string | null) => snapshot.conversations.find((c) => c.id === id)?.type;
+    const shown = async () =>
+      (
+        await page
+          .locator('.chat-row')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conversation-id')))
+      ).map(typeOf);
+    // Each filter by its place in the submenu, reached from the chosen one.
+    const choose = async (label: string) => {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await page.getByRole('menuitem', { name: /^Filter chats/ }).focus();
+      await page.keyboard.press('ArrowRight');
+      await page.getByRole('menuitemradio', { name: label }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toBe('New chat');
+    };
+    await choose('Unread');
+    await page.getByText('No unread chats').waitFor();
+    await choose('Direct chats');
+    expect(new Set(await shown())).toEqual(new Set(['direct']));
+    await choose('Group chats');
+    expect(new Set(await shown())).toEqual(new Set(['group']));
+    expect(await page.getByRole('menuitem', { name: /^Filter chats/ }).count()).toBe(0);
+    await ui.screenshot('chat-list-groups');
+    await choose('All chats');
+    expect(await shown()).toHaveLength(snapshot.conversations.length);
+  });
+
+  it('opens the row menu at the pointer, kept clear of the window’s right and bottom edges', async () => {
+    const { page } = ui;
+    const target = row(page, pairId);
+    const box = await target.boundingBox();
+    if (!box) throw new Error('no row');
+    await target.click({ button: 'right', position: { x: 20, y: 10 } });
+    const menu = page.locator('.row-menu');
+    const placed = await menu.boundingBox();
+    expect(placed?.x).toBeCloseTo(box.x + 20, 0);
+    expect(placed?.y).toBeCloseTo(box.y + 10, 0);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    // In a small window the menu moves left and up to keep 180 px and 310 px from those edges.
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 300, height: 400 });
+    await target.click({ button: 'right', position: { x: 150, y: 10 } });
+    const clamped = await menu.boundingBox();
+    expect(clamped?.x).toBe(300 - 180);
+    expect(clamped?.y).toBe(400 - 310);
+    await ui.screenshot('chat-list-row-menu');
+    await page.keyboard.press('Escape');
+    if (size) await page.setViewportSize(size);
+  });
+});
