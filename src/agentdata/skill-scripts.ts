@@ -1,0 +1,202 @@
+import { constants } from 'node:fs';
+import { lstat, mkdir, mkdtemp, open, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, relative } from 'node:path';
+import { killLocalProcess, spawnOwnedProcess } from '../local-agents/processes.js';
+import type { SkillRecord } from '../shared/agent.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
+import { isSafeSkillPath } from './identity.js';
+
+export const SCRIPT_TIME_LIMIT_MS = 120_000;
+const LOG_LIMIT = 16_000;
+/** Inputs, one output and all outputs together. */
+export const MAX_FILE = 20 * 1024 * 1024;
+const SCRIPT = /\.(py|js|mjs|cjs)$/;
+
+/**
+ * The only variables a script sees: enough to find programs and a home, never a key, token or the rest of
+ * the user's shell.
+ */
+export const SCRIPT_ENVIRONMENT_KEYS = [
+  'PATH',
+  'HOME',
+  'USERPROFILE',
+  'SYSTEMROOT',
+  'SystemRoot',
+  'TEMP',
+  'TMP',
+  'TMPDIR',
+  'LANG',
+  'LC_ALL',
+] as const;
+
+export interface ScriptInput {
+  path: string;
+  content: string;
+}
+
+export interface ScriptRunOptions {
+  /** The agent-program environment the allowed variables are taken from. */
+  environment?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  /** The program that runs Python scripts; "python3" from the search path. */
+  python?: string;
+  /** The program that runs JavaScript scripts; this process's own runtime. */
+  javascript?: string;
+}
+
+export interface ScriptResult {
+  log: string;
+  files: { name: string; bytes: Uint8Array }[];
+}
+
+export function scriptEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const key of SCRIPT_ENVIRONMENT_KEYS) {
+    const value = environment[key];
+    if (value) kept[key] = value;
+  }
+  return kept;
+}
+
+function packageOf(skill: SkillRecord): Map<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>([['SKILL.md', new TextEncoder().encode(skill.content)]]);
+  for (const file of skill.files ?? []) files.set(file.path, Buffer.from(file.data, 'base64'));
+  return files;
+}
+
+async function writeNew(folder: string, path: string, bytes: Uint8Array): Promise<void> {
+  const target = join(folder, path);
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  await writeFile(target, bytes, { flag: 'wx', mode: 0o600 });
+}
+
+/** Runs the script and answers with its output's tail; fails on a stop, a start error or a non-zero exit. */
+function runProcess(
+  program: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  signal: AbortSignal | undefined,
+  timers: Timers,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let log = '';
+    let stopped: string | undefined;
+    let startError: Error | undefined;
+    const child = spawnOwnedProcess(program, args, { cwd, env });
+    child.stdin?.end();
+    const collect = (chunk: Buffer) => {
+      log = (log + chunk.toString('utf8')).slice(-LOG_LIMIT);
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    const stop = (reason: string) => {
+      stopped ??= reason;
+      killLocalProcess(child);
+    };
+    const onAbort = () => stop('Script execution cancelled');
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const deadline = timers.setTimeout(() => stop('Script exceeded 120 seconds'), SCRIPT_TIME_LIMIT_MS);
+    child.once('error', (error) => {
+      startError ??= error;
+    });
+    child.once('close', (code) => {
+      timers.clearTimeout(deadline);
+      signal?.removeEventListener('abort', onAbort);
+      if (stopped) reject(new Error(stopped));
+      else if (startError) reject(startError);
+      else if (code !== 0) reject(new Error(`Script exited ${code}: ${log}`));
+      else resolve(log);
+    });
+  });
+}
+
+async function readOutput(folder: string, path: string, total: number): Promise<Uint8Array> {
+  const target = join(folder, path);
+  const stats = await lstat(target);
+  const real = await realpath(target);
+  const inside = relative(await realpath(folder), real);
+  if (!stats.isFile() || inside.startsWith('..') || isAbsolute(inside) || stats.size > MAX_FILE) {
+    throw new Error('Invalid output file or output exceeds 20 MB');
+  }
+  const handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const buffer = Buffer.alloc(stats.size + 1);
+    let read = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+      if (read > stats.size) break;
+    }
+    if (read > stats.size || total + read > MAX_FILE) throw new Error('Outputs changed or exceed 20 MB');
+    return buffer.subarray(0, read);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Runs one packaged script of a skill in a fresh copy of the package, with the stripped environment, the
+ * time limit and the size limits; the copy is removed in every case. Not a sandbox: the owner approves.
+ */
+export async function runPackagedScript(
+  skill: SkillRecord,
+  path: string,
+  args: readonly string[],
+  inputs: readonly ScriptInput[],
+  outputs: readonly string[],
+  signal?: AbortSignal,
+  options: ScriptRunOptions = {},
+): Promise<ScriptResult> {
+  if (!isSafeSkillPath(path) || !SCRIPT.test(path)) {
+    throw new Error('Only Python and JavaScript skill scripts are supported');
+  }
+  const files = packageOf(skill);
+  if (!files.has(path)) throw new Error('Script not found in enabled skill package');
+  const taken = new Set([...files.keys()].map((name) => name.toLowerCase()));
+  let inputBytes = 0;
+  const encoded = inputs.map((input) => {
+    if (!isSafeSkillPath(input.path)) throw new Error('Use a safe relative file path');
+    if (taken.has(input.path.toLowerCase())) throw new Error('Input cannot overwrite packaged files');
+    taken.add(input.path.toLowerCase());
+    const bytes = new TextEncoder().encode(input.content);
+    inputBytes += bytes.byteLength;
+    if (inputBytes > MAX_FILE) throw new Error('Inputs exceed 20 MB');
+    return { path: input.path, bytes };
+  });
+  for (const output of outputs) {
+    if (!isSafeSkillPath(output)) throw new Error('Use a safe relative file path');
+  }
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-skill-run-'));
+  try {
+    for (const [name, bytes] of files) await writeNew(folder, name, bytes);
+    for (const input of encoded) await writeNew(folder, input.path, input.bytes);
+    signal?.throwIfAborted();
+    const env = scriptEnvironment(options.environment);
+    const program = path.endsWith('.py')
+      ? (options.python ?? 'python3')
+      : (options.javascript ?? process.execPath);
+    const log = await runProcess(
+      program,
+      [join(folder, path), ...args],
+      folder,
+      env,
+      signal,
+      options.timers ?? systemTimers,
+    );
+    const results: ScriptResult['files'] = [];
+    let total = 0;
+    for (const output of outputs) {
+      signal?.throwIfAborted();
+      const bytes = await readOutput(folder, output, total);
+      total += bytes.byteLength;
+      results.push({ name: output.split('/').at(-1) ?? output, bytes });
+    }
+    return { log, files: results };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
