@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type * as Keyring from '@napi-rs/keyring';
+import { ensurePageBuilt } from '../ui/page-build.js';
 import { SECRET_SERVICE_STATE, type SecretService, startSecretService } from './secret-service.js';
 
 const require = createRequire(import.meta.url);
@@ -7,6 +8,8 @@ const require = createRequire(import.meta.url);
 // Services that the whole suite shares start here and stop when it ends; the test
 // processes inherit this process's environment.
 export default async function setup(): Promise<() => Promise<void>> {
+  // One build of the page before any window test; test files building it at once would collide.
+  ensurePageBuilt();
   // Until ours answers, no test may reach the user's own session bus and keyring.
   process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/velmora-test-bus';
   let secrets: SecretService | undefined;
