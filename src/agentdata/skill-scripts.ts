@@ -1,11 +1,16 @@
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, mkdtemp, open, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { killLocalProcess, spawnOwnedProcess } from '../local-agents/processes.js';
-import type { SkillRecord } from '../shared/agent.js';
+import { schemaBuilder } from '../runtime/model-stack.js';
+import type { AgentRecord, SkillRecord } from '../shared/agent.js';
+import type { PermissionRequestInput } from '../shared/permissions.js';
+import type { SessionKey } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
-import { isSafeSkillPath } from './identity.js';
+import { isSafeSkillPath, validateAgentSkills } from './identity.js';
 
 export const SCRIPT_TIME_LIMIT_MS = 120_000;
 const LOG_LIMIT = 16_000;
@@ -199,4 +204,159 @@ export async function runPackagedScript(
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** What `run_skill_script` needs of the runtime for one agent's turn. */
+export interface SkillScriptHost {
+  skills(): readonly SkillRecord[];
+  /** Asks the owner, always, and completes when allowed. */
+  authorize(details: string, signal?: AbortSignal): Promise<void>;
+  /** Stores a document of the owner and answers with its file card link. */
+  save(name: string, bytes: Uint8Array, signal?: AbortSignal): Promise<string>;
+}
+
+function enabledSkill(host: SkillScriptHost, skillId: unknown): SkillRecord {
+  const skill = host.skills().find((candidate) => candidate.enabled && candidate.id === skillId);
+  if (!skill) throw new Error('Enabled skill not found');
+  return validateAgentSkills([skill])[0] as SkillRecord;
+}
+
+/** The `run_skill_script` tool: the owner approves the exact script, then it runs as `runPackagedScript`. */
+export function skillScriptTool(host: SkillScriptHost, options: ScriptRunOptions = {}): AgentTool {
+  const Type = schemaBuilder();
+  return {
+    name: 'run_skill_script',
+    label: 'Run skill script',
+    description:
+      'Run an enabled skill’s packaged Python or JavaScript script on this computer AFTER explicit owner approval. This is NOT an OS sandbox: the script runs with the app user’s access. It receives a temporary copy of the skill and optional text inputs, without inherited API secrets. No shell command interpolation or automatic dependency installation. Maximum 120 seconds; return named relative output files (20 MB combined) as downloadable deliverables. Read the script and relevant instructions first. For plain HTML generation prefer create_file, which needs no script execution.',
+    parameters: Type.Object({
+      skillId: Type.String(),
+      path: Type.String({ description: 'Exact packaged .py/.js/.mjs/.cjs script path.' }),
+      args: Type.Optional(Type.Array(Type.String(), { maxItems: 100 })),
+      inputs: Type.Optional(
+        Type.Array(Type.Object({ path: Type.String(), content: Type.String() }), { maxItems: 100 }),
+      ),
+      outputs: Type.Array(Type.String(), { minItems: 1, maxItems: 20 }),
+    }),
+    execute: async (_id, params, signal) => {
+      const { skillId, path, args, inputs, outputs } = params as {
+        skillId: string;
+        path: string;
+        args?: string[];
+        inputs?: ScriptInput[];
+        outputs: string[];
+      };
+      const skill = enabledSkill(host, skillId);
+      const script = skill.files?.find((file) => file.path === path);
+      if (!isSafeSkillPath(path) || !SCRIPT.test(path) || !script) {
+        throw new Error('Packaged Python or JavaScript script not found');
+      }
+      const fingerprint = JSON.stringify(skill);
+      const details = JSON.stringify(
+        {
+          execution: '本机运行，非操作系统沙箱 / Local execution, not an OS sandbox',
+          skill: skill.name,
+          path,
+          args: args ?? [],
+          inputs: inputs ?? [],
+          outputs,
+          sha256: createHash('sha256').update(fingerprint).digest('hex'),
+          script: Buffer.from(script.data, 'base64').toString('utf8'),
+        },
+        null,
+        2,
+      );
+      await host.authorize(details, signal);
+      signal?.throwIfAborted();
+      let current: SkillRecord | undefined;
+      try {
+        current = enabledSkill(host, skillId);
+      } catch {
+        current = undefined;
+      }
+      if (!current || JSON.stringify(current) !== fingerprint) {
+        throw new Error('Skill changed during approval; retry with current files');
+      }
+      const result = await runPackagedScript(
+        current,
+        path,
+        args ?? [],
+        inputs ?? [],
+        outputs,
+        signal,
+        options,
+      );
+      const files: string[] = [];
+      for (const file of result.files) files.push(await host.save(file.name, file.bytes, signal));
+      const value = { files, log: result.log, executed: true };
+      return { content: [{ type: 'text', text: JSON.stringify(value) }], details: {} };
+    },
+  };
+}
+
+/** What a session's script host reads and writes of the runtime. */
+export interface ScriptHostRuntime {
+  store: {
+    agent(id: string): AgentRecord | undefined;
+    currentAccountId(): string;
+    saveIMFile(input: { name: unknown; data: Uint8Array }, expectedOwnerId: string): Promise<string>;
+  };
+  permissions: {
+    authorize(
+      agent: AgentRecord,
+      input: PermissionRequestInput,
+      signal?: AbortSignal,
+      forceAsk?: boolean,
+    ): Promise<void>;
+  };
+  /** The links of files made during each running turn; a key without an entry has no turn running. */
+  generatedFiles: Map<SessionKey, string[]>;
+}
+
+/** The host of one hosted agent's session, checked again after every wait. */
+export function sessionScriptHost(
+  runtime: ScriptHostRuntime,
+  agent: AgentRecord,
+  sessionKey: SessionKey,
+): SkillScriptHost {
+  const ownerId = agent.ownerId ?? '';
+  const valid = (): AgentRecord => {
+    const current = runtime.store.agent(agent.id);
+    if (!ownerId || runtime.store.currentAccountId() !== ownerId || current?.ownerId !== ownerId) {
+      throw new Error('Artifact account changed');
+    }
+    if (!runtime.generatedFiles.has(sessionKey)) throw new Error('No active conversation turn');
+    return current;
+  };
+  return {
+    skills: () => valid().skills ?? [],
+    authorize: async (details, signal) => {
+      const current = valid();
+      await runtime.permissions.authorize(
+        current,
+        {
+          requester: current.name,
+          requesterId: current.id,
+          requesterKind: 'agent',
+          roomName: current.name,
+          context: sessionKey.startsWith('group:') ? 'group' : 'direct',
+          capability: 'otherTools',
+          operation: 'Run skill script on this computer',
+          details,
+        },
+        signal,
+        true,
+      );
+      valid();
+    },
+    save: async (name, bytes, signal) => {
+      signal?.throwIfAborted();
+      valid();
+      const link = await runtime.store.saveIMFile({ name, data: bytes }, ownerId);
+      signal?.throwIfAborted();
+      valid();
+      runtime.generatedFiles.get(sessionKey)?.push(link);
+      return link;
+    },
+  };
 }

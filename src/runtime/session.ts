@@ -5,6 +5,7 @@ import {
   type SkillSourceSettings,
   sessionSkillHost,
 } from '../agentdata/skill-install.js';
+import { sessionScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
@@ -203,14 +204,17 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
         runtime.skillSources as SkillSourceSettings,
       ),
   },
-  // create_file, run_skill_script, read_message_file and the workspace tools; the first three are not built
+  // create_file, run_skill_script, read_message_file and the workspace tools; create_file and
+  // read_message_file are not built
   {
     offered: always,
-    tools: (scope, runtime) =>
-      createWorkspaceTools(
+    tools: (scope, runtime) => [
+      skillScriptTool(sessionScriptHost(runtime, scope.agent, scope.sessionKey)),
+      ...createWorkspaceTools(
         () => runtime.hostedWorkspace(scope.agent.id, scope.sessionKey),
         (folder, signal) => runtime.acquireWorkspace(`local:${folder}`, signal),
       ),
+    ],
   },
   {
     offered: always,
