@@ -63,6 +63,55 @@ describe.skipIf(!installed)('real agent programs', () => {
     90_000,
   );
 
+  it.each([
+    [true, 'written'],
+    [false, 'refused'],
+  ])(
+    "a tool Claude Code asks about waits for the owner's answer in the chat (allowed: %s)",
+    async (allow, answer) => {
+      server.reset();
+      const home = agentHome([]);
+      configureRealProgram('claude', home, server);
+      const programs = new LocalAgentPrograms({
+        dataFolder: join(home.home, 'data'),
+        env: home.env,
+        home: home.home,
+      });
+      const { runtime, temp } = await signedInRuntime(server, { executor: programs });
+      try {
+        const agent = temp.store.createAgent(
+          agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'claude' }),
+        );
+        const note = join(home.home, 'note.txt');
+        server.reply({ toolCalls: [{ name: 'Write', arguments: { file_path: note, content: 'hi\n' } }] });
+        server.reply({ text: answer });
+        const chat = `direct-${agent.id}`;
+        // The message is sent while the turn waits for the owner, so it is not awaited here.
+        const sent = runtime.sendMessage(chat, 'Write a note');
+        await until(() => runtime.permissions.snapshot().length === 1, 60_000);
+        const [question] = runtime.permissions.snapshot();
+        expect(question).toMatchObject({
+          agentId: agent.id,
+          capability: 'otherTools',
+          operation: 'Claude: Write',
+        });
+        await runtime.permissions.resolve(question.id, allow);
+        await sent;
+        await until(() => temp.store.runs.some((run) => run.status !== 'running'), 60_000);
+        const replies = temp.store
+          .topicMessages(chat, temp.store.activeTopicId(chat))
+          .filter((message) => message.authorId === agent.id);
+        expect(replies.map((message) => message.text).join('\n')).toContain(answer);
+        expect(existsSync(note)).toBe(allow);
+      } finally {
+        programs.dispose();
+        temp.dispose();
+        home.dispose();
+      }
+    },
+    90_000,
+  );
+
   it('a stop during a Claude Code turn ends its whole process group', async () => {
     server.reset();
     server.stall();

@@ -15,6 +15,7 @@ import {
 } from '../shared/reply.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
+import { localApprovalHandler } from './local-approvals.js';
 import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { SharedCaller } from './tool-guard.js';
@@ -201,6 +202,7 @@ export const replyOps = runtimeOps({
           this.localExecutor.run(request.config, prompt, run.signal, images, {
             sessionKey: request.sessionKey,
             onProgress: request.onProgress ? () => request.onProgress?.() : undefined,
+            onApproval: localApprovalHandler(this, request),
           }),
         run,
         timeoutMs,
