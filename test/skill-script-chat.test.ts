@@ -82,9 +82,8 @@ describe('skill scripts from chat', () => {
   it('runs nothing when the skill changed while the owner decided', async () => {
     const { answer } = await ask();
     const [skill] = temp.store.agent(ada.id)?.skills ?? [];
-    temp.store.updateAgent(ada.id, {
-      skills: [{ ...(skill as never), content: `${skill?.content}\nEdited.` }],
-    });
+    if (!skill) throw new Error('the skill is missing');
+    temp.store.updateAgent(ada.id, { skills: [{ ...skill, content: `${skill.content}\nEdited.` }] });
     expect(lastToolResult(await answer(true))).toContain(
       'Skill changed during approval; retry with current files',
     );
