@@ -1,10 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalAgentApprovalRequest } from '../src/local-agents/connection.js';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { IDLE_CONNECTION_MS } from '../src/local-agents/pool.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
+import { AgentPermissionBroker } from '../src/tools/permission-broker.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import {
   type AgentHome,
@@ -154,6 +156,46 @@ describe.skipIf(!installed)('the session pool with real programs', () => {
     stop.abort();
     await expect(first).rejects.toThrow('Stopped');
     expect(pids()).toEqual([]);
+  }, 60_000);
+
+  it('a prewarmed session serves the first turn, and a reset cancels a question waiting for the owner', async () => {
+    open('claude');
+    const coder = agent('claude');
+    const broker = new AgentPermissionBroker({ currentOwner: () => 'u1', changed: () => {} });
+    const onApproval = (request: LocalAgentApprovalRequest, signal: AbortSignal) =>
+      broker.authorize(
+        coder,
+        {
+          requester: 'Coder',
+          requesterId: coder.id,
+          requesterKind: 'agent',
+          roomName: 'Chat',
+          capability: 'otherTools',
+          operation: request.message,
+          details: request.details,
+        },
+        signal,
+      );
+    await programs.prepare(coder, { sessionKey: 'direct:c1:t1', onApproval });
+    expect(pids()).toHaveLength(1);
+    await until(() => [...programs.sessions.pool.values()][0].isReady, 30_000);
+    const [warm] = pids();
+    server.reply({
+      toolCalls: [{ name: 'Write', arguments: { file_path: join(home.home, 'x.txt'), content: 'x' } }],
+    });
+    const waiting = turn(coder, 'direct:c1:t1', 'write', { onApproval });
+    await until(() => broker.snapshot().length === 1, 30_000);
+    expect(pids()).toEqual([warm]);
+    const [question] = broker.snapshot();
+    programs.resetConversation('c1', 't1', [coder.id], 'u1');
+    await expect(waiting).rejects.toThrow('Stopped');
+    expect(broker.snapshot()).toEqual([]);
+    await expect(broker.resolve(question.id, true)).rejects.toThrow(
+      'Permission request is no longer available',
+    );
+    expect(pids()).toEqual([]);
+    await until(() => !alive(warm));
+    expect(existsSync(join(home.home, 'x.txt'))).toBe(false);
   }, 60_000);
 
   it.each(REAL_PROGRAMS)(
