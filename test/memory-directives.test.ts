@@ -11,8 +11,9 @@ let server: ModelServer;
 let temp: TempStore;
 let runtime: VelmoraRuntime;
 let cody: AgentRecord;
-/** What the agent program answers next. */
+/** What the agent program answers next, and the prompts it was run with. */
 let answer: string;
+let prompts: string[];
 
 const memory = (fields: Record<string, unknown>) =>
   `[[velmora_user_memory]]${JSON.stringify({ scope: 'agent', action: 'remember', kind: 'profile', ...fields })}[[/velmora_user_memory]]`;
@@ -21,7 +22,10 @@ const files = (fields: Record<string, unknown>) =>
 
 /** Stands in for an agent program: it answers with the text the test set. */
 const program: LocalAgentExecutor = {
-  run: () => Promise.resolve({ text: answer, images: [] }),
+  run: (_agent, prompt) => {
+    prompts.push(prompt);
+    return Promise.resolve({ text: answer, images: [] });
+  },
   resetConversation: () => {},
   disposeAgent: () => {},
 };
@@ -33,6 +37,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
+  prompts = [];
   ({ temp, runtime } = await signedInRuntime(server, { executor: program }));
   cody = temp.store.createAgent(
     agentInput('Cody', { localAgentId: 'claude', systemFiles: { 'SOUL.md': 'Calm.' } }),
@@ -52,6 +57,28 @@ async function reply(text: string): Promise<string> {
 }
 
 describe('directives of agent programs', () => {
+  it('tells the program its memory, the search for the message, and both directives with the files’ texts', async () => {
+    answer = 'Hello.';
+    await reply('Please remember I like tea.');
+    temp.store.userMemories.save(
+      {
+        ...temp.store.userMemories.read(cody.id),
+        facts: [{ key: 'drink', text: 'Likes tea', kind: 'profile' }],
+      },
+      cody.id,
+    );
+    await reply('What do I like to drink? tea?');
+    const prompt = prompts.at(-1) ?? '';
+    expect(prompt).toContain(
+      'Agent-specific USER.md (private user profile):\n{"notes":"","facts":[{"key":"drink","text":"Likes tea"}]}',
+    );
+    expect(prompt).toContain('Relevant memory retrieved by Velmora for this turn');
+    expect(prompt).toContain('search_internal_memory is a hosted tool, not a native CLI tool.');
+    expect(prompt).toContain('Current snapshot: {"SOUL.md":"Calm."');
+    expect(prompt).toContain('[[velmora_user_memory]]{"scope":"agent"');
+    expect(prompt.endsWith('What do I like to drink? tea?')).toBe(true);
+  });
+
   it('saves identity and memory directives of the owner’s turn and appends their receipts', async () => {
     answer = [
       'Noted.',

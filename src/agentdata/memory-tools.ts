@@ -13,6 +13,7 @@ import {
   type MemoryPromptStore,
   userMemoryPrompt,
 } from './memory-prompts.js';
+import { PROGRAM_INTERNAL_CONTEXT_NOTE } from './program-memory.js';
 
 export const NO_MEMORY_TURN = 'Memory requires an active human turn in a private conversation or group';
 export const NO_OWNER_TURN = 'Identity updates require an active owner private conversation';
@@ -45,6 +46,8 @@ export interface MemoryTurnInput {
   toolsDisabled: boolean;
   /** Placed on a server: the account context stays on this computer. */
   remote: boolean;
+  /** An agent program, which is told that the account context was retrieved for it. */
+  program?: boolean;
 }
 
 function textResult(text: string, details: Record<string, unknown> = {}): AgentToolResult<unknown> {
@@ -265,6 +268,7 @@ export class AgentMemory {
       humanText.slice(0, HUMAN_QUERY_LIMIT),
       conversationId,
     );
-    return `${block}\n\n${INTERNAL_MEMORY_POLICY}\n${JSON.stringify(snapshot)}`;
+    const context = `${block}\n\n${INTERNAL_MEMORY_POLICY}\n${JSON.stringify(snapshot)}`;
+    return input.program ? `${context}\n${PROGRAM_INTERNAL_CONTEXT_NOTE}` : context;
   }
 }

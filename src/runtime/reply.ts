@@ -2,6 +2,12 @@ import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
 import { applyAgentDirectives } from '../agentdata/directives.js';
 import { identityEditingPrompt } from '../agentdata/identity-editing.js';
+import {
+  identityTransportPrompt,
+  memoryDirectivePrompt,
+  memoryQuery,
+  retrievedMemoryPrompt,
+} from '../agentdata/program-memory.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import {
@@ -25,6 +31,8 @@ export interface TurnContext {
   internal: boolean;
   memoryPrompt: string;
   identityGuidance: string;
+  /** For an agent program: its memory searched for the human's message, with the note on using it. */
+  retrievedMemory: string[];
 }
 
 const WORKSPACE_PROMPT = [
@@ -115,7 +123,7 @@ export const replyOps = runtimeOps({
       this.permissionTasks.set(key, this.permissions.beginTask(agent.ownerId, agent.id, requesterId));
     }
     const context = this.turnContext(request, signal);
-    if (agent.localAgentId) return this.performLocalReply(request, signal);
+    if (agent.localAgentId) return this.performLocalReply(request, signal, context);
     return this.performHostedReply(request, signal, context);
   },
 
@@ -144,8 +152,9 @@ export const replyOps = runtimeOps({
       group: request.context === 'group' && signedIn ? request.groupMemoryRequest : undefined,
       toolsDisabled: !tools,
       remote: false,
+      program: agent.localAgentId !== undefined,
     });
-    const context: TurnContext = { internal, memoryPrompt, identityGuidance: '' };
+    const context: TurnContext = { internal, memoryPrompt, identityGuidance: '', retrievedMemory: [] };
     if (
       request.context === 'direct' &&
       request.sessionKey.startsWith('direct:') &&
@@ -160,6 +169,12 @@ export const replyOps = runtimeOps({
         signal,
       });
       context.identityGuidance = identityEditingPrompt;
+      if (agent.localAgentId && request.memoryRequest.trim() !== '') {
+        const query = memoryQuery(request.memoryRequest);
+        context.retrievedMemory = retrievedMemoryPrompt(
+          this.store.userMemories.search(query, agent.id, ownerId),
+        );
+      }
     }
     const group = request.groupMemoryRequest;
     if (request.context === 'group' && group && signedIn && tools) {
@@ -179,7 +194,11 @@ export const replyOps = runtimeOps({
    * The agent-program branch: the executor runs the program under its hard deadline. Placement, bridge,
    * directives and produced images come with the local agent runtimes.
    */
-  async performLocalReply(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
+  async performLocalReply(
+    request: ReplyRequest,
+    signal: AbortSignal,
+    context?: TurnContext,
+  ): Promise<ReplyResult> {
     const timeoutMs =
       request.timeoutMs ??
       (request.context === 'controller' ? CONTROLLER_REPLY_TIMEOUT_MS : LOCAL_REPLY_TIMEOUT_MS);
@@ -188,9 +207,17 @@ export const replyOps = runtimeOps({
     if (signal.aborted) forward();
     else signal.addEventListener('abort', forward, { once: true });
     // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
-    const prompt = this.localRoutinesAllowed(request)
-      ? `${request.prompt}\n\n${LOCAL_ROUTINE_INSTRUCTIONS}`
-      : request.prompt;
+    const memoryTurn = this.memoryTurns.get(request.sessionKey);
+    // A program cannot call the memory and identity tools; it gets their results and directives instead.
+    const memoryParts = [
+      context?.memoryPrompt ?? '',
+      ...(context?.retrievedMemory ?? []),
+      context?.identityGuidance ?? '',
+      context?.identityGuidance ? identityTransportPrompt(request.config) : '',
+      memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
+    ].filter((part) => part.trim() !== '');
+    const asked = [...memoryParts, request.prompt].join('\n\n');
+    const prompt = this.localRoutinesAllowed(request) ? `${asked}\n\n${LOCAL_ROUTINE_INSTRUCTIONS}` : asked;
     const images = (request.images ?? []).map((image, index) => ({
       name: `input-image-${index + 1}`,
       mimeType: image.mimeType,
