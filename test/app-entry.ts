@@ -53,7 +53,7 @@ const READ_PAGE = `(() => {
   const text = (element) => (element?.innerText ?? '').trim();
   const shell = document.querySelector('.app-shell');
   const auth = shell
-    ? 'signed-in: ' + (document.querySelector('.app-rail-avatar')?.getAttribute('aria-label') ?? '')
+    ? 'signed-in: ' + (document.querySelector('.app-rail-avatar')?.getAttribute('title') ?? '')
     : document.querySelector('.login-status.error')
       ? 'error'
       : document.querySelector('.login-second')
