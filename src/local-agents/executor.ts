@@ -2,6 +2,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
+import { type InstallerAddresses, LocalAgentMaintenance } from './maintenance.js';
 import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
 import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
 import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
@@ -75,6 +76,8 @@ export interface LocalAgentProgramsOptions {
   /** Download address and pinned digests of the managed Node.js. */
   managedNode?: Partial<ManagedNodeSettings>;
   timers?: Timers;
+  /** Where the vendors' install scripts live; a kind without one and without a registry package gets no command. */
+  installers?: InstallerAddresses;
 }
 
 /**
@@ -89,6 +92,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   readonly runner: LocalAgentRunner;
   readonly sessions: LocalAgentSessionPool;
   readonly models: LocalModelDiscovery;
+  readonly maintenance: LocalAgentMaintenance;
   readonly versions: AgentVersionChecks;
   readonly managedNode: ManagedNode;
 
@@ -130,6 +134,11 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       timers: options.timers,
     });
     this.runner.connected = this.sessions;
+    this.maintenance = new LocalAgentMaintenance({
+      finder: this.finder,
+      managedNode: this.managedNode,
+      addresses: options.installers,
+    });
     this.models = new LocalModelDiscovery({
       detector: this.detector,
       finder: this.finder,

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalAgent } from './detection.js';
+import { installer, maintenancePlan, powershellQuote, shellQuote } from './maintenance.js';
+
+function agent(id: string, path?: string, fields: Partial<LocalAgent> = {}): LocalAgent {
+  return {
+    id,
+    name: id,
+    command: id,
+    installed: Boolean(path),
+    discovered: Boolean(path),
+    chatSupported: true,
+    status: path ? 'ready' : 'not-found',
+    authentication: 'unchecked',
+    ...(path ? { path } : {}),
+    ...fields,
+  };
+}
+
+const ADDRESSES = {
+  grok: 'https://grok.test',
+  hermes: '',
+  kimi: '',
+  zembrook: '',
+  omp: 'https://omp.test/',
+  cursor: '',
+  claude: 'https://claude.test',
+};
+
+describe('maintenancePlan', () => {
+  it.each([
+    [
+      'Codex from npm',
+      agent('codex', '/usr/local/bin/codex'),
+      'linux',
+      '/usr/local/lib/node_modules/@openai/codex/bin/codex.js',
+      {
+        npmPackage: '@openai/codex',
+        npmPrefix: '/usr/local',
+        command: "npm install --global --prefix '/usr/local' @openai/codex@latest",
+      },
+    ],
+    [
+      'npm under a folder with a quote',
+      agent('gemini', "/home/o'neil/.npm/bin/gemini"),
+      'linux',
+      "/home/o'neil/.npm/lib/node_modules/@google/gemini-cli/dist/index.js",
+      {
+        npmPackage: '@google/gemini-cli',
+        npmPrefix: "/home/o'neil/.npm",
+        command: "npm install --global --prefix '/home/o'\\''neil/.npm' @google/gemini-cli@latest",
+      },
+    ],
+    [
+      'Claude Code from its own installer',
+      agent('claude', '/home/u/.local/bin/claude'),
+      'linux',
+      '/home/u/.local/share/claude/versions/2.1.0',
+      { command: "'/home/u/.local/bin/claude' update" },
+    ],
+    [
+      'Claude Code from WinGet',
+      agent('claude', 'C:\\Users\\u\\AppData\\Local\\Microsoft\\WinGet\\Links\\claude.exe'),
+      'win32',
+      'C:\\Users\\u\\AppData\\Local\\Microsoft\\WinGet\\Packages\\Anthropic.ClaudeCode_x\\claude.exe',
+      { command: 'winget upgrade --id Anthropic.ClaudeCode --exact' },
+    ],
+    [
+      'Claude Code from Homebrew',
+      agent('claude', '/opt/homebrew/bin/claude'),
+      'darwin',
+      '/opt/homebrew/Caskroom/claude-code/2.1.0/claude',
+      { command: "'/opt/homebrew/bin/brew' upgrade claude-code" },
+    ],
+    ['a standalone Codex', agent('codex', '/opt/codex/codex'), 'linux', '/opt/codex/codex', {}],
+    ['a custom program', agent('custom:1', '/bin/echo', { custom: true }), 'linux', '/bin/echo', {}],
+    [
+      'a self-updating OpenCode outside npm',
+      agent('opencode', "C:\\Tools\\it's\\opencode.exe"),
+      'win32',
+      "C:\\Tools\\it's\\opencode.exe",
+      { command: "& 'C:\\Tools\\it''s\\opencode.exe' upgrade" },
+    ],
+    [
+      'Claude Code not installed: its registry package, not the vendor script',
+      agent('claude'),
+      'linux',
+      '',
+      { npmPackage: '@anthropic-ai/claude-code', command: 'npm install -g @anthropic-ai/claude-code@latest' },
+    ],
+    ['Grok not installed and no address set', agent('grok'), 'linux', '', {}],
+  ] as const)('%s', (_, detected, platform, resolved, plan) => {
+    expect(maintenancePlan(detected, platform, resolved)).toEqual(plan);
+  });
+
+  it('a vendor script is fetched to a file and run from it, never piped into a shell', () => {
+    const command = installer('omp', 'linux', ADDRESSES);
+    expect(command).toBe(
+      `velmora_script="$(mktemp)" && curl -fsSL 'https://omp.test/install' -o "$velmora_script" && sh "$velmora_script"; velmora_status=$?; rm -f "$velmora_script"; (exit $velmora_status)`,
+    );
+    expect(command).not.toMatch(/\|\s*(ba)?sh/);
+    expect(installer('grok', 'win32', ADDRESSES)).toContain(
+      "-Uri 'https://grok.test/cli/install.ps1' -OutFile",
+    );
+    expect(installer('grok', 'linux', { ...ADDRESSES, grok: "https://x.test/'; rm -rf ~" })).toBeUndefined();
+  });
+
+  it.each([
+    ["it's", "'it'\\''s'", "'it''s'"],
+    ['plain', "'plain'", "'plain'"],
+  ])('quotes %s', (value, posix, powershell) => {
+    expect(shellQuote(value)).toBe(posix);
+    expect(powershellQuote(value)).toBe(powershell);
+  });
+});
