@@ -245,14 +245,15 @@ export function WindowDialog({
       timers: systemTimers,
     });
     const measure = () => sizing.measure();
-    const observer = new (child as Window & typeof globalThis).ResizeObserver(measure);
-    observer.observe(holder);
+    const Observer = (child as Window & typeof globalThis).ResizeObserver ?? globalThis.ResizeObserver;
+    const observer = Observer ? new Observer(measure) : undefined;
+    observer?.observe(holder);
     doc.addEventListener('load', measure, true);
     doc.fonts?.ready.then(measure, () => undefined);
     measure();
     return () => {
       sizing.stop();
-      observer.disconnect();
+      observer?.disconnect();
       doc.removeEventListener('load', measure, true);
     };
   }, [opened, width, layoutKey]);
