@@ -171,7 +171,7 @@ describe.skipIf(!installed)('real Claude Code asking the owner', () => {
 });
 
 describe('a connection to a scripted program', () => {
-  let folder: string;
+  let folder: string | undefined;
   let log: string;
   const open: LocalAgentConnection[] = [];
   afterEach(async () => {
@@ -179,15 +179,22 @@ describe('a connection to a scripted program', () => {
       connection.close();
       await connection.disposed();
     }
-    rmSync(folder, { recursive: true, force: true });
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = undefined;
   });
 
   async function scripted(
     kind: ConnectionKind,
-    options: { timers?: ManualTimers; toolApprovals?: boolean } = {},
+    options: {
+      timers?: ManualTimers;
+      toolApprovals?: boolean;
+      resume?: ResumeHandle;
+      answers?: Record<string, unknown>;
+    } = {},
   ) {
-    folder = mkdtempSync(join(tmpdir(), 'velmora-connection-'));
-    log = join(folder, 'log.jsonl');
+    folder ??= mkdtempSync(join(tmpdir(), 'velmora-connection-'));
+    // One log per program, so that a test with several reads only the latest one's.
+    log = join(folder, `log-${open.length}.jsonl`);
     const connection = new LocalAgentConnection(kind, { timers: options.timers });
     open.push(connection);
     await connection.connect({
@@ -196,9 +203,13 @@ describe('a connection to a scripted program', () => {
       env: {
         PATH: process.env.PATH,
         FAKE_AGENT_LOG: log,
-        FAKE_SESSION_ANSWERS: JSON.stringify({ 'thread/start': { thread: { id: 't1' } } }),
+        FAKE_SESSION_ANSWERS: JSON.stringify({
+          'thread/start': { thread: { id: 't1' } },
+          ...options.answers,
+        }),
       },
       toolApprovals: options.toolApprovals,
+      resume: options.resume,
     });
     return connection;
   }
@@ -382,6 +393,39 @@ describe('a connection to a scripted program', () => {
     expect(connection.alive).toBe(true);
     await timers.advance(15_000);
     expect(((await failed) as Error).message).toBe(MODEL_STALL_LOCAL);
+  });
+
+  it.each([
+    ['Thread NOT FOUND: t-old', 't1', [undefined, 't1']],
+    ['No rollout found for thread', 't1', [undefined, 't1']],
+    ['thread already has an active writer', 't1', [undefined, 't1']],
+  ])(
+    'a saved Codex thread that cannot resume (%s) gives way to a new one',
+    async (message, thread, remembered) => {
+      const resume = saved('t-old');
+      const connection = await scripted('codex', {
+        resume,
+        answers: { 'thread/resume': { $error: message } },
+      });
+      expect(connection.thread).toBe(thread);
+      expect(resume.remembered).toEqual(remembered);
+      expect(received().find((packet) => packet.method === 'thread/start').params.ephemeral).toBe(false);
+    },
+  );
+
+  it('a saved Codex thread that fails otherwise fails the start, and one with turns counts as history', async () => {
+    await expect(
+      scripted('codex', {
+        resume: saved('t-old'),
+        answers: { 'thread/resume': { $error: 'quota exceeded' } },
+      }),
+    ).rejects.toThrow('quota exceeded');
+    const resumed = await scripted('codex', {
+      resume: saved('t-old'),
+      answers: { 'thread/resume': { thread: { id: 't-old', turns: [{ id: 'x' }] } } },
+    });
+    expect(resumed.thread).toBe('t-old');
+    expect(resumed.hasHistory).toBe(true);
   });
 
   it('answers other Codex requests with an error and follows only its own thread', async () => {
