@@ -63,7 +63,8 @@ describe('the loopback skill bridge', () => {
     const turn = new AbortController();
     bridge = await openLocalSkillBridge(tools, turn.signal);
     const described = await post(bridge, { tool: 'describe_tool', arguments: { name: 'read_skill_file' } });
-    expect((await described.json()).parameters.required).toEqual(['skillId', 'path']);
+    const schema = (await described.json()) as { parameters: { required: string[] } };
+    expect(schema.parameters.required).toEqual(['skillId', 'path']);
     const unknown = await post(bridge, { tool: 'rm_rf' });
     expect([unknown.status, await unknown.json()]).toEqual([400, { error: 'Unknown skill tool' }]);
     const large = await post(bridge, 'x'.repeat(3_000_001));
