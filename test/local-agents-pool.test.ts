@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAgentApprovalRequest } from '../src/local-agents/connection.js';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { IDLE_CONNECTION_MS } from '../src/local-agents/pool.js';
+import { ownedProcesses } from '../src/local-agents/processes.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { AgentPermissionBroker } from '../src/tools/permission-broker.js';
@@ -142,6 +143,40 @@ describe.skipIf(!installed)('the session pool with real programs', () => {
     expect(pids()).toEqual([]);
     await until(() => before.every((pid) => !alive(pid)));
   }, 120_000);
+
+  it('a saved Claude session the program no longer has is dropped and the turn runs once more afresh', async () => {
+    open('claude');
+    const coder = agent('claude');
+    const lost = '00000000-0000-4000-8000-000000000000';
+    programs.workspaces.localWorkspace(coder, 'direct:c1:t1')?.remember(lost);
+    server.reply({ text: 'fresh start' });
+    expect((await turn(coder, 'direct:c1:t1', 'FULL HISTORY', { continuationPrompt: 'ONLY NEW' })).text).toBe(
+      'fresh start',
+    );
+    // The fresh session got the whole prompt, not the continuation meant for the lost one.
+    expect(JSON.stringify(server.requests.at(-1)?.body)).toContain('FULL HISTORY');
+    const thread = programs.workspaces.localWorkspace(coder, 'direct:c1:t1')?.thread;
+    expect(thread).toBeTruthy();
+    expect(thread).not.toBe(lost);
+  }, 60_000);
+
+  it('a stop while the program is still starting ends the turn and leaves nothing running', async () => {
+    open('claude');
+    const stop = new AbortController();
+    // With owner approvals the start waits for the program's answer to its initialisation.
+    server.stall();
+    const starting = programs.run(agent('claude'), 'hi', stop.signal, [], {
+      sessionKey: 'direct:c1:t1',
+      onApproval: async () => {},
+    });
+    await until(() => pids()[0] !== undefined);
+    const [pid] = pids();
+    stop.abort();
+    await expect(starting).rejects.toThrow('Stopped');
+    expect(pids()).toEqual([]);
+    await until(() => !alive(pid));
+    expect(ownedProcesses.size).toBe(0);
+  }, 60_000);
 
   it('refuses a second turn while the topic is still working', async () => {
     open('claude');
