@@ -9,7 +9,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Remote agent': '远程智能体',
   Agent: '智能体',
   'Custom model': '自定义模型',
-  'Velmora Cloud': 'Velmora 云端模型',
+  'Velmora Cloud': 'Velmora 云',
   Today: '今天',
   Yesterday: '昨天',
   now: '刚刚',

@@ -15,6 +15,18 @@ describe('the translation table', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('keeps each English key in one area only, so two areas never disagree on its Chinese', () => {
+    const areas = import.meta.glob<Readonly<Record<string, string>>>('../**/texts.zh.ts', {
+      eager: true,
+      import: 'translations',
+    });
+    const owners = new Map<string, string[]>();
+    for (const [path, table] of Object.entries(areas)) {
+      for (const key of Object.keys(table)) owners.set(key, [...(owners.get(key) ?? []), path]);
+    }
+    expect([...owners].filter(([, paths]) => paths.length > 1)).toEqual([]);
+  });
+
   it('holds the quoted entries of every area', () => {
     for (const [key, value] of [
       ['Sign in to Velmora', '登录 Velmora'],
