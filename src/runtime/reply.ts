@@ -8,6 +8,10 @@ import {
   memoryQuery,
   retrievedMemoryPrompt,
 } from '../agentdata/program-memory.js';
+import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
+import { createSkillInstallationTools, sessionSkillHost } from '../agentdata/skill-install.js';
+import { sessionScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
+import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import {
@@ -22,8 +26,10 @@ import {
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
 import { localApprovalHandler } from './local-approvals.js';
+import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
+import { artifactPrompt, skillInstallationPrompt } from './system-prompt.js';
 import type { SharedCaller } from './tool-guard.js';
 
 /** What the memory step computed for the turn. */
@@ -207,9 +213,15 @@ export const replyOps = runtimeOps({
     if (signal.aborted) forward();
     else signal.addEventListener('abort', forward, { once: true });
     // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
+    // The program reaches its skill, installation and script tools through a loopback bridge for this turn.
+    const bridge =
+      request.context === 'controller' || request.toolsDisabled
+        ? undefined
+        : await this.openProgramBridge(request, run.signal);
     const memoryTurn = this.memoryTurns.get(request.sessionKey);
     // A program cannot call the memory and identity tools; it gets their results and directives instead.
     const memoryParts = [
+      ...(bridge?.promptParts ?? []),
       context?.memoryPrompt ?? '',
       ...(context?.retrievedMemory ?? []),
       context?.identityGuidance ?? '',
@@ -247,8 +259,30 @@ export const replyOps = runtimeOps({
       const text = await this.applyLocalRoutineDirectives(request, saved, signal);
       return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
+      bridge?.bridge.close();
       signal.removeEventListener('abort', forward);
     }
+  },
+
+  /** The loopback bridge of an agent program's turn and the prompt parts that tell the program about it. */
+  async openProgramBridge(
+    request: ReplyRequest,
+    signal: AbortSignal,
+  ): Promise<{ bridge: LocalSkillBridge; promptParts: string[] }> {
+    await loadModelStack();
+    const agent = request.config;
+    const sources = this.skillSources;
+    const installing = sources ? createSkillInstallationTools(sessionSkillHost(this, agent.id), sources) : [];
+    const tools = [
+      ...installing,
+      ...createSkillTools(() => currentAgentSkills(this.store, agent.id)),
+      skillScriptTool(sessionScriptHost(this, agent, request.sessionKey)),
+    ];
+    const bridge = await openLocalSkillBridge(tools, signal);
+    return {
+      bridge,
+      promptParts: [installing.length > 0 ? skillInstallationPrompt : '', artifactPrompt, bridge.prompt],
+    };
   },
 
   /** A turn of the agent's hosted model session, with the transient retries and the empty-response recovery. */
