@@ -215,6 +215,23 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     return this.versions.checkLocalAgentUpdates(await this.detector.detectLocalAgents());
   }
 
+  async addCustomLocalAgent(input: unknown): Promise<LocalAgent[]> {
+    await this.registry.addCustomLocalAgent(input);
+    return this.detect();
+  }
+
+  /** A changed registration: model lists in flight are stale, and its sessions start over at the next turn. */
+  async updateLocalAgent(id: string, input: unknown): Promise<LocalAgent[]> {
+    await this.registry.updateLocalAgent(id, input);
+    this.models.cancelLocalModelQueries();
+    return this.detect();
+  }
+
+  async removeCustomLocalAgent(id: string): Promise<LocalAgent[]> {
+    await this.registry.removeCustomLocalAgent(id);
+    return this.detect();
+  }
+
   validate(id: string): Promise<LocalAgent> {
     return this.detector.validateLocalAgent(id);
   }

@@ -32,7 +32,16 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   const localAgents = deps.localAgents ?? NO_LOCAL_AGENTS;
   registerAgentChannels(registry, { ...deps, localAgents });
   registerModelChannels(registry, deps);
-  registerLocalAgentChannels(registry, { localAgents });
+  registerLocalAgentChannels(registry, {
+    localAgents,
+    isAppWindow: deps.isAppWindow,
+    agentProgram: (agentId) => {
+      const agent = deps.store.agent(agentId);
+      const owner = deps.store.currentAccountId();
+      return owner && agent?.ownerId === owner ? agent.localAgentId : undefined;
+    },
+    programInUse: (id) => deps.store.agents.some((agent) => agent.localAgentId === id),
+  });
   registerAccountChannels(registry, {
     auth: deps.auth,
     // No update driver exists in this build.

@@ -1,4 +1,4 @@
-import { type HandlerRegistry, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
 
 export const LOCAL_AGENT_NOT_FOUND = 'Local agent not found';
 export const UNKNOWN_LOCAL_AGENT = 'Unknown local agent';
@@ -42,13 +42,30 @@ export interface ModelDiscoveryResult {
   configurable: boolean;
 }
 
+export interface LocalAgentTestResult {
+  reply: string;
+  durationMs: number;
+  version?: string;
+}
+
 /** The agent programs on this computer and on servers, as the channels need them. */
 export interface LocalAgentCatalog {
   detect(): Promise<LocalAgent[]>;
   /** The detected program of this id; fails with its text when it is unknown or not installed. */
   validate(id: string, options: { allowDaemon: boolean }): Promise<LocalAgent>;
   listModels(id: string): Promise<ModelDiscoveryResult>;
+  testLocalAgent?(id: string | undefined, input: unknown, signal: AbortSignal): Promise<LocalAgentTestResult>;
+  addCustomLocalAgent?(input: unknown): Promise<LocalAgent[]>;
+  updateLocalAgent?(id: string, input: unknown): Promise<LocalAgent[]>;
+  removeCustomLocalAgent?(id: string): Promise<LocalAgent[]>;
 }
+
+export const INVALID_LOCAL_AGENT_REQUEST = 'Invalid local agent request';
+export const INVALID_CUSTOM_REQUEST = 'Invalid custom local agent request';
+export const TEST_ALREADY_RUNNING = 'A connection test is already running.';
+export const TEST_CANCELLED = 'Connection test cancelled.';
+export const PROGRAM_IN_USE = 'Remove contacts using this local agent before deleting it.';
+const NOT_AVAILABLE = 'Agent programs are not available in this build yet.';
 
 /** Where no agent programs can be detected there are none, so every id is unknown. */
 export const NO_LOCAL_AGENTS: LocalAgentCatalog = {
@@ -83,12 +100,72 @@ export function localModelId(value: unknown): string | undefined {
 
 export interface LocalAgentChannelDeps {
   localAgents: LocalAgentCatalog;
+  /** Whether the request comes from one of our own windows. */
+  isAppWindow?(sender: IpcSender): boolean;
+  /** The program that an agent of the signed-in account runs, or nothing. */
+  agentProgram?(agentId: string): string | undefined;
+  /** Whether a stored agent contact of any account runs this program. */
+  programInUse?(id: string): boolean;
 }
 
 /** Registers the agent program handlers that the first screens call. */
 export function registerLocalAgentChannels(registry: HandlerRegistry, deps: LocalAgentChannelDeps): void {
+  const catalog = deps.localAgents;
+  const check = (sender: IpcSender, text: string) => {
+    if (deps.isAppWindow && !deps.isAppWindow(sender)) throw new Error(text);
+  };
+  const available = <T>(method: T | undefined): T => {
+    if (!method) throw new Error(NOT_AVAILABLE);
+    return method;
+  };
+  // One connection test per window; a closed window's test is cancelled with it.
+  const tests = new Map<IpcSender, AbortController>();
   registerHandlers(registry, {
-    detectLocalAgents: () => deps.localAgents.detect(),
+    detectLocalAgents: () => catalog.detect(),
+
+    listLocalAgentModels: (_sender, agentId) => {
+      const program = typeof agentId === 'string' ? deps.agentProgram?.(agentId) : undefined;
+      if (!program) throw new Error(LOCAL_AGENT_NOT_FOUND);
+      return catalog.listModels(program);
+    },
+
+    addCustomLocalAgent: (sender, input) => {
+      check(sender, INVALID_CUSTOM_REQUEST);
+      return available(catalog.addCustomLocalAgent).call(catalog, input);
+    },
+
+    updateLocalAgent: (sender, id, input) => {
+      check(sender, INVALID_LOCAL_AGENT_REQUEST);
+      if (typeof id !== 'string') throw new Error(INVALID_LOCAL_AGENT_REQUEST);
+      return available(catalog.updateLocalAgent).call(catalog, id, input);
+    },
+
+    removeCustomLocalAgent: (sender, id) => {
+      check(sender, INVALID_CUSTOM_REQUEST);
+      if (typeof id !== 'string') throw new Error(INVALID_CUSTOM_REQUEST);
+      if (deps.programInUse?.(id)) throw new Error(PROGRAM_IN_USE);
+      return available(catalog.removeCustomLocalAgent).call(catalog, id);
+    },
+
+    testLocalAgent: async (sender, id, input) => {
+      check(sender, INVALID_LOCAL_AGENT_REQUEST);
+      if (id !== undefined && id !== null && typeof id !== 'string')
+        throw new Error(INVALID_LOCAL_AGENT_REQUEST);
+      if (tests.has(sender)) throw new Error(TEST_ALREADY_RUNNING);
+      const test = available(catalog.testLocalAgent);
+      const abort = new AbortController();
+      tests.set(sender, abort);
+      try {
+        return await test.call(catalog, typeof id === 'string' ? id : undefined, input, abort.signal);
+      } finally {
+        if (tests.get(sender) === abort) tests.delete(sender);
+      }
+    },
+
+    cancelLocalAgentTest: (sender) => {
+      check(sender, INVALID_LOCAL_AGENT_REQUEST);
+      tests.get(sender)?.abort(new Error(TEST_CANCELLED));
+    },
 
     listRuntimeModels: (_sender, localAgentId) => {
       if (typeof localAgentId !== 'string' || localAgentId === '') throw new Error(LOCAL_AGENT_NOT_FOUND);

@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import { HandlerRegistry, type IpcSender } from '../src/shell/bridge.js';
+import {
+  INVALID_LOCAL_AGENT_REQUEST,
+  LOCAL_AGENT_NOT_FOUND,
+  PROGRAM_IN_USE,
+  registerLocalAgentChannels,
+  TEST_ALREADY_RUNNING,
+  TEST_CANCELLED,
+} from '../src/shell/local-agent-channels.js';
+import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { type AgentHome, agentHome, configureRealProgram, PROGRAMS } from './helpers/agent-programs.js';
+import { until } from './helpers/until.js';
+
+const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
+const STRANGER: IpcSender = { id: 2, isDestroyed: () => false };
+const installed = existsSync(join(PROGRAMS, 'claude'));
+
+let server: ModelServer;
+beforeAll(async () => {
+  server = await startModelServer();
+});
+afterAll(() => server.close());
+
+describe.skipIf(!installed)('agent program channels', () => {
+  let home: AgentHome;
+  let programs: LocalAgentPrograms;
+  let inUse: Set<string>;
+  let channels: HandlerRegistry;
+  const invoke = (channel: string, ...args: unknown[]) => channels.invoke(WINDOW, `velmora:${channel}`, args);
+  afterEach(() => {
+    programs.dispose();
+    home.dispose();
+  });
+  function open() {
+    server.reset();
+    home = agentHome();
+    configureRealProgram('claude', home, server);
+    programs = new LocalAgentPrograms({
+      dataFolder: join(home.home, 'data'),
+      env: home.env,
+      home: home.home,
+    });
+    inUse = new Set();
+    channels = new HandlerRegistry();
+    registerLocalAgentChannels(channels, {
+      localAgents: programs,
+      isAppWindow: (sender) => sender === WINDOW,
+      agentProgram: (agentId) => (agentId === 'agent-1' ? 'claude' : undefined),
+      programInUse: (id) => inUse.has(id),
+    });
+  }
+
+  it('tests unsaved settings once per window, and a cancel ends the test with its text', async () => {
+    open();
+    server.reply({ text: 'VELMORA_OK' });
+    const settings = { name: 'Claude Code', command: 'claude' };
+    expect(await invoke('test-local-agent', 'claude', settings)).toMatchObject({ reply: 'VELMORA_OK' });
+    server.stall();
+    const slow = invoke('test-local-agent', 'claude', settings);
+    await until(() => server.requests.length === 2, 30_000);
+    await expect(invoke('test-local-agent', 'claude', settings)).rejects.toThrow(TEST_ALREADY_RUNNING);
+    await invoke('cancel-local-agent-test');
+    await expect(slow).rejects.toThrow(TEST_CANCELLED);
+    await expect(channels.invoke(STRANGER, 'velmora:test-local-agent', ['claude', settings])).rejects.toThrow(
+      INVALID_LOCAL_AGENT_REQUEST,
+    );
+    expect(programs.sessions.pool.size).toBe(0);
+  }, 60_000);
+
+  it('lists the models of an agent by the program it runs', async () => {
+    open();
+    const result = (await invoke('list-local-agent-models', 'agent-1')) as { models: unknown[] };
+    expect(result.models.length).toBeGreaterThan(0);
+    await expect(invoke('list-local-agent-models', 'someone-else')).rejects.toThrow(LOCAL_AGENT_NOT_FOUND);
+  }, 60_000);
+
+  it('adds and removes a custom program, but not while a contact runs it', async () => {
+    open();
+    const listed = (await invoke('add-custom-local-agent', { name: 'Echo', command: '/bin/echo' })) as {
+      id: string;
+      name: string;
+    }[];
+    const echo = listed.find((agent) => agent.name === 'Echo');
+    expect(echo?.id).toMatch(/^custom:/);
+    inUse.add(echo!.id);
+    await expect(invoke('remove-custom-local-agent', echo!.id)).rejects.toThrow(PROGRAM_IN_USE);
+    inUse.clear();
+    const after = (await invoke('remove-custom-local-agent', echo!.id)) as { id: string }[];
+    expect(after.some((agent) => agent.id === echo!.id)).toBe(false);
+  });
+});
