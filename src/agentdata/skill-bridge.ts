@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
@@ -118,6 +118,14 @@ export function isBridgeCurl(command: unknown, endpoint: string, token: string):
   return url && authorized && data;
 }
 
+/** Compares in constant time, so the answer's timing tells nothing of the token. */
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function answer(response: ServerResponse, status: number, body: unknown): void {
   if (response.destroyed || response.writableEnded) return;
   response.writeHead(status, { 'Content-Type': 'application/json' });
@@ -177,7 +185,7 @@ export async function openLocalSkillBridge(
       (request.headers.origin !== undefined && request.headers.origin !== '') ||
       request.method !== 'POST' ||
       request.url !== '/tools' ||
-      request.headers.authorization !== `Bearer ${token}` ||
+      !sameSecret(request.headers.authorization, `Bearer ${token}`) ||
       lifetime.signal.aborted
     ) {
       answer(response, 403, { error: 'Unauthorized' });
