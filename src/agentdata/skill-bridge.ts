@@ -91,7 +91,7 @@ export function isBridgeCurl(command: unknown, endpoint: string, token: string):
     return false;
   }
   const parts = words(line);
-  if (!parts || parts[0] !== 'curl') return false;
+  if (parts?.[0] !== 'curl') return false;
   let url = false;
   let authorized = false;
   let data = false;
