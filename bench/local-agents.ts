@@ -87,7 +87,8 @@ export async function benchLocalAgents(): Promise<void> {
         shellRun(program, args, folder, { ...home.env, HOME: home.home }),
       );
       rows.push({
-        figure: `${kind}: one-shot turn through the runtime, median of ${rounds}`,
+        // Claude Code keeps one program per chat topic, so its later turns skip the start-up.
+        figure: `${kind}: ${kind === 'claude' ? 'connected' : 'one-shot'} turn through the runtime, median of ${rounds}`,
         value: `${viaRuntime.toFixed(0)} ms`,
         against: `from a shell script ${direct.toFixed(0)} ms (Velmora adds ${(viaRuntime - direct).toFixed(0)} ms)`,
       });
