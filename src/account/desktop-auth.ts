@@ -6,6 +6,7 @@ import { readDataText, removeDataPath } from '../platform/data-files.js';
 import { type KeychainService, keychainCodec } from '../platform/keychain.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type { BuiltInAgentManifest } from '../shared/agent.js';
+import type { DesktopAuthState, DesktopUser } from '../shared/auth.js';
 import { SESSION_TOKEN_PREFIX } from '../shared/session-token.js';
 import {
   DEVICE_ID_PATTERN,
@@ -36,19 +37,7 @@ const EXPIRED = 'This login request has expired. Start again.';
 const STORAGE_UNAVAILABLE = 'Secure credential storage is unavailable on this computer.';
 const LOOPBACK_BUSY = '正在完成登录，请返回客户端查看结果。';
 
-export interface DesktopUser {
-  id: string;
-  name: string;
-  email: string;
-  image?: string;
-}
-
-export type DesktopAuthState =
-  | { status: 'checking' }
-  | { status: 'waiting' }
-  | { status: 'signed-in'; user: DesktopUser }
-  | { status: 'signed-out' }
-  | { status: 'error'; error: string };
+export type { DesktopAuthState, DesktopUser };
 
 export type DesktopAuthChangeReason = 'login-completed';
 
