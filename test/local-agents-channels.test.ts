@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
@@ -91,5 +91,61 @@ describe.skipIf(!installed)('agent program channels', () => {
     inUse.clear();
     const after = (await invoke('remove-custom-local-agent', echo!.id)) as { id: string }[];
     expect(after.some((agent) => agent.id === echo!.id)).toBe(false);
+  });
+});
+
+describe('installing and updating through the channel', () => {
+  it('opens the confirmed command in a terminal, and nothing when it is declined or unknown', async () => {
+    const home = agentHome(['kimi', 'x-terminal-emulator']);
+    const log = join(home.home, 'terminal.log');
+    const calls = join(home.home, 'calls.jsonl');
+    home.env.FAKE_TERMINAL_LOG = log;
+    home.env.FAKE_AGENT_LOG = calls;
+    home.env.PATH = `${home.env.PATH}:/usr/bin:/bin`;
+    const programs = new LocalAgentPrograms({
+      dataFolder: join(home.home, 'data'),
+      env: home.env,
+      home: home.home,
+    });
+    const asked: { command: string; installed: boolean }[] = [];
+    let answer = false;
+    let informed = 0;
+    const channels = new HandlerRegistry();
+    registerLocalAgentChannels(channels, {
+      localAgents: programs,
+      isAppWindow: (sender) => sender === WINDOW,
+      maintenanceDialogs: () => ({
+        inform: async () => {
+          informed += 1;
+        },
+        confirm: async (question) => {
+          asked.push(question);
+          return answer;
+        },
+      }),
+    });
+    const maintain = (id: string) => channels.invoke(WINDOW, 'velmora:maintain-local-agent', [id]);
+    try {
+      expect(await maintain('kimi')).toBe(false);
+      expect(existsSync(`${log}.args`)).toBe(false);
+      answer = true;
+      expect(await maintain('kimi')).toBe(true);
+      const kimi = join(home.bin, 'kimi');
+      expect(asked.map((question) => question.command)).toEqual([`'${kimi}' upgrade`, `'${kimi}' upgrade`]);
+      expect(asked[0].installed).toBe(true);
+      await until(() => existsSync(`${log}.status`));
+      expect(readFileSync(`${log}.status`, 'utf8').trim()).toBe('0');
+      expect(JSON.parse(readFileSync(calls, 'utf8').trim().split('\n').at(-1)!)).toMatchObject({
+        kind: 'kimi',
+        args: ['upgrade'],
+      });
+      // Grok is not installed and no vendor address is set, so there is no command to offer.
+      expect(await maintain('grok')).toBe(false);
+      expect(informed).toBe(1);
+      await expect(maintain('nothing-like-it')).rejects.toThrow('Unknown local agent');
+    } finally {
+      programs.dispose();
+      home.dispose();
+    }
   });
 });

@@ -67,6 +67,19 @@ export const desktopAgentExecutor: LocalAgentExecutor = {
   disposeAgent() {},
 };
 
+export const UNKNOWN_LOCAL_AGENT = 'Unknown local agent';
+
+/** The two boxes of an install or update: no known command, or the exact command to confirm. */
+export interface MaintenanceQuestions {
+  inform(): Promise<void>;
+  confirm(question: {
+    agent: string;
+    installed: boolean;
+    command: string;
+    needsDownload: boolean;
+  }): Promise<boolean>;
+}
+
 export interface LocalAgentProgramsOptions {
   /** The data folder: `local-agents.json`, `device-id` and `local-workspaces/` live there. */
   dataFolder?: string;
@@ -213,6 +226,33 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   async detect(): Promise<LocalAgent[]> {
     this.finder.resetShellPath();
     return this.versions.checkLocalAgentUpdates(await this.detector.detectLocalAgents());
+  }
+
+  /**
+   * Installs or updates one program: the command that fits how it was installed runs in a visible terminal,
+   * only after the person confirmed that exact command. Answers whether a terminal was opened.
+   */
+  async maintainLocalAgent(id: string, ask: MaintenanceQuestions): Promise<boolean> {
+    const [agent] = await this.detector.detectLocalAgents({ version: async () => undefined }, id);
+    if (!agent) throw new Error(UNKNOWN_LOCAL_AGENT);
+    const plan = await this.maintenance.prepareNpmMaintenance(
+      await this.maintenance.resolveMaintenancePlan(agent),
+    );
+    if (!plan.command) {
+      await ask.inform();
+      return false;
+    }
+    const confirmed = await ask.confirm({
+      agent: agent.name,
+      installed: agent.installed,
+      command: plan.command,
+      needsDownload: plan.needsDownload === true,
+    });
+    if (!confirmed) return false;
+    if (plan.needsDownload) await this.managedNode.ensureManagedNode();
+    this.finder.resetShellPath();
+    await this.maintenance.openMaintenanceTerminal(plan.command);
+    return true;
   }
 
   async addCustomLocalAgent(input: unknown): Promise<LocalAgent[]> {

@@ -1,25 +1,10 @@
+import { INVALID_MODEL_ID, localAgentAdapter, localModelId, NO_MODEL_OVERRIDE } from '../shared/local-agent.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+
+export { INVALID_MODEL_ID, localAgentAdapter, localModelId, NO_MODEL_OVERRIDE };
 
 export const LOCAL_AGENT_NOT_FOUND = 'Local agent not found';
 export const UNKNOWN_LOCAL_AGENT = 'Unknown local agent';
-export const INVALID_MODEL_ID = 'Invalid model ID';
-export const NO_MODEL_OVERRIDE = 'This local agent does not support a model override';
-
-/** The kinds of agent program that take a model override. */
-export const CONFIGURABLE_LOCAL_AGENTS: readonly string[] = [
-  'codex',
-  'claude',
-  'opencode',
-  'cursor',
-  'grok',
-  'gemini',
-  'kimi',
-  'hermes',
-  'omp',
-  'openclaw',
-];
-
-const MODEL_ID_LIMIT = 256;
 
 /** One detected agent program, as far as these channels read it. */
 export interface LocalAgent {
@@ -58,7 +43,22 @@ export interface LocalAgentCatalog {
   addCustomLocalAgent?(input: unknown): Promise<LocalAgent[]>;
   updateLocalAgent?(id: string, input: unknown): Promise<LocalAgent[]>;
   removeCustomLocalAgent?(id: string): Promise<LocalAgent[]>;
+  maintainLocalAgent?(id: string, ask: MaintenanceDialogs): Promise<boolean>;
 }
+
+/** The boxes the window shows around an install or update; the person confirms the exact command. */
+export interface MaintenanceDialogs {
+  inform(): Promise<void>;
+  confirm(question: {
+    agent: string;
+    installed: boolean;
+    command: string;
+    needsDownload: boolean;
+  }): Promise<boolean>;
+}
+
+export const NO_CONFIRMATION_WINDOW =
+  'Installing and updating agent programs needs a confirmation window, which is not available in this build yet.';
 
 export const INVALID_LOCAL_AGENT_REQUEST = 'Invalid local agent request';
 export const INVALID_CUSTOM_REQUEST = 'Invalid custom local agent request';
@@ -82,22 +82,6 @@ export function isCustomLocalAgent(agent: LocalAgent): boolean {
   return agent.custom === true || agent.id.startsWith('custom:');
 }
 
-/** The kind of a detected program: its adapter on a server, else its own id. */
-export function localAgentAdapter(agent: LocalAgent): string {
-  return agent.remote?.adapter ?? agent.remoteAgent?.adapter ?? agent.id;
-}
-
-/** A model override of an agent program: none for absent, empty or "default", else the trimmed id. */
-export function localModelId(value: unknown): string | undefined {
-  if (value === undefined || value === null || value === '' || value === 'default') return undefined;
-  const id = typeof value === 'string' ? value.trim() : '';
-  // An id starting with "-" would be read as an option of the program's command line.
-  if (!id || id.length > MODEL_ID_LIMIT || /[\r\n\0]/.test(id) || id.startsWith('-')) {
-    throw new Error(INVALID_MODEL_ID);
-  }
-  return id;
-}
-
 export interface LocalAgentChannelDeps {
   localAgents: LocalAgentCatalog;
   /** Whether the request comes from one of our own windows. */
@@ -106,6 +90,8 @@ export interface LocalAgentChannelDeps {
   agentProgram?(agentId: string): string | undefined;
   /** Whether a stored agent contact of any account runs this program. */
   programInUse?(id: string): boolean;
+  /** The asking window's boxes; without them nothing is installed. */
+  maintenanceDialogs?(sender: IpcSender): MaintenanceDialogs;
 }
 
 /** Registers the agent program handlers that the first screens call. */
@@ -160,6 +146,13 @@ export function registerLocalAgentChannels(registry: HandlerRegistry, deps: Loca
       } finally {
         if (tests.get(sender) === abort) tests.delete(sender);
       }
+    },
+
+    maintainLocalAgent: (sender, id) => {
+      check(sender, INVALID_LOCAL_AGENT_REQUEST);
+      if (typeof id !== 'string') throw new Error(INVALID_LOCAL_AGENT_REQUEST);
+      if (!deps.maintenanceDialogs) throw new Error(NO_CONFIRMATION_WINDOW);
+      return available(catalog.maintainLocalAgent).call(catalog, id, deps.maintenanceDialogs(sender));
     },
 
     cancelLocalAgentTest: (sender) => {
