@@ -3,6 +3,7 @@ import { DEFAULT_CLOUD_MODEL } from '../runtime/gateway.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentInput, AgentPatch, AgentRecord, ModelBinding } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX } from '../shared/custom-models.js';
+import { acceptsLocalModel } from '../shared/local-agent.js';
 import { isRecord } from '../shared/records.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { ADMIN_NOT_DELETABLE } from '../store/agents.js';
@@ -10,7 +11,6 @@ import type { VelmoraStore } from '../store/store.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender, registerHandlers } from './bridge.js';
 import { warn } from './diagnostics.js';
 import {
-  CONFIGURABLE_LOCAL_AGENTS,
   isCustomLocalAgent,
   type LocalAgent,
   type LocalAgentCatalog,
@@ -69,7 +69,7 @@ function localAgentIdOf(value: unknown): string {
 /** The stored model of an agent program: the checked override, or "default". */
 function programModel(program: LocalAgent, value: unknown): string {
   const override = localModelId(value);
-  if (override && !CONFIGURABLE_LOCAL_AGENTS.includes(localAgentAdapter(program))) {
+  if (override && !acceptsLocalModel(localAgentAdapter(program))) {
     throw new Error(NO_MODEL_OVERRIDE);
   }
   return override ?? 'default';

@@ -1,7 +1,11 @@
-import { INVALID_MODEL_ID, localAgentAdapter, localModelId, NO_MODEL_OVERRIDE } from '../shared/local-agent.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
 
-export { INVALID_MODEL_ID, localAgentAdapter, localModelId, NO_MODEL_OVERRIDE };
+export {
+  INVALID_MODEL_ID,
+  localAgentAdapter,
+  localModelId,
+  NO_MODEL_OVERRIDE,
+} from '../shared/local-agent.js';
 
 export const LOCAL_AGENT_NOT_FOUND = 'Local agent not found';
 export const UNKNOWN_LOCAL_AGENT = 'Unknown local agent';

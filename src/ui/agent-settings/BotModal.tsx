@@ -1,6 +1,6 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { CustomModelConfig } from '../../shared/custom-models';
-import type { LocalAgent } from '../../shared/local-agent';
+import { acceptsLocalModel, type LocalAgent, localAgentAdapter } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
 import { AgentDialogSurface } from '../foundation/AgentDialogSurface';
 import { messageSendError } from '../foundation/send-error';
@@ -14,13 +14,7 @@ import {
 } from './agent-bridge';
 import { type AgentInput, agentInput } from './agent-input';
 import { CustomModelSelection } from './CustomModelSelection';
-import {
-  CLOUD_PLACE,
-  configurableLocalAgents,
-  harnessPlaces,
-  isInstalled,
-  localAgentAdapter,
-} from './harness';
+import { CLOUD_PLACE, harnessPlaces, isInstalled } from './harness';
 import {
   CLOUD_DEFAULT_MODEL,
   CLOUD_PROVIDER,
@@ -72,7 +66,7 @@ export function BotModal(props: Props) {
   const source = place === CLOUD_PLACE ? 'custom' : 'local';
   const runtime = localAgents.find((candidate) => candidate.id === runtimeId);
   const runtimeReady = runtime !== undefined && isInstalled(runtime);
-  const acceptsModel = runtime !== undefined && configurableLocalAgents.includes(localAgentAdapter(runtime));
+  const acceptsModel = runtime !== undefined && acceptsLocalModel(localAgentAdapter(runtime));
   const builtIn = validBuiltInSelection(
     config,
     provider,

@@ -10,28 +10,10 @@ export interface HarnessPlace {
   agents: LocalAgent[];
 }
 
-/** Agent kinds that take a model of the agent's own. */
-export const configurableLocalAgents: readonly string[] = [
-  'codex',
-  'claude',
-  'opencode',
-  'cursor',
-  'grok',
-  'gemini',
-  'kimi',
-  'hermes',
-  'omp',
-  'openclaw',
-];
-
 export function connectionOf(runtime: LocalAgent): string | undefined {
   const own = runtime.connectionId;
   if (typeof own === 'string' && own) return own;
   return runtime.remoteAgent?.connectionId || undefined;
-}
-
-export function localAgentAdapter(runtime: LocalAgent): string {
-  return runtime.remote?.adapter || runtime.remoteAgent?.adapter || runtime.id;
 }
 
 export function placeOf(runtime: LocalAgent): string {
