@@ -1,25 +1,14 @@
 import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
 
+export {
+  INVALID_MODEL_ID,
+  localAgentAdapter,
+  localModelId,
+  NO_MODEL_OVERRIDE,
+} from '../shared/local-agent.js';
+
 export const LOCAL_AGENT_NOT_FOUND = 'Local agent not found';
 export const UNKNOWN_LOCAL_AGENT = 'Unknown local agent';
-export const INVALID_MODEL_ID = 'Invalid model ID';
-export const NO_MODEL_OVERRIDE = 'This local agent does not support a model override';
-
-/** The kinds of agent program that take a model override. */
-export const CONFIGURABLE_LOCAL_AGENTS: readonly string[] = [
-  'codex',
-  'claude',
-  'opencode',
-  'cursor',
-  'grok',
-  'gemini',
-  'kimi',
-  'hermes',
-  'omp',
-  'openclaw',
-];
-
-const MODEL_ID_LIMIT = 256;
 
 /** One detected agent program, as far as these channels read it. */
 export interface LocalAgent {
@@ -95,22 +84,6 @@ export const NO_LOCAL_AGENTS: LocalAgentCatalog = {
 
 export function isCustomLocalAgent(agent: LocalAgent): boolean {
   return agent.custom === true || agent.id.startsWith('custom:');
-}
-
-/** The kind of a detected program: its adapter on a server, else its own id. */
-export function localAgentAdapter(agent: LocalAgent): string {
-  return agent.remote?.adapter ?? agent.remoteAgent?.adapter ?? agent.id;
-}
-
-/** A model override of an agent program: none for absent, empty or "default", else the trimmed id. */
-export function localModelId(value: unknown): string | undefined {
-  if (value === undefined || value === null || value === '' || value === 'default') return undefined;
-  const id = typeof value === 'string' ? value.trim() : '';
-  // An id starting with "-" would be read as an option of the program's command line.
-  if (!id || id.length > MODEL_ID_LIMIT || /[\r\n\0]/.test(id) || id.startsWith('-')) {
-    throw new Error(INVALID_MODEL_ID);
-  }
-  return id;
 }
 
 export interface LocalAgentChannelDeps {
