@@ -1,8 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CloudServer } from '../test/fakes/cloud-server.js';
-import type { ModelServer } from '../test/fakes/model-server.js';
+import { type CloudServer, startCloudServer } from '../test/fakes/cloud-server.js';
+import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
+import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
 import { type AppEvent, EventProcess, wallClock } from './harness.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -67,4 +70,52 @@ export async function signIn(app: EventProcess, cloud: CloudServer): Promise<Sig
   await (await fetch(callback, { redirect: 'manual' })).arrayBuffer();
   const signedIn = await app.event('signed-in');
   return { clicked, signedIn, visitMs };
+}
+
+export interface BuiltAppRun {
+  fakes: Fakes;
+  /** A new data folder, removed when the run ends. */
+  folder(): string;
+  /** The built application on a data folder, killed when the run ends if it still runs. */
+  start(dataFolder: string): BuiltApp;
+}
+
+/** Runs `work` against fresh fakes, then ends every application it started and removes its folders. */
+export async function withBuiltApps(
+  folderPrefix: string,
+  work: (run: BuiltAppRun) => Promise<void>,
+): Promise<void> {
+  let secrets: SecretService | undefined;
+  let cloud: CloudServer | undefined;
+  let models: ModelServer | undefined;
+  const running: BuiltApp[] = [];
+  const folders: string[] = [];
+  try {
+    secrets = await startSecretService();
+    [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
+    const fakes = { cloud, models, bus: secrets.address };
+    await work({
+      fakes,
+      folder: () => {
+        const made = mkdtempSync(join(tmpdir(), folderPrefix));
+        folders.push(made);
+        return made;
+      },
+      start: (dataFolder) => {
+        const started = startBuiltApp(fakes, dataFolder);
+        running.push(started);
+        return started;
+      },
+    });
+  } finally {
+    for (const { process: app } of running) {
+      if (app.child.exitCode === null && app.child.signalCode === null) {
+        app.child.kill('SIGKILL');
+        await app.exited;
+      }
+    }
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+    await Promise.all([cloud?.close(), models?.close()]);
+    await secrets?.stop();
+  }
 }

@@ -1,14 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { findBrowser } from '../src/platform/browser.js';
 import { VelmoraStore } from '../src/store/store.js';
-import { type CloudServer, DEFAULT_USER, startCloudServer } from '../test/fakes/cloud-server.js';
-import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
+import { DEFAULT_USER } from '../test/fakes/cloud-server.js';
 import { agentInput, noKeychain } from '../test/helpers/temp-store.js';
-import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { type BuiltApp, buildApp, type Fakes, signIn, startBuiltApp } from './built-app.js';
+import { type BuiltAppRun, buildApp, signIn, withBuiltApps } from './built-app.js';
 import { EventProcess, megabytes, printTable } from './harness.js';
 
 const SETTLE_MS = 3_000;
@@ -71,12 +66,10 @@ function seed(dataFolder: string): void {
   }
 }
 
-async function signedInCore(fakes: Fakes, dataFolder: string, running: BuiltApp[]): Promise<Memory> {
-  const started = startBuiltApp(fakes, dataFolder);
-  running.push(started);
-  const app = started.process;
+async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<Memory> {
+  const app = run.start(dataFolder).process;
   await app.event('painted');
-  await signIn(app, fakes.cloud);
+  await signIn(app, run.fakes.cloud);
   await settle();
   const reading = await app.command('memory', 'memory');
   await app.stop();
@@ -90,25 +83,12 @@ export async function benchMemory(): Promise<void> {
     return;
   }
   buildApp();
-  let secrets: SecretService | undefined;
-  let cloud: CloudServer | undefined;
-  let models: ModelServer | undefined;
-  const running: BuiltApp[] = [];
-  const folders: string[] = [];
-  const folder = () => {
-    const made = mkdtempSync(join(tmpdir(), 'velmora-bench-memory-'));
-    folders.push(made);
-    return made;
-  };
-  try {
-    secrets = await startSecretService();
-    [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
-    const fakes = { cloud, models, bus: secrets.address };
+  await withBuiltApps('velmora-bench-memory-', async (run) => {
     const bare = await bareNode();
-    const idle = await signedInCore(fakes, folder(), running);
-    const large = folder();
+    const idle = await signedInCore(run, run.folder());
+    const large = run.folder();
     seed(large);
-    const loaded = await signedInCore(fakes, large, running);
+    const loaded = await signedInCore(run, large);
     const row = (figure: string, reading: Memory, goal?: string) => ({
       figure,
       value: megabytes(reading.rss),
@@ -123,15 +103,5 @@ export async function benchMemory(): Promise<void> {
         row(`core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages`, loaded, 'under 200 MB'),
       ],
     );
-  } finally {
-    for (const { process: app } of running) {
-      if (app.child.exitCode === null && app.child.signalCode === null) {
-        app.child.kill('SIGKILL');
-        await app.exited;
-      }
-    }
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
-    await Promise.all([cloud?.close(), models?.close()]);
-    await secrets?.stop();
-  }
+  });
 }

@@ -3,10 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserHost, findBrowser } from '../src/platform/browser.js';
 import { WINDOW_SIZES } from '../src/shell/windows.js';
-import { type CloudServer, startCloudServer } from '../test/fakes/cloud-server.js';
-import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
-import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { type BuiltApp, buildApp, signIn, startBuiltApp } from './built-app.js';
+import { buildApp, signIn, withBuiltApps } from './built-app.js';
 import { median, ms, printTable, wallClock } from './harness.js';
 
 const ROUNDS = 5;
@@ -63,24 +60,12 @@ export async function benchStartup(): Promise<void> {
     return;
   }
   buildApp();
-  let secrets: SecretService | undefined;
-  let cloud: CloudServer | undefined;
-  let models: ModelServer | undefined;
-  const running: BuiltApp[] = [];
-  const folders: string[] = [];
-  try {
-    secrets = await startSecretService();
-    [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
-    const fakes = { cloud, models, bus: secrets.address };
-
+  await withBuiltApps('velmora-bench-start-', async ({ fakes, folder, start }) => {
     const bare: { loaded: number; painted: number }[] = [];
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareLaunch(executablePath));
-      const data = mkdtempSync(join(tmpdir(), 'velmora-bench-start-'));
-      folders.push(data);
-      const started = startBuiltApp(fakes, data);
-      running.push(started);
+      const started = start(folder());
       const app = started.process;
       const at = async (event: string, step?: string) =>
         (await app.next((seen) => seen.event === event && (step === undefined || seen.step === step))).at -
@@ -91,7 +76,7 @@ export async function benchStartup(): Promise<void> {
       const browser = await at('step', 'browser');
       const ready = await at('step', 'main-window');
       const painted = await at('painted');
-      const { clicked, signedIn, visitMs } = await signIn(app, cloud);
+      const { clicked, signedIn, visitMs } = await signIn(app, fakes.cloud);
       rounds.push({
         imports,
         modules: modules - imports,
@@ -148,15 +133,5 @@ export async function benchStartup(): Promise<void> {
         },
       ],
     );
-  } finally {
-    for (const { process: app } of running) {
-      if (app.child.exitCode === null && app.child.signalCode === null) {
-        app.child.kill('SIGKILL');
-        await app.exited;
-      }
-    }
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await Promise.all([cloud?.close(), models?.close()]);
-    await secrets?.stop();
-  }
+  });
 }
