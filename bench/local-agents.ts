@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { startModelServer } from '../test/fakes/model-server.js';
-import { agentHome, configureRealProgram, PROGRAMS, REAL_PROGRAMS } from '../test/helpers/agent-programs.js';
+import {
+  agentHome,
+  configureRealProgram,
+  homePrograms,
+  PROGRAMS,
+  REAL_PROGRAMS,
+  realProgramsInstalled,
+} from '../test/helpers/agent-programs.js';
 import { agentInput, tempStore } from '../test/helpers/temp-store.js';
 import { medianAsyncMs, printTable, type Row } from './harness.js';
 
@@ -30,7 +36,7 @@ function shellRun(file: string, args: string[], cwd: string, env: NodeJS.Process
  * reply, against the same program started from a shell script; and detection of every kind.
  */
 export async function benchLocalAgents(): Promise<void> {
-  if (!REAL_PROGRAMS.every((name) => existsSync(join(PROGRAMS, name)))) {
+  if (!realProgramsInstalled()) {
     printTable('Agent programs', [
       { figure: 'real programs', value: 'not installed (npm ci --prefix test/programs)' },
     ]);
@@ -44,11 +50,7 @@ export async function benchLocalAgents(): Promise<void> {
     for (const kind of ['claude', 'opencode']) {
       const home = agentHome([]);
       configureRealProgram(kind, home, server);
-      const programs = new LocalAgentPrograms({
-        dataFolder: join(home.home, 'data'),
-        env: home.env,
-        home: home.home,
-      });
+      const programs = homePrograms(home);
       const temp = tempStore();
       temp.store.setCurrentAccountId('bench-user');
       const runtime = new VelmoraRuntime(
@@ -100,11 +102,7 @@ export async function benchLocalAgents(): Promise<void> {
     // Every kind installed: the four real programs and the fakes of the rest, plus one custom command.
     const home = agentHome();
     for (const name of REAL_PROGRAMS) symlinkSync(join(PROGRAMS, name), join(home.bin, name));
-    const programs = new LocalAgentPrograms({
-      dataFolder: join(home.home, 'data'),
-      env: home.env,
-      home: home.home,
-    });
+    const programs = homePrograms(home);
     await programs.registry.addCustomLocalAgent({ name: 'Echo', command: '/bin/echo' });
     let found = 0;
     const detection = await medianAsyncMs(5, async () => {

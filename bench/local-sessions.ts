@@ -1,9 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { startModelServer } from '../test/fakes/model-server.js';
-import { agentHome, configureRealProgram, PROGRAMS } from '../test/helpers/agent-programs.js';
+import {
+  agentHome,
+  configureRealProgram,
+  homePrograms,
+  realProgramsInstalled,
+} from '../test/helpers/agent-programs.js';
 import { medianAsyncMs, printTable, type Row } from './harness.js';
 
 const ROUNDS = 15;
@@ -13,7 +15,7 @@ const ROUNDS = 15;
  * a one-shot turn of the same program, both through the executor the runtime calls.
  */
 export async function benchLocalSessions(): Promise<void> {
-  if (!['claude', 'codex'].every((name) => existsSync(join(PROGRAMS, name)))) {
+  if (!realProgramsInstalled(['claude', 'codex'])) {
     printTable('Agent program sessions', [
       { figure: 'real programs', value: 'not installed (npm ci --prefix test/programs)' },
     ]);
@@ -25,11 +27,7 @@ export async function benchLocalSessions(): Promise<void> {
     for (const kind of ['claude', 'codex']) {
       const home = agentHome([]);
       configureRealProgram(kind, home, server);
-      const programs = new LocalAgentPrograms({
-        dataFolder: join(home.home, 'data'),
-        env: home.env,
-        home: home.home,
-      });
+      const programs = homePrograms(home);
       const agent: AgentRecord = {
         id: `bench-${kind}`,
         ownerId: 'bench-user',

@@ -1,6 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { LocalAgentPrograms, type LocalAgentProgramsOptions } from '../../src/local-agents/executor.js';
 import { ProgramFinder } from '../../src/local-agents/search-path.js';
 import type { ModelServer } from '../fakes/model-server.js';
 
@@ -9,6 +10,10 @@ export const FAKE_COMMANDS = ['grok', 'cursor-agent', 'kimi', 'hermes', 'zembroo
 /** Real programs installed with `npm ci --prefix test/programs`. */
 export const PROGRAMS = resolve(import.meta.dirname, '../programs/node_modules/.bin');
 export const REAL_PROGRAMS = ['claude', 'codex', 'gemini', 'opencode'] as const;
+
+export function realProgramsInstalled(names: readonly string[] = REAL_PROGRAMS): boolean {
+  return names.every((name) => existsSync(join(PROGRAMS, name)));
+}
 
 export type AgentHome = ReturnType<typeof agentHome>;
 
@@ -40,6 +45,16 @@ export function agentHome(commands: readonly string[] = FAKE_COMMANDS) {
     },
     dispose: () => rmSync(home, { recursive: true, force: true }),
   };
+}
+
+/** The agent programs of this home, their data in it. */
+export function homePrograms(home: AgentHome, options: LocalAgentProgramsOptions = {}): LocalAgentPrograms {
+  return new LocalAgentPrograms({
+    dataFolder: join(home.home, 'data'),
+    env: home.env,
+    home: home.home,
+    ...options,
+  });
 }
 
 /** Points each program at the fake model server, the way a person would configure it. */
