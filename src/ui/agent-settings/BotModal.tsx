@@ -5,6 +5,7 @@ import type { ModelOption } from '../../shared/models';
 import { AgentDialogSurface } from '../foundation/AgentDialogSurface';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
+import { AgentDialogHead } from './AgentDialogHead';
 import { AgentHarnessPicker } from './AgentHarnessPicker';
 import {
   bridgePlatform,
@@ -176,18 +177,7 @@ export function BotModal(props: Props) {
         aria-modal="true"
         aria-labelledby="bot-title"
       >
-        <header className="agent-dialog-head">
-          <h2 id="bot-title">{t('Create agent')}</h2>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t('Close')}
-            title={t('Close')}
-            onClick={onClose}
-          >
-            ×
-          </button>
-        </header>
+        <AgentDialogHead titleId="bot-title" title={t('Create agent')} onClose={onClose} />
         <form className="agent-form" onSubmit={(event) => void submit(event)}>
           <div className="agent-field">
             <span>{t('Agent Harness')}</span>

@@ -4,6 +4,7 @@ import type { EndpointInput, EndpointSettings, EndpointTestResult } from '../../
 import { NativeDialog } from '../foundation/NativeDialog';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
+import { AgentDialogHead } from './AgentDialogHead';
 import './agent-dialogs.css';
 
 export type EndpointCheck = EndpointTestResult;
@@ -107,21 +108,12 @@ export function EndpointModal({ endpoint, models, onClose, onTest, onSave }: Pro
         aria-modal="true"
         aria-labelledby="endpoint-title"
       >
-        <header className="agent-dialog-head">
-          <div>
-            <div className="agent-dialog-kicker">{t('Models')}</div>
-            <h2 id="endpoint-title">{t('Connect an endpoint')}</h2>
-          </div>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t('Close')}
-            title={t('Close')}
-            onClick={onClose}
-          >
-            ×
-          </button>
-        </header>
+        <AgentDialogHead
+          titleId="endpoint-title"
+          kicker={t('Models')}
+          title={t('Connect an endpoint')}
+          onClose={onClose}
+        />
         <div className="endpoint-status">
           <span className="endpoint-plug" aria-hidden="true">
             ⏚
