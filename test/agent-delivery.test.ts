@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   alreadyInHandoff,
   HANDOFF_DEPTH_REACHED,
@@ -12,8 +12,8 @@ import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { type A2AMember, type A2AMessage, a2aReplyMessages, directA2ASessionId } from '../src/shared/a2a.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import type { ModelServer, ReceivedRequest } from './fakes/model-server.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -23,21 +23,10 @@ let runtime: VelmoraRuntime;
 let ada: AgentRecord;
 let bo: AgentRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = agent('Ada');
   bo = agent('Bo');
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
 });
 
 function agent(name: string): AgentRecord {

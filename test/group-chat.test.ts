@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPEATED_TURN_ENDED } from '../src/runtime/group-turn.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -6,10 +6,10 @@ import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import { summarizeRuntimeError } from '../src/shared/runtime-errors.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import type { ModelServer } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
 import { ManualTimers } from './helpers/manual-timers.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 
 let server: ModelServer;
@@ -20,19 +20,8 @@ let bo: AgentRecord;
 let cy: AgentRecord;
 let group: ConversationRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-/** Every member checked just now, so the turn's health refresh probes nobody. */
-function healthyMembers(): void {
-  markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
-}
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
   cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
@@ -40,10 +29,10 @@ beforeEach(async () => {
   healthyMembers();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
-});
+/** Every member checked just now, so the turn's health refresh probes nobody. */
+function healthyMembers(): void {
+  markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
+}
 
 function topic(): MessageRecord[] {
   return temp.store.topicMessages(group.id, group.activeTopicId);

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INTERRUPTED, INTERRUPTED_WITH_ATTACHMENTS } from '../src/runtime/group-recovery.js';
 import type { GroupWorkflow } from '../src/runtime/group-turn.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
@@ -8,9 +8,9 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import type { ModelServer } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntime, signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -25,25 +25,14 @@ let bo: AgentRecord;
 let cy: AgentRecord;
 let group: ConversationRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime: earlier } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime: earlier } = made);
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
   cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
   group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id, cy.id], leadAgentId: ada.id });
   // Every member checked just now, so no health probe asks the model anything.
   markMembersHealthy(earlier, temp.store, group.id, [ada, bo, cy]);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
 });
 
 function topic(): MessageRecord[] {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GroupWorkflowJournal } from '../src/groups/journal.js';
 import type { GroupMember, GroupMessage, GroupReplyOutcome, GroupTurn } from '../src/groups/types.js';
 import type { LocalAgentExecutor, LocalAgentReply } from '../src/local-agents/executor.js';
@@ -20,15 +20,10 @@ import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import type { ReplyImage } from '../src/shared/reply.js';
 import { WORKFLOW_MESSAGE_DELETED } from '../src/store/group-state.js';
-import {
-  type MessageReply,
-  type ModelServer,
-  type ReceivedRequest,
-  startModelServer,
-} from './fakes/model-server.js';
+import type { MessageReply, ModelServer, ReceivedRequest } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
 import { ManualTimers } from './helpers/manual-timers.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -51,33 +46,25 @@ const executor: LocalAgentExecutor = {
   disposeAgent() {},
 };
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server, { executor }));
-  program = async () => 'Program reply.';
-  ada = agent('Ada');
-  bo = agent('Bo');
-  lo = agent('Lo', { localAgentId: 'codex', provider: 'local' });
-  crew = temp.store.createGroup({ name: 'Crew', agentIds: [ada.id, bo.id, lo.id] });
-  trigger = temp.store.addMessage({
-    conversationId: crew.id,
-    topicId: crew.activeTopicId,
-    authorId: 'user',
-    authorName: 'You',
-    text: 'Plan the launch',
-    kind: 'message',
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
-});
+signedInRuntimeEachTest(
+  (made) => {
+    ({ server, temp, runtime } = made);
+    program = async () => 'Program reply.';
+    ada = agent('Ada');
+    bo = agent('Bo');
+    lo = agent('Lo', { localAgentId: 'codex', provider: 'local' });
+    crew = temp.store.createGroup({ name: 'Crew', agentIds: [ada.id, bo.id, lo.id] });
+    trigger = temp.store.addMessage({
+      conversationId: crew.id,
+      topicId: crew.activeTopicId,
+      authorId: 'user',
+      authorName: 'You',
+      text: 'Plan the launch',
+      kind: 'message',
+    });
+  },
+  { executor },
+);
 
 function agent(name: string, overrides: Parameters<typeof agentInput>[1] = {}): AgentRecord {
   return temp.store.createAgent(agentInput(name, { model: 'fake-model', ...overrides }));

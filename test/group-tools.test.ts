@@ -1,5 +1,5 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   GROUP_MESSAGE_REFUSED,
   GROUP_POST_ACCOUNT_CHANGED,
@@ -12,8 +12,8 @@ import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import type { ModelServer } from './fakes/model-server.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 
 let server: ModelServer;
@@ -24,23 +24,12 @@ let bo: AgentRecord;
 let cy: AgentRecord;
 let crew: ConversationRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = agent('Ada');
   bo = agent('Bo');
   cy = agent('Cy');
   crew = temp.store.createGroup({ name: 'Crew', agentIds: [ada.id, bo.id, cy.id] });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
 });
 
 function agent(name: string): AgentRecord {

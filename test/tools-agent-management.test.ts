@@ -1,10 +1,10 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { PERSONAL_FILES_REFUSED } from '../src/tools/agent-management.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import type { ModelServer } from './fakes/model-server.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -22,21 +22,11 @@ let runtime: VelmoraRuntime;
 let admin: AgentRecord;
 let ada: AgentRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   admin = temp.store.ensureDefaultCloudContact('user-1', { provider: 'gateway', model: 'fake-model' })
     .agent as AgentRecord;
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
 });
 
 const chatRequests = () => server.requests.filter((request) => request.route === 'chat');

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
-import { signedInRuntime } from '../../test/helpers/runtime.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { ModelServer } from '../../test/fakes/model-server.js';
+import { signedInRuntimeEachTest } from '../../test/helpers/runtime.js';
 import { agentInput, type TempStore } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
 import type { GroupMemberHealth } from '../shared/account.js';
@@ -16,22 +16,11 @@ let ada: AgentRecord;
 let bo: AgentRecord;
 let group: ConversationRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = agent('Ada');
   bo = agent('Bo');
   group = temp.store.createGroup({ name: 'Crew', agentIds: [ada.id, bo.id] });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
 });
 
 function agent(name: string, overrides: Parameters<typeof agentInput>[1] = {}): AgentRecord {

@@ -1,14 +1,19 @@
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { LocalAgentExecutor } from '../../src/local-agents/executor.js';
 import type { RuntimeConnectors } from '../../src/runtime/connectors.js';
 import { VelmoraRuntime } from '../../src/runtime/runtime.js';
 import { NoComputerProvider } from '../../src/tools/computer.js';
-import type { ModelServer } from '../fakes/model-server.js';
+import { type ModelServer, startModelServer } from '../fakes/model-server.js';
 import { type TempStore, tempStore } from './temp-store.js';
 
 export interface SignedInRuntime {
   temp: TempStore;
   runtime: VelmoraRuntime;
+}
+
+export interface SignedInRuntimeOptions {
+  connectors?: RuntimeConnectors;
+  executor?: LocalAgentExecutor;
 }
 
 /**
@@ -18,7 +23,7 @@ export interface SignedInRuntime {
  */
 export async function signedInRuntime(
   server: ModelServer,
-  options: { connectors?: RuntimeConnectors; executor?: LocalAgentExecutor; temp?: TempStore } = {},
+  options: SignedInRuntimeOptions & { temp?: TempStore } = {},
 ): Promise<SignedInRuntime> {
   const temp = options.temp ?? tempStore();
   temp.store.setCurrentAccountId('user-1');
@@ -36,4 +41,31 @@ export async function signedInRuntime(
   // Tests build sessions and tools directly, without the turn that would load the model client first.
   await runtime.models.load();
   return { temp, runtime };
+}
+
+/**
+ * One fake model server for the file, reset before each test, and a fresh signed-in runtime for each test,
+ * handed to `setUp` before the test runs; after it the console comes back and the store is removed.
+ */
+export function signedInRuntimeEachTest(
+  setUp: (made: SignedInRuntime & { server: ModelServer }) => void | Promise<void>,
+  options: SignedInRuntimeOptions = {},
+): void {
+  let server: ModelServer;
+  let temp: TempStore | undefined;
+  beforeAll(async () => {
+    server = await startModelServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.reset();
+    const made = await signedInRuntime(server, options);
+    temp = made.temp;
+    await setUp({ ...made, server });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    temp?.dispose();
+    temp = undefined;
+  });
 }
