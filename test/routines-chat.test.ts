@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { LocalAgentExecutor, LocalRunOptions } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { RoutineInput } from '../src/shared/routine.js';
 import { LOCAL_ROUTINE_INSTRUCTIONS } from '../src/tools/routine-chat.js';
 import { RoutineScheduler } from '../src/tools/routine-scheduler.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import type { ModelServer } from './fakes/model-server.js';
 import { ManualTimers } from './helpers/manual-timers.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -49,27 +49,20 @@ const program: LocalAgentExecutor = {
   disposeAgent: () => {},
 };
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  programRuns = [];
-  ({ temp, runtime } = await signedInRuntime(server, { executor: program }));
-  // Sunday 00:30, before the clocks move.
-  clock = new ManualTimers(Date.parse('2026-03-08T05:30:00Z'));
-  runtime.timers = clock;
-  scheduler = new RoutineScheduler(temp.store, runtime, () => {}, undefined, { timers: clock });
-  runtime.setRoutineCreator((input) => scheduler.createRoutine(input as RoutineInput));
-  ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
-});
-afterEach(() => {
-  scheduler.dispose();
-  vi.restoreAllMocks();
-  temp.dispose();
-});
+signedInRuntimeEachTest(
+  (made) => {
+    ({ server, temp, runtime } = made);
+    programRuns = [];
+    // Sunday 00:30, before the clocks move.
+    clock = new ManualTimers(Date.parse('2026-03-08T05:30:00Z'));
+    runtime.timers = clock;
+    scheduler = new RoutineScheduler(temp.store, runtime, () => {}, undefined, { timers: clock });
+    runtime.setRoutineCreator((input) => scheduler.createRoutine(input as RoutineInput));
+    ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
+  },
+  { executor: program },
+);
+afterEach(() => scheduler.dispose());
 
 const chat = () => `direct-${ada.id}`;
 const chatRequests = () => server.requests.filter((request) => request.route === 'chat');

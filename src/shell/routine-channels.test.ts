@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
-import { type SignedInRuntime, signedInRuntime } from '../../test/helpers/runtime.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SignedInRuntime, signedInRuntimeEachTest } from '../../test/helpers/runtime.js';
 import { agentInput } from '../../test/helpers/temp-store.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -21,22 +20,15 @@ const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
 const STRANGER: IpcSender = { id: 99, isDestroyed: () => false };
 const NOW = 1_800_000_000_000;
 
-let server: ModelServer;
 let signedIn: SignedInRuntime;
 let registry: HandlerRegistry;
 let scheduler: RoutineScheduler;
 let published: RuntimeSnapshot[];
 let ada: AgentRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  signedIn = await signedInRuntime(server);
-  const { runtime, temp } = signedIn;
+signedInRuntimeEachTest((made) => {
+  signedIn = made;
+  const { runtime, temp } = made;
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   const timers = { now: () => NOW, setTimeout: () => 0, clearTimeout: () => {} };
   scheduler = new RoutineScheduler(temp.store, runtime, () => {}, undefined, { timers });
@@ -51,11 +43,7 @@ beforeEach(async () => {
     now: () => NOW,
   });
 });
-afterEach(() => {
-  scheduler.dispose();
-  vi.restoreAllMocks();
-  signedIn.temp.dispose();
-});
+afterEach(() => scheduler.dispose());
 
 const call = (channel: string, ...args: unknown[]) => registry.invoke(WINDOW, channel, args);
 const input = (overrides: Record<string, unknown> = {}) => ({
