@@ -70,4 +70,62 @@ export const translations: Readonly<Record<string, string>> = {
   'The cloud model is unavailable. Refresh the model list and try again.':
     '该云端模型不可用，请刷新模型列表后重试。',
   'Unknown local agent': '未知的本地智能体',
+  'Permission required': '需要权限',
+  Deny: '拒绝',
+  'Allow once': '允许一次',
+  'Allow for this task': '在此任务中允许',
+  'Allow this app for this session': '在本次会话中允许此应用',
+  'Requested by': '请求者',
+  Group: '群聊',
+  Application: '应用',
+  'Full request details': '完整请求详情',
+  'Not now': '暂不',
+  Connect: '连接',
+  Reconnect: '重新连接',
+  'Grant {name} access': '授予 {name} 访问权限',
+  'Task approval scope': '任务授权范围',
+  'Run requested operation': '执行请求的操作',
+  'This runs the command below on your computer.': '这将在你的电脑上运行下面的命令。',
+  'Allow this agent to view and interact with this app through Computer Use.':
+    '允许此智能体通过电脑操作查看并操作此应用。',
+  'Results may be visible to everyone in this group.': '结果可能对群内所有人可见。',
+  'Expires when this task ends. Other resources still require approval.':
+    '任务结束时失效。其他资源仍需授权。',
+  'Session approval applies only to this app. Other apps and separate sensitive-action confirmations still require approval.':
+    '会话授权仅适用于此应用。其他应用和单独的敏感操作确认仍需授权。',
+  'Expires when the native session closes, including idle cleanup, stop, reset or app restart.':
+    '原生会话关闭时失效，包括空闲清理、停止、重置或应用重启。',
+  'Choose once or allow this app for this session. No response within 10 minutes means deny.':
+    '可允许一次，或在本次会话中允许此应用。10 分钟内未响应即视为拒绝。',
+  'Allow this operation once, or reuse approval within the scope above for this task. No response within 10 minutes means deny.':
+    '允许此操作一次，或在此任务中按上述范围复用授权。10 分钟内未响应即视为拒绝。',
+  'This approval is for this operation only. No response within 10 minutes means deny.':
+    '此授权仅适用于本次操作。10 分钟内未响应即视为拒绝。',
+  'Allowing a run may let the agent read files, execute commands and access the internet on your computer. Codex Computer Use requests separate approval; other internal actions are controlled by the local agent.':
+    '允许运行后，智能体可能会读取文件、执行命令并访问你电脑上的网络。Codex 电脑操作需单独授权；其他内部操作由本地智能体控制。',
+  'Authorization happens on the platform’s own page. Velmora never sees your password.':
+    '授权在平台自己的页面上完成，Velmora 不会看到你的密码。',
+  'Needs access to more resources in your account to continue': '需要访问你账户中的更多资源才能继续',
+  'Needs your account to be reconnected to continue': '需要重新连接你的账户才能继续',
+  'Needs access to your account to continue': '需要访问你的账户才能继续',
+  'Access a desktop app': '访问桌面应用',
+  'Run a terminal command': '运行终端命令',
+  'Read a file': '读取文件',
+  'Write a file': '写入文件',
+  'Edit a file': '编辑文件',
+  'Find files': '查找文件',
+  'Search file contents': '搜索文件内容',
+  'Read a web page': '读取网页',
+  'Search the web': '搜索网络',
+  'Group members': '群成员',
+  'Other members’ agents': '其他成员的智能体',
+  'Read local files': '读取本地文件',
+  'Modify local files': '修改本地文件',
+  'Access the web': '访问网络',
+  'Operate the browser': '操作浏览器',
+  'Read connected accounts': '读取已连接的账户',
+  'Send or modify account data': '发送或修改账户数据',
+  'Create scheduled tasks': '创建定时任务',
+  'Run the local agent program': '运行本地智能体程序',
+  'Other tools': '其他工具',
 };

@@ -20,6 +20,11 @@ const BotModal = lazy(() =>
 const EndpointModal = lazy(() =>
   import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
 );
+const AgentPermissionPrompt = lazy(() =>
+  import('../agent-settings/AgentPermissionPrompt').then((module) => ({
+    default: module.AgentPermissionPrompt,
+  })),
+);
 
 /** The signed-in window: rail, the view with its sidebar, the chat stage, dialogs and the toast. */
 export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
@@ -211,12 +216,29 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           <WorkspaceDialogs workspace={workspace} />
         ) : null}
       </DialogErrorBoundary>
+      <PermissionPrompt workspace={workspace} />
       {workspace.toast ? <ToastNotice key={workspace.toastId} message={workspace.toast} /> : null}
     </div>
   );
 }
 
 const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
+
+/** The oldest pending question of the account's agents, above any dialog; a fresh prompt for each one. */
+function PermissionPrompt({ workspace }: { workspace: Workspace }) {
+  const request = workspace.uiSnapshot?.permissionRequests[0];
+  if (!request) return null;
+  return (
+    <Suspense fallback={null}>
+      <AgentPermissionPrompt
+        key={request.id}
+        request={request}
+        agent={workspace.uiSnapshot?.agents.find((agent) => agent.id === request.agentId)}
+        onResolve={(answer) => workspace.resolveAgentPermission(request.id, answer)}
+      />
+    </Suspense>
+  );
+}
 
 function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
   const { dialog, uiSnapshot: snapshot } = workspace;

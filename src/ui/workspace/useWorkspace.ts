@@ -5,6 +5,7 @@ import type { ConversationRecord, ConversationUpdate } from '../../shared/conver
 import type { LocalAgent } from '../../shared/local-agent';
 import type { MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
+import type { PermissionAnswer } from '../../shared/permissions';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
@@ -413,6 +414,13 @@ export function useWorkspace() {
     [bridge, setSnapshot, setToast],
   );
 
+  const resolveAgentPermission = useCallback(
+    async (id: string, answer: PermissionAnswer) => {
+      setSnapshot(asSnapshot(await bridge.resolveAgentPermission(id, answer)));
+    },
+    [bridge, setSnapshot],
+  );
+
   const testEndpoint = useCallback(
     async (input: EndpointInput) => (await bridge.testEndpoint(input)) as EndpointTestResult,
     [bridge],
@@ -489,6 +497,7 @@ export function useWorkspace() {
     deleteAgent,
     editConversation,
     setEndpoint,
+    resolveAgentPermission,
     testEndpoint,
     connect,
     scanAgents,
