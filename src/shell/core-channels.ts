@@ -13,6 +13,7 @@ import {
   registerLocalAgentChannels,
 } from './local-agent-channels.js';
 import { registerModelChannels } from './model-channels.js';
+import { registerPermissionChannels } from './permission-channels.js';
 import { AppWindow } from './windows.js';
 
 export interface CoreChannelDeps {
@@ -32,6 +33,7 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   const localAgents = deps.localAgents ?? NO_LOCAL_AGENTS;
   registerAgentChannels(registry, { ...deps, localAgents });
   registerModelChannels(registry, deps);
+  registerPermissionChannels(registry, deps);
   registerLocalAgentChannels(registry, {
     localAgents,
     isAppWindow: deps.isAppWindow,
