@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { conversationRecord } from '../../../test/helpers/records';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import {
@@ -35,19 +36,7 @@ const group = (
   name: string,
   agentIds: string[],
   fields: Partial<ConversationRecord> = {},
-): ConversationRecord => ({
-  id: 'g',
-  type: 'group',
-  name,
-  agentIds,
-  topics: [],
-  activeTopicId: '',
-  unread: 0,
-  readAt: 0,
-  createdAt: 0,
-  updatedAt: 0,
-  ...fields,
-});
+): ConversationRecord => conversationRecord('g', { type: 'group', name, agentIds, ...fields });
 
 const roster = ['Alice', 'Bob', 'Carol', 'Dave'].map((name) => agent(name.toLowerCase(), name));
 

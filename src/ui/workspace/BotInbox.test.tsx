@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { conversationRecord as chat } from '../../../test/helpers/records';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
@@ -9,20 +10,6 @@ import { rowMenuPosition } from './ChatRowMenu';
 import { keepUnchanged } from './snapshot-identity';
 
 afterEach(cleanup);
-
-const chat = (id: string, fields: Partial<ConversationRecord> = {}): ConversationRecord => ({
-  id,
-  type: 'direct',
-  name: id,
-  agentIds: [],
-  topics: [],
-  activeTopicId: '',
-  unread: 0,
-  readAt: 0,
-  createdAt: 0,
-  updatedAt: 0,
-  ...fields,
-});
 
 function show(conversations: ConversationRecord[]) {
   const handlers = {

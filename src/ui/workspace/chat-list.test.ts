@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationRecord } from '../../shared/conversation';
+import { conversationRecord as chat } from '../../../test/helpers/records';
 import type { MessageRecord } from '../../shared/message';
 import {
   decodeText,
@@ -11,20 +11,6 @@ import {
   unreadBadge,
   visibleConversations,
 } from './chat-list';
-
-const chat = (id: string, fields: Partial<ConversationRecord> = {}): ConversationRecord => ({
-  id,
-  type: 'direct',
-  name: id,
-  agentIds: [],
-  topics: [],
-  activeTopicId: '',
-  unread: 0,
-  readAt: 0,
-  createdAt: 0,
-  updatedAt: 0,
-  ...fields,
-});
 
 const message = (
   conversationId: string,
