@@ -6,6 +6,7 @@ import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import { disabledUpdateState, registerAccountChannels } from './account-channels.js';
 import { registerAgentChannels } from './agent-channels.js';
+import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdata-channels.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import {
   type LocalAgentCatalog,
@@ -26,12 +27,15 @@ export interface CoreChannelDeps {
   publish: (snapshot: RuntimeSnapshot) => void;
   isAppWindow: (sender: IpcSender) => boolean;
   localAgents?: LocalAgentCatalog;
+  chooseSavePath?: AgentDataChannelDeps['chooseSavePath'];
+  reveal?: AgentDataChannelDeps['reveal'];
 }
 
 /** Registers the agent, model, agent-program, account and clipboard handlers once every manager exists. */
 export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChannelDeps): void {
   const localAgents = deps.localAgents ?? NO_LOCAL_AGENTS;
   registerAgentChannels(registry, { ...deps, localAgents });
+  registerAgentDataChannels(registry, deps);
   registerModelChannels(registry, deps);
   registerPermissionChannels(registry, deps);
   registerLocalAgentChannels(registry, {
