@@ -19,14 +19,15 @@ function alive(pid: number): boolean {
   }
 }
 
-// A parent that starts a grandchild, prints its pid and then waits; the grandchild ignores SIGTERM.
+// A parent that starts a grandchild ignoring SIGTERM and waits. The grandchild's pid is printed only once both
+// have their handlers in place: a signal that came earlier would end them by default, which a loaded machine shows.
 const FAMILY = `
 const { spawn } = require('node:child_process');
-const child = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{}); setInterval(()=>{},1000)"], { stdio: 'ignore' });
-console.log(child.pid);
 process.stdin.resume();
 process.stdin.on('end', () => { if (process.env.EXIT_ON_EOF) process.exit(0); });
 process.on('SIGTERM', () => { if (!process.env.IGNORE_TERM) process.exit(0); });
+const child = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{}); console.log('ready'); setInterval(()=>{},1000)"], { stdio: ['ignore', 'pipe', 'ignore'] });
+child.stdout.once('data', () => console.log(child.pid));
 setInterval(() => {}, 1000);
 `;
 
