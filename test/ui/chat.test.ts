@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireSecretService } from '../setup/secret-service.js';
-import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 
 let services: Services;
 let ui: UiApp;
@@ -11,9 +11,7 @@ beforeAll(async () => {
   services = await startServices();
   // No model gateway of its own: the account's gateway lists nothing until an endpoint is connected.
   ui = await startUiApp(services, undefined, { gateway: false });
-  await ui.page.getByRole('button', { name: 'Get started' }).click();
-  await ui.completeSignIn();
-  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+  await signInFromScreen(ui);
 }, 90_000);
 afterAll(async () => {
   await ui?.close();

@@ -46,6 +46,14 @@ export interface UiApp {
   close(): Promise<void>;
 }
 
+/** Signs in from the sign-in screen as a person does, and waits for the workspace's selected chat. */
+export async function signInFromScreen(ui: UiApp): Promise<void> {
+  const before = ui.opened.length;
+  await ui.page.getByRole('button', { name: 'Get started' }).click();
+  await ui.completeSignIn(before);
+  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+}
+
 /** The first value that `get` gives, polling on real timers. */
 async function arrival<T>(get: () => T | undefined, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
 import { requireSecretService } from '../setup/secret-service.js';
-import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 
 let services: Services;
 let ui: UiApp;
@@ -13,10 +13,7 @@ beforeAll(async () => {
   requireSecretService();
   services = await startServices();
   ui = await startUiApp(services);
-  const before = ui.opened.length;
-  await ui.page.getByRole('button', { name: 'Get started' }).click();
-  await ui.completeSignIn(before);
-  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+  await signInFromScreen(ui);
   const { store, runtime } = ui.app;
   const agents = ['Ada', 'Brin', 'Cato', 'Dora'].map((name) => store.createAgent(agentInput(name)));
   store.updateAgent(agents[0].id, { avatarSeed: 'abc' });

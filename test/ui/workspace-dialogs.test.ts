@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireSecretService } from '../setup/secret-service.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 
 let services: Services;
 let ui: UiApp;
@@ -11,10 +11,7 @@ beforeAll(async () => {
   requireSecretService();
   services = await startServices();
   ui = await startUiApp(services);
-  const before = ui.opened.length;
-  await ui.page.getByRole('button', { name: 'Get started' }).click();
-  await ui.completeSignIn(before);
-  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+  await signInFromScreen(ui);
 }, 60_000);
 afterAll(async () => {
   await ui?.close();
