@@ -1,16 +1,12 @@
-import {
-  Children,
-  type ComponentProps,
-  isValidElement,
-  type ReactElement,
-  type ReactNode,
-  useState,
-} from 'react';
+import { Children, type ComponentProps, isValidElement, type ReactElement, type ReactNode } from 'react';
 import type { Components, ExtraProps, Options } from 'react-markdown';
 import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
-import { t } from '../foundation/translate';
-import { copyText } from './chat-bridge';
+import { CodeArtifact } from './artifacts/CodeArtifact';
+import { CodeBlock } from './artifacts/CodeBlock';
+import { codeArtifactLanguages } from './artifacts/code-artifact';
+import { MermaidDiagram } from './artifacts/MermaidDiagram';
+import { SvgPreview } from './artifacts/SvgPreview';
 import { LocalFileLink } from './LocalFileLink';
 import { imageSource, isOutsideLink } from './links';
 import { localFilePathFromHref } from './local-file';
@@ -61,27 +57,6 @@ function MarkdownImage({ src, alt, title }: Props<'img'>) {
   );
 }
 
-function CodeCopyButton({ code }: { code: string }) {
-  const [copied, setCopied] = useState(false);
-  return (
-    <button
-      type="button"
-      className="code-copy"
-      onClick={() => {
-        copyText(code).then(
-          () => {
-            setCopied(true);
-            setTimeout(() => setCopied(false), 1600);
-          },
-          () => undefined,
-        );
-      }}
-    >
-      {copied ? t('Copied') : t('Copy code')}
-    </button>
-  );
-}
-
 function codeText(node: ReactNode): string {
   if (typeof node === 'string' || typeof node === 'number') return String(node);
   if (Array.isArray(node)) return node.map(codeText).join('');
@@ -95,23 +70,19 @@ export function fenceLanguage(className: string | undefined): string {
   return match ? match[1] : '';
 }
 
-function MarkdownPre({ children }: Props<'pre'>) {
+function MarkdownPre({ children, node }: Props<'pre'>) {
   const only = Children.toArray(children)[0];
   if (!isValidElement(only)) return <pre>{children}</pre>;
   const code = only as ReactElement<{ className?: string; children?: ReactNode }>;
   const language = fenceLanguage(code.props.className);
   const text = codeText(code.props.children).replace(/\n$/, '');
-  return (
-    <div className="code-block">
-      <div className="code-block-head">
-        <span className="code-block-language">{language}</span>
-        <CodeCopyButton code={text} />
-      </div>
-      <pre>
-        <code className={code.props.className}>{text}</code>
-      </pre>
-    </div>
-  );
+  const first = node?.children[0];
+  const meta = first?.type === 'element' ? String(first.data?.meta ?? '') : '';
+  if (language === 'mermaid') return <MermaidDiagram chart={text} />;
+  if (language === 'svg' || language === 'xml-svg') return <SvgPreview code={text} />;
+  if (codeArtifactLanguages.has(language))
+    return <CodeArtifact code={text} language={language} meta={meta} />;
+  return <CodeBlock code={text} language={language} className={code.props.className} />;
 }
 
 export const components: Components = {

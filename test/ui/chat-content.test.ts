@@ -1,0 +1,105 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireSecretService } from '../setup/secret-service.js';
+import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+
+let services: Services;
+let ui: UiApp;
+
+beforeAll(async () => {
+  requireSecretService();
+  services = await startServices();
+  ui = await startUiApp(services);
+  await ui.page.getByRole('button', { name: 'Get started' }).click();
+  await ui.completeSignIn();
+  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+}, 90_000);
+afterAll(async () => {
+  await ui?.close();
+  await services?.close();
+});
+
+/** Sends a message and gives the agent bubble of the fake model's reply, which is one block. */
+async function replyWith(page: Page, ask: string, text: string): Promise<Locator> {
+  const bubbles = page.locator('.bubble-agent');
+  const before = await bubbles.count();
+  services.models.reply({ text });
+  await page.locator('.composer-input').fill(ask);
+  await page.locator('.composer-input').press('Enter');
+  await expect.poll(() => bubbles.count(), { timeout: 20_000 }).toBeGreaterThan(before);
+  return bubbles.last();
+}
+
+const html = Array.from({ length: 18 }, (_, index) => `<p>Line ${index + 1}</p>`).join('\n');
+
+describe('code, pictures and diagrams in replies', () => {
+  it('shows a file-sized HTML block as a card whose "Open preview" opens the code window', async () => {
+    const { page } = ui;
+    const bubble = await replyWith(page, 'A page please', `\`\`\`html\n${html}\n\`\`\``);
+    const card = bubble.getByRole('button', { name: 'Open index.html in a separate window' });
+    await card.waitFor();
+    expect(await card.innerText()).toMatch(/index\.html\s+HTML · 18 lines · 260 B\s+Open preview/);
+    expect(await bubble.locator('pre').count()).toBe(0);
+    await ui.screenshot('chat-content-artifact-card');
+    await card.click();
+    const window = await ui.windowPage((url) => url.searchParams.has('artifact'));
+    await window.getByText('This window is not available yet.').waitFor();
+    await ui.screenshot('chat-content-artifact-window', window);
+    await window.close();
+  });
+
+  it('keeps a 17-line block as code with its copy button', async () => {
+    const { page } = ui;
+    const short = html.split('\n').slice(0, 17).join('\n');
+    const bubble = await replyWith(page, 'A shorter one', `\`\`\`html\n${short}\n\`\`\``);
+    await bubble.locator('pre code').waitFor();
+    expect(await bubble.locator('.code-artifact').count()).toBe(0);
+    await bubble.getByRole('button', { name: 'Copy code' }).click();
+    await bubble.getByRole('button', { name: 'Copied' }).waitFor();
+  });
+
+  it('draws a diagram as a picture, and a broken one shows the error with its retry and source', async () => {
+    const { page } = ui;
+    const chunksBefore = await page.evaluate(
+      `performance.getEntriesByType('resource').filter((e) => /mermaid/i.test(e.name)).length`,
+    );
+    expect(chunksBefore).toBe(0);
+    const good = await replyWith(page, 'Draw it', '```mermaid\ngraph TD\n  Ask --> Answer\n```');
+    const picture = good.locator('.mermaid-diagram img');
+    await picture.waitFor({ timeout: 20_000 });
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    await expect
+      .poll(() => picture.evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await good.locator('svg').count()).toBe(0);
+    await ui.screenshot('chat-content-diagram');
+
+    const broken = await replyWith(page, 'Again', '```mermaid\ngraph TD\n  A -->\n```');
+    const alert = broken.getByRole('alert');
+    await alert.getByText('Mermaid diagram could not be rendered').waitFor({ timeout: 20_000 });
+    expect(await alert.locator('.mermaid-error-message').innerText()).not.toBe('');
+    await alert.getByText('View source').click();
+    expect(await alert.locator('pre').innerText()).toContain('A -->');
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await alert.getByText('Mermaid diagram could not be rendered').waitFor();
+    await ui.screenshot('chat-content-diagram-error');
+  });
+
+  it('shows an SVG only as an image of its cleaned markup, and refuses one that is not an SVG', async () => {
+    const { page } = ui;
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="40" onload="window.pwned=1"><script>window.pwned=2</script><rect width="80" height="40" fill="#4a6cf7"/></svg>';
+    const bubble = await replyWith(page, 'A picture', `\`\`\`svg\n${svg}\n\`\`\``);
+    const image = bubble.getByRole('region', { name: 'SVG image' }).locator('img');
+    await image.waitFor();
+    const source = decodeURIComponent((await image.getAttribute('src')) ?? '');
+    expect(source).toContain('<rect');
+    expect(source).not.toMatch(/script|onload/);
+    expect(await page.evaluate('window.pwned')).toBeUndefined();
+    expect(await bubble.locator('svg').count()).toBe(0);
+
+    const fragment = await replyWith(page, 'Another', '```svg\n<g><rect/></g>\n```');
+    await fragment.getByText('SVG could not be rendered safely. Check the code format.').waitFor();
+    await ui.screenshot('chat-content-svg');
+  });
+});
