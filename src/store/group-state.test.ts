@@ -36,6 +36,16 @@ const messageRow = {
 let handle: TempStore;
 afterEach(() => handle?.dispose());
 
+/** A finished reply call of a workflow with its value. */
+const doneCall = (value: unknown) => ({
+  status: 'done' as const,
+  kind: 'reply' as const,
+  startedAt: 1,
+  heartbeatAt: 1,
+  value,
+  finishedAt: 2,
+});
+
 function open(): VelmoraStore {
   handle = tempStore();
   seedAliceGroup(handle.store).putConversation(group('bobs', 'bob'));
@@ -86,14 +96,6 @@ describe('group workflows', () => {
   });
 
   describe('saved by step', () => {
-    const step = (value: unknown) => ({
-      status: 'done' as const,
-      kind: 'reply' as const,
-      startedAt: 1,
-      heartbeatAt: 1,
-      value,
-      finishedAt: 2,
-    });
     const stored = (store: VelmoraStore) => store.groupWorkflows()[0];
 
     it.each([
@@ -101,11 +103,11 @@ describe('group workflows', () => {
       ['a key with a dot, brackets and a quote', 'reply:2:a.b[0]:"m1"'],
     ])('writes only the step, the status and the small fields, for %s', (_case, key) => {
       const store = open();
-      const record = workflow({ calls: { 'decision::': step({ mode: 'none' }) } });
+      const record = workflow({ calls: { 'decision::': doneCall({ mode: 'none' }) } });
       store.saveGroupWorkflow(record);
       const before = stored(store);
       // Step values carry nulls and fractions, which must come back as they were.
-      record.calls[key] = step({
+      record.calls[key] = doneCall({
         messages: [{ id: 'a1', content: 'Hi', score: 0.30000000000000004 }],
         note: null,
       });
@@ -127,15 +129,15 @@ describe('group workflows', () => {
       store.saveGroupWorkflow(record);
       const before = stored(store);
       record.history = [];
-      record.calls['reply:1:a:m1'] = step([]);
+      record.calls['reply:1:a:m1'] = doneCall([]);
       store.saveGroupWorkflowStep(record, 'reply:1:a:m1');
       expect(stored(store).history).toEqual(before.history);
-      expect(stored(store).calls['reply:1:a:m1']).toEqual(step([]));
+      expect(stored(store).calls['reply:1:a:m1']).toEqual(doneCall([]));
     });
 
     it('writes a workflow that was never stored whole', () => {
       const store = open();
-      const record = workflow({ calls: { 'decision::': step({ mode: 'none' }) } });
+      const record = workflow({ calls: { 'decision::': doneCall({ mode: 'none' }) } });
       store.saveGroupWorkflowStep(record, 'decision::');
       expect(stored(store)).toEqual(record);
     });
@@ -174,23 +176,15 @@ describe('group workflows', () => {
 
   it('gives the summaries that workflowView gives, and the workflows of one topic in one status', () => {
     const store = open();
-    const done = (value: unknown) => ({
-      status: 'done' as const,
-      kind: 'reply' as const,
-      startedAt: 1,
-      heartbeatAt: 1,
-      value,
-      finishedAt: 2,
-    });
     store.insertMessage({ ...messageRow, id: 'm2' });
     store.insertMessage({ ...messageRow, id: 'm3', topicId: 'side' });
     store.saveGroupWorkflow(
       workflow({
         calls: {
-          'decision::': { ...done({ mode: 'single' }), kind: 'decision' },
-          'reply:1:a:m1': done({ messages: [] }),
-          'reply:2:b:m1': done([{ id: 'x' }]),
-          'reply:3:c:m1': done({ messages: [], failed: true }),
+          'decision::': { ...doneCall({ mode: 'single' }), kind: 'decision' },
+          'reply:1:a:m1': doneCall({ messages: [] }),
+          'reply:2:b:m1': doneCall([{ id: 'x' }]),
+          'reply:3:c:m1': doneCall({ messages: [], failed: true }),
           'reply:4:d:m1': { status: 'running', kind: 'reply', startedAt: 1, heartbeatAt: 1 },
         },
       }),
