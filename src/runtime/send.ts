@@ -113,31 +113,36 @@ function openRun(
   members: readonly AgentRecord[],
   prompt: string,
 ): string {
-  const { id } = store.createRun({
-    agentId: conversation.leadAgentId || members[0].id,
-    conversationId: conversation.id,
-    title: conversation.name,
-    prompt,
-    trigger: 'chat',
+  // One commit for the run, its start and its first event.
+  return store.join(() => {
+    const { id } = store.createRun({
+      agentId: conversation.leadAgentId || members[0].id,
+      conversationId: conversation.id,
+      title: conversation.name,
+      prompt,
+      trigger: 'chat',
+    });
+    store.updateRun(id, { status: 'running', latestActivity: 'Thinking', startedAt: Date.now() });
+    store.addRunEvent({ runId: id, type: 'status', label: 'Started', status: 'running' });
+    return id;
   });
-  store.updateRun(id, { status: 'running', latestActivity: 'Thinking', startedAt: Date.now() });
-  store.addRunEvent({ runId: id, type: 'status', label: 'Started', status: 'running' });
-  return id;
 }
 
 /** A stop is checked first; otherwise a failure title fails the run, and its absence succeeds it. */
 function finishRun(store: VelmoraStore, runId: string, cancelled: boolean, failureTitle?: string): void {
   const finishedAt = Date.now();
-  if (cancelled) {
-    store.updateRun(runId, { status: 'cancelled', latestActivity: 'Stopped', finishedAt });
-    store.addRunEvent({ runId, type: 'status', label: 'Stopped', status: 'cancelled' });
-  } else if (failureTitle !== undefined) {
-    store.updateRun(runId, { status: 'failed', latestActivity: 'Failed', error: failureTitle, finishedAt });
-    store.addRunEvent({ runId, type: 'status', label: failureTitle, status: 'failed' });
-  } else {
-    store.updateRun(runId, { status: 'succeeded', latestActivity: 'Finished', finishedAt });
-    store.addRunEvent({ runId, type: 'status', label: 'Finished', status: 'succeeded' });
-  }
+  store.join(() => {
+    if (cancelled) {
+      store.updateRun(runId, { status: 'cancelled', latestActivity: 'Stopped', finishedAt });
+      store.addRunEvent({ runId, type: 'status', label: 'Stopped', status: 'cancelled' });
+    } else if (failureTitle !== undefined) {
+      store.updateRun(runId, { status: 'failed', latestActivity: 'Failed', error: failureTitle, finishedAt });
+      store.addRunEvent({ runId, type: 'status', label: failureTitle, status: 'failed' });
+    } else {
+      store.updateRun(runId, { status: 'succeeded', latestActivity: 'Finished', finishedAt });
+      store.addRunEvent({ runId, type: 'status', label: 'Finished', status: 'succeeded' });
+    }
+  });
 }
 
 export const sendOps = runtimeOps({
@@ -272,25 +277,30 @@ export const sendOps = runtimeOps({
     if (!imTurn && this.aborts.has(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
     const prompt = imagePrompt(content, images.length);
 
-    let userMessage: MessageRecord;
-    if (imTurn?.receipt) {
-      userMessage = this.store.completeIMReceipt(imTurn.receipt.id, content, attachments);
-    } else {
-      const message: NewMessage = {
-        conversationId,
-        topicId,
-        authorId: 'user',
-        authorName: 'You',
-        text: content,
-        kind: 'message',
-      };
-      if (messageId) message.id = messageId;
-      if (sourceChannel) message.sourceChannel = sourceChannel;
-      if (attachments.length > 0) message.attachments = attachments;
-      if (recipients.length > 0) message.recipients = recipients;
-      userMessage = this.store.addMessage(message);
-    }
-    this.store.markConversationRead(conversationId);
+    const receipt = imTurn?.receipt;
+    // The message and its read mark commit together, before anything can acknowledge it.
+    const userMessage = this.store.join((): MessageRecord => {
+      let saved: MessageRecord;
+      if (receipt) {
+        saved = this.store.completeIMReceipt(receipt.id, content, attachments);
+      } else {
+        const message: NewMessage = {
+          conversationId,
+          topicId,
+          authorId: 'user',
+          authorName: 'You',
+          text: content,
+          kind: 'message',
+        };
+        if (messageId) message.id = messageId;
+        if (sourceChannel) message.sourceChannel = sourceChannel;
+        if (attachments.length > 0) message.attachments = attachments;
+        if (recipients.length > 0) message.recipients = recipients;
+        saved = this.store.addMessage(message);
+      }
+      this.store.markConversationRead(conversationId);
+      return saved;
+    });
     this.emit();
     if (members.length === 0) return;
 

@@ -129,7 +129,7 @@ export const routineOps = storeOps({
     };
     if (ownerId) run.ownerId = ownerId;
     else delete run.ownerId;
-    this.tx(() => {
+    this.join(() => {
       this.putRun(run);
       // Deleting a run takes its events with it (cascade).
       this.write(
