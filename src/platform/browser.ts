@@ -244,6 +244,8 @@ export interface RoutedRequest {
   }): Promise<void>;
   /** Refuses the request; the page sees a blocked or failed load. */
   abort(reason?: 'BlockedByClient' | 'Failed' | 'AccessDenied'): Promise<void>;
+  /** Lets the request go to the network unchanged. */
+  continue(): Promise<void>;
 }
 
 /** Where a binding call came from: the page's own document, or a frame inside it. */
@@ -783,6 +785,7 @@ export class BrowserHost {
           body: Buffer.from(body).toString('base64'),
         }),
       abort: (reason = 'Failed') => answer('Fetch.failRequest', { errorReason: reason }),
+      continue: () => answer('Fetch.continueRequest', {}),
     };
     try {
       if (this.routeHandler) await this.routeHandler(routed);

@@ -13,7 +13,7 @@ import type { ToolAction } from '../shared/message.js';
 import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
-import { runnableFileApproval } from '../tools/computer.js';
+import { privateAddressApproval, runnableFileApproval } from '../tools/computer.js';
 import { createWorkspaceTools } from '../tools/workspace.js';
 import { modelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
@@ -225,6 +225,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
         (path, operation, signal) =>
           runtime.requestConversationFolder(scope.agent.id, scope.sessionKey, path, operation, signal),
         runnableFileApproval(runtime, scope.agent, scope.sessionKey, scope.context),
+        privateAddressApproval(runtime, scope.agent, scope.sessionKey, scope.context),
       ),
   },
   {

@@ -136,13 +136,14 @@ async function loadCore() {
     runtime,
     migrations,
     store,
-    computer,
+    browserComputer,
     routines,
     accountSwitch,
     broadcast,
     chatChannels,
     coreChannels,
     routineChannels,
+    browserChannels,
   ] = await Promise.all([
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
@@ -152,13 +153,14 @@ async function loadCore() {
     import('../runtime/runtime.js'),
     import('../store/startup-migrations.js'),
     import('../store/store.js'),
-    import('../tools/computer.js'),
+    import('../tools/browser-computer.js'),
     import('../tools/routine-scheduler.js'),
     import('./account-switch.js'),
     import('./broadcast.js'),
     import('./chat-channels.js'),
     import('./core-channels.js'),
     import('./routine-channels.js'),
+    import('./agent-browser-channels.js'),
   ]);
   return {
     chatApiBaseUrl: auth.chatApiBaseUrl,
@@ -172,13 +174,14 @@ async function loadCore() {
     migrateSharingToPermissions: migrations.migrateSharingToPermissions,
     migrateWorkspaceTargets: migrations.migrateWorkspaceTargets,
     VelmoraStore: store.VelmoraStore,
-    FileComputerProvider: computer.FileComputerProvider,
+    BrowserComputerProvider: browserComputer.BrowserComputerProvider,
     RoutineScheduler: routines.RoutineScheduler,
     AccountSwitch: accountSwitch.AccountSwitch,
     SnapshotBroadcaster: broadcast.SnapshotBroadcaster,
     registerChatChannels: chatChannels.registerChatChannels,
     registerCoreChannels: coreChannels.registerCoreChannels,
     registerRoutineChannels: routineChannels.registerRoutineChannels,
+    registerAgentBrowserChannels: browserChannels.registerAgentBrowserChannels,
   };
 }
 
@@ -226,6 +229,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let windows: WindowManager | undefined;
   let accountSwitch: AccountSwitch | undefined;
   let scheduler: RoutineScheduler | undefined;
+  let computerUse: { dispose(): Promise<void> } | undefined;
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
@@ -331,13 +335,14 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     migrateSharingToPermissions,
     migrateWorkspaceTargets,
     VelmoraStore,
-    FileComputerProvider,
+    BrowserComputerProvider,
     RoutineScheduler,
     AccountSwitch,
     SnapshotBroadcaster,
     registerChatChannels,
     registerCoreChannels,
     registerRoutineChannels,
+    registerAgentBrowserChannels,
   } = core;
 
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
@@ -397,7 +402,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         programs?.dispose();
       });
     }
-    // Local agent sessions and the computer-use provider stop here once they exist.
+    // Local agent sessions stop here once they exist.
+    await step('computer', () => computerUse?.dispose());
     await step('scheduler', () => scheduler?.dispose());
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
@@ -423,12 +429,16 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const openStore = store;
 
   try {
-    // The e-mail connector and the connector platform client are built here once they exist. The
-    // computer-use provider has its file tools; its private browser joins it later.
-    const computer = new FileComputerProvider(
-      ['Downloads', 'Desktop', 'Documents'].map((name) => join(homedir(), name)),
-      { open: (path) => openFolder(path), changed: () => broadcaster?.scheduleBroadcast() },
-    );
+    // The e-mail connector and the connector platform client are built here once they exist.
+    const computer = new BrowserComputerProvider({
+      profilesFolder: join(dataFolder, 'computers'),
+      executablePath,
+      roots: ['Downloads', 'Desktop', 'Documents'].map((name) => join(homedir(), name)),
+      open: (path) => openFolder(path),
+      changed: () => broadcaster?.scheduleBroadcast(),
+      headlessWhenShown: options.headless ?? false,
+    });
+    computerUse = computer;
     broadcaster = new SnapshotBroadcaster({
       windows: () => windows?.windows() ?? [],
       snapshot: () => runtime?.snapshot(),
@@ -558,6 +568,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       store: openStore,
       runtime: core,
       scheduler: routines,
+      publish: (snapshot) => coalescing.broadcast(snapshot),
+      isAppWindow,
+    });
+    registerAgentBrowserChannels(registry, {
+      store: openStore,
+      runtime: core,
+      computer,
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
     });

@@ -3,6 +3,7 @@ import type { AgentTool } from '@mariozechner/pi-agent-core';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ComputerSnapshot } from '../shared/computer.js';
+import type { PermissionKey } from '../shared/permissions.js';
 import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import {
@@ -22,6 +23,7 @@ export interface LocalComputerProvider {
     extraRoots: () => string[],
     requestAccess?: FolderApproval,
     confirmRunnable?: RunnableApproval,
+    approveAddress?: (url: string, signal?: AbortSignal) => Promise<void>,
   ): AgentTool[];
   stop(agentId: string): void;
 }
@@ -77,14 +79,18 @@ export class FileComputerProvider implements LocalComputerProvider {
   }
 }
 
-/** The owner's answer before an agent opens a file that can run a program, in any chat. */
-export function runnableFileApproval(
-  runtime: Pick<VelmoraRuntime, 'store' | 'permissions' | 'activeConversation'>,
+type ApprovalRuntime = Pick<VelmoraRuntime, 'store' | 'permissions' | 'activeConversation'>;
+
+/** Asks the owner, in every chat and whatever the agent's policy, before one computer action runs. */
+function askOwnerFirst(
+  runtime: ApprovalRuntime,
   agent: AgentRecord,
   sessionKey: SessionKey,
   context: ReplyContext,
-): RunnableApproval {
-  return async (path, signal) => {
+  capability: PermissionKey,
+  operation: string,
+): (details: Record<string, string>, signal?: AbortSignal) => Promise<void> {
+  return async (details, signal) => {
     const conversationId = runtime.activeConversation.get(sessionKey);
     const conversation =
       conversationId === undefined ? undefined : runtime.store.conversation(conversationId);
@@ -96,12 +102,34 @@ export function runnableFileApproval(
         requesterKind: 'person',
         roomName: conversation?.name ?? '',
         context: context === 'group' ? 'group' : 'direct',
-        capability: 'localExecution',
-        operation: 'computer_open_file',
-        details: JSON.stringify({ path }),
+        capability,
+        operation,
+        details: JSON.stringify(details),
       },
       signal,
       true,
     );
   };
+}
+
+/** The owner's answer before an agent opens a file that can run a program, in any chat. */
+export function runnableFileApproval(
+  runtime: ApprovalRuntime,
+  agent: AgentRecord,
+  sessionKey: SessionKey,
+  context: ReplyContext,
+): RunnableApproval {
+  const ask = askOwnerFirst(runtime, agent, sessionKey, context, 'localExecution', 'computer_open_file');
+  return (path, signal) => ask({ path }, signal);
+}
+
+/** The owner's answer before an agent's browser opens an address on this computer or the local network. */
+export function privateAddressApproval(
+  runtime: ApprovalRuntime,
+  agent: AgentRecord,
+  sessionKey: SessionKey,
+  context: ReplyContext,
+): (url: string, signal?: AbortSignal) => Promise<void> {
+  const ask = askOwnerFirst(runtime, agent, sessionKey, context, 'network', 'computer_open');
+  return (url, signal) => ask({ url }, signal);
 }

@@ -1,0 +1,675 @@
+import { randomUUID } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
+import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import { BrowserHost, type BrowserPage, type RoutedRequest } from '../platform/browser.js';
+import { makeDataFolderSync } from '../platform/data-files.js';
+import { schemaBuilder } from '../runtime/model-stack.js';
+import type { ComputerSnapshot } from '../shared/computer.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
+import type { LocalComputerProvider } from './computer.js';
+import { type FolderApproval, LocalFiles, type RunnableApproval } from './local-files.js';
+
+export const PROVIDER_CLOSED = 'Computer provider is closed';
+export const NOT_STARTED = 'Computer could not be started';
+export const HTTP_ONLY = 'Only http and https URLs are supported';
+export const INVALID_REF = 'Invalid element reference. Take a new snapshot and use a listed ref.';
+export const PRIVATE_ADDRESS_REFUSED =
+  'The owner did not allow opening this address on this computer or network';
+export const PREVIEW_INTERVAL_MS = 1_500;
+export const PREVIEW_WIDTH = 560;
+export const PREVIEW_QUALITY = 68;
+const MAX_TEXT = 7_000;
+const MAX_ELEMENTS = 120;
+const REF = /^e\d+$/;
+const ABORTED = 'net::ERR_ABORTED';
+
+export const elementGone = (ref: string): string =>
+  `Element ${ref} is no longer available. Take a new snapshot.`;
+export const cannotType = (ref: string): string => `Element ${ref} cannot accept text. Take a new snapshot.`;
+
+export type ComputerStatus = 'stopped' | 'starting' | 'ready' | 'working' | 'error';
+
+export interface BrowserComputerSnapshot extends ComputerSnapshot {
+  id: string;
+  status: ComputerStatus;
+  url: string;
+  title: string;
+  lastAction: string;
+  updatedAt: number;
+  error?: string;
+  previewDataUrl?: string;
+}
+
+export interface PageElement {
+  ref: string;
+  role: string;
+  label: string;
+  value: string;
+  disabled: boolean;
+}
+
+export interface PageObservation {
+  url: string;
+  title: string;
+  text: string;
+  elements: PageElement[];
+}
+
+/**
+ * The owner's answer before an agent's browser reaches this computer or the local network. Resolves when
+ * allowed, fails otherwise.
+ */
+export type AddressApproval = (url: string, signal?: AbortSignal) => Promise<void>;
+
+export interface BrowserComputerOptions {
+  /** The agents' profiles live in this folder of the data folder, one sub-folder each. */
+  profilesFolder: string;
+  executablePath: string;
+  /** Downloads, Desktop and Documents. */
+  roots: readonly string[];
+  open: (path: string) => Promise<string>;
+  changed?: () => void;
+  timers?: Timers;
+  /** Tests show a window without a display by keeping it headless. */
+  headlessWhenShown?: boolean;
+}
+
+interface AgentComputer {
+  snapshot: BrowserComputerSnapshot;
+  host?: BrowserHost;
+  /** While the browser launches, so that a second start opens no second one. */
+  starting?: Promise<BrowserComputerSnapshot>;
+  page?: BrowserPage;
+  timer?: unknown;
+  /** The capture running now: one at a time. */
+  capturing?: Promise<void>;
+  lastFrame?: string;
+  headless: boolean;
+  /** Origins on this computer or the local network that the owner let this agent open. */
+  approved: Set<string>;
+}
+
+/** Normalises an address the agent asked for: https by default, http and https only. */
+export function safeUrl(address: string): string {
+  const trimmed = address.trim();
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const url = new URL(withScheme);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(HTTP_ONLY);
+  return url.toString();
+}
+
+const privateRanges = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const) {
+  privateRanges.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const) {
+  privateRanges.addSubnet(net, bits, 'ipv6');
+}
+
+/** Whether an address literal names this computer or a private network. */
+export function isPrivateAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)?.[1];
+  if (mapped) return privateRanges.check(mapped, 'ipv4');
+  const family = isIP(bare);
+  if (family === 4) return privateRanges.check(bare, 'ipv4');
+  if (family === 6) return privateRanges.check(bare, 'ipv6');
+  return false;
+}
+
+/** Whether a host, by its name or by what the name resolves to, is on this computer or a private network. */
+export async function isPrivateHost(hostname: string): Promise<boolean> {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (isIP(host.replace(/^\[|\]$/g, ''))) return isPrivateAddress(host);
+  try {
+    const found = await lookup(host, { all: true });
+    return found.some((entry) => isPrivateAddress(entry.address));
+  } catch {
+    // A name that does not resolve reaches nothing.
+    return false;
+  }
+}
+
+/** An agent's profile folder name: only ASCII letters, digits and "-". */
+export function profileName(agentId: string): string {
+  return `velmora-agent-${agentId.replace(/[^A-Za-z0-9-]/g, '-')}`;
+}
+
+function failureText(error: unknown): string {
+  let text: string;
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') text = error;
+  else {
+    try {
+      text = JSON.stringify(error) ?? String(error);
+    } catch {
+      text = String(error);
+    }
+  }
+  return text.length > 160 ? `${text.slice(0, 157)}…` : text;
+}
+
+// Runs in the page: marks the visible controls with refs and reads the page.
+const OBSERVE = `(() => {
+  for (const old of document.querySelectorAll('[data-velmora-ref]')) old.removeAttribute('data-velmora-ref');
+  const cut = (text, max) => String(text ?? '').replace(/\\s+/g, ' ').trim().slice(0, max);
+  const selector = 'a, button, input, textarea, select, [role="button"], [role="link"], [contenteditable=""], [contenteditable="true"], [tabindex]';
+  const elements = [];
+  for (const element of document.querySelectorAll(selector)) {
+    if (elements.length >= ${MAX_ELEMENTS}) break;
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
+    const ref = 'e' + elements.length;
+    element.setAttribute('data-velmora-ref', ref);
+    const label = [element.getAttribute('aria-label'), element.getAttribute('title'), element.getAttribute('placeholder'), element.innerText, element.getAttribute('alt')]
+      .map((text) => cut(text, 180)).find((text) => text !== '') ?? '';
+    elements.push({
+      ref,
+      role: element.getAttribute('role') || element.tagName.toLowerCase(),
+      label,
+      value: 'value' in element ? cut(element.value, 180) : '',
+      disabled: element.disabled === true,
+    });
+  }
+  return { url: location.href, title: document.title, text: String(document.body?.innerText ?? '').trim().slice(0, ${MAX_TEXT}), elements };
+})()`;
+
+const find = (ref: string) => `document.querySelector('[data-velmora-ref="${ref}"]')`;
+
+const CLICK = (ref: string) => `(() => {
+  const element = ${find(ref)};
+  if (!element) return false;
+  element.scrollIntoView({ block: 'center', inline: 'center' });
+  element.click();
+  return true;
+})()`;
+
+const TYPE = (ref: string, text: string) => `(() => {
+  const element = ${find(ref)};
+  if (!element) return false;
+  const text = ${JSON.stringify(text)};
+  element.scrollIntoView({ block: 'center', inline: 'center' });
+  element.focus();
+  if (element.isContentEditable) element.textContent = text;
+  else if ('value' in element) {
+    const prototype = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    Object.getOwnPropertyDescriptor(prototype, 'value').set.call(element, text);
+  } else return false;
+  element.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+  element.dispatchEvent(new Event('change', { bubbles: true }));
+  return true;
+})()`;
+
+/** One text and preview answer of every browser tool. */
+export function observationResult(
+  observation: PageObservation,
+  snapshot: BrowserComputerSnapshot,
+): AgentToolResult<Record<string, unknown>> {
+  const lines = observation.elements.map((element) => {
+    const label = element.label || element.value || 'unlabelled';
+    return `[${element.ref}] ${element.role} “${label}”${element.disabled ? ' disabled' : ''}`;
+  });
+  const text = [
+    `Page: ${observation.title || 'Untitled'}`,
+    `URL: ${observation.url}`,
+    '',
+    'Visible text:',
+    observation.text || '(empty)',
+    '',
+    'Interactive elements:',
+    lines.length ? lines.join('\n') : '(none)',
+  ].join('\n');
+  const content: AgentToolResult<Record<string, unknown>>['content'] = [{ type: 'text', text }];
+  const preview = snapshot.previewDataUrl;
+  if (preview)
+    content.push({ type: 'image', data: preview.slice(preview.indexOf(',') + 1), mimeType: 'image/jpeg' });
+  return { content, details: { sessionId: snapshot.id, url: observation.url, title: observation.title } };
+}
+
+/**
+ * Each hosted agent's private browser: a Chromium of its own over a profile kept in the data folder,
+ * headless unless shown, and the agent's local file tools beside it.
+ */
+export class BrowserComputerProvider implements LocalComputerProvider {
+  readonly files: LocalFiles;
+  private readonly computers = new Map<string, AgentComputer>();
+  private readonly timers: Timers;
+  private disposed = false;
+
+  constructor(private readonly options: BrowserComputerOptions) {
+    this.timers = options.timers ?? systemTimers;
+    this.files = new LocalFiles(options.roots, {
+      open: options.open,
+      activity: (agentId, label, status) => this.activity(agentId, label, status),
+    });
+  }
+
+  snapshots(): BrowserComputerSnapshot[] {
+    return [...this.computers.values()].map((computer) => ({ ...computer.snapshot }));
+  }
+
+  snapshot(agentId: string): BrowserComputerSnapshot {
+    return { ...this.record(agentId).snapshot };
+  }
+
+  async start(agentId: string): Promise<BrowserComputerSnapshot> {
+    if (this.disposed) throw new Error(PROVIDER_CLOSED);
+    const computer = this.record(agentId);
+    if (computer.host || computer.starting) return { ...computer.snapshot };
+    computer.starting = this.launch(computer).finally(() => {
+      computer.starting = undefined;
+    });
+    return computer.starting;
+  }
+
+  private async launch(computer: AgentComputer): Promise<BrowserComputerSnapshot> {
+    const agentId = computer.snapshot.agentId;
+    this.set(computer, { status: 'starting', lastAction: 'Starting private browser' });
+    const profilesFolder = this.options.profilesFolder;
+    const launching = (async () => {
+      makeDataFolderSync(join(profilesFolder, '..'), profilesFolder);
+      return BrowserHost.launch({
+        executablePath: this.options.executablePath,
+        profileDir: join(profilesFolder, profileName(agentId)),
+        headless: computer.headless,
+        size: { width: 1280, height: 820 },
+      });
+    })();
+    let host: BrowserHost;
+    try {
+      host = await launching;
+    } catch (error) {
+      this.fail(computer, error);
+      throw new Error(NOT_STARTED);
+    }
+    if (this.disposed) {
+      await host.dispose();
+      return { ...computer.snapshot };
+    }
+    computer.host = host;
+    host.route((request) => this.route(computer, request));
+    const page = await host.firstPage();
+    computer.page = page;
+    host.onPageReady((opened) => {
+      if (opened === page) return;
+      // No second window: what a pop-up wanted to show loads in the agent's one page instead.
+      // Its address arrives with the page or with its first load, which the route turns away.
+      const wanted = opened.url();
+      if (!/^https?:/i.test(wanted)) return;
+      void opened.close();
+      void page.goto(wanted).catch(() => undefined);
+    });
+    host.onClose(() => this.closed(computer, host));
+    page.on('navigated', () => {
+      this.refresh(computer);
+      void this.capture(computer, true);
+    });
+    await page.goto('about:blank').catch(() => undefined);
+    if (this.disposed) return { ...computer.snapshot };
+    this.set(computer, { status: 'ready', lastAction: 'Ready for a task' });
+    await this.capture(computer, true);
+    if (this.disposed) return { ...computer.snapshot };
+    this.schedulePreview(computer);
+    return { ...computer.snapshot };
+  }
+
+  stop(agentId: string): void {
+    void this.stopComputer(agentId);
+  }
+
+  async stopComputer(agentId: string): Promise<void> {
+    const computer = this.computers.get(agentId);
+    if (!computer) return;
+    const host = computer.host;
+    this.forget(computer);
+    this.set(computer, { status: 'stopped', lastAction: 'Computer stopped' });
+    await host?.dispose();
+  }
+
+  /** Shows the agent's browser in a window of its own, so that the user can watch or take over. */
+  async show(agentId: string): Promise<void> {
+    const computer = this.record(agentId);
+    if (computer.headless && !this.options.headlessWhenShown) {
+      // A headless browser has no window to show: the same profile opens again in a visible one.
+      const url = computer.snapshot.url;
+      computer.headless = false;
+      await this.stopComputer(agentId);
+      await this.start(agentId);
+      if (url) await computer.page?.goto(url).catch(() => undefined);
+    } else await this.start(agentId);
+    await computer.page?.bringToFront().catch(() => undefined);
+    this.set(computer, { status: 'ready', lastAction: 'Interactive window opened' });
+  }
+
+  async navigate(agentId: string, address: string, approve?: AddressApproval, signal?: AbortSignal) {
+    const url = new URL(safeUrl(address));
+    const computer = this.record(agentId);
+    if (!computer.approved.has(url.origin) && (await isPrivateHost(url.hostname))) {
+      if (!approve) throw new Error(PRIVATE_ADDRESS_REFUSED);
+      await approve(url.toString(), signal);
+      computer.approved.add(url.origin);
+    }
+    return this.runAction(computer, `Opening ${url.hostname}`, async (page) => {
+      try {
+        await page.goto(url.toString());
+      } catch (error) {
+        if (!failureText(error).startsWith(ABORTED)) throw error;
+      }
+      return this.observeNow(computer);
+    });
+  }
+
+  async observe(agentId: string): Promise<PageObservation> {
+    const computer = this.record(agentId);
+    await this.ensure(computer);
+    return this.observeNow(computer);
+  }
+
+  async click(agentId: string, ref: string): Promise<PageObservation> {
+    if (!REF.test(ref)) throw new Error(INVALID_REF);
+    const computer = this.record(agentId);
+    return this.runAction(computer, `Clicking ${ref}`, async (page) => {
+      if (!(await page.evaluate<boolean>(CLICK(ref), { userGesture: true })))
+        throw new Error(elementGone(ref));
+      await this.wait(500);
+      return this.observeNow(computer);
+    });
+  }
+
+  async type(agentId: string, ref: string, text: string, submit = false): Promise<PageObservation> {
+    if (!REF.test(ref)) throw new Error(INVALID_REF);
+    const computer = this.record(agentId);
+    return this.runAction(computer, `Typing into ${ref}`, async (page) => {
+      if (!(await page.evaluate<boolean>(TYPE(ref, text), { userGesture: true })))
+        throw new Error(cannotType(ref));
+      if (submit) {
+        const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' };
+        await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+        await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      }
+      await this.wait(submit ? 650 : 250);
+      return this.observeNow(computer);
+    });
+  }
+
+  async scroll(agentId: string, direction: string, amount = 650): Promise<PageObservation> {
+    const computer = this.record(agentId);
+    return this.runAction(computer, `Scrolling ${direction}`, async (page) => {
+      const pixels = Math.min(1_800, Math.max(120, Math.round(Number.isFinite(amount) ? amount : 650)));
+      await page.evaluate(
+        `window.scrollBy({ top: ${direction === 'up' ? -pixels : pixels}, behavior: 'instant' })`,
+      );
+      await this.wait(220);
+      return this.observeNow(computer);
+    });
+  }
+
+  createTools(
+    agentId: string,
+    extraRoots: () => string[] = () => [],
+    requestAccess?: FolderApproval,
+    confirmRunnable?: RunnableApproval,
+    approveAddress?: AddressApproval,
+  ): AgentTool[] {
+    const Type = schemaBuilder();
+    const answer = (observation: PageObservation) =>
+      observationResult(observation, this.record(agentId).snapshot);
+    const ref = Type.String({ description: 'Element ref from computer_snapshot' });
+    const browser: AgentTool[] = [
+      {
+        name: 'computer_open',
+        label: 'Open page',
+        description:
+          'Open a web page in your private computer, then inspect its visible content and controls.',
+        parameters: Type.Object({ url: Type.String({ description: 'The http(s) URL to open' }) }),
+        execute: async (_id, params, signal) =>
+          answer(
+            await this.navigate(agentId, String((params as { url: unknown }).url), approveAddress, signal),
+          ),
+      },
+      {
+        name: 'computer_snapshot',
+        label: 'Inspect computer',
+        description:
+          'Inspect the current page. Returns visible text, a screenshot, and element refs for interaction.',
+        parameters: Type.Object({}),
+        execute: async () => answer(await this.observe(agentId)),
+      },
+      {
+        name: 'computer_click',
+        label: 'Click control',
+        description: 'Click an element using a ref from the latest computer snapshot.',
+        parameters: Type.Object({ ref }),
+        execute: async (_id, params) =>
+          answer(await this.click(agentId, String((params as { ref: unknown }).ref))),
+      },
+      {
+        name: 'computer_type',
+        label: 'Type text',
+        description: 'Replace the text in an input using a ref from the latest snapshot.',
+        parameters: Type.Object({
+          ref,
+          text: Type.String(),
+          submit: Type.Optional(Type.Boolean({ description: 'Press Enter after typing' })),
+        }),
+        execute: async (_id, params) => {
+          const { ref: target, text, submit } = params as { ref: unknown; text: unknown; submit?: unknown };
+          return answer(await this.type(agentId, String(target), String(text), submit === true));
+        },
+      },
+      {
+        name: 'computer_scroll',
+        label: 'Scroll page',
+        description: 'Scroll the current page and return a fresh observation.',
+        parameters: Type.Object({
+          direction: Type.Union([Type.Literal('up'), Type.Literal('down')]),
+          amount: Type.Optional(Type.Number({ description: 'Pixels to scroll, defaults to 650' })),
+        }),
+        execute: async (_id, params) => {
+          const { direction, amount } = params as { direction: unknown; amount?: unknown };
+          return answer(
+            await this.scroll(agentId, String(direction), typeof amount === 'number' ? amount : undefined),
+          );
+        },
+      },
+    ];
+    return [...browser, ...this.files.tools(agentId, extraRoots, requestAccess, confirmRunnable)];
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await Promise.all([...this.computers.keys()].map((agentId) => this.stopComputer(agentId)));
+  }
+
+  private record(agentId: string): AgentComputer {
+    let computer = this.computers.get(agentId);
+    if (!computer) {
+      computer = {
+        snapshot: {
+          id: randomUUID(),
+          agentId,
+          status: 'stopped',
+          url: '',
+          title: '',
+          lastAction: 'Computer is off',
+          updatedAt: this.timers.now(),
+        },
+        headless: true,
+        approved: new Set(),
+      };
+      this.computers.set(agentId, computer);
+    }
+    return computer;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.options.changed?.();
+  }
+
+  private set(computer: AgentComputer, change: Partial<BrowserComputerSnapshot>): void {
+    const next: BrowserComputerSnapshot = { ...computer.snapshot, ...change, updatedAt: this.timers.now() };
+    if (change.status !== 'error') delete next.error;
+    computer.snapshot = next;
+    this.notify();
+  }
+
+  private activity(agentId: string, label: string, status: 'working' | 'ready'): void {
+    const computer = this.record(agentId);
+    this.set(computer, { lastAction: label, status: computer.page ? status : computer.snapshot.status });
+  }
+
+  private fail(computer: AgentComputer, error: unknown): void {
+    this.set(computer, { status: 'error', lastAction: 'Action failed', error: failureText(error) });
+  }
+
+  private async ensure(computer: AgentComputer): Promise<BrowserPage> {
+    if (computer.starting) await computer.starting;
+    if (!computer.page || computer.page.isClosed()) await this.start(computer.snapshot.agentId);
+    const page = computer.page;
+    if (!page || page.isClosed()) throw new Error(NOT_STARTED);
+    return page;
+  }
+
+  private async runAction<T>(
+    computer: AgentComputer,
+    label: string,
+    action: (page: BrowserPage) => Promise<T>,
+  ) {
+    const page = await this.ensure(computer);
+    this.set(computer, { lastAction: label, status: 'working' });
+    try {
+      const result = await action(page);
+      this.set(computer, { lastAction: label, status: 'ready' });
+      return result;
+    } catch (error) {
+      this.fail(computer, error);
+      throw error instanceof Error ? error : new Error(failureText(error));
+    }
+  }
+
+  private async observeNow(computer: AgentComputer): Promise<PageObservation> {
+    const page = await this.ensure(computer);
+    const observation = await page.evaluate<PageObservation>(OBSERVE);
+    this.refresh(computer, observation.title);
+    await this.capture(computer, true);
+    return observation;
+  }
+
+  private refresh(computer: AgentComputer, title?: string): void {
+    const page = computer.page;
+    if (!page || page.isClosed()) return;
+    const address = page.url();
+    const update = (pageTitle: string) =>
+      this.set(computer, {
+        url: address === 'about:blank' ? '' : address,
+        title: pageTitle,
+        status: computer.snapshot.status === 'working' ? 'working' : 'ready',
+      });
+    if (title !== undefined) update(title);
+    else
+      void page
+        .evaluate<string>('document.title')
+        .then(update)
+        .catch(() => undefined);
+  }
+
+  private capture(computer: AgentComputer, forced: boolean): Promise<void> {
+    const page = computer.page;
+    if (!page || page.isClosed() || computer.capturing) return computer.capturing ?? Promise.resolve();
+    computer.capturing = this.captureNow(computer, page, forced).finally(() => {
+      computer.capturing = undefined;
+    });
+    return computer.capturing;
+  }
+
+  private async captureNow(computer: AgentComputer, page: BrowserPage, forced: boolean): Promise<void> {
+    try {
+      const metrics = (await page.send('Page.getLayoutMetrics')) as {
+        cssLayoutViewport: { clientWidth: number; clientHeight: number };
+      };
+      const { clientWidth: width, clientHeight: height } = metrics.cssLayoutViewport;
+      const shot = (await page.send('Page.captureScreenshot', {
+        format: 'jpeg',
+        quality: PREVIEW_QUALITY,
+        clip: { x: 0, y: 0, width, height, scale: PREVIEW_WIDTH / width },
+      })) as { data: string };
+      if (!forced && shot.data === computer.lastFrame) return;
+      computer.lastFrame = shot.data;
+      this.set(computer, { previewDataUrl: `data:image/jpeg;base64,${shot.data}` });
+    } catch {
+      // A preview is only a look; a failed one is retried by the timer.
+    }
+  }
+
+  private schedulePreview(computer: AgentComputer): void {
+    computer.timer = this.timers.setTimeout(() => {
+      computer.timer = undefined;
+      if (!computer.page || this.disposed) return;
+      void this.capture(computer, false).finally(() => {
+        if (computer.page && !this.disposed) this.schedulePreview(computer);
+      });
+    }, PREVIEW_INTERVAL_MS);
+  }
+
+  private forget(computer: AgentComputer): void {
+    if (computer.timer !== undefined) this.timers.clearTimeout(computer.timer);
+    computer.timer = undefined;
+    computer.host = undefined;
+    computer.page = undefined;
+  }
+
+  private closed(computer: AgentComputer, host: BrowserHost): void {
+    if (computer.host !== host) return;
+    this.forget(computer);
+    this.set(computer, { status: 'stopped', lastAction: 'Computer stopped' });
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  /**
+   * Every request of the agent's browser: http and https only, this computer and the local network only
+   * where the owner allowed that origin, and a pop-up's page loaded in the agent's one window instead.
+   */
+  private async route(computer: AgentComputer, request: RoutedRequest): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return request.abort('BlockedByClient');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return request.abort('BlockedByClient');
+    if (!computer.approved.has(url.origin) && (await isPrivateHost(url.hostname))) {
+      return request.abort('BlockedByClient');
+    }
+    const main = computer.page;
+    if (request.isNavigation && request.page && main && request.page !== main) {
+      await request.abort('BlockedByClient');
+      if (request.isMainFrame) {
+        void request.page.close();
+        void main.goto(url.toString()).catch(() => undefined);
+      }
+      return;
+    }
+    return request.continue();
+  }
+}

@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadModelStack } from '../src/runtime/model-stack.js';
+import {
+  BrowserComputerProvider,
+  INVALID_REF,
+  isPrivateAddress,
+  PRIVATE_ADDRESS_REFUSED,
+  profileName,
+  safeUrl,
+} from '../src/tools/browser-computer.js';
+
+const PAGE = `<!doctype html><title>Test form</title>
+<body style="height:4000px">
+<p id="said">nothing yet</p>
+<input id="name" placeholder="Your name">
+<button onclick="document.getElementById('said').textContent = 'Hello ' + document.getElementById('name').value">Greet</button>
+<p>cookie: <span id="cookie"></span></p>
+<script>
+  document.getElementById('cookie').textContent = document.cookie;
+  document.getElementById('name').addEventListener('input', (e) => document.title = 'typed ' + e.target.value);
+</script>
+</body>`;
+
+let server: Server;
+let base: string;
+let data: string;
+let provider: BrowserComputerProvider;
+let asked: string[];
+
+beforeAll(async () => {
+  await loadModelStack();
+  server = createServer((request, response) => {
+    if (request.url === '/links') {
+      response.setHeader('Content-Type', 'text/html');
+      const port = (server.address() as AddressInfo).port;
+      response.end(`<title>Links</title>
+<a href="http://localhost:${port}/form">Same computer, other name</a>
+<a href="file:///etc/hostname">A file</a>
+<button onclick="window.open('/form', '_blank')">Pop up</button>`);
+      return;
+    }
+    if (request.url === '/set-cookie') response.setHeader('Set-Cookie', 'who=first; Path=/; Max-Age=3600');
+    response.setHeader('Content-Type', 'text/html');
+    response.end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  data = mkdtempSync(join(tmpdir(), 'velmora-computer-'));
+  asked = [];
+  provider = new BrowserComputerProvider({
+    profilesFolder: join(data, 'computers'),
+    executablePath: '/usr/bin/chromium',
+    roots: [],
+    open: async () => '',
+  });
+});
+afterEach(async () => {
+  await provider.dispose();
+  rmSync(data, { recursive: true, force: true });
+});
+
+const approve = async (url: string) => {
+  asked.push(url);
+};
+
+function tools(agentId: string, approveAddress: ((url: string) => Promise<void>) | null = approve) {
+  return new Map(
+    provider
+      .createTools(agentId, () => [], undefined, undefined, approveAddress ?? undefined)
+      .map((tool: AgentTool) => [tool.name, tool]),
+  );
+}
+
+async function call(set: Map<string, AgentTool>, name: string, params: Record<string, unknown> = {}) {
+  const tool = set.get(name);
+  if (!tool) throw new Error(`no tool ${name}`);
+  const outcome = await tool.execute('call-1', params as never);
+  return {
+    text: (outcome.content[0] as { text: string }).text,
+    image: outcome.content[1] as { type: string; data: string; mimeType: string } | undefined,
+    details: outcome.details as Record<string, unknown>,
+  };
+}
+
+describe('address rules', () => {
+  it.each([
+    ['example.com/a', 'https://example.com/a'],
+    ['  HTTP://example.com ', 'http://example.com/'],
+    // Another scheme is not passed on: it becomes a host name under https.
+    ['file:///etc/passwd', 'https://file///etc/passwd'],
+  ])('normalises %j', (input, expected) => {
+    expect(safeUrl(input)).toBe(expected);
+  });
+
+  it('refuses unparsable addresses', () => {
+    expect(() => safeUrl('https://')).toThrow();
+    expect(() => safeUrl('https://exa mple.com')).toThrow();
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.2.3.4', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['fe80::1', true],
+    ['93.184.216.34', false],
+    ['example.com', false],
+  ])('%s is private: %s', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
+  });
+
+  it('names profiles with letters, digits and dashes only', () => {
+    expect(profileName('a/b:c_1')).toBe('velmora-agent-a-b-c-1');
+  });
+});
+
+describe('the private browser', () => {
+  it('opens a loopback page after the owner allows it, then observes, types, clicks and scrolls with previews', async () => {
+    const agent = tools('agent-1');
+    const opened = await call(agent, 'computer_open', { url: `${base}/form` });
+    expect(asked).toEqual([`${base}/form`]);
+    expect(opened.text).toContain('Page: Test form');
+    expect(opened.text).toContain(`URL: ${base}/form`);
+    expect(opened.text).toContain('nothing yet');
+    expect(opened.text).toContain('[e0] input “Your name”');
+    expect(opened.text).toContain('[e1] button “Greet”');
+    expect(opened.image?.mimeType).toBe('image/jpeg');
+    expect(Buffer.from(opened.image?.data ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    const snapshot = provider.snapshot('agent-1');
+    expect(opened.details).toEqual({ sessionId: snapshot.id, url: `${base}/form`, title: 'Test form' });
+    expect(snapshot).toMatchObject({ status: 'ready', lastAction: 'Opening 127.0.0.1' });
+
+    const typed = await call(agent, 'computer_type', { ref: 'e0', text: 'Ada' });
+    expect(typed.text).toContain('Page: typed Ada');
+    const clicked = await call(agent, 'computer_click', { ref: 'e1' });
+    expect(clicked.text).toContain('Hello Ada');
+    expect(provider.snapshot('agent-1').lastAction).toBe('Clicking e1');
+
+    await call(agent, 'computer_scroll', { direction: 'down', amount: 10 });
+    expect(await provider.observe('agent-1')).toBeDefined();
+    const page = (
+      provider as unknown as { computers: Map<string, { page: { evaluate(e: string): Promise<number> } }> }
+    ).computers.get('agent-1')?.page;
+    expect(await page?.evaluate('window.scrollY')).toBe(120);
+    await call(agent, 'computer_scroll', { direction: 'down' });
+    expect(await page?.evaluate('window.scrollY')).toBe(770);
+    await call(agent, 'computer_scroll', { direction: 'up', amount: 5000 });
+    expect(await page?.evaluate('window.scrollY')).toBe(0);
+    // The owner was asked once for the origin.
+    expect(asked).toHaveLength(1);
+  });
+
+  it('refuses bad refs, gone elements and private addresses without the owner, with the error shown', async () => {
+    const agent = tools('agent-1', null);
+    await expect(call(agent, 'computer_open', { url: `${base}/` })).rejects.toThrow(PRIVATE_ADDRESS_REFUSED);
+    await expect(call(agent, 'computer_click', { ref: 'button' })).rejects.toThrow(INVALID_REF);
+    await expect(call(agent, 'computer_click', { ref: 'e5' })).rejects.toThrow(
+      'Element e5 is no longer available. Take a new snapshot.',
+    );
+    expect(provider.snapshot('agent-1')).toMatchObject({ status: 'error', lastAction: 'Action failed' });
+    const refused = tools('agent-1', async () => {
+      throw new Error('The owner declined');
+    });
+    await expect(call(refused, 'computer_open', { url: `${base}/` })).rejects.toThrow('The owner declined');
+  });
+
+  it('keeps page-initiated loads to http(s) and allowed origins, and loads a pop-up in the same window', async () => {
+    const agent = tools('agent-1');
+    const links = await call(agent, 'computer_open', { url: `${base}/links` });
+    expect(links.text).toContain('[e0] a “Same computer, other name”');
+    // localhost is another origin of this computer, which the owner did not allow.
+    const stayed = await call(agent, 'computer_click', { ref: 'e0' });
+    expect(stayed.details.url).not.toContain('localhost');
+    await call(agent, 'computer_open', { url: `${base}/links` });
+    const file = await call(agent, 'computer_click', { ref: 'e1' });
+    expect(file.details.url).not.toMatch(/^file:/);
+    await call(agent, 'computer_open', { url: `${base}/links` });
+    await call(agent, 'computer_click', { ref: 'e2' });
+    const deadline = Date.now() + 5_000;
+    while (provider.snapshot('agent-1').url !== `${base}/form` && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(provider.snapshot('agent-1').url).toBe(`${base}/form`);
+    const host = (
+      provider as unknown as { computers: Map<string, { host: { pages(): unknown[] } }> }
+    ).computers.get('agent-1')?.host;
+    expect(host?.pages()).toHaveLength(1);
+  });
+
+  it('keeps each agent its own profile: cookies survive a restart and never reach another agent', async () => {
+    await call(tools('agent-1'), 'computer_open', { url: `${base}/set-cookie` });
+    const first = await call(tools('agent-1'), 'computer_open', { url: `${base}/` });
+    expect(first.text).toContain('cookie: who=first');
+    await provider.stopComputer('agent-1');
+    expect(provider.snapshot('agent-1')).toMatchObject({ status: 'stopped', lastAction: 'Computer stopped' });
+    const again = await call(tools('agent-1'), 'computer_open', { url: `${base}/` });
+    expect(again.text).toContain('cookie: who=first');
+    const other = await call(tools('agent-2'), 'computer_open', { url: `${base}/` });
+    expect(other.text).not.toContain('who=first');
+  });
+});
