@@ -1,4 +1,3 @@
-import type { AgentRecord } from '../src/shared/agent.js';
 import { startModelServer } from '../test/fakes/model-server.js';
 import {
   agentHome,
@@ -6,6 +5,7 @@ import {
   homePrograms,
   realProgramsInstalled,
 } from '../test/helpers/agent-programs.js';
+import { agentRecord } from '../test/helpers/records.js';
 import { medianAsyncMs, printTable, type Row } from './harness.js';
 
 const ROUNDS = 15;
@@ -28,19 +28,13 @@ export async function benchLocalSessions(): Promise<void> {
       const home = agentHome([]);
       configureRealProgram(kind, home, server);
       const programs = homePrograms(home);
-      const agent: AgentRecord = {
-        id: `bench-${kind}`,
+      const agent = agentRecord(`bench-${kind}`, {
         ownerId: 'bench-user',
         name: 'Bench',
-        role: '',
-        instructions: '',
-        labels: '',
-        color: '',
         provider: 'local',
         model: 'default',
         localAgentId: kind,
-        createdAt: 0,
-      };
+      });
       const turn = (sessionKey?: string) => async () => {
         const reply = await programs.run(agent, 'Say hello', new AbortController().signal, [], {
           ...(sessionKey ? { sessionKey, continuationPrompt: 'Say hello' } : {}),

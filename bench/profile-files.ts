@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { AgentProfileFiles, PROFILE_SETTLE_MS } from '../src/agentdata/profile-files.js';
 import { readDataTextSync } from '../src/platform/data-files.js';
 import { type AgentRecord, editableIdentityFiles } from '../src/shared/agent.js';
+import { agentRecord } from '../test/helpers/records.js';
 import { medianMs, printTable } from './harness.js';
 
 const ROUNDS = 2_000;
@@ -15,19 +16,7 @@ function agent(id: string): AgentRecord {
   const systemFiles = Object.fromEntries(
     editableIdentityFiles.map((name) => [name, `# ${name}\n${'Keep answers short and kind. '.repeat(40)}`]),
   );
-  return {
-    id,
-    ownerId: 'bench-user',
-    name: id,
-    role: '',
-    instructions: '',
-    labels: '',
-    color: '#000',
-    provider: 'gateway',
-    model: 'm',
-    createdAt: 1,
-    systemFiles,
-  };
+  return agentRecord(id, { ownerId: 'bench-user', color: '#000', createdAt: 1, systemFiles });
 }
 
 /** Loads of agent profile files, kept between changes, against reading them each time. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { agentRecord } from '../../test/helpers/records.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { groupRoutingProfile, routingSections, skillDescription } from './routing-profile.js';
 
@@ -15,18 +16,7 @@ const allAsk = {
 };
 
 function agent(extra: Partial<AgentRecord> = {}): AgentRecord {
-  return {
-    id: 'a1',
-    name: 'Ada',
-    role: '',
-    instructions: '',
-    labels: '',
-    color: '',
-    provider: 'gateway',
-    model: 'm',
-    createdAt: 0,
-    ...extra,
-  };
+  return agentRecord('a1', { name: 'Ada', ...extra });
 }
 
 function skill(name: string, description: string | undefined, enabled = true): SkillRecord {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentRecord } from '../../shared/agent';
+import { agentRecord } from '../../../test/helpers/records';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 import type { ConversationActivity } from '../../shared/runtime';
@@ -9,17 +9,7 @@ import { ChatPane, type ChatPaneProps } from './ChatPane';
 
 afterEach(cleanup);
 
-const agent = {
-  id: 'a1',
-  name: 'Ada',
-  role: '',
-  instructions: '',
-  labels: '',
-  color: '#123456',
-  provider: 'gateway',
-  model: 'm',
-  createdAt: 0,
-} as AgentRecord;
+const agent = agentRecord('a1', { name: 'Ada', color: '#123456' });
 const chat: ConversationRecord = {
   id: 'c1',
   type: 'direct',

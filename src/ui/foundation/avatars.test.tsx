@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { agentRecord } from '../../../test/helpers/records';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
@@ -16,17 +17,8 @@ afterEach(() => {
   setRemoteAgents([], false);
 });
 
-const agent = (fields: Partial<AgentRecord> & { id: string }): AgentRecord => ({
-  name: fields.id,
-  role: '',
-  instructions: '',
-  labels: '',
-  provider: '',
-  model: '',
-  createdAt: 0,
-  color: '#336699',
-  ...fields,
-});
+const agent = (fields: Partial<AgentRecord> & { id: string }): AgentRecord =>
+  agentRecord(fields.id, { provider: '', model: '', color: '#336699', ...fields });
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
 

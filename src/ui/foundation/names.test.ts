@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { conversationRecord } from '../../../test/helpers/records';
+import { agentRecord, conversationRecord } from '../../../test/helpers/records';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import {
@@ -19,18 +19,8 @@ afterEach(() => {
   setRemoteAgents([], false);
 });
 
-const agent = (id: string, name: string, fields: Partial<AgentRecord> = {}): AgentRecord => ({
-  id,
-  name,
-  role: '',
-  instructions: '',
-  labels: '',
-  color: '#000',
-  provider: 'gateway',
-  model: '',
-  createdAt: 0,
-  ...fields,
-});
+const agent = (id: string, name: string, fields: Partial<AgentRecord> = {}): AgentRecord =>
+  agentRecord(id, { name, color: '#000', model: '', ...fields });
 
 const group = (
   name: string,
