@@ -192,16 +192,21 @@ export function internalMemorySnapshot(
     text: documentText(shared),
     updatedAt: shared.updatedAt,
   });
-  for (const agent of store.accountAgents()) {
-    const document = store.userMemories.read(agent.id, ownerId);
+  const agents = store.accountAgents().map((agent) => ({
+    agent,
+    agentId: agent.id,
+    document: store.userMemories.read(agent.id, ownerId),
+  }));
+  // The shared scope is scored once for every agent's search.
+  const found = query.trim() === '' ? undefined : store.userMemories.searchAgents(query, agents, ownerId);
+  for (const { agent, document } of agents) {
     sources.push({
       source: `agent:${agent.id}`,
       name: agent.name,
       text: documentText(document),
       updatedAt: document.updatedAt,
     });
-    if (query.trim() === '') continue;
-    for (const hit of store.userMemories.search(query, agent.id, ownerId).hits) {
+    for (const hit of found?.get(agent.id)?.hits ?? []) {
       if (hit.scope !== 'agent' || !hit.historical) continue;
       const time = Date.parse(hit.timestamp);
       sources.push({

@@ -80,6 +80,40 @@ function normalized(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
+interface ScopeCandidates {
+  candidates: Candidate[];
+  truncated: boolean;
+}
+
+function searchWords(query: unknown): string[] {
+  if (typeof query !== 'string' || query.trim() === '' || query.length > SEARCH_LIMIT) {
+    throw new Error('Search requires 1–500 characters');
+  }
+  return queryWords(query);
+}
+
+/** The text around the first query word; cut only for the hits that are answered. */
+function snippet(text: string, words: readonly string[]): string {
+  const searchable = normalized(text);
+  const first = words.map((word) => searchable.indexOf(word)).find((position) => position >= 0) ?? 0;
+  const start = Math.max(0, first - SNIPPET_LEAD);
+  return text.slice(start, start + SNIPPET_LENGTH);
+}
+
+/** The best hits of the shared and one agent's scope together. */
+function ranked(words: readonly string[], shared: ScopeCandidates, own: ScopeCandidates): MemorySearchResult {
+  const candidates = [...shared.candidates, ...own.candidates].sort(
+    (a, b) =>
+      b.score - a.score ||
+      Number(a.historical) - Number(b.historical) ||
+      (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0),
+  );
+  const hits = candidates
+    .slice(0, SEARCH_HITS)
+    .map(({ score: _score, ...hit }) => ({ ...hit, text: snippet(hit.text, words) }));
+  return { hits, truncated: shared.truncated || own.truncated || candidates.length > SEARCH_HITS };
+}
+
 function queryWords(query: string): string[] {
   const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
   const words = new Set<string>();
@@ -271,60 +305,76 @@ export class UserMemoryStore {
 
   search(query: unknown, agentId: string | undefined, expectedUser?: string): MemorySearchResult {
     const account = this.authorize(agentId ?? '', expectedUser);
-    if (typeof query !== 'string' || query.trim() === '' || query.length > SEARCH_LIMIT) {
-      throw new Error('Search requires 1–500 characters');
+    const words = searchWords(query);
+    const shared = this.scopeCandidates(words, account, undefined);
+    return ranked(words, shared, this.scopeCandidates(words, account, agentId));
+  }
+
+  /**
+   * `search` for each of the account's agents, with the shared scope scored once instead of once per
+   * agent; an agent's document may be handed in when the caller has just read it.
+   */
+  searchAgents(
+    query: unknown,
+    agents: readonly { agentId: string; document?: MemoryDocument }[],
+    expectedUser?: string,
+  ): Map<string, MemorySearchResult> {
+    const account = this.authorize(undefined, expectedUser);
+    const words = searchWords(query);
+    const shared = this.scopeCandidates(words, account, undefined);
+    const results = new Map<string, MemorySearchResult>();
+    for (const { agentId, document } of agents) {
+      this.authorize(agentId, account);
+      results.set(agentId, ranked(words, shared, this.scopeCandidates(words, account, agentId, document)));
     }
-    const words = queryWords(query);
+    return results;
+  }
+
+  /** The scored hits of one scope: its facts, its notes and its history entries no longer current. */
+  private scopeCandidates(
+    words: readonly string[],
+    account: string,
+    agentId: string | undefined,
+    known?: MemoryDocument,
+  ): ScopeCandidates {
+    const scope: MemoryScope = agentId === undefined ? 'shared' : 'agent';
     const candidates: Candidate[] = [];
     let truncated = false;
     const consider = (hit: MemorySearchHit): void => {
       if (hit.text.trim() === '') return;
       const haystack = this.haystack(hit);
-      const score = words.filter((word) => haystack.includes(word)).length;
-      if (score === 0) return;
-      const text = normalized(hit.text);
-      const first = words.map((word) => text.indexOf(word)).find((position) => position >= 0) ?? 0;
-      const start = Math.max(0, first - SNIPPET_LEAD);
-      candidates.push({ ...hit, text: hit.text.slice(start, start + SNIPPET_LENGTH), score });
+      let score = 0;
+      for (const word of words) if (haystack.includes(word)) score++;
+      if (score > 0) candidates.push({ ...hit, score });
     };
-    for (const scope of ['shared', 'agent'] as const) {
-      const scopeAgent = scope === 'agent' ? agentId : undefined;
-      const document = this.read(scopeAgent, account);
-      const timestamp = new Date(document.updatedAt).toISOString();
-      for (const fact of document.facts) {
-        const path = fact.kind === 'profile' ? 'USER.md' : 'MEMORY.md';
-        consider({ scope, key: fact.key, text: fact.text, path, timestamp, historical: false });
-      }
-      const notes = { scope, timestamp: '', historical: false };
-      consider({ ...notes, key: PROFILE_NOTES_KEY, text: document.notes, path: 'USER.md' });
-      consider({ ...notes, key: MEMORY_NOTES_KEY, text: document.memoryNotes ?? '', path: 'MEMORY.md' });
-      if (!this.files) continue;
-      const dates = this.files.dates(account, scopeAgent);
-      if (dates.length > SEARCH_HISTORY_FILES) truncated = true;
-      const current = new Set(document.facts.map((fact) => JSON.stringify([fact.key, fact.text])));
-      for (const date of dates.slice(0, SEARCH_HISTORY_FILES)) {
-        for (const entry of this.files.entries(account, scopeAgent, date)) {
-          if (current.has(JSON.stringify([entry.key, entry.text]))) continue;
-          const path = `memory/${date}`;
-          consider({
-            scope,
-            key: entry.key,
-            text: entry.text,
-            path,
-            timestamp: entry.timestamp,
-            historical: true,
-          });
-        }
+    const document = known ?? this.read(agentId, account);
+    const timestamp = new Date(document.updatedAt).toISOString();
+    for (const fact of document.facts) {
+      const path = fact.kind === 'profile' ? 'USER.md' : 'MEMORY.md';
+      consider({ scope, key: fact.key, text: fact.text, path, timestamp, historical: false });
+    }
+    const notes = { scope, timestamp: '', historical: false };
+    consider({ ...notes, key: PROFILE_NOTES_KEY, text: document.notes, path: 'USER.md' });
+    consider({ ...notes, key: MEMORY_NOTES_KEY, text: document.memoryNotes ?? '', path: 'MEMORY.md' });
+    if (!this.files) return { candidates, truncated };
+    const dates = this.files.dates(account, agentId);
+    if (dates.length > SEARCH_HISTORY_FILES) truncated = true;
+    // The length prefix keeps key and text apart whatever they hold.
+    const current = new Set(document.facts.map((fact) => `${fact.key.length}:${fact.key}${fact.text}`));
+    for (const date of dates.slice(0, SEARCH_HISTORY_FILES)) {
+      for (const entry of this.files.entries(account, agentId, date)) {
+        if (current.has(`${entry.key.length}:${entry.key}${entry.text}`)) continue;
+        consider({
+          scope,
+          key: entry.key,
+          text: entry.text,
+          path: `memory/${date}`,
+          timestamp: entry.timestamp,
+          historical: true,
+        });
       }
     }
-    candidates.sort(
-      (a, b) =>
-        b.score - a.score ||
-        Number(a.historical) - Number(b.historical) ||
-        (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0),
-    );
-    const hits = candidates.slice(0, SEARCH_HITS).map(({ score: _score, ...hit }) => hit);
-    return { hits, truncated: truncated || candidates.length > SEARCH_HITS };
+    return { candidates, truncated };
   }
 
   readHistory(
