@@ -78,7 +78,7 @@ describe('the permission prompt', () => {
     const dialog = prompt.getByRole('dialog', { name: 'Permission required' });
     expect(await dialog.innerText()).toContain('Run skill script on this computer');
     expect(await dialog.locator('pre').innerText()).toContain("writeFileSync('stamp.txt', 'ok')");
-    expect(await prompt.evaluate(() => globalThis.document.activeElement?.textContent)).toBe('Deny');
+    expect(await prompt.evaluate('document.activeElement?.textContent')).toBe('Deny');
     expect(await dialog.getByRole('button', { name: 'Allow for this task' }).count()).toBe(0);
     await prompt.screenshot({ path: await ui.screenshot('permission-prompt') });
 
