@@ -103,3 +103,65 @@ describe('code, pictures and diagrams in replies', () => {
     await ui.screenshot('chat-content-svg');
   });
 });
+
+// Two small PNG pictures: 1×1 red and 2×1 blue.
+const PNGS = [
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGNkYPj/n4GBgQEADv4B/0hLvMIAAAAASUVORK5CYII=',
+];
+
+describe('images of a message', () => {
+  it('loads each image from the core and opens the viewer, whose arrows wrap and Escape closes', async () => {
+    const { page } = ui;
+    const { store } = ui.app;
+    const chatId = await page.locator('.chat-row[aria-current="true"]').getAttribute('data-conversation-id');
+    const chat = store.conversation(chatId ?? '');
+    if (!chat) throw new Error('no chat');
+    const attachments = await Promise.all(
+      PNGS.map((png, index) =>
+        store.saveImageAttachment({
+          name: index === 0 ? 'red.png' : '',
+          mimeType: 'image/png',
+          data: Buffer.from(png, 'base64'),
+        }),
+      ),
+    );
+    store.addMessage({
+      conversationId: chat.id,
+      topicId: chat.activeTopicId,
+      authorId: 'user',
+      authorName: 'Me',
+      text: 'Two pictures',
+      kind: 'message',
+      createdAt: Date.now(),
+      attachments,
+    });
+    // The open chat shows what the store holds once it is loaded again.
+    await page.reload();
+    const bubble = page.locator('.bubble-user', { hasText: 'Two pictures' });
+    const views = bubble.getByRole('button', { name: 'View image' });
+    await expect.poll(() => views.count(), { timeout: 10_000 }).toBe(2);
+    expect(await bubble.locator('img').first().getAttribute('alt')).toBe('red.png');
+    expect(await bubble.locator('img').last().getAttribute('alt')).toBe('Agent generated image');
+    await ui.screenshot('chat-content-images');
+
+    await views.last().click();
+    const viewer = page.getByRole('dialog', { name: 'Image preview' });
+    await viewer.waitFor();
+    const counter = viewer.locator('.image-preview-counter');
+    expect(await counter.innerText()).toBe('2 / 2');
+    await viewer.locator('img').waitFor();
+    expect(await viewer.locator('.image-preview-name').innerText()).toBe('Image');
+    await page.keyboard.press('ArrowRight');
+    expect(await counter.innerText()).toBe('1 / 2');
+    expect(await viewer.locator('.image-preview-name').innerText()).toBe('red.png');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await counter.innerText()).toBe('1 / 2');
+    await viewer.getByRole('button', { name: 'Next image' }).click();
+    expect(await counter.innerText()).toBe('2 / 2');
+    await ui.screenshot('chat-content-image-viewer');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+});

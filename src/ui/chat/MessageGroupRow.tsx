@@ -7,6 +7,7 @@ import { EmptyAvatar } from '../foundation/EmptyAvatar';
 import { agentDisplayName } from '../foundation/names';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
+import { MessageAttachments } from './images/MessageAttachments';
 import { MessageMarkdown } from './MessageMarkdown';
 
 export interface MessageGroupRowProps {
@@ -33,6 +34,7 @@ function MessageText({ message }: { message: MessageRecord }) {
         <MessageMarkdown text={message.text} />
       ) : null}
       {error && !same ? <div className="message-error">{t(error)}</div> : null}
+      <MessageAttachments attachments={message.attachments} />
     </>
   );
 }

@@ -4,6 +4,7 @@ import type { SocialPerson } from '../../shared/conversation';
 import type { MessageRecord, MessageSourceChannel } from '../../shared/message';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
+import { MessageAttachments } from './images/MessageAttachments';
 import { MessageGroupRow } from './MessageGroupRow';
 import { SystemMessage } from './SystemMessage';
 import { UserMessageText } from './UserMessageText';
@@ -56,6 +57,7 @@ function UserBubble(props: MessageRowProps) {
       ) : null}
       <div className="bubble bubble-user" data-message-id={message.id}>
         {message.text ? <UserMessageText text={message.text} /> : null}
+        <MessageAttachments attachments={message.attachments} />
         {message.deliveryState ? (
           <div className="send-state">
             {SEND_STATES[message.deliveryState] ?? '发送未确认，请在队列中重试'}
