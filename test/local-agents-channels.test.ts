@@ -17,6 +17,8 @@ import { until } from './helpers/until.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
 const STRANGER: IpcSender = { id: 2, isDestroyed: () => false };
+const CLOSING: IpcSender = { id: 3, isDestroyed: () => false };
+const CONNECTION = `conn_${'a'.repeat(32)}`;
 const installed = existsSync(join(PROGRAMS, 'claude'));
 
 let server: ModelServer;
@@ -29,6 +31,8 @@ describe.skipIf(!installed)('agent program channels', () => {
   let home: AgentHome;
   let programs: LocalAgentPrograms;
   let inUse: Set<string>;
+  let disposed: string[];
+  let closing: Map<IpcSender, () => void>;
   let channels: HandlerRegistry;
   const invoke = (channel: string, ...args: unknown[]) => channels.invoke(WINDOW, `velmora:${channel}`, args);
   afterEach(() => {
@@ -43,14 +47,24 @@ describe.skipIf(!installed)('agent program channels', () => {
       dataFolder: join(home.home, 'data'),
       env: home.env,
       home: home.home,
+      connections: () => [
+        { id: CONNECTION, name: 'Build box', kind: 'ssh', enabled: true, targetRevision: 0 },
+      ],
     });
     inUse = new Set();
+    disposed = [];
+    closing = new Map();
     channels = new HandlerRegistry();
     registerLocalAgentChannels(channels, {
       localAgents: programs,
-      isAppWindow: (sender) => sender === WINDOW,
+      isAppWindow: (sender) => sender === WINDOW || sender === CLOSING,
       agentProgram: (agentId) => (agentId === 'agent-1' ? 'claude' : undefined),
       programInUse: (id) => inUse.has(id),
+      disposeProgramAgents: (id) => disposed.push(id),
+      onSenderClosed: (sender, listener) => {
+        closing.set(sender, listener);
+        return () => closing.delete(sender);
+      },
     });
   }
 
@@ -69,6 +83,34 @@ describe.skipIf(!installed)('agent program channels', () => {
       INVALID_LOCAL_AGENT_REQUEST,
     );
     expect(programs.sessions.pool.size).toBe(0);
+  }, 60_000);
+
+  it('a window that closes cancels its running test', async () => {
+    open();
+    server.stall();
+    const test = channels.invoke(CLOSING, 'velmora:test-local-agent', [
+      'claude',
+      { name: 'Claude Code', command: 'claude' },
+    ]);
+    await until(() => server.requests.length === 1, 30_000);
+    closing.get(CLOSING)!();
+    await expect(test).rejects.toThrow(TEST_CANCELLED);
+    expect(closing.size).toBe(0);
+    expect(programs.sessions.pool.size).toBe(0);
+  }, 60_000);
+
+  it('a changed registration disposes the contacts of a program that runs on a server, not of a local one', async () => {
+    open();
+    const binding = { connectionId: CONNECTION, adapter: 'codex', executable: 'codex' };
+    const listed = (await invoke('add-custom-local-agent', { name: 'Remote', remoteAgent: binding })) as {
+      id: string;
+      name: string;
+    }[];
+    const remote = listed.find((agent) => agent.name === 'Remote')!.id;
+    await invoke('update-local-agent', 'claude', { name: 'My Claude', command: 'claude' });
+    expect(disposed).toEqual([]);
+    await invoke('update-local-agent', remote, { name: 'Remote 2', remoteAgent: binding });
+    expect(disposed).toEqual([remote]);
   }, 60_000);
 
   it('lists the models of an agent by the program it runs', async () => {

@@ -7,7 +7,7 @@ import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
 import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
 import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
 import { killAllLocalProcesses } from './processes.js';
-import { LocalAgentRegistry } from './registry.js';
+import { LocalAgentRegistry, type LocalAgentRegistryOptions } from './registry.js';
 import { connectionKind, LocalAgentRunner } from './runner.js';
 import { ProgramFinder } from './search-path.js';
 import { AgentVersionChecks, type VersionChannels } from './versions.js';
@@ -89,6 +89,8 @@ export interface LocalAgentProgramsOptions {
   /** Download address and pinned digests of the managed Node.js. */
   managedNode?: Partial<ManagedNodeSettings>;
   timers?: Timers;
+  /** The server connections that custom agents can be bound to. */
+  connections?: LocalAgentRegistryOptions['connections'];
   /** Where the vendors' install scripts live; a kind without one and without a registry package gets no command. */
   installers?: InstallerAddresses;
 }
@@ -123,6 +125,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     });
     this.registry = new LocalAgentRegistry({
       dataFolder: options.dataFolder,
+      connections: options.connections,
       onSettingsChanged: () => this.finder.resetShellPath(),
     });
     this.detector = new LocalAgentDetector({
@@ -260,9 +263,17 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     return this.detect();
   }
 
-  /** A changed registration: model lists in flight are stale, and its sessions start over at the next turn. */
-  async updateLocalAgent(id: string, input: unknown): Promise<LocalAgent[]> {
+  /**
+   * A changed registration: model lists in flight are stale, and its sessions start over at the next turn.
+   * When the program ran on a server before or is bound to one now, `placementChanged` is called so that the
+   * contacts running it are disposed and no turn keeps the old placement.
+   */
+  async updateLocalAgent(id: string, input: unknown, placementChanged?: () => void): Promise<LocalAgent[]> {
+    const before = await this.registry.remoteAgentPlacement(id).catch(() => undefined);
     await this.registry.updateLocalAgent(id, input);
+    const bound =
+      typeof input === 'object' && input !== null && (input as { remoteAgent?: unknown }).remoteAgent;
+    if (before || (bound !== undefined && bound !== null)) placementChanged?.();
     this.models.cancelLocalModelQueries();
     return this.detect();
   }

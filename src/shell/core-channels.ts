@@ -10,6 +10,7 @@ import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdat
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import {
   type LocalAgentCatalog,
+  type LocalAgentChannelDeps,
   NO_LOCAL_AGENTS,
   registerLocalAgentChannels,
 } from './local-agent-channels.js';
@@ -27,6 +28,7 @@ export interface CoreChannelDeps {
   publish: (snapshot: RuntimeSnapshot) => void;
   isAppWindow: (sender: IpcSender) => boolean;
   localAgents?: LocalAgentCatalog;
+  maintenanceDialogs?: LocalAgentChannelDeps['maintenanceDialogs'];
   chooseSavePath?: AgentDataChannelDeps['chooseSavePath'];
   reveal?: AgentDataChannelDeps['reveal'];
 }
@@ -47,6 +49,13 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
       return owner && agent?.ownerId === owner ? agent.localAgentId : undefined;
     },
     programInUse: (id) => deps.store.agents.some((agent) => agent.localAgentId === id),
+    maintenanceDialogs: deps.maintenanceDialogs,
+    disposeProgramAgents: (id) => {
+      for (const agent of deps.store.agents)
+        if (agent.localAgentId === id) deps.runtime.disposeAgent(agent.id);
+    },
+    onSenderClosed: (sender, listener) =>
+      sender instanceof AppWindow ? sender.page.on('close', listener) : () => undefined,
   });
   registerAccountChannels(registry, {
     auth: deps.auth,

@@ -45,7 +45,8 @@ export interface LocalAgentCatalog {
   listModels(id: string): Promise<ModelDiscoveryResult>;
   testLocalAgent?(id: string | undefined, input: unknown, signal: AbortSignal): Promise<LocalAgentTestResult>;
   addCustomLocalAgent?(input: unknown): Promise<LocalAgent[]>;
-  updateLocalAgent?(id: string, input: unknown): Promise<LocalAgent[]>;
+  /** `placementChanged` is called when the program ran on a server before or is bound to one now. */
+  updateLocalAgent?(id: string, input: unknown, placementChanged?: () => void): Promise<LocalAgent[]>;
   removeCustomLocalAgent?(id: string): Promise<LocalAgent[]>;
   maintainLocalAgent?(id: string, ask: MaintenanceDialogs): Promise<boolean>;
 }
@@ -96,6 +97,10 @@ export interface LocalAgentChannelDeps {
   programInUse?(id: string): boolean;
   /** The asking window's boxes; without them nothing is installed. */
   maintenanceDialogs?(sender: IpcSender): MaintenanceDialogs;
+  /** Disposes every stored agent contact, of any account, that runs this program. */
+  disposeProgramAgents?(id: string): void;
+  /** Calls `listener` once the window closes; answers a function that stops listening. */
+  onSenderClosed?(sender: IpcSender, listener: () => void): () => void;
 }
 
 /** Registers the agent program handlers that the first screens call. */
@@ -127,7 +132,9 @@ export function registerLocalAgentChannels(registry: HandlerRegistry, deps: Loca
     updateLocalAgent: (sender, id, input) => {
       check(sender, INVALID_LOCAL_AGENT_REQUEST);
       if (typeof id !== 'string') throw new Error(INVALID_LOCAL_AGENT_REQUEST);
-      return available(catalog.updateLocalAgent).call(catalog, id, input);
+      return available(catalog.updateLocalAgent).call(catalog, id, input, () =>
+        deps.disposeProgramAgents?.(id),
+      );
     },
 
     removeCustomLocalAgent: (sender, id) => {
@@ -145,9 +152,13 @@ export function registerLocalAgentChannels(registry: HandlerRegistry, deps: Loca
       const test = available(catalog.testLocalAgent);
       const abort = new AbortController();
       tests.set(sender, abort);
+      const cancel = () => abort.abort(new Error(TEST_CANCELLED));
+      const stopListening = deps.onSenderClosed?.(sender, cancel);
+      if (sender.isDestroyed()) cancel();
       try {
         return await test.call(catalog, typeof id === 'string' ? id : undefined, input, abort.signal);
       } finally {
+        stopListening?.();
         if (tests.get(sender) === abort) tests.delete(sender);
       }
     },
