@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 // Types only: the modules behind them load in the ready step, while the browser starts.
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
+import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
@@ -32,7 +33,7 @@ import {
 } from './diagnostics.js';
 import { mainWindowControls } from './main-window-controls.js';
 import { registerWindowChannels } from './window-channels.js';
-import { pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
+import { AppWindow, pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
 
@@ -563,6 +564,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
       localAgents: programs,
+      // Without windows no box can be answered, so nothing is installed.
+      maintenanceDialogs: (sender) =>
+        maintenanceDialogs(
+          (box) =>
+            windows
+              ? showMessageBox(windows, { ...box, parent: sender instanceof AppWindow ? sender : undefined })
+              : Promise.resolve(box.cancelId),
+          openStore.interfaceLanguage,
+        ),
     });
     registerRoutineChannels(registry, {
       store: openStore,
