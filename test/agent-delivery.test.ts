@@ -12,7 +12,7 @@ import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { type A2AMember, type A2AMessage, a2aReplyMessages, directA2ASessionId } from '../src/shared/a2a.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { MessageRecord } from '../src/shared/message.js';
-import type { ModelServer, ReceivedRequest } from './fakes/model-server.js';
+import { type ModelServer, type ReceivedRequest, toolResults } from './fakes/model-server.js';
 import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -61,16 +61,6 @@ const member = (record: AgentRecord): A2AMember => ({ id: record.id, name: recor
 
 function chatRequests(): ReceivedRequest[] {
   return server.requests.filter((request) => request.route === 'chat');
-}
-
-function toolResults(request: ReceivedRequest | undefined): string[] {
-  return (request?.body.messages ?? [])
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string'
-        ? message.content
-        : (message.content as { text?: string }[]).map((part) => part.text ?? '').join(''),
-    );
 }
 
 /** The request that a turn of this agent sent, found by a text of its prompt. */

@@ -271,6 +271,17 @@ const ROUTES: RouteSpec[] = [
   },
 ];
 
+/** The texts of the tool results in a request, oldest first; a session's history keeps earlier turns' ones. */
+export function toolResults(request: ReceivedRequest | undefined): string[] {
+  return (request?.body.messages ?? [])
+    .filter((message) => message.role === 'tool')
+    .map((message) =>
+      typeof message.content === 'string'
+        ? message.content
+        : (message.content as { text?: string }[]).map((part) => part.text ?? '').join(''),
+    );
+}
+
 export async function startModelServer(options: { apiKey?: string } = {}): Promise<ModelServer> {
   const apiKey = options.apiKey ?? DEFAULT_API_KEY;
   const fresh = (): ServerState => ({
