@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../src/shared/agent.js';
 import { requireSecretService } from '../setup/secret-service.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 
 let services: Services;
 let ui: UiApp;
@@ -30,9 +30,7 @@ beforeAll(async () => {
   requireSecretService();
   services = await startServices();
   ui = await startUiApp(services);
-  await ui.page.getByRole('button', { name: 'Get started' }).click();
-  await ui.completeSignIn();
-  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+  await signInFromScreen(ui);
   const { store, runtime } = ui.app;
   const agent = store.createAgent({
     provider: 'gateway',

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireSecretService } from '../setup/secret-service.js';
-import { type Services, startServices, startUiApp, type UiApp } from './harness.js';
+import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 
 let services: Services;
 let ui: UiApp;
@@ -10,9 +10,7 @@ beforeAll(async () => {
   requireSecretService();
   services = await startServices();
   ui = await startUiApp(services);
-  await ui.page.getByRole('button', { name: 'Get started' }).click();
-  await ui.completeSignIn();
-  await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
+  await signInFromScreen(ui);
 }, 90_000);
 afterAll(async () => {
   await ui?.close();
