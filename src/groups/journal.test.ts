@@ -32,9 +32,12 @@ function open(): VelmoraStore {
 function journalOver(store: VelmoraStore, state: GroupWorkflowRecord) {
   const saves: GroupWorkflowRecord[] = [];
   const steps: (string | undefined)[] = [];
-  const journal = new GroupWorkflowJournal(state, (record, step) => {
-    if (step === undefined) store.saveGroupWorkflow(record);
-    else store.saveGroupWorkflowStep(record, step);
+  const journal = new GroupWorkflowJournal(state, (record, step, beside) => {
+    store.join(() => {
+      if (step === undefined) store.saveGroupWorkflow(record);
+      else store.saveGroupWorkflowStep(record, step);
+      beside?.();
+    });
     saves.push(structuredClone(record));
     steps.push(step);
   });
@@ -151,6 +154,50 @@ describe('GroupWorkflowJournal', () => {
       expect(state.calls['reply:1:a:m1'].status).toBe('running');
       expect(stored(store).calls['reply:1:a:m1'].status).toBe('running');
       expect(store.meta('written-with-step')).toBe('');
+    });
+  });
+
+  describe("writes that belong to a step's start", () => {
+    it('are saved with the start before execute runs, and not again on replay', async () => {
+      const store = open();
+      const state = workflow();
+      store.saveGroupWorkflow(state);
+      const { journal, steps } = journalOver(store, state);
+      let seenAtExecute = '';
+      const started = vi.fn(() =>
+        store.setMeta('requested', String(Number(store.meta('requested') || 0) + 1)),
+      );
+      await journal.call(
+        'decision::',
+        'decision',
+        async () => {
+          seenAtExecute = store.meta('requested');
+          return decision;
+        },
+        started,
+      );
+      expect(seenAtExecute).toBe('1');
+      expect(steps).toEqual(['decision::', 'decision::']);
+      await journal.call('decision::', 'decision', async () => decision, started);
+      expect(started).toHaveBeenCalledTimes(1);
+      expect(store.meta('requested')).toBe('1');
+    });
+
+    it('undo the start with them when they fail, and the step does not run', async () => {
+      const store = open();
+      const state = workflow();
+      store.saveGroupWorkflow(state);
+      const { journal } = journalOver(store, state);
+      const execute = vi.fn(async () => decision);
+      const started = () => {
+        store.setMeta('requested', 'yes');
+        throw new Error('disk full');
+      };
+      await expect(journal.call('decision::', 'decision', execute, started)).rejects.toThrow('disk full');
+      expect(execute).not.toHaveBeenCalled();
+      expect(store.meta('requested')).toBe('');
+      expect(state.calls).toEqual({});
+      expect(stored(store).calls).toEqual({});
     });
   });
 

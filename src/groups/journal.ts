@@ -12,8 +12,13 @@ export type GroupWorkflowStepKind = GroupWorkflowCall['kind'];
 /**
  * Stores the record. `step` names the one step that changed besides the status and the small fields, so
  * that a save can write only that; without it, nothing but those fields changed since the last save.
+ * `beside` holds writes that belong to the step's start and must commit with it, or not at all.
  */
-export type GroupWorkflowSave<W> = (workflow: W, step?: string) => void | PromiseLike<void>;
+export type GroupWorkflowSave<W> = (
+  workflow: W,
+  step?: string,
+  beside?: () => void,
+) => void | PromiseLike<void>;
 
 /**
  * Journals the decisions and member replies of one group turn in its workflow record, so that a
@@ -32,8 +37,16 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     this.#timers = timers;
   }
 
-  /** The stored value of a finished step, else the result of `execute`, journaled. */
-  async call<T>(key: string, kind: GroupWorkflowStepKind, execute: () => T | PromiseLike<T>): Promise<T> {
+  /**
+   * The stored value of a finished step, else the result of `execute`, journaled. `started` writes what
+   * the step's start records besides itself, saved with it before `execute` runs; a replay writes none.
+   */
+  async call<T>(
+    key: string,
+    kind: GroupWorkflowStepKind,
+    execute: () => T | PromiseLike<T>,
+    started?: () => void,
+  ): Promise<T> {
     const calls = this.#state.calls;
     const existing = Object.hasOwn(calls, key) ? calls[key] : undefined;
     if (existing?.status === 'done') return structuredClone(existing.value) as T;
@@ -44,7 +57,7 @@ export class GroupWorkflowJournal<W extends GroupWorkflowRecord = GroupWorkflowR
     const step: GroupWorkflowCall = { status: 'running', kind, startedAt: now, heartbeatAt: now };
     calls[key] = step;
     try {
-      await this.#save(this.#state, key);
+      await this.#save(this.#state, key, started);
     } catch (error) {
       // The step never ran, so the record must not claim that it did.
       if (calls[key] === step) {

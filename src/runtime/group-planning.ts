@@ -286,6 +286,18 @@ async function coordinatorAttempt(
   }
 }
 
+/** What a decision asks for, as its run event tells it. */
+function decisionRequested(state: GroupTurnState, context: GroupDecisionContext): string {
+  const { settings } = state;
+  const requested: Record<string, string> = { mode: settings.mode };
+  if (settings.mode !== 'leader') {
+    requested.model = settings.model;
+    requested.providerId = settings.providerId;
+  }
+  requested.phase = phaseOf(withUnavailable(context, state.unavailableMembers));
+  return JSON.stringify(requested);
+}
+
 export const groupPlanningOps = runtimeOps({
   /**
    * The engine's decision callback: a journaled decision is replayed, a new one planned; the result is
@@ -305,16 +317,22 @@ export const groupPlanningOps = runtimeOps({
     // A new decision commits in one write with its step, its run events and its notices.
     let applied: GroupDecision | undefined;
     try {
-      const raw = await state.journal.call(slot, 'decision', async () => {
-        const planned = await this.planGroupDecision(state, context);
-        applied = this.store.tx(() => {
-          // The step's save below carries the elected leader too.
-          const decision = this.applyGroupDecision(state, context, planned, slot, timing, false);
-          state.journal.complete(slot, planned);
-          return decision;
-        });
-        return planned;
-      });
+      const raw = await state.journal.call(
+        slot,
+        'decision',
+        async () => {
+          const planned = await this.planGroupDecision(state, context);
+          applied = this.store.tx(() => {
+            // The step's save below carries the elected leader too.
+            const decision = this.applyGroupDecision(state, context, planned, slot, timing, false);
+            state.journal.complete(slot, planned);
+            return decision;
+          });
+          return planned;
+        },
+        // Recorded in the commit of the step's start rather than one of its own.
+        () => runEvent(this, state, 'Decision requested', decisionRequested(state, context)),
+      );
       // A replayed decision's notices are added only once, by their ids.
       return applied ?? this.store.tx(() => this.applyGroupDecision(state, context, raw, slot, timing));
     } catch (error) {
@@ -423,13 +441,6 @@ export const groupPlanningOps = runtimeOps({
       const planningContext = withUnavailable(context, state.unavailableMembers);
       const phase = phaseOf(planningContext);
       const { settings } = state;
-      const requested: Record<string, string> = { mode: settings.mode };
-      if (settings.mode !== 'leader') {
-        requested.model = settings.model;
-        requested.providerId = settings.providerId;
-      }
-      requested.phase = phase;
-      runEvent(this, state, 'Decision requested', JSON.stringify(requested));
 
       const continuity =
         phase === 'recovery' ? undefined : groupConversationContinuity(state.group, planningContext);

@@ -187,10 +187,15 @@ export const groupTurnOps = runtimeOps({
     const journal = new GroupWorkflowJournal(
       workflow,
       // A step writes only itself; the final save writes the whole record, running steps' progress included.
-      (record, step) =>
-        step === undefined
-          ? this.store.saveGroupWorkflow(record)
-          : this.store.saveGroupWorkflowStep(record, step),
+      (record, step, beside) => {
+        if (step === undefined) this.store.saveGroupWorkflow(record);
+        else if (!beside) this.store.saveGroupWorkflowStep(record, step);
+        else
+          this.store.join(() => {
+            this.store.saveGroupWorkflowStep(record, step);
+            beside();
+          });
+      },
       this.timers,
     );
     // The refreshed health and the new workflow commit together.
