@@ -28,6 +28,49 @@ export const DEFAULT_SKILL_SOURCES: Omit<SkillSourceSettings, 'indexUrl' | 'inde
   archiveUrl: 'https://codeload.github.com',
 };
 
+/** The environment variables that set the skill sources. */
+export const SKILL_SOURCE_VARIABLES = {
+  indexUrl: 'VELMORA_SKILLS_INDEX_URL',
+  indexName: 'VELMORA_SKILLS_INDEX_NAME',
+  webUrl: 'VELMORA_SKILLS_WEB_URL',
+  apiUrl: 'VELMORA_SKILLS_API_URL',
+  archiveUrl: 'VELMORA_SKILLS_ARCHIVE_URL',
+} as const;
+
+function sourceAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * The skill sources set in the environment. The index has no address of its own to fall back on, so
+ * without one there are no sources and the installation tools stay away; the code host has defaults.
+ */
+export function skillSourceSettings(
+  env: Record<string, string | undefined>,
+): SkillSourceSettings | undefined {
+  const value = (key: keyof SkillSourceSettings): string => env[SKILL_SOURCE_VARIABLES[key]]?.trim() ?? '';
+  const indexUrl = value('indexUrl');
+  if (indexUrl === '') return undefined;
+  const address = (key: keyof typeof DEFAULT_SKILL_SOURCES): string =>
+    sourceAddress(SKILL_SOURCE_VARIABLES[key], value(key) || DEFAULT_SKILL_SOURCES[key]);
+  return {
+    indexUrl: sourceAddress(SKILL_SOURCE_VARIABLES.indexUrl, indexUrl),
+    indexName: value('indexName') || new URL(indexUrl).host,
+    webUrl: address('webUrl'),
+    apiUrl: address('apiUrl'),
+    archiveUrl: address('archiveUrl'),
+  };
+}
+
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const ANSWER_LIMIT = 2_000_000;
 const MAX_FOLDER_FILES = 2_000;

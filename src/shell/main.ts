@@ -145,6 +145,7 @@ async function loadCore() {
     coreChannels,
     routineChannels,
     browserChannels,
+    skillInstall,
   ] = await Promise.all([
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
@@ -162,6 +163,7 @@ async function loadCore() {
     import('./core-channels.js'),
     import('./routine-channels.js'),
     import('./agent-browser-channels.js'),
+    import('../agentdata/skill-install.js'),
   ]);
   return {
     chatApiBaseUrl: auth.chatApiBaseUrl,
@@ -183,6 +185,7 @@ async function loadCore() {
     registerCoreChannels: coreChannels.registerCoreChannels,
     registerRoutineChannels: routineChannels.registerRoutineChannels,
     registerAgentBrowserChannels: browserChannels.registerAgentBrowserChannels,
+    skillSourceSettings: skillInstall.skillSourceSettings,
   };
 }
 
@@ -344,6 +347,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     registerCoreChannels,
     registerRoutineChannels,
     registerAgentBrowserChannels,
+    skillSourceSettings,
   } = core;
 
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
@@ -465,6 +469,12 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       programs,
     );
     const core = runtime;
+    try {
+      core.skillSources = skillSourceSettings(env);
+    } catch (error) {
+      // A mistyped address leaves the skill installation tools away instead of stopping the start.
+      warn('Skill sources ignored:', messageOf(error));
+    }
     core.notifyChangesWith(() => coalescing.scheduleBroadcast());
     // The messaging-app channel manager and its six channels join here once they exist.
     core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
