@@ -40,6 +40,14 @@ describe('MessageMarkdown links', () => {
     );
     expect(getByRole('button').getAttribute('title')).toBe('/Users/ann/My Report.pdf');
   });
+
+  it.each([
+    ['[My Report.pdf](<velmora-file:///Users/ann/My%20Report.pdf>)', 'My Report.pdf'],
+    ['[Quarterly report](<velmora-file:///Users/ann/Downloads/setup.sh>)', 'Quarterly report (setup.sh)'],
+  ])('shows the real file name beside a label that hides it: %s', (text, shown) => {
+    const { getByRole } = render(<MessageMarkdown text={text} />);
+    expect(getByRole('button').textContent).toBe(`📄${shown}`);
+  });
 });
 
 describe('MessageMarkdown never makes HTML from the text', () => {
@@ -62,7 +70,7 @@ describe('MessageMarkdown code fences', () => {
   ])('%s is a code block with a copy button', (text, language) => {
     const { container, getByRole } = render(<MessageMarkdown text={text} />);
     expect(container.querySelector('.code-block-language')?.textContent).toBe(language);
-    expect(getByRole('button').textContent).toBe('Copy code');
+    expect(getByRole('button', { name: 'Copy code' }).getAttribute('title')).toBe('Copy code');
     expect(container.querySelector('b')).toBeNull();
   });
 
