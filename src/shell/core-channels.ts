@@ -8,6 +8,7 @@ import { disabledUpdateState, registerAccountChannels } from './account-channels
 import { registerAgentChannels } from './agent-channels.js';
 import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdata-channels.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
+import { registerCustomModelChannels } from './custom-model-channels.js';
 import {
   type LocalAgentCatalog,
   type LocalAgentChannelDeps,
@@ -21,7 +22,7 @@ import { AppWindow } from './windows.js';
 export interface CoreChannelDeps {
   store: VelmoraStore;
   runtime: VelmoraRuntime;
-  customModels: Pick<CustomModelStore, 'list'>;
+  customModels: Pick<CustomModelStore, 'list' | 'save' | 'test' | 'records'>;
   auth: { signOut(): Promise<DesktopAuthState> };
   clipboard: SystemClipboard;
   version: string;
@@ -39,6 +40,7 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   registerAgentChannels(registry, { ...deps, localAgents });
   registerAgentDataChannels(registry, deps);
   registerModelChannels(registry, deps);
+  registerCustomModelChannels(registry, deps);
   registerPermissionChannels(registry, deps);
   registerLocalAgentChannels(registry, {
     localAgents,
