@@ -2,6 +2,7 @@ import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
 import { applyAgentDirectives } from '../agentdata/directives.js';
 import { identityEditingPrompt } from '../agentdata/identity-editing.js';
+import { isInternalConversation } from '../agentdata/memory-prompts.js';
 import {
   identityTransportPrompt,
   memoryDirectivePrompt,
@@ -13,7 +14,6 @@ import { createSkillInstallationTools, sessionSkillHost } from '../agentdata/ski
 import { sessionScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
-import type { ConversationRecord } from '../shared/conversation.js';
 import {
   CHAT_REPLY_TIMEOUT_MS,
   CONTROLLER_REPLY_TIMEOUT_MS,
@@ -54,23 +54,6 @@ function lastAssistant(messages: readonly AgentMessage[]): AssistantMessage | un
     if (message.role === 'assistant') return message;
   }
   return undefined;
-}
-
-/** A conversation of the owner in which only the owner's own agents take part. */
-function internalConversation(
-  conversation: ConversationRecord | undefined,
-  ownerId: string,
-  accountAgentIds: ReadonlySet<string>,
-): boolean {
-  return (
-    conversation !== undefined &&
-    conversation.ownerId === ownerId &&
-    !conversation.remoteRoomId &&
-    !conversation.socialRoom &&
-    !conversation.person &&
-    conversation.agentIds.length > 0 &&
-    conversation.agentIds.every((id) => accountAgentIds.has(id))
-  );
 }
 
 function base64Bytes(data: string): Uint8Array {
@@ -142,12 +125,7 @@ export const replyOps = runtimeOps({
     const signedIn = ownerId !== '' && ownerId === this.store.currentAccountId();
     const internal =
       !shared &&
-      signedIn &&
-      internalConversation(
-        conversation,
-        ownerId,
-        new Set(this.store.accountAgents().map((record) => record.id)),
-      ) &&
+      isInternalConversation(this.store, conversation, ownerId) &&
       conversation?.agentIds.includes(agent.id) === true;
     const tools = !request.toolsDisabled;
     const memoryPrompt = this.memory.turnMemoryPrompt({
