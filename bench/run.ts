@@ -14,6 +14,7 @@ import { benchSnapshot } from './snapshot.js';
 import { benchStartup } from './startup.js';
 import { benchStore } from './store.js';
 import { benchUiChat } from './ui-chat.js';
+import { benchUiDiagram } from './ui-diagram.js';
 import { benchUiPage } from './ui-page.js';
 import { benchUiWindow } from './ui-window.js';
 
@@ -34,3 +35,4 @@ await benchMemory();
 await benchAgentMemory();
 await benchUiWindow();
 await benchUiChat();
+await benchUiDiagram();

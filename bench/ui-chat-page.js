@@ -3,7 +3,7 @@
 // Plain JavaScript: it runs only in the browser, and the core's type-check has no DOM.
 
 /** Installs `window.velmora` and `window.velmoraBench`. */
-window.installBench = ({ conversations, storedEach, snapshotEach }) => {
+window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = {} }) => {
   const now = Date.now() - 86_400_000;
   const agents = Array.from({ length: conversations }, (_, i) => ({
     id: `a${i}`,
@@ -42,6 +42,11 @@ window.installBench = ({ conversations, storedEach, snapshotEach }) => {
       createdAt: now + m * 60_000,
     })),
   );
+  // A chat's newest reply can be given, for figures that need particular content on screen.
+  for (const [conversationId, text] of Object.entries(lastReplies)) {
+    const list = stored[Number(conversationId.slice(1))];
+    list[list.length - 1] = { ...list[list.length - 1], text };
+  }
   let round = 0;
   const snapshot = () => {
     round += 1;

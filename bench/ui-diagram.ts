@@ -1,0 +1,83 @@
+// The first diagram a page shows, in headless Chromium: a click on a chat whose newest reply holds a diagram,
+// to the paint of the drawn picture. The diagram renderer's chunk loads on that first diagram, so its load
+// is part of the figure; each run starts a fresh page with an empty cache.
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { APP_ENTRY, APP_ORIGIN, CONTENT_TYPES } from '../src/shell/windows.js';
+import { ensurePageBuilt, PAGE_FOLDER } from '../test/ui/page-build.js';
+import { printTable } from './harness.js';
+
+const RUNS = 5;
+const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
+const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
+const DIAGRAM =
+  '```mermaid\ngraph TD\n  Ask --> Plan\n  Plan --> Answer\n  Plan --> Check\n  Check --> Answer\n```';
+
+async function serve(page: Page): Promise<void> {
+  await page.route(`${APP_ORIGIN}/**`, async (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
+    const file = join(PAGE_FOLDER, path);
+    if (!file.startsWith(PAGE_FOLDER)) return route.fulfill({ status: 404 });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()], body });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+}
+
+/** Opens the chat of the diagram and gives the time from the click to the paint of its decoded picture. */
+const FIRST_DIAGRAM = `(async () => {
+  const row = document.querySelector('.chat-row[data-conversation-id="c0"]');
+  const start = performance.now();
+  row.click();
+  let image;
+  while (!(image = document.querySelector('.mermaid-diagram img'))) {
+    if (document.querySelector('.mermaid-error')) throw new Error('the diagram failed');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  await image.decode();
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return performance.now() - start;
+})()`;
+
+async function firstDiagramMs(browser: Browser, script: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await serve(page);
+    const settings = { conversations: 2, storedEach: 40, snapshotEach: 41, lastReplies: { c0: DIAGRAM } };
+    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
+    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await page.locator('.chat-row[data-conversation-id="c0"]').waitFor({ timeout: 30_000 });
+    await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
+    return (await page.evaluate(FIRST_DIAGRAM)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchUiDiagram(): Promise<void> {
+  ensurePageBuilt();
+  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+  try {
+    const script = await readFile(PAGE_SCRIPT, 'utf8');
+    const runs: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) runs.push(await firstDiagramMs(browser, script));
+    runs.sort((a, b) => a - b);
+    printTable(
+      'First diagram in Chromium (a fresh page each run; the renderer chunk loads on the first diagram)',
+      [
+        {
+          figure: 'click to the first diagram painted, median',
+          value: `${runs[Math.floor(RUNS / 2)].toFixed(1)} ms`,
+        },
+        { figure: 'click to the first diagram painted, slowest', value: `${runs[RUNS - 1].toFixed(1)} ms` },
+      ],
+    );
+  } finally {
+    await browser.close();
+  }
+}
