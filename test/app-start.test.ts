@@ -200,6 +200,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
     expect(steps).toEqual([
       'power-save-blocker',
       'agents',
+      'computer',
       'scheduler',
       'windows',
       'browser',

@@ -146,6 +146,7 @@ async function loadCore() {
     routineChannels,
     browserChannels,
     skillInstall,
+    fileChannels,
   ] = await Promise.all([
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
@@ -164,6 +165,7 @@ async function loadCore() {
     import('./routine-channels.js'),
     import('./agent-browser-channels.js'),
     import('../agentdata/skill-install.js'),
+    import('./file-channels.js'),
   ]);
   return {
     chatApiBaseUrl: auth.chatApiBaseUrl,
@@ -185,6 +187,7 @@ async function loadCore() {
     registerCoreChannels: coreChannels.registerCoreChannels,
     registerRoutineChannels: routineChannels.registerRoutineChannels,
     registerAgentBrowserChannels: browserChannels.registerAgentBrowserChannels,
+    registerFileChannels: fileChannels.registerFileChannels,
     skillSourceSettings: skillInstall.skillSourceSettings,
   };
 }
@@ -347,6 +350,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     registerCoreChannels,
     registerRoutineChannels,
     registerAgentBrowserChannels,
+    registerFileChannels,
     skillSourceSettings,
   } = core;
 
@@ -596,6 +600,19 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       runtime: core,
       computer,
       publish: (snapshot) => coalescing.broadcast(snapshot),
+      isAppWindow,
+    });
+    const agentPrograms = programs;
+    // No folder dialog is built yet, so choosing a folder answers the chat's folders unchanged.
+    registerFileChannels(registry, {
+      store: openStore,
+      runtime: core,
+      folders: () => agentPrograms.workspaces,
+      files: computer.files,
+      open: (path) => openFolder(path),
+      openFolder: (path) => openFolder(path),
+      language: () => openStore.interfaceLanguage,
+      scheduleBroadcast: () => coalescing.scheduleBroadcast(),
       isAppWindow,
     });
 

@@ -1,0 +1,283 @@
+import { dirname, resolve } from 'node:path';
+import { groupMemberSessionId } from '../groups/engine.js';
+import type { ExecutionTarget } from '../local-agents/registry.js';
+import type { VelmoraRuntime } from '../runtime/runtime.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { LocalFiles } from '../tools/local-files.js';
+import { canAssignConversationWorkspace, memberWorkspace, ownMemberAgentIds } from '../tools/workspace.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+
+export const INVALID_WORKSPACE_REQUEST = 'Invalid workspace request';
+export const INVALID_FILE_REQUEST = 'Invalid file request';
+export const CHAT_NOT_FOUND = 'Chat not found';
+export const OWNER_ONLY_FOLDER = 'Only the owner can choose a folder for this agent in this chat.';
+export const OWNER_ONLY_CHANGE = "Only the owner can change this agent's folder.";
+export const RUNS_ON_SERVER = 'This agent runs on a server. Choose a folder on that server instead.';
+export const RUNS_HERE = 'This agent runs on this computer.';
+export const RUNS_HERE_CHOOSE_LOCAL = 'This agent runs on this computer. Choose a local folder instead.';
+export const AGENT_CHANGED = 'The agent changed. Try again.';
+export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
+export const DOCUMENT_NOT_FOUND = 'Document not found';
+
+export interface WorkspaceMemberView {
+  agentId: string;
+  location: 'local' | 'remote';
+  host?: string;
+  noTerminal?: boolean;
+  path?: string;
+  source: 'custom' | 'legacy' | 'default';
+  stale: boolean;
+}
+
+export interface WorkspaceView {
+  eligible: boolean;
+  members: WorkspaceMemberView[];
+  legacyPath?: string;
+  legacyUnused?: boolean;
+}
+
+/** The folder rules of agent programs' session folders that these channels use. */
+export interface WorkspaceFolders {
+  localExecutionTarget(): ExecutionTarget;
+  validateWorkspaceFolder(path: unknown): string;
+  resolveSavedWorkspace(path: string): string;
+  openableWorkspace(
+    agent: AgentRecord,
+    sessionKey: string,
+    includeChildSessions?: boolean,
+  ): { directory: string } | undefined;
+  localWorkspace(agent: AgentRecord, sessionKey: string | undefined): { directory: string } | undefined;
+}
+
+export interface FileChannelDeps {
+  store: VelmoraStore;
+  runtime: Pick<VelmoraRuntime, 'workspaceChanged'>;
+  folders: () => WorkspaceFolders | undefined;
+  /** The private browser's file opener over Downloads, Desktop and Documents. */
+  files: Pick<LocalFiles, 'openLocalFile'>;
+  /** Opens a path with the system's default application or file manager; the system's error text, or "". */
+  open: (path: string) => Promise<string>;
+  openFolder: (path: string) => Promise<string>;
+  /** The folder dialog of the sender's window; undefined when cancelled. */
+  chooseFolder?: (
+    sender: IpcSender,
+    options: { title: string; buttonLabel: string; defaultPath?: string },
+  ) => Promise<string | undefined>;
+  language: () => string;
+  scheduleBroadcast: () => void;
+  isAppWindow: (sender: IpcSender) => boolean;
+}
+
+const LOCAL = 'local' as const;
+
+/** The chat details' folder channels and the opener of files that chats link to. */
+export function registerFileChannels(registry: HandlerRegistry, deps: FileChannelDeps): void {
+  const { store, runtime } = deps;
+  const sender = (from: IpcSender, text = INVALID_WORKSPACE_REQUEST): void => {
+    if (!deps.isAppWindow(from)) throw new Error(text);
+  };
+  const chat = (conversationId: unknown): ConversationRecord => {
+    if (typeof conversationId !== 'string') throw new Error(INVALID_WORKSPACE_REQUEST);
+    const owner = store.currentAccountId();
+    const conversation = store.conversation(conversationId);
+    if (!owner || conversation?.ownerId !== owner) throw new Error(CHAT_NOT_FOUND);
+    return conversation;
+  };
+  // Programs on servers are not placed yet, so every member runs on this computer.
+  const target = () => ({
+    ...(deps.folders()?.localExecutionTarget() ?? {
+      executionTargetId: 'local:unconfigured',
+      targetRevision: 0,
+    }),
+    location: LOCAL,
+  });
+  const member = (conversationId: unknown, agentId: unknown) => {
+    const conversation = chat(conversationId);
+    const owner = store.currentAccountId();
+    const agent = typeof agentId === 'string' ? store.agent(agentId) : undefined;
+    if (!agent || agent.ownerId !== owner || !ownMemberAgentIds(conversation, owner).includes(agent.id)) {
+      throw new Error(OWNER_ONLY_FOLDER);
+    }
+    return { conversation, agent, target: target() };
+  };
+  const view = (conversation: ConversationRecord): WorkspaceView => {
+    const owner = store.currentAccountId();
+    const agents = store.accountAgents();
+    const here = target();
+    const members: WorkspaceMemberView[] = [];
+    for (const agentId of ownMemberAgentIds(conversation, owner)) {
+      const agent = store.agent(agentId);
+      if (!agent || agent.ownerId !== owner) continue;
+      const choice = memberWorkspace(conversation, agent, here, agents, owner);
+      if (!choice.eligible) continue;
+      const path = choice.binding?.path ?? choice.legacyPath;
+      const entry: WorkspaceMemberView = {
+        agentId,
+        location: LOCAL,
+        source: choice.binding ? 'custom' : choice.legacyPath ? 'legacy' : 'default',
+        stale: choice.stale !== undefined,
+      };
+      if (path) entry.path = path;
+      members.push(entry);
+    }
+    const answer: WorkspaceView = { eligible: members.length > 0, members };
+    if (conversation.workspacePath) {
+      answer.legacyPath = conversation.workspacePath;
+      answer.legacyUnused = !members.some((entry) => entry.source === 'legacy');
+    }
+    return answer;
+  };
+  const saved = (conversationId: string, agentId: string, path?: string): void => {
+    const here = target();
+    store.setAgentWorkspace(
+      conversationId,
+      agentId,
+      path === undefined
+        ? undefined
+        : { path, executionTargetId: here.executionTargetId, targetRevision: here.targetRevision },
+    );
+    runtime.workspaceChanged(conversationId);
+    deps.scheduleBroadcast();
+  };
+  /** The member's automatic folder of the chat's active topic. */
+  const automaticFolder = (conversation: ConversationRecord, agent: AgentRecord, create: boolean) => {
+    const folders = deps.folders();
+    const topicId = conversation.activeTopicId;
+    const key =
+      conversation.type === 'direct'
+        ? `direct:${conversation.id}:${topicId}`
+        : groupMemberSessionId(conversation.id, agent.id, topicId);
+    const existing = folders?.openableWorkspace(agent, key, conversation.type === 'group')?.directory;
+    return existing ?? (create ? folders?.localWorkspace(agent, key)?.directory : undefined);
+  };
+  /** Folders that a chat's links may open files in, besides Downloads, Desktop and Documents. */
+  const linkRoots = (conversationId: unknown): string[] => {
+    if (typeof conversationId !== 'string') return [];
+    const owner = store.currentAccountId();
+    const conversation = store.conversation(conversationId);
+    if (!conversation || !canAssignConversationWorkspace(conversation, store.accountAgents(), owner))
+      return [];
+    const roots = [...(conversation.allowedFolders ?? [])];
+    if (conversation.workspacePath) roots.push(conversation.workspacePath);
+    else {
+      for (const agentId of conversation.agentIds) {
+        const agent = store.agent(agentId);
+        if (!agent || agent.ownerId !== owner) continue;
+        const folder = automaticFolder(conversation, agent, false);
+        if (folder) roots.push(folder);
+      }
+    }
+    const folders = deps.folders();
+    const kept: string[] = [];
+    for (const root of roots) {
+      try {
+        if (folders) kept.push(folders.resolveSavedWorkspace(root));
+      } catch {
+        // A folder that moved or lost its permissions is no root.
+      }
+    }
+    return [...new Set(kept)];
+  };
+  const localOnlyFor = (text: string) => (from: IpcSender, conversationId: unknown, agentId: unknown) => {
+    sender(from);
+    member(conversationId, agentId);
+    throw new Error(text);
+  };
+
+  registerHandlers(registry, {
+    conversationWorkspaces: (from, conversationId) => {
+      sender(from);
+      return view(chat(conversationId));
+    },
+    chooseAgentWorkspace: async (from, conversationId, agentId) => {
+      sender(from);
+      const first = member(conversationId, agentId);
+      const choice = memberWorkspace(
+        first.conversation,
+        first.agent,
+        first.target,
+        store.accountAgents(),
+        store.currentAccountId(),
+      );
+      const zh = deps.language() === 'zh-CN';
+      const chosen = await deps.chooseFolder?.(from, {
+        title: zh ? '选择工作区文件夹' : 'Choose a workspace folder',
+        buttonLabel: zh ? '使用此文件夹' : 'Use this folder',
+        defaultPath: choice.binding?.path ?? choice.legacyPath,
+      });
+      if (!chosen) return view(chat(conversationId));
+      const folders = deps.folders();
+      if (!folders) throw new Error(WORKSPACE_UNAVAILABLE);
+      const folder = folders.validateWorkspaceFolder(chosen);
+      // The agent may have changed while the dialog was open.
+      const again = member(conversationId, agentId);
+      if (again.target.executionTargetId !== first.target.executionTargetId) throw new Error(AGENT_CHANGED);
+      saved(again.conversation.id, again.agent.id, folder);
+      return view(chat(conversationId));
+    },
+    listRemoteAgentDirectories: localOnlyFor(RUNS_HERE),
+    chooseRemoteAgentWorkspace: localOnlyFor(RUNS_HERE_CHOOSE_LOCAL),
+    openRemoteAgentWorkspaceTerminal: localOnlyFor(RUNS_HERE),
+    clearAgentWorkspace: (from, conversationId, agentId) => {
+      sender(from);
+      const conversation = chat(conversationId);
+      const agent = typeof agentId === 'string' ? store.agent(agentId) : undefined;
+      if (!agent || agent.ownerId !== store.currentAccountId()) throw new Error(OWNER_ONLY_CHANGE);
+      if (conversation.agentWorkspaces?.[agent.id]) saved(conversation.id, agent.id);
+      return view(chat(conversationId));
+    },
+    clearConversationWorkspace: (from, conversationId) => {
+      sender(from);
+      const conversation = chat(conversationId);
+      if (conversation.workspacePath) {
+        store.setConversationWorkspace(conversation.id, undefined);
+        runtime.workspaceChanged(conversation.id);
+        deps.scheduleBroadcast();
+      }
+      return view(chat(conversationId));
+    },
+    openAgentWorkspace: async (from, conversationId, agentId) => {
+      sender(from);
+      const { conversation, agent, target: here } = member(conversationId, agentId);
+      const choice = memberWorkspace(
+        conversation,
+        agent,
+        here,
+        store.accountAgents(),
+        store.currentAccountId(),
+      );
+      const path = choice.binding?.path ?? choice.legacyPath;
+      let folder: string | undefined;
+      if (path) {
+        const folders = deps.folders();
+        if (!folders) throw new Error(WORKSPACE_UNAVAILABLE);
+        try {
+          folder = folders.resolveSavedWorkspace(path);
+        } catch (error) {
+          throw new Error(
+            `The workspace folder for this chat is unavailable (${path}). ${(error as Error).message} Choose another folder or restore the default in chat details.`,
+          );
+        }
+      } else folder = automaticFolder(conversation, agent, true);
+      if (!folder) throw new Error(WORKSPACE_UNAVAILABLE);
+      const failure = await deps.openFolder(folder);
+      if (failure.trim() !== '') throw new Error(failure);
+    },
+    openLocalFile: async (from, path, conversationId) => {
+      sender(from, INVALID_FILE_REQUEST);
+      if (typeof path !== 'string' || (conversationId !== undefined && typeof conversationId !== 'string')) {
+        throw new Error(INVALID_FILE_REQUEST);
+      }
+      if (dirname(resolve(path)) === resolve(store.attachmentDirectory)) {
+        const document = await store.ownedDocumentPath(path);
+        if (!document) throw new Error(DOCUMENT_NOT_FOUND);
+        const failure = await deps.open(document);
+        if (failure.trim() !== '') throw new Error(failure);
+        return;
+      }
+      await deps.files.openLocalFile(path, linkRoots(conversationId));
+    },
+  });
+}
