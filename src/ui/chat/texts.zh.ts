@@ -42,4 +42,15 @@ export const translations: Readonly<Record<string, string>> = {
   'Open local file': '打开本地文件',
   'This file is no longer available at its saved location.': '该文件已不在保存的位置。',
   'Cancel quote': '取消引用',
+  'File on your computer': '你电脑上的文件',
+  'This file is on your computer': '此文件在你的电脑上',
+  'The web app cannot open it directly. You can open it on your computer.':
+    '网页版无法直接打开它。你可以在电脑上打开。',
+  'The web app cannot open it directly. Open the Velmora desktop app to view it on your computer.':
+    '网页版无法直接打开它。请打开 Velmora 桌面应用，在电脑上查看。',
+  'Copy path': '复制路径',
+  'Open on computer': '在电脑上打开',
+  'Path copied.': '路径已复制。',
+  'Opened on your computer.': '已在你的电脑上打开。',
+  'Could not copy the path': '无法复制路径',
 };
