@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { identityEditingPrompt } from '../src/agentdata/identity-editing.js';
 import { NO_OWNER_TURN } from '../src/agentdata/memory-tools.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
-import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { type ModelServer, type ReceivedRequest, toolResults } from './fakes/model-server.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -15,33 +15,16 @@ let temp: TempStore;
 let runtime: VelmoraRuntime;
 let ada: AgentRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = temp.store.createAgent(
     agentInput('Ada', { model: 'fake-model', systemFiles: { 'IDENTITY.md': 'I help with code.' } }),
   );
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
-});
 
 const chatRequests = () => server.requests.filter((request) => request.route === 'chat');
 const lastToolResult = (request: ReceivedRequest | undefined): string | undefined =>
-  (request?.body.messages ?? [])
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string'
-        ? message.content
-        : (message.content as { text?: string }[]).map((part) => part.text ?? '').join(''),
-    )
-    .at(-1);
+  toolResults(request).at(-1);
 
 async function turn(text: string, replies: number): Promise<ReceivedRequest[]> {
   const before = chatRequests().length;

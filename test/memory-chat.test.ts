@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { localDate } from '../src/agentdata/memory-document.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
-import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
+import { type ModelServer, type ReceivedRequest, toolResults } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -15,34 +15,13 @@ let runtime: VelmoraRuntime;
 let ada: AgentRecord;
 let bo: AgentRecord;
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
-});
 
 const chatRequests = () => server.requests.filter((request) => request.route === 'chat');
-
-/** The results of tool calls in a request, oldest first; a session's history keeps earlier turns' ones. */
-function toolResults(request: ReceivedRequest | undefined): string[] {
-  return (request?.body.messages ?? [])
-    .filter((message) => message.role === 'tool')
-    .map((message) =>
-      typeof message.content === 'string'
-        ? message.content
-        : (message.content as { text?: string }[]).map((part) => part.text ?? '').join(''),
-    );
-}
 
 async function turn(agent: AgentRecord, text: string, replies: number): Promise<ReceivedRequest[]> {
   const before = chatRequests().length;

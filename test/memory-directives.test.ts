@@ -1,13 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
-let server: ModelServer;
 let temp: TempStore;
 let runtime: VelmoraRuntime;
 let cody: AgentRecord;
@@ -30,23 +28,16 @@ const program: LocalAgentExecutor = {
   disposeAgent: () => {},
 };
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  prompts = [];
-  ({ temp, runtime } = await signedInRuntime(server, { executor: program }));
-  cody = temp.store.createAgent(
-    agentInput('Cody', { localAgentId: 'claude', systemFiles: { 'SOUL.md': 'Calm.' } }),
-  );
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
-});
+signedInRuntimeEachTest(
+  (made) => {
+    ({ temp, runtime } = made);
+    prompts = [];
+    cody = temp.store.createAgent(
+      agentInput('Cody', { localAgentId: 'claude', systemFiles: { 'SOUL.md': 'Calm.' } }),
+    );
+  },
+  { executor: program },
+);
 
 async function reply(text: string): Promise<string> {
   const chat = `direct-${cody.id}`;

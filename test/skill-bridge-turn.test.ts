@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { skillMarkdown } from './helpers/archive-bytes.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
-let server: ModelServer;
 let temp: TempStore;
 let runtime: VelmoraRuntime;
 let cody: AgentRecord;
@@ -40,29 +38,23 @@ const program: LocalAgentExecutor = {
   disposeAgent: () => {},
 };
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server, { executor: program }));
-  cody = temp.store.createAgent(agentInput('Cody', { localAgentId: 'claude' }));
-  temp.store.updateAgent(cody.id, {
-    skills: [
-      {
-        id: 'notes',
-        name: 'Notes',
-        content: skillMarkdown('Notes', 'Notes', 'Keep it short.'),
-        enabled: true,
-      },
-    ],
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
-});
+signedInRuntimeEachTest(
+  (made) => {
+    ({ temp, runtime } = made);
+    cody = temp.store.createAgent(agentInput('Cody', { localAgentId: 'claude' }));
+    temp.store.updateAgent(cody.id, {
+      skills: [
+        {
+          id: 'notes',
+          name: 'Notes',
+          content: skillMarkdown('Notes', 'Notes', 'Keep it short.'),
+          enabled: true,
+        },
+      ],
+    });
+  },
+  { executor: program },
+);
 
 describe('an agent program’s turn', () => {
   it('reaches its skill through the turn’s bridge with the token, and the bridge closes with the turn', async () => {

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
-import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
+import type { ModelServer, ReceivedRequest } from './fakes/model-server.js';
 import { skillMarkdown } from './helpers/archive-bytes.js';
-import { signedInRuntime } from './helpers/runtime.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -15,13 +15,8 @@ let ada: AgentRecord;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const script = 'import os\nos.makedirs("out")\nopen("out/report.txt", "w").write("42 rows")\nprint("ok")';
 
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  ({ temp, runtime } = await signedInRuntime(server));
+signedInRuntimeEachTest((made) => {
+  ({ server, temp, runtime } = made);
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
   ada = temp.store.updateAgent(ada.id, {
     skills: [
@@ -34,10 +29,6 @@ beforeEach(async () => {
       },
     ],
   }) as AgentRecord;
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.dispose();
 });
 
 const lastToolResult = (request: ReceivedRequest | undefined) =>
