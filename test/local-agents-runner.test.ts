@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalAgentDetector } from '../src/local-agents/detection.js';
+import { LocalFolderTrust } from '../src/local-agents/folder-trust.js';
 import { LocalAgentRegistry } from '../src/local-agents/registry.js';
 import { LocalAgentRunner } from '../src/local-agents/runner.js';
 import { LocalWorkspaces } from '../src/local-agents/workspaces.js';
@@ -248,5 +249,84 @@ describe('progress', () => {
       { phase: 'waiting', elapsedSeconds: 15, silentSeconds: 15 },
       { phase: 'waiting', elapsedSeconds: 30, silentSeconds: 30 },
     ]);
+  });
+});
+
+describe('trusting a folder the person chose', () => {
+  it('asks the owner once per agent and folder, remembers the answer across restarts, and trusts our own folders unasked', async () => {
+    const chosen = join(home.home, 'project');
+    mkdirSync(chosen);
+    const asked: string[] = [];
+    let allow = true;
+    const onFolderTrust = async (folder: string) => {
+      asked.push(folder);
+      return allow;
+    };
+    const build = () =>
+      new LocalAgentRunner({
+        detector: new LocalAgentDetector({ registry, finder: home.finder }),
+        finder: home.finder,
+        workspaces: new LocalWorkspaces(data, { home: home.home }),
+        folderTrust: new LocalFolderTrust(data),
+      });
+    const turn = (target: LocalAgentRunner, who: AgentRecord, folder?: string) =>
+      target.runLocalAgent(who, 'hi', undefined, [], {
+        sessionKey: 'direct:c1:t1',
+        workspaceDirectory: folder,
+        onFolderTrust,
+      });
+    const trusts = () => calls().at(-1).args.includes('--trust');
+
+    const first = build();
+    await turn(first, agent('cursor'));
+    expect([asked, trusts()]).toEqual([[], true]);
+    await turn(first, agent('cursor'), chosen);
+    expect([asked, trusts()]).toEqual([[chosen], true]);
+    await turn(build(), agent('cursor'), chosen);
+    expect(asked).toEqual([chosen]);
+    expect(trusts()).toBe(true);
+
+    allow = false;
+    const other = agent('cursor', { id: 'agent-other' });
+    await turn(first, other, chosen);
+    expect([asked, trusts()]).toEqual([[chosen, chosen], false]);
+    await turn(build(), other, chosen);
+    expect([asked.length, trusts()]).toEqual([2, false]);
+  });
+
+  it('a question that fails leaves the folder untrusted and is asked again; a stop ends the turn', async () => {
+    const chosen = join(home.home, 'project');
+    mkdirSync(chosen);
+    let asked = 0;
+    const runner = new LocalAgentRunner({
+      detector: new LocalAgentDetector({ registry, finder: home.finder }),
+      finder: home.finder,
+      workspaces: new LocalWorkspaces(data, { home: home.home }),
+      folderTrust: new LocalFolderTrust(data),
+    });
+    const options = {
+      sessionKey: 'direct:c1:t1',
+      workspaceDirectory: chosen,
+      onFolderTrust: async () => {
+        asked += 1;
+        throw new Error('Permission request expired');
+      },
+    };
+    await runner.runLocalAgent(agent('cursor'), 'hi', undefined, [], options);
+    expect(calls().at(-1).args).not.toContain('--trust');
+    await runner.runLocalAgent(agent('cursor'), 'hi', undefined, [], options);
+    expect(asked).toBe(2);
+
+    const stop = new AbortController();
+    const stopped = runner.runLocalAgent(agent('cursor'), 'hi', stop.signal, [], {
+      ...options,
+      onFolderTrust: (_folder: string, signal: AbortSignal) =>
+        new Promise<boolean>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('x'))),
+        ),
+    });
+    stop.abort(new Error('Conversation stopped'));
+    await expect(stopped).rejects.toThrow('Conversation stopped');
+    expect(calls()).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
+import { LocalFolderTrust, type LocalFolderTrustQuestion } from './folder-trust.js';
 import { type InstallerAddresses, LocalAgentMaintenance } from './maintenance.js';
 import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
 import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
@@ -33,6 +34,8 @@ export interface LocalRunOptions {
   transient?: boolean;
   onProgress?(progress: LocalAgentProgress): void;
   onApproval?(request: unknown, signal: AbortSignal): Promise<void>;
+  /** Asks the owner whether the program may trust a folder the person chose. */
+  onFolderTrust?: LocalFolderTrustQuestion;
   [field: string]: unknown;
 }
 
@@ -102,6 +105,7 @@ export interface LocalAgentProgramsOptions {
 export class LocalAgentPrograms implements LocalAgentExecutor {
   readonly finder: ProgramFinder;
   readonly registry: LocalAgentRegistry;
+  readonly folderTrust: LocalFolderTrust;
   readonly detector: LocalAgentDetector;
   readonly workspaces: LocalWorkspaces;
   readonly runner: LocalAgentRunner;
@@ -134,12 +138,14 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       timers: options.timers,
     });
     this.workspaces = new LocalWorkspaces(options.dataFolder, { home: options.home, env: options.env });
+    this.folderTrust = new LocalFolderTrust(options.dataFolder);
     this.runner = new LocalAgentRunner({
       detector: this.detector,
       finder: this.finder,
       workspaces: this.workspaces,
       timers: options.timers,
       evictIdleConnection: () => this.sessions.evictIdleConnection(),
+      folderTrust: this.folderTrust,
     });
     this.sessions = new LocalAgentSessionPool({
       detector: this.detector,
@@ -219,6 +225,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   removeAgent(ownerId: string, agentId: string): void {
     this.disposeAgent(agentId);
     this.workspaces.removeAgentWorkspaces(ownerId, agentId);
+    this.folderTrust.forget(agentId);
   }
 
   disposeAgent(agentId: string): void {

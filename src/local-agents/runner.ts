@@ -19,6 +19,7 @@ import {
 } from './command-lines.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
 import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './executor.js';
+import { FOLDER_TRUST_KINDS, type LocalFolderTrust, type LocalFolderTrustQuestion } from './folder-trust.js';
 import {
   geminiGeneratedImages,
   geminiImageFiles,
@@ -110,6 +111,8 @@ export interface LocalAgentRunnerOptions {
   timers?: Timers;
   /** Closes one idle long-lived session when a turn has to wait for a slot. */
   evictIdleConnection?: () => void;
+  /** The owner's remembered answers about trusting folders the person chose. */
+  folderTrust?: LocalFolderTrust;
 }
 
 interface Start {
@@ -140,6 +143,34 @@ export class LocalAgentRunner {
   /** Stops the running turns that match, with "Stopped". */
   stopRuns(match: (run: ActiveLocalRun) => boolean): void {
     for (const run of this.activeLocalRuns) if (match(run)) run.abort.abort(new Error('Stopped'));
+  }
+
+  /**
+   * Whether a program with a folder-trust switch may have it in a chosen folder: asked of the owner the first
+   * time and remembered for the agent and folder. A question that expired or could not be asked leaves the
+   * folder untrusted and is asked again next time.
+   */
+  private async trustsFolder(
+    agentId: string,
+    kind: string,
+    folder: string,
+    options: LocalRunOptions,
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    if (!FOLDER_TRUST_KINDS.has(kind)) return false;
+    const known = this.options.folderTrust?.answer(agentId, folder);
+    if (known !== undefined) return known;
+    const ask = options.onFolderTrust as LocalFolderTrustQuestion | undefined;
+    if (!ask) return false;
+    let answer: boolean;
+    try {
+      answer = await ask(folder, signal);
+    } catch {
+      if (signal.aborted) throw abortReason(signal);
+      return false;
+    }
+    this.options.folderTrust?.remember(agentId, folder, answer);
+    return answer;
   }
 
   async runLocalAgent(
@@ -253,6 +284,8 @@ export class LocalAgentRunner {
         await chmod(policyFile, 0o600);
       }
 
+      // Our own session folders are trusted; a folder the person chose only once the owner said so.
+      const trusted = chosen ? await this.trustsFolder(config.id, kind, folder, options, signal) : true;
       const command = await this.options.finder.executableCommand(agent.path!);
       let args: string[];
       if (custom) args = customLocalAgentArguments(agent.args ?? [], effective);
@@ -267,14 +300,14 @@ export class LocalAgentRunner {
           own: agent.args ?? [],
           policyFile,
           networkAllowed: config.permissions?.sensitive?.network === 'allow',
-          trustedWorkspace: !chosen,
+          trustedWorkspace: trusted,
         });
       }
       const firstStart = this.timers.now();
       const start = (accountLogin: boolean) =>
         this.start(agent.name, kind, command.file, [...command.prefix, ...args], {
           cwd: folder,
-          env: localAgentEnvironment(kind, environment, accountLogin, !chosen),
+          env: localAgentEnvironment(kind, environment, accountLogin, trusted),
           stdin: kind === 'codex' || kind === 'openclaw' ? effective : '',
           signal,
           progress,

@@ -1,4 +1,5 @@
 import type { LocalAgentApproval } from '../local-agents/connection.js';
+import type { LocalFolderTrustQuestion } from '../local-agents/folder-trust.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import type { ReplyRequest } from '../shared/reply.js';
 import { nativeReadPermission } from '../tools/permission-broker.js';
@@ -41,5 +42,39 @@ export function localApprovalHandler(
       runtime.permissionTasks.get(request.sessionKey),
       approval.nativeSession,
     );
+  };
+}
+
+const DECLINED = new Set(['The owner declined this request', 'The owner has disabled this permission']);
+
+/**
+ * Asks the owner, through the broker, whether an agent program may trust a folder the person chose (it then
+ * acts there without asking itself). A decline answers false; a stop, expiry or account change fails.
+ */
+export function localFolderTrustHandler(
+  runtime: VelmoraRuntime,
+  request: ReplyRequest,
+): LocalFolderTrustQuestion | undefined {
+  if (request.context === 'controller' || request.toolsDisabled) return undefined;
+  return async (folder, signal) => {
+    const agent = runtime.store.agent(request.config.id);
+    if (!agent) throw new Error(AGENT_WAS_REMOVED);
+    const input: PermissionRequestInput = {
+      requester: agent.name,
+      requesterId: agent.id,
+      requesterKind: 'agent',
+      roomName: agent.name,
+      context: request.context === 'group' ? 'group' : 'direct',
+      capability: 'filesWrite',
+      operation: 'Trust this folder',
+      details: folder,
+    };
+    try {
+      await runtime.permissions.authorize(agent, input, signal, true);
+      return true;
+    } catch (error) {
+      if (error instanceof Error && DECLINED.has(error.message)) return false;
+      throw error;
+    }
   };
 }

@@ -25,7 +25,7 @@ import {
 } from '../shared/reply.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
-import { localApprovalHandler } from './local-approvals.js';
+import { localApprovalHandler, localFolderTrustHandler } from './local-approvals.js';
 import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
@@ -220,6 +220,7 @@ export const replyOps = runtimeOps({
             sessionKey: request.sessionKey,
             onProgress: request.onProgress ? () => request.onProgress?.() : undefined,
             onApproval: localApprovalHandler(this, request),
+            onFolderTrust: localFolderTrustHandler(this, request),
           }),
         run,
         timeoutMs,
