@@ -1,5 +1,5 @@
 import type { DesktopAuthState } from '../account/desktop-auth.js';
-import { type SystemClipboard, writePageClipboard } from '../platform/clipboard.js';
+import { type SystemClipboard, writePageClipboard, writePageImage } from '../platform/clipboard.js';
 import type { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -9,6 +9,7 @@ import { registerAgentChannels } from './agent-channels.js';
 import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdata-channels.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import { registerCustomModelChannels } from './custom-model-channels.js';
+import { registerImageClipboardChannels } from './image-clipboard-channels.js';
 import {
   type LocalAgentCatalog,
   type LocalAgentChannelDeps,
@@ -41,6 +42,19 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   registerAgentDataChannels(registry, deps);
   registerModelChannels(registry, deps);
   registerCustomModelChannels(registry, deps);
+  registerImageClipboardChannels(registry, {
+    store: deps.store,
+    isAppWindow: deps.isAppWindow,
+    // The page's clipboard takes only PNG images.
+    writeImage: (sender, data, mimeType) =>
+      deps.clipboard.writeImage(
+        data,
+        mimeType,
+        sender instanceof AppWindow && mimeType === 'image/png'
+          ? () => writePageImage(sender.page, data)
+          : undefined,
+      ),
+  });
   registerPermissionChannels(registry, deps);
   registerLocalAgentChannels(registry, {
     localAgents,
