@@ -1,12 +1,11 @@
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
-import { agentHome } from '../../test/helpers/agent-programs.js';
+import { agentHome, homePrograms } from '../../test/helpers/agent-programs.js';
 import { settle } from '../../test/helpers/manual-timers.js';
 import { type SignedInRuntime, signedInRuntime } from '../../test/helpers/runtime.js';
 import { agentInput } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
-import { LocalAgentPrograms } from '../local-agents/executor.js';
+import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { CUSTOM_MODEL_UNAVAILABLE, SET_DEFAULT_MODEL_FIRST } from '../runtime/custom-models.js';
 import { CLOUD_MODEL_UNAVAILABLE } from '../runtime/gateway.js';
 import type { AgentRecord } from '../shared/agent.js';
@@ -345,11 +344,7 @@ describe('agents on the programs of this computer', () => {
 
   beforeEach(() => {
     home = agentHome();
-    programs = new LocalAgentPrograms({
-      dataFolder: join(home.home, 'data'),
-      env: home.env,
-      home: home.home,
-    });
+    programs = homePrograms(home);
     registry = buildRegistry(programs);
   });
   afterEach(() => {
