@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { LocalAgentExecutor } from '../../src/local-agents/executor.js';
 import type { RuntimeConnectors } from '../../src/runtime/connectors.js';
 import { VelmoraRuntime } from '../../src/runtime/runtime.js';
-import { NoComputerProvider } from '../../src/tools/computer.js';
+import { type LocalComputerProvider, NoComputerProvider } from '../../src/tools/computer.js';
 import { type ModelServer, startModelServer } from '../fakes/model-server.js';
 import { type TempStore, tempStore } from './temp-store.js';
 
@@ -14,6 +14,8 @@ export interface SignedInRuntime {
 export interface SignedInRuntimeOptions {
   connectors?: RuntimeConnectors;
   executor?: LocalAgentExecutor;
+  /** The agents' private browsers and file tools; none by default. */
+  computer?: LocalComputerProvider;
 }
 
 /**
@@ -29,7 +31,7 @@ export async function signedInRuntime(
   temp.store.setCurrentAccountId('user-1');
   const runtime = new VelmoraRuntime(
     temp.store,
-    new NoComputerProvider(),
+    options.computer ?? new NoComputerProvider(),
     () => {},
     server.gateway(),
     options.connectors,
