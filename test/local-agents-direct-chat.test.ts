@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import { localFolderTrustHandler } from '../src/runtime/local-approvals.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
+import type { ReplyRequest } from '../src/shared/reply.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { agentHome } from './helpers/agent-programs.js';
 import { signedInRuntime } from './helpers/runtime.js';
@@ -93,5 +95,38 @@ describe('prewarming', () => {
       .split('\n')
       .map((line) => JSON.parse(line));
     expect(call.cwd).toBe(folder);
+  });
+});
+
+describe('trusting a chosen folder', () => {
+  it("asks through the owner's permission prompt: allow trusts, decline does not, a stop withdraws the question", async () => {
+    const agent = temp.store.createAgent(
+      agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'cursor' }),
+    );
+    const request = { config: agent, context: 'direct' } as unknown as ReplyRequest;
+    const ask = localFolderTrustHandler(runtime, request)!;
+    const answer = async (allow: boolean) => {
+      await until(() => runtime.permissions.snapshot().length === 1);
+      const [pending] = runtime.permissions.snapshot();
+      expect(pending).toMatchObject({
+        agentId: agent.id,
+        operation: 'Trust this folder',
+        details: '/work/project',
+      });
+      await runtime.permissions.resolve(pending.id, allow);
+    };
+    const never = new AbortController().signal;
+    for (const allow of [true, false]) {
+      const asked = ask('/work/project', never);
+      await answer(allow);
+      expect(await asked).toBe(allow);
+    }
+    const stop = new AbortController();
+    const withdrawn = ask('/work/project', stop.signal);
+    await until(() => runtime.permissions.snapshot().length === 1);
+    stop.abort(new Error('Conversation stopped'));
+    await expect(withdrawn).rejects.toThrow();
+    expect(runtime.permissions.snapshot()).toEqual([]);
+    expect(localFolderTrustHandler(runtime, { ...request, context: 'controller' })).toBeUndefined();
   });
 });
