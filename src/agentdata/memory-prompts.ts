@@ -125,8 +125,22 @@ export function isInternalConversation(
   );
 }
 
-function documentText(document: MemoryDocument): string {
-  return [
+// Kept documents stay the same object while unchanged, so their text is built once.
+const documentTexts = new WeakMap<Readonly<MemoryDocument>, string>();
+const documentHaystacks = new WeakMap<Readonly<MemoryDocument>, string>();
+
+function documentHaystack(document: Readonly<MemoryDocument>): string {
+  const known = documentHaystacks.get(document);
+  if (known !== undefined) return known;
+  const haystack = documentText(document).toLocaleLowerCase();
+  if (Object.isFrozen(document)) documentHaystacks.set(document, haystack);
+  return haystack;
+}
+
+function documentText(document: Readonly<MemoryDocument>): string {
+  const known = documentTexts.get(document);
+  if (known !== undefined) return known;
+  const text = [
     document.notes,
     document.memoryNotes ?? '',
     ...document.facts.map((fact) =>
@@ -135,6 +149,8 @@ function documentText(document: MemoryDocument): string {
   ]
     .filter((part) => part !== '')
     .join('\n');
+  if (Object.isFrozen(document)) documentTexts.set(document, text);
+  return text;
 }
 
 function segmentWords(query: string): string[] {
@@ -192,20 +208,24 @@ export function internalMemorySnapshot(
     text: documentText(shared),
     updatedAt: shared.updatedAt,
   });
+  // The searchable form of the agents' documents, kept with the documents.
+  const haystacks = new Map<InternalMemorySource, string>();
   const agents = store.accountAgents().map((agent) => ({
     agent,
     agentId: agent.id,
-    document: store.userMemories.read(agent.id, ownerId),
+    document: store.userMemories.peek(agent.id, ownerId),
   }));
   // The shared scope is scored once for every agent's search.
   const found = query.trim() === '' ? undefined : store.userMemories.searchAgents(query, agents, ownerId);
   for (const { agent, document } of agents) {
-    sources.push({
+    const source: InternalMemorySource = {
       source: `agent:${agent.id}`,
       name: agent.name,
       text: documentText(document),
       updatedAt: document.updatedAt,
-    });
+    };
+    sources.push(source);
+    haystacks.set(source, documentHaystack(document));
     for (const hit of found?.get(agent.id)?.hits ?? []) {
       if (hit.scope !== 'agent' || !hit.historical) continue;
       const time = Date.parse(hit.timestamp);
@@ -235,7 +255,7 @@ export function internalMemorySnapshot(
   const ranked = sources
     .filter((source) => source.text.trim() !== '')
     .map((source) => {
-      const haystack = source.text.toLocaleLowerCase();
+      const haystack = haystacks.get(source) ?? source.text.toLocaleLowerCase();
       return { source, score: words.filter((word) => haystack.includes(word)).length };
     })
     .sort(

@@ -371,4 +371,49 @@ describe('documents kept between reads', () => {
     utimesSync(file, old, old);
     expect(store.read('a1')).toMatchObject({ notes: 'Prefers tee', revision: 2 });
   });
+  it('peeks at the same frozen document until it changes, and searches every agent as one by one', async () => {
+    owners.a3 = 'u1';
+    db.prepare("INSERT INTO agents VALUES ('a3', '{}')").run();
+    try {
+      const store = open();
+      store.save(edited(store.read(), { facts: [{ key: 'drink', text: 'tea at noon' }] }));
+      for (const [agentId, text] of [
+        ['a1', 'tea with lemon'],
+        ['a3', 'no tea after six'],
+      ] as const) {
+        const first = store.save(edited(store.read(agentId), { facts: [{ key: 'tea', text }] }), agentId);
+        time = NOW + 1_000;
+        store.save(edited(first, { facts: [{ key: 'tea', text: `${text}, now green` }] }), agentId);
+      }
+      const old = new Date(Date.now() - 60_000);
+      for (const agentId of [undefined, 'a1', 'a3']) {
+        const { filePath, memoryFilePath } = store.read(agentId);
+        for (const file of [filePath, memoryFilePath]) utimesSync(file as string, old, old);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 80));
+
+      const peeked = store.peek('a1');
+      expect(store.peek('a1')).toBe(peeked);
+      expect(Object.isFrozen(peeked) && Object.isFrozen(peeked.facts[0])).toBe(true);
+      expect(store.read('a1')).toEqual(peeked);
+      expect(Object.isFrozen(store.read('a1'))).toBe(false);
+
+      const each = store.searchAgents('tea green', [{ agentId: 'a1', document: peeked }, { agentId: 'a3' }]);
+      expect([...each.keys()]).toEqual(['a1', 'a3']);
+      for (const agentId of ['a1', 'a3'])
+        expect(each.get(agentId)).toEqual(store.search('tea green', agentId));
+      expect(each.get('a3')?.hits.map((hit) => [hit.text, hit.historical])).toEqual([
+        ['no tea after six, now green', false],
+        ['tea at noon', false],
+        ['no tea after six', true],
+      ]);
+      expect(() => store.searchAgents('tea', [{ agentId: 'a2' }])).toThrow('Agent not found');
+
+      const changed = store.save(edited(store.read('a1'), { notes: 'Prefers tea' }), 'a1');
+      expect(store.peek('a1')).not.toBe(peeked);
+      expect(store.peek('a1').notes).toBe(changed.notes);
+    } finally {
+      delete owners.a3;
+    }
+  });
 });

@@ -72,8 +72,17 @@ interface MemoryRow {
   data: string;
 }
 
-interface Candidate extends MemorySearchHit {
+interface Candidate {
+  hit: MemorySearchHit;
   score: number;
+}
+
+const FILLED = /\S/;
+
+function frozen(document: MemoryDocument): MemoryDocument {
+  for (const fact of document.facts) Object.freeze(fact);
+  Object.freeze(document.facts);
+  return Object.freeze(document);
 }
 
 function normalized(text: string): string {
@@ -105,12 +114,12 @@ function ranked(words: readonly string[], shared: ScopeCandidates, own: ScopeCan
   const candidates = [...shared.candidates, ...own.candidates].sort(
     (a, b) =>
       b.score - a.score ||
-      Number(a.historical) - Number(b.historical) ||
-      (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0),
+      Number(a.hit.historical) - Number(b.hit.historical) ||
+      (a.hit.timestamp < b.hit.timestamp ? 1 : a.hit.timestamp > b.hit.timestamp ? -1 : 0),
   );
   const hits = candidates
     .slice(0, SEARCH_HITS)
-    .map(({ score: _score, ...hit }) => ({ ...hit, text: snippet(hit.text, words) }));
+    .map(({ hit }) => ({ ...hit, text: snippet(hit.text, words) }));
   return { hits, truncated: shared.truncated || own.truncated || candidates.length > SEARCH_HITS };
 }
 
@@ -142,6 +151,8 @@ export class UserMemoryStore {
    * changed, reading again would find the same, and a turn reads every agent's document.
    */
   private readonly haystacks = new Map<string, string>();
+  private readonly keptHaystacks = new WeakMap<object, string>();
+  private readonly keptFacts = new WeakMap<Readonly<MemoryDocument>, Set<string>>();
   private readonly reconciled = new Map<
     string,
     { data: string; signature: string; document: MemoryDocument }
@@ -224,6 +235,14 @@ export class UserMemoryStore {
 
   /** The document of the scope, reconciled with its files: an outside edit is adopted under a new revision. */
   read(agentId?: string, expectedUser?: string): MemoryDocument {
+    return structuredClone(this.peek(agentId, expectedUser)) as MemoryDocument;
+  }
+
+  /**
+   * `read` without the copy, for readers that only look: the kept document itself, frozen, and the same
+   * object for as long as the scope is unchanged.
+   */
+  peek(agentId?: string, expectedUser?: string): Readonly<MemoryDocument> {
     const account = this.authorize(agentId, expectedUser);
     const row = this.row(account, agentId);
     const files = this.files;
@@ -235,7 +254,7 @@ export class UserMemoryStore {
       known.data === (row?.data ?? '') &&
       known.signature === files.signature(account, agentId)
     ) {
-      return structuredClone(known.document);
+      return known.document;
     }
     const document = row ? this.rowDocument(row, account, agentId) : emptyUserMemory(account, agentId);
     if (!files) return document;
@@ -243,12 +262,13 @@ export class UserMemoryStore {
     // A scope without a row yet is kept too: the shared document of most accounts has none.
     const data = this.row(account, agentId)?.data ?? '';
     const signature = files.signature(account, agentId);
-    if (signature !== undefined) {
-      this.reconciled.set(key, { data, signature, document: structuredClone(result) });
-    } else {
+    if (signature === undefined) {
       this.reconciled.delete(key);
+      return result;
     }
-    return result;
+    const kept = frozen(structuredClone(result));
+    this.reconciled.set(key, { data, signature, document: kept });
+    return kept;
   }
 
   private reconcile(
@@ -335,23 +355,23 @@ export class UserMemoryStore {
     words: readonly string[],
     account: string,
     agentId: string | undefined,
-    known?: MemoryDocument,
+    known?: Readonly<MemoryDocument>,
   ): ScopeCandidates {
     const scope: MemoryScope = agentId === undefined ? 'shared' : 'agent';
     const candidates: Candidate[] = [];
     let truncated = false;
-    const consider = (hit: MemorySearchHit): void => {
-      if (hit.text.trim() === '') return;
-      const haystack = this.haystack(hit);
+    const consider = (hit: MemorySearchHit, from?: object): void => {
+      if (!FILLED.test(hit.text)) return;
+      const haystack = this.haystack(hit, from);
       let score = 0;
       for (const word of words) if (haystack.includes(word)) score++;
-      if (score > 0) candidates.push({ ...hit, score });
+      if (score > 0) candidates.push({ hit, score });
     };
-    const document = known ?? this.read(agentId, account);
+    const document = known ?? this.peek(agentId, account);
     const timestamp = new Date(document.updatedAt).toISOString();
     for (const fact of document.facts) {
       const path = fact.kind === 'profile' ? 'USER.md' : 'MEMORY.md';
-      consider({ scope, key: fact.key, text: fact.text, path, timestamp, historical: false });
+      consider({ scope, key: fact.key, text: fact.text, path, timestamp, historical: false }, fact);
     }
     const notes = { scope, timestamp: '', historical: false };
     consider({ ...notes, key: PROFILE_NOTES_KEY, text: document.notes, path: 'USER.md' });
@@ -359,19 +379,21 @@ export class UserMemoryStore {
     if (!this.files) return { candidates, truncated };
     const dates = this.files.dates(account, agentId);
     if (dates.length > SEARCH_HISTORY_FILES) truncated = true;
-    // The length prefix keeps key and text apart whatever they hold.
-    const current = new Set(document.facts.map((fact) => `${fact.key.length}:${fact.key}${fact.text}`));
+    const current = this.currentFacts(document);
     for (const date of dates.slice(0, SEARCH_HISTORY_FILES)) {
       for (const entry of this.files.entries(account, agentId, date)) {
         if (current.has(`${entry.key.length}:${entry.key}${entry.text}`)) continue;
-        consider({
-          scope,
-          key: entry.key,
-          text: entry.text,
-          path: `memory/${date}`,
-          timestamp: entry.timestamp,
-          historical: true,
-        });
+        consider(
+          {
+            scope,
+            key: entry.key,
+            text: entry.text,
+            path: `memory/${date}`,
+            timestamp: entry.timestamp,
+            historical: true,
+          },
+          entry,
+        );
       }
     }
     return { candidates, truncated };
@@ -407,7 +429,26 @@ export class UserMemoryStore {
   }
 
   /** The searchable text of a hit, computed once per distinct text: a turn searches every agent's memory. */
-  private haystack(hit: MemorySearchHit): string {
+  private haystack(hit: MemorySearchHit, from?: object): string {
+    // A frozen fact or history entry stays what it is, so its searchable text is kept with it.
+    const kept = from && Object.isFrozen(from) ? this.keptHaystacks.get(from) : undefined;
+    if (kept !== undefined) return kept;
+    const text = this.rawHaystack(hit);
+    if (from && Object.isFrozen(from)) this.keptHaystacks.set(from, text);
+    return text;
+  }
+
+  /** The facts of a document as key and text, to tell history entries that are still current. */
+  private currentFacts(document: Readonly<MemoryDocument>): Set<string> {
+    const kept = this.keptFacts.get(document);
+    if (kept) return kept;
+    // The length prefix keeps key and text apart whatever they hold.
+    const current = new Set(document.facts.map((fact) => `${fact.key.length}:${fact.key}${fact.text}`));
+    if (Object.isFrozen(document)) this.keptFacts.set(document, current);
+    return current;
+  }
+
+  private rawHaystack(hit: MemorySearchHit): string {
     const raw = `${hit.key} ${hit.path} ${hit.timestamp} ${hit.text}`;
     const known = this.haystacks.get(raw);
     if (known !== undefined) return known;
