@@ -1,6 +1,6 @@
 import Markdown, { type Components, type Options } from 'react-markdown';
 import { ChatErrorBoundary } from '../foundation/ChatErrorBoundary';
-import { keepUrl, noRawHtmlPlugins } from './markdown-config';
+import { keepUrl, MarkdownSource, noRawHtmlPlugins } from './markdown-config';
 
 interface Props {
   text: string;
@@ -17,15 +17,18 @@ export function SafeMarkdown({ text, className, inline, components, remarkPlugin
   return (
     <ChatErrorBoundary fallbackText={text}>
       <Box className={className}>
-        <Markdown
-          components={components}
-          remarkPlugins={remarkPlugins}
-          rehypePlugins={noRawHtmlPlugins}
-          urlTransform={keepUrl}
-          skipHtml
-        >
-          {text}
-        </Markdown>
+        {/* Blocks read the source to tell whether their closing fence has arrived. */}
+        <MarkdownSource.Provider value={text}>
+          <Markdown
+            components={components}
+            remarkPlugins={remarkPlugins}
+            rehypePlugins={noRawHtmlPlugins}
+            urlTransform={keepUrl}
+            skipHtml
+          >
+            {text}
+          </Markdown>
+        </MarkdownSource.Provider>
       </Box>
     </ChatErrorBoundary>
   );

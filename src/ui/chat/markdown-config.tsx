@@ -1,4 +1,12 @@
-import { Children, type ComponentProps, isValidElement, type ReactElement, type ReactNode } from 'react';
+import {
+  Children,
+  type ComponentProps,
+  createContext,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+} from 'react';
 import type { Components, ExtraProps, Options } from 'react-markdown';
 import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
@@ -64,6 +72,18 @@ function codeText(node: ReactNode): string {
   return '';
 }
 
+/** The Markdown source being drawn, so a block can tell whether its closing fence has arrived yet. */
+export const MarkdownSource = createContext('');
+
+/** A fenced block whose closing fence is not (yet) in the source: a reply still streaming in. */
+export function isUnclosedFence(block: string): boolean {
+  const lines = block.replace(/\s+$/, '').split('\n');
+  const open = /^ {0,3}(`{3,}|~{3,})/.exec(lines[0] ?? '');
+  if (!open) return false;
+  const close = new RegExp(`^ {0,3}${open[1][0] === '`' ? '`' : '~'}{${open[1].length},}[ \t]*$`);
+  return lines.length < 2 || !close.test(lines[lines.length - 1]);
+}
+
 /** The fence's language: what follows "language-" in the code element's class, up to a blank. */
 export function fenceLanguage(className: string | undefined): string {
   const match = /(?:^|\s)language-(\S*)/.exec(className ?? '');
@@ -71,6 +91,7 @@ export function fenceLanguage(className: string | undefined): string {
 }
 
 function MarkdownPre({ children, node }: Props<'pre'>) {
+  const source = useContext(MarkdownSource);
   const only = Children.toArray(children)[0];
   if (!isValidElement(only)) return <pre>{children}</pre>;
   const code = only as ReactElement<{ className?: string; children?: ReactNode }>;
@@ -78,11 +99,19 @@ function MarkdownPre({ children, node }: Props<'pre'>) {
   const text = codeText(code.props.children).replace(/\n$/, '');
   const first = node?.children[0];
   const meta = first?.type === 'element' ? String(first.data?.meta ?? '') : '';
-  if (language === 'mermaid') return <MermaidDiagram chart={text} />;
+  const { start, end } = node?.position ?? {};
+  const isIncomplete =
+    start?.offset !== undefined &&
+    end?.offset !== undefined &&
+    isUnclosedFence(source.slice(start.offset, end.offset));
+  // A diagram is drawn once its block is whole; while it streams in it reads as code.
+  if (language === 'mermaid' && !isIncomplete) return <MermaidDiagram chart={text} />;
   if (language === 'svg' || language === 'xml-svg') return <SvgPreview code={text} />;
   if (codeArtifactLanguages.has(language))
-    return <CodeArtifact code={text} language={language} meta={meta} />;
-  return <CodeBlock code={text} language={language} className={code.props.className} />;
+    return <CodeArtifact code={text} language={language} meta={meta} isIncomplete={isIncomplete} />;
+  return (
+    <CodeBlock code={text} language={language} className={code.props.className} isIncomplete={isIncomplete} />
+  );
 }
 
 export const components: Components = {
