@@ -20,6 +20,7 @@ import { t, tr } from '../foundation/translate';
 import { OverlayScrollbar } from '../workspace/OverlayScrollbar';
 import { Composer, type ComposerHandle, type SendHandler } from './Composer';
 import { copyAttachment, copyText, deleteMessage, getMessagePage, prewarmConversation } from './chat-bridge';
+import { composerMentionOptions } from './composer-options';
 import { FileConversationContext } from './LocalFileLink';
 import { MessageRow } from './MessageRow';
 import type { QueuedMessage } from './message-queue';
@@ -258,6 +259,10 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     );
   };
 
+  const mentionOptions = useMemo(
+    () => composerMentionOptions(conversation, props.members),
+    [conversation, props.members],
+  );
   let previous: MessageRecord | undefined;
   const placeholder = isGroup
     ? tr('Message {name} · @ to mention', { name: shortName })
@@ -377,6 +382,8 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
             onSend={props.onSend}
             onStop={props.onStop}
             onTyping={prewarm}
+            mentionOptions={mentionOptions}
+            conversationId={conversation.id}
           />
         </footer>
       </section>
