@@ -1,4 +1,5 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import type { AgentRecord } from '../../shared/agent';
 import type { CustomModelConfig } from '../../shared/custom-models';
 import { acceptsLocalModel, type LocalAgent, localAgentAdapter } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
@@ -14,6 +15,7 @@ import {
   type ModelDiscoveryResult,
 } from './agent-bridge';
 import { type AgentInput, agentInput } from './agent-input';
+import { type AgentProfileUpdate, BotEditForm } from './BotEditForm';
 import { CustomModelSelection } from './CustomModelSelection';
 import { CLOUD_PLACE, harnessPlaces, isInstalled } from './harness';
 import {
@@ -37,13 +39,26 @@ interface Props {
   onCreate: (input: AgentInput) => Promise<void>;
 }
 
+interface ModalProps extends Omit<Props, 'onCreate'> {
+  onCreate?: Props['onCreate'];
+  /** The agent to edit; without one the dialog creates an agent. */
+  agent?: AgentRecord;
+  onUpdate?: (agentId: string, input: AgentProfileUpdate) => Promise<void>;
+}
+
 interface RuntimeModels {
   runtimeId: string;
   result?: ModelDiscoveryResult;
 }
 
+/** Creates an agent contact, or, given an agent and `onUpdate`, edits its profile. */
+export function BotModal({ agent, onUpdate, ...props }: ModalProps) {
+  if (agent && onUpdate) return <BotEditForm agent={agent} onClose={props.onClose} onUpdate={onUpdate} />;
+  return <BotCreateForm {...props} onCreate={props.onCreate ?? (async () => undefined)} />;
+}
+
 /** Creates an agent contact: on the built-in harness with a model, or on a detected agent runtime. */
-export function BotModal(props: Props) {
+function BotCreateForm(props: Props) {
   const { localAgents, cloudModels = [], onClose } = props;
   const places = harnessPlaces(localAgents, bridgePlatform());
   const [place, setPlace] = useState(CLOUD_PLACE);

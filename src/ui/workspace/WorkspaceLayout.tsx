@@ -260,6 +260,19 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </Suspense>
     );
   }
+  if (dialog?.kind === 'bot' && dialog.agent) {
+    return (
+      <Suspense fallback={null}>
+        <BotModal
+          agent={dialog.agent}
+          localAgents={workspace.localAgents}
+          onUpdate={(agentId, input) => workspace.updateAgent(agentId, input)}
+          onSettings={close}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
   if (dialog?.kind === 'endpoint') {
     return (
       <Suspense fallback={null}>
