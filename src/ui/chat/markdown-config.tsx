@@ -3,6 +3,7 @@ import {
   type ComponentProps,
   createContext,
   isValidElement,
+  type MouseEvent,
   type ReactElement,
   type ReactNode,
   useContext,
