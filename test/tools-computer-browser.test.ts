@@ -170,6 +170,11 @@ describe('the private browser', () => {
       'Element e5 is no longer available. Take a new snapshot.',
     );
     expect(provider.snapshot('agent-1')).toMatchObject({ status: 'error', lastAction: 'Action failed' });
+    // A page that cannot load answers what the window shows and leaves the error state.
+    const down = await call(tools('agent-1'), 'computer_open', { url: 'http://127.0.0.1:1/' });
+    expect(down.text).toContain('Page: ');
+    expect(provider.snapshot('agent-1')).toMatchObject({ status: 'error', lastAction: 'Action failed' });
+    expect(provider.snapshot('agent-1').error).toMatch(/^net::ERR_UNSAFE_PORT at /);
     const refused = tools('agent-1', async () => {
       throw new Error('The owner declined');
     });

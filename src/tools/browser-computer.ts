@@ -366,14 +366,19 @@ export class BrowserComputerProvider implements LocalComputerProvider {
       await approve(url.toString(), signal);
       computer.approved.add(url.origin);
     }
-    return this.runAction(computer, `Opening ${url.hostname}`, async (page) => {
+    let loadFailure: unknown;
+    const observation = await this.runAction(computer, `Opening ${url.hostname}`, async (page) => {
       try {
         await page.goto(url.toString());
       } catch (error) {
-        if (!failureText(error).startsWith(ABORTED)) throw error;
+        // A redirect aborts the first load; that is no failure.
+        if (!failureText(error).startsWith(ABORTED)) loadFailure = error;
       }
       return this.observeNow(computer);
     });
+    // A page that fails to load shows the error state; the agent still gets what the window shows.
+    if (loadFailure !== undefined) this.fail(computer, loadFailure);
+    return observation;
   }
 
   async observe(agentId: string): Promise<PageObservation> {
