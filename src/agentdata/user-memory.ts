@@ -12,6 +12,7 @@ import {
   type MemoryDocument,
   type MemoryEdit,
   type MemoryFact,
+  type MemoryHistoryEntry,
   memoryMarkdown,
   PROFILE_NOTES_KEY,
   quotesHumanMessage,
@@ -152,6 +153,10 @@ export class UserMemoryStore {
    */
   private readonly haystacks = new Map<string, string>();
   private readonly keptHaystacks = new WeakMap<object, string>();
+  private readonly currentEntries = new WeakMap<
+    MemoryHistoryEntry,
+    { document: Readonly<MemoryDocument>; current: boolean }
+  >();
   private readonly keptFacts = new WeakMap<Readonly<MemoryDocument>, Set<string>>();
   private readonly reconciled = new Map<
     string,
@@ -382,7 +387,7 @@ export class UserMemoryStore {
     const current = this.currentFacts(document);
     for (const date of dates.slice(0, SEARCH_HISTORY_FILES)) {
       for (const entry of this.files.entries(account, agentId, date)) {
-        if (current.has(`${entry.key.length}:${entry.key}${entry.text}`)) continue;
+        if (this.isCurrent(entry, document, current)) continue;
         consider(
           {
             scope,
@@ -436,6 +441,21 @@ export class UserMemoryStore {
     const text = this.rawHaystack(hit);
     if (from && Object.isFrozen(from)) this.keptHaystacks.set(from, text);
     return text;
+  }
+
+  /** Whether a history entry is among a document's facts, kept per frozen entry and document. */
+  private isCurrent(
+    entry: MemoryHistoryEntry,
+    document: Readonly<MemoryDocument>,
+    current: Set<string>,
+  ): boolean {
+    const kept = this.currentEntries.get(entry);
+    if (kept?.document === document) return kept.current;
+    const answer = current.has(`${entry.key.length}:${entry.key}${entry.text}`);
+    if (Object.isFrozen(entry) && Object.isFrozen(document)) {
+      this.currentEntries.set(entry, { document, current: answer });
+    }
+    return answer;
   }
 
   /** The facts of a document as key and text, to tell history entries that are still current. */
