@@ -1,22 +1,18 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireSecretService } from '../setup/secret-service.js';
-import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let services: Services;
 let ui: UiApp;
 
-beforeAll(async () => {
-  requireSecretService();
-  services = await startServices();
-  // No model gateway of its own: the account's gateway lists nothing until an endpoint is connected.
-  ui = await startUiApp(services, undefined, { gateway: false });
-  await signInFromScreen(ui);
-}, 90_000);
-afterAll(async () => {
-  await ui?.close();
-  await services?.close();
-});
+// No model gateway of its own: the account's gateway lists nothing until an endpoint is connected.
+uiAppForFile(
+  async (started) => {
+    ({ services, ui } = started);
+    await signInFromScreen(ui);
+  },
+  { gateway: false, timeoutMs: 90_000 },
+);
 
 const composer = (page: Page) => page.locator('.composer-input');
 

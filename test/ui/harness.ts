@@ -6,10 +6,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
 import { APP_ORIGIN } from '../../src/shell/windows.js';
 import { type CloudServer, startCloudServer } from '../fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../fakes/model-server.js';
+import { requireSecretService } from '../setup/secret-service.js';
 import { ensurePageBuilt } from './page-build.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -44,6 +46,29 @@ export interface UiApp {
   /** Keeps a picture of a window (the main one by default) under test-output/screenshots. */
   screenshot(name: string, of?: Page): Promise<string>;
   close(): Promise<void>;
+}
+
+/**
+ * The fake services and the application for the whole file: started before its tests and handed to `setUp`,
+ * closed after them.
+ */
+export function uiAppForFile(
+  setUp: (started: { services: Services; ui: UiApp }) => void | Promise<void>,
+  options: UiAppOptions & { timeoutMs?: number } = {},
+): void {
+  const { timeoutMs = 60_000, ...appOptions } = options;
+  let services: Services | undefined;
+  let ui: UiApp | undefined;
+  beforeAll(async () => {
+    requireSecretService();
+    services = await startServices();
+    ui = await startUiApp(services, undefined, appOptions);
+    await setUp({ services, ui });
+  }, timeoutMs);
+  afterAll(async () => {
+    await ui?.close();
+    await services?.close();
+  });
 }
 
 /** Signs in from the sign-in screen as a person does, and waits for the workspace's selected chat. */

@@ -1,18 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
-import { requireSecretService } from '../setup/secret-service.js';
-import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
-let services: Services;
 let ui: UiApp;
 let teamId = '';
 let pairId = '';
 
-beforeAll(async () => {
-  requireSecretService();
-  services = await startServices();
-  ui = await startUiApp(services);
+uiAppForFile(async (started) => {
+  ({ ui } = started);
   await signInFromScreen(ui);
   const { store, runtime } = ui.app;
   const agents = ['Ada', 'Brin', 'Cato', 'Dora'].map((name) => store.createAgent(agentInput(name)));
@@ -22,10 +18,6 @@ beforeAll(async () => {
   pairId = store.createGroup({ name: 'Pair', agentIds: agents.slice(2).map((agent) => agent.id) }).id;
   runtime.emit();
   await ui.page.locator(`.chat-row[data-conversation-id="${pairId}"]`).waitFor();
-}, 60_000);
-afterAll(async () => {
-  await ui?.close();
-  await services?.close();
 });
 
 const row = (page: Page, id: string) => page.locator(`.chat-row[data-conversation-id="${id}"]`);

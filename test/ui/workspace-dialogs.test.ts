@@ -1,21 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireSecretService } from '../setup/secret-service.js';
+import { describe, expect, it } from 'vitest';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
-let services: Services;
 let ui: UiApp;
 
-beforeAll(async () => {
-  requireSecretService();
-  services = await startServices();
-  ui = await startUiApp(services);
+uiAppForFile(async (started) => {
+  ({ ui } = started);
   await signInFromScreen(ui);
-}, 60_000);
-afterAll(async () => {
-  await ui?.close();
-  await services?.close();
 });
 
 const openSettings = () =>
