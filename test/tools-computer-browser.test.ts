@@ -204,6 +204,17 @@ describe('the private browser', () => {
     expect(host?.pages()).toHaveLength(1);
   });
 
+  it('refuses what a page asks for', async () => {
+    await call(tools('agent-1'), 'computer_open', { url: `${base}/` });
+    const page = (
+      provider as unknown as { computers: Map<string, { page: { evaluate(e: string): Promise<unknown> } }> }
+    ).computers.get('agent-1')?.page;
+    const states = await page?.evaluate(
+      `Promise.all(['camera', 'microphone', 'geolocation', 'notifications'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+  });
+
   it('keeps each agent its own profile: cookies survive a restart and never reach another agent', async () => {
     await call(tools('agent-1'), 'computer_open', { url: `${base}/set-cookie` });
     const first = await call(tools('agent-1'), 'computer_open', { url: `${base}/` });

@@ -24,6 +24,17 @@ const MAX_TEXT = 7_000;
 const MAX_ELEMENTS = 120;
 const REF = /^e\d+$/;
 const ABORTED = 'net::ERR_ABORTED';
+const REFUSED_PERMISSIONS = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'storage-access',
+];
 
 export const elementGone = (ref: string): string =>
   `Element ${ref} is no longer available. Take a new snapshot.`;
@@ -89,6 +100,8 @@ interface AgentComputer {
   headless: boolean;
   /** Origins on this computer or the local network that the owner let this agent open. */
   approved: Set<string>;
+  /** Origins whose permission requests this browser already refuses. */
+  refusedOrigins: Set<string>;
 }
 
 /** Normalises an address the agent asked for: https by default, http and https only. */
@@ -519,6 +532,7 @@ export class BrowserComputerProvider implements LocalComputerProvider {
         },
         headless: true,
         approved: new Set(),
+        refusedOrigins: new Set(),
       };
       this.computers.set(agentId, computer);
     }
@@ -639,6 +653,7 @@ export class BrowserComputerProvider implements LocalComputerProvider {
     computer.timer = undefined;
     computer.host = undefined;
     computer.page = undefined;
+    computer.refusedOrigins.clear();
   }
 
   private closed(computer: AgentComputer, host: BrowserHost): void {
@@ -667,6 +682,16 @@ export class BrowserComputerProvider implements LocalComputerProvider {
       return request.abort('BlockedByClient');
     }
     const main = computer.page;
+    if (request.isNavigation && computer.host && !computer.refusedOrigins.has(url.origin)) {
+      // Whatever a page asks for (camera, microphone, location, notifications…) is refused before it loads.
+      computer.refusedOrigins.add(url.origin);
+      const host = computer.host;
+      await Promise.all(
+        REFUSED_PERMISSIONS.map((name) =>
+          host.setPermission(url.origin, name, 'denied').catch(() => undefined),
+        ),
+      );
+    }
     if (request.isNavigation && request.page && main && request.page !== main) {
       await request.abort('BlockedByClient');
       if (request.isMainFrame) {
