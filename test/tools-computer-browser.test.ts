@@ -10,10 +10,12 @@ import {
   BrowserComputerProvider,
   INVALID_REF,
   isPrivateAddress,
+  PREVIEW_INTERVAL_MS,
   PRIVATE_ADDRESS_REFUSED,
   profileName,
   safeUrl,
 } from '../src/tools/browser-computer.js';
+import { ManualTimers } from './helpers/manual-timers.js';
 
 const PAGE = `<!doctype html><title>Test form</title>
 <body style="height:4000px">
@@ -202,6 +204,39 @@ describe('the private browser', () => {
       provider as unknown as { computers: Map<string, { host: { pages(): unknown[] } }> }
     ).computers.get('agent-1')?.host;
     expect(host?.pages()).toHaveLength(1);
+  });
+
+  it('starts once when asked twice, and sends no change notice for an idle page after its first preview', async () => {
+    const timers = new ManualTimers();
+    let changes = 0;
+    const idle = new BrowserComputerProvider({
+      profilesFolder: join(data, 'idle'),
+      executablePath: '/usr/bin/chromium',
+      roots: [],
+      open: async () => '',
+      timers,
+      changed: () => {
+        changes++;
+      },
+    });
+    try {
+      const [first, second] = await Promise.all([idle.start('agent-1'), idle.start('agent-1')]);
+      expect(second.status).toBe('starting');
+      expect(first).toMatchObject({ status: 'ready', lastAction: 'Ready for a task' });
+      await idle.navigate('agent-1', `${base}/`, approve);
+      expect(idle.snapshot('agent-1').previewDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+      const before = changes;
+      for (let tick = 0; tick < 3; tick++) {
+        await timers.advance(PREVIEW_INTERVAL_MS);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(changes).toBe(before);
+      expect(timers.pending).toEqual([PREVIEW_INTERVAL_MS]);
+      await idle.stopComputer('agent-1');
+      expect(timers.pending).toEqual([]);
+    } finally {
+      await idle.dispose();
+    }
   });
 
   it('refuses what a page asks for', async () => {
