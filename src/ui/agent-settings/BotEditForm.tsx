@@ -38,12 +38,12 @@ export function BotEditForm({ agent, onClose, onUpdate }: Props) {
   const alive = useRef(true);
   const chooser = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLFieldSetElement>(null);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     if (!emojiOpen) return;

@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../src/shared/agent.js';
@@ -103,5 +104,75 @@ describe('the permission prompt', () => {
     await page.locator('.bubble-agent', { hasText: after }).waitFor({ timeout: 20_000 });
     expect(lastToolResult()).toContain('The owner declined this request');
     expect(ui.app.runtime.snapshot().permissionRequests).toEqual([]);
+  });
+});
+
+/** A PNG of `width` by `height` whose left half is red and right half blue, made with zlib. */
+function halvesPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      rows.set(x < width / 2 ? [255, 0, 0] : [0, 0, 255], at);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('the agent dialog in edit mode', () => {
+  it('saves a new name and a picture cut to the centred square of what was chosen', async () => {
+    const { page } = ui;
+    const row = page.locator('.chat-row', { hasText: 'Stamper' });
+    await row.click({ button: 'right' });
+    const dialog = await dialogWindow(page, () => page.getByRole('menuitem', { name: 'Edit' }).click());
+    await dialog.getByLabel('Nickname').fill('Stamper Two');
+    await dialog
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: halvesPng(400, 200) });
+    await dialog.locator('.agent-avatar-preview img').waitFor();
+    await dialog.screenshot({ path: await ui.screenshot('agent-edit') });
+    await Promise.all([dialog.waitForEvent('close'), dialog.getByRole('button', { name: 'Done' }).click()]);
+    await page.locator('.chat-row', { hasText: 'Stamper Two' }).waitFor();
+
+    const saved = ui.app.store.agents.find((agent) => agent.name === 'Stamper Two');
+    expect(saved?.avatar).toMatch(/^data:image\/png;base64,/);
+    // The 200-pixel square from the middle of a red|blue picture keeps both halves, side by side.
+    const halves = await page.evaluate(`(async () => {
+      const image = new Image();
+      image.src = ${JSON.stringify(saved?.avatar ?? '')};
+      await image.decode();
+      const context = new OffscreenCanvas(image.width, image.height).getContext('2d');
+      context.drawImage(image, 0, 0);
+      const at = (x) => Array.from(context.getImageData(x, 128, 1, 1).data).slice(0, 3);
+      return { size: [image.width, image.height], left: at(20), right: at(236) };
+    })()`);
+    expect(halves).toEqual({ size: [256, 256], left: [255, 0, 0], right: [0, 0, 255] });
   });
 });
