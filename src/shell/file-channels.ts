@@ -1,9 +1,11 @@
-import { dirname, resolve } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
 import { groupMemberSessionId } from '../groups/engine.js';
 import type { ExecutionTarget } from '../local-agents/registry.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { isRunnableFile } from '../shared/runnable-files.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalFiles } from '../tools/local-files.js';
 import { canAssignConversationWorkspace, memberWorkspace, ownMemberAgentIds } from '../tools/workspace.js';
@@ -68,6 +70,11 @@ export interface FileChannelDeps {
   language: () => string;
   scheduleBroadcast: () => void;
   isAppWindow: (sender: IpcSender) => boolean;
+  /**
+   * Asks in the sender's window before a linked file that can run programs is opened; false for a sender
+   * without a window of this computer (the web app). Without it such files are never opened.
+   */
+  confirmRunnable?: (sender: IpcSender, path: string) => Promise<boolean>;
 }
 
 const LOCAL = 'local' as const;
@@ -75,6 +82,13 @@ const LOCAL = 'local' as const;
 /** The chat details' folder channels and the opener of files that chats link to. */
 export function registerFileChannels(registry: HandlerRegistry, deps: FileChannelDeps): void {
   const { store, runtime } = deps;
+  // A script or launcher runs a program when the system opens it: the owner agrees first, on this computer.
+  const askBeforeRunnable = async (from: IpcSender, file: { path: string; mode: number }): Promise<void> => {
+    if (!isRunnableFile(file.path, file.mode)) return;
+    const name = basename(file.path);
+    if (!(await deps.confirmRunnable?.(from, file.path)))
+      throw new Error(`Opening ${name} could run a program`);
+  };
   const sender = (from: IpcSender, text = INVALID_WORKSPACE_REQUEST): void => {
     if (!deps.isAppWindow(from)) throw new Error(text);
   };
@@ -273,11 +287,14 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       if (dirname(resolve(path)) === resolve(store.attachmentDirectory)) {
         const document = await store.ownedDocumentPath(path);
         if (!document) throw new Error(DOCUMENT_NOT_FOUND);
+        await askBeforeRunnable(from, { path: document, mode: (await stat(document)).mode });
         const failure = await deps.open(document);
         if (failure.trim() !== '') throw new Error(failure);
         return;
       }
-      await deps.files.openLocalFile(path, linkRoots(conversationId));
+      await deps.files.openLocalFile(path, linkRoots(conversationId), (file) =>
+        askBeforeRunnable(from, file),
+      );
     },
   });
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Types only: the modules behind them load in the ready step, while the browser starts.
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
@@ -614,6 +614,16 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       language: () => openStore.interfaceLanguage,
       scheduleBroadcast: () => coalescing.scheduleBroadcast(),
       isAppWindow,
+      // Only a window on this computer can agree; the web app's requests have none.
+      confirmRunnable: (sender, path) =>
+        windows && sender instanceof AppWindow && isAppWindow(sender)
+          ? confirm(windows, sender, {
+              message: `Open ${basename(path)}? It can run programs on this computer`,
+              detail: path,
+              cancel: 'Cancel',
+              confirm: 'Open',
+            })
+          : Promise.resolve(false),
     });
 
     try {

@@ -163,3 +163,29 @@ describe('images of a message', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 });
+
+describe('file links', () => {
+  it('shows the real file name and asks before opening a file that can run programs', async () => {
+    const { page } = ui;
+    const owner = ui.app.store.currentAccountId() ?? '';
+    const link = await ui.app.store.saveIMFile({ name: 'run.sh', data: Buffer.from('echo hi\n') }, owner);
+    const path = /\(<velmora-file:([^>]+)>\)/.exec(link)?.[1] ?? '';
+    expect(path).not.toBe('');
+    const bubble = await replyWith(page, 'The notes', `[Meeting notes](<velmora-file:${path}>)`);
+    const button = bubble.getByRole('button', { name: /^Open local file: / });
+    // Stored documents keep their id before the name: that is the file the system would open.
+    expect(await button.innerText()).toMatch(/Meeting notes\s+\([0-9a-f-]{36}-run\.sh\)$/);
+    await button.click();
+    const box = await ui.windowPage(
+      (url) => !url.searchParams.has('artifact') && url.pathname === '/message-box.html',
+    );
+    await box.getByText(/^Open [0-9a-f-]{36}-run\.sh\? It can run programs on this computer$/).waitFor();
+    const filePath = decodeURIComponent(new URL(`velmora-file:${path}`).pathname);
+    expect(await box.getByText(filePath, { exact: true }).count()).toBe(1);
+    await ui.screenshot('chat-content-runnable-file', box);
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .poll(() => button.getAttribute('title'))
+      .toBe('This file is no longer available at its saved location.');
+  });
+});
