@@ -27,7 +27,7 @@ beforeEach(() => {
   temp = tempStore(keychainCodec(new SystemKeychain({ service: `velmora-test-${randomUUID()}` })));
   temp.store.setCurrentAccountId('user-1');
   agent = temp.store.createAgent(agentInput('Scout'));
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {});
+  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, undefined);
   runtime.notifyChangesWith(() => {});
   published = [];
   registry = new HandlerRegistry();
