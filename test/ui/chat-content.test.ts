@@ -90,6 +90,10 @@ describe('code, pictures and diagrams in replies', () => {
     const bubble = await replyWith(page, 'A picture', `\`\`\`svg\n${svg}\n\`\`\``);
     const image = bubble.getByRole('region', { name: 'SVG image' }).locator('img');
     await image.waitFor();
+    await expect
+      .poll(() => image.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
+      .toBe(80);
+    await ui.screenshot('chat-content-svg-picture');
     const source = decodeURIComponent((await image.getAttribute('src')) ?? '');
     expect(source).toContain('<rect');
     expect(source).not.toMatch(/script|onload/);
