@@ -22,6 +22,7 @@ import {
 } from './composer-attachments';
 import { insertMention, type MentionQuery, mentionQuery, updateSelectedMentions } from './composer-mentions';
 import type { PendingImage } from './images/read-image';
+import './composer.css';
 
 /** A file that is not a picture, sent with a message. */
 export interface InputFile {
