@@ -18,6 +18,7 @@ import { conversationDisplayName } from '../foundation/names';
 import { dayLabel, formatTime } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
 import { OverlayScrollbar } from '../workspace/OverlayScrollbar';
+import { ChatActivity } from './ChatActivity';
 import { Composer, type ComposerHandle, type SendHandler } from './Composer';
 import { copyAttachment, copyText, deleteMessage, getMessagePage, prewarmConversation } from './chat-bridge';
 import { composerMentionOptions } from './composer-options';
@@ -336,15 +337,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
                 </Fragment>
               );
             })}
-            {activity ? (
-              <div className="chat-activity" aria-live="polite">
-                <span className="typing-dots" aria-hidden="true">
-                  <i />
-                  <i />
-                  <i />
-                </span>
-              </div>
-            ) : null}
+            {activity ? <ChatActivity activity={activity} agents={props.members} /> : null}
           </div>
         </div>
         <OverlayScrollbar target={scroller} />
