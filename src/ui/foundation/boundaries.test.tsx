@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVelmoraBridge, type DesktopPlatform } from '../../shared/channels';
@@ -28,7 +29,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function Boom({ fail }: { fail: boolean }): JSX.Element {
+function Boom({ fail }: { fail: boolean }): ReactElement {
   if (fail) throw new Error('Broken row');
   return <p>Fine</p>;
 }

@@ -153,7 +153,11 @@ describe('rows between snapshots', () => {
     });
     const { rerender } = render(<BotInbox {...props(first)} />);
     // Each drawn row formats its time once; counting the formatters counts the rows drawn.
-    const formats = vi.spyOn(Intl.DateTimeFormat.prototype, 'format', 'get');
+    const formats = vi.spyOn(
+      Intl.DateTimeFormat.prototype as unknown as { format: unknown },
+      'format',
+      'get',
+    );
     const second = keepUnchanged(first, snapshotWith(['one', 'two, edited', 'three']));
     rerender(<BotInbox {...props(second)} />);
     expect(formats).toHaveBeenCalledTimes(1);

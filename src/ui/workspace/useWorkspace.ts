@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
 import type { PermissionAnswer } from '../../shared/permissions';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
+import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
 import { agentDisplayName, conversationMembers, setRemoteAgents } from '../foundation/names';
@@ -349,7 +350,8 @@ export function useWorkspace() {
   );
 
   const createAgent = useCallback(
-    async (input: AgentInput) => {
+    // The create dialog's form; the core turns it into the agent record.
+    async (input: NewAgentInput) => {
       const next = asSnapshot(await bridge.createAgent(input));
       setSnapshot(next);
       const agent = next.agents[next.agents.length - 1];
