@@ -62,9 +62,9 @@ describe('the composer', () => {
     await composer(page).pressSequentially('please @');
     const list = page.getByRole('listbox', { name: 'Mention a member' });
     await list.waitFor();
-    expect(await list.getByRole('option').allInnerTexts()).toEqual(['@Everyone', 'AAda', 'BBrin']);
+    expect(await list.getByRole('option').allTextContents()).toEqual(['@Everyone', 'AAda', 'BBrin']);
     await page.keyboard.type('Br');
-    expect(await list.getByRole('option').allInnerTexts()).toEqual(['BBrin']);
+    expect(await list.getByRole('option').allTextContents()).toEqual(['BBrin']);
     await ui.screenshot('composer-mention-list');
     await page.keyboard.press('Enter');
     await list.waitFor({ state: 'detached' });
@@ -133,5 +133,20 @@ describe('the composer', () => {
     expect(await bubble.innerText()).toContain('notes.txt');
     await strip.waitFor({ state: 'detached' });
     await ui.screenshot('composer-attachments-sent');
+  });
+
+  it('shows who works on a group turn while it runs and drops the rows once it ends', async () => {
+    const { page } = ui;
+    services.models.reply({ text: ['Working ', 'on it.'], delayMs: 1500 });
+    await composer(page).fill('hello crew');
+    await composer(page).press('Enter');
+    const activity = page.locator('.chat-activity');
+    await activity.first().waitFor();
+    const shown = await activity.first().innerText();
+    expect(shown).toMatch(
+      /Ada|Brin|Coordinating the group|Checking group member availability|Choosing a leader and reply order|Preparing the task plan/,
+    );
+    await ui.screenshot('composer-group-activity');
+    await activity.first().waitFor({ state: 'detached', timeout: 20_000 });
   });
 });
