@@ -8,6 +8,7 @@ import { agentDisplayName } from '../foundation/names';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { MessageAttachments } from './images/MessageAttachments';
+import { MessageDeliveries, MessageSourceCard } from './MessageDeliveries';
 import { MessageMarkdown } from './MessageMarkdown';
 
 export interface MessageGroupRowProps {
@@ -44,11 +45,20 @@ function Bubble({ messages }: { messages: MessageRecord[] }) {
   const failed = messages.some((message) => message.error);
   return (
     <div className={`bubble bubble-agent${failed ? ' has-error' : ''}`} data-message-id={first.id}>
-      {messages.map((message) => (
-        <div key={message.id} className="reply-segment" data-message-id={message.id}>
-          <MessageText message={message} />
-        </div>
-      ))}
+      {first.source ? (
+        <MessageSourceCard
+          source={first.source}
+          fallbackContent={first.source.kind === 'group' ? first.text : undefined}
+        />
+      ) : null}
+      {messages
+        .filter((message) => message.source?.kind !== 'group')
+        .map((message) => (
+          <div key={message.id} className="reply-segment" data-message-id={message.id}>
+            {message.deliveries?.length ? <MessageDeliveries deliveries={message.deliveries} /> : null}
+            <MessageText message={message} />
+          </div>
+        ))}
     </div>
   );
 }
