@@ -7,12 +7,14 @@ import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './har
 let services: Services;
 let ui: UiApp;
 let groupId = '';
+let brinId = '';
 
 uiAppForFile(async (started) => {
   ({ services, ui } = started);
   await signInFromScreen(ui);
   const { store, runtime } = ui.app;
   const agents = ['Ada', 'Brin'].map((name) => store.createAgent(agentInput(name)));
+  brinId = agents[1].id;
   groupId = store.createGroup({ name: 'Crew', agentIds: agents.map((agent) => agent.id) }).id;
   runtime.emit();
   // A group turn that comes first fails while the model client is not loaded yet; load it as a direct chat would.
@@ -148,5 +150,19 @@ describe('the composer', () => {
     );
     await ui.screenshot('composer-group-activity');
     await activity.first().waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  it('shows a private line of a group turn as a delivery line, its text kept out of the public reply', async () => {
+    const { page } = ui;
+    services.models.reply({
+      text: `Sorted in public.\n[[private:${brinId}]]Only for Brin: the key is 42.[[/private]]`,
+    });
+    await composer(page).fill('@Ada share the key with Brin only');
+    await composer(page).press('Enter');
+    const line = page.locator('.message-deliveries').filter({ hasText: 'Sent private message to Brin' });
+    await line.first().waitFor({ timeout: 20_000 });
+    const publicReply = page.locator('.reply-segment').filter({ hasText: 'Sorted in public.' });
+    expect(await publicReply.innerText()).not.toContain('the key is 42');
+    await ui.screenshot('composer-private-delivery');
   });
 });
