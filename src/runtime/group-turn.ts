@@ -20,6 +20,7 @@ import type { MessageLocalization, MessageRecord } from '../shared/message.js';
 import type { ReplyImage } from '../shared/reply.js';
 import { DEFAULT_HEALTH_INTERVAL_SECONDS } from './group-health.js';
 import { type GroupReplyTurn, groupReplyStepKey, memberName, runEvent } from './group-replies.js';
+import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { botDescription, imagePrompt } from './system-prompt.js';
 
@@ -118,6 +119,8 @@ export const groupTurnOps = runtimeOps({
     images: ReplyImage[] = [],
     resume?: GroupWorkflow,
   ): Promise<string | undefined> {
+    // Members' tools are built from the model client's schemas, and a group may be the first turn after start.
+    await loadModelStack();
     const ownerId = resume?.ownerId ?? this.store.currentAccountId();
     const group: GroupSpec = resume
       ? structuredClone(resume.group)

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loadModelStack } from '../../src/runtime/model-stack.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
@@ -17,8 +16,6 @@ uiAppForFile(async (started) => {
   brinId = agents[1].id;
   groupId = store.createGroup({ name: 'Crew', agentIds: agents.map((agent) => agent.id) }).id;
   runtime.emit();
-  // A group turn that comes first fails while the model client is not loaded yet; load it as a direct chat would.
-  await loadModelStack();
   await ui.page.locator(`.chat-row[data-conversation-id="${groupId}"]`).click();
   await ui.page.locator('.composer-input').waitFor();
 });
