@@ -3,13 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { acceptsLocalModel } from '../shared/local-agent.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { appendLocalAgentArguments, cleanProcessOutput } from './command-lines.js';
 import { isObject, LocalAgentConnection } from './connection.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
 import { abortReason, killLocalProcess, type LocalProcessBudget, spawnOwnedProcess } from './processes.js';
 import type { ProgramFinder } from './search-path.js';
-import { configurableLocalAgents } from './startup-args.js';
 
 export interface ModelDiscoveryResult {
   models: { id: string; name: string }[];
@@ -137,7 +137,7 @@ export class LocalModelDiscovery {
     const agent = await this.options.detector.validateLocalAgent(kind);
     if (agent.remoteAgent || agent.connectionId) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
     const id = agent.custom ? 'custom' : agent.id;
-    if (!(configurableLocalAgents as readonly string[]).includes(id)) {
+    if (!acceptsLocalModel(id)) {
       return { models: [], source: 'manual', configurable: false };
     }
     if (TYPED_BY_HAND.has(id)) return { models: [], source: 'manual', configurable: true };

@@ -1,6 +1,13 @@
 import { THINKING_LEVELS, type ThinkingLevel } from '../shared/agent.js';
 
-export { THINKING_LEVELS };
+import {
+  acceptsLocalModel,
+  INVALID_MODEL_ID,
+  localModelId,
+  NO_MODEL_OVERRIDE,
+} from '../shared/local-agent.js';
+
+export { INVALID_MODEL_ID, localModelId, NO_MODEL_OVERRIDE, THINKING_LEVELS };
 
 export const MAX_AGENT_STARTUP_ARGS = 16;
 const MAX_ARGUMENT_LENGTH = 1024;
@@ -37,36 +44,10 @@ export function thinkingLevel(value: unknown): ThinkingLevel | undefined {
   throw new Error(INVALID_THINKING_LEVEL);
 }
 
-export const INVALID_MODEL_ID = 'Invalid model ID';
-export const NO_MODEL_OVERRIDE = 'This local agent does not support a model override';
-
-/** The kinds that accept a model override; Zembrook and custom commands take none. */
-export const configurableLocalAgents = [
-  'codex',
-  'claude',
-  'opencode',
-  'cursor',
-  'grok',
-  'gemini',
-  'kimi',
-  'hermes',
-  'omp',
-  'openclaw',
-] as const;
-
 const LOCAL_THINKING_LEVELS: Record<string, readonly ThinkingLevel[]> = {
   codex: ['minimal', 'low', 'medium', 'high', 'xhigh'],
   claude: ['low', 'medium', 'high', 'xhigh', 'max'],
 };
-
-/** A model override; none for absent, empty or "default", else the trimmed id. */
-export function localModelId(value: unknown): string | undefined {
-  if (value === undefined || value === null || value === '' || value === 'default') return undefined;
-  const id = typeof value === 'string' ? value.trim() : '';
-  // An id starting with "-" would be read as an option of the program's command line.
-  if (!id || id.length > 256 || /[\r\n\0]/.test(id) || id.startsWith('-')) throw new Error(INVALID_MODEL_ID);
-  return id;
-}
 
 function insertBeforeSeparator(
   args: readonly string[],
@@ -80,7 +61,7 @@ function insertBeforeSeparator(
 
 export function withLocalModel(kind: string, args: readonly string[], model: string | undefined): string[] {
   if (!model) return [...args];
-  if (!(configurableLocalAgents as readonly string[]).includes(kind)) throw new Error(NO_MODEL_OVERRIDE);
+  if (!acceptsLocalModel(kind)) throw new Error(NO_MODEL_OVERRIDE);
   const position = kind === 'codex' || kind === 'opencode' ? 1 : kind === 'openclaw' ? 2 : 0;
   return insertBeforeSeparator(args, ['--model', model], position);
 }
