@@ -12,14 +12,20 @@ import {
   TEST_CANCELLED,
 } from '../src/shell/local-agent-channels.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { type AgentHome, agentHome, configureRealProgram, PROGRAMS } from './helpers/agent-programs.js';
+import {
+  type AgentHome,
+  agentHome,
+  configureRealProgram,
+  homePrograms,
+  realProgramsInstalled,
+} from './helpers/agent-programs.js';
 import { until } from './helpers/until.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
 const STRANGER: IpcSender = { id: 2, isDestroyed: () => false };
 const CLOSING: IpcSender = { id: 3, isDestroyed: () => false };
 const CONNECTION = `conn_${'a'.repeat(32)}`;
-const installed = existsSync(join(PROGRAMS, 'claude'));
+const installed = realProgramsInstalled(['claude']);
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -144,11 +150,7 @@ describe('installing and updating through the channel', () => {
     home.env.FAKE_TERMINAL_LOG = log;
     home.env.FAKE_AGENT_LOG = calls;
     home.env.PATH = `${home.env.PATH}:/usr/bin:/bin`;
-    const programs = new LocalAgentPrograms({
-      dataFolder: join(home.home, 'data'),
-      env: home.env,
-      home: home.home,
-    });
+    const programs = homePrograms(home);
     const asked: { command: string; installed: boolean }[] = [];
     let answer = false;
     let informed = 0;

@@ -16,11 +16,17 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { AgentPermissionBroker } from '../src/tools/permission-broker.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentHome, configureRealProgram, FAKE_PROGRAMS, PROGRAMS } from './helpers/agent-programs.js';
+import {
+  agentHome,
+  configureRealProgram,
+  FAKE_PROGRAMS,
+  PROGRAMS,
+  realProgramsInstalled,
+} from './helpers/agent-programs.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { until } from './helpers/until.js';
 
-const installed = ['claude', 'codex'].every((name) => existsSync(join(PROGRAMS, name)));
+const installed = realProgramsInstalled(['claude', 'codex']);
 
 let server: ModelServer;
 beforeAll(async () => {

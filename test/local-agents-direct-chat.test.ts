@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import type { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { localFolderTrustHandler } from '../src/runtime/local-approvals.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { ReplyRequest } from '../src/shared/reply.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentHome } from './helpers/agent-programs.js';
+import { agentHome, homePrograms } from './helpers/agent-programs.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -24,7 +24,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   home = agentHome();
-  programs = new LocalAgentPrograms({ dataFolder: join(home.home, 'data'), env: home.env, home: home.home });
+  programs = homePrograms(home);
   ({ runtime, temp } = await signedInRuntime(server, { executor: programs }));
 });
 afterEach(() => {

@@ -1,10 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { NO_TERMINAL } from '../src/local-agents/maintenance.js';
 import { compatibleNodeVersion } from '../src/local-agents/managed-node.js';
-import { agentHome, PROGRAMS } from './helpers/agent-programs.js';
+import { agentHome, homePrograms, PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
 import { until } from './helpers/until.js';
 
 function setup(commands: string[]) {
@@ -12,11 +11,7 @@ function setup(commands: string[]) {
   const log = join(home.home, 'terminal.log');
   home.env.FAKE_TERMINAL_LOG = log;
   home.env.PATH = `${home.env.PATH}:/usr/bin:/bin`;
-  const programs = new LocalAgentPrograms({
-    dataFolder: join(home.home, 'data'),
-    env: home.env,
-    home: home.home,
-  });
+  const programs = homePrograms(home);
   return { home, log, programs };
 }
 
@@ -51,7 +46,7 @@ describe('install and update terminals', () => {
     }
   });
 
-  it.skipIf(!existsSync(join(PROGRAMS, 'opencode')))(
+  it.skipIf(!realProgramsInstalled(['opencode']))(
     'an npm-installed program is updated in its own prefix by a node that runs',
     async () => {
       const { home, programs } = setup([]);

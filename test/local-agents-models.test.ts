@@ -1,12 +1,15 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { DISCOVERY_STOPPED } from '../src/local-agents/models.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentHome, configureRealProgram, PROGRAMS } from './helpers/agent-programs.js';
+import {
+  agentHome,
+  configureRealProgram,
+  homePrograms,
+  PROGRAMS,
+  realProgramsInstalled,
+} from './helpers/agent-programs.js';
 
-const installed = ['claude', 'codex', 'opencode'].every((name) => existsSync(join(PROGRAMS, name)));
+const installed = realProgramsInstalled(['claude', 'codex', 'opencode']);
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -17,11 +20,7 @@ afterAll(() => server.close());
 function programsFor(kind: string) {
   const home = agentHome();
   configureRealProgram(kind, home, server);
-  const programs = new LocalAgentPrograms({
-    dataFolder: join(home.home, 'data'),
-    env: home.env,
-    home: home.home,
-  });
+  const programs = homePrograms(home);
   return {
     programs,
     dispose() {
@@ -75,11 +74,7 @@ describe('kinds that are not asked', () => {
     const home = agentHome();
     // Gemini is found as a real program; the fakes stand for the rest.
     home.env.PATH = `${PROGRAMS}:${home.env.PATH}`;
-    const programs = new LocalAgentPrograms({
-      dataFolder: join(home.home, 'data'),
-      env: home.env,
-      home: home.home,
-    });
+    const programs = homePrograms(home);
     try {
       expect(await programs.listModels(kind)).toEqual({ models: [], source: 'manual', configurable });
     } finally {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAgentApprovalRequest } from '../src/local-agents/connection.js';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
+import type { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { IDLE_CONNECTION_MS } from '../src/local-agents/pool.js';
 import { ownedProcesses } from '../src/local-agents/processes.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -13,13 +13,15 @@ import {
   type AgentHome,
   agentHome,
   configureRealProgram,
-  PROGRAMS,
+  homePrograms,
   REAL_PROGRAMS,
+  realProgramsInstalled,
 } from './helpers/agent-programs.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { agentRecord } from './helpers/records.js';
 import { until } from './helpers/until.js';
 
-const installed = REAL_PROGRAMS.every((name) => existsSync(join(PROGRAMS, name)));
+const installed = realProgramsInstalled();
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -28,20 +30,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function agent(kind: string, fields: Partial<AgentRecord> = {}): AgentRecord {
-  return {
-    id: `agent-${kind}`,
+  return agentRecord(`agent-${kind}`, {
     ownerId: 'u1',
     name: 'Coder',
-    role: '',
-    instructions: '',
-    labels: '',
-    color: '',
     provider: 'local',
     model: 'default',
     localAgentId: kind,
-    createdAt: 0,
     ...fields,
-  };
+  });
 }
 
 function alive(pid: number | undefined): boolean {
@@ -63,12 +59,7 @@ describe.skipIf(!installed)('the session pool with real programs', () => {
     home = agentHome([]);
     configureRealProgram(kind, home, server);
     timers = new ManualTimers(Date.now());
-    programs = new LocalAgentPrograms({
-      dataFolder: join(home.home, 'data'),
-      env: home.env,
-      home: home.home,
-      timers,
-    });
+    programs = homePrograms(home, { timers });
     return programs;
   };
   afterEach(async () => {

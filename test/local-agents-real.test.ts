@@ -1,17 +1,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { ownedProcesses } from '../src/local-agents/processes.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentHome, configureRealProgram, PROGRAMS, REAL_PROGRAMS } from './helpers/agent-programs.js';
+import {
+  agentHome,
+  configureRealProgram,
+  homePrograms,
+  realProgramsInstalled,
+} from './helpers/agent-programs.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
 // Real agent programs, installed with `npm ci --prefix test/programs`; each runs offline in its own HOME.
-const installed = REAL_PROGRAMS.every((name) => existsSync(join(PROGRAMS, name)));
+const installed = realProgramsInstalled();
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -33,11 +37,7 @@ describe.skipIf(!installed)('real agent programs', () => {
       server.reset();
       const home = agentHome([]);
       configureRealProgram(kind, home, server);
-      const programs = new LocalAgentPrograms({
-        dataFolder: join(home.home, 'data'),
-        env: home.env,
-        home: home.home,
-      });
+      const programs = homePrograms(home);
       const { runtime, temp } = await signedInRuntime(server, { executor: programs });
       try {
         const [detected] = await programs.detector.detectLocalAgents({}, kind);
@@ -72,11 +72,7 @@ describe.skipIf(!installed)('real agent programs', () => {
       server.reset();
       const home = agentHome([]);
       configureRealProgram('claude', home, server);
-      const programs = new LocalAgentPrograms({
-        dataFolder: join(home.home, 'data'),
-        env: home.env,
-        home: home.home,
-      });
+      const programs = homePrograms(home);
       const { runtime, temp } = await signedInRuntime(server, { executor: programs });
       try {
         const agent = temp.store.createAgent(
@@ -117,11 +113,7 @@ describe.skipIf(!installed)('real agent programs', () => {
     server.stall();
     const home = agentHome([]);
     configureRealProgram('claude', home, server);
-    const programs = new LocalAgentPrograms({
-      dataFolder: join(home.home, 'data'),
-      env: home.env,
-      home: home.home,
-    });
+    const programs = homePrograms(home);
     try {
       const agent = {
         id: 'a1',
