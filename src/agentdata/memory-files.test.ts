@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { filesUnder } from '../../test/helpers/files.js';
 import { sha256Hex } from './disk.js';
 import { emptyUserMemory, type MemoryDocument, memoryMarkdown } from './memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
@@ -30,17 +31,6 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function doc(fields: Partial<MemoryDocument> = {}): MemoryDocument {
   return { ...emptyUserMemory('u1', 'a1'), revision: 1, updatedAt: 10, ...fields };
-}
-
-/** Every file below the folder with its content and modification time. */
-function filesUnder(folder: string): Record<string, string> {
-  const tree: Record<string, string> = {};
-  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
-    const path = join(folder, name);
-    const stat = statSync(path);
-    if (stat.isFile()) tree[name] = `${stat.mtimeMs} ${readFileSync(path, 'utf8')}`;
-  }
-  return tree;
 }
 
 function historyKeys(name: string): string[] {

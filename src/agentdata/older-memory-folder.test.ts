@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { legacyStore } from '../../test/fixtures/legacy.js';
+import { filesUnder } from '../../test/helpers/files.js';
 import type { TempStore } from '../../test/helpers/temp-store.js';
 import { emptyUserMemory, memoryMarkdown } from './memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
@@ -9,17 +10,6 @@ import { UserMemoryStore } from './user-memory.js';
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());
-
-/** Every file below the folder with its content and modification time. */
-function filesUnder(folder: string): Record<string, string> {
-  const tree: Record<string, string> = {};
-  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
-    const path = join(folder, name);
-    const stat = statSync(path);
-    if (stat.isFile()) tree[name] = `${stat.mtimeMs} ${readFileSync(path, 'utf8')}`;
-  }
-  return tree;
-}
 
 it('opens a store over an older memories folder without changing a file in it', () => {
   const owner = 'acct-1';

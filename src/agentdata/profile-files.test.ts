@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentRecord } from '../../test/helpers/records.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { sha256Hex } from './disk.js';
 import { agentIdentityPrompt } from './identity.js';
@@ -29,19 +30,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function agent(fields: Partial<AgentRecord> = {}): AgentRecord {
-  return {
-    id: 'a1',
-    ownerId: 'u1',
-    name: 'Ada',
-    role: '',
-    instructions: '',
-    labels: '',
-    color: '#000',
-    provider: 'gateway',
-    model: 'm',
-    createdAt: 1,
-    ...fields,
-  };
+  return agentRecord('a1', { ownerId: 'u1', name: 'Ada', color: '#000', createdAt: 1, ...fields });
 }
 
 function folder(): string {
