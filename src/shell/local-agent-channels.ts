@@ -1,3 +1,5 @@
+// Only the type, so these channels never load the programs' module themselves.
+import type { MaintenanceQuestions } from '../local-agents/executor.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
 
 export {
@@ -48,18 +50,7 @@ export interface LocalAgentCatalog {
   /** `placementChanged` is called when the program ran on a server before or is bound to one now. */
   updateLocalAgent?(id: string, input: unknown, placementChanged?: () => void): Promise<LocalAgent[]>;
   removeCustomLocalAgent?(id: string): Promise<LocalAgent[]>;
-  maintainLocalAgent?(id: string, ask: MaintenanceDialogs): Promise<boolean>;
-}
-
-/** The boxes the window shows around an install or update; the person confirms the exact command. */
-export interface MaintenanceDialogs {
-  inform(): Promise<void>;
-  confirm(question: {
-    agent: string;
-    installed: boolean;
-    command: string;
-    needsDownload: boolean;
-  }): Promise<boolean>;
+  maintainLocalAgent?(id: string, ask: MaintenanceQuestions): Promise<boolean>;
 }
 
 export const NO_CONFIRMATION_WINDOW =
@@ -96,7 +87,7 @@ export interface LocalAgentChannelDeps {
   /** Whether a stored agent contact of any account runs this program. */
   programInUse?(id: string): boolean;
   /** The asking window's boxes; without them nothing is installed. */
-  maintenanceDialogs?(sender: IpcSender): MaintenanceDialogs;
+  maintenanceDialogs?(sender: IpcSender): MaintenanceQuestions;
   /** Disposes every stored agent contact, of any account, that runs this program. */
   disposeProgramAgents?(id: string): void;
   /** Calls `listener` once the window closes; answers a function that stops listening. */
