@@ -18,6 +18,7 @@ import {
   realProgramsInstalled,
 } from './helpers/agent-programs.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { processAlive as alive } from './helpers/processes.js';
 import { agentRecord } from './helpers/records.js';
 import { until } from './helpers/until.js';
 
@@ -38,16 +39,6 @@ function agent(kind: string, fields: Partial<AgentRecord> = {}): AgentRecord {
     localAgentId: kind,
     ...fields,
   });
-}
-
-function alive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe.skipIf(!installed)('the session pool with real programs', () => {

@@ -8,16 +8,8 @@ import {
   stopLocalProcess,
 } from '../src/local-agents/processes.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { processAlive as alive } from './helpers/processes.js';
 import { until } from './helpers/until.js';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // A parent that starts a grandchild ignoring SIGTERM and waits. The grandchild's pid is printed only once both
 // have their handlers in place: a signal that came earlier would end them by default, which a loaded machine shows.

@@ -11,6 +11,7 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { agentHome } from './helpers/agent-programs.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { processAlive as alive } from './helpers/processes.js';
 import { until } from './helpers/until.js';
 
 let home: ReturnType<typeof agentHome>;
@@ -51,15 +52,6 @@ const calls = () =>
     .trim()
     .split('\n')
     .map((line) => JSON.parse(line));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('one-shot turns of each kind', () => {
   it.each([
