@@ -5,7 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
-import type { PermissionRequestInput } from '../shared/permissions.js';
+import type { PermissionAuthorizer } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
 import { type ArchiveFiles, readAgentArchiveFiles } from './archive-readers.js';
 import { isSafeSkillPath, MAX_SKILL_BYTES, validateAgentSkills } from './identity.js';
@@ -490,14 +490,7 @@ export interface SkillHostRuntime {
     currentAccountId(): string;
     updateAgent(id: string, patch: { skills: SkillRecord[] }): AgentRecord | undefined;
   };
-  permissions: {
-    authorize(
-      agent: AgentRecord,
-      input: PermissionRequestInput,
-      signal?: AbortSignal,
-      forceAsk?: boolean,
-    ): Promise<void>;
-  };
+  permissions: PermissionAuthorizer;
   emit(): void;
 }
 

@@ -7,7 +7,7 @@ import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { killLocalProcess, spawnOwnedProcess } from '../local-agents/processes.js';
 import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
-import type { PermissionRequestInput } from '../shared/permissions.js';
+import type { PermissionAuthorizer } from '../shared/permissions.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { isSafeSkillPath, validateAgentSkills } from './identity.js';
@@ -301,14 +301,7 @@ export interface ScriptHostRuntime {
     currentAccountId(): string;
     saveIMFile(input: { name: unknown; data: Uint8Array }, expectedOwnerId: string): Promise<string>;
   };
-  permissions: {
-    authorize(
-      agent: AgentRecord,
-      input: PermissionRequestInput,
-      signal?: AbortSignal,
-      forceAsk?: boolean,
-    ): Promise<void>;
-  };
+  permissions: PermissionAuthorizer;
   /** The links of files made during each running turn; a key without an entry has no turn running. */
   generatedFiles: Map<SessionKey, string[]>;
 }

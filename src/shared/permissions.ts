@@ -1,4 +1,4 @@
-import { type SensitiveCapability, sensitiveCapabilities } from './agent.js';
+import { type AgentRecord, type SensitiveCapability, sensitiveCapabilities } from './agent.js';
 
 /** Who may drive an agent (the two group keys), then the nine sensitive capabilities. */
 export const permissionKeys = ['groupHumans', 'groupAgents', ...sensitiveCapabilities] as const;
@@ -32,6 +32,16 @@ export interface PermissionRequestInput {
   /** What exactly will happen, usually the JSON text of the tool's arguments. */
   details: string;
   connect?: PermissionConnect;
+}
+
+/** Asks the owner when the rules say so; completes when the agent's operation may run. */
+export interface PermissionAuthorizer {
+  authorize(
+    agent: AgentRecord,
+    input: PermissionRequestInput,
+    signal?: AbortSignal,
+    forceAsk?: boolean,
+  ): Promise<void>;
 }
 
 /** One pending question to the owner, as the windows receive it. */
