@@ -227,7 +227,7 @@ const encodeData = (value) => JSON.stringify(value, function (key, item) {
   if (item === undefined && Array.isArray(this)) return { [UNDEFINED_TAG]: 1 };
   return item;
 });
-// A pushed event arrives as plain data already; its byte arrays and array holes come back in place.
+// A pushed event's byte arrays and array holes come back in place.
 const reviveData = (value) => {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = reviveData(value[i]);
@@ -312,8 +312,10 @@ const transport = {
   },
 };
 Object.defineProperty(window, ${JSON.stringify(PUSH)}, {
-  value: (channel, data) => {
-    const payload = reviveData(data);
+  value: (channel, text) => {
+    const data = JSON.parse(text);
+    // Only a payload that carries tagged values needs the walk that puts them back.
+    const payload = text.includes(BYTES_TAG) || text.includes(UNDEFINED_TAG) ? reviveData(data) : data;
     for (const entry of [...(listeners.get(channel) ?? [])]) {
       try { entry.listener(payload); } catch (error) { console.error(error); }
     }
@@ -408,7 +410,9 @@ export class AppWindow implements IpcSender {
       this.lastSnapshot = json;
       this.lastSnapshotUrl = this.page.url();
     }
-    await this.page.callWithJson(PUSH_CALL, [JSON.stringify(channel), json]);
+    // As one string: the page's JSON.parse is many times faster than the protocol turning a large value into
+    // page objects.
+    await this.page.callWithJson(PUSH_CALL, [JSON.stringify(channel), JSON.stringify(json)]);
   }
 
   async close(): Promise<void> {
