@@ -1,6 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPackagedScript, type ScriptInput } from '../src/agentdata/skill-scripts.js';
 import type { SkillRecord } from '../src/shared/agent.js';
 import { skillMarkdown } from './helpers/archive-bytes.js';
@@ -16,7 +17,21 @@ const skill = (files: Record<string, string>): SkillRecord => ({
   files: Object.entries(files).map(([path, text]) => ({ path, data: b64(text) })),
 });
 
-const runs = () => readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-skill-run-'));
+// Runs go to this file's own temporary folder, so other test files' runs are never counted here.
+let folder = '';
+let previous: string | undefined;
+beforeAll(() => {
+  previous = process.env.TMPDIR;
+  folder = mkdtempSync(join(tmpdir(), 'velmora-skill-scripts-test-'));
+  process.env.TMPDIR = folder;
+});
+afterAll(() => {
+  if (previous === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = previous;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const runs = () => readdirSync(folder).filter((name) => name.startsWith('velmora-skill-run-'));
 
 describe('packaged skill scripts', () => {
   it('runs a Python script on its inputs in a fresh copy and returns the named outputs', async () => {
