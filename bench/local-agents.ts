@@ -38,7 +38,7 @@ function shellRun(file: string, args: string[], cwd: string, env: NodeJS.Process
 export async function benchLocalAgents(): Promise<void> {
   if (!realProgramsInstalled()) {
     printTable('Agent programs', [
-      { figure: 'real programs', value: 'not installed (npm ci --prefix test/programs)' },
+      { figure: 'real programs', value: 'not installed (npm install --prefix test/programs)' },
     ]);
     return;
   }

@@ -17,7 +17,7 @@ const ROUNDS = 15;
 export async function benchLocalSessions(): Promise<void> {
   if (!realProgramsInstalled(['claude', 'codex'])) {
     printTable('Agent program sessions', [
-      { figure: 'real programs', value: 'not installed (npm ci --prefix test/programs)' },
+      { figure: 'real programs', value: 'not installed (npm install --prefix test/programs)' },
     ]);
     return;
   }

@@ -14,7 +14,7 @@ import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
-// Real agent programs, installed with `npm ci --prefix test/programs`; each runs offline in its own HOME.
+// Real agent programs, installed with `npm install --prefix test/programs`; each runs offline in its own HOME.
 const installed = realProgramsInstalled();
 
 let server: ModelServer;

@@ -7,7 +7,7 @@ import type { ModelServer } from '../fakes/model-server.js';
 
 export const FAKE_PROGRAMS = resolve(import.meta.dirname, '../fakes/agent-programs');
 export const FAKE_COMMANDS = ['grok', 'cursor-agent', 'kimi', 'hermes', 'zembrook'] as const;
-/** Real programs installed with `npm ci --prefix test/programs`. */
+/** Real programs installed with `npm install --prefix test/programs`. */
 export const PROGRAMS = resolve(import.meta.dirname, '../programs/node_modules/.bin');
 export const REAL_PROGRAMS = ['claude', 'codex', 'gemini', 'opencode'] as const;
 
