@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { settle } from '../../test/helpers/manual-timers.js';
+import { signedInRuntime } from '../../test/helpers/runtime.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
@@ -12,10 +13,9 @@ import {
   INVALID_MODEL_CONFIGURATION,
   SELECT_CONFIGURED_MODEL,
 } from '../runtime/custom-model-store.js';
-import { VelmoraRuntime } from '../runtime/runtime.js';
+import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
-import { NoComputerProvider } from '../tools/computer.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import { registerCustomModelChannels } from './custom-model-channels.js';
 import { UNAUTHORIZED } from './windows.js';
@@ -42,11 +42,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.reset();
   server.setKey(PREFIX, KEY);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  temp = tempStore(codec);
-  temp.store.setCurrentAccountId('user-1');
-  runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, server.gateway());
-  runtime.notifyChangesWith(() => {});
+  ({ temp, runtime } = await signedInRuntime(server, { temp: tempStore(codec) }));
   published = [];
   registry = new HandlerRegistry();
   registerCustomModelChannels(registry, {
