@@ -146,19 +146,15 @@ export class AgentMemory {
   memoryRetrievalTools(sessionKey: SessionKey): AgentTool[] {
     const Type = schemaBuilder();
     return [
-      {
-        name: 'search_user_memory',
-        label: 'Search private memory',
-        description:
-          'Search your private and explicitly shared memory summaries and dated history by keywords. Historical results may be superseded. No other agent IDs or arbitrary paths are accepted.',
-        parameters: Type.Object({ query: Type.String({ minLength: 1, maxLength: 500 }) }),
-        execute: async (_id, params, signal) => {
-          throwIfCancelled(signal);
+      this.searchTool(
+        'search_user_memory',
+        'Search private memory',
+        'Search your private and explicitly shared memory summaries and dated history by keywords. Historical results may be superseded. No other agent IDs or arbitrary paths are accepted.',
+        (query) => {
           const { turn, agent } = this.identityTurn(sessionKey);
-          const query = (params as { query: unknown }).query;
-          return textResult(JSON.stringify(this.store.userMemories.search(query, agent.id, turn.userId)));
+          return this.store.userMemories.search(query, agent.id, turn.userId);
         },
-      },
+      ),
       {
         name: 'read_user_memory',
         label: 'Read dated memory',
@@ -199,24 +195,38 @@ export class AgentMemory {
   }
 
   internalMemoryTool(sessionKey: SessionKey): AgentTool {
-    const Type = schemaBuilder();
-    return {
-      name: 'search_internal_memory',
-      label: 'Search internal memory',
-      description:
-        'Retrieve account memory across owned contacts, internal groups and recent internal conversations. Available only to the owner in a verified internal conversation. Includes source labels and historical context; current corrections take precedence.',
-      parameters: Type.Object({ query: Type.String({ minLength: 1, maxLength: 500 }) }),
-      execute: async (_id, params, signal) => {
-        throwIfCancelled(signal);
+    return this.searchTool(
+      'search_internal_memory',
+      'Search internal memory',
+      'Retrieve account memory across owned contacts, internal groups and recent internal conversations. Available only to the owner in a verified internal conversation. Includes source labels and historical context; current corrections take precedence.',
+      (query) => {
         const turn = this.internalTurn(sessionKey);
-        const query = String((params as { query: unknown }).query ?? '');
-        const snapshot = internalMemorySnapshot(
+        return internalMemorySnapshot(
           this.store,
           turn.userId,
-          query,
+          String(query ?? ''),
           this.options.activeConversation(sessionKey),
         );
-        return textResult(JSON.stringify(snapshot));
+      },
+    );
+  }
+
+  /** A tool that takes one keyword query and answers with what `search` finds for it, as JSON. */
+  private searchTool(
+    name: string,
+    label: string,
+    description: string,
+    search: (query: unknown) => unknown,
+  ): AgentTool {
+    const Type = schemaBuilder();
+    return {
+      name,
+      label,
+      description,
+      parameters: Type.Object({ query: Type.String({ minLength: 1, maxLength: HUMAN_QUERY_LIMIT }) }),
+      execute: async (_id, params, signal) => {
+        throwIfCancelled(signal);
+        return textResult(JSON.stringify(search((params as { query: unknown }).query)));
       },
     };
   }
