@@ -7,6 +7,7 @@ import { createSkillTools } from '../src/agentdata/skill-tools.js';
 import { loadModelStack } from '../src/runtime/model-stack.js';
 import type { SkillRecord } from '../src/shared/agent.js';
 import { skillMarkdown } from './helpers/archive-bytes.js';
+import { until } from './helpers/until.js';
 
 const run = promisify(execFile);
 const skills: SkillRecord[] = [
@@ -82,7 +83,7 @@ describe('the loopback skill bridge', () => {
     };
     bridge = await openLocalSkillBridge([waiting]);
     const first = post(bridge, { tool: 'wait_here' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => release !== undefined);
     const second = await post(bridge, { tool: 'wait_here' });
     expect([second.status, await second.json()]).toEqual([
       409,
