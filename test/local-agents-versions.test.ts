@@ -3,6 +3,7 @@ import type { LocalAgent } from '../src/local-agents/detection.js';
 import { AgentVersionChecks, compareAgentVersions } from '../src/local-agents/versions.js';
 import { type FakeChannels, startFakeChannels } from './fakes/agent-programs/channels.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { until } from './helpers/until.js';
 
 describe('compareAgentVersions', () => {
   it.each([
@@ -126,7 +127,7 @@ describe('checkLocalAgentUpdates', () => {
     channels.hang.add('/%40openai%2Fcodex/latest');
     const timers = new ManualTimers();
     const pending = checks(timers).checkLocalAgentUpdates([installed('codex', '0.46.0')]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => channels.requests.length === 1);
     await timers.advance(3_500);
     const [codex] = await pending;
     expect(codex.updateStatus).toBe('unknown');
