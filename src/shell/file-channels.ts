@@ -16,7 +16,6 @@ export const INVALID_FILE_REQUEST = 'Invalid file request';
 export const CHAT_NOT_FOUND = 'Chat not found';
 export const OWNER_ONLY_FOLDER = 'Only the owner can choose a folder for this agent in this chat.';
 export const OWNER_ONLY_CHANGE = "Only the owner can change this agent's folder.";
-export const RUNS_ON_SERVER = 'This agent runs on a server. Choose a folder on that server instead.';
 export const RUNS_HERE = 'This agent runs on this computer.';
 export const RUNS_HERE_CHOOSE_LOCAL = 'This agent runs on this computer. Choose a local folder instead.';
 export const AGENT_CHANGED = 'The agent changed. Try again.';
