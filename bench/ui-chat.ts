@@ -1,11 +1,12 @@
 // The chat view in the built page, in headless Chromium: a large account is handed to the page through a
 // bridge of the same shape as the core's, so the figures are the page's own work.
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { APP_ENTRY, APP_ORIGIN, CONTENT_TYPES } from '../src/shell/windows.js';
-import { ensurePageBuilt, PAGE_FOLDER } from '../test/ui/page-build.js';
+import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
+import { ensurePageBuilt } from '../test/ui/page-build.js';
 import { printTable } from './harness.js';
+import { serveBuiltPage } from './page-route.js';
 
 const CONVERSATIONS = 200;
 /** Stored per chat: 200 chats of 250 make 50,000 messages; the snapshot carries the newest 51 of each. */
@@ -34,26 +35,12 @@ function quantile(values: number[], at: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
 }
 
-async function serve(page: Page): Promise<void> {
-  await page.route(`${APP_ORIGIN}/**`, async (route) => {
-    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
-    const file = join(PAGE_FOLDER, path);
-    if (!file.startsWith(PAGE_FOLDER)) return route.fulfill({ status: 404 });
-    try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()], body });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
-  });
-}
-
 export async function benchUiChat(): Promise<void> {
   ensurePageBuilt();
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await serve(page);
+    await serveBuiltPage(page);
     page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
     const settings = { conversations: CONVERSATIONS, storedEach: STORED_EACH, snapshotEach: SNAPSHOT_EACH };
     const script = await readFile(PAGE_SCRIPT, 'utf8');

@@ -2,31 +2,18 @@
 // to the paint of the drawn picture. The diagram renderer's chunk loads on that first diagram, so its load
 // is part of the figure; each run starts a fresh page with an empty cache.
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { APP_ENTRY, APP_ORIGIN, CONTENT_TYPES } from '../src/shell/windows.js';
-import { ensurePageBuilt, PAGE_FOLDER } from '../test/ui/page-build.js';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
+import { ensurePageBuilt } from '../test/ui/page-build.js';
 import { printTable } from './harness.js';
+import { serveBuiltPage } from './page-route.js';
 
 const RUNS = 5;
 const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
 const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
 const DIAGRAM =
   '```mermaid\ngraph TD\n  Ask --> Plan\n  Plan --> Answer\n  Plan --> Check\n  Check --> Answer\n```';
-
-async function serve(page: Page): Promise<void> {
-  await page.route(`${APP_ORIGIN}/**`, async (route) => {
-    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
-    const file = join(PAGE_FOLDER, path);
-    if (!file.startsWith(PAGE_FOLDER)) return route.fulfill({ status: 404 });
-    try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()], body });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
-  });
-}
 
 /** Opens the chat of the diagram and gives the time from the click to the paint of its decoded picture. */
 const FIRST_DIAGRAM = `(async () => {
@@ -47,7 +34,7 @@ async function firstDiagramMs(browser: Browser, script: string): Promise<number>
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   try {
     const page = await context.newPage();
-    await serve(page);
+    await serveBuiltPage(page);
     const settings = { conversations: 2, storedEach: 40, snapshotEach: 41, lastReplies: { c0: DIAGRAM } };
     await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
     await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
