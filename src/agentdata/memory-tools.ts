@@ -13,13 +13,13 @@ import {
   type MemoryPromptStore,
   userMemoryPrompt,
 } from './memory-prompts.js';
-import { PROGRAM_INTERNAL_CONTEXT_NOTE } from './program-memory.js';
+import { memoryQuery, PROGRAM_INTERNAL_CONTEXT_NOTE } from './program-memory.js';
 
 export const NO_MEMORY_TURN = 'Memory requires an active human turn in a private conversation or group';
 export const NO_OWNER_TURN = 'Identity updates require an active owner private conversation';
 export const NO_INTERNAL_MEMORY = 'Internal memory is unavailable in this conversation';
 const AGENT_CHANGED = 'Account or agent changed';
-const HUMAN_QUERY_LIMIT = 500;
+const SEARCH_QUERY_LIMIT = 500;
 
 export interface AgentMemoryStore extends MemoryPromptStore {
   conversation(id: string): ConversationRecord | undefined;
@@ -223,7 +223,7 @@ export class AgentMemory {
       name,
       label,
       description,
-      parameters: Type.Object({ query: Type.String({ minLength: 1, maxLength: HUMAN_QUERY_LIMIT }) }),
+      parameters: Type.Object({ query: Type.String({ minLength: 1, maxLength: SEARCH_QUERY_LIMIT }) }),
       execute: async (_id, params, signal) => {
         throwIfCancelled(signal);
         return textResult(JSON.stringify(search((params as { query: unknown }).query)));
@@ -272,12 +272,7 @@ export class AgentMemory {
       humanText = input.humanText;
     }
     if (block === '' || !withAccountContext || !internal || input.remote) return block;
-    const snapshot = internalMemorySnapshot(
-      this.store,
-      ownerId,
-      humanText.slice(0, HUMAN_QUERY_LIMIT),
-      conversationId,
-    );
+    const snapshot = internalMemorySnapshot(this.store, ownerId, memoryQuery(humanText), conversationId);
     const context = `${block}\n\n${INTERNAL_MEMORY_POLICY}\n${JSON.stringify(snapshot)}`;
     return input.program ? `${context}\n${PROGRAM_INTERNAL_CONTEXT_NOTE}` : context;
   }
