@@ -12,7 +12,6 @@ import {
   MODEL_STALL_LOCAL,
   type ResumeHandle,
 } from '../src/local-agents/connection.js';
-import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { AgentPermissionBroker } from '../src/tools/permission-broker.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
@@ -24,6 +23,7 @@ import {
   realProgramsInstalled,
 } from './helpers/agent-programs.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { agentRecord } from './helpers/records.js';
 import { until } from './helpers/until.js';
 
 const installed = realProgramsInstalled(['claude', 'codex']);
@@ -95,12 +95,7 @@ describe.skipIf(!installed)('real long-lived programs', () => {
   );
 });
 
-const OWNER_AGENT = {
-  id: 'a1',
-  ownerId: 'u1',
-  name: 'Coder',
-  permissions: undefined,
-} as unknown as AgentRecord;
+const OWNER_AGENT = agentRecord('a1', { ownerId: 'u1', name: 'Coder' });
 
 /** The owner's side: the real broker, asked the way a program turn asks it. */
 function owner() {
