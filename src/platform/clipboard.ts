@@ -71,7 +71,7 @@ export async function writePageClipboard(page: ClipboardPage, text: string): Pro
 }
 
 /** The programs that put an image of this type on the clipboard; only Wayland's and X's take a type. */
-export function imageClipboardCommands(
+function imageClipboardCommands(
   mimeType: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
