@@ -1,7 +1,7 @@
 import type { ThinkingLevel } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import { appendLocalAgentArguments } from './command-lines.js';
 import {
-  isObject,
   type LocalAgentConnection,
   lastCharacters,
   type ResumeHandle,
@@ -50,7 +50,7 @@ export class ClaudeTurn {
 
   handle(packet: Packet): void {
     const type = packet.type;
-    const message = isObject(packet.message) ? packet.message : undefined;
+    const message = isRecord(packet.message) ? packet.message : undefined;
     const failed = packet.error !== undefined || message?.error !== undefined;
     if (type === 'system' && packet.subtype === 'api_retry') {
       this.turn.modelRetry();
@@ -67,11 +67,11 @@ export class ClaudeTurn {
       return;
     }
     if (type === 'stream_event') {
-      const event = isObject(packet.event) ? packet.event : {};
+      const event = isRecord(packet.event) ? packet.event : {};
       if (event.type !== 'content_block_start' && event.type !== 'content_block_delta') return;
       this.connection.turnActivity = true;
-      const block = isObject(event.content_block) ? event.content_block : undefined;
-      const delta = isObject(event.delta) ? event.delta : undefined;
+      const block = isRecord(event.content_block) ? event.content_block : undefined;
+      const delta = isRecord(event.delta) ? event.delta : undefined;
       if (block?.type === 'tool_use') this.turn.setDetail(`Tool: ${String(block.name ?? '')}`);
       else if (block?.type === 'text' || delta?.type === 'text_delta') {
         this.turn.setDetail('Generating response content');
@@ -83,7 +83,7 @@ export class ClaudeTurn {
       if (!failed) this.connection.turnActivity = true;
       const content = Array.isArray(message?.content) ? message.content : [];
       for (const item of content) {
-        if (!isObject(item)) continue;
+        if (!isRecord(item)) continue;
         if (item.type === 'text' && typeof item.text === 'string')
           this.turn.setDetail(lastCharacters(item.text));
         if (item.type === 'tool_use') this.turn.setDetail(`Tool: ${String(item.name ?? '')}`);
@@ -109,10 +109,10 @@ export async function claudeModels(
   connection: LocalAgentConnection,
 ): Promise<{ id: string; name: string }[]> {
   const answer = await connection.request('initialize', {}, true);
-  const list = isObject(answer) && Array.isArray(answer.models) ? answer.models : [];
+  const list = isRecord(answer) && Array.isArray(answer.models) ? answer.models : [];
   const models: { id: string; name: string }[] = [];
   for (const item of list) {
-    if (!isObject(item) || typeof item.value !== 'string' || item.value === 'default') continue;
+    if (!isRecord(item) || typeof item.value !== 'string' || item.value === 'default') continue;
     const name = typeof item.displayName === 'string' && item.displayName ? item.displayName : item.value;
     models.push({ id: item.value, name });
   }

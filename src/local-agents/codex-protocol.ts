@@ -1,7 +1,8 @@
 import type { ThinkingLevel } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import type { Packet } from './claude-protocol.js';
 import { appendLocalAgentArguments } from './command-lines.js';
-import { isObject, type LocalAgentConnection, lastCharacters, type TurnControl } from './connection.js';
+import { type LocalAgentConnection, lastCharacters, type TurnControl } from './connection.js';
 import { clampThinking, localModelId, localThinkingLevels } from './startup-args.js';
 
 const ITEM_DETAILS: Record<string, string> = {
@@ -54,8 +55,8 @@ export function codexThreadParameters(input: {
 export function codexModelOutput(packet: Packet): boolean {
   const method = typeof packet.method === 'string' ? packet.method : '';
   if (method === 'item/started' || method === 'item/completed') {
-    const params = isObject(packet.params) ? packet.params : {};
-    const item = isObject(params.item) ? params.item : {};
+    const params = isRecord(packet.params) ? packet.params : {};
+    const item = isRecord(params.item) ? params.item : {};
     return item.type !== 'userMessage';
   }
   return /delta$/i.test(method) || method === 'thread/tokenUsage/updated' || method === 'turn/plan/updated';
@@ -72,7 +73,7 @@ export class CodexTurn {
   ) {}
 
   handle(packet: Packet): void {
-    const params = isObject(packet.params) ? packet.params : {};
+    const params = isRecord(packet.params) ? packet.params : {};
     if (params.threadId !== undefined && params.threadId !== this.connection.threadId) return;
     const method = packet.method;
     if (method === 'error' && params.willRetry === true) {
@@ -80,7 +81,7 @@ export class CodexTurn {
       return;
     }
     if (codexModelOutput(packet)) this.turn.modelOutput();
-    if ((method === 'item/started' || method === 'item/completed') && isObject(params.item)) {
+    if ((method === 'item/started' || method === 'item/completed') && isRecord(params.item)) {
       const item = params.item;
       const type = typeof item.type === 'string' ? item.type : '';
       if (type === 'agentMessage' && method === 'item/completed') {
@@ -95,13 +96,13 @@ export class CodexTurn {
       return;
     }
     if (method === 'turn/completed') {
-      const turn = isObject(params.turn) ? params.turn : {};
+      const turn = isRecord(params.turn) ? params.turn : {};
       if (turn.status === 'completed') {
         this.connection.turnCount += 1;
         this.turn.finish(this.finalText || this.commentary);
         return;
       }
-      const error = isObject(turn.error) ? turn.error.message : undefined;
+      const error = isRecord(turn.error) ? turn.error.message : undefined;
       const status = typeof turn.status === 'string' && turn.status ? turn.status : 'failed';
       this.turn.fail(new Error(typeof error === 'string' && error ? error : `Local agent ${status}`));
     }
@@ -114,9 +115,9 @@ export async function codexModels(connection: LocalAgentConnection): Promise<{ i
   let cursor: string | undefined;
   for (let page = 0; page < 20; page += 1) {
     const answer = await connection.request('model/list', { limit: 100, ...(cursor ? { cursor } : {}) });
-    const data = isObject(answer) && Array.isArray(answer.data) ? answer.data : [];
+    const data = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
     for (const item of data) {
-      if (!isObject(item)) continue;
+      if (!isRecord(item)) continue;
       const id = item.model ?? item.id;
       if (typeof id !== 'string') continue;
       models.push({
@@ -124,7 +125,7 @@ export async function codexModels(connection: LocalAgentConnection): Promise<{ i
         name: typeof item.displayName === 'string' && item.displayName ? item.displayName : id,
       });
     }
-    const next = isObject(answer) ? answer.nextCursor : undefined;
+    const next = isRecord(answer) ? answer.nextCursor : undefined;
     if (typeof next !== 'string' || !next || next === cursor) break;
     cursor = next;
   }

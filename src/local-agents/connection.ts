@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { ThinkingLevel } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { ClaudeTurn, claudeArguments, claudeModels, type Packet } from './claude-protocol.js';
@@ -91,10 +92,6 @@ export interface TurnControl {
 
 export function lastCharacters(text: string, count = DETAIL_LENGTH): string {
   return text.length > count ? text.slice(-count) : text;
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -233,7 +230,7 @@ export class LocalAgentConnection {
     if (saved) {
       try {
         answer = await this.request('thread/resume', { ...params, threadId: saved });
-        const turns = isObject(answer) && isObject(answer.thread) ? answer.thread.turns : undefined;
+        const turns = isRecord(answer) && isRecord(answer.thread) ? answer.thread.turns : undefined;
         this.turnCount = Array.isArray(turns) && turns.length ? 1 : 0;
       } catch (error) {
         if (
@@ -249,7 +246,7 @@ export class LocalAgentConnection {
       }
     }
     answer ??= await this.request('thread/start', { ...params, ephemeral: !options.resume });
-    const id = isObject(answer) && isObject(answer.thread) ? answer.thread.id : undefined;
+    const id = isRecord(answer) && isRecord(answer.thread) ? answer.thread.id : undefined;
     if (typeof id !== 'string') throw new Error('Codex did not return a thread ID');
     this.threadId = id;
     options.resume?.remember(id);
@@ -335,7 +332,7 @@ export class LocalAgentConnection {
       this.close(new Error(INVALID_RESPONSE));
       return;
     }
-    if (!isObject(packet)) {
+    if (!isRecord(packet)) {
       this.close(new Error(INVALID_PACKET));
       return;
     }
@@ -345,7 +342,7 @@ export class LocalAgentConnection {
 
   private dispatch(packet: Packet): void {
     if (packet.type === 'control_response') {
-      const response = isObject(packet.response) ? packet.response : {};
+      const response = isRecord(packet.response) ? packet.response : {};
       const entry = this.settle(Number(response.request_id));
       if (!entry) return;
       if (response.subtype === 'error') {
@@ -361,7 +358,7 @@ export class LocalAgentConnection {
       const entry = typeof packet.id === 'number' ? this.settle(packet.id) : undefined;
       if (!entry) return;
       if (packet.error !== undefined && packet.error !== null) {
-        const message = isObject(packet.error) ? packet.error.message : undefined;
+        const message = isRecord(packet.error) ? packet.error.message : undefined;
         entry.fail(
           new Error(typeof message === 'string' && message ? message : 'Local agent request failed'),
         );
@@ -383,12 +380,12 @@ export class LocalAgentConnection {
       return;
     }
     if (packet.method === 'serverRequest/resolved') {
-      const params = isObject(packet.params) ? packet.params : {};
+      const params = isRecord(packet.params) ? packet.params : {};
       this.cancelApproval(String(params.requestId));
     }
-    const params = isObject(packet.params) ? packet.params : {};
+    const params = isRecord(packet.params) ? packet.params : {};
     if (this.threadId !== undefined && params.threadId === this.threadId) {
-      if (packet.method === 'turn/started' && isObject(params.turn) && typeof params.turn.id === 'string') {
+      if (packet.method === 'turn/started' && isRecord(params.turn) && typeof params.turn.id === 'string') {
         this.activeTurnId = params.turn.id;
       }
       if (packet.method === 'turn/completed') {
@@ -408,7 +405,7 @@ export class LocalAgentConnection {
   }
 
   private controlRequest(packet: Packet): void {
-    const request = isObject(packet.request) ? packet.request : {};
+    const request = isRecord(packet.request) ? packet.request : {};
     if (request.subtype === 'can_use_tool') {
       this.approveClaudeTool(packet, request).catch((error: Error) => this.close(error));
       return;
@@ -438,7 +435,7 @@ export class LocalAgentConnection {
     const tool = request.tool_name;
     const input = request.input;
     const handler = this.approvalHandler;
-    if (!this.turnInProgress || !handler || typeof tool !== 'string' || !tool.trim() || !isObject(input)) {
+    if (!this.turnInProgress || !handler || typeof tool !== 'string' || !tool.trim() || !isRecord(input)) {
       answer({ behavior: 'deny', message: 'No active owner approval handler for this request.' });
       return;
     }

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { acceptsLocalModel } from '../shared/local-agent.js';
+import { isRecord } from '../shared/records.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { appendLocalAgentArguments, cleanProcessOutput } from './command-lines.js';
-import { isObject, LocalAgentConnection } from './connection.js';
+import { LocalAgentConnection } from './connection.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
 import { abortReason, killLocalProcess, type LocalProcessBudget, spawnOwnedProcess } from './processes.js';
 import type { ProgramFinder } from './search-path.js';
@@ -44,9 +45,9 @@ export function parseLocalModels(kind: string, output: string): { id: string; na
   const add = (id: string, name: string) => found.set(id, name);
   if (kind === 'openclaw' || kind === 'omp') {
     const value: unknown = JSON.parse(text);
-    const list = isObject(value) && Array.isArray(value.models) ? value.models : [];
+    const list = isRecord(value) && Array.isArray(value.models) ? value.models : [];
     for (const item of list) {
-      if (!isObject(item)) continue;
+      if (!isRecord(item)) continue;
       const name = typeof item.name === 'string' && item.name ? item.name : undefined;
       if (kind === 'openclaw' && typeof item.key === 'string') add(item.key, name ?? item.key);
       if (

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import { isMissing, readDataText, renameDataFileSync, writeDataFile } from '../platform/data-files.js';
+import { isRecord } from '../shared/records.js';
 import { checkAgentArguments } from './startup-args.js';
 
 /** The built-in agent programs, in the order detection lists them. */
@@ -118,10 +119,6 @@ export function isCustomId(id: string): boolean {
   return CUSTOM_ID.test(id);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function absoluteServerPath(value: string, label: string): void {
   if (!value.startsWith('/') || value.length > 1024 || /[\x00-\x1f\x7f]/.test(value)) {
     throw new Error(`${label} must be an absolute path on the server.`);
@@ -134,7 +131,7 @@ function absoluteServerPath(value: string, label: string): void {
 
 /** The binding of an agent program on a server connection, checked by the server-agent rules. */
 export function validateRemoteAgentBinding(input: unknown): RemoteAgentBinding {
-  if (!isObject(input)) throw new Error(texts.remoteSettings);
+  if (!isRecord(input)) throw new Error(texts.remoteSettings);
   if (typeof input.connectionId !== 'string' || !CONNECTION_ID.test(input.connectionId)) {
     throw new Error(texts.chooseConnection);
   }
@@ -171,7 +168,7 @@ export function validateRemoteAgentBinding(input: unknown): RemoteAgentBinding {
  * the built-in kind an override replaces: its arguments pass the same safety filter as server agents'.
  */
 export function validateLocalAgentInput(input: unknown, kind = 'custom'): LocalAgentInput {
-  const value = isObject(input) ? input : {};
+  const value = isRecord(input) ? input : {};
   const name = typeof value.name === 'string' ? value.name.trim() : '';
   if (!name || name.length > 80) throw new Error(texts.name);
   const avatar = value.avatar;
@@ -203,7 +200,7 @@ export function validateLocalAgentInput(input: unknown, kind = 'custom'): LocalA
 
 /** One element of the file as this version understands it, or nothing. */
 export function customDefinition(value: unknown): LocalAgentDefinition | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const id = typeof value.id === 'string' ? value.id.trim() : '';
   if (!isCustomId(id) && !isCatalogKind(id)) return undefined;
   if (value.remote !== undefined && value.remoteAgent === undefined) return undefined;
@@ -215,7 +212,7 @@ export function customDefinition(value: unknown): LocalAgentDefinition | undefin
   }
   const legacy = value.legacyTarget;
   const legacyTarget =
-    isObject(legacy) &&
+    isRecord(legacy) &&
     typeof legacy.connectionId === 'string' &&
     Number.isInteger(legacy.revision) &&
     (legacy.revision as number) >= 0
@@ -307,7 +304,7 @@ export class LocalAgentRegistry {
     const ids = new Set(used.map((definition) => definition.id));
     const unusable = parsed.filter(
       (element) =>
-        isObject(element) && 'id' in element && !ids.has(String(element.id)) && !customDefinition(element),
+        isRecord(element) && 'id' in element && !ids.has(String(element.id)) && !customDefinition(element),
     );
     return { used, unusable, damaged: false };
   }
@@ -398,7 +395,7 @@ export class LocalAgentRegistry {
     await this.mutate(async (state) => {
       const index = state.used.findIndex((definition) => definition.id === id);
       if (index < 0 && !isCatalogKind(id)) throw new Error(texts.unknown);
-      const hasRemote = isObject(input) && input.remoteAgent !== undefined && input.remoteAgent !== null;
+      const hasRemote = isRecord(input) && input.remoteAgent !== undefined && input.remoteAgent !== null;
       if (hasRemote && !isCustomId(id)) throw new Error(texts.remoteAsNew);
       const existing = index >= 0 ? state.used[index] : undefined;
       if (existing && Boolean(existing.remoteAgent) !== hasRemote) throw new Error(texts.runLocation);
