@@ -6,7 +6,7 @@ import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
 import type { DesktopPlatform } from '../shared/channels.js';
-import type { HandlerRegistry, IpcSender } from './bridge.js';
+import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
 import { warn } from './diagnostics.js';
 
 /** The origin the interface's files are served on, through routing only: no port is ever opened. */
@@ -847,7 +847,7 @@ export class WindowManager {
       try {
         listener(decodeData(json));
       } catch {
-        return encodeData({ ok: false, error: 'Invalid arguments' });
+        return encodeData({ ok: false, error: INVALID_ARGUMENTS });
       }
       return encodeData({ ok: true, value: null });
     }
@@ -859,7 +859,7 @@ export class WindowManager {
     try {
       args = decodeData(json);
     } catch {
-      return encodeData({ ok: false, error: 'Invalid arguments' });
+      return encodeData({ ok: false, error: INVALID_ARGUMENTS });
     }
     if (kind === 'shortcut') {
       if (channel === 'open-log-folder') this.options.openLogFolder?.();
