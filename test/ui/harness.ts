@@ -12,7 +12,6 @@ import { APP_ORIGIN } from '../../src/shell/windows.js';
 import { type CloudServer, startCloudServer } from '../fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../fakes/model-server.js';
 import { requireSecretService } from '../setup/secret-service.js';
-import { ensurePageBuilt } from './page-build.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
@@ -106,7 +105,6 @@ export async function startUiApp(
   dataFolder?: string,
   options: UiAppOptions = {},
 ): Promise<UiApp> {
-  ensurePageBuilt();
   const folder = dataFolder ?? mkdtempSync(join(tmpdir(), 'velmora-ui-'));
   const opened: string[] = [];
   const result = await startVelmora({
