@@ -12,8 +12,8 @@ import { APP_ORIGIN } from '../../src/shell/windows.js';
 import { type CloudServer, startCloudServer } from '../fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../fakes/model-server.js';
 import { requireSecretService } from '../setup/secret-service.js';
+import { ROOT } from './page-build.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
 const BROWSER = join(import.meta.dirname, 'chromium-debug.sh');
 
