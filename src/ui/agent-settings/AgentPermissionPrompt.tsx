@@ -106,6 +106,28 @@ export function AgentPermissionPrompt({ request, agent, social, onResolve }: Pro
     </p>
   ) : null;
 
+  const agentLine = (need: string) => (
+    <div className="permission-agent">
+      {agentMark}
+      <div>
+        <strong>{agentName}</strong>
+        <span>{t(need)}</span>
+      </div>
+    </div>
+  );
+  // The refusing button comes first and takes the focus; `more` follows the granting one.
+  const actions = (refuseLabel: string, grantLabel: string, more?: ReactNode) => (
+    <div className="dialog-actions">
+      <button type="button" className="button secondary" ref={refuse} disabled={busy} onClick={press(false)}>
+        {refuseLabel}
+      </button>
+      <button type="button" className="button" disabled={busy} onClick={press(true)}>
+        {grantLabel}
+      </button>
+      {more}
+    </div>
+  );
+
   const surface = (title: string, body: ReactNode) => (
     <AgentDialogSurface
       onClose={() => {
@@ -138,33 +160,14 @@ export function AgentPermissionPrompt({ request, agent, social, onResolve }: Pro
     return surface(
       title,
       <>
-        <div className="permission-agent">
-          {agentMark}
-          <div>
-            <strong>{agentName}</strong>
-            <span>{t(need)}</span>
-          </div>
-        </div>
+        {agentLine(need)}
         {roomLine}
         <p className="permission-details">{request.details}</p>
         <p className="permission-note">
           {t('Authorization happens on the platform’s own page. Velmora never sees your password.')}
         </p>
         {errorLine}
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="button secondary"
-            ref={refuse}
-            disabled={busy}
-            onClick={press(false)}
-          >
-            {t('Not now')}
-          </button>
-          <button type="button" className="button" disabled={busy} onClick={press(true)}>
-            {title}
-          </button>
-        </div>
+        {actions(t('Not now'), title)}
       </>,
     );
   }
@@ -185,13 +188,7 @@ export function AgentPermissionPrompt({ request, agent, social, onResolve }: Pro
   return surface(
     t('Permission required'),
     <>
-      <div className="permission-agent">
-        {agentMark}
-        <div>
-          <strong>{agentName}</strong>
-          <span>{t(action)}</span>
-        </div>
-      </div>
+      {agentLine(action)}
       {selfRequest ? null : request.requesterKind === 'agent' ? (
         <p className="permission-requester" title={request.requesterId}>
           {t('Requested by')}: {requesterName} · {t('Agent')}
@@ -265,30 +262,22 @@ export function AgentPermissionPrompt({ request, agent, social, onResolve }: Pro
             : t('This approval is for this operation only. No response within 10 minutes means deny.')}
       </p>
       {errorLine}
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="button secondary"
-          ref={refuse}
-          disabled={busy}
-          onClick={press(false)}
-        >
-          {t('Deny')}
-        </button>
-        <button type="button" className="button" disabled={busy} onClick={press(true)}>
-          {t('Allow once')}
-        </button>
-        {request.taskScope ? (
-          <button type="button" className="button secondary" disabled={busy} onClick={press('task')}>
-            {t('Allow for this task')}
-          </button>
-        ) : null}
-        {request.sessionScope ? (
-          <button type="button" className="button secondary" disabled={busy} onClick={press('session')}>
-            {t('Allow this app for this session')}
-          </button>
-        ) : null}
-      </div>
+      {actions(
+        t('Deny'),
+        t('Allow once'),
+        <>
+          {request.taskScope ? (
+            <button type="button" className="button secondary" disabled={busy} onClick={press('task')}>
+              {t('Allow for this task')}
+            </button>
+          ) : null}
+          {request.sessionScope ? (
+            <button type="button" className="button secondary" disabled={busy} onClick={press('session')}>
+              {t('Allow this app for this session')}
+            </button>
+          ) : null}
+        </>,
+      )}
     </>,
   );
 }
