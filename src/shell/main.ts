@@ -318,6 +318,12 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.
   launching.catch(() => undefined);
   const endBrowser = async () => (await launching.catch(() => undefined))?.dispose();
+  // A start that fails from here on ends the browser and lets the lock and the error handlers go.
+  const abandonStart = async () => {
+    await endBrowser();
+    lock.dispose();
+    uncaught.dispose();
+  };
 
   // The rest of the core loads while the browser starts.
   let core: Awaited<ReturnType<typeof loadCore>>;
@@ -325,9 +331,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     core = await loadCore();
     options.onStartupStep?.('modules');
   } catch (error) {
-    await endBrowser();
-    lock.dispose();
-    uncaught.dispose();
+    await abandonStart();
     throw error;
   }
   const {
@@ -365,9 +369,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         handBack: (url) => deepLinks.receiveAppUrl(url),
       });
     } catch (error) {
-      await endBrowser();
-      lock.dispose();
-      uncaught.dispose();
+      await abandonStart();
       throw error;
     }
   }
@@ -430,9 +432,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   } catch (error) {
     diagnostics.write('store.open-failed', messageOf(error));
     await localService?.close();
-    await endBrowser();
-    lock.dispose();
-    uncaught.dispose();
+    await abandonStart();
     throw error;
   }
   const openStore = store;
