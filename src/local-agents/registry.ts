@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import { isMissing, readDataText, renameDataFileSync, writeDataFile } from '../platform/data-files.js';
+import { remoteHostLabel as sshHostLabel } from '../remote/host-label.js';
 import { isRecord } from '../shared/records.js';
 import { checkAgentArguments } from './startup-args.js';
 
@@ -223,8 +224,7 @@ export function customDefinition(value: unknown): LocalAgentDefinition | undefin
 
 export function remoteHostLabel(connection: RegistryConnection): string {
   if (connection.kind === 'daemon' || !connection.ssh) return connection.name;
-  const { host, port, user } = connection.ssh;
-  return `${user ? `${user}@` : ''}${host}${port && port !== 22 ? `:${port}` : ''}`;
+  return sshHostLabel(connection.ssh);
 }
 
 export function connectionTargetId(connection: RegistryConnection): string {
