@@ -2,9 +2,9 @@ import { type FormEvent, useContext, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { AgentDialogSurface, EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
-import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { AgentDialogHead } from './AgentDialogHead';
+import { agentSaveError } from './agent-input';
 import { avatarEmojis, readAvatarFile } from './avatar-file';
 import './agent-dialogs.css';
 
@@ -104,9 +104,7 @@ export function BotEditForm({ agent, onClose, onUpdate }: Props) {
       });
       if (alive.current) onClose();
     } catch (failure) {
-      const shown =
-        failure instanceof Error && failure.message ? messageSendError(failure) : 'Could not save agent';
-      if (alive.current) setError(shown);
+      if (alive.current) setError(agentSaveError(failure));
     } finally {
       busy.current = false;
       if (alive.current) setSaving(false);

@@ -4,7 +4,6 @@ import type { CustomModelConfig } from '../../shared/custom-models';
 import { acceptsLocalModel, type LocalAgent, localAgentAdapter } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
 import { AgentDialogSurface } from '../foundation/AgentDialogSurface';
-import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { AgentDialogHead } from './AgentDialogHead';
 import { AgentHarnessPicker } from './AgentHarnessPicker';
@@ -14,7 +13,7 @@ import {
   listRuntimeModels,
   type ModelDiscoveryResult,
 } from './agent-bridge';
-import { type AgentInput, agentInput } from './agent-input';
+import { type AgentInput, agentInput, agentSaveError } from './agent-input';
 import { type AgentProfileUpdate, BotEditForm } from './BotEditForm';
 import { CustomModelSelection } from './CustomModelSelection';
 import { CLOUD_PLACE, harnessPlaces, isInstalled } from './harness';
@@ -163,9 +162,7 @@ function BotCreateForm(props: Props) {
       await props.onCreate(input);
       if (alive.current) onClose();
     } catch (failure) {
-      const shown =
-        failure instanceof Error && failure.message ? messageSendError(failure) : 'Could not save agent';
-      if (alive.current) setError(shown);
+      if (alive.current) setError(agentSaveError(failure));
     } finally {
       busy.current = false;
       if (alive.current) setSaving(false);

@@ -1,3 +1,4 @@
+import { messageSendError } from '../foundation/send-error';
 import { CLOUD_DEFAULT_MODEL, CLOUD_PROVIDER, DEFAULT_PROVIDER, FOLLOW_DEFAULT_MODEL } from './model-choices';
 
 /** The new agent as the create dialog sends it to `createAgent`. */
@@ -44,4 +45,9 @@ export function agentInput(name: string, target: AgentTarget): AgentInput {
     input.customModel = { providerId: target.provider, model: target.customModel };
   }
   return input;
+}
+
+/** The text shown when creating or saving an agent fails: the core's words, or a plain fallback. */
+export function agentSaveError(failure: unknown): string {
+  return failure instanceof Error && failure.message ? messageSendError(failure) : 'Could not save agent';
 }
