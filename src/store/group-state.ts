@@ -166,14 +166,7 @@ export const groupStateOps = storeOps({
     ).all(owner) as (Omit<GroupWorkflowView, 'error'> & { error: string | null; userId: string })[];
     return rows
       .filter((row) => visible(row.conversationId, row.topicId, row.userId))
-      .map(({ error, userId: _userId, ...view }) => ({
-        id: view.id,
-        conversationId: view.conversationId,
-        topicId: view.topicId,
-        status: view.status,
-        ...(error === null ? {} : { error }),
-        completedSteps: view.completedSteps,
-      }));
+      .map(({ error, userId: _userId, ...view }) => (error === null ? view : { ...view, error }));
   },
 
   saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
