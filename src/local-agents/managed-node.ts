@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { systemTimers, type Timers } from '../shared/timers.js';
+import { powershellQuote } from './maintenance.js';
 import { runProbe } from './processes.js';
 
 export const MANAGED_NODE_VERSION = '24.21.0';
@@ -206,7 +207,6 @@ export class ManagedNode {
   }
 
   private async unpack(archive: string, staging: string): Promise<void> {
-    const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
     const [file, args] =
       this.platform === 'win32'
         ? [
@@ -215,7 +215,7 @@ export class ManagedNode {
               '-NoProfile',
               '-EncodedCommand',
               Buffer.from(
-                `$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath ${quote(archive)} -DestinationPath ${quote(staging)}`,
+                `$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath ${powershellQuote(archive)} -DestinationPath ${powershellQuote(staging)}`,
                 'utf16le',
               ).toString('base64'),
             ],
