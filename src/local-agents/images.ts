@@ -1,6 +1,7 @@
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import { isMissing } from '../platform/data-files.js';
 import type { LocalAgentImage } from './executor.js';
 import type { GrokResult } from './streams.js';
 
@@ -32,10 +33,6 @@ function home(environment: NodeJS.ProcessEnv): string {
   return environment.HOME || homedir();
 }
 
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
-
 /** The images Codex saved for a thread, oldest first, within the limits; files that do not fit are skipped. */
 export async function generatedImages(
   threadId: string | undefined,
@@ -52,7 +49,7 @@ export async function generatedImages(
   try {
     names = await readdir(folder);
   } catch (error) {
-    if (missing(error)) return [];
+    if (isMissing(error)) return [];
     throw error;
   }
   const files = [];
@@ -144,7 +141,7 @@ async function geminiFolder(workspace: string): Promise<{ folder: string; real?:
     if (real !== folder) throw new Error('Gemini: Image output is outside this workspace');
     return { folder, real };
   } catch (error) {
-    if (missing(error)) return { folder };
+    if (isMissing(error)) return { folder };
     throw error;
   }
 }
