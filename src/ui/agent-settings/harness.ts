@@ -16,10 +16,6 @@ export function connectionOf(runtime: LocalAgent): string | undefined {
   return runtime.remoteAgent?.connectionId || undefined;
 }
 
-export function placeOf(runtime: LocalAgent): string {
-  return connectionOf(runtime) ?? LOCAL_PLACE;
-}
-
 export function isInstalled(runtime: LocalAgent): boolean {
   return runtime.installed === true;
 }

@@ -152,8 +152,3 @@ export function parseQuoteHeader(text: string): QuoteHeader | undefined {
     .trim();
   return { author: start[1], body, rest: text.slice(position) };
 }
-
-/** Whether a user message opens with a quote, as the composer writes one. */
-export function hasQuote(text: string): boolean {
-  return /^> [^\r\n]*:\r?\n>/.test(text);
-}
