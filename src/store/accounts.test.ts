@@ -42,6 +42,18 @@ describe('current account and contexts', () => {
     expect(store.accountSessionId).toBe(session);
   });
 
+  it('keeps the committed account when a switch inside a transaction rolls back', () => {
+    const store = open('alice');
+    expect(() =>
+      store.tx(() => {
+        store.setCurrentAccountId('bob');
+        expect(store.currentAccountId()).toBe('bob');
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(store.currentAccountId()).toBe('alice');
+  });
+
   it('fails a context captured before a sign-out and a sign-in of the same account', () => {
     const store = open('alice');
     const context = store.captureAccountContext();

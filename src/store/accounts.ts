@@ -51,6 +51,8 @@ const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS)
 
 export const accountOps = storeOps({
   currentAccountId(): string {
+    // Inside a transaction the value may still roll back, so it is read, not cached.
+    if (this.db.inTransaction) return this.meta('currentAccountId');
     this.currentAccountCache ??= this.meta('currentAccountId');
     return this.currentAccountCache;
   },
@@ -61,7 +63,7 @@ export const accountOps = storeOps({
     if (id !== this.currentAccountId()) this.accountSessionId = crypto.randomUUID();
     this.currentAccountCache = undefined;
     this.setMeta('currentAccountId', id);
-    this.currentAccountCache = id;
+    if (!this.db.inTransaction) this.currentAccountCache = id;
     // Settings of older releases move into the account now current.
     if (id) this.migrateAccountSensitiveMeta(id);
   },
