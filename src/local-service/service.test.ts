@@ -306,6 +306,20 @@ describe('the model gateway', () => {
     expect(await decisions.json()).toEqual({ code: 0, message: 'ok', data: [] });
   });
 
+  it('uses an upstream written into its settings while it runs', async () => {
+    const upstream = await models();
+    const data = folder();
+    const service = await start({ folder: data });
+    const bearer = await token(service);
+    expect(await (await get(service, '/v1/models', bearer)).json()).toEqual({ object: 'list', data: [] });
+    writeFileSync(
+      join(data, SETTINGS_FILE),
+      JSON.stringify({ version: 1, upstream: { baseUrl: `${upstream.url}/v1`, apiKey: DEFAULT_API_KEY } }),
+    );
+    const list = (await (await get(service, '/v1/models', bearer)).json()) as { data: unknown[] };
+    expect(list.data.length).toBeGreaterThan(0);
+  });
+
   it('forwards to the upstream with its key, sealing a key written in the clear', async () => {
     requireSecretService();
     const upstream = await models();

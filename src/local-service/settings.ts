@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import { readDataTextSync } from '../platform/data-files.js';
+import { readDataTextSync, statDataFileSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import { isLoopbackHost } from '../shared/api-address.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
@@ -45,6 +45,8 @@ export function upstreamProblem(baseUrl: string, apiKey: string): string | undef
 export class SettingsFile {
   readonly path: string;
   private writing: Promise<void> = Promise.resolve();
+  /** The last reading and the file's stamp then: each gateway request asks, and the file rarely changes. */
+  private last: { stamp: string; settings: LocalServiceSettings } | undefined;
 
   constructor(
     folder: string,
@@ -54,6 +56,20 @@ export class SettingsFile {
   }
 
   read(): LocalServiceSettings {
+    let stamp: string;
+    try {
+      const stat = statDataFileSync(dirname(dirname(this.path)), this.path);
+      stamp = stat ? `${stat.mtimeMs}:${stat.size}:${stat.ino}` : 'missing';
+    } catch {
+      return this.readSettings();
+    }
+    if (this.last?.stamp === stamp) return this.last.settings;
+    const settings = this.readSettings();
+    this.last = { stamp, settings };
+    return settings;
+  }
+
+  private readSettings(): LocalServiceSettings {
     const file = this.readFile();
     if (typeof file === 'string') return { problem: file };
     const settings: LocalServiceSettings = {};
