@@ -36,6 +36,12 @@ function run(args, label) {
 
 /** Builds the core and the interface when they are missing or older than what they are built from. */
 export function buildIfNeeded() {
+  buildCoreIfNeeded();
+  buildInterfaceIfNeeded();
+}
+
+/** Builds the core with tsc into dist when it is missing or older than its sources. */
+export function buildCoreIfNeeded() {
   const src = join(ROOT, 'src');
   const ui = join(src, 'ui');
   const coreStamp = join(ROOT, 'dist', '.core-built');
@@ -50,6 +56,12 @@ export function buildIfNeeded() {
     run([tsc, '-p', 'tsconfig.build.json', '--incremental', '--tsBuildInfoFile', buildInfo], 'the core');
     stamp(coreStamp, startedAt);
   }
+}
+
+/** Builds the interface with Vite into dist/ui when it is missing or older than its sources. */
+export function buildInterfaceIfNeeded() {
+  const src = join(ROOT, 'src');
+  const ui = join(src, 'ui');
   const uiStamp = join(ROOT, 'dist', 'ui', 'index.html');
   const shared = join(src, 'shared');
   const uiSources = Math.max(

@@ -1,0 +1,4 @@
+export const ROOT: string;
+export function buildIfNeeded(): void;
+export function buildCoreIfNeeded(): void;
+export function buildInterfaceIfNeeded(): void;
