@@ -45,4 +45,6 @@ export interface InputImage {
   name: string;
   mimeType: string;
   data: Uint8Array;
+  /** Set for a picture sent again from the quoted message. */
+  quoted?: boolean;
 }

@@ -107,10 +107,10 @@ describe('ChatPane timeline', () => {
     expect(menu.style.left).toBe(`${window.innerWidth - 188}px`);
     expect(menu.style.top).toBe(`${window.innerHeight - 148}px`);
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Copy', 'Delete']);
+    expect(items.map((item) => item.textContent)).toEqual(['Copy', 'Quote', 'Delete']);
     expect(document.activeElement).toBe(items[0]);
     fireEvent.keyDown(menu, { key: 'ArrowUp' });
-    expect(document.activeElement).toBe(items[1]);
+    expect(document.activeElement).toBe(items[2]);
     fireEvent.keyDown(menu, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(items[0]);
     fireEvent.keyDown(window, { key: 'Escape' });
@@ -187,6 +187,36 @@ describe('ChatPane composer area', () => {
     expect(view.sent).toEqual(['next']);
     view.update({ activity: undefined });
     expect(screen.getByRole('button', { name: 'Send message' })).toBeTruthy();
+  });
+
+  it('quotes a message from the menu, sends the quote block before the text, and drops it on request', () => {
+    const sent: [string, unknown[] | undefined][] = [];
+    pane({
+      messages: messages(2),
+      onSend: (text, _images, _files, mentions) => {
+        sent.push([text, mentions]);
+      },
+    });
+    const openMenu = () => {
+      const bubble = document.querySelector('.bubble-agent');
+      if (!bubble) throw new Error('no agent bubble');
+      fireEvent.contextMenu(bubble, { clientX: 20, clientY: 20 });
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Quote' }));
+    };
+    openMenu();
+    const area = screen.getByPlaceholderText('Message Ada') as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(area);
+    expect(document.querySelector('.composer .message-quote')?.textContent).toContain('Ada: text 1');
+    fireEvent.keyDown(area, { key: 'Enter' });
+    expect(sent).toEqual([['> Ada:\n> text 1\n\n', undefined]]);
+    expect(document.querySelector('.composer .message-quote')).toBeNull();
+
+    openMenu();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel quote' }));
+    expect(document.querySelector('.composer .message-quote')).toBeNull();
+    openMenu();
+    fireEvent.keyDown(area, { key: 'Backspace' });
+    expect(document.querySelector('.composer .message-quote')).toBeNull();
   });
 
   it('lists queued messages with their controls', () => {

@@ -103,6 +103,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(() => new Set());
   const [menu, setMenu] = useState<MessageMenu | undefined>();
   const [actionError, setActionError] = useState('');
+  const [quote, setQuote] = useState<MessageRecord | undefined>(undefined);
   const closeMenu = useCallback(() => setMenu(undefined), []);
 
   // A new snapshot rebuilds the shown list before the screen is drawn.
@@ -181,7 +182,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
       element.scrollTop = element.scrollHeight;
       initialScroll.current = false;
     }
-  }, [shown, activity?.phase, activity?.label, queuedMessages]);
+  }, [shown, activity?.phase, activity?.label, queuedMessages, quote]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -253,6 +254,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
         if (!yes || !alive.current) return;
         setDeleted((current) => new Set(current).add(message.id));
         setShown((current) => current.filter((candidate) => candidate.id !== message.id));
+        setQuote((current) => (current?.id === message.id ? undefined : current));
       },
       () => {
         if (alive.current) setActionError('Could not delete message');
@@ -346,6 +348,10 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
             menu={menu}
             onClose={closeMenu}
             onCopy={() => copy(menu.message)}
+            onQuote={() => {
+              setQuote(menu.message);
+              composer.current?.focus();
+            }}
             onDelete={() => remove(menu.message)}
           />
         ) : null}
@@ -377,6 +383,9 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
             onTyping={prewarm}
             mentionOptions={mentionOptions}
             conversationId={conversation.id}
+            quote={quote}
+            onQuoteChange={setQuote}
+            userName={props.userName}
           />
         </footer>
       </section>
@@ -404,11 +413,13 @@ function MessageMenuView({
   menu,
   onClose,
   onCopy,
+  onQuote,
   onDelete,
 }: {
   menu: MessageMenu;
   onClose: () => void;
   onCopy: () => void;
+  onQuote: () => void;
   onDelete: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
@@ -457,6 +468,16 @@ function MessageMenuView({
         }}
       >
         {t('Copy')}
+      </button>
+      <button
+        type="button"
+        role="menuitem"
+        onClick={() => {
+          onClose();
+          onQuote();
+        }}
+      >
+        {t('Quote')}
       </button>
       <hr />
       <button

@@ -9,8 +9,14 @@ import {
   useState,
 } from 'react';
 import type { SelectedMention } from '../../groups/mentions';
+import type { ImageAttachment } from '../../shared/attachment';
+import type { MessageRecord } from '../../shared/message';
 import type { InputImage } from '../../shared/runtime';
+import { AgentAvatar } from '../foundation/AgentAvatar';
 import { t } from '../foundation/translate';
+import { UserAvatar } from '../foundation/UserAvatar';
+import { AgentPresence } from './AgentPresence';
+import { getAttachmentData } from './chat-bridge';
 import {
   AttachmentError,
   fileSizeLabel,
@@ -21,7 +27,10 @@ import {
   readPastedImages,
 } from './composer-attachments';
 import { insertMention, type MentionQuery, mentionQuery, updateSelectedMentions } from './composer-mentions';
-import type { PendingImage } from './images/read-image';
+import type { MentionOption } from './composer-options';
+import { ImagePreview, type PreviewImage } from './images/ImagePreview';
+import { copyImageDataUrl, type PendingImage } from './images/read-image';
+import { MessageQuote } from './MessageQuote';
 import './composer.css';
 
 /** A file that is not a picture, sent with a message. */
@@ -42,12 +51,7 @@ export type SendHandler = (
 /** The short emoji list of the tool row. */
 export const COMPOSER_EMOJIS = ['😀', '😂', '🥰', '👍', '🎉', '❤️', '🙏', '🤔'];
 
-/** One row of the mention list: `name` is inserted, `label` shown. */
-export interface MentionOption {
-  id: string;
-  name: string;
-  label: string;
-}
+export type { MentionOption };
 
 export interface ComposerHandle {
   focus(): void;
@@ -64,6 +68,52 @@ interface Props {
   /** Group chats only: who may be mentioned, "Everyone" first when offered. */
   mentionOptions?: MentionOption[];
   conversationId?: string;
+  /** The message being quoted; the pane's, shared with its message menu. */
+  quote?: MessageRecord;
+  onQuoteChange?: (quote: MessageRecord | undefined) => void;
+  /** The signed-in user's name, the author of their own quoted messages. */
+  userName?: string;
+}
+
+/** The text that stands for a message in a quote. */
+export function messageText(message: Pick<MessageRecord, 'text' | 'attachments' | 'error'>): string {
+  if (message.text) return message.text;
+  if (message.attachments?.length)
+    return message.attachments.map((attachment) => `[${attachment.name || t('Image')}]`).join('\n');
+  return t(message.error || 'Message');
+}
+
+/** Who wrote a quoted message, as the quote header names them. */
+export function quoteAuthor(message: Pick<MessageRecord, 'authorId' | 'authorName'>, userName: string) {
+  return message.authorId === 'user' ? userName : message.authorName;
+}
+
+/** The quote block put in front of the content: the header line, each quoted line behind "> ", a blank line. */
+export function quotedText(author: string, quoted: string, content: string): string {
+  const lines = quoted.split(/\r?\n/).map((line) => `> ${line}`);
+  return `> ${author}:\n${lines.join('\n')}\n\n${content}`;
+}
+
+const PICTURE_DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]*={0,2})$/;
+
+/** A quoted message's picture, fetched again from the core to travel with the new message. */
+async function quotedImage(attachment: ImageAttachment): Promise<InputImage> {
+  const url = await getAttachmentData(attachment.id).catch(() => '');
+  const match = PICTURE_DATA_URL.exec(url);
+  if (!match) throw new AttachmentError('Image could not be loaded');
+  const data = Uint8Array.from(atob(match[2]), (char) => char.charCodeAt(0));
+  return { name: attachment.name || 'quoted-image', mimeType: match[1], data, quoted: true };
+}
+
+function OptionMark({ option }: { option: MentionOption }) {
+  if (option.agent) return <AgentAvatar agent={option.agent} size={22} />;
+  if (option.person)
+    return <UserAvatar src={option.person.image ?? ''} name={option.person.name} size={22} />;
+  return (
+    <span className="composer-mention-mark" aria-hidden="true">
+      @
+    </span>
+  );
 }
 
 function errorText(error: unknown, fallback: string): string {
@@ -82,7 +132,18 @@ function matchesQuery(option: MentionOption, query: string): boolean {
  */
 export const Composer = memo(
   forwardRef<ComposerHandle, Props>(function Composer(
-    { placeholder, replying, onSend, onStop, onTyping, mentionOptions, conversationId },
+    {
+      placeholder,
+      replying,
+      onSend,
+      onStop,
+      onTyping,
+      mentionOptions,
+      conversationId,
+      quote,
+      onQuoteChange,
+      userName = '',
+    },
     ref,
   ) {
     const [draft, setDraftState] = useState('');
@@ -93,6 +154,7 @@ export const Composer = memo(
     const [reading, setReading] = useState(false);
     const [sending, setSending] = useState(false);
     const [emojiOpen, setEmojiOpen] = useState(false);
+    const [previewing, setPreviewing] = useState<string | undefined>(undefined);
     const area = useRef<HTMLTextAreaElement>(null);
     const chooser = useRef<HTMLInputElement>(null);
     const busy = useRef(false);
@@ -161,29 +223,41 @@ export const Composer = memo(
     const send = async () => {
       const content = draftRef.current.trim();
       const taken = pendingRef.current;
-      if ((!content && taken.length === 0) || busy.current || readingRef.current) return;
+      const quoted = quote;
+      if ((!content && taken.length === 0 && !quoted) || busy.current || readingRef.current) return;
       const leading = draftRef.current.length - draftRef.current.trimStart().length;
+      const text = quoted ? quotedText(quoteAuthor(quoted, userName), messageText(quoted), content) : content;
+      const shift = text.length - content.length - leading;
       const savedDraft = draftRef.current;
       const savedMentions = mentionsRef.current;
       busy.current = true;
       setSending(true);
       try {
-        if (taken.length > MAX_PASTED_IMAGES)
+        const quotedPictures = quoted?.attachments ?? [];
+        if (quotedPictures.length + taken.length > MAX_PASTED_IMAGES)
           throw new AttachmentError('You can paste up to 4 images at a time.');
-        const images: InputImage[] = taken
-          .filter((item) => !item.isFile)
-          .map((item) => ({ name: item.name, mimeType: item.mimeType, data: item.data }));
+        // Without quoted pictures the hand-over stays in the same task as the key press.
+        const again = quotedPictures.length > 0 ? await Promise.all(quotedPictures.map(quotedImage)) : [];
+        const images: InputImage[] = [
+          ...again,
+          ...taken
+            .filter((item) => !item.isFile)
+            .map((item) => ({ name: item.name, mimeType: item.mimeType, data: item.data, quoted: false })),
+        ];
         const files: InputFile[] = taken
           .filter((item) => item.isFile)
           .map((item) => ({ name: item.name, data: item.data }));
         if (images.some((image) => image.data.byteLength > MAX_PASTED_IMAGE_BYTES))
           throw new AttachmentError('Each image must be 8 MB or smaller.');
-        if (taken.reduce((sum, item) => sum + item.size, 0) > MAX_PASTED_IMAGE_TOTAL_BYTES)
+        const total =
+          images.reduce((sum, image) => sum + image.data.byteLength, 0) +
+          files.reduce((sum, file) => sum + file.data.byteLength, 0);
+        if (total > MAX_PASTED_IMAGE_TOTAL_BYTES)
           throw new AttachmentError('Images must total 20 MB or less.');
         const sent = savedMentions.map((mention) => ({
           ...mention,
-          start: mention.start - leading,
-          end: mention.end - leading,
+          start: mention.start + shift,
+          end: mention.end + shift,
         }));
         mentionsRef.current = [];
         draftRef.current = '';
@@ -191,15 +265,17 @@ export const Composer = memo(
         setQuery(undefined);
         setAttachmentError('');
         setPending((current) => current.filter((item) => !taken.includes(item)));
-        if (sent.length > 0) await onSend(content, images, files, sent);
-        else if (files.length > 0) await onSend(content, images, files);
-        else await onSend(content, images);
+        if (quoted) onQuoteChange?.(undefined);
+        if (sent.length > 0) await onSend(text, images, files, sent);
+        else if (files.length > 0) await onSend(text, images, files);
+        else await onSend(text, images);
       } catch (error) {
         // The hand-over only queues; put everything back so nothing composed is lost.
         setAttachmentError(errorText(error, t('Image could not be loaded')));
         draftRef.current = savedDraft;
         mentionsRef.current = savedMentions;
         setDraftState(savedDraft);
+        if (quoted) onQuoteChange?.(quoted);
         setPending((current) => [...taken, ...current.filter((item) => !taken.includes(item))]);
       } finally {
         busy.current = false;
@@ -257,6 +333,12 @@ export const Composer = memo(
         removePending(pending[pending.length - 1].id);
         return;
       }
+      if (event.key === 'Backspace' && element.value === '' && quote) {
+        event.preventDefault();
+        onQuoteChange?.(undefined);
+        setAttachmentError('');
+        return;
+      }
       if (listOpen && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
         event.preventDefault();
         const step = event.key === 'ArrowDown' ? 1 : -1;
@@ -287,6 +369,15 @@ export const Composer = memo(
       caretAfter.current = next.length;
     };
 
+    const pictures = pending.filter((item) => !item.isFile);
+    const previewIndex = pictures.findIndex((item) => item.id === previewing);
+    const previews: PreviewImage[] = pictures.map((item) => ({
+      key: item.id,
+      name: item.name,
+      source: async () => item.previewUrl,
+      copy: () => copyImageDataUrl(item.previewUrl),
+    }));
+
     return (
       <div className="composer">
         {listOpen ? (
@@ -305,14 +396,31 @@ export const Composer = memo(
                   onClick={() => applyMention(option)}
                   onKeyDown={() => undefined}
                 >
-                  <span className="composer-mention-mark" aria-hidden="true">
-                    {option.id === 'all' ? '@' : option.label.slice(0, 1)}
-                  </span>
-                  {option.label}
+                  <OptionMark option={option} />
+                  <span className="composer-mention-label">{option.label}</span>
+                  {option.roomAgent ? <AgentPresence agent={option.roomAgent} /> : null}
                 </div>
               ))}
             </div>
           </div>
+        ) : null}
+        {quote ? (
+          <MessageQuote
+            author={quoteAuthor(quote, userName)}
+            text={messageText(quote)}
+            attachments={quote.attachments}
+            onCancel={() => onQuoteChange?.(undefined)}
+          />
+        ) : null}
+        {previewIndex >= 0 ? (
+          <ImagePreview
+            images={previews}
+            initialIndex={previewIndex}
+            onClose={() => {
+              setPreviewing(undefined);
+              area.current?.focus();
+            }}
+          />
         ) : null}
         {pending.length > 0 ? (
           <ul className="composer-attachments" aria-label={t('Images ready to send')}>
@@ -323,11 +431,18 @@ export const Composer = memo(
                     <span aria-hidden="true">📄</span> {item.name} <small>{fileSizeLabel(item.size)}</small>
                   </span>
                 ) : (
-                  <img
-                    className="composer-thumb"
-                    src={item.previewUrl}
-                    alt={item.name || t('Pasted image')}
-                  />
+                  <button
+                    type="button"
+                    className="composer-thumb-button"
+                    aria-label={t('View image')}
+                    onClick={() => setPreviewing(item.id)}
+                  >
+                    <img
+                      className="composer-thumb"
+                      src={item.previewUrl}
+                      alt={item.name || t('Pasted image')}
+                    />
+                  </button>
                 )}
                 <button
                   type="button"
@@ -447,7 +562,7 @@ export const Composer = memo(
               type="button"
               className="composer-send"
               aria-label={t('Send message')}
-              disabled={sending || reading || (draft.trim() === '' && pending.length === 0)}
+              disabled={sending || reading || (draft.trim() === '' && pending.length === 0 && !quote)}
               onClick={() => void send()}
             >
               {t('Send')}

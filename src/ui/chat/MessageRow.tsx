@@ -7,6 +7,7 @@ import { UserAvatar } from '../foundation/UserAvatar';
 import { MessageAttachments } from './images/MessageAttachments';
 import { MessageGroupRow } from './MessageGroupRow';
 import { SystemMessage } from './SystemMessage';
+import { splitQuoteImages } from './timeline';
 import { UserMessageText } from './UserMessageText';
 
 export interface MessageRowProps {
@@ -43,6 +44,7 @@ function UserBubble(props: MessageRowProps) {
   const channel =
     message.sourceChannel && CHANNEL_NAMES[message.sourceChannel] ? message.sourceChannel : undefined;
   const avatar = <UserAvatar src={props.userAvatar} name={props.userName} size={34} />;
+  const images = splitQuoteImages(message.text, message.attachments);
   return (
     <div className="message-row message-row-user">
       {channel ? (
@@ -55,14 +57,23 @@ function UserBubble(props: MessageRowProps) {
           {channelName(channel).slice(0, 1)}
         </span>
       ) : null}
-      <div className="bubble bubble-user" data-message-id={message.id}>
-        {message.text ? <UserMessageText text={message.text} /> : null}
-        <MessageAttachments attachments={message.attachments} />
+      <div
+        className={[
+          'bubble bubble-user',
+          message.attachments?.length ? 'has-attachments' : '',
+          message.attachments?.length && !message.text ? 'is-image-only' : '',
+        ]
+          .filter(Boolean)
+          .join(' ')}
+        data-message-id={message.id}
+      >
+        {message.text ? <UserMessageText text={message.text} attachments={images.quoted} /> : null}
         {message.deliveryState ? (
           <div className="send-state">
             {SEND_STATES[message.deliveryState] ?? '发送未确认，请在队列中重试'}
           </div>
         ) : null}
+        <MessageAttachments attachments={images.own} />
       </div>
       {props.onOpenUserProfile ? (
         <button

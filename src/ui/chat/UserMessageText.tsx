@@ -1,3 +1,4 @@
+import type { ImageAttachment } from '../../shared/attachment';
 import { MessageMarkdown } from './MessageMarkdown';
 import { MessageQuote } from './MessageQuote';
 import { parseQuoteHeader } from './timeline';
@@ -10,7 +11,14 @@ function PlainOrMarkdown({ text }: { text: string }) {
 }
 
 /** A user's own text: plain, so what they typed shows as typed, unless it opens with a quote or links a file. */
-export function UserMessageText({ text }: { text: string }) {
+export function UserMessageText({
+  text,
+  attachments,
+}: {
+  text: string;
+  /** The pictures of the quoted message, shown inside the quote. */
+  attachments?: readonly ImageAttachment[];
+}) {
   const header = parseQuoteHeader(text);
   if (!header) {
     if (text.startsWith('> ')) return <MessageMarkdown text={text} />;
@@ -18,7 +26,7 @@ export function UserMessageText({ text }: { text: string }) {
   }
   return (
     <>
-      <MessageQuote author={header.author} text={header.body} />
+      <MessageQuote author={header.author} text={header.body} attachments={attachments} />
       {header.rest ? <PlainOrMarkdown text={header.rest} /> : null}
     </>
   );

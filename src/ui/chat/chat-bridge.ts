@@ -15,6 +15,11 @@ export async function copyText(text: string): Promise<void> {
   await velmoraBridge().copyText(text);
 }
 
+/** A stored picture as a data URL. */
+export async function getAttachmentData(id: string): Promise<string> {
+  return String(await velmoraBridge().getAttachmentData(id));
+}
+
 export async function copyAttachment(id: string): Promise<void> {
   await velmoraBridge().copyAttachment(id);
 }

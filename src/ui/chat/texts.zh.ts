@@ -12,6 +12,8 @@ export const translations: Readonly<Record<string, string>> = {
   'Message {name} · @ to mention': '发消息给 {name} · 输入 @ 提及成员',
   'Message actions': '消息操作',
   Copy: '复制',
+  Quote: '引用',
+  Message: '消息',
   Copied: '已复制',
   'Could not copy message': '无法复制消息',
   'Could not delete message': '无法删除消息',

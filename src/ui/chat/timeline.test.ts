@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
+import { messageText, quotedText } from './Composer';
 import {
   dateBreak,
   groupConversationMessages,
   mergeSnapshotMessages,
   parseQuoteHeader,
   prependPage,
+  splitQuoteImages,
   visibleConversationMessages,
 } from './timeline';
 
@@ -138,5 +140,53 @@ describe('parseQuoteHeader', () => {
     ['> Ann:\nno marker', undefined],
   ])('%j', (text, expected) => {
     expect(parseQuoteHeader(text)).toEqual(expected);
+  });
+});
+
+describe('quotes', () => {
+  it('writes the quote block that the rows read back, one "> " per quoted line', () => {
+    const text = quotedText('Ann', 'line one\r\nline two', 'my answer');
+    expect(text).toBe('> Ann:\n> line one\n> line two\n\nmy answer');
+    expect(parseQuoteHeader(text)).toEqual({ author: 'Ann', body: 'line one\nline two', rest: 'my answer' });
+  });
+
+  it.each([
+    [{ text: 'hi', attachments: [], error: undefined }, 'hi'],
+    [
+      {
+        text: '',
+        attachments: [
+          { id: 'a', name: 'cat.png' },
+          { id: 'b', name: '' },
+        ],
+      },
+      '[cat.png]\n[Image]',
+    ],
+    [{ text: '', attachments: [], error: 'Model failed' }, 'Model failed'],
+    [{ text: '' }, 'Message'],
+  ])('stands for %o with %j', (message, expected) => {
+    expect(messageText(message as MessageRecord)).toBe(expected);
+  });
+
+  const pictures = (flags: (boolean | undefined)[]) =>
+    flags.map((quoted, index) => ({
+      id: `i${index}`,
+      name: '',
+      ...(quoted === undefined ? {} : { quoted }),
+    }));
+  it.each([
+    ['no quote: all its own', 'plain', [undefined, undefined], [], ['i0', 'i1']],
+    [
+      'a quote from before the flag: all in the quote',
+      '> A:\n> x\n\ny',
+      [undefined, undefined],
+      ['i0', 'i1'],
+      [],
+    ],
+    ['flagged: quoted in the quote, the rest at the end', '> A:\n> x\n\ny', [true, false], ['i0'], ['i1']],
+  ])('%s', (_name, text, flags, quoted, own) => {
+    const split = splitQuoteImages(text, pictures(flags));
+    expect(split.quoted.map((item) => item.id)).toEqual(quoted);
+    expect(split.own.map((item) => item.id)).toEqual(own);
   });
 });

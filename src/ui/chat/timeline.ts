@@ -1,3 +1,4 @@
+import type { ImageAttachment } from '../../shared/attachment';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 
@@ -151,4 +152,21 @@ export function parseQuoteHeader(text: string): QuoteHeader | undefined {
     .join('\n')
     .trim();
   return { author: start[1], body, rest: text.slice(position) };
+}
+
+/**
+ * A quoted message's pictures travel again with the new one: those flagged as quoted show in the quote,
+ * the rest at the bubble's end. Messages from before the flag show all of them in the quote.
+ */
+export function splitQuoteImages(
+  text: string,
+  attachments: readonly ImageAttachment[] | undefined,
+): { quoted: ImageAttachment[]; own: ImageAttachment[] } {
+  const all = attachments ?? [];
+  if (!parseQuoteHeader(text)) return { quoted: [], own: [...all] };
+  if (!all.some((attachment) => attachment.quoted !== undefined)) return { quoted: [...all], own: [] };
+  return {
+    quoted: all.filter((attachment) => attachment.quoted === true),
+    own: all.filter((attachment) => attachment.quoted !== true),
+  };
 }
