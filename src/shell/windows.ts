@@ -444,7 +444,7 @@ export class WindowManager {
   private readonly pendingOpens = new Map<string, PendingOpen>();
   /** Files that one of the core's own windows shows (a message box), by window. */
   private readonly ownFiles = new Map<AppWindow, Map<string, AppFile>>();
-  private readonly ownMessages = new Map<AppWindow, (value: unknown) => void>();
+  private readonly ownMessages = new Map<AppWindow, (value: unknown, action: string) => unknown>();
   private firstPageTaken = false;
   private nextId = 1;
   private disposed = false;
@@ -582,7 +582,7 @@ export class WindowManager {
   async openOwnWindow(
     size: WindowSize,
     owner: AppWindow | undefined,
-    page: { pathname: string; file: AppFile; onMessage(value: unknown): void },
+    page: { pathname: string; file: AppFile; onMessage(value: unknown, action: string): unknown },
   ): Promise<AppWindow> {
     if (this.disposed) throw new Error('The windows are closed');
     const files = new Map([[page.pathname, page.file]]);
@@ -845,11 +845,12 @@ export class WindowManager {
       const listener = window && source.mainFrame ? this.ownMessages.get(window) : undefined;
       if (!listener || typeof json !== 'string') return encodeData({ ok: false, error: UNAUTHORIZED });
       try {
-        listener(decodeData(json));
+        // The window's own question (a file dialog's listing) gets the core's answer back.
+        const value = await listener(decodeData(json), typeof channel === 'string' ? channel : '');
+        return encodeData({ ok: true, value: value ?? null });
       } catch {
         return encodeData({ ok: false, error: INVALID_ARGUMENTS });
       }
-      return encodeData({ ok: true, value: null });
     }
     const fromAppPage = window !== undefined && source.mainFrame && this.isAppWindow(window);
     if (!fromAppPage || typeof channel !== 'string' || typeof json !== 'string') {

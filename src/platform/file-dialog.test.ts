@@ -1,0 +1,287 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HandlerRegistry } from '../shell/bridge.js';
+import { type AppWindow, WindowManager } from '../shell/windows.js';
+import { BrowserHost, type BrowserPage } from './browser.js';
+import {
+  FILE_DIALOG_PATH,
+  FILE_DIALOGS_UNAVAILABLE,
+  listFolder,
+  showOpenFolderDialog,
+  showSaveDialog,
+  writeChosenFile,
+} from './file-dialog.js';
+import { MESSAGE_BOX_PATH } from './message-box.js';
+
+const PAGE = '<!doctype html><title>Velmora</title><p>main</p>';
+
+let profileDir: string;
+let root: string;
+let elsewhere: string;
+let browser: BrowserHost;
+let manager: WindowManager;
+let main: AppWindow;
+
+beforeAll(async () => {
+  profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-file-dialog-'));
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velmora-dialog-tree-')));
+  elsewhere = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velmora-dialog-elsewhere-')));
+  for (const folder of ['alpha', 'beta', '.secret', 'alpha/inner']) mkdirSync(path.join(root, folder));
+  writeFileSync(path.join(root, 'notes.txt'), 'x');
+  writeFileSync(path.join(root, 'old.zip'), 'old archive');
+  symlinkSync(elsewhere, path.join(root, 'outside'));
+  symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
+  browser = await BrowserHost.launch({ executablePath: '/usr/bin/chromium', profileDir, headless: true });
+  manager = await WindowManager.create({
+    browser,
+    registry: new HandlerRegistry(),
+    platform: 'linux',
+    files: (pathname) => (pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined),
+  });
+  main = await manager.createWindow();
+}, 60_000);
+
+afterAll(async () => {
+  await manager?.dispose();
+  for (const folder of [profileDir, root, elsewhere]) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The next page of the core's own with this path, once it is drawn. */
+async function nextPage(pathname: string, known = new Set(browser.pages())): Promise<BrowserPage> {
+  let found: BrowserPage | undefined;
+  await expect
+    .poll(async () => {
+      found = browser.pages().find((page) => !known.has(page) && page.url().endsWith(pathname));
+      if (!found) return false;
+      return found
+        .evaluate<boolean>(
+          pathname === FILE_DIALOG_PATH
+            ? 'document.body.dataset.ready === "true"'
+            : 'document.querySelectorAll("button").length > 0',
+        )
+        .catch(() => false);
+    })
+    .toBe(true);
+  return found!;
+}
+
+const run = <T>(page: BrowserPage, script: string) => page.evaluate<T>(script, { userGesture: true });
+const names = (page: BrowserPage) =>
+  page.evaluate<string[]>(
+    '[...document.querySelectorAll("#list li[data-name]")].map((li) => li.textContent)',
+  );
+const value = (page: BrowserPage, id: string) =>
+  page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).value`);
+const text = (page: BrowserPage, id: string) =>
+  page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+const click = (page: BrowserPage, id: string) =>
+  run(page, `document.getElementById(${JSON.stringify(id)}).click()`);
+const entry = (page: BrowserPage, name: string, event: 'click' | 'dblclick') =>
+  run(
+    page,
+    `document.querySelector('#list li[data-name=${JSON.stringify(name)}]').dispatchEvent(new MouseEvent(${JSON.stringify(event)}, { bubbles: true }))`,
+  );
+/** Waits until the dialog's list shows this folder. */
+const shows = (page: BrowserPage, folder: string) =>
+  expect.poll(() => page.evaluate<string>('document.getElementById("list").dataset.path')).toBe(folder);
+
+describe('the folder dialog', () => {
+  it('lists folders with links said as links, enters one and answers the chosen folder', async () => {
+    const opened = nextPage(FILE_DIALOG_PATH);
+    const answer = showOpenFolderDialog(manager, {
+      title: 'Choose a workspace folder',
+      buttonLabel: 'Use this folder',
+      defaultPath: root,
+      createFolder: true,
+      parent: main,
+    });
+    const page = await opened;
+    expect(await text(page, 'title')).toBe('Choose a workspace folder');
+    expect(await text(page, 'choose')).toBe('Use this folder');
+    await shows(page, root);
+    // Hidden items wait for the checkbox; files are shown but cannot be chosen; links name their target.
+    expect(await names(page)).toEqual([
+      '📁 alpha',
+      '📁 beta',
+      `📁 outside→ link to ${elsewhere}`,
+      `📄 dangling→ broken link to ${path.join(root, 'gone')}`,
+      '📄 notes.txt',
+      '📄 old.zip',
+    ]);
+    await click(page, 'hidden');
+    expect(await names(page)).toContain('📁 .secret');
+
+    // A folder that does not exist says so in the list, and the path field takes the person back.
+    await run(page, `document.getElementById('path').value = ${JSON.stringify(path.join(root, 'nope'))}`);
+    await click(page, 'go');
+    await expect.poll(() => text(page, 'list')).toBe(`Folder not found: ${path.join(root, 'nope')}`);
+    await run(page, `document.getElementById('path').value = ${JSON.stringify(root)}`);
+    await click(page, 'go');
+    await shows(page, root);
+
+    // Entering a link shows where it led.
+    await entry(page, 'outside', 'dblclick');
+    await shows(page, elsewhere);
+    await click(page, 'up');
+    await shows(page, path.dirname(elsewhere));
+    await run(page, `document.getElementById('path').value = ${JSON.stringify(root)}`);
+    await click(page, 'go');
+    await shows(page, root);
+
+    // A new folder is made where the dialog shows and entered; a name with a separator is refused.
+    await click(page, 'new-folder');
+    await run(page, `document.getElementById('new-folder-name').value = 'x/y'`);
+    await click(page, 'create');
+    await expect.poll(() => text(page, 'error')).toBe('A name cannot contain / or \\.');
+    await run(page, `document.getElementById('new-folder-name').value = 'project'`);
+    await click(page, 'create');
+    await shows(page, path.join(root, 'project'));
+    await click(page, 'up');
+    await shows(page, root);
+
+    await entry(page, 'alpha', 'dblclick');
+    await shows(page, path.join(root, 'alpha'));
+    await entry(page, 'inner', 'click');
+    await click(page, 'choose');
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'alpha', 'inner')] });
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+
+  it('answers cancelled for Cancel, Escape and a closed window', async () => {
+    const cancels: ((page: BrowserPage) => Promise<unknown>)[] = [
+      (page) => click(page, 'cancel'),
+      (page) =>
+        page
+          .send('Input.dispatchKeyEvent', {
+            type: 'keyDown',
+            key: 'Escape',
+            code: 'Escape',
+            windowsVirtualKeyCode: 27,
+          })
+          .catch(() => undefined),
+      (page) => page.close(),
+    ];
+    for (const cancel of cancels) {
+      const opened = nextPage(FILE_DIALOG_PATH);
+      const answer = showOpenFolderDialog(manager, { defaultPath: root });
+      await cancel(await opened);
+      expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    }
+  });
+
+  it('starts in the home folder when the given one is gone', async () => {
+    const opened = nextPage(FILE_DIALOG_PATH);
+    const answer = showOpenFolderDialog(manager, { defaultPath: path.join(root, 'missing', 'deeper') });
+    const page = await opened;
+    await shows(page, realpathSync(os.homedir()));
+    await click(page, 'cancel');
+    expect((await answer).canceled).toBe(true);
+  });
+
+  it('answers only its own request: another dialog or an application page cannot answer it', async () => {
+    const first = nextPage(FILE_DIALOG_PATH);
+    const firstAnswer = showOpenFolderDialog(manager, { defaultPath: root });
+    const firstPage = await first;
+    const second = nextPage(FILE_DIALOG_PATH);
+    const secondAnswer = showOpenFolderDialog(manager, { defaultPath: root });
+    const secondPage = await second;
+
+    // The main window's page has no dialog to answer.
+    const refused = await run<string>(
+      main.page,
+      `window.__velmoraCall('own', 'choose', JSON.stringify({ path: ${JSON.stringify(elsewhere)} }))`,
+    );
+    expect(JSON.parse(refused)).toEqual({ ok: false, error: 'Unauthorized' });
+    // The second dialog's page answers the second request only.
+    // Not awaited in the page: the answer closes its window.
+    await run(
+      secondPage,
+      `void window.__velmoraCall('own', 'choose', JSON.stringify({ path: ${JSON.stringify(elsewhere)} }))`,
+    );
+    expect(await secondAnswer).toEqual({ canceled: false, filePaths: [elsewhere] });
+    expect(firstPage.isClosed()).toBe(false);
+    await entry(firstPage, 'beta', 'click');
+    await click(firstPage, 'choose');
+    expect(await firstAnswer).toEqual({ canceled: false, filePaths: [path.join(root, 'beta')] });
+  });
+
+  it('says that file dialogs are unavailable without the browser layer', async () => {
+    await expect(showOpenFolderDialog(undefined, { defaultPath: root })).rejects.toThrow(
+      FILE_DIALOGS_UNAVAILABLE,
+    );
+    await expect(showSaveDialog(undefined, { defaultPath: root })).rejects.toThrow(FILE_DIALOGS_UNAVAILABLE);
+  });
+});
+
+describe('the save dialog', () => {
+  it('proposes the name, lists only matching files, refuses separators and asks before replacing', async () => {
+    const opened = nextPage(FILE_DIALOG_PATH);
+    const answer = showSaveDialog(manager, {
+      defaultPath: path.join(root, 'Ada.zip'),
+      filters: [{ name: 'ZIP', extensions: ['zip'] }],
+      parent: main,
+    });
+    const page = await opened;
+    await shows(page, root);
+    expect(await value(page, 'name')).toBe('Ada.zip');
+    expect((await names(page)).filter((name) => name.startsWith('📄'))).toEqual(['📄 old.zip']);
+
+    await run(page, `document.getElementById('name').value = 'alpha/Ada.zip'`);
+    await click(page, 'choose');
+    await expect.poll(() => text(page, 'error')).toBe('A name cannot contain / or \\.');
+    await run(page, `document.getElementById('name').value = 'alpha'`);
+    await click(page, 'choose');
+    await expect.poll(() => text(page, 'error')).toBe('“alpha” is a folder. Choose another name.');
+
+    // Picking an existing file asks first; "Cancel" keeps the dialog open, "Replace" answers the path.
+    for (const button of ['Cancel', 'Replace']) {
+      const known = new Set(browser.pages());
+      await entry(page, 'old.zip', 'click');
+      expect(await value(page, 'name')).toBe('old.zip');
+      await click(page, 'choose');
+      const box = await nextPage(MESSAGE_BOX_PATH, known);
+      expect(await box.evaluate('document.getElementById("message").textContent')).toBe(
+        '“old.zip” already exists. Replace it?',
+      );
+      await run(
+        box,
+        `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(button)}).click()`,
+      );
+      await expect.poll(() => box.isClosed()).toBe(true);
+      if (button === 'Cancel') expect(page.isClosed()).toBe(false);
+    }
+    expect(await answer).toEqual({ canceled: false, filePath: path.join(root, 'old.zip') });
+  });
+
+  it('answers a new name in the shown folder without asking', async () => {
+    const opened = nextPage(FILE_DIALOG_PATH);
+    const answer = showSaveDialog(manager, { defaultPath: path.join(root, 'beta', 'Ada.zip') });
+    const page = await opened;
+    await shows(page, path.join(root, 'beta'));
+    await click(page, 'choose');
+    expect(await answer).toEqual({ canceled: false, filePath: path.join(root, 'beta', 'Ada.zip') });
+  });
+});
+
+describe('folder listings and saved files', () => {
+  it('lists a file path as no folder and keeps the old file when a write fails', async () => {
+    expect((await listFolder(path.join(root, 'notes.txt'))).error).toBe(
+      `Not a folder: ${path.join(root, 'notes.txt')}`,
+    );
+    const target = path.join(root, 'saved.txt');
+    await writeChosenFile(target, 'first');
+    await writeChosenFile(target, 'second');
+    expect(readFileSync(target, 'utf8')).toBe('second');
+    await expect(writeChosenFile(path.join(root, 'missing', 'x.txt'), 'y')).rejects.toThrow();
+  });
+});
