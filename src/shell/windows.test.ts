@@ -433,6 +433,40 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     await expect(harness.manager.openCodeArtifactWindow({ title: 'a' })).rejects.toThrow(INVALID_CODE_FILE);
   });
 
+  it('serves an HTML preview only as a frame inside its own window, on an origin of its own', async () => {
+    const code =
+      '<script>parent.postMessage(origin + " " + document.head.firstChild.httpEquiv, "*")</script>';
+    const html = await harness.manager.openCodeArtifactWindow({ title: 'p.html', language: 'html', code });
+    const ts = await harness.manager.openCodeArtifactWindow({ title: 'a.ts', language: 'ts', code: '1' });
+    // A frame without a sandbox attribute of its own: the answer's headers alone make it sandboxed.
+    const frame = (window: AppWindow, id: string) =>
+      window.page.evaluate(`new Promise((resolve) => {
+        addEventListener('message', (event) => resolve(event.data), { once: true });
+        const frame = document.createElement('iframe');
+        frame.src = '/code-preview/${id}';
+        frame.onload = () => setTimeout(() => resolve(frame.contentDocument?.body?.textContent ?? 'opaque'), 300);
+        document.body.append(frame);
+      })`);
+    expect(await frame(html.window, html.id)).toBe('null Content-Security-Policy');
+    const refused: [AppWindow, string][] = [
+      [main, html.id],
+      [ts.window, html.id],
+      [ts.window, ts.id],
+      [html.window, 'no-such-id'],
+    ];
+    for (const [window, id] of refused) expect(await frame(window, id)).toBe('Not found');
+    expect(
+      await html.window.page.evaluate(
+        `fetch('/code-preview/${html.id}').then((response) => response.status)`,
+      ),
+    ).toBe(404);
+    // As the window's own document it would have the application's address beside the page binding.
+    await html.window.page.goto(`${APP_ORIGIN}/code-preview/${html.id}`);
+    expect(await html.window.page.evaluate('document.body.textContent')).toBe('Not found');
+    await html.window.close();
+    await ts.window.close();
+  });
+
   it('lets the interface reach the microphone and no other device', async () => {
     const states = await main.page.evaluate(`Promise.all(['microphone', 'camera', 'notifications'].map(
       (name) => navigator.permissions.query({ name }).then((status) => status.state)))`);

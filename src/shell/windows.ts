@@ -6,7 +6,9 @@ import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
 import type { DesktopPlatform } from '../shared/channels.js';
+import { CODE_PREVIEW_PREFIX, previewLanguages } from '../shared/code-preview.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
+import { codePreviewFile } from './code-preview.js';
 import { warn } from './diagnostics.js';
 
 /** The origin the interface's files are served on, through routing only: no port is ever opened. */
@@ -290,7 +292,8 @@ function bridgeFactorySource(): string {
 /** The script every document gets first; it installs `velmora` only in the interface's own top pages. */
 export function pageBridgeScript(platform: DesktopPlatform): string {
   return `(() => {
-if (window.top !== window || !location.href.startsWith(${JSON.stringify(`${APP_ORIGIN}/`)})) return;
+// A document of the origin's address that runs sandboxed (a code preview) has an opaque origin: no bridge.
+if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
 const call = window[${JSON.stringify(BINDING)}];
 ${PAGE_CODEC}
 ${bridgeFactorySource()}
@@ -795,17 +798,46 @@ export class WindowManager {
       return;
     }
     // Nothing of an application window leaves the application origin, and a code file's frames stay put.
-    if (!isAppUrl(request.url) || (window.kind === 'code' && request.isNavigation && !request.isMainFrame)) {
+    if (!isAppUrl(request.url)) {
+      await this.refuse(request, 'BlockedByClient');
+      return;
+    }
+    if (new URL(request.url).pathname.startsWith(CODE_PREVIEW_PREFIX)) {
+      await this.servePreview(request, window);
+      return;
+    }
+    if (window.kind === 'code' && request.isNavigation && !request.isMainFrame) {
       await this.refuse(request, 'BlockedByClient');
       return;
     }
     await this.serveFile(request, window);
   }
 
+  /**
+   * An artifact's preview, only as the document of a frame inside that artifact's own window: served as the
+   * top document it would have the application's address in a window with the page binding.
+   */
+  private async servePreview(request: RoutedRequest, window: AppWindow): Promise<void> {
+    let id: string;
+    try {
+      id = decodeURIComponent(new URL(request.url).pathname.slice(CODE_PREVIEW_PREFIX.length));
+    } catch {
+      id = '';
+    }
+    const own = window.kind === 'code' && request.isNavigation && !request.isMainFrame;
+    const artifact =
+      own && this.codeArtifactWindows.get(id) === window ? this.codeArtifacts.get(id) : undefined;
+    const preview = artifact && previewLanguages.has(artifact.language) ? artifact : undefined;
+    await this.fulfillFile(request, preview && codePreviewFile(preview.code));
+  }
+
   private async serveFile(request: RoutedRequest, window: AppWindow | undefined): Promise<void> {
     const pathname = new URL(request.url).pathname;
     const own = window ? this.ownFiles.get(window)?.get(pathname) : undefined;
-    const file = own ?? (await this.options.files(pathname));
+    await this.fulfillFile(request, own ?? (await this.options.files(pathname)));
+  }
+
+  private async fulfillFile(request: RoutedRequest, file: AppFile | undefined): Promise<void> {
     if (!file) {
       await request.fulfill({
         status: 404,
