@@ -104,7 +104,7 @@ describe('dialogs in windows of their own', () => {
     expect(await page.locator('.chat-list').count()).toBe(1);
     // With no dialog open the same click works.
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-    await page.getByText('Contacts are not available yet.').waitFor();
+    await page.getByRole('searchbox', { name: 'Search contacts' }).waitFor();
     await page.getByRole('button', { name: 'Chats', exact: true }).click();
   });
 
@@ -119,7 +119,7 @@ describe('dialogs in windows of their own', () => {
     await expect.poll(() => rootClass(page)).not.toContain('has-native-dialog');
     await new Promise((resolve) => setTimeout(resolve, 350));
     await page.mouse.up();
-    await page.getByText('Contacts are not available yet.').waitFor();
+    await page.getByRole('searchbox', { name: 'Search contacts' }).waitFor();
     await page.getByRole('button', { name: 'Chats', exact: true }).click();
   });
 

@@ -139,14 +139,14 @@ describe('the application in its window', () => {
     await expect.poll(() => detached.locator('html').getAttribute('lang')).toBe('en');
   });
 
-  it('says which views are not available yet, and comes back to the chats', async () => {
+  it('shows the contacts and discover views in place of the chat list, and comes back to the chats', async () => {
     const { page } = ui;
-    for (const [view, text] of [
-      ['Contacts', 'Contacts are not available yet.'],
-      ['Discover', 'Discover is not available yet.'],
-    ]) {
+    for (const [view, sidebar] of [
+      ['Contacts', page.getByRole('searchbox', { name: 'Search contacts' })],
+      ['Discover', page.getByRole('navigation', { name: 'Discover' })],
+    ] as const) {
       await page.getByRole('button', { name: view, exact: true }).click();
-      await page.getByText(text).waitFor();
+      await sidebar.waitFor();
       expect(await page.locator('.chat-list').count()).toBe(0);
     }
     await page.getByRole('button', { name: 'Chats', exact: true }).click();

@@ -1,13 +1,20 @@
 import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { ContactList } from '../contacts/ContactList';
+import { DiscoverContent } from '../discover/DiscoverContent';
+import { DiscoverSidebar } from '../discover/DiscoverSidebar';
 import { ChatErrorBoundary } from '../foundation/ChatErrorBoundary';
 import { DialogErrorBoundary } from '../foundation/DialogErrorBoundary';
 import { usePreferences } from '../foundation/preferences';
 import { t } from '../foundation/translate';
+import { ContactCard, type ContactCardProps } from '../profile/ContactCard';
+import { MemberProfilePopover, ProfileCloseButton } from '../profile/MemberProfilePopover';
+import { memberProfileAgentId, withMemberAgents } from '../profile/member-profile';
+import { SelfProfileCard } from '../profile/SelfProfileCard';
 import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
 import { isImeCommitEnter } from './ime';
-import { Placeholder, PlaceholderDialog, SettingsPlaceholder } from './Placeholder';
+import { PlaceholderDialog, SettingsPlaceholder } from './Placeholder';
 import { ToastNotice } from './ToastNotice';
 import type { Workspace } from './useWorkspace';
 import './workspace.css';
@@ -195,14 +202,43 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           )}
           {chatStage}
         </>
+      ) : workspace.view === 'contacts' ? (
+        <>
+          <ContactList
+            snapshot={snapshot}
+            selected={workspace.contact}
+            social={undefined}
+            socialError=""
+            onSelect={workspace.setContact}
+          />
+          <main className="contact-stage">
+            <ContactCard
+              snapshot={snapshot}
+              social={undefined}
+              selection={workspace.contact}
+              {...cardHandlers(workspace)}
+              onRemoveFromContacts={(group) => void workspace.removeFromContacts(group)}
+            />
+          </main>
+        </>
       ) : (
-        <Placeholder
-          text={
-            workspace.view === 'contacts'
-              ? 'Contacts are not available yet.'
-              : 'Discover is not available yet.'
-          }
-        />
+        <>
+          <DiscoverSidebar page={workspace.discoverPage} onSelect={workspace.setDiscoverPage} />
+          <DiscoverContent
+            page={workspace.discoverPage}
+            userId={workspace.authState.status === 'signed-in' ? workspace.authState.user.id : ''}
+            userName={snapshot.userName}
+            userAvatar={snapshot.userAvatar}
+            routines={snapshot.routines}
+            runs={snapshot.runs}
+            agents={snapshot.agents}
+            conversations={snapshot.conversations}
+            onDeleteRoutine={workspace.deleteRoutine}
+            onSetRoutineEnabled={workspace.setRoutineEnabled}
+            onRunRoutineNow={workspace.runRoutineNow}
+            confirm={(message) => askInPage(workspace, message)}
+          />
+        </>
       )}
       <DialogErrorBoundary key={dialog?.kind ?? 'none'} onClose={closeDialog}>
         {dialog?.kind === 'confirm' ? (
@@ -210,7 +246,10 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             message={dialog.message}
             confirmLabel={dialog.confirmLabel}
             onConfirm={dialog.onConfirm}
-            onClose={closeDialog}
+            onClose={() => {
+              dialog.onCancel?.();
+              closeDialog();
+            }}
           />
         ) : dialog ? (
           <WorkspaceDialogs workspace={workspace} />
@@ -223,6 +262,33 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
 }
 
 const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
+
+/** The in-page yes-or-no question with a "Delete" answer; true when the user confirmed. */
+function askInPage(workspace: Workspace, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    workspace.setDialog({
+      kind: 'confirm',
+      message,
+      confirmLabel: t('Delete'),
+      onConfirm: () => {
+        workspace.setDialog(undefined);
+        resolve(true);
+      },
+      onCancel: () => resolve(false),
+    });
+  });
+}
+
+/** What every contact card does, in the contacts view and in a popover. */
+function cardHandlers(workspace: Workspace) {
+  return {
+    onTogglePin: (conversation) => void workspace.togglePin(conversation),
+    onMessage: (conversationId) => void workspace.openChat(conversationId).catch(() => undefined),
+    // A failed start from a card shows nothing.
+    onStartDirect: (agentId) => void workspace.startDirectChat(agentId).catch(() => undefined),
+    onEditBot: (agent) => workspace.setDialog({ kind: 'bot', agent }),
+  } satisfies Partial<ContactCardProps>;
+}
 
 /** The oldest pending question of the account's agents, above any dialog; a fresh prompt for each one. */
 function PermissionPrompt({ workspace }: { workspace: Workspace }) {
@@ -292,6 +358,57 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
   if (dialog?.kind === 'settings') {
     return <SettingsPlaceholder onSignOut={() => void workspace.signOut()} onClose={close} />;
   }
-  // The agent's settings, the member pickers, friends and profile cards come with later versions.
+  if (dialog?.kind === 'self-profile') {
+    const user = workspace.authState.status === 'signed-in' ? workspace.authState.user : undefined;
+    return (
+      <MemberProfilePopover anchor={dialog.anchor} onClose={close}>
+        <ProfileCloseButton onClose={close} />
+        <SelfProfileCard
+          name={snapshot.userName}
+          email={user?.email ?? ''}
+          avatar={snapshot.userAvatar}
+          onEdit={() => workspace.setDialog({ kind: 'settings', tab: 'profile' })}
+        />
+      </MemberProfilePopover>
+    );
+  }
+  if (dialog?.kind === 'friend-profile' || dialog?.kind === 'member-profile') {
+    const handlers = cardHandlers(workspace);
+    const conversation = workspace.conversation;
+    const agentId =
+      dialog.kind === 'member-profile' ? memberProfileAgentId(conversation, dialog.agentId) : '';
+    const own = snapshot.agents.some((agent) => agent.id === agentId);
+    const cardSnapshot =
+      dialog.kind === 'member-profile'
+        ? { ...snapshot, agents: withMemberAgents(snapshot.agents, workspace.members) }
+        : snapshot;
+    const owner = cardSnapshot.agents.find((agent) => agent.id === agentId)?.ownerId;
+    return (
+      <MemberProfilePopover anchor={dialog.anchor} onClose={close}>
+        <ProfileCloseButton onClose={close} />
+        <ContactCard
+          snapshot={cardSnapshot}
+          social={undefined}
+          selection={
+            dialog.kind === 'member-profile'
+              ? { kind: 'bot', id: agentId }
+              : { kind: 'friend', id: dialog.personId }
+          }
+          readOnly={dialog.kind === 'member-profile' && !own}
+          ownerName={conversation?.socialRoom?.members.find((member) => member.id === owner)?.name}
+          {...handlers}
+          onMessage={(id) => {
+            close();
+            handlers.onMessage(id);
+          }}
+          onStartDirect={(id) => {
+            close();
+            handlers.onStartDirect(id);
+          }}
+        />
+      </MemberProfilePopover>
+    );
+  }
+  // The agent's settings, the member pickers and friends come with later versions.
   return <PlaceholderDialog onClose={close} />;
 }

@@ -29,4 +29,11 @@ export type WorkspaceDialog =
     }
   | { kind: 'endpoint' }
   | { kind: 'settings'; tab?: 'profile' }
-  | { kind: 'confirm'; message: string; confirmLabel: string; onConfirm: () => Promise<void> | void };
+  | {
+      kind: 'confirm';
+      message: string;
+      confirmLabel: string;
+      onConfirm: () => Promise<void> | void;
+      /** Called when the question is closed without confirming. */
+      onCancel?: () => void;
+    };

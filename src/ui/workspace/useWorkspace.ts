@@ -10,13 +10,14 @@ import type { RuntimeSnapshot } from '../../shared/snapshot';
 import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
+import type { DiscoverPage } from '../discover/pages';
 import { agentDisplayName, conversationMembers, setRemoteAgents } from '../foundation/names';
 import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { withAccountIdentity } from './identity';
 import { keepUnchanged } from './snapshot-identity';
-import type { WorkspaceDialog, WorkspaceView } from './types';
+import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
 
 export const TOAST_MS = 2_600;
 export const SCAN_TIMEOUT_MS = 20_000;
@@ -56,6 +57,8 @@ export function useWorkspace() {
   const [activeId, setActiveId] = useState(detachedId);
   const [view, setView] = useState<WorkspaceView>('chats');
   const [dialog, setDialog] = useState<WorkspaceDialog | undefined>();
+  const [contact, setContact] = useState<ContactSelection | undefined>();
+  const [discoverPage, setDiscoverPage] = useState<DiscoverPage>('automation');
   const [showInspector, setShowInspector] = useState(false);
   // Each notice counts, so the same text shown again starts its time again.
   const [notice, setNotice] = useState({ text: '', id: 0 });
@@ -195,6 +198,15 @@ export function useWorkspace() {
       snapshot.conversations.find((c) => !c.hidden);
     setActiveId(fallback?.id ?? '');
   }, [snapshot, activeId, detachedId]);
+
+  // A selected agent or group that is gone is no longer selected.
+  useEffect(() => {
+    if (!snapshot || !contact) return;
+    const gone =
+      (contact.kind === 'bot' && !snapshot.agents.some((agent) => agent.id === contact.id)) ||
+      (contact.kind === 'group' && !snapshot.conversations.some((c) => c.id === contact.id));
+    if (gone) setContact(undefined);
+  }, [snapshot, contact]);
 
   const conversation = snapshot?.conversations.find((c) => c.id === activeId);
   const topic = currentTopic(conversation);
@@ -358,6 +370,7 @@ export function useWorkspace() {
       if (!agent) return;
       const direct = next.conversations.find((c) => c.type === 'direct' && c.agentIds[0] === agent.id);
       if (direct) setActiveId(direct.id);
+      setContact({ kind: 'bot', id: agent.id });
       setView('chats');
       setShowInspector(false);
       setToast(tr('{name} joined the workspace', { name: agentDisplayName(agent) }));
@@ -394,6 +407,18 @@ export function useWorkspace() {
       });
     },
     [bridge, fail, setSnapshot, setToast],
+  );
+
+  const startDirectChat = useCallback(
+    async (agentId: string) => {
+      const answer = (await bridge.startDirectChat(agentId)) as { snapshot: unknown; conversationId: string };
+      setSnapshot(asSnapshot(answer?.snapshot));
+      setActiveId(answer.conversationId);
+      setContact({ kind: 'bot', id: agentId });
+      setView('chats');
+      setShowInspector(false);
+    },
+    [bridge, setSnapshot],
   );
 
   const editConversation = useCallback((target: ConversationRecord) => {
@@ -469,6 +494,10 @@ export function useWorkspace() {
     activeId,
     view,
     setView,
+    contact,
+    setContact,
+    discoverPage,
+    setDiscoverPage,
     dialog,
     setDialog,
     showInspector,
@@ -498,6 +527,7 @@ export function useWorkspace() {
     updateAgent,
     deleteAgent,
     editConversation,
+    startDirectChat,
     setEndpoint,
     resolveAgentPermission,
     testEndpoint,
@@ -517,6 +547,17 @@ export function useWorkspace() {
     markAllRead: () => withSnapshot(() => bridge.markAllConversationsRead(), 'Could not mark chats as read'),
     deleteConversation: (target: ConversationRecord) =>
       withSnapshot(() => bridge.deleteConversation(target.id), 'Chat could not be deleted'),
+    removeFromContacts: (group: ConversationRecord) =>
+      withSnapshot(
+        () => bridge.updateConversation(group.id, { savedToContacts: false } satisfies ConversationUpdate),
+        'Could not save changes',
+      ),
+    deleteRoutine: async (id: string) => setSnapshot(asSnapshot(await bridge.deleteRoutine(id))),
+    setRoutineEnabled: async (id: string, enabled: boolean) =>
+      setSnapshot(asSnapshot(await bridge.setRoutineEnabled(id, enabled))),
+    runRoutineNow: async (id: string) => {
+      await bridge.runRoutineNow(id);
+    },
     openWindow: async (target: ConversationRecord) => {
       try {
         await bridge.openConversationWindow(target.id);

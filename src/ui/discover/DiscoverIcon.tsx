@@ -1,0 +1,24 @@
+// Line icons of the discover view, drawn in the current text colour.
+const paths = {
+  calendar: 'M3 4.5h10v9H3zM3 7.5h10M5.5 3v3M10.5 3v3M10 10.2v1.3l.9.6',
+  plug: 'M6 2.5v3M10 2.5v3M4.5 5.5h7v2.5a3.5 3.5 0 0 1-7 0zM8 11.5v2',
+  play: 'M5 3.5l8 4.5-8 4.5z',
+  pause: 'M5.5 3.5v9M10.5 3.5v9',
+  resume: 'M3.5 8a4.5 4.5 0 1 0 1.3-3.2M3.5 3v2.5H6',
+  trash: 'M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 8.5h5.8l.6-8.5M7 7v4M9 7v4',
+} as const;
+
+export function DiscoverIcon({ name, size = 16 }: { name: keyof typeof paths; size?: number }) {
+  return (
+    <svg viewBox="0 0 16 16" width={size} height={size} aria-hidden="true">
+      <path
+        d={paths[name]}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
