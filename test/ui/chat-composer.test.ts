@@ -45,6 +45,26 @@ async function pasteImages(page: Page, sizes: number[]): Promise<void> {
   );
 }
 
+/** Pastes a picture of the given size drawn in the page: a blue field with an orange band. */
+async function pastePicture(page: Page, width: number, height: number): Promise<void> {
+  await page.evaluate(
+    `(async () => {
+      const canvas = new OffscreenCanvas(${width}, ${height});
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#2563eb';
+      context.fillRect(0, 0, ${width}, ${height});
+      context.fillStyle = '#f97316';
+      context.fillRect(0, ${height} / 3, ${width}, ${height} / 3);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], 'band.png', { type: 'image/png' }));
+      document.querySelector('.composer-input').dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+      );
+    })()`,
+  );
+}
+
 const chooseFiles = (page: Page, files: { name: string; size: number; mimeType?: string }[]) =>
   page.locator('[data-testid="composer-file-input"]').setInputFiles(
     files.map((file) => ({
@@ -55,15 +75,17 @@ const chooseFiles = (page: Page, files: { name: string; size: number; mimeType?:
   );
 
 describe('the composer', () => {
-  it('lists the members after "@", sends the picked one as a mention that survives an edit before it, and a member answers', async () => {
+  it('lists the members after "@", sends the picked one as a mention that survives an edit before it, and the planner sends it to that member', async () => {
     const { page } = ui;
     await composer(page).fill('');
     await composer(page).pressSequentially('please @');
     const list = page.getByRole('listbox', { name: 'Mention a member' });
     await list.waitFor();
-    expect(await list.getByRole('option').allTextContents()).toEqual(['@Everyone', 'AAda', 'BBrin']);
+    expect(await list.getByRole('option').allTextContents()).toEqual(['@Everyone', 'Ada', 'Brin']);
+    // Each agent row leads with the agent's avatar, the "Everyone" row with an @ sign.
+    expect(await list.getByRole('option').locator('.agent-avatar, [role="img"]').count()).toBe(2);
     await page.keyboard.type('Br');
-    expect(await list.getByRole('option').allTextContents()).toEqual(['BBrin']);
+    expect(await list.getByRole('option').allTextContents()).toEqual(['Brin']);
     await ui.screenshot('composer-mention-list');
     await page.keyboard.press('Enter');
     await list.waitFor({ state: 'detached' });
@@ -73,22 +95,50 @@ describe('the composer', () => {
     await composer(page).press('Home');
     await page.keyboard.type('Now ');
     await composer(page).press('End');
+    // A mention inside the sentence is no direct address: the decision service plans the turn, told who
+    // was addressed, and a service that respects the addressee picks Brin.
+    services.models.rix({ worker: brinId });
     await composer(page).press('Enter');
     const messages = () => ui.app.store.topicMessages(groupId, ui.app.store.activeTopicId(groupId));
-    // The picked member reaches the turn as its addressee; a member's answer follows in the group.
     await expect
-      .poll(() => messages().some((message) => message.authorId !== 'user'), { timeout: 20_000 })
+      .poll(() => messages().some((message) => message.authorId === brinId), { timeout: 20_000 })
       .toBe(true);
     const sent = messages().find((message) => message.authorId === 'user');
     expect(sent?.text).toBe('Now please @Brin check this');
-    expect(
-      services.models.requests.some((request) =>
-        /"mentionTargets":\[\{"id":"brin-[^"]+","name":"Brin"\}\]/.test(request.userText ?? ''),
-      ),
-    ).toBe(true);
-    expect(services.models.requests.some((request) => request.userText?.includes('"to":"Brin"'))).toBe(true);
-    await page.locator('.chat-pane').getByText('Hello from the fake model.').first().waitFor();
+    const decision = services.models.requests.filter((request) => request.route === 'decisions').at(-1);
+    const state = (decision?.body ?? {}) as { state?: { latestMessage?: { recipients?: unknown } } };
+    const latest = state.state?.latestMessage;
+    expect(latest?.recipients).toEqual([{ id: brinId, name: 'Brin' }]);
+    await page
+      .locator('.message-row-agent', { hasText: 'Brin' })
+      .getByText('Hello from the fake model.')
+      .waitFor();
     await ui.screenshot('composer-mention-answered');
+  });
+
+  it('sends a message that opens with a picked member straight to that member, with no plan asked', async () => {
+    const { page } = ui;
+    const decisionsBefore = services.models.requests.filter(
+      (request) => request.route === 'decisions',
+    ).length;
+    await composer(page).fill('');
+    await composer(page).pressSequentially('@Br');
+    await page.getByRole('listbox', { name: 'Mention a member' }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('what is 2 + 2?');
+    services.models.reply({ text: 'Brin says four.' });
+    await composer(page).press('Enter');
+    await page
+      .locator('.message-row-agent', { hasText: 'Brin' })
+      .getByText('Brin says four.')
+      .waitFor({ timeout: 20_000 });
+    const answer = ui.app.store
+      .topicMessages(groupId, ui.app.store.activeTopicId(groupId))
+      .find((message) => message.text === 'Brin says four.');
+    expect(answer?.authorId).toBe(brinId);
+    expect(services.models.requests.filter((request) => request.route === 'decisions').length).toBe(
+      decisionsBefore,
+    );
   });
 
   it('sends a pasted picture and a chosen file in the bubble, and refuses the fifth item, a big picture and a big total with nothing sent', async () => {
@@ -119,7 +169,7 @@ describe('the composer', () => {
 
     for (let index = 0; index < 4; index++)
       await strip.getByRole('button', { name: '移除文件' }).first().click();
-    await pasteImages(page, [PNG.length]);
+    await pastePicture(page, 160, 96);
     await chooseFiles(page, [{ name: 'notes.txt', size: 1500 }]);
     await expect.poll(() => strip.locator('li').count()).toBe(2);
     expect(await strip.innerText()).toContain('1.5 KB');
@@ -128,10 +178,44 @@ describe('the composer', () => {
     await composer(page).press('Enter');
     const bubble = userBubbles(page).filter({ hasText: 'two things' });
     await bubble.waitFor();
-    await bubble.locator('img').first().waitFor();
+    const picture = bubble.getByRole('button', { name: 'View image' }).locator('img');
+    await picture.waitFor();
+    expect(await picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.width])).toEqual([
+      160, 160,
+    ]);
     expect(await bubble.innerText()).toContain('notes.txt');
     await strip.waitFor({ state: 'detached' });
     await ui.screenshot('composer-attachments-sent');
+  });
+
+  it('quotes a message with its picture from the menu, sends the quote block with the picture again, and the bubble shows the quote', async () => {
+    const { page } = ui;
+    const original = userBubbles(page).filter({ hasText: 'two things' });
+    await original.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Quote' }).click();
+    const quote = page.locator('.composer .message-quote');
+    await quote.waitFor();
+    expect(await quote.innerText()).toContain('two things');
+    await quote.locator('img').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('composer-input');
+    await page.keyboard.type('and this one?');
+    await ui.screenshot('composer-quote');
+    services.models.reply({ text: 'About the quote.' });
+    await composer(page).press('Enter');
+    await quote.waitFor({ state: 'detached' });
+
+    const sent = userBubbles(page).filter({ hasText: 'and this one?' });
+    await sent.locator('.message-quote img').waitFor();
+    expect(await sent.locator('.message-quote').innerText()).toContain('two things');
+    expect(await sent.locator('.message-plain').innerText()).toBe('and this one?');
+    const stored = ui.app.store
+      .topicMessages(groupId, ui.app.store.activeTopicId(groupId))
+      .find((message) => message.text.endsWith('and this one?'));
+    const name = ui.app.runtime.snapshot().userName;
+    expect(stored?.text.startsWith(`> ${name}:\n> two things`)).toBe(true);
+    expect(stored?.attachments?.map((attachment) => attachment.quoted)).toEqual([true]);
+    await page.locator('.bubble-agent', { hasText: 'About the quote.' }).waitFor({ timeout: 20_000 });
+    await ui.screenshot('composer-quote-sent');
   });
 
   it('shows who works on a group turn while it runs and drops the rows once it ends', async () => {
