@@ -81,6 +81,7 @@ const attempt = (name, read) => {
   try { report(name, String(read())); } catch (error) { report(name, 'blocked'); }
 };
 report('script', 'ran');
+attempt('inline style', () => getComputedStyle(document.body).fontFamily);
 attempt('origin', () => self.origin);
 attempt('parent page', () => window.parent.document.title);
 attempt('top page', () => window.top.location.href);
@@ -145,6 +146,7 @@ describe('the code-artifact window', () => {
     );
     expect(report).toEqual({
       script: 'ran',
+      'inline style': 'sans-serif',
       origin: 'null',
       'parent page': 'blocked',
       'top page': 'blocked',
@@ -166,9 +168,6 @@ describe('the code-artifact window', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(await preview.locator('[data-check="done"]').count()).toBe(1);
     expect(hits).toEqual([]);
-    expect(await preview.locator('h1').evaluate((h1) => getComputedStyle(h1).fontFamily)).toMatch(
-      /sans-serif/,
-    );
     await ui.screenshot('artifact-window-preview', window);
 
     await window.getByRole('tab', { name: 'Source code' }).click();
