@@ -7,11 +7,11 @@ import type { ParsedAgentArchive } from '../agentdata/agent-archive.js';
 import { parseAgentArchive } from '../agentdata/agent-archive.js';
 import type { MemoryDocument } from '../agentdata/memory-document.js';
 import { MEMORY_CHANGED } from '../agentdata/memory-document.js';
+import { FILE_DIALOGS_UNAVAILABLE } from '../platform/file-dialog.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { AGENT_NOT_FOUND } from './agent-channels.js';
 import {
   agentArchiveFileName,
-  NO_SAVE_DIALOG,
   registerAgentDataChannels,
   type SaveDialogOptions,
   SKILL_NOT_FOUND,
@@ -118,7 +118,7 @@ describe('agent archive channels', () => {
       await expect(call('velmora:export-agent-archive', id)).rejects.toThrow(AGENT_NOT_FOUND);
     }
     registry = build(false);
-    await expect(call('velmora:export-agent-archive', ada.id)).rejects.toThrow(NO_SAVE_DIALOG);
+    await expect(call('velmora:export-agent-archive', ada.id)).rejects.toThrow(FILE_DIALOGS_UNAVAILABLE);
     temp.store.setCurrentAccountId('someone-else');
     await expect(call('velmora:export-agent-archive', ada.id)).rejects.toThrow(AGENT_NOT_FOUND);
   });

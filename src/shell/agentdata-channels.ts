@@ -1,8 +1,8 @@
-import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { LocalAccountData } from '../agentdata/account-data.js';
 import { exportAgentArchive, parseAgentArchive, parseSkillArchive } from '../agentdata/agent-archive.js';
+import { FILE_DIALOGS_UNAVAILABLE, writeChosenFile } from '../platform/file-dialog.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -12,7 +12,6 @@ import { UNKNOWN_WINDOW } from './chat-channels.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const SKILL_NOT_FOUND = 'Skill not found';
-export const NO_SAVE_DIALOG = 'Saving files is unavailable';
 
 /** The save dialog's request: a proposed path and one filter. */
 export interface SaveDialogOptions {
@@ -72,14 +71,14 @@ export function registerAgentDataChannels(registry: HandlerRegistry, deps: Agent
       if (!agent) throw new Error(AGENT_NOT_FOUND);
       // Built before the dialog opens: later changes to the agent are not in it.
       const archive = await exportAgentArchive(agent);
-      if (!deps.chooseSavePath) throw new Error(NO_SAVE_DIALOG);
+      if (!deps.chooseSavePath) throw new Error(FILE_DIALOGS_UNAVAILABLE);
       const folder = deps.downloadsFolder ?? join(homedir(), 'Downloads');
       const path = await deps.chooseSavePath(sender, {
         defaultPath: join(folder, agentArchiveFileName(agent.name)),
         filters: [{ name: 'ZIP', extensions: ['zip'] }],
       });
       if (!path) return false;
-      await writeFile(path, archive);
+      await writeChosenFile(path, archive);
       await deps.reveal?.(path);
       return true;
     },

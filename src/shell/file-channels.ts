@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { groupMemberSessionId } from '../groups/engine.js';
 import type { ExecutionTarget } from '../local-agents/registry.js';
+import { FILE_DIALOGS_UNAVAILABLE } from '../platform/file-dialog.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -61,7 +62,7 @@ export interface FileChannelDeps {
   /** Opens a path with the system's default application or file manager; the system's error text, or "". */
   open: (path: string) => Promise<string>;
   openFolder: (path: string) => Promise<string>;
-  /** The folder dialog of the sender's window; undefined when cancelled. */
+  /** The folder dialog of the sender's window; undefined when cancelled. Without it choosing fails. */
   chooseFolder?: (
     sender: IpcSender,
     options: { title: string; buttonLabel: string; defaultPath?: string },
@@ -215,7 +216,8 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
         store.currentAccountId(),
       );
       const zh = deps.language() === 'zh-CN';
-      const chosen = await deps.chooseFolder?.(from, {
+      if (!deps.chooseFolder) throw new Error(FILE_DIALOGS_UNAVAILABLE);
+      const chosen = await deps.chooseFolder(from, {
         title: zh ? '选择工作区文件夹' : 'Choose a workspace folder',
         buttonLabel: zh ? '使用此文件夹' : 'Use this folder',
         defaultPath: choice.binding?.path ?? choice.legacyPath,

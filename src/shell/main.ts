@@ -8,9 +8,11 @@ import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
+import { dialogParent, showOpenFolderDialog, showSaveDialog } from '../platform/file-dialog.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
-import { openFolder } from '../platform/open-folder.js';
+import { openFolder, revealFile } from '../platform/open-folder.js';
+import { SystemPowerEvents } from '../platform/power-events.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
@@ -380,6 +382,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let browser: BrowserHost | undefined;
   let broadcaster: SnapshotBroadcaster | undefined;
   const powerSave = new SystemPowerSaveBlocker();
+  let wakeups: SystemPowerEvents | undefined;
   const stopSteps: [string, () => unknown][] = [['browser', endBrowser]];
   const local = localService;
   if (local) stopSteps.push(['local-service', () => local.close()]);
@@ -415,7 +418,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     }
     // Local agent sessions stop here once they exist.
     await step('computer', () => computerUse?.dispose());
-    await step('scheduler', () => scheduler?.dispose());
+    await step('scheduler', () => {
+      scheduler?.dispose();
+      wakeups?.dispose();
+    });
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
     shellDiagnostics.dispose();
@@ -482,6 +488,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     core.notifyChangesWith(() => coalescing.scheduleBroadcast());
     // The messaging-app channel manager and its six channels join here once they exist.
     core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
+    // A resume from sleep makes the scheduler check for routines that came due meanwhile.
+    wakeups = new SystemPowerEvents();
     // Credits are read at each check; only a confirmed empty balance pauses routines.
     const routines = new RoutineScheduler(
       openStore,
@@ -491,6 +499,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         if (!auth) throw new Error('Not signed in');
         return (await auth.getUsageSummary()).credits;
       },
+      { power: wakeups },
     );
     scheduler = routines;
     core.setRoutineCreator((input) => routines.createRoutine(input as RoutineInput));
@@ -587,6 +596,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
               : Promise.resolve(box.cancelId),
           openStore.interfaceLanguage,
         ),
+      chooseSavePath: async (sender, dialog) =>
+        (
+          await showSaveDialog(windows, {
+            ...dialog,
+            parent: dialogParent(sender),
+            language: openStore.interfaceLanguage,
+          })
+        ).filePath,
+      reveal: (path) => revealFile(path),
     });
     registerRoutineChannels(registry, {
       store: openStore,
@@ -603,7 +621,6 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       isAppWindow,
     });
     const agentPrograms = programs;
-    // No folder dialog is built yet, so choosing a folder answers the chat's folders unchanged.
     registerFileChannels(registry, {
       store: openStore,
       runtime: core,
@@ -611,6 +628,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       files: computer.files,
       open: (path) => openFolder(path),
       openFolder: (path) => openFolder(path),
+      chooseFolder: async (sender, dialog) =>
+        (
+          await showOpenFolderDialog(windows, {
+            ...dialog,
+            createFolder: true,
+            parent: dialogParent(sender),
+            language: openStore.interfaceLanguage,
+          })
+        ).filePaths[0],
       language: () => openStore.interfaceLanguage,
       scheduleBroadcast: () => coalescing.scheduleBroadcast(),
       isAppWindow,
@@ -678,7 +704,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       .catch((error) => warn('Sign-in could not start:', messageOf(error)))
       .finally(() => deepLinks.authInitialized());
     routines.start();
-    // The updater's checks start here once they exist; a resume from sleep calls `routines.checkNow()`.
+    // The updater's checks start here once they exist.
   } catch (error) {
     await quit();
     throw error;

@@ -1,3 +1,4 @@
+import type { PowerEvents } from '../platform/power-events.js';
 import type { RoutineInput, RoutineRecord } from '../shared/routine.js';
 import { isVelmoraCreditError } from '../shared/runtime-errors.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
@@ -23,6 +24,8 @@ export interface RoutineSchedulerOptions {
   timers?: Timers;
   /** This installation's id, which cloud sync gives to routines it sends; read at each check. */
   installId?: () => string;
+  /** The computer's wake-ups: routines that came due while it slept are checked at once. */
+  power?: Pick<PowerEvents, 'onResume'>;
 }
 
 const OWNED =
@@ -48,6 +51,8 @@ export class RoutineScheduler {
   private readonly oneTimeAttempts = new Map<string, number>();
   private readonly timers: Timers;
   private readonly installId: () => string;
+  private readonly power: Pick<PowerEvents, 'onResume'> | undefined;
+  private stopResumes: (() => void) | undefined;
 
   constructor(
     private readonly store: VelmoraStore,
@@ -58,9 +63,13 @@ export class RoutineScheduler {
   ) {
     this.timers = options.timers ?? systemTimers;
     this.installId = options.installId ?? (() => store.cloudSync?.installId ?? '');
+    this.power = options.power;
   }
 
   start(): void {
+    this.stopResumes ??= this.power?.onResume(() => {
+      if (!this.disposed) this.checkNow();
+    });
     this.scheduleNextTick();
   }
 
@@ -107,6 +116,8 @@ export class RoutineScheduler {
 
   dispose(): void {
     this.disposed = true;
+    this.stopResumes?.();
+    this.stopResumes = undefined;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
   }
