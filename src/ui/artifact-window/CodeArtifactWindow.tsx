@@ -4,6 +4,7 @@ import { velmoraBridge } from '../bridge';
 import { codeLineCount } from '../chat/artifacts/code-artifact';
 import { usePreferences } from '../foundation/preferences';
 import { t } from '../foundation/translate';
+import { ArtifactIcon } from './ArtifactIcon';
 import './artifact-window.css';
 
 export const COPIED_MS = 1_600;
@@ -84,8 +85,8 @@ export function CodeArtifactWindow({ artifactId }: { artifactId: string }) {
   return (
     <div className="artifact-window">
       <header className="artifact-window-header">
-        <span className="artifact-window-icon" aria-hidden="true">
-          {'</>'}
+        <span className="artifact-window-icon">
+          <ArtifactIcon name="file" size={18} />
         </span>
         <div className="artifact-window-heading">
           <strong className="artifact-window-title">{artifact.title}</strong>
@@ -102,7 +103,7 @@ export function CodeArtifactWindow({ artifactId }: { artifactId: string }) {
               className={shown === 'preview' ? 'active' : undefined}
               onClick={() => setTab('preview')}
             >
-              <span aria-hidden="true">◉ </span>
+              <ArtifactIcon name="eye" />
               {t('Preview')}
             </button>
           )}
@@ -113,7 +114,7 @@ export function CodeArtifactWindow({ artifactId }: { artifactId: string }) {
             className={shown === 'source' ? 'active' : undefined}
             onClick={() => setTab('source')}
           >
-            <span aria-hidden="true">{'</> '}</span>
+            <ArtifactIcon name="code" />
             {t('Source code')}
           </button>
         </div>
@@ -121,16 +122,16 @@ export function CodeArtifactWindow({ artifactId }: { artifactId: string }) {
           {shown === 'preview' && (
             <button
               type="button"
-              className="button"
+              className="button secondary"
               title={t('Reload preview')}
               onClick={() => setFrameKey((key) => key + 1)}
             >
-              <span aria-hidden="true">↻ </span>
+              <ArtifactIcon name="reload" />
               {t('Reload')}
             </button>
           )}
-          <button type="button" className="button" title={t('Copy source')} onClick={copy}>
-            <span aria-hidden="true">{copied ? '✓ ' : '⧉ '}</span>
+          <button type="button" className="button secondary" title={t('Copy source')} onClick={copy}>
+            <ArtifactIcon name={copied ? 'check' : 'copy'} />
             {copied ? t('Copied') : t('Copy source')}
           </button>
         </div>
