@@ -41,7 +41,7 @@ describe('code, pictures and diagrams in replies', () => {
     await ui.screenshot('chat-content-artifact-card');
     await card.click();
     const window = await ui.windowPage((url) => url.searchParams.has('artifact'));
-    await window.getByText('This window is not available yet.').waitFor();
+    await window.getByRole('tab', { name: 'Preview', selected: true }).waitFor();
     await ui.screenshot('chat-content-artifact-window', window);
     await window.close();
   });
