@@ -48,6 +48,9 @@ export interface SyncPushResult {
   current?: { revision: number; data?: SyncRecord; deleted?: boolean };
 }
 
+/** Names the signed command that carries a push; the service checks it with the session's device key. */
+export const SYNC_PUSH_METHOD = 'sync.push';
+
 /** One pulled change of the account's change stream. */
 export interface SyncChange {
   seq: number;
@@ -57,6 +60,8 @@ export interface SyncChange {
   revision: number;
   data?: SyncRecord;
   deleted?: boolean;
+  /** The service's time when this revision was written (milliseconds), to judge a record's age by. */
+  serverAt?: number;
 }
 
 /** An outbox entry turned into a write, remembering which local change it carries. */

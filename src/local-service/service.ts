@@ -11,6 +11,7 @@ import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
 import { SettingsFile } from './settings.js';
 import { CONTINUE_PATH, invalidPage, pageHeaders, resultPage, signInPage } from './sign-in-page.js';
+import { SyncService } from './sync.js';
 
 export const LOCAL_CLIENT_ID = 'velmora-desktop';
 /** Codes and sign-in pages are good for as long as the desktop keeps its pending sign-in. */
@@ -46,7 +47,8 @@ export type ServiceRoute =
   | 'built-in-agents'
   | 'models'
   | 'chat-completions'
-  | 'decision-models';
+  | 'decision-models'
+  | 'sync';
 
 export interface ServiceRequest {
   method: string;
@@ -94,6 +96,8 @@ export interface LocalService {
   manifest: unknown;
   /** Which offered key a sign-in binds: by default one this account already has, else the newest. */
   bind: 'default' | 'new' | 'none' | string;
+  /** Cloud sync's records, cursors and long polls. */
+  readonly sync: SyncService;
   close(): Promise<void>;
 }
 
@@ -125,6 +129,16 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const grants = new Map<string, Grant>();
   let lastUpload: StoredAvatar | undefined;
   let reported = '';
+  const sync = new SyncService({
+    folder: options.folder,
+    origin: () => service.url,
+    deviceKey: (session, deviceId) => {
+      const device = accounts.devices.get(deviceId);
+      return device?.userId === session.userId ? device.publicKey : undefined;
+    },
+    verify: validSignature,
+    now,
+  });
 
   const service: LocalService = {
     url: '',
@@ -132,11 +146,15 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     usage: { ...LOCAL_USAGE },
     manifest: EMBEDDED_BUILT_IN_AGENT_MANIFEST,
     bind: 'default',
+    sync,
     close: () =>
       new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
-      }).then(() => Promise.all([accounts.flush(), settings.flush()]).then(() => {})),
+      }).then(() => {
+        sync.close();
+        return Promise.all([accounts.flush(), settings.flush()]).then(() => {});
+      }),
   };
 
   const prune = () => {
@@ -331,6 +349,14 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       forwardToUpstream(upstream(), '/chat/completions' satisfies GatewayPath, req.method, req.raw, res),
     // No decision models here: groups plan with their default decision mode.
     'decision-models': (_req, _url, res) => send(res, 200, { code: 0, message: 'ok', data: [] }),
+    sync: async (req, _url, res) => {
+      const session = sessionOf(req) as { userId: string; deviceId?: string };
+      // A desktop that gives up on a watch closes the request; the watch ends with it.
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      const answer = await sync.handle(session, req.body, gone.signal);
+      send(res, answer.status, answer.body);
+    },
   };
 
   const http = createServer(async (incoming, res) => {
@@ -411,6 +437,7 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'GET' && path === '/v1/models') return 'models';
   if (method === 'POST' && path === '/v1/chat/completions') return 'chat-completions';
   if (method === 'GET' && path === '/v1/decisions/models') return 'decision-models';
+  if (method === 'POST' && path === '/api/sync') return 'sync';
   return undefined;
 }
 
