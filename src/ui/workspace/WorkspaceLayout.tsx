@@ -27,6 +27,10 @@ const BotModal = lazy(() =>
 const EndpointModal = lazy(() =>
   import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
 );
+// The chat details carry the QR code encoder; they load when first opened.
+const ChatDetailsLayer = lazy(() =>
+  import('../chat-details/ChatDetailsLayer').then((module) => ({ default: module.ChatDetailsLayer })),
+);
 const AgentPermissionPrompt = lazy(() =>
   import('../agent-settings/AgentPermissionPrompt').then((module) => ({
     default: module.AgentPermissionPrompt,
@@ -154,9 +158,13 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             tabIndex={-1}
             onClick={() => workspace.setShowInspector(false)}
           />
-          <aside className="details-panel">
-            <p>{t('Chat details are not available yet.')}</p>
-          </aside>
+          <div className="details-panel">
+            {workspace.showInspector && conversation ? (
+              <Suspense fallback={null}>
+                <ChatDetailsLayer workspace={workspace} />
+              </Suspense>
+            ) : null}
+          </div>
         </div>
       </ChatErrorBoundary>
     </main>

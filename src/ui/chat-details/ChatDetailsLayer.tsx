@@ -1,0 +1,46 @@
+import { useMemo, useState } from 'react';
+import type { Workspace } from '../workspace/useWorkspace';
+import { InspectorRail } from './InspectorRail';
+
+const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
+
+/** The workspace's chat details: the rail of the shown chat and topic, wired to the workspace's operations. */
+export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
+  const { uiSnapshot, conversation, topic, members } = workspace;
+  const [selectedAgentId, setSelectedAgentId] = useState<string | undefined>();
+  const snapshot = useMemo(
+    () => (uiSnapshot ? { ...uiSnapshot, agents: [...uiSnapshot.agents, ...members] } : undefined),
+    [uiSnapshot, members],
+  );
+  if (!snapshot || !conversation) return null;
+  const selected = members.some((member) => member.id === selectedAgentId) ? selectedAgentId : members[0]?.id;
+  return (
+    <InspectorRail
+      key={`${conversation.id}:${topic?.id ?? ''}`}
+      snapshot={snapshot}
+      conversation={conversation}
+      members={members}
+      person={conversation.person}
+      selectedAgentId={selected}
+      onSelectAgent={(agentId, rect) => {
+        setSelectedAgentId(agentId);
+        workspace.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) });
+      }}
+      onSelectUser={(rect) => workspace.setDialog({ kind: 'self-profile', anchor: anchorOf(rect) })}
+      onSelectPerson={(rect, personId) => {
+        const id = personId ?? conversation.person?.id;
+        if (id) workspace.setDialog({ kind: 'friend-profile', personId: id, anchor: anchorOf(rect) });
+      }}
+      onAddMembers={() => {
+        if (conversation.person) {
+          workspace.setDialog({ kind: 'group', initialFriendIds: [conversation.person.id] });
+        } else if (conversation.type === 'group') workspace.setDialog({ kind: 'add-members', conversation });
+        else workspace.setDialog({ kind: 'group', initialAgentIds: [...conversation.agentIds] });
+      }}
+      onRemoveMembers={() => workspace.setDialog({ kind: 'remove-members', conversation })}
+      onDeleteRoutine={workspace.deleteRoutine}
+      onSetRoutineEnabled={workspace.setRoutineEnabled}
+      onRunRoutineNow={workspace.runRoutineNow}
+    />
+  );
+}

@@ -1,0 +1,58 @@
+import type { AgentRecord } from '../../shared/agent';
+import { withoutChannelPrefix } from '../../shared/channels';
+import type { ConversationRecord } from '../../shared/conversation';
+
+/** One member agent's folder in a chat, as the core computes it. */
+export interface WorkspaceMemberView {
+  agentId: string;
+  location: 'local' | 'remote';
+  host?: string;
+  noTerminal?: boolean;
+  path?: string;
+  source: 'custom' | 'legacy' | 'default';
+  stale?: boolean;
+}
+
+/** The working folders of the members of one chat. */
+export interface WorkspaceView {
+  eligible: boolean;
+  members: WorkspaceMemberView[];
+  legacyPath?: string;
+  legacyUnused?: boolean;
+}
+
+/** The last non-empty piece of a path, split at either slash. */
+export function folderName(path: string): string {
+  const pieces = path.split(/[\\/]/).filter((piece) => piece !== '');
+  return pieces.at(-1) ?? path;
+}
+
+/** The text shown for a failed folder call: the core's own words, or the save fallback. */
+export function workspaceFailure(error: unknown): string {
+  if (!(error instanceof Error)) return 'Could not save changes';
+  return withoutChannelPrefix(error.message);
+}
+
+/** What the section's view depends on; a change of it fetches the view again. */
+export function workspaceReloadKey(conversation: ConversationRecord, agents: readonly AgentRecord[]): string {
+  const localIds = new Set(conversation.socialRoom?.agents.map((agent) => agent.localId) ?? []);
+  const members = agents
+    .filter((agent) => conversation.agentIds.includes(agent.id) || localIds.has(agent.id))
+    .map((agent) => [agent.id, agent.localAgentId ?? null, agent.revision ?? 0]);
+  return JSON.stringify([
+    conversation.agentIds,
+    conversation.workspacePath ?? null,
+    conversation.agentWorkspaces ?? null,
+    members,
+  ]);
+}
+
+/** Whether the core's answer is a folder view. */
+export function isWorkspaceView(value: unknown): value is WorkspaceView {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as WorkspaceView).members) &&
+    typeof (value as WorkspaceView).eligible === 'boolean'
+  );
+}
