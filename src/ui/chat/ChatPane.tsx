@@ -324,6 +324,8 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
                     <MessageRow
                       messages={group}
                       agent={agentsById.get(first.authorId)}
+                      agents={agents}
+                      relatedMessages={props.allMessages}
                       person={
                         first.authorId === 'user' ? undefined : personOf(conversation, person, first.authorId)
                       }

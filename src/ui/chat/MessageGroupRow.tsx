@@ -16,6 +16,12 @@ export interface MessageGroupRowProps {
   agent?: AgentRecord;
   person?: SocialPerson;
   showAuthor: boolean;
+  /** Every agent the pane knows, for the avatars inside disclosures. */
+  agents?: readonly AgentRecord[];
+  /** Every message of the snapshot, where sources and replies are looked up. */
+  relatedMessages?: readonly MessageRecord[];
+  userName?: string;
+  userAvatar?: string;
   onOpenPersonProfile?: (rect: DOMRect) => void;
   onOpenAgentProfile?: (agentId: string, rect: DOMRect) => void;
 }
@@ -40,22 +46,42 @@ function MessageText({ message }: { message: MessageRecord }) {
   );
 }
 
-function Bubble({ messages }: { messages: MessageRecord[] }) {
+const NONE: readonly never[] = [];
+
+type Context = Pick<MessageGroupRowProps, 'agents' | 'relatedMessages' | 'userName' | 'userAvatar'>;
+
+function Bubble({ messages, context }: { messages: MessageRecord[]; context: Context }) {
   const first = messages[0];
+  const agents = context.agents ?? NONE;
+  const related = context.relatedMessages ?? NONE;
   const failed = messages.some((message) => message.error);
   return (
     <div className={`bubble bubble-agent${failed ? ' has-error' : ''}`} data-message-id={first.id}>
       {first.source ? (
         <MessageSourceCard
           source={first.source}
+          agents={agents}
           fallbackContent={first.source.kind === 'group' ? first.text : undefined}
+          receiverId={first.authorId}
+          receivedAt={first.createdAt}
+          relatedMessages={related}
         />
       ) : null}
       {messages
         .filter((message) => message.source?.kind !== 'group')
         .map((message) => (
           <div key={message.id} className="reply-segment" data-message-id={message.id}>
-            {message.deliveries?.length ? <MessageDeliveries deliveries={message.deliveries} /> : null}
+            {message.deliveries?.length ? (
+              <MessageDeliveries
+                deliveries={message.deliveries}
+                agents={agents}
+                userName={context.userName ?? ''}
+                userAvatar={context.userAvatar ?? ''}
+                senderId={message.authorId}
+                sentAt={message.createdAt}
+                relatedMessages={related}
+              />
+            ) : null}
             <MessageText message={message} />
           </div>
         ))}
@@ -112,7 +138,7 @@ export const MessageGroupRow = memo(function MessageGroupRow(props: MessageGroup
       <div className="message-row-body">
         {showAuthor || first.source ? <div className="message-author">{person?.name ?? name}</div> : null}
         {bubbles.map((group) => (
-          <Bubble key={group[0].id} messages={group} />
+          <Bubble key={group[0].id} messages={group} context={props} />
         ))}
       </div>
     </div>

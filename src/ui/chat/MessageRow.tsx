@@ -14,6 +14,8 @@ export interface MessageRowProps {
   messages: MessageRecord[];
   agent?: AgentRecord;
   person?: SocialPerson;
+  agents?: readonly AgentRecord[];
+  relatedMessages?: readonly MessageRecord[];
   userName: string;
   userAvatar: string;
   showAuthor: boolean;
@@ -116,6 +118,10 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       agent={props.agent}
       person={props.person}
       showAuthor={props.showAuthor}
+      agents={props.agents}
+      relatedMessages={props.relatedMessages}
+      userName={props.userName}
+      userAvatar={props.userAvatar}
       onOpenAgentProfile={props.onOpenAgentProfile}
       onOpenPersonProfile={props.onOpenPersonProfile}
     />

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ImageAttachment } from '../../shared/attachment';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 import { messageText, quotedText } from './Composer';
@@ -169,11 +170,16 @@ describe('quotes', () => {
   });
 
   const pictures = (flags: (boolean | undefined)[]) =>
-    flags.map((quoted, index) => ({
-      id: `i${index}`,
-      name: '',
-      ...(quoted === undefined ? {} : { quoted }),
-    }));
+    flags.map(
+      (quoted, index): ImageAttachment => ({
+        id: `i${index}`,
+        kind: 'image',
+        mimeType: 'image/png',
+        size: 1,
+        name: '',
+        ...(quoted === undefined ? {} : { quoted }),
+      }),
+    );
   it.each([
     ['no quote: all its own', 'plain', [undefined, undefined], [], ['i0', 'i1']],
     [

@@ -1,6 +1,7 @@
 import type { ImageAttachment } from '../../shared/attachment';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
+import { groupInvitationMessages } from './deliveries';
 
 /** Consecutive messages drawn as one timeline row. */
 export type TimelineGroup = MessageRecord[];
@@ -51,9 +52,8 @@ export function visibleConversationMessages(
   conversation: ConversationRecord | undefined,
   messages: readonly MessageRecord[],
 ): MessageRecord[] {
-  if (conversation?.type !== 'direct' || conversation.socialRoom?.kind === 'group') {
-    return [...messages];
-  }
+  if (conversation?.socialRoom?.kind === 'group') return groupInvitationMessages(messages);
+  if (conversation?.type !== 'direct') return [...messages];
   const authors = new Set(['user', 'system', ...conversation.agentIds]);
   if (conversation.person) authors.add(conversation.person.id);
   const kept: MessageRecord[] = [];
