@@ -6,9 +6,7 @@ import { dirname, isAbsolute, join, relative } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { killLocalProcess, spawnOwnedProcess } from '../local-agents/processes.js';
 import { schemaBuilder } from '../runtime/model-stack.js';
-import type { AgentRecord, SkillRecord } from '../shared/agent.js';
-import type { PermissionAuthorizer } from '../shared/permissions.js';
-import type { SessionKey } from '../shared/runtime.js';
+import type { SkillRecord } from '../shared/agent.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { isSafeSkillPath, validateAgentSkills } from './identity.js';
 
@@ -290,66 +288,6 @@ export function skillScriptTool(host: SkillScriptHost, options: ScriptRunOptions
       for (const file of result.files) files.push(await host.save(file.name, file.bytes, signal));
       const value = { files, log: result.log, executed: true };
       return { content: [{ type: 'text', text: JSON.stringify(value) }], details: {} };
-    },
-  };
-}
-
-/** What a session's script host reads and writes of the runtime. */
-export interface ScriptHostRuntime {
-  store: {
-    agent(id: string): AgentRecord | undefined;
-    currentAccountId(): string;
-    saveIMFile(input: { name: unknown; data: Uint8Array }, expectedOwnerId: string): Promise<string>;
-  };
-  permissions: PermissionAuthorizer;
-  /** The links of files made during each running turn; a key without an entry has no turn running. */
-  generatedFiles: Map<SessionKey, string[]>;
-}
-
-/** The host of one hosted agent's session, checked again after every wait. */
-export function sessionScriptHost(
-  runtime: ScriptHostRuntime,
-  agent: AgentRecord,
-  sessionKey: SessionKey,
-): SkillScriptHost {
-  const ownerId = agent.ownerId ?? '';
-  const valid = (): AgentRecord => {
-    const current = runtime.store.agent(agent.id);
-    if (!ownerId || runtime.store.currentAccountId() !== ownerId || current?.ownerId !== ownerId) {
-      throw new Error('Artifact account changed');
-    }
-    if (!runtime.generatedFiles.has(sessionKey)) throw new Error('No active conversation turn');
-    return current;
-  };
-  return {
-    skills: () => valid().skills ?? [],
-    authorize: async (details, signal) => {
-      const current = valid();
-      await runtime.permissions.authorize(
-        current,
-        {
-          requester: current.name,
-          requesterId: current.id,
-          requesterKind: 'agent',
-          roomName: current.name,
-          context: sessionKey.startsWith('group:') ? 'group' : 'direct',
-          capability: 'otherTools',
-          operation: 'Run skill script on this computer',
-          details,
-        },
-        signal,
-        true,
-      );
-      valid();
-    },
-    save: async (name, bytes, signal) => {
-      signal?.throwIfAborted();
-      valid();
-      const link = await runtime.store.saveIMFile({ name, data: bytes }, ownerId);
-      signal?.throwIfAborted();
-      valid();
-      runtime.generatedFiles.get(sessionKey)?.push(link);
-      return link;
     },
   };
 }

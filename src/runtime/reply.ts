@@ -11,7 +11,6 @@ import {
 } from '../agentdata/program-memory.js';
 import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
 import { createSkillInstallationTools, sessionSkillHost } from '../agentdata/skill-install.js';
-import { sessionScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import {
@@ -24,6 +23,7 @@ import {
   type ReplyResult,
 } from '../shared/reply.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import { artifactTools } from '../tools/artifact-tools.js';
 import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
 import { localApprovalHandler, localFolderTrustHandler } from './local-approvals.js';
 import { loadModelStack } from './model-stack.js';
@@ -255,7 +255,7 @@ export const replyOps = runtimeOps({
     const tools = [
       ...installing,
       ...createSkillTools(() => currentAgentSkills(this.store, agent.id)),
-      skillScriptTool(sessionScriptHost(this, agent, request.sessionKey)),
+      ...artifactTools(this, agent, request.sessionKey),
     ];
     const bridge = await openLocalSkillBridge(tools, signal);
     return {

@@ -5,7 +5,6 @@ import {
   type SkillSourceSettings,
   sessionSkillHost,
 } from '../agentdata/skill-install.js';
-import { sessionScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
@@ -13,8 +12,8 @@ import type { ToolAction } from '../shared/message.js';
 import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import { artifactTools } from '../tools/artifact-tools.js';
 import { privateAddressApproval, runnableFileApproval } from '../tools/computer.js';
-import { createWorkspaceTools } from '../tools/workspace.js';
 import { modelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
@@ -204,17 +203,10 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
         runtime.skillSources as SkillSourceSettings,
       ),
   },
-  // create_file, run_skill_script, read_message_file and the workspace tools; create_file and
-  // read_message_file are not built
+  // create_file, run_skill_script, read_message_file and the workspace tools
   {
     offered: always,
-    tools: (scope, runtime) => [
-      skillScriptTool(sessionScriptHost(runtime, scope.agent, scope.sessionKey)),
-      ...createWorkspaceTools(
-        () => runtime.hostedWorkspace(scope.agent.id, scope.sessionKey),
-        (folder, signal) => runtime.acquireWorkspace(`local:${folder}`, signal),
-      ),
-    ],
+    tools: (scope, runtime) => artifactTools(runtime, scope.agent, scope.sessionKey),
   },
   {
     offered: always,
