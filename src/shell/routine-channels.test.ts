@@ -3,7 +3,7 @@ import { type SignedInRuntime, signedInRuntimeEachTest } from '../../test/helper
 import { agentInput } from '../../test/helpers/temp-store.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
-import { ROUTINE_NOT_FOUND, RoutineScheduler } from '../tools/routine-scheduler.js';
+import { ROUTINE_NOT_FOUND, ROUTINE_PASSED, RoutineScheduler } from '../tools/routine-scheduler.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   ROUTINE_AGENT_NOT_FOUND,
@@ -19,6 +19,7 @@ import { UNAUTHORIZED } from './windows.js';
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
 const STRANGER: IpcSender = { id: 99, isDestroyed: () => false };
 const NOW = 1_800_000_000_000;
+let clock = NOW;
 
 let signedIn: SignedInRuntime;
 let registry: HandlerRegistry;
@@ -30,7 +31,8 @@ signedInRuntimeEachTest((made) => {
   signedIn = made;
   const { runtime, temp } = made;
   ada = temp.store.createAgent(agentInput('Ada', { model: 'fake-model' }));
-  const timers = { now: () => NOW, setTimeout: () => 0, clearTimeout: () => {} };
+  clock = NOW;
+  const timers = { now: () => clock, setTimeout: () => 0, clearTimeout: () => {} };
   scheduler = new RoutineScheduler(temp.store, runtime, () => {}, undefined, { timers });
   registry = new HandlerRegistry();
   published = [];
@@ -40,7 +42,7 @@ signedInRuntimeEachTest((made) => {
     scheduler,
     publish: (snapshot) => published.push(snapshot),
     isAppWindow: (sender) => sender === WINDOW,
-    now: () => NOW,
+    now: () => clock,
   });
 });
 afterEach(() => scheduler.dispose());
@@ -110,6 +112,16 @@ describe('routine channels', () => {
     }
     const gone = (await call('velmora:delete-routine', routine.id)) as RuntimeSnapshot;
     expect(gone.routines).toEqual([]);
+  });
+
+  it('pauses a routine keeping its next run, and refuses to resume a one-time routine whose time passed', async () => {
+    await call('velmora:create-routine', input({ schedule: { kind: 'once', runAt: NOW + 60_000 } }));
+    const [routine] = signedIn.temp.store.accountRoutines();
+    const paused = (await call('velmora:set-routine-enabled', routine.id, false)) as RuntimeSnapshot;
+    expect(paused.routines[0]).toMatchObject({ enabled: false, nextRunAt: routine.nextRunAt });
+    clock = NOW + 60_000;
+    await expect(call('velmora:set-routine-enabled', routine.id, true)).rejects.toThrow(ROUTINE_PASSED);
+    expect(signedIn.temp.store.routine(routine.id)?.enabled).toBe(false);
   });
 
   it('refuses senders that are not the application pages', async () => {
