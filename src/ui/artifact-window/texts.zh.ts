@@ -9,6 +9,5 @@ export const translations: Readonly<Record<string, string>> = {
   Reload: '重新加载',
   'Reload preview': '重新加载预览',
   'Copy source': '复制源代码',
-  Copied: '已复制',
   'Rendered preview': '渲染预览',
 };

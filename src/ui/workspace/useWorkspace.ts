@@ -15,6 +15,7 @@ import { agentDisplayName, conversationMembers, setRemoteAgents } from '../found
 import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
+import { startRoute, useWebRoutes } from '../web/useWebRoutes';
 import { withAccountIdentity } from './identity';
 import { keepUnchanged } from './snapshot-identity';
 import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
@@ -55,10 +56,12 @@ export function useWorkspace() {
   const [snapshot, setSnapshotState] = useState<RuntimeSnapshot | undefined>();
   const [queuedMessages, setQueuedMessages] = useState<QueuedMessage[]>([]);
   const [activeId, setActiveId] = useState(detachedId);
-  const [view, setView] = useState<WorkspaceView>('chats');
+  const [view, setView] = useState<WorkspaceView>(() => startRoute()?.view ?? 'chats');
   const [dialog, setDialog] = useState<WorkspaceDialog | undefined>();
   const [contact, setContact] = useState<ContactSelection | undefined>();
-  const [discoverPage, setDiscoverPage] = useState<DiscoverPage>('automation');
+  const [discoverPage, setDiscoverPage] = useState<DiscoverPage>(
+    () => startRoute()?.discoverPage ?? 'automation',
+  );
   const [showInspector, setShowInspector] = useState(false);
   // Each notice counts, so the same text shown again starts its time again.
   const [notice, setNotice] = useState({ text: '', id: 0 });
@@ -198,6 +201,10 @@ export function useWorkspace() {
       snapshot.conversations.find((c) => !c.hidden);
     setActiveId(fallback?.id ?? '');
   }, [snapshot, activeId, detachedId]);
+
+  // The web app's address; after the rules above, so a chat of the start address wins over the default.
+  const conversations = snapshot?.conversations;
+  useWebRoutes({ view, setView, activeId, setActiveId, conversations, discoverPage, setDiscoverPage });
 
   // A selected agent or group that is gone is no longer selected.
   useEffect(() => {
