@@ -8,6 +8,7 @@ import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-s
 import { until } from '../../test/helpers/until.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { requireBuiltInManifest } from '../account/built-in-manifest.js';
+import { CloudSyncClient } from '../account/cloud-sync-client.js';
 import { DesktopAuth, type DesktopAuthState } from '../account/desktop-auth.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
@@ -16,7 +17,7 @@ import { VelmoraRuntime } from '../runtime/runtime.js';
 import type { BuiltInAgentManifest } from '../shared/agent.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { NoComputerProvider } from '../tools/computer.js';
-import { AccountSwitch, AUTH_STATE_EVENT, type SignInService } from './account-switch.js';
+import { AccountSwitch, AUTH_STATE_EVENT, type CloudService, type SignInService } from './account-switch.js';
 import { SNAPSHOT_EVENT, SnapshotBroadcaster, type WindowTarget } from './broadcast.js';
 
 const BOB = { id: 'user-2', name: 'Bob', email: 'bob@example.test' };
@@ -71,7 +72,12 @@ function manifestFrom(auth: DesktopAuth): SignInService {
 }
 
 /** The core as the shell wires it: store, runtime on the fake gateway, broadcaster, sign-in and the switch. */
-function core(options: { manifest?: boolean } = {}) {
+function core(
+  options: {
+    manifest?: boolean;
+    cloudServices?: (auth: DesktopAuth, store: TempStore['store']) => CloudService[];
+  } = {},
+) {
   const temp: TempStore = tempStore();
   cleanups.push(() => temp.dispose());
   const store = temp.store;
@@ -131,6 +137,7 @@ function core(options: { manifest?: boolean } = {}) {
     auth: options.manifest ? manifestFrom(auth) : auth,
     broadcaster,
     windows: () => windows,
+    cloudServices: options.cloudServices?.(auth, store),
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -328,6 +335,63 @@ describe('switching accounts', () => {
     expect(texts(app, adminChat(app))).toHaveLength(1);
     app.runtime.stopConversation(`direct-${helper.id}`);
     await turn;
+  });
+});
+
+describe('the account’s cloud services', () => {
+  it('stop for the old account before they start for the next, once per account, and stop at sign-out', async () => {
+    const log: string[] = [];
+    let sync: CloudSyncClient | undefined;
+    const app = core({
+      manifest: true,
+      cloudServices: (auth, store) => {
+        const client = new CloudSyncClient({
+          url: cloud.url,
+          auth: {
+            identity: () => {
+              const state = auth.getState();
+              const token = auth.getAccessToken();
+              return state.status === 'signed-in' && token ? { id: state.user.id, token } : undefined;
+            },
+            invalidateSession: () => auth.invalidateSession(),
+            signer: auth,
+          },
+          store: store.cloudSync,
+          onChanged: () => {},
+        });
+        sync = client;
+        cleanups.push(() => void client.stop());
+        const recorded = (name: string, service: CloudService): CloudService => ({
+          start: () => {
+            service.start();
+            log.push(`${name} start ${client.ownerId ?? ''}`.trim());
+          },
+          stop: () => {
+            log.push(`${name} stop ${client.ownerId ?? ''}`);
+            return service.stop();
+          },
+        });
+        return [recorded('social', { start() {}, stop() {} }), recorded('sync', client)];
+      },
+    });
+    await app.signIn();
+    await app.accountSwitch.broadcastAuth({ status: 'signed-in', user: { ...DEFAULT_USER, name: 'Ada L.' } });
+    expect(sync?.ownerId).toBe(DEFAULT_USER.id);
+    await app.signIn(BOB);
+    expect(sync?.ownerId).toBe(BOB.id);
+    await app.signOut();
+    expect(sync?.ownerId).toBeUndefined();
+    expect(log).toEqual([
+      // The social client starts first, while sync is not running yet.
+      'social start',
+      `sync start ${DEFAULT_USER.id}`,
+      `social stop ${DEFAULT_USER.id}`,
+      `sync stop ${DEFAULT_USER.id}`,
+      'social start',
+      `sync start ${BOB.id}`,
+      `social stop ${BOB.id}`,
+      `sync stop ${BOB.id}`,
+    ]);
   });
 });
 

@@ -15,6 +15,12 @@ export interface SignInService {
   getBuiltInAgentManifest?(): Promise<BuiltInAgentManifest>;
 }
 
+/** A client of the service that runs for one account at a time: the social client, cloud sync. */
+export interface CloudService {
+  start(): void;
+  stop(): unknown;
+}
+
 export interface AccountSwitchOptions {
   store: VelmoraStore;
   runtime: VelmoraRuntime;
@@ -24,6 +30,8 @@ export interface AccountSwitchOptions {
   windows: () => Iterable<WindowTarget>;
   /** Re-reads its routines for the account the store now names. */
   scheduler?: { accountChanged(): void };
+  /** Started in this order for a signed-in account and stopped in the same order when it leaves. */
+  cloudServices?: readonly CloudService[];
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -36,6 +44,8 @@ export class AccountSwitch {
   /** True while the runtime is connected to the gateway for a signed-in session. */
   private cloudSessionActive = false;
   private state: DesktopAuthState = { status: 'checking' };
+  /** The account the cloud services run for; empty when none. */
+  private socialAccountId = '';
 
   constructor(private readonly options: AccountSwitchOptions) {}
 
@@ -73,7 +83,7 @@ export class AccountSwitch {
     // Leaving an account clears the session mark, yet signing out must still drop the service's models.
     const sessionWasActive = this.cloudSessionActive;
     if (store.currentAccountId() !== next) this.leaveAccount(next);
-    // The social client, the daemon host client and cloud sync start or stop here once they exist.
+    if (this.socialAccountId !== next) this.switchCloudServices(next);
 
     let refresh: Promise<string | undefined> = Promise.resolve(undefined);
     let welcome: string | undefined;
@@ -121,6 +131,24 @@ export class AccountSwitch {
     // The messaging-app channels take the new account here once they exist.
     this.options.scheduler?.accountChanged();
     this.cloudSessionActive = false;
+  }
+
+  /** The old account's loops end before any of the next account's begins. */
+  private switchCloudServices(next: string): void {
+    const services = this.options.cloudServices ?? [];
+    const previous = this.socialAccountId;
+    this.socialAccountId = next;
+    if (previous) for (const service of services) this.runService('stop', service);
+    if (next) for (const service of services) this.runService('start', service);
+  }
+
+  private runService(step: 'start' | 'stop', service: CloudService): void {
+    try {
+      const pending = service[step]();
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch (error) {
+      warn(`cloud service ${step} failed:`, messageOf(error));
+    }
   }
 
   /** The welcome chat of the refreshed administrator, or nothing when the account changed meanwhile. */

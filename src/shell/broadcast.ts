@@ -25,6 +25,8 @@ export interface SnapshotBroadcasterOptions {
   snapshot: () => RuntimeSnapshot | undefined;
   timers?: RuntimeTimers;
   blocker?: PowerSaveBlocker;
+  /** Sees every snapshot after the windows: cloud sync mirrors its activity and the room read marks. */
+  mirror?: (snapshot: RuntimeSnapshot) => void;
 }
 
 /** Sends one event to each window still alive; one failing window does not keep it from the others. */
@@ -70,7 +72,11 @@ export class SnapshotBroadcaster {
     if (blocker && localWork && this.localWorkBlocker === undefined) this.localWorkBlocker = blocker.hold();
     else if (!localWork) this.releaseBlocker();
     notifyWindows(this.options.windows(), SNAPSHOT_EVENT, snapshot);
-    // Cloud sync's mirror of activity and room read marks joins here once the cloud sync client exists.
+    try {
+      this.options.mirror?.(snapshot);
+    } catch (error) {
+      warn('Could not mirror the snapshot:', error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** Asks for a snapshot soon; any number of calls before it fires yield one. */

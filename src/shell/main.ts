@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Types only: the modules behind them load in the ready step, while the browser starts.
+import type { CloudSyncClient } from '../account/cloud-sync-client.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
@@ -131,6 +132,7 @@ function packageVersion(): string {
 /** The modules of the ready step: the store, the runtime and everything built on them. */
 async function loadCore() {
   const [
+    cloudSyncClient,
     auth,
     identity,
     programs,
@@ -150,6 +152,7 @@ async function loadCore() {
     skillInstall,
     fileChannels,
   ] = await Promise.all([
+    import('../account/cloud-sync-client.js'),
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
     import('../local-agents/executor.js'),
@@ -170,6 +173,7 @@ async function loadCore() {
     import('./file-channels.js'),
   ]);
   return {
+    CloudSyncClient: cloudSyncClient.CloudSyncClient,
     chatApiBaseUrl: auth.chatApiBaseUrl,
     DesktopAuth: auth.DesktopAuth,
     normalizeWebAppUrl: auth.normalizeWebAppUrl,
@@ -239,6 +243,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let accountSwitch: AccountSwitch | undefined;
   let scheduler: RoutineScheduler | undefined;
   let computerUse: { dispose(): Promise<void> } | undefined;
+  let cloudSync: CloudSyncClient | undefined;
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
@@ -337,6 +342,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     throw error;
   }
   const {
+    CloudSyncClient,
     chatApiBaseUrl,
     DesktopAuth,
     normalizeWebAppUrl,
@@ -404,6 +410,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     };
     // The updater, model list queries, social client, cloud sync and messaging-app channels stop here once
     // they exist.
+    // While still signed in, its presence withdrawal goes out.
+    if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
     if (broadcaster)
       await step('power-save-blocker', () => {
         broadcaster?.dispose();
@@ -458,6 +466,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       windows: () => windows?.windows() ?? [],
       snapshot: () => runtime?.snapshot(),
       blocker: powerSave,
+      mirror: (snapshot) => {
+        cloudSync?.publishActivity(snapshot.activity);
+        if (cloudSync && store) cloudSync.publishRoomReads(store.roomReadMarks());
+      },
     });
     const coalescing = broadcaster;
     programs = new LocalAgentPrograms({ dataFolder });
@@ -526,6 +538,22 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       { keychain, openExternal },
     );
     const signIn = auth;
+    const synced = new CloudSyncClient({
+      url: serviceOrigin,
+      auth: {
+        identity: () => {
+          const state = signIn.getState();
+          const token = signIn.getAccessToken();
+          return state.status === 'signed-in' && token ? { id: state.user.id, token } : undefined;
+        },
+        invalidateSession: () => signIn.invalidateSession(),
+        signer: signIn,
+      },
+      store: openStore.cloudSync,
+      onChanged: () => coalescing.scheduleBroadcast(),
+    });
+    synced.onRoomRead = (mark) => openStore.applyRoomRead(mark);
+    cloudSync = synced;
     accountSwitch = new AccountSwitch({
       store: openStore,
       runtime: core,
@@ -534,6 +562,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       broadcaster: coalescing,
       windows: () => windows?.windows() ?? [],
       scheduler: routines,
+      cloudServices: [synced],
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
     // The social client, cloud sync client, human sender and daemon host client join here once they exist.
