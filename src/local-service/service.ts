@@ -8,6 +8,7 @@ import { readDataFileSync, removeDataPathSync, writeDataFileSync } from '../plat
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { EMBEDDED_BUILT_IN_AGENT_MANIFEST } from '../store/admin-contact.js';
 import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-store.js';
+import { ChatRequestError, LocalChatService } from './chat.js';
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
 import { SettingsFile } from './settings.js';
 import { CONTINUE_PATH, invalidPage, pageHeaders, resultPage, signInPage } from './sign-in-page.js';
@@ -48,6 +49,7 @@ export type ServiceRoute =
   | 'models'
   | 'chat-completions'
   | 'decision-models'
+  | 'social'
   | 'sync';
 
 export interface ServiceRequest {
@@ -96,6 +98,11 @@ export interface LocalService {
   manifest: unknown;
   /** Which offered key a sign-in binds: by default one this account already has, else the newest. */
   bind: 'default' | 'new' | 'none' | string;
+  /** Accounts beside the local one, kept in memory only: tests add them to share rooms between people. */
+  readonly otherUsers: Map<string, LocalUser>;
+  /** The account that the sign-in page grants; empty for the local account. */
+  signInAs: string;
+  readonly chat: LocalChatService;
   /** Cloud sync's records, cursors and long polls. */
   readonly sync: SyncService;
   close(): Promise<void>;
@@ -129,6 +136,12 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const grants = new Map<string, Grant>();
   let lastUpload: StoredAvatar | undefined;
   let reported = '';
+  const otherUsers = new Map<string, LocalUser>();
+  const chat = new LocalChatService({
+    folder: options.folder,
+    people: () => [accounts.user, ...otherUsers.values()],
+    now,
+  });
   const sync = new SyncService({
     folder: options.folder,
     origin: () => service.url,
@@ -146,14 +159,18 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     usage: { ...LOCAL_USAGE },
     manifest: EMBEDDED_BUILT_IN_AGENT_MANIFEST,
     bind: 'default',
+    otherUsers,
+    signInAs: '',
+    chat,
     sync,
     close: () =>
       new Promise<void>((resolve) => {
+        chat.wakeAll();
         http.close(() => resolve());
         http.closeAllConnections();
       }).then(() => {
         sync.close();
-        return Promise.all([accounts.flush(), settings.flush()]).then(() => {});
+        return Promise.all([accounts.flush(), settings.flush(), chat.flush()]).then(() => {});
       }),
   };
 
@@ -170,7 +187,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     return read.upstream;
   };
 
-  const publicUser = (): LocalUser => {
+  const publicUser = (userId = accounts.user.id): LocalUser => {
+    const other = otherUsers.get(userId);
+    if (other) return { ...other };
     const user = accounts.user;
     const avatar = accounts.avatar;
     if (!avatar) return user;
@@ -236,7 +255,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const code = randomBytes(32).toString('base64url');
       grants.set(code, {
         challenge: pending.query.get('code_challenge') as string,
-        userId: accounts.user.id,
+        userId: otherUsers.has(service.signInAs) ? service.signInAs : accounts.user.id,
         expiresAt: now() + GRANT_LIFETIME_MS,
       });
       const callback = new URL(pending.query.get('redirect_uri') as string);
@@ -294,9 +313,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const bound = chooseDevice(service.bind, accounts, grant.userId, proofs);
       if (bound) await accounts.bindDevice(bound.id, { publicKey: bound.publicKey, userId: grant.userId });
       const accessToken = await accounts.createSession(grant.userId, bound?.id, now());
-      send(res, 200, { data: { accessToken, user: publicUser(), deviceId: bound?.id } });
+      send(res, 200, { data: { accessToken, user: publicUser(grant.userId), deviceId: bound?.id } });
     },
-    me: (_req, _url, res) => send(res, 200, { data: { user: publicUser() } }),
+    me: (req, _url, res) => send(res, 200, { data: { user: publicUser(sessionOf(req)?.userId) } }),
     'update-me': async (req, _url, res) => {
       const { name, image } = req.body;
       const user = accounts.user;
@@ -356,6 +375,19 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       res.once('close', () => gone.abort());
       const answer = await sync.handle(session, req.body, gone.signal);
       send(res, answer.status, answer.body);
+    },
+    social: async (req, _url, res) => {
+      const userId = sessionOf(req)?.userId as string;
+      if (req.method === 'GET') return send(res, 200, { data: chat.snapshot(userId) });
+      // A desktop that gives up on a watch closes the request; the watch ends with it.
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      try {
+        send(res, 200, { data: await chat.act(userId, req.body, gone.signal), message: 'ok' });
+      } catch (error) {
+        if (!(error instanceof ChatRequestError)) throw error;
+        send(res, error.status, { message: error.message });
+      }
     },
   };
 
@@ -437,6 +469,7 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'GET' && path === '/v1/models') return 'models';
   if (method === 'POST' && path === '/v1/chat/completions') return 'chat-completions';
   if (method === 'GET' && path === '/v1/decisions/models') return 'decision-models';
+  if ((method === 'GET' || method === 'POST') && path === '/api/desktop-auth/social') return 'social';
   if (method === 'POST' && path === '/api/sync') return 'sync';
   return undefined;
 }

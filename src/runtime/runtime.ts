@@ -39,6 +39,7 @@ import { sendOps } from './send.js';
 import { sessionOps } from './session.js';
 import type { CachedSession } from './session-cache.js';
 import { sessionCacheOps } from './session-cache.js';
+import { sharedRoomOps } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
 import { systemPromptOps } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
@@ -80,6 +81,7 @@ type Ops = typeof activityOps &
   typeof routineChatOps &
   typeof agentManagementOps &
   typeof workspaceOps &
+  typeof sharedRoomOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -224,5 +226,6 @@ Object.assign(
   routineChatOps,
   agentManagementOps,
   workspaceOps,
+  sharedRoomOps,
   snapshotOps,
 );

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 // Types only: the modules behind them load in the ready step, while the browser starts.
 import type { CloudSyncClient } from '../account/cloud-sync-client.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
+import type { SocialClient } from '../account/social-client.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
@@ -20,6 +21,7 @@ import { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { DesktopPlatform } from '../shared/channels.js';
 import type { RoutineInput } from '../shared/routine.js';
+import type { SocialActionInput } from '../shared/social.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { RoutineScheduler } from '../tools/routine-scheduler.js';
 import type { AccountSwitch } from './account-switch.js';
@@ -151,6 +153,7 @@ async function loadCore() {
     browserChannels,
     skillInstall,
     fileChannels,
+    socialClient,
   ] = await Promise.all([
     import('../account/cloud-sync-client.js'),
     import('../account/desktop-auth.js'),
@@ -171,6 +174,7 @@ async function loadCore() {
     import('./agent-browser-channels.js'),
     import('../agentdata/skill-install.js'),
     import('./file-channels.js'),
+    import('../account/social-client.js'),
   ]);
   return {
     CloudSyncClient: cloudSyncClient.CloudSyncClient,
@@ -195,6 +199,7 @@ async function loadCore() {
     registerAgentBrowserChannels: browserChannels.registerAgentBrowserChannels,
     registerFileChannels: fileChannels.registerFileChannels,
     skillSourceSettings: skillInstall.skillSourceSettings,
+    SocialClient: socialClient.SocialClient,
   };
 }
 
@@ -244,6 +249,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let scheduler: RoutineScheduler | undefined;
   let computerUse: { dispose(): Promise<void> } | undefined;
   let cloudSync: CloudSyncClient | undefined;
+  let social: SocialClient | undefined;
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
@@ -286,10 +292,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     auth: () => auth,
     // The connector platform client and the social client join here once they exist.
     plexora: () => undefined,
-    social: () => undefined,
+    social: () => social,
     signedIn: () => auth?.getState().status === 'signed-in',
-    roomConversation: () => undefined,
-    unhideConversation: () => undefined,
+    roomConversation: (roomId) => store?.accountConversations().find((chat) => chat.remoteRoomId === roomId),
+    unhideConversation: (id) => {
+      store?.updateConversation(id, { hidden: false });
+      broadcaster?.scheduleBroadcast();
+    },
     openChatWindow: (id) => windows?.openChatWindow(id),
     showInfoBox: async (message, detail) => {
       if (!windows) return warn(message, detail);
@@ -364,6 +373,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     registerAgentBrowserChannels,
     registerFileChannels,
     skillSourceSettings,
+    SocialClient,
   } = core;
 
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
@@ -408,8 +418,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         warn(`${name} failed:`, messageOf(error));
       }
     };
-    // The updater, model list queries, social client, cloud sync and messaging-app channels stop here once
-    // they exist.
+    // The updater, model list queries, cloud sync and messaging-app channels stop here once they exist.
+    if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
     if (broadcaster)
@@ -526,7 +536,9 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
           .catch((error) => warn('Account switch failed:', messageOf(error)))
           .finally(() => switches.splice(switches.indexOf(pending), 1));
       }
-      // The connector account refresh, its event poll and the pending group link join with their clients.
+      // A group link held until sign-in opens its room now.
+      if (state.status === 'signed-in') void deepLinks.openPendingGroup();
+      // The connector account refresh and its event poll join with their client.
     };
     auth = new DesktopAuth(
       serviceOrigin,
@@ -538,6 +550,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       { keychain, openExternal },
     );
     const signIn = auth;
+    const chatService = new SocialClient(serviceOrigin, signIn, openStore, core, () =>
+      coalescing.scheduleBroadcast(),
+    );
+    social = chatService;
+    core.setHumanSender((conversationId, text, images, files, mentions) =>
+      chatService.sendMessage(conversationId, text, images, files, mentions),
+    );
     const synced = new CloudSyncClient({
       url: serviceOrigin,
       auth: {
@@ -565,7 +584,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       cloudServices: [synced],
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
-    // The social client, cloud sync client, human sender and daemon host client join here once they exist.
+    // The cloud sync client and the daemon host client join here once they exist.
 
     const isAppWindow = (sender: Parameters<WindowManager['isAppWindow']>[0]) =>
       windows?.isAppWindow(sender) ?? false;
@@ -578,6 +597,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       cancelLogin: () => signIn.cancelLogin(),
       retryAuth: () => signIn.initialize(),
       getDecisionSettings: () => openStore.decisionSettings(),
+      getSocialSnapshot: (sender) => {
+        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+        return chatService.snapshot();
+      },
+      // The client answers every snapshot of an action in the pages' form already.
+      socialAction: (sender, input) => {
+        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+        return chatService.action(input as SocialActionInput);
+      },
       getCloudDecisionModels: (sender) => {
         if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
         return core.getCloudDecisionModels();
@@ -596,6 +624,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       runtime: core,
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
+      social: chatService,
       windows: {
         openChatWindow: (id) => windows?.openChatWindow(id),
         closeChatWindow: (id) => {

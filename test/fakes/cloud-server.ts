@@ -13,6 +13,9 @@
  *   server.expireSessions();                     // every live token now gets 401
  *   server.bind = 'new';                         // bind the newest key (default: a known key, else the newest)
  *   server.verifyCommand(signed, ownerId);       // undefined when the daemon hosts would accept it
+ *   server.addAccount(SECOND_USER);              // a second person of the service (friends, shared rooms)
+ *   server.signInAs = SECOND_USER.id;            // the sign-in page grants that account ('' for `user`)
+ *   server.service.chat;                         // the chat service's rooms, messages and tasks
  *   await server.close();
  */
 import { createHash } from 'node:crypto';
@@ -39,6 +42,9 @@ export const DEFAULT_USER = {
   email: 'ada@example.test',
   image: '/avatars/ada.png',
 };
+
+/** A second person, for rooms shared between two accounts. */
+export const SECOND_USER = { id: 'user-2', name: 'Grace', email: 'grace@example.test' };
 
 export type CloudRoute = ServiceRoute;
 export type ScriptedAnswer = ServiceAnswer;
@@ -105,6 +111,8 @@ export interface CloudServer {
   expireSessions(): void;
   /** Checks an owner command as a daemon host does; answers the reason of a refusal. */
   verifyCommand(command: unknown, ownerId: string, now?: number): string | undefined;
+  addAccount(user: LocalUser): void;
+  signInAs: string;
   close(): Promise<void>;
 }
 
@@ -203,6 +211,15 @@ export async function startCloudServer(): Promise<CloudServer> {
     },
     verifyCommand(command, ownerId, now = Date.now()) {
       return checkCommand(command, ownerId, service, seenRequestIds, now);
+    },
+    addAccount(user) {
+      service.otherUsers.set(user.id, { ...user });
+    },
+    get signInAs() {
+      return service.signInAs;
+    },
+    set signInAs(id) {
+      service.signInAs = id;
     },
     async close() {
       await service.close();
