@@ -128,6 +128,7 @@ function groupTurn(health: Record<string, GroupMemberHealth> = {}, images: Reply
     triggerLine,
     images,
     runId,
+    turnMemory: new Map(),
   };
   return { state, workflow, journal, stop };
 }

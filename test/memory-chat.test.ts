@@ -179,4 +179,47 @@ describe('memory in groups', () => {
       expect(request.systemPrompt).toContain('This is an owner-only internal group.');
     }
   });
+
+  it('gives the members of one turn the memory as it is when each answers, and the next turn a change made between', async () => {
+    const group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id], leadAgentId: ada.id });
+    const groupTurn = async (text: string): Promise<ReceivedRequest[]> => {
+      markMembersHealthy(runtime, temp.store, group.id, [ada, bo]);
+      server.rix({ route: 'sequential', leader: ada.id, member_0: 0.95, member_1: 0.95 });
+      const before = chatRequests().length;
+      await runtime.sendMessage(group.id, text);
+      return chatRequests().slice(before);
+    };
+    server.reply({ text: 'Nothing yet.' });
+    server.reply({ text: 'Nothing yet.' });
+    const first = await groupTurn('Tell me what you know about where I live.');
+    expect(first.map((request) => request.systemPrompt.includes('Lives in Porto'))).toEqual([false, false]);
+
+    const shared = temp.store.userMemories.read();
+    temp.store.userMemories.save({
+      ...shared,
+      facts: [{ key: 'home', text: 'Lives in Porto', kind: 'profile' }],
+    });
+    server.reply({
+      toolCalls: [
+        {
+          name: 'update_user_memory',
+          arguments: {
+            scope: 'group',
+            action: 'remember',
+            key: 'move',
+            text: 'Moves to Braga in May',
+            evidence: 'I move to Braga in May',
+          },
+        },
+      ],
+    });
+    server.reply({ text: 'Noted.' });
+    server.reply({ text: 'Braga, then.' });
+    const second = await groupTurn('Keep in mind that I move to Braga in May.');
+    expect(second).toHaveLength(3);
+    for (const request of second) expect(request.systemPrompt).toContain('Lives in Porto');
+    // Bo answers after Ada saved the group fact in the same turn, and sees it.
+    expect(second[0].systemPrompt).not.toContain('Moves to Braga in May');
+    expect(second[2].systemPrompt).toContain('"key":"move","text":"Moves to Braga in May"');
+  });
 });

@@ -42,6 +42,8 @@ CREATE TABLE IF NOT EXISTS group_memories (
  * reaches a group that holds other people or their agents, and the reverse. Lives only in the database.
  */
 export class GroupMemoryStore {
+  private writes = 0;
+
   constructor(
     readonly db: Database.Database,
     readonly currentUser: () => string,
@@ -57,6 +59,11 @@ export class GroupMemoryStore {
     const group = this.conversation(groupId);
     if (group?.type !== 'group' || group.ownerId !== expectedUser) throw new Error('Group not found');
     return expectedUser;
+  }
+
+  /** Changes with every saved document. */
+  get revision(): number {
+    return this.writes;
   }
 
   audience(groupId: string): string | undefined {
@@ -119,6 +126,7 @@ export class GroupMemoryStore {
     this.db
       .prepare('INSERT OR REPLACE INTO group_memories (userId, groupId, data) VALUES (?, ?, ?)')
       .run(account, groupId, JSON.stringify(record));
+    this.writes++;
     return next;
   }
 

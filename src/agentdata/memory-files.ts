@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import {
   listDataFolderSync,
@@ -39,6 +39,7 @@ const HISTORY_FILE_LIMIT = 4_000_000;
 /** Times of files come in steps; a file this young may still change without its times showing it. */
 const WHOLE_SECOND_SETTLE_MS = 2_000;
 const FINE_SETTLE_MS = 50;
+const FOLDER_CACHE = 10_000;
 
 /** What tells that a file changed, or nothing while it is too young to tell; "-" for a missing file. */
 function statSignature(stats: Stats | undefined, now: number): string | undefined {
@@ -62,6 +63,7 @@ export class UserMemoryFiles {
   private readonly trusted: string;
   /** Parsed history files, kept while their signature holds: searches read every day of every agent. */
   private readonly history = new Map<string, { signature: string; entries: MemoryHistoryEntry[] }>();
+  private readonly folders = new Map<string, string>();
 
   constructor(
     readonly root: string,
@@ -80,7 +82,15 @@ export class UserMemoryFiles {
   }
 
   directory(userId: string, agentId?: string): string {
-    return profileDirectory(this.root, userId, agentId);
+    const key = `${userId}\n${agentId ?? ''}`;
+    let folder = this.folders.get(key);
+    if (folder === undefined) {
+      // Each name is a hash; every read of every scope asks for folders, so they are worked out once.
+      if (this.folders.size >= FOLDER_CACHE) this.folders.clear();
+      folder = profileDirectory(this.root, userId, agentId);
+      this.folders.set(key, folder);
+    }
+    return folder;
   }
 
   path(userId: string, agentId?: string): string {
@@ -103,24 +113,31 @@ export class UserMemoryFiles {
     };
   }
 
-  private signatureOf(path: string): string | undefined {
-    try {
-      return statSignature(statDataFileSync(this.trusted, path), Date.now());
-    } catch {
-      return undefined;
-    }
-  }
-
   /**
    * One text that changes whenever USER.md, MEMORY.md or a pending journal of the scope changes; nothing
-   * while one of them is too young for its times to tell.
+   * while one of them is too young for its times to tell, or when the folder is not a real one.
    */
   signature(userId: string, agentId?: string): string | undefined {
     const folder = this.directory(userId, agentId);
-    const parts = [this.path(userId, agentId), this.memoryPath(userId, agentId), join(folder, JOURNAL)].map(
-      (path) => this.signatureOf(path),
-    );
-    return parts.every((part) => part !== undefined) ? parts.join('|') : undefined;
+    let stats: Stats | undefined;
+    try {
+      stats = statDataFileSync(this.trusted, folder);
+    } catch {
+      return undefined;
+    }
+    if (!stats) return '-|-|-';
+    if (!stats.isDirectory()) return undefined;
+    // The folders are checked once for the three files. These stats only tell whether a kept document
+    // still holds; every read goes through the checked path, so a link planted since is met there.
+    const now = Date.now();
+    try {
+      const parts = ['USER.md', 'MEMORY.md', JOURNAL].map((name) =>
+        statSignature(lstatSync(join(folder, name), { throwIfNoEntry: false }), now),
+      );
+      return parts.every((part) => part !== undefined) ? parts.join('|') : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   exists(userId: string, agentId?: string): boolean {

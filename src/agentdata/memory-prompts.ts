@@ -108,7 +108,7 @@ export const INTERNAL_MEMORY_POLICY =
 
 /** A conversation of the owner with only their own agents, none of them reached through a room or a person. */
 export function isInternalConversation(
-  store: Pick<MemoryPromptStore, 'currentAccountId' | 'agent'>,
+  store: Pick<MemoryPromptStore, 'currentAccountId' | 'userMemories'>,
   conversation: ConversationRecord | undefined,
   ownerId: string,
 ): boolean {
@@ -121,7 +121,8 @@ export function isInternalConversation(
     !conversation.socialRoom &&
     !conversation.person &&
     conversation.agentIds.length > 0 &&
-    conversation.agentIds.every((id) => store.agent(id)?.ownerId === ownerId)
+    // Only the owner is needed, not the agent with its profile files.
+    conversation.agentIds.every((id) => store.userMemories.agentOwner(id) === ownerId)
   );
 }
 
@@ -201,7 +202,7 @@ export function internalMemorySnapshot(
   if (ownerId === '' || ownerId !== store.currentAccountId()) throw new Error('Account changed');
   if (query.length > QUERY_LIMIT) throw new Error('Memory query exceeds 500 characters');
   const sources: InternalMemorySource[] = [];
-  const shared = store.userMemories.read(undefined, ownerId);
+  const shared = store.userMemories.peek(undefined, ownerId);
   sources.push({
     source: 'shared',
     name: 'Account memory',
@@ -216,7 +217,8 @@ export function internalMemorySnapshot(
     document: store.userMemories.peek(agent.id, ownerId),
   }));
   // The shared scope is scored once for every agent's search.
-  const found = query.trim() === '' ? undefined : store.userMemories.searchAgents(query, agents, ownerId);
+  const found =
+    query.trim() === '' ? undefined : store.userMemories.searchAgents(query, agents, ownerId, shared);
   for (const { agent, document } of agents) {
     const source: InternalMemorySource = {
       source: `agent:${agent.id}`,

@@ -42,7 +42,13 @@ export interface MemoryTurnInput {
   sessionKey: SessionKey;
   /** The human's message in a direct turn. */
   humanText?: string;
-  group?: { groupId: string; speaker: { id: string; name?: string }; text: string };
+  group?: {
+    groupId: string;
+    speaker: { id: string; name?: string };
+    text: string;
+    /** The blocks built earlier in the same group turn; this turn's block joins them. */
+    turnMemory?: Map<string, string>;
+  };
   toolsDisabled: boolean;
   /** Placed on a server: the account context stays on this computer. */
   remote: boolean;
@@ -246,34 +252,71 @@ export class AgentMemory {
       !shared &&
       isInternalConversation(this.store, conversation, ownerId) &&
       conversation?.agentIds.includes(agent.id) === true;
-    let block = '';
-    let withAccountContext = false;
-    let humanText = '';
-    if (group) {
-      // A group removed meanwhile has no memory left to show.
-      const groupRecord = this.store.conversation(group.groupId);
-      if (groupRecord?.type !== 'group' || groupRecord.ownerId !== ownerId) return '';
-      const ownerSpeaks = group.speaker.id === ownerId;
-      const internalGroup = internal && group.groupId === conversationId && ownerSpeaks;
-      const document = this.store.groupMemories.read(group.groupId, ownerId);
-      block = groupMemoryPrompt(document, group.speaker, !input.toolsDisabled, internalGroup);
-      withAccountContext = internalGroup;
-      humanText = group.text;
-    } else if (
-      input.humanText !== undefined &&
-      sessionKey.startsWith('direct:') &&
-      internal &&
-      !input.toolsDisabled
+    if (group) return this.groupTurnMemory(input, group, conversation, internal, ownerId);
+    if (
+      input.humanText === undefined ||
+      !sessionKey.startsWith('direct:') ||
+      !internal ||
+      input.toolsDisabled
     ) {
-      const sharedDocument = this.store.userMemories.read(undefined, ownerId);
-      const agentDocument = this.store.userMemories.read(agent.id, ownerId);
-      block = userMemoryPrompt(sharedDocument, agentDocument);
-      withAccountContext = true;
-      humanText = input.humanText;
+      return '';
     }
-    if (block === '' || !withAccountContext || !internal || input.remote) return block;
-    const snapshot = internalMemorySnapshot(this.store, ownerId, memoryQuery(humanText), conversationId);
-    const context = `${block}\n\n${INTERNAL_MEMORY_POLICY}\n${JSON.stringify(snapshot)}`;
+    const sharedDocument = this.store.userMemories.read(undefined, ownerId);
+    const agentDocument = this.store.userMemories.read(agent.id, ownerId);
+    const block = userMemoryPrompt(sharedDocument, agentDocument);
+    if (input.remote) return block;
+    const context = this.withAccountContext(block, input.humanText, conversationId, ownerId);
     return input.program ? `${context}\n${PROGRAM_INTERNAL_CONTEXT_NOTE}` : context;
+  }
+
+  /**
+   * A group member's block: nothing of it depends on the member, so the members of one group turn share
+   * one built block for as long as no memory document is written.
+   */
+  private groupTurnMemory(
+    input: MemoryTurnInput,
+    group: NonNullable<MemoryTurnInput['group']>,
+    conversation: ConversationRecord | undefined,
+    internal: boolean,
+    ownerId: string,
+  ): string {
+    // A group removed meanwhile has no memory left to show.
+    const groupRecord =
+      group.groupId === input.conversationId ? conversation : this.store.conversation(group.groupId);
+    if (groupRecord?.type !== 'group' || groupRecord.ownerId !== ownerId) return '';
+    const internalGroup = internal && group.groupId === input.conversationId && group.speaker.id === ownerId;
+    const withContext = internalGroup && !input.remote;
+    const writable = !input.toolsDisabled;
+    const key = JSON.stringify([
+      ownerId,
+      group.groupId,
+      input.conversationId,
+      group.speaker,
+      group.text,
+      writable,
+      internalGroup,
+      withContext,
+      this.store.userMemories.revision,
+      this.store.groupMemories.revision,
+    ]);
+    let block = group.turnMemory?.get(key);
+    if (block === undefined) {
+      const document = this.store.groupMemories.read(group.groupId, ownerId);
+      block = groupMemoryPrompt(document, group.speaker, writable, internalGroup);
+      if (withContext) block = this.withAccountContext(block, group.text, input.conversationId, ownerId);
+      group.turnMemory?.set(key, block);
+    }
+    return withContext && input.program ? `${block}\n${PROGRAM_INTERNAL_CONTEXT_NOTE}` : block;
+  }
+
+  /** A memory block followed by the account context that the human's message calls up. */
+  private withAccountContext(
+    block: string,
+    humanText: string,
+    conversationId: string,
+    ownerId: string,
+  ): string {
+    const snapshot = internalMemorySnapshot(this.store, ownerId, memoryQuery(humanText), conversationId);
+    return `${block}\n\n${INTERNAL_MEMORY_POLICY}\n${JSON.stringify(snapshot)}`;
   }
 }

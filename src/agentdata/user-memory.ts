@@ -163,6 +163,8 @@ export class UserMemoryStore {
     { data: string; signature: string; document: MemoryDocument }
   >();
   private readonly legacyFiles: UserMemoryFiles | undefined;
+  /** Counts the rows written, so a reader can tell that no document changed since it last looked. */
+  private writes = 0;
 
   constructor(
     readonly db: Database.Database,
@@ -207,7 +209,13 @@ export class UserMemoryStore {
     return document;
   }
 
+  /** Changes with every stored document; an edit of the files alone changes it at the next read. */
+  get revision(): number {
+    return this.writes;
+  }
+
   put(document: MemoryDocument): void {
+    this.writes++;
     const data = JSON.stringify(storedMemory(document));
     if (document.agentId !== undefined) {
       this.db
@@ -337,16 +345,17 @@ export class UserMemoryStore {
 
   /**
    * `search` for each of the account's agents, with the shared scope scored once instead of once per
-   * agent; an agent's document may be handed in when the caller has just read it.
+   * agent; the shared and an agent's document may be handed in when the caller has just read them.
    */
   searchAgents(
     query: unknown,
-    agents: readonly { agentId: string; document?: MemoryDocument }[],
+    agents: readonly { agentId: string; document?: Readonly<MemoryDocument> }[],
     expectedUser?: string,
+    sharedDocument?: Readonly<MemoryDocument>,
   ): Map<string, MemorySearchResult> {
     const account = this.authorize(undefined, expectedUser);
     const words = searchWords(query);
-    const shared = this.scopeCandidates(words, account, undefined);
+    const shared = this.scopeCandidates(words, account, undefined, sharedDocument);
     const results = new Map<string, MemorySearchResult>();
     for (const { agentId, document } of agents) {
       this.authorize(agentId, account);

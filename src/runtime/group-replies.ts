@@ -85,6 +85,8 @@ export interface GroupReplyTurn extends GroupHealthTurn {
   /** The trigger's images as the model gets them. */
   images: ReplyImage[];
   runId: string;
+  /** The memory blocks built for this turn's members, shared by all of them. */
+  turnMemory: Map<string, string>;
 }
 
 /** The journal key of a member's reply step. */
@@ -338,6 +340,7 @@ async function memberTurn(
       groupId: state.conversation.id,
       speaker: { id: state.workflow.ownerId, name: runtime.store.userName() },
       text: state.trigger.text,
+      turnMemory: state.turnMemory,
     };
   }
   const startedAt = runtime.timers.now();

@@ -225,6 +225,7 @@ export const groupTurnOps = runtimeOps({
       triggerLine: user,
       images,
       runId,
+      turnMemory: new Map(),
     };
 
     let result: GroupConversationResult;

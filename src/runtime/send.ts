@@ -278,8 +278,9 @@ export const sendOps = runtimeOps({
     const prompt = imagePrompt(content, images.length);
 
     const receipt = imTurn?.receipt;
-    // The message and its read mark commit together, before anything can acknowledge it.
-    const userMessage = this.store.join((): MessageRecord => {
+    // The message, its read mark and the run that answers it commit together, before anything can
+    // acknowledge the message.
+    const { userMessage, runId } = this.store.join((): { userMessage: MessageRecord; runId?: string } => {
       let saved: MessageRecord;
       if (receipt) {
         saved = this.store.completeIMReceipt(receipt.id, content, attachments);
@@ -299,24 +300,23 @@ export const sendOps = runtimeOps({
         saved = this.store.addMessage(message);
       }
       this.store.markConversationRead(conversationId);
-      return saved;
+      if (members.length === 0) return { userMessage: saved };
+      return { userMessage: saved, runId: openRun(this.store, conversation, members, prompt) };
     });
     this.emit();
-    if (members.length === 0) return;
+    if (runId === undefined) return;
 
     const cancel = new AbortController();
     const forward = (): void => cancel.abort(outsideSignal?.reason);
     if (outsideSignal?.aborted) forward();
     else outsideSignal?.addEventListener('abort', forward, { once: true });
     if (!imTurn) this.aborts.set(conversationId, cancel);
-    let runId: string | undefined;
     try {
       const isolated: IsolatedTurn | undefined = imTurn && {
         sessionKey: imTurn.sessionKey,
         history: transcriptUpTo(this.store, conversationId, topicId, userMessage.id),
         replies: imTurn.replies,
       };
-      runId = openRun(this.store, conversation, members, prompt);
       try {
         if (!this.gateway) await this.connect();
         let failure =

@@ -27,6 +27,11 @@ export interface GroupMemoryRequest {
   groupId: string;
   speaker: MemorySpeakerRef;
   text: string;
+  /**
+   * The memory blocks already built in this group turn, by what they were built from: every member of one
+   * turn is given the same account context, so it is built once and handed to each.
+   */
+  turnMemory?: Map<string, string>;
 }
 
 /** One agent answering one prompt in one conversation topic. */
