@@ -1,0 +1,141 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AgentRecord } from '../../src/shared/agent.js';
+import { agentInput } from '../helpers/temp-store.js';
+import { dialogWindow, escapeCloses } from './dialog-window.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+let ui: UiApp;
+let ada: AgentRecord;
+let teamId = '';
+
+uiAppForFile(async (started) => {
+  ({ ui } = started);
+  await signInFromScreen(ui);
+  const { store, runtime } = ui.app;
+  const [first, zhang, he] = ['Ada', '张三', '和平', '9 lives'].map((name) =>
+    store.createAgent(agentInput(name)),
+  );
+  ada = first;
+  teamId = store.createGroup({ name: 'Team', agentIds: [ada.id, zhang.id, he.id] }).id;
+  store.updateConversation(teamId, { savedToContacts: true });
+  store.createGroup({ name: 'Loose ends', agentIds: [ada.id] });
+  runtime.emit();
+  await ui.page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await ui.page.locator(`.contact-row[data-contact-id="${ada.id}"]`).waitFor();
+});
+
+/** Folder headers, section headings and row names of the contact list, in page order. */
+const outline = (page: Page) =>
+  page
+    .locator('.contact-folder, .contact-section-heading, .contact-row, .contact-folder-empty')
+    .evaluateAll((elements) =>
+      elements.map((element) =>
+        element.classList.contains('contact-row')
+          ? `  ${element.querySelector('.chat-row-name')?.textContent}`
+          : element.textContent,
+      ),
+    );
+
+describe('the contacts view', () => {
+  it('lists the built-in agent, groups and agents under pinyin letters, and searches them', async () => {
+    const { page } = ui;
+    expect(await outline(page)).toEqual([
+      'Built-in1',
+      '  Dr. Vel',
+      'Group chats1',
+      'Agents4',
+      'A',
+      '  Ada',
+      'H',
+      '  和平',
+      'Z',
+      '  张三',
+      '#',
+      '  9 lives',
+      'Friends0',
+      'No friends yet',
+    ]);
+    await page.getByRole('button', { name: /^Group chats/ }).click();
+    await page.getByText('4 members').waitFor();
+    await ui.screenshot('contacts');
+    await page.getByRole('button', { name: /^Group chats/ }).click();
+
+    const search = page.getByRole('searchbox', { name: 'Search contacts' });
+    await page.keyboard.press('Control+f');
+    expect(await search.evaluate((element) => element === document.activeElement)).toBe(true);
+    await search.fill('张');
+    expect(await outline(page)).toEqual([
+      'Built-in0',
+      'Group chats0',
+      'Agents1',
+      'Z',
+      '  张三',
+      'Friends0',
+      'No matching friends',
+    ]);
+    await ui.screenshot('contacts-search');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect((await outline(page))[0]).toBe('Built-in1');
+  });
+
+  it('shows an agent’s card whose star, message and edit actions reach the core', async () => {
+    const { page } = ui;
+    const { store } = ui.app;
+    await page.locator(`.contact-row[data-contact-id="${ada.id}"]`).click();
+    const card = page.locator('.contact-stage');
+    await card.getByRole('heading', { name: 'Ada' }).waitFor();
+    await card.getByText('Velmora Cloud').waitFor();
+    await ui.screenshot('contact-card');
+
+    await card.getByRole('button', { name: 'Pin to top' }).click();
+    await card.getByRole('button', { name: 'Unpin' }).waitFor();
+    expect(store.conversation(`direct-${ada.id}`)?.pinned).toBe(true);
+    expect((await outline(page)).slice(3, 7)).toEqual(['Agents4', 'Starred', '  Ada', 'H']);
+
+    const popup = await dialogWindow(page, () => card.getByRole('button', { name: 'Edit agent' }).click());
+    await popup.getByRole('heading', { name: 'Edit agent' }).waitFor();
+    await escapeCloses(popup);
+
+    await card.getByRole('button', { name: 'Send message' }).click();
+    await page.locator(`.chat-row[data-conversation-id="direct-${ada.id}"][aria-current="true"]`).waitFor();
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  });
+
+  it('removes a group from contacts from its card', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: /^Group chats/ }).click();
+    await page.locator(`.contact-row[data-contact-id="${teamId}"]`).click();
+    const card = page.locator('.contact-stage');
+    await card.getByRole('heading', { name: 'Team' }).waitFor();
+    await ui.screenshot('contact-group-card');
+    await card.getByRole('button', { name: 'Remove from contacts' }).click();
+    await page.locator(`.contact-row[data-contact-id="${teamId}"]`).waitFor({ state: 'detached' });
+    expect(ui.app.store.conversation(teamId)?.savedToContacts).toBe(false);
+    expect(await page.getByRole('button', { name: /^Group chats/ }).innerText()).toContain('0');
+  });
+
+  it('opens an agent’s card beside its avatar in the timeline; Escape closes it', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: 'Chats', exact: true }).click();
+    const welcome = ui.app.runtime.snapshot().defaultConversationId ?? '';
+    await page.locator(`.chat-row[data-conversation-id="${welcome}"]`).click();
+    const avatar = page.getByRole('button', { name: 'Dr. Vel — view profile' }).first();
+    await avatar.click();
+    const popover = page.getByRole('dialog', { name: 'Agent details' });
+    await popover.getByRole('heading', { name: 'Dr. Vel' }).waitFor();
+    expect(await popover.getByText('Built-in').count()).toBe(1);
+    expect(
+      await popover.getByRole('button', { name: 'Close' }).evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+    // Beside the avatar, 12 px from it, never over it.
+    const [anchor, panel] = await Promise.all([avatar.boundingBox(), popover.boundingBox()]);
+    if (!anchor || !panel) throw new Error('nothing drawn');
+    const left = Math.round(panel.x + panel.width) <= Math.round(anchor.x) - 12;
+    const right = Math.round(panel.x) >= Math.round(anchor.x + anchor.width) + 12;
+    expect(left || right).toBe(true);
+    await ui.screenshot('member-profile-popover');
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+  });
+});
