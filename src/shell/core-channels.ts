@@ -10,7 +10,7 @@ import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdat
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import { registerCustomModelChannels } from './custom-model-channels.js';
 import { registerImageClipboardChannels } from './image-clipboard-channels.js';
-import { type InvitationChannelDeps, registerInvitationChannels } from './invitation-channels.js';
+import { registerInvitationChannels } from './invitation-channels.js';
 import {
   type LocalAgentCatalog,
   type LocalAgentChannelDeps,
@@ -34,8 +34,6 @@ export interface CoreChannelDeps {
   maintenanceDialogs?: LocalAgentChannelDeps['maintenanceDialogs'];
   chooseSavePath?: AgentDataChannelDeps['chooseSavePath'];
   reveal?: AgentDataChannelDeps['reveal'];
-  /** The social client; without one, shared groups answer that they are not available yet. */
-  social?: InvitationChannelDeps['social'];
 }
 
 /** Registers the agent, model, agent-program, account and clipboard handlers once every manager exists. */
@@ -61,7 +59,6 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   registerInvitationChannels(registry, {
     isAppWindow: deps.isAppWindow,
     chooseSavePath: deps.chooseSavePath,
-    social: deps.social,
     writeImage: (sender, png) =>
       deps.clipboard.writeImage(
         png,

@@ -9,7 +9,6 @@ import {
   INVALID_CLIPBOARD_REQUEST,
   INVALID_INVITATION_IMAGE,
   registerInvitationChannels,
-  SHARED_GROUPS_UNAVAILABLE,
 } from './invitation-channels.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
@@ -95,11 +94,5 @@ describe('invitation image channels', () => {
       INVALID_INVITATION_IMAGE,
     );
     expect(clipboard).toEqual([]);
-  });
-
-  it('answers that shared groups are not available while there is no social client', async () => {
-    await expect(
-      call('velmora:social-action', { action: 'group-invite', conversationId: 'c1', regenerate: false }),
-    ).rejects.toThrow(SHARED_GROUPS_UNAVAILABLE);
   });
 });

@@ -1,13 +1,12 @@
-import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { writeChosenFile } from '../platform/file-dialog.js';
 import type { SaveDialogOptions } from './agentdata-channels.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
 
 export const INVALID_INVITATION_IMAGE = 'Invalid invitation image';
 export const INVALID_CLIPBOARD_REQUEST = 'Invalid clipboard request';
 export const SAVE_UNAVAILABLE = 'Saving files is unavailable';
-export const SHARED_GROUPS_UNAVAILABLE = 'Shared groups are not available yet.';
 export const INVITATION_FILE_NAME = 'velmora-invitation.png';
 export const MAX_INVITATION_IMAGE_CHARS = 4_000_000;
 export const MAX_INVITATION_SIDE = 2048;
@@ -21,8 +20,6 @@ export interface InvitationChannelDeps {
   writeImage: (sender: IpcSender, png: Uint8Array) => Promise<void>;
   /** Asks where to save; undefined or "" when cancelled. */
   chooseSavePath?: (sender: IpcSender, options: SaveDialogOptions) => Promise<string | undefined>;
-  /** The social client's actions; without one, shared groups answer that they are not available yet. */
-  social?: { action(input: unknown): Promise<unknown> };
   /** The sender check: the page of an open application window, or the web app's pseudo-sender. */
   isAppWindow: (sender: IpcSender) => boolean;
   /** Where the poster is proposed; the user's Downloads folder by default. */
@@ -58,7 +55,7 @@ export function invitationImage(dataUrl: unknown): Uint8Array {
   return png;
 }
 
-/** Registers copying and saving the group invitation poster, and the social actions it starts with. */
+/** Registers copying and saving the group invitation poster. */
 export function registerInvitationChannels(registry: HandlerRegistry, deps: InvitationChannelDeps): void {
   registerHandlers(registry, {
     copyInvitationImage: async (sender, dataUrl): Promise<void> => {
@@ -76,14 +73,8 @@ export function registerInvitationChannels(registry: HandlerRegistry, deps: Invi
         filters: [{ name: 'PNG', extensions: ['png'] }],
       });
       if (!path) return false;
-      await writeFile(path, png);
+      await writeChosenFile(path, png);
       return true;
-    },
-
-    socialAction: async (sender, input) => {
-      if (!deps.isAppWindow(sender)) throw new Error('Unauthorized');
-      if (!deps.social) throw new Error(SHARED_GROUPS_UNAVAILABLE);
-      return deps.social.action(input);
     },
   });
 }
