@@ -25,3 +25,13 @@ export async function listRuntimeModels(runtimeId: string): Promise<ModelDiscove
 export function bridgePlatform(): string {
   return window.velmora?.platform ?? '';
 }
+
+/** The models the agent's runtime program reports for it. */
+export async function listLocalAgentModels(agentId: string): Promise<ModelDiscoveryResult> {
+  return (await velmoraBridge().listLocalAgentModels(agentId)) as ModelDiscoveryResult;
+}
+
+/** The custom model configuration; fails where the bridge has none, so the dialog shows its load error. */
+export async function requireCustomModels(): Promise<CustomModelConfig> {
+  return (await velmoraBridge().getCustomModels()) as CustomModelConfig;
+}

@@ -1,0 +1,38 @@
+import { THINKING_LEVELS, type ThinkingLevel } from '../../shared/agent';
+import { type CustomModelConfig, customDefaultThinking } from '../../shared/custom-models';
+import { DEFAULT_PROVIDER } from './model-choices';
+
+export { THINKING_LEVELS };
+
+/** The levels each agent runtime understands, as the core passes them on; other runtimes take none. */
+export const LOCAL_THINKING_LEVELS: Readonly<Record<string, readonly ThinkingLevel[]>> = {
+  codex: ['minimal', 'low', 'medium', 'high', 'xhigh'],
+  claude: ['low', 'medium', 'high', 'xhigh', 'max'],
+};
+
+export function localThinkingLevels(runtimeId: string): readonly ThinkingLevel[] {
+  return Object.hasOwn(LOCAL_THINKING_LEVELS, runtimeId) ? LOCAL_THINKING_LEVELS[runtimeId] : [];
+}
+
+export const THINKING_LEVEL_LABELS: Readonly<Record<ThinkingLevel, string>> = {
+  off: 'Off',
+  minimal: 'Minimal',
+  low: 'Low',
+  medium: 'Medium',
+  high: 'High',
+  xhigh: 'Extra high',
+  max: 'Max',
+};
+
+/** The level the core uses for a hosted choice without a level of its own. */
+export function hostedDefaultThinking(config: CustomModelConfig, providerId: string, model: string) {
+  if (providerId === DEFAULT_PROVIDER) {
+    const provider = config.providers.find((entry) => config.defaultModel.startsWith(`${entry.id}/`));
+    if (!provider) return customDefaultThinking({ provider: '', model: '' }, config.providers);
+    return customDefaultThinking(
+      { provider: `custom:${provider.id}`, model: config.defaultModel.slice(provider.id.length + 1) },
+      config.providers,
+    );
+  }
+  return customDefaultThinking({ provider: `custom:${providerId}`, model }, config.providers);
+}
