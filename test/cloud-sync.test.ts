@@ -165,7 +165,8 @@ describe('what a desktop takes from the cloud and what it lets out', { timeout: 
       () => '',
       (error: Error) => error.message,
     );
-    expect(failure).toBe(SESSION_EXPIRED);
+    // The loop's own watch may meet the 401 first; syncNow then finds the sync ended, which has no text.
+    expect(['', SESSION_EXPIRED]).toContain(failure);
     await until(() => core.auth.getState().status === 'signed-out');
     expect(core.client.ownerId).toBeUndefined();
 
