@@ -192,7 +192,10 @@ describe('memory in groups', () => {
     server.reply({ text: 'Nothing yet.' });
     server.reply({ text: 'Nothing yet.' });
     const first = await groupTurn('Tell me what you know about where I live.');
-    expect(first.map((request) => request.systemPrompt.includes('Lives in Porto'))).toEqual([false, false]);
+    expect(first.map((request) => (request.systemPrompt ?? '').includes('Lives in Porto'))).toEqual([
+      false,
+      false,
+    ]);
 
     const shared = temp.store.userMemories.read();
     temp.store.userMemories.save({
