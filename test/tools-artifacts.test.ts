@@ -155,6 +155,34 @@ describe('read_message_file', () => {
 });
 
 describe('the artifact tools of a turn', () => {
+  it('read only the files a shared-room caller shared, never the owner chat history', async () => {
+    const shared = await share('brief.txt', 'From the room.');
+    const ownChat = await share('diary.txt', 'Private.');
+    const key = `room:r1:${ada.id}`;
+    runtime.generatedFiles.set(key, []);
+    runtime.activeConversation.set(key, chat());
+    runtime.sharedCallers.set(key, {
+      roomId: 'r1',
+      requester: 'Zed',
+      requesterId: 'zed',
+      roomName: 'Room',
+      files: [shared],
+      delegate: async () => {},
+    });
+    const read = artifactTools(runtime, ada, key).find((tool) => tool.name === 'read_message_file');
+    const text = async (url: string) =>
+      (await read?.execute('call', { url }))?.content
+        .map((part) => (part.type === 'text' ? part.text : ''))
+        .join('');
+    expect(JSON.parse((await text(shared)) ?? '')).toMatchObject({
+      name: 'brief.txt',
+      content: 'From the room.',
+    });
+    await expect(text(ownChat)).rejects.toThrow(FILE_NOT_AVAILABLE);
+    runtime.generatedFiles.delete(key);
+    await expect(text(shared)).rejects.toThrow('No active conversation turn');
+  });
+
   it('gives hosted agents the folder tools and agent programs only the artifact tools', () => {
     const program = temp.store.createAgent(agentInput('Coder', { localAgentId: 'codex' }));
     const names = (agent: AgentRecord) =>

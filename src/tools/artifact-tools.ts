@@ -151,7 +151,7 @@ interface ArtifactCaller {
   requesterId: string;
   requesterAgentId?: string;
   roomName: string;
-  /** The file links shared into this turn. */
+  /** The file card URLs shared into this turn. */
   files?: readonly string[];
 }
 
@@ -161,7 +161,6 @@ export interface ArtifactRuntime {
     agent(id: string): AgentRecord | undefined;
     currentAccountId(): string;
     conversation(id: string): ConversationRecord | undefined;
-    accountConversations(): ConversationRecord[];
     activeTopicId(conversationId: string): string;
     contextMessages(conversationId: string, topicId: string): MessageRecord[];
     ownedDocumentPath(path: string): Promise<string | undefined>;
