@@ -1,139 +1,30 @@
-import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DesktopAuth, type DesktopAuthState } from '../src/account/desktop-auth.js';
-import { DeviceIdentity } from '../src/account/device-identity.js';
-import { SocialClient } from '../src/account/social-client.js';
-import { agentRoomAgentId } from '../src/account/social-rules.js';
+import { describe, expect, it, vi } from 'vitest';
 import { TASK_INTERRUPTED } from '../src/account/social-tasks.js';
-import { SystemKeychain } from '../src/platform/keychain.js';
-import { VelmoraRuntime } from '../src/runtime/runtime.js';
-import type { ConversationRecord } from '../src/shared/conversation.js';
-import type { MessageRecord } from '../src/shared/message.js';
-import type { SocialSnapshot } from '../src/shared/social.js';
-import { NoComputerProvider } from '../src/tools/computer.js';
-import { type CloudServer, DEFAULT_USER, SECOND_USER, startCloudServer } from './fakes/cloud-server.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
+import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
+import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
-import { requireSecretService } from './setup/secret-service.js';
+import { chatOf, groupWithGrace, messagesOf, peopleForFile, seesAgent } from './social-people.js';
 
-/** One person's desktop in this process: a store, a runtime, the sign-in service and the social client. */
-interface Desktop {
-  temp: TempStore;
-  runtime: VelmoraRuntime;
-  auth: DesktopAuth;
-  social: SocialClient;
-  userId: string;
-  dispose(): void;
-}
-
-let cloud: CloudServer;
-let models: ModelServer;
-const desktops: Desktop[] = [];
+const people = peopleForFile();
 const logged: string[] = [];
 
-beforeAll(async () => {
-  requireSecretService();
-  [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
-  cloud.addAccount(SECOND_USER);
-});
-afterAll(async () => {
-  await Promise.all([cloud.close(), models.close()]);
-});
-afterEach(() => {
-  for (const desktop of desktops.splice(0)) desktop.dispose();
-  vi.restoreAllMocks();
-});
-
-async function signedInDesktop(userId: string): Promise<Desktop> {
-  const temp = tempStore();
-  const keychain = new SystemKeychain({ service: `velmora-test-${randomUUID()}` });
-  const runtime = new VelmoraRuntime(temp.store, new NoComputerProvider(), () => {}, models.gateway());
-  runtime.notifyChangesWith(() => {});
-  const callbacks: string[] = [];
-  let social: SocialClient | undefined;
-  // What the shell's account switch does for these clients: scope the store, then start or stop the loops.
-  const onChange = (state: DesktopAuthState) => {
-    temp.store.setCurrentAccountId(state.status === 'signed-in' ? state.user.id : '');
-    if (state.status === 'signed-in') social?.start();
-    else social?.stop();
-  };
-  const auth = new DesktopAuth(
-    cloud.url,
-    'velmora',
-    false,
-    temp.dir,
-    onChange,
-    new DeviceIdentity(join(temp.dir, 'device.json'), keychain),
-    {
-      keychain,
-      openExternal: async (url) => {
-        callbacks.push((await cloud.visit(url)).callback as string);
-      },
-    },
-  );
-  social = new SocialClient(cloud.url, auth, temp.store, runtime, () => {});
-  const client = social;
-  runtime.setHumanSender((conversationId, text, images, files, mentions) =>
-    client.sendMessage(conversationId, text, images, files, mentions),
-  );
-  cloud.signInAs = userId === DEFAULT_USER.id ? '' : userId;
-  await auth.startLogin();
-  const state = await auth.handleCallback(callbacks[0]);
-  expect(state).toMatchObject({ status: 'signed-in', user: { id: userId } });
-  await runtime.connect();
-  const desktop: Desktop = {
-    temp,
-    runtime,
-    auth,
-    social,
-    userId,
-    dispose() {
-      client.stop();
-      auth.dispose();
-      temp.dispose();
-    },
-  };
-  desktops.push(desktop);
-  return desktop;
-}
-
-function chatOf(desktop: Desktop, roomId: string): ConversationRecord | undefined {
-  return desktop.temp.store.accountConversations().find((chat) => chat.remoteRoomId === roomId);
-}
-
-function messagesOf(desktop: Desktop, conversationId: string): MessageRecord[] {
-  return desktop.temp.store.messages.filter((message) => message.conversationId === conversationId);
-}
-
-/** Ada and Grace become friends, Ada makes a group with Grace, and Grace adds her agent Scout. */
+/** Ada and Grace share the group "Launch", and Grace adds her agent Scout from her desktop. */
 async function sharedGroup() {
-  const [ada, grace] = [await signedInDesktop(DEFAULT_USER.id), await signedInDesktop(SECOND_USER.id)];
+  const [ada, grace] = [await people.desktop(DEFAULT_USER.id), await people.desktop(SECOND_USER.id)];
   const scout = grace.temp.store.createAgent(agentInput('Scout'));
-  await ada.social.action({ action: 'request', email: SECOND_USER.email });
-  const request = (await grace.social.snapshot()).friendships.find((entry) => entry.status === 'pending');
-  // Friends from an earlier test stay friends.
-  if (request) await grace.social.action({ action: 'respond', id: request.id, accept: true });
-  const created = (await ada.social.action({
-    action: 'create-room',
-    kind: 'group',
-    name: 'Launch',
-    friendIds: [SECOND_USER.id],
-  })) as { roomId: string; conversationId: string; snapshot: SocialSnapshot };
-  await grace.social.action({ action: 'add-agent', roomId: created.roomId, localId: scout.id });
-  const roomAgentId = agentRoomAgentId(SECOND_USER.id, scout.id);
-  // Ada's inbox loop brings the room's new agent into her chat.
-  await until(() => chatOf(ada, created.roomId)?.agentIds.includes(roomAgentId) === true, 15_000);
-  return { ada, grace, scout, roomId: created.roomId, conversationId: created.conversationId, roomAgentId };
+  const { roomId, conversationId } = await groupWithGrace(people.cloud, ada);
+  await grace.social.action({ action: 'add-agent', roomId, localId: scout.id });
+  const roomAgentId = await seesAgent(ada, roomId, scout.id);
+  return { ada, grace, scout, roomId, conversationId, roomAgentId };
 }
 
 describe('a room shared between two accounts', { timeout: 60_000 }, () => {
   it('turns a message to the other person’s agent into a task that their desktop runs and completes', async () => {
     const { ada, grace, roomId, conversationId, roomAgentId } = await sharedGroup();
     expect(conversationId).toBe(`shared:${DEFAULT_USER.id}:${roomId}`);
-    models.reply({ text: 'Scout reporting: all clear.' });
+    people.models.reply({ text: 'Scout reporting: all clear.' });
 
     await ada.runtime.sendMessage(conversationId, '@Scout how is the launch going?');
 
@@ -158,18 +49,20 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     expect(reply.error).toBeUndefined();
 
     // Grace's desktop ran the turn with the shared-room prompt, and mirrors the same room.
-    const turn = models.requests.find((entry) => entry.userText?.includes('how is the launch going'));
+    const turn = people.models.requests.find((entry) => entry.userText?.includes('how is the launch going'));
     expect(turn?.userText).toContain(
       'You are participating in a shared Velmora group. The requester is Ada (another member, not your owner).',
     );
     await until(() => chatOf(grace, roomId) !== undefined, 10_000);
     expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
-    expect(cloud.service.chat.messages.find((message) => message.id === taskId)?.status).toBe('succeeded');
+    expect(people.cloud.service.chat.messages.find((message) => message.id === taskId)?.status).toBe(
+      'succeeded',
+    );
   });
 
   it('completes a task that the agent’s desktop could not run as failed, with the failure as its reply', async () => {
     const { ada, grace, conversationId, roomAgentId } = await sharedGroup();
-    models.fail(400, { error: { message: 'model refused' } }, { times: 4 });
+    people.models.fail(400, { error: { message: 'model refused' } }, { times: 4 });
 
     await ada.runtime.sendMessage(conversationId, '@Scout please check');
 
@@ -197,7 +90,7 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     // An expired session answers with its own text, never the token.
     const tokens = [ada, grace].map((desktop) => desktop.auth.getAccessToken() as string);
     expect(tokens.every((token) => token.startsWith('velmora_'))).toBe(true);
-    cloud.expireSessions();
+    people.cloud.expireSessions();
     await expect(grace.social.snapshot()).rejects.toThrow('Your session expired. Sign in again.');
     for (const desktop of [ada, grace]) {
       for (const name of readdirSync(desktop.temp.dir)) {

@@ -418,7 +418,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         warn(`${name} failed:`, messageOf(error));
       }
     };
-    // The updater, model list queries, cloud sync and messaging-app channels stop here once they exist.
+    // The updater, model list queries and messaging-app channels stop here once they exist.
     if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
@@ -581,10 +581,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       broadcaster: coalescing,
       windows: () => windows?.windows() ?? [],
       scheduler: routines,
-      cloudServices: [synced],
+      cloudServices: [chatService, synced],
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
-    // The cloud sync client and the daemon host client join here once they exist.
+    // The daemon host client joins here once it exists.
 
     const isAppWindow = (sender: Parameters<WindowManager['isAppWindow']>[0]) =>
       windows?.isAppWindow(sender) ?? false;
