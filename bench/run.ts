@@ -1,6 +1,7 @@
 // Prints every benchmark's figures side by side. Run with `npm run bench`.
 import { benchAgentMemory } from './agent-memory.js';
 import { benchBroadcast } from './broadcast.js';
+import { benchCloudSync } from './cloud-sync.js';
 import { benchDirectTurn } from './direct-turn.js';
 import { benchGroupMemory } from './group-memory.js';
 import { benchGroupTurn } from './group-turn.js';
@@ -30,6 +31,7 @@ await benchLocalSessions();
 await benchProfileFiles();
 await benchGroupMemory();
 await benchBroadcast();
+await benchCloudSync();
 await benchStartup();
 await benchMemory();
 await benchAgentMemory();

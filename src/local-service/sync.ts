@@ -115,7 +115,8 @@ function cursorOf(value: unknown): number | undefined {
 export class SyncService {
   private readonly db: Database.Database;
   private readonly now: () => number;
-  private readonly holdMs: number;
+  /** How long a watch waits for news; benchmarks set 0 to time bare watch cycles. */
+  holdMs: number;
   private seq: number;
   private readonly watchers = new Map<string, Set<() => void>>();
   /** Request ids of signed pushes still within their lifetime, so none is taken twice. */
