@@ -1,16 +1,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AgentRecord } from '../../src/shared/agent.js';
+import { DEFAULT_USER, SECOND_USER } from '../fakes/cloud-server.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+const LIN = { id: 'user-3', name: 'Lin', email: 'lin@example.test' };
 
 let ui: UiApp;
+let services: Services;
 let ada: AgentRecord;
 let teamId = '';
 
 uiAppForFile(async (started) => {
-  ({ ui } = started);
+  ({ ui, services } = started);
   await signInFromScreen(ui);
   const { store, runtime } = ui.app;
   const [first, zhang, he] = ['Ada', '张三', '和平', '9 lives'].map((name) =>
@@ -137,5 +141,44 @@ describe('the contacts view', () => {
     await ui.screenshot('member-profile-popover');
     await page.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached' });
+  });
+});
+
+describe('friends in the contacts view', () => {
+  it('lists friends with their states, finds an accepted one by e-mail, and answers a request from the card', async () => {
+    const { page } = ui;
+    const chat = services.cloud.service.chat;
+    services.cloud.addAccount(SECOND_USER);
+    services.cloud.addAccount(LIN);
+    await chat.act(SECOND_USER.id, { action: 'request', email: DEFAULT_USER.email });
+    const sent = (await chat.act(DEFAULT_USER.id, { action: 'request', email: LIN.email })) as {
+      friendship: { id: string };
+    };
+    await chat.act(LIN.id, { action: 'respond', id: sent.friendship.id, accept: true });
+
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    const friends = async () => (await outline(page)).slice((await outline(page)).indexOf('Friends2'));
+    await expect.poll(friends, { timeout: 15_000 }).toEqual(['Friends2', `  ${SECOND_USER.name}`, '  Lin']);
+    expect(await page.locator(`.contact-row[data-contact-id="${SECOND_USER.id}"]`).innerText()).toContain(
+      'Awaiting acceptance',
+    );
+    expect(await page.locator(`.contact-row[data-contact-id="${LIN.id}"]`).innerText()).toContain(LIN.email);
+    await ui.screenshot('contacts-friends');
+
+    const search = page.getByRole('searchbox', { name: 'Search contacts' });
+    await search.fill('example.test');
+    expect((await outline(page)).slice(-2)).toEqual(['Friends1', '  Lin']);
+    await search.fill('');
+
+    await page.locator(`.contact-row[data-contact-id="${SECOND_USER.id}"]`).click();
+    const card = page.locator('.contact-stage');
+    await card.getByRole('heading', { name: SECOND_USER.name }).waitFor();
+    await ui.screenshot('contact-person-card');
+    await card.getByRole('button', { name: 'Accept request' }).click();
+    await card.getByRole('button', { name: 'Send message' }).waitFor();
+    expect(chat.snapshot(DEFAULT_USER.id).friendships.map((friendship) => friendship.status)).toEqual([
+      'accepted',
+      'accepted',
+    ]);
   });
 });

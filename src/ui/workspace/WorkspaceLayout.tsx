@@ -215,16 +215,17 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           <ContactList
             snapshot={snapshot}
             selected={workspace.contact}
-            social={undefined}
-            socialError=""
+            social={workspace.socialSnapshot}
+            socialError={workspace.socialError}
             onSelect={workspace.setContact}
           />
           <main className="contact-stage">
             <ContactCard
               snapshot={snapshot}
-              social={undefined}
+              social={workspace.socialSnapshot}
               selection={workspace.contact}
               {...cardHandlers(workspace)}
+              onRespondRequest={workspace.respondFriendRequest}
               onRemoveFromContacts={(group) => void workspace.removeFromContacts(group)}
             />
           </main>
@@ -295,6 +296,7 @@ function cardHandlers(workspace: Workspace) {
     // A failed start from a card shows nothing.
     onStartDirect: (agentId) => void workspace.startDirectChat(agentId).catch(() => undefined),
     onEditBot: (agent) => workspace.setDialog({ kind: 'bot', agent }),
+    onFriendMessage: (personId) => void workspace.openFriendChat(personId),
   } satisfies Partial<ContactCardProps>;
 }
 
@@ -396,7 +398,7 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
         <ProfileCloseButton onClose={close} />
         <ContactCard
           snapshot={cardSnapshot}
-          social={undefined}
+          social={workspace.socialSnapshot}
           selection={
             dialog.kind === 'member-profile'
               ? { kind: 'bot', id: agentId }
@@ -412,6 +414,10 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
           onStartDirect={(id) => {
             close();
             handlers.onStartDirect(id);
+          }}
+          onFriendMessage={(id) => {
+            close();
+            handlers.onFriendMessage(id);
           }}
         />
       </MemberProfilePopover>

@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
 import type { PermissionAnswer } from '../../shared/permissions';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
+import type { SocialSnapshot } from '../../shared/social';
 import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
@@ -22,6 +23,7 @@ import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
 
 export const TOAST_MS = 2_600;
 export const SCAN_TIMEOUT_MS = 20_000;
+export const SOCIAL_POLL_MS = 3_000;
 const SCAN_TIMEOUT_TEXT = '检测暂未完成，请稍后点击检测重试。';
 const QUEUE_GONE = '会话已不可用，请移除这条排队消息。';
 const QUEUE_TOPIC_CHANGED = '话题已切换，请切回原话题后重试。';
@@ -62,6 +64,10 @@ export function useWorkspace() {
   const [discoverPage, setDiscoverPage] = useState<DiscoverPage>(
     () => startRoute()?.discoverPage ?? 'automation',
   );
+  const [socialSnapshot, setSocialSnapshot] = useState<SocialSnapshot | undefined>();
+  const [socialError, setSocialError] = useState('');
+  // Raised by operations that bring a fresher social snapshot than a poll in flight could.
+  const socialRefreshVersion = useRef(0);
   const [showInspector, setShowInspector] = useState(false);
   // Each notice counts, so the same text shown again starts its time again.
   const [notice, setNotice] = useState({ text: '', id: 0 });
@@ -120,6 +126,33 @@ export function useWorkspace() {
       remove();
     };
   }, [bridge, signedInAccountId, setSnapshot]);
+
+  // The social poll: a snapshot of friends and rooms 3 s after the last one ended, while signed in.
+  useEffect(() => {
+    setSocialSnapshot(undefined);
+    setSocialError('');
+    if (!signedInAccountId) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async () => {
+      const version = socialRefreshVersion.current;
+      try {
+        const next = (await bridge.getSocialSnapshot()) as SocialSnapshot | undefined;
+        if (alive && version === socialRefreshVersion.current && next?.userId === signedInAccountId) {
+          setSocialSnapshot(next);
+          setSocialError('');
+        }
+      } catch (error) {
+        if (alive) setSocialError(messageSendError(error));
+      }
+      if (alive) timer = setTimeout(poll, SOCIAL_POLL_MS);
+    };
+    void poll();
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [bridge, signedInAccountId]);
 
   useEffect(() => {
     if (!bridge.setInterfaceLanguage) return;
@@ -428,6 +461,38 @@ export function useWorkspace() {
     [bridge, setSnapshot],
   );
 
+  const respondFriendRequest = useCallback(
+    async (friendshipId: string, accept: boolean) => {
+      await bridge.socialAction({ action: 'respond', id: friendshipId, accept });
+      socialRefreshVersion.current += 1;
+      const next = (await bridge.getSocialSnapshot()) as SocialSnapshot;
+      if (next?.userId === signedInAccountId) setSocialSnapshot(next);
+    },
+    [bridge, signedInAccountId],
+  );
+
+  const openFriendChat = useCallback(
+    async (personId: string) => {
+      let conversationId: unknown;
+      try {
+        const answer = (await bridge.socialAction({
+          action: 'create-room',
+          kind: 'direct',
+          friendIds: [personId],
+        })) as { conversationId?: unknown } | undefined;
+        conversationId = answer?.conversationId;
+        if (typeof conversationId !== 'string' || !conversationId) {
+          throw new Error('Chat could not be synchronized');
+        }
+      } catch (error) {
+        fail(error, 'Chat could not be opened');
+        return;
+      }
+      await openChat(conversationId).catch(() => undefined);
+    },
+    [bridge, fail, openChat],
+  );
+
   const editConversation = useCallback((target: ConversationRecord) => {
     if (target.person) return;
     if (target.type === 'group') {
@@ -505,6 +570,8 @@ export function useWorkspace() {
     setContact,
     discoverPage,
     setDiscoverPage,
+    socialSnapshot,
+    socialError,
     dialog,
     setDialog,
     showInspector,
@@ -535,6 +602,8 @@ export function useWorkspace() {
     deleteAgent,
     editConversation,
     startDirectChat,
+    respondFriendRequest,
+    openFriendChat,
     setEndpoint,
     resolveAgentPermission,
     testEndpoint,
