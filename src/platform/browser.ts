@@ -736,12 +736,57 @@ export class BrowserHost {
       page.send('Page.enable'),
       page.send('Runtime.enable'),
       page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      this.attachChildren(page, sessionId).then((off) => page.once('close', off)),
       page.send('Runtime.addBinding', { name: RAW_BINDING }),
       ...scripts.map((source) => page.send('Page.addScriptToEvaluateOnNewDocument', { source })),
       resume(),
     ]).catch(() => undefined);
     if (first) this.resolveFirstPage(page);
     for (const listener of [...this.pageListeners]) listener(page);
+  }
+
+  /**
+   * The frames of the page that run in processes of their own (a sandboxed or cross-site frame) and its
+   * workers: their requests go through the same route as the page's, or they would reach the network
+   * unseen. They get no bindings and no start scripts.
+   */
+  private attachChildren(page: BrowserPage, sessionId: string): Promise<() => void> {
+    const connection = this.connection;
+    const children = new Map<string, () => void>();
+    const offAttached = connection.on(sessionId, 'Target.attachedToTarget', (params) => {
+      const child = String(params.sessionId);
+      const offRequests = connection.on(child, 'Fetch.requestPaused', (request) => {
+        void this.routeRequest(page, child, request);
+      });
+      const offGrandchildren = this.attachChildren(page, child);
+      children.set(child, () => {
+        offRequests();
+        void offGrandchildren.then((off) => off());
+      });
+      void Promise.all([
+        connection.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, child),
+        offGrandchildren,
+      ])
+        .catch(() => undefined)
+        .finally(() => connection.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined));
+    });
+    const offDetached = connection.on(sessionId, 'Target.detachedFromTarget', (params) => {
+      const child = String(params.sessionId);
+      children.get(child)?.();
+      children.delete(child);
+    });
+    return connection
+      .send(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        sessionId,
+      )
+      .catch(() => undefined)
+      .then(() => () => {
+        offAttached();
+        offDetached();
+        for (const off of children.values()) off();
+      });
   }
 
   private async installScripts(page: BrowserPage, sources: string[]): Promise<void> {

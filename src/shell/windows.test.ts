@@ -66,7 +66,13 @@ afterAll(() => {
   rmSync(path.dirname(outside), { recursive: true, force: true });
 });
 
+const served: string[] = [];
+
 function appFiles(pathname: string) {
+  served.push(pathname);
+  if (pathname === '/isolated-frame.html') {
+    return { body: '<img src="/isolated-frame-image.png">', contentType: 'text/html' };
+  }
   if (pathname.startsWith('/built/')) return builtFiles(pathname.slice('/built'.length));
   if (pathname === '/broken.html') throw new Error('unreadable');
   if (pathname === '/page.js') return { body: PAGE_SCRIPT, contentType: 'text/javascript' };
@@ -465,6 +471,34 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     expect(await html.window.page.evaluate('document.body.textContent')).toBe('Not found');
     await html.window.close();
     await ts.window.close();
+  });
+
+  it('routes the requests of a frame that runs in a process of its own like those of its page', async () => {
+    await main.page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.sandbox = '';
+      frame.src = '/isolated-frame.html';
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    // A sandboxed frame has a process of its own: it is not in the page's own frame tree.
+    const tree = JSON.stringify(await main.page.send('Page.getFrameTree'));
+    expect(tree).not.toContain('isolated-frame.html');
+    await expect.poll(() => served).toContain('/isolated-frame-image.png');
+  });
+
+  it('closes the chat and code-artifact windows of an account that leaves, and forgets its files', async () => {
+    const chat = await harness.manager.openChatWindow('c-leaving');
+    const { id, window: code } = await harness.manager.openCodeArtifactWindow({
+      title: 'a.html',
+      language: 'html',
+      code: '<p>a</p>',
+    });
+    harness.manager.closeAccountWindows();
+    expect(harness.manager.codeArtifactFor(code, id)).toBeNull();
+    await expect.poll(() => chat.isDestroyed() && code.isDestroyed()).toBe(true);
+    expect(harness.manager.chatWindows.size + harness.manager.codeArtifactWindows.size).toBe(0);
+    expect(main.isDestroyed()).toBe(false);
   });
 
   it('lets the interface reach the microphone and no other device', async () => {
