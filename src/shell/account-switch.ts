@@ -28,6 +28,8 @@ export interface AccountSwitchOptions {
   auth: SignInService;
   broadcaster: SnapshotBroadcaster;
   windows: () => Iterable<WindowTarget>;
+  /** Closes the chat and code-artifact windows, which show the account that leaves. */
+  closeAccountWindows?(): void;
   /** Re-reads its routines for the account the store now names. */
   scheduler?: { accountChanged(): void };
   /** Started in this order for a signed-in account and stopped in the same order when it leaves. */
@@ -125,7 +127,7 @@ export class AccountSwitch {
     const conversations = store.accountConversations();
     for (const conversation of conversations) runtime.stopConversation(conversation.id);
     for (const agent of agents) runtime.disposeAgent(agent.id);
-    // Chat and code-artifact windows close here once the windows layer exists.
+    this.options.closeAccountWindows?.();
     store.setCurrentAccountId(next);
     this.reloadCustomModels();
     // The messaging-app channels take the new account here once they exist.

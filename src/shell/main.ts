@@ -580,6 +580,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       auth: signIn,
       broadcaster: coalescing,
       windows: () => windows?.windows() ?? [],
+      closeAccountWindows: () => windows?.closeAccountWindows(),
       scheduler: routines,
       cloudServices: [chatService, synced],
     });

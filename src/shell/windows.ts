@@ -536,6 +536,15 @@ export class WindowManager {
     return { id, window };
   }
 
+  /** At an account switch: the chat and code-artifact windows of the account that leaves close. */
+  closeAccountWindows(): void {
+    const closing = [...this.chatWindows.values(), ...this.codeArtifactWindows.values()];
+    this.chatWindows.clear();
+    this.codeArtifactWindows.clear();
+    this.codeArtifacts.clear();
+    for (const window of closing) void window.close();
+  }
+
   /** The artifact, answered only to the page of its own window. */
   codeArtifactFor(sender: IpcSender, id: unknown): CodeArtifact | null {
     if (typeof id !== 'string') return null;
