@@ -21,6 +21,7 @@ export interface FileDialogTexts {
   invalidName: string;
   exists: string;
   isFolder: string;
+  cannotWrite: string;
   replace: string;
   replaceQuestion: string;
   replaceDetail: string;
@@ -49,6 +50,7 @@ const EN: FileDialogTexts = {
   invalidName: 'This name cannot be used.',
   exists: '“{name}” already exists.',
   isFolder: '“{name}” is a folder. Choose another name.',
+  cannotWrite: 'You cannot save files in this folder. Choose another one.',
   replace: 'Replace',
   replaceQuestion: '“{name}” already exists. Replace it?',
   replaceDetail: 'A file with this name is already in {folder}. Replacing it overwrites its contents.',
@@ -77,6 +79,7 @@ const ZH: FileDialogTexts = {
   invalidName: '不能使用此名称。',
   exists: '“{name}”已存在。',
   isFolder: '“{name}”是文件夹，请换一个名称。',
+  cannotWrite: '无法在此文件夹中保存文件，请选择其他文件夹。',
   replace: '替换',
   replaceQuestion: '“{name}”已存在。要替换它吗？',
   replaceDetail: '{folder} 中已有同名文件。替换会覆盖它的内容。',

@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import {
+  access,
+  lstat,
+  mkdir,
+  readdir,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { AppWindow, type WindowManager } from '../shell/windows.js';
@@ -247,6 +259,15 @@ async function answer(
         if (!(await stat(folder)).isDirectory()) throw new Error('not a folder');
       } catch (error) {
         return { error: `This folder cannot be read: ${reason(error)}` };
+      }
+      // Asked here, so the person can pick another folder instead of a failed save afterwards.
+      if (
+        !(await access(folder, constants.W_OK).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        return { error: session.texts.cannotWrite };
       }
       const path = join(folder, name);
       const existing = await lstat(path).catch(() => undefined);
