@@ -174,7 +174,8 @@ describe('the folder dialog', () => {
     for (const cancel of cancels) {
       const opened = nextPage(FILE_DIALOG_PATH);
       const answer = showOpenFolderDialog(manager, { defaultPath: root });
-      await cancel(await opened);
+      // Not awaited: the answer closes the page, and a call into a closing page may never return.
+      void cancel(await opened).catch(() => undefined);
       expect(await answer).toEqual({ canceled: true, filePaths: [] });
     }
   });
