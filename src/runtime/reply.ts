@@ -22,6 +22,7 @@ import {
   type ReplyRequest,
   type ReplyResult,
 } from '../shared/reply.js';
+import type { LocalAgentProgress } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { artifactTools } from '../tools/artifact-tools.js';
 import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
@@ -29,6 +30,7 @@ import { localApprovalHandler, localFolderTrustHandler } from './local-approvals
 import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
+import type { VelmoraRuntime } from './runtime.js';
 import { artifactPrompt, skillInstallationPrompt } from './system-prompt.js';
 import type { SharedCaller } from './tool-guard.js';
 
@@ -54,6 +56,54 @@ function lastAssistant(messages: readonly AgentMessage[]): AssistantMessage | un
     if (message.role === 'assistant') return message;
   }
   return undefined;
+}
+
+/** What a program turn in a chosen folder shows while another program still works there. */
+export const WORKSPACE_WAIT = 'Waiting for another agent to finish in this workspace';
+
+export const STALE_FOLDER_PROMPT =
+  'The folder previously chosen for you in this chat belongs to another computer or server, so you are working in your default folder instead.';
+
+export function workingFolderPrompt(folder: string): string {
+  return [
+    `Your working directory is the human's project folder: ${folder}.`,
+    'Work on its files in place.',
+    'Other agents of this chat share this folder and take turns in it, so check the current state of the files before you change them.',
+    'Do not delete or rewrite files that are unrelated to the task.',
+  ].join('\n');
+}
+
+/**
+ * The program's progress as the chat's activity: directive text never shows, and only output within the
+ * last two seconds counts as progress of the reply.
+ */
+function localProgressHandler(
+  runtime: VelmoraRuntime,
+  request: ReplyRequest,
+  signal: AbortSignal,
+): (progress: LocalAgentProgress) => void {
+  let latest: string | undefined;
+  return (progress) => {
+    if (signal.aborted) return;
+    if (progress.silentSeconds < 2) request.onProgress?.();
+    const shown: LocalAgentProgress = { ...progress };
+    if (shown.detail?.includes('[[velmora_')) delete shown.detail;
+    const agent = request.config;
+    runtime.setActivity(
+      request.conversationId,
+      request.topicId,
+      'replying',
+      [agent.id],
+      agent.name,
+      { localProgress: shown },
+      agent.id,
+    );
+    const activity = shown.detail ?? shown.phase;
+    if (request.runId && activity !== latest) {
+      latest = activity;
+      runtime.store.updateRun(request.runId, { latestActivity: activity });
+    }
+  };
 }
 
 function base64Bytes(data: string): Uint8Array {
@@ -183,6 +233,7 @@ export const replyOps = runtimeOps({
     signal: AbortSignal,
     context?: TurnContext,
   ): Promise<ReplyResult> {
+    const agent = request.config;
     const timeoutMs =
       request.timeoutMs ??
       (request.context === 'controller' ? CONTROLLER_REPLY_TIMEOUT_MS : LOCAL_REPLY_TIMEOUT_MS);
@@ -190,35 +241,63 @@ export const replyOps = runtimeOps({
     const forward = (): void => run.abort(signal.reason);
     if (signal.aborted) forward();
     else signal.addEventListener('abort', forward, { once: true });
-    // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
-    // The program reaches its skill, installation and script tools through a loopback bridge for this turn.
-    const bridge =
-      request.context === 'controller' || request.toolsDisabled
-        ? undefined
-        : await this.openProgramBridge(request, run.signal);
-    const memoryTurn = this.memoryTurns.get(request.sessionKey);
-    // A program cannot call the memory and identity tools; it gets their results and directives instead.
-    const memoryParts = [
-      ...(bridge?.promptParts ?? []),
-      context?.memoryPrompt ?? '',
-      ...(context?.retrievedMemory ?? []),
-      context?.identityGuidance ?? '',
-      context?.identityGuidance ? identityTransportPrompt(request.config) : '',
-      memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
-    ].filter((part) => part.trim() !== '');
-    const asked = [...memoryParts, request.prompt].join('\n\n');
-    const prompt = this.localRoutinesAllowed(request) ? `${asked}\n\n${LOCAL_ROUTINE_INSTRUCTIONS}` : asked;
-    const images = (request.images ?? []).map((image, index) => ({
-      name: `input-image-${index + 1}`,
-      mimeType: image.mimeType,
-      data: base64Bytes(image.data),
-    }));
+    const runs = this.localRuns.get(agent.id) ?? new Set();
+    runs.add(run);
+    this.localRuns.set(agent.id, runs);
+    const tools = request.context !== 'controller' && !request.toolsDisabled;
+    let bridge: { bridge: LocalSkillBridge; promptParts: string[] } | undefined;
+    let release: (() => void) | undefined;
     try {
+      // The folder the person chose for this member in this chat; without one the program keeps its own.
+      const workspace = tools
+        ? this.memberWorkspace(request.conversationId, request.sessionKey, agent)
+        : { stale: false };
+      const folder = workspace.local;
+      // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
+      // The program reaches its skill, installation and script tools through a loopback bridge for this turn.
+      if (tools) bridge = await this.openProgramBridge(request, run.signal);
+      const memoryTurn = this.memoryTurns.get(request.sessionKey);
+      // A program cannot call the memory and identity tools; it gets their results and directives instead.
+      const prompt = [
+        ...(bridge?.promptParts ?? []),
+        context?.memoryPrompt ?? '',
+        ...(context?.retrievedMemory ?? []),
+        context?.identityGuidance ?? '',
+        context?.identityGuidance ? identityTransportPrompt(agent) : '',
+        memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
+        this.localRoutinesAllowed(request) ? LOCAL_ROUTINE_INSTRUCTIONS : '',
+        folder ? workingFolderPrompt(folder) : '',
+        workspace.stale ? STALE_FOLDER_PROMPT : '',
+        request.prompt,
+      ]
+        .filter((part) => part.trim() !== '')
+        .join('\n\n');
+      const images = (request.images ?? []).map((image, index) => ({
+        name: `input-image-${index + 1}`,
+        mimeType: image.mimeType,
+        data: base64Bytes(image.data),
+      }));
+      if (folder) {
+        // One program works in a folder at a time, across members and chats, in the order they asked.
+        this.setActivity(
+          request.conversationId,
+          request.topicId,
+          'replying',
+          [agent.id],
+          agent.name,
+          {
+            localProgress: { phase: 'waiting', elapsedSeconds: 0, silentSeconds: 0, detail: WORKSPACE_WAIT },
+          },
+          agent.id,
+        );
+        release = await this.acquireWorkspace(`local:${folder}`, run.signal);
+      }
       const reply = await this.withReplyDeadline(
         () =>
-          this.localExecutor.run(request.config, prompt, run.signal, images, {
+          this.localExecutor.run(agent, prompt, run.signal, images, {
             sessionKey: request.sessionKey,
-            onProgress: request.onProgress ? () => request.onProgress?.() : undefined,
+            ...(folder ? { workspaceDirectory: folder } : {}),
+            onProgress: localProgressHandler(this, request, run.signal),
             onApproval: localApprovalHandler(this, request),
             onFolderTrust: localFolderTrustHandler(this, request),
           }),
@@ -227,7 +306,7 @@ export const replyOps = runtimeOps({
       );
       // Images the program made are stored as the reply's attachments, owned by the agent's account.
       const attachments = await Promise.all(
-        reply.images.map((image) => this.store.saveImageAttachment(image, request.config.ownerId)),
+        reply.images.map((image) => this.store.saveImageAttachment(image, agent.ownerId)),
       );
       // Identity and memory receipts come before the routine ones.
       const saved = applyAgentDirectives(request.sessionKey, reply.text, {
@@ -238,8 +317,11 @@ export const replyOps = runtimeOps({
       const text = await this.applyLocalRoutineDirectives(request, saved, signal);
       return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
+      release?.();
       bridge?.bridge.close();
       signal.removeEventListener('abort', forward);
+      runs.delete(run);
+      if (runs.size === 0 && this.localRuns.get(agent.id) === runs) this.localRuns.delete(agent.id);
     }
   },
 

@@ -1,7 +1,8 @@
 // Shared behaviour of the fake agent programs: each kind's script reads its own command line and answers in
 // its kind's output form. A prompt can ask for a failure, silence or a grandchild so tests can drive them.
 import { spawn } from 'node:child_process';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -36,6 +37,10 @@ export async function fakeAgent(kind, version, prompt) {
     await new Promise(() => {});
   }
   if (text.includes('say nothing')) process.exit(0);
+  // Holds the turn until the test creates the file, so that a test can see what waits behind it.
+  if (text.includes('hold on') && process.env.FAKE_AGENT_RELEASE) {
+    while (!existsSync(process.env.FAKE_AGENT_RELEASE)) await sleep(20);
+  }
   return text;
 }
 
