@@ -141,6 +141,35 @@ describe('the contacts view', () => {
     await ui.screenshot('member-profile-popover');
     await page.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached' });
+    // A press beside the card closes it as well.
+    await avatar.click();
+    await popover.waitFor();
+    await page.mouse.click(1000, 400);
+    await popover.waitFor({ state: 'detached' });
+  });
+
+  it('opens the user’s own card from their message, whose "Edit profile" opens the settings', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: 'Chats', exact: true }).click();
+    const welcome = ui.app.runtime.snapshot().defaultConversationId ?? '';
+    await page.locator(`.chat-row[data-conversation-id="${welcome}"]`).click();
+    const composer = page.getByRole('textbox', { name: 'Message Dr. Vel' });
+    await composer.fill('Hello there');
+    await composer.press('Enter');
+    const own = page.locator(
+      `.message-row .row-avatar[aria-label="${DEFAULT_USER.name} — open your profile"]`,
+    );
+    await own.first().click();
+    const popover = page.getByRole('dialog', { name: 'Agent details' });
+    await popover.getByText('Myself').waitFor();
+    await popover.getByText(DEFAULT_USER.email).waitFor();
+    await ui.screenshot('self-profile-popover');
+    const settings = await dialogWindow(page, () =>
+      popover.getByRole('button', { name: 'Edit profile' }).click(),
+    );
+    await settings.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await popover.waitFor({ state: 'detached' });
+    await escapeCloses(settings);
   });
 });
 
