@@ -588,6 +588,8 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     const dialog = harness.manager.dialogs.get('velmora-dialog-0a1b-2c3d')!;
     expect(dialog.owner).toBe(main);
     expect(harness.manager.isAppWindow(dialog.child)).toBe(false);
+    // A blank page of the application's origin, drawn into by its owner: no bridge of its own.
+    expect(await dialog.child.page.evaluate('typeof window.velmora')).toBe('undefined');
     await expect
       .poll(() => harness.browser.pages().length)
       .toBe(harness.manager.windows().length + harness.manager.dialogs.size);

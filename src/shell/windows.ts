@@ -292,8 +292,10 @@ function bridgeFactorySource(): string {
 /** The script every document gets first; it installs `velmora` only in the interface's own top pages. */
 export function pageBridgeScript(platform: DesktopPlatform): string {
   return `(() => {
-// A document of the origin's address that runs sandboxed (a code preview) has an opaque origin: no bridge.
-if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+// Only the interface's own addresses (not a blank dialog page of the origin), and not a document there that
+// runs sandboxed (a code preview), whose origin is opaque.
+if (window.top !== window || !location.href.startsWith(${JSON.stringify(`${APP_ORIGIN}/`)})) return;
+if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
 const call = window[${JSON.stringify(BINDING)}];
 ${PAGE_CODEC}
 ${bridgeFactorySource()}
