@@ -3,7 +3,7 @@
 // share a group.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { DesktopAuth, type DesktopAuthState } from '../src/account/desktop-auth.js';
 import { DeviceIdentity } from '../src/account/device-identity.js';
 import { SocialClient } from '../src/account/social-client.js';
@@ -47,6 +47,7 @@ export function peopleForFile(): People {
   afterAll(async () => {
     await Promise.all([people.cloud.close(), people.models.close()]);
   });
+  beforeEach(() => people.models.reset());
   afterEach(() => {
     for (const desktop of desktops.splice(0)) desktop.dispose();
     vi.restoreAllMocks();

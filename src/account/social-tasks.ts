@@ -254,7 +254,12 @@ export class SocialTaskWorker {
       const text = error instanceof Error ? error.message : '';
       completion = { ...base, reply: (text || TASK_FAILED).slice(0, MAX_REPLY_LENGTH), failed: true };
     }
-    client.store.saveSocialTaskResult(completion);
+    try {
+      client.store.saveSocialTaskResult(completion);
+    } catch {
+      // The store closed at quit; the provisional result stays and answers the task at the next start.
+      return;
+    }
     if (!this.current(generation)) return;
     try {
       await client.request({ action: 'complete', ...completion }, identity, signal);

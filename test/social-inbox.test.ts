@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { AUDIT_MS, SocialClient } from '../src/account/social-client.js';
+import { agentRoomAgentId, sharedAgentProfile } from '../src/account/social-rules.js';
+import { MAX_REPLY_LENGTH, MAX_RUNNING_TASKS, TASK_POLL_MS } from '../src/account/social-tasks.js';
+import { DEFAULT_USER } from './fakes/cloud-server.js';
+import { ManualTimers } from './helpers/manual-timers.js';
+import { agentInput } from './helpers/temp-store.js';
+import { until } from './helpers/until.js';
+import { type Desktop, messagesOf, peopleForFile } from './social-people.js';
+
+const people = peopleForFile();
+
+/** Ada alone in a group of her own with her agents, and a client of hers on a clock the test moves. */
+async function soloRoom(agentNames: string[]) {
+  const ada = await people.desktop(DEFAULT_USER.id);
+  // Her desktop's own loops stay out of the way of the client under test.
+  ada.social.stop();
+  const chat = people.cloud.service.chat;
+  const { roomId } = (await chat.act(DEFAULT_USER.id, {
+    action: 'create-room',
+    kind: 'group',
+    name: 'Solo',
+  })) as {
+    roomId: string;
+  };
+  const agents = agentNames.map((name) => ada.temp.store.createAgent(agentInput(name)));
+  for (const agent of agents) {
+    // With the profile the desktop shares, so that no pass has to repair it.
+    await chat.act(DEFAULT_USER.id, {
+      action: 'add-agent',
+      roomId,
+      localId: agent.id,
+      ...sharedAgentProfile(agent),
+    });
+  }
+  const timers = new ManualTimers(Date.now());
+  const client = new SocialClient(people.cloud.url, ada.auth, ada.temp.store, ada.runtime, () => {}, {
+    timers,
+  });
+  return { ada, chat, roomId, agents, timers, client };
+}
+
+const messageRequests = (from: number) =>
+  people.cloud.requests
+    .slice(from)
+    .filter((request) => request.route === 'social' && request.body.action === 'messages');
+
+async function ask(desktop: Desktop, roomId: string, agentId: string, count: number): Promise<void> {
+  const chat = people.cloud.service.chat;
+  const roomAgent = agentRoomAgentId(desktop.userId, agentId);
+  for (let index = 0; index < count; index += 1) {
+    await chat.act(desktop.userId, {
+      action: 'send',
+      roomId,
+      content: `task ${index}`,
+      agentIds: [roomAgent],
+    });
+  }
+}
+
+describe('inbox passes', { timeout: 60_000 }, () => {
+  it('reads a room from its cursor with its pending tasks in chunks of 200, and in full every 30 minutes', async () => {
+    const { ada, roomId, agents, timers, client } = await soloRoom(['Scout']);
+    await ask(ada, roomId, agents[0].id, 450);
+    await client.syncInbox();
+    expect(client.roomSync.get(`${DEFAULT_USER.id}:${roomId}`)?.pending).toHaveLength(450);
+
+    // Unchanged since the last pass, and read less than 30 s ago: not read at all.
+    let from = people.cloud.requests.length;
+    await client.syncInbox();
+    expect(messageRequests(from)).toHaveLength(0);
+
+    await timers.advance(31_000);
+    from = people.cloud.requests.length;
+    await client.syncInbox();
+    const reads = messageRequests(from).map((request) => request.body);
+    expect(reads.slice(0, 3).map((body) => (body.pending as string[]).length)).toEqual([200, 200, 50]);
+    expect(reads.every((body) => body.after !== undefined && body.attachments === 'ref')).toBe(true);
+    expect(reads.slice(3).every((body) => (body.pending as string[]).length === 0)).toBe(true);
+
+    await timers.advance(AUDIT_MS);
+    from = people.cloud.requests.length;
+    await client.syncInbox();
+    expect(messageRequests(from)[0].body).toEqual({ action: 'messages', roomId, attachments: 'ref' });
+    // 450 requests and their tasks, each once.
+    const chatId = `shared:${DEFAULT_USER.id}:${roomId}`;
+    const stored = messagesOf(ada, chatId);
+    expect(stored).toHaveLength(450);
+    expect(stored.every((message) => message.socialTasks?.length === 1)).toBe(true);
+  });
+});
+
+describe('the task poll', { timeout: 60_000 }, () => {
+  it(`runs at most ${MAX_RUNNING_TASKS} tasks at a time; a further one waits, listed again by later polls`, async () => {
+    const names = Array.from({ length: MAX_RUNNING_TASKS + 1 }, (_, index) => `Agent ${index + 1}`);
+    const { ada, chat, roomId, agents, timers, client } = await soloRoom(names);
+    for (let index = 0; index < agents.length; index += 1) people.models.stall();
+    for (const agent of agents) await ask(ada, roomId, agent.id, 1);
+    const tasks = () => chat.messages.filter((message) => message.roomId === roomId && message.agentId);
+    client.start();
+    await until(
+      () => tasks().filter((task) => task.status === 'running').length === MAX_RUNNING_TASKS,
+      20_000,
+    );
+    await until(() => timers.pending.includes(TASK_POLL_MS), 10_000);
+    await timers.advance(TASK_POLL_MS);
+    await until(() => timers.pending.includes(TASK_POLL_MS), 10_000);
+    expect(
+      tasks()
+        .map((task) => task.status)
+        .sort(),
+    ).toEqual(['pending', ...Array(MAX_RUNNING_TASKS).fill('running')]);
+    client.stop();
+  });
+
+  it(`delivers a reply of 40,000 characters as its first ${MAX_REPLY_LENGTH}`, async () => {
+    const { ada, chat, roomId, agents, client } = await soloRoom(['Talker']);
+    people.models.reply({ text: 'y'.repeat(40_000) });
+    await ask(ada, roomId, agents[0].id, 1);
+    client.start();
+    const task = () => chat.messages.find((message) => message.roomId === roomId && message.agentId);
+    await until(() => task()?.status === 'succeeded', 20_000);
+    expect(task()?.reply).toBe('y'.repeat(MAX_REPLY_LENGTH));
+    client.stop();
+  });
+});
