@@ -1,5 +1,8 @@
 import { useMemo, useState } from 'react';
+import type { ConversationRecord, GroupInput } from '../../shared/conversation';
+import { t } from '../foundation/translate';
 import type { Workspace } from '../workspace/useWorkspace';
+import { AddMembersModal, groupWithAgents } from './AddMembersModal';
 import { InspectorRail } from './InspectorRail';
 
 const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
@@ -41,6 +44,36 @@ export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
       onDeleteRoutine={workspace.deleteRoutine}
       onSetRoutineEnabled={workspace.setRoutineEnabled}
       onRunRoutineNow={workspace.runRoutineNow}
+    />
+  );
+}
+
+/** The members dialog of the details' add and remove tiles; the core pushes the changed group to every window. */
+export function MembersDialogLayer({
+  workspace,
+  conversation,
+  remove,
+}: {
+  workspace: Workspace;
+  conversation: ConversationRecord;
+  remove: boolean;
+}) {
+  const { uiSnapshot, bridge } = workspace;
+  if (!uiSnapshot) return null;
+  const current =
+    uiSnapshot.conversations.find((candidate) => candidate.id === conversation.id) ?? conversation;
+  const updateGroup = async (conversationId: string, input: GroupInput) => {
+    await bridge.updateConversation(conversationId, input);
+    workspace.setToast(t('Group updated'));
+  };
+  return (
+    <AddMembersModal
+      snapshot={uiSnapshot}
+      conversation={current}
+      remove={remove}
+      onAddContacts={(_friendIds, agentIds) => updateGroup(current.id, groupWithAgents(current, agentIds))}
+      onUpdate={updateGroup}
+      onClose={() => workspace.setDialog(undefined)}
     />
   );
 }

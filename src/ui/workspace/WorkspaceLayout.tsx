@@ -31,6 +31,9 @@ const EndpointModal = lazy(() =>
 const ChatDetailsLayer = lazy(() =>
   import('../chat-details/ChatDetailsLayer').then((module) => ({ default: module.ChatDetailsLayer })),
 );
+const MembersDialogLayer = lazy(() =>
+  import('../chat-details/ChatDetailsLayer').then((module) => ({ default: module.MembersDialogLayer })),
+);
 const AgentPermissionPrompt = lazy(() =>
   import('../agent-settings/AgentPermissionPrompt').then((module) => ({
     default: module.AgentPermissionPrompt,
@@ -423,6 +426,17 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </MemberProfilePopover>
     );
   }
-  // The agent's settings, the member pickers and friends come with later versions.
+  if (dialog?.kind === 'add-members' || dialog?.kind === 'remove-members') {
+    return (
+      <Suspense fallback={null}>
+        <MembersDialogLayer
+          workspace={workspace}
+          conversation={dialog.conversation}
+          remove={dialog.kind === 'remove-members'}
+        />
+      </Suspense>
+    );
+  }
+  // The agent's settings, the group dialog and friends come with later versions.
   return <PlaceholderDialog onClose={close} />;
 }
