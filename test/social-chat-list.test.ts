@@ -40,7 +40,7 @@ describe('a room another person shares', () => {
     await row.waitFor({ timeout: 20_000 });
     expect(await row.locator('.chat-row-name').innerText()).toBe('Moonshot');
     await row.click();
-    await page.getByText('Welcome aboard, Ada!').waitFor();
+    await page.locator('.message-row', { hasText: 'Welcome aboard, Ada!' }).waitFor();
     await ui.screenshot('social-shared-room');
   });
 });

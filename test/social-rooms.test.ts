@@ -90,6 +90,8 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     // An expired session answers with its own text, never the token.
     const tokens = [ada, grace].map((desktop) => desktop.auth.getAccessToken() as string);
     expect(tokens.every((token) => token.startsWith('velmora_'))).toBe(true);
+    // Her loops stop first, so that the snapshot below is the request that meets the expiry.
+    grace.social.stop();
     people.cloud.expireSessions();
     await expect(grace.social.snapshot()).rejects.toThrow('Your session expired. Sign in again.');
     for (const desktop of [ada, grace]) {
