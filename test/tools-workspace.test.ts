@@ -1,4 +1,5 @@
 import {
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentPermissions } from '../src/groups/permissions.js';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { loadModelStack } from '../src/runtime/model-stack.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
@@ -250,9 +252,37 @@ describe('working folders in turns', () => {
       ],
     });
     server.reply({ text: 'Saved.' });
-    await runtime.sendMessage(chat, 'Write today’s notes.');
+    const sent = runtime.sendMessage(chat, 'Write today’s notes.');
+    // The owner sees the call with its content shortened to a length and a preview, and allows it.
+    await until(() => runtime.permissions.snapshot().length === 1);
+    const [request] = runtime.permissions.snapshot();
+    expect(request).toMatchObject({ capability: 'filesWrite', operation: 'write_workspace_file' });
+    expect(JSON.parse(request.details)).toEqual({
+      path: 'notes/today.md',
+      content: { characters: 7, preview: '# Today' },
+    });
+    expect(existsSync(join(project, 'notes'))).toBe(false);
+    await runtime.resolveAgentPermission(request.id, true);
+    await sent;
     await until(() => chatRequests().length >= 2 && runtime.activity.size === 0);
     expect(readFileSync(join(project, 'notes', 'today.md'), 'utf8')).toBe('# Today');
+  });
+
+  it('refuses a folder tool without asking when the owner denies it', async () => {
+    const chat = `direct-${ada.id}`;
+    const here = (runtime.localExecutor as LocalAgentPrograms).workspaces.localExecutionTarget();
+    temp.store.setAgentWorkspace(chat, ada.id, { path: project, ...here });
+    const permissions = agentPermissions(undefined);
+    permissions.sensitive.filesWrite = 'deny';
+    temp.store.updateAgent(ada.id, { permissions });
+    server.reply({
+      toolCalls: [{ name: 'write_workspace_file', arguments: { path: 'denied.md', content: 'x' } }],
+    });
+    server.reply({ text: 'Could not.' });
+    await runtime.sendMessage(chat, 'Write it.');
+    await until(() => chatRequests().length >= 2 && runtime.activity.size === 0);
+    expect(runtime.permissions.snapshot()).toEqual([]);
+    expect(existsSync(join(project, 'denied.md'))).toBe(false);
   });
 
   it('gives a direct chat of two agents no folder', async () => {

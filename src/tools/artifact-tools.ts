@@ -9,8 +9,9 @@ import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
-import type { PermissionAuthorizer } from '../shared/permissions.js';
+import type { PermissionRequestInput } from '../shared/permissions.js';
 import type { SessionKey } from '../shared/runtime.js';
+import { toolCapability } from './tool-capability.js';
 import { createWorkspaceTools } from './workspace.js';
 
 export const MAX_DELIVERABLE_BYTES = 4 * 1024 * 1024;
@@ -166,7 +167,17 @@ export interface ArtifactRuntime {
     ownedDocumentPath(path: string): Promise<string | undefined>;
     saveIMFile(input: { name: unknown; data: Uint8Array }, expectedOwnerId: string): Promise<string>;
   };
-  permissions: PermissionAuthorizer;
+  permissions: {
+    authorize(
+      agent: AgentRecord,
+      input: PermissionRequestInput,
+      signal?: AbortSignal,
+      forceAsk?: boolean,
+      taskId?: string,
+    ): Promise<void>;
+  };
+  /** The owner's answers that hold for the rest of a turn, by session. */
+  permissionTasks: Map<SessionKey, string>;
   language: string;
   /** The links of files made during each running turn; a key without an entry has no turn running. */
   generatedFiles: Map<SessionKey, string[]>;
@@ -248,11 +259,50 @@ export function artifactTools(
   };
   const tools = [...createArtifactTools(host), readMessageFileTool(messageFiles)];
   if (agent.localAgentId) return tools;
+  // Each folder call is the owner's to allow; an unusable chat fails before anything is asked.
+  const approved = (tool: AgentTool): AgentTool => ({
+    ...tool,
+    execute: async (id, params, signal, onUpdate) => {
+      const current = valid();
+      runtime.hostedWorkspace(agent.id, sessionKey);
+      await runtime.permissions.authorize(
+        current,
+        {
+          requester: current.name,
+          requesterId: current.id,
+          requesterKind: 'agent',
+          roomName: current.name,
+          context: sessionKey.startsWith('group:') ? 'group' : 'direct',
+          capability: toolCapability(tool.name),
+          operation: tool.name,
+          details: JSON.stringify(reviewed(params)),
+        },
+        signal,
+        false,
+        runtime.permissionTasks.get(sessionKey),
+      );
+      valid();
+      return tool.execute(id, params, signal, onUpdate);
+    },
+  });
   return [
     ...tools,
     ...createWorkspaceTools(
       () => runtime.hostedWorkspace(agent.id, sessionKey),
       (folder, signal) => runtime.acquireWorkspace(`local:${folder}`, signal),
-    ),
+    ).map(approved),
   ];
+}
+
+/** A tool's arguments as the owner reviews them: a file's content as its length and first 4,000 characters. */
+function reviewed(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(reviewed);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, entry]) =>
+      key === 'content' && typeof entry === 'string'
+        ? [key, { characters: entry.length, preview: entry.slice(0, 4_000) }]
+        : [key, reviewed(entry)],
+    ),
+  );
 }
