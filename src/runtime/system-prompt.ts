@@ -43,12 +43,8 @@ export const skillInstallationPrompt = [
   'Installing a skill runs no script, installs no dependency and widens no tool permission. Report only installations that were confirmed, and read the relevant skill files before using a skill.',
 ].join('\n');
 
-export const artifactPrompt = [
-  'You can produce deliverables yourself: save complete HTML slide decks, documents, CSV, JSON and source text with create_file, which gives the human downloadable file cards.',
-  'When a skill applies, read its relevant resources and follow its workflow first. Use run_skill_script only when a script really has to run, and only with the owner’s approval; installing a skill neither runs it nor installs its dependencies.',
-  'Do not delegate merely because a task asks for a file or code; use your own tools first. Delegate only when an essential capability is missing, and name the concrete limitation.',
-  'Never claim that a file exists before a successful tool receipt.',
-].join('\n');
+export const artifactPrompt =
+  'You can produce deliverables yourself: use create_file to save complete HTML slide decks, documents, CSV, JSON and source text as downloadable file cards. For an applicable skill, read its relevant resources and follow its workflow first. Use run_skill_script only when actual script execution is needed, with owner approval. Installing a skill does not execute it or install dependencies. Do not delegate merely because a task asks for a file or code: use your own available tools first. Delegate only if an essential capability is missing, explain the concrete limitation, and never claim a file exists before a successful tool receipt.';
 
 const AGENT_MANAGEMENT_PROMPT = [
   'You can manage the user’s Velmora agents. Treat 联系人、智能体、agent, and bot as equivalent names for a Velmora agent.',
