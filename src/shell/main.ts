@@ -598,6 +598,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       cancelLogin: () => signIn.cancelLogin(),
       retryAuth: () => signIn.initialize(),
       getDecisionSettings: () => openStore.decisionSettings(),
+      // Only the main window learns that a payment came back.
+      consumeCreditsReturn: (sender) => deepLinks.consumeCreditsReturn(sender === windows?.mainWindow),
       getSocialSnapshot: (sender) => {
         if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
         return chatService.snapshot();

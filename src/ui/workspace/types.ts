@@ -28,7 +28,7 @@ export type WorkspaceDialog =
       initialFriendIds?: string[];
     }
   | { kind: 'endpoint' }
-  | { kind: 'settings'; tab?: 'profile' }
+  | { kind: 'settings'; tab?: 'profile' | 'usage' }
   | {
       kind: 'confirm';
       message: string;

@@ -6,6 +6,7 @@ import type { LocalAgent } from '../../shared/local-agent';
 import type { MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
 import type { PermissionAnswer } from '../../shared/permissions';
+import { isVelmoraCreditError } from '../../shared/runtime-errors';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import type { SocialSnapshot } from '../../shared/social';
 import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input';
@@ -68,6 +69,10 @@ export function useWorkspace() {
   const [socialError, setSocialError] = useState('');
   // Raised by operations that bring a fresher social snapshot than a poll in flight could.
   const socialRefreshVersion = useRef(0);
+  // The Credits tab reloads its balance when the token moves, and shows its alert while attention is set.
+  const [creditsRefreshToken, setCreditsRefreshToken] = useState(0);
+  const [creditsAttention, setCreditsAttention] = useState(false);
+  const knownCreditErrors = useRef<Set<string> | undefined>(undefined);
   const [showInspector, setShowInspector] = useState(false);
   // Each notice counts, so the same text shown again starts its time again.
   const [notice, setNotice] = useState({ text: '', id: 0 });
@@ -126,6 +131,47 @@ export function useWorkspace() {
       remove();
     };
   }, [bridge, signedInAccountId, setSnapshot]);
+
+  // A payment that returned to the main window opens the Credits tab, which reloads the balance.
+  useEffect(() => {
+    const consume = () => {
+      bridge.consumeCreditsReturn().then(
+        (returned) => {
+          if (returned !== true) return;
+          setCreditsAttention(false);
+          setCreditsRefreshToken((token) => token + 1);
+          setDialog({ kind: 'settings', tab: 'usage' });
+        },
+        () => undefined,
+      );
+    };
+    consume();
+    return bridge.onCreditsUpdated(consume);
+  }, [bridge]);
+
+  // A new system message that says the credits ran out opens the Credits tab with its alert; the ones
+  // already there at sign-in do not.
+  useEffect(() => {
+    if (!snapshot) {
+      knownCreditErrors.current = undefined;
+      return;
+    }
+    const ids = new Set(
+      snapshot.messages
+        .filter(
+          (message) =>
+            message.kind === 'system' && isVelmoraCreditError(`${message.text}\n${message.detail ?? ''}`),
+        )
+        .map((message) => message.id),
+    );
+    const known = knownCreditErrors.current;
+    knownCreditErrors.current = ids;
+    if (known && [...ids].some((id) => !known.has(id))) {
+      setCreditsAttention(true);
+      setCreditsRefreshToken((token) => token + 1);
+      setDialog({ kind: 'settings', tab: 'usage' });
+    }
+  }, [snapshot]);
 
   // The social poll: a snapshot of friends and rooms 3 s after the last one ended, while signed in.
   useEffect(() => {
@@ -461,6 +507,59 @@ export function useWorkspace() {
     [bridge, setSnapshot],
   );
 
+  /** Takes the social snapshot of an action's answer, then the core's snapshot. */
+  const afterSocialChange = useCallback(
+    async (answer: unknown, raise: boolean) => {
+      if (raise) socialRefreshVersion.current += 1;
+      const social = (answer as { snapshot?: SocialSnapshot } | undefined)?.snapshot;
+      if (social?.userId === signedInAccountId) setSocialSnapshot(social);
+      setSnapshot(asSnapshot(await bridge.getSnapshot()));
+    },
+    [bridge, signedInAccountId, setSnapshot],
+  );
+
+  const onAddContacts = useCallback(
+    async (target: ConversationRecord, friendIds: string[], agentIds: string[]) => {
+      if (friendIds.length > 0 || target.remoteRoomId) {
+        const answer = await bridge.socialAction({
+          action: 'invite-members',
+          conversationId: target.id,
+          friendIds,
+          agentIds,
+        });
+        await afterSocialChange(answer, true);
+        return;
+      }
+      const members = [...target.agentIds, ...agentIds.filter((id) => !target.agentIds.includes(id))];
+      setSnapshot(
+        asSnapshot(
+          await bridge.updateConversation(target.id, {
+            name: target.name,
+            description: target.description ?? '',
+            agentIds: members,
+            leadAgentId: target.leadAgentId || target.agentIds[0],
+          }),
+        ),
+      );
+      setToast(t('Group updated'));
+    },
+    [bridge, afterSocialChange, setSnapshot, setToast],
+  );
+
+  const onRemoveContacts = useCallback(
+    async (target: ConversationRecord, friendIds: string[], agentIds: string[]) => {
+      if (!target.remoteRoomId) return;
+      const answer = await bridge.socialAction({
+        action: 'remove-members',
+        roomId: target.remoteRoomId,
+        friendIds,
+        agentIds,
+      });
+      await afterSocialChange(answer, true);
+    },
+    [bridge, afterSocialChange],
+  );
+
   const respondFriendRequest = useCallback(
     async (friendshipId: string, accept: boolean) => {
       await bridge.socialAction({ action: 'respond', id: friendshipId, accept });
@@ -491,6 +590,30 @@ export function useWorkspace() {
       await openChat(conversationId).catch(() => undefined);
     },
     [bridge, fail, openChat],
+  );
+
+  const onCreateSocialGroup = useCallback(
+    async (friendIds: string[], agentIds: string[], memberOrder: string[]) => {
+      const agents = (snapshotRef.current?.agents ?? []).filter((agent) => agentIds.includes(agent.id));
+      const friends = (socialSnapshot?.friendships ?? [])
+        .map((friendship) => friendship.person)
+        .filter((person) => friendIds.includes(person.id));
+      const name = [...agents.map(agentDisplayName), ...friends.map((person) => person.name)].join('、');
+      const answer = (await bridge.socialAction({
+        action: 'create-room',
+        kind: 'group',
+        name,
+        friendIds,
+        memberOrder,
+        agentIds,
+      })) as { roomId?: unknown } | undefined;
+      const roomId = answer?.roomId;
+      if (typeof roomId !== 'string' || !roomId) throw new Error('Chat could not be created');
+      await afterSocialChange(answer, false);
+      const created = snapshotRef.current?.conversations.find((c) => c.remoteRoomId === roomId);
+      if (created) await openChat(created.id);
+    },
+    [bridge, socialSnapshot, afterSocialChange, openChat],
   );
 
   const editConversation = useCallback((target: ConversationRecord) => {
@@ -572,6 +695,8 @@ export function useWorkspace() {
     setDiscoverPage,
     socialSnapshot,
     socialError,
+    creditsRefreshToken,
+    creditsAttention,
     dialog,
     setDialog,
     showInspector,
@@ -604,6 +729,9 @@ export function useWorkspace() {
     startDirectChat,
     respondFriendRequest,
     openFriendChat,
+    onAddContacts,
+    onRemoveContacts,
+    onCreateSocialGroup,
     setEndpoint,
     resolveAgentPermission,
     testEndpoint,
