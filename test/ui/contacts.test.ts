@@ -209,5 +209,30 @@ describe('friends in the contacts view', () => {
       'accepted',
       'accepted',
     ]);
+
+    // "Send message" makes the direct room with the friend and opens its chat.
+    await page.locator(`.contact-row[data-contact-id="${LIN.id}"]`).click();
+    await card.getByRole('heading', { name: LIN.name }).waitFor();
+    await card.getByRole('button', { name: 'Send message' }).click();
+    await page.locator('.chat-row[aria-current="true"] .chat-row-name', { hasText: LIN.name }).waitFor();
+    const active = ui.app.runtime.snapshot().conversations.find((c) => c.person?.id === LIN.id);
+    expect(active?.remoteRoomId).toBeTruthy();
+  });
+
+  it('reads in Chinese', async () => {
+    const { page } = ui;
+    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 2 });
+    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
+    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    try {
+      await page.getByRole('button', { name: '联系人', exact: true }).click();
+      await page.getByRole('searchbox', { name: '搜索联系人' }).waitFor();
+      const folders = await page.locator('.contact-folder-name').allInnerTexts();
+      expect(folders).toEqual(['内置', '群聊', '智能体', '好友']);
+      await ui.screenshot('contacts-chinese');
+    } finally {
+      await page.evaluate(`localStorage.removeItem('velmora.general')`);
+      await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    }
   });
 });
