@@ -41,6 +41,7 @@ describe('contact sections', () => {
       ['Z', ['z']],
       ['#', ['x', 'e']],
     ]);
+    expect(sections.flatMap((section) => section.contacts)).toEqual([...contacts].sort(compareContacts));
     expect(compareContacts({ id: 'a', name: 'Same' }, { id: 'b', name: 'Same' })).toBeLessThan(0);
   });
 

@@ -84,9 +84,16 @@ export function compareContacts(left: SectionContact, right: SectionContact): nu
 }
 
 export function contactSections<T extends SectionContact>(contacts: readonly T[]): ContactSection<T>[] {
+  // The order of compareContacts, with each name's letter found once rather than at every comparison.
+  const lettered = contacts.map((contact) => ({ contact, letter: contactSection(contact.name) }));
+  lettered.sort(
+    (left, right) =>
+      compareSections(left.letter, right.letter) ||
+      pinyinCollator.compare(left.contact.name, right.contact.name) ||
+      left.contact.id.localeCompare(right.contact.id),
+  );
   const sections: ContactSection<T>[] = [];
-  for (const contact of [...contacts].sort(compareContacts)) {
-    const letter = contactSection(contact.name);
+  for (const { contact, letter } of lettered) {
     const last = sections.at(-1);
     if (last?.letter === letter) last.contacts.push(contact);
     else sections.push({ letter, contacts: [contact] });
