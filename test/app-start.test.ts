@@ -198,6 +198,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
     expect(await app.exited).toBe(0);
     const steps = app.events.filter((event) => event.event === 'quit-step').map((event) => event.step);
     expect(steps).toEqual([
+      'social',
       'cloud-sync',
       'power-save-blocker',
       'agents',
