@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { VelmoraRuntime } from '../src/runtime/runtime.js';
+import { NOT_OWN_AGENT } from '../src/runtime/shared-room.js';
+import type { SharedCaller } from '../src/runtime/tool-guard.js';
+import type { ModelServer } from './fakes/model-server.js';
+import { signedInRuntimeEachTest } from './helpers/runtime.js';
+import { agentInput, type TempStore } from './helpers/temp-store.js';
+import { until } from './helpers/until.js';
+
+let runtime: VelmoraRuntime;
+let temp: TempStore;
+let server: ModelServer;
+signedInRuntimeEachTest((made) => {
+  ({ runtime, temp, server } = made);
+});
+
+const caller = (requesterId: string, extra: Partial<SharedCaller> = {}): SharedCaller => ({
+  roomId: 'room-1',
+  requester: requesterId === 'user-1' ? 'Ada' : 'Pat',
+  requesterId,
+  roomName: 'Launch',
+  delegate: async () => {},
+  ...extra,
+});
+
+function scout(permissions?: Record<string, string>): string {
+  const agent = temp.store.createAgent(agentInput('Scout'));
+  if (permissions) temp.store.updateAgent(agent.id, { permissions: permissions as never });
+  return agent.id;
+}
+
+const run = (agentId: string, who: SharedCaller | undefined, content = 'check the plan', context = '') =>
+  runtime.executeSocialTask(
+    'user-1',
+    agentId,
+    `task-${Math.random()}`,
+    content,
+    new AbortController().signal,
+    context,
+    who,
+  );
+
+describe('a task of a shared room in the runtime', () => {
+  it('asks the owner nothing for the owner’s own request, and answers with the reply', async () => {
+    server.reply({ text: 'Plan looks good.' });
+    const answer = await run(scout({ groupHumans: 'ask' }), caller('user-1'));
+    expect(answer).toEqual({ text: 'Plan looks good.' });
+    expect(runtime.snapshot().permissionRequests).toEqual([]);
+    expect(server.requests.at(-1)?.userText).toContain('The requester is Ada (your owner).');
+  });
+
+  it.each([
+    ['a friend', caller('pat'), 'groupHumans', 'person', 'another member, not your owner'],
+    [
+      'another agent',
+      caller('pat', { requesterAgentId: 'agent-x' }),
+      'groupAgents',
+      'agent',
+      'another agent, not your owner',
+    ],
+  ])(
+    'asks the owner before answering %s, and fails with the refusal',
+    async (_who, who, capability, kind) => {
+      const agentId = scout({ groupHumans: 'ask', groupAgents: 'ask' });
+      const task = run(agentId, who);
+      await until(() => runtime.snapshot().permissionRequests.length === 1);
+      const [request] = runtime.snapshot().permissionRequests;
+      expect(request).toMatchObject({
+        capability,
+        requesterKind: kind,
+        roomName: 'Launch',
+        operation: 'Group interaction',
+        details: 'check the plan',
+      });
+      await runtime.resolveAgentPermission(request.id, false);
+      await expect(task).rejects.toThrow();
+      expect(runtime.sharedCallers.size).toBe(0);
+    },
+  );
+
+  it('answers a reply that is only a file link with the file and no text, and passes a plain context on', async () => {
+    const link = await temp.store.saveIMFile(
+      { name: 'plan.md', data: new Uint8Array(Buffer.from('# Plan')) },
+      'user-1',
+    );
+    server.reply({ text: link });
+    const answer = await run(scout(), caller('user-1'), 'do it', 'plain <history> text');
+    expect(answer).toEqual({
+      text: '',
+      files: [{ name: 'plan.md', base64: Buffer.from('# Plan').toString('base64') }],
+    });
+    expect(server.requests.find((request) => request.userText?.includes('do it'))?.userText).toContain(
+      'Shared context:\nplain <history> text',
+    );
+  });
+
+  it('refuses an agent of another account', async () => {
+    const agentId = scout();
+    temp.store.setCurrentAccountId('user-2');
+    await expect(run(agentId, caller('user-1'))).rejects.toThrow(NOT_OWN_AGENT);
+  });
+
+  it('runs two tasks of one agent in one room one after the other', async () => {
+    const agentId = scout();
+    server.reply({ text: 'first', delayMs: 100 });
+    server.reply({ text: 'second' });
+    const order: string[] = [];
+    const first = run(agentId, caller('user-1'), 'one').then((answer) => order.push(answer.text));
+    const second = run(agentId, caller('user-1'), 'two').then((answer) => order.push(answer.text));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'second']);
+    // The second turn is in the same room session: it sees the first.
+    expect(JSON.stringify(server.requests.at(-1)?.body)).toContain('one');
+  });
+});
