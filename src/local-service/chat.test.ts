@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalUser } from './account-store.js';
+import { CHAT_FILE, LocalChatService, roomAgentId } from './chat.js';
+
+const ada: LocalUser = { id: 'ada', name: 'Ada', email: 'ada@x.test' };
+const pat: LocalUser = { id: 'pat', name: 'Pat', email: 'pat@x.test' };
+const sam: LocalUser = { id: 'sam', name: 'Sam', email: 'sam@x.test' };
+
+let folder: string;
+let chat: LocalChatService;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'velmora-chat-'));
+  chat = new LocalChatService({ folder, people: () => [ada, pat, sam] });
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+async function friendsRoom(): Promise<string> {
+  const { friendship } = (await chat.act('ada', { action: 'request', email: 'PAT@x.test' })) as {
+    friendship: { id: string };
+  };
+  await chat.act('pat', { action: 'respond', id: friendship.id, accept: true });
+  const { roomId } = (await chat.act('ada', {
+    action: 'create-room',
+    kind: 'group',
+    name: 'G',
+    friendIds: ['pat'],
+  })) as {
+    roomId: string;
+  };
+  await chat.act('pat', {
+    action: 'add-agent',
+    roomId,
+    localId: 'scout',
+    name: 'Scout',
+    interactionHumans: 'allow',
+  });
+  return roomId;
+}
+
+describe('the local chat service', () => {
+  it('makes a message to a room agent a task that one claim runs and its own claim completes', async () => {
+    const roomId = await friendsRoom();
+    const agentId = roomAgentId('pat', 'scout');
+    await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [agentId] });
+    // Sent again under the same id (a retry), it stays one message.
+    await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [agentId] });
+    expect(chat.messages.map((message) => message.id)).toEqual(['m1', `m1:task:${agentId}`]);
+
+    expect(await chat.act('pat', { action: 'tasks', localIds: ['scout'] })).toEqual({
+      tasks: [{ id: `m1:task:${agentId}`, localId: 'scout' }],
+    });
+    const { task } = (await chat.act('pat', { action: 'claim', id: `m1:task:${agentId}` })) as {
+      task: { claim: string; context: string; authorName: string };
+    };
+    expect(task.authorName).toBe('Ada');
+    expect(await chat.act('pat', { action: 'claim', id: `m1:task:${agentId}` })).toEqual({ task: undefined });
+    await expect(
+      chat.act('pat', { action: 'complete', id: `m1:task:${agentId}`, claim: 'other', reply: 'x' }),
+    ).rejects.toMatchObject({ status: 409 });
+    await chat.act('pat', { action: 'complete', id: `m1:task:${agentId}`, claim: task.claim, reply: 'done' });
+    await chat.act('pat', {
+      action: 'complete',
+      id: `m1:task:${agentId}`,
+      claim: task.claim,
+      reply: 'again',
+      failed: true,
+    });
+    expect(chat.messages[1]).toMatchObject({ status: 'succeeded', reply: 'done' });
+    // The claim never shows in a room's pages.
+    const page = (await chat.act('ada', { action: 'messages', roomId })) as {
+      messages: Record<string, unknown>[];
+    };
+    expect(page.messages.some((message) => 'claim' in message)).toBe(false);
+  });
+
+  it('refuses members who are not friends and requests to an agent whose owner shut them', async () => {
+    const roomId = await friendsRoom();
+    await expect(chat.act('ada', { action: 'add-members', roomId, friendIds: ['sam'] })).rejects.toThrow(
+      'You can only add friends.',
+    );
+    await chat.act('pat', { action: 'update-agent', roomId, localId: 'scout', interactionHumans: 'deny' });
+    await expect(
+      chat.act('ada', { action: 'send', roomId, content: 'hi', agentIds: [roomAgentId('pat', 'scout')] }),
+    ).rejects.toThrow('The owner of "Scout" has disabled requests from group members.');
+    await expect(chat.act('sam', { action: 'messages', roomId })).rejects.toThrow('Room not found');
+  });
+
+  it('answers a watch at once for a changed room, and otherwise at the next change', async () => {
+    const roomId = await friendsRoom();
+    const snapshot = chat.snapshot('ada') as { rooms: { id: string; revision: string }[] };
+    const versions = Object.fromEntries(snapshot.rooms.map((room) => [room.id, room.revision]));
+    const stale = (await chat.act('ada', { action: 'watch', versions: { [roomId]: '0' } })) as {
+      snapshot: unknown;
+    };
+    expect(stale.snapshot).toEqual(snapshot);
+    let answered = false;
+    const waiting = chat.act('ada', { action: 'watch', versions }).then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    await chat.act('pat', { action: 'send', roomId, content: 'news' });
+    await waiting;
+    expect(answered).toBe(true);
+  });
+
+  it('keeps its rooms across a restart, and refuses to start over an unreadable file', async () => {
+    const roomId = await friendsRoom();
+    await chat.flush();
+    const again = new LocalChatService({ folder, people: () => [ada, pat] });
+    expect(again.rooms.map((room) => room.id)).toEqual([roomId]);
+    writeFileSync(join(folder, CHAT_FILE), '{not json');
+    expect(() => new LocalChatService({ folder, people: () => [] })).toThrow('is not readable');
+  });
+});
