@@ -275,10 +275,17 @@ describe('the save dialog', () => {
 });
 
 describe('folder listings and saved files', () => {
-  it('lists a file path as no folder and keeps the old file when a write fails', async () => {
-    expect((await listFolder(path.join(root, 'notes.txt'))).error).toBe(
-      `Not a folder: ${path.join(root, 'notes.txt')}`,
-    );
+  it('says why a folder cannot be listed, and keeps the old file when a write fails', async () => {
+    symlinkSync(path.join(elsewhere, 'loop-b'), path.join(elsewhere, 'loop-a'));
+    symlinkSync(path.join(elsewhere, 'loop-a'), path.join(elsewhere, 'loop-b'));
+    const listings: [string, string][] = [
+      [path.join(root, 'notes.txt'), `Not a folder: ${path.join(root, 'notes.txt')}`],
+      [path.join(elsewhere, 'loop-a'), 'This folder cannot be read: its links lead in a circle'],
+      [path.join(root, 'gone'), `Folder not found: ${path.join(root, 'gone')}`],
+    ];
+    for (const [folder, error] of listings) {
+      expect((await listFolder(folder)).error).toBe(error);
+    }
     const target = path.join(root, 'saved.txt');
     await writeChosenFile(target, 'first');
     await writeChosenFile(target, 'second');
