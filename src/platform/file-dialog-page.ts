@@ -142,6 +142,8 @@ const pathField = $('path'), list = $('list'), error = $('error'), nameField = $
 let current = dialog.start;
 let listing = { path: dialog.start, entries: [] };
 let selected;
+let visible = [];
+let cursor = -1;
 document.title = dialog.title;
 $('title').textContent = dialog.title;
 $('up').textContent = t.up;
@@ -172,6 +174,7 @@ function draw() {
   }
   const hidden = $('hidden').checked;
   const shown = listing.entries.filter((entry) => hidden || !entry.name.startsWith('.'));
+  visible = shown;
   for (const entry of shown) {
     const li = document.createElement('li');
     li.setAttribute('role', 'option');
@@ -204,6 +207,7 @@ function draw() {
   }
 }
 function select(entry) {
+  cursor = visible.indexOf(entry);
   if (entry.kind === 'file') {
     if (dialog.mode === 'save') nameField.value = entry.name;
     selected = undefined;
@@ -217,6 +221,7 @@ async function go(path) {
   listing = next;
   if (!next.error) current = next.path;
   selected = undefined;
+  cursor = -1;
   draw();
 }
 function open(entry) {
@@ -240,6 +245,22 @@ async function makeFolder() {
   selected = undefined;
   draw();
 }
+// Arrows move through the list, Enter opens the entry, Backspace goes up.
+list.addEventListener('keydown', (event) => {
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    if (visible.length === 0) return;
+    const next = Math.min(visible.length - 1, Math.max(0, cursor + (event.key === 'ArrowDown' ? 1 : -1)));
+    select(visible[next]);
+    list.querySelectorAll('li[data-name]')[next]?.scrollIntoView({ block: 'nearest' });
+  } else if (event.key === 'Enter' && visible[cursor]) {
+    event.preventDefault();
+    open(visible[cursor]);
+  } else if (event.key === 'Backspace' && listing.parent) {
+    event.preventDefault();
+    void go(listing.parent);
+  }
+});
 $('up').addEventListener('click', () => listing.parent && go(listing.parent));
 $('go').addEventListener('click', () => go(pathField.value));
 pathField.addEventListener('keydown', (event) => { if (event.key === 'Enter') void go(pathField.value); });

@@ -180,6 +180,33 @@ describe('the folder dialog', () => {
     }
   });
 
+  it('moves through the list with the arrows, enters with Enter and goes up with Backspace', async () => {
+    const opened = nextPage(FILE_DIALOG_PATH);
+    const answer = showOpenFolderDialog(manager, { defaultPath: root });
+    const page = await opened;
+    await shows(page, root);
+    const key = (name: string, code: number) =>
+      page.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: name,
+        code: name,
+        windowsVirtualKeyCode: code,
+      });
+    await run(page, `document.getElementById('list').focus()`);
+    await key('ArrowDown', 40);
+    await key('ArrowDown', 40);
+    expect(await page.evaluate('document.querySelector("#list li[aria-selected=true]").dataset.name')).toBe(
+      'beta',
+    );
+    await key('ArrowUp', 38);
+    await key('Enter', 13);
+    await shows(page, path.join(root, 'alpha'));
+    await key('Backspace', 8);
+    await shows(page, root);
+    void click(page, 'cancel').catch(() => undefined);
+    expect((await answer).canceled).toBe(true);
+  });
+
   it('starts in the home folder when the given one is gone', async () => {
     const opened = nextPage(FILE_DIALOG_PATH);
     const answer = showOpenFolderDialog(manager, { defaultPath: path.join(root, 'missing', 'deeper') });
