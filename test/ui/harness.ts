@@ -9,7 +9,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
 import { APP_ORIGIN } from '../../src/shell/windows.js';
-import { type CloudServer, startCloudServer } from '../fakes/cloud-server.js';
+import { type CloudServer, startCloudServer, visitSignInPage } from '../fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../fakes/model-server.js';
 import { requireSecretService } from '../setup/secret-service.js';
 import { ROOT } from './page-build.js';
@@ -98,6 +98,9 @@ export interface UiAppOptions {
   /** The fake model server as the account's gateway (default); without it the account's gateway is the
    * local service's, which lists no models until an endpoint is connected. */
   gateway?: boolean;
+  /** The application's own local service in place of the fake cloud, as `npm start` runs it without a
+   * service address; its chat service holds shared rooms and invitations. */
+  localService?: boolean;
 }
 
 export async function startUiApp(
@@ -111,7 +114,9 @@ export async function startUiApp(
     // A development run signs in through a loopback callback, which the test's browser can follow.
     development: true,
     dataFolder: folder,
-    serviceOrigin: services.cloud.url,
+    ...(options.localService
+      ? { localService: true, env: { ...process.env, VELMORA_SERVICE_URL: '', VELMORA_WEB_URL: '' } }
+      : { serviceOrigin: services.cloud.url }),
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),
@@ -147,7 +152,11 @@ export async function startUiApp(
       opened,
       async completeSignIn(after = 0) {
         const url = await arrival(() => (opened.length > after ? opened.at(-1) : undefined));
-        const { callback } = await services.cloud.visit(url);
+        // The local service's page hands its callback to the core itself.
+        const { callback } = options.localService
+          ? await visitSignInPage(url)
+          : await services.cloud.visit(url);
+        if (options.localService && !callback) return;
         if (!callback) throw new Error('The sign-in page gave no callback');
         const answer = await fetch(callback, { redirect: 'manual' });
         await answer.arrayBuffer();
