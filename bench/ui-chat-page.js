@@ -3,7 +3,7 @@
 // Plain JavaScript: it runs only in the browser, and the core's type-check has no DOM.
 
 /** Installs `window.velmora` and `window.velmoraBench`. */
-window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = {} }) => {
+window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = {}, rich = false }) => {
   const now = Date.now() - 86_400_000;
   const agents = Array.from({ length: conversations }, (_, i) => ({
     id: `a${i}`,
@@ -30,6 +30,11 @@ window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = 
     updatedAt: now + i,
   }));
   const line = 'A reply with **some formatting**, a [link](https://example.com) and `code`. ';
+  // Rich replies: Markdown with a list and a table, a fenced code block, and a picture every fifth reply.
+  const richReply = (m) =>
+    m % 3 === 0
+      ? `Here is the fix:\n\n\`\`\`ts\nexport function total(items: number[]): number {\n  return items.reduce((sum, item) => sum + item, 0);\n}\n\`\`\`\n\nIt adds **every** item.`
+      : `${line}\n\n- first point with *emphasis*\n- second point\n\n| a | b |\n|---|---|\n| ${m} | ${m * 2} |`;
   const stored = chats.map((chat, c) =>
     Array.from({ length: storedEach }, (_, m) => ({
       id: `m${c}-${m}`,
@@ -38,7 +43,14 @@ window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = 
       authorId: m % 2 ? chat.agentIds[0] : 'user',
       authorName: m % 2 ? `Agent ${c}` : 'Me',
       kind: 'message',
-      text: m % 2 ? line.repeat(1 + (m % 4)) : `Question ${m} of chat ${c}`,
+      text: m % 2 ? (rich ? richReply(m) : line.repeat(1 + (m % 4))) : `Question ${m} of chat ${c}`,
+      ...(rich && m % 10 === 1
+        ? {
+            attachments: [
+              { id: `img-${c}-${m}`, kind: 'image', name: 'chart.png', mimeType: 'image/png', size: 4096 },
+            ],
+          }
+        : {}),
       createdAt: now + m * 60_000,
     })),
   );
@@ -89,6 +101,7 @@ window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = 
     markConversationRead: () => snapshot(),
     updateConversation: () => snapshot(),
     detectLocalAgents: () => [],
+    getAttachmentData: () => picture(),
     getMessagePage: (conversationId, _topic, before) => {
       const list = stored[Number(String(conversationId).slice(1))] ?? [];
       const end = before ? list.findIndex((message) => message.id === before) : list.length;
@@ -107,6 +120,8 @@ window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = 
     },
     clickToPaint,
     armKeystroke,
+    loadRows,
+    scrollThrough,
   };
   const bridge = new Proxy(
     { platform: 'linux' },
@@ -161,4 +176,64 @@ function armKeystroke() {
       { once: true },
     );
   });
+}
+
+let drawn;
+/** One picture for every image of the timeline: 320 by 200 pixels, drawn once. */
+function picture() {
+  if (!drawn) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 200;
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#dbeafe';
+    context.fillRect(0, 0, 320, 200);
+    context.fillStyle = '#2563eb';
+    for (let bar = 0; bar < 8; bar += 1) context.fillRect(20 + bar * 36, 180 - bar * 18, 24, bar * 18);
+    drawn = canvas.toDataURL('image/png');
+  }
+  return drawn;
+}
+
+/** Presses the older-messages button until the timeline holds `count` rows or nothing older is left. */
+async function loadRows(count) {
+  const rows = () => document.querySelectorAll('.chat-timeline .timeline-row').length;
+  while (rows() < count) {
+    const button = document.querySelector('.load-older');
+    if (!button) break;
+    const before = rows();
+    if (!button.disabled) button.click();
+    while (rows() === before) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  await nextPaint();
+  return rows();
+}
+
+/**
+ * Scrolls the timeline from its end to its top and back in steps of `step` pixels, one step a frame, and
+ * gives the frame times seen meanwhile.
+ */
+async function scrollThrough(step) {
+  const scroller = document.querySelector('.chat-timeline');
+  const frames = [];
+  let last = performance.now();
+  const frame = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame((time) => {
+        frames.push(time - last);
+        last = time;
+        resolve();
+      }),
+    );
+  await frame();
+  frames.length = 0;
+  for (let top = scroller.scrollHeight; top > 0; top -= step) {
+    scroller.scrollTop = top;
+    await frame();
+  }
+  for (let top = 0; top < scroller.scrollHeight; top += step) {
+    scroller.scrollTop = top;
+    await frame();
+  }
+  return { frames, height: scroller.scrollHeight };
 }

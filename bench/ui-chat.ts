@@ -2,7 +2,7 @@
 // bridge of the same shape as the core's, so the figures are the page's own work.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { ensurePageBuilt } from '../test/ui/page-build.js';
 import { printTable } from './harness.js';
@@ -33,6 +33,31 @@ async function keystrokeMs(page: Page): Promise<number> {
 function quantile(values: number[], at: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
+}
+
+const LONG_ROWS = 500;
+const SCROLL_STEP_PX = 120;
+const SLOW_FRAME_MS = 50;
+
+/** A chat of 500 loaded rows with Markdown, code and pictures, scrolled end to end one step a frame. */
+async function longTimeline(browser: Browser, script: string) {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  try {
+    await serveBuiltPage(page);
+    const settings = { conversations: 1, storedEach: LONG_ROWS, snapshotEach: SNAPSHOT_EACH, rich: true };
+    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
+    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await page.locator('.chat-timeline .bubble').nth(49).waitFor({ timeout: 30_000 });
+    const rows = (await page.evaluate(`window.velmoraBench.loadRows(${LONG_ROWS})`)) as number;
+    const pictures = await page.locator('.chat-timeline .message-image img').count();
+    const code = await page.locator('.chat-timeline pre code').count();
+    const { frames, height } = (await page.evaluate(
+      `window.velmoraBench.scrollThrough(${SCROLL_STEP_PX})`,
+    )) as { frames: number[]; height: number };
+    return { rows, pictures, code, frames, height };
+  } finally {
+    await page.close();
+  }
 }
 
 export async function benchUiChat(): Promise<void> {
@@ -80,6 +105,22 @@ export async function benchUiChat(): Promise<void> {
           goal: 'goal < 16 ms',
         },
         { figure: 'keystroke to paint, snapshots 10/s, p90', value: `${quantile(keys, 0.9).toFixed(1)} ms` },
+      ],
+    );
+
+    const long = await longTimeline(browser, script);
+    const slow = long.frames.filter((frame) => frame > SLOW_FRAME_MS);
+    printTable(
+      `Long timeline in Chromium (${long.rows} loaded rows: Markdown, ${long.code} code blocks, ${long.pictures} pictures; ${Math.round(long.height)} px scrolled end to end and back, ${SCROLL_STEP_PX} px a frame)`,
+      [
+        {
+          figure: `frames over ${SLOW_FRAME_MS} ms`,
+          value: `${slow.length} of ${long.frames.length}`,
+          goal: 'goal 0',
+        },
+        { figure: 'frame time, median', value: `${quantile(long.frames, 0.5).toFixed(1)} ms` },
+        { figure: 'frame time, p99', value: `${quantile(long.frames, 0.99).toFixed(1)} ms` },
+        { figure: 'slowest frame', value: `${Math.max(...long.frames).toFixed(1)} ms` },
       ],
     );
   } finally {
