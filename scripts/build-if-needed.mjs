@@ -28,9 +28,9 @@ function stamp(file, startedAt) {
   utimesSync(file, when, when);
 }
 
-function run(args, label) {
+function run(args, label, env = process.env) {
   console.log(`Velmora: building ${label}…`);
-  const build = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
   if (build.status !== 0) throw new Error(`The ${label} did not build`);
 }
 
@@ -74,6 +74,8 @@ export function buildInterfaceIfNeeded() {
     run(
       [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
       'the interface',
+      // Under the test runner NODE_ENV is "test", which would build React's development runtime.
+      { ...process.env, NODE_ENV: 'production' },
     );
     stamp(uiStamp, startedAt);
   }
