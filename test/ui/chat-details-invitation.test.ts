@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,9 @@ uiAppForFile(
   },
   { localService: true, timeoutMs: 90_000 },
 );
+
+// The package is CommonJS with an ES default inside; loaders differ on which of the two they hand over.
+const jsQR: typeof jsQRModule.default = typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default;
 
 /** The QR code of a PNG file, read back as text. */
 function qrText(png: Buffer): { text: string | undefined; width: number; height: number } {
