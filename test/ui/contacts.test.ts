@@ -67,7 +67,7 @@ describe('the contacts view', () => {
 
     const search = page.getByRole('searchbox', { name: 'Search contacts' });
     await page.keyboard.press('Control+f');
-    expect(await search.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await search.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     await search.fill('张');
     expect(await outline(page)).toEqual([
       'Built-in0',
@@ -130,7 +130,9 @@ describe('the contacts view', () => {
     await popover.getByRole('heading', { name: 'Dr. Vel' }).waitFor();
     expect(await popover.getByText('Built-in').count()).toBe(1);
     expect(
-      await popover.getByRole('button', { name: 'Close' }).evaluate((b) => b === document.activeElement),
+      await popover
+        .getByRole('button', { name: 'Close' })
+        .evaluate((button) => button === button.ownerDocument.activeElement),
     ).toBe(true);
     // Beside the avatar, 12 px from it, never over it.
     const [anchor, panel] = await Promise.all([avatar.boundingBox(), popover.boundingBox()]);
@@ -205,10 +207,8 @@ describe('friends in the contacts view', () => {
     await ui.screenshot('contact-person-card');
     await card.getByRole('button', { name: 'Accept request' }).click();
     await card.getByRole('button', { name: 'Send message' }).waitFor();
-    expect(chat.snapshot(DEFAULT_USER.id).friendships.map((friendship) => friendship.status)).toEqual([
-      'accepted',
-      'accepted',
-    ]);
+    const { friendships } = chat.snapshot(DEFAULT_USER.id) as { friendships: { status: string }[] };
+    expect(friendships.map((friendship) => friendship.status)).toEqual(['accepted', 'accepted']);
 
     // "Send message" makes the direct room with the friend and opens its chat.
     await page.locator(`.contact-row[data-contact-id="${LIN.id}"]`).click();

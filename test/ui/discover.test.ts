@@ -17,12 +17,8 @@ let expired: RoutineRecord;
 
 /** A routine made through the page's own channel, as an agent's chat would ask for it. */
 async function createRoutine(page: Page, input: RoutineInput): Promise<RoutineRecord> {
-  const snapshot = await page.evaluate<{ routines: RoutineRecord[] }, RoutineInput>(
-    (routine) =>
-      (
-        window as unknown as { velmora: { createRoutine(input: unknown): Promise<never> } }
-      ).velmora.createRoutine(routine),
-    input,
+  const snapshot = await page.evaluate<{ routines: RoutineRecord[] }>(
+    `window.velmora.createRoutine(${JSON.stringify(input)})`,
   );
   const made = snapshot.routines.find((routine) => routine.name === input.name);
   if (!made) throw new Error(`${input.name} was not created`);
