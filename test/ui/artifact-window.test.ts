@@ -114,6 +114,7 @@ Promise.all([
 </html>`;
 }
 
+/** Opens a code file from a reply's card, as a person does. */
 async function openArtifact(text: string): Promise<Page> {
   const { page } = ui;
   const bubbles = page.locator('.bubble-agent');
@@ -127,6 +128,12 @@ async function openArtifact(text: string): Promise<Page> {
     .getByRole('button', { name: /^Open .* in a separate window$/ })
     .click();
   // Each test closes its window, so the one open is the one just asked for.
+  return ui.windowPage((url) => url.searchParams.has('artifact'));
+}
+
+/** Opens a code file as the card does, through the bridge of the main window. */
+async function openFile(file: { title: string; language: string; code: string }): Promise<Page> {
+  await ui.page.evaluate(`velmora.openCodeArtifact(${JSON.stringify(file)})`);
   return ui.windowPage((url) => url.searchParams.has('artifact'));
 }
 
@@ -179,7 +186,7 @@ describe('the code-artifact window', () => {
   it('starts the preview again on Reload, from the document as first served', async () => {
     const html = Array.from({ length: 18 }, (_, index) => `<p>Line ${index + 1}</p>`).join('\n');
     const script = `<script>document.querySelector('p').textContent = 'changed by its script';</script>`;
-    const window = await openArtifact(`\`\`\`html\n${html}\n${script}\n\`\`\``);
+    const window = await openFile({ title: 'index.html', language: 'html', code: `${html}\n${script}` });
     const preview = window.frameLocator('iframe[title="Rendered preview"]');
     await preview.getByText('changed by its script').waitFor();
     await preview
@@ -197,7 +204,7 @@ describe('the code-artifact window', () => {
 
   it('opens a file of another language on its source, without a preview', async () => {
     const code = Array.from({ length: 18 }, (_, index) => `const line${index} = ${index};`).join('\n');
-    const window = await openArtifact(`\`\`\`ts title=app/main.ts\n${code}\n\`\`\``);
+    const window = await openFile({ title: 'main.ts', language: 'ts', code });
     await window.getByRole('tab', { name: 'Source code', selected: true }).waitFor();
     expect(await window.getByText('TS · 18 lines').count()).toBe(1);
     expect(await window.getByRole('tab', { name: 'Preview' }).count()).toBe(0);
