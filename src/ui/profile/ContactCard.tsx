@@ -134,10 +134,10 @@ function PersonCard(props: ContactCardProps & { person: SocialPerson }) {
       <header className="profile-head">
         <UserAvatar src={person.image ?? ''} name={person.name} size={64} />
         <div className="profile-title">
-          <h2>
-            {person.name}
+          <div className="profile-name">
+            <h2>{person.name}</h2>
             {chat ? <PinStar chat={chat} onTogglePin={props.onTogglePin} /> : null}
-          </h2>
+          </div>
           <p>{t('Friends')}</p>
         </div>
       </header>
@@ -250,10 +250,10 @@ function AgentCard(props: ContactCardProps & { agent: AgentRecord }) {
       <header className="profile-head">
         <AgentAvatar agent={agent} size={64} />
         <div className="profile-title">
-          <h2>
-            {name}
+          <div className="profile-name">
+            <h2>{name}</h2>
             {direct ? <PinStar chat={direct} onTogglePin={props.onTogglePin} /> : null}
-          </h2>
+          </div>
           <p>{agent.systemRole === 'admin' ? t('Built-in') : t('Agents')}</p>
         </div>
       </header>
