@@ -7,8 +7,10 @@ import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { ClaudeTurn, claudeArguments, claudeModels, type Packet } from './claude-protocol.js';
 import { CodexTurn, codexArguments, codexModels, codexThreadParameters } from './codex-protocol.js';
+import { COMPUTER_USE_HEADING, CodexComputerUse } from './computer-use.js';
 import { abortReason, killLocalProcess, spawnOwnedProcess, stopLocalProcess } from './processes.js';
 import type { ExecutableCommand } from './search-path.js';
+import { codexComputerUseInstructions } from './startup-args.js';
 
 export type ConnectionKind = 'codex' | 'claude';
 
@@ -117,6 +119,8 @@ export class LocalAgentConnection {
   readonly approvals = new Map<string, AbortController>();
   remote = false;
   rememberThread: ((thread: string | undefined) => void) | undefined;
+  /** Codex's native computer use, offered in a local session with owner approvals only. */
+  computerUse: CodexComputerUse | undefined;
 
   private listener: ((packet: Packet) => void) | undefined;
   private failTurn: ((error: Error) => void) | undefined;
@@ -219,12 +223,14 @@ export class LocalAgentConnection {
     });
     this.write({ method: 'initialized' });
     if (options.discoveryOnly) return;
+    const nativeComputerUse = Boolean(options.toolApprovals) && !options.remote;
     const params = codexThreadParameters({
       model: options.model,
       cwd: options.remote ? options.remote.cwd : options.cwd,
       toolApprovals: Boolean(options.toolApprovals),
       thinking: options.thinking,
     });
+    if (nativeComputerUse) params.developerInstructions = codexComputerUseInstructions;
     let answer: unknown;
     const saved = options.resume?.thread;
     if (saved) {
@@ -250,6 +256,11 @@ export class LocalAgentConnection {
     if (typeof id !== 'string') throw new Error('Codex did not return a thread ID');
     this.threadId = id;
     options.resume?.remember(id);
+    if (nativeComputerUse) {
+      this.computerUse = new CodexComputerUse(this, this.timers);
+      // Started now, so that the first turn (of a prewarmed session too) finds it ready.
+      void this.computerUse.context();
+    }
   }
 
   private async claudeStart(options: ConnectOptions): Promise<void> {
@@ -366,7 +377,12 @@ export class LocalAgentConnection {
       return;
     }
     if (packet.id !== undefined && packet.method !== undefined) {
-      // Native computer use answers elicitations in its own sessions; every other question is refused.
+      if (this.kind === 'codex' && packet.method === 'mcpServer/elicitation/request') {
+        if (this.computerUse) this.computerUse.approveComputerUse(packet);
+        else this.write({ id: packet.id, result: { action: 'decline', content: null, _meta: null } });
+        return;
+      }
+      // Only native computer use asks the owner; every other question is refused.
       this.write({ id: packet.id, error: { code: -32601, message: UNSUPPORTED_REQUEST } });
       return;
     }
@@ -571,10 +587,18 @@ export class LocalAgentConnection {
       onProgress?.({ phase: 'ready', elapsedSeconds: 0, silentSeconds: 0 });
       try {
         if (this.kind === 'codex') {
-          this.request('turn/start', {
-            threadId: this.threadId,
-            input: [{ type: 'text', text: prompt, text_elements: [] }],
-          }).catch((error: Error) => end(error));
+          const computerUse = onApproval ? this.computerUse : undefined;
+          const check = computerUse ? computerUse.context() : Promise.resolve(undefined);
+          check
+            .then((found) => {
+              if (done) return undefined;
+              const input = [{ type: 'text', text: prompt, text_elements: [] }];
+              if (found !== undefined) {
+                input.push({ type: 'text', text: `${COMPUTER_USE_HEADING}\n${found}`, text_elements: [] });
+              }
+              return this.request('turn/start', { threadId: this.threadId, input });
+            })
+            .catch((error: Error) => end(error));
         } else {
           this.write({ type: 'user', message: { role: 'user', content: prompt } });
         }

@@ -23,7 +23,8 @@
  *                                   `{data}` from `setModels(entries, OPENROUTER_PREFIX)`, empty by default; no key.
  *   POST <prefix>/responses         OpenAI Responses (route 'responses'), the agent program Codex's protocol: JSON,
  *                                   or SSE when `stream` is true (response.created, output item and text deltas,
- *                                   response.completed with usage); text replies only. Key: `Authorization: Bearer`.
+ *                                   response.completed with usage); text and function calls, each with its
+ *                                   `namespace` when given (Codex's MCP tools). Key: `Authorization: Bearer`.
  *   POST <prefix>/models/<model>:streamGenerateContent and :generateContent  Google's Gemini API (route
  *                                   'gemini'), as Gemini CLI calls it: SSE chunks of candidates, or one JSON
  *                                   answer; text replies only. Key: `x-goog-api-key`.
@@ -92,6 +93,8 @@ export interface ToolCallReply {
   /** Generated ("call_1", "toolu_1") when absent. */
   id?: string;
   name: string;
+  /** The Responses protocol's tool namespace, as Codex names its MCP servers' tools ("mcp__<server>"). */
+  namespace?: string;
   /** An object is sent as its JSON text; a text is sent as it is (even when it is not valid JSON). */
   arguments?: unknown;
 }
@@ -915,6 +918,17 @@ async function answerResponses(exchange: Exchange, reply: ScriptedReply): Promis
     role: 'assistant',
     content: [{ type: 'output_text', text, annotations: [] }],
   };
+  const calls = (reply.toolCalls ?? []).map((call, index) => ({
+    type: 'function_call',
+    id: `fc_${++state.counter}`,
+    call_id: call.id ?? `call_${state.counter}`,
+    name: call.name,
+    ...(call.namespace === undefined ? {} : { namespace: call.namespace }),
+    arguments: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}),
+    status: 'completed',
+    index,
+  }));
+  const output = [item, ...calls.map(({ index: _index, ...call }) => call)];
   const response = (status: string, output: unknown[]) => ({
     id,
     object: 'response',
@@ -931,7 +945,7 @@ async function answerResponses(exchange: Exchange, reply: ScriptedReply): Promis
     },
   });
   if (request.body.stream !== true) {
-    sendJson(res, 200, response('completed', [item]));
+    sendJson(res, 200, response('completed', output));
     return;
   }
   let sequence = 0;
@@ -959,7 +973,15 @@ async function answerResponses(exchange: Exchange, reply: ScriptedReply): Promis
     ),
     event({ type: 'response.output_text.done', item_id: itemId, output_index: 0, content_index: 0, text }),
     event({ type: 'response.output_item.done', output_index: 0, item }),
-    event({ type: 'response.completed', response: response('completed', [item]) }),
+    ...calls.flatMap(({ index, ...call }) => [
+      event({
+        type: 'response.output_item.added',
+        output_index: index + 1,
+        item: { ...call, status: 'in_progress' },
+      }),
+      event({ type: 'response.output_item.done', output_index: index + 1, item: call }),
+    ]),
+    event({ type: 'response.completed', response: response('completed', output) }),
   ];
   await streamEvents(exchange, reply, events);
 }
