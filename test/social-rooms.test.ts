@@ -77,6 +77,38 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
   });
 
+  it('keeps a failed send as one message that an identical retry sends under the same id', async () => {
+    const { ada, roomId, conversationId, scout } = await sharedGroup();
+    // Ada's mirror still lists Scout while the room no longer does.
+    ada.social.stop();
+    await people.cloud.service.chat.act(SECOND_USER.id, {
+      action: 'remove-agent',
+      roomId,
+      localId: scout.id,
+    });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(ada.runtime.sendMessage(conversationId, '@Scout are you there?')).rejects.toThrow(
+        'The selected agent is no longer a member of this group.',
+      );
+    }
+    const mine = messagesOf(ada, conversationId).filter((message) => message.authorId === 'user');
+    expect(mine).toHaveLength(1);
+    expect(mine[0].deliveryState).toBe('failed');
+  });
+
+  it('lets a member leave a group, hiding its chat, and refuses the owner', async () => {
+    const { ada, grace, roomId } = await sharedGroup();
+    await until(() => chatOf(grace, roomId) !== undefined, 10_000);
+    await expect(ada.social.action({ action: 'leave-room', roomId })).rejects.toThrow(
+      '群主不能退出自己的群聊。',
+    );
+    await grace.social.action({ action: 'leave-room', roomId });
+    expect(chatOf(grace, roomId)).toMatchObject({ hidden: true, savedToContacts: false });
+    expect(people.cloud.service.chat.rooms.find((room) => room.id === roomId)?.memberIds).toEqual([
+      DEFAULT_USER.id,
+    ]);
+  });
+
   it('keeps the session token out of every stored record, file and console line', async () => {
     const warnings = vi
       .spyOn(console, 'warn')
