@@ -94,7 +94,10 @@ describe('two desktops of one account', { timeout: 30_000 }, () => {
   it('announces each desktop while it syncs and withdraws it at quit', async () => {
     const first = await signedInCore('Desk');
     const installId = first.store.cloudSync.installId;
-    await until(() => cloudRecords().some((change) => change.kind === 'device' && change.id === installId));
+    await until(
+      () => cloudRecords().some((change) => change.kind === 'device' && change.id === installId),
+      SECONDS,
+    );
     const device = cloudRecords().find((change) => change.id === installId);
     expect(device?.data).toMatchObject({ id: installId, name: 'Desk', platform: process.platform });
 
@@ -102,7 +105,7 @@ describe('two desktops of one account', { timeout: 30_000 }, () => {
     expect(cloudRecords().find((change) => change.id === installId)?.deleted).toBe(true);
     // A restart finds the withdrawn record and announces again on its revision.
     first.client.start();
-    await until(() => cloudRecords().find((change) => change.id === installId)?.deleted !== true);
+    await until(() => cloudRecords().find((change) => change.id === installId)?.deleted !== true, SECONDS);
   });
 
   it('hands shared-room read marks to the other desktop, and never writes back a mark already passed', async () => {

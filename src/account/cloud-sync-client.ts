@@ -210,21 +210,9 @@ export class CloudSyncClient {
     this.presenceTimer?.stop();
     this.presenceTimer = undefined;
     const active = this.running;
-    let withdrawal: Promise<void> = Promise.resolve();
-    if (active) {
-      const op = {
-        opId: randomUUID(),
-        kind: 'device' as const,
-        id: this.options.store.installId,
-        baseRevision: this.presenceRevision,
-        deleted: true as const,
-      };
-      // Its own cancellation: the withdrawal is meant to reach the service after this sync is gone.
-      withdrawal = this.pushOps(active, [op], false, new AbortController(), WITHDRAW_TIMEOUT_MS).then(
-        () => undefined,
-        () => undefined,
-      );
-    }
+    const withdrawal = active
+      ? this.withdraw(active, this.presenceRevision).catch(() => undefined)
+      : Promise.resolve();
     this.presenceRevision = 0;
     if (this.activityTimer !== undefined) this.timers.clearTimeout(this.activityTimer);
     this.activityTimer = undefined;
@@ -239,6 +227,26 @@ export class CloudSyncClient {
     for (const timer of this.timersOfSync) timer.stop();
     this.timersOfSync = [];
     return withdrawal;
+  }
+
+  /**
+   * Deletes this desktop's presence record. Its own cancellation: it is meant to reach the service after
+   * the sync is gone. The record is this desktop's alone, so an announcement still on its way when the
+   * sync stopped (a conflict) is deleted at the cloud's revision.
+   */
+  private async withdraw(active: ActiveSync, baseRevision: number, again = true): Promise<void> {
+    const op: SyncOperation = {
+      opId: randomUUID(),
+      kind: 'device',
+      id: this.options.store.installId,
+      baseRevision,
+      deleted: true,
+    };
+    const [result] = await this.pushOps(active, [op], false, new AbortController(), WITHDRAW_TIMEOUT_MS);
+    const current = result?.status === 'conflict' ? result.current : undefined;
+    // A sync started again meanwhile announces this desktop anew; its record is left to it.
+    if (again && current && !current.deleted && !this.running)
+      await this.withdraw(active, finite(current.revision) ?? 0, false);
   }
 
   /** A pull and then a push, as one piece of the serial queue. */
@@ -289,9 +297,11 @@ export class CloudSyncClient {
     return result;
   }
 
-  private identityFor(active: ActiveSync): { id: string; token: string } {
+  /** An exchange that outlives its sync (the withdrawal) needs only the same account still signed in. */
+  private identityFor(active: ActiveSync, outliving = false): { id: string; token: string } {
     const identity = this.options.auth.identity();
-    if (!identity || identity.id !== active.ownerId || this.running !== active) throw new AccountChanged();
+    if (!identity || identity.id !== active.ownerId || (!outliving && this.running !== active))
+      throw new AccountChanged();
     return identity;
   }
 
@@ -302,7 +312,8 @@ export class CloudSyncClient {
     timeout = REQUEST_TIMEOUT_MS,
     cancel: AbortController = active.cancel,
   ): Promise<Record<string, unknown>> {
-    const { token } = this.identityFor(active);
+    const outliving = cancel !== active.cancel;
+    const { token } = this.identityFor(active, outliving);
     const abort = new AbortController();
     const onCancel = () => abort.abort();
     if (cancel.signal.aborted) throw new AccountChanged();
@@ -322,8 +333,7 @@ export class CloudSyncClient {
       this.timers.clearTimeout(timer);
       cancel.signal.removeEventListener('abort', onCancel);
     }
-    // The withdrawal of an ended sync still gets its answer; nothing else of an ended sync does.
-    if (cancel === active.cancel) this.identityFor(active);
+    this.identityFor(active, outliving);
     if (response.status === 401) {
       await this.options.auth.invalidateSession();
       throw new Error(SESSION_EXPIRED);
@@ -350,7 +360,7 @@ export class CloudSyncClient {
     cancel: AbortController = active.cancel,
     timeout = REQUEST_TIMEOUT_MS,
   ): Promise<SyncPushResult[]> {
-    this.identityFor(active);
+    this.identityFor(active, cancel !== active.cancel);
     // Signed and sent in the very form the service parses, so both hash the same text.
     const sent = JSON.parse(JSON.stringify(ops)) as SyncOperation[];
     const signed = signCommand(this.options.auth.signer, {
