@@ -89,6 +89,16 @@ describe('the automation page', () => {
     await ui.screenshot('automation');
   });
 
+  it('switches pages in the sidebar; the chosen page is marked current', async () => {
+    const { page } = ui;
+    const pages = page.getByRole('navigation', { name: 'Discover' });
+    await pages.getByRole('button', { name: 'Connectors' }).click();
+    await page.getByText('Connectors are not available yet.').waitFor();
+    expect(await pages.getByRole('button', { name: 'Connectors' }).getAttribute('aria-current')).toBe('page');
+    await pages.getByRole('button', { name: 'Automation' }).click();
+    await row(page, hourly.id).waitFor();
+  });
+
   it('runs a routine now with every button locked until the run ends', async () => {
     const { page } = ui;
     // A slow reply keeps the run going long enough to see it.
