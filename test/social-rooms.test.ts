@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { TASK_INTERRUPTED } from '../src/account/social-tasks.js';
 import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
@@ -8,6 +9,9 @@ import { until } from './helpers/until.js';
 import { chatOf, groupWithGrace, messagesOf, peopleForFile, seesAgent } from './social-people.js';
 
 const people = peopleForFile();
+/** One transparent pixel. */
+const PNG_PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const logged: string[] = [];
 
 /** Ada and Grace share the group "Launch", and Grace adds her agent Scout from her desktop. */
@@ -75,6 +79,38 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     expect(reply?.error).toBe(reply?.text);
     expect(reply?.text).not.toBe(TASK_INTERRUPTED);
     expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
+  });
+
+  it('carries an image and a file of a message to the other person’s mirror, once', async () => {
+    const { ada, grace, roomId, conversationId } = await sharedGroup();
+    const png = new Uint8Array(Buffer.from(PNG_PIXEL, 'base64'));
+    const file = { name: 'notes.txt', data: new Uint8Array(Buffer.from('launch at noon')) };
+    await ada.runtime.sendMessage(
+      conversationId,
+      'see attached',
+      [{ name: 'dot.png', mimeType: 'image/png', data: png }],
+      [file],
+    );
+    await until(() => {
+      const chat = chatOf(grace, roomId);
+      return chat !== undefined && messagesOf(grace, chat.id).some((message) => message.attachments?.length);
+    }, 15_000);
+    const chat = chatOf(grace, roomId);
+    const [received] = messagesOf(grace, chat?.id ?? '');
+    expect(received.authorId).toBe(DEFAULT_USER.id);
+    expect(received.attachments).toMatchObject([
+      { kind: 'image', name: 'dot.png', mimeType: 'image/png', size: png.length },
+    ]);
+    const link = /\[notes\.txt\]\(<(velmora-file:[^>]+)>\)/.exec(received.text);
+    expect(received.text.startsWith('see attached\n\n')).toBe(true);
+    expect(link).not.toBeNull();
+    expect(readFileSync(fileURLToPath((link?.[1] ?? '').replace('velmora-file:', 'file:')), 'utf8')).toBe(
+      'launch at noon',
+    );
+    // Later passes find it stored and save nothing again.
+    const images = readdirSync(join(grace.temp.dir, 'attachments')).length;
+    await grace.social.syncInbox(true);
+    expect(readdirSync(join(grace.temp.dir, 'attachments'))).toHaveLength(images);
   });
 
   it('keeps a failed send as one message that an identical retry sends under the same id', async () => {
