@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_EXPIRED } from '../src/account/cloud-sync-client.js';
+import { SIGN_IN_FOR_DEVICE } from '../src/account/device-identity.js';
 import type { RoomReadMark } from '../src/shared/conversation.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
@@ -148,6 +149,17 @@ describe('what a desktop takes from the cloud and what it lets out', { timeout: 
     ]);
     await until(() => core.store.agent('mine') !== undefined, SECONDS);
     expect(core.store.agent('foreign')).toBeUndefined();
+  });
+
+  it('sends nothing from a session without a device key, and keeps the changes queued', async () => {
+    cloud.bind = 'none';
+    const core = await signedInCore('Desk').finally(() => {
+      cloud.bind = 'default';
+    });
+    const agent = core.store.createAgent(agentInput('Unsigned'));
+    await expect(core.client.syncNow()).rejects.toThrow(SIGN_IN_FOR_DEVICE);
+    expect(core.store.cloudSync.hasPending(DEFAULT_USER.id)).toBe(true);
+    expect(cloudRecords().some((change) => change.id === agent.id)).toBe(false);
   });
 
   it('keeps the session token and the device keys out of records, log lines and errors, and stops on a 401', async () => {
