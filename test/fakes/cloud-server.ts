@@ -16,6 +16,8 @@
  *   server.addAccount(SECOND_USER);              // a second person of the service (friends, shared rooms)
  *   server.signInAs = SECOND_USER.id;            // the sign-in page grants that account ('' for `user`)
  *   server.service.chat;                         // the chat service's rooms, messages and tasks
+ *   server.service.sync.write(userId, ops);      // the web app's writes into an account's sync records
+ *   server.service.sync.pull(userId, after);     // the account's change stream, as a client pulls it
  *   await server.close();
  */
 import { createHash } from 'node:crypto';
