@@ -140,6 +140,75 @@ describe.skipIf(!installed)('real agent programs', () => {
   }, 60_000);
 });
 
+describe.skipIf(!realProgramsInstalled(['claude']))('Claude Code refused for its key', () => {
+  const agent = {
+    id: 'a1',
+    ownerId: 'u1',
+    name: 'Coder',
+    role: '',
+    instructions: '',
+    provider: 'local',
+    model: 'default',
+    localAgentId: 'claude',
+  } as AgentRecord;
+  const creditTooLow = {
+    type: 'error',
+    error: {
+      type: 'invalid_request_error',
+      message:
+        'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.',
+    },
+  };
+
+  // Without the key and the address the account login reaches no model server here, and this machine has no
+  // login: its own refusal shows that the second run happened, and happened once.
+  it.each([
+    ['a one-shot turn', {}],
+    ['a connected turn', { sessionKey: 'direct:c1:t1', onApproval: async () => {} }],
+  ])(
+    'tries %s once more with the account login after "credit balance is too low"',
+    async (_case, options) => {
+      server.reset();
+      server.fail(400, creditTooLow, { route: 'messages' });
+      const home = agentHome([]);
+      configureRealProgram('claude', home, server);
+      const programs = homePrograms(home);
+      try {
+        await expect(
+          programs.run(agent, 'Say hello', new AbortController().signal, [], options),
+        ).rejects.toThrow(/Not logged in/);
+        expect(server.requests.filter((request) => request.route === 'messages')).toHaveLength(1);
+      } finally {
+        programs.dispose();
+        home.dispose();
+      }
+    },
+    60_000,
+  );
+
+  it('keeps the key after another refusal', async () => {
+    server.reset();
+    server.fail(
+      400,
+      { type: 'error', error: { type: 'invalid_request_error', message: 'Prompt is too long' } },
+      {
+        route: 'messages',
+      },
+    );
+    const home = agentHome([]);
+    configureRealProgram('claude', home, server);
+    const programs = homePrograms(home);
+    try {
+      const turn = programs.run(agent, 'Say hello', new AbortController().signal, [], {});
+      await expect(turn).rejects.toThrow();
+      await expect(turn).rejects.not.toThrow(/Not logged in/);
+    } finally {
+      programs.dispose();
+      home.dispose();
+    }
+  }, 60_000);
+});
+
 function groupAlive(group: number): boolean {
   try {
     process.kill(-group, 0);
