@@ -94,6 +94,44 @@ describe('a task of a shared room in the runtime', () => {
     );
   });
 
+  it('makes the files of the room’s history readable, as links of their history entries', async () => {
+    const link = await temp.store.saveIMFile(
+      { name: 'plan.md', data: new Uint8Array(Buffer.from('# Plan')) },
+      'user-1',
+    );
+    const room = {
+      id: 'room-1',
+      kind: 'group' as const,
+      name: 'Launch',
+      members: [
+        { id: 'user-1', name: 'Ada' },
+        { id: 'pat', name: 'Pat' },
+      ],
+      agents: [],
+      createdAt: new Date(0).toISOString(),
+    };
+    const message = {
+      id: 'm1',
+      roomId: 'room-1',
+      authorId: 'pat',
+      authorName: 'Pat',
+      content: 'the plan',
+      createdAt: new Date(1).toISOString(),
+    };
+    temp.store.syncFriendConversation('user-1', room, [message], new Map(), new Map([['m1', [link]]]));
+    const context = JSON.stringify({ history: [{ id: 'm1', content: 'the plan', fileNames: ['plan.md'] }] });
+    await run(scout(), caller('user-1'), 'what does the file say?', context);
+    const prompt = server.requests.find((request) =>
+      request.userText?.includes('what does the file say?'),
+    )?.userText;
+    expect(prompt).toContain(
+      JSON.stringify({
+        history: [{ id: 'm1', content: 'the plan', fileNames: ['plan.md'], fileLinks: [link] }],
+      }),
+    );
+    expect(runtime.sharedFileUrls.size).toBe(0);
+  });
+
   it('refuses an agent of another account', async () => {
     const agentId = scout();
     temp.store.setCurrentAccountId('user-2');
