@@ -27,8 +27,8 @@ afterEach(async () => {
   for (const core of cores.splice(0)) await core.dispose();
 });
 
-async function core(): Promise<{ core: SyncedCore; clock: ManualTimers }> {
-  const clock = new ManualTimers(Date.now());
+async function core(clockOffset = 0): Promise<{ core: SyncedCore; clock: ManualTimers }> {
+  const clock = new ManualTimers(Date.now() + clockOffset);
   const made = startSyncedCore(cloud, { timers: clock });
   cores.push(made);
   await made.signIn();
@@ -84,6 +84,15 @@ describe('the sync loop', { timeout: 20_000 }, () => {
 
     await app.client.stop();
     await expect(app.client.supportShares('any')).rejects.toThrow(SIGN_IN_FIRST);
+  });
+});
+
+describe('a desktop whose clock is wrong', { timeout: 20_000 }, () => {
+  it('signs its pushes by the service’s clock, so they are still taken', async () => {
+    const { core: app } = await core(-3 * 60 * 60_000);
+    const agent = app.store.createAgent(agentInput('Late'));
+    await app.client.syncNow();
+    expect(record('agent', agent.id)).toMatchObject({ revision: 1, data: { name: 'Late' } });
   });
 });
 

@@ -369,7 +369,8 @@ export class CloudSyncClient {
       hostId: '',
       method: SYNC_PUSH_METHOD,
       payload: { ops: sha256Hex(canonicalJson(sent)) },
-      now: this.timers.now(),
+      // The service judges the signature's lifetime by its own clock, which a pull has told us.
+      now: this.timers.now() + this.serviceOffset,
     });
     const body: Record<string, unknown> = { action: 'push', ops: sent, signed };
     if (records) body.accepts = [...SYNC_PUSH_ACCEPTS];
