@@ -8,6 +8,7 @@ import { UserAvatar } from '../foundation/UserAvatar';
 import { HISTORY_LIMIT } from './history-search';
 import { localDateTime } from './routine-labels';
 import './chat-details.css';
+import { closeOnBackdrop } from './backdrop';
 
 export interface ChatHistoryDialogProps {
   conversation: Pick<ConversationRecord, 'name' | 'person'>;
@@ -43,7 +44,7 @@ export function ChatHistoryDialog({
     return <UserAvatar src={conversation.person?.image ?? ''} name={message.authorName} size={AVATAR} />;
   };
   return (
-    <NativeDialog onClose={onClose} width={640} height={720}>
+    <NativeDialog onClose={onClose} width={640} height={720} onMouseDown={closeOnBackdrop(onClose)}>
       <section
         className="dialog-panel history-dialog"
         role="dialog"

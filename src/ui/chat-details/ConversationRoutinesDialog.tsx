@@ -10,6 +10,7 @@ import { t, tr } from '../foundation/translate';
 import { ConfirmDialog } from '../workspace/ConfirmDialog';
 import { lastRunOf, localDateTime, routineMark, routineScheduleLabel, routineStatus } from './routine-labels';
 import './chat-details.css';
+import { closeOnBackdrop } from './backdrop';
 
 export interface ConversationRoutinesDialogProps {
   conversation: Pick<ConversationRecord, 'id' | 'name'>;
@@ -76,7 +77,7 @@ export function ConversationRoutinesDialog({
   const clock = now();
   return (
     <>
-      <NativeDialog onClose={onClose} width={640} height={720}>
+      <NativeDialog onClose={onClose} width={640} height={720} onMouseDown={closeOnBackdrop(onClose)}>
         <section
           className="dialog-panel routines-dialog"
           role="dialog"

@@ -15,6 +15,7 @@ import {
   posterPng,
 } from './invitation-poster';
 import './chat-details.css';
+import { closeOnBackdrop } from './backdrop';
 
 export interface Invitation {
   url: string;
@@ -216,7 +217,7 @@ export function GroupInviteDialog({
   };
 
   return (
-    <NativeDialog onClose={onClose} width={520} height={820}>
+    <NativeDialog onClose={onClose} width={520} height={820} onMouseDown={closeOnBackdrop(onClose)}>
       <section
         ref={panel}
         className="dialog-panel invite-dialog"

@@ -120,6 +120,14 @@ describe('the chat routines dialog', () => {
     expect(calls.at(-1)).toBe('enabled:r2:false');
   });
 
+  it('closes on a press on the backdrop, not on one inside the panel', () => {
+    const { calls } = routinesDialog([]);
+    fireEvent.mouseDown(screen.getByRole('dialog'));
+    expect(calls).toEqual([]);
+    fireEvent.mouseDown(document.querySelector('.inline-dialog') as HTMLElement);
+    expect(calls).toEqual(['close']);
+  });
+
   it('asks before deleting; declining changes nothing', async () => {
     const { calls } = routinesDialog([routine('r1')]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
