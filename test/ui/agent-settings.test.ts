@@ -146,20 +146,24 @@ function halvesPng(width: number, height: number): Buffer {
   ]);
 }
 
-describe('the agent dialog in edit mode', () => {
+describe('the agent settings dialog', () => {
   it('saves a new name and a picture cut to the centred square of what was chosen', async () => {
     const { page } = ui;
     const row = page.locator('.chat-row', { hasText: 'Stamper' });
     await row.click({ button: 'right' });
-    const dialog = await dialogWindow(page, () => page.getByRole('menuitem', { name: 'Edit' }).click());
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
     await dialog.getByLabel('Nickname').fill('Stamper Two');
+    await dialog.getByRole('tab', { name: 'Profile' }).locator('.agent-settings-dot').waitFor();
     await dialog
       .locator('input[type="file"]')
       .setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: halvesPng(400, 200) });
     await dialog.locator('.agent-avatar-preview img').waitFor();
-    await dialog.screenshot({ path: await ui.screenshot('agent-edit') });
-    await Promise.all([dialog.waitForEvent('close'), dialog.getByRole('button', { name: 'Done' }).click()]);
+    await ui.screenshot('agent-edit');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Saved').waitFor();
     await page.locator('.chat-row', { hasText: 'Stamper Two' }).waitFor();
+    expect(await dialog.locator('.agent-settings-dot').count()).toBe(0);
 
     const saved = ui.app.store.agents.find((agent) => agent.name === 'Stamper Two');
     expect(saved?.avatar).toMatch(/^data:image\/png;base64,/);
@@ -174,5 +178,28 @@ describe('the agent dialog in edit mode', () => {
       return { size: [image.width, image.height], left: at(20), right: at(236) };
     })()`);
     expect(halves).toEqual({ size: [256, 256], left: [255, 0, 0], right: [0, 0, 255] });
+  });
+
+  it('changes the model on the Models tab: the cloud model picked is stored, with no thinking level offered', async () => {
+    const { page } = ui;
+    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+    await dialog.getByRole('tab', { name: 'Models' }).click();
+    const panel = dialog.getByRole('tabpanel', { name: 'Models' });
+    await panel.getByRole('button', { name: 'Model' }).click();
+    const picker = panel.getByRole('dialog', { name: 'Model' });
+    expect(await picker.innerText()).toContain('Velmora Cloud');
+    const cloudModel = ui.app.runtime.snapshot().models[0];
+    await picker
+      .getByRole('button', { name: cloudModel.label || cloudModel.model })
+      .last()
+      .click();
+    expect(await panel.getByLabel('Thinking level').count()).toBe(0);
+    await ui.screenshot('agent-models');
+    await panel.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Saved').waitFor();
+    const stored = ui.app.store.agents.find((agent) => agent.name === 'Stamper Two');
+    expect(stored?.model).toBe(cloudModel.model);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

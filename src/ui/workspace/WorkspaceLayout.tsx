@@ -24,6 +24,9 @@ const ChatPane = lazy(() => import('../chat/ChatPane').then((module) => ({ defau
 const BotModal = lazy(() =>
   import('../agent-settings/BotModal').then((module) => ({ default: module.BotModal })),
 );
+const AgentSettingsDialog = lazy(() =>
+  import('../agent-settings/AgentSettingsDialog').then((module) => ({ default: module.AgentSettingsDialog })),
+);
 const EndpointModal = lazy(() =>
   import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
 );
@@ -342,11 +345,14 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
   if (dialog?.kind === 'bot' && dialog.agent) {
     return (
       <Suspense fallback={null}>
-        <BotModal
-          agent={dialog.agent}
-          localAgents={workspace.localAgents}
+        <AgentSettingsDialog
+          key={dialog.agent.id}
+          agent={snapshot.agents.find((agent) => agent.id === dialog.agent?.id) ?? dialog.agent}
+          cloudModels={snapshot.models}
+          initialTab={dialog.tab}
           onUpdate={(agentId, input) => workspace.updateAgent(agentId, input)}
-          onSettings={close}
+          onModelSettings={() => workspace.setDialog({ kind: 'settings' })}
+          onCreditsSettings={() => workspace.setDialog({ kind: 'settings' })}
           onClose={close}
         />
       </Suspense>

@@ -18,7 +18,7 @@ export type WorkspaceDialog =
   | { kind: 'friend-profile'; personId: string; anchor: Anchor }
   | { kind: 'member-profile'; agentId: string; anchor: Anchor }
   | { kind: 'add-friend' }
-  | { kind: 'bot'; agent?: AgentRecord }
+  | { kind: 'bot'; agent?: AgentRecord; tab?: 'profile' | 'models' }
   | { kind: 'add-members'; conversation: ConversationRecord }
   | { kind: 'remove-members'; conversation: ConversationRecord }
   | {
