@@ -51,7 +51,7 @@ describe('AgentSettingsDialog', () => {
     expect(closed).toEqual(['close']);
   });
 
-  it('sends one save while one runs, then shows Saved and drops the tab's dot', async () => {
+  it('sends one save while one runs, then shows Saved and drops the tab’s dot', async () => {
     let finish: () => void = () => undefined;
     const update = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     open(update);
