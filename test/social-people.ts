@@ -25,6 +25,8 @@ export interface Desktop {
   auth: DesktopAuth;
   social: SocialClient;
   userId: string;
+  /** The callback of the newest sign-in page this desktop opened. */
+  lastCallback(): Promise<string>;
   dispose(): void;
 }
 
@@ -97,6 +99,10 @@ export function peopleForFile(): People {
       auth,
       social: client,
       userId,
+      lastCallback: async () => {
+        await until(() => callbacks.length > 0);
+        return callbacks.at(-1) as string;
+      },
       dispose() {
         client.stop();
         auth.dispose();

@@ -113,6 +113,31 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     expect(readdirSync(join(grace.temp.dir, 'attachments'))).toHaveLength(images);
   });
 
+  it('cancels a running task at sign-out and delivers its failure after the same account signs in again', async () => {
+    const { ada, grace, conversationId } = await sharedGroup();
+    people.models.stall();
+    await ada.runtime.sendMessage(conversationId, '@Scout take your time');
+    const task = () =>
+      people.cloud.service.chat.messages.find((message) => message.parentMessageId && message.agentId);
+    await until(() => task()?.status === 'running', 15_000);
+    await grace.auth.signOut();
+    await until(
+      () => grace.temp.store.socialTaskOutbox(SECOND_USER.id)[0]?.reply !== TASK_INTERRUPTED,
+      10_000,
+    );
+    const [stored] = grace.temp.store.socialTaskOutbox(SECOND_USER.id);
+    expect(stored).toMatchObject({ id: task()?.id, failed: true });
+    expect(task()?.status).toBe('running');
+
+    people.cloud.signInAs = SECOND_USER.id;
+    await grace.auth.startLogin();
+    const callback = await grace.lastCallback();
+    await grace.auth.handleCallback(callback);
+    await until(() => task()?.status === 'failed', 15_000);
+    expect(task()?.reply).toBe(stored.reply);
+    expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
+  });
+
   it('keeps a failed send as one message that an identical retry sends under the same id', async () => {
     const { ada, roomId, conversationId, scout } = await sharedGroup();
     // Ada's mirror still lists Scout while the room no longer does.
