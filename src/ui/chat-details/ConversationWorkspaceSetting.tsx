@@ -5,6 +5,7 @@ import { velmoraBridge } from '../bridge';
 import { agentDisplayName } from '../foundation/names';
 import { t } from '../foundation/translate';
 import { Icon } from '../workspace/icons';
+import { RemoteDirectoryPicker } from './RemoteDirectoryPicker';
 import {
   folderName,
   isWorkspaceView,
@@ -27,6 +28,7 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
   const [view, setView] = useState<WorkspaceView | undefined>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [browsing, setBrowsing] = useState<string | undefined>();
   const id = conversation.id;
   const reloadKey = workspaceReloadKey(conversation, agents);
 
@@ -35,6 +37,7 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
   useEffect(() => {
     setView(undefined);
     setError('');
+    setBrowsing(undefined);
   }, [id]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: fetched again whenever the reload key changes
@@ -68,6 +71,7 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
 
   if (!view || (!view.eligible && !view.legacyPath)) return null;
   const single = conversation.type === 'direct' && view.members.length === 1;
+  const browsed = view.members.find((entry) => entry.agentId === browsing);
   return (
     <section className="details-section workspace-setting" aria-label={t('Workspace')}>
       <h3>{t('Workspace')}</h3>
@@ -79,7 +83,11 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
           nameLine={!single}
           busy={busy}
           onOpen={() => void run(() => bridge.openAgentWorkspace(id, entry.agentId))}
-          onChoose={() => void run(() => bridge.chooseAgentWorkspace(id, entry.agentId))}
+          onChoose={() =>
+            entry.location === 'remote'
+              ? setBrowsing(entry.agentId)
+              : void run(() => bridge.chooseAgentWorkspace(id, entry.agentId))
+          }
           onDefault={() => void run(() => bridge.clearAgentWorkspace(id, entry.agentId))}
           onCopy={(path) => void run(() => bridge.copyText(path))}
           onTerminal={() => void run(() => bridge.openRemoteAgentWorkspaceTerminal(id, entry.agentId))}
@@ -114,6 +122,19 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
         <p className="dialog-error" role="alert">
           {t(error)}
         </p>
+      ) : null}
+      {browsed ? (
+        <RemoteDirectoryPicker
+          conversationId={id}
+          agentId={browsed.agentId}
+          host={browsed.host}
+          initialPath={browsed.path}
+          onCancel={() => setBrowsing(undefined)}
+          onChoose={(parent, name) => {
+            setBrowsing(undefined);
+            void run(() => bridge.chooseRemoteAgentWorkspace(id, browsed.agentId, parent, name));
+          }}
+        />
       ) : null}
     </section>
   );
@@ -209,12 +230,9 @@ export function MemberRow({
         </p>
       ) : null}
       <div className="workspace-actions">
-        {/* Server folders are chosen in a browser of the server's folders, which agents on servers bring. */}
-        {remote ? null : (
-          <button type="button" className="button secondary" disabled={busy} onClick={onChoose}>
-            {entry.path ? t('Change folder') : t('Choose folder')}
-          </button>
-        )}
+        <button type="button" className="button secondary" disabled={busy} onClick={onChoose}>
+          {remote ? t('Choose server folder') : entry.path ? t('Change folder') : t('Choose folder')}
+        </button>
         {entry.source === 'custom' || entry.stale ? (
           <button type="button" className="button secondary" disabled={busy} onClick={onDefault}>
             {t('Use default')}

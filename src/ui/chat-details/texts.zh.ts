@@ -94,6 +94,12 @@ export const translations: Readonly<Record<string, string>> = {
   'Change folder': '更换文件夹',
   'Choose folder': '选择文件夹',
   'Use default': '使用默认',
+  'Choose server folder': '选择服务器文件夹',
+  'Parent folder': '上级文件夹',
+  'Folder path': '文件夹路径',
+  'No matching folders': '没有匹配的文件夹',
+  'No folders here': '这里没有文件夹',
+  'Use this folder': '使用此文件夹',
   'A folder on this computer is saved for this chat, but no agent here can use it.':
     '此聊天保存了一个本机文件夹，但这里没有智能体能使用它。',
 
