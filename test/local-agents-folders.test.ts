@@ -6,7 +6,12 @@ import { WORKSPACE_WAIT } from '../src/runtime/reply.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
-import { agentHome, homePrograms } from './helpers/agent-programs.js';
+import {
+  agentHome,
+  configureRealProgram,
+  homePrograms,
+  realProgramsInstalled,
+} from './helpers/agent-programs.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -118,3 +123,36 @@ describe('an agent program in the folder chosen for it', () => {
     expect(replied(chat, agent)).toBe(false);
   });
 });
+
+describe.skipIf(!realProgramsInstalled(['claude']))(
+  'Claude Code prewarmed for a chat with a chosen folder',
+  () => {
+    it('is started in that folder, and the first turn uses that same process', async () => {
+      configureRealProgram('claude', home, server);
+      server.reset();
+      // Programs that see the real Claude Code on their search path.
+      programs.dispose();
+      programs = homePrograms(home);
+      ({ runtime } = await signedInRuntime(server, { executor: programs, temp }));
+      const agent = temp.store.createAgent(
+        agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'claude' }),
+      );
+      const chat = `direct-${agent.id}`;
+      temp.store.setAgentWorkspace(chat, agent.id, {
+        path: project,
+        ...programs.workspaces.localExecutionTarget(),
+      });
+      await runtime.prewarmConversation(chat);
+      const pids = () => [...programs.sessions.pool.values()].map((entry) => entry.connection.child?.pid);
+      await until(() => [...programs.sessions.pool.values()][0]?.isReady === true, 30_000);
+      const [warm] = pids();
+      expect(warm).toBeDefined();
+      server.reply({ text: 'Ready.' });
+      await runtime.sendMessage(chat, 'Are you there?');
+      await until(() => replied(chat, agent), 30_000);
+      expect(pids()).toEqual([warm]);
+      const [asked] = server.requests.filter((request) => request.route === 'messages');
+      expect(asked.rawBody).toContain(realpathSync(project));
+    }, 60_000);
+  },
+);

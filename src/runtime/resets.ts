@@ -95,6 +95,13 @@ export const resetOps = runtimeOps({
     const sessionKey = `direct:${conversationId}:${this.store.activeTopicId(conversationId)}`;
     if (this.activeConversation.has(sessionKey)) return;
     const options: Record<string, unknown> = { sessionKey };
+    // The folder the turn will work in, so that it finds this connection; one that is gone is the turn's to report.
+    try {
+      const folder = this.memberWorkspace(conversationId, sessionKey, agent).local;
+      if (folder) options.workspaceDirectory = folder;
+    } catch {
+      return;
+    }
     // The handler only marks the connection's approval mode; each turn brings its own.
     if (approvalsApply(agent)) {
       options.onApproval = async () => {
