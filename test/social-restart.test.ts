@@ -129,7 +129,7 @@ describe('a desktop that dies while its agent works on a task', { timeout: 150_0
     const asked = people.models.requests.length;
     await ada.runtime.sendMessage(conversationId, '@Scout summarise the launch plan');
     const task = () =>
-      people.cloud.service.chat.messages.find((message) => message.parentMessageId && message.agentId);
+      people.cloud.service.chat.messages.find((message) => message.roomId === roomId && message.agentId);
     await until(() => task()?.status === 'running' && people.models.requests.length > asked, 30_000);
     const stored = await grace.command('state', 'state');
     expect(stored.outbox).toEqual([

@@ -114,11 +114,11 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
   });
 
   it('cancels a running task at sign-out and delivers its failure after the same account signs in again', async () => {
-    const { ada, grace, conversationId } = await sharedGroup();
+    const { ada, grace, roomId, conversationId } = await sharedGroup();
     people.models.stall();
     await ada.runtime.sendMessage(conversationId, '@Scout take your time');
     const task = () =>
-      people.cloud.service.chat.messages.find((message) => message.parentMessageId && message.agentId);
+      people.cloud.service.chat.messages.find((message) => message.roomId === roomId && message.agentId);
     await until(() => task()?.status === 'running', 15_000);
     await grace.auth.signOut();
     await until(
