@@ -97,13 +97,38 @@ describe('the contacts view', () => {
     expect(store.conversation(`direct-${ada.id}`)?.pinned).toBe(true);
     expect((await outline(page)).slice(3, 7)).toEqual(['Agents4', 'Starred', '  Ada', 'H']);
 
-    const popup = await dialogWindow(page, () => card.getByRole('button', { name: 'Edit agent' }).click());
-    await popup.getByRole('heading', { name: 'Edit agent' }).waitFor();
-    await escapeCloses(popup);
+    // The agent settings dialog is a modal layer over the main window, not a window of its own.
+    await card.getByRole('button', { name: 'Edit agent' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit agent' });
+    await edit.getByRole('heading', { name: 'Edit agent' }).waitFor();
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
 
     await card.getByRole('button', { name: 'Send message' }).click();
     await page.locator(`.chat-row[data-conversation-id="direct-${ada.id}"][aria-current="true"]`).waitFor();
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  });
+
+  it('names a custom provider’s model by the label the card loads from the core', async () => {
+    const { page } = ui;
+    const provider = {
+      id: 'mine',
+      name: 'Mine',
+      kind: 'openai',
+      apiBase: `${services.models.url}/v1`,
+      models: ['m-1'],
+      modelLabels: { 'm-1': 'My model' },
+      apiKey: services.models.apiKey,
+    };
+    await page.evaluate(`window.velmora.saveCustomModels(${JSON.stringify([provider])}, '')`);
+    const custom = ui.app.store.createAgent(
+      agentInput('Custom Cy', { provider: 'custom:mine', model: 'm-1' }),
+    );
+    ui.app.runtime.emit();
+    await page.locator(`.contact-row[data-contact-id="${custom.id}"]`).click();
+    const card = page.locator('.contact-stage');
+    await card.getByText('My model').waitFor();
+    await card.getByText('Custom model').waitFor();
   });
 
   it('removes a group from contacts from its card', async () => {
