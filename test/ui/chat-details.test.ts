@@ -252,7 +252,7 @@ describe('the chat details of a direct chat', () => {
     await escapeCloses(history);
   });
 
-  it('lists the chat’s scheduled tasks and pauses one', async () => {
+  it('lists the chat’s scheduled tasks, pauses one and deletes it after a confirmation', async () => {
     const { page } = ui;
     const routine = await createRoutine(page, {
       agentId: ada.id,
@@ -272,6 +272,17 @@ describe('the chat details of a direct chat', () => {
     await dialog.getByRole('button', { name: 'Pause' }).click();
     await dialog.getByRole('button', { name: 'Resume' }).waitFor();
     expect(ui.app.store.routine(routine.id)?.enabled).toBe(false);
+
+    // Deleting asks in a window of its own above the list.
+    const confirm = await dialogWindow(page, () => dialog.getByRole('button', { name: 'Delete' }).click());
+    await confirm.getByText('Delete this automation?').waitFor();
+    await ui.screenshot('chat-details-routine-delete', confirm);
+    await Promise.all([
+      confirm.waitForEvent('close'),
+      confirm.locator('.confirm-panel .button.danger').click(),
+    ]);
+    await dialog.getByText('No scheduled tasks in this chat').waitFor();
+    expect(ui.app.store.routine(routine.id)).toBeUndefined();
     await escapeCloses(tasks);
   });
 
