@@ -203,3 +203,69 @@ describe('the agent settings dialog', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('"Allow for this task"', () => {
+  it("lets a person's task in a shared room list files twice with one answer; the second listing is not asked", async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const lister = store.createAgent({
+      provider: 'gateway',
+      model: 'default',
+      name: 'Lister',
+      role: 'Helper',
+      instructions: '',
+      labels: '',
+      color: '#0EA5E9',
+    });
+    runtime.emit();
+    const LIST = { name: 'computer_list_files', arguments: {} };
+    services.models.reply({ toolCalls: [LIST] });
+    services.models.reply({ toolCalls: [LIST] });
+    services.models.reply({ text: 'Listed twice.' });
+    // A task from another member of a shared room, as the social client hands it to the runtime.
+    const caller = {
+      requester: 'Grace',
+      requesterId: 'user-2',
+      roomId: 'room-1',
+      roomName: 'Crew room',
+      delegate: async () => undefined,
+    };
+    let prompts = 0;
+    const count = () => {
+      prompts += 1;
+    };
+    page.on('popup', count);
+    let task: Promise<unknown> = Promise.resolve();
+    const listing = await dialogWindow(page, async () => {
+      task = runtime.executeSocialTask(
+        store.currentAccountId(),
+        lister.id,
+        'task-1',
+        'List my downloads twice',
+        new AbortController().signal,
+        '',
+        caller,
+      );
+    });
+    const prompt = listing.getByRole('dialog', { name: 'Permission required' });
+    expect(await prompt.innerText()).toContain(
+      'Task approval scope: Downloads / Desktop / Documents: directory listing',
+    );
+    await listing.screenshot({ path: await ui.screenshot('permission-prompt-task') });
+    await listing.waitForTimeout(600);
+    await Promise.all([
+      listing.waitForEvent('close'),
+      prompt.getByRole('button', { name: 'Allow for this task' }).click(),
+    ]);
+    // The second listing of the same scope in the same task runs without a question, so the task ends.
+    await task;
+    page.off('popup', count);
+    expect(prompts).toBe(1);
+    const last = JSON.stringify(services.models.requests.at(-1)?.body);
+    expect(last.match(/computer_list_files/g)?.length).toBeGreaterThanOrEqual(2);
+    expect(JSON.stringify(services.models.requests.at(-1)?.body)).not.toContain(
+      'The owner declined this request',
+    );
+    expect(runtime.snapshot().permissionRequests).toEqual([]);
+  });
+});
