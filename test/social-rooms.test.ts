@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { agentRoomAgentId } from '../src/account/social-rules.js';
 import { TASK_INTERRUPTED } from '../src/account/social-tasks.js';
 import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
 import { agentInput } from './helpers/temp-store.js';
@@ -136,6 +137,34 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     await until(() => task()?.status === 'failed', 15_000);
     expect(task()?.reply).toBe(stored.reply);
     expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
+  });
+
+  it('shares a local group on its first invitation, keeping its chat, with its agents in the room', async () => {
+    const ada = await people.desktop(DEFAULT_USER.id);
+    const nova = ada.temp.store.createAgent(agentInput('Nova'));
+    const group = ada.temp.store.createGroup({ name: 'Crew', agentIds: [nova.id] });
+    const answer = (await ada.social.action({ action: 'group-invite', conversationId: group.id })) as {
+      invite: { url: string; token: string; expiresAt: string };
+    };
+    const chat = ada.temp.store.conversation(group.id);
+    const url = new URL(answer.invite.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${people.cloud.url}/join-group`);
+    expect(url.searchParams.get('room')).toBe(chat?.remoteRoomId);
+    expect(url.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(chat?.agentIds).toEqual([agentRoomAgentId(DEFAULT_USER.id, nova.id)]);
+    expect(chat?.socialRoom?.agents.map((agent) => agent.localId)).toEqual([nova.id]);
+    // Asked again, the same invitation; regenerated, a new one.
+    const again = (await ada.social.action({
+      action: 'group-invite',
+      conversationId: group.id,
+    })) as typeof answer;
+    const renewed = (await ada.social.action({
+      action: 'group-invite',
+      conversationId: group.id,
+      regenerate: true,
+    })) as typeof answer;
+    expect(again.invite.token).toBe(answer.invite.token);
+    expect(renewed.invite.token).not.toBe(answer.invite.token);
   });
 
   it('keeps a failed send as one message that an identical retry sends under the same id', async () => {

@@ -465,12 +465,12 @@ export class LocalChatService {
     if (room.kind !== 'group') return refuse('Only groups have invitations.');
     if (!room.invite || body.regenerate === true || room.invite.expiresAt < this.now()) {
       room.invite = {
-        token: randomBytes(24).toString('base64url'),
+        token: randomBytes(32).toString('base64url'),
         expiresAt: this.now() + INVITE_LIFETIME_MS,
       };
       this.save();
     }
-    return { invite: { ...room.invite } };
+    return { invite: { token: room.invite.token, expiresAt: new Date(room.invite.expiresAt).toISOString() } };
   }
 
   private resetContext(userId: string, body: Record<string, unknown>) {
