@@ -1,14 +1,10 @@
 export const translations: Readonly<Record<string, string>> = {
   // The rail.
-  'Chat details': '聊天详情',
-  You: '你',
   'Search group members': '搜索群成员',
-  'Clear search': '清除搜索',
   'No matching agents': '没有匹配的智能体',
   'Add a member': '添加成员',
   Add: '添加',
   'Remove group members': '移除群成员',
-  Remove: '移除',
   'Show More': '显示更多',
   'Show Less': '收起',
   'Temporarily unavailable': '暂时不可用',
@@ -19,8 +15,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Search chat history': '查找聊天记录',
   'View scheduled tasks': '查看定时任务',
   'Save to contacts': '保存到通讯录',
-  'Mute notifications': '消息免打扰',
-  'Pin to top': '置顶聊天',
   'Clear chat history': '清空聊天记录',
   'Clear all messages in this chat? This cannot be undone.': '清空此聊天的所有消息？此操作无法撤销。',
   'Reset context': '重置上下文',
@@ -30,13 +24,9 @@ export const translations: Readonly<Record<string, string>> = {
     '重置上下文？当前回复将停止，之后的回复将重新开始。聊天记录会保留。',
   'Leave group': '退出群聊',
   'Leave this group? Your agents will also leave.': '退出此群聊？你的智能体也会一起退出。',
-  'Could not save changes': '无法保存更改',
-  Cancel: '取消',
 
   // Chat history.
   'Chat history with {name}': '与 {name} 的聊天记录',
-  Close: '关闭',
-  Search: '搜索',
   'No matching messages': '没有匹配的消息',
   'No chat history yet': '暂无聊天记录',
   'Try another keyword.': '换个关键词试试。',
@@ -55,7 +45,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Run now': '立即运行',
   Pause: '暂停',
   Resume: '恢复',
-  Delete: '删除',
   'Delete this automation?': '删除这个自动化任务？',
   Once: '一次',
   'Every {count} days': '每 {count} 天',
@@ -79,15 +68,11 @@ export const translations: Readonly<Record<string, string>> = {
 
   // Working folders.
   Workspace: '工作区',
-  'This computer': '本机',
-  Server: '服务器',
   Default: '默认',
   'Open folder': '打开文件夹',
-  'Copy path': '复制路径',
   'Open in terminal': '在终端中打开',
   'velmora-host servers have no terminal here. Work on the server directly.':
     'velmora-host 服务器不提供终端，请直接在服务器上操作。',
-  'Runs on': '运行于',
   'Uses the folder chosen earlier for this chat.': '使用之前为此聊天选择的文件夹。',
   'The folder chosen earlier belongs to another computer or server and is not used.':
     '之前选择的文件夹属于另一台电脑或服务器，不会被使用。',
@@ -106,7 +91,6 @@ export const translations: Readonly<Record<string, string>> = {
   // The invitation.
   'Invite friends': '邀请好友',
   'Copy a card and share it with friends': '复制邀请卡片，分享给好友',
-  'Loading…': '加载中…',
   'Invitation expired': '邀请已过期',
   'This local invitation cannot be opened on other devices.': '这是本机邀请，其他设备无法打开。',
   'Copy invite card': '复制邀请卡片',
@@ -117,17 +101,13 @@ export const translations: Readonly<Record<string, string>> = {
   'Save poster': '保存海报',
   'Regenerate invitation': '重新生成邀请',
   'Confirm regeneration': '确认重新生成',
-  Retry: '重试',
   'The old invitation link will stop working.': '旧的邀请链接将失效。',
   'Invitation link updated': '邀请链接已更新',
   'Poster copied. Paste it into your chat.': '海报已复制，粘贴到聊天中即可。',
   'Image saved': '图片已保存',
-  Copied: '已复制',
   'Invitation text copied': '邀请文字已复制',
   'Could not create invitation': '无法创建邀请',
-  'Image could not be copied': '图片无法复制',
   'Could not save invitation image': '无法保存邀请图片',
-  'Could not copy message': '无法复制消息',
   'Group invitation poster': '群聊邀请海报',
   '{name} invites you to the group': '{name} 邀请你加入群聊',
   'A friend': '一位好友',
@@ -145,5 +125,4 @@ export const translations: Readonly<Record<string, string>> = {
   'No members to remove': '没有可移除的成员',
   'No more agents to add': '没有可添加的智能体',
   'A group keeps at least one agent.': '群聊至少保留一个智能体。',
-  'Group updated': '群聊已更新',
 };
