@@ -120,12 +120,11 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     await ada.runtime.sendMessage(conversationId, '@Scout take your time');
     const task = () =>
       people.cloud.service.chat.messages.find((message) => message.roomId === roomId && message.agentId);
-    await until(() => task()?.status === 'running', 15_000);
+    const outbox = () => grace.temp.store.socialTaskOutbox(SECOND_USER.id);
+    // Claimed, its provisional result stored, and its turn waiting on the model.
+    await until(() => task()?.status === 'running' && outbox()[0]?.reply === TASK_INTERRUPTED, 15_000);
     await grace.auth.signOut();
-    await until(
-      () => grace.temp.store.socialTaskOutbox(SECOND_USER.id)[0]?.reply !== TASK_INTERRUPTED,
-      10_000,
-    );
+    await until(() => outbox().length === 1 && outbox()[0].reply !== TASK_INTERRUPTED, 10_000);
     const [stored] = grace.temp.store.socialTaskOutbox(SECOND_USER.id);
     expect(stored).toMatchObject({ id: task()?.id, failed: true });
     expect(task()?.status).toBe('running');
