@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import type { ConversationRecord, GroupInput } from '../../shared/conversation';
 import { t } from '../foundation/translate';
 import type { Workspace } from '../workspace/useWorkspace';
@@ -10,13 +10,15 @@ const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: 
 /** The workspace's chat details: the rail of the shown chat and topic, wired to the workspace's operations. */
 export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
   const { uiSnapshot, conversation, topic, members } = workspace;
-  const [selectedAgentId, setSelectedAgentId] = useState<string | undefined>();
   const snapshot = useMemo(
     () => (uiSnapshot ? { ...uiSnapshot, agents: [...uiSnapshot.agents, ...members] } : undefined),
     [uiSnapshot, members],
   );
   if (!snapshot || !conversation) return null;
-  const selected = members.some((member) => member.id === selectedAgentId) ? selectedAgentId : members[0]?.id;
+  const { inspectorAgentId } = workspace;
+  const selected = members.some((member) => member.id === inspectorAgentId)
+    ? inspectorAgentId
+    : members[0]?.id;
   return (
     <InspectorRail
       key={`${conversation.id}:${topic?.id ?? ''}`}
@@ -26,7 +28,7 @@ export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
       person={conversation.person}
       selectedAgentId={selected}
       onSelectAgent={(agentId, rect) => {
-        setSelectedAgentId(agentId);
+        workspace.setInspectorAgentId(agentId);
         workspace.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) });
       }}
       onSelectUser={(rect) => workspace.setDialog({ kind: 'self-profile', anchor: anchorOf(rect) })}

@@ -96,8 +96,10 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
     () => ({
       onToggleInspector: () => latest.current.setShowInspector((open) => !open),
       onConnect: () => latest.current.connect(),
-      onOpenAgentProfile: (agentId: string, rect: DOMRect) =>
-        latest.current.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) }),
+      onOpenAgentProfile: (agentId: string, rect: DOMRect) => {
+        latest.current.setInspectorAgentId(agentId);
+        latest.current.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) });
+      },
       onOpenUserProfile: (rect: DOMRect) =>
         latest.current.setDialog({ kind: 'self-profile', anchor: anchorOf(rect) }),
       onOpenPersonProfile: (rect: DOMRect) => {

@@ -74,6 +74,8 @@ export function useWorkspace() {
   const [creditsAttention, setCreditsAttention] = useState(false);
   const knownCreditErrors = useRef<Set<string> | undefined>(undefined);
   const [showInspector, setShowInspector] = useState(false);
+  // The agent whose profile was opened last; the chat details mark it among the members.
+  const [inspectorAgentId, setInspectorAgentId] = useState<string | undefined>();
   // Each notice counts, so the same text shown again starts its time again.
   const [notice, setNotice] = useState({ text: '', id: 0 });
   const toast = notice.text;
@@ -701,6 +703,8 @@ export function useWorkspace() {
     setDialog,
     showInspector,
     setShowInspector,
+    inspectorAgentId,
+    setInspectorAgentId,
     toast,
     toastId: notice.id,
     setToast,
