@@ -6,6 +6,7 @@ import type { SocialActionInput, SocialSnapshot } from '../shared/social.js';
 import type { SocialClient, SocialIdentity } from './social-client.js';
 import {
   CHAT_ACCOUNT_MISMATCH,
+  CHAT_NOT_SYNCHRONIZED,
   decodeSocialFiles,
   exportSocialFiles,
   type PortableFile,
@@ -23,7 +24,6 @@ import {
 export const CHAT_NOT_FOUND = 'Chat not found';
 export const CHAT_NOT_CREATED = 'Chat could not be created';
 export const CHAT_NOT_SHARED = 'Chat could not be shared';
-export const CHAT_NOT_SYNCHRONIZED = 'Chat could not be synchronized';
 export const INVITATION_NOT_CREATED = 'Invitation could not be created';
 export const UNSUPPORTED_OPERATION = 'Unsupported operation.';
 export const OWNER_CANNOT_LEAVE = '群主不能退出自己的群聊。';

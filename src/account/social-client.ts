@@ -11,7 +11,7 @@ import type { SocialActionInput, SocialSnapshot } from '../shared/social.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { VelmoraStore } from '../store/store.js';
 import { ensureAgentRoom, resetRoomContext, sendHumanMessage, socialAction } from './social-actions.js';
-import { CHAT_ACCOUNT_MISMATCH, decodeSocialFiles } from './social-files.js';
+import { CHAT_ACCOUNT_MISMATCH, CHAT_NOT_SYNCHRONIZED, decodeSocialFiles } from './social-files.js';
 import {
   EPOCH_CURSOR_TIME,
   overlapCursor,
@@ -36,8 +36,7 @@ export const SIGN_IN_FIRST = 'Sign in first.';
 export const ACCOUNT_CHANGED = 'The account changed. Try again.';
 export const SESSION_EXPIRED = 'Your session expired. Sign in again.';
 export const CONNECTION_FAILED = 'The chat service connection failed. Try again later.';
-export const CHAT_NOT_SYNCHRONIZED = 'Chat could not be synchronized';
-export { CHAT_ACCOUNT_MISMATCH };
+export { CHAT_ACCOUNT_MISMATCH, CHAT_NOT_SYNCHRONIZED };
 
 /** The account and token one operation works for. */
 export interface SocialIdentity {
@@ -194,11 +193,10 @@ export class SocialClient {
         (value: unknown) => (value && typeof value === 'object' ? (value as typeof envelope) : undefined),
         () => undefined,
       );
-    } catch (error) {
-      // The fetch's own error may name the address; it never carries the token, but says nothing useful.
+    } catch {
+      // A stop ends the request with its own reason; any other failure of the connection is one text.
       if (signal?.aborted)
         throw signal.reason instanceof Error ? signal.reason : new Error(CONNECTION_FAILED);
-      void error;
       throw new Error(CONNECTION_FAILED);
     } finally {
       this.timers.clearTimeout(timer);

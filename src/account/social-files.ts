@@ -17,6 +17,7 @@ export const INVALID_FILE = '无效的文件附件。';
 export const ATTACHMENTS_TOO_LARGE = '附件总大小不能超过 20 MB。';
 export const FILE_NOT_FOUND = 'File not found';
 export const CHAT_ACCOUNT_MISMATCH = 'Chat account mismatch';
+export const CHAT_NOT_SYNCHRONIZED = 'Chat could not be synchronized';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** A file card: a Markdown link to a `velmora-file:` URL in angle brackets; labels may hold escapes. */
