@@ -124,6 +124,22 @@ describe('an agent program in the folder chosen for it', () => {
   });
 });
 
+describe('the conversation a program turn is given', () => {
+  it('is the private chat so far for a program that keeps nothing between runs', async () => {
+    const agent = temp.store.createAgent(
+      agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'hermes' }),
+    );
+    const chat = `direct-${agent.id}`;
+    await runtime.sendMessage(chat, 'My name is Ada');
+    await runtime.sendMessage(chat, 'What is my name?');
+    const [first, second] = calls().map((call) => call.args.join(' '));
+    expect(first.startsWith('--oneshot=Conversation so far:\nYou: My name is Ada\n\n')).toBe(true);
+    expect(second).toMatch(
+      /^--oneshot=Conversation so far:\nYou: My name is Ada\nCoder: [\s\S]*\nYou: What is my name\?\n\n/,
+    );
+  });
+});
+
 describe.skipIf(!realProgramsInstalled(['claude']))(
   'Claude Code prewarmed for a chat with a chosen folder',
   () => {

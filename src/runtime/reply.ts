@@ -58,6 +58,9 @@ function lastAssistant(messages: readonly AgentMessage[]): AssistantMessage | un
   return undefined;
 }
 
+const LOCAL_HISTORY_MESSAGES = 20;
+const LOCAL_HISTORY_CHARACTERS = 24_000;
+
 /** What a program turn in a chosen folder shows while another program still works there. */
 export const WORKSPACE_WAIT = 'Waiting for another agent to finish in this workspace';
 
@@ -258,7 +261,7 @@ export const replyOps = runtimeOps({
       if (tools) bridge = await this.openProgramBridge(request, run.signal);
       const memoryTurn = this.memoryTurns.get(request.sessionKey);
       // A program cannot call the memory and identity tools; it gets their results and directives instead.
-      const prompt = [
+      const parts = [
         ...(bridge?.promptParts ?? []),
         context?.memoryPrompt ?? '',
         ...(context?.retrievedMemory ?? []),
@@ -272,6 +275,9 @@ export const replyOps = runtimeOps({
       ]
         .filter((part) => part.trim() !== '')
         .join('\n\n');
+      // A program that still holds the conversation is sent the parts alone; a new one gets the history too.
+      const history = this.localHistory(request);
+      const prompt = history ? `Conversation so far:\n${history}\n\n${parts}` : parts;
       const images = (request.images ?? []).map((image, index) => ({
         name: `input-image-${index + 1}`,
         mimeType: image.mimeType,
@@ -296,6 +302,7 @@ export const replyOps = runtimeOps({
         () =>
           this.localExecutor.run(agent, prompt, run.signal, images, {
             sessionKey: request.sessionKey,
+            continuationPrompt: parts,
             ...(folder ? { workspaceDirectory: folder } : {}),
             onProgress: localProgressHandler(this, request, run.signal),
             onApproval: localApprovalHandler(this, request),
@@ -323,6 +330,19 @@ export const replyOps = runtimeOps({
       runs.delete(run);
       if (runs.size === 0 && this.localRuns.get(agent.id) === runs) this.localRuns.delete(agent.id);
     }
+  },
+
+  /** The chat's last messages for a program's turn in its own private chat; other turns carry none. */
+  localHistory(request: ReplyRequest): string {
+    if (request.context !== 'direct' || !request.sessionKey.startsWith(`direct:${request.conversationId}:`)) {
+      return '';
+    }
+    const lines = this.store
+      .contextMessages(request.conversationId, request.topicId)
+      .slice(-LOCAL_HISTORY_MESSAGES)
+      .map((message) => `${message.authorName}: ${message.text}`)
+      .join('\n');
+    return lines.slice(-LOCAL_HISTORY_CHARACTERS);
   },
 
   /** The loopback bridge of an agent program's turn and the prompt parts that tell the program about it. */
