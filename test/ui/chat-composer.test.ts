@@ -180,9 +180,12 @@ describe('the composer', () => {
     await bubble.waitFor();
     const picture = bubble.getByRole('button', { name: 'View image' }).locator('img');
     await picture.waitFor();
-    expect(await picture.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.width])).toEqual([
-      160, 160,
-    ]);
+    expect(
+      await picture.evaluate((image: { naturalWidth: number; width: number }) => [
+        image.naturalWidth,
+        image.width,
+      ]),
+    ).toEqual([160, 160]);
     expect(await bubble.innerText()).toContain('notes.txt');
     await strip.waitFor({ state: 'detached' });
     await ui.screenshot('composer-attachments-sent');
@@ -197,7 +200,7 @@ describe('the composer', () => {
     await quote.waitFor();
     expect(await quote.innerText()).toContain('two things');
     await quote.locator('img').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.className)).toContain('composer-input');
+    expect(await page.evaluate('document.activeElement?.className')).toContain('composer-input');
     await page.keyboard.type('and this one?');
     await ui.screenshot('composer-quote');
     services.models.reply({ text: 'About the quote.' });
