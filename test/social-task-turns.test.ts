@@ -1,9 +1,12 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { NOT_OWN_AGENT } from '../src/runtime/shared-room.js';
 import type { SharedCaller } from '../src/runtime/tool-guard.js';
 import type { ModelServer } from './fakes/model-server.js';
-import { signedInRuntimeEachTest } from './helpers/runtime.js';
+import { agentHome, homePrograms } from './helpers/agent-programs.js';
+import { signedInRuntime, signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 
@@ -149,5 +152,39 @@ describe('a task of a shared room in the runtime', () => {
     expect(order).toEqual(['first', 'second']);
     // The second turn is in the same room session: it sees the first.
     expect(JSON.stringify(server.requests.at(-1)?.body)).toContain('one');
+  });
+});
+
+describe('an agent program in a shared room', () => {
+  it('delegates through its directive, and a reply of only the directive reads as delivered', async () => {
+    const home = agentHome();
+    const answers = join(home.home, 'answers.json');
+    const directive =
+      '[[velmora_call_group_agent]]{"agentId":"room-agent-2","message":"please review"}[[/velmora_call_group_agent]]';
+    writeFileSync(answers, JSON.stringify([{ when: '', text: directive }]));
+    home.env.FAKE_AGENT_ANSWERS = answers;
+    const programs = homePrograms(home);
+    const made = await signedInRuntime(server, { executor: programs });
+    try {
+      const agent = made.temp.store.createAgent(
+        agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'hermes' }),
+      );
+      const delegated: [string, string][] = [];
+      const answer = await made.runtime.executeSocialTask(
+        'user-1',
+        agent.id,
+        'task-1',
+        'ask the reviewer',
+        new AbortController().signal,
+        '',
+        caller('user-1', { delegate: async (agentId, message) => void delegated.push([agentId, message]) }),
+      );
+      expect(delegated).toEqual([['room-agent-2', 'please review']]);
+      expect(answer).toEqual({ text: 'Request delivered to the group agent.' });
+    } finally {
+      programs.dispose();
+      made.temp.dispose();
+      home.dispose();
+    }
   });
 });
