@@ -302,7 +302,9 @@ ${bridgeFactorySource()}
 const listeners = new Map();
 const transport = {
   async invoke(channel, args) {
-    const reply = decodeData(await call('invoke', channel, encodeData(args)));
+    const text = await call('invoke', channel, encodeData(args));
+    // As with pushes, only an answer that carries tagged values needs the slower parse that revives them.
+    const reply = text.includes(BYTES_TAG) || text.includes(UNDEFINED_TAG) ? decodeData(text) : JSON.parse(text);
     if (!reply.ok) throw new Error(reply.error);
     return reply.value;
   },
