@@ -1,4 +1,12 @@
-import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalAgentPrograms } from '../src/local-agents/executor.js';
@@ -137,6 +145,28 @@ describe('the conversation a program turn is given', () => {
     expect(second).toMatch(
       /^--oneshot=Conversation so far:\nYou: My name is Ada\nCoder: [\s\S]*\nYou: What is my name\?\n\n/,
     );
+  });
+});
+
+describe('a planning turn of a program', () => {
+  it('runs in a folder of its own that goes with it, and leaves no session behind', async () => {
+    const agent = temp.store.createAgent(
+      agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'hermes' }),
+    );
+    const chat = `direct-${agent.id}`;
+    const sessions = () => readdirSync(join(home.home, 'data', 'local-workspaces', 'sessions'));
+    await runtime.runReply({
+      config: agent,
+      sessionKey: `group-controller:${chat}:${crypto.randomUUID()}`,
+      context: 'controller',
+      prompt: 'Return the plan',
+      conversationId: chat,
+      topicId: temp.store.activeTopicId(chat),
+    });
+    const [call] = calls();
+    expect(call.cwd).not.toContain(home.home);
+    expect(existsSync(call.cwd)).toBe(false);
+    expect(existsSync(join(home.home, 'data', 'local-workspaces', 'sessions')) ? sessions() : []).toEqual([]);
   });
 });
 

@@ -302,6 +302,12 @@ export const replyOps = runtimeOps({
         () =>
           this.localExecutor.run(agent, prompt, run.signal, images, {
             sessionKey: request.sessionKey,
+            // Planning, shared-room tasks and handoff summaries keep no program and no session folder.
+            transient:
+              request.context === 'controller' ||
+              request.sessionKey.startsWith('social-task:') ||
+              request.sessionKey.startsWith('handoff-summary:'),
+            imageToolsAllowed: tools,
             continuationPrompt: parts,
             ...(folder ? { workspaceDirectory: folder } : {}),
             onProgress: localProgressHandler(this, request, run.signal),
