@@ -1,4 +1,4 @@
-import { THINKING_LEVELS, type ThinkingLevel } from '../shared/agent.js';
+import { localThinkingLevels, THINKING_LEVELS, type ThinkingLevel } from '../shared/agent.js';
 
 import {
   acceptsLocalModel,
@@ -7,7 +7,7 @@ import {
   NO_MODEL_OVERRIDE,
 } from '../shared/local-agent.js';
 
-export { INVALID_MODEL_ID, localModelId, NO_MODEL_OVERRIDE, THINKING_LEVELS };
+export { INVALID_MODEL_ID, localModelId, localThinkingLevels, NO_MODEL_OVERRIDE, THINKING_LEVELS };
 
 export const MAX_AGENT_STARTUP_ARGS = 16;
 const MAX_ARGUMENT_LENGTH = 1024;
@@ -44,11 +44,6 @@ export function thinkingLevel(value: unknown): ThinkingLevel | undefined {
   throw new Error(INVALID_THINKING_LEVEL);
 }
 
-const LOCAL_THINKING_LEVELS: Record<string, readonly ThinkingLevel[]> = {
-  codex: ['minimal', 'low', 'medium', 'high', 'xhigh'],
-  claude: ['low', 'medium', 'high', 'xhigh', 'max'],
-};
-
 function insertBeforeSeparator(
   args: readonly string[],
   extra: readonly string[],
@@ -64,10 +59,6 @@ export function withLocalModel(kind: string, args: readonly string[], model: str
   if (!acceptsLocalModel(kind)) throw new Error(NO_MODEL_OVERRIDE);
   const position = kind === 'codex' || kind === 'opencode' ? 1 : kind === 'openclaw' ? 2 : 0;
   return insertBeforeSeparator(args, ['--model', model], position);
-}
-
-export function localThinkingLevels(kind: string): readonly ThinkingLevel[] {
-  return LOCAL_THINKING_LEVELS[kind] ?? [];
 }
 
 /** The nearest supported level: the level itself, else the next one up, else the next one down. */

@@ -73,6 +73,16 @@ export const THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhig
 
 export type ThinkingLevel = (typeof THINKING_LEVELS)[number];
 
+/** The levels each agent runtime understands, as the core passes them on; other runtimes take none. */
+export const LOCAL_THINKING_LEVELS: Readonly<Record<string, readonly ThinkingLevel[]>> = {
+  codex: ['minimal', 'low', 'medium', 'high', 'xhigh'],
+  claude: ['low', 'medium', 'high', 'xhigh', 'max'],
+};
+
+export function localThinkingLevels(kind: string): readonly ThinkingLevel[] {
+  return Object.hasOwn(LOCAL_THINKING_LEVELS, kind) ? LOCAL_THINKING_LEVELS[kind] : [];
+}
+
 /** The provider and model an agent is saved with. */
 export interface ModelBinding {
   provider: string;

@@ -1,18 +1,13 @@
-import { THINKING_LEVELS, type ThinkingLevel } from '../../shared/agent';
+import {
+  LOCAL_THINKING_LEVELS,
+  localThinkingLevels,
+  THINKING_LEVELS,
+  type ThinkingLevel,
+} from '../../shared/agent';
 import { type CustomModelConfig, customDefaultThinking } from '../../shared/custom-models';
 import { DEFAULT_PROVIDER } from './model-choices';
 
-export { THINKING_LEVELS };
-
-/** The levels each agent runtime understands, as the core passes them on; other runtimes take none. */
-export const LOCAL_THINKING_LEVELS: Readonly<Record<string, readonly ThinkingLevel[]>> = {
-  codex: ['minimal', 'low', 'medium', 'high', 'xhigh'],
-  claude: ['low', 'medium', 'high', 'xhigh', 'max'],
-};
-
-export function localThinkingLevels(runtimeId: string): readonly ThinkingLevel[] {
-  return Object.hasOwn(LOCAL_THINKING_LEVELS, runtimeId) ? LOCAL_THINKING_LEVELS[runtimeId] : [];
-}
+export { LOCAL_THINKING_LEVELS, localThinkingLevels, THINKING_LEVELS };
 
 export const THINKING_LEVEL_LABELS: Readonly<Record<ThinkingLevel, string>> = {
   off: 'Off',
