@@ -94,6 +94,8 @@ export interface SyncContext {
 export interface WebRecordHandler {
   call?(sync: SyncContext, change: SyncChange): Promise<void>;
   request?(sync: SyncContext, change: SyncChange): Promise<void>;
+  /** Once per sync after its first pull, for records an earlier run left half done. */
+  resume?(sync: SyncContext): Promise<void>;
 }
 
 export interface CloudSyncClientOptions {
@@ -380,10 +382,15 @@ export class CloudSyncClient {
   }
 
   private async watchLoop(active: ActiveSync): Promise<void> {
+    let resumed = false;
     while (this.running === active) {
       try {
         await this.serial(() => this.pull(active));
         await this.serial(() => this.push(active));
+        if (!resumed) {
+          resumed = true;
+          void this.webHandler?.resume?.(this.context(active)).catch(() => undefined);
+        }
         while (this.running === active) {
           const data = await this.call(
             active,

@@ -17,6 +17,8 @@ export interface MessageBoxOptions {
   title?: string;
   /** The window the box belongs to; it is shown in front of it. */
   parent?: AppWindow;
+  /** Closes the box with the cancel answer, for a question whose time to answer is over. */
+  signal?: AbortSignal;
 }
 
 export const MESSAGE_BOX_PATH = '/message-box.html';
@@ -100,6 +102,11 @@ export async function showMessageBox(windows: WindowManager, options: MessageBox
       resolve(index);
       void window?.close();
     };
+    if (options.signal?.aborted) {
+      finish(box.cancelId);
+      return;
+    }
+    options.signal?.addEventListener('abort', () => finish(box.cancelId), { once: true });
     windows
       .openOwnWindow(MESSAGE_BOX_SIZE, parent, {
         pathname: MESSAGE_BOX_PATH,
@@ -118,6 +125,8 @@ export async function showMessageBox(windows: WindowManager, options: MessageBox
         window = opened;
         if (settled || opened.isDestroyed()) {
           finish(box.cancelId);
+          // Answered before it opened (its time ran out): the box goes at once.
+          void opened.close();
           return;
         }
         opened.page.once('close', () => finish(box.cancelId));

@@ -247,6 +247,12 @@ export function channelSpec(channel: string): CommandSpec | undefined {
   return BY_CHANNEL.get(channel);
 }
 
+/** The sender of every web-app call: one fixed object that is no window; the sender check accepts it. */
+export const REMOTE_SENDER: Readonly<{ id: number; isDestroyed(): boolean }> = Object.freeze({
+  id: -1,
+  isDestroyed: () => false,
+});
+
 /** The channel of a web-callable method; an exact own name only, so `toString` and the like never match. */
 export function desktopRpcChannel(method: string): RequestChannel | undefined {
   return Object.hasOwn(DESKTOP_RPC, method) ? DESKTOP_RPC[method as WebMethod] : undefined;

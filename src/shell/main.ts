@@ -19,7 +19,7 @@ import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
-import type { DesktopPlatform } from '../shared/channels.js';
+import { type DesktopPlatform, REMOTE_SENDER } from '../shared/channels.js';
 import type { RoutineInput } from '../shared/routine.js';
 import type { SocialActionInput } from '../shared/social.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -154,6 +154,7 @@ async function loadCore() {
     skillInstall,
     fileChannels,
     socialClient,
+    webCalls,
   ] = await Promise.all([
     import('../account/cloud-sync-client.js'),
     import('../account/desktop-auth.js'),
@@ -175,6 +176,7 @@ async function loadCore() {
     import('../agentdata/skill-install.js'),
     import('./file-channels.js'),
     import('../account/social-client.js'),
+    import('../account/web-calls.js'),
   ]);
   return {
     CloudSyncClient: cloudSyncClient.CloudSyncClient,
@@ -200,6 +202,7 @@ async function loadCore() {
     registerFileChannels: fileChannels.registerFileChannels,
     skillSourceSettings: skillInstall.skillSourceSettings,
     SocialClient: socialClient.SocialClient,
+    WebCalls: webCalls.WebCalls,
   };
 }
 
@@ -253,7 +256,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
-  const isPage = (sender: IpcSender) => windows?.isAppWindow(sender) ?? false;
+  // The web app's calls pass the sender check as a window's requests do.
+  const isPage = (sender: IpcSender) => sender === REMOTE_SENDER || (windows?.isAppWindow(sender) ?? false);
   const shellDiagnostics = new ShellDiagnostics(diagnostics, {
     isVelmoraRenderer: (sender) => isPage(sender as IpcSender),
     resizeNativeDialog: (sender, name, height) => {
@@ -374,6 +378,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     registerFileChannels,
     skillSourceSettings,
     SocialClient,
+    WebCalls,
   } = core;
 
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
@@ -587,8 +592,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     stopSteps.push(['sign-in', () => signIn.dispose()]);
     // The daemon host client joins here once it exists.
 
-    const isAppWindow = (sender: Parameters<WindowManager['isAppWindow']>[0]) =>
-      windows?.isAppWindow(sender) ?? false;
+    const isAppWindow = isPage;
     registerHandlers(registry, {
       setInterfaceLanguage: (_sender, language) => {
         core.setInterfaceLanguage(typeof language === 'string' ? language : '');
@@ -712,6 +716,31 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
             })
           : Promise.resolve(false),
     });
+    // The web app's calls run the handlers registered above; what they would change here is asked first.
+    synced.setWebRecordHandler(
+      new WebCalls({
+        dataFolder,
+        handlers: registry.handlers,
+        afterCall: () => coalescing.scheduleBroadcast(),
+        runRequest: async (request) => {
+          await core.sendMessage(request.conversationId, request.text, [], [], [], request.id);
+          coalescing.scheduleBroadcast();
+        },
+        ask: async (prompt, signal) =>
+          windows !== undefined &&
+          (await showMessageBox(windows, {
+            type: 'warning',
+            message: prompt.message,
+            detail: prompt.detail,
+            buttons: [prompt.deny, prompt.allow],
+            defaultId: 0,
+            cancelId: 0,
+            parent: windows.mainWindow?.isDestroyed() === false ? windows.mainWindow : undefined,
+            signal,
+          })) === 1,
+        language: () => core.language,
+      }),
+    );
 
     try {
       const narrowed = await migrateSharingToPermissions(dataFolder, openStore);

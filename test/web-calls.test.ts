@@ -1,0 +1,238 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CANNOT_DO_FROM_WEB,
+  DENIED_ON_DESKTOP,
+  DESKTOP_ONLY,
+  DESKTOP_STOPPED,
+  type WebAsk,
+  WebCalls,
+} from '../src/account/web-calls.js';
+import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import { REMOTE_SENDER } from '../src/shared/channels.js';
+import { HandlerRegistry } from '../src/shell/bridge.js';
+import { registerChatChannels } from '../src/shell/chat-channels.js';
+import { registerModelChannels } from '../src/shell/model-channels.js';
+import { NoComputerProvider } from '../src/tools/computer.js';
+import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
+import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
+import { type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
+import { ManualTimers } from './helpers/manual-timers.js';
+import { agentInput } from './helpers/temp-store.js';
+import { until } from './helpers/until.js';
+import { requireSecretService } from './setup/secret-service.js';
+
+let cloud: CloudServer;
+let models: ModelServer;
+const cores: SyncedCore[] = [];
+
+beforeAll(async () => {
+  requireSecretService();
+  [cloud, models] = await Promise.all([startCloudServer(), startModelServer()]);
+});
+afterAll(() => Promise.all([cloud.close(), models.close()]));
+afterEach(async () => {
+  for (const core of cores.splice(0)) await core.dispose();
+  vi.restoreAllMocks();
+});
+
+interface Question {
+  prompt: WebAsk;
+  answer(allow: boolean): void;
+}
+
+/**
+ * A desktop as far as the web app reaches it: the store, sign-in and sync client of a core, a runtime on the
+ * fake model server, the chat and model channels, and the web-call runner on a clock the test moves. The
+ * user's answers to its questions are the test's to give.
+ */
+async function desktop(name: string) {
+  const core = startSyncedCore(cloud, { deviceName: name });
+  cores.push(core);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const runtime = new VelmoraRuntime(core.store, new NoComputerProvider(), () => {}, models.gateway());
+  runtime.notifyChangesWith(() => {});
+  const registry = new HandlerRegistry();
+  const isAppWindow = (sender: unknown) => sender === REMOTE_SENDER;
+  registerChatChannels(registry, {
+    store: core.store,
+    runtime,
+    publish: () => {},
+    isAppWindow,
+    windows: {
+      openChatWindow: async () => {},
+      closeChatWindow: () => {},
+      openCodeArtifactWindow: async () => {},
+      codeArtifactFor: () => null,
+      confirm: async () => false,
+    },
+  });
+  registerModelChannels(registry, {
+    store: core.store,
+    runtime,
+    customModels: { list: () => ({ providers: [], defaultModel: '' }) as never },
+    publish: () => {},
+    isAppWindow,
+  });
+  const timers = new ManualTimers(Date.now());
+  const questions: Question[] = [];
+  const calls = (folder = core.folder) =>
+    new WebCalls({
+      dataFolder: folder,
+      handlers: registry.handlers,
+      afterCall: () => {},
+      runRequest: (request) =>
+        runtime.sendMessage(request.conversationId, request.text, [], [], [], request.id),
+      ask: (prompt) => new Promise((resolve) => questions.push({ prompt, answer: resolve })),
+      language: () => 'en',
+      timers,
+    });
+  core.client.setWebRecordHandler(calls());
+  expect((await core.signIn()).status).toBe('signed-in');
+  await runtime.connect();
+  return { core, runtime, timers, questions, calls };
+}
+
+/** The web app's side: it writes its records straight into the service and reads them back. */
+const web = {
+  write(kind: 'rpc' | 'request', id: string, data: Record<string, unknown>) {
+    const [result] = cloud.service.sync.write(DEFAULT_USER.id, [{ kind, id, baseRevision: 0, data }]);
+    expect(result.status).toBe('applied');
+  },
+  call(method: string, args: unknown[], createdAt = Date.now()): string {
+    const id = randomUUID();
+    web.write('rpc', id, { state: 'pending', method, args, createdAt });
+    return id;
+  },
+  record(kind: string, id: string): Record<string, unknown> | undefined {
+    let after = 0;
+    let found: Record<string, unknown> | undefined;
+    for (;;) {
+      const page = cloud.service.sync.pull(DEFAULT_USER.id, after);
+      for (const change of page.changes) if (change.kind === kind && change.id === id) found = change;
+      after = page.cursor;
+      if (!page.hasMore) return found;
+    }
+  },
+  state(id: string): unknown {
+    return (web.record('rpc', id)?.data as { state?: unknown } | undefined)?.state;
+  },
+  data(id: string): Record<string, unknown> {
+    return web.record('rpc', id)?.data as Record<string, unknown>;
+  },
+};
+
+const SECONDS = 10_000;
+
+describe('web calls', { timeout: 40_000 }, () => {
+  it('runs a call once although two desktops are online, and the answer reaches the web app', async () => {
+    const [desk, laptop] = await Promise.all([desktop('Desk'), desktop('Laptop')]);
+    const agent = desk.core.store.createAgent(agentInput('Nova'));
+    await until(() => laptop.core.store.agent(agent.id) !== undefined, SECONDS);
+
+    // The web app's clock is ten minutes behind; the service's own time dates the call.
+    const id = web.call('createGroup', [{ name: 'Launch', agentIds: [agent.id] }], Date.now() - 600_000);
+    await until(() => web.state(id) === 'done', SECONDS);
+    const answer = web.data(id);
+    // The handler answered a snapshot, which the web app never gets.
+    expect(answer).toMatchObject({ method: 'createGroup', result: null });
+    expect([desk.core.store.cloudSync.installId, laptop.core.store.cloudSync.installId]).toContain(
+      answer.deviceId,
+    );
+
+    const groups = (core: SyncedCore) =>
+      core.store.accountConversations().filter((chat) => chat.type === 'group' && chat.name === 'Launch');
+    await until(() => groups(desk.core).length > 0 && groups(laptop.core).length > 0, SECONDS);
+    // The group the call made was pushed before the answer was written.
+    expect(groups(desk.core)).toHaveLength(1);
+    expect(groups(laptop.core)).toHaveLength(1);
+    expect(groups(desk.core)[0].id).toBe(groups(laptop.core)[0].id);
+  });
+
+  it('answers a direct chat with its id only', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const id = web.call('startDirectChat', [agent.id]);
+    await until(() => web.state(id) === 'done', SECONDS);
+    const conversationId = core.store.accountConversations().find((chat) => chat.type === 'direct')?.id;
+    expect(web.data(id).result).toEqual({ conversationId });
+  });
+
+  it('sends a web request’s message under its id and deletes the request', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const { conversation } = core.store.ensureDirectConversation(agent.id);
+    await until(() => web.record('conversation', conversation.id) !== undefined, SECONDS);
+    const messageId = `web-${randomUUID()}`;
+    web.write('request', messageId, {
+      id: messageId,
+      state: 'pending',
+      conversationId: conversation.id,
+      text: 'Hello from the web',
+      createdAt: Date.now(),
+    });
+    await until(() => web.record('request', messageId)?.deleted === true, SECONDS);
+    const page = core.store.messagePage(conversation.id, conversation.topics[0].id);
+    expect(page.messages.map((message) => [message.id === messageId, message.text])).toEqual([
+      [true, 'Hello from the web'],
+      [false, DEFAULT_REPLY_TEXT],
+    ]);
+    // The message reaches the web app under the same id.
+    await until(() => web.record('message', messageId) !== undefined, SECONDS);
+  });
+
+  it.each([
+    ['a channel off the list', 'sendMessage', CANNOT_DO_FROM_WEB],
+    ['a name that is no method', 'toString', CANNOT_DO_FROM_WEB],
+    ['opening a file of this computer', 'openLocalFile', DESKTOP_ONLY],
+  ])('refuses %s without asking', async (_name, method, error) => {
+    const { questions } = await desktop('Desk');
+    const id = web.call(method, ['/etc/passwd', 'chat']);
+    await until(() => web.state(id) === 'failed', SECONDS);
+    expect(web.data(id)).toMatchObject({ state: 'failed', method, error });
+    expect(questions).toHaveLength(0);
+  });
+
+  it('asks before changing the endpoint: silence for 60 s refuses, Allow runs it', async () => {
+    const { core, questions, timers } = await desktop('Desk');
+    const endpoint = { baseUrl: `${models.url}/v1`, apiKey: 'sk-from-the-web' };
+    const first = web.call('setEndpoint', [endpoint]);
+    await until(() => questions.length === 1, SECONDS);
+    expect(questions[0].prompt).toMatchObject({
+      message: 'The web app asks to change the model endpoint.',
+      deny: 'Deny',
+      allow: 'Allow',
+    });
+    await timers.advance(59_999);
+    expect(web.state(first)).toBe('claimed');
+    await timers.advance(1);
+    await until(() => web.state(first) === 'failed', SECONDS);
+    expect(web.data(first).error).toBe(DENIED_ON_DESKTOP);
+    expect(core.store.endpoint()).toBeUndefined();
+
+    const second = web.call('setEndpoint', [endpoint]);
+    await until(() => questions.length === 2, SECONDS);
+    questions[1].answer(true);
+    await until(() => web.state(second) === 'done', SECONDS);
+    expect(core.store.endpoint()).toEqual(endpoint);
+    // Neither the key nor a snapshot goes back to the web app.
+    expect(JSON.stringify(web.data(second))).not.toContain('hasApiKey');
+  });
+
+  it('a call claimed by a desktop that stopped is released with its failure when it syncs again', async () => {
+    const { core, questions, calls } = await desktop('Desk');
+    const id = web.call('setEndpoint', [{ baseUrl: 'https://example.invalid/v1', apiKey: 'k' }]);
+    await until(() => questions.length === 1, SECONDS);
+    expect(web.state(id)).toBe('claimed');
+    // The desktop goes away with the question open; a new run of it finds the claim it left.
+    await core.client.stop();
+    core.client.setWebRecordHandler(calls());
+    core.client.start();
+    await until(() => web.state(id) === 'failed', SECONDS);
+    expect(web.data(id)).toMatchObject({ error: DESKTOP_STOPPED, deviceId: core.store.cloudSync.installId });
+    // The user's late Allow runs nothing.
+    questions[0].answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(web.state(id)).toBe('failed');
+  });
+});
