@@ -143,7 +143,12 @@ describe('a desktop that dies while its agent works on a task', { timeout: 150_0
     await again.next('ready');
     await until(() => task()?.status === 'failed', 30_000);
     expect(task()?.reply).toBe(TASK_INTERRUPTED);
-    const after = await again.command('state', 'state');
+    // The desktop removes the result once the service has answered.
+    let after = await again.command('state', 'state');
+    for (let tries = 0; tries < 100 && (after.outbox as unknown[]).length > 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      after = await again.command('state', 'state');
+    }
     expect(after).toMatchObject({ auth: 'signed-in', account: SECOND_USER.id, outbox: [] });
 
     // Ada sees the failure under her request; the agent was not asked a second time.

@@ -59,7 +59,7 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
       'You are participating in a shared Velmora group. The requester is Ada (another member, not your owner).',
     );
     await until(() => chatOf(grace, roomId) !== undefined, 10_000);
-    expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
+    await until(() => grace.temp.store.socialTaskOutbox(SECOND_USER.id).length === 0);
     expect(people.cloud.service.chat.messages.find((message) => message.id === taskId)?.status).toBe(
       'succeeded',
     );
@@ -79,7 +79,7 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     expect(reply?.authorId).toBe(roomAgentId);
     expect(reply?.error).toBe(reply?.text);
     expect(reply?.text).not.toBe(TASK_INTERRUPTED);
-    expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
+    await until(() => grace.temp.store.socialTaskOutbox(SECOND_USER.id).length === 0);
   });
 
   it('carries an image and a file of a message to the other person’s mirror, once', async () => {
@@ -133,9 +133,9 @@ describe('a room shared between two accounts', { timeout: 60_000 }, () => {
     await grace.auth.startLogin();
     const callback = await grace.lastCallback();
     await grace.auth.handleCallback(callback);
-    await until(() => task()?.status === 'failed', 15_000);
+    // Removed from the outbox once the service has accepted it.
+    await until(() => task()?.status === 'failed' && outbox().length === 0, 15_000);
     expect(task()?.reply).toBe(stored.reply);
-    expect(grace.temp.store.socialTaskOutbox(SECOND_USER.id)).toEqual([]);
   });
 
   it('shares a local group on its first invitation, keeping its chat, with its agents in the room', async () => {
