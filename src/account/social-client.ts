@@ -87,8 +87,8 @@ export interface WatchDelivery {
 }
 
 export interface SocialClientOptions {
+  /** The loops' intervals and the requests' time-outs run on this clock. */
   timers?: Timers;
-  fetch?: typeof fetch;
 }
 
 /** Runs `work` over the items with at most `limit` at a time; every item runs, the first failure is thrown. */
@@ -124,7 +124,6 @@ const sameIds = (a: readonly string[] | undefined, b: readonly string[]): boolea
  */
 export class SocialClient {
   readonly timers: Timers;
-  private readonly fetchImpl: typeof fetch;
   readonly roomSync = new Map<string, RoomSync>();
   readonly pendingSends = new Map<string, PendingSend>();
   syncing: Promise<SocialSnapshot> | undefined;
@@ -145,7 +144,6 @@ export class SocialClient {
     options: SocialClientOptions = {},
   ) {
     this.timers = options.timers ?? systemTimers;
-    this.fetchImpl = options.fetch ?? fetch;
     this.tasks = new SocialTaskWorker(this);
   }
 
@@ -182,7 +180,7 @@ export class SocialClient {
     let status: number;
     let envelope: { data?: unknown; message?: unknown } | undefined;
     try {
-      const response = await this.fetchImpl(new URL(SOCIAL_PATH, this.url), {
+      const response = await fetch(new URL(SOCIAL_PATH, this.url), {
         method: body ? 'POST' : 'GET',
         headers: { Authorization: `Bearer ${identity.token}`, 'Content-Type': 'application/json' },
         ...(body ? { body: JSON.stringify(body) } : {}),
