@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalAgentPrograms } from '../src/local-agents/executor.js';
-import { localFolderTrustHandler } from '../src/runtime/local-approvals.js';
+import { localApprovalHandler, localFolderTrustHandler } from '../src/runtime/local-approvals.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { ReplyRequest } from '../src/shared/reply.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
@@ -128,5 +128,33 @@ describe('trusting a chosen folder', () => {
     await expect(withdrawn).rejects.toThrow();
     expect(runtime.permissions.snapshot()).toEqual([]);
     expect(localFolderTrustHandler(runtime, { ...request, context: 'controller' })).toBeUndefined();
+  });
+});
+
+describe("a Claude Code question about running its turn's own bridge", () => {
+  it('is allowed without asking, while any other command still asks the owner', async () => {
+    const agent = temp.store.createAgent(
+      agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'claude' }),
+    );
+    const request = {
+      config: agent,
+      context: 'direct',
+      sessionKey: `direct:direct-${agent.id}:main`,
+    } as unknown as ReplyRequest;
+    const bridge = { isBridgeCommand: (command: unknown) => command === 'curl -s http://127.0.0.1:1/call' };
+    const ask = localApprovalHandler(runtime, request, bridge)!;
+    const bash = (command: string) => ({
+      message: 'Claude: Bash',
+      details: JSON.stringify({ tool: 'Bash', input: { command } }, null, 2),
+    });
+    const never = new AbortController().signal;
+    await ask(bash('curl -s http://127.0.0.1:1/call'), never);
+    expect(runtime.permissions.snapshot()).toEqual([]);
+
+    const other = ask(bash('rm -rf build'), never);
+    await until(() => runtime.permissions.snapshot().length === 1);
+    const [pending] = runtime.permissions.snapshot();
+    await runtime.permissions.resolve(pending.id, false);
+    await expect(other).rejects.toThrow();
   });
 });

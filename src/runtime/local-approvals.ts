@@ -1,6 +1,8 @@
+import type { LocalSkillBridge } from '../agentdata/skill-bridge.js';
 import type { LocalAgentApproval } from '../local-agents/connection.js';
 import type { LocalFolderTrustQuestion } from '../local-agents/folder-trust.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
+import { isRecord } from '../shared/records.js';
 import type { ReplyRequest } from '../shared/reply.js';
 import { nativeReadPermission } from '../tools/permission-broker.js';
 import type { VelmoraRuntime } from './runtime.js';
@@ -15,6 +17,7 @@ const APPROVING_KINDS: ReadonlySet<string> = new Set(['codex', 'claude']);
 export function localApprovalHandler(
   runtime: VelmoraRuntime,
   request: ReplyRequest,
+  bridge?: Pick<LocalSkillBridge, 'isBridgeCommand'>,
 ): LocalAgentApproval | undefined {
   const kind = request.config.localAgentId ?? '';
   if (!APPROVING_KINDS.has(kind) || request.context === 'controller' || request.toolsDisabled)
@@ -22,6 +25,8 @@ export function localApprovalHandler(
   return async (approval, signal) => {
     const agent = runtime.store.agent(request.config.id);
     if (!agent) throw new Error(AGENT_WAS_REMOVED);
+    // Claude Code reaching this turn's own bridge: the bridge's tools ask the owner themselves.
+    if (kind === 'claude' && bridge && bridgeCall(approval.details, bridge)) return;
     const read = nativeReadPermission(kind, approval.details);
     const caller = runtime.sharedCallers.get(request.sessionKey);
     const input: PermissionRequestInput = {
@@ -43,6 +48,21 @@ export function localApprovalHandler(
       approval.nativeSession,
     );
   };
+}
+
+function bridgeCall(details: string, bridge: Pick<LocalSkillBridge, 'isBridgeCommand'>): boolean {
+  let call: unknown;
+  try {
+    call = JSON.parse(details);
+  } catch {
+    return false;
+  }
+  return (
+    isRecord(call) &&
+    call.tool === 'Bash' &&
+    isRecord(call.input) &&
+    bridge.isBridgeCommand(call.input.command)
+  );
 }
 
 const DECLINED = new Set(['The owner declined this request', 'The owner has disabled this permission']);

@@ -311,7 +311,7 @@ export const replyOps = runtimeOps({
             continuationPrompt: parts,
             ...(folder ? { workspaceDirectory: folder } : {}),
             onProgress: localProgressHandler(this, request, run.signal),
-            onApproval: localApprovalHandler(this, request),
+            onApproval: localApprovalHandler(this, request, bridge?.bridge),
             onFolderTrust: localFolderTrustHandler(this, request),
           }),
         run,
