@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIT_MS, SocialClient } from '../src/account/social-client.js';
-import { agentRoomAgentId, sharedAgentProfile } from '../src/account/social-rules.js';
+import { agentRoomAgentId, overlapCursor, sharedAgentProfile } from '../src/account/social-rules.js';
 import { MAX_REPLY_LENGTH, MAX_RUNNING_TASKS, TASK_POLL_MS } from '../src/account/social-tasks.js';
+import type { SocialSnapshot } from '../src/shared/social.js';
 import { DEFAULT_USER } from './fakes/cloud-server.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { agentInput } from './helpers/temp-store.js';
@@ -87,6 +88,33 @@ describe('inbox passes', { timeout: 60_000 }, () => {
     const stored = messagesOf(ada, chatId);
     expect(stored).toHaveLength(450);
     expect(stored.every((message) => message.socialTasks?.length === 1)).toBe(true);
+  });
+});
+
+describe('pages delivered by the watch', { timeout: 60_000 }, () => {
+  it('replace the first read of a room when their cursor and pending ids are the client’s, else are fetched', async () => {
+    const { ada, roomId, agents, timers, client } = await soloRoom(['Scout']);
+    await ask(ada, roomId, agents[0].id, 2);
+    await client.syncInbox();
+    const state = client.roomSync.get(`${DEFAULT_USER.id}:${roomId}`);
+    const after = overlapCursor(state?.cursor ?? { time: '', id: '' });
+    const snapshot = await client.request<SocialSnapshot>();
+    const page = { messages: [], updates: [], hasMore: false };
+
+    await timers.advance(31_000);
+    let from = people.cloud.requests.length;
+    await client.syncInbox(false, {
+      snapshot,
+      pages: { [roomId]: { ...page, after, pending: state?.pending } },
+    });
+    // Rooms of earlier tests are Ada's too; only this room's reads count.
+    const reads = () => messageRequests(from).filter((request) => request.body.roomId === roomId);
+    expect(reads()).toHaveLength(0);
+
+    await timers.advance(31_000);
+    from = people.cloud.requests.length;
+    await client.syncInbox(false, { snapshot, pages: { [roomId]: { ...page, after, pending: [] } } });
+    expect(reads()).toHaveLength(1);
   });
 });
 
