@@ -50,7 +50,8 @@ export type ServiceRoute =
   | 'chat-completions'
   | 'decision-models'
   | 'social'
-  | 'sync';
+  | 'sync'
+  | 'products';
 
 export interface ServiceRequest {
   method: string;
@@ -358,6 +359,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     },
     usage: (_req, _url, res) => send(res, 200, { data: service.usage }),
     'built-in-agents': (_req, _url, res) => send(res, 200, { data: service.manifest }),
+    // The maker's products are not this service's to list; the desktop falls back to its own.
+    products: (_req, _url, res) => send(res, 200, { data: { products: [] } }),
     revoke: async (req, _url, res) => {
       const match = /^Bearer (.+)$/.exec(req.authorization ?? '');
       if (match) await accounts.endSession(match[1]);
@@ -422,7 +425,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         route === 'desktop-auth' ||
         route === 'desktop-auth-continue' ||
         route === 'token' ||
-        route === 'revoke';
+        route === 'revoke' ||
+        route === 'products';
       if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
       await routes[route](request, url, res, incoming);
     } catch (error) {
@@ -471,6 +475,7 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'GET' && path === '/v1/decisions/models') return 'decision-models';
   if ((method === 'GET' || method === 'POST') && path === '/api/desktop-auth/social') return 'social';
   if (method === 'POST' && path === '/api/sync') return 'sync';
+  if (method === 'GET' && path === '/api/products') return 'products';
   return undefined;
 }
 

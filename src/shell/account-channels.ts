@@ -1,6 +1,13 @@
-import type { DesktopAuthState } from '../account/desktop-auth.js';
+import type { CloudSyncClient } from '../account/cloud-sync-client.js';
+import { isSocialConversation } from '../account/cloud-sync-records.js';
+import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
+import type { ProfileInput } from '../account/profile.js';
+import { isRecord } from '../shared/records.js';
 import type { UpdateState } from '../shared/update.js';
+import type { VelmoraStore } from '../store/store.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type ProductSource, products } from './products.js';
+import { UNAUTHORIZED } from './windows.js';
 
 export const INVALID_CLIPBOARD_REQUEST = 'Invalid clipboard request';
 
@@ -19,16 +26,112 @@ export function disabledUpdateState(currentVersion: string): UpdateState {
   return { status: 'disabled', currentVersion };
 }
 
-/** Registers the sign-out, update-state and clipboard-text handlers. */
+/** Registers the sign-out, update and clipboard-text handlers; a build without an updater answers its state. */
 export function registerAccountChannels(registry: HandlerRegistry, deps: AccountChannelDeps): void {
   registerHandlers(registry, {
     signOut: () => deps.auth.signOut(),
 
     getUpdateState: () => deps.updateState(),
+    checkForUpdates: () => deps.updateState(),
+    installUpdate: () => deps.updateState(),
 
     copyText: async (sender, text) => {
       if (!deps.isAppWindow(sender) || typeof text !== 'string') throw new Error(INVALID_CLIPBOARD_REQUEST);
       await deps.writeClipboard(sender, text);
+    },
+  });
+}
+
+export const INVALID_DURATION = 'Invalid duration';
+export const CHAT_NOT_FOUND = 'Chat not found';
+export const SIGN_IN_FIRST = 'Sign in to Velmora first.';
+export const SUPPORT_SHARE_HOURS = [24, 72, 168] as const;
+export const SUPPORT_NOTE_LIMIT = 500;
+export const MICROPHONE_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone',
+  win32: 'ms-settings:privacy-microphone',
+};
+
+export interface AccountServiceChannelDeps {
+  auth: Pick<
+    DesktopAuth,
+    'refreshProfile' | 'updateProfile' | 'getUsageSummary' | 'openSubscriptionPlans' | 'openBillingPortal'
+  >;
+  store: Pick<VelmoraStore, 'conversation' | 'currentAccountId'>;
+  /** Absent until cloud sync exists. */
+  cloudSync?: Pick<CloudSyncClient, 'supportShares' | 'createSupportShare' | 'revokeSupportShare'>;
+  products: ProductSource;
+  platform: NodeJS.Platform;
+  openExternal: (url: string) => void | Promise<void>;
+  isAppWindow: (sender: IpcSender) => boolean;
+}
+
+function profileInput(input: unknown): ProfileInput {
+  if (!isRecord(input)) return {};
+  const result: ProfileInput = {};
+  if (typeof input.name === 'string') result.name = input.name;
+  if (typeof input.image === 'string') result.image = input.image;
+  return result;
+}
+
+/** Registers profile, credits, billing pages, support shares, the product list and the microphone. */
+export function registerAccountServiceChannels(
+  registry: HandlerRegistry,
+  deps: AccountServiceChannelDeps,
+): void {
+  const { auth } = deps;
+  const cloudSync = () => {
+    if (!deps.cloudSync) throw new Error(SIGN_IN_FIRST);
+    return deps.cloudSync;
+  };
+  // Shares are of this account's own chats; rooms and person chats live in the chat service instead.
+  const shareableChat = (sender: IpcSender, conversationId: unknown): string => {
+    if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    const owner = deps.store.currentAccountId();
+    const chat = typeof conversationId === 'string' ? deps.store.conversation(conversationId) : undefined;
+    if (
+      !owner ||
+      !chat ||
+      chat.ownerId !== owner ||
+      isSocialConversation(chat as unknown as Record<string, unknown>)
+    )
+      throw new Error(CHAT_NOT_FOUND);
+    cloudSync();
+    return chat.id;
+  };
+
+  registerHandlers(registry, {
+    refreshProfile: () => auth.refreshProfile(),
+    updateProfile: (_sender, input) => auth.updateProfile(profileInput(input)),
+    getUsageSummary: () => auth.getUsageSummary(),
+    openSubscriptionPlans: () => auth.openSubscriptionPlans(),
+    openBillingPortal: () => auth.openBillingPortal(),
+
+    supportShares: (sender, conversationId) =>
+      cloudSync().supportShares(shareableChat(sender, conversationId)),
+
+    createSupportShare: (sender, conversationId, hours, note) => {
+      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+      if (!(SUPPORT_SHARE_HOURS as readonly unknown[]).includes(hours)) throw new Error(INVALID_DURATION);
+      const id = shareableChat(sender, conversationId);
+      const text = typeof note === 'string' ? note.slice(0, SUPPORT_NOTE_LIMIT) : '';
+      return cloudSync().createSupportShare(id, hours as number, text);
+    },
+
+    revokeSupportShare: async (sender, shareId) => {
+      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+      if (typeof shareId !== 'string') throw new Error(SIGN_IN_FIRST);
+      await cloudSync().revokeSupportShare(shareId);
+    },
+
+    getProducts: () => products(deps.products),
+
+    // Elsewhere than macOS nothing asks the system; which pages may record is the windows' rule.
+    requestMicrophoneAccess: (sender) => (deps.isAppWindow(sender) ? 'granted' : 'denied'),
+
+    openMicrophoneSettings: async (sender) => {
+      const page = deps.isAppWindow(sender) ? MICROPHONE_SETTINGS[deps.platform] : undefined;
+      if (page) await deps.openExternal(page);
     },
   });
 }

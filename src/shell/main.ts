@@ -155,6 +155,7 @@ async function loadCore() {
     fileChannels,
     socialClient,
     webCalls,
+    accountChannels,
   ] = await Promise.all([
     import('../account/cloud-sync-client.js'),
     import('../account/desktop-auth.js'),
@@ -177,6 +178,7 @@ async function loadCore() {
     import('./file-channels.js'),
     import('../account/social-client.js'),
     import('../account/web-calls.js'),
+    import('./account-channels.js'),
   ]);
   return {
     CloudSyncClient: cloudSyncClient.CloudSyncClient,
@@ -203,6 +205,7 @@ async function loadCore() {
     skillSourceSettings: skillInstall.skillSourceSettings,
     SocialClient: socialClient.SocialClient,
     WebCalls: webCalls.WebCalls,
+    registerAccountServiceChannels: accountChannels.registerAccountServiceChannels,
   };
 }
 
@@ -379,6 +382,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     skillSourceSettings,
     SocialClient,
     WebCalls,
+    registerAccountServiceChannels,
   } = core;
 
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
@@ -670,6 +674,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
           })
         ).filePath,
       reveal: (path) => revealFile(path),
+    });
+    registerAccountServiceChannels(registry, {
+      auth: signIn,
+      store: openStore,
+      cloudSync: synced,
+      products: { origin: serviceOrigin, dataFolder },
+      platform: process.platform,
+      openExternal,
+      isAppWindow,
     });
     registerRoutineChannels(registry, {
       store: openStore,
