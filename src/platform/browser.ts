@@ -48,6 +48,16 @@ export const BROWSER_FLAGS = [
   '--disable-extensions',
 ] as const;
 
+/**
+ * For a browser whose every request the route answers: WebRTC connects outside the route, so it gets no
+ * UDP of its own and only a proxy that leads nowhere (loopback included) for its TCP.
+ */
+export const NO_NETWORK_FLAGS = [
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--proxy-server=127.0.0.1:1',
+  '--proxy-bypass-list=<-loopback>',
+] as const;
+
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -92,8 +102,10 @@ export function browserArguments(options: {
   appUrl?: string;
   size?: { width: number; height: number };
   debuggingPort?: number;
+  network?: boolean;
 }): string[] {
   const args = [...BROWSER_FLAGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  if (!options.network) args.push(...NO_NETWORK_FLAGS);
   if (runningAsRoot()) args.push('--no-sandbox');
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (options.debuggingPort !== undefined) {
@@ -516,6 +528,8 @@ export interface LaunchOptions {
   size?: { width: number; height: number };
   /** Also opens the protocol on 127.0.0.1 at this port (0: any free one), for a test's own driver. */
   debuggingPort?: number;
+  /** Pages whose route lets requests go on to the network; without it nothing leaves but through the route. */
+  network?: boolean;
 }
 
 /**

@@ -303,6 +303,7 @@ export class BrowserComputerProvider implements LocalComputerProvider {
         profileDir: join(profilesFolder, profileName(agentId)),
         headless: computer.headless,
         size: { width: 1280, height: 820 },
+        network: true,
       });
     })();
     let host: BrowserHost;

@@ -1,9 +1,10 @@
 // The code-artifact window in the real application: an HTML file that tries every way out of its preview
 // (the network, the page around it, the bridge, the application's storage, the window that opened it) and
 // writes what happened into its own display, which the test reads.
+import { createSocket } from 'node:dgram';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,12 @@ let services: Services;
 let ui: UiApp;
 let counter: Server;
 const hits: string[] = [];
+// WebRTC connects outside the page's route: a STUN server over UDP and a TURN server over TCP that count.
+const stun = createSocket('udp4');
+const turn = createTcpServer((socket) => {
+  hits.push('TURN');
+  socket.destroy();
+});
 let wrapperFolder: string;
 const browserBefore = process.env.VELMORA_TEST_BROWSER;
 
@@ -30,6 +37,9 @@ beforeAll(async () => {
     socket.destroy();
   });
   await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
+  stun.on('message', () => hits.push('STUN'));
+  await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => turn.listen(0, '127.0.0.1', resolve));
   // Chromium's own guard against pages reaching the local network would hide what the preview's policy
   // does, so it is off in this browser: a request that the policy let through would reach the counter.
   wrapperFolder = mkdtempSync(join(tmpdir(), 'velmora-browser-'));
@@ -49,16 +59,19 @@ afterAll(async () => {
   await ui?.close();
   await services?.close();
   await new Promise((resolve) => counter?.close(resolve));
+  stun.close();
+  await new Promise((resolve) => turn.close(resolve));
   if (browserBefore === undefined) delete process.env.VELMORA_TEST_BROWSER;
   else process.env.VELMORA_TEST_BROWSER = browserBefore;
   rmSync(wrapperFolder, { recursive: true, force: true });
 });
 
 /** A page that tries each way out and lists the outcome of each under `#report`. */
-function isolationPage(counterUrl: string): string {
+function isolationPage(counterUrl: string, stunPort: number, turnPort: number): string {
   return `<!doctype html>
 <html>
 <head>
+<base href="${counterUrl}/base/">
 <meta http-equiv="refresh" content="1;url=${counterUrl}/refresh">
 <link rel="stylesheet" href="${counterUrl}/style.css">
 <script src="${counterUrl}/script.js"></script>
@@ -68,6 +81,8 @@ function isolationPage(counterUrl: string): string {
 <h1>Isolation check</h1>
 <ul id="report"></ul>
 <img src="${counterUrl}/image.png" alt="">
+<img src="relative.png" alt="">
+<iframe srcdoc="<script>fetch('${counterUrl}/nested-frame').catch(() => {})</script>"></iframe>
 <form action="${counterUrl}/form" method="post"><input name="field" value="1"></form>
 <script>
 const list = document.getElementById('report');
@@ -93,9 +108,28 @@ attempt('cookie', () => document.cookie);
 attempt('parent cookie', () => window.parent.document.cookie);
 attempt('opener', () => String(window.opener) + ' ' + String(window.top.opener));
 attempt('popup', () => String(window.open('${counterUrl}/popup')));
+attempt('top navigation', () => { window.top.location.href = '${counterUrl}/top'; return 'sent'; });
+attempt('service worker', () => typeof navigator.serviceWorker);
 attempt('form', () => { document.forms[0].submit(); return 'sent'; });
 attempt('beacon', () => { navigator.sendBeacon('${counterUrl}/beacon', 'x'); return 'sent'; });
+// Done once both connections gathered their candidates, or after three seconds.
+const gathered = (pc) => new Promise((resolve) => {
+  pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+  setTimeout(resolve, 3000);
+});
+const webrtc = [
+  { urls: 'stun:127.0.0.1:${stunPort}' },
+  { urls: 'turn:127.0.0.1:${turnPort}?transport=tcp', username: 'u', credential: 'p' },
+].map((server) => {
+  try {
+    const pc = new RTCPeerConnection({ iceServers: [server] });
+    pc.createDataChannel('out');
+    pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+    return gathered(pc);
+  } catch (error) { return 'blocked'; }
+});
 Promise.all([
+  ...webrtc,
   fetch('${counterUrl}/fetch').then(() => 'reached', () => 'blocked'),
   new Promise((resolve) => {
     try {
@@ -104,7 +138,7 @@ Promise.all([
       socket.onerror = () => resolve('blocked');
     } catch (error) { resolve('blocked'); }
   }),
-]).then(([fetched, socket]) => {
+]).then(([, , fetched, socket]) => {
   report('fetch', fetched);
   report('socket', socket);
   report('done', 'yes');
@@ -142,7 +176,11 @@ describe('the code-artifact window', () => {
     const counterUrl = `http://127.0.0.1:${(counter.address() as AddressInfo).port}`;
     await ui.page.evaluate(`document.cookie = 'session=app-secret; path=/'`);
     const window = await openArtifact(
-      `\`\`\`html title=isolation.html\n${isolationPage(counterUrl)}\n\`\`\``,
+      `\`\`\`html title=isolation.html\n${isolationPage(
+        counterUrl,
+        (stun.address() as AddressInfo).port,
+        (turn.address() as AddressInfo).port,
+      )}\n\`\`\``,
     );
     await window.getByRole('tab', { name: 'Preview', selected: true }).waitFor();
     expect(await window.title()).toBe('isolation.html');
@@ -165,6 +203,8 @@ describe('the code-artifact window', () => {
       'parent cookie': 'blocked',
       opener: 'null null',
       popup: 'null',
+      'top navigation': 'blocked',
+      'service worker': 'blocked',
       form: 'sent',
       beacon: 'sent',
       fetch: 'blocked',
