@@ -1,0 +1,144 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { CloudServer } from '../fakes/cloud-server.js';
+import type { ModelServer } from '../fakes/model-server.js';
+
+export type AppEvent = Record<string, unknown> & { event: string };
+
+/** The application in its own process (test/app-entry.ts), read line by line. */
+export class AppProcess {
+  readonly events: AppEvent[] = [];
+  private waiters: (() => void)[] = [];
+  private stderr = '';
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      try {
+        this.events.push(JSON.parse(line) as AppEvent);
+      } catch {
+        return;
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    child.stderr?.on('data', (chunk) => {
+      this.stderr += String(chunk);
+    });
+  }
+
+  async next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
+    for (;;) {
+      const seen = this.events.slice(after).find(test);
+      if (seen) return seen;
+      if (this.child.exitCode !== null) throw new Error(`the app exited first:\n${this.stderr}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  }
+
+  async bridge(method: string, ...args: unknown[]): Promise<unknown> {
+    const from = this.events.length;
+    this.child.stdin?.write(`bridge ${JSON.stringify({ method, args })}\n`);
+    const answer = await this.next(
+      (event) => event.event === 'bridge' || event.event === 'command-failed',
+      from,
+    );
+    if (answer.error !== undefined) throw new Error(String(answer.error));
+    return answer.result;
+  }
+
+  /** Asks again until the core's state passes the test. */
+  async until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await read();
+      if (test(value)) return value;
+      if (Date.now() > deadline) throw new Error(`not seen within ${timeoutMs} ms: ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
+  async status(): Promise<AppEvent> {
+    const from = this.events.length;
+    this.child.stdin?.write('status\n');
+    return this.next((event) => event.event === 'status', from);
+  }
+}
+
+/**
+ * Cores in their own processes (test/app-entry.ts) on the fakes' addresses, each on a data folder of its own;
+ * `closeAll` quits them as a person does and removes their folders.
+ */
+export class AppProcesses {
+  private readonly children: ChildProcess[] = [];
+  private readonly folders: string[] = [];
+
+  constructor(
+    private readonly cloud: () => CloudServer,
+    private readonly models: () => ModelServer,
+  ) {}
+
+  spawn(data: string, argv: string[] = []): AppProcess {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '..', 'app-entry.ts'), ...argv],
+      {
+        cwd: join(import.meta.dirname, '..', '..'),
+        env: {
+          ...process.env,
+          VELMORA_TEST_DATA: data,
+          VELMORA_SERVICE_URL: this.cloud().url,
+          VELMORA_TEST_GATEWAY_URL: `${this.models().url}/v1`,
+          VELMORA_TEST_GATEWAY_KEY: this.models().apiKey,
+          VELMORA_TEST_KEYCHAIN: `velmora-test-${randomUUID()}`,
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    this.children.push(child);
+    return new AppProcess(child);
+  }
+
+  /** Starts a core and signs it in through the sign-in page and the link a second start hands over. */
+  async signedIn(): Promise<AppProcess> {
+    const data = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    this.folders.push(data);
+    const app = this.spawn(data);
+    await app.next((event) => event.event === 'ready');
+    await app.until(
+      () => app.status(),
+      (status) => (status.page as { auth: string }).auth === 'signed-out',
+    );
+    const from = app.events.length;
+    app.child.stdin?.write('click-sign-in\n');
+    const opened = await app.next((event) => event.event === 'opened', from);
+    const { callback } = await this.cloud().visit(String(opened.url));
+    const handOver = this.spawn(data, [callback as string]);
+    await handOver.next((event) => event.event === 'handed-off');
+    await app.until(
+      () => app.status(),
+      (status) => (status.auth as { status: string }).status === 'signed-in',
+    );
+    return app;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(
+      this.children.splice(0).map(async (child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.stdin?.write('quit\n');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await gone;
+        clearTimeout(timer);
+      }),
+    );
+    for (const folder of this.folders.splice(0))
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
