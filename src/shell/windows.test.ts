@@ -618,6 +618,22 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
   });
 });
 
+describe.skipIf(!executablePath)('the main window', () => {
+  it("takes the browser's first page however long startup takes before asking for it", async () => {
+    const harness = await start();
+    try {
+      // Longer than a stray window is left open before it is closed.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const main = await harness.manager.createWindow();
+      expect(main.isDestroyed()).toBe(false);
+      expect(await main.page.evaluate('document.title')).toBe('Velmora');
+    } finally {
+      await harness.manager.dispose();
+      rmSync(harness.profileDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!executablePath)('closing the browser', () => {
   it('leaves no browser process running after dispose', async () => {
     const { manager, profileDir } = await start();

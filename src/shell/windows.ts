@@ -752,7 +752,11 @@ export class WindowManager {
    */
   private closeUnclaimed(page: BrowserPage): void {
     setTimeout(() => {
-      if (!this.windowsByPage.has(page)) void page.close();
+      if (this.windowsByPage.has(page)) return;
+      // The browser's own first page waits for the main window, however long startup takes to claim it.
+      void this.options.browser.firstPage().then((first) => {
+        if (page !== first) void page.close();
+      });
     }, UNCLAIMED_GRACE_MS).unref();
   }
 
