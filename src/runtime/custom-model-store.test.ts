@@ -45,7 +45,8 @@ const fileOf = (account: string) =>
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'velmora-custom-'));
   directory = join(root, 'custom-models');
-  store = new CustomModelStore(directory, codec(), { testTimeoutMs: 200 });
+  // Long enough for a real answer of the fake server on a busy machine; the stall test has its own.
+  store = new CustomModelStore(directory, codec(), { testTimeoutMs: 10_000 });
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -222,7 +223,6 @@ describe('testing a provider', () => {
       TEST_WRONG_FORMAT,
     ],
     ['a body that is no JSON', () => server.fail(200, 'hello', { route: 'chat' }), openai, TEST_UNREACHABLE],
-    ['a stalled answer', () => server.stall({ route: 'chat' }), openai, TEST_UNREACHABLE],
     [
       'a redirect',
       () =>
@@ -238,6 +238,15 @@ describe('testing a provider', () => {
   ])('answers %s with its message', async (_, script, make, error) => {
     script();
     expect(await store.test('alice', { provider: make(), model: 'm1' })).toEqual({ ok: false, error });
+  });
+
+  it('answers a stalled answer with its message once its time is up', async () => {
+    server.stall({ route: 'chat' });
+    const hasty = new CustomModelStore(directory, codec(), { testTimeoutMs: 200 });
+    expect(await hasty.test('alice', { provider: openai(), model: 'm1' })).toEqual({
+      ok: false,
+      error: TEST_UNREACHABLE,
+    });
   });
 
   it('uses the stored key only while the endpoint is the same', async () => {
