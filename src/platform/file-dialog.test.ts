@@ -270,6 +270,12 @@ describe('the save dialog', () => {
     await run(page, `document.getElementById('name').value = 'alpha'`);
     await click(page, 'choose');
     await expect.poll(() => text(page, 'error')).toBe('“alpha” is a folder. Choose another name.');
+    // A name is said as typed, even with the characters of a replacement pattern.
+    mkdirSync(path.join(root, "$&$'"));
+    await run(page, `document.getElementById('name').value = "$&$'"`);
+    await click(page, 'choose');
+    await expect.poll(() => text(page, 'error')).toBe("“$&$'” is a folder. Choose another name.");
+    rmSync(path.join(root, "$&$'"), { recursive: true });
 
     // Picking an existing file asks first; "Cancel" keeps the dialog open, "Replace" answers the path.
     for (const button of ['Cancel', 'Replace']) {

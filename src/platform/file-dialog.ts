@@ -201,6 +201,11 @@ interface Session {
   window(): AppWindow | undefined;
 }
 
+/** A text with its "{key}" places filled; a name's "$&" or "$'" stays as typed. */
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (place, key: string) => values[key] ?? place);
+}
+
 function asRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
@@ -231,7 +236,7 @@ async function answer(
         await mkdir(made);
       } catch (error) {
         const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
-        return { error: exists ? session.texts.exists.replace('{name}', name) : reason(error) };
+        return { error: exists ? fill(session.texts.exists, { name }) : reason(error) };
       }
       return listFolder(made, session.filters);
     }
@@ -274,13 +279,13 @@ async function answer(
       const existing = await lstat(path).catch(() => undefined);
       if (existing) {
         const followed = existing.isSymbolicLink() ? await stat(path).catch(() => undefined) : existing;
-        if (followed?.isDirectory()) return { error: session.texts.isFolder.replace('{name}', name) };
+        if (followed?.isDirectory()) return { error: fill(session.texts.isFolder, { name }) };
         const link = existing.isSymbolicLink() ? await readlink(path).catch(() => '') : '';
         const chosen = await showMessageBox(windows, {
           type: 'warning',
-          message: session.texts.replaceQuestion.replace('{name}', name),
-          detail: `${session.texts.replaceDetail.replace('{folder}', folder)}${
-            link ? `\n${session.texts.linkDetail.replace('{target}', link)}` : ''
+          message: fill(session.texts.replaceQuestion, { name }),
+          detail: `${fill(session.texts.replaceDetail, { folder })}${
+            link ? `\n${fill(session.texts.linkDetail, { target: link })}` : ''
           }`,
           buttons: [session.texts.cancel, session.texts.replace],
           defaultId: 0,
