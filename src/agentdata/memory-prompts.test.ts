@@ -104,6 +104,29 @@ describe('internalMemorySnapshot', () => {
     expect(snapshot.sources.reduce((sum, source) => sum + source.text.length, 0)).toBeLessThanOrEqual(24_000);
   });
 
+  it('carries a chat’s newest twelve messages of its current context, without notices', () => {
+    const agent = temp.store.createAgent(agentInput('Ada'));
+    const chat = temp.store.ensureDirectConversation(agent.id).conversation;
+    const add = (text: string, kind: 'message' | 'system' = 'message') =>
+      temp.store.addMessage({
+        conversationId: chat.id,
+        topicId: chat.activeTopicId,
+        authorId: kind === 'system' ? 'system' : 'user',
+        authorName: 'You',
+        text,
+        kind,
+      });
+    add('before the reset');
+    temp.store.resetConversationContext(chat.id, chat.activeTopicId);
+    for (let n = 1; n <= 15; n++) add(`line ${n}`);
+    add('a notice', 'system');
+    const source = internalMemorySnapshot(temp.store, 'user-1').sources.find((entry) =>
+      entry.source.startsWith(`conversation:${chat.id}:`),
+    );
+    const lines = JSON.parse(source?.text ?? '[]').map((line: { text: string }) => line.text);
+    expect(lines).toEqual(Array.from({ length: 12 }, (_, n) => `line ${n + 4}`));
+  });
+
   it('refuses another account and an overlong query', () => {
     expect(() => internalMemorySnapshot(temp.store, 'user-2')).toThrow('Account changed');
     expect(() => internalMemorySnapshot(temp.store, 'user-1', 'q'.repeat(501))).toThrow(

@@ -11,7 +11,7 @@ export interface MemoryPromptStore {
   agent(id: string): AgentRecord | undefined;
   accountAgents(): AgentRecord[];
   accountConversations(): ConversationRecord[];
-  contextMessages(conversationId: string, topicId: string): MessageRecord[];
+  recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[];
   readonly userMemories: UserMemoryStore;
   readonly groupMemories: GroupMemoryStore;
 }
@@ -167,10 +167,8 @@ function conversationSources(
 ): InternalMemorySource[] {
   const sources: InternalMemorySource[] = [];
   for (const topic of conversation.topics) {
-    const recent = store
-      .contextMessages(conversation.id, topic.id)
-      .filter((message) => message.kind === 'message')
-      .slice(-RECENT_MESSAGES);
+    // Only the newest rows are read: an account's chats may hold tens of thousands of messages.
+    const recent = store.recentContextMessages(conversation.id, topic.id, RECENT_MESSAGES);
     const last = recent.at(-1);
     if (!last || !recent.some((message) => message.authorId === 'user')) continue;
     const transcript = recent.map((message) => ({

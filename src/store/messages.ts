@@ -237,6 +237,29 @@ export const messageOps = storeOps({
     );
   },
 
+  /** The newest `limit` conversation messages (kind "message") of a topic's current context, oldest first. */
+  recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[] {
+    const reset = topicReset(this, conversationId, topicId);
+    const rows: MessageRecord[] = reset
+      ? this.all(
+          `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?
+           AND json_extract(data, '$.contextVersion') = ? AND json_extract(data, '$.kind') = 'message'
+           ORDER BY rowid DESC LIMIT ?`,
+          conversationId,
+          topicId,
+          reset.id,
+          limit,
+        )
+      : this.all(
+          `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?
+           AND json_extract(data, '$.kind') = 'message' ORDER BY rowid DESC LIMIT ?`,
+          conversationId,
+          topicId,
+          limit,
+        );
+    return rows.reverse();
+  },
+
   topicPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
     return this.all(
       'SELECT data FROM privateMessages WHERE conversationId = ? AND topicId = ? ORDER BY rowid',
