@@ -2,6 +2,7 @@
 import { benchAgentMemory } from './agent-memory.js';
 import { benchBroadcast } from './broadcast.js';
 import { benchCloudSync } from './cloud-sync.js';
+import { benchCodePreview } from './code-preview.js';
 import { benchDirectTurn } from './direct-turn.js';
 import { benchGroupMemory } from './group-memory.js';
 import { benchGroupTurn } from './group-turn.js';
@@ -22,6 +23,7 @@ import { benchUiWindow } from './ui-window.js';
 benchStore();
 benchSnapshot();
 benchUiPage();
+benchCodePreview();
 await benchRuntime();
 await benchScheduler();
 await benchDirectTurn();

@@ -38,12 +38,16 @@ describe('the preview document', () => {
     expect(document).toContain('<script>if (1 < 2) document.title = "a&b";</script>');
   });
 
-  it('is served with the policy and the sandbox in its response headers', () => {
+  it('is served with the policy and the sandbox in its response headers, built once per artifact', () => {
     expect(PREVIEW_RESPONSE_POLICY).toBe(`${previewCsp}; sandbox allow-scripts`);
-    expect(codePreviewFile('<p>x</p>')).toEqual({
+    const artifact = { code: '<p>x</p>' };
+    const file = codePreviewFile(artifact);
+    expect(file).toEqual({
       body: secureHtmlDocument('<p>x</p>'),
       contentType: 'text/html; charset=utf-8',
       contentSecurityPolicy: PREVIEW_RESPONSE_POLICY,
     });
+    // Each reload of the frame asks again; the document is not parsed anew.
+    expect(codePreviewFile(artifact)).toBe(file);
   });
 });

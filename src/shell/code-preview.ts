@@ -59,11 +59,19 @@ export function secureHtmlDocument(source: string): string {
   return `<!doctype html>\n${serializeOuter(html)}`;
 }
 
-/** An artifact's preview as the route answers it. */
-export function codePreviewFile(code: string): AppFile {
-  return {
-    body: secureHtmlDocument(code),
-    contentType: 'text/html; charset=utf-8',
-    contentSecurityPolicy: PREVIEW_RESPONSE_POLICY,
-  };
+// Parsing a large document takes the core's thread for a while; a preview that reloads itself must not.
+const previews = new WeakMap<object, AppFile>();
+
+/** An artifact's preview as the route answers it, built once per artifact. */
+export function codePreviewFile(artifact: { readonly code: string }): AppFile {
+  let file = previews.get(artifact);
+  if (!file) {
+    file = {
+      body: secureHtmlDocument(artifact.code),
+      contentType: 'text/html; charset=utf-8',
+      contentSecurityPolicy: PREVIEW_RESPONSE_POLICY,
+    };
+    previews.set(artifact, file);
+  }
+  return file;
 }

@@ -845,7 +845,7 @@ export class WindowManager {
     const artifact =
       own && this.codeArtifactWindows.get(id) === window ? this.codeArtifacts.get(id) : undefined;
     const preview = artifact && previewLanguages.has(artifact.language) ? artifact : undefined;
-    await this.fulfillFile(request, preview && codePreviewFile(preview.code));
+    await this.fulfillFile(request, preview && codePreviewFile(preview));
   }
 
   private async serveFile(request: RoutedRequest, window: AppWindow | undefined): Promise<void> {
