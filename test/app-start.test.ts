@@ -1,5 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from '../src/store/schema.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
+import { spawnEntry } from './helpers/app-process.js';
 import { requireSecretService } from './setup/secret-service.js';
 
 type AppEvent = Record<string, unknown> & { event: string };
@@ -99,22 +99,7 @@ afterEach(async () => {
 });
 
 function start(dataFolder: string, argv: string[] = []): AppProcess {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'app-entry.ts'), ...argv],
-    {
-      cwd: join(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        VELMORA_TEST_DATA: dataFolder,
-        VELMORA_SERVICE_URL: cloud.url,
-        VELMORA_TEST_GATEWAY_URL: `${models.url}/v1`,
-        VELMORA_TEST_GATEWAY_KEY: models.apiKey,
-        VELMORA_TEST_KEYCHAIN: `velmora-test-${randomUUID()}`,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnEntry('app-entry.ts', { data: dataFolder, cloud, models, argv });
   children.push(child);
   return new AppProcess(child);
 }

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TASK_INTERRUPTED } from '../src/account/social-tasks.js';
 import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
+import { spawnEntry } from './helpers/app-process.js';
 import { until } from './helpers/until.js';
 import { chatOf, groupWithGrace, messagesOf, peopleForFile, seesAgent } from './social-people.js';
 
@@ -76,18 +77,13 @@ afterEach(async () => {
 });
 
 function startDesktop(dataFolder: string, keychain: string): DesktopProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'social-desktop.ts')], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      VELMORA_TEST_DATA: dataFolder,
-      VELMORA_SERVICE_URL: people.cloud.url,
-      VELMORA_TEST_GATEWAY_URL: `${people.models.url}/v1`,
-      VELMORA_TEST_GATEWAY_KEY: people.models.apiKey,
-      VELMORA_TEST_KEYCHAIN: keychain,
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-    // Its own process group, so that the kill takes its browser along.
+  const { cloud, models } = people;
+  // Its own process group, so that the kill takes its browser along.
+  const child = spawnEntry('social-desktop.ts', {
+    data: dataFolder,
+    cloud,
+    models,
+    keychain,
     detached: true,
   });
   const desktop = new DesktopProcess(child);

@@ -7,6 +7,39 @@ import { createInterface } from 'node:readline';
 import type { CloudServer } from '../fakes/cloud-server.js';
 import type { ModelServer } from '../fakes/model-server.js';
 
+export interface EntryOptions {
+  /** The data folder the core opens. */
+  data: string;
+  cloud: CloudServer;
+  models: ModelServer;
+  argv?: string[];
+  /** The keychain service the core seals its secrets under; a new one each start unless given. */
+  keychain?: string;
+  /** Its own process group, so that killing the group takes its browser along. */
+  detached?: boolean;
+}
+
+/** Starts one of the test entries beside this folder (app-entry.ts, social-desktop.ts) as its own process. */
+export function spawnEntry(entry: string, options: EntryOptions): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '..', entry), ...(options.argv ?? [])],
+    {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: {
+        ...process.env,
+        VELMORA_TEST_DATA: options.data,
+        VELMORA_SERVICE_URL: options.cloud.url,
+        VELMORA_TEST_GATEWAY_URL: `${options.models.url}/v1`,
+        VELMORA_TEST_GATEWAY_KEY: options.models.apiKey,
+        VELMORA_TEST_KEYCHAIN: options.keychain ?? `velmora-test-${randomUUID()}`,
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: options.detached ?? false,
+    },
+  );
+}
+
 export type AppEvent = Record<string, unknown> & { event: string };
 
 /** The application in its own process (test/app-entry.ts), read line by line. */
@@ -84,22 +117,7 @@ export class AppProcesses {
   ) {}
 
   spawn(data: string, argv: string[] = []): AppProcess {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, '..', 'app-entry.ts'), ...argv],
-      {
-        cwd: join(import.meta.dirname, '..', '..'),
-        env: {
-          ...process.env,
-          VELMORA_TEST_DATA: data,
-          VELMORA_SERVICE_URL: this.cloud().url,
-          VELMORA_TEST_GATEWAY_URL: `${this.models().url}/v1`,
-          VELMORA_TEST_GATEWAY_KEY: this.models().apiKey,
-          VELMORA_TEST_KEYCHAIN: `velmora-test-${randomUUID()}`,
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawnEntry('app-entry.ts', { data, cloud: this.cloud(), models: this.models(), argv });
     this.children.push(child);
     return new AppProcess(child);
   }
@@ -110,6 +128,7 @@ export class AppProcesses {
     this.folders.push(data);
     const app = this.spawn(data);
     await app.next((event) => event.event === 'ready');
+    // The button is there once the page shows the sign-in screen.
     await app.until(
       () => app.status(),
       (status) => (status.page as { auth: string }).auth === 'signed-out',
@@ -118,6 +137,7 @@ export class AppProcesses {
     app.child.stdin?.write('click-sign-in\n');
     const opened = await app.next((event) => event.event === 'opened', from);
     const { callback } = await this.cloud().visit(String(opened.url));
+    // The link reaches the running core through a second start, as the system hands it over.
     const handOver = this.spawn(data, [callback as string]);
     await handOver.next((event) => event.event === 'handed-off');
     await app.until(
@@ -127,6 +147,7 @@ export class AppProcesses {
     return app;
   }
 
+  /** Quits each core as a person does, so it ends its browser before its folder goes. */
   async closeAll(): Promise<void> {
     await Promise.all(
       this.children.splice(0).map(async (child) => {
