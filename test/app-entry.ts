@@ -2,31 +2,14 @@
 // It writes one JSON line per event on stdout and answers lines on stdin: "status", "click-sign-in",
 // "send <text>" (typed into the page's composer), "bridge <json {method, args}>" (a call of the page's
 // bridge object, answered with its result or error) and "quit".
-import { writeSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { startVelmora } from '../src/shell/main.js';
+import { onCommandLines, report, startFromEnvironment } from './helpers/test-entry.js';
 
-const env = process.env;
-const report = (event: Record<string, unknown>): void => {
-  writeSync(1, `${JSON.stringify(event)}\n`);
-};
-
-const result = await startVelmora({
+const result = await startFromEnvironment({
   development: false,
-  dataFolder: env.VELMORA_TEST_DATA,
-  serviceOrigin: env.VELMORA_SERVICE_URL,
-  chatApiBaseUrl: env.VELMORA_TEST_GATEWAY_URL,
-  gatewayKey: env.VELMORA_TEST_GATEWAY_KEY,
-  keychainService: env.VELMORA_TEST_KEYCHAIN,
-  headless: true,
-  browserPath: env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium',
   argv: process.argv.slice(2),
   // The test's "browser": the address is reported for the test to follow.
   openExternal: (url) => report({ event: 'opened', url }),
   onQuitStep: (step) => report({ event: 'quit-step', step }),
-}).catch((error: unknown) => {
-  report({ event: 'failed', error: error instanceof Error ? error.message : String(error) });
-  process.exit(1);
 });
 
 if (result.kind === 'handed-off') {
@@ -120,8 +103,4 @@ async function command(line: string): Promise<void> {
   report({ event: 'done', command: line.split(' ')[0] });
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  command(line).catch((error: unknown) =>
-    report({ event: 'command-failed', error: error instanceof Error ? error.message : String(error) }),
-  );
-});
+onCommandLines(command);

@@ -3,29 +3,12 @@
 // environment. It writes one JSON line per event on stdout and answers lines on stdin: "sign-in" (reports
 // the sign-in address it opened), "agent <name>" (creates a hosted agent, reports its id), "state" and
 // "quit".
-import { writeSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { startVelmora } from '../src/shell/main.js';
+import { onCommandLines, report, startFromEnvironment } from './helpers/test-entry.js';
 
-const env = process.env;
-const report = (event: Record<string, unknown>): void => {
-  writeSync(1, `${JSON.stringify(event)}\n`);
-};
-
-const result = await startVelmora({
+const result = await startFromEnvironment({
   development: true,
-  dataFolder: env.VELMORA_TEST_DATA,
-  serviceOrigin: env.VELMORA_SERVICE_URL,
-  chatApiBaseUrl: env.VELMORA_TEST_GATEWAY_URL,
-  gatewayKey: env.VELMORA_TEST_GATEWAY_KEY,
-  keychainService: env.VELMORA_TEST_KEYCHAIN,
-  headless: true,
-  browserPath: env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium',
   argv: [],
   openExternal: (url) => report({ event: 'opened', url }),
-}).catch((error: unknown) => {
-  report({ event: 'failed', error: error instanceof Error ? error.message : String(error) });
-  process.exit(1);
 });
 if (result.kind !== 'running') {
   report({ event: 'failed', error: 'another instance holds the data folder' });
@@ -59,8 +42,4 @@ async function command(line: string): Promise<void> {
   } else if (name === 'quit') await app.quit();
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  command(line).catch((error: unknown) =>
-    report({ event: 'command-failed', error: error instanceof Error ? error.message : String(error) }),
-  );
-});
+onCommandLines(command);
