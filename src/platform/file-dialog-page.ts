@@ -108,6 +108,7 @@ export function fileDialogPage(dialog: {
 <html><head><meta charset="utf-8"><title></title>
 <style>
 * { box-sizing: border-box; }
+[hidden] { display: none !important; }
 body { font: 13px system-ui, sans-serif; margin: 0; height: 100vh; display: flex; flex-direction: column; padding: 12px; gap: 8px; }
 h1 { font-size: 15px; margin: 0; }
 .row { display: flex; gap: 6px; align-items: center; }

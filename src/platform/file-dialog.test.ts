@@ -108,6 +108,12 @@ describe('the folder dialog', () => {
     const page = await opened;
     expect(await text(page, 'title')).toBe('Choose a workspace folder');
     expect(await text(page, 'choose')).toBe('Use this folder');
+    // A folder dialog draws no name field, and the new folder's field waits for its button.
+    expect(
+      await page.evaluate<string[]>(
+        `['name-row', 'new-folder-row'].map((id) => getComputedStyle(document.getElementById(id)).display)`,
+      ),
+    ).toEqual(['none', 'none']);
     await shows(page, root);
     // Hidden items wait for the checkbox; files are shown but cannot be chosen; links name their target.
     expect(await names(page)).toEqual([
