@@ -97,7 +97,7 @@ function reason(error: unknown): string {
 }
 
 /** A typed path as the person meant it: "~" is the home folder, relative paths start in `from`. */
-export function expandPath(typed: string, from: string, home = homedir()): string {
+function expandPath(typed: string, from: string, home = homedir()): string {
   const text = typed.trim();
   if (text === '~') return home;
   if (text.startsWith('~/')) return join(home, text.slice(2));
@@ -172,7 +172,7 @@ export async function listFolder(
 }
 
 /** A name for a new file or folder in the shown folder: no path separators, no "." or "..". */
-export function nameProblem(name: string, texts: FileDialogTexts): string | undefined {
+function nameProblem(name: string, texts: FileDialogTexts): string | undefined {
   if (name.trim() === '') return texts.nameRequired;
   if (/[/\\]/.test(name)) return texts.noSeparators;
   if (name === '.' || name === '..' || name.includes('\0')) return texts.invalidName;

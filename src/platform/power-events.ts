@@ -160,7 +160,7 @@ export class SystemPowerEvents implements PowerEvents {
 }
 
 /** The clock everywhere, and logind's signal on Linux, which tells a wake-up at once. */
-export function defaultPowerSources(platform: NodeJS.Platform = process.platform): PowerEvents[] {
+function defaultPowerSources(platform: NodeJS.Platform = process.platform): PowerEvents[] {
   const sources: PowerEvents[] = [new ClockJumpDetector()];
   if (platform === 'linux') sources.push(new LogindSleepWatcher());
   return sources;

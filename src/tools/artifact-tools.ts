@@ -36,7 +36,7 @@ function reply(value: unknown): AgentToolResult<Record<string, never>> {
 }
 
 /** `create_file`: a text deliverable saved into the application's own document storage. */
-export function createFileTool(host: Pick<ArtifactHost, 'save'>): AgentTool {
+function createFileTool(host: Pick<ArtifactHost, 'save'>): AgentTool {
   const Type = schemaBuilder();
   return {
     name: 'create_file',
@@ -90,7 +90,7 @@ async function readNoFollow(path: string): Promise<Buffer> {
 }
 
 /** `read_message_file`: a text file shared in the current chat, 20,000 characters at a time. */
-export function readMessageFileTool(host: MessageFileHost): AgentTool {
+function readMessageFileTool(host: MessageFileHost): AgentTool {
   const Type = schemaBuilder();
   return {
     name: 'read_message_file',
