@@ -1,3 +1,5 @@
+import { LineIcon } from '../foundation/LineIcon';
+
 // Line icons of the code-artifact window, drawn in the current text colour (no emoji font is needed).
 const paths = {
   file: 'M4 1.5h5.5L12.5 4.5v10h-8.5zM9.5 1.5v3h3M6.5 8.5 5 10l1.5 1.5M9.5 8.5 11 10l-1.5 1.5',
@@ -9,16 +11,5 @@ const paths = {
 } as const;
 
 export function ArtifactIcon({ name, size = 14 }: { name: keyof typeof paths; size?: number }) {
-  return (
-    <svg viewBox="0 0 16 16" width={size} height={size} aria-hidden="true" className="artifact-icon">
-      <path
-        d={paths[name]}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.5"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <LineIcon d={paths[name]} size={size} strokeWidth={1.5} className="artifact-icon" />;
 }

@@ -1,3 +1,5 @@
+import { LineIcon } from '../foundation/LineIcon';
+
 // Line icons of the discover view, drawn in the current text colour.
 const paths = {
   calendar: 'M3 4.5h10v9H3zM3 7.5h10M5.5 3v3M10.5 3v3M10 10.2v1.3l.9.6',
@@ -9,16 +11,5 @@ const paths = {
 } as const;
 
 export function DiscoverIcon({ name, size = 16 }: { name: keyof typeof paths; size?: number }) {
-  return (
-    <svg viewBox="0 0 16 16" width={size} height={size} aria-hidden="true">
-      <path
-        d={paths[name]}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <LineIcon d={paths[name]} size={size} strokeWidth={1.4} />;
 }

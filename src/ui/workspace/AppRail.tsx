@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../shared/update';
 import { velmoraBridge } from '../bridge';
+import { LineIcon } from '../foundation/LineIcon';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import type { WorkspaceView } from './types';
@@ -44,18 +45,7 @@ export function railCount(count: number): string {
 }
 
 function RailIcon({ path }: { path: string }) {
-  return (
-    <svg viewBox="0 0 16 16" width="20" height="20" aria-hidden="true">
-      <path
-        d={path}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <LineIcon d={path} size={20} strokeWidth={1.4} />;
 }
 
 /** The narrow column at the left edge: the profile, the three views and the settings. */

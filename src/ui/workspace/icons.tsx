@@ -1,3 +1,5 @@
+import { LineIcon } from '../foundation/LineIcon';
+
 // Small line icons drawn in the current text colour; the system may have no emoji font.
 const paths = {
   pin: 'M6 2.5h4l-.6 4 2.1 2H4.5l2.1-2zM8 8.5v5',
@@ -8,16 +10,5 @@ const paths = {
 } as const;
 
 export function Icon({ name, size = 12 }: { name: keyof typeof paths; size?: number }) {
-  return (
-    <svg viewBox="0 0 16 16" width={size} height={size} aria-hidden="true">
-      <path
-        d={paths[name]}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.5"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <LineIcon d={paths[name]} size={size} strokeWidth={1.5} />;
 }
