@@ -6,6 +6,7 @@ import { AgentAvatar } from '../foundation/AgentAvatar';
 import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { agentDisplayName, agentSourceLabel } from '../foundation/names';
 import { usePreferences } from '../foundation/preferences';
+import { SearchField } from '../foundation/SearchField';
 import { SidebarResizer } from '../foundation/SidebarResizer';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
@@ -63,31 +64,7 @@ export function ContactList({ snapshot, selected, social, socialError, onSelect 
   return (
     <aside className="contact-list sidebar">
       <header className="sidebar-title drag-region contact-list-title">
-        <div className="search-field no-drag">
-          <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
-            <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
-            <path d="M10.5 10.5L14 14" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
-          </svg>
-          <input
-            type="search"
-            data-app-search=""
-            placeholder={t('Search contacts')}
-            aria-label={t('Search contacts')}
-            aria-keyshortcuts="Meta+F Control+F"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          {query ? (
-            <button
-              type="button"
-              className="icon-button small"
-              aria-label={t('Clear search')}
-              onClick={() => setQuery('')}
-            >
-              ×
-            </button>
-          ) : null}
-        </div>
+        <SearchField label={t('Search contacts')} value={query} onChange={setQuery} className="no-drag" />
       </header>
       <div className="chat-rows-frame">
         <div ref={scroller} className="chat-rows contact-rows">

@@ -6,6 +6,7 @@ import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { conversationDisplayName, remoteHost } from '../foundation/names';
 import { usePreferences } from '../foundation/preferences';
+import { SearchField } from '../foundation/SearchField';
 import { SidebarResizer } from '../foundation/SidebarResizer';
 import { formatTime, isSameDay, relativeTime } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
@@ -134,31 +135,7 @@ export function BotInbox(props: Props) {
           ) : null}
         </div>
       </header>
-      <div className="search-field">
-        <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
-          <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.4" />
-          <path d="M10.5 10.5L14 14" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
-        </svg>
-        <input
-          type="search"
-          data-app-search=""
-          placeholder={t('Search')}
-          aria-label={t('Search')}
-          aria-keyshortcuts="Meta+F Control+F"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        {query ? (
-          <button
-            type="button"
-            className="icon-button small"
-            aria-label={t('Clear search')}
-            onClick={() => setQuery('')}
-          >
-            ×
-          </button>
-        ) : null}
-      </div>
+      <SearchField label={t('Search')} value={query} onChange={setQuery} />
       <div className="chat-rows-frame">
         <div ref={scroller} className="chat-rows">
           {rows.length === 0 ? <p className="chat-list-empty">{emptyText}</p> : null}
