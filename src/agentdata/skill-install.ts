@@ -7,9 +7,13 @@ import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import type { PermissionAuthorizer } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
+import type { InterfaceLanguage } from '../shared/runtime.js';
 import { type ArchiveFiles, readAgentArchiveFiles } from './archive-readers.js';
 import { isSafeSkillPath, MAX_SKILL_BYTES, validateAgentSkills } from './identity.js';
 import { parseSkillFiles } from './skill-files.js';
+
+export const SKILL_INSTALLATION_ACCOUNT_CHANGED = 'Skill installation account changed';
+export const TARGET_AGENT_REMOVED = 'Target agent was removed';
 
 /** Where skills are found and downloaded; every address is a setting. */
 export interface SkillSourceSettings {
@@ -330,8 +334,9 @@ export async function installSkills(
   await host.authorize(target, details, signal);
   signal?.throwIfAborted();
   const fresh = host.targets().find((agent) => agent.id === target.id);
-  if (!fresh || fresh.ownerId !== target.ownerId)
-    throw new Error('Target agent must belong to the current owner');
+  // Deleted while the owner decided: nothing is left to install into.
+  if (!fresh) throw new Error(TARGET_AGENT_REMOVED);
+  if (fresh.ownerId !== target.ownerId) throw new Error('Target agent must belong to the current owner');
   if (JSON.stringify(fresh.skills ?? []) !== before) {
     throw new Error('Target skills changed during approval. Review and retry.');
   }
@@ -482,7 +487,7 @@ export function createSkillInstallationTools(
   ];
 }
 
-/** What a session's installation host reads and writes. */
+/** What a session's installation host reads and writes; the runtime is one. */
 export interface SkillHostRuntime {
   store: {
     agent(id: string): AgentRecord | undefined;
@@ -491,41 +496,68 @@ export interface SkillHostRuntime {
     updateAgent(id: string, patch: { skills: SkillRecord[] }): AgentRecord | undefined;
   };
   permissions: PermissionAuthorizer;
+  /** The person or agent of a shared room who drives a turn, by its session key. */
+  sharedCallers: ReadonlyMap<string, { requesterId: string; roomName: string; signal?: AbortSignal }>;
+  readonly interfaceLanguage: InterfaceLanguage;
   emit(): void;
 }
 
-/** The host of one agent's session: installing always asks the owner, even under an "allow" rule. */
-export function sessionSkillHost(runtime: SkillHostRuntime, agentId: string): SkillInstallationHost {
+function joinedSignal(...signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
+  const given = signals.filter((signal): signal is AbortSignal => signal !== undefined);
+  return given.length > 1 ? AbortSignal.any(given) : given[0];
+}
+
+/**
+ * The host of one agent's turns under `sessionKey`, bound to that agent's owner. Installing always asks
+ * the owner, even under an "allow" rule, under the policy of the agent that receives the skills.
+ */
+export function sessionSkillHost(
+  runtime: SkillHostRuntime,
+  agentId: string,
+  sessionKey: string,
+): SkillInstallationHost {
+  const owner = runtime.store.agent(agentId)?.ownerId;
   const current = (): AgentRecord => {
     const agent = runtime.store.agent(agentId);
-    if (!agent?.ownerId || agent.ownerId !== runtime.store.currentAccountId()) {
-      throw new Error('Skill installation account changed');
+    if (!owner || owner !== runtime.store.currentAccountId() || agent?.ownerId !== owner) {
+      throw new Error(SKILL_INSTALLATION_ACCOUNT_CHANGED);
     }
     return agent;
   };
   return {
     current,
-    targets: () => runtime.store.accountAgents(),
-    authorize: (target, details, signal) => {
-      const caller = current();
-      return runtime.permissions.authorize(
-        caller,
+    targets: () => {
+      current();
+      return runtime.store.accountAgents();
+    },
+    authorize: async (target, details, signal) => {
+      const acting = current();
+      const caller = runtime.sharedCallers.get(sessionKey);
+      const group = caller !== undefined || sessionKey.startsWith('group:');
+      const operation =
+        runtime.interfaceLanguage === 'zh-CN'
+          ? `安装技能到 ${target.name}`
+          : `Install skills into ${target.name}`;
+      await runtime.permissions.authorize(
+        target,
         {
-          requester: caller.name,
-          requesterId: caller.ownerId ?? '',
-          requesterKind: 'person',
-          roomName: target.name,
+          requester: acting.name,
+          requesterId: acting.id,
+          requesterKind: 'agent',
+          roomName: caller?.roomName ?? acting.name,
+          context: group ? 'group' : 'direct',
           capability: 'filesWrite',
-          operation: 'install_skill',
+          operation,
           details,
         },
-        signal,
+        joinedSignal(signal, caller?.signal),
         true,
       );
+      current();
     },
     save: (target, skills) => {
-      if (!runtime.store.updateAgent(target.id, { skills }))
-        throw new Error('Skill installation account changed');
+      current();
+      if (!runtime.store.updateAgent(target.id, { skills })) throw new Error(TARGET_AGENT_REMOVED);
       runtime.emit();
     },
   };

@@ -384,7 +384,7 @@ export const groupTurnOps = runtimeOps({
           () => [],
           async () => false,
         ),
-        ...this.connectors.createTools(agent.id, {}),
+        ...this.connectors.createTools(agent.id),
       ].map((tool) => tool.name);
       member.routing.tools = [...new Set(names)].slice(0, MAX_MEMBER_TOOLS);
     }

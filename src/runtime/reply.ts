@@ -10,7 +10,6 @@ import {
   retrievedMemoryPrompt,
 } from '../agentdata/program-memory.js';
 import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
-import { createSkillInstallationTools, sessionSkillHost } from '../agentdata/skill-install.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import {
@@ -31,7 +30,7 @@ import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { VelmoraRuntime } from './runtime.js';
-import { artifactPrompt, skillInstallationPrompt } from './system-prompt.js';
+import { artifactPrompt, LOCAL_CONNECTOR_PROMPT, skillInstallationPrompt } from './system-prompt.js';
 import type { SharedCaller } from './tool-guard.js';
 
 /** What the memory step computed for the turn. */
@@ -358,17 +357,27 @@ export const replyOps = runtimeOps({
   ): Promise<{ bridge: LocalSkillBridge; promptParts: string[] }> {
     await loadModelStack();
     const agent = request.config;
-    const sources = this.skillSources;
-    const installing = sources ? createSkillInstallationTools(sessionSkillHost(this, agent.id), sources) : [];
+    const installing = this.skillInstallationTools(agent.id, request.sessionKey);
+    const createLocalTools = this.connectors.createLocalTools;
+    if (createLocalTools) await this.prepareConnectors();
+    const connecting = createLocalTools
+      ? createLocalTools.call(this.connectors, agent.id, this.connectorHooks(agent.id, request.sessionKey))
+      : [];
     const tools = [
       ...installing,
       ...createSkillTools(() => currentAgentSkills(this.store, agent.id)),
       ...artifactTools(this, agent, request.sessionKey),
+      ...connecting,
     ];
     const bridge = await openLocalSkillBridge(tools, signal);
     return {
       bridge,
-      promptParts: [installing.length > 0 ? skillInstallationPrompt : '', artifactPrompt, bridge.prompt],
+      promptParts: [
+        installing.length > 0 ? skillInstallationPrompt : '',
+        artifactPrompt,
+        bridge.prompt,
+        connecting.length > 0 ? LOCAL_CONNECTOR_PROMPT : '',
+      ],
     };
   },
 

@@ -1,6 +1,11 @@
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
-import type { SkillSourceSettings } from '../agentdata/skill-install.js';
+import {
+  createSkillInstallationTools,
+  type SkillSourceSettings,
+  sessionSkillHost,
+} from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
@@ -19,7 +24,13 @@ import { routineRunOps } from '../tools/routine-run.js';
 import { workspaceOps } from '../tools/workspace-ops.js';
 import { activityOps } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
-import { type CloudGateway, NO_CONNECTORS, type RuntimeConnectors } from './connectors.js';
+import { turnConnectorHooks } from './connector-hooks.js';
+import {
+  type CloudGateway,
+  type ConnectorHooks,
+  NO_CONNECTORS,
+  type RuntimeConnectors,
+} from './connectors.js';
 import { customModelOps } from './custom-models.js';
 import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
@@ -196,6 +207,17 @@ export class VelmoraRuntime {
 
   get language(): InterfaceLanguage {
     return this.interfaceLanguage;
+  }
+
+  /** The owner questions that connector tools ask in this agent's turns under the session key. */
+  connectorHooks(agentId: string, sessionKey: SessionKey): ConnectorHooks {
+    return turnConnectorHooks(this, agentId, sessionKey);
+  }
+
+  /** The skill installation tools of this agent's turns; none while no skill source is set. */
+  skillInstallationTools(agentId: string, sessionKey: SessionKey): AgentTool[] {
+    const sources = this.skillSources;
+    return sources ? createSkillInstallationTools(sessionSkillHost(this, agentId, sessionKey), sources) : [];
   }
 }
 

@@ -1,10 +1,5 @@
 import type { Agent, AgentEvent, AgentTool, StreamFn, ThinkingLevel } from '@mariozechner/pi-agent-core';
 import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
-import {
-  createSkillInstallationTools,
-  type SkillSourceSettings,
-  sessionSkillHost,
-} from '../agentdata/skill-install.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
@@ -197,11 +192,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   // search_skills, list_skill_targets, install_skill, create_skill: only where the skill sources are set
   {
     offered: (_scope, runtime) => runtime.skillSources !== undefined,
-    tools: (scope, runtime) =>
-      createSkillInstallationTools(
-        sessionSkillHost(runtime, scope.agent.id),
-        runtime.skillSources as SkillSourceSettings,
-      ),
+    tools: (scope, runtime) => runtime.skillInstallationTools(scope.agent.id, scope.sessionKey),
   },
   // create_file, run_skill_script, read_message_file and the workspace tools
   {
@@ -222,8 +213,11 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   },
   {
     offered: always,
-    // The owner questions of connector tools arrive with the agent tools module.
-    tools: (scope, runtime) => runtime.connectors.createTools(scope.agent.id, {}),
+    tools: (scope, runtime) =>
+      runtime.connectors.createTools(
+        scope.agent.id,
+        runtime.connectorHooks(scope.agent.id, scope.sessionKey),
+      ),
   },
 ];
 
