@@ -1,19 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { literalKeys } from '../../../test/helpers/ui-texts';
 import { translations } from '../translations';
 
 // Every text that the chat details pass to `t` or `tr` as a literal, and the error texts they translate.
-function literalKeys(folder: string): string[] {
-  const keys: string[] = [];
-  for (const name of readdirSync(folder)) {
-    if (!/\.tsx?$/.test(name) || name.includes('.test.')) continue;
-    const source = readFileSync(`${folder}/${name}`, 'utf8');
-    for (const match of source.matchAll(/\btr?\(\s*'((?:[^'\\]|\\.)*)'/g))
-      keys.push(match[1].replace(/\\'/g, "'"));
-  }
-  return keys;
-}
-
 describe('Chinese texts of the chat details', () => {
   it('cover every text their screens translate', () => {
     const keys = [

@@ -1,21 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { literalKeys } from '../../../test/helpers/ui-texts';
 import { discoverPages, pageInfo } from '../discover/pages';
 import { translations } from '../translations';
 
 // The literal texts that the contacts, discover and profile screens pass to `t` or `tr`.
-function literalKeys(folder: string): string[] {
-  const keys: string[] = [];
-  for (const name of readdirSync(folder)) {
-    if (!/\.tsx?$/.test(name) || name.includes('.test.')) continue;
-    const source = readFileSync(join(folder, name), 'utf8');
-    for (const match of source.matchAll(/\btr?\(\s*'((?:[^'\\]|\\.)*)'/g))
-      keys.push(match[1].replace(/\\'/g, "'"));
-  }
-  return keys;
-}
-
 describe('Chinese texts of the contacts, discover and profile screens', () => {
   it('cover every text they translate, the computed ones included', () => {
     const ui = join(import.meta.dirname, '..');

@@ -1,21 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { literalKeys } from '../../../test/helpers/ui-texts';
 import { translations } from '../translations';
 import { chatFilters } from './chat-list';
 
 // Every text that the foundation's and the workspace's screens pass to `t` or `tr` as a literal.
-function literalKeys(folder: string): string[] {
-  const keys: string[] = [];
-  for (const name of readdirSync(folder)) {
-    if (!/\.tsx?$/.test(name) || name.includes('.test.')) continue;
-    const source = readFileSync(join(folder, name), 'utf8');
-    for (const match of source.matchAll(/\btr?\(\s*'((?:[^'\\]|\\.)*)'/g))
-      keys.push(match[1].replace(/\\'/g, "'"));
-  }
-  return keys;
-}
-
 describe('Chinese texts of the workspace and the foundation', () => {
   it('cover every text their screens translate', () => {
     const ui = join(import.meta.dirname, '..');
