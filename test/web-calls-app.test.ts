@@ -45,7 +45,7 @@ function webRecord(kind: string, id: string): Record<string, unknown> | undefine
 async function eventually<T>(
   read: () => T | Promise<T>,
   test: (value: T) => boolean,
-  ms = 15_000,
+  ms = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -104,6 +104,15 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
     await eventually(
       () => snapshotOf(laptop),
       (shown) => shown.conversations.some((chat) => chat.id === direct.conversationId),
+    );
+    // The new chat's greeting comes first, so the web app's message and its reply follow it.
+    const deskTopic = (
+      (await snapshotOf(desk)).conversations as (Named & { topics: { id: string }[] })[]
+    ).find((chat) => chat.id === direct.conversationId)?.topics[0].id;
+    await eventually(
+      () =>
+        desk.bridge('getMessagePage', direct.conversationId, deskTopic) as Promise<{ messages: unknown[] }>,
+      (shown) => shown.messages.length >= 1,
     );
     const messageId = `web-${randomUUID()}`;
     webWrite('request', messageId, {

@@ -5,7 +5,7 @@ import type { ProfileInput } from '../account/profile.js';
 import { isRecord } from '../shared/records.js';
 import type { UpdateState } from '../shared/update.js';
 import type { VelmoraStore } from '../store/store.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { type ProductSource, products } from './products.js';
 import { UNAUTHORIZED } from './windows.js';
 
@@ -36,10 +36,11 @@ export function registerAccountChannels(registry: HandlerRegistry, deps: Account
     installUpdate: () => deps.updateState(),
 
     copyText: async (sender, text) => {
-      if (!deps.isAppWindow(sender) || typeof text !== 'string') throw new Error(INVALID_CLIPBOARD_REQUEST);
+      if (typeof text !== 'string') throw new Error(INVALID_CLIPBOARD_REQUEST);
       await deps.writeClipboard(sender, text);
     },
   });
+  requireSenders(registry, { copyText: { check: deps.isAppWindow, refusal: INVALID_CLIPBOARD_REQUEST } });
 }
 
 export const INVALID_DURATION = 'Invalid duration';
@@ -80,13 +81,13 @@ export function registerAccountServiceChannels(
   deps: AccountServiceChannelDeps,
 ): void {
   const { auth } = deps;
+  const windowOnly = { check: deps.isAppWindow, refusal: UNAUTHORIZED };
   const cloudSync = () => {
     if (!deps.cloudSync) throw new Error(SIGN_IN_FIRST);
     return deps.cloudSync;
   };
   // Shares are of this account's own chats; rooms and person chats live in the chat service instead.
-  const shareableChat = (sender: IpcSender, conversationId: unknown): string => {
-    if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+  const shareableChat = (conversationId: unknown): string => {
     const owner = deps.store.currentAccountId();
     const chat = typeof conversationId === 'string' ? deps.store.conversation(conversationId) : undefined;
     if (
@@ -107,19 +108,16 @@ export function registerAccountServiceChannels(
     openSubscriptionPlans: () => auth.openSubscriptionPlans(),
     openBillingPortal: () => auth.openBillingPortal(),
 
-    supportShares: (sender, conversationId) =>
-      cloudSync().supportShares(shareableChat(sender, conversationId)),
+    supportShares: (_sender, conversationId) => cloudSync().supportShares(shareableChat(conversationId)),
 
-    createSupportShare: (sender, conversationId, hours, note) => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    createSupportShare: (_sender, conversationId, hours, note) => {
       if (!(SUPPORT_SHARE_HOURS as readonly unknown[]).includes(hours)) throw new Error(INVALID_DURATION);
-      const id = shareableChat(sender, conversationId);
+      const id = shareableChat(conversationId);
       const text = typeof note === 'string' ? note.slice(0, SUPPORT_NOTE_LIMIT) : '';
       return cloudSync().createSupportShare(id, hours as number, text);
     },
 
-    revokeSupportShare: async (sender, shareId) => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    revokeSupportShare: async (_sender, shareId) => {
       if (typeof shareId !== 'string') throw new Error(SIGN_IN_FIRST);
       await cloudSync().revokeSupportShare(shareId);
     },
@@ -133,5 +131,10 @@ export function registerAccountServiceChannels(
       const page = deps.isAppWindow(sender) ? MICROPHONE_SETTINGS[deps.platform] : undefined;
       if (page) await deps.openExternal(page);
     },
+  });
+  requireSenders(registry, {
+    supportShares: windowOnly,
+    createSupportShare: windowOnly,
+    revokeSupportShare: windowOnly,
   });
 }

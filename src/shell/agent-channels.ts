@@ -8,7 +8,13 @@ import { isRecord } from '../shared/records.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { ADMIN_NOT_DELETABLE } from '../store/agents.js';
 import type { VelmoraStore } from '../store/store.js';
-import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender, registerHandlers } from './bridge.js';
+import {
+  type HandlerRegistry,
+  INVALID_ARGUMENTS,
+  type IpcSender,
+  registerHandlers,
+  requireSenders,
+} from './bridge.js';
 import { warn } from './diagnostics.js';
 import {
   isCustomLocalAgent,
@@ -108,8 +114,7 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
   };
 
   registerHandlers(registry, {
-    createAgent: async (sender, input) => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    createAgent: async (_sender, input) => {
       if (!isRecord(input)) throw new Error(INVALID_ARGUMENTS);
       const picked = pickedModels(input);
       const localAgentId = localAgentIdOf(input.localAgentId);
@@ -204,4 +209,5 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
       return push();
     },
   });
+  requireSenders(registry, { createAgent: { check: deps.isAppWindow, refusal: UNAUTHORIZED } });
 }

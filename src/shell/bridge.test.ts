@@ -15,6 +15,7 @@ import {
   noHandlerText,
   REQUEST_FAILED,
   registerHandlers,
+  requireSenders,
   unknownChannelText,
 } from './bridge.js';
 
@@ -423,11 +424,43 @@ describe('registration', () => {
       'A handler for velmora:copy-text is already registered',
     ],
     [
+      'a sender rule without its handler',
+      () =>
+        requireSenders(new HandlerRegistry(), {
+          getSnapshot: { check: () => true, refusal: 'Unauthorized' },
+        }),
+      'A sender rule without its handler: velmora:get-snapshot',
+    ],
+    [
       'an unknown channel',
       () => new HandlerRegistry().handle('velmora:nope' as never, () => 1),
       unknownChannelText('velmora:nope'),
     ],
   ])('refuses %s', (_name, register, text) => {
     expect(register).toThrow(text);
+  });
+});
+
+describe('sender rules', () => {
+  it('refuse other senders with the rule’s text before the handler sees the request', async () => {
+    const registry = new HandlerRegistry();
+    const seen: number[] = [];
+    registerHandlers(registry, {
+      copyText: (sender) => {
+        seen.push(sender.id);
+      },
+      getSnapshot: (sender) => sender.id,
+    });
+    requireSenders(registry, {
+      copyText: { check: (sender) => sender === WINDOW, refusal: 'Invalid clipboard request' },
+    });
+    const stranger: IpcSender = { id: 8, isDestroyed: () => false };
+    await expect(registry.invoke(stranger, 'velmora:copy-text', ['x'])).rejects.toThrow(
+      'Invalid clipboard request',
+    );
+    await registry.invoke(WINDOW, 'velmora:copy-text', ['x']);
+    expect(seen).toEqual([7]);
+    // Channels without a rule take every sender.
+    expect(await registry.invoke(stranger, 'velmora:get-snapshot', [])).toBe(8);
   });
 });

@@ -100,6 +100,16 @@ export class HandlerRegistry {
     this.#requests.set(channel, handler);
   }
 
+  /** Refuses other senders than the rule's before the channel's handler sees the request. */
+  guard(channel: RequestChannel, rule: SenderRule): void {
+    const handler = this.#requests.get(channel);
+    if (!handler) throw new Error(`A sender rule without its handler: ${channel}`);
+    this.#requests.set(channel, (sender, ...args) => {
+      if (!rule.check(sender)) throw new Error(rule.refusal);
+      return handler(sender, ...args);
+    });
+  }
+
   on(channel: OneWayChannel, handler: OneWayHandler): void {
     if (channelSpec(channel)?.kind !== 'one-way') throw new Error(unknownChannelText(channel));
     if (this.#oneWay.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
@@ -168,6 +178,14 @@ const ONE_WAY_BY_METHOD: ReadonlyMap<string, OneWaySpec> = new Map(
   ONE_WAY_CHANNELS.map((spec) => [spec.method, spec]),
 );
 
+/** Who may send on a channel: the sender check (`isVelmoraRenderer`), and the text any other sender gets. */
+export interface SenderRule {
+  check: (sender: IpcSender) => boolean;
+  refusal: string;
+}
+
+export type SenderRules = { [M in RequestMethod]?: SenderRule };
+
 /** Registers handlers by bridge method name, so each start-up stage names what it adds. */
 export function registerHandlers(
   registry: HandlerRegistry,
@@ -183,5 +201,14 @@ export function registerHandlers(
     const spec = ONE_WAY_BY_METHOD.get(method);
     if (!spec || !handler) throw new Error(`Unknown one-way method: ${method}`);
     registry.on(spec.channel, handler);
+  }
+}
+
+/** Puts each method's sender rule in front of its registered handler, for windows and the web app alike. */
+export function requireSenders(registry: HandlerRegistry, rules: SenderRules): void {
+  for (const [method, rule] of Object.entries(rules)) {
+    const spec = REQUEST_BY_METHOD.get(method);
+    if (!spec || !rule) throw new Error(`Unknown request method: ${method}`);
+    registry.guard(spec.channel, rule);
   }
 }

@@ -3,7 +3,7 @@ import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { CustomModelConfig } from '../shared/custom-models.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export interface CustomModelChannelDeps {
@@ -20,8 +20,7 @@ export function registerCustomModelChannels(registry: HandlerRegistry, deps: Cus
 
   registerHandlers(registry, {
     // The runtime takes the new providers only once they are written, so a refused list changes nothing.
-    saveCustomModels: async (sender, providers, defaultModel): Promise<CustomModelConfig> => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    saveCustomModels: async (_sender, providers, defaultModel): Promise<CustomModelConfig> => {
       const account = store.currentAccountId();
       const saved = await customModels.save(account, providers, defaultModel);
       runtime.configureCustomModels(customModels.records(account), saved.defaultModel);
@@ -29,10 +28,11 @@ export function registerCustomModelChannels(registry: HandlerRegistry, deps: Cus
       return saved;
     },
 
-    testCustomModel: (sender, input) => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    testCustomModel: (_sender, input) => {
       const form = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
       return customModels.test(store.currentAccountId(), { provider: form.provider, model: form.model });
     },
   });
+  const windowOnly = { check: deps.isAppWindow, refusal: UNAUTHORIZED };
+  requireSenders(registry, { saveCustomModels: windowOnly, testCustomModel: windowOnly });
 }

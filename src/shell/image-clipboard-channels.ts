@@ -1,5 +1,5 @@
 import type { VelmoraStore } from '../store/store.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const INVALID_CLIPBOARD_REQUEST = 'Invalid clipboard request';
@@ -32,7 +32,6 @@ export function registerImageClipboardChannels(
 ): void {
   registerHandlers(registry, {
     copyAttachment: async (sender, id): Promise<void> => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
       if (typeof id !== 'string') throw new Error(INVALID_CLIPBOARD_REQUEST);
       const url = await deps.store.attachmentDataUrl(id);
       const type = IMAGE_DATA_URL.exec(url);
@@ -41,7 +40,6 @@ export function registerImageClipboardChannels(
     },
 
     copyImageData: async (sender, dataUrl): Promise<void> => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
       if (
         typeof dataUrl !== 'string' ||
         dataUrl.length > MAX_CLIPBOARD_IMAGE_CHARS ||
@@ -51,5 +49,9 @@ export function registerImageClipboardChannels(
       }
       await deps.writeImage(sender, decoded(dataUrl.slice(PNG_PREFIX.length)), 'image/png');
     },
+  });
+  requireSenders(registry, {
+    copyAttachment: { check: deps.isAppWindow, refusal: UNAUTHORIZED },
+    copyImageData: { check: deps.isAppWindow, refusal: UNAUTHORIZED },
   });
 }

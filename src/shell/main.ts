@@ -25,7 +25,7 @@ import type { SocialActionInput } from '../shared/social.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { RoutineScheduler } from '../tools/routine-scheduler.js';
 import type { AccountSwitch } from './account-switch.js';
-import { HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import type { SnapshotBroadcaster } from './broadcast.js';
 import { DeepLinks } from './deep-links.js';
 import {
@@ -608,27 +608,20 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       getDecisionSettings: () => openStore.decisionSettings(),
       // Only the main window learns that a payment came back.
       consumeCreditsReturn: (sender) => deepLinks.consumeCreditsReturn(sender === windows?.mainWindow),
-      getSocialSnapshot: (sender) => {
-        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
-        return chatService.snapshot();
-      },
+      getSocialSnapshot: () => chatService.snapshot(),
       // The client answers every snapshot of an action in the pages' form already.
-      socialAction: (sender, input) => {
-        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
-        return chatService.action(input as SocialActionInput);
-      },
-      getCloudDecisionModels: (sender) => {
-        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
-        return core.getCloudDecisionModels();
-      },
-      saveDecisionSettings: (sender, settings) => {
-        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
-        return core.saveDecisionSettings(settings);
-      },
-      testDecisionSettings: (sender, settings) => {
-        if (!isAppWindow(sender)) throw new Error(UNAUTHORIZED);
-        return core.testDecisionSettings(settings);
-      },
+      socialAction: (_sender, input) => chatService.action(input as SocialActionInput),
+      getCloudDecisionModels: () => core.getCloudDecisionModels(),
+      saveDecisionSettings: (_sender, settings) => core.saveDecisionSettings(settings),
+      testDecisionSettings: (_sender, settings) => core.testDecisionSettings(settings),
+    });
+    const windowOnly = { check: isAppWindow, refusal: UNAUTHORIZED };
+    requireSenders(registry, {
+      getSocialSnapshot: windowOnly,
+      socialAction: windowOnly,
+      getCloudDecisionModels: windowOnly,
+      saveDecisionSettings: windowOnly,
+      testDecisionSettings: windowOnly,
     });
     registerChatChannels(registry, {
       store: openStore,

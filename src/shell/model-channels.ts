@@ -5,7 +5,13 @@ import type { EndpointInput, EndpointTestResult } from '../shared/models.js';
 import { isRecord } from '../shared/records.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
-import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender, registerHandlers } from './bridge.js';
+import {
+  type HandlerRegistry,
+  INVALID_ARGUMENTS,
+  type IpcSender,
+  registerHandlers,
+  requireSenders,
+} from './bridge.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export interface ModelChannelDeps {
@@ -37,8 +43,7 @@ export function registerModelChannels(registry: HandlerRegistry, deps: ModelChan
   const { store, runtime } = deps;
 
   registerHandlers(registry, {
-    getCustomModels: (sender): CustomModelConfig => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    getCustomModels: (): CustomModelConfig => {
       return deps.customModels.list(store.currentAccountId());
     },
 
@@ -61,4 +66,5 @@ export function registerModelChannels(registry: HandlerRegistry, deps: ModelChan
       return runtime.testEndpoint(form);
     },
   });
+  requireSenders(registry, { getCustomModels: { check: deps.isAppWindow, refusal: UNAUTHORIZED } });
 }

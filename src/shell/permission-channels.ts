@@ -1,7 +1,7 @@
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { PermissionAnswer } from '../shared/permissions.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const UNKNOWN_APPROVAL = 'Unknown approval';
@@ -20,8 +20,7 @@ function permissionAnswer(allow: unknown): PermissionAnswer {
 /** Registers the owner's answer to a pending permission request. */
 export function registerPermissionChannels(registry: HandlerRegistry, deps: PermissionChannelDeps): void {
   registerHandlers(registry, {
-    resolveAgentPermission: async (sender, id, allow): Promise<RuntimeSnapshot> => {
-      if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+    resolveAgentPermission: async (_sender, id, allow): Promise<RuntimeSnapshot> => {
       if (typeof id !== 'string') throw new Error(UNKNOWN_APPROVAL);
       await deps.runtime.resolveAgentPermission(id, permissionAnswer(allow));
       const snapshot = deps.runtime.snapshot();
@@ -29,4 +28,5 @@ export function registerPermissionChannels(registry: HandlerRegistry, deps: Perm
       return snapshot;
     },
   });
+  requireSenders(registry, { resolveAgentPermission: { check: deps.isAppWindow, refusal: UNAUTHORIZED } });
 }
