@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { NOT_OWN_AGENT } from '../src/runtime/shared-room.js';
 import type { SharedCaller } from '../src/runtime/tool-guard.js';
-import type { ModelServer } from './fakes/model-server.js';
+import { type ModelServer, toolResults } from './fakes/model-server.js';
 import { agentHome, homePrograms } from './helpers/agent-programs.js';
 import { signedInRuntime, signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
@@ -133,6 +133,51 @@ describe('a task of a shared room in the runtime', () => {
       }),
     );
     expect(runtime.sharedFileUrls.size).toBe(0);
+  });
+
+  it('lets the agent read a file of the room’s history, and no other document of the owner', async () => {
+    const shared = await temp.store.saveIMFile(
+      { name: 'plan.md', data: new Uint8Array(Buffer.from('# Plan')) },
+      'user-1',
+    );
+    const own = await temp.store.saveIMFile(
+      { name: 'diary.md', data: new Uint8Array(Buffer.from('private')) },
+      'user-1',
+    );
+    const url = (link: string) => /<(velmora-file:[^>]+)>/.exec(link)?.[1] ?? '';
+    const room = {
+      id: 'room-1',
+      kind: 'group' as const,
+      name: 'Launch',
+      members: [
+        { id: 'user-1', name: 'Ada' },
+        { id: 'pat', name: 'Pat' },
+      ],
+      agents: [],
+      createdAt: new Date(0).toISOString(),
+    };
+    const message = {
+      id: 'm1',
+      roomId: 'room-1',
+      authorId: 'pat',
+      authorName: 'Pat',
+      content: 'the plan',
+      createdAt: new Date(1).toISOString(),
+    };
+    temp.store.syncFriendConversation('user-1', room, [message], new Map(), new Map([['m1', [shared]]]));
+    const context = JSON.stringify({ history: [{ id: 'm1', content: 'the plan', fileNames: ['plan.md'] }] });
+    server.reply({
+      toolCalls: [
+        { name: 'read_message_file', arguments: { url: url(shared) } },
+        { name: 'read_message_file', arguments: { url: url(own) } },
+      ],
+    });
+    server.reply({ text: 'It is a plan.' });
+    const answer = await run(scout(), caller('user-1'), 'what does the file say?', context);
+    expect(answer.text).toBe('It is a plan.');
+    const [read, refused] = toolResults(server.requests.at(-1));
+    expect(JSON.parse(read)).toMatchObject({ name: 'plan.md', content: '# Plan' });
+    expect(refused).toContain('File not available in this conversation');
   });
 
   it('refuses an agent of another account', async () => {

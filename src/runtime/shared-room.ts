@@ -161,6 +161,8 @@ export const sharedRoomOps = runtimeOps({
       let context = sharedContext;
       if (roomId && sharedContext) context = await this.historyFileLinks(roomId, sharedContext, readable);
       this.sharedFileUrls.set(sessionKey, readable);
+      // read_message_file of a room turn reads what the caller carries.
+      if (caller) this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal, files: [...readable] });
 
       const requestText = [content, ...links].filter((part) => part.trim() !== '').join('\n\n');
       const group = roomId
