@@ -6,7 +6,7 @@ import type {
   SocialRoomAgent,
   SocialRoomAttachment,
   SocialRoomKind,
-  SocialTaskStatus,
+  SocialRoomMessage,
 } from '../shared/conversation.js';
 import { isRecord } from '../shared/records.js';
 import type { LocalUser } from './account-store.js';
@@ -44,22 +44,8 @@ export interface ChatRoom {
   contextResetAt?: string;
 }
 
-export interface ChatMessage {
-  id: string;
-  roomId: string;
-  authorId: string;
-  authorName: string;
-  content: string;
-  createdAt: string;
-  parentMessageId?: string;
-  agentId?: string;
-  agentName?: string;
-  status?: SocialTaskStatus;
-  reply?: string;
-  images?: SocialRoomAttachment[];
-  files?: SocialRoomAttachment[];
-  replyImages?: SocialRoomAttachment[];
-  replyFiles?: SocialRoomAttachment[];
+/** A room message as the service keeps it: what the desktops see, and the task's claim and asker. */
+export interface ChatMessage extends SocialRoomMessage {
   /** The claim of the computer running the task; never shown in room pages. */
   claim?: string;
   requesterAgentId?: string;
