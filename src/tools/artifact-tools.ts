@@ -2,10 +2,11 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { isSafeSkillPath } from '../agentdata/identity.js';
 import { type SkillScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
 import { schemaBuilder } from '../runtime/model-stack.js';
+import { reply, type SharedCaller } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
@@ -30,10 +31,6 @@ export const BINARY_DOCUMENT =
 
 /** What the artifact tools need of the runtime for one agent's turn. */
 export type ArtifactHost = SkillScriptHost;
-
-function reply(value: unknown): AgentToolResult<Record<string, never>> {
-  return { content: [{ type: 'text', text: JSON.stringify(value) }], details: {} };
-}
 
 /** `create_file`: a text deliverable saved into the application's own document storage. */
 function createFileTool(host: Pick<ArtifactHost, 'save'>): AgentTool {
@@ -145,16 +142,8 @@ function readMessageFileTool(host: MessageFileHost): AgentTool {
   };
 }
 
-/** Who asks for a turn served for a shared room. */
-interface ArtifactCaller {
-  roomId?: string;
-  requester: string;
-  requesterId: string;
-  requesterAgentId?: string;
-  roomName: string;
-  /** The file card URLs shared into this turn. */
-  files?: readonly string[];
-}
+/** Who asks for a turn served for a shared room, as far as these tools read it. */
+type ArtifactCaller = Omit<SharedCaller, 'delegate' | 'signal'>;
 
 /** What the artifact tools of a turn read and write of the runtime. */
 export interface ArtifactRuntime {
