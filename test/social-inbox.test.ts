@@ -152,3 +152,24 @@ describe('the task poll', { timeout: 60_000 }, () => {
     client.stop();
   });
 });
+
+describe('attachments that break the limits', { timeout: 60_000 }, () => {
+  it('leave their message without them, and the room’s later messages still arrive', async () => {
+    const { ada, chat, roomId, client } = await soloRoom([]);
+    const bad: [string, Record<string, unknown>][] = [
+      ['a long file name', { files: [{ name: 'x'.repeat(241), base64: 'aGk=' }] }],
+      ['five attachments', { files: Array(5).fill({ name: 'a.txt', base64: 'aGk=' }) }],
+      [
+        'a picture that is no image',
+        { images: [{ name: 'a.svg', mimeType: 'image/svg+xml', base64: 'PHN2Zy8+' }] },
+      ],
+    ];
+    for (const [content, attachments] of bad)
+      await chat.act(DEFAULT_USER.id, { action: 'send', roomId, content, ...attachments });
+    await chat.act(DEFAULT_USER.id, { action: 'send', roomId, content: 'after' });
+    await client.syncInbox();
+    const stored = messagesOf(ada, `shared:${DEFAULT_USER.id}:${roomId}`);
+    expect(stored.map((message) => message.text)).toEqual([...bad.map(([content]) => content), 'after']);
+    expect(stored.some((message) => message.attachments?.length)).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import type { VelmoraRuntime } from '../runtime/runtime.js';
-import type { ImageAttachment } from '../shared/attachment.js';
+import { IMAGE_EXTENSION, type ImageAttachment, MAX_IMAGE_BYTES } from '../shared/attachment.js';
 import type { DesktopAuthState } from '../shared/auth.js';
 import type {
   ConversationRecord,
@@ -430,7 +430,13 @@ export class SocialClient {
     for (const [id, files, pictures] of parts) {
       if (!files?.length && !pictures?.length) continue;
       if (exists(id)) continue;
-      const decoded = decodeSocialFiles(files ?? [], pictures ?? []);
+      // A message whose files break the limits keeps its text; refusing it would stop the room for good.
+      let decoded: ReturnType<typeof decodeSocialFiles> = [];
+      try {
+        decoded = decodeSocialFiles(files ?? [], pictures ?? []);
+      } catch {
+        decoded = [];
+      }
       if (decoded.length) {
         const links: string[] = [];
         for (const file of decoded) links.push(await this.store.saveIMFile(file, identity.userId));
@@ -450,12 +456,16 @@ export class SocialClient {
           base64 = answer?.attachment?.base64;
         }
         if (!base64) continue;
+        const data = Buffer.from(base64, 'base64');
+        // A picture the store would refuse is left out, for the same reason.
+        const storable = Object.hasOwn(IMAGE_EXTENSION, picture.mimeType ?? '');
+        if (!storable || data.length === 0 || data.length > MAX_IMAGE_BYTES) continue;
         saved.push(
           await this.store.saveImageAttachment(
             {
               name: picture.name,
               mimeType: picture.mimeType ?? '',
-              data: new Uint8Array(Buffer.from(base64, 'base64')),
+              data: new Uint8Array(data),
             },
             identity.userId,
           ),
