@@ -7,6 +7,7 @@ import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import { isRunnableFile } from '../shared/runnable-files.js';
+import type { WorkspaceMemberView, WorkspaceView } from '../shared/working-folders.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalFiles } from '../tools/local-files.js';
 import { canAssignConversationWorkspace, memberWorkspace, ownMemberAgentIds } from '../tools/workspace.js';
@@ -23,22 +24,7 @@ export const AGENT_CHANGED = 'The agent changed. Try again.';
 export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
 export const DOCUMENT_NOT_FOUND = 'Document not found';
 
-export interface WorkspaceMemberView {
-  agentId: string;
-  location: 'local' | 'remote';
-  host?: string;
-  noTerminal?: boolean;
-  path?: string;
-  source: 'custom' | 'legacy' | 'default';
-  stale: boolean;
-}
-
-export interface WorkspaceView {
-  eligible: boolean;
-  members: WorkspaceMemberView[];
-  legacyPath?: string;
-  legacyUnused?: boolean;
-}
+export type { WorkspaceMemberView, WorkspaceView } from '../shared/working-folders.js';
 
 /** The folder rules of agent programs' session folders that these channels use. */
 export interface WorkspaceFolders {

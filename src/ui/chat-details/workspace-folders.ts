@@ -1,25 +1,9 @@
 import type { AgentRecord } from '../../shared/agent';
 import { withoutChannelPrefix } from '../../shared/channels';
 import type { ConversationRecord } from '../../shared/conversation';
+import type { WorkspaceView } from '../../shared/working-folders';
 
-/** One member agent's folder in a chat, as the core computes it. */
-export interface WorkspaceMemberView {
-  agentId: string;
-  location: 'local' | 'remote';
-  host?: string;
-  noTerminal?: boolean;
-  path?: string;
-  source: 'custom' | 'legacy' | 'default';
-  stale?: boolean;
-}
-
-/** The working folders of the members of one chat. */
-export interface WorkspaceView {
-  eligible: boolean;
-  members: WorkspaceMemberView[];
-  legacyPath?: string;
-  legacyUnused?: boolean;
-}
+export type { WorkspaceMemberView, WorkspaceView } from '../../shared/working-folders';
 
 /** The last non-empty piece of a path, split at either slash. */
 export function folderName(path: string): string {
