@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { apiAddressError } from '../../shared/api-address';
 import type { EndpointInput, EndpointSettings, EndpointTestResult } from '../../shared/models';
+import { LineIcon } from '../foundation/LineIcon';
 import { NativeDialog } from '../foundation/NativeDialog';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
@@ -8,6 +9,9 @@ import { AgentDialogHead } from './AgentDialogHead';
 import './agent-dialogs.css';
 
 export type EndpointCheck = EndpointTestResult;
+
+// Drawn, not a character: no font on the machine may hold a plug glyph.
+const PLUG = 'M6 2.5v3M10 2.5v3M4.5 5.5h7v2.5a3.5 3.5 0 0 1-7 0zM8 11.5v2';
 
 interface Props {
   endpoint: EndpointSettings;
@@ -116,7 +120,7 @@ export function EndpointModal({ endpoint, models, onClose, onTest, onSave }: Pro
         />
         <div className="endpoint-status">
           <span className="endpoint-plug" aria-hidden="true">
-            ⏚
+            <LineIcon d={PLUG} size={18} strokeWidth={1.4} />
           </span>
           <div>
             <div className="endpoint-status-title">
