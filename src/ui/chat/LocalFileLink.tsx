@@ -34,13 +34,19 @@ function labelText(node: ReactNode): string {
   return '';
 }
 
+// The core keeps each document it stores as "<uuid>-<name>"; that id is no part of what the file is called.
+const STORED_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-/i;
+
 /** The link's label, followed by the real file name whenever the label says something else. */
 function FileLabel({ path, children }: { path: string; children: ReactNode }) {
   const name = fileNameOf(path);
+  const label = labelText(children).trim();
   return (
     <>
       {children}
-      {labelText(children).trim() !== name && <span className="file-link-name"> ({name})</span>}
+      {label !== name && label !== name.replace(STORED_ID, '') && (
+        <span className="file-link-name"> ({name})</span>
+      )}
     </>
   );
 }

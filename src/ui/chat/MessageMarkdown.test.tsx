@@ -44,6 +44,14 @@ describe('MessageMarkdown links', () => {
   it.each([
     ['[My Report.pdf](<velmora-file:///Users/ann/My%20Report.pdf>)', 'My Report.pdf'],
     ['[Quarterly report](<velmora-file:///Users/ann/Downloads/setup.sh>)', 'Quarterly report (setup.sh)'],
+    [
+      '[notes.txt](<velmora-file:///data/attachments/592c6378-3ff3-4771-a9da-40c9980b1685-notes.txt>)',
+      'notes.txt',
+    ],
+    [
+      '[notes.txt](<velmora-file:///data/attachments/592c6378-3ff3-4771-a9da-40c9980b1685-setup.sh>)',
+      'notes.txt (592c6378-3ff3-4771-a9da-40c9980b1685-setup.sh)',
+    ],
   ])('shows the real file name beside a label that hides it: %s', (text, shown) => {
     const { getByRole } = render(<MessageMarkdown text={text} />);
     expect(getByRole('button').textContent).toBe(`📄${shown}`);
