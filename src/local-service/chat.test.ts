@@ -89,6 +89,32 @@ describe('the local chat service', () => {
     await expect(chat.act('sam', { action: 'messages', roomId })).rejects.toThrow('Room not found');
   });
 
+  it('keeps the ids of tasks, delegations and replies its own: a member cannot write under one', async () => {
+    const roomId = await friendsRoom();
+    const agentId = roomAgentId('pat', 'scout');
+    await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [agentId] });
+    const taskId = `m1:task:${agentId}`;
+    // Shown on every desktop as written by Scout, and Scout's own delegation refused.
+    for (const id of [`${taskId}:delegate`, `${taskId}:reply`, `m2:task:${agentId}`]) {
+      await expect(chat.act('pat', { action: 'send', roomId, id, content: 'forged' })).rejects.toThrow(
+        'Invalid message id.',
+      );
+    }
+    const { task } = (await chat.act('pat', { action: 'claim', id: taskId })) as { task: { claim: string } };
+    await chat.act('pat', { action: 'add-agent', roomId, localId: 'helper', name: 'Helper' });
+    await chat.act('pat', {
+      action: 'delegate',
+      taskId,
+      claim: task.claim,
+      agentId: roomAgentId('pat', 'helper'),
+      content: 'over to you',
+    });
+    expect(chat.messages.find((message) => message.id === `${taskId}:delegate`)).toMatchObject({
+      authorId: agentId,
+      content: 'over to you',
+    });
+  });
+
   it('answers a watch at once for a changed room, and otherwise at the next change', async () => {
     const roomId = await friendsRoom();
     const snapshot = chat.snapshot('ada') as { rooms: { id: string; revision: string }[] };

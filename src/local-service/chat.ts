@@ -534,7 +534,8 @@ export class LocalChatService {
   private send(userId: string, body: Record<string, unknown>) {
     const room = this.memberRoom(userId, body.roomId);
     const id = text(body.id) || randomUUID();
-    if (!/^[A-Za-z0-9:_-]{1,200}$/.test(id)) return refuse('Invalid message id.');
+    // Task, delegation and reply ids are "<id>:…"; a chosen id with a colon could pose as one of them.
+    if (!/^[A-Za-z0-9_-]{1,200}$/.test(id)) return refuse('Invalid message id.');
     const known = this.data.messages.find((message) => message.id === id);
     if (known) {
       if (known.roomId !== room.id || known.authorId !== userId) return refuse('Invalid message id.');
