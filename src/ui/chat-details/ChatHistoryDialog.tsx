@@ -2,13 +2,12 @@ import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 import { AgentAvatar } from '../foundation/AgentAvatar';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { HISTORY_LIMIT } from './history-search';
 import { localDateTime } from './routine-labels';
 import './chat-details.css';
-import { closeOnBackdrop } from './backdrop';
+import { DetailsDialog, DetailsSearch } from './DetailsDialog';
 
 export interface ChatHistoryDialogProps {
   conversation: Pick<ConversationRecord, 'name' | 'person'>;
@@ -44,78 +43,52 @@ export function ChatHistoryDialog({
     return <UserAvatar src={conversation.person?.image ?? ''} name={message.authorName} size={AVATAR} />;
   };
   return (
-    <NativeDialog onClose={onClose} width={640} height={720} onMouseDown={closeOnBackdrop(onClose)}>
-      <section
-        className="dialog-panel history-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="history-title"
-      >
-        <header className="details-dialog-head">
-          <h2 id="history-title">
-            {tr('Chat history with {name}', { name: conversation.name })} ({messages.length})
-          </h2>
-          <button
-            type="button"
-            className="icon-button dialog-close"
-            aria-label={t('Close')}
-            title={t('Close')}
-            onClick={onClose}
-          >
-            ×
-          </button>
-        </header>
-        <input
-          className="details-search"
-          type="search"
-          // biome-ignore lint/a11y/noAutofocus: the dialog opens for this search
-          autoFocus
-          placeholder={t('Search')}
-          aria-label={t('Search chat history')}
-          value={query}
-          onChange={(event) => onQuery(event.target.value)}
-        />
-        {error ? (
-          <p className="dialog-error" role="alert">
-            {t(error)}
-          </p>
-        ) : null}
-        <div className="history-results" aria-live="polite">
-          {messages.length === 0 ? (
-            <div className="details-empty">
-              <span aria-hidden="true" className="details-empty-icon">
-                ⌕
-              </span>
-              <strong>{searching ? t('No matching messages') : t('No chat history yet')}</strong>
-              <span>
-                {searching
-                  ? t('Try another keyword.')
-                  : t('Messages from this conversation will appear here.')}
-              </span>
-            </div>
-          ) : (
-            <ol className="history-list">
-              {messages.map((message) => (
-                <li key={message.id} className="history-item">
-                  {avatarOf(message)}
-                  <div className="history-body">
-                    <div className="history-meta">
-                      <strong>{message.authorName}</strong>
-                      <time dateTime={new Date(message.createdAt).toISOString()}>
-                        {localDateTime(message.createdAt)}
-                      </time>
-                    </div>
-                    <p className="history-text">{message.text}</p>
+    <DetailsDialog
+      className="history-dialog"
+      titleId="history-title"
+      heading={
+        <h2 id="history-title">
+          {tr('Chat history with {name}', { name: conversation.name })} ({messages.length})
+        </h2>
+      }
+      width={640}
+      height={720}
+      onClose={onClose}
+    >
+      <DetailsSearch label={t('Search chat history')} value={query} error={error} onChange={onQuery} />
+      <div className="history-results" aria-live="polite">
+        {messages.length === 0 ? (
+          <div className="details-empty">
+            <span aria-hidden="true" className="details-empty-icon">
+              ⌕
+            </span>
+            <strong>{searching ? t('No matching messages') : t('No chat history yet')}</strong>
+            <span>
+              {searching ? t('Try another keyword.') : t('Messages from this conversation will appear here.')}
+            </span>
+          </div>
+        ) : (
+          <ol className="history-list">
+            {messages.map((message) => (
+              <li key={message.id} className="history-item">
+                {avatarOf(message)}
+                <div className="history-body">
+                  <div className="history-meta">
+                    <strong>{message.authorName}</strong>
+                    <time dateTime={new Date(message.createdAt).toISOString()}>
+                      {localDateTime(message.createdAt)}
+                    </time>
                   </div>
-                </li>
-              ))}
-            </ol>
-          )}
-          {messages.length === HISTORY_LIMIT ? (
-            <p className="history-note">{t('Showing latest 100 matches')}</p>
-          ) : null}
-        </div>
-      </section>
-    </NativeDialog>
+                  <p className="history-text">{message.text}</p>
+                </div>
+              </li>
+            ))}
+          </ol>
+        )}
+        {messages.length === HISTORY_LIMIT ? (
+          <p className="history-note">{t('Showing latest 100 matches')}</p>
+        ) : null}
+      </div>
+    </DetailsDialog>
   );
 }

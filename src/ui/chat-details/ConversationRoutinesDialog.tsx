@@ -3,14 +3,13 @@ import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { RoutineRecord, RunRecord } from '../../shared/routine';
 import { AgentAvatar } from '../foundation/AgentAvatar';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { agentDisplayName } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { ConfirmDialog } from '../workspace/ConfirmDialog';
 import { lastRunOf, localDateTime, routineMark, routineScheduleLabel, routineStatus } from './routine-labels';
 import './chat-details.css';
-import { closeOnBackdrop } from './backdrop';
+import { DetailsDialog, DetailsSearch } from './DetailsDialog';
 
 export interface ConversationRoutinesDialogProps {
   conversation: Pick<ConversationRecord, 'id' | 'name'>;
@@ -77,122 +76,99 @@ export function ConversationRoutinesDialog({
   const clock = now();
   return (
     <>
-      <NativeDialog onClose={onClose} width={640} height={720} onMouseDown={closeOnBackdrop(onClose)}>
-        <section
-          className="dialog-panel routines-dialog"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="routines-title"
-        >
-          <header className="details-dialog-head">
-            <h2 id="routines-title">
-              {title} ({routines.length})
-            </h2>
-            <button
-              type="button"
-              className="icon-button dialog-close"
-              aria-label={t('Close')}
-              onClick={onClose}
-            >
-              ×
-            </button>
-          </header>
-          <input
-            className="details-search"
-            type="search"
-            // biome-ignore lint/a11y/noAutofocus: the dialog opens for this search
-            autoFocus
-            placeholder={t('Search')}
-            aria-label={t('Search')}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          {error ? (
-            <p className="dialog-error" role="alert">
-              {t(error)}
-            </p>
-          ) : null}
-          {shown.length === 0 ? (
-            <div className="details-empty">
-              <strong>{keyword ? t('No matching tasks') : t('No scheduled tasks in this chat')}</strong>
-              <span>
-                {keyword
-                  ? t('Try another keyword.')
-                  : t('Ask this contact to remind you later or run something on a schedule.')}
-              </span>
-            </div>
-          ) : (
-            <ul className="routine-list">
-              {shown.map((routine) => {
-                const lastRun = lastRunOf(routine.id, runs);
-                const agent = agentOf(routine.agentId);
-                const passed = routine.schedule.kind === 'once' && routine.schedule.runAt <= clock;
-                const toggle = routine.enabled ? t('Pause') : t('Resume');
-                return (
-                  <li key={routine.id} className="routine-item">
-                    <div className="routine-head">
-                      <strong>{routine.name}</strong>
-                      <span className={`routine-badge ${routineMark(routine, lastRun)}`}>
-                        {routineStatus(routine, lastRun)}
-                      </span>
-                    </div>
-                    <p className="routine-prompt">{routine.prompt}</p>
-                    <div className="routine-meta">
-                      <span className="routine-agent">
-                        {agent ? <AgentAvatar agent={agent} size={18} /> : null}
-                        {agent ? agentDisplayName(agent) : t('Unknown agent')}
-                      </span>
-                      <span>{routineScheduleLabel(routine.schedule)}</span>
-                      {routine.enabled ? (
-                        <span>{tr('Next run: {time}', { time: localDateTime(routine.nextRunAt) })}</span>
-                      ) : null}
-                    </div>
-                    <div className="routine-actions">
-                      <button
-                        type="button"
-                        className="button secondary"
-                        title={t('Run now')}
-                        aria-label={t('Run now')}
-                        disabled={busy || !onRunNow}
-                        onClick={() =>
-                          onRunNow && void perform(`run:${routine.id}`, () => onRunNow(routine.id))
-                        }
-                      >
-                        {t('Run now')}
-                      </button>
-                      <button
-                        type="button"
-                        className="button secondary"
-                        title={toggle}
-                        aria-label={toggle}
-                        disabled={busy || !onSetEnabled || (!routine.enabled && passed)}
-                        onClick={() =>
-                          onSetEnabled &&
-                          void perform(`enabled:${routine.id}`, () =>
-                            onSetEnabled(routine.id, !routine.enabled),
-                          )
-                        }
-                      >
-                        {toggle}
-                      </button>
-                      <button
-                        type="button"
-                        className="button secondary danger-text"
-                        title={t('Delete')}
-                        aria-label={t('Delete')}
-                        disabled={busy || !onDelete}
-                        onClick={() => setDeleting(routine.id)}
-                      >
-                        {t('Delete')}
-                      </button>
-                    </div>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </section>
-      </NativeDialog>
+      <DetailsDialog
+        className="routines-dialog"
+        titleId="routines-title"
+        heading={
+          <h2 id="routines-title">
+            {title} ({routines.length})
+          </h2>
+        }
+        width={640}
+        height={720}
+        onClose={onClose}
+      >
+        <DetailsSearch label={t('Search')} value={query} error={error} onChange={setQuery} />
+        {shown.length === 0 ? (
+          <div className="details-empty">
+            <strong>{keyword ? t('No matching tasks') : t('No scheduled tasks in this chat')}</strong>
+            <span>
+              {keyword
+                ? t('Try another keyword.')
+                : t('Ask this contact to remind you later or run something on a schedule.')}
+            </span>
+          </div>
+        ) : (
+          <ul className="routine-list">
+            {shown.map((routine) => {
+              const lastRun = lastRunOf(routine.id, runs);
+              const agent = agentOf(routine.agentId);
+              const passed = routine.schedule.kind === 'once' && routine.schedule.runAt <= clock;
+              const toggle = routine.enabled ? t('Pause') : t('Resume');
+              return (
+                <li key={routine.id} className="routine-item">
+                  <div className="routine-head">
+                    <strong>{routine.name}</strong>
+                    <span className={`routine-badge ${routineMark(routine, lastRun)}`}>
+                      {routineStatus(routine, lastRun)}
+                    </span>
+                  </div>
+                  <p className="routine-prompt">{routine.prompt}</p>
+                  <div className="routine-meta">
+                    <span className="routine-agent">
+                      {agent ? <AgentAvatar agent={agent} size={18} /> : null}
+                      {agent ? agentDisplayName(agent) : t('Unknown agent')}
+                    </span>
+                    <span>{routineScheduleLabel(routine.schedule)}</span>
+                    {routine.enabled ? (
+                      <span>{tr('Next run: {time}', { time: localDateTime(routine.nextRunAt) })}</span>
+                    ) : null}
+                  </div>
+                  <div className="routine-actions">
+                    <button
+                      type="button"
+                      className="button secondary"
+                      title={t('Run now')}
+                      aria-label={t('Run now')}
+                      disabled={busy || !onRunNow}
+                      onClick={() =>
+                        onRunNow && void perform(`run:${routine.id}`, () => onRunNow(routine.id))
+                      }
+                    >
+                      {t('Run now')}
+                    </button>
+                    <button
+                      type="button"
+                      className="button secondary"
+                      title={toggle}
+                      aria-label={toggle}
+                      disabled={busy || !onSetEnabled || (!routine.enabled && passed)}
+                      onClick={() =>
+                        onSetEnabled &&
+                        void perform(`enabled:${routine.id}`, () =>
+                          onSetEnabled(routine.id, !routine.enabled),
+                        )
+                      }
+                    >
+                      {toggle}
+                    </button>
+                    <button
+                      type="button"
+                      className="button secondary danger-text"
+                      title={t('Delete')}
+                      aria-label={t('Delete')}
+                      disabled={busy || !onDelete}
+                      onClick={() => setDeleting(routine.id)}
+                    >
+                      {t('Delete')}
+                    </button>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </DetailsDialog>
       {deleting && onDelete ? (
         <ConfirmDialog
           message={t('Delete this automation?')}

@@ -1,10 +1,9 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { t } from '../foundation/translate';
 import { Icon } from '../workspace/icons';
-import { closeOnBackdrop } from './backdrop';
+import { DetailsDialog } from './DetailsDialog';
 import { workspaceFailure } from './workspace-folders';
 import './chat-details.css';
 
@@ -162,101 +161,92 @@ export function RemoteDirectoryPicker({
   };
 
   return (
-    <NativeDialog onClose={onCancel} width={560} height={560} onMouseDown={closeOnBackdrop(onCancel)}>
-      <section
-        className="dialog-panel folder-browser"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="browser-title"
-      >
-        <header className="details-dialog-head">
-          <div>
-            <h2 id="browser-title">{t('Choose server folder')}</h2>
-            {host ? (
-              <p className="workspace-note">
-                <Icon name="server" /> {host}
-              </p>
-            ) : null}
-          </div>
-          <button
-            type="button"
-            className="icon-button dialog-close"
-            aria-label={t('Close')}
-            onClick={onCancel}
-          >
-            ×
-          </button>
-        </header>
-        <div className="browser-address">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t('Parent folder')}
-            title={t('Parent folder')}
-            disabled={loading || !parent}
-            onClick={() => {
-              if (parent) void list(parent, undefined);
-              field.current?.focus();
-            }}
-          >
-            ↑
-          </button>
-          <input
-            ref={field}
-            aria-label={t('Folder path')}
-            placeholder="/home/user/project"
-            spellCheck={false}
-            // biome-ignore lint/a11y/noAutofocus: the browser opens for this field
-            autoFocus
-            value={typed}
-            onChange={(event) => {
-              setTyped(event.target.value);
-              setActive(0);
-              setError('');
-            }}
-            onKeyDown={onKeyDown}
-          />
+    <DetailsDialog
+      className="folder-browser"
+      titleId="browser-title"
+      heading={
+        <div>
+          <h2 id="browser-title">{t('Choose server folder')}</h2>
+          {host ? (
+            <p className="workspace-note">
+              <Icon name="server" /> {host}
+            </p>
+          ) : null}
         </div>
-        <ul className="browser-list">
-          {matches.map((name, index) => (
-            <li key={name}>
-              <button
-                type="button"
-                disabled={loading}
-                className={`browser-entry${filter !== undefined && index === active ? ' active' : ''}`}
-                aria-current={filter !== undefined && index === active}
-                onMouseEnter={() => setActive(index)}
-                onClick={() => enter(name)}
-              >
-                📁 {name}
-              </button>
-            </li>
-          ))}
-        </ul>
-        {!listing ? (
-          <p className="workspace-note">{t('Loading…')}</p>
-        ) : matches.length === 0 && !loading ? (
-          <p className="workspace-note">{filter ? t('No matching folders') : t('No folders here')}</p>
-        ) : null}
-        {error ? (
-          <p className="dialog-error" role="alert">
-            {t(error)}
-          </p>
-        ) : null}
-        <div className="dialog-actions">
-          <button type="button" className="button secondary" onClick={onCancel}>
-            {t('Cancel')}
-          </button>
-          <button
-            type="button"
-            className="button"
-            disabled={loading || !choice}
-            onClick={() => choice && onChoose(choice.parent, choice.name)}
-          >
-            {t('Use this folder')}
-          </button>
-        </div>
-      </section>
-    </NativeDialog>
+      }
+      width={560}
+      height={560}
+      onClose={onCancel}
+    >
+      <div className="browser-address">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('Parent folder')}
+          title={t('Parent folder')}
+          disabled={loading || !parent}
+          onClick={() => {
+            if (parent) void list(parent, undefined);
+            field.current?.focus();
+          }}
+        >
+          ↑
+        </button>
+        <input
+          ref={field}
+          aria-label={t('Folder path')}
+          placeholder="/home/user/project"
+          spellCheck={false}
+          // biome-ignore lint/a11y/noAutofocus: the browser opens for this field
+          autoFocus
+          value={typed}
+          onChange={(event) => {
+            setTyped(event.target.value);
+            setActive(0);
+            setError('');
+          }}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <ul className="browser-list">
+        {matches.map((name, index) => (
+          <li key={name}>
+            <button
+              type="button"
+              disabled={loading}
+              className={`browser-entry${filter !== undefined && index === active ? ' active' : ''}`}
+              aria-current={filter !== undefined && index === active}
+              onMouseEnter={() => setActive(index)}
+              onClick={() => enter(name)}
+            >
+              📁 {name}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {!listing ? (
+        <p className="workspace-note">{t('Loading…')}</p>
+      ) : matches.length === 0 && !loading ? (
+        <p className="workspace-note">{filter ? t('No matching folders') : t('No folders here')}</p>
+      ) : null}
+      {error ? (
+        <p className="dialog-error" role="alert">
+          {t(error)}
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" className="button secondary" onClick={onCancel}>
+          {t('Cancel')}
+        </button>
+        <button
+          type="button"
+          className="button"
+          disabled={loading || !choice}
+          onClick={() => choice && onChoose(choice.parent, choice.name)}
+        >
+          {t('Use this folder')}
+        </button>
+      </div>
+    </DetailsDialog>
   );
 }
