@@ -2,7 +2,7 @@ import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { BrowserComputerProvider } from '../tools/browser-computer.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const AGENT_NOT_FOUND = 'Agent not found';
@@ -20,8 +20,7 @@ export interface AgentBrowserChannelDeps {
 export function registerAgentBrowserChannels(registry: HandlerRegistry, deps: AgentBrowserChannelDeps): void {
   const { store, runtime, computer, publish } = deps;
   // Only an agent of the signed-in account gets a browser started, stopped or shown.
-  const accountAgent = (sender: IpcSender, agentId: unknown): string => {
-    if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
+  const accountAgent = (agentId: unknown): string => {
     const owner = store.currentAccountId();
     const agent = typeof agentId === 'string' ? store.agent(agentId) : undefined;
     if (!owner || !agent || agent.ownerId !== owner) throw new Error(AGENT_NOT_FOUND);
@@ -33,16 +32,18 @@ export function registerAgentBrowserChannels(registry: HandlerRegistry, deps: Ag
     return snapshot;
   };
   registerHandlers(registry, {
-    startComputer: async (sender, agentId) => {
-      await computer.start(accountAgent(sender, agentId));
+    startComputer: async (_sender, agentId) => {
+      await computer.start(accountAgent(agentId));
       return pushed();
     },
-    stopComputer: async (sender, agentId) => {
-      await computer.stopComputer(accountAgent(sender, agentId));
+    stopComputer: async (_sender, agentId) => {
+      await computer.stopComputer(accountAgent(agentId));
       return pushed();
     },
-    showComputer: async (sender, agentId) => {
-      await computer.show(accountAgent(sender, agentId));
+    showComputer: async (_sender, agentId) => {
+      await computer.show(accountAgent(agentId));
     },
   });
+  const windowOnly = { check: deps.isAppWindow, refusal: UNAUTHORIZED };
+  requireSenders(registry, { startComputer: windowOnly, stopComputer: windowOnly, showComputer: windowOnly });
 }

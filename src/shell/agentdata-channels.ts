@@ -7,7 +7,13 @@ import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import { AGENT_NOT_FOUND } from './agent-channels.js';
-import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender, registerHandlers } from './bridge.js';
+import {
+  type HandlerRegistry,
+  INVALID_ARGUMENTS,
+  type IpcSender,
+  registerHandlers,
+  requireSenders,
+} from './bridge.js';
 import { UNKNOWN_WINDOW } from './chat-channels.js';
 import { UNAUTHORIZED } from './windows.js';
 
@@ -44,9 +50,6 @@ export function agentArchiveFileName(name: string): string {
 export function registerAgentDataChannels(registry: HandlerRegistry, deps: AgentDataChannelDeps): void {
   const { store } = deps;
 
-  const requireApp = (sender: IpcSender, text: string): void => {
-    if (!deps.isAppWindow(sender)) throw new Error(text);
-  };
   /** The agent of this id when it is the signed-in account's; ids from a page are never trusted. */
   const accountAgent = (id: unknown): AgentRecord | undefined => {
     const owner = store.currentAccountId();
@@ -66,7 +69,6 @@ export function registerAgentDataChannels(registry: HandlerRegistry, deps: Agent
 
   registerHandlers(registry, {
     exportAgentArchive: async (sender, id) => {
-      requireApp(sender, UNAUTHORIZED);
       const agent = accountAgent(id);
       if (!agent) throw new Error(AGENT_NOT_FOUND);
       // Built before the dialog opens: later changes to the agent are not in it.
@@ -83,45 +85,50 @@ export function registerAgentDataChannels(registry: HandlerRegistry, deps: Agent
       return true;
     },
 
-    parseAgentArchive: (sender, data, root) => {
-      requireApp(sender, UNAUTHORIZED);
+    parseAgentArchive: (_sender, data, root) => {
       return parseAgentArchive(data, optionalId(root));
     },
 
-    parseSkillArchive: (sender, data) => {
-      requireApp(sender, UNAUTHORIZED);
+    parseSkillArchive: (_sender, data) => {
       return parseSkillArchive(data);
     },
 
-    getAgentSkill: (sender, agentId, skillId): SkillRecord => {
-      requireApp(sender, UNAUTHORIZED);
+    getAgentSkill: (_sender, agentId, skillId): SkillRecord => {
       const skill = accountAgent(agentId)?.skills?.find((candidate) => candidate.id === skillId);
       if (!skill) throw new Error(SKILL_NOT_FOUND);
       return skill;
     },
 
-    getUserMemory: (sender, agentId) => {
-      requireApp(sender, UNKNOWN_WINDOW);
+    getUserMemory: (_sender, agentId) => {
       const id = optionalId(agentId);
       return new LocalAccountData(store).getUserMemory(id);
     },
 
-    saveUserMemory: (sender, document, agentId) => {
-      requireApp(sender, UNKNOWN_WINDOW);
+    saveUserMemory: (_sender, document, agentId) => {
       const id = optionalId(agentId);
       return new LocalAccountData(store).saveUserMemory(document, id);
     },
 
-    getGroupMemory: (sender, id) => {
-      requireApp(sender, UNKNOWN_WINDOW);
+    getGroupMemory: (_sender, id) => {
       const data = new LocalAccountData(store);
       return data.getGroupMemory(conversationId(id));
     },
 
-    saveGroupMemory: (sender, document, id) => {
-      requireApp(sender, UNKNOWN_WINDOW);
+    saveGroupMemory: (_sender, document, id) => {
       const data = new LocalAccountData(store);
       return data.saveGroupMemory(document, conversationId(id));
     },
+  });
+  const appOnly = { check: deps.isAppWindow, refusal: UNAUTHORIZED };
+  const knownWindow = { check: deps.isAppWindow, refusal: UNKNOWN_WINDOW };
+  requireSenders(registry, {
+    exportAgentArchive: appOnly,
+    parseAgentArchive: appOnly,
+    parseSkillArchive: appOnly,
+    getAgentSkill: appOnly,
+    getUserMemory: knownWindow,
+    saveUserMemory: knownWindow,
+    getGroupMemory: knownWindow,
+    saveGroupMemory: knownWindow,
   });
 }

@@ -6,7 +6,13 @@ import type { InterfaceLanguage } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND, GROUP_NEEDS_A_BOT } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
-import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender, registerHandlers } from './bridge.js';
+import {
+  type HandlerRegistry,
+  INVALID_ARGUMENTS,
+  type IpcSender,
+  registerHandlers,
+  requireSenders,
+} from './bridge.js';
 import { warn } from './diagnostics.js';
 
 export { CHAT_NOT_FOUND, CONTACT_NOT_FOUND, GROUP_NEEDS_A_BOT };
@@ -153,9 +159,6 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
     if (!conversation) throw new Error(CHAT_NOT_FOUND);
     return conversation;
   };
-  const requireWindow = (sender: IpcSender, refusal: string): void => {
-    if (!deps.isAppWindow(sender)) throw new Error(refusal);
-  };
   const push = (): RuntimeSnapshot => {
     const snapshot = runtime.snapshot();
     deps.publish(snapshot);
@@ -166,15 +169,13 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
   registerHandlers(registry, {
     getSnapshot: () => runtime.snapshot(),
 
-    searchMessages: (sender, conversationId, query) => {
-      requireWindow(sender, UNKNOWN_WINDOW);
+    searchMessages: (_sender, conversationId, query) => {
       const data = new LocalAccountData(store);
       requireConversation(conversationId);
       return data.searchMessages(conversationId as string, text(query));
     },
 
-    getMessagePage: (sender, conversationId, topicId, before) => {
-      requireWindow(sender, UNKNOWN_WINDOW);
+    getMessagePage: (_sender, conversationId, topicId, before) => {
       const data = new LocalAccountData(store);
       requireConversation(conversationId);
       // A `before` that is no message id of the topic means the newest page, as an unknown id does.
@@ -228,8 +229,7 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
       await windows.openChatWindow(requireConversation(conversationId).id);
     },
 
-    openCodeArtifact: async (sender, input) => {
-      requireWindow(sender, INVALID_PREVIEW_REQUEST);
+    openCodeArtifact: async (_sender, input) => {
       await windows.openCodeArtifactWindow(input);
     },
 
@@ -239,7 +239,7 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
     },
 
     deleteMessage: async (sender, conversationId, messageId) => {
-      if (!deps.isAppWindow(sender) || typeof conversationId !== 'string' || typeof messageId !== 'string') {
+      if (typeof conversationId !== 'string' || typeof messageId !== 'string') {
         throw new Error(INVALID_MESSAGE_REQUEST);
       }
       requireConversation(conversationId);
@@ -342,5 +342,12 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
       if (conversation.type === 'direct' && !conversation.remoteRoomId) greet(conversation.id);
       return push();
     },
+  });
+  const knownWindow = { check: deps.isAppWindow, refusal: UNKNOWN_WINDOW };
+  requireSenders(registry, {
+    searchMessages: knownWindow,
+    getMessagePage: knownWindow,
+    openCodeArtifact: { check: deps.isAppWindow, refusal: INVALID_PREVIEW_REQUEST },
+    deleteMessage: { check: deps.isAppWindow, refusal: INVALID_MESSAGE_REQUEST },
   });
 }

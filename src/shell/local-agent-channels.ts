@@ -1,6 +1,6 @@
 // Only the type, so these channels never load the programs' module themselves.
 import type { MaintenanceQuestions } from '../local-agents/executor.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 
 export {
   INVALID_MODEL_ID,
@@ -97,9 +97,6 @@ export interface LocalAgentChannelDeps {
 /** Registers the agent program handlers that the first screens call. */
 export function registerLocalAgentChannels(registry: HandlerRegistry, deps: LocalAgentChannelDeps): void {
   const catalog = deps.localAgents;
-  const check = (sender: IpcSender, text: string) => {
-    if (deps.isAppWindow && !deps.isAppWindow(sender)) throw new Error(text);
-  };
   const available = <T>(method: T | undefined): T => {
     if (!method) throw new Error(NOT_AVAILABLE);
     return method;
@@ -115,28 +112,24 @@ export function registerLocalAgentChannels(registry: HandlerRegistry, deps: Loca
       return catalog.listModels(program);
     },
 
-    addCustomLocalAgent: (sender, input) => {
-      check(sender, INVALID_CUSTOM_REQUEST);
+    addCustomLocalAgent: (_sender, input) => {
       return available(catalog.addCustomLocalAgent).call(catalog, input);
     },
 
-    updateLocalAgent: (sender, id, input) => {
-      check(sender, INVALID_LOCAL_AGENT_REQUEST);
+    updateLocalAgent: (_sender, id, input) => {
       if (typeof id !== 'string') throw new Error(INVALID_LOCAL_AGENT_REQUEST);
       return available(catalog.updateLocalAgent).call(catalog, id, input, () =>
         deps.disposeProgramAgents?.(id),
       );
     },
 
-    removeCustomLocalAgent: (sender, id) => {
-      check(sender, INVALID_CUSTOM_REQUEST);
+    removeCustomLocalAgent: (_sender, id) => {
       if (typeof id !== 'string') throw new Error(INVALID_CUSTOM_REQUEST);
       if (deps.programInUse?.(id)) throw new Error(PROGRAM_IN_USE);
       return available(catalog.removeCustomLocalAgent).call(catalog, id);
     },
 
     testLocalAgent: async (sender, id, input) => {
-      check(sender, INVALID_LOCAL_AGENT_REQUEST);
       if (id !== undefined && id !== null && typeof id !== 'string')
         throw new Error(INVALID_LOCAL_AGENT_REQUEST);
       if (tests.has(sender)) throw new Error(TEST_ALREADY_RUNNING);
@@ -155,14 +148,12 @@ export function registerLocalAgentChannels(registry: HandlerRegistry, deps: Loca
     },
 
     maintainLocalAgent: (sender, id) => {
-      check(sender, INVALID_LOCAL_AGENT_REQUEST);
       if (typeof id !== 'string') throw new Error(INVALID_LOCAL_AGENT_REQUEST);
       if (!deps.maintenanceDialogs) throw new Error(NO_CONFIRMATION_WINDOW);
       return available(catalog.maintainLocalAgent).call(catalog, id, deps.maintenanceDialogs(sender));
     },
 
     cancelLocalAgentTest: (sender) => {
-      check(sender, INVALID_LOCAL_AGENT_REQUEST);
       tests.get(sender)?.abort(new Error(TEST_CANCELLED));
     },
 
@@ -170,5 +161,17 @@ export function registerLocalAgentChannels(registry: HandlerRegistry, deps: Loca
       if (typeof localAgentId !== 'string' || localAgentId === '') throw new Error(LOCAL_AGENT_NOT_FOUND);
       return deps.localAgents.listModels(localAgentId);
     },
+  });
+  const isAppWindow = deps.isAppWindow;
+  if (!isAppWindow) return;
+  const custom = { check: isAppWindow, refusal: INVALID_CUSTOM_REQUEST };
+  const program = { check: isAppWindow, refusal: INVALID_LOCAL_AGENT_REQUEST };
+  requireSenders(registry, {
+    addCustomLocalAgent: custom,
+    updateLocalAgent: program,
+    removeCustomLocalAgent: custom,
+    testLocalAgent: program,
+    maintainLocalAgent: program,
+    cancelLocalAgentTest: program,
   });
 }

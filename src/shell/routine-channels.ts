@@ -4,7 +4,7 @@ import type { RoutineInput, RoutineSchedule } from '../shared/routine.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { RoutineScheduler } from '../tools/routine-scheduler.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const ROUTINE_TEXT_REQUIRED = 'Routine name and instructions are required';
@@ -72,9 +72,6 @@ export function validateRoutineInput(store: VelmoraStore, input: unknown, now: n
 /** Creating, deleting, switching and running routines from the pages. */
 export function registerRoutineChannels(registry: HandlerRegistry, deps: RoutineChannelDeps): void {
   const { store, runtime, scheduler, publish } = deps;
-  const checked = (sender: IpcSender): void => {
-    if (!deps.isAppWindow(sender)) throw new Error(UNAUTHORIZED);
-  };
   const now = deps.now ?? Date.now;
   const fresh = (): RuntimeSnapshot => {
     const snapshot = runtime.snapshot();
@@ -82,24 +79,27 @@ export function registerRoutineChannels(registry: HandlerRegistry, deps: Routine
     return snapshot;
   };
   registerHandlers(registry, {
-    createRoutine: (sender, input) => {
-      checked(sender);
+    createRoutine: (_sender, input) => {
       scheduler.createRoutine(validateRoutineInput(store, input, now()));
       return fresh();
     },
-    deleteRoutine: (sender, routineId) => {
-      checked(sender);
+    deleteRoutine: (_sender, routineId) => {
       scheduler.deleteRoutine(routineId as string);
       return fresh();
     },
-    setRoutineEnabled: (sender, routineId, enabled) => {
-      checked(sender);
+    setRoutineEnabled: (_sender, routineId, enabled) => {
       scheduler.setEnabled(routineId as string, Boolean(enabled));
       return fresh();
     },
-    runRoutineNow: async (sender, routineId) => {
-      checked(sender);
+    runRoutineNow: async (_sender, routineId) => {
       await scheduler.runNow(routineId as string);
     },
+  });
+  const windowOnly = { check: deps.isAppWindow, refusal: UNAUTHORIZED };
+  requireSenders(registry, {
+    createRoutine: windowOnly,
+    deleteRoutine: windowOnly,
+    setRoutineEnabled: windowOnly,
+    runRoutineNow: windowOnly,
   });
 }
