@@ -115,6 +115,29 @@ describe('the local chat service', () => {
     });
   });
 
+  it.each([
+    ['its owner removes it', ['pat', { action: 'remove-agent', localId: 'scout' }]],
+    ['the group owner removes its owner', ['ada', { action: 'remove-members', friendIds: ['pat'] }]],
+    ['its owner leaves', ['pat', { action: 'leave-room' }]],
+  ] as const)('ends the open tasks of an agent that leaves the room when %s', async (_how, [who, body]) => {
+    const roomId = await friendsRoom();
+    const agentId = roomAgentId('pat', 'scout');
+    for (const id of ['m1', 'm2'])
+      await chat.act('ada', { action: 'send', roomId, id, content: 'hi', agentIds: [agentId] });
+    const { task } = (await chat.act('pat', { action: 'claim', id: `m1:task:${agentId}` })) as {
+      task: { claim: string };
+    };
+    await chat.act(who, { ...body, roomId });
+    const tasks = chat.messages.filter((message) => message.agentId === agentId);
+    expect(tasks.map(({ status, reply, claim }) => ({ status, reply, claim }))).toEqual([
+      { status: 'failed', reply: 'The agent left the group before it answered.', claim: undefined },
+      { status: 'failed', reply: 'The agent left the group before it answered.', claim: undefined },
+    ]);
+    await expect(
+      chat.act('pat', { action: 'complete', id: `m1:task:${agentId}`, claim: task.claim, reply: 'late' }),
+    ).rejects.toMatchObject({ status: 404 });
+  });
+
   it('answers a watch at once for a changed room, and otherwise at the next change', async () => {
     const roomId = await friendsRoom();
     const snapshot = chat.snapshot('ada') as { rooms: { id: string; revision: string }[] };

@@ -20,6 +20,7 @@ export const WATCH_WAIT_MS = 15_000;
 /** Messages of a room that a task's context carries. */
 export const CONTEXT_HISTORY = 20;
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60_000;
+export const AGENT_LEFT = 'The agent left the group before it answered.';
 
 export interface ChatFriendship {
   id: string;
@@ -383,8 +384,9 @@ export class LocalChatService {
     const people = new Set(texts(body.friendIds).filter((id) => id !== userId));
     const agents = new Set(texts(body.agentIds));
     room.memberIds = room.memberIds.filter((id) => !people.has(id));
-    room.agents = room.agents.filter(
-      (agent) => !people.has(agent.ownerId) && !agents.has(agent.id) && !agents.has(agent.localId),
+    this.dropAgents(
+      room,
+      (agent) => people.has(agent.ownerId) || agents.has(agent.id) || agents.has(agent.localId),
     );
     this.changed(room);
     return { room: this.roomView(room) };
@@ -420,9 +422,7 @@ export class LocalChatService {
   private removeAgent(userId: string, body: Record<string, unknown>) {
     const room = this.memberRoom(userId, body.roomId);
     const owner = room.memberIds[0] === userId;
-    room.agents = room.agents.filter(
-      (agent) => agent.localId !== body.localId || (agent.ownerId !== userId && !owner),
-    );
+    this.dropAgents(room, (agent) => agent.localId === body.localId && (agent.ownerId === userId || owner));
     this.changed(room);
     return { room: this.roomView(room) };
   }
@@ -432,9 +432,22 @@ export class LocalChatService {
     if (room.kind === 'group' && room.memberIds[0] === userId)
       return refuse('The group owner cannot leave the group.', 403);
     room.memberIds = room.memberIds.filter((id) => id !== userId);
-    room.agents = room.agents.filter((agent) => agent.ownerId !== userId);
+    this.dropAgents(room, (agent) => agent.ownerId === userId);
     this.changed(room);
     return { ok: true };
+  }
+
+  /** Takes agents out of a room; their open tasks end, since no computer could complete them any more. */
+  private dropAgents(room: ChatRoom, leaves: (agent: ChatRoomAgent) => boolean): void {
+    const gone = new Set(room.agents.filter(leaves).map((agent) => agent.id));
+    room.agents = room.agents.filter((agent) => !gone.has(agent.id));
+    for (const message of this.roomMessages(room)) {
+      if (!message.agentId || !gone.has(message.agentId)) continue;
+      if (message.status !== 'pending' && message.status !== 'running') continue;
+      message.status = 'failed';
+      message.reply = AGENT_LEFT;
+      delete message.claim;
+    }
   }
 
   private rename(userId: string, body: Record<string, unknown>) {
