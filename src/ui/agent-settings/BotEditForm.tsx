@@ -1,9 +1,9 @@
 import { type FormEvent, useContext, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import { AgentAvatar } from '../foundation/AgentAvatar';
-import { AgentDialogSurface, EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
+import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
 import { t } from '../foundation/translate';
-import { AgentDialogHead } from './AgentDialogHead';
+import { AgentFormDialog } from './AgentFormDialog';
 import { agentSaveError } from './agent-input';
 import { avatarEmojis, readAvatarFile } from './avatar-file';
 import './agent-dialogs.css';
@@ -120,154 +120,132 @@ export function BotEditForm({ agent, onClose, onUpdate }: Props) {
   const grid = emoji && !avatarEmojis.includes(emoji) ? [emoji, ...avatarEmojis] : avatarEmojis;
 
   return (
-    <AgentDialogSurface
-      onClose={close}
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <AgentFormDialog
+      className="bot-dialog"
+      titleId="bot-edit-title"
+      title={t('Edit agent')}
       layoutKey={`edit:${emojiOpen}:${error}`}
+      saving={saving}
+      submitButton={submitButton}
+      error={error}
+      onClose={close}
+      onSubmit={(event) => void submit(event)}
     >
-      <section
-        className="dialog-panel bot-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="bot-edit-title"
-      >
-        {embedded ? null : (
-          <AgentDialogHead titleId="bot-edit-title" title={t('Edit agent')} onClose={close} />
-        )}
-        <form className="agent-form" onSubmit={(event) => void submit(event)} aria-label={t('Edit agent')}>
-          {embedded ? <div className="agent-edit-top">{submitButton}</div> : null}
-          <fieldset className="agent-field agent-avatar-field" ref={field}>
-            <legend>{t('Avatar')}</legend>
-            <div className="agent-avatar-row">
+      <fieldset className="agent-field agent-avatar-field" ref={field}>
+        <legend>{t('Avatar')}</legend>
+        <div className="agent-avatar-row">
+          <button
+            type="button"
+            className="agent-avatar-preview"
+            aria-label={t('Choose picture')}
+            onClick={() => chooser.current?.click()}
+          >
+            <AgentAvatar agent={{ ...agent, avatar, avatarEmoji: emoji }} size={76} />
+          </button>
+          <button type="button" className="button secondary" onClick={() => chooser.current?.click()}>
+            {t('Choose picture')}
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('Choose emoji')}
+            aria-expanded={emojiOpen}
+            onClick={() => setEmojiOpen(!emojiOpen)}
+          >
+            {emoji || '☺'}
+          </button>
+          {avatar || emoji ? (
+            <button
+              type="button"
+              className="button secondary"
+              onClick={() => {
+                setAvatar('');
+                setEmoji('');
+              }}
+            >
+              {t('Remove')}
+            </button>
+          ) : null}
+          <input
+            ref={chooser}
+            type="file"
+            hidden
+            accept="image/png,image/jpeg,image/webp"
+            onChange={(event) => void choosePicture(event.target.files?.[0])}
+          />
+        </div>
+        {emojiOpen ? (
+          <div className="agent-emoji-card">
+            <div className="agent-emoji-head">
+              <strong>{t('Choose emoji')}</strong>
               <button
                 type="button"
-                className="agent-avatar-preview"
-                aria-label={t('Choose picture')}
-                onClick={() => chooser.current?.click()}
+                className="link-button"
+                onClick={() => {
+                  setEmoji('');
+                  setEmojiOpen(false);
+                }}
               >
-                <AgentAvatar agent={{ ...agent, avatar, avatarEmoji: emoji }} size={76} />
+                {t('Use default avatar')}
               </button>
-              <button type="button" className="button secondary" onClick={() => chooser.current?.click()}>
-                {t('Choose picture')}
-              </button>
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={t('Choose emoji')}
-                aria-expanded={emojiOpen}
-                onClick={() => setEmojiOpen(!emojiOpen)}
-              >
-                {emoji || '☺'}
-              </button>
-              {avatar || emoji ? (
+            </div>
+            <fieldset className="agent-emoji-grid" aria-label={t('Choose emoji')}>
+              {grid.map((one, index) => (
                 <button
+                  key={one}
                   type="button"
-                  className="button secondary"
+                  aria-pressed={one === emoji}
                   onClick={() => {
+                    if (index === 0 && grid !== avatarEmojis) {
+                      setEmojiOpen(false);
+                      return;
+                    }
+                    setEmoji(one);
                     setAvatar('');
-                    setEmoji('');
+                    setEmojiOpen(false);
                   }}
                 >
-                  {t('Remove')}
+                  {one}
                 </button>
-              ) : null}
-              <input
-                ref={chooser}
-                type="file"
-                hidden
-                accept="image/png,image/jpeg,image/webp"
-                onChange={(event) => void choosePicture(event.target.files?.[0])}
-              />
-            </div>
-            {emojiOpen ? (
-              <div className="agent-emoji-card">
-                <div className="agent-emoji-head">
-                  <strong>{t('Choose emoji')}</strong>
-                  <button
-                    type="button"
-                    className="link-button"
-                    onClick={() => {
-                      setEmoji('');
-                      setEmojiOpen(false);
-                    }}
-                  >
-                    {t('Use default avatar')}
-                  </button>
-                </div>
-                <fieldset className="agent-emoji-grid" aria-label={t('Choose emoji')}>
-                  {grid.map((one, index) => (
-                    <button
-                      key={one}
-                      type="button"
-                      aria-pressed={one === emoji}
-                      onClick={() => {
-                        if (index === 0 && grid !== avatarEmojis) {
-                          setEmojiOpen(false);
-                          return;
-                        }
-                        setEmoji(one);
-                        setAvatar('');
-                        setEmojiOpen(false);
-                      }}
-                    >
-                      {one}
-                    </button>
-                  ))}
-                </fieldset>
-              </div>
-            ) : null}
-          </fieldset>
-          <div className="agent-field">
-            <label htmlFor="bot-edit-name">{t('Nickname')}</label>
-            <input
-              id="bot-edit-name"
-              required
-              // biome-ignore lint/a11y/noAutofocus: the name is what this dialog is opened to change
-              autoFocus
-              value={name}
-              placeholder={t('Enter agent name')}
-              disabled={saving}
-              onChange={(event) => setName(event.target.value)}
-            />
+              ))}
+            </fieldset>
           </div>
-          <div className="agent-field">
-            <label htmlFor="bot-edit-description">{t('Description')}</label>
-            <textarea
-              id="bot-edit-description"
-              rows={4}
-              value={description}
-              placeholder={t('Add a description')}
-              disabled={saving}
-              onChange={(event) => setDescription(event.target.value)}
-            />
-          </div>
-          <div className="agent-field">
-            <label htmlFor="bot-edit-labels">{t('Labels')}</label>
-            <input
-              id="bot-edit-labels"
-              value={labels}
-              placeholder={t('Search or create labels')}
-              disabled={saving}
-              onChange={(event) => setLabels(event.target.value)}
-            />
-          </div>
-          {error ? (
-            <p className="dialog-error" role="alert">
-              {t(error)}
-            </p>
-          ) : null}
-          {embedded ? null : (
-            <footer className="dialog-actions">
-              <button type="button" className="button secondary" disabled={saving} onClick={close}>
-                {t('Cancel')}
-              </button>
-              {submitButton}
-            </footer>
-          )}
-        </form>
-      </section>
-    </AgentDialogSurface>
+        ) : null}
+      </fieldset>
+      <div className="agent-field">
+        <label htmlFor="bot-edit-name">{t('Nickname')}</label>
+        <input
+          id="bot-edit-name"
+          required
+          // biome-ignore lint/a11y/noAutofocus: the name is what this dialog is opened to change
+          autoFocus
+          value={name}
+          placeholder={t('Enter agent name')}
+          disabled={saving}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </div>
+      <div className="agent-field">
+        <label htmlFor="bot-edit-description">{t('Description')}</label>
+        <textarea
+          id="bot-edit-description"
+          rows={4}
+          value={description}
+          placeholder={t('Add a description')}
+          disabled={saving}
+          onChange={(event) => setDescription(event.target.value)}
+        />
+      </div>
+      <div className="agent-field">
+        <label htmlFor="bot-edit-labels">{t('Labels')}</label>
+        <input
+          id="bot-edit-labels"
+          value={labels}
+          placeholder={t('Search or create labels')}
+          disabled={saving}
+          onChange={(event) => setLabels(event.target.value)}
+        />
+      </div>
+    </AgentFormDialog>
   );
 }

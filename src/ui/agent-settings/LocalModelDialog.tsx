@@ -3,11 +3,11 @@ import type { AgentRecord, ThinkingLevel } from '../../shared/agent';
 import { CUSTOM_PROVIDER_PREFIX, type CustomModelConfig } from '../../shared/custom-models';
 import { acceptsLocalModel, localModelId } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
-import { AgentDialogSurface, EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
+import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
 import { localAgentDisplayName, remoteAdapter } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
-import { AgentDialogHead } from './AgentDialogHead';
+import { AgentFormDialog } from './AgentFormDialog';
 import { listLocalAgentModels, type ModelDiscoveryResult, requireCustomModels } from './agent-bridge';
 import { CustomModelSelection } from './CustomModelSelection';
 import { CLOUD_DEFAULT_MODEL, CLOUD_PROVIDER, DEFAULT_PROVIDER, EMPTY_CUSTOM_MODELS } from './model-choices';
@@ -184,165 +184,136 @@ export function LocalModelDialog({
       });
 
   return (
-    <AgentDialogSurface
-      onClose={close}
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <AgentFormDialog
+      className="bot-dialog model-dialog"
+      titleId="model-dialog-title"
+      title={t('Configure model')}
       layoutKey={`models:${manual}:${error}:${loading}:${provider}`}
+      saving={saving}
+      submitButton={submitButton}
+      error={error}
+      onClose={close}
+      onSubmit={(event) => void submit(event)}
     >
-      <section
-        className="dialog-panel bot-dialog model-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="model-dialog-title"
-      >
-        {embedded ? null : (
-          <AgentDialogHead titleId="model-dialog-title" title={t('Configure model')} onClose={close} />
-        )}
-        <form
-          className="agent-form"
-          onSubmit={(event) => void submit(event)}
-          aria-label={t('Configure model')}
-        >
-          {embedded ? (
-            <div className="agent-edit-top">{submitButton}</div>
-          ) : (
-            <p className="agent-note">{agent.name}</p>
-          )}
-          {runtimeId ? (
-            <>
+      {embedded ? null : <p className="agent-note">{agent.name}</p>}
+      {runtimeId ? (
+        <>
+          <label className="agent-field">
+            <span>{t('Local agent')}</span>
+            <input value={runtimeName} disabled readOnly />
+          </label>
+          <div className="agent-field">
+            <label htmlFor="model-dialog-model">{t('Model')}</label>
+            <select
+              id="model-dialog-model"
+              value={selectValue}
+              disabled={saving || loading || !overridable}
+              onChange={(event) => {
+                if (event.target.value === MANUAL) {
+                  setManual(true);
+                  return;
+                }
+                setManual(false);
+                setModel(event.target.value);
+              }}
+            >
+              <option value="">{t('Use agent default')}</option>
+              {model && !manual && !listedModels.some((entry) => entry.id === model) ? (
+                <option value={model}>{model}</option>
+              ) : null}
+              {listedModels.map((entry) => (
+                <option key={entry.id} value={entry.id}>
+                  {entry.name || entry.id}
+                </option>
+              ))}
+              {overridable ? <option value={MANUAL}>{t('Enter a model ID manually')}</option> : null}
+            </select>
+            {manual ? (
               <label className="agent-field">
-                <span>{t('Local agent')}</span>
-                <input value={runtimeName} disabled readOnly />
-              </label>
-              <div className="agent-field">
-                <label htmlFor="model-dialog-model">{t('Model')}</label>
-                <select
-                  id="model-dialog-model"
-                  value={selectValue}
-                  disabled={saving || loading || !overridable}
-                  onChange={(event) => {
-                    if (event.target.value === MANUAL) {
-                      setManual(true);
-                      return;
-                    }
-                    setManual(false);
-                    setModel(event.target.value);
-                  }}
-                >
-                  <option value="">{t('Use agent default')}</option>
-                  {model && !manual && !listedModels.some((entry) => entry.id === model) ? (
-                    <option value={model}>{model}</option>
-                  ) : null}
-                  {listedModels.map((entry) => (
-                    <option key={entry.id} value={entry.id}>
-                      {entry.name || entry.id}
-                    </option>
-                  ))}
-                  {overridable ? <option value={MANUAL}>{t('Enter a model ID manually')}</option> : null}
-                </select>
-                {manual ? (
-                  <label className="agent-field">
-                    <span>{t('Model ID')}</span>
-                    <input
-                      ref={manualField}
-                      value={model}
-                      spellCheck={false}
-                      placeholder={t('Leave empty to use agent default')}
-                      disabled={saving}
-                      onChange={(event) => setModel(event.target.value)}
-                    />
-                  </label>
-                ) : null}
-                <small>
-                  {loading ? t('Loading models…') : t('Use the local agent’s model configuration.')}{' '}
-                  <button
-                    type="button"
-                    className="link-button"
-                    disabled={saving || loading}
-                    onClick={() => setReloads((count) => count + 1)}
-                  >
-                    {t('Refresh')}
-                  </button>
-                </small>
-              </div>
-            </>
-          ) : (
-            <div className="agent-field">
-              <span>{t('Model')}</span>
-              <CustomModelSelection
-                config={shownConfig}
-                cloudModels={cloudModels}
-                providerId={provider}
-                model={model}
-                disabled={saving || loading}
-                onChange={(nextProvider, nextModel) => {
-                  setProvider(nextProvider);
-                  setModel(nextModel);
-                }}
-              />
-              {loading ? <small role="status">{t('Loading model settings…')}</small> : null}
-              <small>
-                {cloud
-                  ? t('Use Velmora cloud models with pay-as-you-go credits.')
-                  : t('Use your own API key. Your model provider handles billing.')}{' '}
-                <button
-                  type="button"
-                  className="link-button"
+                <span>{t('Model ID')}</span>
+                <input
+                  ref={manualField}
+                  value={model}
+                  spellCheck={false}
+                  placeholder={t('Leave empty to use agent default')}
                   disabled={saving}
-                  onClick={cloud ? onCreditsSettings : onModelSettings}
-                >
-                  {cloud ? t('View credits') : t('Configure model')}
-                </button>
-              </small>
-            </div>
-          )}
-          {cloud ? null : (
-            <div className="agent-field">
-              <label htmlFor="model-dialog-thinking">{t('Thinking level')}</label>
-              <select
-                id="model-dialog-thinking"
-                value={levels.length > 0 ? thinking : 'default'}
-                disabled={saving || loading || levels.length === 0}
-                onChange={(event) => setThinking(event.target.value)}
+                  onChange={(event) => setModel(event.target.value)}
+                />
+              </label>
+            ) : null}
+            <small>
+              {loading ? t('Loading models…') : t('Use the local agent’s model configuration.')}{' '}
+              <button
+                type="button"
+                className="link-button"
+                disabled={saving || loading}
+                onClick={() => setReloads((count) => count + 1)}
               >
-                <option value="default">{defaultLabel}</option>
-                {levels.map((level) => (
-                  <option key={level} value={level}>
-                    {t(THINKING_LEVEL_LABELS[level])}
-                  </option>
-                ))}
-              </select>
-              <small>
-                {levels.length === 0
-                  ? t('This local agent does not support a thinking level.')
-                  : runtimeId
-                    ? t('Higher levels answer more carefully but slower and cost more.')
-                    : t(
-                        'Choose a level only if this model supports thinking. Higher levels answer more carefully but slower and cost more.',
-                      )}
-              </small>
-            </div>
-          )}
-          {runtimeId && !overridable ? (
-            <p className="agent-note">{t('This tool does not support a per-conversation model override.')}</p>
-          ) : null}
-          {error ? (
-            <p className="dialog-error" role="alert">
-              {t(error)}
-            </p>
-          ) : null}
-          {embedded ? null : (
-            <footer className="dialog-actions">
-              <button type="button" className="button secondary" disabled={saving} onClick={close}>
-                {t('Cancel')}
+                {t('Refresh')}
               </button>
-              {submitButton}
-            </footer>
-          )}
-        </form>
-      </section>
-    </AgentDialogSurface>
+            </small>
+          </div>
+        </>
+      ) : (
+        <div className="agent-field">
+          <span>{t('Model')}</span>
+          <CustomModelSelection
+            config={shownConfig}
+            cloudModels={cloudModels}
+            providerId={provider}
+            model={model}
+            disabled={saving || loading}
+            onChange={(nextProvider, nextModel) => {
+              setProvider(nextProvider);
+              setModel(nextModel);
+            }}
+          />
+          {loading ? <small role="status">{t('Loading model settings…')}</small> : null}
+          <small>
+            {cloud
+              ? t('Use Velmora cloud models with pay-as-you-go credits.')
+              : t('Use your own API key. Your model provider handles billing.')}{' '}
+            <button
+              type="button"
+              className="link-button"
+              disabled={saving}
+              onClick={cloud ? onCreditsSettings : onModelSettings}
+            >
+              {cloud ? t('View credits') : t('Configure model')}
+            </button>
+          </small>
+        </div>
+      )}
+      {cloud ? null : (
+        <div className="agent-field">
+          <label htmlFor="model-dialog-thinking">{t('Thinking level')}</label>
+          <select
+            id="model-dialog-thinking"
+            value={levels.length > 0 ? thinking : 'default'}
+            disabled={saving || loading || levels.length === 0}
+            onChange={(event) => setThinking(event.target.value)}
+          >
+            <option value="default">{defaultLabel}</option>
+            {levels.map((level) => (
+              <option key={level} value={level}>
+                {t(THINKING_LEVEL_LABELS[level])}
+              </option>
+            ))}
+          </select>
+          <small>
+            {levels.length === 0
+              ? t('This local agent does not support a thinking level.')
+              : runtimeId
+                ? t('Higher levels answer more carefully but slower and cost more.')
+                : t(
+                    'Choose a level only if this model supports thinking. Higher levels answer more carefully but slower and cost more.',
+                  )}
+          </small>
+        </div>
+      )}
+      {runtimeId && !overridable ? (
+        <p className="agent-note">{t('This tool does not support a per-conversation model override.')}</p>
+      ) : null}
+    </AgentFormDialog>
   );
 }
