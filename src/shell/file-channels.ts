@@ -11,7 +11,7 @@ import type { WorkspaceMemberView, WorkspaceView } from '../shared/working-folde
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalFiles } from '../tools/local-files.js';
 import { canAssignConversationWorkspace, memberWorkspace, ownMemberAgentIds } from '../tools/workspace.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 
 export const INVALID_WORKSPACE_REQUEST = 'Invalid workspace request';
 export const INVALID_FILE_REQUEST = 'Invalid file request';
@@ -74,9 +74,6 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     const name = basename(file.path);
     if (!(await deps.confirmRunnable?.(from, file.path)))
       throw new Error(`Opening ${name} could run a program`);
-  };
-  const sender = (from: IpcSender, text = INVALID_WORKSPACE_REQUEST): void => {
-    if (!deps.isAppWindow(from)) throw new Error(text);
   };
   const chat = (conversationId: unknown): ConversationRecord => {
     if (typeof conversationId !== 'string') throw new Error(INVALID_WORKSPACE_REQUEST);
@@ -180,19 +177,16 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     }
     return [...new Set(kept)];
   };
-  const localOnlyFor = (text: string) => (from: IpcSender, conversationId: unknown, agentId: unknown) => {
-    sender(from);
+  const localOnlyFor = (text: string) => (_from: IpcSender, conversationId: unknown, agentId: unknown) => {
     member(conversationId, agentId);
     throw new Error(text);
   };
 
   registerHandlers(registry, {
-    conversationWorkspaces: (from, conversationId) => {
-      sender(from);
+    conversationWorkspaces: (_from, conversationId) => {
       return view(chat(conversationId));
     },
     chooseAgentWorkspace: async (from, conversationId, agentId) => {
-      sender(from);
       const first = member(conversationId, agentId);
       const choice = memberWorkspace(
         first.conversation,
@@ -221,16 +215,14 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     listRemoteAgentDirectories: localOnlyFor(RUNS_HERE),
     chooseRemoteAgentWorkspace: localOnlyFor(RUNS_HERE_CHOOSE_LOCAL),
     openRemoteAgentWorkspaceTerminal: localOnlyFor(RUNS_HERE),
-    clearAgentWorkspace: (from, conversationId, agentId) => {
-      sender(from);
+    clearAgentWorkspace: (_from, conversationId, agentId) => {
       const conversation = chat(conversationId);
       const agent = typeof agentId === 'string' ? store.agent(agentId) : undefined;
       if (!agent || agent.ownerId !== store.currentAccountId()) throw new Error(OWNER_ONLY_CHANGE);
       if (conversation.agentWorkspaces?.[agent.id]) saved(conversation.id, agent.id);
       return view(chat(conversationId));
     },
-    clearConversationWorkspace: (from, conversationId) => {
-      sender(from);
+    clearConversationWorkspace: (_from, conversationId) => {
       const conversation = chat(conversationId);
       if (conversation.workspacePath) {
         store.setConversationWorkspace(conversation.id, undefined);
@@ -239,8 +231,7 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       }
       return view(chat(conversationId));
     },
-    openAgentWorkspace: async (from, conversationId, agentId) => {
-      sender(from);
+    openAgentWorkspace: async (_from, conversationId, agentId) => {
       const { conversation, agent, target: here } = member(conversationId, agentId);
       const choice = memberWorkspace(
         conversation,
@@ -267,7 +258,6 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       if (failure.trim() !== '') throw new Error(failure);
     },
     openLocalFile: async (from, path, conversationId) => {
-      sender(from, INVALID_FILE_REQUEST);
       if (typeof path !== 'string' || (conversationId !== undefined && typeof conversationId !== 'string')) {
         throw new Error(INVALID_FILE_REQUEST);
       }
@@ -283,5 +273,17 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
         askBeforeRunnable(from, file),
       );
     },
+  });
+  const workspace = { check: deps.isAppWindow, refusal: INVALID_WORKSPACE_REQUEST };
+  requireSenders(registry, {
+    conversationWorkspaces: workspace,
+    chooseAgentWorkspace: workspace,
+    listRemoteAgentDirectories: workspace,
+    chooseRemoteAgentWorkspace: workspace,
+    openRemoteAgentWorkspaceTerminal: workspace,
+    clearAgentWorkspace: workspace,
+    clearConversationWorkspace: workspace,
+    openAgentWorkspace: workspace,
+    openLocalFile: { check: deps.isAppWindow, refusal: INVALID_FILE_REQUEST },
   });
 }
