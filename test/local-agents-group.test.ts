@@ -109,6 +109,11 @@ describe.each(kinds)('%s as a member of a group', (kind) => {
       expect(bubbles).toContain('Identity settings were not saved');
       expect(bubbles).not.toContain('[[');
       expect(bubbles).not.toContain('velmora_');
+      // The reply, then the routine's confirmation, then the identity and memory receipts.
+      const at = (text: string) => bubbles.indexOf(text);
+      expect(at('On it:')).toBeLessThan(at('Created the routine'));
+      expect(at('Created the routine')).toBeLessThan(at('Identity settings were not saved'));
+      expect(at('Identity settings were not saved')).toBeLessThan(at('Saved to this group’s memory.'));
 
       expect(temp.store.groupMemories.read(group.id).facts).toEqual([
         expect.objectContaining({ memoryKey: 'launch', text: 'Launch is on Friday' }),
@@ -122,6 +127,12 @@ describe.each(kinds)('%s as a member of a group', (kind) => {
         // Claude Code tells its model the folder it was started in.
         const [asked] = server.requests.filter((request) => request.route === 'messages');
         expect(asked.rawBody).toContain(realpathSync(project));
+        // The check of the proposal carries the human's words: it is offered no tool.
+        const check = server.requests.find((request) =>
+          request.rawBody.includes('Read-only authorization check.'),
+        );
+        expect(check?.rawBody).toContain('routine_authorization');
+        expect(check?.toolNames).toEqual([]);
       } else {
         const [call] = readFileSync(join(home.home, 'calls.log'), 'utf8').trim().split('\n');
         expect(JSON.parse(call).cwd).toBe(realpathSync(project));

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LocalRunOptions } from '../src/local-agents/executor.js';
 import { ownedProcesses } from '../src/local-agents/processes.js';
 import type { AgentRecord } from '../src/shared/agent.js';
-import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
 import {
   agentHome,
   configureRealProgram,
@@ -138,6 +139,66 @@ describe.skipIf(!installed)('real agent programs', () => {
       home.dispose();
     }
   }, 60_000);
+});
+
+/** The names of the tools a request offers the model, in any of the programs' wire formats. */
+function offeredTools(request: ReceivedRequest): string[] {
+  const tools = Array.isArray(request.body.tools) ? request.body.tools : [];
+  return tools.flatMap((tool) => {
+    const declared = (tool as { functionDeclarations?: { name?: string }[] }).functionDeclarations;
+    return Array.isArray(declared) ? declared.map((item) => String(item.name)) : offeredName(tool);
+  });
+}
+
+function offeredName(tool: unknown): string[] {
+  const { name, function: fn } = tool as { name?: string; function?: { name?: string } };
+  return [String(fn?.name ?? name ?? '')];
+}
+
+describe.skipIf(!installed)('a run with the tools off', () => {
+  it.each([
+    ['claude', 'default'],
+    ['codex', 'default'],
+    ['gemini', 'gemini-2.5-flash'],
+    ['opencode', 'default'],
+  ])(
+    '%s offers its model no tool, while its ordinary turn does',
+    async (kind, model) => {
+      // Codex always offers its tool for a note to the person, which touches nothing.
+      const harmless = kind === 'codex' ? ['message_user'] : [];
+      const home = agentHome([]);
+      configureRealProgram(kind, home, server);
+      const programs = homePrograms(home);
+      const agent = {
+        id: 'a1',
+        ownerId: 'u1',
+        name: 'Coder',
+        role: '',
+        instructions: '',
+        provider: 'local',
+        model,
+        localAgentId: kind,
+      } as AgentRecord;
+      const offered = async (options: LocalRunOptions): Promise<string[][]> => {
+        server.reset();
+        const reply = await programs.run(agent, 'Say hello', new AbortController().signal, [], options);
+        expect(reply.text).toContain('Hello from the fake model.');
+        return server.requests
+          .filter((request) => request.route !== undefined)
+          .map((request) => offeredTools(request).filter((name) => !harmless.includes(name)));
+      };
+      try {
+        expect((await offered({ transient: true })).flat().length).toBeGreaterThan(0);
+        const off = await offered({ transient: true, imageToolsAllowed: false, toolsDisabled: true });
+        expect(off.length).toBeGreaterThan(0);
+        expect(off.flat()).toEqual([]);
+      } finally {
+        programs.dispose();
+        home.dispose();
+      }
+    },
+    120_000,
+  );
 });
 
 describe.skipIf(!realProgramsInstalled(['claude']))('Claude Code refused for its key', () => {

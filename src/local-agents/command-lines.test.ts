@@ -123,6 +123,55 @@ describe('command lines', () => {
   });
 
   it.each([
+    ['claude', ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', 'P']],
+    [
+      'grok',
+      ['--no-auto-update', '-p=P', '--output-format', 'streaming-json', '--permission-mode', 'dontAsk'],
+    ],
+    ['cursor', ['--trust', '--print', '--output-format', 'json', '--mode', 'ask', '--', 'P']],
+    ['omp', ['--print', '--mode', 'text', '--no-session', '--no-tools', '--', 'P']],
+  ] as const)('%s with its tools off', (kind, start) => {
+    const args = localAgentCommandLine({ kind, prompt: 'P', replyFile: F, own: [], toolsOff: true });
+    expect(args.slice(0, start.length)).toEqual(start);
+    expect(args).not.toContain('--allow');
+    expect(args).not.toContain('--allowedTools');
+  });
+
+  it('codex with its tools off runs read-only, never asks, and has no network or web search', () => {
+    const args = localAgentCommandLine({
+      kind: 'codex',
+      prompt: 'P',
+      replyFile: F,
+      own: [],
+      networkAllowed: true,
+      toolsOff: true,
+    });
+    expect(args.slice(args.indexOf('--sandbox'), args.indexOf('--sandbox') + 2)).toEqual([
+      '--sandbox',
+      'read-only',
+    ]);
+    expect(args).toEqual(expect.arrayContaining(['approval_policy="never"', 'web_search="disabled"']));
+    expect(args.join(' ')).not.toMatch(/network_access|web_search="live"|workspace-write/);
+    expect(args.slice(args.indexOf('--disable'), args.indexOf('--disable') + 2)).toEqual([
+      '--disable',
+      'shell_tool',
+    ]);
+    expect(args.at(-1)).toBe('-');
+  });
+
+  it('gemini with its tools off loads no extension and denies every tool by policy', () => {
+    const args = localAgentCommandLine({
+      kind: 'gemini',
+      prompt: 'P',
+      replyFile: F,
+      own: [],
+      policyFile: '/p.toml',
+      toolsOff: true,
+    });
+    expect(args.slice(-4)).toEqual(['--extensions', 'none', '--policy', '/p.toml']);
+  });
+
+  it.each([
     ['a prompt that looks like an option', '--help'],
     ['a prompt naming a file', '@/etc/passwd'],
   ])('never reads %s as an option', (_label, prompt) => {

@@ -121,12 +121,65 @@ export interface CommandLineInput {
   networkAllowed?: boolean;
   /** Cursor is told to trust only the folders Velmora made for it, never one the person chose. */
   trustedWorkspace?: boolean;
+  /** A turn whose prompt carries outside text runs with the program's tools off (`toolsOffArgs`). */
+  toolsOff?: boolean;
+}
+
+const CODEX_TOOL_FEATURES = [
+  'shell_tool',
+  'apps',
+  'plugins',
+  'browser_use',
+  'in_app_browser',
+  'computer_use',
+  'image_generation',
+  'view_image',
+  'tool_suggest',
+  'sleep_tool',
+  'multi_agent',
+  'goals',
+  'model_catalog_lookup',
+];
+
+/**
+ * The fixed part of a turn with its tools off. Claude Code and OMP have a switch for no tools; Codex has no
+ * such switch, so it gets every tool feature off inside a read-only sandbox that never asks; Cursor's "ask"
+ * mode is read-only; Grok is allowed no tool at all under "dontAsk" and its strict sandbox. The other kinds
+ * keep their own command line: their prompt arrives without any bridge, and they are given no approver.
+ */
+export function toolsOffArgs(kind: string, base: readonly string[], prompt: string): string[] {
+  switch (kind) {
+    case 'claude':
+      return ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', prompt];
+    case 'codex': {
+      const args: string[] = [];
+      for (let index = 0; index < base.length; index += 1) {
+        const arg = base[index];
+        if (arg === '--sandbox') {
+          args.push(arg, 'read-only');
+          index += 1;
+        } else if (arg === '-c' && /^(sandbox_workspace_write|web_search)/.test(base[index + 1] ?? '')) {
+          index += 1;
+        } else if (arg === '-') {
+          args.push('-c', 'approval_policy="never"', '-c', 'web_search="disabled"');
+          for (const feature of CODEX_TOOL_FEATURES) args.push('--disable', feature);
+          args.push(arg);
+        } else args.push(arg);
+      }
+      return args;
+    }
+    case 'grok':
+      return base.filter((arg, index) => arg !== '--allow' && base[index - 1] !== '--allow');
+    default:
+      return [...base];
+  }
 }
 
 /** The whole command line of one start: base, thinking, model, own arguments, then Gemini's policy. */
 export function localAgentCommandLine(input: CommandLineInput): string[] {
   let base = localAgentArgs(input.kind, input.prompt, input.replyFile, true, input.session);
-  if (input.kind === 'codex' && !input.networkAllowed) {
+  if (input.toolsOff) base = toolsOffArgs(input.kind, base, input.prompt);
+  else if (input.kind === 'codex' && !input.networkAllowed) {
     base = base.map((arg) => (arg === CODEX_NETWORK ? 'sandbox_workspace_write.network_access=false' : arg));
   }
   if (input.kind === 'cursor' && input.trustedWorkspace === false)
@@ -134,6 +187,10 @@ export function localAgentCommandLine(input: CommandLineInput): string[] {
   const thinking = withLocalThinking(input.kind, base, input.thinking);
   const model = withLocalModel(input.kind, thinking, input.model);
   const own = appendLocalAgentArguments(model, input.own);
+  if (input.kind === 'gemini' && input.toolsOff) {
+    // Gemini's policy file denies every tool, and no extension is loaded.
+    return [...own, '--extensions', 'none', '--policy', input.policyFile ?? ''];
+  }
   return input.kind === 'gemini' && input.policyFile ? [...own, '--policy', input.policyFile] : own;
 }
 
@@ -262,13 +319,20 @@ export function localAgentExitError(
   return new Error(`${agent.name}: ${diagnostic || `Exited with status ${exitStatus ?? 'unknown'}`}`);
 }
 
+const OPENCODE_NO_TOOLS = { tools: { '*': false }, mcp: {}, permission: { '*': 'deny' } };
+
 /** Gemini trusts only the folders Velmora made for it; a folder the person chose is not marked trusted. */
 export function localAgentEnvironment(
   kind: string,
   environment: NodeJS.ProcessEnv,
   useAccountLogin = false,
   trustedWorkspace = true,
+  toolsOff = false,
 ): NodeJS.ProcessEnv {
+  // OpenCode has no switch for no tools; its configuration turns every tool off and drops its tool servers.
+  if (kind === 'opencode' && toolsOff) {
+    return { ...environment, OPENCODE_CONFIG_CONTENT: JSON.stringify(OPENCODE_NO_TOOLS) };
+  }
   if (kind === 'gemini' && trustedWorkspace) return { ...environment, GEMINI_CLI_TRUST_WORKSPACE: 'true' };
   if (kind === 'claude' && useAccountLogin) {
     const copy = { ...environment };

@@ -32,6 +32,8 @@ export interface LocalRunOptions {
   sessionKey?: string;
   workspaceDirectory?: string;
   transient?: boolean;
+  /** The program runs with its tools off, for a prompt that carries outside text. */
+  toolsDisabled?: boolean;
   onProgress?(progress: LocalAgentProgress): void;
   onApproval?(request: unknown, signal: AbortSignal): Promise<void>;
   /** Asks the owner whether the program may trust a folder the person chose. */

@@ -31,7 +31,7 @@ import { abortReason, killLocalProcess, LocalProcessBudget, spawnOwnedProcess } 
 import { isCustomId } from './registry.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
-import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy } from './streams.js';
+import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy, geminiNoToolsPolicy } from './streams.js';
 import type { LocalWorkspace, LocalWorkspaces } from './workspaces.js';
 
 export const PROCESS_SLOTS = 8;
@@ -277,10 +277,14 @@ export class LocalAgentRunner {
       }
       const effective = imagePrompt(turnPrompt, paths);
 
+      const toolsOff = options.toolsDisabled === true;
       let geminiBefore = new Set<string>();
       if (kind === 'gemini') {
         geminiBefore = await geminiImageFiles(folder);
-        await writeFile(policyFile, geminiImagePolicy(options.imageToolsAllowed !== false), { mode: 0o600 });
+        const policy = toolsOff
+          ? geminiNoToolsPolicy()
+          : geminiImagePolicy(options.imageToolsAllowed !== false);
+        await writeFile(policyFile, policy, { mode: 0o600 });
         await chmod(policyFile, 0o600);
       }
 
@@ -301,13 +305,14 @@ export class LocalAgentRunner {
           policyFile,
           networkAllowed: config.permissions?.sensitive?.network === 'allow',
           trustedWorkspace: trusted,
+          toolsOff,
         });
       }
       const firstStart = this.timers.now();
       const start = (accountLogin: boolean) =>
         this.start(agent.name, kind, command.file, [...command.prefix, ...args], {
           cwd: folder,
-          env: localAgentEnvironment(kind, environment, accountLogin, trusted),
+          env: localAgentEnvironment(kind, environment, accountLogin, trusted, toolsOff),
           stdin: kind === 'codex' || kind === 'openclaw' ? effective : '',
           signal,
           progress,

@@ -320,13 +320,13 @@ export const replyOps = runtimeOps({
       const attachments = await Promise.all(
         reply.images.map((image) => this.store.saveImageAttachment(image, agent.ownerId)),
       );
-      // Identity and memory receipts come before the routine ones.
-      const saved = applyAgentDirectives(request.sessionKey, reply.text, {
+      // Routine confirmations follow the reply's own text; identity and memory receipts come after them.
+      const confirmed = await this.applyLocalRoutineDirectives(request, reply.text, signal);
+      const text = applyAgentDirectives(request.sessionKey, confirmed, {
         memory: this.memory,
         identityFiles: this.identityFiles,
         language: this.interfaceLanguage,
       });
-      const text = await this.applyLocalRoutineDirectives(request, saved, signal);
       return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
       release?.();
