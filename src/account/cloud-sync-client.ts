@@ -11,6 +11,7 @@ import {
   type SyncPushResult,
 } from './cloud-sync-records.js';
 import type { CloudSyncStore } from './cloud-sync-store.js';
+import type { DesktopAuth } from './desktop-auth.js';
 import { canonicalJson, type DeviceSigner, sha256Hex, signCommand } from './device-identity.js';
 
 export const PUSH_INTERVAL_MS = 1_000;
@@ -48,6 +49,19 @@ export interface CloudSyncAuth {
   invalidateSession(): Promise<unknown>;
   /** Signs pushes with the device key bound to the session. */
   signer: DeviceSigner;
+}
+
+/** The sign-in's session as the client reads it: the signed-in user with a token, or none. */
+export function desktopSyncAuth(auth: DesktopAuth): CloudSyncAuth {
+  return {
+    identity: () => {
+      const state = auth.getState();
+      const token = auth.getAccessToken();
+      return state.status === 'signed-in' && token ? { id: state.user.id, token } : undefined;
+    },
+    invalidateSession: () => auth.invalidateSession(),
+    signer: auth,
+  };
 }
 
 export type HttpRequest = (url: string, init: RequestInit) => Promise<Response>;

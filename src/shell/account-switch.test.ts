@@ -8,7 +8,7 @@ import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-s
 import { until } from '../../test/helpers/until.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { requireBuiltInManifest } from '../account/built-in-manifest.js';
-import { CloudSyncClient } from '../account/cloud-sync-client.js';
+import { CloudSyncClient, desktopSyncAuth } from '../account/cloud-sync-client.js';
 import { DesktopAuth, type DesktopAuthState } from '../account/desktop-auth.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
@@ -347,15 +347,7 @@ describe('the account’s cloud services', () => {
       cloudServices: (auth, store) => {
         const client = new CloudSyncClient({
           url: cloud.url,
-          auth: {
-            identity: () => {
-              const state = auth.getState();
-              const token = auth.getAccessToken();
-              return state.status === 'signed-in' && token ? { id: state.user.id, token } : undefined;
-            },
-            invalidateSession: () => auth.invalidateSession(),
-            signer: auth,
-          },
+          auth: desktopSyncAuth(auth),
           store: store.cloudSync,
           onChanged: () => {},
         });

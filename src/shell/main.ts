@@ -182,6 +182,7 @@ async function loadCore() {
   ]);
   return {
     CloudSyncClient: cloudSyncClient.CloudSyncClient,
+    desktopSyncAuth: cloudSyncClient.desktopSyncAuth,
     chatApiBaseUrl: auth.chatApiBaseUrl,
     DesktopAuth: auth.DesktopAuth,
     normalizeWebAppUrl: auth.normalizeWebAppUrl,
@@ -359,6 +360,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   }
   const {
     CloudSyncClient,
+    desktopSyncAuth,
     chatApiBaseUrl,
     DesktopAuth,
     normalizeWebAppUrl,
@@ -568,15 +570,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     );
     const synced = new CloudSyncClient({
       url: serviceOrigin,
-      auth: {
-        identity: () => {
-          const state = signIn.getState();
-          const token = signIn.getAccessToken();
-          return state.status === 'signed-in' && token ? { id: state.user.id, token } : undefined;
-        },
-        invalidateSession: () => signIn.invalidateSession(),
-        signer: signIn,
-      },
+      auth: desktopSyncAuth(signIn),
       store: openStore.cloudSync,
       onChanged: () => coalescing.scheduleBroadcast(),
     });

@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CloudSyncClient, type CloudSyncClientOptions } from '../../src/account/cloud-sync-client.js';
+import {
+  CloudSyncClient,
+  type CloudSyncClientOptions,
+  desktopSyncAuth,
+} from '../../src/account/cloud-sync-client.js';
 import { DesktopAuth, type DesktopAuthState } from '../../src/account/desktop-auth.js';
 import { DeviceIdentity } from '../../src/account/device-identity.js';
 import { type KeychainService, keychainCodec, SystemKeychain } from '../../src/platform/keychain.js';
@@ -62,15 +66,7 @@ export function startSyncedCore(cloud: CloudServer, options: SyncedCoreOptions =
   );
   const made = new CloudSyncClient({
     url: cloud.url,
-    auth: {
-      identity: () => {
-        const state = auth.getState();
-        const token = auth.getAccessToken();
-        return state.status === 'signed-in' && token ? { id: state.user.id, token } : undefined;
-      },
-      invalidateSession: () => auth.invalidateSession(),
-      signer: auth,
-    },
+    auth: desktopSyncAuth(auth),
     store: store.cloudSync,
     onChanged: () => {
       changed.count += 1;
