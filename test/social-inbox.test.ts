@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIT_MS, SocialClient } from '../src/account/social-client.js';
 import { agentRoomAgentId, overlapCursor, sharedAgentProfile } from '../src/account/social-rules.js';
-import { MAX_REPLY_LENGTH, MAX_RUNNING_TASKS, TASK_POLL_MS } from '../src/account/social-tasks.js';
+import {
+  HEARTBEAT_MS,
+  MAX_REPLY_LENGTH,
+  MAX_RUNNING_TASKS,
+  TASK_POLL_MS,
+} from '../src/account/social-tasks.js';
 import type { SocialSnapshot } from '../src/shared/social.js';
-import { DEFAULT_USER } from './fakes/cloud-server.js';
+import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
-import { type Desktop, messagesOf, peopleForFile } from './social-people.js';
+import { type Desktop, groupWithGrace, messagesOf, peopleForFile } from './social-people.js';
 
 const people = peopleForFile();
 
@@ -149,6 +154,36 @@ describe('the task poll', { timeout: 60_000 }, () => {
     const task = () => chat.messages.find((message) => message.roomId === roomId && message.agentId);
     await until(() => task()?.status === 'succeeded', 20_000);
     expect(task()?.reply).toBe('y'.repeat(MAX_REPLY_LENGTH));
+    client.stop();
+  });
+});
+
+describe('the heartbeat', { timeout: 60_000 }, () => {
+  it('tells the service which running task waits for the owner’s answer, and that it no longer does', async () => {
+    const { ada, chat, timers, client } = await soloRoom([]);
+    const { roomId } = await groupWithGrace(people.cloud, ada);
+    const scout = ada.temp.store.createAgent(agentInput('Scout'));
+    ada.temp.store.updateAgent(scout.id, { permissions: { groupHumans: 'ask' } as never });
+    await client.action({ action: 'add-agent', roomId, localId: scout.id });
+    const roomAgent = () =>
+      chat.rooms.find((room) => room.id === roomId)?.agents.find((agent) => agent.localId === scout.id);
+    await chat.act(SECOND_USER.id, {
+      action: 'send',
+      roomId,
+      content: 'may I?',
+      agentIds: [agentRoomAgentId(DEFAULT_USER.id, scout.id)],
+    });
+    client.start();
+    await until(() => ada.runtime.snapshot().permissionRequests.length === 1, 20_000);
+    const task = chat.messages.find((message) => message.roomId === roomId && message.agentId);
+    await timers.advance(HEARTBEAT_MS);
+    await until(() => roomAgent()?.approvalTaskId === task?.id, 10_000);
+
+    people.models.reply({ text: 'Yes.' });
+    await ada.runtime.resolveAgentPermission(ada.runtime.snapshot().permissionRequests[0].id, true);
+    await until(() => task?.status === 'succeeded', 20_000);
+    await timers.advance(HEARTBEAT_MS);
+    await until(() => roomAgent() !== undefined && roomAgent()?.approvalTaskId === undefined, 10_000);
     client.stop();
   });
 });

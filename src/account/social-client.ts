@@ -53,7 +53,7 @@ export interface SocialAuth {
 
 export type SocialRuntime = Pick<
   VelmoraRuntime,
-  'snapshot' | 'executeSocialTask' | 'resetConversation' | 'activity'
+  'permissions' | 'executeSocialTask' | 'resetConversation' | 'activity'
 >;
 
 /** The synchronisation state of one room, kept while the service offers cursors. */

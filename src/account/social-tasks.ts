@@ -79,7 +79,8 @@ export class SocialTaskWorker {
     const { client } = this;
     try {
       const identity = client.identity();
-      const waiting = client.runtime.snapshot().permissionRequests;
+      // The broker's own list: the whole runtime snapshot every 10 s would read every chat for it.
+      const waiting = client.runtime.permissions.snapshot();
       const approvals = [...this.activeTasks.values()]
         .filter((task) => waiting.some((request) => request.agentId === task.localId))
         .map((task) => ({ localId: task.localId, taskId: task.taskId }));
