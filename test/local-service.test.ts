@@ -9,6 +9,7 @@ import { visitSignInPage } from './fakes/cloud-server.js';
 import { DEFAULT_API_KEY, startModelServer } from './fakes/model-server.js';
 import { until } from './helpers/until.js';
 import { requireSecretService } from './setup/secret-service.js';
+import { testPageFolder } from './ui/page-build.js';
 
 const running: RunningVelmora[] = [];
 const folders: string[] = [];
@@ -25,6 +26,7 @@ async function launch(dataFolder: string, keychainService: string, development: 
   const result = await startVelmora({
     development,
     dataFolder,
+    pageFolder: testPageFolder(),
     localService: true,
     keychainService,
     headless: true,

@@ -4,6 +4,7 @@
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { type StartResult, type StartVelmoraOptions, startVelmora } from '../../src/shell/main.js';
+import { testPageFolder } from '../ui/page-build.js';
 
 export function report(event: Record<string, unknown>): void {
   writeSync(1, `${JSON.stringify(event)}\n`);
@@ -16,6 +17,7 @@ export async function startFromEnvironment(
   const env = process.env;
   return startVelmora({
     dataFolder: env.VELMORA_TEST_DATA,
+    pageFolder: testPageFolder(),
     serviceOrigin: env.VELMORA_SERVICE_URL,
     chatApiBaseUrl: env.VELMORA_TEST_GATEWAY_URL,
     gatewayKey: env.VELMORA_TEST_GATEWAY_KEY,

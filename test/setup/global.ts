@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type * as Keyring from '@napi-rs/keyring';
-import { ensurePageBuilt } from '../ui/page-build.js';
+import { buildPageInto, TEST_PAGE_FOLDER } from '../ui/page-build.js';
 import { SECRET_SERVICE_STATE, type SecretService, startSecretService } from './secret-service.js';
 
 const require = createRequire(import.meta.url);
@@ -8,8 +11,16 @@ const require = createRequire(import.meta.url);
 // Services that the whole suite shares start here and stop when it ends; the test
 // processes inherit this process's environment.
 export default async function setup(): Promise<() => Promise<void>> {
-  // One build of the page before any window test; test files building it at once would collide.
-  ensurePageBuilt();
+  // One build of the page before any window test, into a folder of this run's own: test files building it
+  // at once would collide, and dist/ui changes whenever anyone in this tree builds.
+  const page = mkdtempSync(join(tmpdir(), 'velmora-test-page-'));
+  try {
+    buildPageInto(page);
+  } catch (error) {
+    rmSync(page, { recursive: true, force: true });
+    throw error;
+  }
+  process.env[TEST_PAGE_FOLDER] = page;
   // Until ours answers, no test may reach the user's own session bus and keyring.
   process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/velmora-test-bus';
   let secrets: SecretService | undefined;
@@ -26,6 +37,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   }
   return async () => {
     await secrets?.stop();
+    rmSync(page, { recursive: true, force: true });
   };
 }
 

@@ -12,7 +12,7 @@ import { APP_ORIGIN } from '../../src/shell/windows.js';
 import { type CloudServer, startCloudServer, visitSignInPage } from '../fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../fakes/model-server.js';
 import { requireSecretService } from '../setup/secret-service.js';
-import { ROOT } from './page-build.js';
+import { ROOT, testPageFolder } from './page-build.js';
 
 export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots');
 const BROWSER = join(import.meta.dirname, 'chromium-debug.sh');
@@ -114,6 +114,7 @@ export async function startUiApp(
     // A development run signs in through a loopback callback, which the test's browser can follow.
     development: true,
     dataFolder: folder,
+    pageFolder: testPageFolder(),
     ...(options.localService
       ? { localService: true, env: { ...process.env, VELMORA_SERVICE_URL: '', VELMORA_WEB_URL: '' } }
       : { serviceOrigin: services.cloud.url }),
