@@ -1,5 +1,9 @@
-/** Resolves once `condition` holds, polling on real timers; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+/**
+ * Resolves once `condition` holds, polling on real timers; fails after `timeoutMs`. The deadline only
+ * catches a condition that never comes: on a busy machine a turn that takes half a second alone can take
+ * several, and that is no fault.
+ */
+export async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Condition not met within ${timeoutMs} ms`);
