@@ -181,6 +181,26 @@ describe('web calls', { timeout: 40_000 }, () => {
     await until(() => web.record('message', messageId) !== undefined, SECONDS);
   });
 
+  it('leaves a request for a shared room’s chat to no desktop', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const { conversation } = core.store.ensureDirectConversation(agent.id);
+    core.store.putConversation({ ...conversation, remoteRoomId: 'room-1' });
+    const requestId = `web-${randomUUID()}`;
+    web.write('request', requestId, {
+      id: requestId,
+      state: 'pending',
+      conversationId: conversation.id,
+      text: 'Into the room',
+      createdAt: Date.now(),
+    });
+    // A call written after it is answered, so the desktop has pulled the request too.
+    const later = web.call('startDirectChat', [agent.id]);
+    await until(() => web.state(later) === 'done', SECONDS);
+    expect(web.record('request', requestId)?.data).toMatchObject({ state: 'pending' });
+    expect(core.store.messagePage(conversation.id, conversation.topics[0].id).messages).toEqual([]);
+  });
+
   it.each([
     ['a channel off the list', 'sendMessage', CANNOT_DO_FROM_WEB],
     ['a name that is no method', 'toString', CANNOT_DO_FROM_WEB],

@@ -112,6 +112,25 @@ describe('a message box', () => {
       .catch(() => undefined);
     expect(await answer).toBe(1);
   });
+
+  it('answers the cancel id and closes when its time to answer is over, before it shows or while it is shown', async () => {
+    const opened = nextBox();
+    const timeUp = new AbortController();
+    const answer = showMessageBox(manager, {
+      type: 'warning',
+      message: 'The web app asks to change the model endpoint.',
+      buttons: ['Deny', 'Allow'],
+      signal: timeUp.signal,
+    });
+    const page = await opened;
+    timeUp.abort();
+    expect(await answer).toBe(0);
+    await expect.poll(() => page.isClosed()).toBe(true);
+
+    const early = new AbortController();
+    early.abort();
+    expect(await showMessageBox(manager, { type: 'info', message: 'Late', signal: early.signal })).toBe(0);
+  });
 });
 
 describe('confirming a delete through the chat channel', () => {
