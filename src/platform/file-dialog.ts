@@ -15,6 +15,7 @@ import {
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { AppWindow, type WindowManager } from '../shell/windows.js';
+import { showDialogWindow } from './dialog-window.js';
 import {
   FILE_DIALOG_POLICY,
   type FileDialogTexts,
@@ -331,57 +332,33 @@ async function showFileDialog(
   const start = await startFolder(options.defaultPath, mode);
   const proposedName = mode === 'save' && options.defaultPath ? basename(options.defaultPath) : '';
   const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
+  const filters = options.filters ?? [];
+  const createFolder = mode === 'save' || options.createFolder === true;
   const page = fileDialogPage({
     mode,
     title: options.title ?? (mode === 'folder' ? texts.chooseFolderTitle : texts.saveTitle),
     button: options.buttonLabel ?? (mode === 'folder' ? texts.choose : texts.save),
     start,
     name: proposedName,
-    createFolder: mode === 'save' || options.createFolder === true,
-    filters: options.filters ?? [],
+    createFolder,
+    filters,
     texts,
   });
-  return new Promise<string | undefined>((resolvePath, reject) => {
-    let settled = false;
-    let window: AppWindow | undefined;
-    const session: Session = {
-      mode,
-      texts,
-      filters: options.filters ?? [],
-      createFolder: mode === 'save' || options.createFolder === true,
-      finish: (path) => {
-        if (settled) return;
-        settled = true;
-        resolvePath(path);
-        void window?.close();
-      },
-      window: () => window,
-    };
-    windows
-      .openOwnWindow(FILE_DIALOG_SIZE, parent, {
-        pathname: FILE_DIALOG_PATH,
-        file: {
-          body: page,
-          contentType: 'text/html; charset=utf-8',
-          contentSecurityPolicy: FILE_DIALOG_POLICY,
-        },
-        onMessage: (value, action) => (settled ? { done: true } : answer(windows, session, action, value)),
-      })
-      .then(async (opened) => {
-        window = opened;
-        if (settled || opened.isDestroyed()) {
-          session.finish(undefined);
-          return;
-        }
-        opened.page.once('close', () => session.finish(undefined));
-        await opened.page.bringToFront();
-      })
-      .catch((error: unknown) => {
-        if (settled) return;
-        settled = true;
-        void window?.close();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      });
+  return showDialogWindow<string | undefined>(windows, {
+    size: FILE_DIALOG_SIZE,
+    parent,
+    pathname: FILE_DIALOG_PATH,
+    file: { body: page, contentType: 'text/html; charset=utf-8', contentSecurityPolicy: FILE_DIALOG_POLICY },
+    closed: undefined,
+    onMessage: (value, action, dialog) =>
+      dialog.settled
+        ? { done: true }
+        : answer(
+            windows,
+            { mode, texts, filters, createFolder, finish: dialog.finish, window: dialog.window },
+            action,
+            value,
+          ),
   });
 }
 

@@ -1,6 +1,7 @@
 import type { IpcSender } from '../shell/bridge.js';
 import type { ConfirmPrompt } from '../shell/chat-channels.js';
 import { AppWindow, type WindowManager } from '../shell/windows.js';
+import { showDialogWindow } from './dialog-window.js';
 
 export type MessageBoxType = 'warning' | 'info' | 'error';
 
@@ -93,51 +94,22 @@ export async function showMessageBox(windows: WindowManager, options: MessageBox
     cancelId: clampIndex(options.cancelId, buttons.length),
   };
   const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
-  return new Promise<number>((resolve, reject) => {
-    let settled = false;
-    let window: AppWindow | undefined;
-    const finish = (index: number) => {
-      if (settled) return;
-      settled = true;
-      resolve(index);
-      void window?.close();
-    };
-    if (options.signal?.aborted) {
-      finish(box.cancelId);
-      return;
-    }
-    options.signal?.addEventListener('abort', () => finish(box.cancelId), { once: true });
-    windows
-      .openOwnWindow(MESSAGE_BOX_SIZE, parent, {
-        pathname: MESSAGE_BOX_PATH,
-        file: {
-          body: messageBoxPage(box),
-          contentType: 'text/html; charset=utf-8',
-          contentSecurityPolicy: MESSAGE_BOX_POLICY,
-        },
-        onMessage: (index) => {
-          if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
-            finish(index);
-          }
-        },
-      })
-      .then(async (opened) => {
-        window = opened;
-        if (settled || opened.isDestroyed()) {
-          finish(box.cancelId);
-          // Answered before it opened (its time ran out): the box goes at once.
-          void opened.close();
-          return;
-        }
-        opened.page.once('close', () => finish(box.cancelId));
-        await opened.page.bringToFront();
-      })
-      .catch((error: unknown) => {
-        if (settled) return;
-        settled = true;
-        void window?.close();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      });
+  return showDialogWindow(windows, {
+    size: MESSAGE_BOX_SIZE,
+    parent,
+    pathname: MESSAGE_BOX_PATH,
+    file: {
+      body: messageBoxPage(box),
+      contentType: 'text/html; charset=utf-8',
+      contentSecurityPolicy: MESSAGE_BOX_POLICY,
+    },
+    closed: box.cancelId,
+    onMessage: (index, _action, dialog) => {
+      if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
+        dialog.finish(index);
+      }
+    },
+    signal: options.signal,
   });
 }
 
