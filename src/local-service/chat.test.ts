@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalUser } from './account-store.js';
-import { CHAT_FILE, LocalChatService, roomAgentId } from './chat.js';
+import { CHAT_FILE, LocalChatService, MAX_DELEGATIONS, roomAgentId } from './chat.js';
 
 const ada: LocalUser = { id: 'ada', name: 'Ada', email: 'ada@x.test' };
 const pat: LocalUser = { id: 'pat', name: 'Pat', email: 'pat@x.test' };
@@ -136,6 +136,30 @@ describe('the local chat service', () => {
     await expect(
       chat.act('pat', { action: 'complete', id: `m1:task:${agentId}`, claim: task.claim, reply: 'late' }),
     ).rejects.toMatchObject({ status: 404 });
+  });
+
+  it(`lets a request pass between agents ${MAX_DELEGATIONS} times in a row, and no more`, async () => {
+    const roomId = await friendsRoom();
+    await chat.act('pat', { action: 'add-agent', roomId, localId: 'helper', name: 'Helper' });
+    const [scout, helper] = [roomAgentId('pat', 'scout'), roomAgentId('pat', 'helper')];
+    await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [scout] });
+    let taskId = `m1:task:${scout}`;
+    const passOn = async () => {
+      const { task } = (await chat.act('pat', { action: 'claim', id: taskId })) as {
+        task: { claim: string };
+      };
+      const target = taskId.endsWith(scout) ? helper : scout;
+      await chat.act('pat', {
+        action: 'delegate',
+        taskId,
+        claim: task.claim,
+        agentId: target,
+        content: 'you',
+      });
+      taskId = `${taskId}:delegate:task:${target}`;
+    };
+    for (let hop = 0; hop < MAX_DELEGATIONS; hop += 1) await passOn();
+    await expect(passOn()).rejects.toMatchObject({ status: 409 });
   });
 
   it('answers a watch at once for a changed room, and otherwise at the next change', async () => {

@@ -21,6 +21,8 @@ export const WATCH_WAIT_MS = 15_000;
 export const CONTEXT_HISTORY = 20;
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60_000;
 export const AGENT_LEFT = 'The agent left the group before it answered.';
+/** Delegations in a row that one request may go through. */
+export const MAX_DELEGATIONS = 3;
 
 export interface ChatFriendship {
   id: string;
@@ -772,6 +774,9 @@ export class LocalChatService {
     };
     if (this.data.messages.some((entry) => entry.id === delegated.id))
       return refuse('Each task may delegate once.', 409);
+    // Two agents that keep passing a request back and forth would otherwise never stop.
+    if (message.id.split(':delegate').length > MAX_DELEGATIONS)
+      return refuse('This request has been passed on too often already.', 409);
     this.data.messages.push(delegated);
     this.addTask(room, delegated, target, createdAt, agent.id);
     this.changed(room);
