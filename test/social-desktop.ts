@@ -3,6 +3,7 @@
 // environment. It writes one JSON line per event on stdout and answers lines on stdin: "sign-in" (reports
 // the sign-in address it opened), "agent <name>" (creates a hosted agent, reports its id), "state" and
 // "quit".
+import { agentInput } from './helpers/temp-store.js';
 import { onCommandLines, report, startFromEnvironment } from './helpers/test-entry.js';
 
 const result = await startFromEnvironment({
@@ -22,15 +23,7 @@ async function command(line: string): Promise<void> {
   const [name, ...rest] = line.split(' ');
   if (name === 'sign-in') await app.auth.startLogin();
   else if (name === 'agent') {
-    const agent = app.store.createAgent({
-      name: rest.join(' '),
-      role: 'Helper',
-      instructions: '',
-      labels: '',
-      color: '#14B8A6',
-      provider: 'gateway',
-      model: 'default',
-    });
+    const agent = app.store.createAgent(agentInput(rest.join(' ')));
     report({ event: 'agent', id: agent.id });
   } else if (name === 'state') {
     report({
