@@ -265,7 +265,16 @@ list.addEventListener('keydown', (event) => {
 $('up').addEventListener('click', () => listing.parent && go(listing.parent));
 $('go').addEventListener('click', () => go(pathField.value));
 pathField.addEventListener('keydown', (event) => { if (event.key === 'Enter') void go(pathField.value); });
-$('hidden').addEventListener('change', draw);
+$('hidden').addEventListener('change', () => {
+  // Hidden items move the others; the cursor stays on the entry that is marked.
+  const marked = visible[cursor];
+  draw();
+  cursor = marked ? visible.indexOf(marked) : -1;
+  if (cursor < 0 && selected !== undefined) {
+    selected = undefined;
+    draw();
+  }
+});
 $('new-folder').addEventListener('click', () => { $('new-folder-row').hidden = false; $('new-folder-name').focus(); });
 $('create').addEventListener('click', () => void makeFolder());
 $('new-folder-name').addEventListener('keydown', (event) => { if (event.key === 'Enter') void makeFolder(); });

@@ -209,6 +209,12 @@ describe('the folder dialog', () => {
     await shows(page, path.join(root, 'alpha'));
     await key('Backspace', 8);
     await shows(page, root);
+    // Showing hidden items puts one above the chosen folder; Enter still opens the one that is marked.
+    await key('ArrowDown', 40);
+    await key('ArrowDown', 40);
+    await click(page, 'hidden');
+    await key('Enter', 13);
+    await shows(page, path.join(root, 'beta'));
     void click(page, 'cancel').catch(() => undefined);
     expect((await answer).canceled).toBe(true);
   });
