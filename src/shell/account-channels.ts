@@ -1,4 +1,4 @@
-import type { CloudSyncClient } from '../account/cloud-sync-client.js';
+import { type CloudSyncClient, SUPPORT_SHARE_HOURS } from '../account/cloud-sync-client.js';
 import { isSocialConversation } from '../account/cloud-sync-records.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { ProfileInput } from '../account/profile.js';
@@ -46,7 +46,6 @@ export function registerAccountChannels(registry: HandlerRegistry, deps: Account
 export const INVALID_DURATION = 'Invalid duration';
 export const CHAT_NOT_FOUND = 'Chat not found';
 export const SIGN_IN_FIRST = 'Sign in to Velmora first.';
-export const SUPPORT_SHARE_HOURS = [24, 72, 168] as const;
 export const SUPPORT_NOTE_LIMIT = 500;
 export const MICROPHONE_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone',
