@@ -121,7 +121,7 @@ export async function sendHumanMessage(
   const pictures = outgoingImages(images ?? []);
   const exported = await exportSocialFiles(store, content, identity.userId);
   const sentFiles = [...exported.files, ...givenFiles(files ?? [])];
-  decodeSocialFiles(sentFiles, pictures);
+  const decoded = decodeSocialFiles(sentFiles, pictures);
   if (sentFiles.length > 0) {
     const snapshot = client.lastSnapshot ?? (await client.request<SocialSnapshot>(undefined, identity));
     if (snapshot.filesVersion !== 1) throw new Error(FILES_UNSUPPORTED);
@@ -176,7 +176,8 @@ export async function sendHumanMessage(
       );
     }
     const links: string[] = [];
-    for (const file of decodeSocialFiles(givenFiles(files ?? []))) {
+    // The linked documents are stored already; the given files become documents of their own.
+    for (const file of decoded.slice(exported.files.length)) {
       links.push(await store.saveIMFile(file, identity.userId));
     }
     if (!client.stillSignedIn(identity) || store.currentAccountId() !== identity.userId)
