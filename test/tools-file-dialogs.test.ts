@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAgentArchive } from '../src/agentdata/agent-archive.js';
 import { LocalWorkspaces } from '../src/local-agents/workspaces.js';
-import { BrowserHost, type BrowserPage } from '../src/platform/browser.js';
+import type { BrowserHost, BrowserPage } from '../src/platform/browser.js';
 import {
   dialogParent,
   FILE_DIALOG_PATH,
@@ -16,15 +16,14 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import { registerAgentDataChannels } from '../src/shell/agentdata-channels.js';
 import { HandlerRegistry } from '../src/shell/bridge.js';
 import { registerFileChannels, type WorkspaceView } from '../src/shell/file-channels.js';
-import { type AppWindow, WindowManager } from '../src/shell/windows.js';
+import type { AppWindow, WindowManager } from '../src/shell/windows.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { LocalFiles } from '../src/tools/local-files.js';
+import { type DialogWindows, dialogWindows, nextDialogPage } from './helpers/dialog-windows.js';
 import { agentInput, type TempStore, tempStore } from './helpers/temp-store.js';
 
 // The channels with the dialogs wired as the shell wires them, called from a window's page.
-const PAGE = '<!doctype html><title>Velmora</title><p>main</p>';
-
-let profileDir: string;
+let windows: DialogWindows;
 let home: string;
 let temp: TempStore;
 let browser: BrowserHost;
@@ -34,7 +33,6 @@ let ada: AgentRecord;
 const revealed: string[] = [];
 
 beforeAll(async () => {
-  profileDir = mkdtempSync(join(tmpdir(), 'velmora-dialog-channels-'));
   home = realpathSync(mkdtempSync(join(tmpdir(), 'velmora-dialog-home-')));
   for (const folder of ['Downloads', 'project']) mkdirSync(join(home, folder));
   temp = tempStore();
@@ -46,14 +44,8 @@ beforeAll(async () => {
     onUnauthorized: async () => {},
   });
   const registry = new HandlerRegistry();
-  browser = await BrowserHost.launch({ executablePath: '/usr/bin/chromium', profileDir, headless: true });
-  manager = await WindowManager.create({
-    browser,
-    registry,
-    platform: 'linux',
-    files: (pathname) => (pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined),
-  });
-  main = await manager.createWindow();
+  windows = await dialogWindows(registry);
+  ({ browser, manager, main } = windows);
   const isAppWindow = (sender: unknown) => manager.isAppWindow(sender as AppWindow);
   registerAgentDataChannels(registry, {
     store: temp.store,
@@ -81,9 +73,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await manager?.dispose();
+  await windows?.dispose();
   temp?.dispose();
-  for (const folder of [profileDir, home]) rmSync(folder, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 /** Calls a bridge method from the main window's page and keeps its answer in the page. */
@@ -105,18 +97,8 @@ async function callFromPage(method: string, ...args: unknown[]): Promise<() => P
   };
 }
 
-async function dialog(known: Set<BrowserPage>): Promise<BrowserPage> {
-  let found: BrowserPage | undefined;
-  await expect
-    .poll(async () => {
-      found = browser.pages().find((page) => !known.has(page) && page.url().endsWith(FILE_DIALOG_PATH));
-      return found
-        ? await found.evaluate('document.body.dataset.ready === "true"').catch(() => false)
-        : false;
-    })
-    .toBe(true);
-  return found!;
-}
+const dialog = (known: Set<BrowserPage>) =>
+  nextDialogPage(browser, FILE_DIALOG_PATH, 'document.body.dataset.ready === "true"', known);
 
 const run = (page: BrowserPage, script: string) => page.evaluate(script, { userGesture: true });
 

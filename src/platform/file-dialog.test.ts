@@ -10,9 +10,9 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../shell/bridge.js';
-import { type AppWindow, WindowManager } from '../shell/windows.js';
-import { BrowserHost, type BrowserPage } from './browser.js';
+import { type DialogWindows, dialogWindows, nextDialogPage } from '../../test/helpers/dialog-windows.js';
+import type { AppWindow, WindowManager } from '../shell/windows.js';
+import type { BrowserHost, BrowserPage } from './browser.js';
 import {
   FILE_DIALOG_PATH,
   FILE_DIALOGS_UNAVAILABLE,
@@ -23,17 +23,14 @@ import {
 } from './file-dialog.js';
 import { MESSAGE_BOX_PATH } from './message-box.js';
 
-const PAGE = '<!doctype html><title>Velmora</title><p>main</p>';
-
-let profileDir: string;
 let root: string;
 let elsewhere: string;
+let windows: DialogWindows;
 let browser: BrowserHost;
 let manager: WindowManager;
 let main: AppWindow;
 
 beforeAll(async () => {
-  profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-file-dialog-'));
   root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velmora-dialog-tree-')));
   elsewhere = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velmora-dialog-elsewhere-')));
   for (const folder of ['alpha', 'beta', '.secret', 'alpha/inner']) mkdirSync(path.join(root, folder));
@@ -41,39 +38,25 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'old.zip'), 'old archive');
   symlinkSync(elsewhere, path.join(root, 'outside'));
   symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
-  browser = await BrowserHost.launch({ executablePath: '/usr/bin/chromium', profileDir, headless: true });
-  manager = await WindowManager.create({
-    browser,
-    registry: new HandlerRegistry(),
-    platform: 'linux',
-    files: (pathname) => (pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined),
-  });
-  main = await manager.createWindow();
+  windows = await dialogWindows();
+  ({ browser, manager, main } = windows);
 }, 60_000);
 
 afterAll(async () => {
-  await manager?.dispose();
-  for (const folder of [profileDir, root, elsewhere]) rmSync(folder, { recursive: true, force: true });
+  await windows?.dispose();
+  for (const folder of [root, elsewhere]) rmSync(folder, { recursive: true, force: true });
 });
 
 /** The next page of the core's own with this path, once it is drawn. */
-async function nextPage(pathname: string, known = new Set(browser.pages())): Promise<BrowserPage> {
-  let found: BrowserPage | undefined;
-  await expect
-    .poll(async () => {
-      found = browser.pages().find((page) => !known.has(page) && page.url().endsWith(pathname));
-      if (!found) return false;
-      return found
-        .evaluate<boolean>(
-          pathname === FILE_DIALOG_PATH
-            ? 'document.body.dataset.ready === "true"'
-            : 'document.querySelectorAll("button").length > 0',
-        )
-        .catch(() => false);
-    })
-    .toBe(true);
-  return found!;
-}
+const nextPage = (pathname: string, known?: Set<BrowserPage>) =>
+  nextDialogPage(
+    browser,
+    pathname,
+    pathname === FILE_DIALOG_PATH
+      ? 'document.body.dataset.ready === "true"'
+      : 'document.querySelectorAll("button").length > 0',
+    known,
+  );
 
 const run = <T>(page: BrowserPage, script: string) => page.evaluate<T>(script, { userGesture: true });
 const names = (page: BrowserPage) =>

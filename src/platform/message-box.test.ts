@@ -1,53 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DialogWindows, dialogWindows, nextDialogPage } from '../../test/helpers/dialog-windows.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
 import { HandlerRegistry } from '../shell/bridge.js';
 import { registerChatChannels } from '../shell/chat-channels.js';
-import { type AppWindow, WindowManager } from '../shell/windows.js';
+import type { AppWindow, WindowManager } from '../shell/windows.js';
 import { NoComputerProvider } from '../tools/computer.js';
-import { BrowserHost, type BrowserPage } from './browser.js';
+import type { BrowserHost, BrowserPage } from './browser.js';
 import { confirm, MESSAGE_BOX_PATH, showMessageBox } from './message-box.js';
 
-const PAGE = '<!doctype html><title>Velmora</title><p>main</p>';
-
-let profileDir: string;
+let windows: DialogWindows;
 let browser: BrowserHost;
 let manager: WindowManager;
 let main: AppWindow;
 const registry = new HandlerRegistry();
 
 beforeAll(async () => {
-  profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-message-box-'));
-  browser = await BrowserHost.launch({ executablePath: '/usr/bin/chromium', profileDir, headless: true });
-  manager = await WindowManager.create({
-    browser,
-    registry,
-    platform: 'linux',
-    files: (pathname) => (pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined),
-  });
-  main = await manager.createWindow();
+  windows = await dialogWindows(registry);
+  ({ browser, manager, main } = windows);
 }, 60_000);
 
-afterAll(async () => {
-  await manager?.dispose();
-  rmSync(profileDir, { recursive: true, force: true });
-});
+afterAll(() => windows?.dispose());
 
 /** The box page, once its buttons are drawn. */
-async function nextBox(): Promise<BrowserPage> {
-  const before = new Set(browser.pages());
-  let box: BrowserPage | undefined;
-  await expect
-    .poll(async () => {
-      box = browser.pages().find((page) => !before.has(page) && page.url().endsWith(MESSAGE_BOX_PATH));
-      return box ? await box.evaluate('document.querySelectorAll("button").length').catch(() => 0) : 0;
-    })
-    .toBeGreaterThan(0);
-  return box!;
-}
+const nextBox = () =>
+  nextDialogPage(browser, MESSAGE_BOX_PATH, 'document.querySelectorAll("button").length > 0');
 
 const text = (page: BrowserPage, selector: string) =>
   page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)}).textContent`);
