@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
+import type { ImageCodec } from '../platform/image-codec.js';
 import { channelSpec, desktopRpcChannel, REMOTE_SENDER, type WebMethod } from '../shared/channels.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { AccountChanged, RETRY_MS, type SyncContext, type WebRecordHandler } from './cloud-sync-client.js';
@@ -85,6 +86,44 @@ export function withoutSnapshots(value: unknown): unknown {
     return rest;
   }
   return value;
+}
+
+export const REMOTE_IMAGE_MAX = 1_200_000;
+/** Longest side in pixels and JPEG quality of each shrinking step, largest first. */
+export const STEPS: readonly (readonly [side: number, quality: number])[] = [
+  [2048, 85],
+  [1600, 80],
+  [1280, 75],
+  [1024, 70],
+  [768, 65],
+];
+export const IMAGE_UNREADABLE = 'This image could not be read.';
+export const IMAGE_TOO_LARGE_FOR_WEB =
+  'This image is too large to show in the web app. Open it in the Velmora desktop app.';
+
+/** The image as a data URL that fits into a sync record: unchanged when small, else the first JPEG step that fits. */
+export async function fitImageForSync(
+  dataUrl: string,
+  codec: ImageCodec,
+  max = REMOTE_IMAGE_MAX,
+): Promise<string> {
+  if (dataUrl.length <= max) return dataUrl;
+  let size: { width: number; height: number };
+  try {
+    size = await codec.size(dataUrl);
+  } catch {
+    throw new Error(IMAGE_UNREADABLE);
+  }
+  if (!(size.width > 0 && size.height > 0)) throw new Error(IMAGE_UNREADABLE);
+  for (const [side, quality] of STEPS) {
+    // Never enlarged: a smaller image only changes its quality.
+    const scale = Math.min(1, side / Math.max(size.width, size.height));
+    const width = scale < 1 ? Math.round(size.width * scale) : size.width;
+    const height = scale < 1 ? Math.round(size.height * scale) : size.height;
+    const candidate = await codec.jpeg(dataUrl, width, height, quality);
+    if (candidate.length <= max) return candidate;
+  }
+  throw new Error(IMAGE_TOO_LARGE_FOR_WEB);
 }
 
 /** What the desktop does with a web call before running it: nothing, ask its user, or refuse. */

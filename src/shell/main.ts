@@ -11,6 +11,7 @@ import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { dialogParent, showOpenFolderDialog, showSaveDialog } from '../platform/file-dialog.js';
+import { pageImageCodec } from '../platform/image-codec.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
 import { openFolder, revealFile } from '../platform/open-folder.js';
@@ -206,6 +207,7 @@ async function loadCore() {
     skillSourceSettings: skillInstall.skillSourceSettings,
     SocialClient: socialClient.SocialClient,
     WebCalls: webCalls.WebCalls,
+    fitImageForSync: webCalls.fitImageForSync,
     registerAccountServiceChannels: accountChannels.registerAccountServiceChannels,
   };
 }
@@ -384,6 +386,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     skillSourceSettings,
     SocialClient,
     WebCalls,
+    fitImageForSync,
     registerAccountServiceChannels,
   } = core;
 
@@ -623,6 +626,14 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
       social: chatService,
+      // Images for the web app must fit into a sync record; the main window's page re-encodes them.
+      fitImageForSender: (sender, dataUrl) =>
+        sender === REMOTE_SENDER
+          ? fitImageForSync(
+              dataUrl,
+              pageImageCodec(() => windows?.mainWindow?.page),
+            )
+          : dataUrl,
       windows: {
         openChatWindow: (id) => windows?.openChatWindow(id),
         closeChatWindow: (id) => {
