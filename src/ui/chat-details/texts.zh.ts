@@ -59,7 +59,7 @@ export const translations: Readonly<Record<string, string>> = {
   Sat: '周六',
   Running: '运行中',
   Retrying: '重试中',
-  Active: '运行中',
+  Active: '已启用',
   Failed: '失败',
   Completed: '已完成',
   Paused: '已暂停',
