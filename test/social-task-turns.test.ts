@@ -43,6 +43,30 @@ const run = (agentId: string, who: SharedCaller | undefined, content = 'check th
     who,
   );
 
+/** Pat's message "the plan" in Ada's Launch group, mirrored with this file link as the room's history. */
+function historyWithFile(link: string): void {
+  const room = {
+    id: 'room-1',
+    kind: 'group' as const,
+    name: 'Launch',
+    members: [
+      { id: 'user-1', name: 'Ada' },
+      { id: 'pat', name: 'Pat' },
+    ],
+    agents: [],
+    createdAt: new Date(0).toISOString(),
+  };
+  const message = {
+    id: 'm1',
+    roomId: 'room-1',
+    authorId: 'pat',
+    authorName: 'Pat',
+    content: 'the plan',
+    createdAt: new Date(1).toISOString(),
+  };
+  temp.store.syncFriendConversation('user-1', room, [message], new Map(), new Map([['m1', [link]]]));
+}
+
 describe('a task of a shared room in the runtime', () => {
   it('asks the owner nothing for the owner’s own request, and answers with the reply', async () => {
     server.reply({ text: 'Plan looks good.' });
@@ -102,26 +126,7 @@ describe('a task of a shared room in the runtime', () => {
       { name: 'plan.md', data: new Uint8Array(Buffer.from('# Plan')) },
       'user-1',
     );
-    const room = {
-      id: 'room-1',
-      kind: 'group' as const,
-      name: 'Launch',
-      members: [
-        { id: 'user-1', name: 'Ada' },
-        { id: 'pat', name: 'Pat' },
-      ],
-      agents: [],
-      createdAt: new Date(0).toISOString(),
-    };
-    const message = {
-      id: 'm1',
-      roomId: 'room-1',
-      authorId: 'pat',
-      authorName: 'Pat',
-      content: 'the plan',
-      createdAt: new Date(1).toISOString(),
-    };
-    temp.store.syncFriendConversation('user-1', room, [message], new Map(), new Map([['m1', [link]]]));
+    historyWithFile(link);
     const context = JSON.stringify({ history: [{ id: 'm1', content: 'the plan', fileNames: ['plan.md'] }] });
     await run(scout(), caller('user-1'), 'what does the file say?', context);
     const prompt = server.requests.find((request) =>
@@ -145,26 +150,7 @@ describe('a task of a shared room in the runtime', () => {
       'user-1',
     );
     const url = (link: string) => /<(velmora-file:[^>]+)>/.exec(link)?.[1] ?? '';
-    const room = {
-      id: 'room-1',
-      kind: 'group' as const,
-      name: 'Launch',
-      members: [
-        { id: 'user-1', name: 'Ada' },
-        { id: 'pat', name: 'Pat' },
-      ],
-      agents: [],
-      createdAt: new Date(0).toISOString(),
-    };
-    const message = {
-      id: 'm1',
-      roomId: 'room-1',
-      authorId: 'pat',
-      authorName: 'Pat',
-      content: 'the plan',
-      createdAt: new Date(1).toISOString(),
-    };
-    temp.store.syncFriendConversation('user-1', room, [message], new Map(), new Map([['m1', [shared]]]));
+    historyWithFile(shared);
     const context = JSON.stringify({ history: [{ id: 'm1', content: 'the plan', fileNames: ['plan.md'] }] });
     server.reply({
       toolCalls: [
