@@ -1,5 +1,6 @@
 import { type FormEvent, type ReactNode, useContext } from 'react';
 import { AgentDialogSurface, EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
+import { DialogError } from '../foundation/DialogError';
 import { t } from '../foundation/translate';
 import { AgentDialogHead } from './AgentDialogHead';
 
@@ -44,11 +45,7 @@ export function AgentFormDialog(props: Props) {
         <form className="agent-form" onSubmit={props.onSubmit} aria-label={props.title}>
           {embedded ? <div className="agent-edit-top">{submitButton}</div> : null}
           {props.children}
-          {props.error ? (
-            <p className="dialog-error" role="alert">
-              {t(props.error)}
-            </p>
-          ) : null}
+          <DialogError error={props.error} />
           {embedded ? null : (
             <footer className="dialog-actions">
               <button type="button" className="button secondary" disabled={props.saving} onClick={onClose}>

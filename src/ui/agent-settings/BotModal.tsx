@@ -4,6 +4,7 @@ import type { CustomModelConfig } from '../../shared/custom-models';
 import { acceptsLocalModel, type LocalAgent, localAgentAdapter } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
 import { AgentDialogSurface } from '../foundation/AgentDialogSurface';
+import { DialogError } from '../foundation/DialogError';
 import { t } from '../foundation/translate';
 import { AgentDialogHead } from './AgentDialogHead';
 import { AgentHarnessPicker } from './AgentHarnessPicker';
@@ -314,11 +315,7 @@ function BotCreateForm(props: Props) {
               ) : null}
             </div>
           ) : null}
-          {error ? (
-            <p className="dialog-error" role="alert">
-              {t(error)}
-            </p>
-          ) : null}
+          <DialogError error={error} />
           <footer className="dialog-actions">
             <button type="button" className="button secondary" disabled={saving} onClick={onClose}>
               {t('Cancel')}

@@ -4,6 +4,7 @@ import { withoutChannelPrefix } from '../../shared/channels';
 import type { ConversationRecord, GroupInput } from '../../shared/conversation';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { AgentAvatar } from '../foundation/AgentAvatar';
+import { DialogError } from '../foundation/DialogError';
 import { NativeDialog } from '../foundation/NativeDialog';
 import { agentDisplayName } from '../foundation/names';
 import { t } from '../foundation/translate';
@@ -114,11 +115,7 @@ export function AddMembersModal({
           </ul>
         )}
         {tooMany ? <p className="dialog-error">{t('A group keeps at least one agent.')}</p> : null}
-        {error ? (
-          <p className="dialog-error" role="alert">
-            {t(error)}
-          </p>
-        ) : null}
+        <DialogError error={error} />
         <div className="dialog-actions">
           <button type="button" className="button secondary" onClick={onClose} disabled={busy}>
             {t('Cancel')}

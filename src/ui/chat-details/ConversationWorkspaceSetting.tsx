@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import { velmoraBridge } from '../bridge';
+import { DialogError } from '../foundation/DialogError';
 import { agentDisplayName } from '../foundation/names';
 import { t } from '../foundation/translate';
 import { Icon } from '../workspace/icons';
@@ -118,11 +119,7 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
           {t('Use default')}
         </button>
       ) : null}
-      {error ? (
-        <p className="dialog-error" role="alert">
-          {t(error)}
-        </p>
-      ) : null}
+      <DialogError error={error} />
       {browsed ? (
         <RemoteDirectoryPicker
           conversationId={id}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { DialogError } from '../foundation/DialogError';
 import { NativeDialog } from '../foundation/NativeDialog';
 import { t } from '../foundation/translate';
 import { closeOnBackdrop } from './backdrop';
@@ -73,11 +74,7 @@ export function DetailsSearch({
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
-      {error ? (
-        <p className="dialog-error" role="alert">
-          {t(error)}
-        </p>
-      ) : null}
+      <DialogError error={error} />
     </>
   );
 }

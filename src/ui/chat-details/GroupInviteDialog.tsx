@@ -4,6 +4,7 @@ import { withoutChannelPrefix } from '../../shared/channels';
 import type { ConversationRecord } from '../../shared/conversation';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
+import { DialogError } from '../foundation/DialogError';
 import { NativeDialog } from '../foundation/NativeDialog';
 import { t, tr } from '../foundation/translate';
 import { InvitationPoster } from './InvitationPoster';
@@ -318,11 +319,7 @@ export function GroupInviteDialog({
         </details>
         <div className="invite-feedback" aria-live="polite">
           {confirmReset ? <p>{t('The old invitation link will stop working.')}</p> : null}
-          {error ? (
-            <p className="dialog-error" role="alert">
-              {t(error)}
-            </p>
-          ) : null}
+          <DialogError error={error} />
           {status ? (
             <p className="invite-status" role="status">
               {status}

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
+import { DialogError } from '../foundation/DialogError';
 import { t } from '../foundation/translate';
 import { Icon } from '../workspace/icons';
 import { DetailsDialog } from './DetailsDialog';
@@ -229,11 +230,7 @@ export function RemoteDirectoryPicker({
       ) : matches.length === 0 && !loading ? (
         <p className="workspace-note">{filter ? t('No matching folders') : t('No folders here')}</p>
       ) : null}
-      {error ? (
-        <p className="dialog-error" role="alert">
-          {t(error)}
-        </p>
-      ) : null}
+      <DialogError error={error} />
       <div className="dialog-actions">
         <button type="button" className="button secondary" onClick={onCancel}>
           {t('Cancel')}
