@@ -5,6 +5,7 @@ import {
   DENIED_ON_DESKTOP,
   DESKTOP_ONLY,
   DESKTOP_STOPPED,
+  REQUEST_EXPIRED,
   type WebAsk,
   WebCalls,
 } from '../src/account/web-calls.js';
@@ -95,9 +96,15 @@ async function desktop(name: string) {
 
 /** The web app's side: it writes its records straight into the service and reads them back. */
 const web = {
-  write(kind: 'rpc' | 'request', id: string, data: Record<string, unknown>) {
-    const [result] = cloud.service.sync.write(DEFAULT_USER.id, [{ kind, id, baseRevision: 0, data }]);
-    expect(result.status).toBe('applied');
+  /** `age` dates the write that far back on the service's own clock. */
+  write(kind: 'rpc' | 'request', id: string, data: Record<string, unknown>, age = 0) {
+    cloud.clockOffset = -age;
+    try {
+      const [result] = cloud.service.sync.write(DEFAULT_USER.id, [{ kind, id, baseRevision: 0, data }]);
+      expect(result.status).toBe('applied');
+    } finally {
+      cloud.clockOffset = 0;
+    }
   },
   call(method: string, args: unknown[], createdAt = Date.now()): string {
     const id = randomUUID();
@@ -123,6 +130,7 @@ const web = {
 };
 
 const SECONDS = 10_000;
+type Request = Record<string, unknown>;
 
 describe('web calls', { timeout: 40_000 }, () => {
   it('runs a call once although two desktops are online, and the answer reaches the web app', async () => {
@@ -179,6 +187,50 @@ describe('web calls', { timeout: 40_000 }, () => {
     ]);
     // The message reaches the web app under the same id.
     await until(() => web.record('message', messageId) !== undefined, SECONDS);
+  });
+
+  it('leaves alone a call that the service received more than 30 s ago', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const stale = randomUUID();
+    web.write(
+      'rpc',
+      stale,
+      { state: 'pending', method: 'startDirectChat', args: [agent.id], createdAt: Date.now() },
+      31_000,
+    );
+    const later = web.call('createGroup', [{ name: 'Fresh', agentIds: [agent.id] }]);
+    await until(() => web.state(later) === 'done', SECONDS);
+    // Unclaimed: no desktop took it.
+    expect(web.data(stale)).toEqual({
+      state: 'pending',
+      method: 'startDirectChat',
+      args: [agent.id],
+      createdAt: expect.any(Number),
+    });
+  });
+
+  it('marks a request that waited 24 hours failed and sends nothing', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const { conversation } = core.store.ensureDirectConversation(agent.id);
+    await until(() => web.record('conversation', conversation.id) !== undefined, SECONDS);
+    const requestId = `web-${randomUUID()}`;
+    const request = {
+      id: requestId,
+      state: 'pending',
+      conversationId: conversation.id,
+      text: 'Sent yesterday',
+      createdAt: Date.now(),
+    };
+    web.write('request', requestId, request, 24 * 60 * 60_000 + 1_000);
+    await until(() => (web.record('request', requestId)?.data as Request)?.state === 'failed', SECONDS);
+    expect(web.record('request', requestId)?.data).toEqual({
+      ...request,
+      state: 'failed',
+      error: REQUEST_EXPIRED,
+    });
+    expect(core.store.messagePage(conversation.id, conversation.topics[0].id).messages).toEqual([]);
   });
 
   it('leaves a request for a shared room’s chat to no desktop', async () => {

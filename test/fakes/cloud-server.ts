@@ -115,6 +115,8 @@ export interface CloudServer {
   verifyCommand(command: unknown, ownerId: string, now?: number): string | undefined;
   addAccount(user: LocalUser): void;
   signInAs: string;
+  /** Milliseconds the service's clock runs ahead of this process's (behind when negative). */
+  clockOffset: number;
   close(): Promise<void>;
 }
 
@@ -146,7 +148,14 @@ export async function startCloudServer(): Promise<CloudServer> {
     return undefined;
   };
 
-  const service = await startLocalService({ folder, port: 0, intercept, warn: () => {} });
+  let clockOffset = 0;
+  const service = await startLocalService({
+    folder,
+    port: 0,
+    intercept,
+    warn: () => {},
+    now: () => Date.now() + clockOffset,
+  });
   await service.accounts.setUser({ ...DEFAULT_USER });
   service.usage = { credits: 120, planName: 'Pro', status: 'active' };
   service.manifest = DEFAULT_MANIFEST;
@@ -192,6 +201,12 @@ export async function startCloudServer(): Promise<CloudServer> {
     },
     set manifest(manifest) {
       service.manifest = manifest;
+    },
+    get clockOffset() {
+      return clockOffset;
+    },
+    set clockOffset(offset) {
+      clockOffset = offset;
     },
     avatars,
     visit: (url) => visitSignInPage(url),
