@@ -40,6 +40,7 @@ describe('what the desktop asks before a web call', () => {
   it.each([
     ['createGroup', [{ agentIds: ['a'] }], 'run'],
     ['createAgent', [{ name: 'Nova' }], 'run'],
+    ['createAgent', [{ name: 'Nova', provider: 'gateway', model: 'm' }], 'run'],
     ['createAgent', [{ name: 'Coder', localAgentId: 'codex' }], 'ask'],
     ['updateAgent', ['a1', { name: 'Nova' }], 'run'],
     ['updateAgent', ['a1', { startupArgs: ['--yolo'] }], 'ask'],

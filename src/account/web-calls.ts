@@ -158,9 +158,9 @@ const ASKED: Partial<Record<WebMethod, [string, string]>> = {
   startIMLogin: ['sign in to a messaging app', '登录消息应用'],
 };
 
-const AGENT_PROGRAM_FIELDS = ['localAgentId', 'startupArgs', 'provider'] as const;
+const AGENT_PROGRAM_FIELDS = ['localAgentId', 'startupArgs'] as const;
 
-/** Whether an agent input binds a program or a model provider, which the desktop user allows first. */
+/** Whether an agent input binds a program of this computer or its arguments, which the desktop user allows first. */
 function touchesAgentProgram(input: unknown): boolean {
   return isRecordObject(input) && AGENT_PROGRAM_FIELDS.some((field) => input[field] !== undefined);
 }
@@ -172,12 +172,12 @@ export function webCallGate(method: string, args: readonly unknown[]): WebCallGa
   if (method === 'createAgent' && touchesAgentProgram(args[0]))
     return {
       kind: 'ask',
-      what: ['create an agent with a program or model provider', '创建带程序或模型提供方的智能体'],
+      what: ['create an agent that runs a program on this computer', '创建在这台电脑上运行程序的智能体'],
     };
   if (method === 'updateAgent' && touchesAgentProgram(args[1]))
     return {
       kind: 'ask',
-      what: ['change an agent’s program or model provider', '修改智能体的程序或模型提供方'],
+      what: ['change the program an agent runs on this computer', '修改智能体在这台电脑上运行的程序'],
     };
   return { kind: 'run' };
 }
