@@ -51,9 +51,10 @@ const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS)
 
 export const accountOps = storeOps({
   currentAccountId(): string {
-    // Inside a transaction the value may still roll back, so it is read, not cached.
+    if (this.currentAccountCache !== undefined) return this.currentAccountCache;
+    // A value read inside a transaction may still roll back, so it is not kept; a switch clears the cache.
     if (this.db.inTransaction) return this.meta('currentAccountId');
-    this.currentAccountCache ??= this.meta('currentAccountId');
+    this.currentAccountCache = this.meta('currentAccountId');
     return this.currentAccountCache;
   },
 

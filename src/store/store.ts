@@ -110,8 +110,13 @@ export class VelmoraStore {
     this.backfillAccountOwnership();
 
     const currentUser = (): string => this.currentAccountId();
-    const agentOwner = (agentId: string): string | undefined =>
-      this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', agentId)?.ownerId;
+    // Only the owner, not the whole record.
+    const agentOwner = (agentId: string): string | undefined => {
+      const row = this.stmt("SELECT json_extract(data, '$.ownerId') AS ownerId FROM agents WHERE id = ?").get(
+        agentId,
+      ) as { ownerId: unknown } | undefined;
+      return typeof row?.ownerId === 'string' ? row.ownerId : undefined;
+    };
     this.groupMemories = new GroupMemoryStore(
       this.db,
       currentUser,
