@@ -19,7 +19,7 @@ import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { startRoute, useWebRoutes } from '../web/useWebRoutes';
 import { withAccountIdentity } from './identity';
-import { keepUnchanged } from './snapshot-identity';
+import { keepUnchanged, sameJson } from './snapshot-identity';
 import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
 
 export const TOAST_MS = 2_600;
@@ -187,7 +187,8 @@ export function useWorkspace() {
       try {
         const next = (await bridge.getSocialSnapshot()) as SocialSnapshot | undefined;
         if (alive && version === socialRefreshVersion.current && next?.userId === signedInAccountId) {
-          setSocialSnapshot(next);
+          // An unchanged answer keeps the current object, so the poll re-renders nothing.
+          setSocialSnapshot((current) => (sameJson(current, next) ? current : next));
           setSocialError('');
         }
       } catch (error) {
