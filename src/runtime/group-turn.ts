@@ -51,6 +51,9 @@ const CLARIFICATION_RULE =
 export type GroupWorkflow = GroupWorkflowRecord<GroupSpec, GroupMessage, GroupPrivateMessage>;
 
 /** Everything one group turn shares between the engine's callbacks; none of it outlives the turn. */
+/** Writes of the caller that end with the turn, in its final transaction; given what `runGroupTurn` returns. */
+export type GroupTurnClosing = (failure: string | undefined, cancelled: boolean) => void;
+
 export interface GroupTurnState extends GroupReplyTurn {
   workflow: GroupWorkflow;
   journal: GroupWorkflowJournal<GroupWorkflow>;
@@ -118,6 +121,7 @@ export const groupTurnOps = runtimeOps({
     signal: AbortSignal,
     images: ReplyImage[] = [],
     resume?: GroupWorkflow,
+    closing?: GroupTurnClosing,
   ): Promise<string | undefined> {
     // Members' tools are built from the model client's schemas, and a group may be the first turn after start.
     await loadModelStack();
@@ -270,16 +274,18 @@ export const groupTurnOps = runtimeOps({
       status = 'paused';
       if (result.limited) error = groupText(this.language, EXECUTION_LIMIT_REACHED);
     } else if (result.waitingForHuman) status = 'waiting';
-    // The final status and the turn's closing notices commit together.
+    const failure = result.failed && !cancelled ? NO_MEMBER_COMPLETED : undefined;
+    // The final status, the turn's closing notices and the caller's end of the run commit together.
     const finished = this.store.tx(() => {
       const saved =
         this.store.currentAccountId() === workflow.ownerId ? journal.finish(status, error) : undefined;
       this.closeGroupTurn(state, result, cancelled);
+      closing?.(failure, cancelled);
       return saved;
     });
     await finished;
     this.emit();
-    return result.failed && !cancelled ? NO_MEMBER_COMPLETED : undefined;
+    return failure;
   },
 
   /** The notices that end a group turn: the round's tally, the turn limit, or that nobody could answer. */

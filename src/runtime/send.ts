@@ -319,6 +319,14 @@ export const sendOps = runtimeOps({
       };
       try {
         if (!this.gateway) await this.connect();
+        // Without posts of the group tools still to run, the run ends in the group turn's final commit.
+        let finished = false;
+        const closing = (turnFailure: string | undefined, cancelled: boolean): void => {
+          if ((this.pendingGroupPosts.get(runId) ?? []).length > 0) return;
+          const title = turnFailure === undefined ? undefined : summarizeRuntimeError(turnFailure).title;
+          finishRun(this.store, runId, cancelled, title);
+          finished = true;
+        };
         let failure =
           conversation.type === 'group'
             ? await this.runGroupTurn(
@@ -329,6 +337,8 @@ export const sendOps = runtimeOps({
                 runId,
                 cancel.signal,
                 modelImages,
+                undefined,
+                closing,
               )
             : await this.runDirectTurn(
                 conversation,
@@ -340,6 +350,7 @@ export const sendOps = runtimeOps({
                 modelImages,
                 isolated,
               );
+        if (finished) return;
         if (!cancel.signal.aborted)
           failure = (await this.dispatchGroupPosts(runId, cancel.signal)) ?? failure;
         const title = failure === undefined ? undefined : summarizeRuntimeError(failure).title;
