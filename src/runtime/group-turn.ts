@@ -191,25 +191,27 @@ export const groupTurnOps = runtimeOps({
       decisionSettings: settings,
       updatedAt: this.timers.now(),
     };
+    // The refreshed health and the whole record commit with the turn's first save, which comes before any
+    // step runs: nothing but this process's own code runs between here and there.
+    let recorded = false;
     const journal = new GroupWorkflowJournal(
       workflow,
       // A step writes only itself; the final save writes the whole record, running steps' progress included.
       (record, step, beside) => {
-        if (step === undefined) this.store.saveGroupWorkflow(record);
-        else if (!beside) this.store.saveGroupWorkflowStep(record, step);
-        else
-          this.store.join(() => {
-            this.store.saveGroupWorkflowStep(record, step);
-            beside();
-          });
+        if (recorded && step !== undefined && !beside) {
+          this.store.saveGroupWorkflowStep(record, step);
+          return;
+        }
+        this.store.join(() => {
+          if (!recorded && refreshed) this.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
+          if (step === undefined || !recorded) this.store.saveGroupWorkflow(record);
+          else this.store.saveGroupWorkflowStep(record, step);
+          beside?.();
+        });
+        recorded = true;
       },
       this.timers,
     );
-    // The refreshed health and the new workflow commit together.
-    this.store.tx(() => {
-      if (refreshed) this.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
-      this.store.saveGroupWorkflow(workflow);
-    });
 
     const unavailableAtStart = unavailableIds(resume ? (resume.group.health ?? {}) : health);
     const state: GroupTurnState = {
