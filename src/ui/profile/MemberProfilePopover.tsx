@@ -29,6 +29,18 @@ export function MemberProfilePopover({ anchor, onClose, children }: Props) {
   }, []);
   const [position, setPosition] = useState({ left: POPOVER_MARGIN, top: POPOVER_MARGIN });
 
+  // The element that opened the card (taken before the close button takes the focus) gets it back when the
+  // card goes, unless the focus has moved on elsewhere meanwhile.
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    const card = panel.current;
+    return () => {
+      const active = document.activeElement;
+      const dropped = !active || active === document.body || (card?.contains(active) ?? false);
+      if (opener?.isConnected && dropped) opener.focus();
+    };
+  }, []);
+
   useLayoutEffect(() => {
     const element = panel.current;
     if (!element) return;
