@@ -208,6 +208,18 @@ describe('the chat details of a group', () => {
     await rail.getByRole('button', { name: 'Clear chat history' }).waitFor();
     await closeDetails(page);
   });
+
+  it('gives the focus back to the details button when Escape closes the rail', async () => {
+    const { page } = ui;
+    const rail = await details(page, teamId);
+    const mute = rail.getByRole('switch', { name: 'Mute notifications' });
+    await mute.click();
+    await mute.click();
+    await expect.poll(() => mute.evaluate((element) => element === document.activeElement)).toBe(true);
+    await closeDetails(page);
+    await rail.waitFor({ state: 'detached' });
+    expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe('Chat details');
+  });
 });
 
 describe('the chat details of a direct chat', () => {

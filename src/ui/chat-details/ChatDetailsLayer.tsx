@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import type { ConversationRecord, GroupInput } from '../../shared/conversation';
 import { t } from '../foundation/translate';
 import type { Workspace } from '../workspace/useWorkspace';
@@ -10,6 +10,16 @@ const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: 
 /** The workspace's chat details: the rail of the shown chat and topic, wired to the workspace's operations. */
 export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
   const { uiSnapshot, conversation, topic, members } = workspace;
+  // Closing the rail (Escape, the backdrop) removes whatever in it had the focus; the button that opened it
+  // takes the focus back.
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    return () => {
+      const active = document.activeElement;
+      const dropped = !active || active === document.body || active.closest('.details-panel') !== null;
+      if (opener?.isConnected && dropped) opener.focus();
+    };
+  }, []);
   const snapshot = useMemo(
     () => (uiSnapshot ? { ...uiSnapshot, agents: [...uiSnapshot.agents, ...members] } : undefined),
     [uiSnapshot, members],
