@@ -212,10 +212,9 @@ describe('the chat details of a group', () => {
   it('gives the focus back to the details button when Escape closes the rail', async () => {
     const { page } = ui;
     const rail = await details(page, teamId);
-    const mute = rail.getByRole('switch', { name: 'Mute notifications' });
-    await mute.click();
-    await mute.click();
-    await expect.poll(() => mute.evaluate((element) => element === document.activeElement)).toBe(true);
+    const search = rail.getByRole('searchbox', { name: 'Search group members' });
+    await search.click();
+    expect(await search.evaluate((element) => element === document.activeElement)).toBe(true);
     await closeDetails(page);
     await rail.waitFor({ state: 'detached' });
     expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe('Chat details');
