@@ -11,7 +11,7 @@ import { InspectorRail } from './InspectorRail';
 afterEach(cleanup);
 
 /** The real bridge over a transport standing in for the core; every change the rail sends is noted. */
-function core(fail = false) {
+function core(fail = false, hold?: Promise<void>) {
   const sent: [string, unknown[]][] = [];
   const bridge = createVelmoraBridge(
     {
@@ -19,6 +19,7 @@ function core(fail = false) {
         sent.push([channel, args]);
         if (channel === 'velmora:conversation-workspaces') return { eligible: false, members: [] };
         if (fail) throw new Error(`Error invoking remote method '${channel}': Error: Chat not found`);
+        if (hold) await hold;
         return undefined;
       },
       send: () => undefined,
@@ -129,6 +130,28 @@ describe('the chat details rail', () => {
     }
     expect(sent.filter(([channel]) => channel === 'velmora:update-conversation')).toEqual([]);
     expect(screen.getByRole('button', { name: 'Edit group chat name: Crew' })).toBeTruthy();
+  });
+
+  it('keeps the focus on a switch while its change is saved, and takes no second press meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const sent = core(
+      false,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    const members = agents(1);
+    rail(group(members), members);
+    const mute = screen.getByRole('switch', { name: 'Mute notifications' });
+    mute.focus();
+    await act(async () => fireEvent.click(mute));
+    expect(mute.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(mute);
+    await act(async () => fireEvent.click(mute));
+    expect(sent.filter(([channel]) => channel === 'velmora:update-conversation')).toHaveLength(1);
+    await act(async () => release());
+    expect(mute.getAttribute('aria-disabled')).toBe('false');
+    expect(document.activeElement).toBe(mute);
   });
 
   it('keeps a confirmation open with "Could not save changes" when the core refuses, whatever it said', async () => {

@@ -231,8 +231,9 @@ function RailBody({
         aria-checked={on}
         aria-label={label}
         className={`switch${on ? ' on' : ''}`}
-        disabled={busy}
-        onClick={change}
+        // Not disabled while saving: a disabled button would drop the focus of the person who pressed it.
+        aria-disabled={busy}
+        onClick={busy ? undefined : change}
       >
         <span />
       </button>
