@@ -154,6 +154,20 @@ describe('the chat details rail', () => {
     expect(document.activeElement).toBe(mute);
   });
 
+  it('keeps the name field focused through a refused rename, so Escape restores the name and focuses it', async () => {
+    core(true);
+    const members = agents(1);
+    rail(group(members), members);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit group chat name: Crew' }));
+    const field = screen.getByRole('textbox', { name: 'Group chat name' });
+    fireEvent.change(field, { target: { value: 'Renamed' } });
+    await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(screen.getByRole('alert').textContent).toBe('Could not save changes');
+    expect(document.activeElement).toBe(field);
+    await act(async () => fireEvent.keyDown(field, { key: 'Escape' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Edit group chat name: Crew' }));
+  });
+
   it('keeps a confirmation open with "Could not save changes" when the core refuses, whatever it said', async () => {
     core(true);
     const members = agents(1);

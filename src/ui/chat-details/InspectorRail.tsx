@@ -90,6 +90,9 @@ function RailBody({
   const [editingName, setEditingName] = useState(false);
   const [pendingName, setPendingName] = useState(conversation.name);
   const nameField = useRef<HTMLInputElement>(null);
+  const nameButton = useRef<HTMLButtonElement>(null);
+  // Set when the keyboard closes the name editor, so the focus lands on the name it leaves behind.
+  const refocusName = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
 
   const group = conversation.type === 'group';
@@ -110,7 +113,11 @@ function RailBody({
   }, [editingName, conversation.name]);
 
   useEffect(() => {
-    if (!editingName) return;
+    if (!editingName) {
+      if (refocusName.current) nameButton.current?.focus();
+      refocusName.current = false;
+      return;
+    }
     nameField.current?.focus();
     nameField.current?.select();
   }, [editingName]);
@@ -132,14 +139,17 @@ function RailBody({
   const update = (change: ConversationUpdate) =>
     void save(() => bridge.updateConversation(conversation.id, change));
 
-  const saveName = async () => {
+  /** True when the editor closed: nothing to save, or the name was saved. */
+  const saveName = async (): Promise<boolean> => {
     const name = pendingName.trim();
     if (!name || name === conversation.name) {
       setPendingName(conversation.name);
       setEditingName(false);
-      return;
+      return true;
     }
-    if (await save(() => bridge.updateConversation(conversation.id, { name }))) setEditingName(false);
+    const saved = await save(() => bridge.updateConversation(conversation.id, { name }));
+    if (saved) setEditingName(false);
+    return saved;
   };
 
   const unavailable = (agentId: string) =>
@@ -350,15 +360,22 @@ function RailBody({
                   className="rail-name-field"
                   aria-label={t('Group chat name')}
                   value={pendingName}
-                  disabled={busy}
+                  // Read-only rather than disabled while saving: the field keeps the focus, so Escape
+                  // still reaches it after a refused rename.
+                  readOnly={busy}
                   onChange={(event) => setPendingName(event.target.value)}
                   onKeyDown={(event) => {
                     if (event.key === 'Enter') {
                       event.preventDefault();
-                      void saveName();
+                      if (busy) return;
+                      refocusName.current = true;
+                      void saveName().then((closed) => {
+                        if (!closed) refocusName.current = false;
+                      });
                     } else if (event.key === 'Escape') {
                       event.preventDefault();
                       event.stopPropagation();
+                      refocusName.current = true;
                       setPendingName(conversation.name);
                       setEditingName(false);
                     }
@@ -369,6 +386,7 @@ function RailBody({
                 />
               ) : (
                 <button
+                  ref={nameButton}
                   type="button"
                   className="rail-name"
                   aria-label={`${t('Edit group chat name')}: ${conversation.name}`}
