@@ -214,7 +214,9 @@ describe('the chat details of a group', () => {
     const rail = await details(page, teamId);
     const search = rail.getByRole('searchbox', { name: 'Search group members' });
     await search.click();
-    expect(await search.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe(
+      'Search group members',
+    );
     await closeDetails(page);
     await rail.waitFor({ state: 'detached' });
     expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe('Chat details');
