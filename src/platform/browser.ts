@@ -685,7 +685,8 @@ export class BrowserHost {
   private async attach(): Promise<void> {
     const connection = this.connection;
     connection.on('', 'Target.attachedToTarget', (params) => {
-      void this.attached(params).catch((e) => console.error('ATTACH', String(e)));
+      // A target that closes while it is being set up fails here; it has nothing left to route.
+      void this.attached(params).catch(() => undefined);
     });
     connection.on('', 'Target.detachedFromTarget', (params) => {
       const page = this.pageBySession(String(params.sessionId));
