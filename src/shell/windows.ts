@@ -8,7 +8,6 @@ import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../
 import type { DesktopPlatform } from '../shared/channels.js';
 import { CODE_PREVIEW_PREFIX, previewLanguages } from '../shared/code-preview.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
-import { codePreviewFile } from './code-preview.js';
 import { warn } from './diagnostics.js';
 
 /** The origin the interface's files are served on, through routing only: no port is ever opened. */
@@ -357,7 +356,9 @@ let lastSnapshot: { payload: unknown; json: string } | undefined;
 function encodedSnapshot(payload: unknown): string {
   const last = lastSnapshot;
   if (last && last.payload === payload && payload !== null && typeof payload === 'object') return last.json;
-  const json = encodeData(payload ?? null);
+  const encoded = encodeData(payload ?? null);
+  // An unchanged snapshot keeps the string the windows already hold: megabytes kept once, not twice.
+  const json = last && encoded === last.json ? last.json : encoded;
   lastSnapshot = { payload, json };
   return json;
 }
@@ -845,7 +846,9 @@ export class WindowManager {
     const artifact =
       own && this.codeArtifactWindows.get(id) === window ? this.codeArtifacts.get(id) : undefined;
     const preview = artifact && previewLanguages.has(artifact.language) ? artifact : undefined;
-    await this.fulfillFile(request, preview && codePreviewFile(preview));
+    // The HTML parser behind previews loads with the first preview, not at start-up.
+    const file = preview && (await import('./code-preview.js')).codePreviewFile(preview);
+    await this.fulfillFile(request, file);
   }
 
   private async serveFile(request: RoutedRequest, window: AppWindow | undefined): Promise<void> {
