@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { findBrowser } from '../src/platform/browser.js';
 import { VelmoraStore } from '../src/store/store.js';
 import { DEFAULT_USER } from '../test/fakes/cloud-server.js';
@@ -10,6 +12,8 @@ const SETTLE_MS = 3_000;
 const AGENTS = 100;
 const GROUPS = 100;
 const MESSAGES = 50_000;
+/** How long the first upload of a large account may take before the benchmark gives up on it. */
+const UPLOAD_LIMIT_MS = 180_000;
 
 interface Memory {
   rss: number;
@@ -66,14 +70,38 @@ function seed(dataFolder: string): void {
   }
 }
 
-async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<Memory> {
+interface Readings {
+  /** Idle for a few seconds after sign-in; a large account's first upload to the cloud still runs. */
+  signedIn: Memory;
+  /** Idle again once the outbox is empty. */
+  uploaded: Memory;
+}
+
+/** Whether the core's outbox holds nothing more to push, read beside the core on its own database. */
+function uploaded(dataFolder: string): boolean {
+  const db = new Database(join(dataFolder, 'velmora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT 1 FROM syncOutbox LIMIT 1').get() === undefined;
+  } finally {
+    db.close();
+  }
+}
+
+async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<Readings> {
   const app = run.start(dataFolder).process;
   await app.event('painted');
   await signIn(app, run.fakes.cloud);
   await settle();
-  const reading = await app.command('memory', 'memory');
+  const signedIn = (await app.command('memory', 'memory')) as unknown as Memory;
+  const deadline = performance.now() + UPLOAD_LIMIT_MS;
+  while (!uploaded(dataFolder)) {
+    if (performance.now() > deadline) throw new Error('the first upload did not end');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  await settle();
+  const done = (await app.command('memory', 'memory')) as unknown as Memory;
   await app.stop();
-  return reading as unknown as Memory;
+  return { signedIn, uploaded: done };
 }
 
 /** The core's memory once signed in and idle, empty and with a large account, beside a bare node. */
@@ -99,8 +127,13 @@ export async function benchMemory(): Promise<void> {
       `Core memory, signed in and idle for ${SETTLE_MS / 1000} s (resident; the browser not counted)`,
       [
         row('bare node process', bare),
-        row('core, new account', idle, 'under 120 MB'),
-        row(`core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages`, loaded, 'under 200 MB'),
+        row('core, new account', idle.signedIn, 'under 120 MB'),
+        row(
+          `core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages`,
+          loaded.signedIn,
+          'under 200 MB',
+        ),
+        row('  the same, once its first upload is done', loaded.uploaded),
       ],
     );
   });
