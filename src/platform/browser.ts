@@ -328,6 +328,7 @@ export class BrowserPage {
     /** The page whose script opened this one, if any. */
     readonly openerId: string | undefined,
     url: string,
+    private readonly headless = false,
   ) {
     this.currentUrl = url;
     const on = (method: string, listener: Listener) =>
@@ -473,13 +474,25 @@ export class BrowserPage {
     };
   }
 
-  /** Moves and sizes only this page's window. */
-  async setWindowBounds(bounds: Bounds): Promise<void> {
+  /**
+   * Moves and sizes only this page's window; `content`, the page's own size inside it, is also given to
+   * the page's view when headless.
+   */
+  async setWindowBounds(bounds: Bounds, content?: { width: number; height: number }): Promise<void> {
     const { windowId, bounds: now } = await this.window();
     if (now.windowState && now.windowState !== 'normal') {
       await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds });
+    // A headless popup's view can keep the default size whatever its window's bounds become.
+    if (this.headless && content) {
+      await this.send('Emulation.setDeviceMetricsOverride', {
+        width: content.width,
+        height: content.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
+    }
   }
 
   async close(): Promise<void> {
@@ -555,6 +568,7 @@ export class BrowserHost {
     private readonly child: ChildProcess,
     private readonly connection: Connection,
     private readonly profileDir: string,
+    private readonly headless: boolean,
   ) {
     this.firstPageReady = new Promise((resolve) => {
       this.resolveFirstPage = resolve;
@@ -589,7 +603,7 @@ export class BrowserHost {
     });
     await spawned;
     const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const host = new BrowserHost(child, connection, options.profileDir);
+    const host = new BrowserHost(child, connection, options.profileDir, options.headless);
     try {
       await host.attach();
       if (options.debuggingPort !== undefined) host.debuggingUrl = await host.readDebuggingUrl();
@@ -739,7 +753,14 @@ export class BrowserHost {
       await resume();
       return;
     }
-    const page = new BrowserPage(this.connection, sessionId, info.targetId, info.openerId, info.url);
+    const page = new BrowserPage(
+      this.connection,
+      sessionId,
+      info.targetId,
+      info.openerId,
+      info.url,
+      this.headless,
+    );
     this.pagesById.set(info.targetId, page);
     const first = !info.openerId && !this.firstSeen;
     if (first) this.firstSeen = true;

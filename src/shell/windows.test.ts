@@ -616,6 +616,26 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     expect(harness.manager.dialogs.has(name)).toBe(false);
     expect(await harness.manager.resizeNativeDialog(main, name, 300, 600)).toBe(false);
   });
+
+  it("gives every dialog window its content's size, the first resize right after it opens included", async () => {
+    for (const [index, [height, width]] of [
+      [207, 560],
+      [234, 640],
+      [117, 560],
+      [500, 640],
+      [260, 480],
+    ].entries()) {
+      const name = `velmora-dialog-5${index}`;
+      await main.page.evaluate(`void window.open('', '${name}', 'popup,width=560,height=400')`, {
+        userGesture: true,
+      });
+      await expect.poll(() => harness.manager.dialogs.has(name)).toBe(true);
+      expect(await harness.manager.resizeNativeDialog(main, name, height, width)).toBe(true);
+      const child = harness.manager.dialogs.get(name)!.child;
+      await expect.poll(() => child.page.evaluate('[innerWidth, innerHeight]')).toEqual([width, height]);
+      await child.close();
+    }
+  });
 });
 
 describe.skipIf(!executablePath)('the main window', () => {

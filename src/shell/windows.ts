@@ -577,13 +577,12 @@ export class WindowManager {
         '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
       );
       const frameHeight = await dialog.child.page.evaluate<number>('window.outerHeight - window.innerHeight');
-      const bounds = dialogBounds(owner.bounds, workArea, Math.max(0, frameHeight), height, width);
-      await dialog.child.page.setWindowBounds({
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      });
+      const frame = Math.max(0, frameHeight);
+      const bounds = dialogBounds(owner.bounds, workArea, frame, height, width);
+      await dialog.child.page.setWindowBounds(
+        { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        { width: bounds.width, height: Math.max(1, bounds.height - frame) },
+      );
       return true;
     } catch (error) {
       if (dialog.child.isDestroyed()) return false;
