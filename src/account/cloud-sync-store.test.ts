@@ -310,6 +310,20 @@ describe('applying pulled changes', () => {
     expect(store.cloudSync.pending(ME)).toEqual([]);
   });
 
+  test('the cloud’s echoes of this computer’s own writes are not staged, newer revisions are', () => {
+    const store = open();
+    addConversation(store, { id: 'c1', name: 'Mine' });
+    push(store);
+    const inbox = () => store.db.prepare('SELECT id FROM syncInbox').pluck().all();
+    store.cloudSync.stage(ME, [
+      { seq: 1, kind: 'conversation', id: 'c1', revision: 1, data: { id: 'c1', name: 'Mine' } },
+      { seq: 2, kind: 'conversation', id: 'c1', revision: 2, data: { id: 'c1', name: 'Renamed' } },
+    ] as never);
+    expect(inbox()).toEqual(['c1']);
+    store.cloudSync.applyStaged(ME, 2);
+    expect(row(store, 'conversations', 'c1')).toMatchObject({ name: 'Renamed' });
+  });
+
   test('a conversation is stored before its messages, which follow in creation order', () => {
     const store = open();
     pull(store, [

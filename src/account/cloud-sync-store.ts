@@ -292,6 +292,9 @@ export class CloudSyncStore {
         ) {
           continue;
         }
+        // The cloud's echo of this computer's own write, or an older state: applying would skip it, and a
+        // first upload pulls back every record it pushed.
+        if (isSyncKind(change.kind) && this.knownRevision(change.kind, change.id, change.revision)) continue;
         this.stmt(
           'INSERT OR REPLACE INTO syncInbox (ownerId, seq, kind, id, data) VALUES (?, ?, ?, ?, ?)',
         ).run(ownerId, change.seq, change.kind, change.id, JSON.stringify(change));
@@ -488,6 +491,16 @@ export class CloudSyncStore {
     }
     if (kind === 'routine' && !record.deviceId) return { ...record, deviceId: this.installId };
     return cloudRecord(kind, record);
+  }
+
+  /** Whether the shadow already holds this revision or a newer one. */
+  private knownRevision(kind: SyncKind, id: string, revision: unknown): boolean {
+    const pulled = finite(revision);
+    if (pulled === undefined) return false;
+    const row = this.stmt('SELECT revision FROM syncShadow WHERE kind = ? AND id = ?').get(kind, id) as
+      | { revision: number }
+      | undefined;
+    return !!row && row.revision >= pulled;
   }
 
   private shadow(kind: string, id: string): Shadow | undefined {
