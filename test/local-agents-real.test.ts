@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalRunOptions } from '../src/local-agents/executor.js';
 import { ownedProcesses } from '../src/local-agents/processes.js';
-import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
 import {
   agentHome,
@@ -11,6 +10,7 @@ import {
   homePrograms,
   realProgramsInstalled,
 } from './helpers/agent-programs.js';
+import { agentRecord } from './helpers/records.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -116,16 +116,13 @@ describe.skipIf(!installed)('real agent programs', () => {
     configureRealProgram('claude', home, server);
     const programs = homePrograms(home);
     try {
-      const agent = {
-        id: 'a1',
+      const agent = agentRecord('a1', {
         ownerId: 'u1',
         name: 'Coder',
-        role: '',
-        instructions: '',
         provider: 'local',
         model: 'default',
         localAgentId: 'claude',
-      } as AgentRecord;
+      });
       const stop = new AbortController();
       const turn = programs.run(agent, 'Think hard', stop.signal, [], {});
       await until(() => server.requests.some((request) => request.route === 'messages'), 30_000);
@@ -169,16 +166,13 @@ describe.skipIf(!installed)('a run with the tools off', () => {
       const home = agentHome([]);
       configureRealProgram(kind, home, server);
       const programs = homePrograms(home);
-      const agent = {
-        id: 'a1',
+      const agent = agentRecord('a1', {
         ownerId: 'u1',
         name: 'Coder',
-        role: '',
-        instructions: '',
         provider: 'local',
         model,
         localAgentId: kind,
-      } as AgentRecord;
+      });
       const offered = async (options: LocalRunOptions): Promise<string[][]> => {
         server.reset();
         const reply = await programs.run(agent, 'Say hello', new AbortController().signal, [], options);
@@ -202,16 +196,13 @@ describe.skipIf(!installed)('a run with the tools off', () => {
 });
 
 describe.skipIf(!realProgramsInstalled(['claude']))('Claude Code refused for its key', () => {
-  const agent = {
-    id: 'a1',
+  const agent = agentRecord('a1', {
     ownerId: 'u1',
     name: 'Coder',
-    role: '',
-    instructions: '',
     provider: 'local',
     model: 'default',
     localAgentId: 'claude',
-  } as AgentRecord;
+  });
   const creditTooLow = {
     type: 'error',
     error: {
