@@ -2,12 +2,13 @@ import { useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { RoutineRecord, RunRecord } from '../../shared/routine';
+import { lastRoutineRun } from '../discover/routine-labels';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { agentDisplayName } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { ConfirmDialog } from '../workspace/ConfirmDialog';
-import { lastRunOf, localDateTime, routineMark, routineScheduleLabel, routineStatus } from './routine-labels';
+import { localDateTime, routineMark, routineScheduleLabel, routineStatus } from './routine-labels';
 import './chat-details.css';
 import { DetailsDialog, DetailsSearch } from './DetailsDialog';
 
@@ -101,7 +102,7 @@ export function ConversationRoutinesDialog({
         ) : (
           <ul className="routine-list">
             {shown.map((routine) => {
-              const lastRun = lastRunOf(routine.id, runs);
+              const lastRun = lastRoutineRun(routine, runs);
               const agent = agentOf(routine.agentId);
               const passed = routine.schedule.kind === 'once' && routine.schedule.runAt <= clock;
               const toggle = routine.enabled ? t('Pause') : t('Resume');
