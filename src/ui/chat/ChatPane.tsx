@@ -325,7 +325,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
                       messages={group}
                       agent={agentsById.get(first.authorId)}
                       agents={agents}
-                      relatedMessages={props.allMessages}
+                      relatedMessages={group.some(readsRelated) ? props.allMessages : undefined}
                       person={
                         first.authorId === 'user' ? undefined : personOf(conversation, person, first.authorId)
                       }
@@ -393,6 +393,14 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
       </section>
     </FileConversationContext.Provider>
   );
+}
+
+/**
+ * Whether a message's row looks up other messages (a source's text, a delivery's answers). Only such rows
+ * take the snapshot's messages, so a new snapshot does not draw every other memoised row again.
+ */
+function readsRelated(message: MessageRecord): boolean {
+  return message.source !== undefined || (message.deliveries?.length ?? 0) > 0;
 }
 
 /** The previous list when the next one holds the same objects in the same order. */
