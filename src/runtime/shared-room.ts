@@ -71,173 +71,150 @@ export const sharedRoomOps = runtimeOps({
     inputFiles: { name: string; base64: string }[] = [],
   ): Promise<SocialTaskAnswer> {
     const key = JSON.stringify(['shared-room', ownerId, agentId, caller?.roomId ?? taskId]);
-    return this.enqueueAgent(key, () =>
-      this.performSocialTask(
-        ownerId,
-        agentId,
-        taskId,
-        content,
-        signal,
-        sharedContext,
-        caller,
-        inputImages,
-        inputFiles,
-      ),
-    );
-  },
-
-  async performSocialTask(
-    ownerId: string,
-    agentId: string,
-    taskId: string,
-    content: string,
-    signal: AbortSignal,
-    sharedContext = '',
-    caller?: SharedCaller,
-    inputImages: { name: string; mimeType: string; base64: string }[] = [],
-    inputFiles: { name: string; base64: string }[] = [],
-  ): Promise<SocialTaskAnswer> {
-    const agent = this.store.agent(agentId);
-    if (!agent || this.store.currentAccountId() !== ownerId || agent.ownerId !== ownerId) {
-      throw new Error(NOT_OWN_AGENT);
-    }
-    throwIfAborted(signal);
-    if (!(await this.canRunLive(agent))) throw noModelError(agent);
-    throwIfAborted(signal);
-
-    const roomId = caller?.roomId;
-    const sessionKey: SessionKey = roomId
-      ? `social:${encodeURIComponent(ownerId)}:${encodeURIComponent(agentId)}:room:${encodeURIComponent(roomId)}`
-      : `social-task:${ownerId}:${taskId}`;
-    const prepared = this.validInputImages(
-      (Array.isArray(inputImages) ? inputImages : []).map((image) => ({
-        name: image?.name,
-        mimeType: image?.mimeType,
-        data: new Uint8Array(Buffer.from(typeof image?.base64 === 'string' ? image.base64 : '', 'base64')),
-      })),
-    );
-    const images: ReplyImage[] = prepared.map((image) => ({
-      type: 'image',
-      mimeType: image.mimeType,
-      data: Buffer.from(image.data).toString('base64'),
-    }));
-    const conversationId = `social:${taskId}`;
-
-    const controller = new AbortController();
-    const taskSignal = AbortSignal.any([signal, controller.signal]);
-    try {
-      if (caller) {
-        this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal });
-        if (caller.requesterId !== ownerId || caller.requesterAgentId) {
-          const asAgent = Boolean(caller.requesterAgentId);
-          const request = {
-            requester: caller.requester,
-            requesterId: caller.requesterAgentId || caller.requesterId,
-            requesterKind: asAgent ? ('agent' as const) : ('person' as const),
-            roomName: caller.roomName,
-            capability: asAgent ? ('groupAgents' as const) : ('groupHumans' as const),
-            operation: 'Group interaction',
-            details: content,
-          };
-          await this.permissions.authorize(agent, request, taskSignal);
-          if (agent.localAgentId) {
-            await this.permissions.authorize(
-              agent,
-              { ...request, capability: 'localExecution', operation: 'Run local agent program' },
-              taskSignal,
-            );
-          }
-        }
+    return this.enqueueAgent(key, async () => {
+      const agent = this.store.agent(agentId);
+      if (!agent || this.store.currentAccountId() !== ownerId || agent.ownerId !== ownerId) {
+        throw new Error(NOT_OWN_AGENT);
       }
+      throwIfAborted(signal);
+      if (!(await this.canRunLive(agent))) throw noModelError(agent);
+      throwIfAborted(signal);
 
-      const files = decodeSocialFiles(inputFiles, inputImages);
-      const links: string[] = [];
-      for (const file of files) {
-        throwIfAborted(taskSignal);
-        links.push(await this.store.saveIMFile(file, ownerId));
-      }
-      const readable = new Set(fileCards(links.join('\n')).map((card) => card.url));
+      const roomId = caller?.roomId;
+      const sessionKey: SessionKey = roomId
+        ? `social:${encodeURIComponent(ownerId)}:${encodeURIComponent(agentId)}:room:${encodeURIComponent(roomId)}`
+        : `social-task:${ownerId}:${taskId}`;
+      const prepared = this.validInputImages(
+        (Array.isArray(inputImages) ? inputImages : []).map((image) => ({
+          name: image?.name,
+          mimeType: image?.mimeType,
+          data: new Uint8Array(Buffer.from(typeof image?.base64 === 'string' ? image.base64 : '', 'base64')),
+        })),
+      );
+      const images: ReplyImage[] = prepared.map((image) => ({
+        type: 'image',
+        mimeType: image.mimeType,
+        data: Buffer.from(image.data).toString('base64'),
+      }));
+      const conversationId = `social:${taskId}`;
 
-      let context = sharedContext;
-      if (roomId && sharedContext) context = await this.historyFileLinks(roomId, sharedContext, readable);
-      this.sharedFileUrls.set(sessionKey, readable);
-      // read_message_file of a room turn reads what the caller carries.
-      if (caller) this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal, files: [...readable] });
-
-      const requestText = [content, ...links].filter((part) => part.trim() !== '').join('\n\n');
-      const group = roomId
-        ? this.store
-            .accountConversations()
-            .find((entry) => entry.remoteRoomId === roomId && entry.type === 'group')
-        : undefined;
-      const reply = await this.runReply({
-        config: agent,
-        sessionKey,
-        context: 'group',
-        prompt: sharedRoomPrompt(caller, ownerId, context, requestText),
-        conversationId,
-        topicId: taskId,
-        signal: taskSignal,
-        images,
-        ...(roomId && caller && !caller.requesterAgentId && group
-          ? {
-              groupMemoryRequest: {
-                groupId: group.id,
-                speaker: { id: caller.requesterId, name: caller.requester },
-                text: content,
-              },
+      const controller = new AbortController();
+      const taskSignal = AbortSignal.any([signal, controller.signal]);
+      try {
+        if (caller) {
+          this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal });
+          if (caller.requesterId !== ownerId || caller.requesterAgentId) {
+            const asAgent = Boolean(caller.requesterAgentId);
+            const request = {
+              requester: caller.requester,
+              requesterId: caller.requesterAgentId || caller.requesterId,
+              requesterKind: asAgent ? ('agent' as const) : ('person' as const),
+              roomName: caller.roomName,
+              capability: asAgent ? ('groupAgents' as const) : ('groupHumans' as const),
+              operation: 'Group interaction',
+              details: content,
+            };
+            await this.permissions.authorize(agent, request, taskSignal);
+            if (agent.localAgentId) {
+              await this.permissions.authorize(
+                agent,
+                { ...request, capability: 'localExecution', operation: 'Run local agent program' },
+                taskSignal,
+              );
             }
-          : {}),
-      });
-      if (reply.error !== undefined) throw new Error(reply.error);
-
-      let text = reply.text;
-      if (caller && agent.localAgentId) {
-        const start = text.indexOf(DIRECTIVE_OPEN);
-        const end = start >= 0 ? text.indexOf(DIRECTIVE_CLOSE, start) : -1;
-        if (start >= 0 && end >= 0) {
-          let directive: unknown;
-          try {
-            directive = JSON.parse(text.slice(start + DIRECTIVE_OPEN.length, end));
-          } catch {
-            throw new Error(INVALID_DELEGATION);
           }
-          if (
-            !isRecord(directive) ||
-            typeof directive.agentId !== 'string' ||
-            typeof directive.message !== 'string'
-          )
-            throw new Error(INVALID_DELEGATION);
-          await caller.delegate(directive.agentId, directive.message);
-          text = `${text.slice(0, start)}${text.slice(end + DIRECTIVE_CLOSE.length)}`.trim() || DELEGATED;
         }
-      }
 
-      const answerImages: SocialTaskImage[] = [];
-      for (const attachment of reply.attachments ?? []) {
-        const url = await this.store.attachmentDataUrl(attachment.id);
-        answerImages.push({
-          name: attachment.name,
-          mimeType: attachment.mimeType,
-          base64: url.slice(url.indexOf(',') + 1),
+        const files = decodeSocialFiles(inputFiles, inputImages);
+        const links: string[] = [];
+        for (const file of files) {
+          throwIfAborted(taskSignal);
+          links.push(await this.store.saveIMFile(file, ownerId));
+        }
+        const readable = new Set(fileCards(links.join('\n')).map((card) => card.url));
+
+        let context = sharedContext;
+        if (roomId && sharedContext) context = await this.historyFileLinks(roomId, sharedContext, readable);
+        this.sharedFileUrls.set(sessionKey, readable);
+        // read_message_file of a room turn reads what the caller carries.
+        if (caller)
+          this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal, files: [...readable] });
+
+        const requestText = [content, ...links].filter((part) => part.trim() !== '').join('\n\n');
+        const group = roomId
+          ? this.store
+              .accountConversations()
+              .find((entry) => entry.remoteRoomId === roomId && entry.type === 'group')
+          : undefined;
+        const reply = await this.runReply({
+          config: agent,
+          sessionKey,
+          context: 'group',
+          prompt: sharedRoomPrompt(caller, ownerId, context, requestText),
+          conversationId,
+          topicId: taskId,
+          signal: taskSignal,
+          images,
+          ...(roomId && caller && !caller.requesterAgentId && group
+            ? {
+                groupMemoryRequest: {
+                  groupId: group.id,
+                  speaker: { id: caller.requesterId, name: caller.requester },
+                  text: content,
+                },
+              }
+            : {}),
         });
+        if (reply.error !== undefined) throw new Error(reply.error);
+
+        let text = reply.text;
+        if (caller && agent.localAgentId) {
+          const start = text.indexOf(DIRECTIVE_OPEN);
+          const end = start >= 0 ? text.indexOf(DIRECTIVE_CLOSE, start) : -1;
+          if (start >= 0 && end >= 0) {
+            let directive: unknown;
+            try {
+              directive = JSON.parse(text.slice(start + DIRECTIVE_OPEN.length, end));
+            } catch {
+              throw new Error(INVALID_DELEGATION);
+            }
+            if (
+              !isRecord(directive) ||
+              typeof directive.agentId !== 'string' ||
+              typeof directive.message !== 'string'
+            )
+              throw new Error(INVALID_DELEGATION);
+            await caller.delegate(directive.agentId, directive.message);
+            text = `${text.slice(0, start)}${text.slice(end + DIRECTIVE_CLOSE.length)}`.trim() || DELEGATED;
+          }
+        }
+
+        const answerImages: SocialTaskImage[] = [];
+        for (const attachment of reply.attachments ?? []) {
+          const url = await this.store.attachmentDataUrl(attachment.id);
+          answerImages.push({
+            name: attachment.name,
+            mimeType: attachment.mimeType,
+            base64: url.slice(url.indexOf(',') + 1),
+          });
+        }
+        const exported = await exportSocialFiles(this.store, text, ownerId);
+        decodeSocialFiles(exported.files, answerImages);
+        const blank = exported.text === '' && answerImages.length === 0 && exported.files.length === 0;
+        return {
+          text: blank ? TASK_COMPLETED : exported.text,
+          ...(answerImages.length ? { images: answerImages } : {}),
+          ...(exported.files.length ? { files: exported.files } : {}),
+        };
+      } finally {
+        this.sharedFileUrls.delete(sessionKey);
+        controller.abort();
+        this.sharedCallers.delete(sessionKey);
+        if (!roomId) this.disposeSession(sessionKey);
+        if (this.activity.has(conversationId)) this.activity.delete(conversationId);
+        this.emit();
       }
-      const exported = await exportSocialFiles(this.store, text, ownerId);
-      decodeSocialFiles(exported.files, answerImages);
-      const blank = exported.text === '' && answerImages.length === 0 && exported.files.length === 0;
-      return {
-        text: blank ? TASK_COMPLETED : exported.text,
-        ...(answerImages.length ? { images: answerImages } : {}),
-        ...(exported.files.length ? { files: exported.files } : {}),
-      };
-    } finally {
-      this.sharedFileUrls.delete(sessionKey);
-      controller.abort();
-      this.sharedCallers.delete(sessionKey);
-      if (!roomId) this.disposeSession(sessionKey);
-      if (this.activity.has(conversationId)) this.activity.delete(conversationId);
-      this.emit();
-    }
+    });
   },
 
   /**
