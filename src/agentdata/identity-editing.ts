@@ -1,4 +1,4 @@
-import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
 import {
   type AgentFiles,
@@ -10,6 +10,7 @@ import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import { AGENT_FILE_LIMIT, identityFileSnapshot } from './identity.js';
 import type { AgentMemory } from './memory-tools.js';
+import { textResult, throwIfCancelled } from './turn-tools.js';
 
 export { editableIdentityFiles };
 
@@ -44,14 +45,6 @@ export interface AgentIdentityEditingOptions {
   updateAgentFiles(agentId: string, files: AgentFiles): AgentRecord | undefined;
   language(): InterfaceLanguage;
   changed(): void;
-}
-
-function textResult(text: string, details: Record<string, unknown> = {}): AgentToolResult<unknown> {
-  return { content: [{ type: 'text', text }], details };
-}
-
-function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Turn cancelled');
 }
 
 /** The checked changes of an edit against the agent's current files; nothing is saved when one fails. */

@@ -1,4 +1,4 @@
-import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -14,6 +14,7 @@ import {
   userMemoryPrompt,
 } from './memory-prompts.js';
 import { memoryQuery, PROGRAM_INTERNAL_CONTEXT_NOTE } from './program-memory.js';
+import { textResult, throwIfCancelled } from './turn-tools.js';
 
 export const NO_MEMORY_TURN = 'Memory requires an active human turn in a private conversation or group';
 export const NO_OWNER_TURN = 'Identity updates require an active owner private conversation';
@@ -54,14 +55,6 @@ export interface MemoryTurnInput {
   remote: boolean;
   /** An agent program, which is told that the account context was retrieved for it. */
   program?: boolean;
-}
-
-function textResult(text: string, details: Record<string, unknown> = {}): AgentToolResult<unknown> {
-  return { content: [{ type: 'text', text }], details };
-}
-
-function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Turn cancelled');
 }
 
 /**

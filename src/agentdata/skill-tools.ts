@@ -2,16 +2,13 @@ import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { isSafeSkillPath } from './identity.js';
+import { throwIfCancelled } from './turn-tools.js';
 
 const PAGE = 100;
 const TEXT_LIMIT = 2_000_000;
 const READ_DEFAULT = 12_000;
 const READ_MAX = 20_000;
 const SKILL_NOT_FOUND = 'Enabled skill not found for this agent. Call list_skill_files for current IDs.';
-
-function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Turn cancelled');
-}
 
 function valueResult(value: Record<string, unknown>): AgentToolResult<unknown> {
   return { content: [{ type: 'text', text: JSON.stringify(value) }], details: value };
