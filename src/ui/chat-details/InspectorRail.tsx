@@ -59,8 +59,8 @@ export function InspectorRail(props: InspectorRailProps) {
   );
 }
 
-const rectOf = (element: Element | null | undefined, fallback: Element) =>
-  (element ?? fallback).getBoundingClientRect();
+/** Where a tile's avatar is on the screen, else the tile's own place. */
+const avatarRect = (tile: Element) => (tile.querySelector('.avatar-plate') ?? tile).getBoundingClientRect();
 
 function RailBody({
   snapshot,
@@ -169,12 +169,7 @@ function RailBody({
       className={`member-tile${agent.id === selectedAgent?.id ? ' selected' : ''}`}
       aria-pressed={agent.id === selectedAgent?.id}
       title={[agentDisplayName(agent), agentDisplayRole(agent)].join(' · ')}
-      onClick={(event) =>
-        onSelectAgent(
-          agent.id,
-          rectOf(event.currentTarget.querySelector('.avatar-plate'), event.currentTarget),
-        )
-      }
+      onClick={(event) => onSelectAgent(agent.id, avatarRect(event.currentTarget))}
     >
       <span className="member-avatar">
         <AgentAvatar agent={agent} size={40} />
@@ -190,12 +185,7 @@ function RailBody({
       type="button"
       className="member-tile"
       title={entry.name}
-      onClick={(event) =>
-        onSelectPerson(
-          rectOf(event.currentTarget.querySelector('.avatar-plate'), event.currentTarget),
-          friend ? undefined : entry.id,
-        )
-      }
+      onClick={(event) => onSelectPerson(avatarRect(event.currentTarget), friend ? undefined : entry.id)}
     >
       <span className="member-avatar">
         <UserAvatar src={entry.image ?? ''} name={entry.name} size={40} />
@@ -212,9 +202,7 @@ function RailBody({
       className="member-tile"
       aria-label={userLabel}
       title={userLabel}
-      onClick={(event) =>
-        onSelectUser(rectOf(event.currentTarget.querySelector('.avatar-plate'), event.currentTarget))
-      }
+      onClick={(event) => onSelectUser(avatarRect(event.currentTarget))}
     >
       <span className="member-avatar">
         <UserAvatar src={snapshot.userAvatar} name={userName} size={40} />
@@ -303,29 +291,21 @@ function RailBody({
           <div className="member-grid">
             {person ? personTile(person, true) : null}
             {visible.map(tileOf)}
-            <button
-              type="button"
-              className="member-tile add"
-              aria-label={t('Add a member')}
+            <ActionTile
+              kind="add"
+              symbol="+"
+              label={t('Add a member')}
+              name={t('Add')}
               onClick={onAddMembers}
-            >
-              <span className="member-avatar tile-symbol" aria-hidden="true">
-                +
-              </span>
-              <span className="member-name">{t('Add')}</span>
-            </button>
+            />
             {group ? (
-              <button
-                type="button"
-                className="member-tile remove"
-                aria-label={t('Remove group members')}
+              <ActionTile
+                kind="remove"
+                symbol="−"
+                label={t('Remove group members')}
+                name={t('Remove')}
                 onClick={onRemoveMembers}
-              >
-                <span className="member-avatar tile-symbol" aria-hidden="true">
-                  −
-                </span>
-                <span className="member-name">{t('Remove')}</span>
-              </button>
+              />
             ) : null}
           </div>
           {group && roster.length > INITIAL_MEMBER_COUNT ? (
@@ -551,6 +531,28 @@ function RailBody({
   );
 }
 
+function ActionTile(props: {
+  kind: 'add' | 'remove';
+  symbol: string;
+  label: string;
+  name: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`member-tile ${props.kind}`}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      <span className="member-avatar tile-symbol" aria-hidden="true">
+        {props.symbol}
+      </span>
+      <span className="member-name">{props.name}</span>
+    </button>
+  );
+}
+
 function RailLink({ children, onClick }: { children: ReactNode; onClick: () => void }) {
   return (
     <button type="button" className="rail-link" onClick={onClick}>
@@ -627,7 +629,6 @@ function SearchResults(props: {
   if (agents.length === 0 && !user && people.length === 0) {
     return <p className="details-empty">{t('No matching agents')}</p>;
   }
-  const avatarRect = (target: HTMLElement) => rectOf(target.querySelector('.avatar-plate'), target);
   return (
     <ul className="member-results">
       {agents.map((agent) => (
