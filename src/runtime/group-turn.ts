@@ -50,10 +50,10 @@ const CLARIFICATION_RULE =
 /** A workflow record as group turns write it. */
 export type GroupWorkflow = GroupWorkflowRecord<GroupSpec, GroupMessage, GroupPrivateMessage>;
 
-/** Everything one group turn shares between the engine's callbacks; none of it outlives the turn. */
 /** Writes of the caller that end with the turn, in its final transaction; given what `runGroupTurn` returns. */
 export type GroupTurnClosing = (failure: string | undefined, cancelled: boolean) => void;
 
+/** Everything one group turn shares between the engine's callbacks; none of it outlives the turn. */
 export interface GroupTurnState extends GroupReplyTurn {
   workflow: GroupWorkflow;
   journal: GroupWorkflowJournal<GroupWorkflow>;
