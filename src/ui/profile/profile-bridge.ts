@@ -1,15 +1,12 @@
 import type { CustomModelConfig } from '../../shared/custom-models';
 import { isRecord } from '../../shared/records';
+import { getCustomModels } from '../agent-settings/agent-bridge';
 
 // The two reads that only the agent card needs; each exists only where the page's bridge offers it.
 
 export async function loadCustomProviders(): Promise<CustomModelConfig['providers'] | undefined> {
-  const bridge = window.velmora;
-  if (typeof bridge?.getCustomModels !== 'function') return undefined;
-  const config = await bridge.getCustomModels();
-  return isRecord(config) && Array.isArray(config.providers)
-    ? (config.providers as CustomModelConfig['providers'])
-    : undefined;
+  const config = await getCustomModels();
+  return isRecord(config) && Array.isArray(config.providers) ? config.providers : undefined;
 }
 
 /** The name that an agent's program lists for the model id, if it lists one. */
