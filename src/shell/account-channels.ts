@@ -1,9 +1,10 @@
-import { type CloudSyncClient, SUPPORT_SHARE_HOURS } from '../account/cloud-sync-client.js';
+import { type CloudSyncClient, SIGN_IN_FIRST, SUPPORT_SHARE_HOURS } from '../account/cloud-sync-client.js';
 import { isSocialConversation } from '../account/cloud-sync-records.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { ProfileInput } from '../account/profile.js';
 import { isRecord } from '../shared/records.js';
 import type { UpdateState } from '../shared/update.js';
+import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { type ProductSource, products } from './products.js';
@@ -44,8 +45,7 @@ export function registerAccountChannels(registry: HandlerRegistry, deps: Account
 }
 
 export const INVALID_DURATION = 'Invalid duration';
-export const CHAT_NOT_FOUND = 'Chat not found';
-export const SIGN_IN_FIRST = 'Sign in to Velmora first.';
+export { CHAT_NOT_FOUND, SIGN_IN_FIRST };
 export const SUPPORT_NOTE_LIMIT = 500;
 export const MICROPHONE_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone',

@@ -8,6 +8,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import { isRunnableFile } from '../shared/runnable-files.js';
 import type { WorkspaceMemberView, WorkspaceView } from '../shared/working-folders.js';
+import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalFiles } from '../tools/local-files.js';
 import { canAssignConversationWorkspace, memberWorkspace, ownMemberAgentIds } from '../tools/workspace.js';
@@ -15,7 +16,6 @@ import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders 
 
 export const INVALID_WORKSPACE_REQUEST = 'Invalid workspace request';
 export const INVALID_FILE_REQUEST = 'Invalid file request';
-export const CHAT_NOT_FOUND = 'Chat not found';
 export const OWNER_ONLY_FOLDER = 'Only the owner can choose a folder for this agent in this chat.';
 export const OWNER_ONLY_CHANGE = "Only the owner can change this agent's folder.";
 export const RUNS_HERE = 'This agent runs on this computer.';
@@ -25,6 +25,7 @@ export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
 export const DOCUMENT_NOT_FOUND = 'Document not found';
 
 export type { WorkspaceMemberView, WorkspaceView } from '../shared/working-folders.js';
+export { CHAT_NOT_FOUND };
 
 /** The folder rules of agent programs' session folders that these channels use. */
 export interface WorkspaceFolders {
