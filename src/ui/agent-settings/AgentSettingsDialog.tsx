@@ -4,7 +4,6 @@ import { CUSTOM_PROVIDER_PREFIX } from '../../shared/custom-models';
 import type { ModelOption } from '../../shared/models';
 import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
 import { InlineDialog } from '../foundation/InlineDialog';
-import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
 import { t } from '../foundation/translate';
 import { BotEditForm } from './BotEditForm';
 import { LocalModelDialog } from './LocalModelDialog';
@@ -20,9 +19,9 @@ export type AgentUpdateInput = Partial<AgentInput> & {
   customModel?: { providerId: string; model: string };
 };
 
-const SECTIONS: { id: AgentSettingsSection; en: string; zh: string; icon: string }[] = [
-  { id: 'profile', en: 'Profile', zh: '资料', icon: '👤' },
-  { id: 'models', en: 'Models', zh: '模型', icon: '✦' },
+const SECTIONS: { id: AgentSettingsSection; label: string; icon: string }[] = [
+  { id: 'profile', label: 'Profile', icon: '👤' },
+  { id: 'models', label: 'Models', icon: '✦' },
 ];
 
 interface Props {
@@ -56,9 +55,6 @@ export function AgentSettingsDialog({
   onModelSettings,
   onCreditsSettings,
 }: Props) {
-  const preferences = usePreferences();
-  const zh = resolveInterfaceLanguage(preferences.language) === 'zh-CN';
-  const pair = (en: string, chinese: string) => (zh ? chinese : en);
   const [current, setCurrent] = useState<AgentSettingsSection>(initialTab);
   const [visited, setVisited] = useState<AgentSettingsSection[]>([initialTab]);
   const [changed, setChanged] = useState<ReadonlySet<AgentSettingsSection>>(() => new Set());
@@ -72,7 +68,7 @@ export function AgentSettingsDialog({
   };
 
   const save = async (section: AgentSettingsSection, input: AgentUpdateInput) => {
-    if (busy.current) throw new Error(pair('A save is already in progress.', '正在保存，请稍候。'));
+    if (busy.current) throw new Error(t('A save is already in progress.'));
     busy.current = true;
     setSaving(true);
     setSavedMark(undefined);
@@ -93,7 +89,7 @@ export function AgentSettingsDialog({
   // Leaving with unsaved edits asks first; nothing leaves while a save runs.
   const leave = (action: () => void) => {
     if (busy.current) return;
-    if (changed.size > 0 && !window.confirm(pair('Discard unsaved changes?', '放弃尚未保存的修改？'))) return;
+    if (changed.size > 0 && !window.confirm(t('Discard unsaved changes?'))) return;
     action();
   };
 
@@ -139,7 +135,7 @@ export function AgentSettingsDialog({
           <h2>{t('Edit agent')}</h2>
           <div role="tablist" aria-label={t('Edit agent')} aria-orientation="vertical">
             {SECTIONS.map((section) => {
-              const label = pair(section.en, section.zh);
+              const label = t(section.label);
               return (
                 <button
                   key={section.id}
@@ -154,11 +150,7 @@ export function AgentSettingsDialog({
                   <span aria-hidden="true">{section.icon}</span>
                   <span className="agent-settings-tab-label">{label}</span>
                   {changed.has(section.id) ? (
-                    <span
-                      className="agent-settings-dot"
-                      role="img"
-                      aria-label={pair('Unsaved changes', '未保存')}
-                    />
+                    <span className="agent-settings-dot" role="img" aria-label={t('Unsaved changes')} />
                   ) : null}
                 </button>
               );
@@ -167,9 +159,7 @@ export function AgentSettingsDialog({
         </nav>
         <div className="agent-settings-content">
           <header className="agent-settings-head">
-            {savedMark === current ? (
-              <output className="agent-settings-saved">{pair('Saved', '已保存')}</output>
-            ) : null}
+            {savedMark === current ? <output className="agent-settings-saved">{t('Saved')}</output> : null}
             <button
               type="button"
               className="icon-button"
@@ -190,10 +180,7 @@ export function AgentSettingsDialog({
                 disabled={saving}
                 onChange={() => mark(section)}
                 role="tabpanel"
-                aria-label={pair(
-                  SECTIONS.find((entry) => entry.id === section)?.en ?? section,
-                  SECTIONS.find((entry) => entry.id === section)?.zh ?? section,
-                )}
+                aria-label={t(SECTIONS.find((entry) => entry.id === section)?.label ?? section)}
               >
                 {panels[section]()}
               </fieldset>

@@ -1,6 +1,11 @@
 /** Chinese texts of the agent dialogs. */
 export const translations: Readonly<Record<string, string>> = {
   Models: '模型',
+  Profile: '资料',
+  Saved: '已保存',
+  'Unsaved changes': '未保存',
+  'Discard unsaved changes?': '放弃尚未保存的修改？',
+  'A save is already in progress.': '正在保存，请稍候。',
   'Connect an endpoint': '连接模型服务',
   '{count} chat models available': '可用聊天模型 {count} 个',
   'Not connected yet': '尚未连接',
