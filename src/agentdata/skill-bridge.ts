@@ -21,7 +21,7 @@ export interface LocalSkillBridge {
 type Schema = Record<string, unknown>;
 
 /** The short type of a JSON schema, as the tool list shows it. */
-export function schemaType(schema: unknown): string {
+function schemaType(schema: unknown): string {
   if (!isRecord(schema)) return 'any';
   const options = Array.isArray(schema.anyOf) ? (schema.anyOf as unknown[]) : undefined;
   const constants = options?.every((option) => isRecord(option) && 'const' in option)
@@ -37,7 +37,7 @@ export function schemaType(schema: unknown): string {
 }
 
 /** One line per tool: its arguments with their short types, then what it is for. */
-export function bridgeToolList(tools: readonly AgentTool[]): string {
+function bridgeToolList(tools: readonly AgentTool[]): string {
   const lines = [
     `Tools, as name(arguments): purpose. Arguments marked ? are optional. For a tool's exact JSON schema, POST {"tool":"describe_tool","arguments":{"name":"tool_name"}}.`,
   ];

@@ -86,7 +86,7 @@ const REPOSITORY = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 const COMMIT = /^[0-9a-f]{40}$/;
 
 /** The body of a GET, read in pieces up to `limit` bytes; redirects are refused, not followed. */
-export async function fetchBytes(url: string, limit: number, signal?: AbortSignal): Promise<Uint8Array> {
+async function fetchBytes(url: string, limit: number, signal?: AbortSignal): Promise<Uint8Array> {
   const timeout = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
   const response = await fetch(url, {
     headers: { 'User-Agent': 'Velmora', Accept: 'application/json' },
@@ -151,7 +151,7 @@ export async function searchSkills(
 }
 
 /** One local file's bytes, refusing a link in its last part and a file that grows while it is read. */
-export async function readLocalFile(path: string, max: number): Promise<Uint8Array> {
+async function readLocalFile(path: string, max: number): Promise<Uint8Array> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const stats = await handle.stat();

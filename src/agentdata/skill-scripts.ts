@@ -53,7 +53,7 @@ export interface ScriptResult {
   files: { name: string; bytes: Uint8Array }[];
 }
 
-export function scriptEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function scriptEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = {};
   for (const key of SCRIPT_ENVIRONMENT_KEYS) {
     const value = environment[key];

@@ -63,10 +63,10 @@ const LOCAL_HISTORY_CHARACTERS = 24_000;
 /** What a program turn in a chosen folder shows while another program still works there. */
 export const WORKSPACE_WAIT = 'Waiting for another agent to finish in this workspace';
 
-export const STALE_FOLDER_PROMPT =
+const STALE_FOLDER_PROMPT =
   'The folder previously chosen for you in this chat belongs to another computer or server, so you are working in your default folder instead.';
 
-export function workingFolderPrompt(folder: string): string {
+function workingFolderPrompt(folder: string): string {
   return [
     `Your working directory is the human's project folder: ${folder}.`,
     'Work on its files in place.',

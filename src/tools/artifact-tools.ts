@@ -57,7 +57,7 @@ function createFileTool(host: Pick<ArtifactHost, 'save'>): AgentTool {
 }
 
 /** The tools of the factory: `create_file` and `run_skill_script`, in this order. */
-export function createArtifactTools(host: ArtifactHost): AgentTool[] {
+function createArtifactTools(host: ArtifactHost): AgentTool[] {
   return [createFileTool(host), skillScriptTool(host)];
 }
 

@@ -36,9 +36,8 @@ const REFUSED_PERMISSIONS = [
   'storage-access',
 ];
 
-export const elementGone = (ref: string): string =>
-  `Element ${ref} is no longer available. Take a new snapshot.`;
-export const cannotType = (ref: string): string => `Element ${ref} cannot accept text. Take a new snapshot.`;
+const elementGone = (ref: string): string => `Element ${ref} is no longer available. Take a new snapshot.`;
+const cannotType = (ref: string): string => `Element ${ref} cannot accept text. Take a new snapshot.`;
 
 export type ComputerStatus = 'stopped' | 'starting' | 'ready' | 'working' | 'error';
 
@@ -146,7 +145,7 @@ export function isPrivateAddress(address: string): boolean {
 }
 
 /** Whether a host, by its name or by what the name resolves to, is on this computer or a private network. */
-export async function isPrivateHost(hostname: string): Promise<boolean> {
+async function isPrivateHost(hostname: string): Promise<boolean> {
   const host = hostname.toLowerCase().replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (isIP(host.replace(/^\[|\]$/g, ''))) return isPrivateAddress(host);
@@ -231,7 +230,7 @@ const TYPE = (ref: string, text: string) => `(() => {
 })()`;
 
 /** One text and preview answer of every browser tool. */
-export function observationResult(
+function observationResult(
   observation: PageObservation,
   snapshot: BrowserComputerSnapshot,
 ): AgentToolResult<Record<string, unknown>> {

@@ -51,7 +51,7 @@ export function ownMemberAgentIds(
   return conversation.agentIds;
 }
 
-export function canAssignAgentWorkspace(
+function canAssignAgentWorkspace(
   conversation: ConversationRecord | undefined,
   agent: AgentRecord | undefined,
   accountId: string | undefined,
@@ -73,7 +73,7 @@ export function canAssignConversationWorkspace(
   return conversation.agentIds.every((id) => own.has(id));
 }
 
-export function sameExecutionTarget(a: ExecutionTarget | undefined, b: ExecutionTarget | undefined): boolean {
+function sameExecutionTarget(a: ExecutionTarget | undefined, b: ExecutionTarget | undefined): boolean {
   return !!a && !!b && a.executionTargetId === b.executionTargetId && a.targetRevision === b.targetRevision;
 }
 
