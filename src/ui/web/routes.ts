@@ -1,3 +1,4 @@
+import { type DiscoverPage, discoverPages } from '../discover/pages';
 import type { WorkspaceView } from '../workspace/types';
 
 export const SETTINGS_TABS = [
@@ -13,9 +14,6 @@ export const SETTINGS_TABS = [
   'more',
 ] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
-
-export const DISCOVER_PAGES = ['automation', 'connectors'] as const;
-export type DiscoverPage = (typeof DISCOVER_PAGES)[number];
 
 /**
  * A web-app address. Read from an address, `conversationId` is the segment as written there (a conversation
@@ -42,7 +40,7 @@ export function usesWebRoutes(): boolean {
 const isSettingsTab = (value: string | undefined): value is SettingsTab =>
   (SETTINGS_TABS as readonly (string | undefined)[]).includes(value);
 const isDiscoverPage = (value: string | undefined): value is DiscoverPage =>
-  (DISCOVER_PAGES as readonly (string | undefined)[]).includes(value);
+  (discoverPages() as readonly (string | undefined)[]).includes(value);
 
 /**
  * The short code of a conversation in an address: the 53-bit cyrb53 hash (seed 0) in base 36. Codes can

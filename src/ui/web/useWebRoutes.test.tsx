@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DiscoverPage } from '../discover/pages';
 import type { WorkspaceView } from '../workspace/types';
-import { conversationCode, type DiscoverPage } from './routes';
+import { conversationCode } from './routes';
 import { startRoute, useWebRoutes } from './useWebRoutes';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import type { DiscoverPage } from '../discover/pages';
 import type { WorkspaceView } from '../workspace/types';
 import {
-  type DiscoverPage,
   type Route,
   type RouteLocation,
   readRoute,
