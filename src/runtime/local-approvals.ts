@@ -6,7 +6,7 @@ import { isRecord } from '../shared/records.js';
 import type { ReplyRequest } from '../shared/reply.js';
 import { nativeReadPermission } from '../tools/permission-broker.js';
 import type { VelmoraRuntime } from './runtime.js';
-import { AGENT_WAS_REMOVED } from './tool-guard.js';
+import { AGENT_WAS_REMOVED, turnRequester } from './tool-guard.js';
 
 const APPROVING_KINDS: ReadonlySet<string> = new Set(['codex', 'claude']);
 
@@ -30,10 +30,7 @@ export function localApprovalHandler(
     const read = nativeReadPermission(kind, approval.details);
     const caller = runtime.sharedCallers.get(request.sessionKey);
     const input: PermissionRequestInput = {
-      requester: caller?.requester ?? agent.name,
-      requesterId: caller?.requesterAgentId || caller?.requesterId || agent.id,
-      requesterKind: caller && !caller.requesterAgentId ? 'person' : 'agent',
-      roomName: caller?.roomName ?? agent.name,
+      ...turnRequester(caller, agent),
       context: request.context === 'group' || caller ? 'group' : 'direct',
       capability: read?.capability ?? 'otherTools',
       operation: read?.operation ?? approval.message,

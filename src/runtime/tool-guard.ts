@@ -1,6 +1,6 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { agentPermissions } from '../groups/permissions.js';
-import type { SensitiveCapability } from '../shared/agent.js';
+import type { AgentRecord, SensitiveCapability } from '../shared/agent.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import { REPLY_STOPPED } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
@@ -21,6 +21,19 @@ export interface SharedCaller {
   files?: readonly string[];
   delegate(agentId: string, message: string): Promise<void>;
   signal?: AbortSignal;
+}
+
+/** Who a permission question names: the shared-room caller of the turn where there is one, else the agent. */
+export function turnRequester(
+  caller: Pick<SharedCaller, 'requester' | 'requesterId' | 'requesterAgentId' | 'roomName'> | undefined,
+  agent: Pick<AgentRecord, 'id' | 'name'>,
+): Pick<PermissionRequestInput, 'requester' | 'requesterId' | 'requesterKind' | 'roomName'> {
+  return {
+    requester: caller?.requester ?? agent.name,
+    requesterId: caller?.requesterAgentId || caller?.requesterId || agent.id,
+    requesterKind: caller && !caller.requesterAgentId ? 'person' : 'agent',
+    roomName: caller?.roomName ?? agent.name,
+  };
 }
 
 export const NO_ACTIVE_SHARED_TASK = 'No active shared task';

@@ -6,7 +6,7 @@ import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { isSafeSkillPath } from '../agentdata/identity.js';
 import { type SkillScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
 import { schemaBuilder } from '../runtime/model-stack.js';
-import { reply, type SharedCaller } from '../runtime/tool-guard.js';
+import { reply, type SharedCaller, turnRequester } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
@@ -204,10 +204,7 @@ export function artifactTools(
       await runtime.permissions.authorize(
         current,
         {
-          requester: caller?.requester ?? current.name,
-          requesterId: caller?.requesterAgentId || caller?.requesterId || current.id,
-          requesterKind: caller && !caller.requesterAgentId ? 'person' : 'agent',
-          roomName: caller?.roomName ?? current.name,
+          ...turnRequester(caller, current),
           context: caller || sessionKey.startsWith('group:') ? 'group' : 'direct',
           capability: 'otherTools',
           operation: zh ? '在本机执行技能脚本' : 'Run skill script on this computer',
