@@ -7,6 +7,7 @@ import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { EmptyAvatar } from '../foundation/EmptyAvatar';
 import { agentDisplayName, conversationDisplayName } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
+import { locale } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
 import { DiscoverIcon } from './DiscoverIcon';
 import { isPastOnce, routinePill, routineScheduleLabel } from './routine-labels';
@@ -27,12 +28,8 @@ export interface AutomationPanelProps {
   confirm: (message: string) => Promise<boolean>;
 }
 
-function interfaceLocale(): string | undefined {
-  return typeof document === 'undefined' ? undefined : document.documentElement.lang || undefined;
-}
-
 function runTime(at: number): string {
-  return new Intl.DateTimeFormat(interfaceLocale(), { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  return new Intl.DateTimeFormat(locale(), { dateStyle: 'medium', timeStyle: 'short' }).format(at);
 }
 
 /** The user's routines with their state, and one action at a time for the whole page. */

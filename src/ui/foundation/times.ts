@@ -5,7 +5,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** The language of the page root, which the preferences set; the system default without one. */
-function locale(): string | undefined {
+export function locale(): string | undefined {
   if (typeof document === 'undefined') return undefined;
   return document.documentElement.lang || undefined;
 }

@@ -6,6 +6,7 @@ import { AgentAvatar } from '../foundation/AgentAvatar';
 import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { agentDisplayName, agentSourceLabel } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
+import { locale } from '../foundation/times';
 import { t } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import type { ContactSelection } from '../workspace/types';
@@ -185,10 +186,6 @@ function PersonCard(props: ContactCardProps & { person: SocialPerson }) {
   );
 }
 
-function interfaceLocale(): string | undefined {
-  return typeof document === 'undefined' ? undefined : document.documentElement.lang || undefined;
-}
-
 function AgentCard(props: ContactCardProps & { agent: AgentRecord }) {
   const { agent, snapshot, readOnly = false, ownerName } = props;
   const { provider, localAgentId, model } = agent;
@@ -238,7 +235,7 @@ function AgentCard(props: ContactCardProps & { agent: AgentRecord }) {
   const name = agentDisplayName(agent);
   const added =
     agent.createdAt > 0
-      ? new Intl.DateTimeFormat(interfaceLocale(), {
+      ? new Intl.DateTimeFormat(locale(), {
           year: 'numeric',
           month: '2-digit',
           day: '2-digit',
