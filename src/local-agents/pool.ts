@@ -9,7 +9,7 @@ import { imagePrompt, localAgentEnvironment, shouldRetryClaudeWithAccountLogin }
 import { type ConnectionKind, type LocalAgentApproval, LocalAgentConnection } from './connection.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
 import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './executor.js';
-import { generatedImages } from './images.js';
+import { generatedImages, IMAGE_EXTENSIONS } from './images.js';
 import { abortReason } from './processes.js';
 import { connectionKind, type LocalAgentRunner, localAgentReply, withStartupArgs } from './runner.js';
 import type { ProgramFinder } from './search-path.js';
@@ -76,13 +76,6 @@ export interface LocalAgentSessionsOptions {
   /** Raised whenever a kind's settings change, so its sessions start again. */
   settingsVersion?(id: string): number;
   timers?: Timers;
-}
-
-const IMAGE_SUBTYPES = new Set(['png', 'jpeg', 'gif', 'webp']);
-
-function imageSubtype(mimeType: string): string {
-  const subtype = mimeType.split('/')[1] ?? '';
-  return IMAGE_SUBTYPES.has(subtype) ? subtype : 'png';
 }
 
 interface Attempt {
@@ -396,7 +389,7 @@ export class LocalAgentSessionPool {
           folder = inputFolder;
         }
         for (const image of images) {
-          const path = join(folder, `input-${randomUUID()}.${imageSubtype(image.mimeType)}`);
+          const path = join(folder, `input-${randomUUID()}.${IMAGE_EXTENSIONS[image.mimeType] ?? 'png'}`);
           await writeFile(path, image.data, { mode: 0o600 });
           paths.push(path);
         }
