@@ -4,6 +4,7 @@ import { velmoraBridge } from '../bridge';
 import { LineIcon } from '../foundation/LineIcon';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
+import { unreadBadge } from './chat-list';
 import type { WorkspaceView } from './types';
 import { WindowControls } from './WindowControls';
 
@@ -38,10 +39,6 @@ const SETTINGS_ICON =
 /** An update on its way: found, downloading or waiting for the restart. */
 export function updateReady(status: UpdateStatus | string): boolean {
   return status === 'available' || status === 'downloading' || status === 'downloaded';
-}
-
-export function railCount(count: number): string {
-  return count > 99 ? '99+' : String(count);
 }
 
 function RailIcon({ path }: { path: string }) {
@@ -112,7 +109,7 @@ export function AppRail(props: Props) {
                     ? { role: 'img', 'aria-label': tr('{count} pending friend requests', { count }) }
                     : {})}
                 >
-                  {railCount(count)}
+                  {unreadBadge(count)}
                 </span>
               ) : null}
             </button>
