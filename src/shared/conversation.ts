@@ -106,6 +106,19 @@ export interface RoomReadMark {
   readAt: number;
 }
 
+/** How far each linked room of these chats is read; a settled chat counts as read up to its last change. */
+export function roomReadMarksOf(conversations: readonly ConversationRecord[]): RoomReadMark[] {
+  const marks: RoomReadMark[] = [];
+  for (const conversation of conversations) {
+    if (!conversation.remoteRoomId) continue;
+    const readAt = conversation.readAt || 0;
+    const settled = !conversation.unread && !conversation.manuallyUnread;
+    const time = settled ? Math.max(readAt, conversation.updatedAt || 0) : readAt;
+    if (time > 0) marks.push({ roomId: conversation.remoteRoomId, readAt: time });
+  }
+  return marks;
+}
+
 /** A direct or group chat, or a chat that mirrors a room of the service's chat. */
 export interface ConversationRecord {
   id: string;

@@ -21,6 +21,7 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import { type DesktopPlatform, REMOTE_SENDER } from '../shared/channels.js';
+import { roomReadMarksOf } from '../shared/conversation.js';
 import type { RoutineInput } from '../shared/routine.js';
 import type { SocialActionInput } from '../shared/social.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -492,7 +493,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       blocker: powerSave,
       mirror: (snapshot) => {
         cloudSync?.publishActivity(snapshot.activity);
-        if (cloudSync && store) cloudSync.publishRoomReads(store.roomReadMarks());
+        // From the snapshot's chats, which are the store's as it was just read: no second read of them.
+        cloudSync?.publishRoomReads(roomReadMarksOf(snapshot.conversations));
       },
     });
     const coalescing = broadcaster;

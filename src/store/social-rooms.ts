@@ -1,11 +1,12 @@
 import type { AgentRecord } from '../shared/agent.js';
 import type { ImageAttachment } from '../shared/attachment.js';
-import type {
-  ConversationRecord,
-  RoomReadMark,
-  SocialPerson,
-  SocialRoom,
-  SocialRoomMessage,
+import {
+  type ConversationRecord,
+  type RoomReadMark,
+  roomReadMarksOf,
+  type SocialPerson,
+  type SocialRoom,
+  type SocialRoomMessage,
 } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND } from './conversations.js';
@@ -289,15 +290,7 @@ export const socialRoomOps = storeOps({
   },
 
   roomReadMarks(): RoomReadMark[] {
-    const marks: RoomReadMark[] = [];
-    for (const conversation of this.accountConversations()) {
-      if (!conversation.remoteRoomId) continue;
-      const readAt = conversation.readAt || 0;
-      const settled = !conversation.unread && !conversation.manuallyUnread;
-      const time = settled ? Math.max(readAt, conversation.updatedAt || 0) : readAt;
-      if (time > 0) marks.push({ roomId: conversation.remoteRoomId, readAt: time });
-    }
-    return marks;
+    return roomReadMarksOf(this.accountConversations());
   },
 
   applyRoomRead(mark: RoomReadMark): boolean {
