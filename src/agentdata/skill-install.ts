@@ -4,7 +4,7 @@ import { lstat, open, readdir } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
-import { reply } from '../runtime/tool-guard.js';
+import { joinedSignal, reply } from '../runtime/tool-guard.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import type { PermissionAuthorizer } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
@@ -495,11 +495,6 @@ export interface SkillHostRuntime {
   sharedCallers: ReadonlyMap<string, { requesterId: string; roomName: string; signal?: AbortSignal }>;
   readonly interfaceLanguage: InterfaceLanguage;
   emit(): void;
-}
-
-function joinedSignal(...signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
-  const given = signals.filter((signal): signal is AbortSignal => signal !== undefined);
-  return given.length > 1 ? AbortSignal.any(given) : given[0];
 }
 
 /**

@@ -57,7 +57,8 @@ export function reply(value: unknown): AgentToolResult<Record<string, never>> {
   return { content: [{ type: 'text', text: JSON.stringify(value) ?? 'null' }], details: {} };
 }
 
-function combined(...signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
+/** One signal that aborts with the first of the given ones; undefined without any. */
+export function joinedSignal(...signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
   if (present.length <= 1) return present[0];
   return AbortSignal.any(present);
@@ -82,7 +83,7 @@ export function guardTool(runtime: VelmoraRuntime, tool: AgentTool, scope: Guard
     execute: async (toolCallId, params, callSignal, onUpdate) => {
       const caller = runtime.sharedCallers.get(scope.sessionKey);
       if (scope.sharedSession && !caller) throw new Error(NO_ACTIVE_SHARED_TASK);
-      const signal = combined(caller?.signal, callSignal);
+      const signal = joinedSignal(caller?.signal, callSignal);
       throwIfCancelled(signal);
       if (!caller) checkOwnPolicy(runtime, tool.name, scope.agentId);
       else await askOwner(runtime, tool.name, params, caller, scope, signal);

@@ -5,6 +5,7 @@ import type { ExecutionTarget } from '../local-agents/registry.js';
 import type { LocalWorkspaces } from '../local-agents/workspaces.js';
 import { runtimeOps } from '../runtime/ops.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
+import { joinedSignal } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding, ConversationRecord } from '../shared/conversation.js';
 import { REPLY_STOPPED } from '../shared/reply.js';
@@ -239,8 +240,7 @@ export const workspaceOps = runtimeOps({
     const folder = revalidate(this, found);
     const zh = this.language === 'zh-CN';
     const turn = this.replyCancels.get(sessionKey)?.cancel.signal;
-    const joined = [turn, signal].filter((entry): entry is AbortSignal => entry !== undefined);
-    const waitSignal = joined.length > 1 ? AbortSignal.any(joined) : joined[0];
+    const waitSignal = joinedSignal(turn, signal);
     await this.permissions.authorize(
       agent,
       {
