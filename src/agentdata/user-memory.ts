@@ -147,10 +147,6 @@ function charactersOf(document: MemoryDocument): number {
  */
 export class UserMemoryStore {
   readonly files: UserMemoryFiles | undefined;
-  /**
-   * The last reconciled document of each scope with the row and file signature it came from: while neither
-   * changed, reading again would find the same, and a turn reads every agent's document.
-   */
   private readonly haystacks = new Map<string, string>();
   private readonly keptHaystacks = new WeakMap<object, string>();
   private readonly currentEntries = new WeakMap<
@@ -158,6 +154,10 @@ export class UserMemoryStore {
     { document: Readonly<MemoryDocument>; current: boolean }
   >();
   private readonly keptFacts = new WeakMap<Readonly<MemoryDocument>, Set<string>>();
+  /**
+   * The last reconciled document of each scope with the row and file signature it came from: while neither
+   * changed, reading again would find the same, and a turn reads every agent's document.
+   */
   private readonly reconciled = new Map<
     string,
     { data: string; signature: string; document: MemoryDocument }
