@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { SelectedMention } from '../../groups/mentions';
+import { normalizeName, type SelectedMention } from '../../groups/mentions';
 import type { ImageAttachment } from '../../shared/attachment';
 import type { MessageRecord } from '../../shared/message';
 import type { InputImage } from '../../shared/runtime';
@@ -123,8 +123,7 @@ function errorText(error: unknown, fallback: string): string {
 }
 
 function matchesQuery(option: MentionOption, query: string): boolean {
-  const fold = (text: string) => text.normalize('NFKC').toLocaleLowerCase();
-  return fold(`${option.label} ${option.name}`).includes(fold(query));
+  return normalizeName(`${option.label} ${option.name}`).includes(normalizeName(query));
 }
 
 /**
