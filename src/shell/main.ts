@@ -134,31 +134,8 @@ function packageVersion(): string {
 }
 
 /** The modules of the ready step: the store, the runtime and everything built on them. */
-async function loadCore() {
-  const [
-    cloudSyncClient,
-    auth,
-    identity,
-    programs,
-    service,
-    clipboard,
-    runtime,
-    migrations,
-    store,
-    browserComputer,
-    routines,
-    accountSwitch,
-    broadcast,
-    chatChannels,
-    coreChannels,
-    routineChannels,
-    browserChannels,
-    skillInstall,
-    fileChannels,
-    socialClient,
-    webCalls,
-    accountChannels,
-  ] = await Promise.all([
+function loadCore() {
+  return Promise.all([
     import('../account/cloud-sync-client.js'),
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
@@ -182,35 +159,6 @@ async function loadCore() {
     import('../account/web-calls.js'),
     import('./account-channels.js'),
   ]);
-  return {
-    CloudSyncClient: cloudSyncClient.CloudSyncClient,
-    desktopSyncAuth: cloudSyncClient.desktopSyncAuth,
-    chatApiBaseUrl: auth.chatApiBaseUrl,
-    DesktopAuth: auth.DesktopAuth,
-    normalizeWebAppUrl: auth.normalizeWebAppUrl,
-    DeviceIdentity: identity.DeviceIdentity,
-    LocalAgentPrograms: programs.LocalAgentPrograms,
-    startLocalService: service.startLocalService,
-    SystemClipboard: clipboard.SystemClipboard,
-    VelmoraRuntime: runtime.VelmoraRuntime,
-    migrateSharingToPermissions: migrations.migrateSharingToPermissions,
-    migrateWorkspaceTargets: migrations.migrateWorkspaceTargets,
-    VelmoraStore: store.VelmoraStore,
-    BrowserComputerProvider: browserComputer.BrowserComputerProvider,
-    RoutineScheduler: routines.RoutineScheduler,
-    AccountSwitch: accountSwitch.AccountSwitch,
-    SnapshotBroadcaster: broadcast.SnapshotBroadcaster,
-    registerChatChannels: chatChannels.registerChatChannels,
-    registerCoreChannels: coreChannels.registerCoreChannels,
-    registerRoutineChannels: routineChannels.registerRoutineChannels,
-    registerAgentBrowserChannels: browserChannels.registerAgentBrowserChannels,
-    registerFileChannels: fileChannels.registerFileChannels,
-    skillSourceSettings: skillInstall.skillSourceSettings,
-    SocialClient: socialClient.SocialClient,
-    WebCalls: webCalls.WebCalls,
-    fitImageForSync: webCalls.fitImageForSync,
-    registerAccountServiceChannels: accountChannels.registerAccountServiceChannels,
-  };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -361,35 +309,30 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     await abandonStart();
     throw error;
   }
-  const {
-    CloudSyncClient,
-    desktopSyncAuth,
-    chatApiBaseUrl,
-    DesktopAuth,
-    normalizeWebAppUrl,
-    DeviceIdentity,
-    LocalAgentPrograms,
-    startLocalService,
-    SystemClipboard,
-    VelmoraRuntime,
-    migrateSharingToPermissions,
-    migrateWorkspaceTargets,
-    VelmoraStore,
-    BrowserComputerProvider,
-    RoutineScheduler,
-    AccountSwitch,
-    SnapshotBroadcaster,
-    registerChatChannels,
-    registerCoreChannels,
-    registerRoutineChannels,
-    registerAgentBrowserChannels,
-    registerFileChannels,
-    skillSourceSettings,
-    SocialClient,
-    WebCalls,
-    fitImageForSync,
-    registerAccountServiceChannels,
-  } = core;
+  const [
+    { CloudSyncClient, desktopSyncAuth },
+    { chatApiBaseUrl, DesktopAuth, normalizeWebAppUrl },
+    { DeviceIdentity },
+    { LocalAgentPrograms },
+    { startLocalService },
+    { SystemClipboard },
+    { VelmoraRuntime },
+    { migrateSharingToPermissions, migrateWorkspaceTargets },
+    { VelmoraStore },
+    { BrowserComputerProvider },
+    { RoutineScheduler },
+    { AccountSwitch },
+    { SnapshotBroadcaster },
+    { registerChatChannels },
+    { registerCoreChannels },
+    { registerRoutineChannels },
+    { registerAgentBrowserChannels },
+    { skillSourceSettings },
+    { registerFileChannels },
+    { SocialClient },
+    { WebCalls, fitImageForSync },
+    { registerAccountServiceChannels },
+  ] = core;
 
   const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
   let localService: LocalService | undefined;
