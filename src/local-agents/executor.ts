@@ -1,4 +1,5 @@
 import type { AgentRecord } from '../shared/agent.js';
+import { isRecord } from '../shared/records.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
@@ -280,9 +281,8 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   async updateLocalAgent(id: string, input: unknown, placementChanged?: () => void): Promise<LocalAgent[]> {
     const before = await this.registry.remoteAgentPlacement(id).catch(() => undefined);
     await this.registry.updateLocalAgent(id, input);
-    const bound =
-      typeof input === 'object' && input !== null && (input as { remoteAgent?: unknown }).remoteAgent;
-    if (before || (bound !== undefined && bound !== null)) placementChanged?.();
+    const bound = isRecord(input) && input.remoteAgent !== undefined && input.remoteAgent !== null;
+    if (before || bound) placementChanged?.();
     this.models.cancelLocalModelQueries();
     return this.detect();
   }
