@@ -3,6 +3,7 @@ import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import { velmoraBridge } from '../bridge';
 import { DialogError } from '../foundation/DialogError';
+import { LineIcon } from '../foundation/LineIcon';
 import { agentDisplayName } from '../foundation/names';
 import { t } from '../foundation/translate';
 import { Icon } from '../workspace/icons';
@@ -241,15 +242,5 @@ export function MemberRow({
 }
 
 function FolderIcon() {
-  return (
-    <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true">
-      <path
-        d="M2 4.5h4l1.5 1.5H14v6.5H2z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.4"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <LineIcon d="M2 4.5h4l1.5 1.5H14v6.5H2z" size={14} strokeWidth={1.4} />;
 }
