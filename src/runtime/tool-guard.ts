@@ -64,7 +64,8 @@ export function joinedSignal(...signals: (AbortSignal | undefined)[]): AbortSign
   return AbortSignal.any(present);
 }
 
-function throwIfCancelled(signal: AbortSignal | undefined): void {
+/** Ends a call whose signal was aborted, with the signal's own reason where it has one. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (!signal?.aborted) return;
   throw signal.reason instanceof Error ? signal.reason : new Error(REPLY_STOPPED);
 }

@@ -1,12 +1,12 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
-import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import type { ExecutionTarget } from '../local-agents/registry.js';
 import { schemaBuilder } from '../runtime/model-stack.js';
+import { reply, throwIfCancelled } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding, ConversationRecord } from '../shared/conversation.js';
-import { REPLY_STOPPED } from '../shared/reply.js';
 
 export const LIST_LIMIT = 500;
 export const READ_LIMIT = 20 * 1024 * 1024;
@@ -136,16 +136,6 @@ export async function target(root: string, path: string, writing = false): Promi
   return current;
 }
 
-/** A tool result whose single text part is the compact JSON text of a value. */
-function reply(value: unknown): AgentToolResult<Record<string, never>> {
-  return { content: [{ type: 'text', text: JSON.stringify(value) }], details: {} };
-}
-
-function stopIfCancelled(signal: AbortSignal | undefined): void {
-  if (!signal?.aborted) return;
-  throw signal.reason instanceof Error ? signal.reason : new Error(REPLY_STOPPED);
-}
-
 const NEVER = new AbortController().signal;
 
 /** The three tools of a hosted agent's working folder; `directory` is read again at each use. */
@@ -161,7 +151,7 @@ export function createWorkspaceTools(
       'List files in this conversation’s workspace. Use relative paths; omit path for the root. Does not follow symbolic links.',
     parameters: Type.Object({ path: Type.Optional(Type.String()) }),
     execute: async (_id, params, signal) => {
-      stopIfCancelled(signal);
+      throwIfCancelled(signal);
       const folder = await directory();
       const where = await target(folder, (params as { path?: string }).path ?? '');
       const entries = await readdir(where, { withFileTypes: true });
@@ -186,7 +176,7 @@ export function createWorkspaceTools(
       offset: Type.Optional(Type.Integer({ minimum: 0 })),
     }),
     execute: async (_id, params, signal) => {
-      stopIfCancelled(signal);
+      throwIfCancelled(signal);
       const input = params as { path: string; offset?: number };
       const path = await target(await directory(), input.path);
       const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -228,7 +218,7 @@ export function createWorkspaceTools(
       const folder = await directory();
       const release = await lock(folder, signal ?? NEVER);
       try {
-        stopIfCancelled(signal);
+        throwIfCancelled(signal);
         if ((await directory()) !== folder) throw new Error(WORKSPACE_CHANGED);
         const data = Buffer.from(String(input.content), 'utf8');
         if (data.length > WRITE_LIMIT) throw new Error(CONTENT_TOO_LARGE);
@@ -243,7 +233,7 @@ export function createWorkspaceTools(
         try {
           const info = await handle.stat();
           if (!info.isFile() || info.nlink !== 1) throw new Error(NOT_A_REGULAR_FILE);
-          stopIfCancelled(signal);
+          throwIfCancelled(signal);
           await handle.truncate(0);
           await handle.write(data, 0, data.length, 0);
         } finally {
