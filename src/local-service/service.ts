@@ -207,6 +207,13 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     return match ? accounts.session(match[1]) : undefined;
   };
 
+  /** Aborts once the response closes: a desktop that gives up on a watch ends the watch with its request. */
+  const closedSignal = (res: ServerResponse): AbortSignal => {
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    return gone.signal;
+  };
+
   const routes: Record<
     ServiceRoute,
     (req: ServiceRequest, url: URL, res: ServerResponse, incoming: IncomingMessage) => Promise<void> | void
@@ -373,20 +380,14 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     'decision-models': (_req, _url, res) => send(res, 200, { code: 0, message: 'ok', data: [] }),
     sync: async (req, _url, res) => {
       const session = sessionOf(req) as { userId: string; deviceId?: string };
-      // A desktop that gives up on a watch closes the request; the watch ends with it.
-      const gone = new AbortController();
-      res.once('close', () => gone.abort());
-      const answer = await sync.handle(session, req.body, gone.signal);
+      const answer = await sync.handle(session, req.body, closedSignal(res));
       send(res, answer.status, answer.body);
     },
     social: async (req, _url, res) => {
       const userId = sessionOf(req)?.userId as string;
       if (req.method === 'GET') return send(res, 200, { data: chat.snapshot(userId) });
-      // A desktop that gives up on a watch closes the request; the watch ends with it.
-      const gone = new AbortController();
-      res.once('close', () => gone.abort());
       try {
-        send(res, 200, { data: await chat.act(userId, req.body, gone.signal), message: 'ok' });
+        send(res, 200, { data: await chat.act(userId, req.body, closedSignal(res)), message: 'ok' });
       } catch (error) {
         if (!(error instanceof ChatRequestError)) throw error;
         send(res, error.status, { message: error.message });
