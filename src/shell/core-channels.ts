@@ -43,28 +43,20 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   registerAgentDataChannels(registry, deps);
   registerModelChannels(registry, deps);
   registerCustomModelChannels(registry, deps);
-  registerImageClipboardChannels(registry, {
-    store: deps.store,
-    isAppWindow: deps.isAppWindow,
-    // The page's clipboard takes only PNG images.
-    writeImage: (sender, data, mimeType) =>
-      deps.clipboard.writeImage(
-        data,
-        mimeType,
-        sender instanceof AppWindow && mimeType === 'image/png'
-          ? () => writePageImage(sender.page, data)
-          : undefined,
-      ),
-  });
+  // The page's clipboard takes only PNG images.
+  const writeImage = (sender: IpcSender, data: Uint8Array, mimeType: string) =>
+    deps.clipboard.writeImage(
+      data,
+      mimeType,
+      sender instanceof AppWindow && mimeType === 'image/png'
+        ? () => writePageImage(sender.page, data)
+        : undefined,
+    );
+  registerImageClipboardChannels(registry, { store: deps.store, isAppWindow: deps.isAppWindow, writeImage });
   registerInvitationChannels(registry, {
     isAppWindow: deps.isAppWindow,
     chooseSavePath: deps.chooseSavePath,
-    writeImage: (sender, png) =>
-      deps.clipboard.writeImage(
-        png,
-        'image/png',
-        sender instanceof AppWindow ? () => writePageImage(sender.page, png) : undefined,
-      ),
+    writeImage: (sender, png) => writeImage(sender, png, 'image/png'),
   });
   registerPermissionChannels(registry, deps);
   registerLocalAgentChannels(registry, {
