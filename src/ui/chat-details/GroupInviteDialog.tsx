@@ -135,11 +135,10 @@ export function GroupInviteDialog({
   }, [invite, timers]);
 
   const usable = !!invite && !busy && !expired;
-  const posterShown = usable;
 
   const exportPoster = async (kind: 'copy' | 'save') => {
     const svg = poster.current;
-    if (!posterShown || !svg || !invite) return;
+    if (!usable || !svg || !invite) return;
     setSaving(true);
     setError('');
     setStatus('');
@@ -239,7 +238,7 @@ export function GroupInviteDialog({
         <h2 id="invite-title">{t('Invite friends')}</h2>
         <p className="invite-lead">{t('Copy a card and share it with friends')}</p>
         <div className="invite-stage">
-          {posterShown && invite ? (
+          {usable && invite ? (
             <InvitationPoster
               ref={poster}
               url={invite.url}
