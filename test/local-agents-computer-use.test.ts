@@ -138,17 +138,19 @@ describe('a scripted Codex session with owner approvals', () => {
   const answerTo = (id: number) =>
     received().find((packet) => packet.id === id && 'result' in packet)?.result;
   const inventory = { data: [{ name: 'computer-use', tools: { click: {} } }] };
+  /** One turn that the script answers with "ok", its tool questions allowed. */
+  const answeredOk = (connection: LocalAgentConnection) =>
+    connection.turn(
+      JSON.stringify([said('ok'), finished]),
+      new AbortController().signal,
+      undefined,
+      async () => {},
+    );
 
   it('starts its thread with the instructions, and checks the inventory once per five minutes for its turns', async () => {
     const timers = new ManualTimers();
     const connection = await scripted({ 'mcpServerStatus/list': inventory }, timers);
-    const turn = () =>
-      connection.turn(
-        JSON.stringify([said('ok'), finished]),
-        new AbortController().signal,
-        undefined,
-        async () => {},
-      );
+    const turn = () => answeredOk(connection);
     expect(await turn()).toBe('ok');
     expect(await turn()).toBe('ok');
     expect(sent('thread/start')[0]).toMatchObject({
@@ -171,13 +173,7 @@ describe('a scripted Codex session with owner approvals', () => {
 
   it('says the inventory is unverified after an answer without a data list, and checks again at the next turn', async () => {
     const connection = await scripted({ 'mcpServerStatus/list': { data: 'none' } });
-    const turn = () =>
-      connection.turn(
-        JSON.stringify([said('ok'), finished]),
-        new AbortController().signal,
-        undefined,
-        async () => {},
-      );
+    const turn = () => answeredOk(connection);
     expect(await turn()).toBe('ok');
     const [input] = sent('turn/start').map(
       (packet) => (packet.params as { input: { text: string }[] }).input,
