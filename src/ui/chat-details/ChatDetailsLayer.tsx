@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo } from 'react';
 import type { ConversationRecord, GroupInput } from '../../shared/conversation';
 import { t } from '../foundation/translate';
+import { withMemberAgents } from '../profile/member-profile';
 import type { Workspace } from '../workspace/useWorkspace';
 import { AddMembersModal, groupWithAgents } from './AddMembersModal';
 import { InspectorRail } from './InspectorRail';
@@ -21,7 +22,7 @@ export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
     };
   }, []);
   const snapshot = useMemo(
-    () => (uiSnapshot ? { ...uiSnapshot, agents: [...uiSnapshot.agents, ...members] } : undefined),
+    () => (uiSnapshot ? { ...uiSnapshot, agents: withMemberAgents(uiSnapshot.agents, members) } : undefined),
     [uiSnapshot, members],
   );
   if (!snapshot || !conversation) return null;
