@@ -245,7 +245,7 @@ function RailBody({
     !!conversation.pinned,
     () => void save(() => bridge.setConversationPinned(conversation.id, !conversation.pinned)),
   );
-  const folders = <ConversationWorkspaceSetting conversation={conversation} agents={[...snapshot.agents]} />;
+  const folders = <ConversationWorkspaceSetting conversation={conversation} agents={snapshot.agents} />;
   const resetText = conversation.remoteRoomId
     ? t(
         'Reset context for your future requests? Chat history will be kept. Other members will not be affected.',
