@@ -10,6 +10,31 @@ import { VelmoraStore } from './store.js';
 let handle: TempStore;
 afterEach(() => handle?.dispose());
 
+describe('checkpoints', () => {
+  it('copies the log into the database once, some time after a burst of commits, not inside them', () => {
+    handle = tempStore();
+    handle.store.close();
+    const file = join(handle.dir, 'velmora.db');
+    const scheduled: (() => void)[] = [];
+    const store = new VelmoraStore(file, { codec: noKeychain, later: (work) => scheduled.push(work) });
+    try {
+      scheduled.splice(0).forEach((work) => work());
+      const before = statSync(file).size;
+      store.setMeta('big', 'x'.repeat(300_000));
+      store.tx(() => store.setMeta('other', 'y'.repeat(300_000)));
+      expect(scheduled).toHaveLength(1);
+      expect(statSync(file).size).toBe(before);
+      scheduled[0]();
+      expect(statSync(file).size).toBeGreaterThan(before + 500_000);
+      // The next commit schedules the next copy.
+      store.setMeta('big', '');
+      expect(scheduled).toHaveLength(2);
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('opening the store', () => {
   it('creates the database and its folders owner-only on an empty folder', () => {
     handle = tempStore();

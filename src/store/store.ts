@@ -22,10 +22,23 @@ import { migrationOps } from './migrations.js';
 import { routineOps } from './routines.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { socialRoomOps } from './social-rooms.js';
-import { joinTransaction, transaction } from './transaction.js';
+import { joinTransaction, onCommit, transaction } from './transaction.js';
 
 export interface VelmoraStoreOptions {
   codec: KeychainCodec;
+  /** Schedules the quiet-time checkpoint; a timer by default. */
+  later?: (work: () => void, ms: number) => void;
+}
+
+/** How long after a commit the log is copied into the database, so commits in a burst share one copy. */
+export const CHECKPOINT_DELAY_MS = 1_000;
+/** SQLite's own checkpoint, as a bound for a long burst: 16 MB of log. */
+const AUTO_CHECKPOINT_PAGES = 4_096;
+/** What a reset log file is cut back to. */
+const LOG_SIZE_LIMIT = 8 * 1024 * 1024;
+
+function unrefTimer(work: () => void, ms: number): void {
+  setTimeout(work, ms).unref();
 }
 
 type Ops = typeof accountOps &
@@ -53,6 +66,8 @@ export class VelmoraStore {
   readonly attachmentDirectory: string;
   readonly skillDirectory: string;
   readonly codec: KeychainCodec;
+  private readonly later: (work: () => void, ms: number) => void;
+  private checkpointPending = false;
   interfaceLanguage: 'en' | 'zh-CN' = 'en';
   accountSessionId: string = crypto.randomUUID();
   /** The signed-in account id as last read or written; every operation asks for it, often many times. */
@@ -74,6 +89,7 @@ export class VelmoraStore {
 
   constructor(databasePath: string, options: VelmoraStoreOptions) {
     this.codec = options.codec;
+    this.later = options.later ?? unrefTimer;
     this.dataDirectory = dirname(databasePath);
     mkdirSync(this.dataDirectory, { recursive: true, mode: 0o700 });
     this.skillDirectory = join(this.dataDirectory, 'skills');
@@ -100,6 +116,11 @@ export class VelmoraStore {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > LOCAL_DATA_VERSION) throw new Error(NEWER_DATA_ERROR);
     this.db.pragma('journal_mode = WAL');
+    // A checkpoint copies the log into the database and syncs both: it runs when the store is quiet, not
+    // inside whichever commit crosses SQLite's default mark of 1,000 pages, which may be a turn's.
+    this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
+    onCommit(this.db, () => this.checkpointSoon());
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
 
@@ -179,6 +200,17 @@ export class VelmoraStore {
     this.db.close();
   }
 
+  private checkpointSoon(): void {
+    if (this.checkpointPending) return;
+    this.checkpointPending = true;
+    this.later(() => {
+      this.checkpointPending = false;
+      // Closing checkpoints by itself; a transaction still open (none should be) gets the next one.
+      if (!this.db.open || this.db.inTransaction) return;
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    }, CHECKPOINT_DELAY_MS);
+  }
+
   stmt(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
@@ -199,7 +231,10 @@ export class VelmoraStore {
   }
 
   write(sql: string, ...parameters: unknown[]): Database.RunResult {
-    return this.stmt(sql).run(...parameters);
+    const result = this.stmt(sql).run(...parameters);
+    // Outside a transaction the write committed by itself.
+    if (!this.db.inTransaction) this.checkpointSoon();
+    return result;
   }
 
   /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */

@@ -8,6 +8,13 @@ const controls = new WeakMap<
 /** Connections with a transaction of `transaction` open now. */
 const running = new WeakSet<Database.Database>();
 
+const committed = new WeakMap<Database.Database, () => void>();
+
+/** Calls `listener` after every commit of `transaction` on the connection; one listener per connection. */
+export function onCommit(db: Database.Database, listener: () => void): void {
+  committed.set(db, listener);
+}
+
 /**
  * Runs `work` in one transaction on the connection. Does not nest: BEGIN inside an open transaction fails
  * before `work` runs. Every writer sharing the store's connection uses this one.
@@ -23,6 +30,7 @@ export function transaction<T>(db: Database.Database, work: () => T): T {
   try {
     const result = work();
     control.commit.run();
+    committed.get(db)?.();
     return result;
   } catch (error) {
     if (db.inTransaction) control.rollback.run();
