@@ -2,7 +2,7 @@ import { completeSimple } from '@mariozechner/pi-ai';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
-import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
+import { type ModelServer, type ReceivedRequest, startModelServer } from '../test/fakes/model-server.js';
 import { agentInput, type TempStore, tempStore } from '../test/helpers/temp-store.js';
 
 export interface GatewayBench {
@@ -12,6 +12,11 @@ export interface GatewayBench {
   agent: AgentRecord;
   /** The same short request sent straight through the model client: the fake's own round trip. */
   modelOnly(): Promise<void>;
+  /**
+   * The given requests of a turn sent again, in order, straight through the model client (chat
+   * completions) or as the same POST (decisions): the turn's own round trips without the core.
+   */
+  replay(requests: readonly ReceivedRequest[]): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -44,6 +49,43 @@ export async function gatewayBench(reply: string): Promise<GatewayBench> {
         },
         { apiKey: server.apiKey },
       );
+    },
+    async replay(requests) {
+      for (const request of requests) {
+        if (request.path.endsWith('/decisions/completions')) {
+          const response = await fetch(`${server.url}${request.path}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.apiKey}` },
+            body: request.rawBody,
+          });
+          await response.json();
+          continue;
+        }
+        if (!request.path.endsWith('/chat/completions')) continue;
+        const messages = (request.body.messages ?? []) as { role: string; content: unknown }[];
+        // Turns measured here send a system prompt and user text; anything else would be left out.
+        const other = messages.find((message) => message.role !== 'system' && message.role !== 'user');
+        if (other) throw new Error(`replay does not send ${other.role} messages`);
+        const text = (content: unknown): string =>
+          typeof content === 'string' ? content : JSON.stringify(content);
+        await completeSimple(
+          model,
+          {
+            systemPrompt: messages
+              .filter((message) => message.role === 'system')
+              .map((message) => text(message.content))
+              .join('\n'),
+            messages: messages
+              .filter((message) => message.role === 'user')
+              .map((message) => ({
+                role: 'user' as const,
+                content: text(message.content),
+                timestamp: Date.now(),
+              })),
+          },
+          { apiKey: server.apiKey },
+        );
+      }
     },
     /** Safe to call again. */
     async dispose() {

@@ -20,6 +20,16 @@ export async function benchGroupTurn(): Promise<void> {
       agentIds: [ada.id, bo.id, cy.id],
       leadAgentId: ada.id,
     });
+    const reset = () => {
+      for (const agent of [ada, bo, cy]) runtime.resetAgentSessions(agent.id);
+      temp.store.clearConversation(group.id);
+      markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
+      server.rix({ route: 'ordered', leader: ada.id });
+    };
+    // One turn's own requests, for the reference below.
+    reset();
+    await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
+    const turnRequests = server.requests.filter((request) => request.method === 'POST');
     const viaSend = await medianAsyncMs(
       ROUNDS,
       async () => {
@@ -30,16 +40,14 @@ export async function benchGroupTurn(): Promise<void> {
         if (replies.length !== 3) throw new Error(`expected three member bubbles, found ${replies.length}`);
       },
       // Every round the same first turn of an empty topic, with fresh sessions and no health probe.
-      () => {
-        for (const agent of [ada, bo, cy]) runtime.resetAgentSessions(agent.id);
-        temp.store.clearConversation(group.id);
-        markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
-        server.rix({ route: 'ordered', leader: ada.id });
-      },
+      reset,
     );
     const modelOnly = await medianAsyncMs(ROUNDS, async () => {
       for (let call = 0; call < 4; call++) await bench.modelOnly();
     });
+    if (turnRequests.length !== 4)
+      throw new Error(`expected four requests a turn, found ${turnRequests.length}`);
+    const replayed = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
     // The fixture silences the console until it is disposed.
     await bench.dispose();
     printTable('Group turn', [
@@ -48,7 +56,19 @@ export async function benchGroupTurn(): Promise<void> {
         value: `${viaSend.toFixed(2)} ms`,
         against: `four model client round trips ${modelOnly.toFixed(2)} ms`,
       },
-      { figure: 'core time per group turn (difference)', value: `${(viaSend - modelOnly).toFixed(2)} ms` },
+      {
+        figure: 'core time per group turn (against four short requests)',
+        value: `${(viaSend - modelOnly).toFixed(2)} ms`,
+      },
+      {
+        figure: "the turn's own four requests sent again through the model client",
+        value: `${replayed.toFixed(2)} ms`,
+      },
+      {
+        figure: 'core time per group turn (against its own requests)',
+        value: `${(viaSend - replayed).toFixed(2)} ms`,
+        goal: 'goal: under 5 ms',
+      },
     ]);
   } finally {
     await bench.dispose();
