@@ -18,7 +18,7 @@ describe('checkpoints', () => {
     const scheduled: (() => void)[] = [];
     const store = new VelmoraStore(file, { codec: noKeychain, later: (work) => scheduled.push(work) });
     try {
-      scheduled.splice(0).forEach((work) => work());
+      for (const work of scheduled.splice(0)) work();
       const before = statSync(file).size;
       store.setMeta('big', 'x'.repeat(300_000));
       store.tx(() => store.setMeta('other', 'y'.repeat(300_000)));
