@@ -43,6 +43,7 @@ CREATE TABLE IF NOT EXISTS group_memories (
  */
 export class GroupMemoryStore {
   private writes = 0;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     readonly db: Database.Database,
@@ -55,10 +56,26 @@ export class GroupMemoryStore {
   }
 
   authorize(groupId: string, expectedUser: string = this.currentUser()): string {
+    return this.authorized(this.conversation(groupId), expectedUser);
+  }
+
+  private authorized(
+    group: ConversationRecord | undefined,
+    expectedUser: string = this.currentUser(),
+  ): string {
     if (!expectedUser || expectedUser !== this.currentUser()) throw new Error(MEMORY_ACCOUNT_CHANGED);
-    const group = this.conversation(groupId);
     if (group?.type !== 'group' || group.ownerId !== expectedUser) throw new Error('Group not found');
     return expectedUser;
+  }
+
+  /** Prepared once: every group turn reads its group's row. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Changes with every saved document. */
@@ -71,21 +88,22 @@ export class GroupMemoryStore {
     return group && this.audienceOf(group);
   }
 
-  private audienceOf(group: ConversationRecord): string {
+  private audienceOf(group: ConversationRecord, agentOwner = this.agentOwner): string {
     const internal =
       !group.remoteRoomId &&
       !group.socialRoom &&
       !group.person &&
-      group.agentIds.every((agentId) => this.agentOwner(agentId) === group.ownerId);
+      group.agentIds.every((agentId) => agentOwner(agentId) === group.ownerId);
     if (internal) return INTERNAL_AUDIENCE;
     return `external:${group.remoteRoomId || group.socialRoom?.id || group.id}`;
   }
 
   /** The row's audiences; a row of the earlier single-document form counts as the internal audience. */
   private audiences(userId: string, groupId: string): Record<string, MemoryDocument> {
-    const row = this.db
-      .prepare('SELECT data FROM group_memories WHERE userId = ? AND groupId = ?')
-      .get(userId, groupId) as { data: string } | undefined;
+    const row = this.stmt('SELECT data FROM group_memories WHERE userId = ? AND groupId = ?').get(
+      userId,
+      groupId,
+    ) as { data: string } | undefined;
     if (!row) return {};
     const record: unknown = JSON.parse(row.data);
     if (!isRecord(record)) return {};
@@ -94,8 +112,21 @@ export class GroupMemoryStore {
   }
 
   read(groupId: string, expectedUser?: string): MemoryDocument {
-    const account = this.authorize(groupId, expectedUser);
-    const audienceId = this.audienceOf(this.conversation(groupId)!);
+    return this.readGroup(this.conversation(groupId), expectedUser);
+  }
+
+  /**
+   * `read` of a group whose record, and maybe the owners of its agents, the caller has just read: the
+   * account context reads every group of the account.
+   */
+  readGroup(
+    group: ConversationRecord | undefined,
+    expectedUser?: string,
+    agentOwner = this.agentOwner,
+  ): MemoryDocument {
+    const account = this.authorized(group, expectedUser);
+    const groupId = (group as ConversationRecord).id;
+    const audienceId = this.audienceOf(group as ConversationRecord, agentOwner);
     const audiences = this.audiences(account, groupId);
     const stored = Object.hasOwn(audiences, audienceId) ? audiences[audienceId] : emptyUserMemory(account);
     const document: MemoryDocument = { ...stored, userId: account, groupId, audienceId };
@@ -123,9 +154,11 @@ export class GroupMemoryStore {
     const record: GroupMemoryRecord = {
       audiences: { ...this.audiences(account, groupId), [audienceId]: next },
     };
-    this.db
-      .prepare('INSERT OR REPLACE INTO group_memories (userId, groupId, data) VALUES (?, ?, ?)')
-      .run(account, groupId, JSON.stringify(record));
+    this.stmt('INSERT OR REPLACE INTO group_memories (userId, groupId, data) VALUES (?, ?, ?)').run(
+      account,
+      groupId,
+      JSON.stringify(record),
+    );
     this.writes++;
     return next;
   }

@@ -6,6 +6,8 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesUnder } from '../../test/helpers/files.js';
 import { sha256Hex } from './disk.js';
-import { emptyUserMemory, type MemoryDocument, memoryMarkdown } from './memory-document.js';
+import { emptyUserMemory, historyMarkdown, type MemoryDocument, memoryMarkdown } from './memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
 
 const DAY = 86_400_000;
@@ -204,6 +206,69 @@ describe('UserMemoryFiles', () => {
     writeFileSync(files.path('u1', 'a1'), readFileSync(files.memoryPath('u1', 'a1'), 'utf8'));
     writeFileSync(files.memoryPath('u1', 'a1'), profile);
     expect(() => files.read('u1', 'a1')).toThrow('Memory file sections do not match their filenames');
+  });
+
+  it('keeps the history listing and days only while their folder and files stay as they were', async () => {
+    files.write(doc({ facts: [{ key: 'a', text: '1' }] }));
+    const history = files.historyPath('u1', 'a1');
+    const day = (name: string) => join(history, name);
+    const entry = (key: string) =>
+      historyMarkdown([{ key, timestamp: '2024-05-01T00:00:00.000Z', text: 'x' }]);
+    // Old times, and a wait past the finest step, so what is read next is kept.
+    const settle = async () => {
+      const old = new Date(Date.now() - 60_000);
+      for (const path of [files.directory('u1', 'a1'), history, ...readdirSync(history).map(day)]) {
+        utimesSync(path, old, old);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      for (const name of files.dates('u1', 'a1')) files.entries('u1', 'a1', name);
+    };
+    const changes: [string, () => void, string[], string[]][] = [
+      [
+        'a day added by hand',
+        () => writeFileSync(day('2024-05-01.md'), entry('b')),
+        ['2024-05-06.md', '2024-05-01.md'],
+        ['b'],
+      ],
+      [
+        'a day changed by hand at the same size',
+        () => writeFileSync(day('2024-05-01.md'), entry('c')),
+        ['2024-05-06.md', '2024-05-01.md'],
+        ['c'],
+      ],
+      ['a day removed by hand', () => rmSync(day('2024-05-01.md')), ['2024-05-06.md'], []],
+      [
+        'a new day written by the store',
+        () => {
+          time = MONDAY + DAY;
+          files.write(doc({ facts: [{ key: 'a', text: '2' }] }), doc({ facts: [{ key: 'a', text: '1' }] }));
+        },
+        ['2024-05-07.md', '2024-05-06.md'],
+        [],
+      ],
+    ];
+    for (const [change, apply, dates, keys] of changes) {
+      await settle();
+      apply();
+      expect(files.dates('u1', 'a1'), change).toEqual(dates);
+      if (dates.includes('2024-05-01.md')) expect(historyKeys('2024-05-01.md'), change).toEqual(keys);
+    }
+
+    await settle();
+    const outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
+    try {
+      writeFileSync(join(outside, '2024-05-06.md'), entry('outside'));
+      rmSync(day('2024-05-06.md'));
+      symlinkSync(join(outside, '2024-05-06.md'), day('2024-05-06.md'));
+      expect(() => files.entries('u1', 'a1', '2024-05-06.md')).toThrow(/symbolic link/);
+      rmSync(history, { recursive: true });
+      symlinkSync(outside, history);
+      expect(() => files.dates('u1', 'a1')).toThrow(/symbolic link/);
+      rmSync(history);
+      expect(files.dates('u1', 'a1')).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('removes the files and history of one document and keeps its folder', () => {

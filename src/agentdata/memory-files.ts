@@ -64,6 +64,8 @@ export class UserMemoryFiles {
   /** Parsed history files, kept while their signature holds: searches read every day of every agent. */
   private readonly history = new Map<string, { signature: string; entries: MemoryHistoryEntry[] }>();
   private readonly folders = new Map<string, string>();
+  /** History folder listings, kept while the folders look the same: every search lists every scope. */
+  private readonly listings = new Map<string, { key: string; names: string[] }>();
 
   constructor(
     readonly root: string,
@@ -119,22 +121,16 @@ export class UserMemoryFiles {
    */
   signature(userId: string, agentId?: string): string | undefined {
     const folder = this.directory(userId, agentId);
-    let stats: Stats | undefined;
-    try {
-      stats = statDataFileSync(this.trusted, folder);
-    } catch {
-      return undefined;
-    }
-    if (!stats) return '-|-|-';
-    if (!stats.isDirectory()) return undefined;
-    // The folders are checked once for the three files. These stats only tell whether a kept document
-    // still holds; every read goes through the checked path, so a link planted since is met there.
+    // These stats only tell whether a kept document still holds: it was read through the checked path,
+    // and a link planted since, anywhere above, changes what they see and sends the next read there.
     const now = Date.now();
     try {
+      const stats = lstatSync(folder, { throwIfNoEntry: false });
+      if (!stats?.isDirectory()) return undefined;
       const parts = ['USER.md', 'MEMORY.md', JOURNAL].map((name) =>
         statSignature(lstatSync(join(folder, name), { throwIfNoEntry: false }), now),
       );
-      return parts.every((part) => part !== undefined) ? parts.join('|') : undefined;
+      return parts.every((part) => part !== undefined) ? `${stats.ino}|${parts.join('|')}` : undefined;
     } catch {
       return undefined;
     }
@@ -178,6 +174,8 @@ export class UserMemoryFiles {
     const folder = this.directory(userId, agentId);
     const changes = this.pending(folder);
     if (!changes) return;
+    // Our own writes drop the listing outright: a day added within the folder's time step leaves its stat alike.
+    this.listings.delete(this.historyPath(userId, agentId));
     for (const [name, content] of Object.entries(changes)) {
       atomicProfileWrite(join(folder, name), content, this.trusted);
     }
@@ -227,14 +225,44 @@ export class UserMemoryFiles {
 
   /** History file names, newest first. */
   dates(userId: string, agentId?: string): string[] {
+    const history = this.historyPath(userId, agentId);
+    const key = this.listingKey(this.directory(userId, agentId), history);
+    const kept = this.listings.get(history);
+    if (key !== undefined && kept?.key === key) return [...kept.names];
     let names: string[];
     try {
-      names = listDataFolderSync(this.trusted, this.historyPath(userId, agentId));
+      names = listDataFolderSync(this.trusted, history);
     } catch (error) {
-      if (isMissingFile(error)) return [];
-      throw error;
+      if (!isMissingFile(error)) throw error;
+      names = [];
     }
-    return names.filter((name) => HISTORY_NAME.test(name)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const dates = names
+      .filter((name) => HISTORY_NAME.test(name))
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    if (key === undefined) {
+      this.listings.delete(history);
+    } else {
+      if (this.listings.size >= FOLDER_CACHE) this.listings.clear();
+      this.listings.set(history, { key, names: dates });
+    }
+    return [...dates];
+  }
+
+  /**
+   * What tells that a listing of the history folder still holds, taken before the listing: the scope's
+   * folder and the history folder (or its absence) as lstat sees them; nothing while too young to tell.
+   */
+  private listingKey(folder: string, history: string): string | undefined {
+    try {
+      const stats = lstatSync(folder, { throwIfNoEntry: false });
+      if (!stats?.isDirectory()) return undefined;
+      const own = lstatSync(history, { throwIfNoEntry: false });
+      if (own && !own.isDirectory()) return undefined;
+      const signature = statSignature(own, Date.now());
+      return signature === undefined ? undefined : `${stats.ino}|${signature}`;
+    } catch {
+      return undefined;
+    }
   }
 
   datesExists(userId: string, agentId: string | undefined, name: string): boolean {
@@ -245,11 +273,21 @@ export class UserMemoryFiles {
     // Only names of this one form are ever opened, so a request cannot reach another path.
     if (!HISTORY_NAME.test(name)) throw new Error('Invalid memory date');
     const path = join(this.historyPath(userId, agentId), name);
+    const kept = this.history.get(path);
+    // As for `signature`: the kept entries were read through the checked path, these stats only tell
+    // whether they still hold.
+    if (kept) {
+      let seen: Stats | undefined;
+      try {
+        seen = lstatSync(path, { throwIfNoEntry: false });
+      } catch {
+        seen = undefined;
+      }
+      if (seen?.isFile() && statSignature(seen, Date.now()) === kept.signature) return [...kept.entries];
+    }
     const stats = statDataFileSync(this.trusted, path);
     if ((stats?.size ?? 0) > HISTORY_FILE_LIMIT) throw new Error('Memory history file is too large');
     const signature = statSignature(stats, Date.now());
-    const kept = this.history.get(path);
-    if (signature !== undefined && kept?.signature === signature) return [...kept.entries];
     // Frozen, so the entries can be handed out again without a copy.
     const entries = historyEntries(readDataTextSync(this.trusted, path)).map((entry) => Object.freeze(entry));
     if (signature === undefined) this.history.delete(path);
@@ -312,6 +350,7 @@ export class UserMemoryFiles {
   remove(userId: string, agentId?: string): void {
     this.assertWritable();
     const folder = this.directory(userId, agentId);
+    this.listings.delete(this.historyPath(userId, agentId));
     for (const name of ['USER.md', 'MEMORY.md', HISTORY_FOLDER, JOURNAL]) {
       removeDataPathSync(this.trusted, join(folder, name), { recursive: true });
     }

@@ -6,6 +6,7 @@ import {
   groupMemoryPrompt,
   internalMemorySnapshot,
   localUserMemoryEdits,
+  type TranscriptCache,
   userMemoryPrompt,
 } from './memory-prompts.js';
 
@@ -125,6 +126,69 @@ describe('internalMemorySnapshot', () => {
     );
     const lines = JSON.parse(source?.text ?? '[]').map((line: { text: string }) => line.text);
     expect(lines).toEqual(Array.from({ length: 12 }, (_, n) => `line ${n + 4}`));
+  });
+
+  it('keeps transcripts only until a chat’s messages, its context or the account change', () => {
+    const [ada, bo] = ['Ada', 'Bo'].map((name) => temp.store.createAgent(agentInput(name)));
+    const [first, second] = [ada, bo].map(
+      (agent) => temp.store.ensureDirectConversation(agent.id).conversation,
+    );
+    const say = (chat: typeof first, text: string) =>
+      temp.store.addMessage({
+        conversationId: chat.id,
+        topicId: chat.activeTopicId,
+        authorId: 'user',
+        authorName: 'You',
+        text,
+        kind: 'message',
+      });
+    say(first, 'pack the umbrella');
+    const receipt = say(second, 'book the train');
+    const kept: TranscriptCache = new Map();
+    const transcripts = (owner = 'user-1') =>
+      internalMemorySnapshot(temp.store, owner, 'umbrella', undefined, kept)
+        .sources.filter((source) => source.source.startsWith('conversation:'))
+        .map((source) => JSON.parse(source.text).map((line: { text: string }) => line.text));
+    expect(transcripts()).toEqual([['pack the umbrella'], ['book the train']]);
+    const changes: [string, () => void, string[][]][] = [
+      [
+        'a new message in another chat',
+        () => say(second, 'and a taxi'),
+        [['pack the umbrella'], ['book the train', 'and a taxi']],
+      ],
+      [
+        'a message changed in place',
+        () => temp.store.completeIMReceipt(receipt.id, 'book the ferry', []),
+        [['pack the umbrella'], ['book the ferry', 'and a taxi']],
+      ],
+      [
+        'a context reset',
+        () => temp.store.resetConversationContext(first.id, first.activeTopicId),
+        [['book the ferry', 'and a taxi']],
+      ],
+      [
+        'a message after the reset',
+        () => say(first, 'umbrella again'),
+        [['umbrella again'], ['book the ferry', 'and a taxi']],
+      ],
+      ['a chat cleared', () => temp.store.clearConversation(second.id), [['umbrella again']]],
+    ];
+    for (const [change, apply, expected] of changes) {
+      apply();
+      expect(transcripts(), change).toEqual(expected);
+      expect(internalMemorySnapshot(temp.store, 'user-1', 'umbrella', undefined, kept), change).toEqual(
+        internalMemorySnapshot(temp.store, 'user-1', 'umbrella'),
+      );
+    }
+
+    temp.store.setCurrentAccountId('user-2');
+    say(
+      temp.store.ensureDirectConversation(temp.store.createAgent(agentInput('Cy')).id).conversation,
+      'their umbrella',
+    );
+    expect(transcripts('user-2')).toEqual([['their umbrella']]);
+    temp.store.setCurrentAccountId('user-1');
+    expect(transcripts()).toEqual([['umbrella again']]);
   });
 
   it('refuses another account and an overlong query', () => {

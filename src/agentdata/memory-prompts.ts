@@ -12,6 +12,7 @@ export interface MemoryPromptStore {
   accountAgents(): AgentRecord[];
   accountConversations(): ConversationRecord[];
   recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[];
+  messageTopicVersion(conversationId: string, topicId: string): number;
   readonly userMemories: UserMemoryStore;
   readonly groupMemories: GroupMemoryStore;
 }
@@ -115,16 +116,39 @@ export function isInternalConversation(
   return (
     ownerId !== '' &&
     ownerId === store.currentAccountId() &&
+    // Only the owner is needed, not the agent with its profile files.
+    ownedOnly(conversation, ownerId, (id) => store.userMemories.agentOwner(id) === ownerId)
+  );
+}
+
+function ownedOnly(
+  conversation: ConversationRecord | undefined,
+  ownerId: string,
+  owned: (agentId: string) => boolean,
+): boolean {
+  return (
     conversation !== undefined &&
     conversation.ownerId === ownerId &&
     !conversation.remoteRoomId &&
     !conversation.socialRoom &&
     !conversation.person &&
     conversation.agentIds.length > 0 &&
-    // Only the owner is needed, not the agent with its profile files.
-    conversation.agentIds.every((id) => store.userMemories.agentOwner(id) === ownerId)
+    conversation.agentIds.every(owned)
   );
 }
+
+/** A topic's transcript source as last built, with the message version and context it was built from. */
+interface KeptTranscript {
+  version: number;
+  reset: string | undefined;
+  transcript: { text: string; haystack: string; updatedAt: number } | undefined;
+}
+
+/**
+ * What `internalMemorySnapshot` keeps between calls: each chat topic's transcript, built again only once the
+ * topic's messages or its context changed, as an account's every chat is read for every turn.
+ */
+export type TranscriptCache = Map<string, Map<string, KeptTranscript>>;
 
 // Kept documents stay the same object while unchanged, so their text is built once.
 const documentTexts = new WeakMap<Readonly<MemoryDocument>, string>();
@@ -154,35 +178,64 @@ function documentText(document: Readonly<MemoryDocument>): string {
   return text;
 }
 
+const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+
 function segmentWords(query: string): string[] {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
-  return [...segmenter.segment(query.toLocaleLowerCase())]
+  return [...wordSegmenter.segment(query.toLocaleLowerCase())]
     .filter((segment) => segment.isWordLike)
     .map((segment) => segment.segment);
+}
+
+/** The transcript of a topic's newest messages; nothing when the owner said nothing among them. */
+function topicTranscript(
+  store: MemoryPromptStore,
+  conversationId: string,
+  topicId: string,
+): KeptTranscript['transcript'] {
+  // Only the newest rows are read: an account's chats may hold tens of thousands of messages.
+  const recent = store.recentContextMessages(conversationId, topicId, RECENT_MESSAGES);
+  const last = recent.at(-1);
+  if (!last || !recent.some((message) => message.authorId === 'user')) return undefined;
+  const text = JSON.stringify(
+    recent.map((message) => ({
+      speaker: message.authorId === 'user' ? 'owner' : message.authorName,
+      text: message.text.slice(0, MESSAGE_LIMIT),
+      createdAt: message.createdAt,
+    })),
+  );
+  return { text, haystack: text.toLocaleLowerCase(), updatedAt: last.createdAt };
 }
 
 function conversationSources(
   store: MemoryPromptStore,
   conversation: ConversationRecord,
+  haystacks: Map<InternalMemorySource, string>,
+  kept: TranscriptCache | undefined,
 ): InternalMemorySource[] {
   const sources: InternalMemorySource[] = [];
+  const before = kept?.get(conversation.id);
+  // Rebuilt from the chat's current topics, so a removed topic leaves with it.
+  const after = new Map<string, KeptTranscript>();
+  kept?.set(conversation.id, after);
   for (const topic of conversation.topics) {
-    // Only the newest rows are read: an account's chats may hold tens of thousands of messages.
-    const recent = store.recentContextMessages(conversation.id, topic.id, RECENT_MESSAGES);
-    const last = recent.at(-1);
-    if (!last || !recent.some((message) => message.authorId === 'user')) continue;
-    const transcript = recent.map((message) => ({
-      speaker: message.authorId === 'user' ? 'owner' : message.authorName,
-      text: message.text.slice(0, MESSAGE_LIMIT),
-      createdAt: message.createdAt,
-    }));
-    sources.push({
+    const version = kept ? store.messageTopicVersion(conversation.id, topic.id) : 0;
+    const reset = topic.contextReset?.id;
+    let entry = before?.get(topic.id);
+    if (entry?.version !== version || entry.reset !== reset) {
+      entry = { version, reset, transcript: topicTranscript(store, conversation.id, topic.id) };
+    }
+    after.set(topic.id, entry);
+    const { transcript } = entry;
+    if (!transcript) continue;
+    const source: InternalMemorySource = {
       source: `conversation:${conversation.id}:${topic.id}`,
       name: conversation.name,
-      text: JSON.stringify(transcript),
-      updatedAt: last.createdAt,
+      text: transcript.text,
+      updatedAt: transcript.updatedAt,
       historical: true,
-    });
+    };
+    haystacks.set(source, transcript.haystack);
+    sources.push(source);
   }
   return sources;
 }
@@ -196,6 +249,7 @@ export function internalMemorySnapshot(
   ownerId: string,
   query = '',
   excludeConversationId?: string,
+  transcripts?: TranscriptCache,
 ): InternalMemorySnapshot {
   if (ownerId === '' || ownerId !== store.currentAccountId()) throw new Error('Account changed');
   if (query.length > QUERY_LIMIT) throw new Error('Memory query exceeds 500 characters');
@@ -238,10 +292,16 @@ export function internalMemorySnapshot(
       });
     }
   }
+  // The account's agents are exactly the agents that the owner owns.
+  const owned = new Set(agents.map(({ agentId }) => agentId));
+  const listed = new Set<string>();
   for (const conversation of store.accountConversations()) {
-    if (!isInternalConversation(store, conversation, ownerId)) continue;
+    if (!ownedOnly(conversation, ownerId, (id) => owned.has(id))) continue;
+    listed.add(conversation.id);
     if (conversation.type === 'group') {
-      const document = store.groupMemories.read(conversation.id, ownerId);
+      const document = store.groupMemories.readGroup(conversation, ownerId, (id) =>
+        owned.has(id) ? ownerId : undefined,
+      );
       sources.push({
         source: `group:${conversation.id}`,
         name: conversation.name,
@@ -249,7 +309,14 @@ export function internalMemorySnapshot(
         updatedAt: document.updatedAt,
       });
     }
-    if (conversation.id !== excludeConversationId) sources.push(...conversationSources(store, conversation));
+    if (conversation.id !== excludeConversationId) {
+      sources.push(...conversationSources(store, conversation, haystacks, transcripts));
+    }
+  }
+  if (transcripts) {
+    for (const key of transcripts.keys()) {
+      if (!listed.has(key)) transcripts.delete(key);
+    }
   }
   const words = segmentWords(query);
   const ranked = sources

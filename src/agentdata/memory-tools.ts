@@ -11,6 +11,7 @@ import {
   internalMemorySnapshot,
   isInternalConversation,
   type MemoryPromptStore,
+  type TranscriptCache,
   userMemoryPrompt,
 } from './memory-prompts.js';
 import { memoryQuery, PROGRAM_INTERNAL_CONTEXT_NOTE } from './program-memory.js';
@@ -63,6 +64,9 @@ export interface MemoryTurnInput {
  * quote that message; the runtime records that turn and this reads it at call time.
  */
 export class AgentMemory {
+  /** The account context reads every chat of the account for every turn; what did not change is kept. */
+  private readonly transcripts: TranscriptCache = new Map();
+
   constructor(private readonly options: AgentMemoryOptions) {}
 
   private get store(): AgentMemoryStore {
@@ -205,6 +209,7 @@ export class AgentMemory {
           turn.userId,
           String(query ?? ''),
           this.options.activeConversation(sessionKey),
+          this.transcripts,
         );
       },
     );
@@ -309,7 +314,13 @@ export class AgentMemory {
     conversationId: string,
     ownerId: string,
   ): string {
-    const snapshot = internalMemorySnapshot(this.store, ownerId, memoryQuery(humanText), conversationId);
+    const snapshot = internalMemorySnapshot(
+      this.store,
+      ownerId,
+      memoryQuery(humanText),
+      conversationId,
+      this.transcripts,
+    );
     return `${block}\n\n${INTERNAL_MEMORY_POLICY}\n${JSON.stringify(snapshot)}`;
   }
 }

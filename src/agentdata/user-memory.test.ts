@@ -1,4 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -371,6 +381,27 @@ describe('documents kept between reads', () => {
     utimesSync(file, old, old);
     expect(store.read('a1')).toMatchObject({ notes: 'Prefers tee', revision: 2 });
   });
+  it('refuses a kept document once its folder or one above it is a link, even to a copy of itself', async () => {
+    const store = open();
+    const saved = store.save(edited(store.read('a1'), { notes: 'Prefers tea' }), 'a1');
+    const old = new Date(Date.now() - 60_000);
+    for (const file of [saved.filePath, saved.memoryFilePath]) utimesSync(file as string, old, old);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    const kept = store.peek('a1');
+    expect(store.peek('a1')).toBe(kept);
+    const folder = store.files?.directory('u1', 'a1') as string;
+    const agents = join(folder, '..');
+    for (const place of [folder, agents]) {
+      const copy = join(dir, `copy-${place === folder ? 'folder' : 'agents'}`);
+      cpSync(place, copy, { recursive: true, preserveTimestamps: true });
+      renameSync(place, `${copy}-moved`);
+      symlinkSync(copy, place);
+      expect(() => store.peek('a1'), place).toThrow(/symbolic link/);
+      rmSync(place);
+      renameSync(`${copy}-moved`, place);
+    }
+  });
+
   it('peeks at the same frozen document until it changes, and searches every agent as one by one', async () => {
     owners.a3 = 'u1';
     db.prepare("INSERT INTO agents VALUES ('a3', '{}')").run();

@@ -163,6 +163,7 @@ export class UserMemoryStore {
     { data: string; signature: string; document: MemoryDocument }
   >();
   private readonly legacyFiles: UserMemoryFiles | undefined;
+  private readonly statements = new Map<string, Database.Statement>();
   /** Counts the rows written, so a reader can tell that no document changed since it last looked. */
   private writes = 0;
 
@@ -202,6 +203,16 @@ export class UserMemoryStore {
     }
   }
 
+  /** Prepared once: every turn reads the row of every agent's document. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private rowDocument(row: MemoryRow, userId: string, agentId: string | undefined): MemoryDocument {
     const stored: unknown = JSON.parse(row.data);
     const document = validateUserMemory({ ...(isRecord(stored) ? stored : {}), userId, agentId });
@@ -218,13 +229,16 @@ export class UserMemoryStore {
     this.writes++;
     const data = JSON.stringify(storedMemory(document));
     if (document.agentId !== undefined) {
-      this.db
-        .prepare('INSERT OR REPLACE INTO agent_user_memories (userId, agentId, data) VALUES (?, ?, ?)')
-        .run(document.userId, document.agentId, data);
+      this.stmt('INSERT OR REPLACE INTO agent_user_memories (userId, agentId, data) VALUES (?, ?, ?)').run(
+        document.userId,
+        document.agentId,
+        data,
+      );
     } else {
-      this.db
-        .prepare('INSERT OR REPLACE INTO user_profiles (userId, data) VALUES (?, ?)')
-        .run(document.userId, data);
+      this.stmt('INSERT OR REPLACE INTO user_profiles (userId, data) VALUES (?, ?)').run(
+        document.userId,
+        data,
+      );
     }
   }
 
@@ -239,10 +253,10 @@ export class UserMemoryStore {
   private row(userId: string, agentId: string | undefined): MemoryRow | undefined {
     return (
       agentId === undefined
-        ? this.db.prepare('SELECT userId, data FROM user_profiles WHERE userId = ?').get(userId)
-        : this.db
-            .prepare('SELECT userId, agentId, data FROM agent_user_memories WHERE userId = ? AND agentId = ?')
-            .get(userId, agentId)
+        ? this.stmt('SELECT userId, data FROM user_profiles WHERE userId = ?').get(userId)
+        : this.stmt(
+            'SELECT userId, agentId, data FROM agent_user_memories WHERE userId = ? AND agentId = ?',
+          ).get(userId, agentId)
     ) as MemoryRow | undefined;
   }
 

@@ -237,6 +237,14 @@ export const messageOps = storeOps({
     );
   },
 
+  /** Raised by every change of a topic's messages, so a reader may keep what it built of them; 0 for none. */
+  messageTopicVersion(conversationId: string, topicId: string): number {
+    const row = this.stmt(
+      'SELECT version FROM messageTopicVersions WHERE conversationId = ? AND topicId = ?',
+    ).get(conversationId, topicId) as { version: number } | undefined;
+    return row?.version ?? 0;
+  },
+
   /** The newest `limit` conversation messages (kind "message") of a topic's current context, oldest first. */
   recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[] {
     const reset = topicReset(this, conversationId, topicId);
