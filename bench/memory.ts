@@ -9,6 +9,11 @@ import { type BuiltAppRun, buildApp, signIn, withBuiltApps } from './built-app.j
 import { EventProcess, megabytes, printTable } from './harness.js';
 
 const SETTLE_MS = 3_000;
+/**
+ * How long an account stays idle after its first upload before the last reading: V8 gives back the
+ * upload's garbage only once allocation has been quiet for several seconds.
+ */
+const IDLE_MS = 30_000;
 const AGENTS = 100;
 const GROUPS = 100;
 const MESSAGES = 50_000;
@@ -73,8 +78,10 @@ function seed(dataFolder: string): void {
 interface Readings {
   /** Idle for a few seconds after sign-in; a large account's first upload to the cloud still runs. */
   signedIn: Memory;
-  /** Idle again once the outbox is empty. */
+  /** A few seconds after the outbox became empty. */
   uploaded: Memory;
+  /** Idle for `IDLE_MS` after the outbox became empty. */
+  idle: Memory;
 }
 
 /** Whether the core's outbox holds nothing more to push, read beside the core on its own database. */
@@ -100,8 +107,10 @@ async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<Readi
   }
   await settle();
   const done = (await app.command('memory', 'memory')) as unknown as Memory;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS - SETTLE_MS));
+  const idle = (await app.command('memory', 'memory')) as unknown as Memory;
   await app.stop();
-  return { signedIn, uploaded: done };
+  return { signedIn, uploaded: done, idle };
 }
 
 /** The core's memory once signed in and idle, empty and with a large account, beside a bare node. */
@@ -113,7 +122,7 @@ export async function benchMemory(): Promise<void> {
   buildApp();
   await withBuiltApps('velmora-bench-memory-', async (run) => {
     const bare = await bareNode();
-    const idle = await signedInCore(run, run.folder());
+    const fresh = await signedInCore(run, run.folder());
     const large = run.folder();
     seed(large);
     const loaded = await signedInCore(run, large);
@@ -123,18 +132,15 @@ export async function benchMemory(): Promise<void> {
       against: `${megabytes(reading.pss)} proportional, heap ${megabytes(reading.heapUsed)}`,
       goal,
     });
-    printTable(
-      `Core memory, signed in and idle for ${SETTLE_MS / 1000} s (resident; the browser not counted)`,
-      [
-        row('bare node process', bare),
-        row('core, new account', idle.signedIn, 'under 120 MB'),
-        row(
-          `core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages`,
-          loaded.signedIn,
-          'under 200 MB',
-        ),
-        row('  the same, once its first upload is done', loaded.uploaded),
-      ],
-    );
+    printTable('Core memory, signed in (resident; the browser not counted)', [
+      row('bare node process', bare),
+      row(`core, new account, idle ${SETTLE_MS / 1000} s after sign-in`, fresh.signedIn, 'under 120 MB'),
+      row(
+        `core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages, ${SETTLE_MS / 1000} s after sign-in (its first upload running)`,
+        loaded.signedIn,
+      ),
+      row(`  the same, ${SETTLE_MS / 1000} s after its first upload`, loaded.uploaded),
+      row(`  the same, idle ${IDLE_MS / 1000} s after its first upload`, loaded.idle, 'under 200 MB'),
+    ]);
   });
 }
