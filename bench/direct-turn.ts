@@ -10,6 +10,15 @@ export async function benchDirectTurn(): Promise<void> {
   try {
     const { runtime, agent, temp } = bench;
     const chat = `direct-${agent.id}`;
+    const reset = () => {
+      runtime.resetAgentSessions(agent.id);
+      temp.store.clearConversation(chat);
+    };
+    // One turn's own request, for the reference below.
+    reset();
+    const before = bench.server.requests.length;
+    await runtime.sendMessage(chat, 'How are you?');
+    const turnRequests = bench.server.requests.slice(before).filter((request) => request.method === 'POST');
     const viaSend = await medianAsyncMs(
       ROUNDS,
       async () => {
@@ -19,12 +28,12 @@ export async function benchDirectTurn(): Promise<void> {
           throw new Error(`expected a message and two bubbles, found ${stored.length}`);
       },
       // Every round the same first turn of an empty chat on a fresh session.
-      () => {
-        runtime.resetAgentSessions(agent.id);
-        temp.store.clearConversation(chat);
-      },
+      reset,
     );
     const modelOnly = await medianAsyncMs(ROUNDS, () => bench.modelOnly());
+    if (turnRequests.length !== 1)
+      throw new Error(`expected one request a turn, found ${turnRequests.length}`);
+    const replayed = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
     await bench.dispose();
     printTable('Direct turn', [
       {
@@ -32,7 +41,18 @@ export async function benchDirectTurn(): Promise<void> {
         value: `${viaSend.toFixed(2)} ms`,
         against: `model client alone ${modelOnly.toFixed(2)} ms`,
       },
-      { figure: 'core time per direct turn (difference)', value: `${(viaSend - modelOnly).toFixed(2)} ms` },
+      {
+        figure: 'core time per direct turn (against a short request)',
+        value: `${(viaSend - modelOnly).toFixed(2)} ms`,
+      },
+      {
+        figure: "the turn's own request sent again through the model client",
+        value: `${replayed.toFixed(2)} ms`,
+      },
+      {
+        figure: 'core time per direct turn (against its own request)',
+        value: `${(viaSend - replayed).toFixed(2)} ms`,
+      },
     ]);
   } finally {
     await bench.dispose();
