@@ -4,7 +4,7 @@ import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupWorkflowRecord } from '../shared/group-state.js';
 import { WORKFLOW_NOT_OWNED } from '../store/group-state.js';
-import type { VelmoraStore } from '../store/store.js';
+import { CHECKPOINT_DELAY_MS, type VelmoraStore } from '../store/store.js';
 import {
   decisionSlot,
   GROUP_STEP_INTERRUPTED,
@@ -257,6 +257,8 @@ describe('GroupWorkflowJournal', () => {
       'value',
       'finishedAt',
     ]);
+    // The store's own checkpoint comes a second after the last save; no heartbeat may be left after it.
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS);
     expect(vi.getTimerCount()).toBe(0);
   });
 
