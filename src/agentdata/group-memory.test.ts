@@ -107,6 +107,31 @@ describe('audiences', () => {
     expect(Object.keys(JSON.parse(row.data))).toEqual(['audiences']);
     expect(JSON.parse(row.data).audiences.internal).toMatchObject({ notes: 'new notes', revision: 3 });
   });
+
+  it('reads several groups at once as one by one, each for its current audience', () => {
+    const store = open();
+    saveNotes(store, 'internal plans');
+    addConversation(group('g2', { agentIds: ['mine', 'friend'] }));
+    store.save({ ...store.read('g2'), notes: 'shared plans' }, 'g2');
+    addConversation(group('g3'));
+    addConversation(group('g4'));
+    db.prepare('INSERT INTO group_memories VALUES (?, ?, ?)').run(
+      'u1',
+      'g4',
+      JSON.stringify({ ...emptyUserMemory('u1'), notes: 'old notes', revision: 2 }),
+    );
+    const ids = ['g1', 'g2', 'g3', 'g4'];
+    const all = store.readGroups(ids.map((id) => conversations[id] as ConversationRecord));
+    expect([...all.keys()]).toEqual(ids);
+    for (const id of ids) expect(all.get(id), id).toEqual(store.read(id));
+    expect(all.get('g3')).toEqual({ ...emptyUserMemory('u1'), groupId: 'g3', audienceId: 'internal' });
+
+    expect(() => store.readGroups([group('g5', { ownerId: 'u2' })])).toThrow('Group not found');
+    signedIn = 'u2';
+    expect(() => store.readGroups([conversations.g1 as ConversationRecord], 'u1')).toThrow(
+      'Account changed. Reopen memory settings.',
+    );
+  });
 });
 
 describe('saving', () => {

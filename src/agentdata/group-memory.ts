@@ -98,40 +98,78 @@ export class GroupMemoryStore {
     return `external:${group.remoteRoomId || group.socialRoom?.id || group.id}`;
   }
 
-  /** The row's audiences; a row of the earlier single-document form counts as the internal audience. */
-  private audiences(userId: string, groupId: string): Record<string, MemoryDocument> {
+  private row(userId: string, groupId: string): string | undefined {
     const row = this.stmt('SELECT data FROM group_memories WHERE userId = ? AND groupId = ?').get(
       userId,
       groupId,
     ) as { data: string } | undefined;
-    if (!row) return {};
-    const record: unknown = JSON.parse(row.data);
+    return row?.data;
+  }
+
+  /** A row's audiences; a row of the earlier single-document form counts as the internal audience. */
+  private audiences(data: string | undefined): Record<string, MemoryDocument> {
+    if (data === undefined) return {};
+    const record: unknown = JSON.parse(data);
     if (!isRecord(record)) return {};
     if (isRecord(record.audiences)) return { ...(record.audiences as Record<string, MemoryDocument>) };
     return { [INTERNAL_AUDIENCE]: record as unknown as MemoryDocument };
   }
 
+  /** The document of the group's current audience in its row. */
+  private documentOf(
+    group: ConversationRecord,
+    account: string,
+    data: string | undefined,
+    agentOwner: (agentId: string) => string | undefined,
+  ): MemoryDocument {
+    const audienceId = this.audienceOf(group, agentOwner);
+    const audiences = this.audiences(data);
+    if (!Object.hasOwn(audiences, audienceId)) {
+      // Most groups have no memory yet: fields set on a new document cost far less than a copy that adds them.
+      const empty = emptyUserMemory(account);
+      empty.groupId = group.id;
+      empty.audienceId = audienceId;
+      return empty;
+    }
+    const document: MemoryDocument = {
+      ...audiences[audienceId],
+      userId: account,
+      groupId: group.id,
+      audienceId,
+    };
+    delete document.agentId;
+    return document;
+  }
+
   read(groupId: string, expectedUser?: string): MemoryDocument {
-    return this.readGroup(this.conversation(groupId), expectedUser);
+    const group = this.conversation(groupId);
+    const account = this.authorized(group, expectedUser);
+    return this.documentOf(group as ConversationRecord, account, this.row(account, groupId), this.agentOwner);
   }
 
   /**
-   * `read` of a group whose record, and maybe the owners of its agents, the caller has just read: the
-   * account context reads every group of the account.
+   * `read` of several groups whose records, and the owners of their agents, the caller has just read,
+   * with one read of the rows: the account context reads every group of the account.
    */
-  readGroup(
-    group: ConversationRecord | undefined,
+  readGroups(
+    groups: readonly ConversationRecord[],
     expectedUser?: string,
     agentOwner = this.agentOwner,
-  ): MemoryDocument {
-    const account = this.authorized(group, expectedUser);
-    const groupId = (group as ConversationRecord).id;
-    const audienceId = this.audienceOf(group as ConversationRecord, agentOwner);
-    const audiences = this.audiences(account, groupId);
-    const stored = Object.hasOwn(audiences, audienceId) ? audiences[audienceId] : emptyUserMemory(account);
-    const document: MemoryDocument = { ...stored, userId: account, groupId, audienceId };
-    delete document.agentId;
-    return document;
+  ): Map<string, MemoryDocument> {
+    const account = expectedUser ?? this.currentUser();
+    for (const group of groups) this.authorized(group, account);
+    if (groups.length === 0) return new Map();
+    const rows = new Map(
+      (
+        this.stmt('SELECT groupId, data FROM group_memories WHERE userId = ?').all(account) as {
+          groupId: string;
+          data: string;
+        }[]
+      ).map((row) => [row.groupId, row.data]),
+    );
+    return new Map(
+      groups.map((group) => [group.id, this.documentOf(group, account, rows.get(group.id), agentOwner)]),
+    );
   }
 
   save(input: unknown, groupId: string, expectedUser?: string): MemoryDocument {
@@ -152,7 +190,7 @@ export class GroupMemoryStore {
       updatedAt: this.now(),
     };
     const record: GroupMemoryRecord = {
-      audiences: { ...this.audiences(account, groupId), [audienceId]: next },
+      audiences: { ...this.audiences(this.row(account, groupId)), [audienceId]: next },
     };
     this.stmt('INSERT OR REPLACE INTO group_memories (userId, groupId, data) VALUES (?, ?, ?)').run(
       account,

@@ -66,6 +66,7 @@ export class UserMemoryFiles {
   private readonly folders = new Map<string, string>();
   /** History folder listings, kept while the folders look the same: every search lists every scope. */
   private readonly listings = new Map<string, { key: string; names: string[] }>();
+  private readonly signed = new Map<string, readonly string[]>();
 
   constructor(
     readonly root: string,
@@ -127,13 +128,24 @@ export class UserMemoryFiles {
     try {
       const stats = lstatSync(folder, { throwIfNoEntry: false });
       if (!stats?.isDirectory()) return undefined;
-      const parts = ['USER.md', 'MEMORY.md', JOURNAL].map((name) =>
-        statSignature(lstatSync(join(folder, name), { throwIfNoEntry: false }), now),
+      const parts = this.signedFiles(folder).map((path) =>
+        statSignature(lstatSync(path, { throwIfNoEntry: false }), now),
       );
       return parts.every((part) => part !== undefined) ? `${stats.ino}|${parts.join('|')}` : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** The paths that `signature` looks at, worked out once per folder. */
+  private signedFiles(folder: string): readonly string[] {
+    let paths = this.signed.get(folder);
+    if (paths === undefined) {
+      if (this.signed.size >= FOLDER_CACHE) this.signed.clear();
+      paths = ['USER.md', 'MEMORY.md', JOURNAL].map((name) => join(folder, name));
+      this.signed.set(folder, paths);
+    }
+    return paths;
   }
 
   exists(userId: string, agentId?: string): boolean {

@@ -12,7 +12,7 @@ export interface MemoryPromptStore {
   accountAgents(): AgentRecord[];
   accountConversations(): ConversationRecord[];
   recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[];
-  messageTopicVersion(conversationId: string, topicId: string): number;
+  messageTopicVersions(): Map<string, Map<string, number>>;
   readonly userMemories: UserMemoryStore;
   readonly groupMemories: GroupMemoryStore;
 }
@@ -210,15 +210,16 @@ function conversationSources(
   store: MemoryPromptStore,
   conversation: ConversationRecord,
   haystacks: Map<InternalMemorySource, string>,
-  kept: TranscriptCache | undefined,
+  kept: { transcripts: TranscriptCache; versions: Map<string, Map<string, number>> } | undefined,
 ): InternalMemorySource[] {
   const sources: InternalMemorySource[] = [];
-  const before = kept?.get(conversation.id);
+  const before = kept?.transcripts.get(conversation.id);
+  const versions = kept?.versions.get(conversation.id);
   // Rebuilt from the chat's current topics, so a removed topic leaves with it.
   const after = new Map<string, KeptTranscript>();
-  kept?.set(conversation.id, after);
+  kept?.transcripts.set(conversation.id, after);
   for (const topic of conversation.topics) {
-    const version = kept ? store.messageTopicVersion(conversation.id, topic.id) : 0;
+    const version = versions?.get(topic.id) ?? 0;
     const reset = topic.contextReset?.id;
     let entry = before?.get(topic.id);
     if (entry?.version !== version || entry.reset !== reset) {
@@ -294,14 +295,18 @@ export function internalMemorySnapshot(
   }
   // The account's agents are exactly the agents that the owner owns.
   const owned = new Set(agents.map(({ agentId }) => agentId));
-  const listed = new Set<string>();
-  for (const conversation of store.accountConversations()) {
-    if (!ownedOnly(conversation, ownerId, (id) => owned.has(id))) continue;
-    listed.add(conversation.id);
+  const internal = store
+    .accountConversations()
+    .filter((conversation) => ownedOnly(conversation, ownerId, (id) => owned.has(id)));
+  const groupDocuments = store.groupMemories.readGroups(
+    internal.filter((conversation) => conversation.type === 'group'),
+    ownerId,
+    (id) => (owned.has(id) ? ownerId : undefined),
+  );
+  const kept = transcripts && { transcripts, versions: store.messageTopicVersions() };
+  for (const conversation of internal) {
     if (conversation.type === 'group') {
-      const document = store.groupMemories.readGroup(conversation, ownerId, (id) =>
-        owned.has(id) ? ownerId : undefined,
-      );
+      const document = groupDocuments.get(conversation.id) as MemoryDocument;
       sources.push({
         source: `group:${conversation.id}`,
         name: conversation.name,
@@ -310,13 +315,12 @@ export function internalMemorySnapshot(
       });
     }
     if (conversation.id !== excludeConversationId) {
-      sources.push(...conversationSources(store, conversation, haystacks, transcripts));
+      sources.push(...conversationSources(store, conversation, haystacks, kept));
     }
   }
   if (transcripts) {
-    for (const key of transcripts.keys()) {
-      if (!listed.has(key)) transcripts.delete(key);
-    }
+    const listed = new Set(internal.map((conversation) => conversation.id));
+    for (const id of transcripts.keys()) if (!listed.has(id)) transcripts.delete(id);
   }
   const words = segmentWords(query);
   const ranked = sources

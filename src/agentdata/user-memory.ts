@@ -95,11 +95,11 @@ interface ScopeCandidates {
   truncated: boolean;
 }
 
-function searchWords(query: unknown): string[] {
+function checkedQuery(query: unknown): string {
   if (typeof query !== 'string' || query.trim() === '' || query.length > SEARCH_LIMIT) {
     throw new Error('Search requires 1–500 characters');
   }
-  return queryWords(query);
+  return query;
 }
 
 /** The text around the first query word; cut only for the hits that are answered. */
@@ -124,10 +124,11 @@ function ranked(words: readonly string[], shared: ScopeCandidates, own: ScopeCan
   return { hits, truncated: shared.truncated || own.truncated || candidates.length > SEARCH_HITS };
 }
 
+const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+
 function queryWords(query: string): string[] {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
   const words = new Set<string>();
-  for (const segment of segmenter.segment(normalized(query))) {
+  for (const segment of wordSegmenter.segment(normalized(query))) {
     if (segment.isWordLike) words.add(segment.segment);
   }
   return [...words];
@@ -164,6 +165,7 @@ export class UserMemoryStore {
   >();
   private readonly legacyFiles: UserMemoryFiles | undefined;
   private readonly statements = new Map<string, Database.Statement>();
+  private lastWords: { query: string; words: readonly string[] } | undefined;
   /** Counts the rows written, so a reader can tell that no document changed since it last looked. */
   private writes = 0;
 
@@ -352,7 +354,7 @@ export class UserMemoryStore {
 
   search(query: unknown, agentId: string | undefined, expectedUser?: string): MemorySearchResult {
     const account = this.authorize(agentId ?? '', expectedUser);
-    const words = searchWords(query);
+    const words = this.searchWords(query);
     const shared = this.scopeCandidates(words, account, undefined);
     return ranked(words, shared, this.scopeCandidates(words, account, agentId));
   }
@@ -368,7 +370,7 @@ export class UserMemoryStore {
     sharedDocument?: Readonly<MemoryDocument>,
   ): Map<string, MemorySearchResult> {
     const account = this.authorize(undefined, expectedUser);
-    const words = searchWords(query);
+    const words = this.searchWords(query);
     const shared = this.scopeCandidates(words, account, undefined, sharedDocument);
     const results = new Map<string, MemorySearchResult>();
     for (const { agentId, document } of agents) {
@@ -401,9 +403,12 @@ export class UserMemoryStore {
       const path = fact.kind === 'profile' ? 'USER.md' : 'MEMORY.md';
       consider({ scope, key: fact.key, text: fact.text, path, timestamp, historical: false }, fact);
     }
-    const notes = { scope, timestamp: '', historical: false };
-    consider({ ...notes, key: PROFILE_NOTES_KEY, text: document.notes, path: 'USER.md' });
-    consider({ ...notes, key: MEMORY_NOTES_KEY, text: document.memoryNotes ?? '', path: 'MEMORY.md' });
+    for (const [key, text, path] of [
+      [PROFILE_NOTES_KEY, document.notes, 'USER.md'],
+      [MEMORY_NOTES_KEY, document.memoryNotes ?? '', 'MEMORY.md'],
+    ] as const) {
+      consider({ scope, key, text, path, timestamp: '', historical: false });
+    }
     if (!this.files) return { candidates, truncated };
     const dates = this.files.dates(account, agentId);
     if (dates.length > SEARCH_HISTORY_FILES) truncated = true;
@@ -454,6 +459,14 @@ export class UserMemoryStore {
     const page: MemoryHistoryPage = { text: full.slice(start, start + HISTORY_PAGE) };
     if (full.length > start + HISTORY_PAGE) page.nextOffset = start + HISTORY_PAGE;
     return page;
+  }
+
+  /** The words of a query, kept for the last one: a turn's context and its retrieved memory search the same message. */
+  private searchWords(query: unknown): readonly string[] {
+    const text = checkedQuery(query);
+    if (this.lastWords?.query !== text)
+      this.lastWords = { query: text, words: Object.freeze(queryWords(text)) };
+    return this.lastWords.words;
   }
 
   /** The searchable text of a hit, computed once per distinct text: a turn searches every agent's memory. */

@@ -237,12 +237,23 @@ export const messageOps = storeOps({
     );
   },
 
-  /** Raised by every change of a topic's messages, so a reader may keep what it built of them; 0 for none. */
-  messageTopicVersion(conversationId: string, topicId: string): number {
-    const row = this.stmt(
-      'SELECT version FROM messageTopicVersions WHERE conversationId = ? AND topicId = ?',
-    ).get(conversationId, topicId) as { version: number } | undefined;
-    return row?.version ?? 0;
+  /**
+   * Each topic's message version by conversation and topic id, raised by every change of the topic's
+   * messages, so a reader may keep what it built of them; a topic that never had messages is absent.
+   */
+  messageTopicVersions(): Map<string, Map<string, number>> {
+    const versions = new Map<string, Map<string, number>>();
+    const rows = this.stmt('SELECT conversationId, topicId, version FROM messageTopicVersions').all() as {
+      conversationId: string;
+      topicId: string;
+      version: number;
+    }[];
+    for (const { conversationId, topicId, version } of rows) {
+      const topics = versions.get(conversationId) ?? new Map<string, number>();
+      topics.set(topicId, version);
+      versions.set(conversationId, topics);
+    }
+    return versions;
   },
 
   /** The newest `limit` conversation messages (kind "message") of a topic's current context, oldest first. */
