@@ -12,6 +12,9 @@ const AGENTS = 50;
 /** A document holds at most 100 facts, so 5,000 memories of one account spread over 50 agents. */
 const FACTS_PER_AGENT = 100;
 const SKILL_FILES = 200;
+/** Chats of the account, each with its newest messages read into the account context of a turn. */
+const CHATS = 200;
+const MESSAGES_PER_CHAT = 20;
 const noKeychain = {
   available: () => false,
   seal: () => {
@@ -89,6 +92,51 @@ export async function benchAgentMemory(): Promise<void> {
       });
     });
 
+    // The same account with 200 chats: 50 direct ones and 150 groups, each with some conversation.
+    const chats = [
+      ...agents.map((agent) => store.ensureDirectConversation(agent.id).conversation),
+      ...Array.from({ length: CHATS - AGENTS }, (_, n) =>
+        store.createGroup({
+          name: `Group ${n}`,
+          agentIds: [agents[n % AGENTS]?.id ?? first.id, agents[(n + 1) % AGENTS]?.id ?? first.id],
+          leadAgentId: agents[n % AGENTS]?.id ?? first.id,
+        }),
+      ),
+    ];
+    for (const [n, chat] of chats.entries()) {
+      for (let m = 0; m < MESSAGES_PER_CHAT; m++) {
+        const human = m % 2 === 0;
+        store.addMessage({
+          conversationId: chat.id,
+          topicId: chat.activeTopicId,
+          authorId: human ? 'user' : first.id,
+          authorName: human ? 'You' : first.name,
+          text: human
+            ? `Chat ${n}: can you check the Lisbon plan, step ${m}?`
+            : `Step ${m} of chat ${n} is done.`,
+          kind: 'message',
+        });
+      }
+    }
+    const group = chats[AGENTS] ?? chats[0];
+    if (!group) return;
+    const groupMs = medianMs(20, () => {
+      memory.turnMemoryPrompt({
+        agent: first,
+        conversationId: group.id,
+        sessionKey: `group:${group.id}:main`,
+        group: {
+          groupId: group.id,
+          speaker: { id: 'bench-user', name: 'You' },
+          text: 'When do I fly to Lisbon?',
+          // A new turn each time: the block is built, not taken from an earlier member's.
+          turnMemory: new Map(),
+        },
+        toolsDisabled: false,
+        remote: false,
+      });
+    });
+
     const archive = await skillZip();
     const installMs = await medianAsyncMs(10, async () => {
       const skills = await parseSkillArchive(archive);
@@ -100,6 +148,10 @@ export async function benchAgentMemory(): Promise<void> {
         figure: `memory block of a private turn, ${AGENTS * FACTS_PER_AGENT} memories with history`,
         value: `${promptMs.toFixed(1)} ms`,
         goal: 'goal under 20 ms',
+      },
+      {
+        figure: `memory block of a group turn, the same memories and ${CHATS} chats of ${MESSAGES_PER_CHAT} messages`,
+        value: `${groupMs.toFixed(1)} ms`,
       },
       {
         figure: `installing a ${SKILL_FILES}-file skill archive (read, check, write)`,
