@@ -146,7 +146,7 @@ interface KeptTranscript {
 
 /**
  * What `internalMemorySnapshot` keeps between calls: each chat topic's transcript, built again only once the
- * topic's messages or its context changed, as an account's every chat is read for every turn.
+ * topic's messages or its context changed, since every turn reads every chat of the account.
  */
 export type TranscriptCache = Map<string, Map<string, KeptTranscript>>;
 

@@ -181,6 +181,20 @@ describe('search and history', () => {
     expect(() => open().search('tea', undefined)).toThrow('Agent not found');
   });
 
+  it('gives the fields of fact and notes hits in the order that prompts carry them', () => {
+    const store = open();
+    store.save(
+      edited(store.read('a1'), { notes: 'tea notes', facts: [{ key: 'drink', text: 'tea' }] }),
+      'a1',
+    );
+    const at = new Date(NOW).toISOString();
+    expect(store.search('tea', 'a1').hits.map((hit) => JSON.stringify(hit))).toEqual([
+      `{"scope":"agent","key":"drink","text":"tea","path":"MEMORY.md","timestamp":"${at}","historical":false}`,
+      '{"scope":"agent","timestamp":"","historical":false,"key":"__profile_notes","text":"tea notes","path":"USER.md"}',
+      `{"scope":"agent","key":"__profile_notes","text":"tea notes","path":"memory/${TODAY}","timestamp":"${at}","historical":true}`,
+    ]);
+  });
+
   it('ranks by words found, current before historical, across both scopes', () => {
     const store = open();
     withFacts(store, undefined, [

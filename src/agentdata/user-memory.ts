@@ -407,7 +407,8 @@ export class UserMemoryStore {
       [PROFILE_NOTES_KEY, document.notes, 'USER.md'],
       [MEMORY_NOTES_KEY, document.memoryNotes ?? '', 'MEMORY.md'],
     ] as const) {
-      consider({ scope, key, text, path, timestamp: '', historical: false });
+      // A literal, not a spread of shared fields: that copy is slow, and its order is the one hits are shown in.
+      consider({ scope, timestamp: '', historical: false, key, text, path });
     }
     if (!this.files) return { candidates, truncated };
     const dates = this.files.dates(account, agentId);
