@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AgentRecord } from '../shared/agent.js';
+import { prepared } from '../store/prepared.js';
 import { transaction } from '../store/transaction.js';
 import {
   cloudRecord,
@@ -141,7 +142,6 @@ const ROW_WRITES: Record<SyncKind, { sql: string; columns(record: SyncRecord, no
  */
 export class CloudSyncStore {
   readonly installId: string;
-  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
@@ -562,11 +562,6 @@ export class CloudSyncStore {
   }
 
   private stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return prepared(this.db, sql);
   }
 }

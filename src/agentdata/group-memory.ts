@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ConversationRecord } from '../shared/conversation.js';
 import { isRecord } from '../shared/records.js';
+import { prepared } from '../store/prepared.js';
 import { sha256Hex } from './disk.js';
 import {
   emptyUserMemory,
@@ -43,7 +44,6 @@ CREATE TABLE IF NOT EXISTS group_memories (
  */
 export class GroupMemoryStore {
   private writes = 0;
-  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     readonly db: Database.Database,
@@ -70,12 +70,7 @@ export class GroupMemoryStore {
 
   /** Prepared once: every group turn reads its group's row. */
   private stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return prepared(this.db, sql);
   }
 
   /** Changes with every saved document. */

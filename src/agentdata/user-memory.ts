@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isRecord } from '../shared/records.js';
+import { prepared } from '../store/prepared.js';
 import {
   emptyUserMemory,
   MAX_MEMORY_CHARACTERS,
@@ -164,7 +165,6 @@ export class UserMemoryStore {
     { data: string; signature: string; document: MemoryDocument }
   >();
   private readonly legacyFiles: UserMemoryFiles | undefined;
-  private readonly statements = new Map<string, Database.Statement>();
   private lastWords: { query: string; words: readonly string[] } | undefined;
   /** Counts the rows written, so a reader can tell that no document changed since it last looked. */
   private writes = 0;
@@ -207,12 +207,7 @@ export class UserMemoryStore {
 
   /** Prepared once: every turn reads the row of every agent's document. */
   private stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return prepared(this.db, sql);
   }
 
   private rowDocument(row: MemoryRow, userId: string, agentId: string | undefined): MemoryDocument {

@@ -9,6 +9,7 @@ import {
   sha256Hex,
 } from '../account/device-identity.js';
 import { isRecord } from '../shared/records.js';
+import { prepared } from '../store/prepared.js';
 import { transaction } from '../store/transaction.js';
 
 export const SYNC_DATABASE = 'sync.db';
@@ -325,15 +326,8 @@ export class SyncService {
     for (const wake of [...(this.watchers.get(ownerId) ?? [])]) wake();
   }
 
-  private readonly statements = new Map<string, Database.Statement>();
-
   private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return prepared(this.db, sql);
   }
 }
 

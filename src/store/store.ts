@@ -19,6 +19,7 @@ import { conversationOps } from './conversations.js';
 import { groupStateOps } from './group-state.js';
 import { messageOps } from './messages.js';
 import { migrationOps } from './migrations.js';
+import { prepared } from './prepared.js';
 import { routineOps } from './routines.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { socialRoomOps } from './social-rooms.js';
@@ -61,7 +62,6 @@ export interface VelmoraStore extends Ops {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
 export class VelmoraStore {
   readonly db: Database.Database;
-  readonly statements = new Map<string, Database.Statement>();
   readonly dataDirectory: string;
   readonly attachmentDirectory: string;
   readonly skillDirectory: string;
@@ -212,12 +212,7 @@ export class VelmoraStore {
   }
 
   stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return prepared(this.db, sql);
   }
 
   all<T>(sql: string, ...parameters: unknown[]): T[] {
