@@ -114,11 +114,13 @@ export function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
+// Made once: a segmenter costs more to build than a task takes to segment.
+const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+
 /** The distinct word-like segments of the normalised task. */
 export function taskWords(task: string): string[] {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
   const words = new Set<string>();
-  for (const part of segmenter.segment(normalise(task))) {
+  for (const part of wordSegmenter.segment(normalise(task))) {
     if (part.isWordLike) words.add(part.segment);
   }
   return [...words];
@@ -135,9 +137,9 @@ export function groupRoutingProfile(agent: AgentRecord, task = ''): GroupRouting
     declaredBudget -= text.length;
   }
 
-  const words = taskWords(task);
-  const candidates = (agent.skills ?? [])
-    .filter((skill) => skill.enabled && skill.content.trim() !== '')
+  const enabled = (agent.skills ?? []).filter((skill) => skill.enabled && skill.content.trim() !== '');
+  const words = enabled.length === 0 ? [] : taskWords(task);
+  const candidates = enabled
     .map((skill, order) => {
       const name = skill.name.slice(0, SKILL_NAME_LIMIT);
       const description = skillDescription(skill.content);
