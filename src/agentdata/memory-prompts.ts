@@ -1,6 +1,7 @@
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
+import { wordSegmenter } from '../shared/words.js';
 import type { GroupMemoryStore, MemorySpeaker } from './group-memory.js';
 import type { MemoryDocument, MemoryEdit, MemoryFact } from './memory-document.js';
 import type { UserMemoryStore } from './user-memory.js';
@@ -177,8 +178,6 @@ function documentText(document: Readonly<MemoryDocument>): string {
   if (Object.isFrozen(document)) documentTexts.set(document, text);
   return text;
 }
-
-const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 function segmentWords(query: string): string[] {
   return [...wordSegmenter.segment(query.toLocaleLowerCase())]

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { isRecord } from '../shared/records.js';
+import { wordSegmenter } from '../shared/words.js';
 import { prepared } from '../store/prepared.js';
 import {
   emptyUserMemory,
@@ -124,8 +125,6 @@ function ranked(words: readonly string[], shared: ScopeCandidates, own: ScopeCan
     .map(({ hit }) => ({ ...hit, text: snippet(hit.text, words) }));
   return { hits, truncated: shared.truncated || own.truncated || candidates.length > SEARCH_HITS };
 }
-
-const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 function queryWords(query: string): string[] {
   const words = new Set<string>();

@@ -1,4 +1,5 @@
 import type { AgentRecord, PermissionValue, SensitiveCapability } from '../shared/agent.js';
+import { wordSegmenter } from '../shared/words.js';
 import { agentPermissions } from './permissions.js';
 
 export type RoutingSource = 'IDENTITY.md' | 'SOUL.md' | 'AGENTS.md' | 'TOOLS.md';
@@ -113,9 +114,6 @@ export function skillDescription(content: string): string {
 export function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
-
-// Made once: a segmenter costs more to build than a task takes to segment.
-const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 /** The distinct word-like segments of the normalised task. */
 export function taskWords(task: string): string[] {
