@@ -1,10 +1,13 @@
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { loadModelStack } from '../src/runtime/model-stack.js';
 import {
   BrowserComputerProvider,
@@ -248,6 +251,71 @@ describe('the private browser', () => {
       `Promise.all(['camera', 'microphone', 'geolocation', 'notifications'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
     );
     expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+  });
+
+  it('holds WebSockets and WebRTC to the same address rules as page loads', async () => {
+    // Another server on this computer that the owner never allowed, counting every way in.
+    const reached: string[] = [];
+    const other = createServer((request, response) => {
+      reached.push(`http ${request.url}`);
+      response.end();
+    });
+    other.on('upgrade', (_request, socket) => {
+      reached.push('websocket');
+      socket.destroy();
+    });
+    other.on('connection', () => reached.push('tcp'));
+    const udp = createSocket('udp4');
+    udp.on('message', () => reached.push('udp'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    const udpPort = udp.address().port;
+    // The allowed server itself answers WebSockets, so the gate is shown to let those through.
+    const sockets = new WebSocketServer({ noServer: true });
+    const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      sockets.handleUpgrade(request, socket, head, (ws) => ws.close());
+    server.on('upgrade', onUpgrade);
+    try {
+      await call(tools('agent-1'), 'computer_open', { url: `${base}/form` });
+      const page = (
+        provider as unknown as { computers: Map<string, { page: { evaluate(e: string): Promise<unknown> } }> }
+      ).computers.get('agent-1')?.page;
+      const outcome = await page?.evaluate(`(async () => {
+        const socket = (url) => new Promise((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('error');
+          ws.onclose = () => resolve('closed');
+        });
+        const own = await socket('ws://127.0.0.1:${(server.address() as AddressInfo).port}/sock');
+        const others = await Promise.all([
+          socket('ws://127.0.0.1:${otherPort}/sock'),
+          socket('ws://localhost:${otherPort}/sock'),
+          socket('wss://127.0.0.1:${otherPort}/sock'),
+        ]);
+        const peer = new RTCPeerConnection({ iceServers: [
+          { urls: 'stun:127.0.0.1:${udpPort}' },
+          { urls: 'turn:127.0.0.1:${otherPort}?transport=tcp', username: 'u', credential: 'p' },
+        ] });
+        peer.createDataChannel('x');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => {
+          if (peer.iceGatheringState === 'complete') resolve();
+          peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && resolve();
+          setTimeout(resolve, 3000);
+        });
+        peer.close();
+        return { own, others };
+      })()`);
+      expect(outcome).toEqual({ own: 'open', others: ['error', 'error', 'error'] });
+      expect(reached).toEqual([]);
+    } finally {
+      server.off('upgrade', onUpgrade);
+      sockets.close();
+      udp.close();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
   });
 
   it('keeps each agent its own profile: cookies survive a restart and never reach another agent', async () => {

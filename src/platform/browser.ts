@@ -58,6 +58,18 @@ export const NO_NETWORK_FLAGS = [
   '--proxy-bypass-list=<-loopback>',
 ] as const;
 
+/**
+ * For a browser on the network through a gate of ours: WebRTC gets no UDP of its own, and every
+ * connection, loopback included, goes through the gate, which sees what the request route does not.
+ */
+export function gatedNetworkFlags(proxyServer: string): string[] {
+  return [
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    `--proxy-server=${proxyServer}`,
+    '--proxy-bypass-list=<-loopback>',
+  ];
+}
+
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -103,9 +115,11 @@ export function browserArguments(options: {
   size?: { width: number; height: number };
   debuggingPort?: number;
   network?: boolean;
+  proxyServer?: string;
 }): string[] {
   const args = [...BROWSER_FLAGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   if (!options.network) args.push(...NO_NETWORK_FLAGS);
+  else if (options.proxyServer) args.push(...gatedNetworkFlags(options.proxyServer));
   if (runningAsRoot()) args.push('--no-sandbox');
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (options.debuggingPort !== undefined) {
@@ -543,6 +557,8 @@ export interface LaunchOptions {
   debuggingPort?: number;
   /** Pages whose route lets requests go on to the network; without it nothing leaves but through the route. */
   network?: boolean;
+  /** With `network`: the proxy that every connection of the browser goes through. */
+  proxyServer?: string;
 }
 
 /**

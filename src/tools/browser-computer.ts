@@ -10,6 +10,7 @@ import type { ComputerSnapshot } from '../shared/computer.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { LocalComputerProvider } from './computer.js';
 import { type FolderApproval, LocalFiles, type RunnableApproval } from './local-files.js';
+import { NetworkGate } from './network-gate.js';
 
 export const PROVIDER_CLOSED = 'Computer provider is closed';
 export const NOT_STARTED = 'Computer could not be started';
@@ -131,6 +132,17 @@ for (const [net, bits] of [
   ['fe80::', 10],
 ] as const) {
   privateRanges.addSubnet(net, bits, 'ipv6');
+}
+
+/** Whether the owner let this computer open `host:port`, under any scheme. */
+function approvedAt(computer: AgentComputer, host: string, port: number): boolean {
+  const name = host.toLowerCase();
+  for (const origin of computer.approved) {
+    const url = new URL(origin);
+    const approvedPort = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    if (url.hostname.replace(/^\[|\]$/g, '').toLowerCase() === name && approvedPort === port) return true;
+  }
+  return false;
 }
 
 /** Whether an address literal names this computer or a private network. */
@@ -295,23 +307,32 @@ export class BrowserComputerProvider implements LocalComputerProvider {
     const agentId = computer.snapshot.agentId;
     this.set(computer, { status: 'starting', lastAction: 'Starting private browser' });
     const profilesFolder = this.options.profilesFolder;
+    let gate: NetworkGate | undefined;
     const launching = (async () => {
       makeDataFolderSync(join(profilesFolder, '..'), profilesFolder);
+      // WebSockets and WebRTC pass by the request route: the gate holds them to the same address rules.
+      gate = await NetworkGate.start(
+        (host, port, address) => !isPrivateAddress(address) || approvedAt(computer, host, port),
+      );
       return BrowserHost.launch({
         executablePath: this.options.executablePath,
         profileDir: join(profilesFolder, profileName(agentId)),
         headless: computer.headless,
         size: { width: 1280, height: 820 },
         network: true,
+        proxyServer: gate.url,
       });
     })();
     let host: BrowserHost;
     try {
       host = await launching;
     } catch (error) {
+      void gate?.close();
       this.fail(computer, error);
       throw new Error(NOT_STARTED);
     }
+    const opened = gate;
+    void host.exited.then(() => opened?.close());
     if (this.disposed) {
       await host.dispose();
       return { ...computer.snapshot };
