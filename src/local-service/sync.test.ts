@@ -198,11 +198,15 @@ describe('pushes signed by the session’s device', () => {
     expect(service.pull(ME.userId, 0).changes).toEqual([]);
   });
 
-  it('refuses a replayed push and one from a session without this device', async () => {
-    const { service } = open();
+  it('refuses a replayed push, after a restart too, and one from a session without this device', async () => {
+    const { service, folder, clock } = open();
     const body = signedPush(ops);
     expect((await service.handle(ME, body)).status).toBe(200);
     expect((await service.handle(ME, body)).status).toBe(403);
     expect((await service.handle({ userId: ME.userId }, signedPush(ops))).status).toBe(403);
+    service.close();
+    const restarted = open(folder, clock).service;
+    expect(await restarted.handle(ME, body)).toEqual({ status: 403, body: { message: UNSIGNED_PUSH } });
+    expect((await restarted.handle(ME, signedPush(ops))).status).toBe(200);
   });
 });

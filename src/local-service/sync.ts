@@ -99,6 +99,10 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (ownerId, kind, id)
 );
 CREATE INDEX IF NOT EXISTS recordsBySeq ON records (ownerId, seq);
+CREATE TABLE IF NOT EXISTS usedRequests (
+  requestId TEXT PRIMARY KEY,
+  expiresAt INTEGER NOT NULL
+);
 `;
 
 const fail = (status: number, message: string): SyncAnswer => ({ status, body: { message } });
@@ -120,8 +124,6 @@ export class SyncService {
   holdMs: number;
   private seq: number;
   private readonly watchers = new Map<string, Set<() => void>>();
-  /** Request ids of signed pushes still within their lifetime, so none is taken twice. */
-  private readonly seenRequests = new Map<string, number>();
 
   constructor(private readonly options: SyncServiceOptions) {
     const path = join(options.folder, SYNC_DATABASE);
@@ -309,10 +311,12 @@ export class SyncService {
     } catch {
       return UNSIGNED_PUSH;
     }
-    for (const [requestId, until] of this.seenRequests) if (until < now) this.seenRequests.delete(requestId);
-    if (this.seenRequests.has(envelope.requestId)) return UNSIGNED_PUSH;
-    this.seenRequests.set(envelope.requestId, expiresAt);
-    return undefined;
+    // Kept on disk while the signature lives, so a restart does not take the same push again.
+    this.statement('DELETE FROM usedRequests WHERE expiresAt < ?').run(now);
+    const fresh = this.statement(
+      'INSERT OR IGNORE INTO usedRequests (requestId, expiresAt) VALUES (?, ?)',
+    ).run(envelope.requestId, expiresAt);
+    return fresh.changes === 1 ? undefined : UNSIGNED_PUSH;
   }
 
   private hasChangesAfter(ownerId: string, after: number): boolean {
