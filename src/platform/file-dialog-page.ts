@@ -107,21 +107,23 @@ export function fileDialogPage(dialog: {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <style>
+/* Drawn in the system's colours, light or dark, as the system's own dialogs are. */
+:root { color-scheme: light dark; }
 * { box-sizing: border-box; }
 [hidden] { display: none !important; }
-body { font: 13px system-ui, sans-serif; margin: 0; height: 100vh; display: flex; flex-direction: column; padding: 12px; gap: 8px; }
+body { font: 13px system-ui, sans-serif; background: Canvas; color: CanvasText; margin: 0; height: 100vh; display: flex; flex-direction: column; padding: 12px; gap: 8px; }
 h1 { font-size: 15px; margin: 0; }
 .row { display: flex; gap: 6px; align-items: center; }
 .grow { flex: 1; min-width: 0; }
 input[type=text] { padding: 4px 6px; font: inherit; }
-#list { flex: 1; overflow: auto; border: 1px solid #bbb; border-radius: 4px; margin: 0; padding: 0; list-style: none; }
+#list { flex: 1; overflow: auto; border: 1px solid GrayText; border-radius: 4px; margin: 0; padding: 0; list-style: none; }
 #list li { padding: 3px 8px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #list li[aria-selected=true] { background: #2f6fde; color: #fff; }
-#list li.file { color: #777; }
+#list li.file { color: GrayText; }
 #list li.hidden-item { opacity: 0.7; }
 #list li .link { color: inherit; opacity: 0.75; margin-left: 6px; }
-#notice { color: #555; padding: 6px 8px; }
-#error { color: #b00020; min-height: 1.2em; margin: 0; }
+#notice { color: GrayText; padding: 6px 8px; }
+#error { color: #d93025; min-height: 1.2em; margin: 0; }
 #buttons { justify-content: flex-end; }
 button { min-width: 72px; padding: 4px 10px; }
 </style></head>

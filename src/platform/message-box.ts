@@ -45,10 +45,12 @@ export function messageBoxPage(box: {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <style>
-body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px; display: flex; gap: 14px; }
+/* Drawn in the system's colours, light or dark, as the system's own message boxes are. */
+:root { color-scheme: light dark; }
+body { font: 14px system-ui, sans-serif; background: Canvas; color: CanvasText; margin: 0; padding: 20px; display: flex; gap: 14px; }
 #icon { font-size: 28px; line-height: 1; }
 #message { font-weight: 600; margin: 0 0 8px; }
-#detail { white-space: pre-wrap; margin: 0 0 18px; color: #444; }
+#detail { white-space: pre-wrap; margin: 0 0 18px; opacity: 0.8; }
 #buttons { display: flex; justify-content: flex-end; gap: 8px; }
 button { min-width: 80px; padding: 5px 12px; }
 </style></head>
