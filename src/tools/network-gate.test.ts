@@ -101,4 +101,28 @@ describe('the network gate', () => {
       expect(refused.status, wanted).not.toBe(200);
     }
   });
+
+  it('answers 502 when an allowed address does not take the connection', async () => {
+    const open = await NetworkGate.start(() => true);
+    try {
+      const closed = await new Promise<number>((resolve, reject) => {
+        const url = new URL(open.url);
+        const outgoing = request({
+          host: url.hostname,
+          port: Number(url.port),
+          method: 'CONNECT',
+          path: '127.0.0.1:1',
+        });
+        outgoing.on('connect', (answer, socket) => {
+          socket.destroy();
+          resolve(answer.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+      expect(closed).toBe(502);
+    } finally {
+      await open.close();
+    }
+  });
 });

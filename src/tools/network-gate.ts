@@ -38,7 +38,9 @@ function target(value: string, defaultPort: number): { host: string; port: numbe
 /** Joins the client to `host:port`, after sending `first` upstream and `greeting` back to the client. */
 function tunnel(client: Socket, host: string, port: number, first: Buffer[], greeting: string): void {
   const upstream = connect({ host, port });
+  let connected = false;
   upstream.once('connect', () => {
+    connected = true;
     if (greeting !== '') client.write(greeting);
     for (const chunk of first) if (chunk.length > 0) upstream.write(chunk);
     upstream.pipe(client);
@@ -49,12 +51,18 @@ function tunnel(client: Socket, host: string, port: number, first: Buffer[], gre
     client.destroy();
   };
   upstream.once('error', () => {
-    if (!client.destroyed && client.writable && upstream.connecting) client.end(BAD_GATEWAY);
+    // Before the tunnel stood, the client still waits for an answer to its request.
+    if (!connected && client.writable) {
+      client.end(BAD_GATEWAY);
+      return;
+    }
     end();
   });
   client.once('error', end);
   client.once('close', end);
-  upstream.once('close', end);
+  upstream.once('close', () => {
+    if (connected) end();
+  });
 }
 
 function requestHead(request: IncomingMessage, path: string): string {
