@@ -695,6 +695,7 @@ export class LocalChatService {
     message.status = 'running';
     message.claim = randomBytes(24).toString('base64url');
     this.changed(found.room);
+    const request = this.requestOf(message);
     return {
       id: message.id,
       claim: message.claim,
@@ -707,8 +708,8 @@ export class LocalChatService {
       authorId: message.authorId,
       authorName: message.authorName,
       ...(message.requesterAgentId ? { requesterAgentId: message.requesterAgentId } : {}),
-      images: this.requestOf(message)?.images ?? [],
-      files: this.requestOf(message)?.files ?? [],
+      images: request?.images ?? [],
+      files: request?.files ?? [],
     };
   }
 
@@ -791,8 +792,8 @@ export class LocalChatService {
     message.reply = text(body.reply);
     Object.assign(
       message,
-      replyAttachments('replyImages', body.images),
-      replyAttachments('replyFiles', body.files),
+      attachmentsOf('replyImages', body.images),
+      attachmentsOf('replyFiles', body.files),
     );
     this.changed(room);
     return { ok: true };
@@ -809,12 +810,10 @@ function cleanAttachments(value: unknown): SocialRoomAttachment[] {
     }));
 }
 
-function attachmentsOf(field: 'images' | 'files', value: unknown): Partial<ChatMessage> {
-  const entries = cleanAttachments(value);
-  return entries.length ? { [field]: entries } : {};
-}
-
-function replyAttachments(field: 'replyImages' | 'replyFiles', value: unknown): Partial<ChatMessage> {
+function attachmentsOf(
+  field: 'images' | 'files' | 'replyImages' | 'replyFiles',
+  value: unknown,
+): Partial<ChatMessage> {
   const entries = cleanAttachments(value);
   return entries.length ? { [field]: entries } : {};
 }
