@@ -4,6 +4,7 @@ import type { RoomReadMark } from '../shared/conversation.js';
 import type { ConversationActivity } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import {
+  finite,
   isRecordObject,
   SYNC_PUSH_METHOD,
   type SyncChange,
@@ -143,9 +144,6 @@ interface KnownRead {
 interface Repeating {
   stop(): void;
 }
-
-const finite = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /**
  * Keeps the signed-in account's records in step with the cloud: pushes the store's outbox about once a

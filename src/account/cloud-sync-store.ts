@@ -4,6 +4,7 @@ import { prepared } from '../store/prepared.js';
 import { transaction } from '../store/transaction.js';
 import {
   cloudRecord,
+  finite,
   isRecordObject,
   isSocialConversation,
   isSyncKind,
@@ -84,10 +85,6 @@ const WEB_KINDS = new Map<string, 'requests' | 'calls' | 'roomReads'>([
   ['rpc', 'calls'],
   ['roomRead', 'roomReads'],
 ]);
-
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

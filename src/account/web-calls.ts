@@ -4,7 +4,7 @@ import type { ImageCodec } from '../platform/image-codec.js';
 import { channelSpec, desktopRpcChannel, REMOTE_SENDER, type WebMethod } from '../shared/channels.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { AccountChanged, RETRY_MS, type SyncContext, type WebRecordHandler } from './cloud-sync-client.js';
-import { isRecordObject, type SyncChange, type SyncRecord } from './cloud-sync-records.js';
+import { finite, isRecordObject, type SyncChange, type SyncRecord } from './cloud-sync-records.js';
 
 export const DESKTOP_RPC_TIMEOUT_MS = 30_000;
 export const WEB_REQUEST_TTL_MS = 24 * 60 * 60_000;
@@ -241,9 +241,6 @@ interface OpenClaim {
 const textOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message.trim() ? error.message : fallback;
 
-const numberOf = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
 /**
  * Runs the web app's "rpc" calls and "request" messages that cloud sync pulls. A record is claimed with a
  * write at its present revision, so one desktop of the account runs it; every claim is kept in a file
@@ -265,7 +262,7 @@ export class WebCalls implements WebRecordHandler {
     const call = change.data as DesktopRpcCall | undefined;
     if (change.deleted || !isRecordObject(call) || call.state !== 'pending' || this.handling.has(key)) return;
     // The service's own clock dates the record, so a desktop whose clock is off judges it right.
-    const age = sync.serviceNow() - (numberOf(change.serverAt) ?? numberOf(call.createdAt) ?? Number.NaN);
+    const age = sync.serviceNow() - (finite(change.serverAt) ?? finite(call.createdAt) ?? Number.NaN);
     if (!(age <= DESKTOP_RPC_TIMEOUT_MS)) return;
     this.handling.add(key);
     try {
@@ -280,7 +277,7 @@ export class WebCalls implements WebRecordHandler {
         ownerId: sync.ownerId,
         kind: 'rpc',
         id: change.id,
-        revision: numberOf(claim.revision) ?? change.revision + 1,
+        revision: finite(claim.revision) ?? change.revision + 1,
         data: { ...call, state: 'failed', deviceId: sync.installId, error: DESKTOP_STOPPED },
       };
       this.keep(open);
@@ -321,7 +318,7 @@ export class WebCalls implements WebRecordHandler {
         return { ...fields, state: 'failed', error };
       };
       const now = sync.serviceNow();
-      const age = now - (numberOf(change.serverAt) ?? numberOf(request.createdAt) ?? now);
+      const age = now - (finite(change.serverAt) ?? finite(request.createdAt) ?? now);
       if (age > WEB_REQUEST_TTL_MS) {
         await sync.write({
           kind: 'request',
@@ -342,7 +339,7 @@ export class WebCalls implements WebRecordHandler {
         ownerId: sync.ownerId,
         kind: 'request',
         id: change.id,
-        revision: numberOf(claim.revision) ?? change.revision + 1,
+        revision: finite(claim.revision) ?? change.revision + 1,
         data: failed(DESKTOP_STOPPED),
       };
       this.keep(open);
