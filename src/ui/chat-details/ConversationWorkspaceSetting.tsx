@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import { velmoraBridge } from '../bridge';
+import { fileNameOf } from '../chat/LocalFileLink';
 import { DialogError } from '../foundation/DialogError';
 import { LineIcon } from '../foundation/LineIcon';
 import { agentDisplayName } from '../foundation/names';
@@ -9,7 +10,6 @@ import { t } from '../foundation/translate';
 import { Icon } from '../workspace/icons';
 import { RemoteDirectoryPicker } from './RemoteDirectoryPicker';
 import {
-  folderName,
   isWorkspaceView,
   type WorkspaceMemberView,
   type WorkspaceView,
@@ -99,7 +99,7 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
         <div className="workspace-legacy">
           <p className="workspace-note">
             {t('A folder on this computer is saved for this chat, but no agent here can use it.')}{' '}
-            <span title={view.legacyPath}>{folderName(view.legacyPath)}</span>
+            <span title={view.legacyPath}>{fileNameOf(view.legacyPath)}</span>
           </p>
           <button
             type="button"
@@ -177,7 +177,7 @@ export function MemberRow({
       <div className="workspace-path">
         <Icon name={remote ? 'server' : 'computer'} />
         <span className="workspace-folder" title={entry.path}>
-          {entry.path ? folderName(entry.path) : t('Default')}
+          {entry.path ? fileNameOf(entry.path) : t('Default')}
         </span>
         {remote ? null : (
           <button

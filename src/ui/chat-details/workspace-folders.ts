@@ -5,12 +5,6 @@ import type { WorkspaceView } from '../../shared/working-folders';
 
 export type { WorkspaceMemberView, WorkspaceView } from '../../shared/working-folders';
 
-/** The last non-empty piece of a path, split at either slash. */
-export function folderName(path: string): string {
-  const pieces = path.split(/[\\/]/).filter((piece) => piece !== '');
-  return pieces.at(-1) ?? path;
-}
-
 /** The text shown for a failed folder call: the core's own words, or the save fallback. */
 export function workspaceFailure(error: unknown): string {
   if (!(error instanceof Error)) return 'Could not save changes';
