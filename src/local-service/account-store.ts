@@ -144,29 +144,44 @@ export class LocalAccountStore {
   }
 }
 
-function readAccountFile(path: string): AccountFile | undefined {
+/**
+ * A version-1 JSON file of the service's folder, or nothing when there is none to read. A file that does
+ * not read as one (or that `valid` refuses) is kept for the person to look at: it throws, and nothing
+ * overwrites it.
+ */
+export function readServiceFile(
+  path: string,
+  what: string,
+  valid: (file: Record<string, unknown>) => boolean = () => true,
+): Record<string, unknown> | undefined {
   let text: string;
   try {
     text = readDataTextSync(dirname(dirname(path)), path);
   } catch {
     return undefined;
   }
-  // A file that does not read as an account is kept for the person to look at; nothing overwrites it.
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     parsed = undefined;
   }
-  if (!isRecord(parsed) || parsed.version !== 1 || !isUser(parsed.user)) {
+  if (!isRecord(parsed) || parsed.version !== 1 || !valid(parsed)) {
     throw new Error(
-      `The local service's account file ${path} is not readable. Move it away to start afresh.`,
+      `The local service's ${what} file ${path} is not readable. Move it away to start afresh.`,
     );
   }
+  return parsed;
+}
+
+function readAccountFile(path: string): AccountFile | undefined {
+  const parsed = readServiceFile(path, 'account', (file) => isUser(file.user));
+  if (!parsed) return undefined;
+  const user = parsed.user as LocalUser;
   const sessions = Array.isArray(parsed.sessions) ? parsed.sessions.filter(isSession) : [];
   const devices = Array.isArray(parsed.devices) ? parsed.devices.filter(isDevice) : [];
   const avatar = isAvatar(parsed.avatar) ? parsed.avatar : undefined;
-  return { version: 1, user: parsed.user, sessions, devices, ...(avatar ? { avatar } : {}) };
+  return { version: 1, user, sessions, devices, ...(avatar ? { avatar } : {}) };
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';

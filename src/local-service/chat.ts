@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { readDataTextSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type {
   SocialRoomAgent,
@@ -9,7 +8,7 @@ import type {
   SocialRoomMessage,
 } from '../shared/conversation.js';
 import { isRecord } from '../shared/records.js';
-import type { LocalUser } from './account-store.js';
+import { type LocalUser, readServiceFile } from './account-store.js';
 
 /** The chat service of the local service: friends, rooms, their messages, and the tasks of room agents. */
 
@@ -819,21 +818,8 @@ function attachmentsOf(
 }
 
 function readChatFile(path: string): ChatFile | undefined {
-  let raw: string;
-  try {
-    raw = readDataTextSync(dirname(dirname(path)), path);
-  } catch {
-    return undefined;
-  }
-  // A file that does not read as the chat's is kept for the person to look at; nothing overwrites it.
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  if (!isRecord(parsed) || parsed.version !== 1)
-    throw new Error(`The local service's chat file ${path} is not readable. Move it away to start afresh.`);
+  const parsed = readServiceFile(path, 'chat');
+  if (!parsed) return undefined;
   return {
     version: 1,
     friendships: list(parsed.friendships).filter(isRecord) as unknown as ChatFriendship[],
