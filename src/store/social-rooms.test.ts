@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { ImageAttachment } from '../shared/attachment.js';
-import type { ConversationRecord, SocialRoom, SocialRoomMessage } from '../shared/conversation.js';
+import {
+  type ConversationRecord,
+  roomReadMarksOf,
+  type SocialRoom,
+  type SocialRoomMessage,
+} from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { VelmoraStore } from './store.js';
 
@@ -383,21 +388,24 @@ describe('linking chats to rooms', () => {
 });
 
 describe('read marks', () => {
+  // As cloud sync takes them: from the chats of the account that the snapshot lists.
+  const readMarks = () => roomReadMarksOf(store.accountConversations());
+
   it('lists the read time of each linked chat of the account', () => {
     store.syncFriendConversation('acct', friendRoom, []);
     const unreadRoom = { ...friendRoom, id: 'r2' };
     store.syncFriendConversation('acct', unreadRoom, [roomMessage('m1', 5, { roomId: 'r2' })]);
     store.createGroup({ name: 'local', agentIds: [agent('Ann')] });
-    expect(store.roomReadMarks()).toEqual([{ roomId: 'r1', readAt: ms(0) }]);
+    expect(readMarks()).toEqual([{ roomId: 'r1', readAt: ms(0) }]);
 
     vi.setSystemTime(ms(50));
     store.markConversationRead('friend:acct:r2');
-    expect(store.roomReadMarks()).toEqual([
+    expect(readMarks()).toEqual([
       { roomId: 'r1', readAt: ms(0) },
       { roomId: 'r2', readAt: ms(50) },
     ]);
     store.setCurrentAccountId('other');
-    expect(store.roomReadMarks()).toEqual([]);
+    expect(readMarks()).toEqual([]);
   });
 
   it('applies a newer mark from another device and ignores an older one', () => {

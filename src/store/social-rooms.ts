@@ -1,12 +1,11 @@
 import type { AgentRecord } from '../shared/agent.js';
 import type { ImageAttachment } from '../shared/attachment.js';
-import {
-  type ConversationRecord,
-  type RoomReadMark,
-  roomReadMarksOf,
-  type SocialPerson,
-  type SocialRoom,
-  type SocialRoomMessage,
+import type {
+  ConversationRecord,
+  RoomReadMark,
+  SocialPerson,
+  SocialRoom,
+  SocialRoomMessage,
 } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND } from './conversations.js';
@@ -287,10 +286,6 @@ export const socialRoomOps = storeOps({
       if (unread > 0) this.addUnread(chatId, unread);
     });
     return this.conversation(chatId) as ConversationRecord;
-  },
-
-  roomReadMarks(): RoomReadMark[] {
-    return roomReadMarksOf(this.accountConversations());
   },
 
   applyRoomRead(mark: RoomReadMark): boolean {
