@@ -2,6 +2,7 @@ import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
+import type { SocialFriendship } from '../../shared/social';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { agentDisplayName, agentSourceLabel } from '../foundation/names';
@@ -11,7 +12,7 @@ import { SidebarResizer } from '../foundation/SidebarResizer';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { StarIcon } from '../profile/icons';
-import { type ContactsSocial, type Friendship, friendshipState } from '../profile/social';
+import { type ContactsSocial, friendshipState } from '../profile/social';
 import { OverlayScrollbar } from '../workspace/OverlayScrollbar';
 import type { ContactSelection } from '../workspace/types';
 import { agentFolders, contactGroups, matchingFriends, starredAgentIds } from './contact-folders';
@@ -237,7 +238,12 @@ function GroupRow(props: {
   );
 }
 
-function FriendRow(props: { friendship: Friendship; userId: string; active: boolean; onSelect: () => void }) {
+function FriendRow(props: {
+  friendship: SocialFriendship;
+  userId: string;
+  active: boolean;
+  onSelect: () => void;
+}) {
   const { friendship, userId } = props;
   const { person } = friendship;
   const state = friendshipState(friendship, userId);

@@ -1,11 +1,12 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
+import type { SocialFriendship } from '../../shared/social';
 import { agentDisplayName } from '../foundation/names';
-import type { ContactsSocial, Friendship } from '../profile/social';
+import type { ContactsSocial } from '../profile/social';
 import { type ContactSection, contactSections, matchesContactQuery } from './contact-sections';
 
 /** Friendships whose person matches; an e-mail is searched only for accepted friends. */
-export function matchingFriends(social: ContactsSocial | undefined, query: string): Friendship[] {
+export function matchingFriends(social: ContactsSocial | undefined, query: string): SocialFriendship[] {
   return (social?.friendships ?? []).filter((friendship) => {
     const email = friendship.status === 'accepted' ? (friendship.person.email ?? '') : '';
     return matchesContactQuery(`${friendship.person.name} ${email}`, query);
