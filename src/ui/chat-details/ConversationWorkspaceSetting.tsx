@@ -24,7 +24,10 @@ interface Props {
   agents: readonly AgentRecord[];
 }
 
-/** The working folder of each of the user's own agents in this chat, with the calls that change it. */
+/**
+ * The working folder of each of the user's own agents in this chat, with the calls that change it. The rail
+ * keys its body by the chat's id, so another chat starts the section afresh.
+ */
 export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
   const bridge = velmoraBridge();
   const [view, setView] = useState<WorkspaceView | undefined>();
@@ -33,14 +36,6 @@ export function ConversationWorkspaceSetting({ conversation, agents }: Props) {
   const [browsing, setBrowsing] = useState<string | undefined>();
   const id = conversation.id;
   const reloadKey = workspaceReloadKey(conversation, agents);
-
-  // A new chat id starts the section afresh.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the id alone decides
-  useEffect(() => {
-    setView(undefined);
-    setError('');
-    setBrowsing(undefined);
-  }, [id]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: fetched again whenever the reload key changes
   useEffect(() => {
@@ -151,7 +146,7 @@ interface RowProps {
 }
 
 /** One agent's folder: where it runs, the folder in use and its buttons. */
-export function MemberRow({
+function MemberRow({
   entry,
   agent,
   nameLine,
