@@ -135,7 +135,6 @@ export const sharedRoomOps = runtimeOps({
 
         let context = sharedContext;
         if (roomId && sharedContext) context = await this.historyFileLinks(roomId, sharedContext, readable);
-        this.sharedFileUrls.set(sessionKey, readable);
         // read_message_file of a room turn reads what the caller carries.
         if (caller)
           this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal, files: [...readable] });
@@ -207,7 +206,6 @@ export const sharedRoomOps = runtimeOps({
           ...(exported.files.length ? { files: exported.files } : {}),
         };
       } finally {
-        this.sharedFileUrls.delete(sessionKey);
         controller.abort();
         this.sharedCallers.delete(sessionKey);
         if (!roomId) this.disposeSession(sessionKey);
