@@ -1,5 +1,10 @@
 import { type FormEvent, useContext, useEffect, useRef, useState } from 'react';
-import type { AgentRecord, ThinkingLevel } from '../../shared/agent';
+import {
+  type AgentRecord,
+  localThinkingLevels,
+  THINKING_LEVELS,
+  type ThinkingLevel,
+} from '../../shared/agent';
 import { CUSTOM_PROVIDER_PREFIX, type CustomModelConfig } from '../../shared/custom-models';
 import { acceptsLocalModel, localModelId } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
@@ -11,12 +16,7 @@ import { AgentFormDialog } from './AgentFormDialog';
 import { listLocalAgentModels, type ModelDiscoveryResult, requireCustomModels } from './agent-bridge';
 import { CustomModelSelection } from './CustomModelSelection';
 import { CLOUD_DEFAULT_MODEL, CLOUD_PROVIDER, DEFAULT_PROVIDER, EMPTY_CUSTOM_MODELS } from './model-choices';
-import {
-  hostedDefaultThinking,
-  localThinkingLevels,
-  THINKING_LEVEL_LABELS,
-  THINKING_LEVELS,
-} from './thinking';
+import { hostedDefaultThinking, THINKING_LEVEL_LABELS } from './thinking';
 import './agent-dialogs.css';
 
 const MANUAL = '\u0000manual';

@@ -1,13 +1,10 @@
+import type { ThinkingLevel } from '../../shared/agent';
 import {
-  LOCAL_THINKING_LEVELS,
-  localThinkingLevels,
-  THINKING_LEVELS,
-  type ThinkingLevel,
-} from '../../shared/agent';
-import { type CustomModelConfig, customDefaultThinking } from '../../shared/custom-models';
+  CUSTOM_PROVIDER_PREFIX,
+  type CustomModelConfig,
+  customDefaultThinking,
+} from '../../shared/custom-models';
 import { DEFAULT_PROVIDER } from './model-choices';
-
-export { LOCAL_THINKING_LEVELS, localThinkingLevels, THINKING_LEVELS };
 
 export const THINKING_LEVEL_LABELS: Readonly<Record<ThinkingLevel, string>> = {
   off: 'Off',
@@ -25,9 +22,15 @@ export function hostedDefaultThinking(config: CustomModelConfig, providerId: str
     const provider = config.providers.find((entry) => config.defaultModel.startsWith(`${entry.id}/`));
     if (!provider) return customDefaultThinking({ provider: '', model: '' }, config.providers);
     return customDefaultThinking(
-      { provider: `custom:${provider.id}`, model: config.defaultModel.slice(provider.id.length + 1) },
+      {
+        provider: `${CUSTOM_PROVIDER_PREFIX}${provider.id}`,
+        model: config.defaultModel.slice(provider.id.length + 1),
+      },
       config.providers,
     );
   }
-  return customDefaultThinking({ provider: `custom:${providerId}`, model }, config.providers);
+  return customDefaultThinking(
+    { provider: `${CUSTOM_PROVIDER_PREFIX}${providerId}`, model },
+    config.providers,
+  );
 }
