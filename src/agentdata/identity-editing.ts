@@ -1,5 +1,6 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
+import { throwIfCancelled } from '../runtime/tool-guard.js';
 import {
   type AgentFiles,
   type AgentRecord,
@@ -10,7 +11,7 @@ import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import { AGENT_FILE_LIMIT, identityFileSnapshot } from './identity.js';
 import type { AgentMemory } from './memory-tools.js';
-import { textResult, throwIfCancelled } from './turn-tools.js';
+import { textResult } from './turn-tools.js';
 
 export { editableIdentityFiles };
 

@@ -1,5 +1,6 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
+import { throwIfCancelled } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MemoryTurn } from '../shared/reply.js';
@@ -15,7 +16,7 @@ import {
   userMemoryPrompt,
 } from './memory-prompts.js';
 import { memoryQuery, PROGRAM_INTERNAL_CONTEXT_NOTE } from './program-memory.js';
-import { textResult, throwIfCancelled } from './turn-tools.js';
+import { textResult } from './turn-tools.js';
 
 export const NO_MEMORY_TURN = 'Memory requires an active human turn in a private conversation or group';
 export const NO_OWNER_TURN = 'Identity updates require an active owner private conversation';

@@ -1,8 +1,8 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { schemaBuilder } from '../runtime/model-stack.js';
+import { throwIfCancelled } from '../runtime/tool-guard.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { isSafeSkillPath } from './identity.js';
-import { throwIfCancelled } from './turn-tools.js';
 
 const PAGE = 100;
 const TEXT_LIMIT = 2_000_000;
