@@ -5,7 +5,7 @@ import { SESSION_EXPIRED } from '../src/account/cloud-sync-client.js';
 import { SIGN_IN_FOR_DEVICE } from '../src/account/device-identity.js';
 import type { RoomReadMark } from '../src/shared/conversation.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
-import { type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
+import { cloudRecords, type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
 import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
 import { requireSecretService } from './setup/secret-service.js';
@@ -29,18 +29,6 @@ async function signedInCore(name: string): Promise<SyncedCore> {
   const state = await core.signIn();
   expect(state.status).toBe('signed-in');
   return core;
-}
-
-/** Every record the service holds for the account, as the web app would pull them. */
-function cloudRecords(ownerId = DEFAULT_USER.id) {
-  const all: Record<string, unknown>[] = [];
-  let after = 0;
-  for (;;) {
-    const page = cloud.service.sync.pull(ownerId, after);
-    all.push(...page.changes);
-    after = page.cursor;
-    if (!page.hasMore) return all;
-  }
 }
 
 const SECONDS = 8_000;
@@ -96,17 +84,20 @@ describe('two desktops of one account', { timeout: 30_000 }, () => {
     const first = await signedInCore('Desk');
     const installId = first.store.cloudSync.installId;
     await until(
-      () => cloudRecords().some((change) => change.kind === 'device' && change.id === installId),
+      () => cloudRecords(cloud).some((change) => change.kind === 'device' && change.id === installId),
       SECONDS,
     );
-    const device = cloudRecords().find((change) => change.id === installId);
+    const device = cloudRecords(cloud).find((change) => change.id === installId);
     expect(device?.data).toMatchObject({ id: installId, name: 'Desk', platform: process.platform });
 
     await first.client.stop();
-    expect(cloudRecords().find((change) => change.id === installId)?.deleted).toBe(true);
+    expect(cloudRecords(cloud).find((change) => change.id === installId)?.deleted).toBe(true);
     // A restart finds the withdrawn record and announces again on its revision.
     first.client.start();
-    await until(() => cloudRecords().find((change) => change.id === installId)?.deleted !== true, SECONDS);
+    await until(
+      () => cloudRecords(cloud).find((change) => change.id === installId)?.deleted !== true,
+      SECONDS,
+    );
   });
 
   it('hands shared-room read marks to the other desktop, and never writes back a mark already passed', async () => {
@@ -122,7 +113,7 @@ describe('two desktops of one account', { timeout: 30_000 }, () => {
     // The second knows the cloud's mark now: an older one of its own is not written.
     second.client.publishRoomReads([{ roomId: 'room-1', readAt: 4_000 }]);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-    const mark = cloudRecords().find((change) => change.kind === 'roomRead');
+    const mark = cloudRecords(cloud).find((change) => change.kind === 'roomRead');
     expect(mark).toMatchObject({ revision: 1, data: { roomId: 'room-1', readAt: 5_000 } });
   });
 });
@@ -159,7 +150,7 @@ describe('what a desktop takes from the cloud and what it lets out', { timeout: 
     const agent = core.store.createAgent(agentInput('Unsigned'));
     await expect(core.client.syncNow()).rejects.toThrow(SIGN_IN_FOR_DEVICE);
     expect(core.store.cloudSync.hasPending(DEFAULT_USER.id)).toBe(true);
-    expect(cloudRecords().some((change) => change.id === agent.id)).toBe(false);
+    expect(cloudRecords(cloud).some((change) => change.id === agent.id)).toBe(false);
   });
 
   it('keeps the session token and the device keys out of records, log lines and errors, and stops on a 401', async () => {
@@ -173,7 +164,7 @@ describe('what a desktop takes from the cloud and what it lets out', { timeout: 
       devices: { encryptedPrivateKey: string }[];
     };
     const agent = core.store.createAgent(agentInput('Vault', { instructions: 'Keep secrets.' }));
-    await until(() => cloudRecords().some((change) => change.id === agent.id), SECONDS);
+    await until(() => cloudRecords(cloud).some((change) => change.id === agent.id), SECONDS);
 
     cloud.expireSessions();
     const failure = await core.client.syncNow().then(
@@ -186,7 +177,7 @@ describe('what a desktop takes from the cloud and what it lets out', { timeout: 
     expect(core.client.ownerId).toBeUndefined();
 
     const secrets = [token, token.slice(-20), ...device.devices.map((entry) => entry.encryptedPrivateKey)];
-    const written = [JSON.stringify(cloudRecords()), failure, ...lines];
+    const written = [JSON.stringify(cloudRecords(cloud)), failure, ...lines];
     for (const secret of secrets) for (const text of written) expect(text).not.toContain(secret);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
 import { type AppProcess, AppProcesses } from './helpers/app-process.js';
+import { cloudRecordOf } from './helpers/cloud-sync-core.js';
 import { requireSecretService } from './setup/secret-service.js';
 
 let cloud: CloudServer;
@@ -31,16 +32,7 @@ function webWrite(kind: 'rpc' | 'request', id: string, data: Record<string, unkn
   expect(result.status).toBe('applied');
 }
 
-function webRecord(kind: string, id: string): Record<string, unknown> | undefined {
-  let after = 0;
-  let found: Record<string, unknown> | undefined;
-  for (;;) {
-    const page = cloud.service.sync.pull(DEFAULT_USER.id, after);
-    for (const change of page.changes) if (change.kind === kind && change.id === id) found = change;
-    after = page.cursor;
-    if (!page.hasMore) return found;
-  }
-}
+const webRecord = (kind: string, id: string) => cloudRecordOf(cloud, kind, id);
 
 async function eventually<T>(
   read: () => T | Promise<T>,

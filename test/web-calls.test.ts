@@ -17,7 +17,7 @@ import { registerModelChannels } from '../src/shell/model-channels.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
-import { type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
+import { cloudRecordOf, type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { agentInput } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -112,14 +112,7 @@ const web = {
     return id;
   },
   record(kind: string, id: string): Record<string, unknown> | undefined {
-    let after = 0;
-    let found: Record<string, unknown> | undefined;
-    for (;;) {
-      const page = cloud.service.sync.pull(DEFAULT_USER.id, after);
-      for (const change of page.changes) if (change.kind === kind && change.id === id) found = change;
-      after = page.cursor;
-      if (!page.hasMore) return found;
-    }
+    return cloudRecordOf(cloud, kind, id);
   },
   state(id: string): unknown {
     return (web.record('rpc', id)?.data as { state?: unknown } | undefined)?.state;

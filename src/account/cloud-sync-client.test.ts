@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from '../../test/fakes/cloud-server.js';
-import { type SyncedCore, startSyncedCore } from '../../test/helpers/cloud-sync-core.js';
+import { cloudRecordOf, type SyncedCore, startSyncedCore } from '../../test/helpers/cloud-sync-core.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { agentInput } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
@@ -38,16 +38,7 @@ async function core(clockOffset = 0): Promise<{ core: SyncedCore; clock: ManualT
 }
 
 /** The service's record of a kind and id, as a pull from the start gives it. */
-function record(kind: string, id: string) {
-  let after = 0;
-  let found: Record<string, unknown> | undefined;
-  for (;;) {
-    const page = cloud.service.sync.pull(DEFAULT_USER.id, after);
-    found = page.changes.find((change) => change.kind === kind && change.id === id) ?? found;
-    after = page.cursor;
-    if (!page.hasMore) return found;
-  }
-}
+const record = (kind: string, id: string) => cloudRecordOf(cloud, kind, id);
 
 const syncRequests = (action: string) =>
   cloud.requests.filter((request) => request.route === 'sync' && request.body.action === action).length;

@@ -11,7 +11,7 @@ import { DesktopAuth, type DesktopAuthState } from '../../src/account/desktop-au
 import { DeviceIdentity } from '../../src/account/device-identity.js';
 import { type KeychainService, keychainCodec, SystemKeychain } from '../../src/platform/keychain.js';
 import { VelmoraStore } from '../../src/store/store.js';
-import type { CloudServer } from '../fakes/cloud-server.js';
+import { type CloudServer, DEFAULT_USER } from '../fakes/cloud-server.js';
 
 /**
  * A core as far as cloud sync reaches: its own data folder with the store, the sign-in with a device key in
@@ -93,4 +93,26 @@ export function startSyncedCore(cloud: CloudServer, options: SyncedCoreOptions =
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Every record the service holds for the account, from the start of its stream, as the web app pulls them. */
+export function cloudRecords(cloud: CloudServer, ownerId = DEFAULT_USER.id): Record<string, unknown>[] {
+  const all: Record<string, unknown>[] = [];
+  let after = 0;
+  for (;;) {
+    const page = cloud.service.sync.pull(ownerId, after);
+    all.push(...page.changes);
+    after = page.cursor;
+    if (!page.hasMore) return all;
+  }
+}
+
+/** The service's record of a kind and id in the account's stream, or nothing. */
+export function cloudRecordOf(
+  cloud: CloudServer,
+  kind: string,
+  id: string,
+  ownerId = DEFAULT_USER.id,
+): Record<string, unknown> | undefined {
+  return cloudRecords(cloud, ownerId).find((change) => change.kind === kind && change.id === id);
 }
