@@ -49,26 +49,20 @@ export const BROWSER_FLAGS = [
 ] as const;
 
 /**
- * For a browser whose every request the route answers: WebRTC connects outside the route, so it gets no
- * UDP of its own and only a proxy that leads nowhere (loopback included) for its TCP.
+ * WebRTC gets no UDP of its own, and every connection, loopback included, goes through `proxyServer`: a
+ * gate of ours that sees what the request route does not, or for a browser whose every request the route
+ * answers, a proxy that leads nowhere (WebRTC connects outside the route).
  */
-export const NO_NETWORK_FLAGS = [
-  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  '--proxy-server=127.0.0.1:1',
-  '--proxy-bypass-list=<-loopback>',
-] as const;
-
-/**
- * For a browser on the network through a gate of ours: WebRTC gets no UDP of its own, and every
- * connection, loopback included, goes through the gate, which sees what the request route does not.
- */
-export function gatedNetworkFlags(proxyServer: string): string[] {
+function proxiedFlags(proxyServer: string): string[] {
   return [
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--proxy-server=${proxyServer}`,
     '--proxy-bypass-list=<-loopback>',
   ];
 }
+
+/** A proxy address where nothing listens. */
+const NOWHERE_PROXY = '127.0.0.1:1';
 
 function executable(file: string): boolean {
   try {
@@ -118,8 +112,8 @@ export function browserArguments(options: {
   proxyServer?: string;
 }): string[] {
   const args = [...BROWSER_FLAGS, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
-  if (!options.network) args.push(...NO_NETWORK_FLAGS);
-  else if (options.proxyServer) args.push(...gatedNetworkFlags(options.proxyServer));
+  if (!options.network) args.push(...proxiedFlags(NOWHERE_PROXY));
+  else if (options.proxyServer) args.push(...proxiedFlags(options.proxyServer));
   if (runningAsRoot()) args.push('--no-sandbox');
   if (options.size) args.push(`--window-size=${options.size.width},${options.size.height}`);
   if (options.debuggingPort !== undefined) {
