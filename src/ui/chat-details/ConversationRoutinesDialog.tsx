@@ -25,8 +25,6 @@ export interface ConversationRoutinesDialogProps {
   now?: () => number;
 }
 
-const failureText = (error: unknown) => messageSendError(error);
-
 /** The scheduled tasks of one chat, with run now, pause or resume, and delete. */
 export function ConversationRoutinesDialog({
   conversation,
@@ -40,7 +38,7 @@ export function ConversationRoutinesDialog({
   now = Date.now,
 }: ConversationRoutinesDialogProps) {
   const [query, setQuery] = useState('');
-  const [pending, setPending] = useState('');
+  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [deleting, setDeleting] = useState<string | undefined>();
 
@@ -60,20 +58,19 @@ export function ConversationRoutinesDialog({
     })
     .sort((left, right) => Number(right.enabled) - Number(left.enabled) || left.nextRunAt - right.nextRunAt);
 
-  const perform = async (key: string, action: () => Promise<unknown>) => {
-    setPending(key);
+  const perform = async (action: () => Promise<unknown>) => {
+    setBusy(true);
     setError('');
     try {
       await action();
     } catch (failure) {
-      setError(failureText(failure));
+      setError(messageSendError(failure));
     } finally {
-      setPending('');
+      setBusy(false);
     }
   };
 
   const title = tr('Scheduled tasks for {name}', { name: conversation.name });
-  const busy = pending !== '';
   const clock = now();
   return (
     <>
@@ -132,9 +129,7 @@ export function ConversationRoutinesDialog({
                       title={t('Run now')}
                       aria-label={t('Run now')}
                       disabled={busy || !onRunNow}
-                      onClick={() =>
-                        onRunNow && void perform(`run:${routine.id}`, () => onRunNow(routine.id))
-                      }
+                      onClick={() => onRunNow && void perform(() => onRunNow(routine.id))}
                     >
                       {t('Run now')}
                     </button>
@@ -145,10 +140,7 @@ export function ConversationRoutinesDialog({
                       aria-label={toggle}
                       disabled={busy || !onSetEnabled || (!routine.enabled && passed)}
                       onClick={() =>
-                        onSetEnabled &&
-                        void perform(`enabled:${routine.id}`, () =>
-                          onSetEnabled(routine.id, !routine.enabled),
-                        )
+                        onSetEnabled && void perform(() => onSetEnabled(routine.id, !routine.enabled))
                       }
                     >
                       {toggle}
@@ -177,7 +169,7 @@ export function ConversationRoutinesDialog({
           onConfirm={() => {
             const id = deleting;
             setDeleting(undefined);
-            void perform(`delete:${id}`, () => onDelete(id));
+            void perform(() => onDelete(id));
           }}
           onClose={() => setDeleting(undefined)}
         />
