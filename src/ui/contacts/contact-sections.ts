@@ -75,23 +75,29 @@ function compareSections(left: string, right: string): number {
   return left < right ? -1 : 1;
 }
 
-export function compareContacts(left: SectionContact, right: SectionContact): number {
+/** The order of two contacts whose section letters are already known. */
+function compareLettered(
+  left: { letter: string; contact: SectionContact },
+  right: { letter: string; contact: SectionContact },
+): number {
   return (
-    compareSections(contactSection(left.name), contactSection(right.name)) ||
-    pinyinCollator.compare(left.name, right.name) ||
-    left.id.localeCompare(right.id)
+    compareSections(left.letter, right.letter) ||
+    pinyinCollator.compare(left.contact.name, right.contact.name) ||
+    left.contact.id.localeCompare(right.contact.id)
+  );
+}
+
+export function compareContacts(left: SectionContact, right: SectionContact): number {
+  return compareLettered(
+    { letter: contactSection(left.name), contact: left },
+    { letter: contactSection(right.name), contact: right },
   );
 }
 
 export function contactSections<T extends SectionContact>(contacts: readonly T[]): ContactSection<T>[] {
   // The order of compareContacts, with each name's letter found once rather than at every comparison.
   const lettered = contacts.map((contact) => ({ contact, letter: contactSection(contact.name) }));
-  lettered.sort(
-    (left, right) =>
-      compareSections(left.letter, right.letter) ||
-      pinyinCollator.compare(left.contact.name, right.contact.name) ||
-      left.contact.id.localeCompare(right.contact.id),
-  );
+  lettered.sort(compareLettered);
   const sections: ContactSection<T>[] = [];
   for (const { contact, letter } of lettered) {
     const last = sections.at(-1);
