@@ -2,10 +2,11 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeChosenFile } from '../platform/file-dialog.js';
 import type { SaveDialogOptions } from './agentdata-channels.js';
-import { type HandlerRegistry, type IpcSender, registerHandlers } from './bridge.js';
+import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
+import { INVALID_CLIPBOARD_REQUEST } from './image-clipboard-channels.js';
 
 export const INVALID_INVITATION_IMAGE = 'Invalid invitation image';
-export const INVALID_CLIPBOARD_REQUEST = 'Invalid clipboard request';
+export { INVALID_CLIPBOARD_REQUEST };
 export const SAVE_UNAVAILABLE = 'Saving files is unavailable';
 export const INVITATION_FILE_NAME = 'velmora-invitation.png';
 export const MAX_INVITATION_IMAGE_CHARS = 4_000_000;
@@ -59,12 +60,10 @@ export function invitationImage(dataUrl: unknown): Uint8Array {
 export function registerInvitationChannels(registry: HandlerRegistry, deps: InvitationChannelDeps): void {
   registerHandlers(registry, {
     copyInvitationImage: async (sender, dataUrl): Promise<void> => {
-      if (!deps.isAppWindow(sender)) throw new Error(INVALID_CLIPBOARD_REQUEST);
       await deps.writeImage(sender, invitationImage(dataUrl));
     },
 
     saveInvitationImage: async (sender, dataUrl): Promise<boolean> => {
-      if (!deps.isAppWindow(sender)) throw new Error(INVALID_INVITATION_IMAGE);
       const png = invitationImage(dataUrl);
       if (!deps.chooseSavePath) throw new Error(SAVE_UNAVAILABLE);
       const folder = deps.downloadsFolder ?? join(homedir(), 'Downloads');
@@ -76,5 +75,9 @@ export function registerInvitationChannels(registry: HandlerRegistry, deps: Invi
       await writeChosenFile(path, png);
       return true;
     },
+  });
+  requireSenders(registry, {
+    copyInvitationImage: { check: deps.isAppWindow, refusal: INVALID_CLIPBOARD_REQUEST },
+    saveInvitationImage: { check: deps.isAppWindow, refusal: INVALID_INVITATION_IMAGE },
   });
 }
