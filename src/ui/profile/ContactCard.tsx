@@ -4,6 +4,7 @@ import type { ConversationRecord, SocialPerson } from '../../shared/conversation
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { ConversationAvatar } from '../foundation/ConversationAvatar';
+import { DialogError } from '../foundation/DialogError';
 import { agentDisplayName, agentSourceLabel } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
 import { locale } from '../foundation/times';
@@ -152,11 +153,7 @@ function PersonCard(props: ContactCardProps & { person: SocialPerson }) {
         {friendship ? <Field label={t('Status')} value={t(state)} /> : null}
         <Field label={t('Shared groups')} value={String(sharedGroups)} />
       </section>
-      {friendError ? (
-        <p className="dialog-error" role="alert">
-          {friendError}
-        </p>
-      ) : null}
+      <DialogError error={friendError} />
       <div className="profile-actions">
         {state === 'Awaiting acceptance' ? (
           <>
