@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentRoomAgentId } from '../account/social-rules.js';
 import type { LocalUser } from './account-store.js';
-import { CHAT_FILE, LocalChatService, MAX_DELEGATIONS, roomAgentId } from './chat.js';
+import { CHAT_FILE, LocalChatService, MAX_DELEGATIONS } from './chat.js';
 
 const ada: LocalUser = { id: 'ada', name: 'Ada', email: 'ada@x.test' };
 const pat: LocalUser = { id: 'pat', name: 'Pat', email: 'pat@x.test' };
@@ -44,7 +45,7 @@ async function friendsRoom(): Promise<string> {
 describe('the local chat service', () => {
   it('makes a message to a room agent a task that one claim runs and its own claim completes', async () => {
     const roomId = await friendsRoom();
-    const agentId = roomAgentId('pat', 'scout');
+    const agentId = agentRoomAgentId('pat', 'scout');
     await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [agentId] });
     // Sent again under the same id (a retry), it stays one message.
     await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [agentId] });
@@ -84,14 +85,19 @@ describe('the local chat service', () => {
     );
     await chat.act('pat', { action: 'update-agent', roomId, localId: 'scout', interactionHumans: 'deny' });
     await expect(
-      chat.act('ada', { action: 'send', roomId, content: 'hi', agentIds: [roomAgentId('pat', 'scout')] }),
+      chat.act('ada', {
+        action: 'send',
+        roomId,
+        content: 'hi',
+        agentIds: [agentRoomAgentId('pat', 'scout')],
+      }),
     ).rejects.toThrow('The owner of "Scout" has disabled requests from group members.');
     await expect(chat.act('sam', { action: 'messages', roomId })).rejects.toThrow('Room not found');
   });
 
   it('keeps the ids of tasks, delegations and replies its own: a member cannot write under one', async () => {
     const roomId = await friendsRoom();
-    const agentId = roomAgentId('pat', 'scout');
+    const agentId = agentRoomAgentId('pat', 'scout');
     await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [agentId] });
     const taskId = `m1:task:${agentId}`;
     // Shown on every desktop as written by Scout, and Scout's own delegation refused.
@@ -106,7 +112,7 @@ describe('the local chat service', () => {
       action: 'delegate',
       taskId,
       claim: task.claim,
-      agentId: roomAgentId('pat', 'helper'),
+      agentId: agentRoomAgentId('pat', 'helper'),
       content: 'over to you',
     });
     expect(chat.messages.find((message) => message.id === `${taskId}:delegate`)).toMatchObject({
@@ -121,7 +127,7 @@ describe('the local chat service', () => {
     ['its owner leaves', ['pat', { action: 'leave-room' }]],
   ] as const)('ends the open tasks of an agent that leaves the room when %s', async (_how, [who, body]) => {
     const roomId = await friendsRoom();
-    const agentId = roomAgentId('pat', 'scout');
+    const agentId = agentRoomAgentId('pat', 'scout');
     for (const id of ['m1', 'm2'])
       await chat.act('ada', { action: 'send', roomId, id, content: 'hi', agentIds: [agentId] });
     const { task } = (await chat.act('pat', { action: 'claim', id: `m1:task:${agentId}` })) as {
@@ -141,7 +147,7 @@ describe('the local chat service', () => {
   it(`lets a request pass between agents ${MAX_DELEGATIONS} times in a row, and no more`, async () => {
     const roomId = await friendsRoom();
     await chat.act('pat', { action: 'add-agent', roomId, localId: 'helper', name: 'Helper' });
-    const [scout, helper] = [roomAgentId('pat', 'scout'), roomAgentId('pat', 'helper')];
+    const [scout, helper] = [agentRoomAgentId('pat', 'scout'), agentRoomAgentId('pat', 'helper')];
     await chat.act('ada', { action: 'send', roomId, id: 'm1', content: 'hi', agentIds: [scout] });
     let taskId = `m1:task:${scout}`;
     const passOn = async () => {

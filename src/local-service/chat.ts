@@ -1,5 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import { agentRoomAgentId } from '../account/social-rules.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import type {
   SocialRoomAgent,
@@ -78,13 +79,6 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const texts = (value: unknown): string[] => [
   ...new Set(list(value).filter((item) => typeof item === 'string')),
 ];
-
-/** The id of an agent in every room, as the desktop derives it too. */
-export function roomAgentId(ownerId: string, localId: string): string {
-  return createHash('sha256')
-    .update(JSON.stringify(['agent', ownerId, localId]), 'utf8')
-    .digest('hex');
-}
 
 const PROFILE_FIELDS = [
   'name',
@@ -335,7 +329,7 @@ export class LocalChatService {
     const kind = text(body.kind);
     if (kind === 'agent') {
       const localId = text(body.localId) || refuse('Agent not found');
-      const agentId = roomAgentId(userId, localId);
+      const agentId = agentRoomAgentId(userId, localId);
       const existing = this.data.rooms.find(
         (room) => room.kind === 'agent' && room.memberIds[0] === userId && room.agents[0]?.id === agentId,
       );
@@ -395,7 +389,7 @@ export class LocalChatService {
 
   private addAgent(userId: string, room: ChatRoom, body: Record<string, unknown>) {
     const localId = text(body.localId) || refuse('Agent not found');
-    const id = roomAgentId(userId, localId);
+    const id = agentRoomAgentId(userId, localId);
     const order = typeof body.order === 'number' ? body.order : 0;
     const agent: ChatRoomAgent = {
       ...(room.agents.find((entry) => entry.id === id) ?? {}),
