@@ -5,6 +5,7 @@ import type { ConversationRecord } from '../../shared/conversation';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
 import { DialogError } from '../foundation/DialogError';
+import { LineIcon } from '../foundation/LineIcon';
 import { NativeDialog } from '../foundation/NativeDialog';
 import { t, tr } from '../foundation/translate';
 import { InvitationPoster } from './InvitationPoster';
@@ -331,23 +332,15 @@ export function GroupInviteDialog({
 }
 
 function CardIcon() {
-  return (
-    <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true">
-      <path d="M2.5 3.5h11v9h-11zM5 9.5h6M5 6.5h3" fill="none" stroke="currentColor" strokeWidth="1.4" />
-    </svg>
-  );
+  return <LineIcon d="M2.5 3.5h11v9h-11zM5 9.5h6M5 6.5h3" size={14} strokeWidth={1.4} />;
 }
 
 function LinkIcon() {
   return (
-    <svg viewBox="0 0 16 16" width={16} height={16} aria-hidden="true">
-      <path
-        d="M6.5 9.5l3-3M7 4.5l1-1a2.8 2.8 0 0 1 4 4l-1 1M9 11.5l-1 1a2.8 2.8 0 0 1-4-4l1-1"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.4"
-        strokeLinecap="round"
-      />
-    </svg>
+    <LineIcon
+      d="M6.5 9.5l3-3M7 4.5l1-1a2.8 2.8 0 0 1 4 4l-1 1M9 11.5l-1 1a2.8 2.8 0 0 1-4-4l1-1"
+      size={16}
+      strokeWidth={1.4}
+    />
   );
 }
