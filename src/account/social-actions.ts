@@ -96,15 +96,6 @@ function roomChat(
   return chat;
 }
 
-function verified(client: SocialClient, identity: SocialIdentity, generation: number): void {
-  if (
-    generation !== client.generation ||
-    !client.stillSignedIn(identity) ||
-    client.store.currentAccountId() !== identity.userId
-  )
-    throw new Error(CHAT_ACCOUNT_MISMATCH);
-}
-
 /** The user's message into a chat that mirrors a room: stored as "sending", then sent with its addressees. */
 export async function sendHumanMessage(
   client: SocialClient,
@@ -180,8 +171,7 @@ export async function sendHumanMessage(
     for (const file of decoded.slice(exported.files.length)) {
       links.push(await store.saveIMFile(file, identity.userId));
     }
-    if (!client.stillSignedIn(identity) || store.currentAccountId() !== identity.userId)
-      throw new Error(CHAT_ACCOUNT_MISMATCH);
+    client.checkAccount(identity);
     store.addMessage({
       id: localId,
       conversationId,
@@ -242,7 +232,7 @@ export async function ensureAgentRoom(client: SocialClient, conversationId: stri
     identity,
   );
   if (!answer?.roomId) throw new Error(CHAT_NOT_CREATED);
-  verified(client, identity, generation);
+  client.checkAccount(identity, generation);
   store.linkAgentRoom(chat.id, answer.roomId);
   await client.refreshRoom(answer.roomId);
   return answer.roomId;
@@ -336,7 +326,7 @@ async function leaveRoom(client: SocialClient, identity: SocialIdentity, input: 
   if (chat?.type !== 'group' || !chat.socialRoom) throw new Error(CHAT_NOT_FOUND);
   if (chat.socialRoom.members[0]?.id === identity.userId) throw new Error(OWNER_CANNOT_LEAVE);
   const answer = await client.request({ action: 'leave-room', roomId: chat.remoteRoomId }, identity);
-  verified(client, identity, generation);
+  client.checkAccount(identity, generation);
   client.rosterGeneration += 1;
   client.runtime.resetConversation(chat.id);
   client.store.updateConversation(chat.id, { savedToContacts: false, hidden: true });
@@ -349,7 +339,7 @@ async function renameRoom(client: SocialClient, identity: SocialIdentity, input:
   const roomId = text(input.roomId);
   const name = text(input.name).trim();
   const answer = await client.request({ action: 'rename-room', roomId, name }, identity);
-  verified(client, identity, generation);
+  client.checkAccount(identity, generation);
   client.rosterGeneration += 1;
   const chat = client.linkedConversation({ id: roomId });
   if (chat?.type === 'group' && chat.socialRoom) {
@@ -398,7 +388,7 @@ async function shareGroup(
     identity,
   );
   if (!answer?.roomId) throw new Error(CHAT_NOT_CREATED);
-  verified(client, identity, generation);
+  client.checkAccount(identity, generation);
   client.store.linkSharedGroup(chat.id, answer.roomId);
   return answer.roomId;
 }

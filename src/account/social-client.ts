@@ -165,6 +165,19 @@ export class SocialClient {
     );
   }
 
+  /**
+   * Fails with "Chat account mismatch" once `identity` is no longer the signed-in account with its token, or
+   * the store's, or (given one) the client was stopped since `generation`.
+   */
+  checkAccount(identity: SocialIdentity, generation?: number): void {
+    if (
+      (generation !== undefined && generation !== this.generation) ||
+      !this.stillSignedIn(identity) ||
+      this.store.currentAccountId() !== identity.userId
+    )
+      throw new Error(CHAT_ACCOUNT_MISMATCH);
+  }
+
   /** One request of the chat service: the snapshot without a body, else the body's action. */
   async request<T = unknown>(
     body?: Record<string, unknown>,
@@ -361,12 +374,7 @@ export class SocialClient {
 
     const { images, fileLinks } = await this.saveAttachments(room, chatId, [...collected.values()], identity);
 
-    if (
-      generation !== this.generation ||
-      !this.stillSignedIn(identity) ||
-      this.store.currentAccountId() !== identity.userId
-    )
-      throw new Error(CHAT_ACCOUNT_MISMATCH);
+    this.checkAccount(identity, generation);
     // An action changed the room's people meanwhile; its own reload writes the room.
     if (roster !== this.rosterGeneration) return;
     this.store.syncFriendConversation(identity.userId, room, [...collected.values()], images, fileLinks);
@@ -444,8 +452,7 @@ export class SocialClient {
       }
       const saved: ImageAttachment[] = [];
       for (const picture of pictures ?? []) {
-        if (!this.stillSignedIn(identity) || this.store.currentAccountId() !== identity.userId)
-          throw new Error(CHAT_ACCOUNT_MISMATCH);
+        this.checkAccount(identity);
         let base64 = picture.base64;
         if (!base64 && picture.ref) {
           const answer = await this.request<{ attachment?: { base64?: string } }>(
