@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentRecord } from '../../../test/helpers/records';
 import { AgentSettingsDialog, modelsInput } from './AgentSettingsDialog';
@@ -59,7 +59,14 @@ describe('AgentSettingsDialog', () => {
     const form = screen.getByRole('form', { name: 'Edit agent' });
     fireEvent.submit(form);
     fireEvent.submit(form);
+    // A save from the other tab meanwhile is refused, not sent.
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Models' })));
+    await act(async () => fireEvent.submit(screen.getByRole('form', { name: 'Configure model' })));
     expect(update).toHaveBeenCalledTimes(1);
+    expect(
+      within(screen.getByRole('tabpanel', { name: 'Models' })).getByText('A save is already in progress.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Profile' }));
     await act(async () => finish());
     await waitFor(() => expect(screen.getByText('Saved')).toBeTruthy());
     expect(
