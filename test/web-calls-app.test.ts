@@ -34,19 +34,8 @@ function webWrite(kind: 'rpc' | 'request', id: string, data: Record<string, unkn
 
 const webRecord = (kind: string, id: string) => cloudRecordOf(cloud, kind, id);
 
-async function eventually<T>(
-  read: () => T | Promise<T>,
-  test: (value: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > deadline) throw new Error(`not seen within ${ms} ms: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** How long a desktop may take to show what the other or the web app did. */
+const SHOWN_MS = 30_000;
 
 const snapshotOf = (app: AppProcess) =>
   app.bridge('getSnapshot') as Promise<{ agents: Named[]; conversations: Named[] }>;
@@ -62,9 +51,10 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
       color: '#14B8A6',
     })) as { agents: Named[] };
     const agent = created.agents.find((entry) => entry.name === 'Nova') as Named;
-    await eventually(
+    await laptop.until(
       () => snapshotOf(laptop),
       (shown) => shown.agents.some((entry) => entry.id === agent.id),
+      SHOWN_MS,
     );
 
     const callId = randomUUID();
@@ -74,18 +64,20 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
       args: [{ name: 'Launch', agentIds: [agent.id] }],
       createdAt: Date.now(),
     });
-    const answered = await eventually(
-      () => webRecord('rpc', callId)?.data as Record<string, unknown>,
+    const answered = await desk.until(
+      async () => webRecord('rpc', callId)?.data as Record<string, unknown>,
       (data) => data?.state === 'done',
+      SHOWN_MS,
     );
     expect(answered).toMatchObject({ method: 'createGroup', result: null });
     expect(typeof answered.deviceId).toBe('string');
     const groups = async (app: AppProcess) =>
       (await snapshotOf(app)).conversations.filter((chat) => chat.name === 'Launch');
     for (const app of [desk, laptop])
-      await eventually(
+      await app.until(
         () => groups(app),
         (found) => found.length > 0,
+        SHOWN_MS,
       );
     // Give a second run the time to show up, had there been one.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -93,18 +85,20 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
     expect(await groups(laptop)).toHaveLength(1);
 
     const direct = (await desk.bridge('startDirectChat', agent.id)) as { conversationId: string };
-    await eventually(
+    await laptop.until(
       () => snapshotOf(laptop),
       (shown) => shown.conversations.some((chat) => chat.id === direct.conversationId),
+      SHOWN_MS,
     );
     // The new chat's greeting comes first, so the web app's message and its reply follow it.
     const deskTopic = (
       (await snapshotOf(desk)).conversations as (Named & { topics: { id: string }[] })[]
     ).find((chat) => chat.id === direct.conversationId)?.topics[0].id;
-    await eventually(
+    await desk.until(
       () =>
         desk.bridge('getMessagePage', direct.conversationId, deskTopic) as Promise<{ messages: unknown[] }>,
       (shown) => shown.messages.length >= 1,
+      SHOWN_MS,
     );
     const messageId = `web-${randomUUID()}`;
     webWrite('request', messageId, {
@@ -114,21 +108,23 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
       text: 'Hello from the web',
       createdAt: Date.now(),
     });
-    await eventually(
-      () => webRecord('request', messageId),
+    await desk.until(
+      async () => webRecord('request', messageId),
       (record) => record?.deleted === true,
+      SHOWN_MS,
     );
     for (const app of [desk, laptop]) {
       const topicId = (
         (await snapshotOf(app)).conversations as (Named & { topics: { id: string }[] })[]
       ).find((chat) => chat.id === direct.conversationId)?.topics[0].id;
-      const page = await eventually(
+      const page = await app.until(
         () =>
           app.bridge('getMessagePage', direct.conversationId, topicId) as Promise<{
             messages: { id: string; text: string }[];
           }>,
         // The chat's greeting, the web app's message and the reply to it.
         (shown) => shown.messages.length >= 3,
+        SHOWN_MS,
       );
       const texts = page.messages.map((message) => [message.id === messageId, message.text]);
       expect(texts.slice(-2)).toEqual([
