@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { SocialRoomAgent } from '../../shared/conversation';
 
-/** How often time-dependent labels (presence, task states, the follow-up hint) are judged again. */
-export const PRESENCE_CLOCK_MS = 5_000;
+/** How often a presence is judged again. */
+const PRESENCE_CLOCK_MS = 5_000;
 
 /** The current time, renewed every 5 s while the component that reads it is shown. */
-export function usePresenceClock(): number {
+function usePresenceClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), PRESENCE_CLOCK_MS);
@@ -15,7 +15,7 @@ export function usePresenceClock(): number {
 }
 
 /** The label of a room agent's presence and whether it counts as online at `now`. */
-export function presenceOf(agent: Pick<SocialRoomAgent, 'onlineUntil'>, now: number) {
+function presenceOf(agent: Pick<SocialRoomAgent, 'onlineUntil'>, now: number) {
   if (agent.onlineUntil === undefined) return { label: '状态未知', online: false };
   return agent.onlineUntil > now ? { label: '在线', online: true } : { label: '离线', online: false };
 }

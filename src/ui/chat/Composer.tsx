@@ -51,8 +51,6 @@ export type SendHandler = (
 /** The short emoji list of the tool row. */
 export const COMPOSER_EMOJIS = ['😀', '😂', '🥰', '👍', '🎉', '❤️', '🙏', '🤔'];
 
-export type { MentionOption };
-
 export interface ComposerHandle {
   focus(): void;
 }
@@ -84,7 +82,7 @@ export function messageText(message: Pick<MessageRecord, 'text' | 'attachments' 
 }
 
 /** Who wrote a quoted message, as the quote header names them. */
-export function quoteAuthor(message: Pick<MessageRecord, 'authorId' | 'authorName'>, userName: string) {
+function quoteAuthor(message: Pick<MessageRecord, 'authorId' | 'authorName'>, userName: string) {
   return message.authorId === 'user' ? userName : message.authorName;
 }
 
