@@ -1,4 +1,3 @@
 export const ROOT: string;
 export function buildIfNeeded(): void;
-export function buildCoreIfNeeded(): void;
 export function buildInterfaceIfNeeded(): void;

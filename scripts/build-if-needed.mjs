@@ -41,7 +41,7 @@ export function buildIfNeeded() {
 }
 
 /** Builds the core with tsc into dist when it is missing or older than its sources. */
-export function buildCoreIfNeeded() {
+function buildCoreIfNeeded() {
   const src = join(ROOT, 'src');
   const ui = join(src, 'ui');
   const coreStamp = join(ROOT, 'dist', '.core-built');
