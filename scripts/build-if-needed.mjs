@@ -31,7 +31,7 @@ function stamp(file, startedAt) {
 function run(args, label, env = process.env) {
   console.log(`Velmora: building ${label}…`);
   const build = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env });
-  if (build.status !== 0) throw new Error(`The ${label} did not build`);
+  if (build.status !== 0) throw new Error(`Building ${label} failed`);
 }
 
 /** Builds the core and the interface when they are missing or older than what they are built from. */
