@@ -78,6 +78,49 @@ describe('the local chat service', () => {
     expect(page.messages.some((message) => 'claim' in message)).toBe(false);
   });
 
+  it("gives a task its request's attachments and shows the reply's by reference to room members only", async () => {
+    const roomId = await friendsRoom();
+    const agentId = agentRoomAgentId('pat', 'scout');
+    const taskId = `m1:task:${agentId}`;
+    const photo = { name: 'a.png', mimeType: 'image/png', base64: 'aGk=' };
+    const notes = { name: 'notes.txt', base64: 'bm90ZXM=' };
+    await chat.act('ada', {
+      action: 'send',
+      roomId,
+      id: 'm1',
+      content: 'look',
+      agentIds: [agentId],
+      images: [photo],
+      files: [notes, 'junk'],
+    });
+    const { task } = (await chat.act('pat', { action: 'claim', id: taskId })) as {
+      task: { claim: string; images: unknown[]; files: unknown[] };
+    };
+    expect([task.images, task.files]).toEqual([[photo], [notes]]);
+    const drawn = { name: 'b.jpg', mimeType: 'image/jpeg', base64: 'Ynll' };
+    await chat.act('pat', {
+      action: 'complete',
+      id: taskId,
+      claim: task.claim,
+      reply: 'seen',
+      images: [drawn],
+    });
+    const page = (await chat.act('ada', { action: 'messages', roomId, attachments: 'ref' })) as {
+      messages: { id: string; replyImages?: { ref: string; size: number }[] }[];
+    };
+    const [shown] = page.messages.find((message) => message.id === taskId)?.replyImages ?? [];
+    expect(shown).toMatchObject({ name: 'b.jpg', size: 3 });
+    expect(await chat.act('ada', { action: 'attachment', roomId, ref: shown.ref })).toEqual({
+      attachment: drawn,
+    });
+    await expect(chat.act('sam', { action: 'attachment', roomId, ref: shown.ref })).rejects.toThrow(
+      'Room not found',
+    );
+    await expect(
+      chat.act('ada', { action: 'attachment', roomId, ref: `${taskId}:replyImages:1` }),
+    ).rejects.toThrow('Attachment not found');
+  });
+
   it('refuses members who are not friends and requests to an agent whose owner shut them', async () => {
     const roomId = await friendsRoom();
     await expect(chat.act('ada', { action: 'add-members', roomId, friendIds: ['sam'] })).rejects.toThrow(
