@@ -2,19 +2,12 @@ import { performance } from 'node:perf_hooks';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from '../test/fakes/cloud-server.js';
 import { type SyncedCore, startSyncedCore } from '../test/helpers/cloud-sync-core.js';
 import { agentInput } from '../test/helpers/temp-store.js';
+import { until } from '../test/helpers/until.js';
 import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
 import { printTable } from './harness.js';
 
 const MESSAGES = 10_000;
 const IDLE_SECONDS = 2;
-
-async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 /**
  * Two in-process cores of one account on the local service over loopback: 10,000 messages written on
@@ -38,7 +31,7 @@ export async function benchCloudSync(): Promise<void> {
 
     const agent = first.store.createAgent(agentInput('Bench'));
     const { conversation } = first.store.ensureDirectConversation(agent.id);
-    await waitFor(() => second.store.conversation(conversation.id) !== undefined, 20_000);
+    await until(() => second.store.conversation(conversation.id) !== undefined, 20_000);
     const topicId = conversation.topics[0].id;
     const lastId = `bench-message-${MESSAGES - 1}`;
     const shown = second.store.db.prepare('SELECT 1 FROM messages WHERE id = ?');
@@ -61,7 +54,7 @@ export async function benchCloudSync(): Promise<void> {
     });
     const written = performance.now();
     let pushedAt = 0;
-    await waitFor(() => {
+    await until(() => {
       if (!pushedAt && (queued.get() as { count: number }).count === 0) pushedAt = performance.now();
       return shown.get(lastId) !== undefined;
     }, 120_000);
