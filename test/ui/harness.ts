@@ -153,10 +153,8 @@ export async function startUiApp(
       opened,
       async completeSignIn(after = 0) {
         const url = await arrival(() => (opened.length > after ? opened.at(-1) : undefined));
+        const { callback } = await visitSignInPage(url);
         // The local service's page hands its callback to the core itself.
-        const { callback } = options.localService
-          ? await visitSignInPage(url)
-          : await services.cloud.visit(url);
         if (options.localService && !callback) return;
         if (!callback) throw new Error('The sign-in page gave no callback');
         const answer = await fetch(callback, { redirect: 'manual' });
