@@ -26,10 +26,6 @@ export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
     [uiSnapshot, members],
   );
   if (!snapshot || !conversation) return null;
-  const { inspectorAgentId } = workspace;
-  const selected = members.some((member) => member.id === inspectorAgentId)
-    ? inspectorAgentId
-    : members[0]?.id;
   return (
     <InspectorRail
       key={`${conversation.id}:${topic?.id ?? ''}`}
@@ -37,7 +33,7 @@ export function ChatDetailsLayer({ workspace }: { workspace: Workspace }) {
       conversation={conversation}
       members={members}
       person={conversation.person}
-      selectedAgentId={selected}
+      selectedAgentId={workspace.inspectorAgentId}
       onSelectAgent={(agentId, rect) => {
         workspace.setInspectorAgentId(agentId);
         workspace.setDialog({ kind: 'member-profile', agentId, anchor: anchorOf(rect) });

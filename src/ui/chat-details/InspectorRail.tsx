@@ -154,8 +154,8 @@ function RailBody({
 
   const unavailable = (agentId: string) =>
     snapshot.groupMemberHealth[conversation.id]?.[agentId]?.status === 'unavailable';
-  const selectedAgent =
-    members.find((member) => member.id === selectedAgentId) ?? members[0] ?? snapshot.agents[0];
+  // The agent whose profile was opened last, else the first member.
+  const selectedAgent = members.find((member) => member.id === selectedAgentId) ?? members[0];
   const trimmed = query.trim();
   const searching = group && trimmed !== '';
 
