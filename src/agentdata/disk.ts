@@ -6,15 +6,26 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+const FOLDER_CACHE = 10_000;
+/** Folders already worked out: every load of profile files and every memory read asks for them. */
+const folders = new Map<string, string>();
+
 /**
  * The folder of an account's shared memory, or of one of its agents (identity files and private memory).
  * Ids are hashed so that no id can name a path of its own.
  */
 export function profileDirectory(root: string, account: string, agent?: string): string {
-  const accountFolder = join(root, sha256Hex(account));
-  return agent === undefined
-    ? join(accountFolder, 'shared')
-    : join(accountFolder, 'agents', sha256Hex(agent));
+  // A root holds no NUL and the length bounds the account, so no two folders share a key.
+  const key = `${root}\0${account.length}:${account}${agent === undefined ? '' : `/${agent}`}`;
+  let folder = folders.get(key);
+  if (folder === undefined) {
+    const accountFolder = join(root, sha256Hex(account));
+    folder =
+      agent === undefined ? join(accountFolder, 'shared') : join(accountFolder, 'agents', sha256Hex(agent));
+    if (folders.size >= FOLDER_CACHE) folders.clear();
+    folders.set(key, folder);
+  }
+  return folder;
 }
 
 /**

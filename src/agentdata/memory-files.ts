@@ -63,7 +63,6 @@ export class UserMemoryFiles {
   private readonly trusted: string;
   /** Parsed history files, kept while their signature holds: searches read every day of every agent. */
   private readonly history = new Map<string, { signature: string; entries: MemoryHistoryEntry[] }>();
-  private readonly folders = new Map<string, string>();
   /** History folder listings, kept while the folders look the same: every search lists every scope. */
   private readonly listings = new Map<string, { key: string; names: string[] }>();
   private readonly signed = new Map<string, readonly string[]>();
@@ -85,15 +84,7 @@ export class UserMemoryFiles {
   }
 
   directory(userId: string, agentId?: string): string {
-    const key = `${userId}\n${agentId ?? ''}`;
-    let folder = this.folders.get(key);
-    if (folder === undefined) {
-      // Each name is a hash; every read of every scope asks for folders, so they are worked out once.
-      if (this.folders.size >= FOLDER_CACHE) this.folders.clear();
-      folder = profileDirectory(this.root, userId, agentId);
-      this.folders.set(key, folder);
-    }
-    return folder;
+    return profileDirectory(this.root, userId, agentId);
   }
 
   path(userId: string, agentId?: string): string {

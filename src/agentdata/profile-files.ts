@@ -39,8 +39,6 @@ function unchanged(stats: Stats | undefined, kept: Signature): boolean {
   return now[0] === kept[0] && now[1] === kept[1] && now[2] === kept[2] && now[3] === kept[3];
 }
 
-const FOLDER_CACHE = 10_000;
-
 /** One agent folder as last read: the folder's signature and each identity file's text with its own. */
 interface CachedFolder {
   folder: Signature;
@@ -57,8 +55,6 @@ interface CachedFolder {
 export class AgentProfileFiles {
   private readonly trusted: string;
   private readonly cache = new Map<string, CachedFolder>();
-  /** Folder names are hashes of the owner and the agent, worked out once for every load. */
-  private readonly folders = new Map<string, string>();
 
   constructor(
     readonly root: string,
@@ -69,15 +65,7 @@ export class AgentProfileFiles {
 
   /** The agent's folder; none for an agent without an owner, whose files live only in its record. */
   directory(agent: AgentRecord): string | undefined {
-    if (!agent.ownerId) return undefined;
-    const key = `${agent.ownerId}\n${agent.id}`;
-    let folder = this.folders.get(key);
-    if (folder === undefined) {
-      if (this.folders.size >= FOLDER_CACHE) this.folders.clear();
-      folder = profileDirectory(this.root, agent.ownerId, agent.id);
-      this.folders.set(key, folder);
-    }
-    return folder;
+    return agent.ownerId ? profileDirectory(this.root, agent.ownerId, agent.id) : undefined;
   }
 
   /** Completes a save that a crash interrupted. A journal naming another file stays until removed by hand. */
