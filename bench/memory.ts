@@ -94,21 +94,39 @@ function uploaded(dataFolder: string): boolean {
   }
 }
 
-async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<Readings> {
+/** A core signed in on the folder and idle for a few seconds. */
+async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<EventProcess> {
   const app = run.start(dataFolder).process;
   await app.event('painted');
   await signIn(app, run.fakes.cloud);
   await settle();
-  const signedIn = (await app.command('memory', 'memory')) as unknown as Memory;
+  return app;
+}
+
+const reading = async (app: EventProcess): Promise<Memory> =>
+  (await app.command('memory', 'memory')) as unknown as Memory;
+
+/** A new account's core, read once signed in: it has no first upload to wait out. */
+async function freshCore(run: BuiltAppRun, dataFolder: string): Promise<Memory> {
+  const app = await signedInCore(run, dataFolder);
+  const signedIn = await reading(app);
+  await app.stop();
+  return signedIn;
+}
+
+/** A large account's core, read once signed in, after its first upload and idle after that. */
+async function loadedCore(run: BuiltAppRun, dataFolder: string): Promise<Readings> {
+  const app = await signedInCore(run, dataFolder);
+  const signedIn = await reading(app);
   const deadline = performance.now() + UPLOAD_LIMIT_MS;
   while (!uploaded(dataFolder)) {
     if (performance.now() > deadline) throw new Error('the first upload did not end');
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   await settle();
-  const done = (await app.command('memory', 'memory')) as unknown as Memory;
+  const done = await reading(app);
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS - SETTLE_MS));
-  const idle = (await app.command('memory', 'memory')) as unknown as Memory;
+  const idle = await reading(app);
   await app.stop();
   return { signedIn, uploaded: done, idle };
 }
@@ -122,10 +140,10 @@ export async function benchMemory(): Promise<void> {
   buildApp();
   await withBuiltApps('velmora-bench-memory-', async (run) => {
     const bare = await bareNode();
-    const fresh = await signedInCore(run, run.folder());
+    const fresh = await freshCore(run, run.folder());
     const large = run.folder();
     seed(large);
-    const loaded = await signedInCore(run, large);
+    const loaded = await loadedCore(run, large);
     const row = (figure: string, reading: Memory, goal?: string) => ({
       figure,
       value: megabytes(reading.rss),
@@ -134,7 +152,7 @@ export async function benchMemory(): Promise<void> {
     });
     printTable('Core memory, signed in (resident; the browser not counted)', [
       row('bare node process', bare),
-      row(`core, new account, idle ${SETTLE_MS / 1000} s after sign-in`, fresh.signedIn, 'under 120 MB'),
+      row(`core, new account, idle ${SETTLE_MS / 1000} s after sign-in`, fresh, 'under 120 MB'),
       row(
         `core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages, ${SETTLE_MS / 1000} s after sign-in (its first upload running)`,
         loaded.signedIn,
