@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -151,6 +151,13 @@ describe('the change stream', () => {
     const reopened = open(folder, clock).service;
     expect(reopened.pull(ME.userId, after - 1).changes.map((change) => change.id)).toEqual(['m0']);
     expect(reopened.write(ME.userId, [note('m0', 'third', 2)])[0]).toMatchObject({ revision: 3 });
+  });
+
+  it.each([SYNC_DATABASE, `${SYNC_DATABASE}-wal`])('is not opened over a link planted as %s', (name) => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
+    folders.push(folder);
+    symlinkSync(join(folder, 'elsewhere'), join(folder, name));
+    expect(() => open(folder)).toThrow(`Refused to follow a symbolic link in the data folder: ${name}`);
   });
 
   it('answers a watch at once when changes wait, on the next write of the account, or false after the hold', async () => {

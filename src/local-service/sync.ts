@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SYNC_PUSH_METHOD } from '../account/cloud-sync-records.js';
@@ -8,6 +8,7 @@ import {
   SIGNATURE_LIFETIME_MS,
   sha256Hex,
 } from '../account/device-identity.js';
+import { linkRefused, statDataFileSync } from '../platform/data-files.js';
 import { isRecord } from '../shared/records.js';
 import { prepared } from '../store/prepared.js';
 import { transaction } from '../store/transaction.js';
@@ -127,7 +128,10 @@ export class SyncService {
 
   constructor(private readonly options: SyncServiceOptions) {
     const path = join(options.folder, SYNC_DATABASE);
-    refuseLink(path);
+    // SQLite would follow a link planted in place of the database or its side files.
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (statDataFileSync(options.folder, file)?.isSymbolicLink()) throw linkRefused(options.folder, file);
+    }
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -346,13 +350,4 @@ function changeOf(row: RecordRow): Record<string, unknown> {
   if (row.data === null) change.deleted = true;
   else change.data = JSON.parse(row.data);
   return change;
-}
-
-/** The database file is opened only as a plain file of the service's folder. */
-function refuseLink(path: string): void {
-  try {
-    if (lstatSync(path).isSymbolicLink()) throw new Error(`${path} is a link; the sync store is not opened.`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
 }
