@@ -241,12 +241,12 @@ export class GeminiStream extends EventStream {
   }
 }
 
-/** The policy file that allows or denies Gemini's image tools; a preview request is always denied. */
 /** Gemini's policy for a turn with its tools off: every tool is denied, so none is offered to the model. */
 export function geminiNoToolsPolicy(): string {
   return ['[[rule]]', 'toolName = "*"', 'decision = "deny"', 'priority = 999', ''].join('\n');
 }
 
+/** The policy file that allows or denies Gemini's image tools; a preview request is always denied. */
 export function geminiImagePolicy(allowed = true): string {
   const tools = JSON.stringify(IMAGE_TOOLS);
   return [
