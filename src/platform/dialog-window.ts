@@ -11,6 +11,7 @@ export interface DialogWindow<T> {
 
 export interface DialogWindowOptions<T> {
   size: WindowSize;
+  /** The window the dialog is shown in front of; one already closed is passed over. */
   parent: AppWindow | undefined;
   pathname: string;
   /** The page, served only to this window under `pathname`. */
@@ -48,7 +49,7 @@ export function showDialogWindow<T>(windows: WindowManager, options: DialogWindo
     }
     options.signal?.addEventListener('abort', () => dialog.finish(options.closed), { once: true });
     windows
-      .openOwnWindow(options.size, options.parent, {
+      .openOwnWindow(options.size, options.parent?.isDestroyed() ? undefined : options.parent, {
         pathname: options.pathname,
         file: options.file,
         onMessage: (value, action) => options.onMessage(value, action, dialog),

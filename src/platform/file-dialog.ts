@@ -331,7 +331,6 @@ async function showFileDialog(
   const texts = fileDialogTexts(options.language);
   const start = await startFolder(options.defaultPath, mode);
   const proposedName = mode === 'save' && options.defaultPath ? basename(options.defaultPath) : '';
-  const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
   const filters = options.filters ?? [];
   const createFolder = mode === 'save' || options.createFolder === true;
   const page = fileDialogPage({
@@ -346,7 +345,7 @@ async function showFileDialog(
   });
   return showDialogWindow<string | undefined>(windows, {
     size: FILE_DIALOG_SIZE,
-    parent,
+    parent: options.parent,
     pathname: FILE_DIALOG_PATH,
     file: { body: page, contentType: 'text/html; charset=utf-8', contentSecurityPolicy: FILE_DIALOG_POLICY },
     closed: undefined,

@@ -95,10 +95,9 @@ export async function showMessageBox(windows: WindowManager, options: MessageBox
     defaultId: clampIndex(options.defaultId, buttons.length),
     cancelId: clampIndex(options.cancelId, buttons.length),
   };
-  const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
   return showDialogWindow(windows, {
     size: MESSAGE_BOX_SIZE,
-    parent,
+    parent: options.parent,
     pathname: MESSAGE_BOX_PATH,
     file: {
       body: messageBoxPage(box),
