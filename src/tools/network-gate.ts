@@ -35,6 +35,18 @@ function target(value: string, defaultPort: number): { host: string; port: numbe
   return port > 0 && port < 65_536 ? { host: match[1], port } : undefined;
 }
 
+/** The URL and port of a plain http request in absolute form; nothing for another form or scheme. */
+function plainHttp(value: string | undefined): { url: URL; port: number } | undefined {
+  let url: URL;
+  try {
+    url = new URL(value ?? '');
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:') return undefined;
+  return { url, port: url.port === '' ? 80 : Number(url.port) };
+}
+
 /** Joins the client to `host:port`, after sending `first` upstream and `greeting` back to the client. */
 function tunnel(client: Socket, host: string, port: number, first: Buffer[], greeting: string): void {
   const upstream = connect({ host, port });
@@ -90,18 +102,12 @@ export class NetworkGate {
     const server = createServer();
     // Plain http requests come in absolute form.
     server.on('request', (request, response) => {
-      let url: URL;
-      try {
-        url = new URL(request.url ?? '');
-      } catch {
+      const wanted = plainHttp(request.url);
+      if (!wanted) {
         response.writeHead(400).end();
         return;
       }
-      if (url.protocol !== 'http:') {
-        response.writeHead(400).end();
-        return;
-      }
-      const port = url.port === '' ? 80 : Number(url.port);
+      const { url, port } = wanted;
       void checkedAddress(url.hostname, port, check).then((address) => {
         if (address === undefined) {
           response.writeHead(403).end();
@@ -125,16 +131,14 @@ export class NetworkGate {
     });
     // A WebSocket over plain http asks to upgrade an absolute-form request.
     server.on('upgrade', (request: IncomingMessage, client: Socket, head: Buffer) => {
-      let url: URL;
-      try {
-        url = new URL(request.url ?? '');
-      } catch {
+      const wanted = plainHttp(request.url);
+      if (!wanted) {
         client.end(REFUSED);
         return;
       }
-      const port = url.port === '' ? 80 : Number(url.port);
+      const { url, port } = wanted;
       void checkedAddress(url.hostname, port, check).then((address) => {
-        if (address === undefined || url.protocol !== 'http:') {
+        if (address === undefined) {
           client.end(REFUSED);
           return;
         }
