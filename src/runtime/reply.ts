@@ -343,8 +343,7 @@ export const replyOps = runtimeOps({
       return '';
     }
     const lines = this.store
-      .contextMessages(request.conversationId, request.topicId)
-      .slice(-LOCAL_HISTORY_MESSAGES)
+      .recentContextMessages(request.conversationId, request.topicId, LOCAL_HISTORY_MESSAGES, true)
       .map((message) => `${message.authorName}: ${message.text}`)
       .join('\n');
     return lines.slice(-LOCAL_HISTORY_CHARACTERS);

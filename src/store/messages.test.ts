@@ -138,6 +138,23 @@ describe('addMessage', () => {
 });
 
 describe('context resets', () => {
+  it('reads the newest messages of the current context, the conversation’s own or of every kind', () => {
+    chat('c');
+    const one = say('c', 't1', 'one');
+    const notice = say('c', 't1', 'a notice', { authorId: 'system', kind: 'system' });
+    const two = say('c', 't1', 'two');
+    expect(ids(store.recentContextMessages('c', 't1', 2))).toEqual([one.id, two.id]);
+    expect(ids(store.recentContextMessages('c', 't1', 2, true))).toEqual([notice.id, two.id]);
+    vi.setSystemTime(2_000);
+    store.resetConversationContext('c', 't1');
+    const three = say('c', 't1', 'three');
+    // The reset's own notice belongs to the context it closed.
+    expect(ids(store.recentContextMessages('c', 't1', 5))).toEqual([three.id]);
+    expect(ids(store.recentContextMessages('c', 't1', 5, true))).toEqual(
+      ids(store.contextMessages('c', 't1')),
+    );
+  });
+
   it('stamps what is stored from the reset on; the notice closes the previous context', () => {
     chat('c');
     const old = say('c', 't1', 'before');

@@ -256,26 +256,24 @@ export const messageOps = storeOps({
     return versions;
   },
 
-  /** The newest `limit` conversation messages (kind "message") of a topic's current context, oldest first. */
-  recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[] {
+  /**
+   * The newest `limit` messages of a topic's current context, oldest first: the conversation's own (kind
+   * "message"), or those of every kind with `everyKind`.
+   */
+  recentContextMessages(
+    conversationId: string,
+    topicId: string,
+    limit: number,
+    everyKind = false,
+  ): MessageRecord[] {
     const reset = topicReset(this, conversationId, topicId);
-    const rows: MessageRecord[] = reset
-      ? this.all(
-          `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?
-           AND json_extract(data, '$.contextVersion') = ? AND json_extract(data, '$.kind') = 'message'
-           ORDER BY rowid DESC LIMIT ?`,
-          conversationId,
-          topicId,
-          reset.id,
-          limit,
-        )
-      : this.all(
-          `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?
-           AND json_extract(data, '$.kind') = 'message' ORDER BY rowid DESC LIMIT ?`,
-          conversationId,
-          topicId,
-          limit,
-        );
+    const context = reset ? " AND json_extract(data, '$.contextVersion') = ?" : '';
+    const kind = everyKind ? '' : " AND json_extract(data, '$.kind') = 'message'";
+    const rows: MessageRecord[] = this.all(
+      `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?${context}${kind}
+       ORDER BY rowid DESC LIMIT ?`,
+      ...(reset ? [conversationId, topicId, reset.id, limit] : [conversationId, topicId, limit]),
+    );
     return rows.reverse();
   },
 
