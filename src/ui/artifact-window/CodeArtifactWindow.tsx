@@ -47,12 +47,10 @@ export function CodeArtifactWindow({ artifactId }: { artifactId: string }) {
           if (!alive) return;
           if (!isCodeArtifact(answer)) {
             setArtifact(null);
-            setTab('source');
             return;
           }
           setArtifact(answer);
           document.title = answer.title;
-          if (!previewLanguages.has(answer.language)) setTab('source');
         },
         () => alive && setArtifact(null),
       );
@@ -73,6 +71,7 @@ export function CodeArtifactWindow({ artifactId }: { artifactId: string }) {
   }
 
   const canPreview = previewLanguages.has(artifact.language);
+  // A file without a preview shows its source whatever tab was last chosen.
   const shown: Tab = canPreview ? tab : 'source';
   const copy = () => {
     // The page's own clipboard: copying needs nothing of the core.
