@@ -147,7 +147,7 @@ const CODEX_TOOL_FEATURES = [
  * mode is read-only; Grok is allowed no tool at all under "dontAsk" and its strict sandbox. The other kinds
  * keep their own command line: their prompt arrives without any bridge, and they are given no approver.
  */
-export function toolsOffArgs(kind: string, base: readonly string[], prompt: string): string[] {
+function toolsOffArgs(kind: string, base: readonly string[], prompt: string): string[] {
   switch (kind) {
     case 'claude':
       return ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', prompt];

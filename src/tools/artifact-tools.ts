@@ -62,7 +62,7 @@ function createArtifactTools(host: ArtifactHost): AgentTool[] {
 }
 
 /** What `read_message_file` reads of the turn: its chat's history and the store's documents. */
-export interface MessageFileHost {
+interface MessageFileHost {
   /** The validity check of the turn; throws when the account or the turn changed. */
   valid(): void;
   /** The turn's history and the file links shared into it by a shared caller. */
