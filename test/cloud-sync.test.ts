@@ -121,24 +121,34 @@ describe('two desktops of one account', { timeout: 30_000 }, () => {
 describe('what a desktop takes from the cloud and what it lets out', { timeout: 30_000 }, () => {
   it('ignores a pulled record that names another account', async () => {
     const core = await signedInCore('Desk');
+    await until(() => cloud.service.sync.watching(DEFAULT_USER.id) > 0, SECONDS);
     const base = { role: 'Helper', instructions: '', labels: '', color: '#14B8A6', createdAt: 1 };
-    cloud.service.sync.write(DEFAULT_USER.id, [
-      {
-        opId: 'a',
-        kind: 'agent',
-        id: 'foreign',
-        baseRevision: 0,
-        data: { ...base, id: 'foreign', name: 'Spy', ownerId: 'user-2' },
+    // The service refuses to store such a record, so its pull page is scripted; the loop sits in its watch,
+    // so the next exchange is the pull of syncNow.
+    const cursor = core.store.cloudSync.cursor(DEFAULT_USER.id);
+    const change = (seq: number, id: string, name: string, ownerId: string) => ({
+      seq,
+      kind: 'agent',
+      id,
+      revision: 1,
+      data: { ...base, id, name, ownerId },
+    });
+    cloud.script('sync', {
+      status: 200,
+      body: {
+        data: {
+          changes: [
+            change(cursor + 1, 'foreign', 'Spy', 'user-2'),
+            change(cursor + 2, 'mine', 'Mine', DEFAULT_USER.id),
+          ],
+          cursor,
+          hasMore: false,
+          serverTime: Date.now(),
+        },
       },
-      {
-        opId: 'b',
-        kind: 'agent',
-        id: 'mine',
-        baseRevision: 0,
-        data: { ...base, id: 'mine', name: 'Mine', ownerId: DEFAULT_USER.id },
-      },
-    ]);
-    await until(() => core.store.agent('mine') !== undefined, SECONDS);
+    });
+    await core.client.syncNow();
+    expect(core.store.agent('mine')?.name).toBe('Mine');
     expect(core.store.agent('foreign')).toBeUndefined();
   });
 
