@@ -141,9 +141,7 @@ export const sharedRoomOps = runtimeOps({
 
         const requestText = [content, ...links].filter((part) => part.trim() !== '').join('\n\n');
         const group = roomId
-          ? this.store
-              .accountConversations()
-              .find((entry) => entry.remoteRoomId === roomId && entry.type === 'group')
+          ? this.store.roomConversations(roomId).find((entry) => entry.type === 'group')
           : undefined;
         const reply = await this.runReply({
           config: agent,
@@ -227,7 +225,7 @@ export const sharedRoomOps = runtimeOps({
       return sharedContext;
     }
     if (!isRecord(parsed) || !Array.isArray(parsed.history)) return sharedContext;
-    const chat = this.store.accountConversations().find((entry) => entry.remoteRoomId === roomId);
+    const chat = this.store.roomConversations(roomId)[0];
     if (!chat) return sharedContext;
     const messages = this.store.contextMessages(chat.id, this.store.activeTopicId(chat.id));
     for (const entry of parsed.history) {

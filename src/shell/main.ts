@@ -253,7 +253,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     plexora: () => undefined,
     social: () => social,
     signedIn: () => auth?.getState().status === 'signed-in',
-    roomConversation: (roomId) => store?.accountConversations().find((chat) => chat.remoteRoomId === roomId),
+    roomConversation: (roomId) => store?.roomConversations(roomId)[0],
     unhideConversation: (id) => {
       store?.updateConversation(id, { hidden: false });
       broadcaster?.scheduleBroadcast();

@@ -348,8 +348,11 @@ describe('linking chats to rooms', () => {
     expect(() => store.linkSharedGroup(group.id, 'other')).toThrow('Chat already shared');
     expect(() => store.linkSharedGroup(`direct-${agent('Ann')}`, 'rg')).toThrow('Chat not found');
     expect(() => store.linkSharedGroup('nope', 'rg')).toThrow('Chat not found');
+    expect(store.roomConversations('rg').map((linked) => linked.id)).toEqual([group.id]);
+    expect(store.roomConversations('other')).toEqual([]);
     store.setCurrentAccountId('other');
     expect(() => store.linkSharedGroup(group.id, 'rg')).toThrow('Chat not found');
+    expect(store.roomConversations('rg')).toEqual([]);
   });
 
   it('links an agent direct chat and refuses groups, older messaging-app chats and a second room', () => {

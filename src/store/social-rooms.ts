@@ -113,6 +113,11 @@ export const socialRoomOps = storeOps({
     link(this, ownConversation(this, conversationId, 'direct'), roomId, 'Chat already linked');
   },
 
+  /** The current account's chats linked to a room, in row order: one read of those rows alone. */
+  roomConversations(roomId: string): ConversationRecord[] {
+    return linkedConversations(this, roomId);
+  },
+
   agentRoomConversation(accountId: string, room: SocialRoom): ConversationRecord | undefined {
     if (room.kind !== 'agent' || room.agents?.length !== 1) return undefined;
     const roomAgent = room.agents[0];
