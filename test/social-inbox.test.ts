@@ -146,6 +146,24 @@ describe('the task poll', { timeout: 60_000 }, () => {
     client.stop();
   });
 
+  it('drops a stored result whose task the service no longer knows, and goes on to the room’s tasks', async () => {
+    const { ada, chat, roomId, agents, client } = await soloRoom(['Scout']);
+    const outbox = () => ada.temp.store.socialTaskOutbox(DEFAULT_USER.id);
+    ada.temp.store.saveSocialTaskResult({
+      id: 'gone',
+      ownerId: DEFAULT_USER.id,
+      claim: 'old',
+      reply: 'late',
+      failed: true,
+    });
+    await ask(ada, roomId, agents[0].id, 1);
+    client.start();
+    const task = () => chat.messages.find((message) => message.roomId === roomId && message.agentId);
+    await until(() => task()?.status === 'succeeded', 20_000);
+    await until(() => outbox().length === 0, 10_000);
+    client.stop();
+  });
+
   it(`delivers a reply of 40,000 characters as its first ${MAX_REPLY_LENGTH}`, async () => {
     const { ada, chat, roomId, agents, client } = await soloRoom(['Talker']);
     people.models.reply({ text: 'y'.repeat(40_000) });
