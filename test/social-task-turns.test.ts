@@ -137,7 +137,8 @@ describe('a task of a shared room in the runtime', () => {
         history: [{ id: 'm1', content: 'the plan', fileNames: ['plan.md'], fileLinks: [link] }],
       }),
     );
-    expect(runtime.sharedFileUrls.size).toBe(0);
+    // The task's readable files went with its caller.
+    expect(runtime.sharedCallers.size).toBe(0);
   });
 
   it('lets the agent read a file of the room’s history, and no other document of the owner', async () => {

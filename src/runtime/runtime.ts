@@ -127,7 +127,6 @@ export class VelmoraRuntime {
   cloudDecisions: CloudDecisionClient | undefined;
   readonly sharedCallers = new Map<SessionKey, SharedCaller>();
   readonly greetings = new Map<string, CancelHandle>();
-  readonly sharedFileUrls = new Map<SessionKey, Set<string>>();
   readonly generatedFiles = new Map<SessionKey, string[]>();
   humanSender:
     | ((
