@@ -1,3 +1,10 @@
+/** A code file shown in its own window. */
+export interface CodeArtifact {
+  title: string;
+  language: string;
+  code: string;
+}
+
 /** The languages whose code files get a rendered preview. */
 export const previewLanguages: ReadonlySet<string> = new Set(['html']);
 

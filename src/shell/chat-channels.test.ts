@@ -6,6 +6,7 @@ import { until } from '../../test/helpers/until.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
 import { CONVERSATION_STILL_REPLYING, INVALID_IMAGE_ATTACHMENTS } from '../runtime/send.js';
 import type { AgentRecord } from '../shared/agent.js';
+import type { CodeArtifact } from '../shared/code-preview.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -17,7 +18,6 @@ import {
   type ChatSocial,
   type ChatWindows,
   CONTACT_NOT_FOUND,
-  type CodeArtifact,
   type ConfirmPrompt,
   GROUP_NEEDS_A_BOT,
   INVALID_MESSAGE_REQUEST,

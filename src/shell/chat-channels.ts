@@ -1,5 +1,6 @@
 import { LocalAccountData } from '../agentdata/account-data.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
+import type { CodeArtifact } from '../shared/code-preview.js';
 import type { ConversationRecord, ConversationUpdate, GroupInput } from '../shared/conversation.js';
 import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
@@ -20,13 +21,6 @@ export const UNKNOWN_WINDOW = 'Unknown window';
 export const INVALID_PREVIEW_REQUEST = 'Invalid preview request';
 export const INVALID_MESSAGE_REQUEST = 'Invalid message request';
 export const CHAT_SERVICE_UNAVAILABLE = 'Chat service is unavailable';
-
-/** A code file shown in its own window. */
-export interface CodeArtifact {
-  title: string;
-  language: string;
-  code: string;
-}
 
 /** A warning box with a cancel and a confirm button; "Cancel" is the default. */
 export interface ConfirmPrompt {

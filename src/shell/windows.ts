@@ -6,7 +6,7 @@ import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
 import type { DesktopPlatform } from '../shared/channels.js';
-import { CODE_PREVIEW_PREFIX, previewLanguages } from '../shared/code-preview.js';
+import { CODE_PREVIEW_PREFIX, type CodeArtifact, previewLanguages } from '../shared/code-preview.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
 import { warn } from './diagnostics.js';
 
@@ -66,12 +66,6 @@ export function dialogBounds(
   const x = clamp(owner.x + (owner.width - w) / 2, workArea.x, workArea.x + workArea.width - w);
   const y = clamp(owner.y + (owner.height - h) / 2, workArea.y, workArea.y + workArea.height - h);
   return { x: Math.round(x), y: Math.round(y), width: w, height: h };
-}
-
-export interface CodeArtifact {
-  title: string;
-  language: string;
-  code: string;
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { codePreviewPath, previewLanguages } from '../../shared/code-preview';
+import { type CodeArtifact, codePreviewPath, previewLanguages } from '../../shared/code-preview';
 import { velmoraBridge } from '../bridge';
 import { codeLineCount } from '../chat/artifacts/code-artifact';
 import { usePreferences } from '../foundation/preferences';
@@ -8,12 +8,6 @@ import { ArtifactIcon } from './ArtifactIcon';
 import './artifact-window.css';
 
 export const COPIED_MS = 1_600;
-
-export interface CodeArtifact {
-  title: string;
-  language: string;
-  code: string;
-}
 
 type Tab = 'preview' | 'source';
 
