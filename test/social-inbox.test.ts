@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIT_MS, SocialClient } from '../src/account/social-client.js';
+import { AUDIT_MS, CHAT_ACCOUNT_MISMATCH, SocialClient } from '../src/account/social-client.js';
 import { agentRoomAgentId, overlapCursor, sharedAgentProfile } from '../src/account/social-rules.js';
 import {
   HEARTBEAT_MS,
@@ -224,5 +224,21 @@ describe('attachments that break the limits', { timeout: 60_000 }, () => {
     const stored = messagesOf(ada, `shared:${DEFAULT_USER.id}:${roomId}`);
     expect(stored.map((message) => message.text)).toEqual([...bad.map(([content]) => content), 'after']);
     expect(stored.some((message) => message.attachments?.length)).toBe(false);
+  });
+});
+
+describe('an action whose answer comes after the client stopped', { timeout: 60_000 }, () => {
+  it('fails with the account mismatch and changes nothing here', async () => {
+    const { ada, roomId, client } = await soloRoom([]);
+    await client.syncInbox();
+    const chatId = `shared:${DEFAULT_USER.id}:${roomId}`;
+    const release = people.cloud.pause('social');
+    const renaming = client.action({ action: 'rename-room', roomId, name: 'Renamed' });
+    await until(() => people.cloud.requests.at(-1)?.body.action === 'rename-room');
+    // A sign-out or an account switch stops the client while the service works on the rename.
+    client.stop();
+    release();
+    await expect(renaming).rejects.toThrow(CHAT_ACCOUNT_MISMATCH);
+    expect(ada.temp.store.conversation(chatId)?.name).toBe('Solo');
   });
 });
