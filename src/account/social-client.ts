@@ -314,10 +314,14 @@ export class SocialClient {
     const chat = this.linkedConversation(room);
     const chatId =
       chat?.id ?? `${room.kind === 'direct' ? 'friend' : 'shared'}:${identity.userId}:${room.id}`;
-    const known = new Set<string>(this.store.socialClearedMessageIds(chatId));
-    if (chat) {
-      for (const message of this.store.topicMessages(chat.id, this.store.activeTopicId(chat.id)))
-        known.add(message.id);
+    // Without cursors a full read stops at the first page holding a message stored (or cleared) here.
+    let known: Set<string> | undefined;
+    if (!cursors) {
+      known = new Set(this.store.socialClearedMessageIds(chatId));
+      if (chat) {
+        for (const message of this.store.topicMessages(chat.id, this.store.activeTopicId(chat.id)))
+          known.add(message.id);
+      }
     }
 
     const collected = new Map<string, SocialRoomMessage>();
@@ -358,7 +362,7 @@ export class SocialClient {
         );
         collect(page);
         const messages = page.messages ?? [];
-        if (!cursors && messages.some((message) => known.has(`${chatId}:${message.id}`))) break;
+        if (known && messages.some((message) => known.has(`${chatId}:${message.id}`))) break;
         if (!page.hasMore || messages.length === 0) break;
         before = messages[0].id;
       }
