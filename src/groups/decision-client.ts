@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type CustomProviderKind, customEndpoint, providerHeaders } from '../shared/custom-models.js';
+import { linkedSignal } from '../shared/linked-signal.js';
 import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
@@ -82,9 +83,13 @@ export function deadline(clock: DecisionClock, signal: AbortSignal | undefined, 
     () => timer.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
     ms,
   );
+  const linked = signal ? linkedSignal(signal, timer.signal) : undefined;
   return {
-    signal: signal ? AbortSignal.any([signal, timer.signal]) : timer.signal,
-    clear: () => clock.clearTimeout(handle),
+    signal: linked?.signal ?? timer.signal,
+    clear: () => {
+      clock.clearTimeout(handle);
+      linked?.release();
+    },
   };
 }
 

@@ -23,6 +23,7 @@ import { DecisionEscalation } from '../groups/rix.js';
 import { groupText } from '../groups/texts.js';
 import type { GroupDecision, GroupDecisionContext, GroupMember } from '../groups/types.js';
 import type { AgentRecord } from '../shared/agent.js';
+import { linkedSignal } from '../shared/linked-signal.js';
 import { isRecord } from '../shared/records.js';
 import { customProviderOf } from './group-health.js';
 import { memberName, runEvent } from './group-replies.js';
@@ -430,7 +431,8 @@ export const groupPlanningOps = runtimeOps({
         budget.abort(new Error(groupText(language, PLANNING_BUDGET_EXCEEDED, { seconds: BUDGET_SECONDS }))),
       GROUP_PLANNING_BUDGET_MS,
     );
-    const signal = AbortSignal.any([state.signal, budget.signal]);
+    const linked = linkedSignal(state.signal, budget.signal);
+    const signal = linked.signal;
     try {
       for (const member of state.group.members) {
         if (!member.routing) continue;
@@ -518,6 +520,7 @@ export const groupPlanningOps = runtimeOps({
       );
     } finally {
       this.timers.clearTimeout(timer);
+      linked.release();
     }
   },
 });

@@ -1,5 +1,6 @@
 import type { Agent } from '@mariozechner/pi-agent-core';
 import type { AccountContext } from '../shared/account.js';
+import { linkedSignal } from '../shared/linked-signal.js';
 import {
   AGENT_ACCOUNT_CHANGED,
   AGENT_QUEUE_CANCELLED,
@@ -91,9 +92,8 @@ export const queueOps = runtimeOps({
       cancel: new AbortController(),
     };
     this.pendingReplies.add(pending);
-    const signal = request.signal
-      ? AbortSignal.any([request.signal, pending.cancel.signal])
-      : pending.cancel.signal;
+    const linked = request.signal ? linkedSignal(request.signal, pending.cancel.signal) : undefined;
+    const signal = linked?.signal ?? pending.cancel.signal;
     try {
       return await this.enqueueAgent(
         key,
@@ -110,6 +110,7 @@ export const queueOps = runtimeOps({
       return { text: '', error: signal.aborted ? REPLY_STOPPED : errorText(error) };
     } finally {
       this.pendingReplies.delete(pending);
+      linked?.release();
     }
   },
 
