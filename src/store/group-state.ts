@@ -211,7 +211,12 @@ export const groupStateOps = storeOps({
       sets.push('?, json(?)');
       values.push(`$.calls."${stepKey}"`, JSON.stringify(step));
     }
-    const data = workflow.error === undefined ? "json_remove(data, '$.error')" : 'data';
+    // Parsing the record is most of the update's cost: SQLite reuses its parse of `data` across the
+    // functions of one statement, but json_remove's output would be parsed again.
+    const data =
+      workflow.error === undefined
+        ? "IIF(json_type(data, '$.error') IS NULL, data, json_remove(data, '$.error'))"
+        : 'data';
     const changed = this.write(
       `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}) WHERE id = ? AND ownerId = ?`,
       ...values,
