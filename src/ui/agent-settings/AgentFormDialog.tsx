@@ -28,13 +28,7 @@ export function AgentFormDialog(props: Props) {
   const embedded = useContext(EmbeddedAgentSettings);
   const { onClose, submitButton } = props;
   return (
-    <AgentDialogSurface
-      onClose={onClose}
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-      layoutKey={props.layoutKey}
-    >
+    <AgentDialogSurface onClose={onClose} closeOnBackdrop layoutKey={props.layoutKey}>
       <section
         className={`dialog-panel ${props.className}`}
         role="dialog"

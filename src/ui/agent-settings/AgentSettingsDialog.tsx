@@ -119,12 +119,7 @@ export function AgentSettingsDialog({
   };
 
   return (
-    <InlineDialog
-      onClose={() => leave(onClose)}
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) leave(onClose);
-      }}
-    >
+    <InlineDialog onClose={() => leave(onClose)} closeOnBackdrop>
       <section
         className="dialog-panel agent-settings"
         role="dialog"

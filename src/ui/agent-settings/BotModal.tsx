@@ -180,9 +180,7 @@ function BotCreateForm(props: Props) {
         if (!busy.current) onClose();
       }}
       layoutKey={`${source}:${argsOpen}`}
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget && !busy.current) onClose();
-      }}
+      closeOnBackdrop
     >
       <section
         className="dialog-panel bot-dialog"

@@ -102,10 +102,7 @@ export function EndpointModal({ endpoint, models, onClose, onTest, onSave }: Pro
   };
 
   return (
-    <NativeDialog
-      onClose={onClose}
-      onMouseDown={(event) => event.target === event.currentTarget && onClose()}
-    >
+    <NativeDialog onClose={onClose} closeOnBackdrop>
       <section
         className="dialog-panel endpoint-dialog"
         role="dialog"

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { DialogError } from '../foundation/DialogError';
 import { NativeDialog } from '../foundation/NativeDialog';
 import { t } from '../foundation/translate';
-import { closeOnBackdrop } from './backdrop';
 
 /** A dialog of the chat details: its panel, a heading beside the × button, and what it shows below. */
 export function DetailsDialog({
@@ -24,7 +23,7 @@ export function DetailsDialog({
   children: ReactNode;
 }) {
   return (
-    <NativeDialog onClose={onClose} width={width} height={height} onMouseDown={closeOnBackdrop(onClose)}>
+    <NativeDialog onClose={onClose} width={width} height={height} closeOnBackdrop>
       <section
         className={`dialog-panel ${className}`}
         role="dialog"

@@ -17,7 +17,6 @@ import {
   posterPng,
 } from './invitation-poster';
 import './chat-details.css';
-import { closeOnBackdrop } from './backdrop';
 
 export interface Invitation {
   url: string;
@@ -218,7 +217,7 @@ export function GroupInviteDialog({
   };
 
   return (
-    <NativeDialog onClose={onClose} width={520} height={820} onMouseDown={closeOnBackdrop(onClose)}>
+    <NativeDialog onClose={onClose} width={520} height={820} closeOnBackdrop>
       <section
         ref={panel}
         className="dialog-panel invite-dialog"

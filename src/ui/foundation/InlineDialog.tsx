@@ -9,6 +9,21 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'child
   width?: number;
   height?: number;
   layoutKey?: unknown;
+  /** A press on the frame itself, outside the panel, closes the dialog as Escape does. */
+  closeOnBackdrop?: boolean;
+}
+
+/** The frame's mouse-down handler: the caller's own, and closing when asked and the press hit the frame. */
+export function frameMouseDown(
+  closeOnBackdrop: boolean | undefined,
+  onMouseDown: DialogProps['onMouseDown'],
+  close: () => void,
+): DialogProps['onMouseDown'] {
+  if (!closeOnBackdrop) return onMouseDown;
+  return (event) => {
+    onMouseDown?.(event);
+    if (event.target === event.currentTarget) close();
+  };
 }
 
 /** Tokens of the open inline dialogs, newest last; only the newest answers Escape. */
@@ -21,6 +36,8 @@ export function InlineDialog({
   width,
   height,
   layoutKey,
+  closeOnBackdrop,
+  onMouseDown,
   className,
   style,
   ...rest
@@ -53,8 +70,10 @@ export function InlineDialog({
   if (depth === 0) return null;
   const host = document.querySelector('.app-shell.messenger') ?? document.body;
   return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop press only adds to Escape and the × button
     <div
       {...rest}
+      onMouseDown={frameMouseDown(closeOnBackdrop, onMouseDown, () => close.current())}
       className={['inline-dialog', className].filter(Boolean).join(' ')}
       style={{ ...style, zIndex: 100 + depth }}
     >

@@ -123,6 +123,20 @@ describe('WindowDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it.each([true, false])('closes at a press on its backdrop only when asked to (%s)', (closeOnBackdrop) => {
+    const onClose = vi.fn();
+    render(
+      <WindowDialog onClose={onClose} closeOnBackdrop={closeOnBackdrop}>
+        {panel('Backdrop')}
+      </WindowDialog>,
+    );
+    const child = frames[0].contentDocument as Document;
+    fireEvent.mouseDown(child.querySelector('.dialog-panel') as HTMLElement);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(child.querySelector('.native-dialog-content') as HTMLElement);
+    expect(onClose).toHaveBeenCalledTimes(closeOnBackdrop ? 1 : 0);
+  });
+
   it('says so in place of the dialog when no window can be opened', () => {
     vi.mocked(window.open).mockReturnValue(null);
     const onClose = vi.fn();

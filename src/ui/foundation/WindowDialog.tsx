@@ -4,7 +4,7 @@ import { systemTimers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
 import { reportDiagnostic } from './diagnostics';
 import { DialogSizingLoop } from './dialog-sizing';
-import type { DialogProps } from './InlineDialog';
+import { type DialogProps, frameMouseDown } from './InlineDialog';
 import './dialogs.css';
 
 export const DIALOG_WINDOW_PREFIX = 'velmora-dialog-';
@@ -101,6 +101,8 @@ export function WindowDialog({
   width = 560,
   height,
   layoutKey,
+  closeOnBackdrop,
+  onMouseDown,
   className,
   ...rest
 }: DialogProps) {
@@ -270,7 +272,13 @@ export function WindowDialog({
   }
   if (!opened) return null;
   return createPortal(
-    <div ref={content} {...rest} className={['native-dialog-content', className].filter(Boolean).join(' ')}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop press only adds to Escape and the × button
+    <div
+      ref={content}
+      {...rest}
+      onMouseDown={frameMouseDown(closeOnBackdrop, onMouseDown, () => close.current())}
+      className={['native-dialog-content', className].filter(Boolean).join(' ')}
+    >
       {children}
     </div>,
     opened.host,
