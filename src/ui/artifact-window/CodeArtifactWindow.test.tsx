@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createVelmoraBridge } from '../../shared/channels';
-import { COPIED_MS, CodeArtifactWindow } from './CodeArtifactWindow';
+import { COPIED_MS } from '../foundation/copied';
+import { CodeArtifactWindow } from './CodeArtifactWindow';
 
 afterEach(() => {
   cleanup();

@@ -2,12 +2,11 @@ import { useEffect, useState } from 'react';
 import { type CodeArtifact, codePreviewPath, previewLanguages } from '../../shared/code-preview';
 import { velmoraBridge } from '../bridge';
 import { codeLineCount } from '../chat/artifacts/code-artifact';
+import { COPIED_MS } from '../foundation/copied';
 import { usePreferences } from '../foundation/preferences';
 import { t } from '../foundation/translate';
 import { ArtifactIcon } from './ArtifactIcon';
 import './artifact-window.css';
-
-export const COPIED_MS = 1_600;
 
 type Tab = 'preview' | 'source';
 

@@ -1,11 +1,11 @@
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import type { MessageRecord } from '../../shared/message';
 import { systemTimers, type Timers } from '../../shared/timers';
+import { COPIED_MS } from '../foundation/copied';
 import { t, tr } from '../foundation/translate';
 import { copyText, maintainLocalAgent, openLocalAgentTerminal } from './chat-bridge';
 import { systemMessageForm } from './system-summary';
 
-export const COPIED_MS = 1600;
 export const TERMINAL_TIMEOUT_MS = 6000;
 
 const UPDATE_FAILED = 'Could not open the updater. Try Settings → Local agents.';
