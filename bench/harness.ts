@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
+import { EventLines, type LineEvent } from '../test/helpers/event-lines.js';
 
 /** Median wall time in ms of `rounds` calls of `work`, after one warm-up call. */
 export function medianMs(rounds: number, work: () => void): number {
@@ -65,45 +65,32 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export type AppEvent = Record<string, unknown> & { event: string; at: number };
+export type AppEvent = LineEvent & { at: number };
 
 /** A child process that writes one JSON event per line, read as they come. */
 export class EventProcess {
-  readonly events: AppEvent[] = [];
+  private readonly lines: EventLines<AppEvent>;
+  readonly events: AppEvent[];
   readonly exited: Promise<void>;
-  private waiters: (() => void)[] = [];
 
   constructor(
     readonly child: ChildProcess,
     private readonly timeoutMs = 30_000,
   ) {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as AppEvent);
-      } catch {
-        return;
-      }
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    child.stderr?.resume();
+    this.lines = new EventLines<AppEvent>(child, 'the app');
+    this.events = this.lines.events;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
-  /** The first event from `after` on that passes the test. */
+  /** The first event from `after` on that passes the test; a failure reported at any time ends the wait. */
   async next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
-    const deadline = performance.now() + this.timeoutMs;
-    for (;;) {
-      const seen = this.events.slice(after).find(test);
-      if (seen) return seen;
-      const failed = this.events.find((event) => event.event === 'failed');
-      if (failed) throw new Error(`the app failed: ${String(failed.error)}`);
-      if (this.child.exitCode !== null || this.child.signalCode !== null) throw new Error('the app exited');
-      if (performance.now() > deadline) throw new Error('the app did not answer in time');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
+    const failed = (event: AppEvent) => event.event === 'failed';
+    const seen =
+      this.events.slice(after).find(test) ??
+      this.events.find(failed) ??
+      (await this.lines.next((event) => test(event) || failed(event), after, this.timeoutMs));
+    if (failed(seen) && !test(seen)) throw new Error(`the app failed: ${String(seen.error)}`);
+    return seen;
   }
 
   event(name: string, after = 0): Promise<AppEvent> {

@@ -2,7 +2,6 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DECISION_PROVIDER_GONE } from '../src/runtime/cloud-decisions.js';
@@ -10,50 +9,11 @@ import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from '../src/store/schema.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
-import { spawnEntry } from './helpers/app-process.js';
+import { type AppEvent, AppProcess, spawnEntry } from './helpers/app-process.js';
 import { requireSecretService } from './setup/secret-service.js';
 
-type AppEvent = Record<string, unknown> & { event: string };
-
-/** One start of the application in its own process, read line by line. */
-class AppProcess {
-  readonly events: AppEvent[] = [];
-  readonly exited: Promise<number | null>;
-  private waiters: { test: (event: AppEvent) => boolean; resolve: (event: AppEvent) => void }[] = [];
-  private stderr = '';
-
-  constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      let event: AppEvent;
-      try {
-        event = JSON.parse(line) as AppEvent;
-      } catch {
-        return;
-      }
-      this.events.push(event);
-      for (const waiter of [...this.waiters]) {
-        if (!waiter.test(event)) continue;
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(event);
-      }
-    });
-    child.stderr?.on('data', (chunk) => {
-      this.stderr += String(chunk);
-    });
-    // "close", not "exit": the exit can be seen before the last lines of output have been read.
-    this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
-  }
-
-  /** The first event, already seen or still to come, that passes the test. */
-  next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
-    const seen = this.events.slice(after).find(test);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      this.waiters.push({ test, resolve });
-      this.exited.then((code) => reject(new Error(`the app exited (${code}) first:\n${this.stderr}`)));
-    });
-  }
-
+/** One start of the application in its own process, driven by its own commands. */
+class AppStart extends AppProcess {
   /** Sends a command and waits for its answer; a command's "done" may arrive after later commands. */
   async command(line: string, answers: readonly string[] = ['status', 'done']): Promise<AppEvent> {
     const from = this.events.length;
@@ -98,10 +58,10 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function start(dataFolder: string, argv: string[] = []): AppProcess {
+function start(dataFolder: string, argv: string[] = []): AppStart {
   const child = spawnEntry('app-entry.ts', { data: dataFolder, cloud, models, argv });
   children.push(child);
-  return new AppProcess(child);
+  return new AppStart(child);
 }
 
 // Each test starts Chromium and the core's whole module graph two or three times; under heavy load that

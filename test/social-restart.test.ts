@@ -3,47 +3,34 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TASK_INTERRUPTED } from '../src/account/social-tasks.js';
 import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
 import { spawnEntry } from './helpers/app-process.js';
+import { EventLines, type LineEvent } from './helpers/event-lines.js';
 import { until } from './helpers/until.js';
 import { chatOf, groupWithGrace, messagesOf, peopleForFile, seesAgent } from './social-people.js';
 
-type Event = Record<string, unknown> & { event: string };
-
 /** Grace's desktop as its own process (the real core with its windows), read line by line. */
 class DesktopProcess {
-  readonly events: Event[] = [];
-  private stderr = '';
+  private readonly lines: EventLines;
 
   constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as Event);
-      } catch {
-        // not one of ours
-      }
-    });
-    child.stderr?.on('data', (chunk) => {
-      this.stderr += String(chunk);
-    });
+    this.lines = new EventLines(child, 'the desktop');
   }
 
-  async next(name: string, after = 0, timeoutMs = 30_000): Promise<Event> {
-    let found: Event | undefined;
-    await until(() => {
-      if (this.child.exitCode !== null) throw new Error(`the desktop exited first:\n${this.stderr}`);
-      found = this.events.slice(after).find((event) => event.event === name || event.event === 'failed');
-      return found !== undefined;
-    }, timeoutMs);
-    if (found?.event === 'failed') throw new Error(String(found.error));
-    return found as Event;
+  async next(name: string, after = 0, timeoutMs = 30_000): Promise<LineEvent> {
+    const found = await this.lines.next(
+      (event) => event.event === name || event.event === 'failed',
+      after,
+      timeoutMs,
+    );
+    if (found.event === 'failed') throw new Error(String(found.error));
+    return found;
   }
 
-  async command(line: string, answer: string): Promise<Event> {
-    const from = this.events.length;
+  async command(line: string, answer: string): Promise<LineEvent> {
+    const from = this.lines.events.length;
     this.child.stdin?.write(`${line}\n`);
     return this.next(answer, from);
   }

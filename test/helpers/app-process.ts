@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { CloudServer } from '../fakes/cloud-server.js';
 import type { ModelServer } from '../fakes/model-server.js';
+import { EventLines, type LineEvent } from './event-lines.js';
 
 export interface EntryOptions {
   /** The data folder the core opens. */
@@ -40,38 +40,23 @@ export function spawnEntry(entry: string, options: EntryOptions): ChildProcess {
   );
 }
 
-export type AppEvent = Record<string, unknown> & { event: string };
+export type AppEvent = LineEvent;
 
 /** The application in its own process (test/app-entry.ts), read line by line. */
 export class AppProcess {
-  readonly events: AppEvent[] = [];
-  private waiters: (() => void)[] = [];
-  private stderr = '';
+  private readonly lines: EventLines;
+  readonly events: AppEvent[];
+  /** The exit code, once its output is read to the end. */
+  readonly exited: Promise<number | null>;
 
   constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as AppEvent);
-      } catch {
-        return;
-      }
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    child.stderr?.on('data', (chunk) => {
-      this.stderr += String(chunk);
-    });
+    this.lines = new EventLines(child, 'the app');
+    this.events = this.lines.events;
+    this.exited = this.lines.closed;
   }
 
-  async next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
-    for (;;) {
-      const seen = this.events.slice(after).find(test);
-      if (seen) return seen;
-      if (this.child.exitCode !== null) throw new Error(`the app exited first:\n${this.stderr}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
+  next(test: (event: AppEvent) => boolean, after = 0): Promise<AppEvent> {
+    return this.lines.next(test, after);
   }
 
   async bridge(method: string, ...args: unknown[]): Promise<unknown> {
