@@ -71,12 +71,16 @@ export function buildInterfaceIfNeeded() {
   );
   if (modified(uiStamp) < uiSources) {
     const startedAt = Date.now();
-    run(
-      [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-      'the interface',
-      // Under the test runner NODE_ENV is "test", which would build React's development runtime.
-      { ...process.env, NODE_ENV: 'production' },
-    );
+    buildInterface();
     stamp(uiStamp, startedAt);
   }
+}
+
+/** Builds the interface with Vite into dist/ui, or into `outDir` after emptying it. */
+export function buildInterface(outDir) {
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--logLevel', 'warn'];
+  if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
+  // Under the test runner NODE_ENV is "test", which would build React's development runtime.
+  run(args, 'the interface', { ...process.env, NODE_ENV: 'production' });
 }

@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { buildInterfaceIfNeeded, ROOT } from '../../scripts/build-if-needed.mjs';
+import { buildInterface, buildInterfaceIfNeeded, ROOT } from '../../scripts/build-if-needed.mjs';
 
 export { ROOT };
 export const PAGE_FOLDER = join(ROOT, 'dist', 'ui');
@@ -18,14 +17,7 @@ export function ensurePageBuilt(): void {
  * run, `npm run build`) replaces its hashed files, and a window that loads a part later would find it gone.
  */
 export function buildPageInto(folder: string): void {
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const build = spawnSync(
-    process.execPath,
-    [vite, 'build', '--logLevel', 'warn', '--outDir', folder, '--emptyOutDir'],
-    // Under the test runner NODE_ENV is "test", which would build React's development runtime.
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (build.status !== 0) throw new Error('The interface did not build');
+  buildInterface(folder);
 }
 
 /** The page folder that a core started by a test serves: the run's own build, or dist/ui outside a run. */
