@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readDataFile } from '../platform/data-files.js';
+import { fileUrlOfLink } from '../shared/file-link.js';
 import type { VelmoraStore } from '../store/store.js';
 
 export const MAX_SOCIAL_ATTACHMENTS = 4;
@@ -81,7 +82,8 @@ export async function exportSocialFiles(
     if (!ownerId || store.currentAccountId() !== ownerId) throw new Error(CHAT_ACCOUNT_MISMATCH);
     let path: string | undefined;
     try {
-      path = await store.ownedDocumentPath(fileURLToPath(match[2].replace(/^velmora-file:/, 'file:')));
+      const fileUrl = fileUrlOfLink(match[2]);
+      path = fileUrl && (await store.ownedDocumentPath(fileURLToPath(fileUrl)));
     } catch {
       path = undefined;
     }

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { decodeSocialFiles, exportSocialFiles, fileCards } from '../account/social-files.js';
 import type { SocialTaskFile, SocialTaskImage } from '../shared/account.js';
+import { fileUrlOfLink } from '../shared/file-link.js';
 import { isRecord } from '../shared/records.js';
 import type { ReplyImage } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
@@ -240,9 +241,11 @@ export const sharedRoomOps = runtimeOps({
         if (!message) continue;
         const cards = fileCards(message.text ?? '').slice(-names.length);
         for (const card of cards) {
-          let path: string | undefined;
+          const fileUrl = fileUrlOfLink(card.url);
+          if (!fileUrl) continue;
+          let path: string;
           try {
-            path = fileURLToPath(card.url.replace(/^velmora-file:/, 'file:'));
+            path = fileURLToPath(fileUrl);
           } catch {
             continue;
           }

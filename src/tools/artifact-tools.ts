@@ -9,6 +9,7 @@ import { schemaBuilder } from '../runtime/model-stack.js';
 import { reply, type SharedCaller, turnRequester } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { fileUrlOfLink } from '../shared/file-link.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import type { SessionKey } from '../shared/runtime.js';
@@ -110,11 +111,11 @@ function readMessageFileTool(host: MessageFileHost): AgentTool {
       if (typeof url !== 'string' || !(files.includes(url) || linked(history, url))) {
         throw new Error(FILE_NOT_AVAILABLE);
       }
+      const fileUrl = fileUrlOfLink(url);
+      if (!fileUrl) throw new Error(INVALID_FILE_URL);
       let path: string;
       try {
-        const parsed = new URL(url);
-        if (parsed.protocol !== 'velmora-file:') throw new Error(INVALID_FILE_URL);
-        path = fileURLToPath(`file:${url.slice('velmora-file:'.length)}`);
+        path = fileURLToPath(fileUrl);
       } catch {
         throw new Error(INVALID_FILE_URL);
       }

@@ -1,11 +1,13 @@
+import { fileUrlOfLink } from '../../shared/file-link';
+
 /** The path on this computer that a `velmora-file:` link points at, or nothing for any other link. */
 export function localFilePathFromHref(href: string | undefined, platform?: string): string | undefined {
-  if (!href?.toLowerCase().startsWith('velmora-file:')) return undefined;
+  // The page reads the path leniently (a host is ignored, escapes decoded); the core checks it again before it
+  // opens the file.
+  if (!href || !fileUrlOfLink(href)) return undefined;
   let path: string;
   try {
-    const url = new URL(href);
-    if (url.protocol !== 'velmora-file:') return undefined;
-    path = decodeURIComponent(url.pathname);
+    path = decodeURIComponent(new URL(href).pathname);
   } catch {
     return undefined;
   }
