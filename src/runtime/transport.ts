@@ -47,7 +47,7 @@ export const transportOps = runtimeOps({
     const members: MessageRecipient[] = conversation.agentIds
       .filter((id) => id !== author.id)
       .flatMap((id) => {
-        const agent = this.store.agent(id);
+        const agent = this.store.storedAgent(id);
         return agent && agent.ownerId === owner ? [{ id: agent.id, name: agent.name }] : [];
       });
 

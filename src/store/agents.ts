@@ -151,6 +151,11 @@ function imConversationName(agentName: string, oldName: string): string {
 }
 
 export const agentOps = storeOps({
+  /** The record as stored, without reading its identity files: for callers that need its name or owner. */
+  storedAgent(id: string): AgentRecord | undefined {
+    return this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
+  },
+
   agent(id: string): AgentRecord | undefined {
     const stored = this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
     if (!stored) return undefined;

@@ -29,11 +29,6 @@ function distinct<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
 
-function loadAgent(store: VelmoraStore, agentId: string): AgentRecord | undefined {
-  // The row holds every field read here; no need to load the identity files from disk.
-  return store.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', agentId);
-}
-
 /** Names of the current account's agents by id, in row order. */
 function accountAgentNames(store: VelmoraStore): Map<string, string> {
   const owner = store.currentAccountId();
@@ -49,7 +44,7 @@ function accountAgentNames(store: VelmoraStore): Map<string, string> {
 function memberNames(store: VelmoraStore, agentIds: readonly string[]): string {
   const names: string[] = [];
   for (const id of agentIds) {
-    const name = loadAgent(store, id)?.name;
+    const name = store.storedAgent(id)?.name;
     if (name) names.push(name);
   }
   return names.join(', ');
@@ -91,7 +86,7 @@ export const conversationOps = storeOps({
   },
 
   ensureDirectConversation(agentId: string): { conversation: ConversationRecord; created: boolean } {
-    const agent = loadAgent(this, agentId);
+    const agent = this.storedAgent(agentId);
     if (!agent) throw new Error(CONTACT_NOT_FOUND);
     // Older per-channel messaging-app chats ("im-") share the type but are never the agent's own chat.
     const existing = this.one<ConversationRecord>(
@@ -114,7 +109,7 @@ export const conversationOps = storeOps({
   /** A messaging-app channel is only a transport for the contact's ordinary direct chat. */
   ensureIMConversation(agentId: string, _channelId: string, _provider: string): ConversationRecord {
     const owner = this.currentAccountId();
-    if (!owner || loadAgent(this, agentId)?.ownerId !== owner) throw new Error(CONTACT_NOT_FOUND);
+    if (!owner || this.storedAgent(agentId)?.ownerId !== owner) throw new Error(CONTACT_NOT_FOUND);
     return this.ensureDirectConversation(agentId).conversation;
   },
 
