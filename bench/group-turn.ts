@@ -4,6 +4,12 @@ import { gatewayBench } from './gateway-fixture.js';
 import { medianAsyncMs, printTable } from './harness.js';
 
 const ROUNDS = 100;
+/**
+ * Turns run before the second measurement. The optimising compiler takes a few hundred turns to reach
+ * every path of a turn and of the model client: a core that has been running a while is faster than one
+ * just started, and both are figures of their own.
+ */
+const WARM_UP_TURNS = 400;
 
 /**
  * A whole group turn of three hosted members planned by the cloud decision service, from `sendMessage`
@@ -30,24 +36,28 @@ export async function benchGroupTurn(): Promise<void> {
     reset();
     await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
     const turnRequests = server.requests.filter((request) => request.method === 'POST');
-    const viaSend = await medianAsyncMs(
-      ROUNDS,
-      async () => {
-        await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
-        const replies = temp.store
-          .topicMessages(group.id, temp.store.activeTopicId(group.id))
-          .filter((message) => message.kind === 'message' && message.authorId !== 'user');
-        if (replies.length !== 3) throw new Error(`expected three member bubbles, found ${replies.length}`);
-      },
-      // Every round the same first turn of an empty topic, with fresh sessions and no health probe.
-      reset,
-    );
+    const turn = async () => {
+      await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
+      const replies = temp.store
+        .topicMessages(group.id, temp.store.activeTopicId(group.id))
+        .filter((message) => message.kind === 'message' && message.authorId !== 'user');
+      if (replies.length !== 3) throw new Error(`expected three member bubbles, found ${replies.length}`);
+    };
+    // Every round the same first turn of an empty topic, with fresh sessions and no health probe.
+    const viaSend = await medianAsyncMs(ROUNDS, turn, reset);
     const modelOnly = await medianAsyncMs(ROUNDS, async () => {
       for (let call = 0; call < 4; call++) await bench.modelOnly();
     });
     if (turnRequests.length !== 4)
       throw new Error(`expected four requests a turn, found ${turnRequests.length}`);
     const replayed = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
+    for (let round = 0; round < WARM_UP_TURNS; round++) {
+      reset();
+      await turn();
+      await bench.replay(turnRequests);
+    }
+    const warmSend = await medianAsyncMs(ROUNDS, turn, reset);
+    const warmReplay = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
     // The fixture silences the console until it is disposed.
     await bench.dispose();
     printTable('Group turn', [
@@ -65,8 +75,17 @@ export async function benchGroupTurn(): Promise<void> {
         value: `${replayed.toFixed(2)} ms`,
       },
       {
-        figure: 'core time per group turn (against its own requests)',
+        figure: 'core time per group turn (against its own requests), first turns after start',
         value: `${(viaSend - replayed).toFixed(2)} ms`,
+      },
+      {
+        figure: `the same after ${WARM_UP_TURNS} more turns: sendMessage, and its requests alone`,
+        value: `${warmSend.toFixed(2)} ms`,
+        against: `${warmReplay.toFixed(2)} ms`,
+      },
+      {
+        figure: `core time per group turn (against its own requests), after ${WARM_UP_TURNS} more turns`,
+        value: `${(warmSend - warmReplay).toFixed(2)} ms`,
         goal: 'goal: under 5 ms',
       },
     ]);
