@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualTimers, settle } from '../../test/helpers/manual-timers.js';
 import { agentRoomAgentId } from '../account/social-rules.js';
 import type { LocalUser } from './account-store.js';
-import { CHAT_FILE, LocalChatService, MAX_DELEGATIONS } from './chat.js';
+import { CHAT_FILE, LocalChatService, MAX_DELEGATIONS, WATCH_WAIT_MS } from './chat.js';
 
 const ada: LocalUser = { id: 'ada', name: 'Ada', email: 'ada@x.test' };
 const pat: LocalUser = { id: 'pat', name: 'Pat', email: 'pat@x.test' };
@@ -12,10 +13,12 @@ const sam: LocalUser = { id: 'sam', name: 'Sam', email: 'sam@x.test' };
 
 let folder: string;
 let chat: LocalChatService;
+let timers: ManualTimers;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'velmora-chat-'));
-  chat = new LocalChatService({ folder, people: () => [ada, pat, sam] });
+  timers = new ManualTimers();
+  chat = new LocalChatService({ folder, people: () => [ada, pat, sam], timers });
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -211,7 +214,7 @@ describe('the local chat service', () => {
     await expect(passOn()).rejects.toMatchObject({ status: 409 });
   });
 
-  it('answers a watch at once for a changed room, and otherwise at the next change', async () => {
+  it('answers a watch at once for a changed room, otherwise at the next change, or unchanged after its wait', async () => {
     const roomId = await friendsRoom();
     const snapshot = chat.snapshot('ada') as { rooms: { id: string; revision: string }[] };
     const versions = Object.fromEntries(snapshot.rooms.map((room) => [room.id, room.revision]));
@@ -219,15 +222,28 @@ describe('the local chat service', () => {
       snapshot: unknown;
     };
     expect(stale.snapshot).toEqual(snapshot);
+
+    let idle: unknown;
+    const quiet = chat.act('ada', { action: 'watch', versions }).then((answer) => {
+      idle = answer;
+    });
+    await timers.advance(WATCH_WAIT_MS - 1);
+    expect(idle).toBeUndefined();
+    await timers.advance(1);
+    await quiet;
+    expect(idle).toEqual({ snapshot, pages: {} });
+
     let answered = false;
     const waiting = chat.act('ada', { action: 'watch', versions }).then(() => {
       answered = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(answered).toBe(false);
     await chat.act('pat', { action: 'send', roomId, content: 'news' });
     await waiting;
     expect(answered).toBe(true);
+    // The watch woken by the change leaves no wait behind.
+    expect(timers.pending).toEqual([]);
   });
 
   it('keeps its rooms across a restart, and refuses to start over an unreadable file', async () => {

@@ -9,6 +9,7 @@ import type {
   SocialRoomMessage,
 } from '../shared/conversation.js';
 import { isRecord } from '../shared/records.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
 import { type LocalUser, readServiceFile } from './account-store.js';
 
 /** The chat service of the local service: friends, rooms, their messages, and the tasks of room agents. */
@@ -107,6 +108,8 @@ export interface LocalChatOptions {
   /** Every account of the service, looked up at each request. */
   people: () => readonly LocalUser[];
   now?: () => number;
+  /** What a watch's wait for news runs on. */
+  timers?: Timers;
 }
 
 /**
@@ -119,9 +122,11 @@ export class LocalChatService {
   private lastTime = 0;
   private readonly watchers = new Set<() => void>();
   private readonly now: () => number;
+  private readonly timers: Timers;
 
   constructor(private readonly options: LocalChatOptions) {
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
     this.data = (options.folder && readChatFile(join(options.folder, CHAT_FILE))) || {
       version: 1,
       friendships: [],
@@ -612,7 +617,7 @@ export class LocalChatService {
     if (!stale()) {
       await new Promise<void>((resolve) => {
         const done = () => {
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           this.watchers.delete(wake);
           signal?.removeEventListener('abort', done);
           resolve();
@@ -620,7 +625,7 @@ export class LocalChatService {
         const wake = () => {
           if (stale() || signal?.aborted) done();
         };
-        const timer = setTimeout(done, WATCH_WAIT_MS);
+        const timer = this.timers.setTimeout(done, WATCH_WAIT_MS);
         this.watchers.add(wake);
         signal?.addEventListener('abort', done, { once: true });
       });

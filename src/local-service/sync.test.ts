@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { SYNC_PUSH_METHOD } from '../account/cloud-sync-records.js';
 import {
   canonicalJson,
@@ -12,7 +13,14 @@ import {
   signUtf8,
 } from '../account/device-identity.js';
 import { validSignature } from './service.js';
-import { FOREIGN_RECORD, PULL_PAGE_CHANGES, SYNC_DATABASE, SyncService, UNSIGNED_PUSH } from './sync.js';
+import {
+  FOREIGN_RECORD,
+  PULL_PAGE_CHANGES,
+  SYNC_DATABASE,
+  SyncService,
+  UNSIGNED_PUSH,
+  WATCH_HOLD_MS,
+} from './sync.js';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 const ME = { userId: 'user-1', deviceId: '' };
@@ -31,6 +39,7 @@ afterEach(() => {
 });
 
 function open(folder = mkdtempSync(join(tmpdir(), 'velmora-sync-')), clock = { now: 1_000 }) {
+  const timers = new ManualTimers();
   if (!folders.includes(folder)) folders.push(folder);
   const service = new SyncService({
     folder,
@@ -38,10 +47,10 @@ function open(folder = mkdtempSync(join(tmpdir(), 'velmora-sync-')), clock = { n
     deviceKey: (session, id) => (session.userId === ME.userId && id === key.id ? key.publicKey : undefined),
     verify: validSignature,
     now: () => clock.now,
-    watchHoldMs: 50,
+    timers,
   });
   services.push(service);
-  return { service, folder, clock };
+  return { service, folder, clock, timers };
 }
 
 function signedPush(ops: unknown[], overrides: { ownerId?: string; now?: number } = {}) {
@@ -161,7 +170,7 @@ describe('the change stream', () => {
   });
 
   it('answers a watch at once when changes wait, on the next write of the account, or false after the hold', async () => {
-    const { service } = open();
+    const { service, timers } = open();
     service.write(ME.userId, [note('m1', 'one')]);
     await expect(service.watch(ME.userId, 0)).resolves.toBe(true);
 
@@ -170,15 +179,26 @@ describe('the change stream', () => {
     service.write('user-2', [note('theirs', 'x')]);
     service.write(ME.userId, [note('m2', 'two')]);
     await expect(waiting).resolves.toBe(true);
+    // A watch that answered leaves no hold behind.
+    expect(timers.pending).toEqual([]);
 
     // Seqs run across accounts; the account's own cursor is what a desktop holds.
     const cursor = service.pull(ME.userId, 0).cursor;
-    await expect(service.watch(ME.userId, cursor)).resolves.toBe(false);
+    let held: boolean | undefined;
+    const idle = service.watch(ME.userId, cursor).then((changed) => {
+      held = changed;
+    });
+    await timers.advance(WATCH_HOLD_MS - 1);
+    expect(held).toBeUndefined();
+    await timers.advance(1);
+    await idle;
+    expect(held).toBe(false);
     const gone = new AbortController();
     const left = service.watch(ME.userId, cursor, gone.signal);
     gone.abort();
     await expect(left).resolves.toBe(false);
     expect(service.watching(ME.userId)).toBe(0);
+    expect(timers.pending).toEqual([]);
   });
 });
 

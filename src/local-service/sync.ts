@@ -10,6 +10,7 @@ import {
 } from '../account/device-identity.js';
 import { linkRefused, statDataFileSync } from '../platform/data-files.js';
 import { isRecord } from '../shared/records.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
 import { prepared } from '../store/prepared.js';
 import { transaction } from '../store/transaction.js';
 
@@ -53,7 +54,8 @@ export interface SyncServiceOptions {
   deviceKey: (session: SyncSession, deviceId: string) => string | undefined;
   verify: (publicKey: string, text: string, signature: unknown) => boolean;
   now?: () => number;
-  watchHoldMs?: number;
+  /** What a watch's hold runs on. */
+  timers?: Timers;
 }
 
 /** One write as the service takes it; checked field by field, since it comes off the network. */
@@ -121,6 +123,7 @@ function cursorOf(value: unknown): number | undefined {
 export class SyncService {
   private readonly db: Database.Database;
   private readonly now: () => number;
+  private readonly timers: Timers;
   /** How long a watch waits for news; benchmarks set 0 to time bare watch cycles. */
   holdMs: number;
   private seq: number;
@@ -144,7 +147,8 @@ export class SyncService {
       }
     }
     this.now = options.now ?? Date.now;
-    this.holdMs = options.watchHoldMs ?? WATCH_HOLD_MS;
+    this.timers = options.timers ?? systemTimers;
+    this.holdMs = WATCH_HOLD_MS;
     this.seq =
       (this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as { seq: number | null }).seq ?? 0;
   }
@@ -219,7 +223,7 @@ export class SyncService {
       }
       const set = waiters;
       const finish = (changed: boolean) => {
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         closed?.removeEventListener('abort', gone);
         set.delete(wake);
         if (set.size === 0) this.watchers.delete(ownerId);
@@ -227,7 +231,7 @@ export class SyncService {
       };
       const wake = () => finish(true);
       const gone = () => finish(false);
-      const timer = setTimeout(gone, this.holdMs);
+      const timer = this.timers.setTimeout(gone, this.holdMs);
       set.add(wake);
       closed?.addEventListener('abort', gone, { once: true });
     });
