@@ -1,4 +1,3 @@
-import type { AgentRecord } from '../shared/agent.js';
 import {
   type AgentWorkspaceBinding,
   type ConversationRecord,
