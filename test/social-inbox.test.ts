@@ -7,6 +7,7 @@ import {
   MAX_RUNNING_TASKS,
   TASK_POLL_MS,
 } from '../src/account/social-tasks.js';
+import { PAGE_SIZE } from '../src/local-service/chat.js';
 import type { SocialSnapshot } from '../src/shared/social.js';
 import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
 import { ManualTimers } from './helpers/manual-timers.js';
@@ -93,6 +94,48 @@ describe('inbox passes', { timeout: 60_000 }, () => {
     const stored = messagesOf(ada, chatId);
     expect(stored).toHaveLength(450);
     expect(stored.every((message) => message.socialTasks?.length === 1)).toBe(true);
+  });
+});
+
+describe('inbox passes of a service without cursors', { timeout: 60_000 }, () => {
+  it('read a room from its newest page back to the first page holding a stored or cleared message, every pass', async () => {
+    const { ada, chat, roomId, client } = await soloRoom([]);
+    const chatId = `shared:${DEFAULT_USER.id}:${roomId}`;
+    let sent = 0;
+    const send = async (count: number) => {
+      for (const end = sent + count; sent < end; sent += 1)
+        await chat.act(DEFAULT_USER.id, { action: 'send', roomId, content: `note ${sent}` });
+    };
+    let from = 0;
+    const pass = async () => {
+      from = people.cloud.requests.length;
+      await client.syncInbox();
+      return messageRequests(from).filter((request) => request.body.roomId === roomId).length;
+    };
+    const texts = () => messagesOf(ada, chatId).map((message) => message.text);
+    chat.offersCursors = false;
+    try {
+      await send(2 * PAGE_SIZE + 50);
+      expect(await pass()).toBe(3);
+      expect(texts()).toHaveLength(2 * PAGE_SIZE + 50);
+      expect(client.roomSync.has(`${DEFAULT_USER.id}:${roomId}`)).toBe(false);
+
+      // Nothing is kept of the room, so it is read again at once; its newest page is known here.
+      expect(await pass()).toBe(1);
+
+      // The second page holds the newest known messages: the read stops there, with every new one.
+      await send(PAGE_SIZE + 50);
+      expect(await pass()).toBe(2);
+      expect(new Set(texts())).toEqual(new Set(Array.from({ length: sent }, (_, index) => `note ${index}`)));
+      expect(texts()).toHaveLength(sent);
+
+      // A cleared chat's messages count as known too, and do not come back.
+      ada.temp.store.clearConversation(chatId);
+      expect(await pass()).toBe(1);
+      expect(texts()).toEqual([]);
+    } finally {
+      chat.offersCursors = true;
+    }
   });
 });
 

@@ -117,6 +117,8 @@ export interface LocalChatOptions {
  * desktops that restart find their rooms and their claimed tasks again.
  */
 export class LocalChatService {
+  /** False answers as an older service that offers no cursors, pending lists or watch; tests set it. */
+  offersCursors = true;
   private data: ChatFile;
   private writing: Promise<void> = Promise.resolve();
   private lastTime = 0;
@@ -168,7 +170,14 @@ export class LocalChatService {
           friendship.requesterId === userId ? friendship.recipientId : friendship.requesterId,
         ),
       }));
-    return { userId, rooms, friendships, syncVersion: 1, permissionsVersion: 1, filesVersion: 1 };
+    return {
+      userId,
+      rooms,
+      friendships,
+      ...(this.offersCursors ? { syncVersion: 1 } : {}),
+      permissionsVersion: 1,
+      filesVersion: 1,
+    };
   }
 
   /** One `POST` action of an account; answers the envelope's `data`. */
