@@ -195,6 +195,35 @@ describe('the chat details of a group', () => {
       .toEqual(['Ada', 'Ada', 'Cy', 'Add', 'Remove']);
   });
 
+  it('changes the members of a shared room through the room, not in the local chat alone', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const chat = stored(teamId);
+    if (!chat) throw new Error('no group');
+    // The room's service cannot be reached here: each change must fail and leave the members as they are.
+    store.putConversation({ ...chat, agentIds: [ada.id, cy.id], remoteRoomId: 'room-elsewhere' });
+    runtime.emit();
+    const before = stored(teamId)?.agentIds;
+    const rail = page.getByRole('complementary', { name: 'Chat details' });
+    for (const [tile, member, action] of [
+      ['Add a member', 'Bo', 'Add members'],
+      ['Remove group members', 'Cy', 'Remove members'],
+    ] as const) {
+      const dialog = await dialogWindow(page, () => rail.getByRole('button', { name: tile }).click());
+      await dialog.getByRole('checkbox', { name: member }).check();
+      await dialog.getByRole('button', { name: action }).click();
+      await dialog.getByRole('alert').filter({ hasText: 'Room not found' }).waitFor();
+      expect(stored(teamId)?.agentIds).toEqual(before);
+      await Promise.all([
+        dialog.waitForEvent('close'),
+        dialog.getByRole('button', { name: 'Cancel' }).click(),
+      ]);
+    }
+    const unlinked = stored(teamId);
+    if (unlinked) store.putConversation({ ...unlinked, agentIds: chat.agentIds, remoteRoomId: undefined });
+    runtime.emit();
+  });
+
   it('finds members by name and marks the match', async () => {
     const { page } = ui;
     const rail = page.getByRole('complementary', { name: 'Chat details' });

@@ -16,6 +16,8 @@ export interface AddMembersModalProps {
   /** Remove mode: the picked members leave the group. */
   remove?: boolean;
   onAddContacts: (friendIds: string[], agentIds: string[]) => Promise<unknown>;
+  /** Given for a group of a shared room, whose members leave through the room. */
+  onRemoveContacts?: (friendIds: string[], agentIds: string[]) => Promise<unknown>;
   onUpdate: (conversationId: string, input: GroupInput) => Promise<unknown>;
   onClose: () => void;
 }
@@ -53,6 +55,7 @@ export function AddMembersModal({
   conversation,
   remove = false,
   onAddContacts,
+  onRemoveContacts,
   onUpdate,
   onClose,
 }: AddMembersModalProps) {
@@ -75,7 +78,8 @@ export function AddMembersModal({
     setBusy(true);
     setError('');
     try {
-      if (remove) await onUpdate(conversation.id, groupWithoutAgents(conversation, picked));
+      if (remove && onRemoveContacts) await onRemoveContacts([], picked);
+      else if (remove) await onUpdate(conversation.id, groupWithoutAgents(conversation, picked));
       else await onAddContacts([], picked);
       onClose();
     } catch (failure) {

@@ -80,7 +80,17 @@ export function MembersDialogLayer({
       snapshot={uiSnapshot}
       conversation={current}
       remove={remove}
-      onAddContacts={(_friendIds, agentIds) => updateGroup(current.id, groupWithAgents(current, agentIds))}
+      // A shared room's members change through the room: a local edit alone would never reach it.
+      onAddContacts={(friendIds, agentIds) =>
+        current.remoteRoomId
+          ? workspace.onAddContacts(current, friendIds, agentIds)
+          : updateGroup(current.id, groupWithAgents(current, agentIds))
+      }
+      onRemoveContacts={
+        current.remoteRoomId
+          ? (friendIds, agentIds) => workspace.onRemoveContacts(current, friendIds, agentIds)
+          : undefined
+      }
       onUpdate={updateGroup}
       onClose={() => workspace.setDialog(undefined)}
     />
