@@ -5,6 +5,7 @@ import {
   HEARTBEAT_MS,
   MAX_REPLY_LENGTH,
   MAX_RUNNING_TASKS,
+  TASK_PERMISSION_FAILED,
   TASK_POLL_MS,
 } from '../src/account/social-tasks.js';
 import { PAGE_SIZE } from '../src/local-service/chat.js';
@@ -204,6 +205,27 @@ describe('the task poll', { timeout: 60_000 }, () => {
     const task = () => chat.messages.find((message) => message.roomId === roomId && message.agentId);
     await until(() => task()?.status === 'succeeded', 20_000);
     await until(() => outbox().length === 0, 10_000);
+    client.stop();
+  });
+
+  it('fails a claimed task whose agent left this account meanwhile, without running it', async () => {
+    const { ada, chat, roomId, agents, client } = await soloRoom(['Scout']);
+    await ask(ada, roomId, agents[0].id, 1);
+    const task = () => chat.messages.find((message) => message.roomId === roomId && message.agentId);
+    const release = people.cloud.pause('social', 'claim');
+    client.start();
+    const claimed = () =>
+      people.cloud.requests.some(
+        (request) => request.body.action === 'claim' && request.body.id === task()?.id,
+      );
+    await until(claimed, 10_000);
+    // Listed while the agent was hers; it is deleted here while the service hands out the task.
+    ada.temp.store.deleteAgent(agents[0].id);
+    const asked = people.models.requests.length;
+    release();
+    await until(() => task()?.status === 'failed', 20_000);
+    expect(task()?.reply).toBe(TASK_PERMISSION_FAILED);
+    expect(people.models.requests.length).toBe(asked);
     client.stop();
   });
 

@@ -10,6 +10,7 @@
  *   // openExternal(url): const { callback } = await server.visit(url); then hand `callback` to the app
  *   server.script('token', { status: 200, body: { data: { accessToken: 'nope' } } });  // next answer only
  *   const release = server.pause('token');       // the next token request waits for release()
+ *   server.pause('social', 'claim');             // only the next request of that action waits
  *   server.expireSessions();                     // every live token now gets 401
  *   server.bind = 'new';                         // bind the newest key (default: a known key, else the newest)
  *   server.verifyCommand(signed, ownerId);       // undefined when the daemon hosts would accept it
@@ -108,8 +109,8 @@ export interface CloudServer {
   /** Follows a sign-in URL as a browser would, clicking the page's one button; `callback` is the redirect. */
   visit(url: string): Promise<{ status: number; callback?: string }>;
   script(route: CloudRoute, answer: ScriptedAnswer): void;
-  /** Holds the next request of `route` until the returned function is called. */
-  pause(route: CloudRoute): () => void;
+  /** Holds the next request of `route` (with that body `action`, when given) until the returned function is called. */
+  pause(route: CloudRoute, action?: string): () => void;
   expireSessions(): void;
   /** Checks an owner command as a daemon host does; answers the reason of a refusal. */
   verifyCommand(command: unknown, ownerId: string, now?: number): string | undefined;
@@ -123,7 +124,7 @@ export interface CloudServer {
 export async function startCloudServer(): Promise<CloudServer> {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-cloud-'));
   const scripts: { route: CloudRoute; answer: ScriptedAnswer }[] = [];
-  const pauses = new Map<CloudRoute, Promise<void>>();
+  const pauses: { route: CloudRoute; action?: string; gate: Promise<void> }[] = [];
   const seenRequestIds = new Set<string>();
   const requests: CloudRequest[] = [];
   const revoked: string[] = [];
@@ -134,11 +135,11 @@ export async function startCloudServer(): Promise<CloudServer> {
     requests.push(request);
     const route = request.route;
     if (!route) return undefined;
-    const gate = pauses.get(route);
-    if (gate) {
-      pauses.delete(route);
-      await gate;
-    }
+    const paused = pauses.findIndex(
+      (entry) =>
+        entry.route === route && (entry.action === undefined || entry.action === request.body.action),
+    );
+    if (paused >= 0) await pauses.splice(paused, 1)[0].gate;
     const scripted = scripts.findIndex((entry) => entry.route === route);
     if (scripted >= 0) return scripts.splice(scripted, 1)[0].answer;
     const token = bearer(request);
@@ -213,14 +214,15 @@ export async function startCloudServer(): Promise<CloudServer> {
     script(route, answer) {
       scripts.push({ route, answer });
     },
-    pause(route) {
+    pause(route, action) {
       let release = () => {};
-      pauses.set(
-        route,
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-      );
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // A second pause of the same requests takes the place of the first.
+      const same = pauses.findIndex((entry) => entry.route === route && entry.action === action);
+      if (same >= 0) pauses.splice(same, 1);
+      pauses.push({ route, action, gate });
       return () => release();
     },
     expireSessions() {
