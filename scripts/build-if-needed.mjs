@@ -80,7 +80,8 @@ export function buildInterfaceIfNeeded() {
 export function buildInterface(outDir) {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = [vite, 'build', '--logLevel', 'warn'];
-  if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
+  // A folder of its own may be built beside another build of this project, which Vite's lock would refuse.
+  if (outDir) args.push('--outDir', outDir, '--emptyOutDir', '--bypass-lock');
   // Under the test runner NODE_ENV is "test", which would build React's development runtime.
   run(args, 'the interface', { ...process.env, NODE_ENV: 'production' });
 }
