@@ -19,6 +19,7 @@ import {
   CUSTOM_MODEL_GONE,
   chatModels,
   ENDPOINT_INCOMPLETE,
+  ENDPOINT_KEY_FOR_NEW_ADDRESS,
   gatewayOutputPayload,
 } from './gateway.js';
 import { VelmoraRuntime } from './runtime.js';
@@ -466,12 +467,6 @@ describe('saving and testing an endpoint', () => {
       input: () => ({ baseUrl: `${base()}/` }),
       kept: true,
     },
-    // A saved key is never sent to an address it was not saved for.
-    {
-      label: 'a blank key for another base address clears it',
-      input: () => ({ baseUrl: `${base()}x` }),
-      kept: false,
-    },
     {
       label: 'a blank base address clears it',
       input: () => ({ baseUrl: ' ', apiKey: 'test-key' }),
@@ -483,6 +478,25 @@ describe('saving and testing an endpoint', () => {
     await runtime.setEndpoint(input());
     expect(store.endpoint()).toEqual(kept ? { baseUrl: base(), apiKey: 'test-key' } : undefined);
   });
+
+  // A saved key is never sent to an address it was not saved for, and a blank key loses nothing saved.
+  it.each([
+    ['another base address', () => `${server.url}/other/v1`],
+    ['another base address on the same host', () => `${base()}x`],
+  ])(
+    'refuses a blank key for %s, keeps the saved endpoint and does not reconnect',
+    async (_label, address) => {
+      const { runtime, store } = setup();
+      await runtime.setEndpoint({ baseUrl: base(), apiKey: 'test-key' });
+      const generation = runtime.connectionGeneration;
+      await expect(runtime.setEndpoint({ baseUrl: address(), apiKey: ' ' })).rejects.toThrow(
+        ENDPOINT_KEY_FOR_NEW_ADDRESS,
+      );
+      expect(store.endpoint()).toEqual({ baseUrl: base(), apiKey: 'test-key' });
+      expect(runtime.connectionGeneration).toBe(generation);
+      expect(runtime.endpointSettings()).toEqual({ baseUrl: base(), hasApiKey: true, source: 'settings' });
+    },
+  );
 
   it.each([
     ['plain HTTP to another computer', 'http://203.0.113.5/v1', HTTPS_REQUIRED],

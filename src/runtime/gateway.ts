@@ -49,6 +49,8 @@ export const GATEWAY_UNREACHABLE = 'The gateway could not be reached';
 export const ENDPOINT_INCOMPLETE = 'A base URL and an API key are both required';
 export const ENDPOINT_NO_CHAT_MODELS = 'The endpoint returned no chat models';
 export const ENDPOINT_UNREACHABLE = 'The endpoint could not be reached';
+export const ENDPOINT_KEY_FOR_NEW_ADDRESS =
+  'Enter an API key for this base URL: the saved key is kept only for its own address';
 export const CLOUD_MODEL_UNAVAILABLE =
   'The cloud model is unavailable. Refresh the model list and try again.';
 export const CUSTOM_MODEL_GONE =
@@ -324,8 +326,11 @@ export const gatewayOps = runtimeOps({
   },
 
   async setEndpoint(input: EndpointInput): Promise<void> {
-    const { baseUrl, apiKey } = endpointFromInput(input, this.store.endpoint());
+    const saved = this.store.endpoint();
+    const { baseUrl, apiKey } = endpointFromInput(input, saved);
     if (baseUrl) checkApiAddress(baseUrl);
+    // Clearing here would lose the saved endpoint and its key over a form whose key was left blank.
+    if (baseUrl && !apiKey && saved?.baseUrl && saved.apiKey) throw new Error(ENDPOINT_KEY_FOR_NEW_ADDRESS);
     if (baseUrl && apiKey) this.store.setEndpoint({ baseUrl, apiKey });
     else this.store.setEndpoint(undefined);
     await this.connect();

@@ -23,6 +23,8 @@ export const translations: Readonly<Record<string, string>> = {
   'A base URL and an API key are both required': '需要同时填写基础地址和 API 密钥',
   'The endpoint returned no chat models': '该服务没有返回聊天模型',
   'The endpoint could not be reached': '无法连接到该服务',
+  'Enter an API key for this base URL: the saved key is kept only for its own address':
+    '请为这个基础地址填写 API 密钥：已保存的密钥只用于它原来的地址',
   'This window is newer than the running app. Quit and start it again (npm start).':
     '此窗口比正在运行的应用更新。请退出后重新启动（npm start）。',
   'The API URL must use HTTP or HTTPS and contain no password, query parameters or fragment.':
