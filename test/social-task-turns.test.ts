@@ -167,6 +167,32 @@ describe('a task of a shared room in the runtime', () => {
     expect(refused).toContain('File not available in this conversation');
   });
 
+  it.each([
+    ['without a caller', undefined],
+    ['with a caller', caller('user-1')],
+  ])('lets the turn read the task’s own input files %s, and none after the task', async (_case, who) => {
+    const fileUrl = (request: { userText?: string }) => ({
+      url: /<(velmora-file:[^>]+)>/.exec(request.userText ?? '')?.[1] ?? '',
+    });
+    server.reply({ toolCalls: [{ name: 'read_message_file', arguments: fileUrl }] });
+    server.reply({ text: 'It is a brief.' });
+    const answer = await runtime.executeSocialTask(
+      'user-1',
+      scout(),
+      'task-files',
+      'summarise the file',
+      new AbortController().signal,
+      '',
+      who,
+      [],
+      [{ name: 'brief.md', base64: Buffer.from('# Brief').toString('base64') }],
+    );
+    expect(answer.text).toBe('It is a brief.');
+    const [read] = toolResults(server.requests.at(-1));
+    expect(JSON.parse(read)).toMatchObject({ name: 'brief.md', content: '# Brief' });
+    expect(runtime.sharedFileUrls.size).toBe(0);
+  });
+
   it('refuses an agent of another account', async () => {
     const agentId = scout();
     temp.store.setCurrentAccountId('user-2');

@@ -155,7 +155,7 @@ describe('read_message_file', () => {
 });
 
 describe('the artifact tools of a turn', () => {
-  it('read only the files a shared-room caller shared, never the owner chat history', async () => {
+  it('read only the files shared into a shared-room task, never the owner chat history', async () => {
     const shared = await share('brief.txt', 'From the room.');
     const ownChat = await share('diary.txt', 'Private.');
     const key = `room:r1:${ada.id}`;
@@ -166,9 +166,9 @@ describe('the artifact tools of a turn', () => {
       requester: 'Zed',
       requesterId: 'zed',
       roomName: 'Room',
-      files: [shared],
       delegate: async () => {},
     });
+    runtime.sharedFileUrls.set(key, new Set([shared]));
     const read = artifactTools(runtime, ada, key).find((tool) => tool.name === 'read_message_file');
     const text = async (url: string) =>
       (await read?.execute('call', { url }))?.content

@@ -126,6 +126,8 @@ export class VelmoraRuntime {
   });
   cloudDecisions: CloudDecisionClient | undefined;
   readonly sharedCallers = new Map<SessionKey, SharedCaller>();
+  /** The file card URLs a shared-room task may read, under its session key while it runs. */
+  readonly sharedFileUrls = new Map<SessionKey, ReadonlySet<string>>();
   readonly greetings = new Map<string, CancelHandle>();
   readonly generatedFiles = new Map<SessionKey, string[]>();
   humanSender:

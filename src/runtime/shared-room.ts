@@ -136,9 +136,8 @@ export const sharedRoomOps = runtimeOps({
 
         let context = sharedContext;
         if (roomId && sharedContext) context = await this.historyFileLinks(roomId, sharedContext, readable);
-        // read_message_file of a room turn reads what the caller carries.
-        if (caller)
-          this.sharedCallers.set(sessionKey, { ...caller, signal: taskSignal, files: [...readable] });
+        // The task's session reads these files, with or without a caller.
+        this.sharedFileUrls.set(sessionKey, readable);
 
         const requestText = [content, ...links].filter((part) => part.trim() !== '').join('\n\n');
         const group = roomId
@@ -205,6 +204,7 @@ export const sharedRoomOps = runtimeOps({
           ...(exported.files.length ? { files: exported.files } : {}),
         };
       } finally {
+        this.sharedFileUrls.delete(sessionKey);
         controller.abort();
         this.sharedCallers.delete(sessionKey);
         if (!roomId) this.disposeSession(sessionKey);

@@ -17,8 +17,6 @@ export interface SharedCaller {
   /** Set when another agent asks. */
   requesterAgentId?: string;
   roomName: string;
-  /** The file card URLs shared into this task, which `read_message_file` may read. */
-  files?: readonly string[];
   delegate(agentId: string, message: string): Promise<void>;
   signal?: AbortSignal;
 }

@@ -66,7 +66,7 @@ function createArtifactTools(host: ArtifactHost): AgentTool[] {
 interface MessageFileHost {
   /** The validity check of the turn; throws when the account or the turn changed. */
   valid(): void;
-  /** The turn's history and the file links shared into it by a shared caller. */
+  /** The turn's history and the file links shared into a shared-room task. */
   sharedFiles(): { history: readonly Pick<MessageRecord, 'text'>[]; files: readonly string[] };
   /** The document behind a local path: undefined outside the document folder, throws for another's. */
   documentPath(path: string): Promise<string | undefined>;
@@ -173,6 +173,8 @@ export interface ArtifactRuntime {
   generatedFiles: Map<SessionKey, string[]>;
   activeConversation: Map<SessionKey, string>;
   sharedCallers: Map<SessionKey, ArtifactCaller>;
+  /** The files a shared-room task may read, under its session key. */
+  sharedFileUrls: ReadonlyMap<SessionKey, ReadonlySet<string>>;
   hostedWorkspace(agentId: string, sessionKey: SessionKey): string;
   acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void>;
 }
@@ -229,10 +231,10 @@ export function artifactTools(
   const messageFiles: MessageFileHost = {
     valid: () => void valid(),
     sharedFiles: () => {
-      const caller = runtime.sharedCallers.get(sessionKey);
-      if (caller?.roomId) {
-        // A shared room's history lives with the room; only what the caller shared is readable.
-        return { history: [], files: caller.files ?? [] };
+      const shared = runtime.sharedFileUrls.get(sessionKey);
+      if (shared || runtime.sharedCallers.has(sessionKey)) {
+        // A shared-room task's history lives with the room; only the files shared into the task are readable.
+        return { history: [], files: [...(shared ?? [])] };
       }
       const conversationId = runtime.activeConversation.get(sessionKey);
       const chat = conversationId === undefined ? undefined : runtime.store.conversation(conversationId);
@@ -240,7 +242,7 @@ export function artifactTools(
         chat && chat.ownerId === ownerId && !chat.remoteRoomId
           ? runtime.store.contextMessages(chat.id, runtime.store.activeTopicId(chat.id))
           : [];
-      return { history, files: caller?.files ?? [] };
+      return { history, files: [] };
     },
     documentPath: (path) => runtime.store.ownedDocumentPath(path),
   };

@@ -95,8 +95,11 @@ export interface ToolCallReply {
   name: string;
   /** The Responses protocol's tool namespace, as Codex names its MCP servers' tools ("mcp__<server>"). */
   namespace?: string;
-  /** An object is sent as its JSON text; a text is sent as it is (even when it is not valid JSON). */
-  arguments?: unknown;
+  /**
+   * An object is sent as its JSON text; a text is sent as it is (even when it is not valid JSON). A function
+   * makes them from the request it answers, for arguments only that request shows (a stored file's link).
+   */
+  arguments?: unknown | ((request: ReceivedRequest) => unknown);
 }
 
 export interface MessageReply {
@@ -585,11 +588,21 @@ interface PreparedCall {
   json: string;
 }
 
-function prepareCalls(state: ServerState, reply: MessageReply, idPrefix: string): PreparedCall[] {
+function argumentsJson(call: ToolCallReply, request: ReceivedRequest): string {
+  const given = typeof call.arguments === 'function' ? call.arguments(request) : call.arguments;
+  return typeof given === 'string' ? given : JSON.stringify(given ?? {});
+}
+
+function prepareCalls(
+  state: ServerState,
+  reply: MessageReply,
+  idPrefix: string,
+  request: ReceivedRequest,
+): PreparedCall[] {
   return (reply.toolCalls ?? []).map((call) => ({
     id: call.id ?? `${idPrefix}${++state.counter}`,
     name: call.name,
-    json: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}),
+    json: argumentsJson(call, request),
   }));
 }
 
@@ -613,7 +626,7 @@ async function answerChat(exchange: Exchange, reply: ScriptedReply): Promise<voi
   const id = `chatcmpl-${++state.counter}`;
   const model = request.body.model ?? 'fake-model';
   const created = Math.floor(Date.now() / 1000);
-  const calls = prepareCalls(state, reply, 'call_');
+  const calls = prepareCalls(state, reply, 'call_', request);
   const usage = usageOf(reply);
   const openAIUsage = {
     prompt_tokens: usage.input,
@@ -681,7 +694,7 @@ async function answerMessages(exchange: Exchange, reply: ScriptedReply): Promise
   const { request, res, state } = exchange;
   const id = `msg_${++state.counter}`;
   const model = request.body.model ?? 'fake-model';
-  const calls = prepareCalls(state, reply, 'toolu_');
+  const calls = prepareCalls(state, reply, 'toolu_', request);
   const usage = usageOf(reply);
   const stopReason = ANTHROPIC_STOPS[finishOf(reply)];
   const pieces = textChunks(reply);
@@ -924,7 +937,7 @@ async function answerResponses(exchange: Exchange, reply: ScriptedReply): Promis
     call_id: call.id ?? `call_${state.counter}`,
     name: call.name,
     ...(call.namespace === undefined ? {} : { namespace: call.namespace }),
-    arguments: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}),
+    arguments: argumentsJson(call, request),
     status: 'completed',
     index,
   }));
