@@ -65,6 +65,46 @@ describe.skipIf(!installed)('real agent programs', () => {
   );
 
   it.each([
+    ['claude', 'messages'],
+    ['codex', 'responses'],
+  ])(
+    "%s is told the agent's name, role and instructions in its direct chat",
+    async (kind, route) => {
+      server.reset();
+      const home = agentHome([]);
+      configureRealProgram(kind, home, server);
+      const programs = homePrograms(home);
+      const { runtime, temp } = await signedInRuntime(server, { executor: programs });
+      try {
+        const agent = temp.store.createAgent(
+          agentInput('Barnacle', {
+            role: 'Ship captain',
+            instructions: 'ALWAYS SPEAK LIKE A PIRATE',
+            provider: 'local',
+            model: 'default',
+            localAgentId: kind,
+          }),
+        );
+        await runtime.sendMessage(`direct-${agent.id}`, 'Who are you?');
+        await until(() => temp.store.runs.some((run) => run.status !== 'running'), 60_000);
+        expect(temp.store.runs.at(0)?.status).toBe('succeeded');
+        const prompt = server.requests
+          .filter((request) => request.route === route)
+          .map((request) => textsOf(request.body).join('\n'))
+          .find((text) => text.includes('Who are you?'));
+        expect(prompt).toContain('"name":"Barnacle"');
+        expect(prompt).toContain('Ship captain — ALWAYS SPEAK LIKE A PIRATE');
+        expect(prompt).toContain(`"localRuntime":"${kind}"`);
+      } finally {
+        programs.dispose();
+        temp.dispose();
+        home.dispose();
+      }
+    },
+    90_000,
+  );
+
+  it.each([
     [true, 'written'],
     [false, 'refused'],
   ])(
@@ -137,6 +177,14 @@ describe.skipIf(!installed)('real agent programs', () => {
     }
   }, 60_000);
 });
+
+/** Every text in a request body, whatever the program's wire format. */
+function textsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap(textsOf);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
+  return [];
+}
 
 /** The names of the tools a request offers the model, in any of the programs' wire formats. */
 function offeredTools(request: ReceivedRequest): string[] {

@@ -1,16 +1,18 @@
 import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
 import { applyAgentDirectives } from '../agentdata/directives.js';
+import { agentIdentityPrompt } from '../agentdata/identity.js';
 import { identityEditingPrompt } from '../agentdata/identity-editing.js';
 import { isInternalConversation } from '../agentdata/memory-prompts.js';
 import {
   identityTransportPrompt,
   memoryDirectivePrompt,
   memoryQuery,
+  RETRIEVED_MEMORY_NOTE,
   retrievedMemoryPrompt,
 } from '../agentdata/program-memory.js';
 import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
-import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
+import { createSkillTools, currentAgentSkills, skillResourcePrompt } from '../agentdata/skill-tools.js';
 import type { AgentRecord } from '../shared/agent.js';
 import {
   CHAT_REPLY_TIMEOUT_MS,
@@ -24,13 +26,12 @@ import {
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { artifactTools } from '../tools/artifact-tools.js';
-import { LOCAL_ROUTINE_INSTRUCTIONS } from '../tools/routine-chat.js';
 import { localApprovalHandler, localFolderTrustHandler } from './local-approvals.js';
 import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
+import { programPromptParts } from './program-prompt.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { VelmoraRuntime } from './runtime.js';
-import { artifactPrompt, LOCAL_CONNECTOR_PROMPT, skillInstallationPrompt } from './system-prompt.js';
 import type { SharedCaller } from './tool-guard.js';
 
 /** What the memory step computed for the turn. */
@@ -38,8 +39,8 @@ export interface TurnContext {
   internal: boolean;
   memoryPrompt: string;
   identityGuidance: string;
-  /** For an agent program: its memory searched for the human's message, with the note on using it. */
-  retrievedMemory: string[];
+  /** For an agent program: its memory searched for the human's message; empty when none was searched. */
+  retrievedMemory: string;
 }
 
 const WORKSPACE_PROMPT = [
@@ -62,18 +63,6 @@ const LOCAL_HISTORY_CHARACTERS = 24_000;
 
 /** What a program turn in a chosen folder shows while another program still works there. */
 export const WORKSPACE_WAIT = 'Waiting for another agent to finish in this workspace';
-
-const STALE_FOLDER_PROMPT =
-  'The folder previously chosen for you in this chat belongs to another computer or server, so you are working in your default folder instead.';
-
-function workingFolderPrompt(folder: string): string {
-  return [
-    `Your working directory is the human's project folder: ${folder}.`,
-    'Work on its files in place.',
-    'Other agents of this chat share this folder and take turns in it, so check the current state of the files before you change them.',
-    'Do not delete or rewrite files that are unrelated to the task.',
-  ].join('\n');
-}
 
 /**
  * The program's progress as the chat's activity: directive text never shows, and only output within the
@@ -106,6 +95,12 @@ function localProgressHandler(
       runtime.store.updateRun(request.runId, { latestActivity: activity });
     }
   };
+}
+
+/** A program turn's open bridge, with what the prompt says about it. */
+interface ProgramBridge {
+  bridge: LocalSkillBridge;
+  prompt: { prompt: string; installing: boolean; connecting: boolean };
 }
 
 function base64Bytes(data: string): Uint8Array {
@@ -190,7 +185,7 @@ export const replyOps = runtimeOps({
       remote: false,
       program: agent.localAgentId !== undefined,
     });
-    const context: TurnContext = { internal, memoryPrompt, identityGuidance: '', retrievedMemory: [] };
+    const context: TurnContext = { internal, memoryPrompt, identityGuidance: '', retrievedMemory: '' };
     if (
       request.context === 'direct' &&
       request.sessionKey.startsWith('direct:') &&
@@ -247,7 +242,7 @@ export const replyOps = runtimeOps({
     runs.add(run);
     this.localRuns.set(agent.id, runs);
     const tools = request.context !== 'controller' && !request.toolsDisabled;
-    let bridge: { bridge: LocalSkillBridge; promptParts: string[] } | undefined;
+    let bridge: ProgramBridge | undefined;
     let release: (() => void) | undefined;
     try {
       // The folder the person chose for this member in this chat; without one the program keeps its own.
@@ -260,20 +255,25 @@ export const replyOps = runtimeOps({
       if (tools) bridge = await this.openProgramBridge(request, run.signal);
       const memoryTurn = this.memoryTurns.get(request.sessionKey);
       // A program cannot call the memory and identity tools; it gets their results and directives instead.
-      const parts = [
-        ...(bridge?.promptParts ?? []),
-        context?.memoryPrompt ?? '',
-        ...(context?.retrievedMemory ?? []),
-        context?.identityGuidance ?? '',
-        context?.identityGuidance ? identityTransportPrompt(agent) : '',
-        memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
-        this.localRoutinesAllowed(request) ? LOCAL_ROUTINE_INSTRUCTIONS : '',
-        folder ? workingFolderPrompt(folder) : '',
-        workspace.stale ? STALE_FOLDER_PROMPT : '',
-        request.prompt,
-      ]
-        .filter((part) => part.trim() !== '')
-        .join('\n\n');
+      const parts = programPromptParts({
+        context: request.context,
+        kind: agent.localAgentId ?? '',
+        toolsDisabled: request.toolsDisabled === true,
+        ...(bridge ? { bridge: bridge.prompt } : {}),
+        identity: agentIdentityPrompt(agent),
+        skillResources: skillResourcePrompt(agent, true),
+        configuredModel: this.configuredModelPrompt(agent),
+        memoryPrompt: context?.memoryPrompt ?? '',
+        retrievedMemory: context?.retrievedMemory ?? '',
+        retrievedMemoryNote: RETRIEVED_MEMORY_NOTE,
+        identityGuidance: context?.identityGuidance ?? '',
+        identityTransport: context?.identityGuidance ? identityTransportPrompt(agent) : '',
+        memoryDirective: memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
+        routinesAllowed: this.localRoutinesAllowed(request),
+        ...(folder ? { folder } : {}),
+        staleFolder: workspace.stale,
+        prompt: request.prompt,
+      }).join('\n\n');
       // A program that still holds the conversation is sent the parts alone; a new one gets the history too.
       const history = this.localHistory(request);
       const prompt = history ? `Conversation so far:\n${history}\n\n${parts}` : parts;
@@ -349,11 +349,8 @@ export const replyOps = runtimeOps({
     return lines.slice(-LOCAL_HISTORY_CHARACTERS);
   },
 
-  /** The loopback bridge of an agent program's turn and the prompt parts that tell the program about it. */
-  async openProgramBridge(
-    request: ReplyRequest,
-    signal: AbortSignal,
-  ): Promise<{ bridge: LocalSkillBridge; promptParts: string[] }> {
+  /** The loopback bridge of an agent program's turn and what its prompt tells the program about it. */
+  async openProgramBridge(request: ReplyRequest, signal: AbortSignal): Promise<ProgramBridge> {
     await loadModelStack();
     const agent = request.config;
     const installing = this.skillInstallationTools(agent.id, request.sessionKey);
@@ -371,12 +368,7 @@ export const replyOps = runtimeOps({
     const bridge = await openLocalSkillBridge(tools, signal);
     return {
       bridge,
-      promptParts: [
-        installing.length > 0 ? skillInstallationPrompt : '',
-        artifactPrompt,
-        bridge.prompt,
-        connecting.length > 0 ? LOCAL_CONNECTOR_PROMPT : '',
-      ],
+      prompt: { prompt: bridge.prompt, installing: installing.length > 0, connecting: connecting.length > 0 },
     };
   },
 
