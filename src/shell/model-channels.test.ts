@@ -9,7 +9,7 @@ import { until } from '../../test/helpers/until.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { CustomModelStore, SIGN_IN_FIRST } from '../runtime/custom-model-store.js';
-import { CLOUD_NOT_ENABLED, ENDPOINT_INCOMPLETE } from '../runtime/gateway.js';
+import { CLOUD_NOT_ENABLED, ENDPOINT_INCOMPLETE, ENDPOINT_KEY_FOR_NEW_ADDRESS } from '../runtime/gateway.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import { HTTPS_REQUIRED } from '../shared/api-address.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
@@ -158,8 +158,11 @@ describe('testing an endpoint', () => {
       models: 1,
     });
 
-    await call('velmora:set-endpoint', { baseUrl: elsewhere, apiKey: '' });
-    expect(temp.store.endpoint()).toBeUndefined();
+    // Nor does saving with a blank key for another address lose the saved endpoint.
+    await expect(call('velmora:set-endpoint', { baseUrl: elsewhere, apiKey: '' })).rejects.toThrow(
+      ENDPOINT_KEY_FOR_NEW_ADDRESS,
+    );
+    expect(temp.store.endpoint()).toEqual({ baseUrl: own(), apiKey: OWN_KEY });
     expect(server.requests.filter((request) => request.prefix === '/elsewhere/v1')).toEqual([]);
   });
 });
