@@ -1,11 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  ANSWERED_KEEP_MS,
+  CALL_TOO_LARGE,
   CANNOT_DO_FROM_WEB,
   DENIED_ON_DESKTOP,
   DESKTOP_ONLY,
   DESKTOP_STOPPED,
   REQUEST_EXPIRED,
+  WEB_CALLS_FILE,
   type WebAsk,
   WebCalls,
 } from '../src/account/web-calls.js';
@@ -105,6 +110,12 @@ const web = {
     } finally {
       cloud.clockOffset = 0;
     }
+  },
+  /** Writes the record again over its present revision, as a replay of an earlier write would. */
+  rewrite(kind: 'rpc' | 'request', id: string, data: Record<string, unknown>) {
+    const revision = web.record(kind, id)?.revision as number;
+    const [result] = cloud.service.sync.write(DEFAULT_USER.id, [{ kind, id, baseRevision: revision, data }]);
+    expect(result.status).toBe('applied');
   },
   call(method: string, args: unknown[], createdAt = Date.now()): string {
     const id = randomUUID();
@@ -284,20 +295,77 @@ describe('web calls', { timeout: 40_000 }, () => {
     expect(JSON.stringify(web.data(second))).not.toContain('hasApiKey');
   });
 
-  it('a call claimed by a desktop that stopped is released with its failure when it syncs again', async () => {
-    const { core, questions, calls } = await desktop('Desk');
-    const id = web.call('setEndpoint', [{ baseUrl: 'https://example.invalid/v1', apiKey: 'k' }]);
-    await until(() => questions.length === 1, SECONDS);
-    expect(web.state(id)).toBe('claimed');
-    // The desktop goes away with the question open; a new run of it finds the claim it left.
+  it('runs a call set back to pending no second time, also after a restart', async () => {
+    const { core, calls } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const groups = () => core.store.accountConversations().filter((chat) => chat.name === 'Replayed');
+    const pending = {
+      state: 'pending',
+      method: 'createGroup',
+      args: [{ name: 'Replayed', agentIds: [agent.id] }],
+    };
+    const id = randomUUID();
+    web.write('rpc', id, { ...pending, createdAt: Date.now() });
+    await until(() => web.state(id) === 'done', SECONDS);
+
+    const replay = async () => {
+      web.rewrite('rpc', id, { ...pending, createdAt: Date.now() });
+      // A call written after the replay is answered, so the desktop has pulled the replay too.
+      const later = web.call('startDirectChat', [agent.id]);
+      await until(() => web.state(later) === 'done', SECONDS);
+      expect(web.state(id)).toBe('pending');
+      expect(groups()).toHaveLength(1);
+    };
+    await replay();
     await core.client.stop();
     core.client.setWebRecordHandler(calls());
     core.client.start();
-    await until(() => web.state(id) === 'failed', SECONDS);
-    expect(web.data(id)).toMatchObject({ error: DESKTOP_STOPPED, deviceId: core.store.cloudSync.installId });
-    // The user's late Allow runs nothing.
-    questions[0].answer(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(web.state(id)).toBe('failed');
+    await replay();
   });
+
+  it('leaves alone a fresh write of a call dated before the answered ids reach back', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const old = web.call('startDirectChat', [agent.id], Date.now() - ANSWERED_KEEP_MS - 60_000);
+    const later = web.call('startDirectChat', [agent.id]);
+    await until(() => web.state(later) === 'done', SECONDS);
+    expect(web.state(old)).toBe('pending');
+  });
+
+  it('refuses a call too large for its answer before its handler runs', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const id = web.call('createGroup', [{ name: 'n'.repeat(1_600_000), agentIds: [agent.id] }]);
+    await until(() => web.state(id) === 'failed', SECONDS);
+    expect(web.data(id).error).toBe(CALL_TOO_LARGE);
+    expect(core.store.accountConversations().filter((chat) => chat.name.startsWith('nnn'))).toEqual([]);
+  });
+
+  it.each([
+    ['as this version keeps it', (file: { claims: unknown[] }) => file],
+    ['as a list of claims, as earlier versions kept it', (file: { claims: unknown[] }) => file.claims],
+  ])(
+    'a call claimed by a desktop that stopped is released with its failure when it syncs again, the claim kept %s',
+    async (_, form) => {
+      const { core, questions, calls } = await desktop('Desk');
+      const id = web.call('setEndpoint', [{ baseUrl: 'https://example.invalid/v1', apiKey: 'k' }]);
+      await until(() => questions.length === 1, SECONDS);
+      expect(web.state(id)).toBe('claimed');
+      // The desktop goes away with the question open; a new run of it finds the claim it left.
+      await core.client.stop();
+      const file = join(core.folder, WEB_CALLS_FILE);
+      writeFileSync(file, JSON.stringify(form(JSON.parse(readFileSync(file, 'utf8')))));
+      core.client.setWebRecordHandler(calls());
+      core.client.start();
+      await until(() => web.state(id) === 'failed', SECONDS);
+      expect(web.data(id)).toMatchObject({
+        error: DESKTOP_STOPPED,
+        deviceId: core.store.cloudSync.installId,
+      });
+      // The user's late Allow runs nothing.
+      questions[0].answer(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(web.state(id)).toBe('failed');
+    },
+  );
 });

@@ -14,6 +14,13 @@ export const WEB_ASK_TIMEOUT_MS = 60_000;
 /** Answer writes that fail are tried this often before the record waits for the next start. */
 export const ANSWER_ATTEMPTS = 3;
 export const WEB_CALLS_FILE = 'web-calls.json';
+/**
+ * How long the id of a call this desktop took is remembered, and how old (by its own date) a call may be
+ * at all: a call set back to pending is written anew, so its revision's time alone cannot refuse it.
+ */
+export const ANSWERED_KEEP_MS = 24 * 60 * 60_000;
+/** The most answered ids kept; the oldest go first. */
+export const ANSWERED_LIMIT = 5_000;
 
 export const CANNOT_DO_FROM_WEB =
   'This desktop cannot do that from the web app. Update Velmora on the desktop.';
@@ -25,6 +32,7 @@ export const MESSAGE_NOT_SENT = 'The message could not be sent.';
 export const DENIED_ON_DESKTOP = 'This was not allowed on the desktop.';
 export const DESKTOP_ONLY = 'Open this file in the Velmora desktop app.';
 export const DESKTOP_STOPPED = 'The desktop stopped before it finished. Try again.';
+export const CALL_TOO_LARGE = 'This call is too large to run from the web app.';
 
 export { REMOTE_SENDER };
 
@@ -238,6 +246,18 @@ interface OpenClaim {
   deleted?: true;
 }
 
+/** A call this desktop took, by the service's time of the claim. */
+interface AnsweredCall {
+  ownerId: string;
+  id: string;
+  at: number;
+}
+
+interface WebCallsFile {
+  claims: OpenClaim[];
+  answered: AnsweredCall[];
+}
+
 const textOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message.trim() ? error.message : fallback;
 
@@ -262,8 +282,13 @@ export class WebCalls implements WebRecordHandler {
     const call = change.data as DesktopRpcCall | undefined;
     if (change.deleted || !isRecordObject(call) || call.state !== 'pending' || this.handling.has(key)) return;
     // The service's own clock dates the record, so a desktop whose clock is off judges it right.
-    const age = sync.serviceNow() - (finite(change.serverAt) ?? finite(call.createdAt) ?? Number.NaN);
+    const now = sync.serviceNow();
+    const age = now - (finite(change.serverAt) ?? finite(call.createdAt) ?? Number.NaN);
     if (!(age <= DESKTOP_RPC_TIMEOUT_MS)) return;
+    // A replayed call: taken here before, or dated before the answered ids reach back.
+    if (!(now - (finite(call.createdAt) ?? now) <= ANSWERED_KEEP_MS)) return;
+    if (this.read().answered.some((entry) => entry.ownerId === sync.ownerId && entry.id === change.id))
+      return;
     this.handling.add(key);
     try {
       const claim = await sync.write({
@@ -280,7 +305,7 @@ export class WebCalls implements WebRecordHandler {
         revision: finite(claim.revision) ?? change.revision + 1,
         data: { ...call, state: 'failed', deviceId: sync.installId, error: DESKTOP_STOPPED },
       };
-      this.keep(open);
+      this.keep(open, { ownerId: sync.ownerId, id: change.id, at: now });
       let answer: SyncRecord;
       try {
         const result = await this.run(sync, call);
@@ -370,6 +395,9 @@ export class WebCalls implements WebRecordHandler {
 
   private async run(sync: SyncContext, call: DesktopRpcCall): Promise<unknown> {
     if (webCallGate(call.method, []).kind === 'never') throw new Error(DESKTOP_ONLY);
+    // The answer carries the call's fields: a call that cannot fit in it is refused before anything runs.
+    if (JSON.stringify({ ...call, state: 'done', deviceId: sync.installId }).length > ANSWER_LIMIT)
+      throw new Error(CALL_TOO_LARGE);
     const { args } = resolveCall(call, this.options.handlers);
     const gate = webCallGate(call.method, args);
     if (gate.kind === 'ask' && !(await this.askUser(gate.what))) throw new Error(DENIED_ON_DESKTOP);
@@ -433,30 +461,60 @@ export class WebCalls implements WebRecordHandler {
   }
 
   private claims(): OpenClaim[] {
-    try {
-      const parsed: unknown = JSON.parse(readDataTextSync(this.options.dataFolder, this.file));
-      return Array.isArray(parsed) ? parsed.filter(isOpenClaim) : [];
-    } catch (error) {
-      // A missing or damaged file holds no claims; a damaged one is replaced by the next write.
-      if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
-      return [];
-    }
+    return this.read().claims;
   }
 
-  private keep(open: OpenClaim): void {
-    const others = this.claims().filter((entry) => !sameClaim(entry, open));
-    this.save([...others, open]);
+  private read(): WebCallsFile {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readDataTextSync(this.options.dataFolder, this.file));
+    } catch (error) {
+      // A missing or damaged file holds nothing; a damaged one is replaced by the next write.
+      if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
+      return { claims: [], answered: [] };
+    }
+    // Earlier runs kept the open claims alone, as a list.
+    if (Array.isArray(parsed)) return { claims: parsed.filter(isOpenClaim), answered: [] };
+    if (!isRecordObject(parsed)) return { claims: [], answered: [] };
+    return {
+      claims: Array.isArray(parsed.claims) ? parsed.claims.filter(isOpenClaim) : [],
+      answered: Array.isArray(parsed.answered) ? parsed.answered.filter(isAnsweredCall) : [],
+    };
+  }
+
+  private keep(open: OpenClaim, answered?: AnsweredCall): void {
+    const file = this.read();
+    const claims = [...file.claims.filter((entry) => !sameClaim(entry, open)), open];
+    let kept = file.answered;
+    if (answered) {
+      const recent = kept.filter((entry) => entry.at >= answered.at - ANSWERED_KEEP_MS);
+      kept = [...recent, answered].slice(-ANSWERED_LIMIT);
+    }
+    this.save({ claims, answered: kept });
   }
 
   private forget(open: OpenClaim): void {
-    const all = this.claims();
-    const rest = all.filter((entry) => !sameClaim(entry, open));
-    if (rest.length !== all.length) this.save(rest);
+    const file = this.read();
+    const claims = file.claims.filter((entry) => !sameClaim(entry, open));
+    if (claims.length !== file.claims.length) this.save({ claims, answered: file.answered });
   }
 
-  private save(claims: OpenClaim[]): void {
-    writeDataFileSync(this.options.dataFolder, this.file, JSON.stringify(claims));
+  private save(file: WebCallsFile): void {
+    writeDataFileSync(
+      this.options.dataFolder,
+      this.file,
+      JSON.stringify({ version: 1, claims: file.claims, answered: file.answered }),
+    );
   }
+}
+
+function isAnsweredCall(value: unknown): value is AnsweredCall {
+  return (
+    isRecordObject(value) &&
+    typeof value.ownerId === 'string' &&
+    typeof value.id === 'string' &&
+    typeof value.at === 'number'
+  );
 }
 
 const sameClaim = (a: OpenClaim, b: OpenClaim) =>
