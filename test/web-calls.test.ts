@@ -19,6 +19,7 @@ import { REMOTE_SENDER } from '../src/shared/channels.js';
 import { HandlerRegistry } from '../src/shell/bridge.js';
 import { registerChatChannels } from '../src/shell/chat-channels.js';
 import { registerModelChannels } from '../src/shell/model-channels.js';
+import { MESSAGE_EXISTS } from '../src/store/messages.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
@@ -191,6 +192,29 @@ describe('web calls', { timeout: 40_000 }, () => {
     ]);
     // The message reaches the web app under the same id.
     await until(() => web.record('message', messageId) !== undefined, SECONDS);
+  });
+
+  it('answers a request for a message id that is taken with a plain failure and sends nothing', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const { conversation } = core.store.ensureDirectConversation(agent.id);
+    await until(() => web.record('conversation', conversation.id) !== undefined, SECONDS);
+    const messageId = `web-${randomUUID()}`;
+    const request = {
+      id: messageId,
+      state: 'pending',
+      conversationId: conversation.id,
+      text: 'Once only',
+      createdAt: Date.now(),
+    };
+    web.write('request', messageId, request);
+    await until(() => web.record('request', messageId)?.deleted === true, SECONDS);
+    // The same request written again: the message is there already.
+    web.rewrite('request', messageId, request);
+    await until(() => (web.record('request', messageId)?.data as Request)?.state === 'failed', SECONDS);
+    expect(web.record('request', messageId)?.data).toMatchObject({ state: 'failed', error: MESSAGE_EXISTS });
+    const page = core.store.messagePage(conversation.id, conversation.topics[0].id);
+    expect(page.messages.filter((message) => message.text === 'Once only')).toHaveLength(1);
   });
 
   it('leaves alone a call that the service received more than 30 s ago', async () => {
