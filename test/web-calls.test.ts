@@ -16,6 +16,7 @@ import {
 } from '../src/account/web-calls.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { REMOTE_SENDER } from '../src/shared/channels.js';
+import { NAME_TOO_LONG } from '../src/shared/names.js';
 import { HandlerRegistry } from '../src/shell/bridge.js';
 import { registerChatChannels } from '../src/shell/chat-channels.js';
 import { registerModelChannels } from '../src/shell/model-channels.js';
@@ -356,12 +357,15 @@ describe('web calls', { timeout: 40_000 }, () => {
     expect(web.state(old)).toBe('pending');
   });
 
-  it('refuses a call too large for its answer before its handler runs', async () => {
+  it.each([
+    ['a call too large for its answer', 1_600_000, CALL_TOO_LARGE],
+    ['a group name longer than 200 characters', 201, NAME_TOO_LONG],
+  ])('refuses %s before anything is made', async (_, length, error) => {
     const { core } = await desktop('Desk');
     const agent = core.store.createAgent(agentInput('Nova'));
-    const id = web.call('createGroup', [{ name: 'n'.repeat(1_600_000), agentIds: [agent.id] }]);
+    const id = web.call('createGroup', [{ name: 'n'.repeat(length), agentIds: [agent.id] }]);
     await until(() => web.state(id) === 'failed', SECONDS);
-    expect(web.data(id).error).toBe(CALL_TOO_LARGE);
+    expect(web.data(id).error).toBe(error);
     expect(core.store.accountConversations().filter((chat) => chat.name.startsWith('nnn'))).toEqual([]);
   });
 
