@@ -348,6 +348,52 @@ describe('web calls', { timeout: 40_000 }, () => {
     await replay();
   });
 
+  it('runs no call set back to pending that another desktop answered, also after a restart', async () => {
+    const [desk, laptop] = await Promise.all([desktop('Desk'), desktop('Laptop')]);
+    const agent = desk.core.store.createAgent(agentInput('Nova'));
+    await until(() => laptop.core.store.agent(agent.id) !== undefined, SECONDS);
+    const pending = { state: 'pending', method: 'startDirectChat', args: [agent.id] };
+    const id = randomUUID();
+    web.write('rpc', id, { ...pending, createdAt: Date.now() });
+    await until(() => web.state(id) === 'done', SECONDS);
+    const [answerer, other] =
+      web.data(id).deviceId === desk.core.store.cloudSync.installId ? [desk, laptop] : [laptop, desk];
+    // The other desktop has pulled the answer once it has a change made after it.
+    const marker = answerer.core.store.createAgent(agentInput('Marker'));
+    await until(() => other.core.store.agent(marker.id) !== undefined, SECONDS);
+    await answerer.core.client.stop();
+
+    const replay = async () => {
+      web.rewrite('rpc', id, { ...pending, createdAt: Date.now() });
+      const later = web.call('startDirectChat', [agent.id]);
+      await until(() => web.state(later) === 'done', SECONDS);
+      expect(web.state(id)).toBe('pending');
+    };
+    await replay();
+    await other.core.client.stop();
+    other.core.client.setWebRecordHandler(other.calls());
+    other.core.client.start();
+    await replay();
+  });
+
+  it('keeps the answered ids of the last day in its file', async () => {
+    const { core, calls } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    await core.client.stop();
+    const file = join(core.folder, WEB_CALLS_FILE);
+    const entry = (id: string, age: number) => ({ ownerId: DEFAULT_USER.id, id, at: Date.now() - age });
+    const answered = [entry('day-old', ANSWERED_KEEP_MS + 60_000), entry('recent', 60_000)];
+    writeFileSync(file, JSON.stringify({ version: 1, claims: [], answered }));
+    core.client.setWebRecordHandler(calls());
+    core.client.start();
+    const id = web.call('startDirectChat', [agent.id]);
+    await until(() => web.state(id) === 'done', SECONDS);
+    const kept = JSON.parse(readFileSync(file, 'utf8')).answered.map((item: { id: string }) => item.id);
+    // Beside the calls of the account that its pulls brought.
+    expect(kept).toEqual(expect.arrayContaining(['recent', id]));
+    expect(kept).not.toContain('day-old');
+  });
+
   it('leaves alone a fresh write of a call dated before the answered ids reach back', async () => {
     const { core } = await desktop('Desk');
     const agent = core.store.createAgent(agentInput('Nova'));

@@ -271,6 +271,9 @@ export class WebCalls implements WebRecordHandler {
   private readonly handling = new Set<string>();
   private readonly timers: Timers;
   private readonly file: string;
+  /** Calls taken here or elsewhere, by owner and id; merged with the file's at every write. */
+  private answered: Map<string, AnsweredCall> | undefined;
+  private flushQueued = false;
 
   constructor(private readonly options: WebCallsOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -280,15 +283,20 @@ export class WebCalls implements WebRecordHandler {
   async call(sync: SyncContext, change: SyncChange): Promise<void> {
     const key = `rpc:${change.id}`;
     const call = change.data as DesktopRpcCall | undefined;
-    if (change.deleted || !isRecordObject(call) || call.state !== 'pending' || this.handling.has(key)) return;
+    if (change.deleted || !isRecordObject(call)) return;
     // The service's own clock dates the record, so a desktop whose clock is off judges it right.
     const now = sync.serviceNow();
+    // A call dated before the answered ids reach back is never run, so it need not be remembered.
+    if (!(now - (finite(call.createdAt) ?? now) <= ANSWERED_KEEP_MS)) return;
+    const taken: AnsweredCall = { ownerId: sync.ownerId, id: change.id, at: now };
+    if (call.state !== 'pending') {
+      // Claimed or answered, here or by another desktop: set back to pending, it runs nowhere.
+      if (!this.wasAnswered(taken)) this.noteAnswered(taken);
+      return;
+    }
+    if (this.handling.has(key) || this.wasAnswered(taken)) return;
     const age = now - (finite(change.serverAt) ?? finite(call.createdAt) ?? Number.NaN);
     if (!(age <= DESKTOP_RPC_TIMEOUT_MS)) return;
-    // A replayed call: taken here before, or dated before the answered ids reach back.
-    if (!(now - (finite(call.createdAt) ?? now) <= ANSWERED_KEEP_MS)) return;
-    if (this.read().answered.some((entry) => entry.ownerId === sync.ownerId && entry.id === change.id))
-      return;
     this.handling.add(key);
     try {
       const claim = await sync.write({
@@ -297,6 +305,7 @@ export class WebCalls implements WebRecordHandler {
         baseRevision: change.revision,
         data: { ...call, state: 'claimed', deviceId: sync.installId },
       });
+      // Not applied: another desktop took it, and the pull that brings its claim remembers the id.
       if (claim.status !== 'applied') return;
       const open: OpenClaim = {
         ownerId: sync.ownerId,
@@ -305,7 +314,8 @@ export class WebCalls implements WebRecordHandler {
         revision: finite(claim.revision) ?? change.revision + 1,
         data: { ...call, state: 'failed', deviceId: sync.installId, error: DESKTOP_STOPPED },
       };
-      this.keep(open, { ownerId: sync.ownerId, id: change.id, at: now });
+      this.answeredCalls().set(answeredKey(taken), taken);
+      this.keep(open);
       let answer: SyncRecord;
       try {
         const result = await this.run(sync, call);
@@ -482,31 +492,58 @@ export class WebCalls implements WebRecordHandler {
     };
   }
 
-  private keep(open: OpenClaim, answered?: AnsweredCall): void {
+  private answeredCalls(): Map<string, AnsweredCall> {
+    this.answered ??= new Map(this.read().answered.map((entry) => [answeredKey(entry), entry]));
+    return this.answered;
+  }
+
+  private wasAnswered(call: AnsweredCall): boolean {
+    return this.answeredCalls().has(answeredKey(call));
+  }
+
+  /** Remembers a call taken elsewhere; a pull's whole backlog is written at once, after it. */
+  private noteAnswered(call: AnsweredCall): void {
+    this.answeredCalls().set(answeredKey(call), call);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.save(this.read());
+    });
+  }
+
+  private keep(open: OpenClaim): void {
     const file = this.read();
-    const claims = [...file.claims.filter((entry) => !sameClaim(entry, open)), open];
-    let kept = file.answered;
-    if (answered) {
-      const recent = kept.filter((entry) => entry.at >= answered.at - ANSWERED_KEEP_MS);
-      kept = [...recent, answered].slice(-ANSWERED_LIMIT);
-    }
-    this.save({ claims, answered: kept });
+    this.save({ ...file, claims: [...file.claims.filter((entry) => !sameClaim(entry, open)), open] });
   }
 
   private forget(open: OpenClaim): void {
     const file = this.read();
     const claims = file.claims.filter((entry) => !sameClaim(entry, open));
-    if (claims.length !== file.claims.length) this.save({ claims, answered: file.answered });
+    if (claims.length !== file.claims.length) this.save({ ...file, claims });
   }
 
+  /** Writes the claims with the answered ids of the file and of memory, the newest day of them. */
   private save(file: WebCallsFile): void {
+    const answered = this.answeredCalls();
+    for (const entry of file.answered)
+      if (!answered.has(answeredKey(entry))) answered.set(answeredKey(entry), entry);
+    let newest = 0;
+    for (const entry of answered.values()) newest = Math.max(newest, entry.at);
+    const kept = [...answered.values()]
+      .filter((entry) => entry.at >= newest - ANSWERED_KEEP_MS)
+      .sort((a, b) => a.at - b.at)
+      .slice(-ANSWERED_LIMIT);
+    this.answered = new Map(kept.map((entry) => [answeredKey(entry), entry]));
     writeDataFileSync(
       this.options.dataFolder,
       this.file,
-      JSON.stringify({ version: 1, claims: file.claims, answered: file.answered }),
+      JSON.stringify({ version: 1, claims: file.claims, answered: kept }),
     );
   }
 }
+
+const answeredKey = (call: AnsweredCall) => `${call.ownerId}\n${call.id}`;
 
 function isAnsweredCall(value: unknown): value is AnsweredCall {
   return (
