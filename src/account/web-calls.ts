@@ -15,8 +15,8 @@ export const WEB_ASK_TIMEOUT_MS = 60_000;
 export const ANSWER_ATTEMPTS = 3;
 export const WEB_CALLS_FILE = 'web-calls.json';
 /**
- * How long the id of a call this desktop took is remembered, and how old (by its own date) a call may be
- * at all: a call set back to pending is written anew, so its revision's time alone cannot refuse it.
+ * How long the id of a claimed call is remembered, and how old (by its own date) a call may be at all:
+ * a call set back to pending is written anew, so its revision's time alone cannot refuse it.
  */
 export const ANSWERED_KEEP_MS = 24 * 60 * 60_000;
 /** The most answered ids kept; the oldest go first. */
@@ -246,7 +246,7 @@ interface OpenClaim {
   deleted?: true;
 }
 
-/** A call this desktop took, by the service's time of the claim. */
+/** A call claimed here or by another desktop, by the service's time when this desktop learnt of it. */
 interface AnsweredCall {
   ownerId: string;
   id: string;
@@ -508,7 +508,11 @@ export class WebCalls implements WebRecordHandler {
     this.flushQueued = true;
     queueMicrotask(() => {
       this.flushQueued = false;
-      this.save(this.read());
+      try {
+        this.save(this.read());
+      } catch {
+        // Kept in memory; the next claim's write takes them along.
+      }
     });
   }
 
