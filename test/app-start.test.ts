@@ -117,6 +117,11 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
     );
     expect((signedIn.page as { auth: string }).auth).toBe(`signed-in: ${DEFAULT_USER.name}`);
 
+    // The same link handed over again finds no sign-in pending and changes nothing.
+    const stray = start(data, [callback as string]);
+    expect(await stray.next((event) => event.event === 'handed-off')).toMatchObject({ delivered: true });
+    expect(await stray.exited).toBe(0);
+
     await app.command('send What can you do?');
     const answered = await app.statusUntil((state) => {
       const lines = (state.page as { messages: string[] }).messages;
@@ -124,6 +129,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
       return mine >= 0 && lines.slice(mine + 1).some((line) => line.endsWith(DEFAULT_REPLY_TEXT));
     });
     expect((answered.page as { error: string }).error).toBe('');
+    expect(answered.auth).toMatchObject({ status: 'signed-in' });
 
     // Decision settings through the page's bridge: the default, then leader mode saved and read back.
     const bridge = (method: string, ...args: unknown[]) =>

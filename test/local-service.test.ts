@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,12 @@ afterEach(async () => {
 });
 
 /** The core as `npm start` runs it, without a service address, its "browser" clicking the page's button. */
-async function launch(dataFolder: string, keychainService: string, development: boolean) {
+async function launch(
+  dataFolder: string,
+  keychainService: string,
+  development: boolean,
+  beforeClick?: (url: string) => Promise<void>,
+) {
   const pages: Promise<{ status: number }>[] = [];
   const result = await startVelmora({
     development,
@@ -33,7 +38,8 @@ async function launch(dataFolder: string, keychainService: string, development: 
     browserPath: process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium',
     argv: [],
     env: { ...process.env, VELMORA_SERVICE_URL: '', VELMORA_WEB_URL: '' },
-    openExternal: (url) => void pages.push(visitSignInPage(url)),
+    openExternal: (url) =>
+      void pages.push(visitSignInPage(url, { beforeClick: beforeClick && (() => beforeClick(url)) })),
   });
   if (result.kind !== 'running') throw new Error('the core did not start');
   running.push(result.app);
@@ -97,6 +103,25 @@ describe('the core with the local service', () => {
     },
     60_000,
   );
+
+  it('keeps its own sign-in page waiting while other pages ask the service for many more', async () => {
+    requireSecretService();
+    const data = mkdtempSync(join(tmpdir(), 'velmora-local-'));
+    folders.push(data);
+    const flood = async (url: string) => {
+      for (let index = 0; index < 150; index += 1) {
+        const other = new URL(url);
+        other.searchParams.set('state', randomBytes(32).toString('base64url'));
+        await (await fetch(other)).arrayBuffer();
+      }
+    };
+    const { app, pages } = await launch(data, `velmora-test-${randomUUID()}`, false, flood);
+    await until(() => status(app) === 'signed-out', 10_000);
+    await app.auth.startLogin();
+    await until(() => pages.length === 1);
+    expect((await pages[0]).status).toBe(200);
+    await until(() => status(app) === 'signed-in', 10_000);
+  }, 60_000);
 
   it('answers a message through the model endpoint set for the local service', async () => {
     requireSecretService();

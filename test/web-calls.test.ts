@@ -1,19 +1,26 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  ANSWERED_KEEP_MS,
+  CALL_TOO_LARGE,
   CANNOT_DO_FROM_WEB,
   DENIED_ON_DESKTOP,
   DESKTOP_ONLY,
   DESKTOP_STOPPED,
   REQUEST_EXPIRED,
+  WEB_CALLS_FILE,
   type WebAsk,
   WebCalls,
 } from '../src/account/web-calls.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { REMOTE_SENDER } from '../src/shared/channels.js';
+import { NAME_TOO_LONG } from '../src/shared/names.js';
 import { HandlerRegistry } from '../src/shell/bridge.js';
 import { registerChatChannels } from '../src/shell/chat-channels.js';
 import { registerModelChannels } from '../src/shell/model-channels.js';
+import { MESSAGE_EXISTS } from '../src/store/messages.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
@@ -106,6 +113,12 @@ const web = {
       cloud.clockOffset = 0;
     }
   },
+  /** Writes the record again over its present revision, as a replay of an earlier write would. */
+  rewrite(kind: 'rpc' | 'request', id: string, data: Record<string, unknown>) {
+    const revision = web.record(kind, id)?.revision as number;
+    const [result] = cloud.service.sync.write(DEFAULT_USER.id, [{ kind, id, baseRevision: revision, data }]);
+    expect(result.status).toBe('applied');
+  },
   call(method: string, args: unknown[], createdAt = Date.now()): string {
     const id = randomUUID();
     web.write('rpc', id, { state: 'pending', method, args, createdAt });
@@ -180,6 +193,29 @@ describe('web calls', { timeout: 40_000 }, () => {
     ]);
     // The message reaches the web app under the same id.
     await until(() => web.record('message', messageId) !== undefined, SECONDS);
+  });
+
+  it('answers a request for a message id that is taken with a plain failure and sends nothing', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const { conversation } = core.store.ensureDirectConversation(agent.id);
+    await until(() => web.record('conversation', conversation.id) !== undefined, SECONDS);
+    const messageId = `web-${randomUUID()}`;
+    const request = {
+      id: messageId,
+      state: 'pending',
+      conversationId: conversation.id,
+      text: 'Once only',
+      createdAt: Date.now(),
+    };
+    web.write('request', messageId, request);
+    await until(() => web.record('request', messageId)?.deleted === true, SECONDS);
+    // The same request written again: the message is there already.
+    web.rewrite('request', messageId, request);
+    await until(() => (web.record('request', messageId)?.data as Request)?.state === 'failed', SECONDS);
+    expect(web.record('request', messageId)?.data).toMatchObject({ state: 'failed', error: MESSAGE_EXISTS });
+    const page = core.store.messagePage(conversation.id, conversation.topics[0].id);
+    expect(page.messages.filter((message) => message.text === 'Once only')).toHaveLength(1);
   });
 
   it('leaves alone a call that the service received more than 30 s ago', async () => {
@@ -284,20 +320,126 @@ describe('web calls', { timeout: 40_000 }, () => {
     expect(JSON.stringify(web.data(second))).not.toContain('hasApiKey');
   });
 
-  it('a call claimed by a desktop that stopped is released with its failure when it syncs again', async () => {
-    const { core, questions, calls } = await desktop('Desk');
-    const id = web.call('setEndpoint', [{ baseUrl: 'https://example.invalid/v1', apiKey: 'k' }]);
-    await until(() => questions.length === 1, SECONDS);
-    expect(web.state(id)).toBe('claimed');
-    // The desktop goes away with the question open; a new run of it finds the claim it left.
+  it('runs a call set back to pending no second time, also after a restart', async () => {
+    const { core, calls } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const groups = () => core.store.accountConversations().filter((chat) => chat.name === 'Replayed');
+    const pending = {
+      state: 'pending',
+      method: 'createGroup',
+      args: [{ name: 'Replayed', agentIds: [agent.id] }],
+    };
+    const id = randomUUID();
+    web.write('rpc', id, { ...pending, createdAt: Date.now() });
+    await until(() => web.state(id) === 'done', SECONDS);
+
+    const replay = async () => {
+      web.rewrite('rpc', id, { ...pending, createdAt: Date.now() });
+      // A call written after the replay is answered, so the desktop has pulled the replay too.
+      const later = web.call('startDirectChat', [agent.id]);
+      await until(() => web.state(later) === 'done', SECONDS);
+      expect(web.state(id)).toBe('pending');
+      expect(groups()).toHaveLength(1);
+    };
+    await replay();
     await core.client.stop();
     core.client.setWebRecordHandler(calls());
     core.client.start();
-    await until(() => web.state(id) === 'failed', SECONDS);
-    expect(web.data(id)).toMatchObject({ error: DESKTOP_STOPPED, deviceId: core.store.cloudSync.installId });
-    // The user's late Allow runs nothing.
-    questions[0].answer(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(web.state(id)).toBe('failed');
+    await replay();
   });
+
+  it('runs no call set back to pending that another desktop answered, also after a restart', async () => {
+    const [desk, laptop] = await Promise.all([desktop('Desk'), desktop('Laptop')]);
+    const agent = desk.core.store.createAgent(agentInput('Nova'));
+    await until(() => laptop.core.store.agent(agent.id) !== undefined, SECONDS);
+    const pending = { state: 'pending', method: 'startDirectChat', args: [agent.id] };
+    const id = randomUUID();
+    web.write('rpc', id, { ...pending, createdAt: Date.now() });
+    await until(() => web.state(id) === 'done', SECONDS);
+    const [answerer, other] =
+      web.data(id).deviceId === desk.core.store.cloudSync.installId ? [desk, laptop] : [laptop, desk];
+    // The other desktop has pulled the answer once it has a change made after it.
+    const marker = answerer.core.store.createAgent(agentInput('Marker'));
+    await until(() => other.core.store.agent(marker.id) !== undefined, SECONDS);
+    await answerer.core.client.stop();
+
+    const replay = async () => {
+      web.rewrite('rpc', id, { ...pending, createdAt: Date.now() });
+      const later = web.call('startDirectChat', [agent.id]);
+      await until(() => web.state(later) === 'done', SECONDS);
+      expect(web.state(id)).toBe('pending');
+    };
+    await replay();
+    await other.core.client.stop();
+    other.core.client.setWebRecordHandler(other.calls());
+    other.core.client.start();
+    await replay();
+  });
+
+  it('keeps the answered ids of the last day in its file', async () => {
+    const { core, calls } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    await core.client.stop();
+    const file = join(core.folder, WEB_CALLS_FILE);
+    const entry = (id: string, age: number) => ({ ownerId: DEFAULT_USER.id, id, at: Date.now() - age });
+    const answered = [entry('day-old', ANSWERED_KEEP_MS + 60_000), entry('recent', 60_000)];
+    writeFileSync(file, JSON.stringify({ version: 1, claims: [], answered }));
+    core.client.setWebRecordHandler(calls());
+    core.client.start();
+    const id = web.call('startDirectChat', [agent.id]);
+    await until(() => web.state(id) === 'done', SECONDS);
+    const kept = JSON.parse(readFileSync(file, 'utf8')).answered.map((item: { id: string }) => item.id);
+    // Beside the calls of the account that its pulls brought.
+    expect(kept).toEqual(expect.arrayContaining(['recent', id]));
+    expect(kept).not.toContain('day-old');
+  });
+
+  it('leaves alone a fresh write of a call dated before the answered ids reach back', async () => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const old = web.call('startDirectChat', [agent.id], Date.now() - ANSWERED_KEEP_MS - 60_000);
+    const later = web.call('startDirectChat', [agent.id]);
+    await until(() => web.state(later) === 'done', SECONDS);
+    expect(web.state(old)).toBe('pending');
+  });
+
+  it.each([
+    ['a call too large for its answer', 1_600_000, CALL_TOO_LARGE],
+    ['a group name longer than 200 characters', 201, NAME_TOO_LONG],
+  ])('refuses %s before anything is made', async (_, length, error) => {
+    const { core } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const id = web.call('createGroup', [{ name: 'n'.repeat(length), agentIds: [agent.id] }]);
+    await until(() => web.state(id) === 'failed', SECONDS);
+    expect(web.data(id).error).toBe(error);
+    expect(core.store.accountConversations().filter((chat) => chat.name.startsWith('nnn'))).toEqual([]);
+  });
+
+  it.each([
+    ['as this version keeps it', (file: { claims: unknown[] }) => file],
+    ['as a list of claims, as earlier versions kept it', (file: { claims: unknown[] }) => file.claims],
+  ])(
+    'a call claimed by a desktop that stopped is released with its failure when it syncs again, the claim kept %s',
+    async (_, form) => {
+      const { core, questions, calls } = await desktop('Desk');
+      const id = web.call('setEndpoint', [{ baseUrl: 'https://example.invalid/v1', apiKey: 'k' }]);
+      await until(() => questions.length === 1, SECONDS);
+      expect(web.state(id)).toBe('claimed');
+      // The desktop goes away with the question open; a new run of it finds the claim it left.
+      await core.client.stop();
+      const file = join(core.folder, WEB_CALLS_FILE);
+      writeFileSync(file, JSON.stringify(form(JSON.parse(readFileSync(file, 'utf8')))));
+      core.client.setWebRecordHandler(calls());
+      core.client.start();
+      await until(() => web.state(id) === 'failed', SECONDS);
+      expect(web.data(id)).toMatchObject({
+        error: DESKTOP_STOPPED,
+        deviceId: core.store.cloudSync.installId,
+      });
+      // The user's late Allow runs nothing.
+      questions[0].answer(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(web.state(id)).toBe('failed');
+    },
+  );
 });

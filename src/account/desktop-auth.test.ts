@@ -204,11 +204,9 @@ describe('sign-in through the browser', () => {
     const app = launch(computer());
     await app.auth.startLogin();
     const callback = app.callbacks.at(-1) as string;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await app.auth.handleCallback(change(callback))).toEqual({ status: 'error', error });
-    expect(await app.auth.handleCallback(callback)).toEqual({
-      status: 'error',
-      error: 'This login request has expired. Start again.',
-    });
+    expect(await app.auth.handleCallback(callback)).toEqual({ status: 'error', error });
     expect(app.auth.getAccessToken()).toBeUndefined();
   });
 
@@ -264,7 +262,35 @@ describe('sign-in through the browser', () => {
     await second.auth.signOut();
     await second.auth.startLogin();
     expect(await second.auth.cancelLogin()).toEqual({ status: 'signed-out' });
-    expect((await second.auth.handleCallback(callback)).status).toBe('error');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await second.auth.handleCallback(callback)).toEqual({ status: 'signed-out' });
+  });
+
+  it.each([
+    ['signed in', signIn, 'signed-in'],
+    ['signed out', async (app: ReturnType<typeof launch>) => app.auth.initialize(), 'signed-out'],
+    [
+      'showing an error',
+      async (app: ReturnType<typeof launch>) => {
+        await app.auth.startLogin();
+        return app.auth.handleCallback(withState(app.callbacks.at(-1) as string, 'A'.repeat(43)));
+      },
+      'error',
+    ],
+  ])('ignores a stray callback while %s', async (_, reach, status) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const pc = computer();
+    const app = launch(pc);
+    const before = await reach(app);
+    expect(before.status).toBe(status);
+    const token = app.auth.getAccessToken();
+    const changes = app.changes.length;
+    const stray = `velmora://auth/callback?state=${'S'.repeat(43)}&code=${'c'.repeat(43)}`;
+    expect(await app.auth.handleCallback(stray)).toBe(before);
+    expect(app.auth.getAccessToken()).toBe(token);
+    expect(app.changes).toHaveLength(changes);
+    expect(warn).toHaveBeenCalledWith('[velmora] ignored a login callback: no sign-in is pending');
+    if (token) expect((await launch(pc).auth.initialize()).status).toBe('signed-in');
   });
 
   it.each([

@@ -374,7 +374,13 @@ export class DesktopAuth {
   async handleCallback(url: string): Promise<DesktopAuthState> {
     try {
       const flow = await this.readFlow();
-      if (!flow) return this.setState({ status: 'error', error: EXPIRED });
+      if (!flow) {
+        // Only a sign-in the user is waiting on can expire; any other link (a second instance's
+        // command line, a page's redirect) must not end the session or whatever else is shown.
+        if (this.state.status === 'waiting') return this.setState({ status: 'error', error: EXPIRED });
+        console.warn('[velmora] ignored a login callback: no sign-in is pending');
+        return this.state;
+      }
       this.setState({ status: 'checking' });
       try {
         const code = parseDesktopAuthCallback(url, flow.redirectUri, flow.state);

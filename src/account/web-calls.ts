@@ -14,6 +14,13 @@ export const WEB_ASK_TIMEOUT_MS = 60_000;
 /** Answer writes that fail are tried this often before the record waits for the next start. */
 export const ANSWER_ATTEMPTS = 3;
 export const WEB_CALLS_FILE = 'web-calls.json';
+/**
+ * How long the id of a claimed call is remembered, and how old (by its own date) a call may be at all:
+ * a call set back to pending is written anew, so its revision's time alone cannot refuse it.
+ */
+export const ANSWERED_KEEP_MS = 24 * 60 * 60_000;
+/** The most answered ids kept; the oldest go first. */
+export const ANSWERED_LIMIT = 5_000;
 
 export const CANNOT_DO_FROM_WEB =
   'This desktop cannot do that from the web app. Update Velmora on the desktop.';
@@ -25,6 +32,7 @@ export const MESSAGE_NOT_SENT = 'The message could not be sent.';
 export const DENIED_ON_DESKTOP = 'This was not allowed on the desktop.';
 export const DESKTOP_ONLY = 'Open this file in the Velmora desktop app.';
 export const DESKTOP_STOPPED = 'The desktop stopped before it finished. Try again.';
+export const CALL_TOO_LARGE = 'This call is too large to run from the web app.';
 
 export { REMOTE_SENDER };
 
@@ -238,6 +246,18 @@ interface OpenClaim {
   deleted?: true;
 }
 
+/** A call claimed here or by another desktop, by the service's time when this desktop learnt of it. */
+interface AnsweredCall {
+  ownerId: string;
+  id: string;
+  at: number;
+}
+
+interface WebCallsFile {
+  claims: OpenClaim[];
+  answered: AnsweredCall[];
+}
+
 const textOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message.trim() ? error.message : fallback;
 
@@ -251,6 +271,9 @@ export class WebCalls implements WebRecordHandler {
   private readonly handling = new Set<string>();
   private readonly timers: Timers;
   private readonly file: string;
+  /** Calls taken here or elsewhere, by owner and id; merged with the file's at every write. */
+  private answered: Map<string, AnsweredCall> | undefined;
+  private flushQueued = false;
 
   constructor(private readonly options: WebCallsOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -260,9 +283,19 @@ export class WebCalls implements WebRecordHandler {
   async call(sync: SyncContext, change: SyncChange): Promise<void> {
     const key = `rpc:${change.id}`;
     const call = change.data as DesktopRpcCall | undefined;
-    if (change.deleted || !isRecordObject(call) || call.state !== 'pending' || this.handling.has(key)) return;
+    if (change.deleted || !isRecordObject(call)) return;
     // The service's own clock dates the record, so a desktop whose clock is off judges it right.
-    const age = sync.serviceNow() - (finite(change.serverAt) ?? finite(call.createdAt) ?? Number.NaN);
+    const now = sync.serviceNow();
+    // A call dated before the answered ids reach back is never run, so it need not be remembered.
+    if (!(now - (finite(call.createdAt) ?? now) <= ANSWERED_KEEP_MS)) return;
+    const taken: AnsweredCall = { ownerId: sync.ownerId, id: change.id, at: now };
+    if (call.state !== 'pending') {
+      // Claimed or answered, here or by another desktop: set back to pending, it runs nowhere.
+      if (!this.wasAnswered(taken)) this.noteAnswered(taken);
+      return;
+    }
+    if (this.handling.has(key) || this.wasAnswered(taken)) return;
+    const age = now - (finite(change.serverAt) ?? finite(call.createdAt) ?? Number.NaN);
     if (!(age <= DESKTOP_RPC_TIMEOUT_MS)) return;
     this.handling.add(key);
     try {
@@ -272,6 +305,7 @@ export class WebCalls implements WebRecordHandler {
         baseRevision: change.revision,
         data: { ...call, state: 'claimed', deviceId: sync.installId },
       });
+      // Not applied: another desktop took it, and the pull that brings its claim remembers the id.
       if (claim.status !== 'applied') return;
       const open: OpenClaim = {
         ownerId: sync.ownerId,
@@ -280,6 +314,7 @@ export class WebCalls implements WebRecordHandler {
         revision: finite(claim.revision) ?? change.revision + 1,
         data: { ...call, state: 'failed', deviceId: sync.installId, error: DESKTOP_STOPPED },
       };
+      this.answeredCalls().set(answeredKey(taken), taken);
       this.keep(open);
       let answer: SyncRecord;
       try {
@@ -370,6 +405,9 @@ export class WebCalls implements WebRecordHandler {
 
   private async run(sync: SyncContext, call: DesktopRpcCall): Promise<unknown> {
     if (webCallGate(call.method, []).kind === 'never') throw new Error(DESKTOP_ONLY);
+    // The answer carries the call's fields: a call that cannot fit in it is refused before anything runs.
+    if (JSON.stringify({ ...call, state: 'done', deviceId: sync.installId }).length > ANSWER_LIMIT)
+      throw new Error(CALL_TOO_LARGE);
     const { args } = resolveCall(call, this.options.handlers);
     const gate = webCallGate(call.method, args);
     if (gate.kind === 'ask' && !(await this.askUser(gate.what))) throw new Error(DENIED_ON_DESKTOP);
@@ -433,30 +471,91 @@ export class WebCalls implements WebRecordHandler {
   }
 
   private claims(): OpenClaim[] {
+    return this.read().claims;
+  }
+
+  private read(): WebCallsFile {
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(readDataTextSync(this.options.dataFolder, this.file));
-      return Array.isArray(parsed) ? parsed.filter(isOpenClaim) : [];
+      parsed = JSON.parse(readDataTextSync(this.options.dataFolder, this.file));
     } catch (error) {
-      // A missing or damaged file holds no claims; a damaged one is replaced by the next write.
+      // A missing or damaged file holds nothing; a damaged one is replaced by the next write.
       if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
-      return [];
+      return { claims: [], answered: [] };
     }
+    // Earlier runs kept the open claims alone, as a list.
+    if (Array.isArray(parsed)) return { claims: parsed.filter(isOpenClaim), answered: [] };
+    if (!isRecordObject(parsed)) return { claims: [], answered: [] };
+    return {
+      claims: Array.isArray(parsed.claims) ? parsed.claims.filter(isOpenClaim) : [],
+      answered: Array.isArray(parsed.answered) ? parsed.answered.filter(isAnsweredCall) : [],
+    };
+  }
+
+  private answeredCalls(): Map<string, AnsweredCall> {
+    this.answered ??= new Map(this.read().answered.map((entry) => [answeredKey(entry), entry]));
+    return this.answered;
+  }
+
+  private wasAnswered(call: AnsweredCall): boolean {
+    return this.answeredCalls().has(answeredKey(call));
+  }
+
+  /** Remembers a call taken elsewhere; a pull's whole backlog is written at once, after it. */
+  private noteAnswered(call: AnsweredCall): void {
+    this.answeredCalls().set(answeredKey(call), call);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      try {
+        this.save(this.read());
+      } catch {
+        // Kept in memory; the next claim's write takes them along.
+      }
+    });
   }
 
   private keep(open: OpenClaim): void {
-    const others = this.claims().filter((entry) => !sameClaim(entry, open));
-    this.save([...others, open]);
+    const file = this.read();
+    this.save({ ...file, claims: [...file.claims.filter((entry) => !sameClaim(entry, open)), open] });
   }
 
   private forget(open: OpenClaim): void {
-    const all = this.claims();
-    const rest = all.filter((entry) => !sameClaim(entry, open));
-    if (rest.length !== all.length) this.save(rest);
+    const file = this.read();
+    const claims = file.claims.filter((entry) => !sameClaim(entry, open));
+    if (claims.length !== file.claims.length) this.save({ ...file, claims });
   }
 
-  private save(claims: OpenClaim[]): void {
-    writeDataFileSync(this.options.dataFolder, this.file, JSON.stringify(claims));
+  /** Writes the claims with the answered ids of the file and of memory, the newest day of them. */
+  private save(file: WebCallsFile): void {
+    const answered = this.answeredCalls();
+    for (const entry of file.answered)
+      if (!answered.has(answeredKey(entry))) answered.set(answeredKey(entry), entry);
+    let newest = 0;
+    for (const entry of answered.values()) newest = Math.max(newest, entry.at);
+    const kept = [...answered.values()]
+      .filter((entry) => entry.at >= newest - ANSWERED_KEEP_MS)
+      .sort((a, b) => a.at - b.at)
+      .slice(-ANSWERED_LIMIT);
+    this.answered = new Map(kept.map((entry) => [answeredKey(entry), entry]));
+    writeDataFileSync(
+      this.options.dataFolder,
+      this.file,
+      JSON.stringify({ version: 1, claims: file.claims, answered: kept }),
+    );
   }
+}
+
+const answeredKey = (call: AnsweredCall) => `${call.ownerId}\n${call.id}`;
+
+function isAnsweredCall(value: unknown): value is AnsweredCall {
+  return (
+    isRecordObject(value) &&
+    typeof value.ownerId === 'string' &&
+    typeof value.id === 'string' &&
+    typeof value.at === 'number'
+  );
 }
 
 const sameClaim = (a: OpenClaim, b: OpenClaim) =>

@@ -192,6 +192,65 @@ describe('the sign-in page', () => {
   });
 });
 
+/** A GET that names the host it likes, as a page renamed by DNS rebinding does. */
+const getAs = (service: LocalService, path: string, host: string) =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(`${service.url}${path}`, { agent: false, headers: { Host: host } });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject).end();
+  });
+
+describe('who is answered', () => {
+  it('answers only the loopback names with its own port', async () => {
+    const service = await start();
+    await service.accounts.setUser({ ...service.accounts.user, name: 'Ada Local' });
+    const port = new URL(service.url).port;
+    const path = new URL(signInUrl(service)).search;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LocalHost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['rebind.evil.example', 421],
+      [`rebind.evil.example:${port}`, 421],
+      ['127.0.0.1', 421],
+      [`127.0.0.1:${Number(port) + 1}`, 421],
+      [`127.0.0.1.evil.example:${port}`, 421],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await getAs(service, `/desktop-auth${path}`, host);
+      expect(answer.status, host).toBe(status);
+      expect(answer.body.includes('Ada Local'), host).toBe(status === 200);
+    }
+  });
+
+  it.each([
+    ['keeps the page of the sign-in the desktop started', true, 302],
+    ['lets newer pages push out a page no desktop waits for', false, 403],
+  ])('%s, whatever other pages are asked for', async (_, expected, status) => {
+    const service = await start();
+    if (expected) service.expectSignIn(signInUrl(service));
+    const page = await openPage(service);
+    for (let index = 0; index < 150; index += 1) {
+      const other = `${service.url}/desktop-auth?${new URLSearchParams({
+        client_id: 'velmora-desktop',
+        state: randomBytes(32).toString('base64url'),
+        code_challenge: challenge,
+        redirect_uri: 'velmora://auth/callback',
+      })}`;
+      expect((await fetch(other)).status).toBe(200);
+    }
+    const fields = { request: page.request, token: page.token };
+    expect((await post(service, fields, { Cookie: page.cookie })).status).toBe(status);
+  });
+});
+
 describe('the local account', () => {
   it('keeps sessions as digests in an owner-only file, on the same port, across a restart', async () => {
     const data = folder();

@@ -106,6 +106,11 @@ export interface LocalService {
   readonly chat: LocalChatService;
   /** Cloud sync's records, cursors and long polls. */
   readonly sync: SyncService;
+  /**
+   * The desktop names the sign-in page it is opening: that page waits for its click until it is used or
+   * expires, however many other pages are asked for meanwhile.
+   */
+  expectSignIn(loginUrl: string): void;
   close(): Promise<void>;
 }
 
@@ -114,6 +119,8 @@ interface PendingPage {
   formToken: string;
   browser: string;
   expiresAt: number;
+  /** The page of the sign-in the desktop started. */
+  awaited: boolean;
 }
 
 interface Grant {
@@ -134,6 +141,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   // Nothing below the data folder is reached through a link.
   const dataFolder = dirname(options.folder);
   const pages = new Map<string, PendingPage>();
+  const loopbackHosts = new Set<string>();
+  let awaited: { state: string; expiresAt: number } | undefined;
   const grants = new Map<string, Grant>();
   let lastUpload: StoredAvatar | undefined;
   let reported = '';
@@ -164,6 +173,12 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     signInAs: '',
     chat,
     sync,
+    expectSignIn: (loginUrl) => {
+      const url = parseUrl(loginUrl);
+      const state = url?.searchParams.get('state') ?? '';
+      if (url?.origin !== service.url || url.pathname !== '/desktop-auth' || !B64URL_43.test(state)) return;
+      awaited = { state, expiresAt: now() + GRANT_LIFETIME_MS };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         chat.wakeAll();
@@ -231,12 +246,23 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         return;
       }
       prune();
-      // Any page may open this address; only the newest few wait for their click.
-      if (pages.size >= MAX_PENDING_PAGES) pages.delete(pages.keys().next().value as string);
+      // Any page may open this address; only the newest few wait for their click, beside the desktop's own.
+      if (pages.size >= MAX_PENDING_PAGES) {
+        const oldest = [...pages].find(([, page]) => !page.awaited) ?? [...pages][0];
+        pages.delete(oldest[0]);
+      }
       const browser = cookie(incoming, SIGN_IN_COOKIE) ?? randomBytes(32).toString('base64url');
       const requestId = randomBytes(32).toString('base64url');
       const formToken = randomBytes(32).toString('base64url');
-      pages.set(requestId, { query: q, formToken, browser, expiresAt: now() + GRANT_LIFETIME_MS });
+      const expected =
+        awaited !== undefined && awaited.expiresAt >= now() && awaited.state === q.get('state');
+      pages.set(requestId, {
+        query: q,
+        formToken,
+        browser,
+        expiresAt: now() + GRANT_LIFETIME_MS,
+        awaited: expected,
+      });
       res
         .writeHead(200, {
           ...pageHeaders(REDIRECT_TARGETS),
@@ -397,6 +423,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const http = createServer(async (incoming, res) => {
     try {
+      // A page of another site reaches this port by renaming itself to 127.0.0.1 (DNS rebinding): only
+      // the loopback names with this port are answered.
+      if (!loopbackHosts.has((incoming.headers.host ?? '').toLowerCase()))
+        return send(res, 421, { message: 'Misdirected request' });
       const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
       const route = routeOf(incoming.method ?? '', url.pathname);
       const raw = await readBody(incoming);
@@ -444,6 +474,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     throw error;
   });
   if (options.port === undefined && port !== kept) await settings.savePort(port);
+  for (const name of ['127.0.0.1', 'localhost', '[::1]']) loopbackHosts.add(`${name}:${port}`);
   (service as { url: string }).url = `http://127.0.0.1:${port}`;
   return service;
 }
@@ -524,6 +555,14 @@ export function validSignature(publicKey: unknown, text: string, signature: unkn
     return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64url'));
   } catch {
     return false;
+  }
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -9,6 +9,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { CodeArtifact } from '../shared/code-preview.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
+import { NAME_TOO_LONG } from '../shared/names.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
@@ -439,6 +440,10 @@ describe('chat state', () => {
     await call('velmora:update-conversation', group.id, { name: ' New ' });
     await call('velmora:update-conversation', group.id, { name: 'New', muted: true });
     await call('velmora:reset-conversation-context', group.id);
+    // A name too long for the chat never reaches the room.
+    await expect(call('velmora:update-conversation', group.id, { name: 'n'.repeat(201) })).rejects.toThrow(
+      NAME_TOO_LONG,
+    );
     expect(socialCalls).toEqual([
       { action: 'rename-room', roomId: 'room-1', name: 'New' },
       { action: 'rename-room', roomId: 'room-1', name: 'New' },

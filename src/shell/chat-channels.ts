@@ -2,6 +2,7 @@ import { LocalAccountData } from '../agentdata/account-data.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { CodeArtifact } from '../shared/code-preview.js';
 import type { ConversationRecord, ConversationUpdate, GroupInput } from '../shared/conversation.js';
+import { checkNameLength } from '../shared/names.js';
 import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -205,6 +206,8 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
     updateConversation: async (_sender, conversationId, input) => {
       const conversation = requireConversation(conversationId);
       const update = conversationUpdate(input);
+      // Before the room hears of it: the store refuses the same name only afterwards.
+      checkNameLength(update.name);
       const name = update.name?.trim();
       if (conversation.type === 'group' && conversation.remoteRoomId && name && name !== conversation.name) {
         if (!deps.social) throw new Error(CHAT_SERVICE_UNAVAILABLE);

@@ -506,7 +506,14 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       dataFolder,
       onAuthState,
       new DeviceIdentity(join(dataFolder, 'device.json'), keychain),
-      { keychain, openExternal },
+      {
+        keychain,
+        openExternal: (url) => {
+          // The local service keeps this sign-in's page waiting whatever other pages ask for.
+          localService?.expectSignIn(url);
+          return openExternal(url);
+        },
+      },
     );
     const signIn = auth;
     const chatService = new SocialClient(serviceOrigin, signIn, openStore, core, () =>

@@ -14,6 +14,7 @@ import type {
   SkillRecord,
 } from '../shared/agent.js';
 import { newDirectConversation } from '../shared/conversation.js';
+import { checkNameLength } from '../shared/names.js';
 import { isRecord } from '../shared/records.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
@@ -184,6 +185,7 @@ export const agentOps = storeOps({
     const ownerId = this.currentAccountId();
     if (!ownerId) throw new Error(SIGN_IN_BEFORE_CREATING_CONTACT);
     const name = text(input.name);
+    checkNameLength(name);
     const localAgentId = text(input.localAgentId) || undefined;
 
     let avatar: string | undefined;
@@ -239,6 +241,7 @@ export const agentOps = storeOps({
     if (patch.expectedRevision !== undefined && patch.expectedRevision !== loaded.revision) {
       throw new Error(AGENT_CHANGED);
     }
+    checkNameLength(patch.name);
     const isAdmin = loaded.systemRole === 'admin';
     const changes: Partial<AgentRecord> = {};
     const given = patch as Record<string, unknown>;

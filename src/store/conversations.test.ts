@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { NAME_TOO_LONG } from '../shared/names.js';
 import type { VelmoraStore } from './store.js';
 
 const PNG = 'data:image/png;base64,AAAA';
@@ -462,5 +463,31 @@ describe('topics', () => {
     store.putConversation({ ...stored(group.id), activeTopicId: 'removed' });
     expect(store.activeTopicId(group.id)).toBe(group.topics[0].id);
     expect(store.activeTopicId('nope')).toBe('main');
+  });
+});
+
+describe('name lengths', () => {
+  const long = 'n'.repeat(201);
+  it.each([
+    ['a new group', () => store.createGroup({ name: long, agentIds: [agent('Ann')] })],
+    [
+      'a renamed group',
+      () =>
+        store.updateConversation(store.createGroup({ name: '', agentIds: [agent('Ann')] }).id, {
+          name: long,
+        }),
+    ],
+    ['a new agent', () => store.createAgent(agentInput(long))],
+    ['a renamed agent', () => store.updateAgent(agent('Ann'), { name: long })],
+  ])('refuses %s whose name has 201 characters and keeps what was there', (_, act) => {
+    expect(act).toThrow(new Error(NAME_TOO_LONG));
+    expect(JSON.stringify([store.accountConversations(), store.agents])).not.toContain(long);
+  });
+
+  it('takes a name of 200 characters, spaces around it aside', () => {
+    const name = 'n'.repeat(200);
+    const group = store.createGroup({ name: ` ${name} `, agentIds: [agent('Ann')] });
+    expect(stored(group.id).name).toBe(name);
+    expect(store.createAgent(agentInput(name)).name).toBe(name);
   });
 });

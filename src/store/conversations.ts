@@ -8,6 +8,7 @@ import {
   TOPIC_TITLE_LIMIT,
   type TopicRecord,
 } from '../shared/conversation.js';
+import { checkNameLength } from '../shared/names.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
 import { storeOps } from './ops.js';
@@ -115,6 +116,7 @@ export const conversationOps = storeOps({
   createGroup(input: GroupInput): ConversationRecord {
     const owner = this.currentAccountId();
     if (!owner) throw new Error(SIGN_IN_BEFORE_CREATING_GROUP);
+    checkNameLength(input.name);
     const names = accountAgentNames(this);
     const agentIds = distinct(input.agentIds).filter((id) => names.has(id));
     // Checked after the filter: ids that are unknown or another account's would leave no member and no lead.
@@ -159,6 +161,7 @@ export const conversationOps = storeOps({
     if (update.expectedRevision !== undefined && update.expectedRevision !== conversation.revision) {
       throw new Error(CONVERSATION_CHANGED);
     }
+    checkNameLength(update.name);
     const isGroup = conversation.type === 'group';
     if (isGroup && update.avatar !== undefined) {
       if (!validAvatar(update.avatar)) throw new Error('Invalid group avatar');

@@ -4,7 +4,7 @@ import type { ImageAttachment } from '../shared/attachment.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { DeliveryReply, MessageRecord, NewMessage, PrivateMessageRecord } from '../shared/message.js';
 import { CHAT_NOT_FOUND } from './conversations.js';
-import { IM_RECEIPT_NOT_FOUND } from './messages.js';
+import { IM_RECEIPT_NOT_FOUND, MESSAGE_EXISTS } from './messages.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
 import type { VelmoraStore } from './store.js';
 
@@ -115,6 +115,13 @@ describe('addMessage', () => {
     chat('c');
     say('c', 't1', '', fields);
     expect(topicOf('c', 't1')?.title).toBe(title);
+  });
+
+  it('refuses an id that is taken with its own text, and keeps the stored message', () => {
+    chat('c');
+    const first = say('c', 't1', 'first', { id: 'm-1' });
+    expect(() => say('c', 't1', 'second', { id: 'm-1' })).toThrow(new Error(MESSAGE_EXISTS));
+    expect(store.topicMessages('c', 't1')).toEqual([first]);
   });
 
   it('leaves a titled topic alone', () => {

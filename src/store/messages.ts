@@ -18,6 +18,7 @@ export const MESSAGE_PAGE_SIZE = 50;
 export const SEARCH_RESULT_LIMIT = 100;
 
 export const IM_RECEIPT_NOT_FOUND = 'IM receipt not found';
+export const MESSAGE_EXISTS = 'Message already exists';
 
 /** Printable ASCII that JSON writes unescaped: no quote, backslash or slash. */
 const JSON_VERBATIM = /^[ !#-.0-[\]-~]+$/;
@@ -89,14 +90,21 @@ function insertRow(
     record.id = contextMessageId(record, reset);
     if (record.createdAt >= reset.at) record.contextVersion = reset.id;
   }
-  store.write(
-    'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
-    record.id,
-    record.conversationId,
-    record.topicId,
-    record.createdAt,
-    JSON.stringify(record),
-  );
+  try {
+    store.write(
+      'INSERT INTO messages (id, conversationId, topicId, createdAt, data) VALUES (?, ?, ?, ?, ?)',
+      record.id,
+      record.conversationId,
+      record.topicId,
+      record.createdAt,
+      JSON.stringify(record),
+    );
+  } catch (error) {
+    // Ids can come from outside (a web request names its message's id): the database's text is no answer.
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+      throw new Error(MESSAGE_EXISTS);
+    throw error;
+  }
 }
 
 function deepFreeze<T>(value: T): T {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { NAME_TOO_LONG } from '../shared/names.js';
 import type { RoutineInput, RunInput } from '../shared/routine.js';
 import { RESTARTED_BEFORE_FINISHED, SIGN_IN_BEFORE_ROUTINE } from './routines.js';
 import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
@@ -74,6 +75,7 @@ describe('routines', () => {
     expect(() => store.createRoutine(routineInput(), 1)).toThrow(SIGN_IN_BEFORE_ROUTINE);
     store.setCurrentAccountId('alice');
     expect(() => store.createRoutine({ ...routineInput(), conversationId: 'gone' }, 1)).toThrow();
+    expect(() => store.createRoutine({ ...routineInput(), name: 'n'.repeat(201) }, 1)).toThrow(NAME_TOO_LONG);
     expect(store.routines).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { checkNameLength } from '../shared/names.js';
 import type {
   RoutineInput,
   RoutineRecord,
@@ -65,6 +66,7 @@ export const routineOps = storeOps({
   createRoutine(input: RoutineInput, nextRunAt: number): RoutineRecord {
     const ownerId = this.currentAccountId();
     if (!ownerId) throw new Error(SIGN_IN_BEFORE_ROUTINE);
+    checkNameLength(input.name);
     const now = Date.now();
     const routine: RoutineRecord = {
       ...input,

@@ -249,10 +249,14 @@ export async function startCloudServer(): Promise<CloudServer> {
 }
 
 /** A browser on the sign-in page: reads the form, keeps the cookie, and presses the button. */
-export async function visitSignInPage(url: string): Promise<{ status: number; callback?: string }> {
+export async function visitSignInPage(
+  url: string,
+  options: { beforeClick?: () => Promise<void> } = {},
+): Promise<{ status: number; callback?: string }> {
   const page = await fetch(url, { redirect: 'manual' });
   const html = await page.text();
   if (page.status !== 200) return { status: page.status };
+  await options.beforeClick?.();
   const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
   if (!action) throw new Error('The sign-in page has no form');
   const fields = new URLSearchParams();
