@@ -102,6 +102,28 @@ export class AgentProfileFiles {
     return loaded;
   }
 
+  /**
+   * For lists of agents: one agent whose folder cannot be read (a file over the limit, a journal that
+   * cannot be applied) stays listed, without its identity files and with the reason, so it cannot take
+   * the others down with it.
+   */
+  loadListed(agent: AgentRecord): AgentRecord {
+    try {
+      return this.load(agent);
+    } catch (error) {
+      const listed: AgentRecord = {
+        ...agent,
+        systemFilesDirectory: this.directory(agent),
+        systemFilesError: error instanceof Error ? error.message : String(error),
+      };
+      const files: AgentFiles = { ...agent.systemFiles };
+      for (const name of editableIdentityFiles) delete files[name];
+      if (Object.keys(files).length > 0) listed.systemFiles = files;
+      else delete listed.systemFiles;
+      return listed;
+    }
+  }
+
   /** The cached texts while neither the folder nor any of its identity files has changed since. */
   private fresh(directory: string): CachedFolder['files'] | undefined {
     const cached = this.cache.get(directory);

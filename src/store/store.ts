@@ -258,7 +258,7 @@ export class VelmoraStore {
   get agents(): AgentRecord[] {
     const agents = this.all<AgentRecord>('SELECT data FROM agents ORDER BY rowid');
     const files = this.profileFiles;
-    return files ? agents.map((agent) => files.load(agent)) : agents;
+    return files ? agents.map((agent) => files.loadListed(agent)) : agents;
   }
 
   get conversations(): ConversationRecord[] {
