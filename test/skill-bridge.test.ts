@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
+import { Type } from 'typebox';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isBridgeCurl, type LocalSkillBridge, openLocalSkillBridge } from '../src/agentdata/skill-bridge.js';
 import { createSkillTools } from '../src/agentdata/skill-tools.js';
@@ -72,6 +73,59 @@ describe('the loopback skill bridge', () => {
     expect(await large.json()).toEqual({ error: 'Skill request exceeds 3 MB' });
     turn.abort();
     await expect(post(bridge, { tool: 'list_skill_files' })).rejects.toThrow();
+  });
+
+  describe('arguments of the wrong shape', () => {
+    const ran: unknown[] = [];
+    const recording = (name: string, parameters: unknown): AgentTool =>
+      ({
+        name,
+        label: name,
+        description: 'Records its arguments.',
+        parameters,
+        execute: async (_id: string, args: unknown) => {
+          ran.push(args);
+          return { content: [{ type: 'text', text: 'ran' }], details: {} };
+        },
+      }) as AgentTool;
+    const typed = () =>
+      recording(
+        'typed',
+        Type.Object({
+          x: Type.String(),
+          count: Type.Optional(Type.Integer()),
+          tags: Type.Optional(Type.Array(Type.String())),
+        }),
+      );
+    const plain = () =>
+      recording('plain', { type: 'object', properties: { x: { type: 'string' } }, required: ['x'] });
+
+    it.each([
+      ['typed', { x: 5 }, '  - x: must be string'],
+      ['typed', { x: true }, '  - x: must be string'],
+      ['typed', { x: 'a', count: '2' }, '  - count: must be integer'],
+      ['typed', { x: 'a', tags: ['a', 1] }, '  - tags.1: must be string'],
+      ['typed', {}, '  - x: must have required properties x'],
+      ['typed', 'x', '  - root: must be object'],
+      ['plain', { x: 5 }, '  - x: must be string'],
+    ])('%s refuses %j, naming the argument, without running', async (tool, args, problem) => {
+      ran.length = 0;
+      bridge = await openLocalSkillBridge([typed(), plain()]);
+      const response = await post(bridge, { tool, arguments: args });
+      expect([response.status, await response.json()]).toEqual([
+        400,
+        { error: `Validation failed for tool "${tool}":\n${problem}` },
+      ]);
+      expect(ran).toEqual([]);
+    });
+
+    it('passes arguments that match the schema as they were sent', async () => {
+      ran.length = 0;
+      bridge = await openLocalSkillBridge([typed()]);
+      const response = await post(bridge, { tool: 'typed', arguments: { x: '5', count: 2 } });
+      expect(response.status).toBe(200);
+      expect(ran).toEqual([{ x: '5', count: 2 }]);
+    });
   });
 
   it('answers a second call with 409 while the first one waits', async () => {

@@ -15,7 +15,7 @@ export const TABLES: Record<SyncKind, string> = {
 
 /** Fields that only make sense on this computer; they never reach the cloud and survive every cloud write. */
 export const DEVICE_FIELDS: Record<SyncKind, readonly string[]> = {
-  agent: ['revision', 'systemFilesDirectory'],
+  agent: ['revision', 'systemFilesDirectory', 'systemFilesError'],
   conversation: ['revision', 'workspacePath', 'agentWorkspaces', 'allowedFolders'],
   routine: [],
   message: [],

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -498,6 +500,73 @@ describe('agent identity files', () => {
       ['conversation', 'c1', ME],
       ['message', 'm1', ME],
     ]);
+  });
+});
+
+describe('an agent whose identity file is over the limit', () => {
+  const INVALID = 'Invalid agent file or file exceeds 100,000 characters';
+
+  /** Two synced agents, then a local change to each and the first one's SOUL.md grown past the limit. */
+  function damaged(store: VelmoraStore): string {
+    addAgent(store, { id: 'a1', ownerId: ME, name: 'Ann', systemFiles: { 'SOUL.md': 'calm' } });
+    addAgent(store, { id: 'a2', ownerId: ME, name: 'Bo', systemFiles: { 'SOUL.md': 'bold' } });
+    push(store);
+    const soul = join(store.agents[0].systemFilesDirectory as string, 'SOUL.md');
+    update(store, 'agents', { id: 'a1', ownerId: ME, name: 'Ann B', systemFiles: { 'SOUL.md': 'calm' } });
+    update(store, 'agents', { id: 'a2', ownerId: ME, name: 'Bo B', systemFiles: { 'SOUL.md': 'bold' } });
+    writeFileSync(soul, 'x'.repeat(100_001));
+    return soul;
+  }
+
+  test('is held back in the outbox while the others go out, logged once, and goes out once mended', () => {
+    const store = open();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const soul = damaged(store);
+      for (let round = 0; round < 2; round++) {
+        expect(push(store).map((entry) => entry.op.id)).toEqual(round === 0 ? ['a2'] : []);
+        store.cloudSync.enqueueChangedAgents(ME);
+      }
+      expect(outbox(store).map((entry) => entry.id)).toEqual(['a1']);
+      expect(store.cloudSync.hasPending(ME)).toBe(true);
+      expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
+        expect.stringMatching(new RegExp(`agent a1 .*${INVALID}`)),
+      ]);
+
+      writeFileSync(soul, 'calm again');
+      const [mended] = push(store);
+      expect(mended.op).toMatchObject({
+        id: 'a1',
+        data: { name: 'Ann B', systemFiles: { 'SOUL.md': 'calm again' } },
+      });
+      expect(outbox(store)).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test('pulled changes to it apply beside the others, leaving its damaged file for its owner', () => {
+    const store = open();
+    const soul = damaged(store);
+    const result = pull(store, [
+      {
+        kind: 'agent',
+        id: 'a1',
+        revision: 5,
+        data: { id: 'a1', ownerId: ME, name: 'Ann', role: 'Editor', systemFiles: { 'SOUL.md': 'from web' } },
+      },
+      { kind: 'agent', id: 'a2', revision: 5, data: { id: 'a2', ownerId: ME, name: 'Bo', role: 'Editor' } },
+    ]);
+    expect(result.changed).toBe(true);
+    expect(store.cloudSync.cursor(ME)).toBe(10);
+    // The local rename was still queued, so it is kept; the files take the cloud's copy in the row only.
+    expect(row(store, 'agents', 'a1')).toMatchObject({
+      name: 'Ann B',
+      role: 'Editor',
+      systemFiles: { 'SOUL.md': 'from web' },
+    });
+    expect(row(store, 'agents', 'a2')).toMatchObject({ name: 'Bo B', role: 'Editor' });
+    expect(readFileSync(soul, 'utf8')).toHaveLength(100_001);
   });
 });
 

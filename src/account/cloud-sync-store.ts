@@ -25,10 +25,15 @@ import {
 export * from './cloud-sync-records.js';
 
 export interface CloudSyncHost {
-  /** The agent with its identity files read from its folder. */
+  /**
+   * The agent with its identity files read from its folder; when the folder holds damaged content, without
+   * them and with `systemFilesError`.
+   */
   loadAgent(agent: AgentRecord): AgentRecord;
   saveAgentFiles(agent: AgentRecord, files: Record<string, string>): void;
   onRejected?(kind: string, id: string, error: string): void;
+  /** An agent stays in the outbox until its identity files can be read; told once per reason. */
+  onHeldBack?(id: string, error: string): void;
 }
 
 /** What applying a pulled backlog gives the sync client: whether records changed, and the web app's records. */
@@ -139,6 +144,8 @@ const ROW_WRITES: Record<SyncKind, { sql: string; columns(record: SyncRecord, no
  */
 export class CloudSyncStore {
   readonly installId: string;
+  /** Agents held back for unreadable identity files, with the reason last told. */
+  private readonly heldBack = new Map<string, string>();
 
   constructor(
     private readonly db: Database.Database,
@@ -198,7 +205,7 @@ export class CloudSyncStore {
     for (const row of rows) {
       const shadow = this.shadow('agent', row.id);
       if (!shadow?.data) continue;
-      if (sameRecord(this.cloudData('agent', JSON.parse(row.data)), shadow.data)) continue;
+      if (sameRecord(this.cloudData('agent', JSON.parse(row.data), shadow.data), shadow.data)) continue;
       this.stmt(
         `INSERT OR IGNORE INTO syncOutbox (kind, id, ownerId, opId) VALUES ('agent', ?, ?, ${NEW_OP_ID})`,
       ).run(row.id, ownerId);
@@ -241,6 +248,8 @@ export class CloudSyncStore {
         this.dropOutbox(kind, id, opId);
         continue;
       }
+      // Sent without its files, the record would wipe or roll them back on the other devices.
+      if (kind === 'agent' && this.holdsBack(id, local)) continue;
       const data = this.cloudData(kind, local);
       if (shadow && sameRecord(data, shadow.data)) {
         this.dropOutbox(kind, id, opId);
@@ -360,7 +369,7 @@ export class CloudSyncStore {
       return deleted;
     }
     const base = this.shadow(kind, id)?.data ?? undefined;
-    const localSide = local ? this.cloudData(kind, local) : entry.op.data;
+    const localSide = local ? this.cloudData(kind, local, current.data) : entry.op.data;
     const merged = localSide ? mergeRecords(base, localSide, current.data) : current.data;
     const written = this.writeLocal(ownerId, kind, id, merged);
     this.setShadow(kind, id, ownerId, revision, current.data);
@@ -390,7 +399,7 @@ export class CloudSyncStore {
     const queued = !!this.stmt('SELECT 1 FROM syncOutbox WHERE kind = ? AND id = ?').get(kind, id);
     const next =
       queued && local
-        ? mergeRecords(shadow?.data ?? undefined, this.cloudData(kind, local), change.data)
+        ? mergeRecords(shadow?.data ?? undefined, this.cloudData(kind, local, change.data), change.data)
         : change.data;
     const written = this.writeLocal(ownerId, kind, id, next);
     // Recorded also when refused, so the same revision is not tried again.
@@ -438,6 +447,8 @@ export class CloudSyncStore {
   private saveChangedFiles(record: SyncRecord): void {
     const agent = record as unknown as AgentRecord;
     const loaded = this.host.loadAgent(agent) as unknown as SyncRecord;
+    // A damaged folder is its owner's to mend; the row keeps the cloud's copy meanwhile.
+    if (loaded.systemFilesError !== undefined) return;
     const onDisk = isRecordObject(loaded.systemFiles) ? loaded.systemFiles : {};
     const files: Record<string, string> = {};
     for (const [name, content] of Object.entries(record.systemFiles as SyncRecord)) {
@@ -481,13 +492,30 @@ export class CloudSyncStore {
     return false;
   }
 
-  private cloudData(kind: SyncKind, record: SyncRecord): SyncRecord {
+  /** An agent whose identity files cannot be read takes them from `other`, the side it is compared with. */
+  private cloudData(kind: SyncKind, record: SyncRecord, other?: SyncRecord | null): SyncRecord {
     if (kind === 'agent') {
       const loaded = this.host.loadAgent(record as unknown as AgentRecord) as unknown as SyncRecord;
-      return cloudRecord(kind, loaded);
+      if (loaded.systemFilesError === undefined) return cloudRecord(kind, loaded);
+      const { systemFiles: _unknown, ...rest } = loaded;
+      return cloudRecord(
+        kind,
+        other?.systemFiles === undefined ? rest : { ...rest, systemFiles: other.systemFiles },
+      );
     }
     if (kind === 'routine' && !record.deviceId) return { ...record, deviceId: this.installId };
     return cloudRecord(kind, record);
+  }
+
+  private holdsBack(id: string, record: SyncRecord): boolean {
+    const error = this.host.loadAgent(record as unknown as AgentRecord).systemFilesError;
+    if (error === undefined) {
+      this.heldBack.delete(id);
+      return false;
+    }
+    if (this.heldBack.get(id) !== error) this.host.onHeldBack?.(id, error);
+    this.heldBack.set(id, error);
+    return true;
   }
 
   /** Whether the shadow already holds this revision or a newer one. */

@@ -118,6 +118,20 @@ describe('AgentProfileFiles', () => {
     expect(() => profiles.load(agent())).toThrow('Invalid agent file or file exceeds 100,000 characters');
   });
 
+  it('lists an agent it cannot load with the reason, keeping only its files that are not identity files', () => {
+    profiles.load(agent());
+    writeFileSync(join(folder(), '.pending-files.json'), JSON.stringify({ 'USER.md': 'x' }));
+    const listed = profiles.loadListed(
+      agent({ systemFiles: { 'SOUL.md': 'calm', 'MEMORY.md': 'old notes' } }),
+    );
+    expect(listed).toMatchObject({
+      systemFiles: { 'MEMORY.md': 'old notes' },
+      systemFilesDirectory: folder(),
+      systemFilesError: 'Invalid profile file transaction',
+    });
+    expect(profiles.loadListed(agent({ ownerId: undefined }))).not.toHaveProperty('systemFilesError');
+  });
+
   it('removes the whole folder, memory files included', () => {
     profiles.load(agent({ systemFiles: { 'SOUL.md': 'x' } }));
     new UserMemoryFiles(root).write({ ...emptyUserMemory('u1', 'a1'), notes: 'private' });

@@ -8,9 +8,16 @@ import {
   editableIdentityFiles,
 } from '../shared/agent.js';
 import { atomicProfileWrite, profileDirectory, readJournal, trustedParent } from './disk.js';
-import { validateAgentFiles } from './identity.js';
+import { INVALID_AGENT_FILE, INVALID_AGENT_FILES, validateAgentFiles } from './identity.js';
 
 const JOURNAL = '.pending-files.json';
+const INVALID_TRANSACTION = 'Invalid profile file transaction';
+/** What a folder's own content can be wrong with; the owner mends it by editing the files. */
+const DAMAGED_FOLDER: ReadonlySet<string> = new Set([
+  INVALID_AGENT_FILE,
+  INVALID_AGENT_FILES,
+  INVALID_TRANSACTION,
+]);
 const MARKER = '.initialized';
 const IDENTITY_FILES: ReadonlySet<string> = new Set(editableIdentityFiles);
 /**
@@ -71,11 +78,11 @@ export class AgentProfileFiles {
   /** Completes a save that a crash interrupted. A journal naming another file stays until removed by hand. */
   recover(directory: string): void {
     const journal = join(directory, JOURNAL);
-    const parsed = readJournal(this.trusted, journal, 'Invalid profile file transaction');
+    const parsed = readJournal(this.trusted, journal, INVALID_TRANSACTION);
     if (parsed === undefined) return;
     this.cache.delete(directory);
     const changes = validateAgentFiles(parsed);
-    if (!Object.keys(changes).every(isIdentityFile)) throw new Error('Invalid profile file transaction');
+    if (!Object.keys(changes).every(isIdentityFile)) throw new Error(INVALID_TRANSACTION);
     for (const [name, content] of Object.entries(changes)) {
       atomicProfileWrite(join(directory, name), content, this.trusted);
     }
@@ -100,6 +107,29 @@ export class AgentProfileFiles {
     if (Object.keys(files).length > 0) loaded.systemFiles = files;
     else delete loaded.systemFiles;
     return loaded;
+  }
+
+  /**
+   * For lists of agents: one agent whose folder holds damaged content (a file over the limit, a journal
+   * that cannot be applied) stays listed, without its identity files and with the reason, so it cannot
+   * take the others down with it. Any other failure, such as a refused link, fails as `load` does.
+   */
+  loadListed(agent: AgentRecord): AgentRecord {
+    try {
+      return this.load(agent);
+    } catch (error) {
+      if (!(error instanceof Error) || !DAMAGED_FOLDER.has(error.message)) throw error;
+      const listed: AgentRecord = {
+        ...agent,
+        systemFilesDirectory: this.directory(agent),
+        systemFilesError: error.message,
+      };
+      const files: AgentFiles = { ...agent.systemFiles };
+      for (const name of editableIdentityFiles) delete files[name];
+      if (Object.keys(files).length > 0) listed.systemFiles = files;
+      else delete listed.systemFiles;
+      return listed;
+    }
   }
 
   /** The cached texts while neither the folder nor any of its identity files has changed since. */

@@ -2,7 +2,6 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import { modelStack } from '../runtime/model-stack.js';
 import { isRecord } from '../shared/records.js';
 
 export const DESCRIBE_TOOL = 'describe_tool';
@@ -118,6 +117,39 @@ export function isBridgeCurl(command: unknown, endpoint: string, token: string):
   return url && authorized && data;
 }
 
+type ArgumentValidator = ReturnType<typeof import('typebox/compile').Compile>;
+const validators = new WeakMap<object, ArgumentValidator>();
+
+/** "/items/0" → "items.0"; a missing property is named by itself. */
+function argumentPath(error: { keyword: string; instancePath: string; params: unknown }): string {
+  const base = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing =
+    error.keyword === 'required' && isRecord(error.params) && Array.isArray(error.params.requiredProperties)
+      ? error.params.requiredProperties[0]
+      : undefined;
+  if (typeof missing === 'string') return base ? `${base}.${missing}` : missing;
+  return base || 'root';
+}
+
+/**
+ * The arguments as the program sent them, when they match the tool's schema. The model client's validator
+ * converts first ({"text": 5} would run as "5"), so a program would never learn it sent the wrong type.
+ */
+async function checkedArguments(tool: AgentTool, args: unknown): Promise<Record<string, unknown>> {
+  let validator = validators.get(tool.parameters);
+  if (!validator) {
+    // Loaded on the first call, as the rest of the model stack is.
+    const { Compile } = await import('typebox/compile');
+    validator = Compile(tool.parameters);
+    validators.set(tool.parameters, validator);
+  }
+  if (validator.Check(args)) return structuredClone(args) as Record<string, unknown>;
+  const problems = validator.Errors(args).map((error) => `  - ${argumentPath(error)}: ${error.message}`);
+  throw new Error(
+    `Validation failed for tool "${tool.name}":\n${problems.join('\n') || '  - Unknown validation error'}`,
+  );
+}
+
 /** Compares in constant time, so the answer's timing tells nothing of the token. */
 function sameSecret(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -222,12 +254,7 @@ export async function openLocalSkillBridge(
       }
       const tool = tools.find((candidate) => candidate.name === name);
       if (!tool) throw new Error('Unknown skill tool');
-      const validated = modelStack().ai.validateToolArguments(tool, {
-        type: 'toolCall',
-        id: CALL_ID,
-        name: tool.name,
-        arguments: isRecord(args) ? args : {},
-      });
+      const validated = await checkedArguments(tool, args);
       call.signal.throwIfAborted();
       const result = await tool.execute(CALL_ID, validated, call.signal);
       answer(response, 200, result);

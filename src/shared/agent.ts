@@ -126,6 +126,11 @@ export interface AgentRecord {
   systemFiles?: AgentFiles;
   /** Device-only: the profile folder on this computer, set when the record is loaded. */
   systemFilesDirectory?: string;
+  /**
+   * Device-only, never stored: why the identity files could not be read when the agent was listed; the
+   * record then carries none of them.
+   */
+  systemFilesError?: string;
   permissions?: AgentPermissions;
   skills?: SkillRecord[];
   createdAt: number;

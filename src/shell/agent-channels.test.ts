@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { agentHome, homePrograms } from '../../test/helpers/agent-programs.js';
@@ -5,6 +7,7 @@ import { settle } from '../../test/helpers/manual-timers.js';
 import { type SignedInRuntime, signedInRuntime } from '../../test/helpers/runtime.js';
 import { agentInput } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
+import { INVALID_AGENT_FILE } from '../agentdata/identity.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { CUSTOM_MODEL_UNAVAILABLE, SET_DEFAULT_MODEL_FIRST } from '../runtime/custom-models.js';
 import { CLOUD_MODEL_UNAVAILABLE } from '../runtime/gateway.js';
@@ -325,6 +328,21 @@ describe('update', () => {
     expect(signedIn.runtime.sessions.size).toBeGreaterThan(0);
     await call('velmora:update-agent', ada.id, { instructions: 'Be brief.' });
     expect([...signedIn.runtime.sessions.keys()].some((key) => key.includes(ada.id))).toBe(false);
+  });
+});
+
+describe('an agent whose identity file is over the limit', () => {
+  it('keeps its other fields editable, refuses changes to its files with the reason, and can be deleted', async () => {
+    const soul = join(agentNamed('Ada').systemFilesDirectory as string, 'SOUL.md');
+    writeFileSync(soul, 'x'.repeat(100_001));
+    await call('velmora:update-agent', ada.id, { name: 'Ada B' });
+    expect(agentNamed('Ada B').systemFilesError).toBe(INVALID_AGENT_FILE);
+    await expect(call('velmora:update-agent', ada.id, { systemFiles: { 'SOUL.md': '' } })).rejects.toThrow(
+      INVALID_AGENT_FILE,
+    );
+    expect(readFileSync(soul, 'utf8')).toHaveLength(100_001);
+    await call('velmora:delete-agent', ada.id);
+    expect(agentIds()).not.toContain(ada.id);
   });
 });
 

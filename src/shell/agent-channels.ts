@@ -101,9 +101,10 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
     return snapshot;
   };
   /** The agent of this id when it is the signed-in account's; ids from a page are never trusted. */
-  const requireAgent = (id: unknown): AgentRecord => {
+  /** `listed`: an agent whose identity files cannot be read comes without them instead of failing. */
+  const requireAgent = (id: unknown, listed = false): AgentRecord => {
     const owner = store.currentAccountId();
-    const agent = typeof id === 'string' ? store.agent(id) : undefined;
+    const agent = typeof id !== 'string' ? undefined : listed ? store.listedAgent(id) : store.agent(id);
     if (!owner || agent?.ownerId !== owner) throw new Error(AGENT_NOT_FOUND);
     return agent;
   };
@@ -151,7 +152,8 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
     },
 
     updateAgent: async (_sender, agentId, input) => {
-      const agent = requireAgent(agentId);
+      // The store refuses only file changes of an agent whose files cannot be read; its other fields stay editable.
+      const agent = requireAgent(agentId, true);
       if (!isRecord(input)) throw new Error(INVALID_ARGUMENTS);
       const picked = pickedModels(input);
       const patch = without(input, ['customModel', 'cloudModel', 'followDefaultModel']) as AgentPatch &
@@ -201,7 +203,7 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
     },
 
     deleteAgent: (_sender, agentId) => {
-      const agent = requireAgent(agentId);
+      const agent = requireAgent(agentId, true);
       if (agent.systemRole === 'admin') throw new Error(ADMIN_NOT_DELETABLE);
       runtime.disposeAgent(agent.id);
       // Its messaging-app channels are disconnected here once the channel manager exists.

@@ -88,7 +88,7 @@ export const accountOps = storeOps({
       owner,
     );
     const files = this.profileFiles;
-    return files ? agents.map((agent) => files.load(agent)) : agents;
+    return files ? agents.map((agent) => files.loadListed(agent)) : agents;
   },
 
   accountConversations(): ConversationRecord[] {

@@ -208,6 +208,52 @@ describe('createAgent', () => {
   });
 });
 
+describe('an agent whose identity file is over the limit', () => {
+  const INVALID = 'Invalid agent file or file exceeds 100,000 characters';
+
+  function damaged(): { broken: AgentRecord; sound: AgentRecord } {
+    const broken = store.createAgent(
+      input({ name: 'Ann', systemFiles: { 'SOUL.md': 'calm', 'TOOLS.md': 'x' } }),
+    );
+    const sound = store.createAgent(input({ name: 'Bo', systemFiles: { 'SOUL.md': 'bold' } }));
+    writeFileSync(join(broken.systemFilesDirectory as string, 'TOOLS.md'), 'x'.repeat(100_001));
+    return { broken, sound };
+  }
+
+  it('is listed with the reason and without its files, and the others load, also after reopening', () => {
+    const { broken, sound } = damaged();
+    const check = (opened: VelmoraStore) => {
+      for (const agents of [opened.agents, opened.accountAgents()]) {
+        const listed = agents.find((agent) => agent.id === broken.id);
+        expect(listed).toMatchObject({ name: 'Ann', systemFilesError: INVALID });
+        expect(listed?.systemFiles).toBeUndefined();
+        expect(agents.find((agent) => agent.id === sound.id)?.systemFiles).toEqual({ 'SOUL.md': 'bold' });
+      }
+      expect(() => opened.agent(broken.id)).toThrow(INVALID);
+    };
+    check(store);
+    check(handle.reopen());
+  });
+
+  it('keeps its other fields editable and its files unchanged, and refuses changes to them', () => {
+    const { broken } = damaged();
+    const updated = store.updateAgent(broken.id, { role: 'Editor' });
+    expect(updated).toMatchObject({ role: 'Editor', systemFilesError: INVALID });
+    const saved = JSON.parse((row('agents', broken.id) as { data: string }).data) as AgentRecord;
+    expect(saved).not.toHaveProperty('systemFilesError');
+    expect(saved.systemFiles).toEqual({ 'SOUL.md': 'calm', 'TOOLS.md': 'x' });
+    expect(() => store.updateAgent(broken.id, { systemFiles: { 'SOUL.md': '' } })).toThrow(INVALID);
+    expect(readFileSync(join(broken.systemFilesDirectory as string, 'SOUL.md'), 'utf8')).toBe('calm');
+  });
+
+  it('can be deleted, folder and all', () => {
+    const { broken } = damaged();
+    store.deleteAgent(broken.id);
+    expect(store.agents.map((agent) => agent.name)).toEqual(['Bo']);
+    expect(existsSync(broken.systemFilesDirectory as string)).toBe(false);
+  });
+});
+
 describe('updateAgent', () => {
   it('returns nothing for a missing agent', () => {
     expect(store.updateAgent('nobody', { name: 'x' })).toBeUndefined();

@@ -163,6 +163,13 @@ export const agentOps = storeOps({
     return this.profileFiles ? this.profileFiles.load(stored) : stored;
   },
 
+  /** The record as lists show it: identity files that cannot be read leave it with `systemFilesError`. */
+  listedAgent(id: string): AgentRecord | undefined {
+    const stored = this.storedAgent(id);
+    if (!stored) return undefined;
+    return this.profileFiles ? this.profileFiles.loadListed(stored) : stored;
+  },
+
   /** Opens no transaction, so it composes inside others. */
   putAgent(agent: AgentRecord): void {
     const row = this.stmt(
@@ -177,7 +184,8 @@ export const agentOps = storeOps({
         'ON CONFLICT(id) DO UPDATE SET createdAt = excluded.createdAt, data = excluded.data',
       agent.id,
       createdAt,
-      JSON.stringify(agent),
+      // The reason a listed record lacks its files holds for that read only.
+      JSON.stringify({ ...agent, systemFilesError: undefined }),
     );
   },
 
@@ -236,8 +244,12 @@ export const agentOps = storeOps({
   },
 
   updateAgent(id: string, patch: AgentPatch, selection?: AgentModelSelection): AgentRecord | undefined {
-    const loaded = this.agent(id);
-    if (!loaded) return undefined;
+    const stored = this.storedAgent(id);
+    if (!stored) return undefined;
+    // Unreadable identity files stop only changes to them; the other fields stay editable.
+    const loaded = this.profileFiles ? this.profileFiles.loadListed(stored) : stored;
+    const unreadable = loaded.systemFilesError;
+    if (unreadable && patch.systemFiles !== undefined) throw new Error(unreadable);
     if (patch.expectedRevision !== undefined && patch.expectedRevision !== loaded.revision) {
       throw new Error(AGENT_CHANGED);
     }
@@ -295,7 +307,7 @@ export const agentOps = storeOps({
     if (isAdmin) changes.userOverrides = adminOverrides(loaded, changes, selection);
 
     if (fileChanges) this.profileFiles?.save(loaded, fileChanges);
-    const agent = withoutUndefined({ ...loaded, ...changes }) as AgentRecord;
+    const agent = withoutUndefined({ ...(unreadable ? stored : loaded), ...changes }) as AgentRecord;
     this.tx(() => {
       this.putAgent(agent);
       for (const conversation of this.conversations) {
@@ -310,11 +322,12 @@ export const agentOps = storeOps({
         }
       }
     });
-    return this.agent(id);
+    return this.listedAgent(id);
   },
 
   deleteAgent(id: string): void {
-    const agent = this.agent(id);
+    // The stored row is enough, so an agent whose files cannot be read can still be deleted.
+    const agent = this.storedAgent(id);
     if (agent?.systemRole === 'admin') throw new Error(ADMIN_NOT_DELETABLE);
     if (agent) {
       // Files go first: a refusal here (another account's agent) leaves every row in place.

@@ -158,9 +158,13 @@ export class VelmoraStore {
     void this.agents;
 
     this.cloudSync = new CloudSyncStore(this.db, {
-      loadAgent: (agent) => this.profileFiles?.load(agent) ?? agent,
+      loadAgent: (agent) => this.profileFiles?.loadListed(agent) ?? agent,
       saveAgentFiles: (agent, files) => this.profileFiles?.save(agent, files),
       onRejected: (kind, id, error) => console.warn(`[velmora] Cloud sync skipped ${kind} ${id}: ${error}`),
+      onHeldBack: (id, error) =>
+        console.warn(
+          `[velmora] Cloud sync holds back agent ${id} until its identity files are mended: ${error}`,
+        ),
     });
 
     this.migrateAccountSensitiveMeta();
@@ -258,7 +262,7 @@ export class VelmoraStore {
   get agents(): AgentRecord[] {
     const agents = this.all<AgentRecord>('SELECT data FROM agents ORDER BY rowid');
     const files = this.profileFiles;
-    return files ? agents.map((agent) => files.load(agent)) : agents;
+    return files ? agents.map((agent) => files.loadListed(agent)) : agents;
   }
 
   get conversations(): ConversationRecord[] {

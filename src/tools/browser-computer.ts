@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import ipaddr from 'ipaddr.js';
 import { BrowserHost, type BrowserPage, type RoutedRequest } from '../platform/browser.js';
 import { makeDataFolderSync } from '../platform/data-files.js';
 import { schemaBuilder } from '../runtime/model-stack.js';
@@ -113,25 +114,19 @@ export function safeUrl(address: string): string {
   return url.toString();
 }
 
-const privateRanges = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  privateRanges.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const) {
-  privateRanges.addSubnet(net, bits, 'ipv6');
+/** IPv6 ranges whose addresses carry an IPv4 address, and the byte it starts at. */
+const IPV4_CARRIERS: readonly { range: [ipaddr.IPv6, number]; at: number }[] = [
+  { range: ipaddr.IPv6.parseCIDR('::/96'), at: 12 }, // IPv4-compatible, :: and ::1 among them
+  { range: ipaddr.IPv6.parseCIDR('::ffff:0:0/96'), at: 12 }, // IPv4-mapped
+  { range: ipaddr.IPv6.parseCIDR('::ffff:0:0:0/96'), at: 12 }, // IPv4-translated
+  { range: ipaddr.IPv6.parseCIDR('64:ff9b::/96'), at: 12 }, // NAT64
+  { range: ipaddr.IPv6.parseCIDR('2002::/16'), at: 2 }, // 6to4
+];
+
+function carriedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | undefined {
+  const carrier = IPV4_CARRIERS.find(({ range }) => address.match(range));
+  if (!carrier) return undefined;
+  return new ipaddr.IPv4(address.toByteArray().slice(carrier.at, carrier.at + 4));
 }
 
 /** Whether the owner let this computer open `host:port`, under any scheme. */
@@ -148,12 +143,12 @@ function approvedAt(computer: AgentComputer, host: string, port: number): boolea
 /** Whether an address literal names this computer or a private network. */
 export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)?.[1];
-  if (mapped) return privateRanges.check(mapped, 'ipv4');
-  const family = isIP(bare);
-  if (family === 4) return privateRanges.check(bare, 'ipv4');
-  if (family === 6) return privateRanges.check(bare, 'ipv6');
-  return false;
+  if (!ipaddr.isValid(bare)) return false;
+  const parsed = ipaddr.parse(bare);
+  const classified = parsed.kind() === 'ipv6' ? (carriedIPv4(parsed as ipaddr.IPv6) ?? parsed) : parsed;
+  // Only ordinary public unicast opens freely; every special range (reserved, multicast, broadcast,
+  // benchmarking, tunnels without an IPv4 of their own) asks like a private one.
+  return classified.range() !== 'unicast';
 }
 
 /** Whether a host, by its name or by what the name resolves to, is on this computer or a private network. */

@@ -16,11 +16,11 @@ const agent = agentRecord('a1', {
   localAgentId: 'zembrook',
 });
 
-function open(update: () => Promise<void>) {
+function open(update: () => Promise<void>, shown = agent) {
   const closed: string[] = [];
   render(
     <AgentSettingsDialog
-      agent={agent}
+      agent={shown}
       initialTab="profile"
       onClose={() => closed.push('close')}
       onUpdate={update}
@@ -72,6 +72,15 @@ describe('AgentSettingsDialog', () => {
     expect(
       screen.getByRole('tab', { name: 'Profile' }).querySelector('[aria-label="Unsaved changes"]'),
     ).toBeNull();
+  });
+
+  it('tells on every tab why the agent came without its identity files', () => {
+    open(async () => undefined, { ...agent, systemFilesError: 'Invalid profile file transaction' });
+    const text =
+      'This agent’s identity files cannot be read, so they cannot be saved until they are mended: Invalid profile file transaction';
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    fireEvent.click(screen.getByRole('tab', { name: 'Models' }));
+    expect(screen.getByRole('alert').textContent).toBe(text);
   });
 
   it.each([

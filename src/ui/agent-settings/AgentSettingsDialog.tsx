@@ -3,6 +3,7 @@ import type { AgentInput, AgentRecord } from '../../shared/agent';
 import { CUSTOM_PROVIDER_PREFIX } from '../../shared/custom-models';
 import type { ModelOption } from '../../shared/models';
 import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
+import { IdentityFilesError } from '../foundation/IdentityFilesError';
 import { InlineDialog } from '../foundation/InlineDialog';
 import { t } from '../foundation/translate';
 import { BotEditForm } from './BotEditForm';
@@ -166,6 +167,7 @@ export function AgentSettingsDialog({
               ×
             </button>
           </header>
+          <IdentityFilesError agent={agent} />
           <EmbeddedAgentSettings.Provider value={true}>
             {visited.map((section) => (
               <fieldset

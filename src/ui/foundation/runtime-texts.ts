@@ -4,6 +4,9 @@ export const runtimeTranslations: Readonly<Record<string, string>> = Object.free
   'This mention matches multiple members. Use a unique member name or select a task recipient.':
     '该提及匹配到多个成员，请使用唯一的成员名称或选择任务接收者。',
   'Message not sent. Try again.': '消息未发送，请重试。',
+  'Invalid agent file or file exceeds 100,000 characters': '智能体文件无效或超过 100,000 个字符',
+  'Invalid agent files': '智能体文件无效',
+  'Invalid profile file transaction': '资料文件未完成的保存记录无效',
   'Sign in first.': '请先登录。',
   'Sign in to Velmora first.': '请先登录 Velmora。',
   'This group task does not belong to the current account.': '该群任务不属于当前账号。',

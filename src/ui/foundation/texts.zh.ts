@@ -21,4 +21,6 @@ export const translations: Readonly<Record<string, string>> = {
   Cancel: '取消',
   Confirm: '确认',
   Delete: '删除',
+  'This agent’s identity files cannot be read, so they cannot be saved until they are mended: {reason}':
+    '该智能体的身份文件无法读取，修复之前无法保存：{reason}',
 };

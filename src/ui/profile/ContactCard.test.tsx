@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentRecord, conversationRecord } from '../../../test/helpers/records';
 import type { ConversationRecord } from '../../shared/conversation';
+import type { InterfaceLanguage } from '../../shared/runtime';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
+import { setPreferences } from '../foundation/preferences';
 import type { ContactSelection } from '../workspace/types';
 import { ContactCard, type ContactCardProps } from './ContactCard';
 import type { ContactsSocial } from './social';
@@ -55,6 +57,10 @@ function show(
         provider: 'local',
         model: 'default',
         followDefaultModel: true,
+      }),
+      agentRecord('ann', {
+        name: 'Ann',
+        systemFilesError: 'Invalid agent file or file exceeds 100,000 characters',
       }),
     ],
     conversations: conversations ?? [
@@ -157,6 +163,7 @@ describe('the agent card', () => {
   it('counts no messaging-app chat as the direct chat: no star, and "Send message" starts one', () => {
     const props = show({ kind: 'bot', id: 'ada' });
     expect(buttons()).toEqual(['Send message', 'Edit agent']);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(fields()).toEqual([
       ['Name', 'Ada'],
       ['Run mode', 'Velmora Cloud'],
@@ -178,6 +185,22 @@ describe('the agent card', () => {
     expect(props.onTogglePin).toHaveBeenCalledWith(direct);
     fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
     expect(props.onMessage).toHaveBeenCalledWith('direct-ada');
+  });
+
+  it.each<[InterfaceLanguage, string]>([
+    [
+      'en',
+      'This agent’s identity files cannot be read, so they cannot be saved until they are mended: Invalid agent file or file exceeds 100,000 characters',
+    ],
+    ['zh-CN', '该智能体的身份文件无法读取，修复之前无法保存：智能体文件无效或超过 100,000 个字符'],
+  ])('tells in %s why an agent came without its identity files', (language, expected) => {
+    setPreferences({ language });
+    try {
+      show({ kind: 'bot', id: 'ann' });
+      expect(screen.getByRole('alert').textContent).toBe(expected);
+    } finally {
+      setPreferences({ language: 'en' });
+    }
   });
 
   it('shows another member’s agent read only, with its owner', () => {

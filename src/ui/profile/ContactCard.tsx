@@ -5,6 +5,7 @@ import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { ConversationAvatar } from '../foundation/ConversationAvatar';
 import { DialogError } from '../foundation/DialogError';
+import { IdentityFilesError } from '../foundation/IdentityFilesError';
 import { agentDisplayName, agentSourceLabel } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
 import { locale } from '../foundation/times';
@@ -264,6 +265,7 @@ function AgentCard(props: ContactCardProps & { agent: AgentRecord }) {
         <Field label={t('Shared groups')} value={String(sharedGroups)} />
         {added ? <Field label={t('Added on')} value={added} /> : null}
       </section>
+      <IdentityFilesError agent={agent} />
       <div className="profile-actions">
         {readOnly ? (
           <p className="profile-note">
