@@ -158,6 +158,25 @@ describe('failures', () => {
     },
   );
 
+  it("a failed exit's diagnostic loses the values of the environment's keys, tokens and passwords", async () => {
+    Object.assign(home.env, {
+      HERMES_API_KEY: 'sk-hermes-0123456789',
+      GITHUB_TOKEN: 'ghp_abcdefghijklmnop',
+      DB_PASSWORD: 'correct horse battery',
+      HERMES_THEME: 'solarized-dark',
+      FAKE_AGENT_ECHO: 'HERMES_API_KEY,GITHUB_TOKEN,DB_PASSWORD,HERMES_THEME',
+    });
+    const failure = await runner.runLocalAgent(agent('hermes'), 'fail loudly').catch((error: Error) => error);
+    expect((failure as Error).message).toBe(
+      [
+        'Hermes: HERMES_API_KEY=[redacted]',
+        'GITHUB_TOKEN=[redacted]',
+        'DB_PASSWORD=[redacted]',
+        'HERMES_THEME=solarized-dark',
+      ].join('\n'),
+    );
+  });
+
   it('a model override for Zembrook is refused', async () => {
     await expect(runner.runLocalAgent(agent('zembrook', { model: 'big' }), 'hi')).rejects.toThrow(
       'This local agent does not support a model override',

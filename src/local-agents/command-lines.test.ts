@@ -311,6 +311,43 @@ describe('exit errors', () => {
     expect(localAgentExitError(who, status, out, err).message).toBe(expected);
   });
 
+  it.each([
+    ['OPENAI_API_KEY', 'sk-live-abcdef', true],
+    ['GITHUB_TOKEN', 'ghp_abcdef', true],
+    ['npm_config__authToken', 'npm-abcdef', true],
+    ['AWS_SECRET_ACCESS_KEY', 'aws/abcdef', true],
+    ['PGPASSWORD', 'hunter22', true],
+    ['SSH_KEY_PASSPHRASE', 'open sesame', true],
+    ['GOOGLE_APPLICATION_CREDENTIALS', '/home/u/creds.json', true],
+    ['HOME', '/home/user', false],
+    ['PWD', '/home/user/project', false],
+    ['GNOME_KEYRING_CONTROL', '/run/user/1000/keyring', false],
+    ['TOKENIZERS_PARALLELISM', 'false-ish', false],
+    ['USE_TOKEN', 'true', false],
+  ])('hides the value of %s in a failed exit: %s', (name, value, hidden) => {
+    const message = localAgentExitError(agent, 1, '', `failed with ${name}=${value}`, 'claude', {
+      [name]: value,
+    }).message;
+    expect(message).toBe(`Claude Code: failed with ${name}=${hidden ? '[redacted]' : value}`);
+  });
+
+  it('hides a secret before the cut, so no piece of it is left at the start of the last 1,200 characters', () => {
+    const secret = `sk-${'x'.repeat(40)}`;
+    const err = `${'a'.repeat(1000)} key ${secret} ${'b'.repeat(1170)}`;
+    const message = localAgentExitError(agent, 1, '', err, 'claude', { ANTHROPIC_API_KEY: secret }).message;
+    expect(message).not.toContain('xxxx');
+    // The shorter stand-in leaves more of the text before it in the tail.
+    expect(message).toBe(`Claude Code: ${'a'.repeat(14)} key [redacted] ${'b'.repeat(1170)}`);
+  });
+
+  it('hides secrets in output read as the diagnostic, and the longest value whole', () => {
+    const env = { SERVICE_TOKEN: 'tok-123456', SERVICE_TOKEN_LONG: 'tok-123456-extended' };
+    const out = '{"is_error":true,"result":"denied for tok-123456-extended and tok-123456"}';
+    expect(localAgentExitError(agent, 1, out, '', 'claude', env).message).toBe(
+      'Claude Code: denied for [redacted] and [redacted]',
+    );
+  });
+
   it('removes both kinds of escape sequence', () => {
     expect(cleanProcessOutput('\x1b]0;title\x07\x1b[1;32mok\x1b[0m \x1b]8;;x\x1b\\link ')).toBe('ok link');
   });

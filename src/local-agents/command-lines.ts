@@ -290,14 +290,46 @@ export function cleanProcessOutput(text: string): string {
   return text.replace(ESCAPES, '').trim();
 }
 
-/** The error of a failed exit: the program's own diagnostic, cut to its last 1,200 characters. */
+// A name part that ends like these names a credential: OPENAI_API_KEY, GITHUB_TOKEN, npm_config__authToken.
+const SECRET_NAME_PART = /(?:key|keys|token|tokens|secret|secrets|password|passwd|passphrase|credentials?)$/i;
+// Shorter values are flags and numbers ("1", "true"); hiding them would only garble the diagnostic.
+const SECRET_MIN_LENGTH = 6;
+export const REDACTED = '[redacted]';
+
+function secretName(name: string): boolean {
+  const parts = name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').split(/[^A-Za-z0-9]+/);
+  return parts.some((part) => SECRET_NAME_PART.test(part));
+}
+
+/**
+ * The text without the values of the environment's keys, tokens, secrets and passwords: a program's
+ * diagnostic may echo its configuration, and it is shown in the chat and stored with the turn.
+ */
+export function redactSecrets(text: string, environment: NodeJS.ProcessEnv): string {
+  const values = Object.entries(environment)
+    .filter(([name, value]) => value && value.trim().length >= SECRET_MIN_LENGTH && secretName(name))
+    .map(([, value]) => value!)
+    // The longest first, so that a value holding another is hidden whole.
+    .sort((a, b) => b.length - a.length);
+  let redacted = text;
+  for (const value of values) redacted = redacted.split(value).join(REDACTED);
+  return redacted;
+}
+
+/**
+ * The error of a failed exit: the program's own diagnostic, cut to its last 1,200 characters, without the
+ * values of the environment's secrets (hidden before the cut, so no piece of one is left at its start).
+ */
 export function localAgentExitError(
   agent: { id: string; name: string },
   exitStatus: number | null,
-  output: string,
-  errorOutput: string,
+  rawOutput: string,
+  rawErrorOutput: string,
   kind = agent.id,
+  environment: NodeJS.ProcessEnv = {},
 ): Error {
+  const output = redactSecrets(rawOutput, environment);
+  const errorOutput = redactSecrets(rawErrorOutput, environment);
   let diagnostic = cleanProcessOutput(errorOutput);
   if (kind === 'openclaw' && output.trim()) {
     try {

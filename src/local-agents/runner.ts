@@ -452,7 +452,8 @@ export class LocalAgentRunner {
         out += stdout.end();
         err += stderr.end();
         if (failure) reject(failure);
-        else if (status !== 0) reject(localAgentExitError({ id: kind, name }, status, out, err, kind));
+        else if (status !== 0)
+          reject(localAgentExitError({ id: kind, name }, status, out, err, kind, run.env));
         else resolve({ stdout: out, stderr: err, grok, gemini, startedAt });
       });
     });
