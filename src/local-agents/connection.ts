@@ -9,7 +9,13 @@ import { ClaudeTurn, claudeArguments, claudeModels, type Packet } from './claude
 import { CodexTurn, codexArguments, codexModels, codexThreadParameters } from './codex-protocol.js';
 import { redactSecrets } from './command-lines.js';
 import { COMPUTER_USE_HEADING, CodexComputerUse } from './computer-use.js';
-import { abortReason, killLocalProcess, spawnOwnedProcess, stopLocalProcess } from './processes.js';
+import {
+  abortReason,
+  killLocalProcess,
+  spawnOwnedProcess,
+  stopLocalProcess,
+  terminateLocalProcess,
+} from './processes.js';
 import type { ExecutableCommand } from './search-path.js';
 import { codexComputerUseInstructions } from './startup-args.js';
 
@@ -637,7 +643,7 @@ export class LocalAgentConnection {
     }
     // The grace of a stop is real time for a real process, whatever clock the turn runs on.
     if (graceful && !running) stopLocalProcess(child);
-    else killLocalProcess(child);
+    else terminateLocalProcess(child);
   }
 
   disposed(): Promise<void> {

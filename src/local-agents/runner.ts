@@ -27,7 +27,13 @@ import {
   grokGeneratedImages,
   IMAGE_EXTENSIONS,
 } from './images.js';
-import { abortReason, killLocalProcess, LocalProcessBudget, spawnOwnedProcess } from './processes.js';
+import {
+  abortReason,
+  killLocalProcess,
+  LocalProcessBudget,
+  spawnOwnedProcess,
+  terminateLocalProcess,
+} from './processes.js';
 import { isCustomId } from './registry.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
@@ -437,7 +443,12 @@ export class LocalAgentRunner {
       child.stderr?.on('data', (chunk: Buffer) => {
         if (counted(chunk)) err += stderr.write(chunk);
       });
-      const onAbort = () => fail(abortReason(run.signal));
+      // A stop lets the program and what it started end on SIGTERM before they are killed.
+      const onAbort = () => {
+        if (failure) return;
+        failure = abortReason(run.signal);
+        terminateLocalProcess(child);
+      };
       if (run.signal.aborted) onAbort();
       else run.signal.addEventListener('abort', onAbort, { once: true });
       child.once('error', (error) => fail(error));
