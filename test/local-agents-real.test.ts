@@ -138,6 +138,46 @@ describe.skipIf(!installed)('real agent programs', () => {
   }, 60_000);
 });
 
+describe.skipIf(!realProgramsInstalled(['claude', 'gemini']))(
+  'a prompt too long for a command argument',
+  () => {
+    it.each([
+      ['claude', 'default'],
+      ['gemini', 'gemini-2.5-flash'],
+    ])(
+      'reaches %s whole on standard input',
+      async (kind, model) => {
+        server.reset();
+        const home = agentHome([]);
+        configureRealProgram(kind, home, server);
+        const programs = homePrograms(home);
+        const agent = agentRecord('a1', {
+          ownerId: 'u1',
+          name: 'Coder',
+          provider: 'local',
+          model,
+          localAgentId: kind,
+        });
+        // Past the system's 128 KiB for one argument, which ended such a turn with "spawn E2BIG".
+        const prompt = `-- begins like an option\n${'All work and no play. '.repeat(6_400)}\nThe end.`;
+        try {
+          const reply = await programs.run(agent, prompt, new AbortController().signal, [], {
+            transient: true,
+          });
+          expect(reply.text).toContain('Hello from the fake model.');
+          // The prompt as the request's JSON carries it (plain ASCII with line breaks, escaped alike by every encoder).
+          const encoded = JSON.stringify(prompt).slice(1, -1);
+          expect(server.requests.some((request) => request.rawBody.includes(encoded))).toBe(true);
+        } finally {
+          programs.dispose();
+          home.dispose();
+        }
+      },
+      90_000,
+    );
+  },
+);
+
 /** The processes whose command line holds the text, from /proc. */
 function processesWith(text: string): number[] {
   return readdirSync('/proc')

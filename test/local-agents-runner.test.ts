@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ARGV_PROMPT_TOO_LONG } from '../src/local-agents/command-lines.js';
 import { LocalAgentDetector } from '../src/local-agents/detection.js';
 import { LocalFolderTrust } from '../src/local-agents/folder-trust.js';
 import { LocalAgentRegistry } from '../src/local-agents/registry.js';
@@ -175,6 +176,24 @@ describe('failures', () => {
         'HERMES_THEME=solarized-dark',
       ].join('\n'),
     );
+  });
+
+  it('a prompt too long for a command argument fails before the program starts, and leaves no folder', async () => {
+    const script = home.script('tools/echo.sh', '#!/bin/sh\necho "$1"\n');
+    const custom = await registry.addCustomLocalAgent({ name: 'Echo', command: script, args: [] });
+    const before = readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length;
+    for (const id of ['hermes', custom]) {
+      await expect(runner.runLocalAgent(agent(id), 'x'.repeat(140_000))).rejects.toThrow(
+        ARGV_PROMPT_TOO_LONG,
+      );
+    }
+    expect(existsSync(join(home.home, 'calls.log'))).toBe(false);
+    expect(
+      readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length,
+    ).toBeLessThanOrEqual(before);
+    // Just under the limit still reaches the program as its argument.
+    const fits = `${'x'.repeat(120_000)} fits`;
+    expect((await runner.runLocalAgent(agent('hermes'), fits)).text).toBe(`Hermes heard: ${fits}`);
   });
 
   it('a model override for Zembrook is refused', async () => {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ARGV_PROMPT_LIMIT,
+  ARGV_PROMPT_TOO_LONG,
   appendLocalAgentArguments,
+  assertArgvPrompt,
   cleanProcessOutput,
   customLocalAgentArguments,
   imagePrompt,
@@ -9,6 +12,7 @@ import {
   localAgentExitError,
   localAgentText,
   outboxPrompt,
+  promptOnStandardInput,
   remoteImagePrompt,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
@@ -76,13 +80,12 @@ describe('command lines', () => {
         'M',
         'A',
         '--',
-        'P',
       ],
     ],
     [
       'gemini with its policy last',
       { kind: 'gemini', model: 'M', own: ['A'], policyFile: `${F}.toml` },
-      ['--model', 'M', '--prompt=P', '--output-format', 'stream-json', 'A', '--policy', `${F}.toml`],
+      ['--model', 'M', '--prompt=', '--output-format', 'stream-json', 'A', '--policy', `${F}.toml`],
     ],
     [
       'cursor',
@@ -123,7 +126,7 @@ describe('command lines', () => {
   });
 
   it.each([
-    ['claude', ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', 'P']],
+    ['claude', ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--']],
     [
       'grok',
       ['--no-auto-update', '-p=P', '--output-format', 'streaming-json', '--permission-mode', 'dontAsk'],
@@ -175,22 +178,33 @@ describe('command lines', () => {
     ['a prompt that looks like an option', '--help'],
     ['a prompt naming a file', '@/etc/passwd'],
   ])('never reads %s as an option', (_label, prompt) => {
-    for (const kind of [
-      'claude',
-      'gemini',
-      'grok',
-      'cursor',
-      'opencode',
-      'kimi',
-      'zembrook',
-      'hermes',
-      'omp',
-    ]) {
+    for (const kind of ['grok', 'cursor', 'opencode', 'kimi', 'zembrook', 'hermes', 'omp']) {
       const args = localAgentCommandLine({ kind, prompt, replyFile: F, own: [] });
       const at = args.findIndex((arg) => arg === prompt || arg.endsWith(`=${prompt}`));
       const safe = args[at] === prompt ? args[at - 1] === '--' : /^-{1,2}[a-z]+=/.test(args[at]);
       expect(safe, kind).toBe(true);
     }
+  });
+
+  it.each(['codex', 'openclaw', 'claude', 'gemini'])(
+    '%s gets the prompt on standard input, never as an argument',
+    (kind) => {
+      expect(promptOnStandardInput(kind)).toBe(true);
+      for (const toolsOff of [false, true]) {
+        const args = localAgentCommandLine({ kind, prompt: 'the prompt', replyFile: F, own: [], toolsOff });
+        expect(args.join(' ')).not.toContain('the prompt');
+      }
+    },
+  );
+
+  it.each([
+    ['at the limit', 'a'.repeat(ARGV_PROMPT_LIMIT), true],
+    ['one byte over it', 'a'.repeat(ARGV_PROMPT_LIMIT + 1), false],
+    // Three bytes each in UTF-8: fewer characters than the limit, more bytes.
+    ['multi-byte characters over it in bytes', '€'.repeat(ARGV_PROMPT_LIMIT / 3 + 1), false],
+  ])('a prompt given as an argument %s passes: %s', (_label, prompt, passes) => {
+    if (passes) expect(() => assertArgvPrompt(prompt)).not.toThrow();
+    else expect(() => assertArgvPrompt(prompt)).toThrow(ARGV_PROMPT_TOO_LONG);
   });
 
   it('a kind without an adapter fails', () => {

@@ -12,12 +12,34 @@ export const CLAUDE_ACCOUNT_AUTH_CONFLICTS = [
   'ANTHROPIC_BASE_URL',
 ] as const;
 
+/**
+ * The kinds whose program reads the prompt from standard input: Codex ("-"), OpenClaw ("--message-file -"),
+ * Claude Code in print mode without a prompt argument and Gemini CLI, which adds its input to "--prompt".
+ * A long conversation fits there, and no other user of the computer can read it in the process list.
+ */
+const PROMPT_ON_STANDARD_INPUT = new Set(['codex', 'openclaw', 'claude', 'gemini']);
+
+export function promptOnStandardInput(kind: string): boolean {
+  return PROMPT_ON_STANDARD_INPUT.has(kind);
+}
+
+/** The most a prompt given as one command argument may take, in UTF-8 bytes; the system's own limit is 128 KiB. */
+export const ARGV_PROMPT_LIMIT = 122_880;
+export const ARGV_PROMPT_TOO_LONG =
+  'This prompt is too long for an agent that receives it as a command argument (120 KB). Shorten the conversation or use an agent that reads from stdin.';
+
+/** Fails before the program starts when the prompt would not fit into one command argument. */
+export function assertArgvPrompt(prompt: string): void {
+  if (Buffer.byteLength(prompt, 'utf8') > ARGV_PROMPT_LIMIT) throw new Error(ARGV_PROMPT_TOO_LONG);
+}
+
 const CODEX_NETWORK = 'sandbox_workspace_write.network_access=true';
 const GROK_TOOLS = 'read_file,list_dir,grep,web_search,web_fetch,image_gen,image_edit';
 
 /**
  * The fixed part of one turn's command line. A prompt given as an argument always follows "--" or is the
- * value of its option, so one that starts with "-" or "@" is never read as an option or a file.
+ * value of its option, so one that starts with "-" or "@" is never read as an option or a file; the kinds
+ * of `promptOnStandardInput` get no prompt here.
  */
 export function localAgentArgs(
   kind: string,
@@ -45,9 +67,11 @@ export function localAgentArgs(
       ];
     case 'claude':
       // Only web search is pre-approved; fetching pages stays behind the program's own approval.
-      return ['-p', '--output-format', 'json', '--allowedTools', 'WebSearch', '--', prompt];
+      // Nothing follows "--": without a prompt argument, print mode reads the prompt from standard input.
+      return ['-p', '--output-format', 'json', '--allowedTools', 'WebSearch', '--'];
     case 'gemini':
-      return [`--prompt=${prompt}`, '--output-format', 'stream-json'];
+      // An empty "--prompt" keeps it headless; the prompt itself comes on standard input.
+      return ['--prompt=', '--output-format', 'stream-json'];
     case 'grok':
       return [
         '--no-auto-update',
@@ -147,10 +171,10 @@ const CODEX_TOOL_FEATURES = [
  * mode is read-only; Grok is allowed no tool at all under "dontAsk" and its strict sandbox. The other kinds
  * keep their own command line: their prompt arrives without any bridge, and they are given no approver.
  */
-function toolsOffArgs(kind: string, base: readonly string[], prompt: string): string[] {
+function toolsOffArgs(kind: string, base: readonly string[]): string[] {
   switch (kind) {
     case 'claude':
-      return ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', prompt];
+      return ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--'];
     case 'codex': {
       const args: string[] = [];
       for (let index = 0; index < base.length; index += 1) {
@@ -178,7 +202,7 @@ function toolsOffArgs(kind: string, base: readonly string[], prompt: string): st
 /** The whole command line of one start: base, thinking, model, own arguments, then Gemini's policy. */
 export function localAgentCommandLine(input: CommandLineInput): string[] {
   let base = localAgentArgs(input.kind, input.prompt, input.replyFile, true, input.session);
-  if (input.toolsOff) base = toolsOffArgs(input.kind, base, input.prompt);
+  if (input.toolsOff) base = toolsOffArgs(input.kind, base);
   else if (input.kind === 'codex' && !input.networkAllowed) {
     base = base.map((arg) => (arg === CODEX_NETWORK ? 'sandbox_workspace_write.network_access=false' : arg));
   }

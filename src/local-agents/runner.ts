@@ -8,12 +8,14 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import {
+  assertArgvPrompt,
   customLocalAgentArguments,
   imagePrompt,
   localAgentCommandLine,
   localAgentEnvironment,
   localAgentExitError,
   localAgentText,
+  promptOnStandardInput,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
 } from './command-lines.js';
@@ -282,6 +284,8 @@ export class LocalAgentRunner {
         turnPrompt = zembrook.prompt;
       }
       const effective = imagePrompt(turnPrompt, paths);
+      const onStandardInput = !custom && promptOnStandardInput(kind);
+      if (!onStandardInput) assertArgvPrompt(effective);
 
       const toolsOff = options.toolsDisabled === true;
       let geminiBefore = new Set<string>();
@@ -319,7 +323,7 @@ export class LocalAgentRunner {
         this.start(agent.name, kind, command.file, [...command.prefix, ...args], {
           cwd: folder,
           env: localAgentEnvironment(kind, environment, accountLogin, trusted, toolsOff),
-          stdin: kind === 'codex' || kind === 'openclaw' ? effective : '',
+          stdin: onStandardInput ? effective : '',
           signal,
           progress,
         });
