@@ -345,14 +345,20 @@ describe('exit errors', () => {
     expect(message).toBe(`Claude Code: failed with ${name}=${hidden ? '[redacted]' : value}`);
   });
 
-  it('hides a secret before the cut, so no piece of it is left at the start of the last 1,200 characters', () => {
-    const secret = `sk-${'x'.repeat(40)}`;
-    const err = `${'a'.repeat(1000)} key ${secret} ${'b'.repeat(1170)}`;
-    const message = localAgentExitError(agent, 1, '', err, 'claude', { ANTHROPIC_API_KEY: secret }).message;
-    expect(message).not.toContain('xxxx');
-    // The shorter stand-in leaves more of the text before it in the tail.
-    expect(message).toBe(`Claude Code: ${'a'.repeat(14)} key [redacted] ${'b'.repeat(1170)}`);
-  });
+  it.each([
+    ['of the environment', { ANTHROPIC_API_KEY: `sk-${'x'.repeat(40)}` }],
+    ['shaped like a key, not in the environment', {}],
+  ])(
+    'hides a secret %s before the cut, so no piece of it is left at the start of the tail',
+    (_label, env) => {
+      const secret = `sk-${'x'.repeat(40)}`;
+      const err = `${'a'.repeat(1000)} key ${secret} ${'b'.repeat(1170)}`;
+      const message = localAgentExitError(agent, 1, '', err, 'claude', env).message;
+      expect(message).not.toContain('xxxx');
+      // The shorter stand-in leaves more of the text before it in the tail.
+      expect(message).toBe(`Claude Code: ${'a'.repeat(14)} key [redacted] ${'b'.repeat(1170)}`);
+    },
+  );
 
   it('hides secrets in output read as the diagnostic, and the longest value whole', () => {
     const env = { SERVICE_TOKEN: 'tok-123456', SERVICE_TOKEN_LONG: 'tok-123456-extended' };

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ThinkingLevel } from '../shared/agent.js';
+import { redactSecrets } from '../shared/runtime-errors.js';
 import { withLocalModel, withLocalThinking } from './startup-args.js';
 import { GeminiStream, GrokStream } from './streams.js';
 
@@ -318,7 +319,7 @@ export function cleanProcessOutput(text: string): string {
 const SECRET_NAME_PART = /(?:key|keys|token|tokens|secret|secrets|password|passwd|passphrase|credentials?)$/i;
 // Shorter values are flags and numbers ("1", "true"); hiding them would only garble the diagnostic.
 const SECRET_MIN_LENGTH = 6;
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 function secretName(name: string): boolean {
   const parts = name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').split(/[^A-Za-z0-9]+/);
@@ -326,10 +327,11 @@ function secretName(name: string): boolean {
 }
 
 /**
- * The text without the values of the environment's keys, tokens, secrets and passwords: a program's
- * diagnostic may echo its configuration, and it is shown in the chat and stored with the turn.
+ * The text without the values of the environment's keys, tokens, secrets and passwords, and without what
+ * looks like one: a program's diagnostic may echo its configuration, and it is shown in the chat and
+ * stored with the turn.
  */
-export function redactSecrets(text: string, environment: NodeJS.ProcessEnv): string {
+export function redactEnvironmentSecrets(text: string, environment: NodeJS.ProcessEnv): string {
   const values = Object.entries(environment)
     .filter(([name, value]) => value && value.trim().length >= SECRET_MIN_LENGTH && secretName(name))
     .map(([, value]) => value!)
@@ -337,7 +339,7 @@ export function redactSecrets(text: string, environment: NodeJS.ProcessEnv): str
     .sort((a, b) => b.length - a.length);
   let redacted = text;
   for (const value of values) redacted = redacted.split(value).join(REDACTED);
-  return redacted;
+  return redactSecrets(redacted);
 }
 
 /**
@@ -352,8 +354,8 @@ export function localAgentExitError(
   kind = agent.id,
   environment: NodeJS.ProcessEnv = {},
 ): Error {
-  const output = redactSecrets(rawOutput, environment);
-  const errorOutput = redactSecrets(rawErrorOutput, environment);
+  const output = redactEnvironmentSecrets(rawOutput, environment);
+  const errorOutput = redactEnvironmentSecrets(rawErrorOutput, environment);
   let diagnostic = cleanProcessOutput(errorOutput);
   if (kind === 'openclaw' && output.trim()) {
     try {

@@ -7,7 +7,7 @@ import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { ClaudeTurn, claudeArguments, claudeModels, type Packet } from './claude-protocol.js';
 import { CodexTurn, codexArguments, codexModels, codexThreadParameters } from './codex-protocol.js';
-import { redactSecrets } from './command-lines.js';
+import { redactEnvironmentSecrets } from './command-lines.js';
 import { COMPUTER_USE_HEADING, CodexComputerUse } from './computer-use.js';
 import {
   abortReason,
@@ -213,7 +213,7 @@ export class LocalAgentConnection {
     child.once('error', (error) => this.close(error));
     const disconnected = (code: number | null) =>
       new Error(
-        `Local agent disconnected (${code ?? 'signal'}). ${lastCharacters(redactSecrets(this.stderr, environment), STDERR_TAIL).trim()}`.trimEnd(),
+        `Local agent disconnected (${code ?? 'signal'}). ${lastCharacters(redactEnvironmentSecrets(this.stderr, environment), STDERR_TAIL).trim()}`.trimEnd(),
       );
     child.once('exit', (code) => this.close(disconnected(code)));
     child.once('close', (code) => {
