@@ -768,7 +768,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     // The model client is the core's heaviest import (about half a second of the event loop). It loads
     // once the first window has painted and the account is signed in and settled, so that neither the
     // start-up, the sign-in nor the first turn (which needs a signed-in account) waits for it.
-    void Promise.all([firstPaint(main), signedInAndSettled])
+    // A page that went away before it painted holds nothing back.
+    void Promise.all([firstPaint(main).catch(() => undefined), signedInAndSettled])
       .then(() => (quitting ? undefined : core.models.load()))
       .catch((error) => diagnostics.write('model-client.preload-failed', messageOf(error)));
     if (startupWarning) {
