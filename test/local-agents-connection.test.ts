@@ -191,6 +191,7 @@ describe('a connection to a scripted program', () => {
       toolApprovals?: boolean;
       resume?: ResumeHandle;
       answers?: Record<string, unknown>;
+      env?: NodeJS.ProcessEnv;
     } = {},
   ) {
     folder ??= mkdtempSync(join(tmpdir(), 'velmora-connection-'));
@@ -208,6 +209,7 @@ describe('a connection to a scripted program', () => {
           'thread/start': { thread: { id: 't1' } },
           ...options.answers,
         }),
+        ...options.env,
       },
       toolApprovals: options.toolApprovals,
       resume: options.resume,
@@ -344,6 +346,15 @@ describe('a connection to a scripted program', () => {
     await expect(connection.turn('again', new AbortController().signal)).rejects.toThrow(message);
     await expect(connection.request('initialize', {}, true)).rejects.toThrow(message);
     await connection.disposed();
+  });
+
+  it("hides the values of the environment's keys in the error output of a session that exited", async () => {
+    const connection = await scripted('claude', { env: { ANTHROPIC_API_KEY: 'sk-ant-0123456789' } });
+    const turn = connection.turn(
+      steps({ $exit: 1, $stderr: 'rejected key sk-ant-0123456789\n' }),
+      new AbortController().signal,
+    );
+    await expect(turn).rejects.toThrow(/^Local agent disconnected \(1\)\. rejected key \[redacted\]$/);
   });
 
   it('reads a failed Claude result and stays ready for the next turn', async () => {

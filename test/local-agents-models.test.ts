@@ -66,11 +66,13 @@ describe.skipIf(!installed)('model lists of real programs', () => {
 });
 
 describe('kinds that are not asked', () => {
-  it.each([
+  it.for([
     ['gemini', true],
     ['kimi', true],
     ['zembrook', false],
-  ])('%s gives an empty list; a model may be typed: %s', async (kind, configurable) => {
+  ] as const)('%s gives an empty list; a model may be typed: %s', async ([kind, configurable], { skip }) => {
+    // Gemini is the real program, so its case needs it installed like the other real-program tests.
+    skip(kind === 'gemini' && !realProgramsInstalled(['gemini']), 'Gemini CLI is not installed');
     const home = agentHome();
     // Gemini is found as a real program; the fakes stand for the rest.
     home.env.PATH = `${PROGRAMS}:${home.env.PATH}`;

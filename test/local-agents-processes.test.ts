@@ -1,11 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  descendantPids,
   killLocalProcess,
   LocalProcessBudget,
   ownedProcesses,
   runProbe,
   spawnOwnedProcess,
   stopLocalProcess,
+  terminateLocalProcess,
 } from '../src/local-agents/processes.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { processAlive as alive } from './helpers/processes.js';
@@ -84,6 +87,91 @@ describe('owned processes', () => {
     const child = spawnOwnedProcess('/nonexistent/program', []);
     await new Promise((resolve) => child.once('error', resolve));
     expect(ownedProcesses.has(child)).toBe(false);
+  });
+});
+
+// A program whose tool command left its group: a child in a session of its own, which starts a grandchild in
+// yet another one, both ignoring SIGTERM unless told otherwise. Their pids are printed once both listen.
+const ESCAPED = `
+const { spawn } = require('node:child_process');
+process.stdin.resume();
+process.on('SIGTERM', () => { if (!process.env.PROGRAM_IGNORES_TERM) process.exit(0); });
+const tool = \`
+const { spawn } = require('node:child_process');
+process.on('SIGTERM', () => { if (!process.env.TOOLS_END_ON_TERM) return; process.exit(0); });
+const inner = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{ if (process.env.TOOLS_END_ON_TERM) process.exit(0); }); console.log('ready'); setInterval(()=>{},1000)"], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+inner.stdout.once('data', () => console.log(process.pid + ' ' + inner.pid));
+setInterval(() => {}, 1000);
+\`;
+const child = spawn(process.execPath, ['-e', tool], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+child.stdout.once('data', (chunk) => process.stdout.write(chunk));
+setInterval(() => {}, 1000);
+`;
+
+function escaped(env: Record<string, string> = {}) {
+  const child = spawnOwnedProcess(process.execPath, ['-e', ESCAPED], { env: { ...process.env, ...env } });
+  const tools = new Promise<number[]>((resolve) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().split(' ').map(Number)));
+  });
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return { child, tools, closed };
+}
+
+function groupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
+
+describe.skipIf(process.platform !== 'linux')('the tree of processes a program started', () => {
+  it('is found through the parent links, whatever group the processes moved to', async () => {
+    const { child, tools, closed } = escaped();
+    const pids = await tools;
+    started.push(...pids);
+    expect(pids.map(groupOf)).toEqual(pids);
+    expect(descendantPids(child.pid!).sort()).toEqual([...pids].sort());
+    killLocalProcess(child);
+    await closed;
+  });
+
+  it('a kill ends the processes that left the group at once', async () => {
+    const { child, tools, closed } = escaped();
+    const pids = await tools;
+    started.push(...pids);
+    killLocalProcess(child);
+    await closed;
+    await until(() => pids.every((pid) => !alive(pid)));
+  });
+
+  it.each([
+    ['all of them end on SIGTERM', { TOOLS_END_ON_TERM: '1' }, []],
+    ['the program ends on SIGTERM, the tools it left ignore it', {}, []],
+    ['everything ignores SIGTERM until the grace ends', { PROGRAM_IGNORES_TERM: '1' }, [1000]],
+  ])('a stop sends SIGTERM to the tree, then SIGKILL to what is left: %s', async (_label, env, waiting) => {
+    const timers = new ManualTimers();
+    const { child, tools, closed } = escaped(env);
+    const pids = await tools;
+    started.push(...pids);
+    terminateLocalProcess(child, 1000, timers);
+    if (waiting.length) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(timers.pending).toEqual(waiting);
+      expect([child.pid!, ...pids].every(alive)).toBe(true);
+      await timers.advance(1000);
+    }
+    await closed;
+    await until(() => pids.every((pid) => !alive(pid)));
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('a graceful stop also ends the tools the program left behind when it exits', async () => {
+    const timers = new ManualTimers();
+    const { child, tools, closed } = escaped();
+    const pids = await tools;
+    started.push(...pids);
+    stopLocalProcess(child, 2000, timers);
+    await timers.advance(2000);
+    await closed;
+    await until(() => pids.every((pid) => !alive(pid)));
   });
 });
 

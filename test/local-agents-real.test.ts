@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalRunOptions } from '../src/local-agents/executor.js';
@@ -185,6 +185,120 @@ function textsOf(value: unknown): string[] {
   if (value && typeof value === 'object') return Object.values(value).flatMap(textsOf);
   return [];
 }
+
+describe.skipIf(!realProgramsInstalled(['claude', 'gemini']))(
+  'a prompt too long for a command argument',
+  () => {
+    it.each([
+      ['claude', 'default'],
+      ['gemini', 'gemini-2.5-flash'],
+    ])(
+      'reaches %s whole on standard input',
+      async (kind, model) => {
+        server.reset();
+        const home = agentHome([]);
+        configureRealProgram(kind, home, server);
+        const programs = homePrograms(home);
+        const agent = agentRecord('a1', {
+          ownerId: 'u1',
+          name: 'Coder',
+          provider: 'local',
+          model,
+          localAgentId: kind,
+        });
+        // Past the system's 128 KiB for one argument, which ended such a turn with "spawn E2BIG".
+        const prompt = `-- begins like an option\n${'All work and no play. '.repeat(6_400)}\nThe end.`;
+        try {
+          const reply = await programs.run(agent, prompt, new AbortController().signal, [], {
+            transient: true,
+          });
+          expect(reply.text).toContain('Hello from the fake model.');
+          // The prompt as the request's JSON carries it (plain ASCII with line breaks, escaped alike by every encoder).
+          const encoded = JSON.stringify(prompt).slice(1, -1);
+          expect(server.requests.some((request) => request.rawBody.includes(encoded))).toBe(true);
+        } finally {
+          programs.dispose();
+          home.dispose();
+        }
+      },
+      90_000,
+    );
+  },
+);
+
+/** The processes whose command line holds the text, from /proc. */
+function processesWith(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe.skipIf(!realProgramsInstalled(['claude']) || process.platform !== 'linux')(
+  'ending a Claude Code turn while its Bash tool runs',
+  () => {
+    const connected = { sessionKey: 'direct:c1:t1', onApproval: async () => {} };
+    it.each([
+      ['a stop of a one-shot turn', 'stop', { toolsAllowed: true }],
+      ['a stop of a connected turn', 'stop', connected],
+      ['quitting during a one-shot turn', 'quit', { toolsAllowed: true }],
+      ['quitting during a connected turn', 'quit', connected],
+    ])(
+      '%s ends the command and everything it started, in whatever group',
+      async (_case, end, options) => {
+        server.reset();
+        // A length of sleep no other test uses, so that the command is found by its text alone.
+        const marker = `97.${Math.floor(Math.random() * 1e6)}`;
+        server.reply({
+          toolCalls: [
+            { name: 'Bash', arguments: { command: `setsid sleep ${marker}`, description: 'Wait' } },
+          ],
+        });
+        server.stall();
+        const home = agentHome([]);
+        configureRealProgram('claude', home, server);
+        const programs = homePrograms(home);
+        const agent = agentRecord('a1', {
+          ownerId: 'u1',
+          name: 'Coder',
+          provider: 'local',
+          model: 'default',
+          localAgentId: 'claude',
+        });
+        try {
+          const stop = new AbortController();
+          const { toolsAllowed, ...runOptions } = options as LocalRunOptions & { toolsAllowed?: boolean };
+          // The one-shot command line approves no Bash; its own start-up argument does, as a person may set.
+          if (toolsAllowed) agent.startupArgs = ['--allowedTools', 'Bash'];
+          const turn = programs.run(agent, 'Wait a while', stop.signal, [], runOptions);
+          turn.catch(() => {});
+          await until(() => processesWith(`sleep ${marker}`).length > 0, 60_000);
+          const left = processesWith(marker);
+          if (end === 'stop') {
+            stop.abort();
+            await expect(turn).rejects.toThrow('Stopped');
+          } else {
+            programs.dispose();
+            await expect(turn).rejects.toThrow();
+          }
+          await until(() => processesWith(marker).length === 0, 10_000);
+          expect(left.length).toBeGreaterThan(0);
+        } finally {
+          programs.dispose();
+          home.dispose();
+          for (const pid of processesWith(marker)) process.kill(pid, 'SIGKILL');
+        }
+      },
+      90_000,
+    );
+  },
+);
 
 /** The names of the tools a request offers the model, in any of the programs' wire formats. */
 function offeredTools(request: ReceivedRequest): string[] {

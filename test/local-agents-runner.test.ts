@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ARGV_PROMPT_TOO_LONG } from '../src/local-agents/command-lines.js';
 import { LocalAgentDetector } from '../src/local-agents/detection.js';
 import { LocalFolderTrust } from '../src/local-agents/folder-trust.js';
 import { LocalAgentRegistry } from '../src/local-agents/registry.js';
@@ -157,6 +158,43 @@ describe('failures', () => {
       );
     },
   );
+
+  it("a failed exit's diagnostic loses the values of the environment's keys, tokens and passwords", async () => {
+    Object.assign(home.env, {
+      HERMES_API_KEY: 'sk-hermes-0123456789',
+      GITHUB_TOKEN: 'ghp_abcdefghijklmnop',
+      DB_PASSWORD: 'correct horse battery',
+      HERMES_THEME: 'solarized-dark',
+      FAKE_AGENT_ECHO: 'HERMES_API_KEY,GITHUB_TOKEN,DB_PASSWORD,HERMES_THEME',
+    });
+    const failure = await runner.runLocalAgent(agent('hermes'), 'fail loudly').catch((error: Error) => error);
+    expect((failure as Error).message).toBe(
+      [
+        'Hermes: HERMES_API_KEY=[redacted]',
+        'GITHUB_TOKEN=[redacted]',
+        'DB_PASSWORD=[redacted]',
+        'HERMES_THEME=solarized-dark',
+      ].join('\n'),
+    );
+  });
+
+  it('a prompt too long for a command argument fails before the program starts, and leaves no folder', async () => {
+    const script = home.script('tools/echo.sh', '#!/bin/sh\necho "$1"\n');
+    const custom = await registry.addCustomLocalAgent({ name: 'Echo', command: script, args: [] });
+    const before = readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length;
+    for (const id of ['hermes', custom]) {
+      await expect(runner.runLocalAgent(agent(id), 'x'.repeat(140_000))).rejects.toThrow(
+        ARGV_PROMPT_TOO_LONG,
+      );
+    }
+    expect(existsSync(join(home.home, 'calls.log'))).toBe(false);
+    expect(
+      readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length,
+    ).toBeLessThanOrEqual(before);
+    // Just under the limit still reaches the program as its argument.
+    const fits = `${'x'.repeat(120_000)} fits`;
+    expect((await runner.runLocalAgent(agent('hermes'), fits)).text).toBe(`Hermes heard: ${fits}`);
+  });
 
   it('a model override for Zembrook is refused', async () => {
     await expect(runner.runLocalAgent(agent('zembrook', { model: 'big' }), 'hi')).rejects.toThrow(

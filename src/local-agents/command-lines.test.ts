@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ARGV_PROMPT_LIMIT,
+  ARGV_PROMPT_TOO_LONG,
   appendLocalAgentArguments,
+  assertArgvPrompt,
   cleanProcessOutput,
   customLocalAgentArguments,
   imagePrompt,
@@ -9,6 +12,7 @@ import {
   localAgentExitError,
   localAgentText,
   outboxPrompt,
+  promptOnStandardInput,
   remoteImagePrompt,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
@@ -76,13 +80,12 @@ describe('command lines', () => {
         'M',
         'A',
         '--',
-        'P',
       ],
     ],
     [
       'gemini with its policy last',
       { kind: 'gemini', model: 'M', own: ['A'], policyFile: `${F}.toml` },
-      ['--model', 'M', '--prompt=P', '--output-format', 'stream-json', 'A', '--policy', `${F}.toml`],
+      ['--model', 'M', '--prompt=', '--output-format', 'stream-json', 'A', '--policy', `${F}.toml`],
     ],
     [
       'cursor',
@@ -123,7 +126,7 @@ describe('command lines', () => {
   });
 
   it.each([
-    ['claude', ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', 'P']],
+    ['claude', ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--']],
     [
       'grok',
       ['--no-auto-update', '-p=P', '--output-format', 'streaming-json', '--permission-mode', 'dontAsk'],
@@ -175,22 +178,33 @@ describe('command lines', () => {
     ['a prompt that looks like an option', '--help'],
     ['a prompt naming a file', '@/etc/passwd'],
   ])('never reads %s as an option', (_label, prompt) => {
-    for (const kind of [
-      'claude',
-      'gemini',
-      'grok',
-      'cursor',
-      'opencode',
-      'kimi',
-      'zembrook',
-      'hermes',
-      'omp',
-    ]) {
+    for (const kind of ['grok', 'cursor', 'opencode', 'kimi', 'zembrook', 'hermes', 'omp']) {
       const args = localAgentCommandLine({ kind, prompt, replyFile: F, own: [] });
       const at = args.findIndex((arg) => arg === prompt || arg.endsWith(`=${prompt}`));
       const safe = args[at] === prompt ? args[at - 1] === '--' : /^-{1,2}[a-z]+=/.test(args[at]);
       expect(safe, kind).toBe(true);
     }
+  });
+
+  it.each(['codex', 'openclaw', 'claude', 'gemini'])(
+    '%s gets the prompt on standard input, never as an argument',
+    (kind) => {
+      expect(promptOnStandardInput(kind)).toBe(true);
+      for (const toolsOff of [false, true]) {
+        const args = localAgentCommandLine({ kind, prompt: 'the prompt', replyFile: F, own: [], toolsOff });
+        expect(args.join(' ')).not.toContain('the prompt');
+      }
+    },
+  );
+
+  it.each([
+    ['at the limit', 'a'.repeat(ARGV_PROMPT_LIMIT), true],
+    ['one byte over it', 'a'.repeat(ARGV_PROMPT_LIMIT + 1), false],
+    // Three bytes each in UTF-8: fewer characters than the limit, more bytes.
+    ['multi-byte characters over it in bytes', '€'.repeat(ARGV_PROMPT_LIMIT / 3 + 1), false],
+  ])('a prompt given as an argument %s passes: %s', (_label, prompt, passes) => {
+    if (passes) expect(() => assertArgvPrompt(prompt)).not.toThrow();
+    else expect(() => assertArgvPrompt(prompt)).toThrow(ARGV_PROMPT_TOO_LONG);
   });
 
   it('a kind without an adapter fails', () => {
@@ -309,6 +323,49 @@ describe('exit errors', () => {
     ],
   ])('%s', (_label, who, status, out, err, expected) => {
     expect(localAgentExitError(who, status, out, err).message).toBe(expected);
+  });
+
+  it.each([
+    ['OPENAI_API_KEY', 'sk-live-abcdef', true],
+    ['GITHUB_TOKEN', 'ghp_abcdef', true],
+    ['npm_config__authToken', 'npm-abcdef', true],
+    ['AWS_SECRET_ACCESS_KEY', 'aws/abcdef', true],
+    ['PGPASSWORD', 'hunter22', true],
+    ['SSH_KEY_PASSPHRASE', 'open sesame', true],
+    ['GOOGLE_APPLICATION_CREDENTIALS', '/home/u/creds.json', true],
+    ['HOME', '/home/user', false],
+    ['PWD', '/home/user/project', false],
+    ['GNOME_KEYRING_CONTROL', '/run/user/1000/keyring', false],
+    ['TOKENIZERS_PARALLELISM', 'false-ish', false],
+    ['USE_TOKEN', 'true', false],
+  ])('hides the value of %s in a failed exit: %s', (name, value, hidden) => {
+    const message = localAgentExitError(agent, 1, '', `failed with ${name}=${value}`, 'claude', {
+      [name]: value,
+    }).message;
+    expect(message).toBe(`Claude Code: failed with ${name}=${hidden ? '[redacted]' : value}`);
+  });
+
+  it.each([
+    ['of the environment', { ANTHROPIC_API_KEY: `sk-${'x'.repeat(40)}` }],
+    ['shaped like a key, not in the environment', {}],
+  ])(
+    'hides a secret %s before the cut, so no piece of it is left at the start of the tail',
+    (_label, env) => {
+      const secret = `sk-${'x'.repeat(40)}`;
+      const err = `${'a'.repeat(1000)} key ${secret} ${'b'.repeat(1170)}`;
+      const message = localAgentExitError(agent, 1, '', err, 'claude', env).message;
+      expect(message).not.toContain('xxxx');
+      // The shorter stand-in leaves more of the text before it in the tail.
+      expect(message).toBe(`Claude Code: ${'a'.repeat(14)} key [redacted] ${'b'.repeat(1170)}`);
+    },
+  );
+
+  it('hides secrets in output read as the diagnostic, and the longest value whole', () => {
+    const env = { SERVICE_TOKEN: 'tok-123456', SERVICE_TOKEN_LONG: 'tok-123456-extended' };
+    const out = '{"is_error":true,"result":"denied for tok-123456-extended and tok-123456"}';
+    expect(localAgentExitError(agent, 1, out, '', 'claude', env).message).toBe(
+      'Claude Code: denied for [redacted] and [redacted]',
+    );
   });
 
   it('removes both kinds of escape sequence', () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ThinkingLevel } from '../shared/agent.js';
+import { redactSecrets } from '../shared/runtime-errors.js';
 import { withLocalModel, withLocalThinking } from './startup-args.js';
 import { GeminiStream, GrokStream } from './streams.js';
 
@@ -12,12 +13,34 @@ export const CLAUDE_ACCOUNT_AUTH_CONFLICTS = [
   'ANTHROPIC_BASE_URL',
 ] as const;
 
+/**
+ * The kinds whose program reads the prompt from standard input: Codex ("-"), OpenClaw ("--message-file -"),
+ * Claude Code in print mode without a prompt argument and Gemini CLI, which adds its input to "--prompt".
+ * A long conversation fits there, and no other user of the computer can read it in the process list.
+ */
+const PROMPT_ON_STANDARD_INPUT = new Set(['codex', 'openclaw', 'claude', 'gemini']);
+
+export function promptOnStandardInput(kind: string): boolean {
+  return PROMPT_ON_STANDARD_INPUT.has(kind);
+}
+
+/** The most a prompt given as one command argument may take, in UTF-8 bytes; the system's own limit is 128 KiB. */
+export const ARGV_PROMPT_LIMIT = 122_880;
+export const ARGV_PROMPT_TOO_LONG =
+  'This prompt is too long for an agent that receives it as a command argument (120 KB). Shorten the conversation or use an agent that reads from stdin.';
+
+/** Fails before the program starts when the prompt would not fit into one command argument. */
+export function assertArgvPrompt(prompt: string): void {
+  if (Buffer.byteLength(prompt, 'utf8') > ARGV_PROMPT_LIMIT) throw new Error(ARGV_PROMPT_TOO_LONG);
+}
+
 const CODEX_NETWORK = 'sandbox_workspace_write.network_access=true';
 const GROK_TOOLS = 'read_file,list_dir,grep,web_search,web_fetch,image_gen,image_edit';
 
 /**
  * The fixed part of one turn's command line. A prompt given as an argument always follows "--" or is the
- * value of its option, so one that starts with "-" or "@" is never read as an option or a file.
+ * value of its option, so one that starts with "-" or "@" is never read as an option or a file; the kinds
+ * of `promptOnStandardInput` get no prompt here.
  */
 export function localAgentArgs(
   kind: string,
@@ -45,9 +68,11 @@ export function localAgentArgs(
       ];
     case 'claude':
       // Only web search is pre-approved; fetching pages stays behind the program's own approval.
-      return ['-p', '--output-format', 'json', '--allowedTools', 'WebSearch', '--', prompt];
+      // Nothing follows "--": without a prompt argument, print mode reads the prompt from standard input.
+      return ['-p', '--output-format', 'json', '--allowedTools', 'WebSearch', '--'];
     case 'gemini':
-      return [`--prompt=${prompt}`, '--output-format', 'stream-json'];
+      // An empty "--prompt" keeps it headless; the prompt itself comes on standard input.
+      return ['--prompt=', '--output-format', 'stream-json'];
     case 'grok':
       return [
         '--no-auto-update',
@@ -147,10 +172,10 @@ const CODEX_TOOL_FEATURES = [
  * mode is read-only; Grok is allowed no tool at all under "dontAsk" and its strict sandbox. The other kinds
  * keep their own command line: their prompt arrives without any bridge, and they are given no approver.
  */
-function toolsOffArgs(kind: string, base: readonly string[], prompt: string): string[] {
+function toolsOffArgs(kind: string, base: readonly string[]): string[] {
   switch (kind) {
     case 'claude':
-      return ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--', prompt];
+      return ['-p', '--output-format', 'json', '--tools', '', '--strict-mcp-config', '--'];
     case 'codex': {
       const args: string[] = [];
       for (let index = 0; index < base.length; index += 1) {
@@ -178,7 +203,7 @@ function toolsOffArgs(kind: string, base: readonly string[], prompt: string): st
 /** The whole command line of one start: base, thinking, model, own arguments, then Gemini's policy. */
 export function localAgentCommandLine(input: CommandLineInput): string[] {
   let base = localAgentArgs(input.kind, input.prompt, input.replyFile, true, input.session);
-  if (input.toolsOff) base = toolsOffArgs(input.kind, base, input.prompt);
+  if (input.toolsOff) base = toolsOffArgs(input.kind, base);
   else if (input.kind === 'codex' && !input.networkAllowed) {
     base = base.map((arg) => (arg === CODEX_NETWORK ? 'sandbox_workspace_write.network_access=false' : arg));
   }
@@ -290,14 +315,47 @@ export function cleanProcessOutput(text: string): string {
   return text.replace(ESCAPES, '').trim();
 }
 
-/** The error of a failed exit: the program's own diagnostic, cut to its last 1,200 characters. */
+// A name part that ends like these names a credential: OPENAI_API_KEY, GITHUB_TOKEN, npm_config__authToken.
+const SECRET_NAME_PART = /(?:key|keys|token|tokens|secret|secrets|password|passwd|passphrase|credentials?)$/i;
+// Shorter values are flags and numbers ("1", "true"); hiding them would only garble the diagnostic.
+const SECRET_MIN_LENGTH = 6;
+const REDACTED = '[redacted]';
+
+function secretName(name: string): boolean {
+  const parts = name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').split(/[^A-Za-z0-9]+/);
+  return parts.some((part) => SECRET_NAME_PART.test(part));
+}
+
+/**
+ * The text without the values of the environment's keys, tokens, secrets and passwords, and without what
+ * looks like one: a program's diagnostic may echo its configuration, and it is shown in the chat and
+ * stored with the turn.
+ */
+export function redactEnvironmentSecrets(text: string, environment: NodeJS.ProcessEnv): string {
+  const values = Object.entries(environment)
+    .filter(([name, value]) => value && value.trim().length >= SECRET_MIN_LENGTH && secretName(name))
+    .map(([, value]) => value!)
+    // The longest first, so that a value holding another is hidden whole.
+    .sort((a, b) => b.length - a.length);
+  let redacted = text;
+  for (const value of values) redacted = redacted.split(value).join(REDACTED);
+  return redactSecrets(redacted);
+}
+
+/**
+ * The error of a failed exit: the program's own diagnostic, cut to its last 1,200 characters, without the
+ * values of the environment's secrets (hidden before the cut, so no piece of one is left at its start).
+ */
 export function localAgentExitError(
   agent: { id: string; name: string },
   exitStatus: number | null,
-  output: string,
-  errorOutput: string,
+  rawOutput: string,
+  rawErrorOutput: string,
   kind = agent.id,
+  environment: NodeJS.ProcessEnv = {},
 ): Error {
+  const output = redactEnvironmentSecrets(rawOutput, environment);
+  const errorOutput = redactEnvironmentSecrets(rawErrorOutput, environment);
   let diagnostic = cleanProcessOutput(errorOutput);
   if (kind === 'openclaw' && output.trim()) {
     try {

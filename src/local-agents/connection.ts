@@ -7,8 +7,15 @@ import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { ClaudeTurn, claudeArguments, claudeModels, type Packet } from './claude-protocol.js';
 import { CodexTurn, codexArguments, codexModels, codexThreadParameters } from './codex-protocol.js';
+import { redactEnvironmentSecrets } from './command-lines.js';
 import { COMPUTER_USE_HEADING, CodexComputerUse } from './computer-use.js';
-import { abortReason, killLocalProcess, spawnOwnedProcess, stopLocalProcess } from './processes.js';
+import {
+  abortReason,
+  killLocalProcess,
+  spawnOwnedProcess,
+  stopLocalProcess,
+  terminateLocalProcess,
+} from './processes.js';
 import type { ExecutableCommand } from './search-path.js';
 import { codexComputerUseInstructions } from './startup-args.js';
 
@@ -184,7 +191,7 @@ export class LocalAgentConnection {
         env: options.env,
       });
     }
-    this.attach(child);
+    this.attach(child, options.env);
     if (this.failure) {
       killLocalProcess(child);
       throw this.failure;
@@ -193,18 +200,21 @@ export class LocalAgentConnection {
     else await this.claudeStart(options);
   }
 
-  private attach(child: ChildProcess): void {
+  private attach(child: ChildProcess, environment: NodeJS.ProcessEnv): void {
     this.child = child;
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer) => this.read(out.write(chunk)));
     child.stderr?.on('data', (chunk: Buffer) => {
-      this.stderr = lastCharacters(this.stderr + err.write(chunk), STDERR_TAIL);
+      // Twice the tail is kept, so a secret cut at its start is still whole when it is hidden.
+      this.stderr = lastCharacters(this.stderr + err.write(chunk), STDERR_TAIL * 2);
     });
     child.stdin?.on('error', (error) => this.close(error));
     child.once('error', (error) => this.close(error));
     const disconnected = (code: number | null) =>
-      new Error(`Local agent disconnected (${code ?? 'signal'}). ${this.stderr.trim()}`.trimEnd());
+      new Error(
+        `Local agent disconnected (${code ?? 'signal'}). ${lastCharacters(redactEnvironmentSecrets(this.stderr, environment), STDERR_TAIL).trim()}`.trimEnd(),
+      );
     child.once('exit', (code) => this.close(disconnected(code)));
     child.once('close', (code) => {
       this.close(disconnected(code));
@@ -633,7 +643,7 @@ export class LocalAgentConnection {
     }
     // The grace of a stop is real time for a real process, whatever clock the turn runs on.
     if (graceful && !running) stopLocalProcess(child);
-    else killLocalProcess(child);
+    else terminateLocalProcess(child);
   }
 
   disposed(): Promise<void> {

@@ -1,4 +1,5 @@
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { systemTimers, type Timers } from '../shared/timers.js';
 
 /** Child processes started through `spawnOwnedProcess` that have not closed yet; killed at quit. */
@@ -30,7 +31,136 @@ export function spawnOwnedProcess(file: string, args: readonly string[], options
   return child;
 }
 
-/** Ends the child's whole process group at once; signalling errors (a group already gone) are ignored. */
+interface ProcessEntry {
+  parent: number;
+  /** When the process started (clock ticks since boot), so that a reused id is not taken for it; empty where unknown. */
+  start: string;
+}
+
+/** Every process on the machine with its parent: from /proc, or from ps where there is no /proc. */
+function processTable(): Map<number, ProcessEntry> {
+  const table = new Map<number, ProcessEntry>();
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    const listed = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8', windowsHide: true });
+    for (const line of listed.stdout?.split('\n') ?? []) {
+      const [pid, parent] = line.trim().split(/\s+/).map(Number);
+      if (pid > 0 && parent >= 0) table.set(pid, { parent, start: '' });
+    }
+    return table;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = procEntry(Number(name));
+    if (entry) table.set(Number(name), entry);
+  }
+  return table;
+}
+
+function procEntry(pid: number): ProcessEntry | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may hold spaces and ")"; the fields after its last ")" are fixed:
+  // state, parent, group, session, ... and the start time as the 20th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { parent: Number(fields[1]), start: fields[19] ?? '' };
+}
+
+/** The ids of every living process whose chain of parents leads to `root`, whatever its group or session. */
+export function descendantPids(root: number, table = processTable()): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, entry] of table) {
+    const siblings = children.get(entry.parent);
+    if (siblings) siblings.push(pid);
+    else children.set(entry.parent, [pid]);
+  }
+  const found: number[] = [];
+  const seen = new Set([root]);
+  const queue = [root];
+  while (queue.length) {
+    for (const pid of children.get(queue.shift()!) ?? []) {
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      found.push(pid);
+      queue.push(pid);
+    }
+  }
+  return found;
+}
+
+/**
+ * The descendants seen while each program lived, with their start times. A program that exits leaves its
+ * children to init, so they can no longer be found through it; these are what is killed for it then.
+ */
+const seenDescendants = new WeakMap<ChildProcess, Map<number, string>>();
+
+function rememberDescendants(child: ChildProcess, table = processTable()): Map<number, string> {
+  const seen = seenDescendants.get(child) ?? new Map<number, string>();
+  seenDescendants.set(child, seen);
+  if (child.pid !== undefined && !exited(child)) {
+    for (const pid of descendantPids(child.pid, table)) seen.set(pid, table.get(pid)?.start ?? '');
+  }
+  return seen;
+}
+
+function signalPid(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {}
+}
+
+/** Signals the remembered descendants that are still the processes that were seen, not a reused id. */
+function signalRemembered(seen: Map<number, string>, signal: NodeJS.Signals): void {
+  const table = processTable();
+  for (const [pid, start] of seen) {
+    const now = table.get(pid);
+    if (now && (start === '' || now.start === start)) signalPid(pid, signal);
+  }
+}
+
+/** SIGTERM to the program's group and to every process it started, wherever they moved. */
+function terminateTree(child: ChildProcess): void {
+  const seen = rememberDescendants(child);
+  signalGroup(child, 'SIGTERM');
+  signalRemembered(seen, 'SIGTERM');
+}
+
+/**
+ * SIGKILL to the program's group and every descendant. A living program and what it started are stopped
+ * first, round by round, so that none of them can start another process between the search and the kill.
+ */
+function killTree(child: ChildProcess, pid: number): void {
+  const seen = seenDescendants.get(child) ?? new Map<number, string>();
+  if (!exited(child)) {
+    signalPid(pid, 'SIGSTOP');
+    for (let round = 0; round < 16; round++) {
+      const table = processTable();
+      const fresh = descendantPids(pid, table).filter((found) => !seen.has(found));
+      if (!fresh.length) break;
+      for (const found of fresh) {
+        seen.set(found, table.get(found)?.start ?? '');
+        signalPid(found, 'SIGSTOP');
+      }
+    }
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {}
+  if (!exited(child)) signalPid(pid, 'SIGKILL');
+  if (seen.size) signalRemembered(seen, 'SIGKILL');
+  seenDescendants.set(child, seen);
+}
+
+/**
+ * Ends the child's whole process group and every process it started (also those that left its group) at
+ * once; signalling errors (a process already gone) are ignored.
+ */
 export function killLocalProcess(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
@@ -50,9 +180,7 @@ export function killLocalProcess(child: ChildProcess): void {
     });
     return;
   }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {}
+  killTree(child, pid);
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -75,16 +203,41 @@ export function stopLocalProcess(child: ChildProcess, graceMs = 2000, timers: Ti
     killLocalProcess(child);
     return;
   }
+  if (!windows) rememberDescendants(child);
   try {
     child.stdin?.end();
   } catch {
     killLocalProcess(child);
     return;
   }
-  const term = timers.setTimeout(() => signalGroup(child, 'SIGTERM'), graceMs);
+  const term = timers.setTimeout(() => terminateTree(child), graceMs);
   const kill = timers.setTimeout(() => killLocalProcess(child), graceMs * 2);
   child.once('exit', () => {
     timers.clearTimeout(term);
+    timers.clearTimeout(kill);
+    killLocalProcess(child);
+  });
+}
+
+/** How long a stopped turn's programs have to end on SIGTERM before they are killed. */
+export const STOP_GRACE_MS = 1000;
+
+/**
+ * The stop of a turn: SIGTERM to the program and everything it started, and after the grace SIGKILL of all
+ * of them. When the program exits sooner, what is left of its tree is killed with it.
+ */
+export function terminateLocalProcess(
+  child: ChildProcess,
+  graceMs = STOP_GRACE_MS,
+  timers: Timers = systemTimers,
+): void {
+  if (windows || child.pid === undefined || exited(child)) {
+    killLocalProcess(child);
+    return;
+  }
+  terminateTree(child);
+  const kill = timers.setTimeout(() => killLocalProcess(child), graceMs);
+  child.once('exit', () => {
     timers.clearTimeout(kill);
     killLocalProcess(child);
   });

@@ -8,12 +8,14 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import {
+  assertArgvPrompt,
   customLocalAgentArguments,
   imagePrompt,
   localAgentCommandLine,
   localAgentEnvironment,
   localAgentExitError,
   localAgentText,
+  promptOnStandardInput,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
 } from './command-lines.js';
@@ -27,7 +29,13 @@ import {
   grokGeneratedImages,
   IMAGE_EXTENSIONS,
 } from './images.js';
-import { abortReason, killLocalProcess, LocalProcessBudget, spawnOwnedProcess } from './processes.js';
+import {
+  abortReason,
+  killLocalProcess,
+  LocalProcessBudget,
+  spawnOwnedProcess,
+  terminateLocalProcess,
+} from './processes.js';
 import { isCustomId } from './registry.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
@@ -276,6 +284,8 @@ export class LocalAgentRunner {
         turnPrompt = zembrook.prompt;
       }
       const effective = imagePrompt(turnPrompt, paths);
+      const onStandardInput = !custom && promptOnStandardInput(kind);
+      if (!onStandardInput) assertArgvPrompt(effective);
 
       const toolsOff = options.toolsDisabled === true;
       let geminiBefore = new Set<string>();
@@ -313,7 +323,7 @@ export class LocalAgentRunner {
         this.start(agent.name, kind, command.file, [...command.prefix, ...args], {
           cwd: folder,
           env: localAgentEnvironment(kind, environment, accountLogin, trusted, toolsOff),
-          stdin: kind === 'codex' || kind === 'openclaw' ? effective : '',
+          stdin: onStandardInput ? effective : '',
           signal,
           progress,
         });
@@ -437,7 +447,12 @@ export class LocalAgentRunner {
       child.stderr?.on('data', (chunk: Buffer) => {
         if (counted(chunk)) err += stderr.write(chunk);
       });
-      const onAbort = () => fail(abortReason(run.signal));
+      // A stop lets the program and what it started end on SIGTERM before they are killed.
+      const onAbort = () => {
+        if (failure) return;
+        failure = abortReason(run.signal);
+        terminateLocalProcess(child);
+      };
       if (run.signal.aborted) onAbort();
       else run.signal.addEventListener('abort', onAbort, { once: true });
       child.once('error', (error) => fail(error));
@@ -452,7 +467,8 @@ export class LocalAgentRunner {
         out += stdout.end();
         err += stderr.end();
         if (failure) reject(failure);
-        else if (status !== 0) reject(localAgentExitError({ id: kind, name }, status, out, err, kind));
+        else if (status !== 0)
+          reject(localAgentExitError({ id: kind, name }, status, out, err, kind, run.env));
         else resolve({ stdout: out, stderr: err, grok, gemini, startedAt });
       });
     });

@@ -163,6 +163,23 @@ function loadCore() {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+const FIRST_PAINT_WAIT_MS = 10_000;
+const SIGNED_IN_SETTLE_MS = 1_000;
+
+/** Resolves once the window's page has painted its first content, or after a while when it never says so. */
+async function firstPaint(window: AppWindow): Promise<void> {
+  await window.page.evaluate(
+    `new Promise((resolve) => {
+      const done = () => { clearTimeout(timer); observer.disconnect(); resolve(true); };
+      const timer = setTimeout(done, ${FIRST_PAINT_WAIT_MS});
+      const observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    })`,
+  );
+}
+
 /**
  * Starts the core: the module start-up steps, the single-instance gate, then the ready step that builds
  * every manager once and opens the main window. A second start hands its command line to the first.
@@ -487,6 +504,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     // The updater joins here once it exists.
 
     const switches: Promise<void>[] = [];
+    let settled: () => void = () => {};
+    const signedInAndSettled = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
     const onAuthState = (state: DesktopAuthState): void => {
       const pending = accountSwitch?.broadcastAuth(state);
       if (pending) {
@@ -494,6 +515,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         pending
           .catch((error) => warn('Account switch failed:', messageOf(error)))
           .finally(() => switches.splice(switches.indexOf(pending), 1));
+      }
+      if (state.status === 'signed-in') {
+        // The workspace asks the core for its first views right after sign-in; they come first.
+        void Promise.allSettled(switches).then(() => setTimeout(settled, SIGNED_IN_SETTLE_MS).unref());
       }
       // A group link held until sign-in opens its room now.
       if (state.status === 'signed-in') void deepLinks.openPendingGroup();
@@ -747,6 +772,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     main.page.on('close', () => {
       if (!quitting && (windows?.windows().length ?? 0) === 0) void quit();
     });
+    // The model client is the core's heaviest import (about half a second of the event loop). It loads
+    // once the first window has painted and the account is signed in and settled, so that neither the
+    // start-up, the sign-in nor the first turn (which needs a signed-in account) waits for it.
+    // A page that went away before it painted holds nothing back.
+    void Promise.all([firstPaint(main).catch(() => undefined), signedInAndSettled])
+      .then(() => (quitting ? undefined : core.models.load()))
+      .catch((error) => diagnostics.write('model-client.preload-failed', messageOf(error)));
     if (startupWarning) {
       const box = startupWarning;
       void showMessageBox(windows, box).catch(() => warn(box.message, box.detail));

@@ -29,6 +29,13 @@ export async function fakeAgent(kind, version, prompt) {
     process.stderr.write(`\x1b[31m${kind} broke\x1b[0m\n`);
     process.exit(2);
   }
+  // Echoes the variables FAKE_AGENT_ECHO names, as a program that prints its configuration when it fails.
+  if (text.includes('fail loudly')) {
+    for (const name of (process.env.FAKE_AGENT_ECHO ?? '').split(',')) {
+      process.stderr.write(`${name}=${process.env[name] ?? ''}\n`);
+    }
+    process.exit(3);
+  }
   if (text.includes('stay busy')) {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     if (process.env.FAKE_AGENT_PIDS)
