@@ -101,7 +101,10 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** The command line of an application-style browser: the first window opens on `appUrl` without tabs. */
+/**
+ * The command line of an application-style browser: the first window opens on `appUrl` without tabs. Chromium
+ * gives that mode only to an address of the web or a data address; without one the window has tabs.
+ */
 export function browserArguments(options: {
   profileDir: string;
   headless: boolean;
@@ -544,7 +547,10 @@ export interface LaunchOptions {
   /** Folder of the persistent profile, so the pages' local storage survives restarts. */
   profileDir: string;
   headless: boolean;
-  /** The first window opens on this address, in app style when visible; blank by default. */
+  /**
+   * The first window opens on this address, in app style when visible (an http, https or data address);
+   * without it the first window is a blank one with tabs.
+   */
   appUrl?: string;
   size?: { width: number; height: number };
   /** Also opens the protocol on 127.0.0.1 at this port (0: any free one), for a test's own driver. */

@@ -40,7 +40,14 @@ import {
 } from './diagnostics.js';
 import { mainWindowControls } from './main-window-controls.js';
 import { registerWindowChannels } from './window-channels.js';
-import { AppWindow, pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
+import {
+  AppWindow,
+  LAUNCH_PAGE,
+  pageFolderFiles,
+  UNAUTHORIZED,
+  WINDOW_SIZES,
+  WindowManager,
+} from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
 
@@ -288,6 +295,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     executablePath,
     profileDir: join(dataFolder, 'browser'),
     headless: options.headless ?? false,
+    appUrl: LAUNCH_PAGE,
     size: WINDOW_SIZES.main.size,
   });
   // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.

@@ -13,6 +13,14 @@ import { warn } from './diagnostics.js';
 /** The origin the interface's files are served on, through routing only: no port is ever opened. */
 export const APP_ORIGIN = 'https://app.velmora.invalid';
 export const APP_ENTRY = '/index.html';
+/**
+ * The page the browser's first window starts on, until the main window loads the interface into it. Chromium
+ * opens a window without tabs and address bar only for an address of this kind given at launch (never for
+ * "about:blank"), and a page of the interface's origin would go to the network before the route exists.
+ */
+export const LAUNCH_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html style="background:#F6F7FA"><title>Velmora</title></html>',
+)}`;
 export const DIALOG_NAME = /^velmora-dialog-[0-9a-f-]+$/;
 export const UNAUTHORIZED = 'Unauthorized';
 export const INVALID_CODE_FILE = 'Invalid code file';
@@ -431,6 +439,16 @@ interface PendingOpen {
   resolve(window: AppWindow): void;
 }
 
+// Chromium titles a window whose page has no title with the page's address ("about:blank"); a zero-width
+// space shows as no title at all.
+const BLANK_TITLE = '\u200b';
+const BLANK_IF_UNTITLED = `if (!document.title.trim()) document.title = ${JSON.stringify(BLANK_TITLE)};`;
+// A dialog's title stays empty whatever its owner's page writes into it.
+const HOLD_BLANK_TITLE = `(() => {
+  Object.getOwnPropertyDescriptor(Document.prototype, 'title').set.call(document, ${JSON.stringify(BLANK_TITLE)});
+  Object.defineProperty(document, 'title', { get: () => '', set: () => {} });
+})()`;
+
 // How long a window that no one claims may stay before it is closed (it may still be about to load an
 // address that goes to the user's browser).
 const UNCLAIMED_GRACE_MS = 1_000;
@@ -693,6 +711,8 @@ export class WindowManager {
     ]).finally(() => this.pendingOpens.delete(name));
     await this.fitWindow(window.page, size);
     await this.load(window, url);
+    // A box of the core's own with no title of its own would show its address in its title bar.
+    if (kind === 'dialog') await window.page.evaluate(BLANK_IF_UNTITLED).catch(() => undefined);
     return window;
   }
 
@@ -731,6 +751,7 @@ export class WindowManager {
     if (owner && this.isAppWindow(owner) && blank && DIALOG_NAME.test(name)) {
       const child = this.adopt(new AppWindow(this.nextId++, 'dialog', page, owner));
       this.dialogs.set(name, { owner, child });
+      void page.evaluate(HOLD_BLANK_TITLE).catch(() => undefined);
       page.once('close', () => {
         if (this.dialogs.get(name)?.child === child) this.dialogs.delete(name);
       });
