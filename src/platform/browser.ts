@@ -322,6 +322,25 @@ for (const name of ${JSON.stringify(names)}) {
 
 type PageEvent = 'close' | 'crash' | 'navigated';
 
+export const PAGE_CRASHED = "The page's process has ended";
+
+/** Why a page's process ended, as the browser tells it. */
+export interface PageCrash {
+  /** "crashed", "killed", "oom", "abnormal-exit", "clean-exit", "launch-failed", "integrity-failure". */
+  reason: string;
+  exitCode: number;
+}
+
+const CRASH_REASONS: Readonly<Record<string, string>> = {
+  'normal termination': 'clean-exit',
+  'abnormal termination': 'abnormal-exit',
+  'failed to launch': 'launch-failed',
+};
+
+function crashReason(status: string): string {
+  return CRASH_REASONS[status] ?? status.trim().toLowerCase().replace(/\s+/g, '-');
+}
+
 /** One page (a window's content) of the browser. */
 export class BrowserPage {
   private closedFlag = false;
@@ -330,6 +349,7 @@ export class BrowserPage {
   private readonly contexts = new Map<number, boolean>();
   private loadWaiters: (() => void)[] = [];
   private mainContextId: number | undefined;
+  private crash: PageCrash | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -360,7 +380,11 @@ export class BrowserPage {
       const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
       const main = context.auxData?.frameId === this.targetId && context.auxData?.isDefault === true;
       this.contexts.set(context.id, main);
-      if (main) this.mainContextId = context.id;
+      if (main) {
+        this.mainContextId = context.id;
+        // A document runs again: the page was reloaded after its process ended.
+        this.crash = undefined;
+      }
     });
     on('Runtime.executionContextDestroyed', (params) => {
       const id = Number(params.executionContextId);
@@ -379,6 +403,11 @@ export class BrowserPage {
 
   isClosed(): boolean {
     return this.closedFlag;
+  }
+
+  /** Why the page's process ended, while no document runs in it again; nothing can run in it until then. */
+  crashed(): PageCrash | undefined {
+    return this.crash;
   }
 
   on(event: PageEvent, listener: () => void): () => void {
@@ -408,6 +437,8 @@ export class BrowserPage {
     expression: string,
     options: { userGesture?: boolean; contextId?: number } = {},
   ): Promise<T> {
+    // The browser would hold the command until a document runs again.
+    if (this.crash) throw new Error(PAGE_CRASHED);
     const answer = (await this.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
@@ -528,6 +559,16 @@ export class BrowserPage {
     for (const wake of this.loadWaiters.splice(0)) wake();
     this.emit('close');
     this.listeners.clear();
+  }
+
+  /** @internal */
+  markCrashed(crash: PageCrash): void {
+    if (this.closedFlag) return;
+    this.crash = crash;
+    // Its documents went with the process: nothing is sent into them until one runs again.
+    this.contexts.clear();
+    this.mainContextId = undefined;
+    this.emit('crash');
   }
 
   /** @internal */
@@ -727,7 +768,10 @@ export class BrowserHost {
       if (page) this.closePage(page);
     });
     connection.on('', 'Target.targetCrashed', (params) => {
-      this.pagesById.get(String(params.targetId))?.emit('crash');
+      this.pagesById.get(String(params.targetId))?.markCrashed({
+        reason: crashReason(String(params.status ?? 'crashed')),
+        exitCode: Number(params.errorCode ?? -1),
+      });
     });
     await connection.send('Target.setDiscoverTargets', { discover: true });
     await connection.send('Target.setAutoAttach', {
@@ -856,8 +900,6 @@ export class BrowserHost {
       if (params.name !== RAW_BINDING) return;
       void this.bindingCalled(page, Number(params.executionContextId), String(params.payload));
     });
-    connection.on(page.sessionId, 'Inspector.targetCrashed', () => page.emit('crash'));
-    void page.send('Inspector.enable').catch(() => undefined);
   }
 
   private async routeRequest(page: BrowserPage | undefined, sessionId: string, params: Json): Promise<void> {

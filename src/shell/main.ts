@@ -737,8 +737,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
       openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
       record: (event, detail) => diagnostics.write(event, detail),
-      openLogFolder: () => void shellDiagnostics.openDiagnosticLogs(),
+      openLogFolder: () => shellDiagnostics.openDiagnosticLogs(),
       canOpenMainWindow: () => startupReady && !quitting,
+      disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
+      showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
+      ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
     });
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());

@@ -11,18 +11,22 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { BrowserHost, type BrowserPage, findBrowser } from '../platform/browser.js';
 import { remoteErrorMessage, withoutChannelPrefix } from '../shared/channels.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   APP_ORIGIN,
+  type AppFile,
   type AppWindow,
   CONTENT_SECURITY_POLICY,
   dialogBounds,
   externalAddress,
   INVALID_CODE_FILE,
   pageFolderFiles,
+  RESPONSIVENESS_CHECK_MS,
   UNAUTHORIZED,
+  UNRESPONSIVE_AFTER_MS,
   validateCodeArtifact,
   WindowManager,
 } from './windows.js';
@@ -67,6 +71,8 @@ afterAll(() => {
 });
 
 const served: string[] = [];
+// A request for /held.txt is answered only when the test lets it go.
+let releaseHeld = () => {};
 
 function appFiles(pathname: string) {
   served.push(pathname);
@@ -75,6 +81,11 @@ function appFiles(pathname: string) {
   }
   if (pathname.startsWith('/built/')) return builtFiles(pathname.slice('/built'.length));
   if (pathname === '/broken.html') throw new Error('unreadable');
+  if (pathname === '/held.txt') {
+    return new Promise<AppFile>((resolve) => {
+      releaseHeld = () => resolve({ body: 'done', contentType: 'text/plain' });
+    });
+  }
   if (pathname === '/page.js') return { body: PAGE_SCRIPT, contentType: 'text/javascript' };
   return pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined;
 }
@@ -120,6 +131,7 @@ interface Harness {
   records: [string, string][];
   logFolderOpened: number;
   profileDir: string;
+  timers: ManualTimers;
 }
 
 async function start(): Promise<Harness> {
@@ -137,16 +149,29 @@ async function start(): Promise<Harness> {
     throw new Error('Chat not found');
   });
   const browser = await BrowserHost.launch({ executablePath: executablePath!, profileDir, headless: true });
+  const timers = new ManualTimers();
   const manager = await WindowManager.create({
+    timers,
     browser,
     registry,
     platform: 'linux',
     files: appFiles,
     openExternal: (url) => external.push(url),
     record: (event, detail) => records.push([event, detail]),
-    openLogFolder: () => harness.logFolderOpened++,
+    openLogFolder: () => {
+      harness.logFolderOpened++;
+    },
   });
-  const harness: Harness = { manager, browser, calls, external, records, logFolderOpened: 0, profileDir };
+  const harness: Harness = {
+    manager,
+    browser,
+    calls,
+    external,
+    records,
+    logFolderOpened: 0,
+    profileDir,
+    timers,
+  };
   return harness;
 }
 
@@ -572,6 +597,26 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
         ),
       )
       .toBe(true);
+  });
+
+  it('records a window whose page stops answering, and again once it answers', async () => {
+    const chat = await harness.manager.openChatWindow('c-held');
+    const record = (event: string) =>
+      harness.records.some(([name, detail]) => name === event && detail === `window=${chat.id}`);
+    // A synchronous request that the route holds keeps the page's only thread busy.
+    void chat.page
+      .evaluate(
+        `(() => { const request = new XMLHttpRequest(); request.open('GET', '/held.txt', false); request.send(); })()`,
+      )
+      .catch(() => undefined);
+    await expect.poll(() => served.includes('/held.txt')).toBe(true);
+    await harness.timers.advance(RESPONSIVENESS_CHECK_MS + UNRESPONSIVE_AFTER_MS - 1);
+    expect(record('window.unresponsive')).toBe(false);
+    await harness.timers.advance(1);
+    expect(record('window.unresponsive')).toBe(true);
+    expect(record('window.responsive')).toBe(false);
+    releaseHeld();
+    await expect.poll(() => record('window.responsive')).toBe(true);
   });
 
   it('registers dialog windows by name and refuses every other window a page opens', async () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
 import type { DesktopPlatform } from '../shared/channels.js';
 import { CODE_PREVIEW_PREFIX, type CodeArtifact, previewLanguages } from '../shared/code-preview.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
 import { warn } from './diagnostics.js';
 
@@ -180,13 +181,36 @@ export interface WindowManagerOptions {
   files(pathname: string): Promise<AppFile | undefined> | AppFile | undefined;
   /** Opens an address in the user's own browser. */
   openExternal?(url: string): void;
-  /** Diagnostic records of the windows ("window.load-failed", "renderer.gone"). */
+  /** Diagnostic records of the windows ("window.load-failed", "renderer.gone", "window.unresponsive"). */
   record?(event: string, detail: string): void;
-  /** Control+Shift+L or Command+Shift+L in any window. */
-  openLogFolder?(): void;
+  /** Control+Shift+L or Command+Shift+L in any window, and the crash box's first button. */
+  openLogFolder?(): void | Promise<void>;
   /** Whether a closed main window may be opened again now (start-up ready, not quitting). */
   canOpenMainWindow?(): boolean;
+  /** Disarms the settings watchdog of a window's page; answers whether one was armed. */
+  disarmSettingsWatchdog?(windowId: number): boolean;
+  /** Shows a message box of the core's own over `parent` and answers the index of the chosen button. */
+  showMessageBox?(box: WindowMessageBox): Promise<number>;
+  /** The text in the interface's language. */
+  ui?(en: string, zh: string): string;
+  /** The clock of the responsiveness checks. */
+  timers?: Timers;
 }
+
+export interface WindowMessageBox {
+  type: 'error';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  parent: AppWindow;
+}
+
+/** How often each window's page is asked for a sign of life, and how long it may take to answer. */
+export const RESPONSIVENESS_CHECK_MS = 5_000;
+export const UNRESPONSIVE_AFTER_MS = 10_000;
 
 // Byte arrays cross the binding as tagged base64; undefined inside arrays keeps its place.
 const BYTES_TAG = '$velmoraBytes';
@@ -465,11 +489,16 @@ export class WindowManager {
   /** Files that one of the core's own windows shows (a message box), by window. */
   private readonly ownFiles = new Map<AppWindow, Map<string, AppFile>>();
   private readonly ownMessages = new Map<AppWindow, (value: unknown, action: string) => unknown>();
+  /** The windows whose crash box is showing. */
+  private readonly crashBoxes = new Set<AppWindow>();
+  private readonly timers: Timers;
   private firstPageTaken = false;
   private nextId = 1;
   private disposed = false;
 
-  private constructor(private readonly options: WindowManagerOptions) {}
+  private constructor(private readonly options: WindowManagerOptions) {
+    this.timers = options.timers ?? systemTimers;
+  }
 
   /** Installs the routing, the binding and the page bridge in the browser. */
   static async create(options: WindowManagerOptions): Promise<WindowManager> {
@@ -680,7 +709,7 @@ export class WindowManager {
       await this.load(window, url);
       return window;
     }
-    const opener = this.opener(own?.owner);
+    const opener = this.opener(own?.owner) ?? (await this.revived(own?.owner));
     if (!opener) {
       // No window is left to open a popup from: an ordinary window is all the browser gives then.
       const page = await browser.newWindow();
@@ -719,10 +748,24 @@ export class WindowManager {
   /** The window to open a popup from: the asked owner, the main window, or any application window. */
   private opener(preferred?: AppWindow): AppWindow | undefined {
     const live = (window: AppWindow | undefined) =>
-      window && !window.isDestroyed() && window.kind !== 'dialog' && isAppUrl(window.page.url())
+      window &&
+      !window.isDestroyed() &&
+      !window.page.crashed() &&
+      window.kind !== 'dialog' &&
+      isAppUrl(window.page.url())
         ? window
         : undefined;
     return live(preferred) ?? live(this.mainWindow) ?? this.windows().find((window) => live(window));
+  }
+
+  /**
+   * A crashed owner with no live window beside it opens its box itself, from a blank page of ours: the
+   * browser gives a window without tabs only as a popup of one.
+   */
+  private async revived(owner: AppWindow | undefined): Promise<AppWindow | undefined> {
+    if (!owner || owner.isDestroyed() || !owner.page.crashed() || owner.kind === 'dialog') return undefined;
+    await owner.page.goto(LAUNCH_PAGE).catch(() => undefined);
+    return owner.isDestroyed() || owner.page.crashed() ? undefined : owner;
   }
 
   private async load(window: AppWindow, url: string): Promise<void> {
@@ -783,12 +826,109 @@ export class WindowManager {
       this.ownFiles.delete(window);
       this.ownMessages.delete(window);
     });
-    page.on('crash', () => this.record('renderer.gone', window, { reason: 'crashed', exitCode: -1 }));
+    page.on('crash', () => this.rendererGone(window));
+    page.once('close', () => this.options.disarmSettingsWatchdog?.(window.id));
+    this.watchResponsiveness(window);
     return window;
   }
 
-  private record(event: string, window: AppWindow, detail: unknown): void {
-    this.options.record?.(event, `window=${window.id} ${JSON.stringify(detail)}`);
+  /** A window's page process ended: recorded, and unless it ended cleanly the user chooses what follows. */
+  private rendererGone(window: AppWindow): void {
+    const crash = window.page.crashed() ?? { reason: 'crashed', exitCode: -1 };
+    const settingsPending = this.options.disarmSettingsWatchdog?.(window.id) ?? false;
+    this.record('renderer.gone', window, JSON.stringify({ ...crash, settingsPending }));
+    if (crash.reason === 'clean-exit' || this.crashBoxes.has(window) || window.isDestroyed()) return;
+    if (window.kind === 'dialog' && window.owner) {
+      // A dialog is drawn by its owner's page, which went with the same process: the owner's box speaks for it.
+      void window.close();
+      return;
+    }
+    const show = this.options.showMessageBox;
+    if (!show || this.disposed) return;
+    const ui = this.options.ui ?? ((en: string) => en);
+    const url = window.page.url();
+    this.crashBoxes.add(window);
+    show({
+      type: 'error',
+      title: 'Velmora',
+      message: ui('The interface stopped unexpectedly', '界面进程意外退出'),
+      detail: `${ui(
+        'Please send diagnostics.log and the crashes folder from the log folder to the developers.',
+        '请将日志目录中的 diagnostics.log 和 crashes 文件夹发给开发者。',
+      )}\n${ui('Error:', '错误：')} ${crash.reason} (${crash.exitCode})`,
+      buttons: [
+        ui('Open log folder and reload', '打开日志目录并重新加载'),
+        ui('Reload', '重新加载'),
+        ui('Close window', '关闭窗口'),
+      ],
+      defaultId: 0,
+      cancelId: 2,
+      parent: window,
+    })
+      .then(
+        (choice) => this.afterCrashBox(window, choice, url),
+        (error: unknown) =>
+          this.record('crash-dialog.failed', window, error instanceof Error ? error.message : String(error)),
+      )
+      .finally(() => this.crashBoxes.delete(window));
+  }
+
+  private async afterCrashBox(window: AppWindow, choice: number, url: string): Promise<void> {
+    if (window.isDestroyed()) return;
+    if (choice === 2) {
+      await window.close();
+      return;
+    }
+    if (choice === 0) await Promise.resolve(this.options.openLogFolder?.()).catch(() => undefined);
+    // The page's own address: a window that opened its box itself shows a blank page now.
+    if (!window.isDestroyed()) await this.load(window, url);
+  }
+
+  /**
+   * Asks the page for a sign of life now and then; one that does not answer in time is recorded as
+   * unresponsive, and as responsive once it answers.
+   */
+  private watchResponsiveness(window: AppWindow): void {
+    const timers = this.timers;
+    let asking = false;
+    let hung = false;
+    let overdue: unknown;
+    let next: unknown;
+    const answered = () => {
+      asking = false;
+      timers.clearTimeout(overdue);
+      if (hung && !window.isDestroyed()) this.record('window.responsive', window);
+      hung = false;
+    };
+    const check = () => {
+      if (window.isDestroyed() || this.disposed) return;
+      next = timers.setTimeout(check, RESPONSIVENESS_CHECK_MS);
+      if (asking || window.page.crashed()) return;
+      asking = true;
+      overdue = timers.setTimeout(() => {
+        hung = true;
+        this.record('window.unresponsive', window);
+      }, UNRESPONSIVE_AFTER_MS);
+      void window.page.evaluate('0').then(answered, answered);
+    };
+    // A page that crashed while it was asked never answers: the crash speaks for it.
+    window.page.on('crash', () => {
+      asking = false;
+      hung = false;
+      timers.clearTimeout(overdue);
+    });
+    window.page.once('close', () => {
+      timers.clearTimeout(next);
+      timers.clearTimeout(overdue);
+    });
+    next = timers.setTimeout(check, RESPONSIVENESS_CHECK_MS);
+  }
+
+  private record(event: string, window: AppWindow, detail?: string): void {
+    this.options.record?.(
+      event,
+      detail === undefined ? `window=${window.id}` : `window=${window.id} ${detail}`,
+    );
   }
 
   private async fitWindow(page: BrowserPage, size: WindowSize): Promise<void> {
@@ -895,11 +1035,15 @@ export class WindowManager {
   private async refuse(request: RoutedRequest, reason: 'BlockedByClient' | 'Failed'): Promise<void> {
     const window = request.page ? this.windowsByPage.get(request.page) : undefined;
     if (window && request.isNavigation) {
-      this.record('window.load-failed', window, {
-        code: -1,
-        description: reason === 'Failed' ? 'net::ERR_FAILED' : 'net::ERR_BLOCKED_BY_CLIENT',
-        mainFrame: request.isMainFrame,
-      });
+      this.record(
+        'window.load-failed',
+        window,
+        JSON.stringify({
+          code: -1,
+          description: reason === 'Failed' ? 'net::ERR_FAILED' : 'net::ERR_BLOCKED_BY_CLIENT',
+          mainFrame: request.isMainFrame,
+        }),
+      );
     }
     await request.abort(reason);
   }
@@ -929,7 +1073,9 @@ export class WindowManager {
       return encodeData({ ok: false, error: INVALID_ARGUMENTS });
     }
     if (kind === 'shortcut') {
-      if (channel === 'open-log-folder') this.options.openLogFolder?.();
+      if (channel === 'open-log-folder') {
+        void Promise.resolve(this.options.openLogFolder?.()).catch(() => undefined);
+      }
       return encodeData({ ok: true, value: null });
     }
     if (kind === 'external') {
