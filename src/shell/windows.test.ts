@@ -13,7 +13,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { BrowserHost, type BrowserPage, findBrowser } from '../platform/browser.js';
-import { remoteErrorMessage, withoutChannelPrefix } from '../shared/channels.js';
+import {
+  argumentCharLimit,
+  argumentsTooLargeText,
+  remoteErrorMessage,
+  withoutChannelPrefix,
+} from '../shared/channels.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   APP_ORIGIN,
@@ -337,6 +342,42 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     })()`);
     expect(answer).toBe(true);
     expect(harness.calls.at(-1)?.args[0]).toHaveLength(6 * 1024 * 1024);
+  });
+
+  describe('a call larger than its channel takes', () => {
+    // The text's arguments are `["…"]`: four characters around it.
+    const limit = argumentCharLimit('velmora:copy-text');
+    const tooLarge = argumentsTooLargeText('velmora:copy-text');
+
+    it.each([
+      ['reaches the handler at the limit', limit - 4, 'Chat not found'],
+      ['is refused in the page one character over it', limit - 3, tooLarge],
+    ])('%s', async (_name, length, text) => {
+      const before = harness.calls.length;
+      const message = await main.page.evaluate(
+        `velmora.copyText('x'.repeat(${length})).then(() => 'resolved', (e) => e.message)`,
+      );
+      expect(message).toBe(remoteErrorMessage('velmora:copy-text', text));
+      expect(harness.calls.length).toBe(text === tooLarge ? before : before + 1);
+    });
+
+    it('is refused unread in the core when the page goes round its bridge', async () => {
+      const before = harness.calls.length;
+      const answer = await main.page.evaluate(
+        `__velmoraCall('invoke', 'velmora:copy-text', JSON.stringify(['x'.repeat(${limit})]))`,
+      );
+      expect(JSON.parse(answer as string)).toEqual({ ok: false, error: tooLarge });
+      expect(harness.calls.length).toBe(before);
+    });
+
+    it('leaves room for a channel that carries archives', async () => {
+      const size = 20 * 1024 * 1024;
+      expect(argumentCharLimit('velmora:parse-skill-archive')).toBeGreaterThan((size * 4) / 3);
+      const length = await main.page.evaluate(
+        `velmora.parseSkillArchive(new Uint8Array(${size})).then(({ reversed }) => reversed.length)`,
+      );
+      expect(length).toBe(size);
+    });
   });
 
   it('rejects a failed request with the channel prefix that the pages remove', async () => {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
-import type { DesktopPlatform } from '../shared/channels.js';
+import { argumentCharLimit, argumentsTooLargeText, type DesktopPlatform } from '../shared/channels.js';
 import { CODE_PREVIEW_PREFIX, type CodeArtifact, previewLanguages } from '../shared/code-preview.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
@@ -292,7 +292,7 @@ const PUSH = '__velmoraPush';
 const SNAPSHOT_EVENT = 'velmora:snapshot';
 const PUSH_CALL = `function (channel, data) { globalThis[${JSON.stringify(PUSH)}]?.(channel, data); }`;
 
-/** The shared channel module as a classic script that defines `createVelmoraBridge`. */
+/** The shared channel module as a classic script that defines `createVelmoraBridge` and its size rules. */
 function bridgeFactorySource(): string {
   const built = fileURLToPath(new URL('../shared/channels.js', import.meta.url));
   const source = fileURLToPath(new URL('../shared/channels.ts', import.meta.url));
@@ -311,7 +311,7 @@ function bridgeFactorySource(): string {
     .replace(/^export\s+\{[^}]*\};?\s*$/gm, '')
     .replace(/^export\s+/gm, '')
     .replace(/^\/\/# sourceMappingURL=.*$/gm, '');
-  return `const createVelmoraBridge = (() => {\n${body}\nreturn createVelmoraBridge;\n})();`;
+  return `const { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText } = (() => {\n${body}\nreturn { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText };\n})();`;
 }
 
 /** The script every document gets first; it installs `velmora` only in the interface's own top pages. */
@@ -325,16 +325,29 @@ const call = window[${JSON.stringify(BINDING)}];
 ${PAGE_CODEC}
 ${bridgeFactorySource()}
 const listeners = new Map();
+// A call larger than its channel takes is refused here, before it crosses; the core refuses it too.
+const encodedArgs = (channel, args) => {
+  const json = encodeData(args);
+  if (json.length > argumentCharLimit(channel)) throw new Error(argumentsTooLargeText(channel));
+  return json;
+};
 const transport = {
   async invoke(channel, args) {
-    const text = await call('invoke', channel, encodeData(args));
+    const text = await call('invoke', channel, encodedArgs(channel, args));
     // As with pushes, only an answer that carries tagged values needs the slower parse that revives them.
     const reply = text.includes(BYTES_TAG) || text.includes(UNDEFINED_TAG) ? decodeData(text) : JSON.parse(text);
     if (!reply.ok) throw new Error(reply.error);
     return reply.value;
   },
   send(channel, args) {
-    call('send', channel, encodeData(args)).catch(() => undefined);
+    let json;
+    try {
+      json = encodedArgs(channel, args);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    call('send', channel, json).catch(() => undefined);
   },
   subscribe(channel, listener) {
     const entry = { listener };
@@ -1065,6 +1078,12 @@ export class WindowManager {
     const fromAppPage = window !== undefined && source.mainFrame && this.isAppWindow(window);
     if (!fromAppPage || typeof channel !== 'string' || typeof json !== 'string') {
       return encodeData({ ok: false, error: UNAUTHORIZED });
+    }
+    // Reading a call of tens of megabytes holds every other call: one larger than its channel takes is
+    // refused unread.
+    if (json.length > argumentCharLimit(channel)) {
+      if (kind === 'send') warn(argumentsTooLargeText(channel), `(${channel})`);
+      return encodeData({ ok: false, error: argumentsTooLargeText(channel) });
     }
     let args: unknown;
     try {
