@@ -754,7 +754,7 @@ export class WindowManager {
     await this.fitWindow(window.page, size);
     await this.load(window, url);
     // A box of the core's own with no title of its own would show its address in its title bar.
-    if (kind === 'dialog') await window.page.evaluate(BLANK_IF_UNTITLED).catch(() => undefined);
+    if (kind === 'dialog') void window.page.evaluate(BLANK_IF_UNTITLED).catch(() => undefined);
     return window;
   }
 
