@@ -41,6 +41,15 @@ export function messageActionLabel(action: ToolAction): string {
   return tr(label, { name: action.target || t('the selected item') });
 }
 
+// Claude Code's progress names the tool it runs after this prefix; the tool's name stays as it is.
+const TOOL_DETAIL = 'Tool: ';
+
+function programDetail(detail: string): string {
+  return detail.startsWith(TOOL_DETAIL)
+    ? tr('Tool: {name}', { name: detail.slice(TOOL_DETAIL.length) })
+    : t(detail);
+}
+
 function elapsed(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
@@ -58,7 +67,7 @@ export function activityDetailLabel(activity: ConversationActivity, agent?: Agen
     const state = host
       ? t(silent ? 'Waiting for new progress from remote agent' : 'Remote agent is running')
       : t(silent ? 'Waiting for new progress from local agent' : 'Local agent is running');
-    const detail = progress.detail ? t(progress.detail).trim() : '';
+    const detail = progress.detail ? programDetail(progress.detail).trim() : '';
     const line = `${state} · ${elapsed(progress.elapsedSeconds)}`;
     return detail && detail !== state ? `${line}\n${detail}` : line;
   }

@@ -1,0 +1,269 @@
+// Every English text a screen can show must have its Chinese entry. The texts are read from the source:
+// what the screens pass to `t`, `tr` and `translate` (literals, and the tables those calls read from), and
+// the core's texts that the interface translates when they arrive.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import { translations } from '../translations';
+import { translate } from './translate';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const UI = join(ROOT, 'src/ui');
+const TRANSLATING = new Set(['t', 'tr', 'translate']);
+
+// The core's texts that reach a screen and pass through `t` there: the calls whose argument is such a
+// text, the constants and the properties that hold them.
+const CORE_TEXTS: readonly {
+  file: string;
+  calls?: [string, number][];
+  consts?: string[];
+  properties?: string[];
+}[] = [
+  { file: 'src/local-agents/streams.ts', consts: ['DETAIL'] },
+  { file: 'src/local-agents/connection.ts', consts: ['MODEL_RETRY_DETAIL'] },
+  { file: 'src/local-agents/claude-protocol.ts', calls: [['setDetail', 0]] },
+  {
+    file: 'src/shared/runtime-errors.ts',
+    consts: ['UNFINISHED', 'STOPPED_GUIDANCE', 'IMAGE_DENIED_GUIDANCE'],
+    properties: ['title', 'guidance', 'label', 'headline'],
+  },
+  { file: 'src/runtime/group-turn.ts', calls: [['setActivity', 4]] },
+  { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]] },
+];
+
+const sources = new Map<string, ts.SourceFile>();
+
+function source(path: string): ts.SourceFile | undefined {
+  let file = sources.get(path);
+  if (!file) {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      return undefined;
+    }
+    file = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
+    sources.set(path, file);
+  }
+  return file;
+}
+
+function uiFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return uiFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+function isText(node: ts.Node): node is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral {
+  return ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node);
+}
+
+function visitAll(node: ts.Node, visit: (node: ts.Node) => void): void {
+  visit(node);
+  node.forEachChild((child) => visitAll(child, visit));
+}
+
+/** The declarations named `name` in a file, or the one its import of that name leads to. */
+function declarations(file: ts.SourceFile, name: string): ts.Node[] {
+  const found: ts.Node[] = [];
+  visitAll(file, (node) => {
+    if (
+      (ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isBindingElement(node)) &&
+      ts.isIdentifier(node.name) &&
+      node.name.text === name
+    ) {
+      found.push(node);
+    }
+    if (ts.isImportSpecifier(node) && node.name.text === name) {
+      const module = (node.parent.parent.parent as ts.ImportDeclaration).moduleSpecifier;
+      if (!ts.isStringLiteral(module) || !module.text.startsWith('.')) return;
+      const base = resolve(dirname(file.fileName), module.text.replace(/\.js$/, ''));
+      const target = ['.ts', '.tsx', '/index.ts'].map((ending) => source(base + ending)).find(Boolean);
+      if (target) found.push(...declarations(target, (node.propertyName ?? node.name).text));
+    }
+  });
+  return found;
+}
+
+/**
+ * The texts an expression can give: its literals, and those of the constants it reads, restricted to the
+ * properties it reads (`entry.label` reads `label`). A callback's or loop's variable reads the list it
+ * walks.
+ */
+function texts(
+  expression: ts.Node,
+  property: string | undefined,
+  seen: Set<ts.Node>,
+  out: Set<string>,
+): void {
+  if (seen.has(expression)) return;
+  seen.add(expression);
+  const file = expression.getSourceFile();
+  if (isText(expression)) {
+    if (property === undefined) out.add(expression.text);
+  } else if (ts.isIdentifier(expression)) {
+    for (const declaration of declarations(file, expression.text)) texts(declaration, property, seen, out);
+  } else if (ts.isVariableDeclaration(expression)) {
+    if (expression.initializer) texts(expression.initializer, property, seen, out);
+    else if (ts.isForOfStatement(expression.parent.parent)) {
+      texts(expression.parent.parent.expression, property, seen, out);
+    }
+  } else if (ts.isParameter(expression) || ts.isBindingElement(expression)) {
+    // `list.map((entry) => …)`: the entries of the list.
+    const fn = ts.isParameter(expression) ? expression.parent : undefined;
+    const call = fn?.parent;
+    if (call && ts.isCallExpression(call) && ts.isPropertyAccessExpression(call.expression)) {
+      texts(call.expression.expression, property, seen, out);
+    }
+  } else if (ts.isPropertyAccessExpression(expression)) {
+    if (ts.isCallExpression(expression.expression) || ts.isIdentifier(expression.expression)) {
+      texts(expression.expression, expression.name.text, seen, out);
+    } else texts(expression.expression, expression.name.text, seen, out);
+  } else if (ts.isElementAccessExpression(expression)) {
+    texts(expression.expression, property, seen, out);
+  } else if (ts.isCallExpression(expression)) {
+    // `list.find(…)`, `list.filter(…)`: entries of the list.
+    if (ts.isPropertyAccessExpression(expression.expression)) {
+      texts(expression.expression.expression, property, seen, out);
+    }
+  } else if (ts.isObjectLiteralExpression(expression)) {
+    for (const member of expression.properties) {
+      if (!ts.isPropertyAssignment(member)) continue;
+      const name = ts.isIdentifier(member.name) || ts.isStringLiteral(member.name) ? member.name.text : '';
+      if (property === undefined || name === property) texts(member.initializer, undefined, seen, out);
+    }
+  } else if (ts.isArrayLiteralExpression(expression)) {
+    for (const element of expression.elements) texts(element, property, seen, out);
+  } else if (ts.isConditionalExpression(expression)) {
+    texts(expression.whenTrue, property, seen, out);
+    texts(expression.whenFalse, property, seen, out);
+  } else if (ts.isBinaryExpression(expression)) {
+    const kind = expression.operatorToken.kind;
+    if (kind === ts.SyntaxKind.QuestionQuestionToken || kind === ts.SyntaxKind.BarBarToken) {
+      texts(expression.left, property, seen, out);
+      texts(expression.right, property, seen, out);
+    }
+  } else if (
+    ts.isParenthesizedExpression(expression) ||
+    ts.isAsExpression(expression) ||
+    ts.isSatisfiesExpression(expression) ||
+    ts.isNonNullExpression(expression)
+  ) {
+    texts(expression.expression, property, seen, out);
+  }
+}
+
+/** Each text the screens pass to the translate functions, with the first place that passes it. */
+function screenTexts(): Map<string, string> {
+  const found = new Map<string, string>();
+  const add = (texts: Set<string>, place: string) => {
+    for (const text of texts) if (!found.has(text)) found.set(text, place);
+  };
+  for (const path of uiFiles(UI)) {
+    if (/texts\.zh\.ts$|runtime-texts\.ts$|translate\.ts$/.test(path)) continue;
+    const file = source(path);
+    if (!file) continue;
+    visitAll(file, (node) => {
+      if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression)) return;
+      if (!TRANSLATING.has(node.expression.text) || node.arguments.length === 0) return;
+      const out = new Set<string>();
+      texts(node.arguments[0], undefined, new Set(), out);
+      const { line } = file.getLineAndCharacterOfPosition(node.getStart());
+      add(out, `${relative(ROOT, path)}:${line + 1}`);
+    });
+  }
+  for (const core of CORE_TEXTS) {
+    const file = source(join(ROOT, core.file));
+    if (!file) throw new Error(`${core.file} is gone: update the core texts of this test`);
+    const out = new Set<string>();
+    visitAll(file, (node) => {
+      if (
+        ts.isVariableDeclaration(node) &&
+        ts.isIdentifier(node.name) &&
+        core.consts?.includes(node.name.text)
+      ) {
+        if (node.initializer) texts(node.initializer, undefined, new Set(), out);
+      }
+      if (
+        ts.isPropertyAssignment(node) &&
+        ts.isIdentifier(node.name) &&
+        core.properties?.includes(node.name.text)
+      ) {
+        texts(node.initializer, undefined, new Set(), out);
+      }
+      if (ts.isCallExpression(node)) {
+        const callee = ts.isPropertyAccessExpression(node.expression)
+          ? node.expression.name
+          : node.expression;
+        for (const [name, index] of core.calls ?? []) {
+          const argument = node.arguments[index];
+          if (ts.isIdentifier(callee) && callee.text === name && argument) {
+            texts(argument, undefined, new Set(), out);
+          }
+        }
+      }
+    });
+    add(out, core.file);
+  }
+  return found;
+}
+
+// Written into the page as they are: names, and examples of an address or a path.
+const AS_WRITTEN = new Set([
+  'Velmora',
+  'SVG',
+  'English',
+  'http://127.0.0.1:8080/api/v1',
+  '/home/user/project',
+]);
+const LABELS = new Set(['aria-label', 'title', 'placeholder', 'alt', 'label', 'aria-description']);
+
+/** The English that a component writes into the page without passing it through the translate functions. */
+function untranslatedMarkup(): string[] {
+  const found: string[] = [];
+  for (const path of uiFiles(UI).filter((candidate) => candidate.endsWith('.tsx'))) {
+    const file = source(path);
+    if (!file) continue;
+    visitAll(file, (node) => {
+      let text: string | undefined;
+      if (ts.isJsxText(node)) text = node.text.trim();
+      else if (ts.isJsxAttribute(node) && LABELS.has(node.name.getText()) && node.initializer) {
+        const value = ts.isJsxExpression(node.initializer) ? node.initializer.expression : node.initializer;
+        if (value && isText(value)) text = value.text;
+      }
+      if (text && /[A-Za-z]{2}/.test(text) && !AS_WRITTEN.has(text)) {
+        const { line } = file.getLineAndCharacterOfPosition(node.getStart());
+        found.push(`${relative(ROOT, path)}:${line + 1}  ${text}`);
+      }
+    });
+  }
+  return found;
+}
+
+describe('the screens’ texts', () => {
+  const found = screenTexts();
+
+  it('are found in the source', () => {
+    // A guard against a reader that silently finds nothing: these come from a literal, a table read by a
+    // variable, a list walked by a callback and the core.
+    for (const text of ['Close', 'Updating user memory', 'Profile', 'Unread', 'Local agent is running']) {
+      expect(found.has(text), text).toBe(true);
+    }
+  });
+
+  it('each have a Chinese entry', () => {
+    // A text the patterns or prefixes translate needs no entry of its own; a name may be its own entry.
+    const missing = [...found]
+      .filter(([text]) => text.trim() !== '' && !Object.hasOwn(translations, text))
+      .filter(([text]) => translate(text, 'zh-CN') === text)
+      .map(([text, at]) => `${at}  ${text}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('are never written into the markup in English', () => {
+    expect(untranslatedMarkup()).toEqual([]);
+  });
+});

@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { agentInput } from '../helpers/temp-store.js';
+import { dialogWindow } from './dialog-window.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+let ui: UiApp;
+let teamId = '';
+let adaChat = '';
+
+uiAppForFile(
+  async (started) => {
+    ({ ui } = started);
+    await signInFromScreen(ui);
+    const { store, runtime } = ui.app;
+    const [ada, bo] = ['Ada', 'Bo'].map((name) => store.createAgent(agentInput(name)));
+    adaChat = `direct-${ada.id}`;
+    teamId = store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id] }).id;
+    runtime.emit();
+    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 1 });
+    await ui.page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
+    await ui.page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await ui.page.getByRole('button', { name: '联系人', exact: true }).waitFor();
+  },
+  { timeoutMs: 90_000 },
+);
+
+// Every visible text node, and the labels a screen reader or a hover shows, of the page.
+const SHOWN = `(() => {
+  const shown = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent.trim();
+    if (text && node.parentElement?.checkVisibility({ visibilityProperty: true })) shown.push(text);
+  }
+  for (const element of document.body.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+    if (!element.checkVisibility({ visibilityProperty: true })) continue;
+    for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+      const value = element.getAttribute(name)?.trim();
+      if (value) shown.push(value);
+    }
+  }
+  return shown;
+})()`;
+
+/** The names a Chinese screen shows as they are: the product's, the test's agents and chats, the account's. */
+function names(): string[] {
+  const snapshot = ui.app.runtime.snapshot();
+  return [
+    'Velmora',
+    'English',
+    ...snapshot.agents.map((agent) => agent.name),
+    ...snapshot.conversations.map((conversation) => conversation.name),
+    ...snapshot.models.flatMap((model) => [model.label, model.model]),
+    ...snapshot.agents.map((agent) => agent.role),
+    snapshot.userName,
+  ].filter((name) => name !== '' && name !== 'Dr. Vel');
+}
+
+// Words alone: a message's rendering and its one-line preview drop its markdown marks and line breaks.
+const words = (text: string) => text.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+
+/**
+ * The texts of the page that are still English once the names are taken out; a piece of a message is
+ * what someone wrote, not a text of the screen.
+ */
+async function english(page: Page): Promise<string[]> {
+  const known = names().sort((a, b) => b.length - a.length);
+  const messages = ui.app.runtime.snapshot().messages.map((message) => words(message.text));
+  const shown = await page.evaluate<string[]>(SHOWN);
+  return [
+    ...new Set(
+      shown.filter((text) => {
+        if (messages.some((message) => message.includes(words(text)))) return false;
+        let rest = text;
+        for (const name of known) rest = rest.split(name).join(' ');
+        return /[A-Za-z]{2}/.test(rest);
+      }),
+    ),
+  ];
+}
+
+describe('the screens in Simplified Chinese', () => {
+  it('show no English but names: workspace, chat details, contacts and discover', async () => {
+    const { page } = ui;
+    const left: Record<string, string[]> = {};
+
+    const welcome = ui.app.runtime.snapshot().defaultConversationId ?? '';
+    await page.locator(`.chat-row[data-conversation-id="${welcome}"]`).click();
+    await page.locator('.composer-input').waitFor();
+    left.workspace = await english(page);
+    await ui.screenshot('chinese-workspace');
+
+    await page.locator(`.chat-row[data-conversation-id="${teamId}"]`).click();
+    await page.getByRole('button', { name: '聊天详情', exact: true }).click();
+    await page.getByRole('complementary', { name: '聊天详情' }).waitFor();
+    left['chat details'] = await english(page);
+    await ui.screenshot('chinese-chat-details');
+
+    await page.getByRole('button', { name: '联系人', exact: true }).click();
+    await page.getByRole('searchbox', { name: '搜索联系人' }).waitFor();
+    left.contacts = await english(page);
+    await ui.screenshot('chinese-contacts');
+
+    await page.getByRole('button', { name: '发现', exact: true }).click();
+    await page.getByRole('navigation', { name: '发现' }).waitFor();
+    left.discover = await english(page);
+    await ui.screenshot('chinese-discover');
+
+    await page.getByRole('button', { name: '聊天', exact: true }).click();
+    await page.locator(`.chat-row[data-conversation-id="${adaChat}"]`).click();
+    await page.locator('.composer-input').waitFor();
+    left['direct chat'] = await english(page);
+
+    await page.getByRole('button', { name: '新建聊天' }).click();
+    left['create menu'] = await english(page);
+    await ui.screenshot('chinese-create-menu');
+    const create = await dialogWindow(page, () => page.getByRole('menuitem', { name: '创建智能体' }).click());
+    left['create agent'] = await english(create);
+    await ui.screenshot('chinese-create-agent', create);
+    await create.getByRole('button', { name: '模型', exact: true }).click();
+    await create.getByRole('dialog', { name: '模型' }).waitFor();
+    left['model picker'] = await english(create);
+    await ui.screenshot('chinese-model-picker', create);
+    await create.close();
+
+    await page.locator(`.chat-row[data-conversation-id="${adaChat}"]`).click({ button: 'right' });
+    left['chat menu'] = await english(page);
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    await page.getByRole('dialog', { name: '编辑智能体' }).waitFor();
+    left['edit agent'] = await english(page);
+    await ui.screenshot('chinese-edit-agent');
+
+    expect(left).toEqual(Object.fromEntries(Object.keys(left).map((screen) => [screen, []])));
+  });
+});
