@@ -32,6 +32,27 @@ const CORE_TEXTS: readonly {
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]] },
 ];
 
+// Errors of the page's own machinery that no screen shows: the screen that catches them shows its own text.
+const INTERNAL_ERRORS = new Set([
+  'The Velmora bridge is not available in this page.',
+  'Dialog window was not registered',
+  'The poster holds a picture from outside',
+  'No canvas',
+]);
+
+// Methods that give some of a list's entries, or a text cut from a text: what they give is what they read.
+const SELECTING = new Set([
+  'find',
+  'filter',
+  'at',
+  'slice',
+  'trim',
+  'trimStart',
+  'trimEnd',
+  'toSorted',
+  'sort',
+]);
+
 const sources = new Map<string, ts.SourceFile>();
 
 function source(path: string): ts.SourceFile | undefined {
@@ -71,7 +92,11 @@ function declarations(file: ts.SourceFile, name: string): ts.Node[] {
   const found: ts.Node[] = [];
   visitAll(file, (node) => {
     if (
-      (ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isBindingElement(node)) &&
+      (ts.isVariableDeclaration(node) ||
+        ts.isParameter(node) ||
+        ts.isBindingElement(node) ||
+        ts.isFunctionDeclaration(node)) &&
+      node.name &&
       ts.isIdentifier(node.name) &&
       node.name.text === name
     ) {
@@ -111,13 +136,30 @@ function texts(
     else if (ts.isForOfStatement(expression.parent.parent)) {
       texts(expression.parent.parent.expression, property, seen, out);
     }
-  } else if (ts.isParameter(expression) || ts.isBindingElement(expression)) {
-    // `list.map((entry) => …)`: the entries of the list.
-    const fn = ts.isParameter(expression) ? expression.parent : undefined;
-    const call = fn?.parent;
+  } else if (ts.isBindingElement(expression) && ts.isArrayBindingPattern(expression.parent)) {
+    // `const [error, setError] = useState('')`: what the setter is given anywhere in the file.
+    const [value, setter] = expression.parent.elements;
+    if (value === expression && setter && ts.isBindingElement(setter) && ts.isIdentifier(setter.name)) {
+      const name = setter.name.text;
+      visitAll(file, (node) => {
+        if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === name) {
+          const [argument] = node.arguments;
+          if (argument && !ts.isArrowFunction(argument)) texts(argument, property, seen, out);
+        }
+      });
+    }
+  } else if (ts.isBindingElement(expression) && ts.isObjectBindingPattern(expression.parent)) {
+    // A component's destructured prop: what its callers give it.
+    const parameter = expression.parent.parent;
+    const prop = (expression.propertyName ?? expression.name).getText();
+    if (ts.isParameter(parameter)) propTexts(parameter, prop, property, seen, out);
+  } else if (ts.isParameter(expression)) {
+    // `list.map((entry) => …)`: the entries of the list; `props.label`: what a component's callers give.
+    const call = expression.parent.parent;
     if (call && ts.isCallExpression(call) && ts.isPropertyAccessExpression(call.expression)) {
       texts(call.expression.expression, property, seen, out);
-    }
+    } else if (property !== undefined) propTexts(expression, property, undefined, seen, out);
+    else callTexts(expression, seen, out);
   } else if (ts.isPropertyAccessExpression(expression)) {
     if (ts.isCallExpression(expression.expression) || ts.isIdentifier(expression.expression)) {
       texts(expression.expression, expression.name.text, seen, out);
@@ -125,12 +167,29 @@ function texts(
   } else if (ts.isElementAccessExpression(expression)) {
     texts(expression.expression, property, seen, out);
   } else if (ts.isCallExpression(expression)) {
-    // `list.find(…)`, `list.filter(…)`: entries of the list.
-    if (ts.isPropertyAccessExpression(expression.expression)) {
-      texts(expression.expression.expression, property, seen, out);
+    // `list.find(…)`, `list.filter(…)`: entries of the list; `label(…)`: what the function returns.
+    const callee = expression.expression;
+    if (ts.isPropertyAccessExpression(callee)) {
+      if (SELECTING.has(callee.name.text)) texts(callee.expression, property, seen, out);
+    } else if (ts.isIdentifier(callee) && TRANSLATING.has(callee.text)) {
+      if (expression.arguments[0]) texts(expression.arguments[0], property, seen, out);
+    } else if (ts.isIdentifier(callee)) texts(callee, property, seen, out);
+  } else if (ts.isFunctionDeclaration(expression) || ts.isArrowFunction(expression)) {
+    const body = expression.body;
+    if (body && !ts.isBlock(body)) texts(body, property, seen, out);
+    else if (body) {
+      visitAll(body, (node) => {
+        if (ts.isReturnStatement(node) && node.expression) texts(node.expression, property, seen, out);
+      });
     }
   } else if (ts.isObjectLiteralExpression(expression)) {
     for (const member of expression.properties) {
+      if (
+        ts.isShorthandPropertyAssignment(member) &&
+        (property === undefined || member.name.text === property)
+      ) {
+        texts(member.name, undefined, seen, out);
+      }
       if (!ts.isPropertyAssignment(member)) continue;
       const name = ts.isIdentifier(member.name) || ts.isStringLiteral(member.name) ? member.name.text : '';
       if (property === undefined || name === property) texts(member.initializer, undefined, seen, out);
@@ -144,7 +203,8 @@ function texts(
     const kind = expression.operatorToken.kind;
     if (kind === ts.SyntaxKind.QuestionQuestionToken || kind === ts.SyntaxKind.BarBarToken) {
       texts(expression.left, property, seen, out);
-      texts(expression.right, property, seen, out);
+      // A fallback that is no text of its own (`label ?? id`) is a value shown as it is.
+      if (!ts.isIdentifier(expression.right)) texts(expression.right, property, seen, out);
     }
   } else if (
     ts.isParenthesizedExpression(expression) ||
@@ -153,6 +213,68 @@ function texts(
     ts.isNonNullExpression(expression)
   ) {
     texts(expression.expression, property, seen, out);
+  }
+}
+
+/** The name under which a component, whose first parameter this is, is written in markup. */
+function componentName(parameter: ts.ParameterDeclaration, anyParameter = false): string | undefined {
+  const fn = parameter.parent;
+  if (!anyParameter && fn.parameters[0] !== parameter) return undefined;
+  if ((ts.isFunctionDeclaration(fn) || ts.isFunctionExpression(fn)) && fn.name) return fn.name.text;
+  let holder: ts.Node = fn.parent;
+  while (holder && (ts.isCallExpression(holder) || ts.isParenthesizedExpression(holder)))
+    holder = holder.parent;
+  return holder && ts.isVariableDeclaration(holder) && ts.isIdentifier(holder.name)
+    ? holder.name.text
+    : undefined;
+}
+
+/** What the calls of a local function, in its own file, give the parameter. */
+function callTexts(parameter: ts.ParameterDeclaration, seen: Set<ts.Node>, out: Set<string>): void {
+  const fn = parameter.parent;
+  const index = fn.parameters.indexOf(parameter);
+  const name = componentName(parameter, true);
+  if (!name) return;
+  visitAll(parameter.getSourceFile(), (node) => {
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === name) {
+      const argument = node.arguments[index];
+      if (argument) texts(argument, undefined, seen, out);
+    }
+  });
+}
+
+let markup: (ts.JsxOpeningElement | ts.JsxSelfClosingElement)[] | undefined;
+
+/** The texts that the screens give a component's prop. */
+function propTexts(
+  parameter: ts.ParameterDeclaration,
+  prop: string,
+  property: string | undefined,
+  seen: Set<ts.Node>,
+  out: Set<string>,
+): void {
+  const name = componentName(parameter);
+  if (!name || !/^[A-Z]/.test(name)) return;
+  markup ??= uiFiles(UI).flatMap((path) => {
+    const file = source(path);
+    const found: (ts.JsxOpeningElement | ts.JsxSelfClosingElement)[] = [];
+    if (file && path.endsWith('.tsx')) {
+      visitAll(file, (node) => {
+        if (ts.isJsxOpeningElement(node) || ts.isJsxSelfClosingElement(node)) found.push(node);
+      });
+    }
+    return found;
+  });
+  for (const element of markup) {
+    if (element.tagName.getText() !== name) continue;
+    for (const attribute of element.attributes.properties) {
+      if (!ts.isJsxAttribute(attribute) || attribute.name.getText() !== prop || !attribute.initializer)
+        continue;
+      const value = ts.isJsxExpression(attribute.initializer)
+        ? attribute.initializer.expression
+        : attribute.initializer;
+      if (value) texts(value, property, seen, out);
+    }
   }
 }
 
@@ -167,6 +289,14 @@ function screenTexts(): Map<string, string> {
     const file = source(path);
     if (!file) continue;
     visitAll(file, (node) => {
+      // An error the interface throws reaches the person through the screen that catches it.
+      if (ts.isNewExpression(node) && /Error$/.test(node.expression.getText()) && node.arguments?.length) {
+        const out = new Set<string>();
+        texts(node.arguments[0], undefined, new Set(), out);
+        for (const text of INTERNAL_ERRORS) out.delete(text);
+        const { line } = file.getLineAndCharacterOfPosition(node.getStart());
+        add(out, `${relative(ROOT, path)}:${line + 1}`);
+      }
       if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression)) return;
       if (!TRANSLATING.has(node.expression.text) || node.arguments.length === 0) return;
       const out = new Set<string>();
@@ -179,20 +309,27 @@ function screenTexts(): Map<string, string> {
     const file = source(join(ROOT, core.file));
     if (!file) throw new Error(`${core.file} is gone: update the core texts of this test`);
     const out = new Set<string>();
+    // The core's texts are read only as written: a literal, or a constant or a table of them.
+    const written = (node: ts.Node) => {
+      const value = ts.isAsExpression(node) ? node.expression : node;
+      if (isText(value) || ts.isObjectLiteralExpression(value) || ts.isIdentifier(value)) {
+        texts(value, undefined, new Set(), out);
+      }
+    };
     visitAll(file, (node) => {
       if (
         ts.isVariableDeclaration(node) &&
         ts.isIdentifier(node.name) &&
         core.consts?.includes(node.name.text)
       ) {
-        if (node.initializer) texts(node.initializer, undefined, new Set(), out);
+        if (node.initializer) written(node.initializer);
       }
       if (
         ts.isPropertyAssignment(node) &&
         ts.isIdentifier(node.name) &&
         core.properties?.includes(node.name.text)
       ) {
-        texts(node.initializer, undefined, new Set(), out);
+        written(node.initializer);
       }
       if (ts.isCallExpression(node)) {
         const callee = ts.isPropertyAccessExpression(node.expression)
@@ -200,9 +337,7 @@ function screenTexts(): Map<string, string> {
           : node.expression;
         for (const [name, index] of core.calls ?? []) {
           const argument = node.arguments[index];
-          if (ts.isIdentifier(callee) && callee.text === name && argument) {
-            texts(argument, undefined, new Set(), out);
-          }
+          if (ts.isIdentifier(callee) && callee.text === name && argument) written(argument);
         }
       }
     });
@@ -249,15 +384,26 @@ describe('the screens’ texts', () => {
   it('are found in the source', () => {
     // A guard against a reader that silently finds nothing: these come from a literal, a table read by a
     // variable, a list walked by a callback and the core.
-    for (const text of ['Close', 'Updating user memory', 'Profile', 'Unread', 'Local agent is running']) {
+    for (const text of [
+      'Close',
+      'Updating user memory',
+      'Profile',
+      'Unread',
+      'Image could not be copied',
+      'Local agent is running',
+    ]) {
       expect(found.has(text), text).toBe(true);
     }
   });
 
   it('each have a Chinese entry', () => {
-    // A text the patterns or prefixes translate needs no entry of its own; a name may be its own entry.
+    // A text the patterns or prefixes translate needs no entry of its own; a name may be its own entry, and
+    // a few texts are written in Chinese alone.
     const missing = [...found]
-      .filter(([text]) => text.trim() !== '' && !Object.hasOwn(translations, text))
+      .filter(
+        ([text]) =>
+          /[A-Za-z]/.test(text) && !/\p{Script=Han}/u.test(text) && !Object.hasOwn(translations, text),
+      )
       .filter(([text]) => translate(text, 'zh-CN') === text)
       .map(([text, at]) => `${at}  ${text}`);
     expect(missing).toEqual([]);
