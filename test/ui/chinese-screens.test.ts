@@ -17,6 +17,13 @@ uiAppForFile(
     adaChat = `direct-${ada.id}`;
     teamId = store.createGroup({ name: 'Team', agentIds: [ada.id, bo.id] }).id;
     runtime.emit();
+    for (const [name, schedule] of [
+      ['Hourly check', { kind: 'interval', intervalMinutes: 120 }],
+      ['Weekly digest', { kind: 'weekly', days: [3, 1], time: '09:00' }],
+    ] as const) {
+      const input = { agentId: ada.id, conversationId: adaChat, prompt: 'Say hello.', name, schedule };
+      await ui.page.evaluate(`window.velmora.createRoutine(${JSON.stringify(input)})`);
+    }
     const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 1 });
     await ui.page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
     await ui.page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
@@ -43,7 +50,7 @@ const SHOWN = `(() => {
   return shown;
 })()`;
 
-/** The names a Chinese screen shows as they are: the product's, the test's agents and chats, the account's. */
+/** What a Chinese screen shows as it is: the product's name, and the names and words of the test's data. */
 function names(): string[] {
   const snapshot = ui.app.runtime.snapshot();
   return [
@@ -53,6 +60,8 @@ function names(): string[] {
     ...snapshot.conversations.map((conversation) => conversation.name),
     ...snapshot.models.flatMap((model) => [model.label, model.model]),
     ...snapshot.agents.map((agent) => agent.role),
+    ...snapshot.routines.flatMap((routine) => [routine.name, routine.prompt]),
+    ...snapshot.activity.flatMap((activity) => activity.action?.target ?? []),
     snapshot.userName,
   ].filter((name) => name !== '' && name !== 'Dr. Vel');
 }
@@ -81,7 +90,7 @@ async function english(page: Page): Promise<string[]> {
 }
 
 describe('the screens in Simplified Chinese', () => {
-  it('show no English but names: workspace, chat details, contacts and discover', async () => {
+  it('show no English but names and what people wrote, on every main screen and dialog', async () => {
     const { page } = ui;
     const left: Record<string, string[]> = {};
 
@@ -91,7 +100,29 @@ describe('the screens in Simplified Chinese', () => {
     left.workspace = await english(page);
     await ui.screenshot('chinese-workspace');
 
+    // Two members at work: an agent program with its progress, and a tool call.
+    const { runtime } = ui.app;
+    const team = ui.app.store.conversation(teamId);
+    const [ada, bo] = team?.agentIds ?? [];
+    runtime.setActivity(teamId, team?.activeTopicId ?? '', 'replying', [ada], 'Ada', {
+      localProgress: {
+        phase: 'working',
+        elapsedSeconds: 5,
+        silentSeconds: 0,
+        detail: 'Generating an image; waiting for the tool result',
+      },
+    });
     await page.locator(`.chat-row[data-conversation-id="${teamId}"]`).click();
+    await page.locator('.chat-activity').waitFor();
+    left['chat activity'] = await english(page);
+    await ui.screenshot('chinese-chat-activity');
+    runtime.setActivity(teamId, team?.activeTopicId ?? '', 'replying', [bo], 'Bo', {
+      action: { id: 'call-1', tool: 'create_routine', status: 'running', target: 'Daily digest' },
+    });
+    await page.locator('.chat-activity', { hasText: 'Daily digest' }).waitFor();
+    left['tool activity'] = await english(page);
+    runtime.clearActivity(teamId);
+
     await page.getByRole('button', { name: '聊天详情', exact: true }).click();
     await page.getByRole('complementary', { name: '聊天详情' }).waitFor();
     left['chat details'] = await english(page);
@@ -104,6 +135,7 @@ describe('the screens in Simplified Chinese', () => {
 
     await page.getByRole('button', { name: '发现', exact: true }).click();
     await page.getByRole('navigation', { name: '发现' }).waitFor();
+    await page.locator('.automation-name', { hasText: 'Weekly digest' }).waitFor();
     left.discover = await english(page);
     await ui.screenshot('chinese-discover');
 
