@@ -66,6 +66,9 @@ function names(): string[] {
   ].filter((name) => name !== '' && name !== 'Dr. Vel');
 }
 
+// A site's host name, such as the one an invitation names.
+const HOST = /\b[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}\b/gi;
+
 // Words alone: a message's rendering and its one-line preview drop its markdown marks and line breaks.
 const words = (text: string) => text.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 
@@ -74,8 +77,17 @@ const words = (text: string) => text.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
  * what someone wrote, not a text of the screen.
  */
 async function english(page: Page): Promise<string[]> {
-  const known = names().sort((a, b) => b.length - a.length);
-  const messages = ui.app.runtime.snapshot().messages.map((message) => words(message.text));
+  const snapshot = ui.app.runtime.snapshot();
+  // Times some screens write in the system's own format, as the page's system gives it.
+  const times = [
+    ...snapshot.routines.map((routine) => routine.nextRunAt),
+    ...snapshot.messages.map((message) => message.createdAt),
+  ];
+  const systemTimes = await page.evaluate<string[]>(
+    `${JSON.stringify(times)}.map((at) => new Date(at).toLocaleString())`,
+  );
+  const known = [...names(), ...systemTimes].sort((a, b) => b.length - a.length);
+  const messages = snapshot.messages.map((message) => words(message.text));
   const shown = await page.evaluate<string[]>(SHOWN);
   return [
     ...new Set(
@@ -83,6 +95,7 @@ async function english(page: Page): Promise<string[]> {
         if (messages.some((message) => message.includes(words(text)))) return false;
         let rest = text;
         for (const name of known) rest = rest.split(name).join(' ');
+        rest = rest.replace(HOST, ' ');
         return /[A-Za-z]{2}/.test(rest);
       }),
     ),
@@ -127,6 +140,28 @@ describe('the screens in Simplified Chinese', () => {
     await page.getByRole('complementary', { name: '聊天详情' }).waitFor();
     left['chat details'] = await english(page);
     await ui.screenshot('chinese-chat-details');
+    const railDialogs = async (dialogs: readonly (readonly [string, string])[]) => {
+      const rail = page.getByRole('complementary', { name: '聊天详情' });
+      for (const [tile, screen] of dialogs) {
+        const dialog = await dialogWindow(page, () => rail.getByRole('button', { name: tile }).click());
+        left[screen] = await english(dialog);
+        await ui.screenshot(`chinese-${screen.replace(' ', '-')}`, dialog);
+        await dialog.close();
+      }
+    };
+    await railDialogs([
+      ['添加成员', 'add members'],
+      ['移除群成员', 'remove members'],
+      ['邀请加入群聊', 'group invitation'],
+    ]);
+    await page.locator(`.chat-row[data-conversation-id="${adaChat}"]`).click();
+    await page.getByRole('button', { name: '聊天详情', exact: true }).click();
+    await page.getByRole('complementary', { name: '聊天详情' }).waitFor();
+    left['direct chat details'] = await english(page);
+    await railDialogs([
+      ['查找聊天记录', 'chat history'],
+      ['查看定时任务', 'scheduled tasks'],
+    ]);
 
     await page.getByRole('button', { name: '联系人', exact: true }).click();
     await page.getByRole('searchbox', { name: '搜索联系人' }).waitFor();
