@@ -129,7 +129,11 @@ export const translations: Readonly<Record<string, string>> = {
   'Tool: {name}': '工具：{name}',
   'Group scheduler': '群聊调度',
   'Decision service': '决策服务',
-  // Failures of a turn, as the chat's system messages show them.
+  // The core's notices and failures, as the chat's system messages show them.
+  'Context reset': '上下文已重置',
+  'No member of this group could complete the request.': '群里没有成员能完成这个请求。',
+  'The group reached its turn limit for this request. Send another message to continue.':
+    '本次请求已达到群聊的轮次上限，发送新消息即可继续。',
   'The conversation could not finish.': '对话未能完成。',
   'This task is no longer running. See details before trying again.':
     '该任务已停止运行。请先查看详情再重试。',

@@ -28,7 +28,12 @@ const CORE_TEXTS: readonly {
     consts: ['UNFINISHED', 'STOPPED_GUIDANCE', 'IMAGE_DENIED_GUIDANCE'],
     properties: ['title', 'guidance', 'label', 'headline'],
   },
-  { file: 'src/runtime/group-turn.ts', calls: [['setActivity', 4]] },
+  {
+    file: 'src/runtime/group-turn.ts',
+    calls: [['setActivity', 4]],
+    consts: ['NO_MEMBER_COMPLETED', 'GROUP_TASK_FAILED', 'EXECUTION_LIMIT_REACHED', 'TURN_LIMIT_NOTICE'],
+  },
+  { file: 'src/store/messages.ts', properties: ['text'] },
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]] },
 ];
 
