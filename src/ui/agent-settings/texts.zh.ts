@@ -64,7 +64,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Close the quote in the startup arguments.': '请补全启动参数中的引号。',
   'Enter up to 16 valid startup arguments.': '请输入最多 16 个有效的启动参数。',
   '{prompt} can only be set on the agent runtime.': '{prompt} 只能在智能体运行时中设置。',
-  'Saving…': '保存中…',
+  'Saving…': '正在保存…',
   'Could not save agent': '无法保存智能体',
   'Sign in before creating a contact': '请先登录再创建联系人',
   'Invalid model ID': '模型 ID 无效',

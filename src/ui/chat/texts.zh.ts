@@ -3,7 +3,7 @@ export const translations: Readonly<Record<string, string>> = {
   'No conversation selected': '未选择会话',
   'Chat details': '聊天详情',
   'Load earlier messages': '加载更早的消息',
-  'Loading…': '加载中…',
+  'Loading…': '正在加载…',
   'Retry loading earlier messages': '重新加载更早的消息',
   'Choose a local agent or connect a model endpoint to start chatting.':
     '选择本地智能体或连接模型服务后即可开始聊天。',
