@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
@@ -5,6 +7,15 @@ import { dialogWindow } from './dialog-window.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
+// Names the table gives as their own Chinese, from every area's table.
+const ownNames: string[] = [];
+const UI_SOURCE = join(import.meta.dirname, '../../src/ui');
+for (const entry of readdirSync(UI_SOURCE, { recursive: true, encoding: 'utf8' })) {
+  if (!entry.endsWith('texts.zh.ts')) continue;
+  const { translations } = (await import(join(UI_SOURCE, entry))) as { translations: Record<string, string> };
+  for (const [english, chinese] of Object.entries(translations))
+    if (english === chinese) ownNames.push(english);
+}
 let teamId = '';
 let adaChat = '';
 
@@ -56,6 +67,7 @@ function names(): string[] {
   return [
     'Velmora',
     'English',
+    ...ownNames,
     ...snapshot.agents.map((agent) => agent.name),
     ...snapshot.conversations.map((conversation) => conversation.name),
     ...snapshot.models.flatMap((model) => [model.label, model.model]),
