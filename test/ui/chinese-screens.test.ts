@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow } from './dialog-window.js';
-import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
 // Names the table gives as their own Chinese, from every area's table.
@@ -18,11 +18,22 @@ for (const entry of readdirSync(UI_SOURCE, { recursive: true, encoding: 'utf8' }
 }
 let teamId = '';
 let adaChat = '';
+let signInLeft: string[] = [];
 
 uiAppForFile(
   async (started) => {
     ({ ui } = started);
-    await signInFromScreen(ui);
+    // Chinese from the start: the sign-in screen too.
+    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 1 });
+    await ui.page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
+    await ui.page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await ui.page.getByRole('heading', { name: '登录 Velmora' }).waitFor();
+    signInLeft = await english(ui.page);
+    await ui.screenshot('chinese-sign-in');
+    const before = ui.opened.length;
+    await ui.page.getByRole('button', { name: '开始使用' }).click();
+    await ui.completeSignIn(before);
+    await ui.page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 15_000 });
     const { store, runtime } = ui.app;
     const [ada, bo] = ['Ada', 'Bo'].map((name) => store.createAgent(agentInput(name)));
     adaChat = `direct-${ada.id}`;
@@ -35,10 +46,6 @@ uiAppForFile(
       const input = { agentId: ada.id, conversationId: adaChat, prompt: 'Say hello.', name, schedule };
       await ui.page.evaluate(`window.velmora.createRoutine(${JSON.stringify(input)})`);
     }
-    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 1 });
-    await ui.page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
-    await ui.page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
-    await ui.page.getByRole('button', { name: '联系人', exact: true }).waitFor();
   },
   { timeoutMs: 90_000 },
 );
@@ -114,102 +121,145 @@ async function english(page: Page): Promise<string[]> {
   ];
 }
 
-describe('the screens in Simplified Chinese', () => {
-  it('show no English but names and what people wrote, on every main screen and dialog', async () => {
+/**
+ * Opens each screen in turn (a page: the main window or a dialog's window) and names the English it still
+ * shows; every screen must show none.
+ */
+async function screens(steps: Record<string, () => Promise<Page>>): Promise<void> {
+  const left: Record<string, string[]> = {};
+  for (const [screen, open] of Object.entries(steps)) {
+    const page = await open();
+    left[screen] = await english(page);
+    await ui.screenshot(`chinese-${screen.replaceAll(' ', '-')}`, page);
+    // A dialog's window closes once it has been read.
+    if (page !== ui.page) await Promise.all([page.waitForEvent('close'), page.close()]);
+  }
+  expect(left).toEqual(Object.fromEntries(Object.keys(steps).map((screen) => [screen, []])));
+}
+
+const chatRow = (id: string) => ui.page.locator(`.chat-row[data-conversation-id="${id}"]`);
+
+describe('the screens in Simplified Chinese show no English but names and what people wrote', () => {
+  it('on the sign-in screen', () => {
+    expect(signInLeft).toEqual([]);
+  });
+
+  it('in the chats: the welcome chat, a direct chat, and the activity of working members', async () => {
     const { page } = ui;
-    const left: Record<string, string[]> = {};
-
-    const welcome = ui.app.runtime.snapshot().defaultConversationId ?? '';
-    await page.locator(`.chat-row[data-conversation-id="${welcome}"]`).click();
-    await page.locator('.composer-input').waitFor();
-    left.workspace = await english(page);
-    await ui.screenshot('chinese-workspace');
-
-    // Two members at work: an agent program with its progress, and a tool call.
-    const { runtime } = ui.app;
-    const team = ui.app.store.conversation(teamId);
+    const { runtime, store } = ui.app;
+    const team = store.conversation(teamId);
     const [ada, bo] = team?.agentIds ?? [];
-    runtime.setActivity(teamId, team?.activeTopicId ?? '', 'replying', [ada], 'Ada', {
-      localProgress: {
-        phase: 'working',
-        elapsedSeconds: 5,
-        silentSeconds: 0,
-        detail: 'Generating an image; waiting for the tool result',
+    const topic = team?.activeTopicId ?? '';
+    await screens({
+      workspace: async () => {
+        await chatRow(ui.app.runtime.snapshot().defaultConversationId ?? '').click();
+        await page.locator('.composer-input').waitFor();
+        return page;
+      },
+      'direct chat': async () => {
+        await chatRow(adaChat).click();
+        await page.locator('.composer-input').waitFor();
+        return page;
+      },
+      // An agent program with its progress, then a tool call.
+      'chat activity': async () => {
+        runtime.setActivity(teamId, topic, 'replying', [ada], 'Ada', {
+          localProgress: {
+            phase: 'working',
+            elapsedSeconds: 5,
+            silentSeconds: 0,
+            detail: 'Generating an image; waiting for the tool result',
+          },
+        });
+        await chatRow(teamId).click();
+        await page.locator('.chat-activity').waitFor();
+        return page;
+      },
+      'tool activity': async () => {
+        runtime.setActivity(teamId, topic, 'replying', [bo], 'Bo', {
+          action: { id: 'call-1', tool: 'create_routine', status: 'running', target: 'Daily digest' },
+        });
+        await page.locator('.chat-activity', { hasText: 'Daily digest' }).waitFor();
+        return page;
       },
     });
-    await page.locator(`.chat-row[data-conversation-id="${teamId}"]`).click();
-    await page.locator('.chat-activity').waitFor();
-    left['chat activity'] = await english(page);
-    await ui.screenshot('chinese-chat-activity');
-    runtime.setActivity(teamId, team?.activeTopicId ?? '', 'replying', [bo], 'Bo', {
-      action: { id: 'call-1', tool: 'create_routine', status: 'running', target: 'Daily digest' },
-    });
-    await page.locator('.chat-activity', { hasText: 'Daily digest' }).waitFor();
-    left['tool activity'] = await english(page);
     runtime.clearActivity(teamId);
+  });
 
-    await page.getByRole('button', { name: '聊天详情', exact: true }).click();
-    await page.getByRole('complementary', { name: '聊天详情' }).waitFor();
-    left['chat details'] = await english(page);
-    await ui.screenshot('chinese-chat-details');
-    const railDialogs = async (dialogs: readonly (readonly [string, string])[]) => {
-      const rail = page.getByRole('complementary', { name: '聊天详情' });
-      for (const [tile, screen] of dialogs) {
-        const dialog = await dialogWindow(page, () => rail.getByRole('button', { name: tile }).click());
-        left[screen] = await english(dialog);
-        await ui.screenshot(`chinese-${screen.replace(' ', '-')}`, dialog);
-        await dialog.close();
-      }
+  it('in the chat details of a group and of a direct chat, and their dialogs', async () => {
+    const { page } = ui;
+    const rail = page.getByRole('complementary', { name: '聊天详情' });
+    const details = (id: string) => async () => {
+      await chatRow(id).click();
+      await page.getByRole('button', { name: '聊天详情', exact: true }).click();
+      await rail.waitFor();
+      return page;
     };
-    await railDialogs([
-      ['添加成员', 'add members'],
-      ['移除群成员', 'remove members'],
-      ['邀请加入群聊', 'group invitation'],
-    ]);
-    await page.locator(`.chat-row[data-conversation-id="${adaChat}"]`).click();
-    await page.getByRole('button', { name: '聊天详情', exact: true }).click();
-    await page.getByRole('complementary', { name: '聊天详情' }).waitFor();
-    left['direct chat details'] = await english(page);
-    await railDialogs([
-      ['查找聊天记录', 'chat history'],
-      ['查看定时任务', 'scheduled tasks'],
-    ]);
+    const dialog = (tile: string) => () =>
+      dialogWindow(page, () => rail.getByRole('button', { name: tile }).click());
+    await screens({
+      'group details': details(teamId),
+      'add members': dialog('添加成员'),
+      'remove members': dialog('移除群成员'),
+      'group invitation': dialog('邀请加入群聊'),
+      'direct chat details': details(adaChat),
+      'chat history': dialog('查找聊天记录'),
+      'scheduled tasks': dialog('查看定时任务'),
+    });
+  });
 
-    await page.getByRole('button', { name: '联系人', exact: true }).click();
-    await page.getByRole('searchbox', { name: '搜索联系人' }).waitFor();
-    left.contacts = await english(page);
-    await ui.screenshot('chinese-contacts');
-
-    await page.getByRole('button', { name: '发现', exact: true }).click();
-    await page.getByRole('navigation', { name: '发现' }).waitFor();
-    await page.locator('.automation-name', { hasText: 'Weekly digest' }).waitFor();
-    left.discover = await english(page);
-    await ui.screenshot('chinese-discover');
-
+  it('in contacts and discover', async () => {
+    const { page } = ui;
+    await screens({
+      contacts: async () => {
+        await page.getByRole('button', { name: '联系人', exact: true }).click();
+        await page.getByRole('searchbox', { name: '搜索联系人' }).waitFor();
+        return page;
+      },
+      discover: async () => {
+        await page.getByRole('button', { name: '发现', exact: true }).click();
+        await page.locator('.automation-name', { hasText: 'Weekly digest' }).waitFor();
+        return page;
+      },
+    });
     await page.getByRole('button', { name: '聊天', exact: true }).click();
-    await page.locator(`.chat-row[data-conversation-id="${adaChat}"]`).click();
-    await page.locator('.composer-input').waitFor();
-    left['direct chat'] = await english(page);
+  });
 
-    await page.getByRole('button', { name: '新建聊天' }).click();
-    left['create menu'] = await english(page);
-    await ui.screenshot('chinese-create-menu');
-    const create = await dialogWindow(page, () => page.getByRole('menuitem', { name: '创建智能体' }).click());
-    left['create agent'] = await english(create);
-    await ui.screenshot('chinese-create-agent', create);
-    await create.getByRole('button', { name: '模型', exact: true }).click();
-    await create.getByRole('dialog', { name: '模型' }).waitFor();
-    left['model picker'] = await english(create);
-    await ui.screenshot('chinese-model-picker', create);
-    await create.close();
-
-    await page.locator(`.chat-row[data-conversation-id="${adaChat}"]`).click({ button: 'right' });
-    left['chat menu'] = await english(page);
-    await page.getByRole('menuitem', { name: '编辑' }).click();
-    await page.getByRole('dialog', { name: '编辑智能体' }).waitFor();
-    left['edit agent'] = await english(page);
-    await ui.screenshot('chinese-edit-agent');
-
-    expect(left).toEqual(Object.fromEntries(Object.keys(left).map((screen) => [screen, []])));
+  it('in the create menu, the agent dialogs and a chat’s menu', async () => {
+    const { page } = ui;
+    const settings = page.getByRole('dialog', { name: '编辑智能体' });
+    const createAgent = async () => {
+      const item = page.getByRole('menuitem', { name: '创建智能体' });
+      if (!(await item.isVisible())) await page.getByRole('button', { name: '新建聊天' }).click();
+      return dialogWindow(page, () => item.click());
+    };
+    await screens({
+      'create menu': async () => {
+        await page.getByRole('button', { name: '新建聊天' }).click();
+        return page;
+      },
+      'create agent': createAgent,
+      'model picker': async () => {
+        const create = await createAgent();
+        await create.getByRole('button', { name: '模型', exact: true }).click();
+        await create.getByRole('dialog', { name: '模型' }).waitFor();
+        return create;
+      },
+      'chat menu': async () => {
+        await chatRow(adaChat).click({ button: 'right' });
+        return page;
+      },
+      'edit agent': async () => {
+        await page.getByRole('menuitem', { name: '编辑' }).click();
+        await settings.waitFor();
+        return page;
+      },
+      'agent models': async () => {
+        await settings.getByRole('tab', { name: '模型' }).click();
+        await settings.getByRole('tabpanel', { name: '模型' }).waitFor();
+        return page;
+      },
+    });
+    await settings.getByRole('button', { name: '关闭' }).click();
   });
 });
