@@ -129,7 +129,19 @@ export const translations: Readonly<Record<string, string>> = {
   'Tool: {name}': '工具：{name}',
   'Group scheduler': '群聊调度',
   'Decision service': '决策服务',
-  // The core's notices and failures, as the chat's system messages show them.
+  // The core's notices and failures, as the chat's system messages show them; a failure's title is the
+  // first sentence of its text.
+  'Reply stopped': '回复已停止',
+  'Unknown runtime error': '未知的运行错误',
+  'Local agent session closed': '本地智能体会话已关闭',
+  'This local agent session is already working': '该本地智能体会话正在处理其他任务',
+  'Interactive requests are not supported in Velmora.': 'Velmora 不支持交互式请求。',
+  'Interactive requests are not supported in Velmora': 'Velmora 不支持交互式请求',
+  'The model service did not respond. Check the CLI model provider and network on this computer, then try again.':
+    '模型服务没有响应。请检查这台电脑上 CLI 的模型服务商和网络，然后重试。',
+  'The model service did not respond. Check the CLI model provider and network on the remote server, then try again.':
+    '模型服务没有响应。请检查远程服务器上 CLI 的模型服务商和网络，然后重试。',
+  'The model service did not respond': '模型服务没有响应',
   'Context reset': '上下文已重置',
   'No member of this group could complete the request.': '群里没有成员能完成这个请求。',
   'The group reached its turn limit for this request. Send another message to continue.':

@@ -21,7 +21,18 @@ const CORE_TEXTS: readonly {
   properties?: string[];
 }[] = [
   { file: 'src/local-agents/streams.ts', consts: ['DETAIL'] },
-  { file: 'src/local-agents/connection.ts', consts: ['MODEL_RETRY_DETAIL'] },
+  {
+    file: 'src/local-agents/connection.ts',
+    consts: [
+      'MODEL_RETRY_DETAIL',
+      'CLOSED',
+      'ALREADY_WORKING',
+      'UNSUPPORTED_REQUEST',
+      'MODEL_STALL_LOCAL',
+      'MODEL_STALL_REMOTE',
+    ],
+  },
+  { file: 'src/shared/reply.ts', consts: ['REPLY_STOPPED', 'UNKNOWN_RUNTIME_ERROR'] },
   { file: 'src/local-agents/claude-protocol.ts', calls: [['setDetail', 0]] },
   {
     file: 'src/shared/runtime-errors.ts',
