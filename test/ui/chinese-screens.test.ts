@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow } from './dialog-window.js';
-import { type UiApp, uiAppForFile } from './harness.js';
+import { type Services, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
+let services: Services;
 // Names the table gives as their own Chinese, from every area's table.
 const ownNames: string[] = [];
 const UI_SOURCE = join(import.meta.dirname, '../../src/ui');
@@ -22,7 +23,7 @@ let signInLeft: string[] = [];
 
 uiAppForFile(
   async (started) => {
-    ({ ui } = started);
+    ({ ui, services } = started);
     // Chinese from the start: the sign-in screen too.
     const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 1 });
     await ui.page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
@@ -106,7 +107,16 @@ async function english(page: Page): Promise<string[]> {
     `${JSON.stringify(times)}.map((at) => new Date(at).toLocaleString())`,
   );
   const known = [...names(), ...systemTimes].sort((a, b) => b.length - a.length);
-  const messages = snapshot.messages.map((message) => words(message.text));
+  const messages = [
+    ...snapshot.messages.flatMap((message) => [
+      message.text,
+      message.source?.content ?? '',
+      ...(message.deliveries ?? []).map((delivery) => delivery.content),
+    ]),
+    ...snapshot.privateMessages.map((message) => message.content),
+  ]
+    .filter((text) => text !== '')
+    .map(words);
   const shown = await page.evaluate<string[]>(SHOWN);
   return [
     ...new Set(
@@ -144,7 +154,7 @@ describe('the screens in Simplified Chinese show no English but names and what p
     expect(signInLeft).toEqual([]);
   });
 
-  it('in the chats: the welcome chat, a direct chat, and the activity of working members', async () => {
+  it('in the chats: the welcome chat, a direct chat with its deliveries, and the activity of working members', async () => {
     const { page } = ui;
     const { runtime, store } = ui.app;
     const team = store.conversation(teamId);
@@ -159,6 +169,27 @@ describe('the screens in Simplified Chinese show no English but names and what p
       'direct chat': async () => {
         await chatRow(adaChat).click();
         await page.locator('.composer-input').waitFor();
+        return page;
+      },
+      // Ada asks Bo in private: the line under her reply, and where Bo's chat says it came from.
+      'delivery sent': async () => {
+        const bo = ui.app.store.agents.find((agent) => agent.name === 'Bo');
+        services.models.reply({ text: `Asking Bo now.[[a2a:${bo?.id}]]When is high tide?[[/a2a]]` });
+        services.models.reply({ text: 'High tide is at six.' });
+        await page.locator('.composer-input').fill('Ask Bo about the tide');
+        await page.locator('.composer-input').press('Enter');
+        const line = page.locator('.message-deliveries', { hasText: '已私信 Bo' });
+        await line.waitFor({ timeout: 20_000 });
+        await line.getByRole('button', { name: /已私信 Bo/ }).click();
+        await line.getByText('Bo 回复了').waitFor({ timeout: 20_000 });
+        return page;
+      },
+      'delivery received': async () => {
+        const bo = ui.app.store.agents.find((agent) => agent.name === 'Bo');
+        await chatRow(`direct-${bo?.id}`).click();
+        const source = page.locator('.message-source', { hasText: '来自 Ada 的私信' });
+        await source.getByRole('button').click();
+        await source.getByRole('note', { name: '来自 Ada' }).waitFor();
         return page;
       },
       // An agent program with its progress, then a tool call.
