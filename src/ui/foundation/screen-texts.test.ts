@@ -177,9 +177,7 @@ function texts(
     } else if (property !== undefined) propTexts(expression, property, undefined, seen, out);
     else callTexts(expression, seen, out);
   } else if (ts.isPropertyAccessExpression(expression)) {
-    if (ts.isCallExpression(expression.expression) || ts.isIdentifier(expression.expression)) {
-      texts(expression.expression, expression.name.text, seen, out);
-    } else texts(expression.expression, expression.name.text, seen, out);
+    texts(expression.expression, expression.name.text, seen, out);
   } else if (ts.isElementAccessExpression(expression)) {
     texts(expression.expression, property, seen, out);
   } else if (ts.isCallExpression(expression)) {
@@ -399,13 +397,14 @@ describe('the screens’ texts', () => {
 
   it('are found in the source', () => {
     // A guard against a reader that silently finds nothing: these come from a literal, a table read by a
-    // variable, a list walked by a callback and the core.
+    // variable, a list walked by a callback, a state passed to a component, a local helper and the core.
     for (const text of [
       'Close',
       'Updating user memory',
       'Profile',
       'Unread',
-      'Image could not be copied',
+      'Could not save invitation image',
+      'Mark as read',
       'Local agent is running',
     ]) {
       expect(found.has(text), text).toBe(true);
