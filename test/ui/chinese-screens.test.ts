@@ -217,6 +217,23 @@ describe('the screens in Simplified Chinese show no English but names and what p
     runtime.clearActivity(teamId);
   });
 
+  it('in the group’s planning line, which names the decision service', async () => {
+    const { runtime, store } = ui.app;
+    const topic = store.conversation(teamId)?.activeTopicId ?? '';
+    await screens({
+      planning: async () => {
+        runtime.setActivity(teamId, topic, 'planning', [], 'Decision service', {
+          planningStage: 'decision',
+          serviceName: 'Velmora Cloud',
+        });
+        await chatRow(teamId).click();
+        await ui.page.locator('.chat-activity-planning').waitFor();
+        return ui.page;
+      },
+    });
+    runtime.clearActivity(teamId);
+  });
+
   it('in the chat details of a group and of a direct chat, and their dialogs', async () => {
     const { page } = ui;
     const rail = page.getByRole('complementary', { name: '聊天详情' });

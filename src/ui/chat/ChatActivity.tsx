@@ -107,7 +107,7 @@ export function ChatActivity({
     const text = activityDetailLabel(activity);
     return (
       <output className="chat-activity chat-activity-planning" aria-live="polite">
-        {activity.serviceName ? `${activity.serviceName} · ` : ''}
+        {activity.serviceName ? `${t(activity.serviceName)} · ` : ''}
         <span key={text} className="chat-activity-text">
           {text}
         </span>
@@ -128,7 +128,7 @@ export function ChatActivity({
           >
             {agent ? <AgentAvatar agent={agent} size={28} /> : null}
             <span className="chat-activity-name">
-              {agent ? agentDisplayName(agent) : activity.serviceName || t(activity.label)}
+              {agent ? agentDisplayName(agent) : t(activity.serviceName || activity.label)}
             </span>
             <span className="chat-activity-bubble">
               <span key={text} className="chat-activity-text">
