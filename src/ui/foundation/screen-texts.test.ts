@@ -45,7 +45,7 @@ const CORE_TEXTS: readonly {
     consts: ['NO_MEMBER_COMPLETED', 'GROUP_TASK_FAILED', 'EXECUTION_LIMIT_REACHED', 'TURN_LIMIT_NOTICE'],
   },
   { file: 'src/store/messages.ts', properties: ['text'] },
-  { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]] },
+  { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]], consts: ['CLOUD_SERVICE_NAME'] },
 ];
 
 // Errors of the page's own machinery that no screen shows: the screen that catches them shows its own text.
