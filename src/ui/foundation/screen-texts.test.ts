@@ -177,7 +177,9 @@ function texts(
     } else if (property !== undefined) propTexts(expression, property, undefined, seen, out);
     else callTexts(expression, seen, out);
   } else if (ts.isPropertyAccessExpression(expression)) {
-    texts(expression.expression, expression.name.text, seen, out);
+    // A property of a property (`dialog.agent.name`) is a path this reading does not follow: reading the
+    // inner one alone would take every text of the outer object.
+    if (property === undefined) texts(expression.expression, expression.name.text, seen, out);
   } else if (ts.isElementAccessExpression(expression)) {
     texts(expression.expression, property, seen, out);
   } else if (ts.isCallExpression(expression)) {
