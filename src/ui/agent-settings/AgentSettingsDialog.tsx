@@ -1,35 +1,54 @@
 import { type ReactNode, useRef, useState } from 'react';
-import type { AgentInput, AgentRecord } from '../../shared/agent';
+import type { AgentRecord } from '../../shared/agent';
 import { CUSTOM_PROVIDER_PREFIX } from '../../shared/custom-models';
+import type { LocalAgent } from '../../shared/local-agent';
 import type { ModelOption } from '../../shared/models';
 import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
 import { InlineDialog } from '../foundation/InlineDialog';
 import { t } from '../foundation/translate';
+import { ConfirmDialog } from '../workspace/ConfirmDialog';
+import { AgentFilesPanel } from './AgentFilesPanel';
+import { AgentPermissionsDialog } from './AgentPermissionsDialog';
+import { AgentStartupArgsPanel } from './AgentStartupArgsPanel';
+import type { AgentSettingsSection, AgentUpdateInput } from './agent-update';
 import { BotEditForm } from './BotEditForm';
 import { LocalModelDialog } from './LocalModelDialog';
 import { CLOUD_PROVIDER } from './model-choices';
 import './agent-dialogs.css';
 
-/** The tabs built so far, in the side bar's order. */
-export type AgentSettingsSection = 'profile' | 'models';
+export type { AgentSettingsSection, AgentUpdateInput } from './agent-update';
 
-/** A change of one section: the agent's fields, or the model choice the core resolves. */
-export type AgentUpdateInput = Partial<AgentInput> & {
-  cloudModel?: { model: string };
-  customModel?: { providerId: string; model: string };
-};
+interface SectionEntry {
+  id: AgentSettingsSection;
+  label: string;
+  icon: string;
+}
 
-const SECTIONS: { id: AgentSettingsSection; label: string; icon: string }[] = [
+// Skills and Channels join this list once their panels exist.
+const SECTIONS: readonly SectionEntry[] = [
   { id: 'profile', label: 'Profile', icon: '👤' },
+  { id: 'customize', label: 'Customize', icon: '✎' },
   { id: 'models', label: 'Models', icon: '✦' },
+  { id: 'permissions', label: 'Permissions', icon: '🛡' },
+  { id: 'advanced', label: 'Advanced', icon: '⚙' },
 ];
+
+/** Sections whose panels mark themselves changed; the others are marked by any change of a field. */
+const SELF_MARKING: ReadonlySet<AgentSettingsSection> = new Set([
+  'customize',
+  'skills',
+  'advanced',
+  'channels',
+]);
 
 interface Props {
   agent: AgentRecord;
+  localAgents?: readonly LocalAgent[];
   cloudModels?: readonly ModelOption[];
   initialTab?: AgentSettingsSection;
   onClose: () => void;
   onUpdate: (agentId: string, input: AgentUpdateInput) => Promise<void>;
+  onDelete: (agent: AgentRecord) => void;
   onModelSettings: () => void;
   onCreditsSettings: () => void;
 }
@@ -48,10 +67,12 @@ export function modelsInput(model: string, provider: string | undefined, thinkin
 /** "Edit agent": one panel per section, each saved on its own through one serialised save. */
 export function AgentSettingsDialog({
   agent,
+  localAgents = [],
   cloudModels = [],
   initialTab = 'profile',
   onClose,
   onUpdate,
+  onDelete,
   onModelSettings,
   onCreditsSettings,
 }: Props) {
@@ -60,6 +81,8 @@ export function AgentSettingsDialog({
   const [changed, setChanged] = useState<ReadonlySet<AgentSettingsSection>>(() => new Set());
   const [saving, setSaving] = useState(false);
   const [savedMark, setSavedMark] = useState<AgentSettingsSection | undefined>();
+  const [leaving, setLeaving] = useState<(() => void) | undefined>();
+  // Tested and set in one step, so two saves started before a redraw cannot both run.
   const busy = useRef(false);
 
   const mark = (section: AgentSettingsSection) => {
@@ -86,10 +109,13 @@ export function AgentSettingsDialog({
     }
   };
 
-  // Leaving with unsaved edits asks first; nothing leaves while a save runs.
+  // Leaving with unsaved edits asks first, in the page; nothing leaves while a save runs.
   const leave = (action: () => void) => {
-    if (busy.current) return;
-    if (changed.size > 0 && !window.confirm(t('Discard unsaved changes?'))) return;
+    if (busy.current || leaving) return;
+    if (changed.size > 0) {
+      setLeaving(() => action);
+      return;
+    }
     action();
   };
 
@@ -98,12 +124,20 @@ export function AgentSettingsDialog({
     setVisited((list) => (list.includes(section) ? list : [...list, section]));
   };
 
-  const panels: Record<AgentSettingsSection, () => ReactNode> = {
+  const runtime = localAgents.find((candidate) => candidate.id === agent.localAgentId);
+  const panels: Partial<Record<AgentSettingsSection, () => ReactNode>> = {
     profile: () => (
       <BotEditForm
         agent={agent}
         onClose={() => undefined}
         onUpdate={(_id, input) => save('profile', input)}
+      />
+    ),
+    customize: () => (
+      <AgentFilesPanel
+        agent={agent}
+        save={(input) => save('customize', input)}
+        changed={() => mark('customize')}
       />
     ),
     models: () => (
@@ -116,7 +150,39 @@ export function AgentSettingsDialog({
         onSave={(model, provider, level) => save('models', modelsInput(model, provider, level))}
       />
     ),
+    permissions: () => (
+      <AgentPermissionsDialog
+        agent={agent}
+        onClose={() => undefined}
+        onSave={(permissions) => save('permissions', { permissions })}
+      />
+    ),
+    advanced: () => (
+      <div className="agent-advanced">
+        {agent.localAgentId ? (
+          <AgentStartupArgsPanel
+            agent={agent}
+            runtime={runtime}
+            save={(input) => save('advanced', input)}
+            changed={() => mark('advanced')}
+          />
+        ) : null}
+        {agent.systemRole === 'admin' ? (
+          <p className="agent-note">{t('The built-in system agent cannot be deleted.')}</p>
+        ) : (
+          <section className="agent-advanced-block" aria-labelledby="agent-delete-title">
+            <h4 id="agent-delete-title">{t('Delete agent')}</h4>
+            <p className="agent-note">{t('Remove this agent from your contacts.')}</p>
+            <button type="button" className="button danger" onClick={() => leave(() => onDelete(agent))}>
+              {t('Delete agent')}
+            </button>
+          </section>
+        )}
+      </div>
+    ),
   };
+  const labelOf = (section: AgentSettingsSection) =>
+    t(SECTIONS.find((entry) => entry.id === section)?.label ?? section);
 
   return (
     <InlineDialog onClose={() => leave(onClose)} closeOnBackdrop>
@@ -142,7 +208,9 @@ export function AgentSettingsDialog({
                   className="agent-settings-tab"
                   onClick={() => open(section.id)}
                 >
-                  <span aria-hidden="true">{section.icon}</span>
+                  <span className="agent-settings-tab-icon" aria-hidden="true">
+                    {section.icon}
+                  </span>
                   <span className="agent-settings-tab-label">{label}</span>
                   {changed.has(section.id) ? (
                     <span className="agent-settings-dot" role="img" aria-label={t('Unsaved changes')} />
@@ -168,21 +236,44 @@ export function AgentSettingsDialog({
           </header>
           <EmbeddedAgentSettings.Provider value={true}>
             {visited.map((section) => (
+              // biome-ignore lint/a11y/useKeyWithClickEvents: it only notices the avatar buttons, which keys press too
               <fieldset
                 key={section}
                 className="agent-settings-panel"
                 hidden={section !== current}
                 disabled={saving}
-                onChange={() => mark(section)}
+                onChange={SELF_MARKING.has(section) ? undefined : () => mark(section)}
+                onClick={
+                  section === 'profile'
+                    ? (event) => {
+                        const target = event.target as HTMLElement;
+                        if (target.closest('.agent-avatar-field button')) mark('profile');
+                      }
+                    : undefined
+                }
                 role="tabpanel"
-                aria-label={t(SECTIONS.find((entry) => entry.id === section)?.label ?? section)}
+                aria-label={labelOf(section)}
               >
-                {panels[section]()}
+                {section === 'customize' ? null : (
+                  <h3 className="agent-settings-title">{labelOf(section)}</h3>
+                )}
+                {panels[section]?.()}
               </fieldset>
             ))}
           </EmbeddedAgentSettings.Provider>
         </div>
       </section>
+      {leaving ? (
+        <ConfirmDialog
+          message={t('Discard unsaved changes?')}
+          confirmLabel={t('OK')}
+          onConfirm={() => {
+            setLeaving(undefined);
+            leaving();
+          }}
+          onClose={() => setLeaving(undefined)}
+        />
+      ) : null}
     </InlineDialog>
   );
 }

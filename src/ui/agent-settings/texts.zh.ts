@@ -176,4 +176,73 @@ export const translations: Readonly<Record<string, string>> = {
     '强度越高，回答越周到，但速度更慢、费用更高。',
   'Choose a level only if this model supports thinking. Higher levels answer more carefully but slower and cost more.':
     '仅在该模型支持思考时选择强度。强度越高，回答越周到，但速度更慢、费用更高。',
+  // The agent settings dialog's other tabs.
+  Customize: '自定义',
+  Skills: '技能',
+  Permissions: '权限',
+  Channels: '渠道',
+  Advanced: '高级',
+  OK: '确定',
+  'Delete agent': '删除智能体',
+  'Remove this agent from your contacts.': '将此智能体从联系人中删除。',
+  'The built-in system agent cannot be deleted.': '内置系统智能体不可删除。',
+  // Profile files.
+  'Custom files': '自定义文件',
+  Soul: '灵魂',
+  Identity: '身份',
+  Bootstrap: '引导',
+  'User profile': '用户资料',
+  Memory: '记忆',
+  'Write your content here…': '在此编写内容…',
+  'No saved information yet.': '暂无已保存的信息。',
+  'Saved files apply from the next message.': '保存后从下一条消息开始生效。',
+  'Read-only memory for you and this agent. Group memory is separate.':
+    '只读展示你与这个智能体的专属资料和记忆，群记忆单独保存。',
+  'Invalid agent file or file exceeds 100,000 characters': '智能体文件无效或超过 100,000 个字符',
+  // Permissions.
+  'Who can send it requests?': '谁可以向它发送请求？',
+  'When should it ask me?': '什么时候需要问我？',
+  'What can it do for others?': '它可以为其他人做什么？',
+  'These settings only apply when someone else asks your agent to do something. Your own requests are unchanged.':
+    '这些设置只在其他人请你的智能体做事时生效，你自己的请求不受影响。',
+  'Requests from other people': '来自其他人的请求',
+  'Let other people in the group ask this agent questions or give it tasks.':
+    '允许群里的其他人向这个智能体提问或交给它任务。',
+  'Requests from other agents': '来自其他智能体的请求',
+  'Let other agents in the group send tasks to this agent.': '允许群里的其他智能体向这个智能体发送任务。',
+  'Run on my computer': '在我的电脑上运行',
+  'After accepting someone else’s request, ask me before starting the local agent — even just to chat.':
+    '接受他人的请求后，启动本地智能体之前先问我——即使只是聊天。',
+  Allow: '允许',
+  'Ask me each time': '每次都问我',
+  'No confirmation': '无需确认',
+  'Do not run': '不运行',
+  // About me.
+  'About me': '关于我',
+  'Your name, interests and preferences, shared across your agents.':
+    '你的名字、爱好和偏好，在你的多个智能体之间共享。',
+  'Stored locally for this account. Used in private chats with your agents, including paired messaging channels; never loaded in group chats.':
+    '按账号保存在本机。用于与你的智能体私聊及已配对渠道，不会在群聊中加载。',
+  'Dated history:': '按日期保存的记忆：',
+  'Discard edits and reload the latest memory?': '放弃当前修改并重新加载最新记忆？',
+  'Clear memory': '清空记忆',
+  'Clear this memory? Save to apply.': '清空这份记忆？保存后生效。',
+  'Let my agents remember useful information from private chats': '允许智能体从私聊中记住有用信息',
+  'What should your agents know about you?': '你希望智能体了解哪些关于你的信息？',
+  'My name, interests, preferred language…': '我的名字、兴趣、常用语言……',
+  'Long-term summary · MEMORY.md': '长期记忆要点 · MEMORY.md',
+  'Remembered from conversations': '从对话中记住的信息',
+  'No remembered information yet.': '还没有记住的信息。',
+  'Save as': '保存到',
+  'Memory category': '记忆分类',
+  'Remembered information': '记忆内容',
+  'Delete memory': '删除记忆',
+  'Saved. Applies from the next message.': '已保存，从下一条消息开始生效。',
+  'Account changed. Reopen memory settings.': '账号已切换，请重新打开记忆设置。',
+  'Account or memory scope changed. Reopen memory settings.': '账号或记忆范围已变化，请重新打开记忆设置。',
+  'Memory changed. Reload before saving to avoid overwriting newer information.':
+    '记忆已变化。请先重新加载再保存，以免覆盖较新的信息。',
+  'Invalid memory document': '记忆文档无效',
+  'Invalid memory fact': '记忆条目无效',
+  'Memory exceeds 20,000 characters': '记忆超过 20,000 个字符',
 };

@@ -37,6 +37,9 @@ const ChatDetailsLayer = lazy(() =>
 const MembersDialogLayer = lazy(() =>
   import('../chat-details/ChatDetailsLayer').then((module) => ({ default: module.MembersDialogLayer })),
 );
+const MemorySettings = lazy(() =>
+  import('./MemorySettings').then((module) => ({ default: module.MemorySettings })),
+);
 const AgentPermissionPrompt = lazy(() =>
   import('../agent-settings/AgentPermissionPrompt').then((module) => ({
     default: module.AgentPermissionPrompt,
@@ -264,8 +267,8 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             confirmLabel={dialog.confirmLabel}
             onConfirm={dialog.onConfirm}
             onClose={() => {
-              dialog.onCancel?.();
               closeDialog();
+              dialog.onCancel?.();
             }}
           />
         ) : dialog ? (
@@ -350,9 +353,11 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
         <AgentSettingsDialog
           key={dialog.agent.id}
           agent={snapshot.agents.find((agent) => agent.id === dialog.agent?.id) ?? dialog.agent}
+          localAgents={workspace.localAgents}
           cloudModels={snapshot.models}
           initialTab={dialog.tab}
           onUpdate={(agentId, input) => workspace.updateAgent(agentId, input)}
+          onDelete={workspace.deleteAgent}
           onModelSettings={() => workspace.setDialog({ kind: 'settings' })}
           onCreditsSettings={() => workspace.setDialog({ kind: 'settings' })}
           onClose={close}
@@ -371,6 +376,16 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
             await workspace.setEndpoint(input);
             close();
           }}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
+  if (dialog?.kind === 'settings' && dialog.tab === 'memory') {
+    return (
+      <Suspense fallback={null}>
+        <MemorySettings
+          key={workspace.authState.status === 'signed-in' ? workspace.authState.user.id : ''}
           onClose={close}
         />
       </Suspense>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AgentInput, AgentRecord } from '../../shared/agent';
+import type { AgentRecord } from '../../shared/agent';
 import type { DesktopAuthState } from '../../shared/auth';
 import type { ConversationRecord, ConversationUpdate } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
@@ -10,6 +10,7 @@ import { isVelmoraCreditError } from '../../shared/runtime-errors';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import type { SocialSnapshot } from '../../shared/social';
 import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input';
+import type { AgentUpdateInput } from '../agent-settings/agent-update';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
 import type { DiscoverPage } from '../discover/pages';
@@ -468,7 +469,7 @@ export function useWorkspace() {
   );
 
   const updateAgent = useCallback(
-    async (agentId: string, input: Partial<AgentInput>) => {
+    async (agentId: string, input: AgentUpdateInput) => {
       setSnapshot(asSnapshot(await bridge.updateAgent(agentId, input)));
       setToast(tr('{name} updated', { name: input.name || t('Agent') }));
     },
@@ -478,8 +479,9 @@ export function useWorkspace() {
   const deleteAgent = useCallback(
     (agent: AgentRecord) => {
       const name = agentDisplayName(agent);
-      // In-page question: a page driven by a browser answers `confirm()` by itself.
-      setDialog({
+      // In-page question: a page driven by a browser answers `confirm()` by itself. Declining goes back
+      // to the dialog that asked.
+      setDialog((before) => ({
         kind: 'confirm',
         message: tr('Delete {name}? Their chat and group memberships are removed.', { name }),
         confirmLabel: t('Delete'),
@@ -493,7 +495,8 @@ export function useWorkspace() {
             fail(error, 'Agent could not be deleted');
           }
         },
-      });
+        onCancel: () => setDialog(before),
+      }));
     },
     [bridge, fail, setSnapshot, setToast],
   );
