@@ -1,6 +1,6 @@
-import { HandlerRegistry, type IpcSender } from '../../src/shell/bridge.js';
-import { registerAgentDataChannels } from '../../src/shell/agentdata-channels.js';
 import { createVelmoraBridge } from '../../src/shared/channels.js';
+import { registerAgentDataChannels } from '../../src/shell/agentdata-channels.js';
+import { HandlerRegistry, type IpcSender } from '../../src/shell/bridge.js';
 import type { VelmoraStore } from '../../src/store/store.js';
 
 const PAGE: IpcSender = { id: 1, isDestroyed: () => false };
