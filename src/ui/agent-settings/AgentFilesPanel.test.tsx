@@ -133,7 +133,7 @@ describe('AgentFilesPanel', () => {
       revision: 0,
       updatedAt: 0,
       ...fields,
-    } as MemoryDocument;
+    } as unknown as MemoryDocument;
     expect([memoryViewText(document, 'USER.md'), memoryViewText(document, 'MEMORY.md')]).toEqual([
       user,
       memory,
