@@ -5,11 +5,13 @@ import {
   agentFileNames,
   type EditableIdentityFile,
   editableIdentityFiles,
+  portableAgentFiles,
   type SkillRecord,
 } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
 import { AGENT_FILE_LIMIT } from '../shared/skills.js';
 
+export { portableAgentFiles } from '../shared/agent.js';
 export {
   AGENT_FILE_LIMIT,
   isSafeSkillPath,
@@ -19,16 +21,6 @@ export {
 
 export const INVALID_AGENT_FILES = 'Invalid agent files';
 export const INVALID_AGENT_FILE = 'Invalid agent file or file exceeds 100,000 characters';
-
-/** The agent files that prompts and archives carry: every file except the personal USER.md and MEMORY.md. */
-export const portableAgentFiles = [
-  'SOUL.md',
-  'IDENTITY.md',
-  'TOOLS.md',
-  'BOOTSTRAP.md',
-  'HEARTBEAT.md',
-  'AGENTS.md',
-] as const satisfies readonly AgentFileName[];
 
 const AGENT_FILE_SET: ReadonlySet<string> = new Set(agentFileNames);
 
