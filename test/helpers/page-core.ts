@@ -25,6 +25,7 @@ export function agentDataPage(store: VelmoraStore): { asked: string[] } {
     },
     'linux',
   );
-  window.velmora = { ...bridge, platform: 'web' } as unknown as typeof bridge;
+  // The test's DOM window is the global object here.
+  (globalThis as { velmora?: unknown }).velmora = { ...bridge, platform: 'web' };
   return { asked };
 }
