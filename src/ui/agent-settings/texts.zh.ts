@@ -245,4 +245,72 @@ export const translations: Readonly<Record<string, string>> = {
   'Invalid memory document': '记忆文档无效',
   'Invalid memory fact': '记忆条目无效',
   'Memory exceeds 20,000 characters': '记忆超过 20,000 个字符',
+  // Skills, the skill viewer and the configuration archive.
+  'Upload skills': '上传技能',
+  'Upload a ZIP containing one or more skills. Save to apply from the next message.':
+    '上传包含一个或多个技能的 ZIP 压缩包，保存后从下一条消息开始生效。',
+  'No skills yet. Upload a skills ZIP to get started.': '还没有技能，上传技能 ZIP 压缩包吧。',
+  'View skill': '查看技能',
+  'Untitled skill': '未命名技能',
+  'No description': '暂无描述',
+  Enable: '启用',
+  Enabled: '已启用',
+  Disabled: '已停用',
+  'Delete skill': '删除技能',
+  'Delete this skill?': '删除这个技能？',
+  'Choose one .zip archive.': '请选择一个 .zip 压缩包。',
+  'ZIP must be at most 64 MB.': 'ZIP 压缩包不能超过 64 MB。',
+  'Could not upload skills: ': '上传失败：',
+  'Click to choose another file': '点击重新选择文件',
+  'Drop a file or click to upload': '拖放文件或点击上传',
+  'File requirements': '文件要求',
+  'One .zip archive containing one or more skills (up to 64 MB).':
+    '一个 .zip 压缩包，可包含一个或多个技能（最大 64 MB）。',
+  'Each skill folder must contain SKILL.md; a single skill may also be placed at the archive root.':
+    '每个技能目录包含 SKILL.md；单个技能也可直接放在压缩包根目录。',
+  'SKILL.md must declare name and description in YAML frontmatter. Scripts and reference files are included.':
+    'SKILL.md 顶部使用 YAML 定义 name 和 description，支持附带脚本和参考文件。',
+  Upload: '上传',
+  'Uploading…': '上传中…',
+  'This archive contains {count} skills; only {remaining} slots remain.':
+    '压缩包包含 {count} 个技能，当前还可添加 {remaining} 个。',
+  'Skill details': '技能详情',
+  'Back to skills': '返回技能列表',
+  'Download skill ZIP': '下载技能 ZIP',
+  'Close skill details': '关闭技能详情',
+  'Skill files': '技能文件',
+  Files: '文件',
+  'Loading files…': '正在加载文件…',
+  'Could not load skill files. Reopen to try again.': '技能文件加载失败，请重新打开重试。',
+  'View mode': '查看模式',
+  Source: '源码',
+  'Copy file': '复制文件',
+  'Copy file source': '复制当前文件源码',
+  'Could not copy. Try again.': '复制失败，请重试。',
+  'Could not download the skill. Try again.': '下载技能失败，请重试。',
+  'This binary or large file cannot be previewed. Download the skill ZIP to view it locally.':
+    '此文件为二进制文件或体积较大，下载技能 ZIP 后可在本地查看。',
+  'Export configuration': '导出配置',
+  'Download saved profile, custom files and all skills as a ZIP. Excludes model credentials, channels, chat history and personal memory.':
+    '将已保存的资料、自定义文件和全部技能导出为 ZIP。不含模型密钥、渠道、聊天记录和个人记忆。',
+  'Export ZIP': '导出 ZIP',
+  'Configuration exported.': '已导出配置。',
+  'Import configuration': '导入配置',
+  'Supports ZIP, TAR.GZ and TGZ archives. Only custom files and skills are replaced; your profile, model, permissions and memory stay unchanged.':
+    '支持 ZIP、TAR.GZ 和 TGZ 格式的配置包。仅覆盖自定义文件和技能，当前资料、模型、权限和记忆保持不变。',
+  'Import archive': '导入配置包',
+  'Choose a ZIP or TAR.GZ up to 64 MB.': '请选择不超过 64 MB 的 ZIP 或 TAR.GZ 文件。',
+  'Import preview': '导入预览',
+  'Choose an agent from this archive': '选择包中的智能体',
+  'Select…': '请选择…',
+  'Duplicate ZIP skills were skipped; unpacked directories take priority.':
+    '已跳过 ZIP 中的同名技能，优先使用解压目录版本。',
+  'Other files are ignored, including model/provider settings, credentials, memory, sessions, MCP, plugins and scheduled tasks. Only custom Markdown files and skills are imported.':
+    '其他文件不会导入，包括模型配置、凭据、记忆、会话、MCP、插件和定时任务。本次只导入自定义 Markdown 文件和技能。',
+  None: '无',
+  ' (disabled)': '（未启用）',
+  'This replaces all current custom files and skills, including unsaved edits. Missing items will be cleared.':
+    '确认后将替换全部自定义文件和技能，包括尚未保存的修改；包中未包含的项目将被清空。',
+  'Confirm replacement': '确认覆盖',
+  'Configuration imported. It applies from the next message.': '已导入配置，从下一条消息开始生效。',
 };
