@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rawZip, skillMarkdown } from '../../../test/helpers/archive-bytes';
+import { agentDataPage } from '../../../test/helpers/page-core';
 import { agentRecord } from '../../../test/helpers/records';
+import { agentInput, tempStore } from '../../../test/helpers/temp-store';
 import type { AgentRecord } from '../../shared/agent';
 import {
   AgentSettingsDialog,
@@ -58,6 +61,7 @@ describe('AgentSettingsDialog', () => {
       'Profile',
       'Customize',
       'Models',
+      'Skills',
       'Permissions',
       'Advanced',
     ]);
@@ -211,5 +215,64 @@ describe('the Advanced tab', () => {
     open(async () => undefined, agentRecord('admin', { systemRole: 'admin' }), 'advanced');
     expect(screen.queryByRole('button', { name: 'Delete agent' })).toBeNull();
     expect(screen.getByText('The built-in system agent cannot be deleted.')).toBeTruthy();
+  });
+});
+
+describe('AgentSettingsDialog archive import', () => {
+  it('replaces files and skills on confirmation, drops their dots and rebuilds their tabs from the stored agent', async () => {
+    const temp = tempStore();
+    try {
+      temp.store.setCurrentAccountId('owner');
+      const id = temp.store.createAgent(agentInput('Ada')).id;
+      temp.store.updateAgent(id, {
+        systemFiles: { 'SOUL.md': 'old soul' },
+        skills: [{ id: 's1', name: 'Old', content: skillMarkdown('Old', 'Was here'), enabled: true }],
+      });
+      agentDataPage(temp.store);
+      const dialog = () => (
+        <AgentSettingsDialog
+          agent={temp.store.agent(id) as AgentRecord}
+          initialTab="customize"
+          onClose={() => undefined}
+          onUpdate={async (_id, input) => {
+            temp.store.updateAgent(id, input);
+            rerender(dialog());
+          }}
+          onDelete={() => undefined}
+          onModelSettings={() => undefined}
+          onCreditsSettings={() => undefined}
+        />
+      );
+      const { rerender } = render(dialog());
+      fireEvent.change(screen.getByLabelText('SOUL.md'), { target: { value: 'typed soul' } });
+      fireEvent.click(screen.getByRole('tab', { name: 'Skills' }));
+      fireEvent.click(screen.getByRole('switch', { name: 'Enable Old' }));
+      expect([dotOf('Customize'), dotOf('Skills')]).not.toContain(null);
+
+      fireEvent.click(screen.getByRole('tab', { name: 'Advanced' }));
+      const archive = rawZip([
+        { name: 'SOUL.md', data: 'imported soul' },
+        { name: 'skills/tidy/SKILL.md', data: skillMarkdown('Tidy', 'Tidies') },
+      ]);
+      await act(async () =>
+        fireEvent.change(screen.getByTestId('agent-archive-input'), {
+          target: { files: [new File([archive as Uint8Array<ArrayBuffer>], 'agent.zip')] },
+        }),
+      );
+      const preview = await screen.findByRole('region', { name: 'Import preview' });
+      expect(temp.store.agent(id)?.systemFiles?.['SOUL.md']).toBe('old soul');
+      await act(async () =>
+        fireEvent.click(within(preview).getByRole('button', { name: 'Confirm replacement' })),
+      );
+      expect(temp.store.agent(id)?.systemFiles?.['SOUL.md']).toBe('imported soul');
+      for (const tab of ['Customize', 'Skills', 'Advanced']) expect(dotOf(tab)).toBeNull();
+      fireEvent.click(screen.getByRole('tab', { name: 'Customize' }));
+      expect((screen.getByLabelText('SOUL.md') as HTMLTextAreaElement).value).toBe('imported soul');
+      fireEvent.click(screen.getByRole('tab', { name: 'Skills' }));
+      expect(screen.getByRole('button', { name: 'View skill Tidy' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'View skill Old' })).toBeNull();
+    } finally {
+      temp.dispose();
+    }
   });
 });

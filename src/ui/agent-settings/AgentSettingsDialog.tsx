@@ -7,8 +7,10 @@ import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
 import { InlineDialog } from '../foundation/InlineDialog';
 import { t } from '../foundation/translate';
 import { ConfirmDialog } from '../workspace/ConfirmDialog';
+import { AgentArchivePanel, type ArchiveImport } from './AgentArchivePanel';
 import { AgentFilesPanel } from './AgentFilesPanel';
 import { AgentPermissionsDialog } from './AgentPermissionsDialog';
+import { AgentSkillsPanel } from './AgentSkillsPanel';
 import { AgentStartupArgsPanel } from './AgentStartupArgsPanel';
 import type { AgentSettingsSection, AgentUpdateInput } from './agent-update';
 import { BotEditForm } from './BotEditForm';
@@ -24,11 +26,12 @@ interface SectionEntry {
   icon: string;
 }
 
-// Skills and Channels join this list once their panels exist.
+// Channels joins this list once its panel exists.
 const SECTIONS: readonly SectionEntry[] = [
   { id: 'profile', label: 'Profile', icon: '👤' },
   { id: 'customize', label: 'Customize', icon: '✎' },
   { id: 'models', label: 'Models', icon: '✦' },
+  { id: 'skills', label: 'Skills', icon: '✧' },
   { id: 'permissions', label: 'Permissions', icon: '🛡' },
   { id: 'advanced', label: 'Advanced', icon: '⚙' },
 ];
@@ -119,6 +122,19 @@ export function AgentSettingsDialog({
     action();
   };
 
+  // The import replaces files and skills, so their panels are built afresh from the stored agent.
+  const importArchive = async (input: ArchiveImport) => {
+    await save('advanced', input);
+    const replaced = (section: AgentSettingsSection) => section === 'customize' || section === 'skills';
+    setVisited((list) => list.filter((section) => !replaced(section)));
+    setChanged((now) => new Set([...now].filter((section) => !replaced(section))));
+  };
+  // Export and archive reading hold the dialog as a save does.
+  const holdBusy = (held: boolean) => {
+    busy.current = held;
+    setSaving(held);
+  };
+
   const open = (section: AgentSettingsSection) => {
     setCurrent(section);
     setVisited((list) => (list.includes(section) ? list : [...list, section]));
@@ -150,6 +166,13 @@ export function AgentSettingsDialog({
         onSave={(model, provider, level) => save('models', modelsInput(model, provider, level))}
       />
     ),
+    skills: () => (
+      <AgentSkillsPanel
+        agent={agent}
+        save={(input) => save('skills', input)}
+        changed={() => mark('skills')}
+      />
+    ),
     permissions: () => (
       <AgentPermissionsDialog
         agent={agent}
@@ -167,6 +190,7 @@ export function AgentSettingsDialog({
             changed={() => mark('advanced')}
           />
         ) : null}
+        <AgentArchivePanel agent={agent} onImport={importArchive} onBusy={holdBusy} />
         {agent.systemRole === 'admin' ? (
           <p className="agent-note">{t('The built-in system agent cannot be deleted.')}</p>
         ) : (
@@ -254,7 +278,7 @@ export function AgentSettingsDialog({
                 role="tabpanel"
                 aria-label={labelOf(section)}
               >
-                {section === 'customize' ? null : (
+                {section === 'customize' || section === 'skills' ? null : (
                   <h3 className="agent-settings-title">{labelOf(section)}</h3>
                 )}
                 {panels[section]?.()}
