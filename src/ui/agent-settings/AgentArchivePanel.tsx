@@ -119,7 +119,7 @@ export function AgentArchivePanel({ agent, onImport, onBusy }: Props) {
 
   return (
     <div className="agent-archive">
-      <section className="agent-archive-block" aria-labelledby="agent-export-title">
+      <section className="agent-advanced-block" aria-labelledby="agent-export-title">
         <h4 id="agent-export-title">{t('Export configuration')}</h4>
         <p className="agent-note">
           {t(
@@ -131,7 +131,7 @@ export function AgentArchivePanel({ agent, onImport, onBusy }: Props) {
           {t('Export ZIP')}
         </button>
       </section>
-      <section className="agent-archive-block" aria-labelledby="agent-import-title">
+      <section className="agent-advanced-block" aria-labelledby="agent-import-title">
         <h4 id="agent-import-title">{t('Import configuration')}</h4>
         <p className="agent-note">
           {t(

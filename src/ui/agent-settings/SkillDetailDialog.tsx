@@ -277,7 +277,7 @@ export function SkillDetailDialog({ skill, agentId, onClose }: Props) {
                   title={t('Copy file source')}
                   onClick={copy}
                 >
-                  ⧉
+                  📋
                 </button>
               )}
             </div>
