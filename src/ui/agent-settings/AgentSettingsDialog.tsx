@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import { CUSTOM_PROVIDER_PREFIX } from '../../shared/custom-models';
 import type { LocalAgent } from '../../shared/local-agent';
@@ -44,6 +44,9 @@ const SELF_MARKING: ReadonlySet<AgentSettingsSection> = new Set([
   'channels',
 ]);
 
+const NO_RUNTIMES: readonly LocalAgent[] = [];
+const NO_MODELS: readonly ModelOption[] = [];
+
 interface Props {
   agent: AgentRecord;
   localAgents?: readonly LocalAgent[];
@@ -70,8 +73,8 @@ export function modelsInput(model: string, provider: string | undefined, thinkin
 /** "Edit agent": one panel per section, each saved on its own through one serialised save. */
 export function AgentSettingsDialog({
   agent,
-  localAgents = [],
-  cloudModels = [],
+  localAgents = NO_RUNTIMES,
+  cloudModels = NO_MODELS,
   initialTab = 'profile',
   onClose,
   onUpdate,
@@ -140,76 +143,45 @@ export function AgentSettingsDialog({
     setVisited((list) => (list.includes(section) ? list : [...list, section]));
   };
 
-  const runtime = localAgents.find((candidate) => candidate.id === agent.localAgentId);
-  const panels: Partial<Record<AgentSettingsSection, () => ReactNode>> = {
-    profile: () => (
-      <BotEditForm
-        agent={agent}
-        onClose={() => undefined}
-        onUpdate={(_id, input) => save('profile', input)}
-      />
-    ),
-    customize: () => (
-      <AgentFilesPanel
-        agent={agent}
-        save={(input) => save('customize', input)}
-        changed={() => mark('customize')}
-      />
-    ),
-    models: () => (
-      <LocalModelDialog
-        agent={agent}
-        cloudModels={cloudModels}
-        onClose={() => undefined}
-        onModelSettings={() => leave(onModelSettings)}
-        onCreditsSettings={() => leave(onCreditsSettings)}
-        onSave={(model, provider, level) => save('models', modelsInput(model, provider, level))}
-      />
-    ),
-    skills: () => (
-      <AgentSkillsPanel
-        agent={agent}
-        save={(input) => save('skills', input)}
-        changed={() => mark('skills')}
-      />
-    ),
-    permissions: () => (
-      <AgentPermissionsDialog
-        agent={agent}
-        onClose={() => undefined}
-        onSave={(permissions) => save('permissions', { permissions })}
-      />
-    ),
-    advanced: () => (
-      <div className="agent-advanced">
-        {agent.localAgentId ? (
-          <AgentStartupArgsPanel
-            agent={agent}
-            runtime={runtime}
-            save={(input) => save('advanced', input)}
-            changed={() => mark('advanced')}
-          />
-        ) : null}
-        <AgentArchivePanel agent={agent} onImport={importArchive} onBusy={holdBusy} />
-        {agent.systemRole === 'admin' ? (
-          <p className="agent-note">{t('The built-in system agent cannot be deleted.')}</p>
-        ) : (
-          <section className="agent-advanced-block" aria-labelledby="agent-delete-title">
-            <h4 id="agent-delete-title">{t('Delete agent')}</h4>
-            <p className="agent-note">{t('Remove this agent from your contacts.')}</p>
-            <button type="button" className="button danger" onClick={() => leave(() => onDelete(agent))}>
-              {t('Delete agent')}
-            </button>
-          </section>
-        )}
-      </div>
-    ),
+  // Panels draw again only when the agent or their lists change, not at every tab switch or mark.
+  const latest = useRef({
+    save,
+    mark,
+    leave,
+    importArchive,
+    holdBusy,
+    onDelete,
+    onModelSettings,
+    onCreditsSettings,
+  });
+  latest.current = {
+    save,
+    mark,
+    leave,
+    importArchive,
+    holdBusy,
+    onDelete,
+    onModelSettings,
+    onCreditsSettings,
   };
+  const actions = useMemo<PanelActions>(
+    () => ({
+      save: (section, input) => latest.current.save(section, input),
+      mark: (section) => latest.current.mark(section),
+      leave: (action) => latest.current.leave(action),
+      importArchive: (input) => latest.current.importArchive(input),
+      holdBusy: (held) => latest.current.holdBusy(held),
+      delete: (one) => latest.current.leave(() => latest.current.onDelete(one)),
+      modelSettings: () => latest.current.leave(latest.current.onModelSettings),
+      creditsSettings: () => latest.current.leave(latest.current.onCreditsSettings),
+    }),
+    [],
+  );
   const labelOf = (section: AgentSettingsSection) =>
     t(SECTIONS.find((entry) => entry.id === section)?.label ?? section);
 
   return (
-    <InlineDialog onClose={() => leave(onClose)} closeOnBackdrop>
+    <InlineDialog className="agent-settings-layer" onClose={() => leave(onClose)} closeOnBackdrop>
       <section
         className="dialog-panel agent-settings"
         role="dialog"
@@ -281,7 +253,13 @@ export function AgentSettingsDialog({
                 {section === 'customize' || section === 'skills' ? null : (
                   <h3 className="agent-settings-title">{labelOf(section)}</h3>
                 )}
-                {panels[section]?.()}
+                <SectionPanel
+                  section={section}
+                  agent={agent}
+                  localAgents={localAgents}
+                  cloudModels={cloudModels}
+                  actions={actions}
+                />
               </fieldset>
             ))}
           </EmbeddedAgentSettings.Provider>
@@ -301,3 +279,104 @@ export function AgentSettingsDialog({
     </InlineDialog>
   );
 }
+
+/** What a panel may ask of the dialog; the same object for the dialog's whole life. */
+interface PanelActions {
+  save: (section: AgentSettingsSection, input: AgentUpdateInput) => Promise<void>;
+  mark: (section: AgentSettingsSection) => void;
+  leave: (action: () => void) => void;
+  importArchive: (input: ArchiveImport) => Promise<void>;
+  holdBusy: (held: boolean) => void;
+  delete: (agent: AgentRecord) => void;
+  modelSettings: () => void;
+  creditsSettings: () => void;
+}
+
+interface SectionPanelProps {
+  section: AgentSettingsSection;
+  agent: AgentRecord;
+  localAgents: readonly LocalAgent[];
+  cloudModels: readonly ModelOption[];
+  actions: PanelActions;
+}
+
+const SectionPanel = memo(function SectionPanel({
+  section,
+  agent,
+  localAgents,
+  cloudModels,
+  actions,
+}: SectionPanelProps) {
+  switch (section) {
+    case 'profile':
+      return (
+        <BotEditForm
+          agent={agent}
+          onClose={() => undefined}
+          onUpdate={(_id, input) => actions.save('profile', input)}
+        />
+      );
+    case 'customize':
+      return (
+        <AgentFilesPanel
+          agent={agent}
+          save={(input) => actions.save('customize', input)}
+          changed={() => actions.mark('customize')}
+        />
+      );
+    case 'models':
+      return (
+        <LocalModelDialog
+          agent={agent}
+          cloudModels={cloudModels}
+          onClose={() => undefined}
+          onModelSettings={actions.modelSettings}
+          onCreditsSettings={actions.creditsSettings}
+          onSave={(model, provider, level) => actions.save('models', modelsInput(model, provider, level))}
+        />
+      );
+    case 'skills':
+      return (
+        <AgentSkillsPanel
+          agent={agent}
+          save={(input) => actions.save('skills', input)}
+          changed={() => actions.mark('skills')}
+        />
+      );
+    case 'permissions':
+      return (
+        <AgentPermissionsDialog
+          agent={agent}
+          onClose={() => undefined}
+          onSave={(permissions) => actions.save('permissions', { permissions })}
+        />
+      );
+    case 'advanced':
+      return (
+        <div className="agent-advanced">
+          {agent.localAgentId ? (
+            <AgentStartupArgsPanel
+              agent={agent}
+              runtime={localAgents.find((candidate) => candidate.id === agent.localAgentId)}
+              save={(input) => actions.save('advanced', input)}
+              changed={() => actions.mark('advanced')}
+            />
+          ) : null}
+          <AgentArchivePanel agent={agent} onImport={actions.importArchive} onBusy={actions.holdBusy} />
+          {agent.systemRole === 'admin' ? (
+            <p className="agent-note">{t('The built-in system agent cannot be deleted.')}</p>
+          ) : (
+            <section className="agent-advanced-block" aria-labelledby="agent-delete-title">
+              <h4 id="agent-delete-title">{t('Delete agent')}</h4>
+              <p className="agent-note">{t('Remove this agent from your contacts.')}</p>
+              <button type="button" className="button danger" onClick={() => actions.delete(agent)}>
+                {t('Delete agent')}
+              </button>
+            </section>
+          )}
+        </div>
+      );
+    default:
+      return null;
+  }
+});
