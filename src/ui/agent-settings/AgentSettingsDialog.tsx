@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import { CUSTOM_PROVIDER_PREFIX } from '../../shared/custom-models';
 import type { LocalAgent } from '../../shared/local-agent';
@@ -90,6 +90,14 @@ export function AgentSettingsDialog({
   const [leaving, setLeaving] = useState<(() => void) | undefined>();
   // Tested and set in one step, so two saves started before a redraw cannot both run.
   const busy = useRef(false);
+
+  // Closing gives the focus back to where it was when the dialog opened.
+  useEffect(() => {
+    const before = document.activeElement;
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
 
   const mark = (section: AgentSettingsSection) => {
     setChanged((now) => (now.has(section) ? now : new Set(now).add(section)));
