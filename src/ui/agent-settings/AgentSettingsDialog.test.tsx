@@ -96,6 +96,17 @@ describe('AgentSettingsDialog', () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 
+  it('gives the focus back to where it was when it opened', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    open(async () => undefined);
+    expect(document.activeElement).not.toBe(opener);
+    cleanup();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('sends one save while one runs, then shows Saved and drops only that tab’s dot', async () => {
     let finish: () => void = () => undefined;
     const update = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
