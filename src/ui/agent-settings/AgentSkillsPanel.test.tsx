@@ -146,10 +146,10 @@ describe('AgentSkillsPanel', () => {
     expect(screen.getByRole('button', { name: 'Upload skills' })).toHaveProperty('disabled', true);
   });
 
-  it('asks before deleting, and closes the viewer of the deleted skill', () => {
+  it('asks before deleting, and closes the viewer of the deleted skill', async () => {
     open([skill('one'), skill('two')]);
     fireEvent.click(screen.getByRole('button', { name: 'View skill Skill one' }));
-    expect(screen.getByRole('dialog', { name: 'Skill details' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Skill details' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Delete skill Skill one' }));
     fireEvent.click(
       within(screen.getByRole('alertdialog', { name: 'Delete this skill?' })).getByRole('button', {

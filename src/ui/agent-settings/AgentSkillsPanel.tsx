@@ -1,13 +1,17 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { AgentRecord, SkillRecord } from '../../shared/agent';
 import { MAX_SKILLS, validateAgentSkills } from '../../shared/skills';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { ConfirmDialog } from '../workspace/ConfirmDialog';
 import type { SectionPanelProps } from './agent-update';
-import { SkillDetailDialog } from './SkillDetailDialog';
 import { SkillUploadDialog } from './SkillUploadDialog';
 import './skill-dialogs.css';
+
+// The viewer brings the highlighter with it, so it loads when a skill is first opened.
+const SkillDetailDialog = lazy(() =>
+  import('./SkillDetailDialog').then((module) => ({ default: module.SkillDetailDialog })),
+);
 
 interface Props extends SectionPanelProps {
   agent: AgentRecord;
@@ -131,7 +135,9 @@ export function AgentSkillsPanel({ agent, save, changed }: Props) {
         </p>
       ) : null}
       {viewed ? (
-        <SkillDetailDialog skill={viewed} agentId={agent.id} onClose={() => setViewing(undefined)} />
+        <Suspense fallback={null}>
+          <SkillDetailDialog skill={viewed} agentId={agent.id} onClose={() => setViewing(undefined)} />
+        </Suspense>
       ) : null}
       {uploading ? (
         <SkillUploadDialog
