@@ -275,6 +275,16 @@ describe('the agent settings dialog', () => {
     const dialog = page.getByRole('dialog', { name: 'Edit agent' });
     await dialog.getByRole('tab', { name: 'Advanced' }).click();
     await ui.screenshot('agent-advanced');
+    // Declining keeps the agent and goes back to its settings.
+    const declined = await dialogWindow(page, () =>
+      dialog.getByRole('button', { name: 'Delete agent' }).click(),
+    );
+    await Promise.all([
+      declined.waitForEvent('close'),
+      declined.getByRole('button', { name: 'Cancel' }).click(),
+    ]);
+    await dialog.getByRole('tab', { name: 'Advanced' }).click();
+    expect(store.agent(doomed.id)).toBeDefined();
     const question = await dialogWindow(page, () =>
       dialog.getByRole('button', { name: 'Delete agent' }).click(),
     );
