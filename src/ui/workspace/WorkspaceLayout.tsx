@@ -40,6 +40,9 @@ const MembersDialogLayer = lazy(() =>
 const MemorySettings = lazy(() =>
   import('./MemorySettings').then((module) => ({ default: module.MemorySettings })),
 );
+const GroupModal = lazy(() =>
+  import('../chat-details/GroupModal').then((module) => ({ default: module.GroupModal })),
+);
 const AgentPermissionPrompt = lazy(() =>
   import('../agent-settings/AgentPermissionPrompt').then((module) => ({
     default: module.AgentPermissionPrompt,
@@ -321,6 +324,7 @@ function PermissionPrompt({ workspace }: { workspace: Workspace }) {
         key={request.id}
         request={request}
         agent={workspace.uiSnapshot?.agents.find((agent) => agent.id === request.agentId)}
+        social={workspace.socialSnapshot}
         onResolve={(answer) => workspace.resolveAgentPermission(request.id, answer)}
       />
     </Suspense>
@@ -460,6 +464,26 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </Suspense>
     );
   }
-  // The agent's settings, the group dialog and friends come with later versions.
+  if (dialog?.kind === 'group') {
+    return (
+      <Suspense fallback={null}>
+        <GroupModal
+          snapshot={snapshot}
+          social={workspace.socialSnapshot}
+          conversation={dialog.conversation}
+          initialAgentIds={dialog.initialAgentIds}
+          initialFriendIds={dialog.initialFriendIds}
+          onCreate={workspace.createGroup}
+          onUpdate={workspace.updateGroup}
+          onStartDirect={workspace.startDirectChat}
+          onOpenConversation={workspace.openChat}
+          onStartFriend={workspace.openFriendChat}
+          onCreateSocialGroup={workspace.onCreateSocialGroup}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
+  // Adding friends comes with a later version.
   return <PlaceholderDialog onClose={close} />;
 }

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentRecord } from '../../src/shared/agent.js';
+import { agentInput } from '../helpers/temp-store.js';
+import { dialogWindow } from './dialog-window.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+let ui: UiApp;
+let ada: AgentRecord;
+let bo: AgentRecord;
+let cy: AgentRecord;
+
+uiAppForFile(
+  async (started) => {
+    ({ ui } = started);
+    await signInFromScreen(ui);
+    [ada, bo, cy] = ['Ada', 'Bo', 'Cy'].map((name) => ui.app.store.createAgent(agentInput(name)));
+    ui.app.runtime.emit();
+  },
+  { timeoutMs: 90_000 },
+);
+
+const groups = () => ui.app.runtime.snapshot().conversations.filter((c) => c.type === 'group');
+
+describe('the members dialog in the application', () => {
+  it('creates a group from "Start chat", opens it with "{name} is ready", and adds a member to it', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const picker = await dialogWindow(page, () => page.getByRole('menuitem', { name: 'Start chat' }).click());
+    const dialog = picker.getByRole('dialog', { name: 'New chat' });
+    await dialog.getByRole('checkbox', { name: 'Ada' }).click();
+    // Ada's direct chat came with her; one pick would open it.
+    await dialog.getByRole('button', { name: 'Open chat' }).waitFor();
+    await dialog.getByRole('checkbox', { name: 'Bo' }).click();
+    await picker.getByRole('dialog', { name: 'Create group' }).getByText('Selected: 2').waitFor();
+    await ui.screenshot('member-picker-new-group', picker);
+    await Promise.all([
+      picker.waitForEvent('close'),
+      picker.getByRole('button', { name: 'Create group', exact: true }).click(),
+    ]);
+    await page.getByRole('status').filter({ hasText: 'Ada、Bo is ready' }).waitFor();
+    const [group] = groups();
+    expect(group).toMatchObject({ name: 'Ada、Bo', agentIds: [ada.id, bo.id], leadAgentId: ada.id });
+    await page.locator(`.chat-row[data-conversation-id="${group.id}"][aria-current="true"]`).waitFor();
+    await ui.screenshot('member-picker-group-ready');
+
+    await page.getByRole('button', { name: 'Chat details', exact: true }).click();
+    const rail = page.getByRole('complementary', { name: 'Chat details' });
+    const add = await dialogWindow(page, () => rail.getByRole('button', { name: 'Add a member' }).click());
+    const adding = add.getByRole('dialog', { name: 'Add group members' });
+    const joined = adding.getByRole('checkbox', { name: 'Ada' });
+    expect(await joined.isDisabled()).toBe(true);
+    expect(await joined.innerText()).toContain('Already added');
+    await adding.getByRole('checkbox', { name: 'Cy' }).click();
+    await ui.screenshot('member-picker-add-members', add);
+    await Promise.all([
+      add.waitForEvent('close'),
+      add.getByRole('button', { name: 'Add', exact: true }).click(),
+    ]);
+    await page.getByRole('status').filter({ hasText: 'Group updated' }).waitFor();
+    expect(ui.app.store.conversation(group.id)?.agentIds).toEqual([ada.id, bo.id, cy.id]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('opens the group’s members from the chat list’s "Edit" and saves them, leaving the lead in place', async () => {
+    const { page } = ui;
+    const [group] = groups();
+    await page.locator(`.chat-row[data-conversation-id="${group.id}"]`).click({ button: 'right' });
+    const editor = await dialogWindow(page, () => page.getByRole('menuitem', { name: 'Edit' }).click());
+    const dialog = editor.getByRole('dialog', { name: 'Group members' });
+    await dialog.getByRole('checkbox', { name: 'Bo' }).click();
+    await ui.screenshot('member-picker-group-members', editor);
+    await Promise.all([editor.waitForEvent('close'), dialog.getByRole('button', { name: 'Save' }).click()]);
+    await page.getByRole('status').filter({ hasText: 'Group updated' }).waitFor();
+    expect(ui.app.store.conversation(group.id)).toMatchObject({
+      agentIds: [ada.id, cy.id],
+      leadAgentId: ada.id,
+    });
+  });
+});
