@@ -274,6 +274,10 @@ describe('the agent settings dialog', () => {
     await page.getByRole('menuitem', { name: 'Edit' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit agent' });
     await dialog.getByRole('tab', { name: 'Advanced' }).click();
+    // The layer fades in; the picture is of the dialog once it is fully drawn.
+    await page.evaluate(
+      "Promise.all(document.querySelector('.inline-dialog').getAnimations().map((animation) => animation.finished))",
+    );
     await ui.screenshot('agent-advanced');
     // Declining keeps the agent and goes back to its settings.
     const declined = await dialogWindow(page, () =>
