@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { type KeyboardEvent, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord, GroupInput } from '../../shared/conversation';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
@@ -33,6 +33,9 @@ import {
   toggleGroup,
   togglePick,
 } from './member-picker';
+import { PickerChip } from './PickerChip';
+import { PickerFolder } from './PickerFolder';
+import { PickerRow } from './PickerRow';
 import './chat-details.css';
 import './member-picker.css';
 
@@ -174,7 +177,7 @@ export function AddMembersModal(props: AddMembersModalProps) {
           </div>
           <div className="member-picker-scroll">
             {starting ? (
-              <Folder
+              <PickerFolder
                 label={t('Existing groups')}
                 count={groups.length}
                 open={shown('groups')}
@@ -186,7 +189,7 @@ export function AddMembersModal(props: AddMembersModalProps) {
                   groups.map((group) => {
                     const name = conversationDisplayName(group, snapshot.agents);
                     return (
-                      <PickRow
+                      <PickerRow
                         key={group.id}
                         role="radio"
                         label={name}
@@ -201,13 +204,13 @@ export function AddMembersModal(props: AddMembersModalProps) {
                           userAvatar={snapshot.userAvatar ?? ''}
                           size={28}
                         />
-                      </PickRow>
+                      </PickerRow>
                     );
                   })
                 )}
-              </Folder>
+              </PickerFolder>
             ) : null}
-            <Folder
+            <PickerFolder
               label={t('Agents')}
               count={agents.length}
               open={!starting || shown('agents')}
@@ -221,7 +224,7 @@ export function AddMembersModal(props: AddMembersModalProps) {
                 agents.map((agent) => {
                   const already = joined.has(agent.id);
                   return (
-                    <PickRow
+                    <PickerRow
                       key={agent.id}
                       role="checkbox"
                       label={agentDisplayName(agent)}
@@ -231,13 +234,13 @@ export function AddMembersModal(props: AddMembersModalProps) {
                       onClick={() => setSelection((current) => togglePick(current, 'agent', agent.id))}
                     >
                       <AgentAvatar agent={agent} size={28} />
-                    </PickRow>
+                    </PickerRow>
                   );
                 })
               )}
-            </Folder>
+            </PickerFolder>
             {social ? (
-              <Folder
+              <PickerFolder
                 label={t('Friends')}
                 count={people.length}
                 open={shown('friends')}
@@ -249,7 +252,7 @@ export function AddMembersModal(props: AddMembersModalProps) {
                   people.map((person) => {
                     const already = joinedPerson.has(person.id);
                     return (
-                      <PickRow
+                      <PickerRow
                         key={person.id}
                         role="checkbox"
                         label={person.name}
@@ -259,11 +262,11 @@ export function AddMembersModal(props: AddMembersModalProps) {
                         onClick={() => setSelection((current) => togglePick(current, 'person', person.id))}
                       >
                         <UserAvatar src={person.image ?? ''} name={person.name} size={28} />
-                      </PickRow>
+                      </PickerRow>
                     );
                   })
                 )}
-              </Folder>
+              </PickerFolder>
             ) : null}
           </div>
         </div>
@@ -272,17 +275,17 @@ export function AddMembersModal(props: AddMembersModalProps) {
           <p className="member-picker-count">{`${t('Selected')}: ${count}`}</p>
           <ul className="member-picker-chips">
             {pickedPeople.map((person) => (
-              <Chip
+              <PickerChip
                 key={`person:${person.id}`}
                 name={person.name}
                 disabled={saving}
                 onRemove={() => setSelection((current) => togglePick(current, 'person', person.id))}
               >
                 <UserAvatar src={person.image ?? ''} name={person.name} size={22} />
-              </Chip>
+              </PickerChip>
             ))}
             {chosenGroup ? (
-              <Chip
+              <PickerChip
                 name={conversationDisplayName(chosenGroup, snapshot.agents)}
                 disabled={saving}
                 onRemove={() => setSelection((current) => toggleGroup(current, chosenGroup.id))}
@@ -294,17 +297,17 @@ export function AddMembersModal(props: AddMembersModalProps) {
                   userAvatar={snapshot.userAvatar ?? ''}
                   size={22}
                 />
-              </Chip>
+              </PickerChip>
             ) : null}
             {pickedAgents.map((agent: AgentRecord) => (
-              <Chip
+              <PickerChip
                 key={`agent:${agent.id}`}
                 name={agentDisplayName(agent)}
                 disabled={saving}
                 onRemove={() => setSelection((current) => togglePick(current, 'agent', agent.id))}
               >
                 <AgentAvatar agent={agent} size={22} />
-              </Chip>
+              </PickerChip>
             ))}
           </ul>
           {count === 0 ? <p className="details-empty">{t(empty)}</p> : null}
@@ -337,100 +340,4 @@ export function AddMembersModal(props: AddMembersModalProps) {
 
 function candidatePeopleById(setting: PickerSetting, id: string) {
   return matchingPeople(setting, '').find((person) => person.id === id);
-}
-
-/** A list of the left pane: a folder that opens and closes, or a plain heading without `onToggle`. */
-function Folder({
-  label,
-  count,
-  open,
-  onToggle,
-  children,
-}: {
-  label: string;
-  count: number;
-  open: boolean;
-  onToggle?: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <div className="member-picker-folder">
-      {onToggle ? (
-        <button type="button" className="member-picker-folder-head" aria-expanded={open} onClick={onToggle}>
-          <span aria-hidden="true">{open ? '▾' : '▸'}</span>
-          <span>{label}</span>
-          <span className="member-picker-folder-count">{count}</span>
-        </button>
-      ) : (
-        <h3 className="member-picker-folder-head">{label}</h3>
-      )}
-      {open ? <div className="member-picker-rows">{children}</div> : null}
-    </div>
-  );
-}
-
-function PickRow({
-  role,
-  label,
-  checked,
-  disabled,
-  note,
-  onClick,
-  children,
-}: {
-  role: 'checkbox' | 'radio';
-  label: string;
-  checked: boolean;
-  disabled: boolean;
-  note?: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both checkable
-    <button
-      type="button"
-      role={role}
-      aria-checked={checked}
-      aria-label={label}
-      className="member-picker-row"
-      disabled={disabled}
-      onClick={onClick}
-    >
-      <span className={`member-picker-check${checked ? ' on' : ''}`} aria-hidden="true">
-        {checked ? '✓' : ''}
-      </span>
-      {children}
-      <span className="member-picker-name">{label}</span>
-      {note ? <span className="member-picker-note">{note}</span> : null}
-    </button>
-  );
-}
-
-function Chip({
-  name,
-  disabled,
-  onRemove,
-  children,
-}: {
-  name: string;
-  disabled: boolean;
-  onRemove: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <li className="member-picker-chip">
-      {children}
-      <span className="member-picker-name">{name}</span>
-      <button
-        type="button"
-        className="icon-button small"
-        aria-label={`${t('Remove')} ${name}`}
-        disabled={disabled}
-        onClick={onRemove}
-      >
-        ×
-      </button>
-    </li>
-  );
 }
