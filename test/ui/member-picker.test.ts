@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRecord } from '../../src/shared/agent.js';
+import { DEFAULT_USER } from '../fakes/cloud-server.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow } from './dialog-window.js';
-import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
+const LIN = { id: 'user-3', name: 'Lin', email: 'lin@example.test' };
+let services: Services;
 let ui: UiApp;
 let ada: AgentRecord;
 let bo: AgentRecord;
@@ -11,7 +14,7 @@ let cy: AgentRecord;
 
 uiAppForFile(
   async (started) => {
-    ({ ui } = started);
+    ({ services, ui } = started);
     await signInFromScreen(ui);
     [ada, bo, cy] = ['Ada', 'Bo', 'Cy'].map((name) => ui.app.store.createAgent(agentInput(name)));
     ui.app.runtime.emit();
@@ -75,5 +78,51 @@ describe('the members dialog in the application', () => {
       agentIds: [ada.id, cy.id],
       leadAgentId: ada.id,
     });
+  });
+
+  it('starts a friend’s chat, shows the friend’s card from "Contact details", and makes a shared group from its "Add"', async () => {
+    const { page } = ui;
+    const chat = services.cloud.service.chat;
+    services.cloud.addAccount(LIN);
+    const sent = (await chat.act(DEFAULT_USER.id, { action: 'request', email: LIN.email })) as {
+      friendship: { id: string };
+    };
+    await chat.act(LIN.id, { action: 'respond', id: sent.friendship.id, accept: true });
+
+    // The friend shows in the open dialog once the social poll brought them.
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const start = await dialogWindow(page, () => page.getByRole('menuitem', { name: 'Start chat' }).click());
+    await start.getByRole('checkbox', { name: 'Lin' }).waitFor({ timeout: 15_000 });
+    await start.getByRole('checkbox', { name: 'Lin' }).click();
+    await Promise.all([
+      start.waitForEvent('close'),
+      start.getByRole('button', { name: 'Start chat' }).click(),
+    ]);
+    await page.locator('.chat-row[aria-current="true"] .chat-row-name', { hasText: LIN.name }).waitFor();
+    const friendChat = ui.app.runtime.snapshot().conversations.find((c) => c.person?.id === LIN.id);
+    if (!friendChat) throw new Error('no chat with Lin');
+
+    await page.locator(`.chat-row[data-conversation-id="${friendChat.id}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Contact details' }).click();
+    const card = page.locator('.member-profile-popover, [role="dialog"]').filter({ hasText: LIN.email });
+    await card.getByRole('heading', { name: LIN.name }).waitFor();
+    await ui.screenshot('member-picker-friend-card');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+
+    await page.getByRole('button', { name: 'Chat details', exact: true }).click();
+    const rail = page.getByRole('complementary', { name: 'Chat details' });
+    const create = await dialogWindow(page, () => rail.getByRole('button', { name: 'Add a member' }).click());
+    const dialog = create.getByRole('dialog', { name: 'Create group' });
+    expect(await dialog.getByRole('checkbox', { name: 'Lin' }).getAttribute('aria-checked')).toBe('true');
+    await dialog.getByRole('checkbox', { name: 'Ada' }).click();
+    await ui.screenshot('member-picker-shared-group', create);
+    await Promise.all([
+      create.waitForEvent('close'),
+      dialog.getByRole('button', { name: 'Create group', exact: true }).click(),
+    ]);
+    await page.locator('.chat-row[aria-current="true"] .chat-row-name', { hasText: 'Ada、Lin' }).waitFor();
+    const room = ui.app.runtime.snapshot().conversations.find((c) => c.name === 'Ada、Lin');
+    expect(room?.remoteRoomId).toBeTruthy();
+    expect(room?.socialRoom?.members.map((member) => member.id)).toEqual([DEFAULT_USER.id, LIN.id]);
   });
 });
