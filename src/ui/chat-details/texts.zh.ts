@@ -120,11 +120,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Open this invitation on your computer:': '请在电脑上打开此邀请：',
   'Download the desktop app:': '下载桌面客户端：',
   'Desktop app required · macOS / Windows / Linux': '需要桌面客户端 · macOS / Windows / Linux',
-  'Add members': '添加成员',
-  'Remove members': '移除成员',
-  'No members to remove': '没有可移除的成员',
-  'No more agents to add': '没有可添加的智能体',
-  'A group keeps at least one agent.': '群聊至少保留一个智能体。',
 
   // The members dialog.
   'Existing groups': '已有群聊',
