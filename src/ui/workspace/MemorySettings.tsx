@@ -12,9 +12,16 @@ export function MemorySettings({ onClose }: { onClose: () => void }) {
         aria-modal="true"
         aria-label={t('About me')}
       >
-        <button type="button" className="icon-button dialog-close" aria-label={t('Close')} onClick={onClose}>
-          ×
-        </button>
+        <div className="memory-settings-head">
+          <button
+            type="button"
+            className="icon-button dialog-close"
+            aria-label={t('Close')}
+            onClick={onClose}
+          >
+            ×
+          </button>
+        </div>
         <UserMemoryPanel />
       </section>
     </NativeDialog>
