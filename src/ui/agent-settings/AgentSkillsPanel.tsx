@@ -71,7 +71,7 @@ export function AgentSkillsPanel({ agent, save, changed }: Props) {
   return (
     <div className="skills-panel">
       <div className="skills-head">
-        <h3>{t('Skills')}</h3>
+        <h3 className="agent-settings-title">{t('Skills')}</h3>
         <button
           type="button"
           className="button secondary"
