@@ -133,9 +133,23 @@ describe('skills and the configuration archive in the agent settings', () => {
     const keeper = await openSettings(page, 'Keeper');
     await keeper.getByRole('tab', { name: 'Advanced' }).click();
     const advanced = keeper.getByRole('tabpanel', { name: 'Advanced' });
+    // Cancelling the save dialog says nothing.
+    const fileDialog = async () => {
+      const found = await ui.windowPage((url) => url.pathname === '/file-dialog.html');
+      await expect.poll(() => found.evaluate('document.body.dataset.ready')).toBe('true');
+      return found;
+    };
     await advanced.getByRole('button', { name: 'Export ZIP' }).click();
-    const save = await ui.windowPage((url) => url.pathname === '/file-dialog.html');
-    await expect.poll(() => save.evaluate('document.body.dataset.ready')).toBe('true');
+    const cancelled = await fileDialog();
+    await Promise.all([
+      cancelled.waitForEvent('close'),
+      cancelled.evaluate(`document.getElementById('cancel').click()`),
+    ]);
+    await expect.poll(() => advanced.getByRole('button', { name: 'Export ZIP' }).isEnabled()).toBe(true);
+    expect(await advanced.locator('output, [role="alert"]').count()).toBe(0);
+
+    await advanced.getByRole('button', { name: 'Export ZIP' }).click();
+    const save = await fileDialog();
     expect(await save.evaluate('document.getElementById("name").value')).toBe('Keeper.zip');
     await save.evaluate(`document.getElementById('path').value = ${JSON.stringify(exports)}`);
     await save.evaluate(`document.getElementById('go').click()`);

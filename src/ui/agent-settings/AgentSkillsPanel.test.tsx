@@ -122,6 +122,19 @@ describe('AgentSkillsPanel', () => {
     expect(within(uploadDialog()).getByRole('button', { name: 'Upload' })).toHaveProperty('disabled', true);
   });
 
+  it('takes a dropped file as it takes a chosen one', () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload skills' }));
+    const zone = within(uploadDialog()).getByRole('button', { name: /Drop a file or click to upload/ });
+    fireEvent.drop(zone, {
+      dataTransfer: { files: [zipFile('a.zip', zipOf('a')), zipFile('b.zip', zipOf('b'))] },
+    });
+    expect(within(uploadDialog()).getByRole('alert').textContent).toBe('Choose one .zip archive.');
+    fireEvent.drop(zone, { dataTransfer: { files: [zipFile('a.zip', zipOf('a'))] } });
+    expect(within(uploadDialog()).queryByRole('alert')).toBeNull();
+    expect(within(uploadDialog()).getByRole('button', { name: 'Upload' })).toHaveProperty('disabled', false);
+  });
+
   it('refuses an archive with more skills than free places, and adds none of them', async () => {
     open(Array.from({ length: 48 }, (_, index) => skill(`s${index}`)));
     await upload(zipFile('three.zip', zipOf('a', 'b', 'c')));

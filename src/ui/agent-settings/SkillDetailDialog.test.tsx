@@ -149,6 +149,7 @@ describe('SkillDetailDialog', () => {
     ].join('\n');
     render(<SkillDetailDialog skill={skill({ content })} onClose={() => undefined} />);
     const view = area('SKILL.md');
+    expect(within(view).queryByText('YAML')).toBeNull();
     expect(within(view).getByRole('heading', { level: 1, name: 'Guide' })).toBeTruthy();
     const quote = view.querySelector('blockquote');
     expect([...(quote?.querySelectorAll('p') ?? [])].map((p) => p.textContent)).toEqual(['💡', 'Tip']);
