@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRecord } from '../../src/shared/agent.js';
 import { DEFAULT_USER } from '../fakes/cloud-server.js';
 import { agentInput } from '../helpers/temp-store.js';
-import { dialogWindow } from './dialog-window.js';
+import { dialogWindow, escapeCloses } from './dialog-window.js';
 import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 const LIN = { id: 'user-3', name: 'Lin', email: 'lin@example.test' };
@@ -30,6 +30,7 @@ describe('the members dialog in the application', () => {
     await page.getByRole('button', { name: 'New chat' }).click();
     const picker = await dialogWindow(page, () => page.getByRole('menuitem', { name: 'Start chat' }).click());
     const dialog = picker.getByRole('dialog', { name: 'New chat' });
+    expect(await picker.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe('Search');
     await dialog.getByRole('checkbox', { name: 'Ada' }).click();
     // Ada's direct chat came with her; one pick would open it.
     await dialog.getByRole('button', { name: 'Open chat' }).waitFor();
@@ -124,5 +125,26 @@ describe('the members dialog in the application', () => {
     const room = ui.app.runtime.snapshot().conversations.find((c) => c.name === 'Ada、Lin');
     expect(room?.remoteRoomId).toBeTruthy();
     expect(room?.socialRoom?.members.map((member) => member.id)).toEqual([DEFAULT_USER.id, LIN.id]);
+  });
+
+  it('reads in Chinese', async () => {
+    const { page } = ui;
+    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 2 });
+    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
+    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    try {
+      await page.getByRole('button', { name: '新建聊天' }).click();
+      const picker = await dialogWindow(page, () => page.getByRole('menuitem', { name: '发起聊天' }).click());
+      const dialog = picker.getByRole('dialog', { name: '新建聊天' });
+      await dialog.getByText('选择联系人开始聊天，或打开已有群聊。').waitFor();
+      await dialog.getByRole('checkbox', { name: 'Bo' }).click();
+      await dialog.getByRole('checkbox', { name: 'Cy' }).click();
+      await picker.getByRole('dialog', { name: '创建群聊' }).getByText('已选择: 2').waitFor();
+      await ui.screenshot('member-picker-chinese', picker);
+      await escapeCloses(picker);
+    } finally {
+      await page.evaluate(`localStorage.removeItem('velmora.general')`);
+      await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    }
   });
 });
