@@ -241,28 +241,46 @@ describe('what a pick does', () => {
     });
   });
 
-  it('in Remove group members of a room someone else owns lists only the user’s agents and no people', async () => {
-    const room: ConversationRecord = {
+  /** A shared room of Team whose first member, its owner, is `owner`. */
+  const room = (owner: { id: string; name: string }, other: { id: string; name: string }) =>
+    ({
       ...team,
+      agentIds: ['room-ada', 'room-olga'],
       remoteRoomId: 'r1',
       socialRoom: {
         id: 'r1',
         kind: 'group',
         name: 'Team',
         createdAt: '',
-        members: [
-          { id: 'owner', name: 'Olga' },
-          { id: 'me', name: 'Me' },
-          { id: 'pat', name: 'Pat' },
-        ],
+        members: [owner, other, { id: 'pat', name: 'Pat' }],
         agents: [
           { id: 'room-ada', localId: 'ada', ownerId: 'me', name: 'Ada' },
-          { id: 'room-olga', localId: 'o1', ownerId: 'owner', name: 'Olgabot' },
+          { id: 'room-olga', localId: 'o1', ownerId: 'olga', name: 'Olgabot' },
         ],
       },
-    } as ConversationRecord;
-    open('Remove group members', { conversation: room, onRemoveContacts: vi.fn(async () => undefined) });
-    expect(screen.getAllByRole('checkbox').map((row) => row.getAttribute('aria-label'))).toEqual(['Ada']);
+    }) as ConversationRecord;
+  const me = { id: 'me', name: 'Me' };
+  const olga = { id: 'olga', name: 'Olga' };
+
+  it.each([
+    ['someone else owns lists only the user’s agents and no people', room(olga, me), ['Ada']],
+    [
+      'the user owns lists every agent and the other people',
+      room(me, olga),
+      ['Ada', 'Olgabot', 'Olga', 'Pat'],
+    ],
+  ])('in Remove group members a room %s', (_, conversation, rows) => {
+    open('Remove group members', { conversation, onRemoveContacts: vi.fn(async () => undefined) });
+    expect(screen.getAllByRole('checkbox').map((row) => row.getAttribute('aria-label'))).toEqual(rows);
+  });
+
+  it('in Remove group members of the user’s own room removes the picked people and agents through the room', async () => {
+    const onRemoveContacts = vi.fn(async () => undefined);
+    open('Remove group members', { conversation: room(me, olga), onRemoveContacts });
+    pick('Pat');
+    pick('Olgabot');
+    await press();
+    expect(onRemoveContacts).toHaveBeenCalledWith(['pat'], ['room-olga']);
   });
 });
 

@@ -111,21 +111,25 @@ export function joinedPeople(setting: PickerSetting): Set<string> {
   return new Set((setting.conversation?.socialRoom?.members ?? []).map((person) => person.id));
 }
 
+/** The agents the lists offer; in remove mode only the group's own. */
 export function candidateAgents(setting: PickerSetting): AgentRecord[] {
   const { conversation } = setting;
-  if (setting.remove && conversation?.socialRoom) {
+  if (setting.remove && conversation) {
+    const inGroup = (agent: AgentRecord) => conversation.agentIds.includes(agent.id);
+    if (!conversation.socialRoom) return distinctAgents(setting.agents).filter(inGroup);
     const userId = setting.social?.userId ?? conversation.ownerId ?? '';
-    const members = conversationMembers(conversation, setting.agents);
+    const members = conversationMembers(conversation, setting.agents).filter(inGroup);
     return roomOwnedByUser(conversation, userId)
       ? members
       : members.filter((agent) => agent.ownerId === userId);
   }
-  // Each agent once, whatever the snapshot repeats.
+  return distinctAgents(setting.agents);
+}
+
+// Each agent once, whatever the snapshot repeats.
+function distinctAgents(agents: readonly AgentRecord[]): AgentRecord[] {
   const seen = new Set<string>();
-  const agents = setting.agents.filter((agent) => !seen.has(agent.id) && seen.add(agent.id));
-  return setting.remove && conversation
-    ? agents.filter((agent) => conversation.agentIds.includes(agent.id))
-    : agents;
+  return agents.filter((agent) => !seen.has(agent.id) && seen.add(agent.id));
 }
 
 export function candidatePeople(setting: PickerSetting): SocialPerson[] {
