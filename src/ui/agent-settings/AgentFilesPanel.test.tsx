@@ -110,6 +110,37 @@ describe('AgentFilesPanel', () => {
     expect(page.asked.filter((channel) => channel === 'velmora:user-memory')).toHaveLength(3);
   });
 
+  it('drops a slow answer for the memory view that was left', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let hold = false;
+    const page = agentDataPage(temp.store, async (channel) => {
+      if (channel !== 'velmora:user-memory' || !hold) return;
+      hold = false;
+      await held;
+    });
+    open();
+    const document = (await window.velmora?.getUserMemory(agentId)) as MemoryDocument;
+    const saved = (await window.velmora?.saveUserMemory(
+      { ...document, facts: [{ key: 'ship', text: 'Ships Friday' }] },
+      agentId,
+    )) as MemoryDocument;
+    const reads = () => page.asked.filter((channel) => channel === 'velmora:user-memory').length;
+    const before = reads();
+    hold = true;
+    fireEvent.click(screen.getByRole('tab', { name: 'User profile' }));
+    await waitFor(() => expect(reads()).toBe(before + 1));
+    // The held answer was read before the agent changed its memory.
+    await window.velmora?.saveUserMemory(
+      { ...saved, facts: [{ key: 'ship', text: 'Ships Monday' }] },
+      agentId,
+    );
+    fireEvent.click(screen.getByRole('tab', { name: 'Memory' }));
+    await waitFor(() => expect(box('MEMORY.md').value).toBe('Ships Monday'));
+    await act(async () => release());
+    expect(box('MEMORY.md').value).toBe('Ships Monday');
+  });
+
   it.each([
     ['notes only', { notes: 'N', facts: [] }, 'N', ''],
     [
