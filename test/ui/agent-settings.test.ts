@@ -226,8 +226,18 @@ describe('the agent settings dialog', () => {
     await permissions.getByRole('button', { name: 'Save' }).click();
     await dialog.getByText('Saved', { exact: true }).waitFor();
     expect(store.agent(agentId)?.permissions?.sensitive.filesRead).toBe('deny');
-    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    // Leaving with an unsaved edit asks first; Cancel keeps the dialog and the edit.
+    await permissions.getByLabel('Other tools').selectOption('allow');
+    const kept = await dialogWindow(page, () => dialog.getByRole('button', { name: 'Close' }).click());
+    expect(await kept.getByRole('alertdialog').innerText()).toContain('Discard unsaved changes?');
+    await kept.screenshot({ path: await ui.screenshot('agent-settings-discard') });
+    await Promise.all([kept.waitForEvent('close'), kept.getByRole('button', { name: 'Cancel' }).click()]);
+    expect(await permissions.getByLabel('Other tools').inputValue()).toBe('allow');
+    const discard = await dialogWindow(page, () => dialog.getByRole('button', { name: 'Close' }).click());
+    await Promise.all([discard.waitForEvent('close'), discard.getByRole('button', { name: 'OK' }).click()]);
     await dialog.waitFor({ state: 'detached' });
+    expect(store.agent(agentId)?.permissions?.sensitive.otherTools).toBe('ask');
 
     services.models.reply({ toolCalls: [{ name: 'computer_list_files', arguments: {} }] });
     services.models.reply({ text: 'Could not list.' });
