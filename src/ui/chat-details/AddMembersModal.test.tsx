@@ -189,6 +189,20 @@ describe('what a pick does', () => {
     expect(host.onCreateSocialGroup).toHaveBeenCalledWith(['pat'], ['ada'], ['person:pat', 'agent:ada']);
   });
 
+  it('in Create group from a direct chat starts with its agent and creates a local group with one more', async () => {
+    const host = open('Create group', { initialFriendIds: undefined, initialAgentIds: ['bo'] });
+    expect(screen.getByRole('checkbox', { name: 'Bo' }).getAttribute('aria-checked')).toBe('true');
+    expect(submit().disabled).toBe(true);
+    pick('Ada');
+    await press();
+    expect(host.onCreate).toHaveBeenCalledWith({
+      name: 'Ada、Bo',
+      description: '',
+      agentIds: ['bo', 'ada'],
+      leadAgentId: 'bo',
+    });
+  });
+
   it('in Group members needs two agents and keeps the lead only while it stays', async () => {
     const host = open('Group members');
     pick('Bo');
