@@ -3,7 +3,14 @@
 // Plain JavaScript: it runs only in the browser, and the core's type-check has no DOM.
 
 /** Installs `window.velmora` and `window.velmoraBench`. */
-window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = {}, rich = false }) => {
+window.installBench = ({
+  conversations,
+  storedEach,
+  snapshotEach,
+  lastReplies = {},
+  rich = false,
+  firstAgent = {},
+}) => {
   const now = Date.now() - 86_400_000;
   const agents = Array.from({ length: conversations }, (_, i) => ({
     id: `a${i}`,
@@ -15,6 +22,8 @@ window.installBench = ({ conversations, storedEach, snapshotEach, lastReplies = 
     provider: 'gateway',
     model: 'm',
     createdAt: i,
+    // Fields a figure needs on the first agent, such as its skills and profile files.
+    ...(i === 0 ? firstAgent : {}),
   }));
   const chats = agents.map((agent, i) => ({
     id: `c${i}`,

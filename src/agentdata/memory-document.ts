@@ -1,45 +1,13 @@
+import type { MemoryDocument, MemoryFact, MemoryKind, MemorySection } from '../shared/memory.js';
 import { isRecord } from '../shared/records.js';
 
-export type MemoryKind = 'profile' | 'memory';
-export type MemorySection = MemoryKind;
-
-export interface MemoryFact {
-  /** Stable name of the fact; a correction reuses it. Keys beginning "__" name the history of the notes. */
-  key: string;
-  text: string;
-  /** Absent counts as "memory". */
-  kind?: MemoryKind;
-  savedAt?: number;
-  /** The human's words that justified the fact. */
-  evidence?: string;
-  sourceAgentId?: string;
-  subjectId?: string;
-  subjectName?: string;
-  /** Group memory: the key as the agent gave it, where `key` is derived from it. */
-  memoryKey?: string;
-}
-
-export interface MemoryLocations {
-  filePath: string;
-  memoryFilePath: string;
-  historyDirectory: string;
-}
-
-export interface MemoryDocument extends Partial<MemoryLocations> {
-  userId: string;
-  agentId?: string;
-  groupId?: string;
-  /** Group documents: "internal" or "external:<id>". */
-  audienceId?: string;
-  notes: string;
-  memoryNotes?: string;
-  facts: MemoryFact[];
-  autoRemember: boolean;
-  revision: number;
-  updatedAt: number;
-  /** Save requests only: empty every dated history file. */
-  clearHistory?: boolean;
-}
+export type {
+  MemoryDocument,
+  MemoryFact,
+  MemoryKind,
+  MemoryLocations,
+  MemorySection,
+} from '../shared/memory.js';
 
 /** One remember or forget request of an agent. */
 export interface MemoryEdit {

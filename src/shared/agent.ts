@@ -24,6 +24,16 @@ export const editableIdentityFiles = [
 
 export type EditableIdentityFile = (typeof editableIdentityFiles)[number];
 
+/** The agent files that prompts and archives carry: every file except the personal USER.md and MEMORY.md. */
+export const portableAgentFiles = [
+  'SOUL.md',
+  'IDENTITY.md',
+  'TOOLS.md',
+  'BOOTSTRAP.md',
+  'HEARTBEAT.md',
+  'AGENTS.md',
+] as const satisfies readonly AgentFileName[];
+
 /** An agent's named Markdown files (`systemFiles`), each at most 100,000 characters. */
 export type AgentFiles = Partial<Record<AgentFileName, string>>;
 

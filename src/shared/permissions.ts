@@ -1,4 +1,11 @@
-import { type AgentRecord, type SensitiveCapability, sensitiveCapabilities } from './agent.js';
+import {
+  type AgentPermissions,
+  type AgentRecord,
+  type PermissionValue,
+  type SensitiveCapability,
+  sensitiveCapabilities,
+} from './agent.js';
+import { isRecord } from './records.js';
 
 /** Who may drive an agent (the two group keys), then the nine sensitive capabilities. */
 export const permissionKeys = ['groupHumans', 'groupAgents', ...sensitiveCapabilities] as const;
@@ -72,4 +79,27 @@ export interface NativePermission {
   capability: SensitiveCapability;
   operation: string;
   details: string;
+}
+
+function entry(value: unknown, fallback: PermissionValue): PermissionValue {
+  if (value === undefined) return fallback;
+  return value === 'allow' || value === 'ask' || value === 'deny' ? value : 'deny';
+}
+
+/**
+ * The one normal form of a stored or received policy. Absent entries take their defaults; anything
+ * unreadable is a refusal. A policy that is present but no object is damaged, so other people and agents
+ * are shut out rather than let in.
+ */
+export function agentPermissions(value: unknown): AgentPermissions {
+  const damaged = value !== undefined && !isRecord(value);
+  const policy = isRecord(value) ? value : {};
+  const sensitive = isRecord(policy.sensitive) ? policy.sensitive : {};
+  return {
+    groupHumans: damaged ? 'deny' : entry(policy.groupHumans, 'allow'),
+    groupAgents: damaged ? 'deny' : entry(policy.groupAgents, 'allow'),
+    sensitive: Object.fromEntries(
+      sensitiveCapabilities.map((key) => [key, entry(sensitive[key], 'ask')]),
+    ) as Record<SensitiveCapability, PermissionValue>,
+  };
 }

@@ -202,6 +202,115 @@ describe('the agent settings dialog', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('saves a profile file and a permission; the next task from someone else is refused without a prompt', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const agentId = store.agents.find((agent) => agent.name === 'Stamper Two')?.id ?? '';
+    await page.locator('.chat-row', { hasText: 'Stamper Two' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+    await dialog.getByRole('tab', { name: 'Customize' }).click();
+    const files = dialog.getByRole('tabpanel', { name: 'Customize' });
+    await files.getByLabel('SOUL.md').fill('Stamps with care.');
+    await ui.screenshot('agent-customize');
+    await files.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Saved', { exact: true }).waitFor();
+    expect(store.agent(agentId)?.systemFiles?.['SOUL.md']).toBe('Stamps with care.');
+
+    await dialog.getByRole('tab', { name: 'Permissions' }).click();
+    const permissions = dialog.getByRole('tabpanel', { name: 'Permissions' });
+    await permissions.getByLabel('Read local files').selectOption('deny');
+    await dialog.getByRole('tab', { name: 'Permissions' }).locator('.agent-settings-dot').waitFor();
+    await ui.screenshot('agent-permissions');
+    await permissions.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Saved', { exact: true }).waitFor();
+    expect(store.agent(agentId)?.permissions?.sensitive.filesRead).toBe('deny');
+
+    // Leaving with an unsaved edit asks first; Cancel keeps the dialog and the edit.
+    await permissions.getByLabel('Other tools').selectOption('allow');
+    const kept = await dialogWindow(page, () => dialog.getByRole('button', { name: 'Close' }).click());
+    expect(await kept.getByRole('alertdialog').innerText()).toContain('Discard unsaved changes?');
+    await kept.screenshot({ path: await ui.screenshot('agent-settings-discard') });
+    await Promise.all([kept.waitForEvent('close'), kept.getByRole('button', { name: 'Cancel' }).click()]);
+    expect(await permissions.getByLabel('Other tools').inputValue()).toBe('allow');
+    const discard = await dialogWindow(page, () => dialog.getByRole('button', { name: 'Close' }).click());
+    await Promise.all([discard.waitForEvent('close'), discard.getByRole('button', { name: 'OK' }).click()]);
+    await dialog.waitFor({ state: 'detached' });
+    expect(store.agent(agentId)?.permissions?.sensitive.otherTools).toBe('ask');
+
+    services.models.reply({ toolCalls: [{ name: 'computer_list_files', arguments: {} }] });
+    services.models.reply({ text: 'Could not list.' });
+    let prompts = 0;
+    const count = () => {
+      prompts += 1;
+    };
+    page.on('popup', count);
+    await runtime.executeSocialTask(
+      store.currentAccountId(),
+      agentId,
+      'task-refused',
+      'List my downloads',
+      new AbortController().signal,
+      '',
+      {
+        requester: 'Grace',
+        requesterId: 'user-2',
+        roomId: 'room-1',
+        roomName: 'Crew room',
+        delegate: async () => undefined,
+      },
+    );
+    page.off('popup', count);
+    expect(prompts).toBe(0);
+    expect(lastToolResult()).toContain('The owner has disabled this permission');
+  });
+
+  it('deletes an agent from its Advanced tab once the person confirms', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const doomed = store.createAgent({
+      provider: 'gateway',
+      model: 'default',
+      name: 'Doomed',
+      role: 'Helper',
+      instructions: '',
+      labels: '',
+      color: '#F97316',
+    });
+    store.ensureDirectConversation(doomed.id);
+    runtime.emit();
+    await page.locator('.chat-row', { hasText: 'Doomed' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+    await dialog.getByRole('tab', { name: 'Advanced' }).click();
+    // The layer fades in; the picture is of the dialog once it is fully drawn.
+    await page.evaluate(
+      "Promise.all(document.querySelector('.inline-dialog').getAnimations().map((animation) => animation.finished))",
+    );
+    await ui.screenshot('agent-advanced');
+    // Declining keeps the agent and goes back to its settings.
+    const declined = await dialogWindow(page, () =>
+      dialog.getByRole('button', { name: 'Delete agent' }).click(),
+    );
+    await Promise.all([
+      declined.waitForEvent('close'),
+      declined.getByRole('button', { name: 'Cancel' }).click(),
+    ]);
+    await dialog.getByRole('tab', { name: 'Advanced' }).click();
+    expect(store.agent(doomed.id)).toBeDefined();
+    const question = await dialogWindow(page, () =>
+      dialog.getByRole('button', { name: 'Delete agent' }).click(),
+    );
+    expect(await question.getByRole('alertdialog').innerText()).toContain('Delete Doomed?');
+    await Promise.all([
+      question.waitForEvent('close'),
+      question.getByRole('button', { name: 'Delete' }).click(),
+    ]);
+    await page.getByText('Doomed was removed').waitFor();
+    expect(store.agent(doomed.id)).toBeUndefined();
+    expect(await page.locator('.chat-row', { hasText: 'Doomed' }).count()).toBe(0);
+  });
 });
 
 describe('"Allow for this task"', () => {

@@ -178,7 +178,10 @@ describe('the chat details of a group', () => {
     const add = await dialogWindow(page, () => rail.getByRole('button', { name: 'Add a member' }).click());
     await add.getByRole('checkbox', { name: 'Cy' }).check();
     await ui.screenshot('chat-details-add-members', add);
-    await Promise.all([add.waitForEvent('close'), add.getByRole('button', { name: 'Add members' }).click()]);
+    await Promise.all([
+      add.waitForEvent('close'),
+      add.getByRole('button', { name: 'Add', exact: true }).click(),
+    ]);
     await expect.poll(() => stored(teamId)?.agentIds).toEqual([ada.id, bo.id, cy.id]);
 
     const remove = await dialogWindow(page, () =>
@@ -187,7 +190,7 @@ describe('the chat details of a group', () => {
     await remove.getByRole('checkbox', { name: 'Bo' }).check();
     await Promise.all([
       remove.waitForEvent('close'),
-      remove.getByRole('button', { name: 'Remove members' }).click(),
+      remove.getByRole('button', { name: 'Remove', exact: true }).click(),
     ]);
     await expect.poll(() => stored(teamId)?.agentIds).toEqual([ada.id, cy.id]);
     await expect
@@ -206,12 +209,12 @@ describe('the chat details of a group', () => {
     const before = stored(teamId)?.agentIds;
     const rail = page.getByRole('complementary', { name: 'Chat details' });
     for (const [tile, member, action] of [
-      ['Add a member', 'Bo', 'Add members'],
-      ['Remove group members', 'Cy', 'Remove members'],
+      ['Add a member', 'Bo', 'Add'],
+      ['Remove group members', 'Cy', 'Remove'],
     ] as const) {
       const dialog = await dialogWindow(page, () => rail.getByRole('button', { name: tile }).click());
       await dialog.getByRole('checkbox', { name: member }).check();
-      await dialog.getByRole('button', { name: action }).click();
+      await dialog.getByRole('button', { name: action, exact: true }).click();
       await dialog.getByRole('alert').filter({ hasText: 'Room not found' }).waitFor();
       expect(stored(teamId)?.agentIds).toEqual(before);
       await Promise.all([

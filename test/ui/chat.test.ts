@@ -45,6 +45,25 @@ describe('chatting in the application window', () => {
     );
     await ui.screenshot('chat-offline');
 
+    // In a chat with an agent, "Choose agent" opens that agent's settings.
+    const { store, runtime } = ui.app;
+    await page.getByRole('button', { name: 'Choose agent' }).click();
+    const settings = await dialogNamed(page, 'Edit agent');
+    const vel = runtime.snapshot().agents[0];
+    expect(await settings.dialog.getByLabel('Nickname').inputValue()).toBe(vel.name);
+    await settings.window.keyboard.press('Escape');
+    await expect
+      .poll(async () => settings.window.isClosed() || (await settings.dialog.count()) === 0)
+      .toBe(true);
+
+    // A chat without agents connects a model endpoint instead.
+    const welcome = runtime.snapshot().defaultConversationId ?? '';
+    const made = store.createGroup({ name: 'Nobody here', agentIds: [vel.id] });
+    // Its agent left it: a chat without members.
+    const empty = { ...made, agentIds: [], leadAgentId: undefined };
+    store.putConversation(empty);
+    runtime.emit();
+    await openChat(page, empty.id);
     await page.getByRole('button', { name: 'Choose agent' }).click();
     const { dialog, window } = await dialogNamed(page, 'Connect an endpoint');
     expect(await dialog.getByText('Not connected yet').isVisible()).toBe(true);
@@ -57,6 +76,7 @@ describe('chatting in the application window', () => {
     await page.getByRole('status').filter({ hasText: 'Connected · 1 models' }).waitFor();
     await expect.poll(async () => window.isClosed() || (await dialog.count()) === 0).toBe(true);
     await banner.waitFor({ state: 'detached' });
+    await openChat(page, welcome);
 
     services.models.reply({ text: 'Answered by the saved endpoint.' });
     await composer(page).fill('Who answers?');

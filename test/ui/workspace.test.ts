@@ -168,12 +168,15 @@ describe('the application in its window', () => {
     expect(ui.app.runtime.snapshot().conversations.find((c) => c.id === welcome)?.hidden).toBe(false);
   });
 
-  it('opens the dialogs of later versions as notices that close with Escape', async () => {
+  it('opens the new-chat menu’s dialogs, which close with Escape', async () => {
     const { page } = ui;
-    for (const item of ['Start chat', 'Add friend']) {
+    for (const [item, dialog] of [
+      ['Start chat', 'New chat'],
+      ['Add friend', 'This dialog is not available yet.'],
+    ]) {
       await page.getByRole('button', { name: 'New chat' }).click();
       const popup = await dialogWindow(page, () => page.getByRole('menuitem', { name: item }).click());
-      await popup.getByRole('dialog', { name: 'This dialog is not available yet.' }).waitFor();
+      await popup.getByRole('dialog', { name: dialog }).waitFor();
       await escapeCloses(popup);
     }
   });

@@ -1,9 +1,8 @@
 import { useLayoutEffect, useMemo } from 'react';
-import type { ConversationRecord, GroupInput } from '../../shared/conversation';
-import { t } from '../foundation/translate';
+import type { ConversationRecord } from '../../shared/conversation';
 import { withMemberAgents } from '../profile/member-profile';
 import type { Workspace } from '../workspace/useWorkspace';
-import { AddMembersModal, groupWithAgents } from './AddMembersModal';
+import { AddMembersModal } from './AddMembersModal';
 import { InspectorRail } from './InspectorRail';
 
 const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
@@ -67,31 +66,24 @@ export function MembersDialogLayer({
   conversation: ConversationRecord;
   remove: boolean;
 }) {
-  const { uiSnapshot, bridge } = workspace;
+  const { uiSnapshot } = workspace;
   if (!uiSnapshot) return null;
   const current =
     uiSnapshot.conversations.find((candidate) => candidate.id === conversation.id) ?? conversation;
-  const updateGroup = async (conversationId: string, input: GroupInput) => {
-    await bridge.updateConversation(conversationId, input);
-    workspace.setToast(t('Group updated'));
-  };
   return (
     <AddMembersModal
       snapshot={uiSnapshot}
+      social={workspace.socialSnapshot}
       conversation={current}
       remove={remove}
       // A shared room's members change through the room: a local edit alone would never reach it.
-      onAddContacts={(friendIds, agentIds) =>
-        current.remoteRoomId
-          ? workspace.onAddContacts(current, friendIds, agentIds)
-          : updateGroup(current.id, groupWithAgents(current, agentIds))
-      }
+      onAddContacts={(friendIds, agentIds) => workspace.onAddContacts(current, friendIds, agentIds)}
       onRemoveContacts={
         current.remoteRoomId
           ? (friendIds, agentIds) => workspace.onRemoveContacts(current, friendIds, agentIds)
           : undefined
       }
-      onUpdate={updateGroup}
+      onUpdate={workspace.updateGroup}
       onClose={() => workspace.setDialog(undefined)}
     />
   );

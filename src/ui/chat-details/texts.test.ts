@@ -16,6 +16,11 @@ describe('Chinese texts of the chat details', () => {
       'Could not copy message',
       'Copied',
       'Invitation text copied',
+      // The members dialog's titles and buttons, chosen by its mode.
+      ...['Remove group members', 'Group members', 'New chat', 'Create group', 'Add group members'],
+      ...['Remove', 'Save', 'Open group', 'Open chat', 'Start chat', 'Add'],
+      ...['Select members to remove', 'Select contacts to add'],
+      'Select a contact to start chatting, or open an existing group.',
     ];
     expect(keys.length).toBeGreaterThan(100);
     expect([...new Set(keys.filter((key) => !Object.hasOwn(translations, key)))]).toEqual([]);

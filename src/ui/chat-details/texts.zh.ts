@@ -120,9 +120,18 @@ export const translations: Readonly<Record<string, string>> = {
   'Open this invitation on your computer:': '请在电脑上打开此邀请：',
   'Download the desktop app:': '下载桌面客户端：',
   'Desktop app required · macOS / Windows / Linux': '需要桌面客户端 · macOS / Windows / Linux',
-  'Add members': '添加成员',
-  'Remove members': '移除成员',
-  'No members to remove': '没有可移除的成员',
-  'No more agents to add': '没有可添加的智能体',
-  'A group keeps at least one agent.': '群聊至少保留一个智能体。',
+
+  // The members dialog.
+  'Existing groups': '已有群聊',
+  'No matching groups': '没有匹配的群聊',
+  'Already added': '已添加',
+  Selected: '已选择',
+  'Select members to remove': '选择要移除的成员',
+  'Select a contact to start chatting, or open an existing group.': '选择联系人开始聊天，或打开已有群聊。',
+  'Select contacts to add': '选择要添加的联系人',
+  'Keep at least one member': '请至少保留一名成员',
+  'Create group': '创建群聊',
+  'Add group members': '添加群成员',
+  'Open group': '打开群聊',
+  'Open chat': '打开聊天',
 };

@@ -369,6 +369,14 @@ const AS_WRITTEN = new Set([
   'English',
   'http://127.0.0.1:8080/api/v1',
   '/home/user/project',
+  // Written the same in every language: the skill badge, file names and formats, a unit.
+  'skill',
+  'YAML',
+  'USER.md',
+  'USER.md:',
+  'MEMORY.md',
+  'MEMORY.md:',
+  'MB ·',
 ]);
 const LABELS = new Set(['aria-label', 'title', 'placeholder', 'alt', 'label', 'aria-description']);
 

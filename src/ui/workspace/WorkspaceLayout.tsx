@@ -37,6 +37,12 @@ const ChatDetailsLayer = lazy(() =>
 const MembersDialogLayer = lazy(() =>
   import('../chat-details/ChatDetailsLayer').then((module) => ({ default: module.MembersDialogLayer })),
 );
+const MemorySettings = lazy(() =>
+  import('./MemorySettings').then((module) => ({ default: module.MemorySettings })),
+);
+const GroupModal = lazy(() =>
+  import('../chat-details/GroupModal').then((module) => ({ default: module.GroupModal })),
+);
 const AgentPermissionPrompt = lazy(() =>
   import('../agent-settings/AgentPermissionPrompt').then((module) => ({
     default: module.AgentPermissionPrompt,
@@ -264,8 +270,8 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             confirmLabel={dialog.confirmLabel}
             onConfirm={dialog.onConfirm}
             onClose={() => {
-              dialog.onCancel?.();
               closeDialog();
+              dialog.onCancel?.();
             }}
           />
         ) : dialog ? (
@@ -318,6 +324,7 @@ function PermissionPrompt({ workspace }: { workspace: Workspace }) {
         key={request.id}
         request={request}
         agent={workspace.uiSnapshot?.agents.find((agent) => agent.id === request.agentId)}
+        social={workspace.socialSnapshot}
         onResolve={(answer) => workspace.resolveAgentPermission(request.id, answer)}
       />
     </Suspense>
@@ -350,9 +357,11 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
         <AgentSettingsDialog
           key={dialog.agent.id}
           agent={snapshot.agents.find((agent) => agent.id === dialog.agent?.id) ?? dialog.agent}
+          localAgents={workspace.localAgents}
           cloudModels={snapshot.models}
           initialTab={dialog.tab}
           onUpdate={(agentId, input) => workspace.updateAgent(agentId, input)}
+          onDelete={workspace.deleteAgent}
           onModelSettings={() => workspace.setDialog({ kind: 'settings' })}
           onCreditsSettings={() => workspace.setDialog({ kind: 'settings' })}
           onClose={close}
@@ -371,6 +380,16 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
             await workspace.setEndpoint(input);
             close();
           }}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
+  if (dialog?.kind === 'settings' && dialog.tab === 'memory') {
+    return (
+      <Suspense fallback={null}>
+        <MemorySettings
+          key={workspace.authState.status === 'signed-in' ? workspace.authState.user.id : ''}
           onClose={close}
         />
       </Suspense>
@@ -445,6 +464,26 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </Suspense>
     );
   }
-  // The agent's settings, the group dialog and friends come with later versions.
+  if (dialog?.kind === 'group') {
+    return (
+      <Suspense fallback={null}>
+        <GroupModal
+          snapshot={snapshot}
+          social={workspace.socialSnapshot}
+          conversation={dialog.conversation}
+          initialAgentIds={dialog.initialAgentIds}
+          initialFriendIds={dialog.initialFriendIds}
+          onCreate={workspace.createGroup}
+          onUpdate={workspace.updateGroup}
+          onStartDirect={workspace.startDirectChat}
+          onOpenConversation={workspace.openChat}
+          onStartFriend={workspace.openFriendChat}
+          onCreateSocialGroup={workspace.onCreateSocialGroup}
+          onClose={close}
+        />
+      </Suspense>
+    );
+  }
+  // Adding friends comes with a later version.
   return <PlaceholderDialog onClose={close} />;
 }

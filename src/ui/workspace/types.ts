@@ -1,5 +1,6 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
+import type { AgentSettingsSection } from '../agent-settings/agent-update';
 
 export type WorkspaceView = 'chats' | 'contacts' | 'discover';
 
@@ -18,7 +19,7 @@ export type WorkspaceDialog =
   | { kind: 'friend-profile'; personId: string; anchor: Anchor }
   | { kind: 'member-profile'; agentId: string; anchor: Anchor }
   | { kind: 'add-friend' }
-  | { kind: 'bot'; agent?: AgentRecord; tab?: 'profile' | 'models' }
+  | { kind: 'bot'; agent?: AgentRecord; tab?: AgentSettingsSection }
   | { kind: 'add-members'; conversation: ConversationRecord }
   | { kind: 'remove-members'; conversation: ConversationRecord }
   | {
@@ -28,7 +29,7 @@ export type WorkspaceDialog =
       initialFriendIds?: string[];
     }
   | { kind: 'endpoint' }
-  | { kind: 'settings'; tab?: 'profile' | 'usage' }
+  | { kind: 'settings'; tab?: 'memory' | 'profile' | 'usage' }
   | {
       kind: 'confirm';
       message: string;

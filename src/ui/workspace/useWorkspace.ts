@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AgentInput, AgentRecord } from '../../shared/agent';
+import type { AgentRecord } from '../../shared/agent';
 import type { DesktopAuthState } from '../../shared/auth';
-import type { ConversationRecord, ConversationUpdate } from '../../shared/conversation';
+import type { ConversationRecord, ConversationUpdate, GroupInput } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
 import type { MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
@@ -10,6 +10,7 @@ import { isVelmoraCreditError } from '../../shared/runtime-errors';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import type { SocialSnapshot } from '../../shared/social';
 import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input';
+import type { AgentUpdateInput } from '../agent-settings/agent-update';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
 import type { DiscoverPage } from '../discover/pages';
@@ -25,6 +26,8 @@ import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
 export const TOAST_MS = 2_600;
 export const SCAN_TIMEOUT_MS = 20_000;
 export const SOCIAL_POLL_MS = 3_000;
+// Where the friend's card opens when a friend chat is edited from the chat list.
+const EDIT_ANCHOR = { left: 300, right: 320, top: 100 };
 const SCAN_TIMEOUT_TEXT = '检测暂未完成，请稍后点击检测重试。';
 const QUEUE_GONE = '会话已不可用，请移除这条排队消息。';
 const QUEUE_TOPIC_CHANGED = '话题已切换，请切回原话题后重试。';
@@ -468,7 +471,7 @@ export function useWorkspace() {
   );
 
   const updateAgent = useCallback(
-    async (agentId: string, input: Partial<AgentInput>) => {
+    async (agentId: string, input: AgentUpdateInput) => {
       setSnapshot(asSnapshot(await bridge.updateAgent(agentId, input)));
       setToast(tr('{name} updated', { name: input.name || t('Agent') }));
     },
@@ -478,8 +481,9 @@ export function useWorkspace() {
   const deleteAgent = useCallback(
     (agent: AgentRecord) => {
       const name = agentDisplayName(agent);
-      // In-page question: a page driven by a browser answers `confirm()` by itself.
-      setDialog({
+      // In-page question: a page driven by a browser answers `confirm()` by itself. Declining goes back
+      // to the dialog that asked.
+      setDialog((before) => ({
         kind: 'confirm',
         message: tr('Delete {name}? Their chat and group memberships are removed.', { name }),
         confirmLabel: t('Delete'),
@@ -493,9 +497,34 @@ export function useWorkspace() {
             fail(error, 'Agent could not be deleted');
           }
         },
-      });
+        onCancel: () => setDialog(before),
+      }));
     },
     [bridge, fail, setSnapshot, setToast],
+  );
+
+  const createGroup = useCallback(
+    async (input: GroupInput) => {
+      const next = asSnapshot(await bridge.createGroup(input));
+      setSnapshot(next);
+      const newest = next.conversations
+        .filter((c) => c.type === 'group')
+        .reduce<ConversationRecord | undefined>(
+          (latest, c) => (!latest || c.createdAt > latest.createdAt ? c : latest),
+          undefined,
+        );
+      if (newest) setActiveId(newest.id);
+      setToast(tr('{name} is ready', { name: input.name }));
+    },
+    [bridge, setSnapshot, setToast],
+  );
+
+  const updateGroup = useCallback(
+    async (conversationId: string, input: GroupInput) => {
+      setSnapshot(asSnapshot(await bridge.updateConversation(conversationId, input)));
+      setToast(t('Group updated'));
+    },
+    [bridge, setSnapshot, setToast],
   );
 
   const startDirectChat = useCallback(
@@ -534,19 +563,14 @@ export function useWorkspace() {
         return;
       }
       const members = [...target.agentIds, ...agentIds.filter((id) => !target.agentIds.includes(id))];
-      setSnapshot(
-        asSnapshot(
-          await bridge.updateConversation(target.id, {
-            name: target.name,
-            description: target.description ?? '',
-            agentIds: members,
-            leadAgentId: target.leadAgentId || target.agentIds[0],
-          }),
-        ),
-      );
-      setToast(t('Group updated'));
+      await updateGroup(target.id, {
+        name: target.name,
+        description: target.description ?? '',
+        agentIds: members,
+        leadAgentId: target.leadAgentId || target.agentIds[0],
+      });
     },
-    [bridge, afterSocialChange, setSnapshot, setToast],
+    [bridge, afterSocialChange, updateGroup],
   );
 
   const onRemoveContacts = useCallback(
@@ -620,7 +644,10 @@ export function useWorkspace() {
   );
 
   const editConversation = useCallback((target: ConversationRecord) => {
-    if (target.person) return;
+    if (target.person) {
+      setDialog({ kind: 'friend-profile', personId: target.person.id, anchor: EDIT_ANCHOR });
+      return;
+    }
     if (target.type === 'group') {
       setDialog({ kind: 'group', conversation: target });
       return;
@@ -656,10 +683,15 @@ export function useWorkspace() {
     [conversation, snapshot?.agents],
   );
 
-  // Until the agent's own settings exist, "Choose agent" connects a model endpoint for every chat.
+  // "Choose agent": the settings of the chat's lead agent, else of its first member; a chat without
+  // agents of the account's own connects a model endpoint.
   const connect = useCallback(() => {
-    if (conversation) setDialog({ kind: 'endpoint' });
-  }, [conversation]);
+    if (!conversation) return;
+    const own = (id: string | undefined) => snapshotRef.current?.agents.find((agent) => agent.id === id);
+    const lead = members.find((member) => member.id === conversation.leadAgentId) ?? members[0];
+    const agent = own(lead?.id) ?? own(conversation.leadAgentId) ?? own(conversation.agentIds[0]);
+    setDialog(agent ? { kind: 'bot', agent } : { kind: 'endpoint' });
+  }, [conversation, members]);
 
   const uiSnapshot = useMemo(
     () =>
@@ -730,6 +762,8 @@ export function useWorkspace() {
     createAgent,
     updateAgent,
     deleteAgent,
+    createGroup,
+    updateGroup,
     editConversation,
     startDirectChat,
     respondFriendRequest,

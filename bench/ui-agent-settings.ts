@@ -1,0 +1,144 @@
+// The agent settings dialog in the built page, in headless Chromium: an agent with 50 skills and 20 profile
+// files behind a bridge of the core's shape, so the figures are the page's own work.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
+import { ensurePageBuilt } from '../test/ui/page-build.js';
+import { printTable } from './harness.js';
+import { serveBuiltPage } from './page-route.js';
+
+const SKILLS = 50;
+const PROFILE_FILES = 20;
+const OPENINGS = 15;
+const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
+const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
+
+/** The agent's skills, each with a SKILL.md of some length, and its profile files. */
+function heavyAgent() {
+  const skills = Array.from({ length: SKILLS }, (_, i) => ({
+    id: `skill-${i}`,
+    name: `Skill ${i}`,
+    description: `Does task ${i} well`,
+    content: `---\nname: Skill ${i}\ndescription: Does task ${i} well\n---\n# Skill ${i}\n\n${'Step by step. '.repeat(200)}`,
+    enabled: i % 3 !== 0,
+    filesOmitted: true,
+  }));
+  // The six files the core keeps on disk, then the others it may carry, each some pages long.
+  const names = ['SOUL.md', 'IDENTITY.md', 'AGENTS.md', 'BOOTSTRAP.md', 'TOOLS.md', 'HEARTBEAT.md'];
+  const systemFiles = Object.fromEntries(
+    Array.from({ length: PROFILE_FILES }, (_, i) => [
+      names[i] ?? `NOTES-${i}.md`,
+      `# File ${i}\n\n${'A line of guidance.\n'.repeat(300)}`,
+    ]),
+  );
+  return { skills, systemFiles };
+}
+
+const WAIT_PANEL = `
+  const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const shown = (label) => {
+    const panel = document.querySelector('.agent-settings [role="tabpanel"][aria-label="' + label + '"]');
+    return panel && !panel.hidden && panel.childElementCount > 0;
+  };
+`;
+
+/** From the click on the chat row menu's "Edit" to the paint that shows the Profile panel. */
+function openToPaintMs(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    ${WAIT_PANEL}
+    const item = [...document.querySelectorAll('[role="menuitem"]')].find((one) => one.textContent.trim() === 'Edit');
+    const start = performance.now();
+    item.click();
+    while (!shown('Profile')) await frame();
+    await nextPaint();
+    return performance.now() - start;
+  })()`) as Promise<number>;
+}
+
+/** From the click on a tab to the paint that shows its panel. */
+function tabToPaintMs(page: Page, label: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    ${WAIT_PANEL}
+    const tab = document.querySelector('.agent-settings [role="tab"][aria-label="${label}"]');
+    const start = performance.now();
+    tab.click();
+    while (!shown('${label}')) await frame();
+    await nextPaint();
+    return performance.now() - start;
+  })()`) as Promise<number>;
+}
+
+function quantile(values: number[], at: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
+}
+
+export async function benchUiAgentSettings(): Promise<void> {
+  ensurePageBuilt();
+  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await serveBuiltPage(page);
+    page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
+    const settings = { conversations: 1, storedEach: 20, snapshotEach: 20, firstAgent: heavyAgent() };
+    const script = await readFile(PAGE_SCRIPT, 'utf8');
+    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
+    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
+    const row = page.locator('.chat-row[data-conversation-id="c0"]');
+    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+    const tabs = await (async () => {
+      await row.click({ button: 'right' });
+      await openToPaintMs(page);
+      const labels = await dialog
+        .getByRole('tab')
+        .evaluateAll((list) => list.map((tab) => tab.getAttribute('aria-label') ?? ''));
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      return labels;
+    })();
+
+    const opens: number[] = [];
+    const firstVisits: number[] = [];
+    const revisits: number[] = [];
+    for (let round = 0; round < OPENINGS; round += 1) {
+      await row.click({ button: 'right' });
+      opens.push(await openToPaintMs(page));
+      for (const label of tabs.slice(1)) firstVisits.push(await tabToPaintMs(page, label));
+      for (const label of tabs) revisits.push(await tabToPaintMs(page, label));
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+
+    printTable(
+      `Agent settings dialog in Chromium (an agent with ${SKILLS} skills and ${PROFILE_FILES} profile files; tabs: ${tabs.join(', ')})`,
+      [
+        {
+          figure: 'click "Edit" to the dialog painted, median',
+          value: `${quantile(opens, 0.5).toFixed(1)} ms`,
+          goal: 'goal < 150 ms',
+        },
+        { figure: 'click "Edit" to the dialog painted, p90', value: `${quantile(opens, 0.9).toFixed(1)} ms` },
+        {
+          figure: 'switch to a tab first visited, median',
+          value: `${quantile(firstVisits, 0.5).toFixed(1)} ms`,
+          goal: 'goal < 50 ms',
+        },
+        {
+          figure: 'switch to a tab first visited, p90',
+          value: `${quantile(firstVisits, 0.9).toFixed(1)} ms`,
+        },
+        {
+          figure: 'switch back to a visited tab, median',
+          value: `${quantile(revisits, 0.5).toFixed(1)} ms`,
+          goal: 'goal < 50 ms',
+        },
+        { figure: 'switch back to a visited tab, p90', value: `${quantile(revisits, 0.9).toFixed(1)} ms` },
+      ],
+    );
+  } finally {
+    await browser.close();
+  }
+}
