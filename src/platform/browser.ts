@@ -101,7 +101,10 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** The command line of an application-style browser: the first window opens on `appUrl` without tabs. */
+/**
+ * The command line of an application-style browser: the first window opens on `appUrl` without tabs. Chromium
+ * gives that mode only to an address of the web or a data address; without one the window has tabs.
+ */
 export function browserArguments(options: {
   profileDir: string;
   headless: boolean;
@@ -319,6 +322,25 @@ for (const name of ${JSON.stringify(names)}) {
 
 type PageEvent = 'close' | 'crash' | 'navigated';
 
+export const PAGE_CRASHED = "The page's process has ended";
+
+/** Why a page's process ended, as the browser tells it. */
+export interface PageCrash {
+  /** "crashed", "killed", "oom", "abnormal-exit", "clean-exit", "launch-failed", "integrity-failure". */
+  reason: string;
+  exitCode: number;
+}
+
+const CRASH_REASONS: Readonly<Record<string, string>> = {
+  'normal termination': 'clean-exit',
+  'abnormal termination': 'abnormal-exit',
+  'failed to launch': 'launch-failed',
+};
+
+function crashReason(status: string): string {
+  return CRASH_REASONS[status] ?? status.trim().toLowerCase().replace(/\s+/g, '-');
+}
+
 /** One page (a window's content) of the browser. */
 export class BrowserPage {
   private closedFlag = false;
@@ -327,6 +349,7 @@ export class BrowserPage {
   private readonly contexts = new Map<number, boolean>();
   private loadWaiters: (() => void)[] = [];
   private mainContextId: number | undefined;
+  private crash: PageCrash | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -357,7 +380,11 @@ export class BrowserPage {
       const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
       const main = context.auxData?.frameId === this.targetId && context.auxData?.isDefault === true;
       this.contexts.set(context.id, main);
-      if (main) this.mainContextId = context.id;
+      if (main) {
+        this.mainContextId = context.id;
+        // A document runs again: the page was reloaded after its process ended.
+        this.crash = undefined;
+      }
     });
     on('Runtime.executionContextDestroyed', (params) => {
       const id = Number(params.executionContextId);
@@ -376,6 +403,11 @@ export class BrowserPage {
 
   isClosed(): boolean {
     return this.closedFlag;
+  }
+
+  /** Why the page's process ended, while no document runs in it again; nothing can run in it until then. */
+  crashed(): PageCrash | undefined {
+    return this.crash;
   }
 
   on(event: PageEvent, listener: () => void): () => void {
@@ -405,6 +437,8 @@ export class BrowserPage {
     expression: string,
     options: { userGesture?: boolean; contextId?: number } = {},
   ): Promise<T> {
+    // The browser would hold the command until a document runs again.
+    if (this.crash) throw new Error(PAGE_CRASHED);
     const answer = (await this.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
@@ -528,6 +562,16 @@ export class BrowserPage {
   }
 
   /** @internal */
+  markCrashed(crash: PageCrash): void {
+    if (this.closedFlag) return;
+    this.crash = crash;
+    // Its documents went with the process: nothing is sent into them until one runs again.
+    this.contexts.clear();
+    this.mainContextId = undefined;
+    this.emit('crash');
+  }
+
+  /** @internal */
   emit(event: PageEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       try {
@@ -544,7 +588,10 @@ export interface LaunchOptions {
   /** Folder of the persistent profile, so the pages' local storage survives restarts. */
   profileDir: string;
   headless: boolean;
-  /** The first window opens on this address, in app style when visible; blank by default. */
+  /**
+   * The first window opens on this address, in app style when visible (an http, https or data address);
+   * without it the first window is a blank one with tabs.
+   */
   appUrl?: string;
   size?: { width: number; height: number };
   /** Also opens the protocol on 127.0.0.1 at this port (0: any free one), for a test's own driver. */
@@ -721,7 +768,10 @@ export class BrowserHost {
       if (page) this.closePage(page);
     });
     connection.on('', 'Target.targetCrashed', (params) => {
-      this.pagesById.get(String(params.targetId))?.emit('crash');
+      this.pagesById.get(String(params.targetId))?.markCrashed({
+        reason: crashReason(String(params.status ?? 'crashed')),
+        exitCode: Number(params.errorCode ?? -1),
+      });
     });
     await connection.send('Target.setDiscoverTargets', { discover: true });
     await connection.send('Target.setAutoAttach', {
@@ -850,8 +900,6 @@ export class BrowserHost {
       if (params.name !== RAW_BINDING) return;
       void this.bindingCalled(page, Number(params.executionContextId), String(params.payload));
     });
-    connection.on(page.sessionId, 'Inspector.targetCrashed', () => page.emit('crash'));
-    void page.send('Inspector.enable').catch(() => undefined);
   }
 
   private async routeRequest(page: BrowserPage | undefined, sessionId: string, params: Json): Promise<void> {

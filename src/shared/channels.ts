@@ -258,6 +258,40 @@ export function desktopRpcChannel(method: string): RequestChannel | undefined {
   return Object.hasOwn(DESKTOP_RPC, method) ? DESKTOP_RPC[method as WebMethod] : undefined;
 }
 
+const MIB = 1024 * 1024;
+
+/**
+ * The most characters a call's arguments may take as the bridge's JSON, by channel: room for what the
+ * channel's own checks accept (their texts say what is wrong), and no more, since a page's call of tens of
+ * megabytes holds the bridge for seconds while it is read.
+ */
+export const DEFAULT_ARGUMENT_CHARS = 8 * MIB;
+const ARGUMENT_CHARS: Partial<Record<CommandChannel, number>> = {
+  // Archives of up to 64 MB, as base64; an agent created from one carries its skills.
+  'velmora:parse-agent-archive': 96 * MIB,
+  'velmora:parse-skill-archive': 96 * MIB,
+  'velmora:create-agent': 96 * MIB,
+  'velmora:update-agent': 96 * MIB,
+  // Up to 20 MB of images and files.
+  'velmora:send-message': 32 * MIB,
+  'velmora:social-action': 32 * MIB,
+  // Images of up to 48,000,000 characters.
+  'velmora:copy-image-data': 56 * MIB,
+  // Code of up to 2,000,000 characters, escaped.
+  'velmora:open-code-artifact': 16 * MIB,
+};
+
+export function argumentCharLimit(channel: string): number {
+  return Object.hasOwn(ARGUMENT_CHARS, channel)
+    ? (ARGUMENT_CHARS[channel as CommandChannel] as number)
+    : DEFAULT_ARGUMENT_CHARS;
+}
+
+/** What a page hears of a call whose arguments are larger than its channel takes. */
+export function argumentsTooLargeText(channel: string): string {
+  return `The request is too large (more than ${argumentCharLimit(channel) / MIB} MB)`;
+}
+
 // Rejected requests reach the page as `Error invoking remote method '<channel>': Error: <text>`.
 export const REMOTE_ERROR_PREFIX = 'Error invoking remote method';
 const PREFIXED = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;

@@ -40,7 +40,14 @@ import {
 } from './diagnostics.js';
 import { mainWindowControls } from './main-window-controls.js';
 import { registerWindowChannels } from './window-channels.js';
-import { AppWindow, pageFolderFiles, UNAUTHORIZED, WINDOW_SIZES, WindowManager } from './windows.js';
+import {
+  AppWindow,
+  LAUNCH_PAGE,
+  pageFolderFiles,
+  UNAUTHORIZED,
+  WINDOW_SIZES,
+  WindowManager,
+} from './windows.js';
 
 export const NO_BROWSER = 'No Chromium or Chrome browser was found. Install one to open Velmora’s windows.';
 
@@ -305,6 +312,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     executablePath,
     profileDir: join(dataFolder, 'browser'),
     headless: options.headless ?? false,
+    appUrl: LAUNCH_PAGE,
     size: WINDOW_SIZES.main.size,
   });
   // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.
@@ -761,8 +769,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
       openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
       record: (event, detail) => diagnostics.write(event, detail),
-      openLogFolder: () => void shellDiagnostics.openDiagnosticLogs(),
+      openLogFolder: () => shellDiagnostics.openDiagnosticLogs(),
       canOpenMainWindow: () => startupReady && !quitting,
+      disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
+      showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
+      ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
     });
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());

@@ -11,18 +11,27 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { BrowserHost, type BrowserPage, findBrowser } from '../platform/browser.js';
-import { remoteErrorMessage, withoutChannelPrefix } from '../shared/channels.js';
+import {
+  argumentCharLimit,
+  argumentsTooLargeText,
+  remoteErrorMessage,
+  withoutChannelPrefix,
+} from '../shared/channels.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   APP_ORIGIN,
+  type AppFile,
   type AppWindow,
   CONTENT_SECURITY_POLICY,
   dialogBounds,
   externalAddress,
   INVALID_CODE_FILE,
   pageFolderFiles,
+  RESPONSIVENESS_CHECK_MS,
   UNAUTHORIZED,
+  UNRESPONSIVE_AFTER_MS,
   validateCodeArtifact,
   WindowManager,
 } from './windows.js';
@@ -67,6 +76,8 @@ afterAll(() => {
 });
 
 const served: string[] = [];
+// A request for /held.txt is answered only when the test lets it go.
+let releaseHeld = () => {};
 
 function appFiles(pathname: string) {
   served.push(pathname);
@@ -75,6 +86,11 @@ function appFiles(pathname: string) {
   }
   if (pathname.startsWith('/built/')) return builtFiles(pathname.slice('/built'.length));
   if (pathname === '/broken.html') throw new Error('unreadable');
+  if (pathname === '/held.txt') {
+    return new Promise<AppFile>((resolve) => {
+      releaseHeld = () => resolve({ body: 'done', contentType: 'text/plain' });
+    });
+  }
   if (pathname === '/page.js') return { body: PAGE_SCRIPT, contentType: 'text/javascript' };
   return pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined;
 }
@@ -120,6 +136,7 @@ interface Harness {
   records: [string, string][];
   logFolderOpened: number;
   profileDir: string;
+  timers: ManualTimers;
 }
 
 async function start(): Promise<Harness> {
@@ -137,16 +154,29 @@ async function start(): Promise<Harness> {
     throw new Error('Chat not found');
   });
   const browser = await BrowserHost.launch({ executablePath: executablePath!, profileDir, headless: true });
+  const timers = new ManualTimers();
   const manager = await WindowManager.create({
+    timers,
     browser,
     registry,
     platform: 'linux',
     files: appFiles,
     openExternal: (url) => external.push(url),
     record: (event, detail) => records.push([event, detail]),
-    openLogFolder: () => harness.logFolderOpened++,
+    openLogFolder: () => {
+      harness.logFolderOpened++;
+    },
   });
-  const harness: Harness = { manager, browser, calls, external, records, logFolderOpened: 0, profileDir };
+  const harness: Harness = {
+    manager,
+    browser,
+    calls,
+    external,
+    records,
+    logFolderOpened: 0,
+    profileDir,
+    timers,
+  };
   return harness;
 }
 
@@ -312,6 +342,42 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     })()`);
     expect(answer).toBe(true);
     expect(harness.calls.at(-1)?.args[0]).toHaveLength(6 * 1024 * 1024);
+  });
+
+  describe('a call larger than its channel takes', () => {
+    // The text's arguments are `["…"]`: four characters around it.
+    const limit = argumentCharLimit('velmora:copy-text');
+    const tooLarge = argumentsTooLargeText('velmora:copy-text');
+
+    it.each([
+      ['reaches the handler at the limit', limit - 4, 'Chat not found'],
+      ['is refused in the page one character over it', limit - 3, tooLarge],
+    ])('%s', async (_name, length, text) => {
+      const before = harness.calls.length;
+      const message = await main.page.evaluate(
+        `velmora.copyText('x'.repeat(${length})).then(() => 'resolved', (e) => e.message)`,
+      );
+      expect(message).toBe(remoteErrorMessage('velmora:copy-text', text));
+      expect(harness.calls.length).toBe(text === tooLarge ? before : before + 1);
+    });
+
+    it('is refused unread in the core when the page goes round its bridge', async () => {
+      const before = harness.calls.length;
+      const answer = await main.page.evaluate(
+        `__velmoraCall('invoke', 'velmora:copy-text', JSON.stringify(['x'.repeat(${limit})]))`,
+      );
+      expect(JSON.parse(answer as string)).toEqual({ ok: false, error: tooLarge });
+      expect(harness.calls.length).toBe(before);
+    });
+
+    it('leaves room for a channel that carries archives', async () => {
+      const size = 20 * 1024 * 1024;
+      expect(argumentCharLimit('velmora:parse-skill-archive')).toBeGreaterThan((size * 4) / 3);
+      const length = await main.page.evaluate(
+        `velmora.parseSkillArchive(new Uint8Array(${size})).then(({ reversed }) => reversed.length)`,
+      );
+      expect(length).toBe(size);
+    });
   });
 
   it('rejects a failed request with the channel prefix that the pages remove', async () => {
@@ -572,6 +638,26 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
         ),
       )
       .toBe(true);
+  });
+
+  it('records a window whose page stops answering, and again once it answers', async () => {
+    const chat = await harness.manager.openChatWindow('c-held');
+    const record = (event: string) =>
+      harness.records.some(([name, detail]) => name === event && detail === `window=${chat.id}`);
+    // A synchronous request that the route holds keeps the page's only thread busy.
+    void chat.page
+      .evaluate(
+        `(() => { const request = new XMLHttpRequest(); request.open('GET', '/held.txt', false); request.send(); })()`,
+      )
+      .catch(() => undefined);
+    await expect.poll(() => served.includes('/held.txt')).toBe(true);
+    await harness.timers.advance(RESPONSIVENESS_CHECK_MS + UNRESPONSIVE_AFTER_MS - 1);
+    expect(record('window.unresponsive')).toBe(false);
+    await harness.timers.advance(1);
+    expect(record('window.unresponsive')).toBe(true);
+    expect(record('window.responsive')).toBe(false);
+    releaseHeld();
+    await expect.poll(() => record('window.responsive')).toBe(true);
   });
 
   it('registers dialog windows by name and refuses every other window a page opens', async () => {

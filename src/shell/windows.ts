@@ -5,14 +5,23 @@ import { createRequire } from 'node:module';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
-import type { DesktopPlatform } from '../shared/channels.js';
+import { argumentCharLimit, argumentsTooLargeText, type DesktopPlatform } from '../shared/channels.js';
 import { CODE_PREVIEW_PREFIX, type CodeArtifact, previewLanguages } from '../shared/code-preview.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
 import { warn } from './diagnostics.js';
 
 /** The origin the interface's files are served on, through routing only: no port is ever opened. */
 export const APP_ORIGIN = 'https://app.velmora.invalid';
 export const APP_ENTRY = '/index.html';
+/**
+ * The page the browser's first window starts on, until the main window loads the interface into it. Chromium
+ * opens a window without tabs and address bar only for an address of this kind given at launch (never for
+ * "about:blank"), and a page of the interface's origin would go to the network before the route exists.
+ */
+export const LAUNCH_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html style="background:#F6F7FA"><title>Velmora</title></html>',
+)}`;
 export const DIALOG_NAME = /^velmora-dialog-[0-9a-f-]+$/;
 export const UNAUTHORIZED = 'Unauthorized';
 export const INVALID_CODE_FILE = 'Invalid code file';
@@ -172,13 +181,36 @@ export interface WindowManagerOptions {
   files(pathname: string): Promise<AppFile | undefined> | AppFile | undefined;
   /** Opens an address in the user's own browser. */
   openExternal?(url: string): void;
-  /** Diagnostic records of the windows ("window.load-failed", "renderer.gone"). */
+  /** Diagnostic records of the windows ("window.load-failed", "renderer.gone", "window.unresponsive"). */
   record?(event: string, detail: string): void;
-  /** Control+Shift+L or Command+Shift+L in any window. */
-  openLogFolder?(): void;
+  /** Control+Shift+L or Command+Shift+L in any window, and the crash box's first button. */
+  openLogFolder?(): void | Promise<void>;
   /** Whether a closed main window may be opened again now (start-up ready, not quitting). */
   canOpenMainWindow?(): boolean;
+  /** Disarms the settings watchdog of a window's page; answers whether one was armed. */
+  disarmSettingsWatchdog?(windowId: number): boolean;
+  /** Shows a message box of the core's own over `parent` and answers the index of the chosen button. */
+  showMessageBox?(box: WindowMessageBox): Promise<number>;
+  /** The text in the interface's language. */
+  ui?(en: string, zh: string): string;
+  /** The clock of the responsiveness checks. */
+  timers?: Timers;
 }
+
+export interface WindowMessageBox {
+  type: 'error';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  parent: AppWindow;
+}
+
+/** How often each window's page is asked for a sign of life, and how long it may take to answer. */
+export const RESPONSIVENESS_CHECK_MS = 5_000;
+export const UNRESPONSIVE_AFTER_MS = 10_000;
 
 // Byte arrays cross the binding as tagged base64; undefined inside arrays keeps its place.
 const BYTES_TAG = '$velmoraBytes';
@@ -260,7 +292,7 @@ const PUSH = '__velmoraPush';
 const SNAPSHOT_EVENT = 'velmora:snapshot';
 const PUSH_CALL = `function (channel, data) { globalThis[${JSON.stringify(PUSH)}]?.(channel, data); }`;
 
-/** The shared channel module as a classic script that defines `createVelmoraBridge`. */
+/** The shared channel module as a classic script that defines `createVelmoraBridge` and its size rules. */
 function bridgeFactorySource(): string {
   const built = fileURLToPath(new URL('../shared/channels.js', import.meta.url));
   const source = fileURLToPath(new URL('../shared/channels.ts', import.meta.url));
@@ -279,7 +311,7 @@ function bridgeFactorySource(): string {
     .replace(/^export\s+\{[^}]*\};?\s*$/gm, '')
     .replace(/^export\s+/gm, '')
     .replace(/^\/\/# sourceMappingURL=.*$/gm, '');
-  return `const createVelmoraBridge = (() => {\n${body}\nreturn createVelmoraBridge;\n})();`;
+  return `const { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText } = (() => {\n${body}\nreturn { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText };\n})();`;
 }
 
 /** The script every document gets first; it installs `velmora` only in the interface's own top pages. */
@@ -293,16 +325,29 @@ const call = window[${JSON.stringify(BINDING)}];
 ${PAGE_CODEC}
 ${bridgeFactorySource()}
 const listeners = new Map();
+// A call larger than its channel takes is refused here, before it crosses; the core refuses it too.
+const encodedArgs = (channel, args) => {
+  const json = encodeData(args);
+  if (json.length > argumentCharLimit(channel)) throw new Error(argumentsTooLargeText(channel));
+  return json;
+};
 const transport = {
   async invoke(channel, args) {
-    const text = await call('invoke', channel, encodeData(args));
+    const text = await call('invoke', channel, encodedArgs(channel, args));
     // As with pushes, only an answer that carries tagged values needs the slower parse that revives them.
     const reply = text.includes(BYTES_TAG) || text.includes(UNDEFINED_TAG) ? decodeData(text) : JSON.parse(text);
     if (!reply.ok) throw new Error(reply.error);
     return reply.value;
   },
   send(channel, args) {
-    call('send', channel, encodeData(args)).catch(() => undefined);
+    let json;
+    try {
+      json = encodedArgs(channel, args);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    call('send', channel, json).catch(() => undefined);
   },
   subscribe(channel, listener) {
     const entry = { listener };
@@ -431,6 +476,16 @@ interface PendingOpen {
   resolve(window: AppWindow): void;
 }
 
+// Chromium titles a window whose page has no title with the page's address ("about:blank"); a zero-width
+// space shows as no title at all.
+const BLANK_TITLE = '\u200b';
+const BLANK_IF_UNTITLED = `if (!document.title.trim()) document.title = ${JSON.stringify(BLANK_TITLE)};`;
+// A dialog's title stays empty whatever its owner's page writes into it.
+const HOLD_BLANK_TITLE = `(() => {
+  Object.getOwnPropertyDescriptor(Document.prototype, 'title').set.call(document, ${JSON.stringify(BLANK_TITLE)});
+  Object.defineProperty(document, 'title', { get: () => '', set: () => {} });
+})()`;
+
 // How long a window that no one claims may stay before it is closed (it may still be about to load an
 // address that goes to the user's browser).
 const UNCLAIMED_GRACE_MS = 1_000;
@@ -447,11 +502,16 @@ export class WindowManager {
   /** Files that one of the core's own windows shows (a message box), by window. */
   private readonly ownFiles = new Map<AppWindow, Map<string, AppFile>>();
   private readonly ownMessages = new Map<AppWindow, (value: unknown, action: string) => unknown>();
+  /** The windows whose crash box is showing. */
+  private readonly crashBoxes = new Set<AppWindow>();
+  private readonly timers: Timers;
   private firstPageTaken = false;
   private nextId = 1;
   private disposed = false;
 
-  private constructor(private readonly options: WindowManagerOptions) {}
+  private constructor(private readonly options: WindowManagerOptions) {
+    this.timers = options.timers ?? systemTimers;
+  }
 
   /** Installs the routing, the binding and the page bridge in the browser. */
   static async create(options: WindowManagerOptions): Promise<WindowManager> {
@@ -662,7 +722,7 @@ export class WindowManager {
       await this.load(window, url);
       return window;
     }
-    const opener = this.opener(own?.owner);
+    const opener = this.opener(own?.owner) ?? (await this.revived(own?.owner));
     if (!opener) {
       // No window is left to open a popup from: an ordinary window is all the browser gives then.
       const page = await browser.newWindow();
@@ -693,16 +753,32 @@ export class WindowManager {
     ]).finally(() => this.pendingOpens.delete(name));
     await this.fitWindow(window.page, size);
     await this.load(window, url);
+    // A box of the core's own with no title of its own would show its address in its title bar.
+    if (kind === 'dialog') void window.page.evaluate(BLANK_IF_UNTITLED).catch(() => undefined);
     return window;
   }
 
   /** The window to open a popup from: the asked owner, the main window, or any application window. */
   private opener(preferred?: AppWindow): AppWindow | undefined {
     const live = (window: AppWindow | undefined) =>
-      window && !window.isDestroyed() && window.kind !== 'dialog' && isAppUrl(window.page.url())
+      window &&
+      !window.isDestroyed() &&
+      !window.page.crashed() &&
+      window.kind !== 'dialog' &&
+      isAppUrl(window.page.url())
         ? window
         : undefined;
     return live(preferred) ?? live(this.mainWindow) ?? this.windows().find((window) => live(window));
+  }
+
+  /**
+   * A crashed owner with no live window beside it opens its box itself, from a blank page of ours: the
+   * browser gives a window without tabs only as a popup of one.
+   */
+  private async revived(owner: AppWindow | undefined): Promise<AppWindow | undefined> {
+    if (!owner || owner.isDestroyed() || !owner.page.crashed() || owner.kind === 'dialog') return undefined;
+    await owner.page.goto(LAUNCH_PAGE).catch(() => undefined);
+    return owner.isDestroyed() || owner.page.crashed() ? undefined : owner;
   }
 
   private async load(window: AppWindow, url: string): Promise<void> {
@@ -731,6 +807,7 @@ export class WindowManager {
     if (owner && this.isAppWindow(owner) && blank && DIALOG_NAME.test(name)) {
       const child = this.adopt(new AppWindow(this.nextId++, 'dialog', page, owner));
       this.dialogs.set(name, { owner, child });
+      void page.evaluate(HOLD_BLANK_TITLE).catch(() => undefined);
       page.once('close', () => {
         if (this.dialogs.get(name)?.child === child) this.dialogs.delete(name);
       });
@@ -762,12 +839,109 @@ export class WindowManager {
       this.ownFiles.delete(window);
       this.ownMessages.delete(window);
     });
-    page.on('crash', () => this.record('renderer.gone', window, { reason: 'crashed', exitCode: -1 }));
+    page.on('crash', () => this.rendererGone(window));
+    page.once('close', () => this.options.disarmSettingsWatchdog?.(window.id));
+    this.watchResponsiveness(window);
     return window;
   }
 
-  private record(event: string, window: AppWindow, detail: unknown): void {
-    this.options.record?.(event, `window=${window.id} ${JSON.stringify(detail)}`);
+  /** A window's page process ended: recorded, and unless it ended cleanly the user chooses what follows. */
+  private rendererGone(window: AppWindow): void {
+    const crash = window.page.crashed() ?? { reason: 'crashed', exitCode: -1 };
+    const settingsPending = this.options.disarmSettingsWatchdog?.(window.id) ?? false;
+    this.record('renderer.gone', window, JSON.stringify({ ...crash, settingsPending }));
+    if (crash.reason === 'clean-exit' || this.crashBoxes.has(window) || window.isDestroyed()) return;
+    if (window.kind === 'dialog' && window.owner) {
+      // A dialog is drawn by its owner's page, which went with the same process: the owner's box speaks for it.
+      void window.close();
+      return;
+    }
+    const show = this.options.showMessageBox;
+    if (!show || this.disposed) return;
+    const ui = this.options.ui ?? ((en: string) => en);
+    const url = window.page.url();
+    this.crashBoxes.add(window);
+    show({
+      type: 'error',
+      title: 'Velmora',
+      message: ui('The interface stopped unexpectedly', '界面进程意外退出'),
+      detail: `${ui(
+        'Please send diagnostics.log and the crashes folder from the log folder to the developers.',
+        '请将日志目录中的 diagnostics.log 和 crashes 文件夹发给开发者。',
+      )}\n${ui('Error:', '错误：')} ${crash.reason} (${crash.exitCode})`,
+      buttons: [
+        ui('Open log folder and reload', '打开日志目录并重新加载'),
+        ui('Reload', '重新加载'),
+        ui('Close window', '关闭窗口'),
+      ],
+      defaultId: 0,
+      cancelId: 2,
+      parent: window,
+    })
+      .then(
+        (choice) => this.afterCrashBox(window, choice, url),
+        (error: unknown) =>
+          this.record('crash-dialog.failed', window, error instanceof Error ? error.message : String(error)),
+      )
+      .finally(() => this.crashBoxes.delete(window));
+  }
+
+  private async afterCrashBox(window: AppWindow, choice: number, url: string): Promise<void> {
+    if (window.isDestroyed()) return;
+    if (choice === 2) {
+      await window.close();
+      return;
+    }
+    if (choice === 0) await Promise.resolve(this.options.openLogFolder?.()).catch(() => undefined);
+    // The page's own address: a window that opened its box itself shows a blank page now.
+    if (!window.isDestroyed()) await this.load(window, url);
+  }
+
+  /**
+   * Asks the page for a sign of life now and then; one that does not answer in time is recorded as
+   * unresponsive, and as responsive once it answers.
+   */
+  private watchResponsiveness(window: AppWindow): void {
+    const timers = this.timers;
+    let asking = false;
+    let hung = false;
+    let overdue: unknown;
+    let next: unknown;
+    const answered = () => {
+      asking = false;
+      timers.clearTimeout(overdue);
+      if (hung && !window.isDestroyed()) this.record('window.responsive', window);
+      hung = false;
+    };
+    const check = () => {
+      if (window.isDestroyed() || this.disposed) return;
+      next = timers.setTimeout(check, RESPONSIVENESS_CHECK_MS);
+      if (asking || window.page.crashed()) return;
+      asking = true;
+      overdue = timers.setTimeout(() => {
+        hung = true;
+        this.record('window.unresponsive', window);
+      }, UNRESPONSIVE_AFTER_MS);
+      void window.page.evaluate('0').then(answered, answered);
+    };
+    // A page that crashed while it was asked never answers: the crash speaks for it.
+    window.page.on('crash', () => {
+      asking = false;
+      hung = false;
+      timers.clearTimeout(overdue);
+    });
+    window.page.once('close', () => {
+      timers.clearTimeout(next);
+      timers.clearTimeout(overdue);
+    });
+    next = timers.setTimeout(check, RESPONSIVENESS_CHECK_MS);
+  }
+
+  private record(event: string, window: AppWindow, detail?: string): void {
+    this.options.record?.(
+      event,
+      detail === undefined ? `window=${window.id}` : `window=${window.id} ${detail}`,
+    );
   }
 
   private async fitWindow(page: BrowserPage, size: WindowSize): Promise<void> {
@@ -874,11 +1048,15 @@ export class WindowManager {
   private async refuse(request: RoutedRequest, reason: 'BlockedByClient' | 'Failed'): Promise<void> {
     const window = request.page ? this.windowsByPage.get(request.page) : undefined;
     if (window && request.isNavigation) {
-      this.record('window.load-failed', window, {
-        code: -1,
-        description: reason === 'Failed' ? 'net::ERR_FAILED' : 'net::ERR_BLOCKED_BY_CLIENT',
-        mainFrame: request.isMainFrame,
-      });
+      this.record(
+        'window.load-failed',
+        window,
+        JSON.stringify({
+          code: -1,
+          description: reason === 'Failed' ? 'net::ERR_FAILED' : 'net::ERR_BLOCKED_BY_CLIENT',
+          mainFrame: request.isMainFrame,
+        }),
+      );
     }
     await request.abort(reason);
   }
@@ -901,6 +1079,12 @@ export class WindowManager {
     if (!fromAppPage || typeof channel !== 'string' || typeof json !== 'string') {
       return encodeData({ ok: false, error: UNAUTHORIZED });
     }
+    // Reading a call of tens of megabytes holds every other call: one larger than its channel takes is
+    // refused unread.
+    if (json.length > argumentCharLimit(channel)) {
+      if (kind === 'send') warn(argumentsTooLargeText(channel), `(${channel})`);
+      return encodeData({ ok: false, error: argumentsTooLargeText(channel) });
+    }
     let args: unknown;
     try {
       args = decodeData(json);
@@ -908,7 +1092,9 @@ export class WindowManager {
       return encodeData({ ok: false, error: INVALID_ARGUMENTS });
     }
     if (kind === 'shortcut') {
-      if (channel === 'open-log-folder') this.options.openLogFolder?.();
+      if (channel === 'open-log-folder') {
+        void Promise.resolve(this.options.openLogFolder?.()).catch(() => undefined);
+      }
       return encodeData({ ok: true, value: null });
     }
     if (kind === 'external') {

@@ -65,13 +65,20 @@ async function pastePicture(page: Page, width: number, height: number): Promise<
   );
 }
 
+// The files are made in the page: megabytes handed to the input over the browser's pipe took most of a
+// minute, and the composer reads them the same way.
 const chooseFiles = (page: Page, files: { name: string; size: number; mimeType?: string }[]) =>
-  page.locator('[data-testid="composer-file-input"]').setInputFiles(
-    files.map((file) => ({
-      name: file.name,
-      mimeType: file.mimeType ?? 'text/plain',
-      buffer: Buffer.alloc(file.size, 'a'),
-    })),
+  page.evaluate(
+    `(() => {
+      const transfer = new DataTransfer();
+      for (const file of ${JSON.stringify(files)}) {
+        const bytes = new Uint8Array(file.size).fill(97);
+        transfer.items.add(new File([bytes], file.name, { type: file.mimeType ?? 'text/plain' }));
+      }
+      const input = document.querySelector('[data-testid="composer-file-input"]');
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`,
   );
 
 describe('the composer', () => {

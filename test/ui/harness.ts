@@ -101,6 +101,8 @@ export interface UiAppOptions {
   /** The application's own local service in place of the fake cloud, as `npm start` runs it without a
    * service address; its chat service holds shared rooms and invitations. */
   localService?: boolean;
+  /** Real windows on the display that `DISPLAY` names, in place of headless Chromium. */
+  headless?: boolean;
 }
 
 export async function startUiApp(
@@ -122,7 +124,7 @@ export async function startUiApp(
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),
     keychainService: `velmora-ui-test-${randomUUID()}`,
-    headless: true,
+    headless: options.headless ?? true,
     browserPath: BROWSER,
     argv: [],
     openExternal: (url) => void opened.push(url),

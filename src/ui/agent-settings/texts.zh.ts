@@ -31,7 +31,7 @@ export const translations: Readonly<Record<string, string>> = {
     'API 地址必须使用 HTTP 或 HTTPS，且不能包含密码、查询参数或片段。',
   'The API URL must use HTTPS. Plain HTTP is allowed only for this computer (localhost, 127.0.0.1 or [::1]).':
     'API 地址必须使用 HTTPS。只有本机地址（localhost、127.0.0.1 或 [::1]）可以使用 HTTP。',
-  'Agent Harness': '智能体运行方式',
+  'Agent Harness': 'Agent Harness',
   'Built-in': '内置',
   'Select an agent': '选择智能体',
   'Runs on': '运行于',
@@ -66,7 +66,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Close the quote in the startup arguments.': '请补全启动参数中的引号。',
   'Enter up to 16 valid startup arguments.': '请输入最多 16 个有效的启动参数。',
   '{prompt} can only be set on the agent runtime.': '{prompt} 只能在智能体运行时中设置。',
-  'Saving…': '保存中…',
+  'Saving…': '正在保存…',
   'Could not save agent': '无法保存智能体',
   'Sign in before creating a contact': '请先登录再创建联系人',
   'Invalid model ID': '模型 ID 无效',

@@ -74,7 +74,10 @@ export function ChatHistoryDialog({
                 {avatarOf(message)}
                 <div className="history-body">
                   <div className="history-meta">
-                    <strong>{message.authorName}</strong>
+                    {/* The core stores the user's own messages under the English word "You". */}
+                    <strong>
+                      {message.authorId === 'user' ? t(message.authorName) : message.authorName}
+                    </strong>
                     <time dateTime={new Date(message.createdAt).toISOString()}>
                       {localDateTime(message.createdAt)}
                     </time>

@@ -60,7 +60,7 @@ export const translations: Readonly<Record<string, string>> = {
   Running: '运行中',
   Retrying: '重试中',
   Active: '已启用',
-  Failed: '失败',
+  Failed: '执行失败',
   Completed: '已完成',
   Paused: '已暂停',
   'Routine not found': '未找到定时任务',

@@ -41,6 +41,15 @@ export function messageActionLabel(action: ToolAction): string {
   return tr(label, { name: action.target || t('the selected item') });
 }
 
+// Claude Code's progress names the tool it runs after this prefix; the tool's name stays as it is.
+const TOOL_DETAIL = 'Tool: ';
+
+function programDetail(detail: string): string {
+  return detail.startsWith(TOOL_DETAIL)
+    ? tr('Tool: {name}', { name: detail.slice(TOOL_DETAIL.length) })
+    : t(detail);
+}
+
 function elapsed(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
@@ -58,7 +67,7 @@ export function activityDetailLabel(activity: ConversationActivity, agent?: Agen
     const state = host
       ? t(silent ? 'Waiting for new progress from remote agent' : 'Remote agent is running')
       : t(silent ? 'Waiting for new progress from local agent' : 'Local agent is running');
-    const detail = progress.detail ? t(progress.detail).trim() : '';
+    const detail = progress.detail ? programDetail(progress.detail).trim() : '';
     const line = `${state} · ${elapsed(progress.elapsedSeconds)}`;
     return detail && detail !== state ? `${line}\n${detail}` : line;
   }
@@ -98,7 +107,7 @@ export function ChatActivity({
     const text = activityDetailLabel(activity);
     return (
       <output className="chat-activity chat-activity-planning" aria-live="polite">
-        {activity.serviceName ? `${activity.serviceName} · ` : ''}
+        {activity.serviceName ? `${t(activity.serviceName)} · ` : ''}
         <span key={text} className="chat-activity-text">
           {text}
         </span>
@@ -119,7 +128,7 @@ export function ChatActivity({
           >
             {agent ? <AgentAvatar agent={agent} size={28} /> : null}
             <span className="chat-activity-name">
-              {agent ? agentDisplayName(agent) : activity.serviceName || t(activity.label)}
+              {agent ? agentDisplayName(agent) : t(activity.serviceName || activity.label)}
             </span>
             <span className="chat-activity-bubble">
               <span key={text} className="chat-activity-text">

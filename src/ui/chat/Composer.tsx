@@ -117,7 +117,7 @@ function OptionMark({ option }: { option: MentionOption }) {
 function errorText(error: unknown, fallback: string): string {
   if (error instanceof AttachmentError)
     return /[\u4e00-\u9fff]/.test(error.message) ? error.message : t(error.message);
-  return error instanceof Error && error.message ? error.message : fallback;
+  return error instanceof Error && error.message ? t(error.message) : fallback;
 }
 
 function matchesQuery(option: MentionOption, query: string): boolean {

@@ -3,7 +3,7 @@ export const translations: Readonly<Record<string, string>> = {
   'No conversation selected': '未选择会话',
   'Chat details': '聊天详情',
   'Load earlier messages': '加载更早的消息',
-  'Loading…': '加载中…',
+  'Loading…': '正在加载…',
   'Retry loading earlier messages': '重新加载更早的消息',
   'Choose a local agent or connect a model endpoint to start chatting.':
     '选择本地智能体或连接模型服务后即可开始聊天。',
@@ -91,4 +91,106 @@ export const translations: Readonly<Record<string, string>> = {
   'Thinking about the next step': '正在思考下一步',
   'Trying another approach': '正在尝试其他方法',
   'Preparing the result': '正在整理结果',
+  To: '发给',
+  From: '来自',
+  Telegram: 'Telegram',
+  // What an agent is doing now: its tool, its program's progress and the core's progress texts.
+  'Updating user memory': '正在更新用户记忆',
+  'Reading skill file {name}': '正在读取技能文件 {name}',
+  'Listing skill files': '正在列出技能文件',
+  'Opening {name} with the system default app': '正在用系统默认应用打开 {name}',
+  'Checking files in {name}': '正在查看 {name} 中的文件',
+  'Creating folder {name}': '正在创建文件夹 {name}',
+  'Moving {name}': '正在移动 {name}',
+  'Opening {name}': '正在打开 {name}',
+  'Contacting {name}': '正在联系 {name}',
+  'Creating agent {name}': '正在创建智能体 {name}',
+  'Updating agent {name}': '正在更新智能体 {name}',
+  'Creating routine {name}': '正在创建例行任务 {name}',
+  'Working in the browser': '正在浏览器中操作',
+  'Checking connected email': '正在查看已连接的邮箱',
+  'Using a connected tool': '正在使用已连接的工具',
+  'the selected item': '所选项目',
+  'Connecting to remote agent on {host}': '正在连接 {host} 上的远程智能体',
+  'Connecting to local agent': '正在连接本地智能体',
+  'Waiting for your approval; review the permission dialog': '等待你的批准，请查看权限弹框',
+  'Task received; getting started': '已收到任务，正在开始',
+  'Waiting for new progress from remote agent': '正在等待远程智能体的新进展',
+  'Remote agent is running': '远程智能体运行中',
+  'Waiting for new progress from local agent': '正在等待本地智能体的新进展',
+  'Local agent is running': '本地智能体运行中',
+  'Running a tool': '正在运行工具',
+  'Generating an image; waiting for the tool result': '正在生成图片，等待工具返回结果',
+  'Image generated; preparing the result': '图片已生成，正在整理结果',
+  'Image generation failed': '图片生成失败',
+  'Attaching generated images': '正在附加生成的图片',
+  'Model service is not responding; retrying': '模型服务无响应，正在重试',
+  'Generating response content': '正在生成回复内容',
+  'Tool: {name}': '工具：{name}',
+  'Group scheduler': '群聊调度',
+  'Decision service': '决策服务',
+  // The core's notices and failures, as the chat's system messages show them; a failure's title is the
+  // first sentence of its text.
+  'Reply stopped': '回复已停止',
+  'Unknown runtime error': '未知的运行错误',
+  'Local agent session closed': '本地智能体会话已关闭',
+  'This local agent session is already working': '该本地智能体会话正在处理其他任务',
+  'Interactive requests are not supported in Velmora.': 'Velmora 不支持交互式请求。',
+  'Interactive requests are not supported in Velmora': 'Velmora 不支持交互式请求',
+  'The model service did not respond. Check the CLI model provider and network on this computer, then try again.':
+    '模型服务没有响应。请检查这台电脑上 CLI 的模型服务商和网络，然后重试。',
+  'The model service did not respond. Check the CLI model provider and network on the remote server, then try again.':
+    '模型服务没有响应。请检查远程服务器上 CLI 的模型服务商和网络，然后重试。',
+  'The model service did not respond': '模型服务没有响应',
+  'Context reset': '上下文已重置',
+  'No member of this group could complete the request.': '群里没有成员能完成这个请求。',
+  'The group reached its turn limit for this request. Send another message to continue.':
+    '本次请求已达到群聊的轮次上限，发送新消息即可继续。',
+  'The conversation could not finish.': '对话未能完成。',
+  'This task is no longer running. See details before trying again.':
+    '该任务已停止运行。请先查看详情再重试。',
+  'The image tool failed or was denied. This task has stopped; see details for the reason.':
+    '图片工具调用失败或被拒绝，任务已停止；原因请查看详情。',
+  'Gemini image generation needs an API key': 'Gemini 生成图片需要 API 密钥',
+  'Configure a Google AI Studio key locally with gemini extensions config nanobanana, then retry. Do not paste the key in chat.':
+    '请在本机运行 gemini extensions config nanobanana 配置 Google AI Studio 密钥后重试。不要把密钥粘贴到聊天中。',
+  'Gemini did not generate an image': 'Gemini 未生成图片',
+  'Gemini stopped before completing the task': 'Gemini 在完成任务前停止了',
+  'OMP’s Anthropic API credit is insufficient': 'OMP 的 Anthropic API 余额不足',
+  'Select the model you use in OMP, or top up that provider’s API balance. Velmora credits do not cover local agent usage.':
+    '请在 OMP 中选择你使用的模型，或为该服务商的 API 充值。Velmora 积分不能用于本地智能体。',
+  'Grok did not generate an image': 'Grok 未生成图片',
+  'Grok stopped before completing the task': 'Grok 在完成任务前停止了',
+  'OpenClaw cannot authenticate with the selected model': 'OpenClaw 无法通过所选模型的身份验证',
+  'Configure authentication for this model in OpenClaw, or select a model already configured there, then try again.':
+    '请在 OpenClaw 中为该模型配置身份验证，或选择其中已配置的模型，然后重试。',
+  'OpenClaw needs a local data upgrade': 'OpenClaw 需要升级本地数据',
+  'Stop active OpenClaw tasks, run openclaw doctor --fix in Terminal, then try again.':
+    '请停止正在运行的 OpenClaw 任务，在 Terminal 中运行 openclaw doctor --fix，然后重试。',
+  'Cursor needs workspace trust': 'Cursor 需要信任工作区',
+  'Cursor could not start in the temporary chat workspace. Update Velmora and try again.':
+    'Cursor 无法在临时聊天工作区中启动。请更新 Velmora 后重试。',
+  'Grok cannot start with the current Docker socket setup': 'Grok 无法在当前的 Docker 套接字设置下启动',
+  'Grok’s sandbox rejected a Docker socket link before the conversation started. Try updating Grok. If it still fails, use another agent while this compatibility issue is resolved.':
+    '对话开始前，Grok 的沙箱拒绝了 Docker 套接字链接。请尝试更新 Grok；如果仍然失败，请在此兼容问题解决前改用其他智能体。',
+  'Grok could not start its sandbox': 'Grok 无法启动沙箱',
+  'Grok stopped before the conversation started because its sandbox could not be applied. Try updating Grok; technical details are available below.':
+    '由于无法应用沙箱，Grok 在对话开始前停止了。请尝试更新 Grok；技术详情见下方。',
+  'Claude Code could not be found': '未找到 Claude Code',
+  'Install Claude Code, then open Settings → Local agents and detect it again.':
+    '请安装 Claude Code，然后打开「设置 → 本地智能体」重新检测。',
+  'Claude Code is not signed in': 'Claude Code 未登录',
+  'Open Claude Code in Terminal and sign in, then return to Velmora and try again.':
+    '请在 Terminal 中打开 Claude Code 并登录，然后回到 Velmora 重试。',
+  'Claude Code does not have enough credit': 'Claude Code 额度不足',
+  'Open Claude Code in Terminal and add credit or switch to an account with available usage, then return to Velmora and try again.':
+    '请在 Terminal 中打开 Claude Code 充值额度，或切换到仍有可用额度的账号，然后回到 Velmora 重试。',
+  'Claude Code could not start': 'Claude Code 无法启动',
+  'Open Claude Code in Terminal once. Finish signing in or fix the error shown there, then return to Velmora and try again.':
+    '请先在 Terminal 中打开一次 Claude Code，完成登录或修复其中显示的错误，然后回到 Velmora 重试。',
+  'Velmora does not have permission to access that local file or folder':
+    'Velmora 没有访问该本地文件或文件夹的权限',
+  'The model connection was interrupted': '模型连接已中断',
+  'Velmora does not have enough credits': 'Velmora 积分不足',
+  'Top up credits to continue.': '充值积分后即可继续。',
 };

@@ -12,5 +12,5 @@ export const translations: Readonly<Record<string, string>> = {
   Added: '已添加',
   Declined: '已拒绝',
   'Awaiting acceptance': '等待接受',
-  'Request sent': '已发送请求',
+  'Request sent': '申请已发送',
 };

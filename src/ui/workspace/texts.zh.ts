@@ -48,7 +48,7 @@ export const translations: Readonly<Record<string, string>> = {
   'New chat': '新建聊天',
   'Start chat': '发起聊天',
   'Create agent': '创建智能体',
-  'Add friend': '添加好友',
+  'Add friend': '添加朋友',
   'Filter chats': '筛选聊天',
   'Filter chats: {filter}': '筛选聊天：{filter}',
   'All chats': '全部聊天',

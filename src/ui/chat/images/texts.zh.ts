@@ -9,4 +9,5 @@ export const translations: Readonly<Record<string, string>> = {
   'Previous image': '上一张图片',
   'Next image': '下一张图片',
   'Image could not be copied': '无法复制图片',
+  'Invalid image data': '图片数据无效',
 };
