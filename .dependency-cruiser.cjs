@@ -51,7 +51,7 @@ module.exports = {
       name: 'ui-through-bridge',
       comment: 'the interface reaches the core only through the bridge object; it imports shared/ and its own files',
       severity: 'error',
-      from: { path: '^src/ui/' },
+      from: { path: '^src/ui/', pathNot: TESTS },
       to: { path: '^src/', pathNot: ['^src/(ui|shared)/', ...PAGE_HELPERS] },
     },
     {
