@@ -3,11 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COMPUTER_USE_CACHE_MS, DUPLICATE_APPROVAL } from '../src/local-agents/computer-use.js';
-import {
-  type LocalAgentApproval,
-  type LocalAgentApprovalRequest,
-  LocalAgentConnection,
-} from '../src/local-agents/connection.js';
+import { LocalAgentConnection } from '../src/local-agents/connection.js';
+import type { LocalAgentApproval, LocalAgentApprovalRequest } from '../src/local-agents/protocol.js';
 import { codexComputerUseInstructions, UNVERIFIED_COMPUTER_USE } from '../src/local-agents/startup-args.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import {

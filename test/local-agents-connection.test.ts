@@ -7,11 +7,10 @@ import {
   FRAME_TOO_LARGE,
   INVALID_PACKET,
   INVALID_RESPONSE,
-  type LocalAgentApproval,
   LocalAgentConnection,
   MODEL_STALL_LOCAL,
-  type ResumeHandle,
 } from '../src/local-agents/connection.js';
+import type { LocalAgentApproval, ResumeHandle } from '../src/local-agents/protocol.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { AgentPermissionBroker } from '../src/tools/permission-broker.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalAgentApprovalRequest } from '../src/local-agents/connection.js';
 import type { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import { IDLE_CONNECTION_MS } from '../src/local-agents/pool.js';
 import { ownedProcesses } from '../src/local-agents/processes.js';
+import type { LocalAgentApprovalRequest } from '../src/local-agents/protocol.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { AgentPermissionBroker } from '../src/tools/permission-broker.js';

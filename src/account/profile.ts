@@ -1,7 +1,7 @@
 import type { BuiltInAgentManifest } from '../shared/agent.js';
+import type { DesktopAuthState } from '../shared/auth.js';
 import { isRecord } from '../shared/records.js';
 import { requireBuiltInManifest } from './built-in-manifest.js';
-import type { DesktopAuthState } from './desktop-auth.js';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 export const SESSION_EXPIRED = 'Your session has expired. Sign in again.';

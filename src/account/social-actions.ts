@@ -3,7 +3,6 @@ import type { ImageAttachment } from '../shared/attachment.js';
 import type { ConversationRecord, SocialRoom } from '../shared/conversation.js';
 import { INPUT_IMAGE_TYPES, MAX_INPUT_IMAGE_BYTES, MAX_INPUT_IMAGE_TOTAL_BYTES } from '../shared/reply.js';
 import type { SocialActionInput, SocialSnapshot } from '../shared/social.js';
-import type { SocialClient, SocialIdentity } from './social-client.js';
 import {
   CHAT_ACCOUNT_MISMATCH,
   CHAT_NOT_SYNCHRONIZED,
@@ -20,6 +19,7 @@ import {
   sharedGroupReplyTargets,
   socialFollowUpTarget,
 } from './social-rules.js';
+import type { SocialConnection, SocialIdentity } from './social-session.js';
 
 export const CHAT_NOT_FOUND = 'Chat not found';
 export const CHAT_NOT_CREATED = 'Chat could not be created';
@@ -87,7 +87,7 @@ function givenFiles(files: unknown[]): PortableFile[] {
 
 /** The account's chat with that id, linked to a room, else "Chat not found". */
 function roomChat(
-  client: SocialClient,
+  client: SocialConnection,
   identity: SocialIdentity,
   conversationId: string,
 ): ConversationRecord {
@@ -98,7 +98,7 @@ function roomChat(
 
 /** The user's message into a chat that mirrors a room: stored as "sending", then sent with its addressees. */
 export async function sendHumanMessage(
-  client: SocialClient,
+  client: SocialConnection,
   conversationId: string,
   content: string,
   images: unknown[],
@@ -218,7 +218,7 @@ export async function sendHumanMessage(
 }
 
 /** The room of an agent's direct chat, made on first use. */
-export async function ensureAgentRoom(client: SocialClient, conversationId: string): Promise<string> {
+export async function ensureAgentRoom(client: SocialConnection, conversationId: string): Promise<string> {
   const { store } = client;
   const identity = client.identity();
   const generation = client.generation;
@@ -238,14 +238,14 @@ export async function ensureAgentRoom(client: SocialClient, conversationId: stri
   return answer.roomId;
 }
 
-export async function resetRoomContext(client: SocialClient, conversationId: string): Promise<void> {
+export async function resetRoomContext(client: SocialConnection, conversationId: string): Promise<void> {
   const identity = client.identity();
   const chat = roomChat(client, identity, conversationId);
   await client.request({ action: 'reset-context', roomId: chat.remoteRoomId }, identity);
 }
 
 /** An action of the pages; the answer's snapshot, when it has one, is in the pages' form. */
-export async function socialAction(client: SocialClient, input: SocialActionInput): Promise<unknown> {
+export async function socialAction(client: SocialConnection, input: SocialActionInput): Promise<unknown> {
   if (!input || typeof input !== 'object' || typeof input.action !== 'string')
     throw new Error(UNSUPPORTED_OPERATION);
   const identity = client.identity();
@@ -275,7 +275,7 @@ export async function socialAction(client: SocialClient, input: SocialActionInpu
 }
 
 async function freshRoom(
-  client: SocialClient,
+  client: SocialConnection,
   identity: SocialIdentity,
   roomId: string,
 ): Promise<SocialRoom> {
@@ -287,7 +287,7 @@ async function freshRoom(
   return room;
 }
 
-async function roomViewSend(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function roomViewSend(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const roomId = text(input.roomId);
   const content = text(input.content);
   const room = await freshRoom(client, identity, roomId);
@@ -320,7 +320,7 @@ async function roomViewSend(client: SocialClient, identity: SocialIdentity, inpu
   );
 }
 
-async function leaveRoom(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function leaveRoom(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const generation = client.generation;
   const chat = client.linkedConversation({ id: text(input.roomId) });
   if (chat?.type !== 'group' || !chat.socialRoom) throw new Error(CHAT_NOT_FOUND);
@@ -334,7 +334,7 @@ async function leaveRoom(client: SocialClient, identity: SocialIdentity, input: 
   return answer;
 }
 
-async function renameRoom(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function renameRoom(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const generation = client.generation;
   const roomId = text(input.roomId);
   const name = text(input.name).trim();
@@ -351,7 +351,7 @@ async function renameRoom(client: SocialClient, identity: SocialIdentity, input:
   return answer;
 }
 
-async function removeMembers(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function removeMembers(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const roomId = text(input.roomId);
   const people = ids(input.friendIds);
   const agents = ids(input.agentIds);
@@ -375,7 +375,7 @@ async function removeMembers(client: SocialClient, identity: SocialIdentity, inp
 
 /** Shares a local group as a new group room, or answers the room it is already shared to. */
 async function shareGroup(
-  client: SocialClient,
+  client: SocialConnection,
   identity: SocialIdentity,
   chat: ConversationRecord,
   friendIds: string[],
@@ -393,7 +393,7 @@ async function shareGroup(
   return answer.roomId;
 }
 
-async function inviteMembers(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function inviteMembers(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const { store } = client;
   const chat = store.conversation(text(input.conversationId));
   if (!chat || chat.ownerId !== identity.userId || chat.type !== 'group') throw new Error(CHAT_NOT_FOUND);
@@ -421,7 +421,7 @@ async function inviteMembers(client: SocialClient, identity: SocialIdentity, inp
   return { roomId, conversationId: chat.id, snapshot: rendererSocialSnapshot(snapshot) };
 }
 
-async function groupInvite(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function groupInvite(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const { store } = client;
   const chat = store.conversation(text(input.conversationId));
   if (!chat || chat.ownerId !== identity.userId || chat.type !== 'group') throw new Error(CHAT_NOT_FOUND);
@@ -443,7 +443,7 @@ async function groupInvite(client: SocialClient, identity: SocialIdentity, input
   return { ...answer, invite: { ...invite, url: url.href } };
 }
 
-async function createRoom(client: SocialClient, identity: SocialIdentity, input: SocialActionInput) {
+async function createRoom(client: SocialConnection, identity: SocialIdentity, input: SocialActionInput) {
   const { store } = client;
   if (input.kind === 'agent') {
     const localId = text(input.localId);

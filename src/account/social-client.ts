@@ -1,4 +1,3 @@
-import type { VelmoraRuntime } from '../runtime/runtime.js';
 import { IMAGE_EXTENSION, type ImageAttachment, MAX_IMAGE_BYTES } from '../shared/attachment.js';
 import type { DesktopAuthState } from '../shared/auth.js';
 import type {
@@ -21,6 +20,15 @@ import {
   sharedAgentProfile,
   staleProfileFields,
 } from './social-rules.js';
+import type {
+  PendingSend,
+  RoomPage,
+  RoomSync,
+  SocialConnection,
+  SocialIdentity,
+  SocialRuntime,
+  WatchDelivery,
+} from './social-session.js';
 import { SocialTaskWorker } from './social-tasks.js';
 
 export const SOCIAL_PATH = '/api/desktop-auth/social';
@@ -38,52 +46,11 @@ export const SESSION_EXPIRED = 'Your session expired. Sign in again.';
 export const CONNECTION_FAILED = 'The chat service connection failed. Try again later.';
 export { CHAT_ACCOUNT_MISMATCH, CHAT_NOT_SYNCHRONIZED };
 
-/** The account and token one operation works for. */
-export interface SocialIdentity {
-  userId: string;
-  token: string;
-}
-
 /** What the client needs of the sign-in service. */
 export interface SocialAuth {
   getState(): DesktopAuthState;
   getAccessToken(): string | undefined;
   invalidateSession(): Promise<unknown>;
-}
-
-export type SocialRuntime = Pick<
-  VelmoraRuntime,
-  'permissions' | 'executeSocialTask' | 'resetConversation' | 'activity'
->;
-
-/** The synchronisation state of one room, kept while the service offers cursors. */
-export interface RoomSync {
-  revision: string;
-  cursor: RoomCursor;
-  pending: string[];
-  checkedAt: number;
-  auditedAt: number;
-}
-
-/** The last unconfirmed send of a chat: a retry of the same content reuses its id. */
-export interface PendingSend {
-  content: string;
-  signature: string;
-  id: string;
-  agentIds: string[];
-}
-
-/** A page of a room's messages. */
-export interface RoomPage {
-  messages: SocialRoomMessage[];
-  updates?: SocialRoomMessage[];
-  hasMore?: boolean;
-}
-
-/** What a watch answered, used by the next pass instead of fetching it again. */
-export interface WatchDelivery {
-  snapshot: SocialSnapshot;
-  pages: Record<string, RoomPage & { after?: RoomCursor; pending?: string[] }>;
 }
 
 export interface SocialClientOptions {
@@ -122,7 +89,7 @@ const sameIds = (a: readonly string[] | undefined, b: readonly string[]): boolea
  * The core's client of the chat service: friends, shared rooms mirrored into local chats, sends into
  * rooms, and the tasks that rooms give to the user's agents. Built once; its loops run while signed in.
  */
-export class SocialClient {
+export class SocialClient implements SocialConnection {
   readonly timers: Timers;
   readonly roomSync = new Map<string, RoomSync>();
   readonly pendingSends = new Map<string, PendingSend>();

@@ -1,7 +1,7 @@
 import type { SharedCaller } from '../runtime/tool-guard.js';
 import type { SocialTaskCompletion, SocialTaskFile, SocialTaskImage } from '../shared/account.js';
-import type { SocialClient, SocialIdentity, WatchDelivery } from './social-client.js';
 import { overlapCursor } from './social-rules.js';
+import type { SocialConnection, SocialIdentity, WatchDelivery } from './social-session.js';
 
 export const HEARTBEAT_MS = 10_000;
 /** The next inbox pass after a pass without watch support, or after any failure. */
@@ -52,7 +52,7 @@ export class SocialTaskWorker {
   private pollTimer: unknown;
   private delivery: WatchDelivery | undefined;
 
-  constructor(private readonly client: SocialClient) {}
+  constructor(private readonly client: SocialConnection) {}
 
   start(generation: number, signal: AbortSignal): void {
     void this.heartbeat(generation, signal);

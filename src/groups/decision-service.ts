@@ -19,7 +19,6 @@ import {
   systemDecisionClock,
 } from './decision-client.js';
 import { decisionProtocol } from './decision-settings.js';
-import { groupLeadMember } from './engine.js';
 import { GROUP_MESSAGE_LIMIT, groupDecisionPrompt, recentMessages } from './prompts.js';
 import {
   completionReviewDecision,
@@ -29,7 +28,13 @@ import {
 } from './review.js';
 import { DecisionEscalation, quennetEndpoint, RIX_PROVIDER_REQUIRED, RIX_TIMEOUT_MS, rix } from './rix.js';
 import { MAX_GROUP_TASKS } from './task-graph.js';
-import type { GroupDecision, GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
+import {
+  type GroupDecision,
+  type GroupDecisionContext,
+  type GroupMember,
+  type GroupSpec,
+  groupLeadMember,
+} from './types.js';
 
 const DECISION_DEADLINE_MS = 40_000;
 const DECISION_FAILURE_LIMIT = 3;

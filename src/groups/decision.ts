@@ -1,17 +1,17 @@
 import { isRecord } from '../shared/records.js';
-import { groupLeadMember } from './engine.js';
 import { addressesEveryone, hasExplicitMention, mentionedMembers, normalizeName } from './mentions.js';
 import { validateGroupTasks } from './task-graph.js';
-import type {
-  ConversationContinuity,
-  GroupDecision,
-  GroupDecisionContext,
-  GroupHandoff,
-  GroupMessage,
-  GroupRecoveryAction,
-  GroupSpec,
-  GroupTask,
-  PrivateDeliveryEnvelope,
+import {
+  type ConversationContinuity,
+  type GroupDecision,
+  type GroupDecisionContext,
+  type GroupHandoff,
+  type GroupMessage,
+  type GroupRecoveryAction,
+  type GroupSpec,
+  type GroupTask,
+  groupLeadMember,
+  type PrivateDeliveryEnvelope,
 } from './types.js';
 
 const MODES = ['none', 'single', 'parallel', 'sequential'] as const;

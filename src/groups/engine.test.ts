@@ -3,7 +3,6 @@ import { type SensitiveCapability, sensitiveCapabilities } from '../shared/agent
 import {
   GROUP_MAX_TURNS,
   groupControllerSessionId,
-  groupLeadMember,
   groupMemberSessionId,
   groupTopicSessionId,
   runGroupConversation,
@@ -18,6 +17,7 @@ import type {
   GroupTurn,
   PrivateMessageRecord,
 } from './types.js';
+import { groupLeadMember } from './types.js';
 
 function member(id: string, name: string, deny: SensitiveCapability[] = []): GroupMember {
   const permissions = Object.fromEntries(

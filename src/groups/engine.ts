@@ -6,20 +6,19 @@ import {
   readyGroupTasks,
   TASK_GRAPH_BLOCKED,
 } from './task-graph.js';
-import type {
-  CompletedGroupTurn,
-  GroupConversationOptions,
-  GroupConversationResult,
-  GroupDecision,
-  GroupDecisionContext,
-  GroupMember,
-  GroupMessage,
-  GroupSpec,
-  GroupTask,
-  GroupTurn,
-  PlannedGroupTurn,
-  PrivateDeliveryEnvelope,
-  PrivateMessageRecord,
+import {
+  type CompletedGroupTurn,
+  type GroupConversationOptions,
+  type GroupConversationResult,
+  type GroupDecision,
+  type GroupDecisionContext,
+  type GroupMessage,
+  type GroupTask,
+  type GroupTurn,
+  groupLeadMember,
+  type PlannedGroupTurn,
+  type PrivateDeliveryEnvelope,
+  type PrivateMessageRecord,
 } from './types.js';
 
 export const GROUP_MAX_TURNS = 16;
@@ -30,10 +29,6 @@ const NO_DELIVERABLE =
 const PAUSE_REQUIRED = 'The decision requires a pause: no member can safely take over.';
 const UNAVAILABLE_REPLACEMENT = 'The decision selected an unavailable replacement.';
 const REPLACEMENT_PERMISSION = 'The replacement lacks a required task permission.';
-
-export function groupLeadMember(group: GroupSpec): GroupMember | undefined {
-  return group.members.find((member) => member.id === group.leadMemberId) ?? group.members[0];
-}
 
 export function groupTopicSessionId(groupId: string, topicId: string): string {
   return `group:${encodeURIComponent(groupId)}:topic:${encodeURIComponent(topicId)}`;

@@ -2,15 +2,15 @@
 // line of compact JSON context.
 import { BOT_MESSAGE_BREAK, privateContext } from '../shared/reply-transport.js';
 import { groupConversationContinuity } from './decision.js';
-import { groupLeadMember } from './engine.js';
 import { groupTaskEvidence } from './task-graph.js';
-import type {
-  GroupDecisionContext,
-  GroupMember,
-  GroupMessage,
-  GroupSpec,
-  GroupTurn,
-  PrivateMessageRecord,
+import {
+  type GroupDecisionContext,
+  type GroupMember,
+  type GroupMessage,
+  type GroupSpec,
+  type GroupTurn,
+  groupLeadMember,
+  type PrivateMessageRecord,
 } from './types.js';
 
 /** Group replies split into bubbles exactly as the reply transport does. */

@@ -3,10 +3,15 @@
 
 import { isRecord } from '../shared/records.js';
 import { validateGroupDecision } from './decision.js';
-import { groupLeadMember } from './engine.js';
 import { GROUP_DISPATCH_TASK, promptLines, recentMessages } from './prompts.js';
 import { groupTaskEvidence } from './task-graph.js';
-import type { GroupDecision, GroupDecisionContext, GroupMember, GroupSpec } from './types.js';
+import {
+  type GroupDecision,
+  type GroupDecisionContext,
+  type GroupMember,
+  type GroupSpec,
+  groupLeadMember,
+} from './types.js';
 
 const INVALID_COMPLETION_REVIEW = 'Invalid completion review';
 const INVALID_COMPLETION_STATUS = 'Invalid completion review status: expected complete, waiting or continue';

@@ -1,4 +1,4 @@
-// Records that the group engine, its decisions and their producers share.
+// Records that the group engine, its decisions and their producers share, and the lead rule they apply.
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { SensitiveCapability } from '../shared/agent.js';
 import type { PrivateParty } from '../shared/message.js';
@@ -26,6 +26,11 @@ export interface GroupSpec {
   members: GroupMember[];
   /** By member id; absent before the health refresh, empty for a directly routed turn. */
   health?: Record<string, GroupMemberHealth>;
+}
+
+/** The group's lead, or its first member when the lead is unset or gone. */
+export function groupLeadMember(group: GroupSpec): GroupMember | undefined {
+  return group.members.find((member) => member.id === group.leadMemberId) ?? group.members[0];
 }
 
 export interface GroupParty {

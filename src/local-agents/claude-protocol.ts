@@ -2,14 +2,13 @@ import type { ThinkingLevel } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
 import { appendLocalAgentArguments } from './command-lines.js';
 import {
-  type LocalAgentConnection,
   lastCharacters,
+  type Packet,
+  type ProtocolConnection,
   type ResumeHandle,
   type TurnControl,
-} from './connection.js';
+} from './protocol.js';
 import { localModelId, localThinkingArguments } from './startup-args.js';
-
-export type Packet = Record<string, unknown>;
 
 export interface ClaudeArgumentsInput {
   model?: string;
@@ -44,7 +43,7 @@ export function claudeArguments(input: ClaudeArgumentsInput): string[] {
 /** The running turn's reading of Claude Code's packets. */
 export class ClaudeTurn {
   constructor(
-    private readonly connection: LocalAgentConnection,
+    private readonly connection: ProtocolConnection,
     private readonly turn: TurnControl,
   ) {}
 
@@ -105,9 +104,7 @@ export class ClaudeTurn {
 }
 
 /** The models of the program's initialisation answer, without its "default" entry. */
-export async function claudeModels(
-  connection: LocalAgentConnection,
-): Promise<{ id: string; name: string }[]> {
+export async function claudeModels(connection: ProtocolConnection): Promise<{ id: string; name: string }[]> {
   const answer = await connection.request('initialize', {}, true);
   const list = isRecord(answer) && Array.isArray(answer.models) ? answer.models : [];
   const models: { id: string; name: string }[] = [];

@@ -1,8 +1,7 @@
 import type { ThinkingLevel } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
-import type { Packet } from './claude-protocol.js';
 import { appendLocalAgentArguments } from './command-lines.js';
-import { type LocalAgentConnection, lastCharacters, type TurnControl } from './connection.js';
+import { lastCharacters, type Packet, type ProtocolConnection, type TurnControl } from './protocol.js';
 import { clampThinking, localModelId, localThinkingLevels } from './startup-args.js';
 
 const ITEM_DETAILS: Record<string, string> = {
@@ -68,7 +67,7 @@ export class CodexTurn {
   private commentary = '';
 
   constructor(
-    private readonly connection: LocalAgentConnection,
+    private readonly connection: ProtocolConnection,
     private readonly turn: TurnControl,
   ) {}
 
@@ -110,7 +109,7 @@ export class CodexTurn {
 }
 
 /** Up to 20 pages of the app-server's model list. */
-export async function codexModels(connection: LocalAgentConnection): Promise<{ id: string; name: string }[]> {
+export async function codexModels(connection: ProtocolConnection): Promise<{ id: string; name: string }[]> {
   const models: { id: string; name: string }[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < 20; page += 1) {

@@ -1,7 +1,6 @@
 import { isRecord } from '../shared/records.js';
 import type { Timers } from '../shared/timers.js';
-import type { Packet } from './claude-protocol.js';
-import type { LocalAgentApprovalRequest, LocalAgentConnection } from './connection.js';
+import type { LocalAgentApprovalRequest, Packet, ProtocolConnection } from './protocol.js';
 import { COMPUTER_USE_SERVERS, codexComputerUseInventory, UNVERIFIED_COMPUTER_USE } from './startup-args.js';
 
 /** A check is reused for this long from its start, finished or not. */
@@ -27,7 +26,7 @@ export class CodexComputerUse {
   private inventory: { at: number; context: Promise<string> } | undefined;
 
   constructor(
-    private readonly connection: LocalAgentConnection,
+    private readonly connection: ProtocolConnection,
     private readonly timers: Timers,
   ) {}
 

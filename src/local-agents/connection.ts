@@ -5,7 +5,7 @@ import type { ThinkingLevel } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
-import { ClaudeTurn, claudeArguments, claudeModels, type Packet } from './claude-protocol.js';
+import { ClaudeTurn, claudeArguments, claudeModels } from './claude-protocol.js';
 import { CodexTurn, codexArguments, codexModels, codexThreadParameters } from './codex-protocol.js';
 import { redactEnvironmentSecrets } from './command-lines.js';
 import { COMPUTER_USE_HEADING, CodexComputerUse } from './computer-use.js';
@@ -16,26 +16,18 @@ import {
   stopLocalProcess,
   terminateLocalProcess,
 } from './processes.js';
+import {
+  type LocalAgentApproval,
+  lastCharacters,
+  type Packet,
+  type ProtocolConnection,
+  type ResumeHandle,
+  type TurnControl,
+} from './protocol.js';
 import type { ExecutableCommand } from './search-path.js';
 import { codexComputerUseInstructions } from './startup-args.js';
 
 export type ConnectionKind = 'codex' | 'claude';
-
-/** What a Codex or Claude Code session asks of the agent's owner. */
-export interface LocalAgentApprovalRequest {
-  message: string;
-  details: string;
-  nativeSession?: { id: string; appId: string; appName: string; signal: AbortSignal };
-}
-
-/** Completes when the owner allowed; fails when the owner refused or the question was cancelled. */
-export type LocalAgentApproval = (request: LocalAgentApprovalRequest, signal: AbortSignal) => Promise<void>;
-
-/** The session's saved thread (a `LocalWorkspace`). */
-export interface ResumeHandle {
-  thread?: string;
-  remember(thread: string | undefined): void;
-}
 
 /** Starts the program on a server; the working folder is the server's. */
 export interface RemoteLauncher {
@@ -81,7 +73,6 @@ export const HEARTBEAT_MS = 15_000;
 export const MODEL_STALL_MS = 120_000;
 const REPORT_THROTTLE_MS = 1_000;
 const STDERR_TAIL = 1_600;
-const DETAIL_LENGTH = 500;
 
 interface Pending {
   complete(result: unknown): void;
@@ -89,25 +80,11 @@ interface Pending {
   timer: unknown;
 }
 
-/** What a protocol's turn handler can do on the running turn. */
-export interface TurnControl {
-  modelOutput(): void;
-  modelRetry(): void;
-  setDetail(detail: string): void;
-  report(force?: boolean): void;
-  finish(text: string): void;
-  fail(error: Error): void;
-}
-
-export function lastCharacters(text: string, count = DETAIL_LENGTH): string {
-  return text.length > count ? text.slice(-count) : text;
-}
-
 /**
  * One Codex or Claude Code program kept running across turns, spoken to in JSON lines over its standard
  * streams. A connection that failed once stays failed and reports its first error to every later call.
  */
-export class LocalAgentConnection {
+export class LocalAgentConnection implements ProtocolConnection {
   child: ChildProcess | undefined;
   readonly pending = new Map<number, Pending>();
   sequence = 0;

@@ -1,9 +1,8 @@
 import type { AgentRecord } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
-import type { LocalAgentProgress } from '../shared/runtime.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
-import { LocalFolderTrust, type LocalFolderTrustQuestion } from './folder-trust.js';
+import { LocalFolderTrust } from './folder-trust.js';
 import { type InstallerAddresses, LocalAgentMaintenance } from './maintenance.js';
 import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
 import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
@@ -12,35 +11,11 @@ import { killAllLocalProcesses } from './processes.js';
 import { LocalAgentRegistry, type LocalAgentRegistryOptions } from './registry.js';
 import { connectionKind, LocalAgentRunner } from './runner.js';
 import { ProgramFinder } from './search-path.js';
+import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './turn.js';
 import { AgentVersionChecks, type VersionChannels } from './versions.js';
 import { LocalWorkspaces } from './workspaces.js';
 
-/** An image of a program's reply, or one handed to a program. */
-export interface LocalAgentImage {
-  name: string;
-  mimeType: string;
-  data: Uint8Array;
-}
-
-export interface LocalAgentReply {
-  text: string;
-  images: LocalAgentImage[];
-  files?: { name: string; data: Uint8Array }[];
-}
-
-/** What the runtime fills for one program turn; the runner adds fields of its own. */
-export interface LocalRunOptions {
-  sessionKey?: string;
-  workspaceDirectory?: string;
-  transient?: boolean;
-  /** The program runs with its tools off, for a prompt that carries outside text. */
-  toolsDisabled?: boolean;
-  onProgress?(progress: LocalAgentProgress): void;
-  onApproval?(request: unknown, signal: AbortSignal): Promise<void>;
-  /** Asks the owner whether the program may trust a folder the person chose. */
-  onFolderTrust?: LocalFolderTrustQuestion;
-  [field: string]: unknown;
-}
+export type { LocalAgentImage, LocalAgentReply, LocalRunOptions };
 
 /** Runs agent programs on this computer or on servers. */
 export interface LocalAgentExecutor {

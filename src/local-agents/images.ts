@@ -2,8 +2,8 @@ import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises
 import { homedir } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { isMissing } from '../platform/data-files.js';
-import type { LocalAgentImage } from './executor.js';
 import type { GrokResult } from './streams.js';
+import type { LocalAgentImage } from './turn.js';
 
 export const MAX_IMAGES = 4;
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;

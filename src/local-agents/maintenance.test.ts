@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalAgent } from './detection.js';
-import { installer, maintenancePlan, powershellQuote, shellQuote } from './maintenance.js';
+import { installer, maintenancePlan } from './maintenance.js';
+import { powershellQuote, shellQuote } from './shell-quote.js';
 
 function agent(id: string, path?: string, fields: Partial<LocalAgent> = {}): LocalAgent {
   return {

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import type { LocalAgent } from './detection.js';
 import type { ManagedNode } from './managed-node.js';
 import type { ProgramFinder } from './search-path.js';
+import { powershellQuote, shellQuote } from './shell-quote.js';
 
 export interface MaintenancePlan {
   command?: string;
@@ -76,14 +77,6 @@ const FORMULAS = new Set([
 export const NO_TERMINAL = 'No terminal application was found.';
 export const TERMINAL_UNAVAILABLE =
   'Opening a terminal on this system is not available in this build yet. Copy and run the command from the confirmation dialog.';
-
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
-export function powershellQuote(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
-}
 
 function invoke(path: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? `& ${powershellQuote(path)}` : shellQuote(path);

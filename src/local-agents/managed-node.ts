@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { systemTimers, type Timers } from '../shared/timers.js';
-import { powershellQuote } from './maintenance.js';
 import { runProbe } from './processes.js';
+import { powershellQuote } from './shell-quote.js';
 
 export const MANAGED_NODE_VERSION = '24.21.0';
 

@@ -6,14 +6,15 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { imagePrompt, localAgentEnvironment, shouldRetryClaudeWithAccountLogin } from './command-lines.js';
-import { type ConnectionKind, type LocalAgentApproval, LocalAgentConnection } from './connection.js';
+import { type ConnectionKind, LocalAgentConnection } from './connection.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
-import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './executor.js';
 import { generatedImages, IMAGE_EXTENSIONS } from './images.js';
 import { abortReason } from './processes.js';
+import type { LocalAgentApproval } from './protocol.js';
 import { connectionKind, type LocalAgentRunner, localAgentReply, withStartupArgs } from './runner.js';
 import type { ProgramFinder } from './search-path.js';
 import { localModelId, thinkingLevel } from './startup-args.js';
+import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './turn.js';
 import type { LocalWorkspace, LocalWorkspaces } from './workspaces.js';
 
 export const IDLE_CONNECTION_MS = 600_000;

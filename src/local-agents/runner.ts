@@ -20,7 +20,6 @@ import {
   zembrookTurn,
 } from './command-lines.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
-import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './executor.js';
 import { FOLDER_TRUST_KINDS, type LocalFolderTrust, type LocalFolderTrustQuestion } from './folder-trust.js';
 import {
   geminiGeneratedImages,
@@ -40,6 +39,7 @@ import { isCustomId } from './registry.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
 import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy, geminiNoToolsPolicy } from './streams.js';
+import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './turn.js';
 import type { LocalWorkspace, LocalWorkspaces } from './workspaces.js';
 
 export const PROCESS_SLOTS = 8;

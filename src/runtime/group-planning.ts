@@ -1,6 +1,6 @@
 import { groupConversationContinuity, validateGroupDecision } from '../groups/decision.js';
 import { CLOUD_DECISION_PROVIDER_ID } from '../groups/decision-settings.js';
-import { groupControllerSessionId, groupLeadMember } from '../groups/engine.js';
+import { groupControllerSessionId } from '../groups/engine.js';
 import { rankGroupMembers } from '../groups/health.js';
 import { decisionSlot } from '../groups/journal.js';
 import {
@@ -21,7 +21,12 @@ import {
 } from '../groups/review.js';
 import { DecisionEscalation } from '../groups/rix.js';
 import { groupText } from '../groups/texts.js';
-import type { GroupDecision, GroupDecisionContext, GroupMember } from '../groups/types.js';
+import {
+  type GroupDecision,
+  type GroupDecisionContext,
+  type GroupMember,
+  groupLeadMember,
+} from '../groups/types.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { linkedSignal } from '../shared/linked-signal.js';
 import { isRecord } from '../shared/records.js';

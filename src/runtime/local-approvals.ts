@@ -1,6 +1,6 @@
 import type { LocalSkillBridge } from '../agentdata/skill-bridge.js';
-import type { LocalAgentApproval } from '../local-agents/connection.js';
 import type { LocalFolderTrustQuestion } from '../local-agents/folder-trust.js';
+import type { LocalAgentApproval } from '../local-agents/protocol.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
 import type { ReplyRequest } from '../shared/reply.js';
