@@ -425,11 +425,15 @@ export class BrowserPage {
   /**
    * Calls a function in the page's own document with arguments given as JSON texts, which go into the
    * protocol message as they are: a large payload is serialised once, not escaped again for every layer.
-   * Answers false when the page has no document to call into right now.
+   * Answers the function's value by value, or undefined (no `value`) when the page has no document to call
+   * into right now.
    */
-  async callWithJson(functionDeclaration: string, jsonArguments: readonly string[]): Promise<boolean> {
+  async callWithJson(
+    functionDeclaration: string,
+    jsonArguments: readonly string[],
+  ): Promise<{ value: unknown } | undefined> {
     const contextId = this.mainContextId;
-    if (contextId === undefined || this.closedFlag) return false;
+    if (contextId === undefined || this.closedFlag) return undefined;
     const parts = [
       `{"functionDeclaration":${JSON.stringify(functionDeclaration)},"executionContextId":${contextId},"returnByValue":true,"arguments":[`,
     ];
@@ -438,13 +442,14 @@ export class BrowserPage {
     }
     parts.push(']}');
     const answer = (await this.connection.sendRaw('Runtime.callFunctionOn', parts, this.sessionId)) as {
+      result?: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
     };
     if (answer.exceptionDetails) {
       const details = answer.exceptionDetails;
       throw new Error(details.exception?.description ?? details.text ?? 'Call failed');
     }
-    return true;
+    return { value: answer.result?.value };
   }
 
   /** Loads an address in the page and waits for its load event; a refused or failed load throws. */

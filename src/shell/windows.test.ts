@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, type BrowserPage, findBrowser } from '../platform/browser.js';
 import { remoteErrorMessage, withoutChannelPrefix } from '../shared/channels.js';
+import { SNAPSHOT_GAP } from '../shared/snapshot-changes.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   APP_ORIGIN,
@@ -411,17 +412,25 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
   });
 
   it('pushes events to the page, payloads and bare notices alike', async () => {
-    const snapshot = { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) };
-    await main.deliver('velmora:snapshot', snapshot);
-    // The same snapshot again: the page has it already.
-    await main.deliver('velmora:snapshot', { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) });
+    const whole = { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) };
+    expect(await main.deliver('velmora:snapshot', { revision: 4, whole })).toBe(4);
+    // A revision the page holds already changes nothing.
+    expect(await main.deliver('velmora:snapshot', { revision: 4, base: 3, changes: {} })).toBe(4);
     await main.deliver('velmora:connections-changed');
+    const changes = { lists: { agents: { put: [{ id: 'a1', name: 'Ada' }] } }, fields: { userName: 'Me' } };
+    expect(await main.deliver('velmora:snapshot', { revision: 6, base: 4, changes })).toBe(6);
+    // Changes from a revision after the page's own do not apply: it asks for the whole state.
+    expect(await main.deliver('velmora:snapshot', { revision: 9, base: 8, changes })).toBe(SNAPSHOT_GAP);
     const pushed = (await main.page.evaluate(
-      `pushed.map(([name, value]) => [name, value instanceof Object && value.avatar ? { agents: value.agents, avatar: [...value.avatar], isBytes: value.avatar instanceof Uint8Array } : value])`,
+      `pushed.map(([name, value]) => [name, value instanceof Object && value.avatar ? { ...value, avatar: [...value.avatar], isBytes: value.avatar instanceof Uint8Array } : value])`,
     )) as unknown[];
     expect(pushed).toEqual([
       ['snapshot', { agents: [], avatar: [0, 1, 254, 255], isBytes: true }],
       ['connections', 0],
+      [
+        'snapshot',
+        { agents: [{ id: 'a1', name: 'Ada' }], avatar: [0, 1, 254, 255], isBytes: true, userName: 'Me' },
+      ],
     ]);
   });
 

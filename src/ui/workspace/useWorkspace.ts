@@ -19,7 +19,7 @@ import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { startRoute, useWebRoutes } from '../web/useWebRoutes';
 import { withAccountIdentity } from './identity';
-import { keepUnchanged, sameJson } from './snapshot-identity';
+import { sameJson } from './snapshot-identity';
 import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
 
 export const TOAST_MS = 2_600;
@@ -89,10 +89,11 @@ export function useWorkspace() {
   const scanInFlight = useRef(false);
   const scanAgain = useRef(false);
 
+  // A pushed snapshot keeps every record that did not change as the object it was (the bridge applies the
+  // core's changes to the one it holds), so nothing is compared here.
   const setSnapshot = useCallback((next: RuntimeSnapshot | undefined) => {
-    const kept = next ? keepUnchanged(snapshotRef.current, next) : undefined;
-    snapshotRef.current = kept;
-    setSnapshotState(kept);
+    snapshotRef.current = next;
+    setSnapshotState(next);
   }, []);
 
   const [messageQueue] = useState(() => new MessageQueue(setQueuedMessages));
