@@ -22,6 +22,7 @@ import {
   dialogBounds,
   externalAddress,
   INVALID_CODE_FILE,
+  jsonLiteral,
   pageFolderFiles,
   UNAUTHORIZED,
   validateCodeArtifact,
@@ -204,6 +205,22 @@ describe('code files shown in their own window', () => {
     ['code one character over the limit', { title: 'T', language: 'js', code: `${code}x` }],
   ])('refuses %s', (_name, input) => {
     expect(() => validateCodeArtifact(input)).toThrow(INVALID_CODE_FILE);
+  });
+});
+
+describe('JSON as a script literal', () => {
+  it.each<[string, unknown]>([
+    ['a map keyed "__proto__"', JSON.parse('{"agentStatuses":{"__proto__":"idle","a1":"thinking"}}')],
+    ['such a key after another, in a list', JSON.parse('[{"a":1,"__proto__":{"b":2}}]')],
+    ['the key as text inside a string', { text: 'say ,"__proto__": and {"__proto__":1}', '\\': '"' }],
+    ['line and paragraph separators', { text: 'a\u2028b\u2029c' }],
+  ])('reads as the same value: %s', (_case, value) => {
+    // JSON.parse makes "__proto__" an own entry, as the page must see it.
+    const json = JSON.stringify(value);
+    const read = new Function(`return ${jsonLiteral(json)};`)();
+    expect(read).toEqual(JSON.parse(json));
+    expect(JSON.stringify(read)).toBe(json);
+    expect(Object.getPrototypeOf(read)).toBe(Object.getPrototypeOf(JSON.parse(json)));
   });
 });
 
