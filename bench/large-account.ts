@@ -1,5 +1,5 @@
-// A large account in the real application: the built core in its own process with the local stand-in
-// services, its main window in headless Chromium over the core's DevTools pipe. The benchmark attaches
+// A large account in the real application: the built core in its own process against the fake cloud
+// service and model server on 127.0.0.1, its main window in headless Chromium over the core's DevTools pipe. The benchmark attaches
 // over the browser's debugging port of its own, so its input and readings never cross the core's pipe,
 // and it times only what the page shows.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,14 +26,15 @@ interface Size {
   agents: number;
   groups: number;
   messages: number;
-  /** Chat clicks timed, after one untimed. */
+  /** Chat clicks timed, after one untimed; new messages likewise. */
   clicks: number;
+  pushes: number;
   memoryGoal?: number;
 }
 
 const SIZES: Size[] = [
-  { agents: 100, groups: 100, messages: 50_000, clicks: 12, memoryGoal: 200 * 1024 * 1024 },
-  { agents: 1_000, groups: 1_000, messages: 500_000, clicks: 8 },
+  { agents: 100, groups: 100, messages: 50_000, clicks: 12, pushes: 10, memoryGoal: 200 * 1024 * 1024 },
+  { agents: 1_000, groups: 1_000, messages: 500_000, clicks: 6, pushes: 6 },
 ];
 
 /** Only the sizes of these chat counts, for a quick run ("200"); every size by default. */
@@ -45,7 +46,6 @@ const FEED_PER_SECOND = 10;
 const KEY_PAUSE_MS = 100;
 /** A keystroke not painted by then is counted at this figure, so a stuck page still ends the run. */
 const KEY_LIMIT_MS = 30_000;
-const PUSHES = 10;
 /** After a new message is painted: what the core sends for it meanwhile (a read mark, its reply) counts. */
 const PUSH_SETTLE_MS = 700;
 const RSS_FROM_MS = 3_000;
@@ -413,10 +413,11 @@ async function timeTyping(
 async function timePushes(
   page: PageSession,
   app: EventProcess,
+  size: Size,
   open: { id: string; topicId: string },
   pushes: Figures['pushes'],
 ): Promise<void> {
-  for (let i = 0; i <= PUSHES; i++) {
+  for (let i = 0; i <= size.pushes; i++) {
     running(app);
     const text = `pushed ${i} at ${Date.now()}`;
     await page.evaluate(`window.velmoraLarge.armMessage(${JSON.stringify(text)})`);
@@ -436,6 +437,7 @@ async function timePushes(
 function failureOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   if (text.includes('heap out of memory')) return 'the core ran out of memory (its JavaScript heap)';
+  if (text.includes('The window closed')) return 'the core ended';
   return text.split('\n')[0];
 }
 
@@ -445,8 +447,13 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
   const dataFolder = run.folder();
   cpSync(account.folder, dataFolder, { recursive: true });
   const app = run.start(dataFolder, { timeoutMs: EVENT_LIMIT_MS, browser: BROWSER }).process;
+  let stderr = '';
+  app.child.stderr?.on('data', (chunk) => {
+    stderr = (stderr + String(chunk)).slice(-65_536);
+  });
   let memory: ReturnType<typeof sampleMemory> | undefined;
   let page: PageSession | undefined;
+  let typingStart = 0;
   try {
     await app.event('painted');
     const signInStart = wallClock();
@@ -466,15 +473,21 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     const open = account.chats.find((chat) => chat.id === openId);
     if (!open) throw new Error('No chat is open after the clicks');
     progress('pushes');
-    await timePushes(page, app, open, figures.pushes);
-    figures.typingFrom = wallClock() - Number(signedIn.at);
+    await timePushes(page, app, size, open, figures.pushes);
+    typingStart = wallClock();
+    figures.typingFrom = typingStart - Number(signedIn.at);
     const other = account.chats.find((chat) => chat.id !== open.id) ?? open;
     progress('typing');
     await timeTyping(page, app, other, figures);
   } catch (error) {
-    // The core's own account of its end comes with its exit.
-    await Promise.race([app.exited, sleep(1_000)]);
-    figures.failure = failureOf(error);
+    // A window that closed is most often a core that ended: its own account of that comes with its exit.
+    await Promise.race([app.exited, sleep(2_000)]);
+    const ended = app.child.exitCode !== null || app.child.signalCode !== null;
+    const since =
+      figures.typingFrom === undefined
+        ? ''
+        : `, ${((wallClock() - typingStart) / 1000).toFixed(0)} s after typing began`;
+    figures.failure = ended ? `${failureOf(`${String(error)}\n${stderr}`)}${since}` : failureOf(error);
   } finally {
     page?.close();
     memory?.stop();
