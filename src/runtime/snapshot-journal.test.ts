@@ -46,6 +46,20 @@ const cases: [string, Fields, SnapshotChanges][] = [
   ],
   ['a message removed', { messages: [base.messages[1]] }, { lists: { messages: { removed: ['m1'] } } }],
   [
+    'the oldest message of a topic gone as a new one comes',
+    { messages: [base.messages[1], { id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }] },
+    {
+      lists: {
+        messages: { put: [{ id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }], removed: ['m1'] },
+      },
+    },
+  ],
+  [
+    'a conversation moved to the end, which the order says',
+    { conversations: [base.conversations[1], { ...base.conversations[0], unread: 1 }] },
+    { lists: { conversations: { put: [{ id: 'c1', name: 'One', unread: 1 }], order: ['c2', 'c1'] } } },
+  ],
+  [
     'a run put first, which the order says',
     { runs: [{ id: 'r2', createdAt: 2 }, ...base.runs] },
     { lists: { runs: { put: [{ id: 'r2', createdAt: 2 }], order: ['r2', 'r1'] } } },

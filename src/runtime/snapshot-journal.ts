@@ -19,6 +19,8 @@ interface Entry {
 
 interface ListIndex {
   keys: string[];
+  /** The records as last recorded, beside their keys. */
+  values: readonly unknown[];
   entries: Map<string, Entry>;
 }
 
@@ -27,10 +29,20 @@ function jsonOf(entry: Entry): string {
   return entry.json;
 }
 
-/** Whether a record under an unchanged key differs: the same object never does (the store shares them). */
+/**
+ * Whether a record under an unchanged key differs: the same object never does (the store shares them).
+ * An equal one takes the previous JSON, so the next comparison with the same object is one of identity.
+ */
 function changed(previous: Entry, next: Entry): boolean {
   if (previous.value === next.value) return false;
-  return jsonOf(previous) !== jsonOf(next);
+  if (jsonOf(previous) !== jsonOf(next)) return true;
+  return false;
+}
+
+function keyIn(record: unknown, field: string): unknown {
+  return record !== null && typeof record === 'object'
+    ? (record as Record<string, unknown>)[field]
+    : undefined;
 }
 
 function listKeys(list: readonly unknown[], field: string): string[] | undefined {
@@ -74,6 +86,70 @@ function followsByAppending(
   }
   for (; at < next.length; at++) if (kept.has(next[at])) return false;
   return true;
+}
+
+/**
+ * The changes of a list that kept its order, found by walking both lists side by side: a record that is
+ * the same object as the one in its place costs one comparison, and only the others are looked up by key.
+ * Updates `index` and answers the changes (an empty set when there are none); undefined, leaving `index`
+ * as it was, when the list changed otherwise (moved or repeated keys), which the full comparison handles.
+ */
+function walkList(
+  index: ListIndex,
+  list: readonly unknown[],
+  field: string,
+): SnapshotListChanges | undefined {
+  const { values, keys: previousKeys, entries } = index;
+  const keys: string[] = [];
+  const removed: string[] = [];
+  const changes: [string, Entry][] = [];
+  const put: unknown[] = [];
+  const added = new Set<string>();
+  let i = 0;
+  for (const record of list) {
+    while (true) {
+      if (i < values.length && values[i] === record) {
+        keys.push(previousKeys[i]);
+        i += 1;
+        break;
+      }
+      const key = keyIn(record, field);
+      if (typeof key !== 'string') return undefined;
+      if (i < values.length && previousKeys[i] === key) {
+        const before = entries.get(key) as Entry;
+        const entry: Entry = { value: record };
+        if (changed(before, entry)) put.push(record);
+        else entry.json = before.json;
+        changes.push([key, entry]);
+        keys.push(key);
+        i += 1;
+        break;
+      }
+      if (i < values.length && (values[i + 1] === record || previousKeys[i + 1] === key)) {
+        // The record in this place went.
+        removed.push(previousKeys[i]);
+        i += 1;
+        continue;
+      }
+      if (i < values.length) return undefined;
+      // Past the end of the previous list: a new record, unless its key was there (a move) or repeats.
+      if (entries.has(key) || added.has(key)) return undefined;
+      added.add(key);
+      put.push(record);
+      changes.push([key, { value: record }]);
+      keys.push(key);
+      break;
+    }
+  }
+  for (; i < values.length; i++) removed.push(previousKeys[i]);
+  for (const key of removed) entries.delete(key);
+  for (const [key, entry] of changes) entries.set(key, entry);
+  index.keys = keys;
+  index.values = list;
+  return {
+    ...(put.length > 0 ? { put } : {}),
+    ...(removed.length > 0 ? { removed } : {}),
+  };
 }
 
 /**
@@ -150,6 +226,10 @@ export class SnapshotJournal {
 
   #recordList(name: string, list: readonly unknown[], field: string): SnapshotListChanges | undefined {
     const previous = this.#lists.get(name);
+    if (previous) {
+      const walked = walkList(previous, list, field);
+      if (walked) return walked.put || walked.removed ? walked : undefined;
+    }
     const keys = listKeys(list, field);
     if (!keys) {
       // Records that cannot be told apart by key go whole.
@@ -166,16 +246,11 @@ export class SnapshotJournal {
     for (const [index, key] of keys.entries()) {
       const entry: Entry = { value: list[index] };
       const before = previous?.entries.get(key);
-      if (!before) put.push(entry.value);
-      else if (changed(before, entry)) put.push(entry.value);
-      else {
-        // The record kept its content: the previous object and its JSON stay, as the windows hold them.
-        entries.set(key, before);
-        continue;
-      }
+      if (!before || changed(before, entry)) put.push(entry.value);
+      else entry.json = before.json;
       entries.set(key, entry);
     }
-    this.#lists.set(name, { keys, entries });
+    this.#lists.set(name, { keys, values: list, entries });
     if (!previous) return undefined;
     const removed = previous.keys.filter((key) => !entries.has(key));
     const kept = new Set(keys.filter((key) => previous.entries.has(key)));

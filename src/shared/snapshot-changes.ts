@@ -70,19 +70,21 @@ function keyOf(record: unknown, field: string): unknown {
 function applyList(list: readonly unknown[], field: string, changes: SnapshotListChanges): unknown[] {
   if (changes.all) return changes.all;
   const removed = new Set(changes.removed ?? []);
-  const next =
-    removed.size > 0 ? list.filter((record) => !removed.has(keyOf(record, field) as string)) : [...list];
-  if (changes.put && changes.put.length > 0) {
-    const positions = new Map<unknown, number>();
-    for (const [index, record] of next.entries()) positions.set(keyOf(record, field), index);
-    for (const record of changes.put) {
-      const at = positions.get(keyOf(record, field));
-      if (at === undefined) {
-        positions.set(keyOf(record, field), next.length);
-        next.push(record);
-      } else next[at] = record;
+  const put = new Map<unknown, unknown>();
+  for (const record of changes.put ?? []) put.set(keyOf(record, field), record);
+  // One pass: the few changed keys are looked up, the list itself is never indexed.
+  const next: unknown[] = [];
+  for (const record of list) {
+    const key = keyOf(record, field);
+    if (removed.has(key as string)) continue;
+    const changed = put.get(key);
+    if (changed === undefined) next.push(record);
+    else {
+      next.push(changed);
+      put.delete(key);
     }
   }
+  for (const record of put.values()) next.push(record);
   if (!changes.order) return next;
   const byKey = new Map(next.map((record) => [keyOf(record, field), record]));
   return changes.order.filter((key) => byKey.has(key)).map((key) => byKey.get(key));
