@@ -44,10 +44,12 @@ const TYPING_MS = Number(process.env.VELMORA_BENCH_TYPING_SECONDS ?? 60) * 1000;
 const TYPING_WINDOW_MS = 10_000;
 const FEED_PER_SECOND = 10;
 const KEY_PAUSE_MS = 100;
-/** A keystroke not painted by then is counted at this figure, so a stuck page still ends the run. */
-const KEY_LIMIT_MS = 30_000;
+/** A click, key or message not painted by then is counted at this figure, so a stuck page ends the wait. */
+const WAIT_LIMIT_MS = 30_000;
 /** After a new message is painted: what the core sends for it meanwhile (a read mark, its reply) counts. */
 const PUSH_SETTLE_MS = 700;
+/** How long the first upload of the smaller account may take before typing begins all the same. */
+const UPLOAD_WAIT_MS = 90_000;
 const RSS_FROM_MS = 3_000;
 const RSS_EVERY_MS = 500;
 const EVENT_LIMIT_MS = 180_000;
@@ -253,6 +255,8 @@ function quantile(values: number[], at: number): number {
 }
 
 const ms = (value: number) => (Number.isNaN(value) ? 'none' : `${value.toFixed(value < 100 ? 1 : 0)} ms`);
+/** A time that reached the wait's limit reads as "at least" it. */
+const waited = (value: number) => (value >= WAIT_LIMIT_MS ? `≥ ${ms(WAIT_LIMIT_MS)}` : ms(value));
 const kilobytes = (bytes: number) => (Number.isNaN(bytes) ? 'none' : `${(bytes / 1024).toFixed(1)} KB`);
 const mb = (bytes: number) => (Number.isNaN(bytes) ? 'none' : megabytes(bytes));
 /** A quantile of the keys' times; one never painted reads as "more than" the time waited for it. */
@@ -347,7 +351,7 @@ async function timeClicks(
       `window.velmoraLarge.armClick(${JSON.stringify(row.id)}, ${JSON.stringify(markers.get(row.id))})`,
     );
     await page.click(row.x, row.y);
-    const took = await page.result(KEY_LIMIT_MS);
+    const took = await page.result(WAIT_LIMIT_MS);
     if (i > 0) clicks.push(took);
     // What the click set off in the core (a read mark, its pushes) ends before the next one.
     await sleep(500);
@@ -399,7 +403,7 @@ async function timeTyping(
       await sleep(KEY_PAUSE_MS);
     }
     if (app.child.exitCode === null) await app.command('stop-feed', 'fed');
-    await collect(KEY_LIMIT_MS);
+    await collect(WAIT_LIMIT_MS);
   } finally {
     // Keys never painted count from their sending to the end of the wait, as at least that long.
     const end = wallClock() - start;
@@ -423,11 +427,11 @@ async function timePushes(
     await page.evaluate(`window.velmoraLarge.armMessage(${JSON.stringify(text)})`);
     const message = { conversationId: open.id, topicId: open.topicId, text };
     const added = await app.command(`add-message ${JSON.stringify(message)}`, 'added');
-    const painted = await page.result(KEY_LIMIT_MS);
+    const painted = await page.result(WAIT_LIMIT_MS);
     await sleep(PUSH_SETTLE_MS);
     const after = await app.command('pipe-bytes', 'pipe-bytes');
     if (i > 0) {
-      const took = painted === KEY_LIMIT_MS ? KEY_LIMIT_MS : painted - Number(added.sentAt);
+      const took = painted === WAIT_LIMIT_MS ? WAIT_LIMIT_MS : painted - Number(added.sentAt);
       pushes.push({ ms: took, bytes: Number(after.written) - Number(added.written) });
     }
   }
@@ -474,6 +478,11 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     if (!open) throw new Error('No chat is open after the clicks');
     progress('pushes');
     await timePushes(page, app, size, open, figures.pushes);
+    // The messages typing brings are uploaded too: where memory is a goal, the first upload ends first.
+    if (size.memoryGoal) {
+      const deadline = wallClock() + UPLOAD_WAIT_MS;
+      while (memory.uploadEndedAt() === undefined && wallClock() < deadline) await sleep(RSS_EVERY_MS);
+    }
     typingStart = wallClock();
     figures.typingFrom = typingStart - Number(signedIn.at);
     const other = account.chats.find((chat) => chat.id !== open.id) ?? open;
@@ -523,13 +532,13 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
     { figure: 'sign-in to its chats shown (the service page left out)', value: ms(figures.signInMs) },
     {
       figure: 'chat click to its 50 rows painted, median',
-      value: ms(quantile(figures.clicks, 0.5)),
+      value: waited(quantile(figures.clicks, 0.5)),
       against: lowerBound(standIn?.clickMedian),
       goal: `goal ≤ ${large ? 200 : 150} ms`,
     },
     {
       figure: '  the same, slowest',
-      value: ms(most(figures.clicks)),
+      value: waited(most(figures.clicks)),
       against: `${figures.clicks.length} clicks`,
     },
     {
@@ -547,8 +556,8 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
     ...windows,
     {
       figure: 'new message in the open chat, stored in the core to its frame painted, median',
-      value: ms(quantile(pushMs, 0.5)),
-      against: `slowest ${ms(most(pushMs))}`,
+      value: waited(quantile(pushMs, 0.5)),
+      against: `slowest ${waited(most(pushMs))}`,
       goal: 'goal ≤ 50 ms',
     },
     {
@@ -572,7 +581,7 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
       value: mb(most(uploading)),
       against:
         figures.uploadEndedAt === undefined
-          ? 'the upload had not ended when the run did'
+          ? 'it had not ended when the run did (the messages typing brings are uploaded too)'
           : `it ended ${(figures.uploadEndedAt / 1000).toFixed(0)} s after sign-in`,
     },
   ];
