@@ -4,7 +4,7 @@
 // and it times only what the page shows.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -601,12 +601,14 @@ export async function benchLargeAccount(standIn?: UiChatFigures): Promise<void> 
   const accounts = sizes.map((size) => ({ size, account: fixture(size) }));
   await withBuiltApps('velmora-bench-large-', async (run) => {
     for (const { size, account } of accounts) {
+      // Other work on the machine slows the browser and the core alike: the figures say how much there was.
+      const load = loadavg()[0];
       const figures = await measure(run, size, account);
       const built = account.cached
         ? `cached, built once in ${(account.builtMs / 1000).toFixed(0)} s`
         : `built in ${(account.builtMs / 1000).toFixed(0)} s`;
       printTable(
-        `Large account in the application through the DevTools pipe (${count(chatsOf(size))} chats, ${count(size.agents)} agents, ${count(size.messages)} messages; account ${built})`,
+        `Large account in the application through the DevTools pipe (${count(chatsOf(size))} chats, ${count(size.agents)} agents, ${count(size.messages)} messages; account ${built}; load average ${load.toFixed(1)} on ${availableParallelism()} cores at the start)`,
         rows(size, figures, standIn),
       );
     }
