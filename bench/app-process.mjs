@@ -1,6 +1,7 @@
 // The built application (dist) in a process of its own, for the start-up and memory benchmarks: headless,
 // on the data folder and the fakes' addresses it is given. One JSON line per event on stdout, each with
-// `at`, the wall clock in ms; lines on stdin: "click-sign-in", "memory" and "quit".
+// `at`, the wall clock in ms; lines on stdin: "click-sign-in", "memory", "quit", and for the large-account
+// benchmark "pipe-bytes", "add-message <json>", "feed <json>" and "stop-feed".
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -67,8 +68,52 @@ function memory() {
   return { rss, pss, heapUsed, modelStack: modelStackLoaded() };
 }
 
+// The bytes the core has written to and read from its browsers' DevTools pipes (fd 3 and 4 of each).
+function pipeBytes() {
+  let written = 0;
+  let read = 0;
+  for (const handle of process._getActiveHandles()) {
+    if (!/chrom/i.test(String(handle?.spawnfile ?? '')) || !Array.isArray(handle.stdio)) continue;
+    written += handle.stdio[3]?.bytesWritten ?? 0;
+    read += handle.stdio[4]?.bytesRead ?? 0;
+  }
+  return { written, read };
+}
+
+// A message arriving in a chat from elsewhere: stored, then the core's change notice.
+let added = 0;
+function addMessage({ conversationId, topicId, text }) {
+  added += 1;
+  const at = now();
+  app.store.addMessage({
+    conversationId,
+    topicId,
+    authorId: app.store.conversation(conversationId)?.agentIds[0] ?? 'user',
+    authorName: 'Agent',
+    kind: 'message',
+    text: text ?? `arrived ${added}`,
+  });
+  app.runtime.remoteChanged();
+  return at;
+}
+
+let feed;
 createInterface({ input: process.stdin }).on('line', (line) => {
-  if (line === 'quit') void app.quit();
+  const [command, argument] = [line.split(' ', 1)[0], line.slice(line.indexOf(' ') + 1)];
+  if (command === 'pipe-bytes') report({ event: 'pipe-bytes', ...pipeBytes() });
+  else if (command === 'add-message') {
+    // The bytes before the message, so that a push sent at once is counted as its own.
+    const before = pipeBytes();
+    report({ event: 'added', sentAt: addMessage(JSON.parse(argument)), ...before });
+  } else if (command === 'feed') {
+    const { perSecond, ...message } = JSON.parse(argument);
+    clearInterval(feed);
+    feed = setInterval(() => addMessage(message), 1000 / perSecond);
+    report({ event: 'feeding' });
+  } else if (command === 'stop-feed') {
+    clearInterval(feed);
+    report({ event: 'fed', messages: added });
+  } else if (line === 'quit') void app.quit();
   else if (line === 'memory') report({ event: 'memory', ...memory() });
   else if (line === 'collected-memory') {
     // Only with --expose-gc: what stays once the garbage is gone.

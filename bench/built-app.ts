@@ -32,8 +32,15 @@ export interface BuiltApp {
   spawnedAt: number;
 }
 
+export interface StartOptions {
+  /** How long to wait for each event the benchmark waits for. */
+  timeoutMs?: number;
+  /** The browser to start in place of the default one (a wrapper that adds flags). */
+  browser?: string;
+}
+
 /** The built application in its own process, headless, on a data folder. */
-export function startBuiltApp(fakes: Fakes, dataFolder: string): BuiltApp {
+export function startBuiltApp(fakes: Fakes, dataFolder: string, options: StartOptions = {}): BuiltApp {
   const spawnedAt = wallClock();
   const child = spawn(process.execPath, [join(ROOT, 'bench', 'app-process.mjs')], {
     cwd: ROOT,
@@ -45,10 +52,11 @@ export function startBuiltApp(fakes: Fakes, dataFolder: string): BuiltApp {
       VELMORA_BENCH_GATEWAY_URL: `${fakes.models.url}/v1`,
       VELMORA_BENCH_GATEWAY_KEY: fakes.models.apiKey,
       VELMORA_BENCH_KEYCHAIN: `velmora-bench-${randomUUID()}`,
+      ...(options.browser ? { VELMORA_BENCH_BROWSER: options.browser } : {}),
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  return { process: new EventProcess(child), spawnedAt };
+  return { process: new EventProcess(child, options.timeoutMs), spawnedAt };
 }
 
 export interface SignIn {
@@ -77,7 +85,7 @@ export interface BuiltAppRun {
   /** A new data folder, removed when the run ends. */
   folder(): string;
   /** The built application on a data folder, killed when the run ends if it still runs. */
-  start(dataFolder: string): BuiltApp;
+  start(dataFolder: string, options?: StartOptions): BuiltApp;
 }
 
 /** Runs `work` against fresh fakes, then ends every application it started and removes its folders. */
@@ -101,8 +109,8 @@ export async function withBuiltApps(
         folders.push(made);
         return made;
       },
-      start: (dataFolder) => {
-        const started = startBuiltApp(fakes, dataFolder);
+      start: (dataFolder, options) => {
+        const started = startBuiltApp(fakes, dataFolder, options);
         running.push(started);
         return started;
       },

@@ -68,39 +68,41 @@ window.installBench = ({
     const list = stored[Number(conversationId.slice(1))];
     list[list.length - 1] = { ...list[list.length - 1], text };
   }
+  // Plain data once, as it arrives over the process boundary.
+  const first = JSON.parse(
+    JSON.stringify({
+      agents,
+      conversations: chats,
+      messages: stored.flatMap((list) => list.slice(-snapshotEach)),
+      privateMessages: [],
+      activity: [],
+      computers: [],
+      routines: [],
+      runs: [],
+      runEvents: [],
+      agentStatuses: {},
+      groupMemberHealth: {},
+      groupGames: [],
+      groupWorkflows: [],
+      permissionRequests: [],
+      connectors: [],
+      runtime: { mode: 'live', label: 'Live' },
+      endpoint: { baseUrl: '', hasApiKey: false, source: 'account' },
+      models: [],
+      defaultConversationId: 'c0',
+      userName: 'Me',
+      userAvatar: '',
+    }),
+  );
   let round = 0;
+  // The core's bridge applies each change to the state it holds, so every record a push leaves alone is
+  // the object it was; here one reply grows with each push, as a streamed reply does.
   const snapshot = () => {
     round += 1;
-    const messages = stored.flatMap((list) => list.slice(-snapshotEach));
-    // One reply grows with each snapshot, as a streamed reply does.
+    const messages = first.messages.slice();
     const last = messages.length - 1;
     messages[last] = { ...messages[last], text: `${messages[last].text} ${'more '.repeat(round % 50)}` };
-    // Every push crosses the process boundary as JSON, so each one arrives as new objects.
-    return JSON.parse(
-      JSON.stringify({
-        agents,
-        conversations: chats,
-        messages,
-        privateMessages: [],
-        activity: [],
-        computers: [],
-        routines: [],
-        runs: [],
-        runEvents: [],
-        agentStatuses: {},
-        groupMemberHealth: {},
-        groupGames: [],
-        groupWorkflows: [],
-        permissionRequests: [],
-        connectors: [],
-        runtime: { mode: 'live', label: 'Live' },
-        endpoint: { baseUrl: '', hasApiKey: false, source: 'account' },
-        models: [],
-        defaultConversationId: 'c0',
-        userName: 'Me',
-        userAvatar: '',
-      }),
-    );
+    return { ...first, messages };
   };
   const listeners = [];
   let timer;

@@ -60,7 +60,13 @@ async function longTimeline(browser: Browser, script: string) {
   }
 }
 
-export async function benchUiChat(): Promise<void> {
+/** The stand-in bridge's figures, the lower bound beside the real application's. */
+export interface UiChatFigures {
+  clickMedian: number;
+  keyMedian: number;
+}
+
+export async function benchUiChat(): Promise<UiChatFigures> {
   ensurePageBuilt();
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   try {
@@ -123,6 +129,7 @@ export async function benchUiChat(): Promise<void> {
         { figure: 'slowest frame', value: `${Math.max(...long.frames).toFixed(1)} ms` },
       ],
     );
+    return { clickMedian: quantile(clicks, 0.5), keyMedian: quantile(keys, 0.5) };
   } finally {
     await browser.close();
   }

@@ -32,14 +32,13 @@ describe('two core processes of one account', { timeout: 120_000 }, () => {
       instructions: '',
       labels: '',
       color: '#14B8A6',
-    })) as { agents: Named[] };
-    const agent = created.agents.find((entry) => entry.name === 'Nova') as Named;
-    const started = (await desk.bridge('startDirectChat', agent.id)) as {
-      conversationId: string;
-      snapshot: { conversations: { id: string; topics: { id: string }[] }[] };
+    })) as { agentId: string };
+    const agent = { id: created.agentId };
+    const { conversationId } = (await desk.bridge('startDirectChat', agent.id)) as { conversationId: string };
+    const opened = (await desk.bridge('getSnapshot')) as {
+      conversations: { id: string; topics: { id: string }[] }[];
     };
-    const { conversationId } = started;
-    const topicId = started.snapshot.conversations.find((chat) => chat.id === conversationId)?.topics[0].id;
+    const topicId = opened.conversations.find((chat) => chat.id === conversationId)?.topics[0].id;
     await desk.bridge('updateConversation', conversationId, { name: 'Planning' });
     await desk.bridge('sendMessage', conversationId, 'Shall we plan the week?', [], [], []);
 

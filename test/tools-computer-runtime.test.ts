@@ -110,16 +110,15 @@ describe('an agent driving its private browser in a turn', () => {
     await expect(registry.invoke(window, 'velmora:start-computer', ['nobody'])).rejects.toThrow(
       AGENT_NOT_FOUND,
     );
-    const started = (await registry.invoke(window, 'velmora:start-computer', [bob.id])) as ReturnType<
-      VelmoraRuntime['snapshot']
-    >;
+    expect(await registry.invoke(window, 'velmora:start-computer', [bob.id])).toBeUndefined();
+    const started = published.at(-1) as ReturnType<VelmoraRuntime['snapshot']>;
     expect(started.computers.find((entry) => entry.agentId === bob.id)).toMatchObject({
       status: 'ready',
       lastAction: 'Ready for a task',
       url: '',
     });
-    expect(published.at(-1)).toBe(started);
-    const stopped = (await registry.invoke(window, 'velmora:stop-computer', [bob.id])) as typeof started;
+    expect(await registry.invoke(window, 'velmora:stop-computer', [bob.id])).toBeUndefined();
+    const stopped = published.at(-1) as typeof started;
     expect(stopped.computers.find((entry) => entry.agentId === bob.id)).toMatchObject({
       status: 'stopped',
       lastAction: 'Computer stopped',

@@ -49,8 +49,8 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
       instructions: '',
       labels: '',
       color: '#14B8A6',
-    })) as { agents: Named[] };
-    const agent = created.agents.find((entry) => entry.name === 'Nova') as Named;
+    })) as { agentId: string };
+    const agent = { id: created.agentId };
     await laptop.until(
       () => snapshotOf(laptop),
       (shown) => shown.agents.some((entry) => entry.id === agent.id),
@@ -69,7 +69,7 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
       (data) => data?.state === 'done',
       SHOWN_MS,
     );
-    expect(answered).toMatchObject({ method: 'createGroup', result: null });
+    expect(answered).toMatchObject({ method: 'createGroup', result: { type: 'group', name: 'Launch' } });
     expect(typeof answered.deviceId).toBe('string');
     const groups = async (app: AppProcess) =>
       (await snapshotOf(app)).conversations.filter((chat) => chat.name === 'Launch');

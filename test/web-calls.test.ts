@@ -148,8 +148,8 @@ describe('web calls', { timeout: 40_000 }, () => {
     const id = web.call('createGroup', [{ name: 'Launch', agentIds: [agent.id] }], Date.now() - 600_000);
     await until(() => web.state(id) === 'done', SECONDS);
     const answer = web.data(id);
-    // The handler answered a snapshot, which the web app never gets.
-    expect(answer).toMatchObject({ method: 'createGroup', result: null });
+    // The handler answers the new group, never a snapshot.
+    expect(answer).toMatchObject({ method: 'createGroup', result: { type: 'group', name: 'Launch' } });
     expect([desk.core.store.cloudSync.installId, laptop.core.store.cloudSync.installId]).toContain(
       answer.deviceId,
     );

@@ -457,28 +457,33 @@ export class BrowserPage {
   }
 
   /**
-   * Calls a function in the page's own document with arguments given as JSON texts, which go into the
-   * protocol message as they are: a large payload is serialised once, not escaped again for every layer.
-   * Answers false when the page has no document to call into right now.
+   * Evaluates `head`, then `literal`, then `tail` in the page's own document, by value; `literal` is
+   * JSON text that stands in the expression as it is (the caller makes sure it reads as the same value
+   * there). The page parses it once, with the script: cheaper than a string argument that the protocol
+   * decodes and the page then parses again. Answers undefined (no `value`) when the page has no document
+   * to evaluate in right now.
    */
-  async callWithJson(functionDeclaration: string, jsonArguments: readonly string[]): Promise<boolean> {
+  async evaluateWithLiteral(
+    head: string,
+    literal: string,
+    tail: string,
+  ): Promise<{ value: unknown } | undefined> {
     const contextId = this.mainContextId;
-    if (contextId === undefined || this.closedFlag) return false;
+    if (contextId === undefined || this.closedFlag) return undefined;
     const parts = [
-      `{"functionDeclaration":${JSON.stringify(functionDeclaration)},"executionContextId":${contextId},"returnByValue":true,"arguments":[`,
+      '{"expression":',
+      JSON.stringify(head + literal + tail),
+      `,"contextId":${contextId},"returnByValue":true}`,
     ];
-    for (const [index, json] of jsonArguments.entries()) {
-      parts.push(index === 0 ? '{"value":' : ',{"value":', json, '}');
-    }
-    parts.push(']}');
-    const answer = (await this.connection.sendRaw('Runtime.callFunctionOn', parts, this.sessionId)) as {
+    const answer = (await this.connection.sendRaw('Runtime.evaluate', parts, this.sessionId)) as {
+      result?: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
     };
     if (answer.exceptionDetails) {
       const details = answer.exceptionDetails;
-      throw new Error(details.exception?.description ?? details.text ?? 'Call failed');
+      throw new Error(details.exception?.description ?? details.text ?? 'Evaluation failed');
     }
-    return true;
+    return { value: answer.result?.value };
   }
 
   /** Loads an address in the page and waits for its load event; a refused or failed load throws. */

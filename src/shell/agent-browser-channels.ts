@@ -26,19 +26,16 @@ export function registerAgentBrowserChannels(registry: HandlerRegistry, deps: Ag
     if (!owner || !agent || agent.ownerId !== owner) throw new Error(AGENT_NOT_FOUND);
     return agent.id;
   };
-  const pushed = (): RuntimeSnapshot => {
-    const snapshot = runtime.snapshot();
-    publish(snapshot);
-    return snapshot;
-  };
+  // The windows get the change by the broadcast; the reply carries nothing.
+  const pushed = (): void => publish(runtime.snapshot());
   registerHandlers(registry, {
     startComputer: async (_sender, agentId) => {
       await computer.start(accountAgent(agentId));
-      return pushed();
+      pushed();
     },
     stopComputer: async (_sender, agentId) => {
       await computer.stopComputer(accountAgent(agentId));
-      return pushed();
+      pushed();
     },
     showComputer: async (_sender, agentId) => {
       await computer.show(accountAgent(agentId));

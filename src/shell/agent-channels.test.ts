@@ -209,7 +209,7 @@ describe('refusals', () => {
 
 describe('create', () => {
   it('binds the first offered model when none is picked, makes its chat and pushes the snapshot', async () => {
-    const snapshot = (await call('velmora:create-agent', {
+    const reply = (await call('velmora:create-agent', {
       name: 'Bo',
       role: 'Helper',
       instructions: '',
@@ -218,13 +218,15 @@ describe('create', () => {
       // The page cannot choose what the handler decides.
       provider: 'openai',
       followDefaultModel: true,
-    })) as RuntimeSnapshot;
+    })) as { agentId: string; conversationId: string };
     const bo = agentNamed('Bo');
+    expect(reply).toEqual({ agentId: bo.id, conversationId: `direct-${bo.id}` });
+    const snapshot = published[0];
     expect(bo).toMatchObject({ provider: 'gateway', model: 'fake-model' });
     expect(bo.followDefaultModel).toBeUndefined();
     expect(signedIn.temp.store.conversation(`direct-${bo.id}`)).toBeDefined();
     expect(snapshot.agents.map((agent) => agent.id)).toContain(bo.id);
-    expect(published).toEqual([snapshot]);
+    expect(published).toHaveLength(1);
   });
 
   it.each([
@@ -286,13 +288,12 @@ describe('update', () => {
       followDefaultModel: false,
     });
 
-    const snapshot = (await call('velmora:update-agent', ada.id, {
-      cloudModel: { model: 'second-model' },
-    })) as RuntimeSnapshot;
+    const reply = await call('velmora:update-agent', ada.id, { cloudModel: { model: 'second-model' } });
+    expect(reply).toBeUndefined();
     const back = signedIn.temp.store.agent(ada.id);
     expect(back).toMatchObject({ provider: 'gateway', model: 'second-model', followDefaultModel: false });
     expect(back?.thinkingLevel).toBeUndefined();
-    expect(published.at(-1)).toBe(snapshot);
+    expect(published.at(-1)?.agents.find((agent) => agent.id === ada.id)?.model).toBe('second-model');
   });
 
   it('changes the fields it is given and leaves the rest, an empty level meaning none', async () => {
@@ -348,11 +349,12 @@ describe('an agent whose identity file is over the limit', () => {
 
 describe('delete', () => {
   it('removes the agent and its direct chat and pushes the snapshot', async () => {
-    const snapshot = (await call('velmora:delete-agent', ada.id)) as RuntimeSnapshot;
+    expect(await call('velmora:delete-agent', ada.id)).toBeUndefined();
+    const [snapshot] = published;
     expect(signedIn.temp.store.agent(ada.id)).toBeUndefined();
     expect(signedIn.temp.store.conversation(`direct-${ada.id}`)).toBeUndefined();
     expect(snapshot.agents.map((agent) => agent.id)).not.toContain(ada.id);
-    expect(published).toEqual([snapshot]);
+    expect(published).toHaveLength(1);
   });
 });
 

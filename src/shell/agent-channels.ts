@@ -95,11 +95,8 @@ function without(input: Record<string, unknown>, keys: readonly string[]): Recor
 export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChannelDeps): void {
   const { store, runtime, localAgents } = deps;
 
-  const push = (): RuntimeSnapshot => {
-    const snapshot = runtime.snapshot();
-    deps.publish(snapshot);
-    return snapshot;
-  };
+  // The windows get the change by the broadcast; a reply carries only its own result.
+  const push = (): void => deps.publish(runtime.snapshot());
   /** The agent of this id when it is the signed-in account's; ids from a page are never trusted. */
   /** `listed`: an agent whose identity files cannot be read comes without them instead of failing. */
   const requireAgent = (id: unknown, listed = false): AgentRecord => {
@@ -148,7 +145,8 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
       runtime.greet(`direct-${agent.id}`).catch((error: unknown) => {
         warn('Greeting failed:', error instanceof Error ? error.message : String(error));
       });
-      return push();
+      push();
+      return { agentId: agent.id, conversationId: `direct-${agent.id}` };
     },
 
     updateAgent: async (_sender, agentId, input) => {
@@ -199,7 +197,7 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
         : undefined;
       if (!store.updateAgent(agent.id, patch, selection)) throw new Error(AGENT_NOT_FOUND);
       runtime.disposeAgent(agent.id);
-      return push();
+      push();
     },
 
     deleteAgent: (_sender, agentId) => {
@@ -208,7 +206,7 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
       runtime.disposeAgent(agent.id);
       // Its messaging-app channels are disconnected here once the channel manager exists.
       store.deleteAgent(agent.id);
-      return push();
+      push();
     },
   });
   requireSenders(registry, { createAgent: { check: deps.isAppWindow, refusal: UNAUTHORIZED } });

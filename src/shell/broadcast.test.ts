@@ -4,6 +4,7 @@ import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-s
 import { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentStatus } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
+import { applySnapshotChanges, SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import {
   notifyWindows,
@@ -37,6 +38,57 @@ class RecordingWindow implements WindowTarget {
       .map(([, payload]) => payload as RuntimeSnapshot);
   }
 }
+
+/**
+ * A window whose page keeps the state as the page bridge does: it takes a whole state, applies changes from a
+ * revision it holds, and answers the revision it holds. `hold` keeps its answers back until `answer()`.
+ */
+class PageWindow implements WindowTarget {
+  readonly pushes: SnapshotPush[] = [];
+  state: RuntimeSnapshot | undefined;
+  revision = -1;
+  hold = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly id: number) {}
+
+  isDestroyed(): boolean {
+    return false;
+  }
+
+  send(): void {
+    throw new Error('A snapshot goes through deliver');
+  }
+
+  deliver(_channel: string, push: SnapshotPush): Promise<unknown> {
+    this.pushes.push(JSON.parse(JSON.stringify(push)));
+    const answer = (): number => {
+      if ('whole' in push) {
+        this.state = push.whole;
+        this.revision = push.revision;
+      } else if (this.state && push.base <= this.revision) {
+        if (push.revision > this.revision) this.state = applySnapshotChanges(this.state, push.changes);
+        this.revision = Math.max(this.revision, push.revision);
+      } else return SNAPSHOT_GAP;
+      return this.revision;
+    };
+    if (!this.hold) return Promise.resolve(answer());
+    return new Promise((resolve) => this.waiting.push(() => resolve(answer())));
+  }
+
+  async answer(): Promise<void> {
+    for (const release of this.waiting.splice(0)) release();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Forgets its state, as a reloaded page does. */
+  reload(): void {
+    this.state = undefined;
+    this.revision = -1;
+  }
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A blocker that records what is held. */
 class RecordingBlocker implements PowerSaveBlocker {
@@ -218,5 +270,96 @@ describe('the sleep blocker', () => {
     expect(broadcaster.blocking).toBe(true);
     broadcaster.dispose();
     expect(blocker.held.size).toBe(0);
+  });
+});
+
+describe('windows that hold the state', () => {
+  let page: PageWindow;
+  beforeEach(() => {
+    page = new PageWindow(3);
+    windows = [];
+    broadcaster = new SnapshotBroadcaster({
+      windows: () => [page],
+      snapshot: () => runtime.snapshot(),
+      timers: clock,
+    });
+  });
+  const publish = () => broadcaster.broadcast(runtime.snapshot());
+  const kinds = (push: SnapshotPush) => ('whole' in push ? 'whole' : Object.keys(push.changes.lists ?? {}));
+
+  it('get the whole state once, then only what changed, and end up with the core’s snapshot', async () => {
+    const ada = temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    const chat = `direct-${ada.id}`;
+    const topicId = temp.store.activeTopicId(chat);
+    temp.store.addMessage({
+      conversationId: chat,
+      topicId,
+      authorId: 'user',
+      authorName: 'Me',
+      kind: 'message',
+      text: 'Hi',
+    });
+    publish();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['conversations', 'messages']]);
+    const changes = page.pushes[1] as Extract<SnapshotPush, { changes: unknown }>;
+    expect(changes.changes.lists?.messages?.put).toHaveLength(1);
+    expect(page.state).toEqual(runtime.snapshot());
+
+    // Nothing changed: nothing is sent.
+    publish();
+    await settle();
+    expect(page.pushes).toHaveLength(2);
+  });
+
+  it('get the whole state again after a page lost its own', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    page.reload();
+    temp.store.createAgent(agentInput('Bea'));
+    publish();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['agents', 'conversations'], 'whole']);
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('are sent a scheduled snapshot only once they answered the last, then everything since in one', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    page.hold = true;
+    for (const name of ['Bea', 'Cy', 'Dee']) {
+      temp.store.createAgent(agentInput(name));
+      broadcaster.scheduleBroadcast();
+      await clock.advance(100);
+    }
+    expect(page.pushes).toHaveLength(2);
+    page.hold = false;
+    await page.answer();
+    await settle();
+    expect(page.pushes).toHaveLength(3);
+    const merged = page.pushes[2] as Extract<SnapshotPush, { changes: unknown }>;
+    expect(merged.base).toBe(1);
+    expect(merged.changes.lists?.agents?.put?.map((agent) => (agent as { name: string }).name)).toEqual([
+      'Cy',
+      'Dee',
+    ]);
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('are sent a command’s change at once, even while a push is on its way', async () => {
+    publish();
+    await settle();
+    page.hold = true;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    temp.store.createAgent(agentInput('Bea'));
+    publish();
+    expect(page.pushes).toHaveLength(3);
+    await page.answer();
+    expect(page.state).toEqual(runtime.snapshot());
   });
 });

@@ -1,5 +1,7 @@
+import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
+import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { warn } from './diagnostics.js';
 
 export const BACKGROUND_BROADCAST_INTERVAL_MS = 100;
@@ -11,6 +13,20 @@ export interface WindowTarget {
   /** True once the window is closed or its page is gone. */
   isDestroyed(): boolean;
   send(channel: string, payload?: unknown): void;
+  /**
+   * Pushes a `SnapshotPush` and answers the page's answer: the revision it now holds, `SNAPSHOT_GAP` when the
+   * changes did not fit what it holds, or nothing when it has no page to take them. A window without it is
+   * sent each snapshot whole.
+   */
+  deliver?(channel: typeof SNAPSHOT_EVENT, push: SnapshotPush): Promise<unknown>;
+}
+
+/** What the broadcaster knows of one window: the revision it acknowledged and the push on its way. */
+interface WindowSync {
+  acknowledged?: number;
+  inFlight: number;
+  /** A scheduled push waited for the one on its way. */
+  again: boolean;
 }
 
 /** The shell's means of keeping the computer from suspending the application. */
@@ -51,9 +67,15 @@ function hasLocalWork(snapshot: RuntimeSnapshot): boolean {
 
 /**
  * Pushes snapshots to every window. Change notices are coalesced: the snapshot is built when the timer
- * fires, and scheduled snapshots are at least 100 ms apart.
+ * fires, and scheduled snapshots are at least 100 ms apart. A window gets the whole state once, then the
+ * changes since the revision it acknowledged; a scheduled push waits for the window's answer to the one
+ * before, so a busy page is never sent more than it takes.
  */
 export class SnapshotBroadcaster {
+  readonly journal = new SnapshotJournal();
+  private readonly syncs = new WeakMap<WindowTarget, WindowSync>();
+  private pushes = new Map<number | undefined, SnapshotPush | undefined>();
+  private pushesAt = -1;
   private backgroundBroadcast: unknown;
   private lastBackgroundBroadcastAt = 0;
   private localWorkBlocker: unknown;
@@ -64,14 +86,24 @@ export class SnapshotBroadcaster {
     this.timers = options.timers ?? systemTimers;
   }
 
-  /** Pushes this snapshot now; scheduled broadcasts keep their own pace. */
-  broadcast(snapshot: RuntimeSnapshot): void {
+  /**
+   * Pushes this snapshot now, also to a window whose previous push is on its way, so that a command's answer
+   * never reaches a page before the change it made; scheduled broadcasts keep their own pace.
+   */
+  broadcast(snapshot: RuntimeSnapshot, scheduled = false): void {
     if (this.quitting) return;
     const blocker = this.options.blocker;
     const localWork = hasLocalWork(snapshot);
     if (blocker && localWork && this.localWorkBlocker === undefined) this.localWorkBlocker = blocker.hold();
     else if (!localWork) this.releaseBlocker();
-    notifyWindows(this.options.windows(), SNAPSHOT_EVENT, snapshot);
+    this.journal.record(snapshot);
+    const whole: WindowTarget[] = [];
+    for (const target of this.options.windows()) {
+      if (target.isDestroyed()) continue;
+      if (target.deliver) this.push(target, !scheduled);
+      else whole.push(target);
+    }
+    notifyWindows(whole, SNAPSHOT_EVENT, snapshot);
     try {
       this.options.mirror?.(snapshot);
     } catch (error) {
@@ -92,7 +124,7 @@ export class SnapshotBroadcaster {
       const snapshot = this.options.snapshot();
       if (!snapshot) return;
       this.lastBackgroundBroadcastAt = this.timers.now();
-      this.broadcast(snapshot);
+      this.broadcast(snapshot, true);
     }, delay);
   }
 
@@ -110,6 +142,74 @@ export class SnapshotBroadcaster {
     if (this.backgroundBroadcast !== undefined) this.timers.clearTimeout(this.backgroundBroadcast);
     this.backgroundBroadcast = undefined;
     this.releaseBlocker();
+  }
+
+  /** The push that brings a window from its acknowledged revision to the last; undefined when it is there. */
+  private pushFor(acknowledged: number | undefined): SnapshotPush | undefined {
+    const journal = this.journal;
+    const current = journal.current;
+    if (!current) return undefined;
+    // Windows at the same revision share one push, which the windows layer then encodes once.
+    if (this.pushesAt !== journal.revision) {
+      this.pushes = new Map();
+      this.pushesAt = journal.revision;
+    }
+    if (this.pushes.has(acknowledged)) return this.pushes.get(acknowledged);
+    const changes = acknowledged === undefined ? undefined : journal.since(acknowledged);
+    let push: SnapshotPush | undefined;
+    if (!changes) push = { revision: journal.revision, whole: current };
+    else if (acknowledged !== journal.revision)
+      push = { revision: journal.revision, base: acknowledged as number, changes };
+    this.pushes.set(acknowledged, push);
+    return push;
+  }
+
+  private push(target: WindowTarget, now: boolean): void {
+    let sync = this.syncs.get(target);
+    if (!sync) {
+      sync = { inFlight: 0, again: false };
+      this.syncs.set(target, sync);
+    }
+    if (sync.inFlight > 0 && !now) {
+      sync.again = true;
+      return;
+    }
+    const push = this.pushFor(sync.acknowledged);
+    if (!push || !target.deliver) return;
+    const state = sync;
+    state.inFlight += 1;
+    let delivered: Promise<unknown>;
+    try {
+      delivered = target.deliver(SNAPSHOT_EVENT, push);
+    } catch (error) {
+      delivered = Promise.reject(error);
+    }
+    delivered
+      .then(
+        (answer) => {
+          if (typeof answer === 'number' && answer >= 0) state.acknowledged = answer;
+          else {
+            // A page without the state the changes need (reloaded, or none yet) gets the whole state.
+            state.acknowledged = undefined;
+            if (answer === SNAPSHOT_GAP) state.again = true;
+          }
+        },
+        (error: unknown) => {
+          state.acknowledged = undefined;
+          if (!target.isDestroyed()) {
+            warn(
+              `Could not notify renderer (${SNAPSHOT_EVENT}):`,
+              error instanceof Error ? error.message : String(error),
+            );
+          }
+        },
+      )
+      .finally(() => {
+        state.inFlight -= 1;
+        if (state.inFlight > 0 || !state.again || this.quitting || target.isDestroyed()) return;
+        state.again = false;
+        this.push(target, false);
+      });
   }
 
   private releaseBlocker(): void {

@@ -112,8 +112,11 @@ function call(channel: string, ...args: unknown[]): Promise<unknown> {
   return registry.invoke(WINDOW, channel, args);
 }
 
+/** Runs a command that changes state; its reply is never the snapshot, which the windows get pushed. */
 async function snapshotCall(channel: string, ...args: unknown[]): Promise<RuntimeSnapshot> {
-  return (await call(channel, ...args)) as RuntimeSnapshot;
+  const reply = await call(channel, ...args);
+  expect(reply === null || typeof reply !== 'object' || !('messages' in reply)).toBe(true);
+  return runtime.snapshot();
 }
 
 function chatOf(agent: AgentRecord): string {
@@ -200,7 +203,7 @@ describe('sending a message', () => {
     expect(temp.store.runs.map((run) => run.status)).toEqual(['cancelled']);
 
     expect(await call('velmora:send-message', chat, 'Second', [], [], [])).toBeUndefined();
-    const snapshot = await snapshotCall('velmora:get-snapshot');
+    const snapshot = (await call('velmora:get-snapshot')) as RuntimeSnapshot;
     expect(snapshot.messages.filter((message) => message.conversationId === chat).map((m) => m.text)).toEqual(
       ['First', 'Second', DEFAULT_REPLY_TEXT],
     );
@@ -338,7 +341,7 @@ describe('chat state', () => {
     ] as const) {
       const snapshot = await snapshotCall('velmora:set-conversation-pinned', chat, value);
       expect(snapshot.conversations.find((entry) => entry.id === chat)?.pinned).toBe(pinned);
-      expect(published.at(-1)).toBe(snapshot);
+      expect(published.at(-1)).toEqual(snapshot);
     }
   });
 
@@ -366,12 +369,8 @@ describe('chat state', () => {
 
   it('opens a direct chat: recreates and greets a deleted one, only marks an existing one read', async () => {
     temp.store.deleteConversation(chatOf(ada));
-    const opened = (await call('velmora:start-direct-chat', ada.id)) as {
-      snapshot: RuntimeSnapshot;
-      conversationId: string;
-    };
-    expect(opened.conversationId).toBe(chatOf(ada));
-    expect(published.at(-1)).toEqual(opened.snapshot);
+    expect(await call('velmora:start-direct-chat', ada.id)).toEqual({ conversationId: chatOf(ada) });
+    expect(published.at(-1)?.conversations.some((entry) => entry.id === chatOf(ada))).toBe(true);
     await greetingsDone();
     expect(texts(chatOf(ada))).toEqual([DEFAULT_REPLY_TEXT]);
 
@@ -390,23 +389,22 @@ describe('chat state', () => {
     );
     expect(temp.store.conversations.some((entry) => entry.name === 'Ghosts')).toBe(false);
 
-    const snapshot = await snapshotCall('velmora:create-group', { name: 'Team', agentIds: [ada.id] });
-    const group = snapshot.conversations.find((entry) => entry.name === 'Team') as ConversationRecord;
-    expect(group).toMatchObject({ type: 'group', agentIds: [ada.id], leadAgentId: ada.id });
+    const group = (await call('velmora:create-group', {
+      name: 'Team',
+      agentIds: [ada.id],
+    })) as ConversationRecord;
+    expect(group).toMatchObject({ type: 'group', name: 'Team', agentIds: [ada.id], leadAgentId: ada.id });
+    expect(published.at(-1)?.conversations).toContainEqual(conversation(group.id));
     await greetingsDone();
     expect(texts(group.id)).toEqual([DEFAULT_REPLY_TEXT]);
   });
 
   it('updates a chat, refusing a stale revision', async () => {
     const chat = chatOf(ada);
-    const snapshot = await snapshotCall('velmora:update-conversation', chat, {
-      muted: true,
-      name: ' Ada B ',
-    });
-    expect(snapshot.conversations.find((entry) => entry.id === chat)).toMatchObject({
-      muted: true,
-      name: 'Ada B',
-    });
+    const updated = await call('velmora:update-conversation', chat, { muted: true, name: ' Ada B ' });
+    expect(updated).toEqual(conversation(chat));
+    expect(updated).toMatchObject({ muted: true, name: 'Ada B' });
+    expect(published.at(-1)?.conversations.find((entry) => entry.id === chat)).toEqual(updated);
     await expect(
       call('velmora:update-conversation', chat, { expectedRevision: 0, muted: false }),
     ).rejects.toThrow('Conversation changed. Reload before saving.');
@@ -481,25 +479,23 @@ describe('deleting', () => {
     expect(texts(chat)).toEqual(['m1']);
   });
 
-  it('deletes a confirmed chat after closing its window; otherwise answers the snapshot unchanged', async () => {
+  it('deletes a confirmed chat after closing its window and answers true; otherwise false, changing nothing', async () => {
     const group = temp.store.createGroup({ name: 'Team', agentIds: [ada.id] });
     runtime.setInterfaceLanguage('zh-CN');
     windows.answer = () => false;
-    const kept = await snapshotCall('velmora:delete-conversation', group.id);
-    expect(kept.conversations.some((entry) => entry.id === group.id)).toBe(true);
+    expect(await call('velmora:delete-conversation', group.id)).toBe(false);
+    expect(temp.store.conversation(group.id)).toBeDefined();
     expect(windows.prompts[0].message).toBe('删除与“Team”的聊天？');
 
     windows.answer = () => true;
-    const unknown = await snapshotCall('velmora:delete-conversation', 'group-unknown');
-    expect(unknown.conversations).toHaveLength(kept.conversations.length);
+    expect(await call('velmora:delete-conversation', 'group-unknown')).toBe(false);
     expect(windows.prompts).toHaveLength(1);
     expect(published).toHaveLength(0);
 
-    const after = await snapshotCall('velmora:delete-conversation', group.id);
-    expect(after.conversations.some((entry) => entry.id === group.id)).toBe(false);
+    expect(await call('velmora:delete-conversation', group.id)).toBe(true);
     expect(temp.store.conversation(group.id)).toBeUndefined();
     expect(windows.calls).toEqual([`close ${group.id}`]);
-    expect(published.at(-1)).toBe(after);
+    expect(published.at(-1)?.conversations.some((entry) => entry.id === group.id)).toBe(false);
   });
 });
 

@@ -154,11 +154,8 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
     if (!conversation) throw new Error(CHAT_NOT_FOUND);
     return conversation;
   };
-  const push = (): RuntimeSnapshot => {
-    const snapshot = runtime.snapshot();
-    deps.publish(snapshot);
-    return snapshot;
-  };
+  // The windows get the change by the broadcast; a reply carries only its own result.
+  const push = (): void => deps.publish(runtime.snapshot());
   const greet = (conversationId: string): void => inBackground(runtime.greet(conversationId), 'Greeting');
 
   registerHandlers(registry, {
@@ -193,14 +190,16 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
       const { conversation, created } = store.ensureDirectConversation(agent.id);
       store.markConversationRead(conversation.id);
       if (created) greet(conversation.id);
-      return { snapshot: push(), conversationId: conversation.id };
+      push();
+      return { conversationId: conversation.id };
     },
 
     createGroup: (_sender, input) => {
       // The store refuses ids that leave no member of this account, before anything is made or greeted.
       const group = store.createGroup(groupInput(input));
       greet(group.id);
-      return push();
+      push();
+      return group;
     },
 
     updateConversation: async (_sender, conversationId, input) => {
@@ -215,11 +214,13 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
         // The account may have changed while the service answered.
         requireConversation(conversation.id);
       }
-      if (!store.updateConversation(conversation.id, update)) throw new Error(CHAT_NOT_FOUND);
+      const updated = store.updateConversation(conversation.id, update);
+      if (!updated) throw new Error(CHAT_NOT_FOUND);
       if (update.agentIds !== undefined || update.leadAgentId !== undefined) {
         runtime.resetConversation(conversation.id);
       }
-      return push();
+      push();
+      return updated;
     },
 
     openConversationWindow: async (_sender, conversationId) => {
@@ -250,44 +251,45 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
 
     deleteConversation: async (sender, conversationId) => {
       const conversation = accountConversation(conversationId);
-      if (!conversation) return runtime.snapshot();
+      if (!conversation) return false;
       const prompt = deleteConversationPrompt(runtime.language, store.groupName(conversation));
-      if (!(await windows.confirm(sender, prompt))) return runtime.snapshot();
-      if (!accountConversation(conversation.id)) return runtime.snapshot();
+      if (!(await windows.confirm(sender, prompt))) return false;
+      if (!accountConversation(conversation.id)) return false;
       windows.closeChatWindow(conversation.id);
       runtime.stopConversation(conversation.id);
       runtime.resetConversation(conversation.id);
       store.deleteConversation(conversation.id);
-      return push();
+      push();
+      return true;
     },
 
     setConversationPinned: (_sender, conversationId, pinned) => {
       store.setConversationPinned(requireConversation(conversationId).id, Boolean(pinned));
-      return push();
+      push();
     },
 
     markConversationRead: (_sender, conversationId) => {
       const conversation = requireConversation(conversationId);
       if (conversation.type === 'direct') greet(conversation.id);
       store.markConversationRead(conversation.id);
-      return push();
+      push();
     },
 
     markAllConversationsRead: () => {
       store.markAllConversationsRead();
-      return push();
+      push();
     },
 
     createTopic: (_sender, conversationId) => {
       const conversation = requireConversation(conversationId);
       if (store.createTopic(conversation.id)) greet(conversation.id);
-      return push();
+      push();
     },
 
     renameTopic: (_sender, conversationId, topicId, title) => {
       const conversation = requireConversation(conversationId);
       store.renameTopic(conversation.id, text(topicId), text(title));
-      return push();
+      push();
     },
 
     deleteTopic: (_sender, conversationId, topicId) => {
@@ -295,13 +297,13 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
       const topic = text(topicId);
       runtime.resetConversation(conversation.id, topic);
       store.deleteTopic(conversation.id, topic);
-      return push();
+      push();
     },
 
     setActiveTopic: (_sender, conversationId, topicId) => {
       const conversation = requireConversation(conversationId);
       store.setActiveTopic(conversation.id, text(topicId));
-      return push();
+      push();
     },
 
     sendMessage: async (_sender, conversationId, messageText, images, files, mentions) => {
@@ -323,7 +325,7 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
       const topicId = store.activeTopicId(conversation.id);
       store.clearConversation(conversation.id, topicId);
       runtime.resetConversation(conversation.id, topicId);
-      return push();
+      push();
     },
 
     resetConversationContext: async (_sender, conversationId) => {
@@ -337,7 +339,7 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
       runtime.resetConversation(conversation.id, topicId);
       store.resetConversationContext(conversation.id, topicId);
       if (conversation.type === 'direct' && !conversation.remoteRoomId) greet(conversation.id);
-      return push();
+      push();
     },
   });
   const knownWindow = { check: deps.isAppWindow, refusal: UNKNOWN_WINDOW };

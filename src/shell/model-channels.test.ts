@@ -178,11 +178,10 @@ describe('a saved endpoint while the account lists no models', () => {
       error: CLOUD_NOT_ENABLED,
     });
 
-    const snapshot = (await call('velmora:set-endpoint', {
-      baseUrl: ` ${own()}/ `,
-      apiKey: ` ${OWN_KEY} `,
-    })) as RuntimeSnapshot;
-    expect(published).toEqual([snapshot]);
+    const reply = await call('velmora:set-endpoint', { baseUrl: ` ${own()}/ `, apiKey: ` ${OWN_KEY} ` });
+    expect(reply).toEqual({ models: 1 });
+    expect(published).toHaveLength(1);
+    const [snapshot] = published;
     expect(snapshot.endpoint).toEqual({ baseUrl: own(), hasApiKey: true, source: 'settings' });
     expect(snapshot.runtime).toEqual({
       mode: 'live',
@@ -214,7 +213,8 @@ describe('a saved endpoint while the account lists no models', () => {
 
   it('a blank address clears the endpoint, and the empty account gateway is asked again', async () => {
     await call('velmora:set-endpoint', { baseUrl: own(), apiKey: OWN_KEY });
-    const snapshot = (await call('velmora:set-endpoint', { baseUrl: '', apiKey: '' })) as RuntimeSnapshot;
+    expect(await call('velmora:set-endpoint', { baseUrl: '', apiKey: '' })).toEqual({ models: 0 });
+    const snapshot = published.at(-1) as RuntimeSnapshot;
     expect(temp.store.endpoint()).toBeUndefined();
     expect(snapshot.endpoint).toMatchObject({ source: 'none', hasApiKey: false });
     expect(snapshot.runtime).toMatchObject({ mode: 'offline', error: CLOUD_NOT_ENABLED });

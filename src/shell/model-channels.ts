@@ -52,7 +52,8 @@ export function registerModelChannels(registry: HandlerRegistry, deps: ModelChan
       await runtime.setEndpoint(endpointInput(input));
       const snapshot = runtime.snapshot();
       deps.publish(snapshot);
-      return snapshot;
+      // The page names how many models it reached; the rest comes with the broadcast.
+      return { models: snapshot.models.length };
     },
 
     // A test never fails: even a malformed form comes back as a result with its text.

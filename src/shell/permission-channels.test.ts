@@ -66,13 +66,10 @@ function ask(): { id: string; outcome: Promise<string> } {
 describe('resolveAgentPermission', () => {
   it('answers the pending request and sends the snapshot without it', async () => {
     const { id, outcome } = ask();
-    const snapshot = (await registry.invoke(WINDOW, 'velmora:resolve-agent-permission', [
-      id,
-      false,
-    ])) as RuntimeSnapshot;
+    expect(await registry.invoke(WINDOW, 'velmora:resolve-agent-permission', [id, false])).toBeUndefined();
     expect(await outcome).toBe('The owner declined this request');
-    expect(snapshot.permissionRequests).toEqual([]);
     expect(published).toHaveLength(1);
+    expect(published[0].permissionRequests).toEqual([]);
   });
 
   it.each([

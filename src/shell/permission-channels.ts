@@ -20,12 +20,10 @@ function permissionAnswer(allow: unknown): PermissionAnswer {
 /** Registers the owner's answer to a pending permission request. */
 export function registerPermissionChannels(registry: HandlerRegistry, deps: PermissionChannelDeps): void {
   registerHandlers(registry, {
-    resolveAgentPermission: async (_sender, id, allow): Promise<RuntimeSnapshot> => {
+    resolveAgentPermission: async (_sender, id, allow): Promise<void> => {
       if (typeof id !== 'string') throw new Error(UNKNOWN_APPROVAL);
       await deps.runtime.resolveAgentPermission(id, permissionAnswer(allow));
-      const snapshot = deps.runtime.snapshot();
-      deps.publish(snapshot);
-      return snapshot;
+      deps.publish(deps.runtime.snapshot());
     },
   });
   requireSenders(registry, { resolveAgentPermission: { check: deps.isAppWindow, refusal: UNAUTHORIZED } });

@@ -58,12 +58,12 @@ const input = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('routine channels', () => {
-  it('creates a routine with trimmed texts and answers the published snapshot', async () => {
-    const answer = (await call('velmora:create-routine', input())) as RuntimeSnapshot;
-    expect(answer.routines.map((routine) => [routine.name, routine.prompt])).toEqual([
+  it('creates a routine with trimmed texts, answers it and publishes the snapshot', async () => {
+    const answer = await call('velmora:create-routine', input());
+    expect(answer).toEqual(signedIn.temp.store.accountRoutines()[0]);
+    expect(published.at(-1)?.routines.map((routine) => [routine.name, routine.prompt])).toEqual([
       ['Daily digest', 'Summarise the news.'],
     ]);
-    expect(published.at(-1)).toBe(answer);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -97,8 +97,8 @@ describe('routine channels', () => {
   it('switches, runs and deletes routines of the account only', async () => {
     await call('velmora:create-routine', input());
     const [routine] = signedIn.temp.store.accountRoutines();
-    const off = (await call('velmora:set-routine-enabled', routine.id, 0)) as RuntimeSnapshot;
-    expect(off.routines[0].enabled).toBe(false);
+    expect(await call('velmora:set-routine-enabled', routine.id, 0)).toBeUndefined();
+    expect(published.at(-1)?.routines[0].enabled).toBe(false);
     await expect(call('velmora:run-routine-now', routine.id)).resolves.toBeUndefined();
     expect(signedIn.temp.store.runs.map((run) => [run.trigger, run.status])).toEqual([
       ['manual', 'succeeded'],
@@ -110,15 +110,15 @@ describe('routine channels', () => {
     ]) {
       await expect(call(channel as string, ...args)).rejects.toThrow(ROUTINE_NOT_FOUND);
     }
-    const gone = (await call('velmora:delete-routine', routine.id)) as RuntimeSnapshot;
-    expect(gone.routines).toEqual([]);
+    expect(await call('velmora:delete-routine', routine.id)).toBeUndefined();
+    expect(published.at(-1)?.routines).toEqual([]);
   });
 
   it('pauses a routine keeping its next run, and refuses to resume a one-time routine whose time passed', async () => {
     await call('velmora:create-routine', input({ schedule: { kind: 'once', runAt: NOW + 60_000 } }));
     const [routine] = signedIn.temp.store.accountRoutines();
-    const paused = (await call('velmora:set-routine-enabled', routine.id, false)) as RuntimeSnapshot;
-    expect(paused.routines[0]).toMatchObject({ enabled: false, nextRunAt: routine.nextRunAt });
+    await call('velmora:set-routine-enabled', routine.id, false);
+    expect(published.at(-1)?.routines[0]).toMatchObject({ enabled: false, nextRunAt: routine.nextRunAt });
     clock = NOW + 60_000;
     await expect(call('velmora:set-routine-enabled', routine.id, true)).rejects.toThrow(ROUTINE_PASSED);
     expect(signedIn.temp.store.routine(routine.id)?.enabled).toBe(false);

@@ -73,23 +73,21 @@ export function validateRoutineInput(store: VelmoraStore, input: unknown, now: n
 export function registerRoutineChannels(registry: HandlerRegistry, deps: RoutineChannelDeps): void {
   const { store, runtime, scheduler, publish } = deps;
   const now = deps.now ?? Date.now;
-  const fresh = (): RuntimeSnapshot => {
-    const snapshot = runtime.snapshot();
-    publish(snapshot);
-    return snapshot;
-  };
+  // The windows get the change by the broadcast; a reply carries only its own result.
+  const fresh = (): void => publish(runtime.snapshot());
   registerHandlers(registry, {
     createRoutine: (_sender, input) => {
-      scheduler.createRoutine(validateRoutineInput(store, input, now()));
-      return fresh();
+      const routine = scheduler.createRoutine(validateRoutineInput(store, input, now()));
+      fresh();
+      return routine;
     },
     deleteRoutine: (_sender, routineId) => {
       scheduler.deleteRoutine(routineId as string);
-      return fresh();
+      fresh();
     },
     setRoutineEnabled: (_sender, routineId, enabled) => {
       scheduler.setEnabled(routineId as string, Boolean(enabled));
-      return fresh();
+      fresh();
     },
     runRoutineNow: async (_sender, routineId) => {
       await scheduler.runNow(routineId as string);

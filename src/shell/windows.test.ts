@@ -19,6 +19,7 @@ import {
   remoteErrorMessage,
   withoutChannelPrefix,
 } from '../shared/channels.js';
+import { SNAPSHOT_GAP } from '../shared/snapshot-changes.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   APP_ORIGIN,
@@ -28,6 +29,7 @@ import {
   dialogBounds,
   externalAddress,
   INVALID_CODE_FILE,
+  jsonLiteral,
   pageFolderFiles,
   RESPONSIVENESS_CHECK_MS,
   UNAUTHORIZED,
@@ -233,6 +235,22 @@ describe('code files shown in their own window', () => {
     ['code one character over the limit', { title: 'T', language: 'js', code: `${code}x` }],
   ])('refuses %s', (_name, input) => {
     expect(() => validateCodeArtifact(input)).toThrow(INVALID_CODE_FILE);
+  });
+});
+
+describe('JSON as a script literal', () => {
+  it.each<[string, unknown]>([
+    ['a map keyed "__proto__"', JSON.parse('{"agentStatuses":{"__proto__":"idle","a1":"thinking"}}')],
+    ['such a key after another, in a list', JSON.parse('[{"a":1,"__proto__":{"b":2}}]')],
+    ['the key as text inside a string', { text: 'say ,"__proto__": and {"__proto__":1}', '\\': '"' }],
+    ['line and paragraph separators', { text: 'a\u2028b\u2029c' }],
+  ])('reads as the same value: %s', (_case, value) => {
+    // JSON.parse makes "__proto__" an own entry, as the page must see it.
+    const json = JSON.stringify(value);
+    const read = new Function(`return ${jsonLiteral(json)};`)();
+    expect(read).toEqual(JSON.parse(json));
+    expect(JSON.stringify(read)).toBe(json);
+    expect(Object.getPrototypeOf(read)).toBe(Object.getPrototypeOf(JSON.parse(json)));
   });
 });
 
@@ -477,17 +495,25 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
   });
 
   it('pushes events to the page, payloads and bare notices alike', async () => {
-    const snapshot = { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) };
-    await main.deliver('velmora:snapshot', snapshot);
-    // The same snapshot again: the page has it already.
-    await main.deliver('velmora:snapshot', { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) });
+    const whole = { agents: [], avatar: new Uint8Array([0, 1, 254, 255]) };
+    expect(await main.deliver('velmora:snapshot', { revision: 4, whole })).toBe(4);
+    // A revision the page holds already changes nothing.
+    expect(await main.deliver('velmora:snapshot', { revision: 4, base: 3, changes: {} })).toBe(4);
     await main.deliver('velmora:connections-changed');
+    const changes = { lists: { agents: { put: [{ id: 'a1', name: 'Ada' }] } }, fields: { userName: 'Me' } };
+    expect(await main.deliver('velmora:snapshot', { revision: 6, base: 4, changes })).toBe(6);
+    // Changes from a revision after the page's own do not apply: it asks for the whole state.
+    expect(await main.deliver('velmora:snapshot', { revision: 9, base: 8, changes })).toBe(SNAPSHOT_GAP);
     const pushed = (await main.page.evaluate(
-      `pushed.map(([name, value]) => [name, value instanceof Object && value.avatar ? { agents: value.agents, avatar: [...value.avatar], isBytes: value.avatar instanceof Uint8Array } : value])`,
+      `pushed.map(([name, value]) => [name, value instanceof Object && value.avatar ? { ...value, avatar: [...value.avatar], isBytes: value.avatar instanceof Uint8Array } : value])`,
     )) as unknown[];
     expect(pushed).toEqual([
       ['snapshot', { agents: [], avatar: [0, 1, 254, 255], isBytes: true }],
       ['connections', 0],
+      [
+        'snapshot',
+        { agents: [{ id: 'a1', name: 'Ada' }], avatar: [0, 1, 254, 255], isBytes: true, userName: 'Me' },
+      ],
     ]);
   });
 

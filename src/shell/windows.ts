@@ -290,12 +290,20 @@ const decodeData = (json) => JSON.parse(json, (key, item) => {
 const BINDING = '__velmoraCall';
 const PUSH = '__velmoraPush';
 const SNAPSHOT_EVENT = 'velmora:snapshot';
-const PUSH_CALL = `function (channel, data) { globalThis[${JSON.stringify(PUSH)}]?.(channel, data); }`;
 
-/** The shared channel module as a classic script that defines `createVelmoraBridge` and its size rules. */
-function bridgeFactorySource(): string {
-  const built = fileURLToPath(new URL('../shared/channels.js', import.meta.url));
-  const source = fileURLToPath(new URL('../shared/channels.ts', import.meta.url));
+/**
+ * JSON text as a script literal of the same value. JSON is valid script, but there a "__proto__" key would
+ * set the object's prototype instead of making an entry, so such a key becomes a computed one. Inside a string
+ * every quote is escaped, so the pattern matches keys only.
+ */
+export function jsonLiteral(json: string): string {
+  return json.includes('"__proto__"') ? json.replace(/([{,])"__proto__":/g, '$1["__proto__"]:') : json;
+}
+
+/** A shared module of no imports but types, as a classic script whose expression gives `names`. */
+function sharedModuleSource(module: string, names: readonly string[]): string {
+  const built = fileURLToPath(new URL(`../shared/${module}.js`, import.meta.url));
+  const source = fileURLToPath(new URL(`../shared/${module}.ts`, import.meta.url));
   let js: string;
   if (existsSync(built)) js = readFileSync(built, 'utf8');
   else {
@@ -311,7 +319,7 @@ function bridgeFactorySource(): string {
     .replace(/^export\s+\{[^}]*\};?\s*$/gm, '')
     .replace(/^export\s+/gm, '')
     .replace(/^\/\/# sourceMappingURL=.*$/gm, '');
-  return `const { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText } = (() => {\n${body}\nreturn { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText };\n})();`;
+  return `(() => {\n${body}\nreturn { ${names.join(', ')} };\n})()`;
 }
 
 /** The script every document gets first; it installs `velmora` only in the interface's own top pages. */
@@ -323,13 +331,28 @@ if (window.top !== window || !location.href.startsWith(${JSON.stringify(`${APP_O
 if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
 const call = window[${JSON.stringify(BINDING)}];
 ${PAGE_CODEC}
-${bridgeFactorySource()}
+const { createVelmoraBridge, argumentCharLimit, argumentsTooLargeText } = ${sharedModuleSource('channels', ['createVelmoraBridge', 'argumentCharLimit', 'argumentsTooLargeText'])};
+const { applySnapshotChanges, SNAPSHOT_GAP } = ${sharedModuleSource('snapshot-changes', ['applySnapshotChanges', 'SNAPSHOT_GAP'])};
 const listeners = new Map();
 // A call larger than its channel takes is refused here, before it crosses; the core refuses it too.
 const encodedArgs = (channel, args) => {
   const json = encodeData(args);
   if (json.length > argumentCharLimit(channel)) throw new Error(argumentsTooLargeText(channel));
   return json;
+};
+// The core sends the whole state once, then the changes since the revision this page answered it holds.
+let snapshot;
+let snapshotRevision = -1;
+const receiveSnapshot = (push) => {
+  if (push && typeof push === 'object' && push.whole) {
+    snapshot = push.whole;
+    snapshotRevision = push.revision;
+  } else if (push && typeof push === 'object' && push.changes && snapshot !== undefined && push.base <= snapshotRevision) {
+    if (push.revision <= snapshotRevision) return snapshotRevision;
+    snapshot = applySnapshotChanges(snapshot, push.changes);
+    snapshotRevision = push.revision;
+  } else return SNAPSHOT_GAP;
+  return snapshotRevision;
 };
 const transport = {
   async invoke(channel, args) {
@@ -357,13 +380,20 @@ const transport = {
   },
 };
 Object.defineProperty(window, ${JSON.stringify(PUSH)}, {
-  value: (channel, text) => {
-    const data = JSON.parse(text);
+  value: (channel, data, tagged) => {
     // Only a payload that carries tagged values needs the walk that puts them back.
-    const payload = text.includes(BYTES_TAG) || text.includes(UNDEFINED_TAG) ? reviveData(data) : data;
+    let payload = tagged ? reviveData(data) : data;
+    let answer;
+    if (channel === ${JSON.stringify(SNAPSHOT_EVENT)}) {
+      const before = snapshot;
+      answer = receiveSnapshot(payload);
+      if (answer === SNAPSHOT_GAP || snapshot === before) return answer;
+      payload = snapshot;
+    }
     for (const entry of [...(listeners.get(channel) ?? [])]) {
       try { entry.listener(payload); } catch (error) { console.error(error); }
     }
+    return answer;
   },
 });
 // A page opens only blank windows of its own (its dialog windows). An address of the web or of mail goes to
@@ -420,8 +450,6 @@ function isAppUrl(url: string): boolean {
 /** One window of the application; its page is the `IpcSender` of its requests. */
 export class AppWindow implements IpcSender {
   private closed = false;
-  private lastSnapshot: string | undefined;
-  private lastSnapshotUrl: string | undefined;
 
   constructor(
     readonly id: number,
@@ -446,20 +474,22 @@ export class AppWindow implements IpcSender {
     });
   }
 
-  async deliver(channel: string, payload?: unknown): Promise<void> {
+  /** Pushes one event and answers the page's answer (for a snapshot, the revision it holds now). */
+  async deliver(channel: string, payload?: unknown): Promise<unknown> {
     // A page that has left the interface's pages gets nothing of the core's state.
-    if (this.isDestroyed() || this.kind === 'dialog' || !isAppUrl(this.page.url())) return;
-    // The payload is serialised once, straight into the protocol message (a snapshot of a large account
-    // is megabytes, ten times a second); a snapshot the page already has is not sent again.
+    if (this.isDestroyed() || this.kind === 'dialog' || !isAppUrl(this.page.url())) return undefined;
+    // The payload is serialised once for every window, straight into the protocol message.
     const json = channel === SNAPSHOT_EVENT ? encodedSnapshot(payload) : encodeData(payload ?? null);
-    if (channel === SNAPSHOT_EVENT) {
-      if (json === this.lastSnapshot && this.page.url() === this.lastSnapshotUrl) return;
-      this.lastSnapshot = json;
-      this.lastSnapshotUrl = this.page.url();
-    }
-    // As one string: the page's JSON.parse is many times faster than the protocol turning a large value into
-    // page objects.
-    await this.page.callWithJson(PUSH_CALL, [JSON.stringify(channel), JSON.stringify(json)]);
+    // As a literal of the expression: the page parses it once with the script, about 1.2 to 1.6 times
+    // faster than a string argument that the protocol decodes and the page parses again, and many times
+    // faster than the protocol turning a large value into page objects.
+    const tagged = json.includes(BYTES_TAG) || json.includes(UNDEFINED_TAG);
+    const answer = await this.page.evaluateWithLiteral(
+      `globalThis[${JSON.stringify(PUSH)}]?.(${JSON.stringify(channel)}, `,
+      jsonLiteral(json),
+      `, ${tagged})`,
+    );
+    return answer?.value;
   }
 
   async close(): Promise<void> {

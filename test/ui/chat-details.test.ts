@@ -67,11 +67,10 @@ const stored = (id: string) => ui.app.store.conversation(id);
 
 /** A routine made through the page's own channel, as an agent's chat would ask for it. */
 async function createRoutine(page: Page, input: RoutineInput): Promise<RoutineRecord> {
-  const snapshot = await page.evaluate<{ routines: RoutineRecord[] }>(
+  const made = await page.evaluate<RoutineRecord | undefined>(
     `velmora.createRoutine(${JSON.stringify(input)})`,
   );
-  const made = snapshot.routines.find((routine) => routine.name === input.name);
-  if (!made) throw new Error(`${input.name} was not created`);
+  if (made?.name !== input.name) throw new Error(`${input.name} was not created`);
   return made;
 }
 

@@ -20,7 +20,7 @@ import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { startRoute, useWebRoutes } from '../web/useWebRoutes';
 import { withAccountIdentity } from './identity';
-import { keepUnchanged, sameJson } from './snapshot-identity';
+import { sameJson } from './snapshot-identity';
 import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
 
 export const TOAST_MS = 2_600;
@@ -92,10 +92,11 @@ export function useWorkspace() {
   const scanInFlight = useRef(false);
   const scanAgain = useRef(false);
 
+  // A pushed snapshot keeps every record that did not change as the object it was (the bridge applies the
+  // core's changes to the one it holds), so nothing is compared here.
   const setSnapshot = useCallback((next: RuntimeSnapshot | undefined) => {
-    const kept = next ? keepUnchanged(snapshotRef.current, next) : undefined;
-    snapshotRef.current = kept;
-    setSnapshotState(kept);
+    snapshotRef.current = next;
+    setSnapshotState(next);
   }, []);
 
   const [messageQueue] = useState(() => new MessageQueue(setQueuedMessages));
@@ -426,10 +427,9 @@ export function useWorkspace() {
   const openChat = useCallback(
     async (conversationId: string) => {
       try {
+        // Both refuse a chat that is not the account's; the broadcast brings the changed chat.
         await bridge.updateConversation(conversationId, { hidden: false } satisfies ConversationUpdate);
-        const next = asSnapshot(await bridge.markConversationRead(conversationId));
-        if (!next.conversations.some((c) => c.id === conversationId)) throw new Error('Chat not found');
-        setSnapshot(next);
+        await bridge.markConversationRead(conversationId);
         setActiveId(conversationId);
         setShowInspector(false);
         setView('chats');
@@ -438,44 +438,44 @@ export function useWorkspace() {
         throw error;
       }
     },
-    [bridge, fail, setSnapshot],
+    [bridge, fail],
   );
 
-  /** Runs a list or card operation that answers a snapshot; a failure becomes a toast. */
-  const withSnapshot = useCallback(
+  /** Runs a list or card operation, whose change arrives with the broadcast; a failure becomes a toast. */
+  const withToast = useCallback(
     async (call: () => Promise<unknown>, fallback: string) => {
       try {
-        setSnapshot(asSnapshot(await call()));
+        await call();
       } catch (error) {
         fail(error, fallback);
       }
     },
-    [fail, setSnapshot],
+    [fail],
   );
 
   const createAgent = useCallback(
     // The create dialog's form; the core turns it into the agent record.
     async (input: NewAgentInput) => {
-      const next = asSnapshot(await bridge.createAgent(input));
-      setSnapshot(next);
-      const agent = next.agents[next.agents.length - 1];
-      if (!agent) return;
-      const direct = next.conversations.find((c) => c.type === 'direct' && c.agentIds[0] === agent.id);
-      if (direct) setActiveId(direct.id);
-      setContact({ kind: 'bot', id: agent.id });
+      const made = (await bridge.createAgent(input)) as { agentId?: unknown; conversationId?: unknown };
+      if (typeof made?.agentId !== 'string') return;
+      // The broadcast that carries the new agent reaches the page before this answer.
+      const agent = snapshotRef.current?.agents.find((candidate) => candidate.id === made.agentId);
+      if (typeof made.conversationId === 'string') setActiveId(made.conversationId);
+      setContact({ kind: 'bot', id: made.agentId });
       setView('chats');
       setShowInspector(false);
-      setToast(tr('{name} joined the workspace', { name: agentDisplayName(agent) }));
+      const name = agent ? agentDisplayName(agent) : input.name;
+      setToast(tr('{name} joined the workspace', { name }));
     },
-    [bridge, setSnapshot, setToast],
+    [bridge, setToast],
   );
 
   const updateAgent = useCallback(
     async (agentId: string, input: AgentUpdateInput) => {
-      setSnapshot(asSnapshot(await bridge.updateAgent(agentId, input)));
+      await bridge.updateAgent(agentId, input);
       setToast(tr('{name} updated', { name: input.name || t('Agent') }));
     },
-    [bridge, setSnapshot, setToast],
+    [bridge, setToast],
   );
 
   const deleteAgent = useCallback(
@@ -489,7 +489,7 @@ export function useWorkspace() {
         confirmLabel: t('Delete'),
         onConfirm: async () => {
           try {
-            setSnapshot(asSnapshot(await bridge.deleteAgent(agent.id)));
+            await bridge.deleteAgent(agent.id);
             setDialog(undefined);
             setToast(tr('{name} was removed', { name }));
           } catch (error) {
@@ -500,43 +500,36 @@ export function useWorkspace() {
         onCancel: () => setDialog(before),
       }));
     },
-    [bridge, fail, setSnapshot, setToast],
+    [bridge, fail, setToast],
   );
 
   const createGroup = useCallback(
     async (input: GroupInput) => {
-      const next = asSnapshot(await bridge.createGroup(input));
-      setSnapshot(next);
-      const newest = next.conversations
-        .filter((c) => c.type === 'group')
-        .reduce<ConversationRecord | undefined>(
-          (latest, c) => (!latest || c.createdAt > latest.createdAt ? c : latest),
-          undefined,
-        );
-      if (newest) setActiveId(newest.id);
+      // The broadcast that brings the group reaches the page before this answer.
+      const group = (await bridge.createGroup(input)) as ConversationRecord | undefined;
+      if (group?.id) setActiveId(group.id);
       setToast(tr('{name} is ready', { name: input.name }));
     },
-    [bridge, setSnapshot, setToast],
+    [bridge, setToast],
   );
 
   const updateGroup = useCallback(
     async (conversationId: string, input: GroupInput) => {
-      setSnapshot(asSnapshot(await bridge.updateConversation(conversationId, input)));
+      await bridge.updateConversation(conversationId, input);
       setToast(t('Group updated'));
     },
-    [bridge, setSnapshot, setToast],
+    [bridge, setToast],
   );
 
   const startDirectChat = useCallback(
     async (agentId: string) => {
-      const answer = (await bridge.startDirectChat(agentId)) as { snapshot: unknown; conversationId: string };
-      setSnapshot(asSnapshot(answer?.snapshot));
+      const answer = (await bridge.startDirectChat(agentId)) as { conversationId: string };
       setActiveId(answer.conversationId);
       setContact({ kind: 'bot', id: agentId });
       setView('chats');
       setShowInspector(false);
     },
-    [bridge, setSnapshot],
+    [bridge],
   );
 
   /** Takes the social snapshot of an action's answer, then the core's snapshot. */
@@ -658,19 +651,18 @@ export function useWorkspace() {
 
   const setEndpoint = useCallback(
     async (input: EndpointInput) => {
-      const next = asSnapshot(await bridge.setEndpoint(input));
-      setSnapshot(next);
-      const count = next.models.length;
+      const answer = (await bridge.setEndpoint(input)) as { models?: unknown } | undefined;
+      const count = typeof answer?.models === 'number' ? answer.models : 0;
       setToast(count ? tr('Connected · {count} models', { count }) : t('Endpoint saved'));
     },
-    [bridge, setSnapshot, setToast],
+    [bridge, setToast],
   );
 
   const resolveAgentPermission = useCallback(
     async (id: string, answer: PermissionAnswer) => {
-      setSnapshot(asSnapshot(await bridge.resolveAgentPermission(id, answer)));
+      await bridge.resolveAgentPermission(id, answer);
     },
-    [bridge, setSnapshot],
+    [bridge],
   );
 
   const testEndpoint = useCallback(
@@ -757,7 +749,7 @@ export function useWorkspace() {
     signOut,
     send,
     openChat,
-    withSnapshot,
+    withToast,
     fail,
     createAgent,
     updateAgent,
@@ -784,20 +776,23 @@ export function useWorkspace() {
       }
     },
     updateConversation: (target: ConversationRecord, change: ConversationUpdate) =>
-      withSnapshot(() => bridge.updateConversation(target.id, change), 'Chat could not be updated'),
+      withToast(() => bridge.updateConversation(target.id, change), 'Chat could not be updated'),
     togglePin: (target: ConversationRecord) =>
-      withSnapshot(() => bridge.setConversationPinned(target.id, !target.pinned), 'Chat could not be pinned'),
-    markAllRead: () => withSnapshot(() => bridge.markAllConversationsRead(), 'Could not mark chats as read'),
+      withToast(() => bridge.setConversationPinned(target.id, !target.pinned), 'Chat could not be pinned'),
+    markAllRead: () => withToast(() => bridge.markAllConversationsRead(), 'Could not mark chats as read'),
     deleteConversation: (target: ConversationRecord) =>
-      withSnapshot(() => bridge.deleteConversation(target.id), 'Chat could not be deleted'),
+      withToast(() => bridge.deleteConversation(target.id), 'Chat could not be deleted'),
     removeFromContacts: (group: ConversationRecord) =>
-      withSnapshot(
+      withToast(
         () => bridge.updateConversation(group.id, { savedToContacts: false } satisfies ConversationUpdate),
         'Could not save changes',
       ),
-    deleteRoutine: async (id: string) => setSnapshot(asSnapshot(await bridge.deleteRoutine(id))),
-    setRoutineEnabled: async (id: string, enabled: boolean) =>
-      setSnapshot(asSnapshot(await bridge.setRoutineEnabled(id, enabled))),
+    deleteRoutine: async (id: string) => {
+      await bridge.deleteRoutine(id);
+    },
+    setRoutineEnabled: async (id: string, enabled: boolean) => {
+      await bridge.setRoutineEnabled(id, enabled);
+    },
     runRoutineNow: async (id: string) => {
       await bridge.runRoutineNow(id);
     },
