@@ -162,7 +162,8 @@ describe('AgentSkillsPanel', () => {
   it('asks before deleting, and closes the viewer of the deleted skill', async () => {
     open([skill('one'), skill('two')]);
     fireEvent.click(screen.getByRole('button', { name: 'View skill Skill one' }));
-    expect(await screen.findByRole('dialog', { name: 'Skill details' })).toBeTruthy();
+    // The viewer and its highlighter load on first use, which can take a while on a busy machine.
+    expect(await screen.findByRole('dialog', { name: 'Skill details' }, { timeout: 15_000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Delete skill Skill one' }));
     fireEvent.click(
       within(screen.getByRole('alertdialog', { name: 'Delete this skill?' })).getByRole('button', {
