@@ -137,6 +137,18 @@ function parseFeed(text: string, feedUrl: string): Release {
   };
 }
 
+/** Fetches, naming the address and the network's own reason when it cannot be reached. */
+async function reach(url: string, what: string, signal?: AbortSignal): Promise<Response> {
+  try {
+    return await fetch(url, { signal });
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(
+      `${what} could not be reached (${url}): ${cause?.code ?? cause?.message ?? messageOf(error)}`,
+    );
+  }
+}
+
 async function readLimited(response: Response, limit: number, what: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -197,7 +209,11 @@ export class FeedUpdateDriver implements UpdateDriver {
 
   async checkForUpdates(): Promise<ReleaseInfo | undefined> {
     this.emit('checking-for-update');
-    const response = await fetch(this.options.feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+    const response = await reach(
+      this.options.feedUrl,
+      'The release feed',
+      AbortSignal.timeout(FEED_TIMEOUT_MS),
+    );
     if (!response.ok)
       throw new Error(`The release feed answered ${response.status} (${this.options.feedUrl}).`);
     const release = parseFeed(
@@ -223,7 +239,7 @@ export class FeedUpdateDriver implements UpdateDriver {
     const target = join(this.updates, `velmora-${release.version}.tgz`);
     const partial = `${target}.partial`;
     await rm(partial, { force: true });
-    const response = await fetch(release.url);
+    const response = await reach(release.url, 'The update package');
     if (!response.ok || !response.body) throw new Error(`The update package answered ${response.status}.`);
     const declared = Number(response.headers.get('content-length'));
     const total = Number.isFinite(declared) && declared > 0 ? declared : undefined;

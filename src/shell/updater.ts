@@ -47,7 +47,7 @@ export function safeUpdateError(cause: unknown): string {
     (cause instanceof Error ? cause.message : cause === undefined || cause === null ? '' : String(cause)) ||
     'Unknown update error';
   return text
-    .replace(/([?&](?:access_token|token|key|signature)=)[^&#\s]*/gi, '$1<redacted>')
+    .replace(/([?&](?:access_token|token|key|signature)=)[^&#\s)"'<>]*/gi, '$1<redacted>')
     .replace(/(authorization:\s*(?:bearer|basic)\s+)\S+/gi, '$1<redacted>');
 }
 
