@@ -46,6 +46,31 @@ export interface ReleaseInput {
   tamper?: 'package' | 'package-and-digest' | 'other-key';
 }
 
+/** A release's feed document (naming `velmora.tgz` beside it) and package, signed with the given key. */
+export async function signedRelease(
+  release: ReleaseInput,
+  privateKey: KeyObject,
+): Promise<{ feed: Record<string, unknown>; pkg: Buffer }> {
+  const bytes = await tarGz(release.entries ?? APPLICATION_ENTRIES);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  const key = release.tamper === 'other-key' ? generateKeyPairSync('ed25519').privateKey : privateKey;
+  const signature = sign(null, Buffer.from(updateSignedText(release.version, digest)), key).toString(
+    'base64',
+  );
+  const pkg = release.tamper?.startsWith('package') ? Buffer.concat([bytes, Buffer.from('tampered')]) : bytes;
+  const sha256 =
+    release.tamper === 'package-and-digest' ? createHash('sha256').update(pkg).digest('hex') : digest;
+  // The package's address is relative to the feed's, as a feed on any host may give it.
+  return {
+    feed: { version: release.version, notes: release.notes, url: 'velmora.tgz', sha256, signature },
+    pkg,
+  };
+}
+
+/** The setting's form of a public key: base64 of its 32 raw bytes. */
+export const publicKeyBase64 = (key: KeyObject): string =>
+  Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
+
 export interface UpdateFeed {
   readonly url: string;
   readonly feedUrl: string;
@@ -63,7 +88,6 @@ export interface UpdateFeed {
 /** A release feed and its package on 127.0.0.1, signed by a key pair of the test's own. */
 export async function startUpdateFeed(): Promise<UpdateFeed> {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const stranger = generateKeyPairSync('ed25519').privateKey;
   let feed: unknown = { version: '0.0.0' };
   let pkg: Buffer = Buffer.alloc(0);
   const requests = { feed: 0, package: 0 };
@@ -90,17 +114,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     ),
     requests,
     async publish(release) {
-      const bytes = await tarGz(release.entries ?? APPLICATION_ENTRIES);
-      const digest = createHash('sha256').update(bytes).digest('hex');
-      const key = release.tamper === 'other-key' ? stranger : privateKey;
-      const signature = sign(null, Buffer.from(updateSignedText(release.version, digest)), key).toString(
-        'base64',
-      );
-      pkg = release.tamper?.startsWith('package') ? Buffer.concat([bytes, Buffer.from('tampered')]) : bytes;
-      const sha256 =
-        release.tamper === 'package-and-digest' ? createHash('sha256').update(pkg).digest('hex') : digest;
-      // The package's address is relative to the feed's, as a feed on any host may give it.
-      feed = { version: release.version, notes: release.notes, url: 'velmora.tgz', sha256, signature };
+      ({ feed, pkg } = await signedRelease(release, privateKey));
     },
     close: () =>
       new Promise<void>((resolve) => {
