@@ -57,6 +57,7 @@ export const APPLICATION_ENTRY = join('scripts', 'start.mjs');
 export const MAX_FEED_BYTES = 1024 * 1024;
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
+const MIB = 1024 * 1024;
 
 export const NO_RELEASE_TO_DOWNLOAD = 'No update has been found to download.';
 export const DIGEST_MISMATCH = 'The downloaded update does not match its SHA-256 digest; it was not kept.';
@@ -256,10 +257,11 @@ export class FeedUpdateDriver implements UpdateDriver {
         if (transferred > MAX_PACKAGE_BYTES) throw new Error('The update package is too large.');
         hash.update(bytes);
         await file.write(bytes);
-        const percent = total ? Math.floor((transferred / total) * 100) : undefined;
-        // One event per whole percent: each becomes a push to every window.
-        if (percent !== shown) {
-          shown = percent ?? shown;
+        // One event per whole percent (per MiB without a size): each becomes a push to every window.
+        const step = total ? Math.floor((transferred / total) * 100) : Math.floor(transferred / MIB);
+        if (step !== shown) {
+          shown = step;
+          const percent = total ? step : undefined;
           const seconds = (Date.now() - started) / 1000;
           this.emit('download-progress', {
             percent,
