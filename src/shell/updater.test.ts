@@ -12,6 +12,7 @@ import {
   installedApplication,
   SIGNATURE_INVALID,
   UPDATES_FOLDER,
+  updateFeedSettings,
   updatePublicKey,
 } from '../platform/update-driver.js';
 import type { UpdateState } from '../shared/update.js';
@@ -44,8 +45,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataFolder, { recursive: true, force: true }));
 
+let driver: FeedUpdateDriver;
+
 function updater(feedUrl = feed.feedUrl): DesktopUpdater {
-  const driver = new FeedUpdateDriver({
+  driver = new FeedUpdateDriver({
     feedUrl,
     currentVersion: '1.0.0',
     publicKey: updatePublicKey(feed.publicKeyBase64),
@@ -127,6 +130,28 @@ describe('updating from the release feed', () => {
     // A check during an install answers the state.
     expect(await update.checkForUpdates()).toMatchObject({ status: 'installing' });
     expect(feed.requests.feed).toBe(asked.feed + 1);
+  });
+
+  it('installs a downloaded update when the application quits by other means', async () => {
+    await feed.publish({ version: '1.4.0' });
+    const update = updater();
+    await update.checkForUpdates();
+    busy = 1;
+    expect(await update.installUpdate()).toMatchObject({ status: 'downloaded', busyTasks: 1 });
+    expect(installedApplication(dataFolder)).toBeUndefined();
+    await driver.installOnQuit();
+    expect(installedApplication(dataFolder)).toBe(join(updatesFolder(), 'velmora-1.4.0'));
+    expect(quits).toEqual([]);
+  });
+
+  it('asks the feed once for checks that overlap', async () => {
+    await feed.publish({ version: '1.0.0' });
+    const update = updater();
+    const before = feed.requests.feed;
+    const [first, second] = await Promise.all([update.checkForUpdates(), update.checkForUpdates()]);
+    expect(feed.requests.feed).toBe(before + 1);
+    expect(second.status).toBe('checking');
+    expect(first.status).toBe('up-to-date');
   });
 
   it('says up to date for the version it runs, and names the feed’s failure', async () => {
@@ -238,6 +263,25 @@ describe('automatic checks', () => {
     await update.checkAfterResume();
     expect(feed.requests.feed).toBe(before + 1);
     update.stopAutomaticChecks();
+  });
+});
+
+describe('the feed settings', () => {
+  const local = 'http://127.0.0.1:9/updates/feed.json';
+  it.each([
+    [{}, undefined, undefined],
+    [{ VELMORA_UPDATE_FEED_URL: '  ' }, undefined, undefined],
+    [{}, local, local],
+    [{ VELMORA_UPDATE_FEED_URL: 'https://example.com/feed.json' }, local, 'https://example.com/feed.json'],
+  ])('%j with the local feed %s read %s', (env, localFeed, expected) => {
+    expect(updateFeedSettings(env, localFeed)?.feedUrl).toBe(expected);
+  });
+
+  it.each([
+    [{ VELMORA_UPDATE_FEED_URL: 'ftp://example.com/feed.json' }, 'must start with http:// or https://'],
+    [{ VELMORA_UPDATE_FEED_URL: local, VELMORA_UPDATE_PUBLIC_KEY: 'c2hvcnQ=' }, 'must be 32 bytes'],
+  ])('refuses %j', (env, error) => {
+    expect(() => updateFeedSettings(env)).toThrow(error);
   });
 });
 
