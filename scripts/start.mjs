@@ -1,5 +1,6 @@
 // Builds what is out of date (the core with tsc, the interface with Vite), then starts Velmora.
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfNeeded, ROOT } from './build-if-needed.mjs';
 
@@ -21,7 +22,21 @@ if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !proces
   process.exit(1);
 }
 
-const { startVelmora } = await import(entry);
+const { startVelmora, installedApplicationFolder } = await import(entry);
+
+/** Runs the start script of an installed update in its own folder and ends with its exit code. */
+function runInstalled(folder) {
+  const run = spawnSync(process.execPath, [join(folder, 'scripts', 'start.mjs'), ...process.argv.slice(2)], {
+    cwd: process.cwd(),
+    stdio: 'inherit',
+  });
+  process.exit(run.status ?? 1);
+}
+
+// An update installed by an earlier run lives in a folder of its own; that one starts instead.
+const installed = await installedApplicationFolder();
+if (installed && realpathSync(installed) !== realpathSync(ROOT)) runInstalled(installed);
+
 try {
   // Without VELMORA_SERVICE_URL the service is the local one, inside this process.
   const result = await startVelmora({ headless, argv: process.argv.slice(2), localService: true });
@@ -36,6 +51,8 @@ try {
   if (app.localService) console.log(`Velmora: local service at ${app.localService.url}`);
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void app.quit());
   await app.closed;
+  const next = app.restartRequested() ? await installedApplicationFolder() : undefined;
+  if (next) runInstalled(next);
   process.exit(0);
 } catch (error) {
   // A store that cannot open, or no browser: the error is shown and nothing stays running.

@@ -19,7 +19,7 @@ if (result.kind === 'handed-off') {
 }
 const { app } = result;
 app.closed.then(() => {
-  report({ event: 'closed' });
+  report({ event: 'closed', restart: app.restartRequested() });
   process.exit(0);
 });
 process.on('SIGTERM', () => void app.quit());

@@ -9,6 +9,7 @@ import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from '../src/store/schema.js';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from './fakes/cloud-server.js';
 import { DEFAULT_REPLY_TEXT, type ModelServer, startModelServer } from './fakes/model-server.js';
+import { startUpdateFeed } from './fakes/update-feed.js';
 import { type AppEvent, AppProcess, spawnEntry } from './helpers/app-process.js';
 import { requireSecretService } from './setup/secret-service.js';
 
@@ -58,8 +59,8 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function start(dataFolder: string, argv: string[] = []): AppStart {
-  const child = spawnEntry('app-entry.ts', { data: dataFolder, cloud, models, argv });
+function start(dataFolder: string, argv: string[] = [], env?: NodeJS.ProcessEnv): AppStart {
+  const child = spawnEntry('app-entry.ts', { data: dataFolder, cloud, models, argv, env });
   children.push(child);
   return new AppStart(child);
 }
@@ -149,6 +150,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
     expect(await app.exited).toBe(0);
     const steps = app.events.filter((event) => event.event === 'quit-step').map((event) => event.step);
     expect(steps).toEqual([
+      'updater',
       'social',
       'cloud-sync',
       'power-save-blocker',
@@ -162,6 +164,35 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
       'store',
     ]);
     expect(existsSync(join(data, 'single-instance.lock'))).toBe(false);
+  });
+
+  it('finds a newer version on the release feed, installs it while nothing is busy and quits to restart', async () => {
+    const feed = await startUpdateFeed();
+    try {
+      await feed.publish({ version: '99.0.0', notes: 'A newer Velmora' });
+      const data = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+      folders.push(data);
+      const app = start(data, [], {
+        VELMORA_UPDATE_FEED_URL: feed.feedUrl,
+        VELMORA_UPDATE_PUBLIC_KEY: feed.publicKeyBase64,
+      });
+      await app.next((event) => event.event === 'ready');
+      const bridge = (method: string) =>
+        app.command(`bridge ${JSON.stringify({ method, args: [] })}`, ['bridge']);
+      expect(await bridge('getUpdateState')).toMatchObject({ result: { status: 'idle' } });
+      expect(await bridge('checkForUpdates')).toMatchObject({
+        result: { status: 'available', availableVersion: '99.0.0', releaseNotes: 'A newer Velmora' },
+      });
+      expect(await bridge('installUpdate')).toMatchObject({ result: { status: 'installing', percent: 100 } });
+      expect(await app.next((event) => event.event === 'closed')).toEqual({ event: 'closed', restart: true });
+      expect(await app.exited).toBe(0);
+      expect(app.events.find((event) => event.event === 'quit-step')?.step).toBe('updater');
+      expect(readFileSync(join(data, 'updates', 'velmora-99.0.0', 'scripts', 'start.mjs'), 'utf8')).toContain(
+        'new version',
+      );
+    } finally {
+      await feed.close();
+    }
   });
 
   it('shows why the store cannot open and exits, leaving no lock behind', async () => {

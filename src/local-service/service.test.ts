@@ -1,5 +1,5 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,8 +7,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { visitSignInPage } from '../../test/fakes/cloud-server.js';
 import { DEFAULT_API_KEY, type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { signedRelease } from '../../test/fakes/update-feed.js';
+import { until } from '../../test/helpers/until.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
+import { FeedUpdateDriver, installedApplication } from '../platform/update-driver.js';
+import { DesktopUpdater } from '../shell/updater.js';
 import { ACCOUNT_FILE } from './account-store.js';
 import { NO_UPSTREAM, UPSTREAM_REFUSED, UPSTREAM_UNREACHABLE } from './gateway.js';
 import {
@@ -16,6 +20,7 @@ import {
   type LocalService,
   type LocalServiceOptions,
   startLocalService,
+  UPDATES_FEED,
 } from './service.js';
 import { SETTINGS_FILE } from './settings.js';
 import { CONTINUE_PATH } from './sign-in-page.js';
@@ -444,5 +449,56 @@ describe('the model gateway', () => {
     expect(await (await get(service, '/v1/models', bearer)).json()).toEqual({ object: 'list', data: [] });
     expect(warnings).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(data, SETTINGS_FILE), 'utf8')).upstream).toEqual(upstream);
+  });
+});
+
+describe('the updates folder', () => {
+  it('serves a release feed and its package by bare name, which an updater installs from', async () => {
+    const data = folder();
+    const release = folder();
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const { feed, pkg } = await signedRelease({ version: '2.0.0', notes: 'New things' }, privateKey);
+    writeFileSync(join(release, UPDATES_FEED), JSON.stringify(feed));
+    writeFileSync(join(release, 'velmora.tgz'), pkg);
+    const secret = join(folder(), 'secret.txt');
+    writeFileSync(secret, 'not for the network');
+    symlinkSync(secret, join(release, 'link.txt'));
+    const service = await start({ folder: join(data, 'local-service') });
+    expect(service.updatesFeedUrl()).toBeUndefined();
+    expect((await fetch(`${service.url}/updates/feed.json`)).status).toBe(404);
+
+    writeFileSync(
+      join(data, 'local-service', SETTINGS_FILE),
+      JSON.stringify({ version: 1, updatesFolder: release }),
+    );
+    const feedUrl = service.updatesFeedUrl() as string;
+    expect(feedUrl).toBe(`${service.url}/updates/feed.json`);
+    expect(await (await fetch(feedUrl)).json()).toEqual(feed);
+    for (const name of ['link.txt', '..%2Fsecret.txt', '.hidden', 'sub/velmora.tgz', ''])
+      expect((await fetch(`${service.url}/updates/${name}`)).status, name).toBe(404);
+
+    const states: string[] = [];
+    const updater = new DesktopUpdater({
+      driver: new FeedUpdateDriver({
+        feedUrl,
+        currentVersion: '1.0.0',
+        publicKey,
+        dataFolder: data,
+        quit: () => {},
+      }),
+      currentVersion: '1.0.0',
+      enabled: true,
+      busyCount: () => 0,
+      broadcastUpdate: (state) => states.push(state.status),
+    });
+    expect(await updater.checkForUpdates()).toMatchObject({
+      status: 'available',
+      releaseNotes: 'New things',
+    });
+    expect(await updater.installUpdate()).toMatchObject({ status: 'installing' });
+    await until(() => installedApplication(data) !== undefined);
+    expect(states).toEqual(
+      expect.arrayContaining(['checking', 'available', 'downloading', 'downloaded', 'installing']),
+    );
   });
 });

@@ -1,8 +1,10 @@
 import { createHash, createPublicKey, randomBytes, randomUUID, timingSafeEqual, verify } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { constants, mkdirSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { DEVICE_ID_PATTERN, DEVICE_LOGIN_DOMAIN } from '../account/device-identity.js';
 import { readDataFileSync, removeDataPathSync, writeDataFileSync } from '../platform/data-files.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
@@ -51,7 +53,12 @@ export type ServiceRoute =
   | 'decision-models'
   | 'social'
   | 'sync'
-  | 'products';
+  | 'products'
+  | 'updates';
+
+/** Where the desktop's updater finds the feed when the settings name an updates folder. */
+export const UPDATES_PATH = '/updates/';
+export const UPDATES_FEED = 'feed.json';
 
 export interface ServiceRequest {
   method: string;
@@ -106,6 +113,8 @@ export interface LocalService {
   readonly chat: LocalChatService;
   /** Cloud sync's records, cursors and long polls. */
   readonly sync: SyncService;
+  /** The release feed served from the settings' updates folder; none without one. */
+  updatesFeedUrl(): string | undefined;
   /**
    * The desktop names the sign-in page it is opening: that page waits for its click until it is used or
    * expires, however many other pages are asked for meanwhile.
@@ -173,6 +182,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     signInAs: '',
     chat,
     sync,
+    updatesFeedUrl: () =>
+      settings.read().updatesFolder ? `${service.url}${UPDATES_PATH}${UPDATES_FEED}` : undefined,
     expectSignIn: (loginUrl) => {
       const url = parseUrl(loginUrl);
       const state = url?.searchParams.get('state') ?? '';
@@ -409,6 +420,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const answer = await sync.handle(session, req.body, closedSignal(res));
       send(res, answer.status, answer.body);
     },
+    updates: (_req, url, res) => serveUpdateFile(settings.read().updatesFolder, url.pathname, res),
     social: async (req, _url, res) => {
       const userId = sessionOf(req)?.userId as string;
       if (req.method === 'GET') return send(res, 200, { data: chat.snapshot(userId) });
@@ -457,7 +469,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         route === 'desktop-auth-continue' ||
         route === 'token' ||
         route === 'revoke' ||
-        route === 'products';
+        route === 'products' ||
+        route === 'updates';
       if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
       await routes[route](request, url, res, incoming);
     } catch (error) {
@@ -508,7 +521,33 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if ((method === 'GET' || method === 'POST') && path === '/api/desktop-auth/social') return 'social';
   if (method === 'POST' && path === '/api/sync') return 'sync';
   if (method === 'GET' && path === '/api/products') return 'products';
+  if (method === 'GET' && path.startsWith(UPDATES_PATH)) return 'updates';
   return undefined;
+}
+
+/** One plain file of the updates folder by its bare name; nothing below or beside the folder is reached. */
+async function serveUpdateFile(folder: string | undefined, path: string, res: ServerResponse): Promise<void> {
+  const name = path.slice(UPDATES_PATH.length);
+  if (!folder || !/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name))
+    return send(res, 404, { message: 'Not found' });
+  let file: FileHandle;
+  try {
+    file = await open(join(folder, name), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return send(res, 404, { message: 'Not found' });
+  }
+  try {
+    const stat = await file.stat();
+    if (!stat.isFile()) return send(res, 404, { message: 'Not found' });
+    res.writeHead(200, {
+      'Content-Type': name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': 'no-store',
+    });
+    await pipeline(file.createReadStream({ autoClose: false }), res);
+  } finally {
+    await file.close();
+  }
 }
 
 /** The two forms the desktop signs in with: its URL scheme, or its loopback listener. */

@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { readDataTextSync, statDataFileSync } from '../platform/data-files.js';
 import { writeAtomic } from '../remote/write-atomic.js';
 import { isLoopbackHost } from '../shared/api-address.js';
@@ -17,6 +17,8 @@ export interface LocalServiceSettings {
   /** The port kept from the first start, so saved sessions keep their origin. */
   port?: number;
   upstream?: UpstreamEndpoint;
+  /** A folder of the person's whose files are served under /updates/: a release feed and its package. */
+  updatesFolder?: string;
   /** Why the file or its upstream could not be used; nothing is written over such a file. */
   problem?: string;
 }
@@ -39,7 +41,8 @@ export function upstreamProblem(baseUrl: string, apiKey: string): string | undef
 
 /**
  * The service's settings in `settings.json`, which the person edits by hand:
- *   { "version": 1, "port": 43117, "upstream": { "baseUrl": "http://127.0.0.1:11434/v1", "apiKey": "…" } }
+ *   { "version": 1, "port": 43117, "upstream": { "baseUrl": "http://127.0.0.1:11434/v1", "apiKey": "…" },
+ *     "updatesFolder": "/home/me/velmora-release" }
  * A key written in the clear is sealed with the keychain on the next read and the clear text removed.
  */
 export class SettingsFile {
@@ -75,6 +78,11 @@ export class SettingsFile {
     const settings: LocalServiceSettings = {};
     if (Number.isInteger(file.port) && (file.port as number) > 0 && (file.port as number) < 65_536)
       settings.port = file.port as number;
+    if (file.updatesFolder !== undefined) {
+      if (typeof file.updatesFolder !== 'string' || !isAbsolute(file.updatesFolder))
+        return { ...settings, problem: 'The "updatesFolder" of the local service must be an absolute path.' };
+      settings.updatesFolder = file.updatesFolder;
+    }
     if (file.upstream === undefined) return settings;
     const upstream = file.upstream;
     if (!isRecord(upstream) || typeof upstream.baseUrl !== 'string')

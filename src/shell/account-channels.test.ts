@@ -10,7 +10,7 @@ import type { DesktopAuthState } from '../account/desktop-auth.js';
 import { CLIPBOARD_UNAVAILABLE, SystemClipboard } from '../platform/clipboard.js';
 import {
   CHAT_NOT_FOUND,
-  disabledUpdateState,
+  disabledUpdater,
   INVALID_CLIPBOARD_REQUEST,
   INVALID_DURATION,
   registerAccountChannels,
@@ -37,7 +37,7 @@ beforeEach(() => {
   registry = new HandlerRegistry();
   registerAccountChannels(registry, {
     auth: { signOut: async () => ({ status: 'signed-out' }) },
-    updateState: () => disabledUpdateState('1.2.3'),
+    updater: disabledUpdater('1.2.3'),
     writeClipboard: (_sender, text) => clipboard.writeText(text),
     isAppWindow: (sender) => sender === WINDOW,
   });
@@ -106,7 +106,7 @@ describe('account channels against the local service', { timeout: 30_000 }, () =
     });
     registerAccountChannels(service, {
       auth: core.auth,
-      updateState: () => disabledUpdateState('1.2.3'),
+      updater: disabledUpdater('1.2.3'),
       writeClipboard: async () => {},
       isAppWindow: (sender) => sender === WINDOW,
     });

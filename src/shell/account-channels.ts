@@ -3,38 +3,43 @@ import { isSocialConversation } from '../account/cloud-sync-records.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { ProfileInput } from '../account/profile.js';
 import { isRecord } from '../shared/records.js';
-import type { UpdateState } from '../shared/update.js';
 import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import { type ProductSource, products } from './products.js';
+import { DesktopUpdater } from './updater.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const INVALID_CLIPBOARD_REQUEST = 'Invalid clipboard request';
 
 export interface AccountChannelDeps {
   auth: { signOut(): Promise<DesktopAuthState> };
-  /** The updater's state; a build without an updater reports it disabled. */
-  updateState: () => UpdateState;
+  /** A build that cannot update itself has a disabled one, which answers its state and does nothing. */
+  updater: Pick<DesktopUpdater, 'state' | 'checkForUpdates' | 'installUpdate'>;
   /** Puts the text on the system clipboard for the page that asked. */
   writeClipboard: (sender: IpcSender, text: string) => Promise<void>;
   /** The sender check: the page of an open application window, or the web app's pseudo-sender. */
   isAppWindow: (sender: IpcSender) => boolean;
 }
 
-/** The state of a build that cannot update itself: no update driver, nothing to check. */
-export function disabledUpdateState(currentVersion: string): UpdateState {
-  return { status: 'disabled', currentVersion };
+/** The updater of a build that cannot update itself: no update driver, nothing to check. */
+export function disabledUpdater(currentVersion: string): DesktopUpdater {
+  return new DesktopUpdater({
+    currentVersion,
+    enabled: false,
+    busyCount: () => 0,
+    broadcastUpdate: () => {},
+  });
 }
 
-/** Registers the sign-out, update and clipboard-text handlers; a build without an updater answers its state. */
+/** Registers the sign-out, update and clipboard-text handlers. */
 export function registerAccountChannels(registry: HandlerRegistry, deps: AccountChannelDeps): void {
   registerHandlers(registry, {
     signOut: () => deps.auth.signOut(),
 
-    getUpdateState: () => deps.updateState(),
-    checkForUpdates: () => deps.updateState(),
-    installUpdate: () => deps.updateState(),
+    getUpdateState: () => deps.updater.state(),
+    checkForUpdates: () => deps.updater.checkForUpdates(),
+    installUpdate: () => deps.updater.installUpdate(),
 
     copyText: async (sender, text) => {
       if (typeof text !== 'string') throw new Error(INVALID_CLIPBOARD_REQUEST);

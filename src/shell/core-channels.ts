@@ -4,7 +4,7 @@ import type { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
-import { disabledUpdateState, registerAccountChannels } from './account-channels.js';
+import { type AccountChannelDeps, disabledUpdater, registerAccountChannels } from './account-channels.js';
 import { registerAgentChannels } from './agent-channels.js';
 import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdata-channels.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
@@ -28,6 +28,8 @@ export interface CoreChannelDeps {
   auth: { signOut(): Promise<DesktopAuthState> };
   clipboard: SystemClipboard;
   version: string;
+  /** Absent where the application cannot update itself. */
+  updater?: AccountChannelDeps['updater'];
   publish: (snapshot: RuntimeSnapshot) => void;
   isAppWindow: (sender: IpcSender) => boolean;
   localAgents?: LocalAgentCatalog;
@@ -78,8 +80,7 @@ export function registerCoreChannels(registry: HandlerRegistry, deps: CoreChanne
   });
   registerAccountChannels(registry, {
     auth: deps.auth,
-    // No update driver exists in this build.
-    updateState: () => disabledUpdateState(deps.version),
+    updater: deps.updater ?? disabledUpdater(deps.version),
     // Without a clipboard program the text goes through the asking window's page.
     writeClipboard: (sender, text) =>
       deps.clipboard.writeText(

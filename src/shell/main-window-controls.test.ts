@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { SystemClipboard, writePageClipboard } from '../platform/clipboard.js';
 import { windowState } from '../platform/window-state.js';
-import { registerAccountChannels } from './account-channels.js';
+import { disabledUpdater, registerAccountChannels } from './account-channels.js';
 import { HandlerRegistry } from './bridge.js';
 import { mainWindowControls } from './main-window-controls.js';
 import { registerWindowChannels } from './window-channels.js';
@@ -61,7 +61,7 @@ describe.skipIf(!executablePath)('main-window controls and the clipboard in the 
     const clipboard = new SystemClipboard({ commands: [] });
     registerAccountChannels(registry, {
       auth: { signOut: async () => ({ status: 'signed-out' }) },
-      updateState: () => ({ status: 'disabled', currentVersion: '0.0.0' }),
+      updater: disabledUpdater('0.0.0'),
       writeClipboard: (sender, text) =>
         clipboard.writeText(text, () => writePageClipboard((sender as AppWindow).page, text)),
       isAppWindow,

@@ -18,6 +18,7 @@ import { openFolder, revealFile } from '../platform/open-folder.js';
 import { SystemPowerEvents } from '../platform/power-events.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
+import type { FeedUpdateDriver } from '../platform/update-driver.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import { type DesktopPlatform, REMOTE_SENDER } from '../shared/channels.js';
@@ -39,6 +40,7 @@ import {
   writeAppStart,
 } from './diagnostics.js';
 import { mainWindowControls } from './main-window-controls.js';
+import type { DesktopUpdater } from './updater.js';
 import { registerWindowChannels } from './window-channels.js';
 import {
   AppWindow,
@@ -91,6 +93,9 @@ export interface RunningVelmora {
   readonly serviceOrigin: string;
   /** The service on this computer, when it is the one in use. */
   readonly localService?: LocalService;
+  readonly updater: DesktopUpdater;
+  /** True once an installed update asked for the application to start again after it closed. */
+  restartRequested(): boolean;
   /** Resolves once the process may exit: every manager stopped, the store closed last. */
   readonly closed: Promise<void>;
   quit(): Promise<void>;
@@ -112,6 +117,20 @@ export function appDataFolder(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** The application's own folder: an installed update runs from a folder of its own instead. */
+export const APPLICATION_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The folder of the installed update that a start should run instead of this one, if there is one. */
+export async function installedApplicationFolder(
+  options: Pick<StartVelmoraOptions, 'development' | 'dataFolder' | 'env'> = {},
+): Promise<string | undefined> {
+  const development = options.development ?? true;
+  const { installedApplication } = await import('../platform/update-driver.js');
+  return installedApplication(
+    options.dataFolder ?? join(appDataFolder(options.env), userDataDirectoryName(development)),
+  );
 }
 
 /** The interface that Vite builds (`npm run build`, or `npm start` when it is out of date). */
@@ -232,6 +251,9 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let computerUse: { dispose(): Promise<void> } | undefined;
   let cloudSync: CloudSyncClient | undefined;
   let social: SocialClient | undefined;
+  let updater: DesktopUpdater | undefined;
+  let updateDriver: FeedUpdateDriver | undefined;
+  let restartAfterQuit = false;
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
@@ -401,7 +423,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         warn(`${name} failed:`, messageOf(error));
       }
     };
-    // The updater, model list queries and messaging-app channels stop here once they exist.
+    // A downloaded update is installed for the next start, whatever made us quit.
+    if (updater)
+      await step('updater', async () => {
+        updater?.stopAutomaticChecks();
+        await updateDriver?.installOnQuit();
+      });
+    // The model list queries and messaging-app channels stop here once they exist.
     if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
@@ -509,7 +537,38 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     );
     scheduler = routines;
     core.setRoutineCreator((input) => routines.createRoutine(input as RoutineInput));
-    // The updater joins here once it exists.
+    // Updates come from a release feed when one is set; without one the updater reports itself disabled.
+    const [{ DesktopUpdater }, { FeedUpdateDriver, updateFeedSettings }, { notifyWindows }] =
+      await Promise.all([
+        import('./updater.js'),
+        import('../platform/update-driver.js'),
+        import('./broadcast.js'),
+      ]);
+    const version = packageVersion();
+    try {
+      const feed = updateFeedSettings(env, localService?.updatesFeedUrl());
+      if (feed)
+        updateDriver = new FeedUpdateDriver({
+          ...feed,
+          currentVersion: version,
+          dataFolder,
+          applicationFolder: APPLICATION_FOLDER,
+          quit: (restart) => {
+            restartAfterQuit = restart;
+            void quit();
+          },
+        });
+    } catch (error) {
+      warn('Updates are off:', messageOf(error));
+    }
+    const updates = new DesktopUpdater({
+      driver: updateDriver,
+      currentVersion: version,
+      enabled: updateDriver !== undefined,
+      busyCount: () => core.snapshot().activity.length,
+      broadcastUpdate: (state) => notifyWindows(windows?.windows() ?? [], 'velmora:update-state', state),
+    });
+    updater = updates;
 
     const switches: Promise<void>[] = [];
     let settled: () => void = () => {};
@@ -635,7 +694,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       customModels,
       auth: signIn,
       clipboard: new SystemClipboard({ env }),
-      version: packageVersion(),
+      version,
+      updater,
       publish: (snapshot) => coalescing.broadcast(snapshot),
       isAppWindow,
       localAgents: programs,
@@ -800,7 +860,9 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       .catch((error) => warn('Sign-in could not start:', messageOf(error)))
       .finally(() => deepLinks.authInitialized());
     routines.start();
-    // The updater's checks start here once they exist.
+    updates.startAutomaticChecks();
+    // Subscribed after the scheduler, so a wake-up's due routines are looked at before the update check.
+    wakeups.onResume(() => void updates.checkAfterResume());
   } catch (error) {
     await quit();
     throw error;
@@ -816,6 +878,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       windows,
       serviceOrigin,
       localService,
+      updater,
+      restartRequested: () => restartAfterQuit,
       closed,
       quit,
     },

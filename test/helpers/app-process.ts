@@ -17,6 +17,8 @@ export interface EntryOptions {
   keychain?: string;
   /** Its own process group, so that killing the group takes its browser along. */
   detached?: boolean;
+  /** More of the environment, such as the update feed's settings. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts one of the test entries beside this folder (app-entry.ts, social-desktop.ts) as its own process. */
@@ -33,6 +35,7 @@ export function spawnEntry(entry: string, options: EntryOptions): ChildProcess {
         VELMORA_TEST_GATEWAY_URL: `${options.models.url}/v1`,
         VELMORA_TEST_GATEWAY_KEY: options.models.apiKey,
         VELMORA_TEST_KEYCHAIN: options.keychain ?? `velmora-test-${randomUUID()}`,
+        ...options.env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: options.detached ?? false,

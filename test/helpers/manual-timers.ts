@@ -40,6 +40,11 @@ export class ManualTimers implements RuntimeTimers {
     return [...this.scheduled.values()].map((entry) => entry.at - this.time).sort((a, b) => a - b);
   }
 
+  /** Moves the clock as a sleeping computer's does: no timer fires on the way (they are due after it). */
+  jump(ms: number): void {
+    this.time += ms;
+  }
+
   /** Moves the clock forward, firing every timer that falls due on the way, in order. */
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;
