@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ModelServer } from '../../test/fakes/model-server.js';
+import { signedInRuntimeEachTest } from '../../test/helpers/runtime.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { createGame, gameView } from '../groups/games.js';
 import type { GroupGameRecord } from '../shared/group-state.js';
@@ -50,5 +52,36 @@ describe('group games in the runtime', () => {
     runtime.stopConversation(groupId);
     await new Promise((resolve) => setImmediate(resolve));
     expect(runtime.store.groupGame('game-1')).toMatchObject({ status: 'paused', revision: 1 });
+  });
+});
+
+describe('group games through model turns', () => {
+  let server: ModelServer;
+  let temp: TempStore;
+  let runtime: VelmoraRuntime;
+  signedInRuntimeEachTest((made) => {
+    ({ server, temp, runtime } = made);
+  });
+
+  it('plays a game on tool-free controller turns whose sessions end with them', async () => {
+    const agents = ['Ada', 'Bo', 'Cy', 'Dee'].map((name) =>
+      temp.store.createAgent(agentInput(name, { model: 'fake-model' })),
+    );
+    const group = temp.store.createGroup({ name: 'Crew', agentIds: agents.map((agent) => agent.id) });
+    // Speeches read "text", votes "targetId": everybody abstains, so each day ends by a draw.
+    server.setDefault({ kind: 'message', text: '{"text":"round and useful","targetId":""}' });
+    await runtime.groupGames.start(group.id, {
+      kind: 'undercover',
+      includeHuman: false,
+      agentIds: agents.map((a) => a.id),
+    });
+    const [game] = temp.store.groupGames();
+    expect(game?.status).toBe('finished');
+    expect(game?.skippedTurns).toBeUndefined();
+    const turns = server.requests.filter((request) => request.userText?.startsWith('You are a player'));
+    expect(turns).toHaveLength(game?.revision ?? -1);
+    expect(turns.every((request) => request.toolNames.length === 0)).toBe(true);
+    expect([...runtime.sessions.keys()].filter((key) => key.startsWith('game:'))).toEqual([]);
+    expect(runtime.snapshot().activity).toEqual([]);
   });
 });

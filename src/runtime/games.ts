@@ -1,7 +1,10 @@
+import { agentIdentityPrompt } from '../agentdata/identity.js';
 import { type GameCallbacks, GroupGames } from '../groups/game-runner.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CONTROLLER_REPLY_TIMEOUT_MS } from '../shared/reply.js';
+import { customProviderOf } from './group-health.js';
 import type { VelmoraRuntime } from './runtime.js';
+import { noModelError } from './system-prompt.js';
 
 /** The runtime's group games: activity and change notices of the runtime, tool-free controller turns. */
 export function runtimeGroupGames(runtime: VelmoraRuntime): GroupGames {
@@ -21,7 +24,7 @@ export function runtimeGroupGames(runtime: VelmoraRuntime): GroupGames {
   return new GroupGames(runtime.store, callbacks);
 }
 
-/** One tool-free answer of the agent, on a session that ends with it. */
+/** One tool-free answer of the agent: a completion on its custom provider, else a turn on a session that ends with it. */
 async function gameReply(
   runtime: VelmoraRuntime,
   agent: AgentRecord,
@@ -29,6 +32,12 @@ async function gameReply(
   key: string,
   signal: AbortSignal,
 ): Promise<string> {
+  if (!(await runtime.canRunLive(agent))) throw noModelError(agent);
+  const custom = customProviderOf(agent, runtime.decisionProviders);
+  if (custom) {
+    const framed = [agentIdentityPrompt(agent), runtime.configuredModelPrompt(agent), prompt].join('\n');
+    return runtime.groupDecisionService.complete(custom, agent.model, framed, signal);
+  }
   const game = runtime.store.groupGame(key.split(':')[0] as string);
   const sessionKey = `game:${key}`;
   try {
