@@ -47,6 +47,22 @@ describe('group games in the runtime', () => {
     expect(JSON.stringify(shown)).not.toContain(otherWord);
   });
 
+  it('keeps the judge’s public messages in the group history but no other system message', () => {
+    const { runtime, game, groupId } = waitingGame();
+    runtime.store.insertMessage({
+      id: 'notice-1',
+      conversationId: groupId,
+      topicId: game.topicId,
+      authorId: 'system',
+      authorName: 'System',
+      text: 'Round complete',
+      kind: 'system',
+      createdAt: 2,
+    });
+    const publicIds = game.events.filter((event) => event.audience === 'group').map((event) => event.id);
+    expect(runtime.groupMessages(groupId, game.topicId).map((line) => line.id)).toEqual(publicIds);
+  });
+
   it('pauses the waiting game when its conversation is stopped', async () => {
     const { runtime, groupId } = waitingGame();
     runtime.stopConversation(groupId);
