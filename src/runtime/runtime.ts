@@ -7,6 +7,7 @@ import {
   sessionSkillHost,
 } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
+import type { GroupGames } from '../groups/game-runner.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
@@ -34,6 +35,7 @@ import {
 import { customModelOps } from './custom-models.js';
 import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
+import { runtimeGroupGames } from './games.js';
 import { gatewayOps } from './gateway.js';
 import { greetingOps } from './greetings.js';
 import { groupHealthOps } from './group-health.js';
@@ -177,6 +179,8 @@ export class VelmoraRuntime {
   interfaceLanguage: InterfaceLanguage = 'en';
   routineCreator: ((input: unknown) => RoutineRecord | Promise<RoutineRecord>) | undefined;
   changeNotifier: (() => void) | undefined;
+  /** Plays the group games of the signed-in account. */
+  readonly groupGames: GroupGames;
 
   constructor(
     readonly store: VelmoraStore,
@@ -203,6 +207,7 @@ export class VelmoraRuntime {
       language: () => this.interfaceLanguage,
       changed: () => this.emit(),
     });
+    this.groupGames = runtimeGroupGames(this);
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
   }
 

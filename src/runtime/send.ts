@@ -389,7 +389,11 @@ export const sendOps = runtimeOps({
     for (const turn of this.imTurns.values()) {
       if (turn.conversationId === conversationId) turn.cancel.abort();
     }
-    // Running group games are paused here once the group game service exists.
+    for (const game of this.store.groupGames()) {
+      if (game.conversationId !== conversationId || (game.status !== 'running' && game.status !== 'waiting'))
+        continue;
+      void this.groupGames.control(game.id, 'pause').catch(() => undefined);
+    }
     this.aborts.get(conversationId)?.abort();
     for (const pending of this.pendingReplies) {
       if (pending.conversationId === conversationId) pending.cancel.abort();

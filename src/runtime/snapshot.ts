@@ -1,4 +1,5 @@
 import { withoutSkillFiles } from '../agentdata/identity.js';
+import { gameView } from '../groups/games.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { AgentStatus } from '../shared/runtime.js';
@@ -68,9 +69,8 @@ export const snapshotOps = runtimeOps({
     return {
       agents: agents.map(shownAgent),
       groupMemberHealth,
-      // Until the game engine offers its public view no stored game is shown: a raw game record would
-      // reveal the players' secrets.
-      groupGames: [],
+      // Only the public view: a raw game record would reveal the players' secrets.
+      groupGames: latestPerTopic(store.groupGames()).map(gameView),
       groupWorkflows: latestPerTopic(store.groupWorkflowViews()),
       permissionRequests: this.permissions.snapshot(),
       conversations,

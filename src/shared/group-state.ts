@@ -93,6 +93,24 @@ export interface GroupGameRecord {
   consecutiveSkippedTurns?: number;
 }
 
+/** The current move of a game: who moves, in which slot, what kind of move and for whom. */
+export interface GameTurn {
+  actorId: string;
+  /** Game id, revision, phase and actor joined by ":"; a move for an older revision is refused. */
+  slotId: string;
+  kind: 'speak' | 'vote' | 'inspect';
+  audience: 'group' | string[];
+  targetIds: string[];
+}
+
+/** A move offered for the current turn; an empty `targetId` abstains. */
+export interface GameAction {
+  slotId: string;
+  actorId: string;
+  text?: unknown;
+  targetId?: unknown;
+}
+
 /** A refused game rule or commit; callers branch on `code`, the English text, and show `message`. */
 export class GameRuleError extends Error {
   readonly code: string;

@@ -2,7 +2,14 @@ import type { EmailConnectorRecord, GroupMemberStatus } from './account.js';
 import type { AgentRecord } from './agent.js';
 import type { ComputerSnapshot } from './computer.js';
 import type { ConversationRecord } from './conversation.js';
-import type { GameEvent, GameKind, GamePhase, GameStatus, GroupWorkflowStatus } from './group-state.js';
+import type {
+  GameEvent,
+  GameKind,
+  GamePhase,
+  GameStatus,
+  GameTurn,
+  GroupWorkflowStatus,
+} from './group-state.js';
 import type { MessageRecord, PrivateMessageRecord } from './message.js';
 import type { EndpointSettings, ModelOption, RuntimeStatus } from './models.js';
 import type { PermissionRequest } from './permissions.js';
@@ -28,8 +35,8 @@ export interface GroupGameView {
   winner?: string;
   error?: string;
   players: { id: string; name: string; alive: boolean }[];
-  /** Present when the human plays. */
-  human?: { secret: string; messages: GameEvent[]; turn?: unknown };
+  /** Present when the human plays: the human's own secret, private events and turn. */
+  human?: { secret: string; messages: GameEvent[]; turn?: GameTurn };
 }
 
 /** The public summary of a stored group workflow. */

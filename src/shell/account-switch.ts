@@ -122,7 +122,8 @@ export class AccountSwitch {
 
   private leaveAccount(next: string): void {
     const { store, runtime } = this.options;
-    // Local agents' model list queries and group games are stopped here once they exist.
+    // Local agents' model list queries are stopped here once they exist.
+    runtime.groupGames.stopAll();
     const agents = store.accountAgents();
     const conversations = store.accountConversations();
     for (const conversation of conversations) runtime.stopConversation(conversation.id);

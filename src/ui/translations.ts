@@ -1,3 +1,4 @@
+import { gameTranslations } from '../groups/game-texts';
 import { groupTranslations } from '../groups/texts';
 import { runtimeTranslations } from './foundation/runtime-texts';
 
@@ -17,5 +18,6 @@ export const translations: Readonly<Record<string, string>> = Object.freeze(
       .map((path) => areas[path]),
     runtimeTranslations,
     groupTranslations,
+    gameTranslations,
   ),
 );
