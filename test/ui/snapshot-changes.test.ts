@@ -16,17 +16,32 @@ uiAppForFile(async (started) => {
   chatId = `direct-${agentId}`;
   ui.app.runtime.emit();
   await ui.page.locator(`.chat-row[data-conversation-id="${chatId}"]`).waitFor();
+  recordEveryWindow();
 });
+
+const recorded = new WeakMap<AppWindow, SnapshotPush[]>();
 
 /** What the core pushes to a window, seen on its way; the window gets it as before. */
 function recordPushes(window: AppWindow): SnapshotPush[] {
-  const pushes: SnapshotPush[] = [];
-  const deliver = window.deliver.bind(window);
-  window.deliver = (channel, payload) => {
-    if (channel === 'velmora:snapshot') pushes.push(payload as SnapshotPush);
-    return deliver(channel, payload);
-  };
+  let pushes = recorded.get(window);
+  if (!pushes) {
+    pushes = [];
+    recorded.set(window, pushes);
+  }
   return pushes;
+}
+
+/**
+ * Every window's pushes from its first on: a window's first push can go out before the call that opened it
+ * returns, so watching one window after it opens could miss it.
+ */
+function recordEveryWindow(): void {
+  const prototype = Object.getPrototypeOf(ui.app.windows.mainWindow) as AppWindow;
+  const deliver = prototype.deliver;
+  prototype.deliver = function (this: AppWindow, channel, payload) {
+    if (channel === 'velmora:snapshot') recordPushes(this).push(payload as SnapshotPush);
+    return deliver.call(this, channel, payload);
+  };
 }
 
 /** Ada says something in her chat, as a reply stored by the runtime would. */
@@ -91,7 +106,7 @@ describe('the state in the windows', () => {
 
   it('comes whole again to a page that was reloaded and lost what it held', async () => {
     const main = ui.app.windows.mainWindow as AppWindow;
-    const pushes = recordPushes(main);
+    const before = recordPushes(main).length;
     await ui.page.reload();
     await ui.page.locator(`.chat-row[data-conversation-id="${chatId}"]`).waitFor();
     say('After the reload');
@@ -99,6 +114,7 @@ describe('the state in the windows', () => {
       .poll(() => ui.page.locator(`.chat-row[data-conversation-id="${chatId}"]`).innerText())
       .toContain('After the reload');
     // The changes found no state to apply to, so the whole state followed them.
+    const pushes = recordPushes(main).slice(before);
     expect(pushes.map(kind)).toEqual(['changes', 'whole', ...pushes.slice(2).map(() => 'changes')]);
   });
 });
