@@ -101,89 +101,89 @@ export function AddFriendModal({ onClose }: { onClose: () => void }) {
   const person = result?.person;
   const label = busy === 'request' ? 'Sending…' : ACTION_LABELS[state];
   return (
-    <NativeDialog
-      className="add-friend-dialog"
-      aria-label={t('Add friend')}
-      width={560}
-      height={560}
-      closeOnBackdrop
-      onClose={onClose}
-    >
-      <header className="social-dialog-header">
-        <h2>{t('Add friend')}</h2>
-        <button type="button" className="social-close" aria-label={t('Close')} onClick={onClose}>
-          ×
-        </button>
-      </header>
-      <form className="add-friend-search" onSubmit={(event) => void search(event)}>
-        <SearchIcon />
-        <input
-          ref={field}
-          type="email"
-          autoComplete="off"
-          required
-          maxLength={254}
-          aria-label={t('Friend’s email')}
-          placeholder={t('Enter your friend’s email')}
-          value={email}
-          disabled={busy === 'request'}
-          onChange={(event) => edit(event.target.value)}
-        />
-        {email ? (
-          <button
-            type="button"
-            className="add-friend-clear"
-            aria-label={t('Clear email')}
-            disabled={busy === 'request'}
-            onClick={() => {
-              edit('');
-              field.current?.focus();
-            }}
-          >
+    <NativeDialog width={560} height={560} closeOnBackdrop onClose={onClose}>
+      <section
+        className="dialog-panel add-friend-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('Add friend')}
+      >
+        <header className="social-dialog-header">
+          <h2>{t('Add friend')}</h2>
+          <button type="button" className="social-close" aria-label={t('Close')} onClick={onClose}>
             ×
           </button>
-        ) : null}
-        <button type="submit" className="button" disabled={busy !== '' || email.trim() === ''}>
-          {busy === 'search' ? t('Searching…') : t('Search')}
-        </button>
-      </form>
-      {error ? (
-        <p className="social-error" role="alert">
-          {t(error)}
-        </p>
-      ) : null}
-      <div className="add-friend-result" aria-live="polite">
-        {person ? (
-          <div className="add-friend-person">
-            <UserAvatar src={person.image ?? ''} name={person.name} size={48} />
-            <div className="add-friend-who">
-              <strong>{person.name}</strong>
-              <span>{person.email}</span>
-            </div>
+        </header>
+        <form className="add-friend-search" onSubmit={(event) => void search(event)}>
+          <SearchIcon />
+          <input
+            ref={field}
+            type="email"
+            autoComplete="off"
+            required
+            maxLength={254}
+            aria-label={t('Friend’s email')}
+            placeholder={t('Enter your friend’s email')}
+            value={email}
+            disabled={busy === 'request'}
+            onChange={(event) => edit(event.target.value)}
+          />
+          {email ? (
             <button
               type="button"
-              className="button"
-              disabled={busy !== '' || (state !== 'none' && state !== 'incoming')}
-              onClick={() => void request()}
+              className="add-friend-clear"
+              aria-label={t('Clear email')}
+              disabled={busy === 'request'}
+              onClick={() => {
+                edit('');
+                field.current?.focus();
+              }}
             >
-              {state === 'accepted' || state === 'outgoing' ? <CheckIcon /> : <PersonAddIcon />}
-              {label ? t(label) : null}
+              ×
             </button>
-            {state === 'outgoing' ? (
-              <p className="add-friend-note">{t('You can chat once your friend accepts.')}</p>
-            ) : null}
-          </div>
-        ) : (
-          <div className="add-friend-hint">
-            <SearchIcon />
-            <p>
-              {searched
-                ? t('No Velmora user found with this email.')
-                : t('Find your friend by their registered email, then send a request.')}
-            </p>
-          </div>
-        )}
-      </div>
+          ) : null}
+          <button type="submit" className="button" disabled={busy !== '' || email.trim() === ''}>
+            {busy === 'search' ? t('Searching…') : t('Search')}
+          </button>
+        </form>
+        {error ? (
+          <p className="social-error" role="alert">
+            {t(error)}
+          </p>
+        ) : null}
+        <div className="add-friend-result" aria-live="polite">
+          {person ? (
+            <div className="add-friend-person">
+              <UserAvatar src={person.image ?? ''} name={person.name} size={48} />
+              <div className="add-friend-who">
+                <strong>{person.name}</strong>
+                <span>{person.email}</span>
+              </div>
+              <button
+                type="button"
+                className="button"
+                disabled={busy !== '' || (state !== 'none' && state !== 'incoming')}
+                onClick={() => void request()}
+              >
+                {state === 'accepted' || state === 'outgoing' ? <CheckIcon /> : <PersonAddIcon />}
+                {label ? t(label) : null}
+              </button>
+              {state === 'outgoing' ? (
+                <p className="add-friend-note">{t('You can chat once your friend accepts.')}</p>
+              ) : null}
+            </div>
+          ) : (
+            <div className="add-friend-hint">
+              <SearchIcon />
+              <p>
+                {searched
+                  ? t('No Velmora user found with this email.')
+                  : t('Find your friend by their registered email, then send a request.')}
+              </p>
+            </div>
+          )}
+        </div>
+      </section>
     </NativeDialog>
   );
 }

@@ -31,13 +31,14 @@ export function CreateGroupDialog(props: Props) {
         : props.ticked.filter((entry) => entry !== id),
     );
   return (
-    <NativeDialog
-      className="social-group-dialog"
-      aria-label={t('Create group')}
-      closeOnBackdrop
-      onClose={props.onClose}
-    >
-      <form onSubmit={submit}>
+    <NativeDialog closeOnBackdrop onClose={props.onClose}>
+      <form
+        className="dialog-panel social-group-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('Create group')}
+        onSubmit={submit}
+      >
         <header className="social-dialog-header">
           <h2>{t('Create group')}</h2>
           <button type="button" className="social-close" aria-label={t('Close')} onClick={props.onClose}>
