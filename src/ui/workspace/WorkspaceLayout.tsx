@@ -452,6 +452,7 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
           readOnly={dialog.kind === 'member-profile' && !own}
           ownerName={conversation?.socialRoom?.members.find((member) => member.id === owner)?.name}
           {...handlers}
+          onRespondRequest={workspace.respondFriendRequest}
           onMessage={(id) => {
             close();
             handlers.onMessage(id);
