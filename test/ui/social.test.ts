@@ -58,6 +58,10 @@ describe('the social workspace between two people', () => {
     await requests.getByRole('button', { name: 'Accept', exact: true }).click();
     await requests.getByText('Friends · 1').waitFor();
 
+    // A chosen contact shows its card; choosing Contacts again brings the social workspace back.
+    await openContacts(ui);
+    await page.locator('.contact-row', { hasText: SECOND_USER.name }).click({ timeout: 15_000 });
+    await page.locator('.contact-stage').getByRole('heading', { name: SECOND_USER.name }).waitFor();
     await openContacts(ui);
     await page.locator('.social-sidebar').getByText('Friends · 1').waitFor({ timeout: 15_000 });
     await page.locator('.social-friend', { hasText: SECOND_USER.name }).waitFor();

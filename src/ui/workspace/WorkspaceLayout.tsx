@@ -198,6 +198,8 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           settingsOpen={dialog?.kind === 'settings'}
           onSelect={(next) => {
             if (dialog?.kind === 'settings') workspace.setDialog(undefined);
+            // Contacts opens on the social workspace, which shows while no contact is chosen.
+            if (next === 'contacts') workspace.setContact(undefined);
             workspace.setView(next);
           }}
           onOpenSettings={(profile) =>
