@@ -101,6 +101,36 @@ describe('sending in a group room', () => {
   });
 });
 
+describe('loading earlier messages', () => {
+  it('brings the page before the oldest loaded message into the list, in order', async () => {
+    const page = socialPage();
+    const roomId = await friendsWithGroup(page.chat);
+    for (let index = 0; index < 105; index += 1) {
+      await page.chat.act(index % 2 ? PAT.id : ADA.id, {
+        action: 'send',
+        roomId,
+        content: `m${String(index).padStart(3, '0')}`,
+        id: `id-${index}`,
+      });
+    }
+    render(
+      <SocialWorkspace
+        agents={[]}
+        userId={ADA.id}
+        roomId={roomId}
+        timers={new ManualTimers()}
+        onAddFriend={() => undefined}
+      />,
+    );
+    await waitFor(() => expect(bubbles()).toHaveLength(100));
+    expect(bubbles()[0]).toBe('m005');
+    fireEvent.click(screen.getByRole('button', { name: 'Load earlier messages' }));
+    await waitFor(() => expect(bubbles()).toHaveLength(105));
+    expect(bubbles().slice(0, 6)).toEqual(['m000', 'm001', 'm002', 'm003', 'm004', 'm005']);
+    expect(screen.queryByRole('button', { name: 'Load earlier messages' })).toBeNull();
+  });
+});
+
 describe('the sidebar', () => {
   it('hands a friend’s direct room to the chat view', async () => {
     const page = socialPage();
