@@ -46,6 +46,27 @@ async function friendsRoom(): Promise<string> {
 }
 
 describe('the local chat service', () => {
+  it('answers a lookup with the person and where the asker stands with them, at each step of a request', async () => {
+    const look = async (asker: string, email: string) => {
+      const { person, relationship, friendshipId } = (await chat.act(asker, { action: 'lookup', email })) as {
+        person?: { id: string };
+        relationship: string;
+        friendshipId?: string;
+      };
+      return [person?.id, relationship, friendshipId];
+    };
+    expect(await look('ada', 'nobody@x.test')).toEqual([undefined, 'none', undefined]);
+    expect(await look('ada', ' ADA@x.test ')).toEqual(['ada', 'self', undefined]);
+    expect(await look('ada', 'pat@x.test')).toEqual(['pat', 'none', undefined]);
+    const { friendship } = (await chat.act('ada', { action: 'request', email: 'pat@x.test' })) as {
+      friendship: { id: string };
+    };
+    expect(await look('ada', 'pat@x.test')).toEqual(['pat', 'outgoing', undefined]);
+    expect(await look('pat', 'ada@x.test')).toEqual(['ada', 'incoming', friendship.id]);
+    await chat.act('pat', { action: 'respond', id: friendship.id, accept: true });
+    expect(await look('pat', 'ada@x.test')).toEqual(['ada', 'accepted', undefined]);
+  });
+
   it('makes a message to a room agent a task that one claim runs and its own claim completes', async () => {
     const roomId = await friendsRoom();
     const agentId = agentRoomAgentId('pat', 'scout');

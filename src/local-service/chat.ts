@@ -185,9 +185,7 @@ export class LocalChatService {
     const action = text(body.action);
     switch (action) {
       case 'lookup':
-        return {
-          user: this.byEmail(text(body.email)) ?? refuse('No account uses this e-mail address.', 404),
-        };
+        return this.lookup(userId, text(body.email));
       case 'request':
         return this.requestFriend(userId, text(body.email));
       case 'respond':
@@ -247,6 +245,24 @@ export class LocalChatService {
       ? this.options.people().find((candidate) => candidate.email.toLowerCase() === wanted)
       : undefined;
     return user ? this.person(user.id) : undefined;
+  }
+
+  /** The person with that e-mail and where the user stands with them; no person when nobody has it. */
+  private lookup(userId: string, email: string) {
+    const person = this.byEmail(email);
+    if (!person) return { relationship: 'none' };
+    if (person.id === userId) return { person, user: person, relationship: 'self' };
+    const friendship = this.data.friendships.find(
+      (entry) =>
+        entry.status !== 'declined' &&
+        ((entry.requesterId === userId && entry.recipientId === person.id) ||
+          (entry.requesterId === person.id && entry.recipientId === userId)),
+    );
+    if (!friendship) return { person, user: person, relationship: 'none' };
+    if (friendship.status === 'accepted') return { person, user: person, relationship: 'accepted' };
+    return friendship.requesterId === userId
+      ? { person, user: person, relationship: 'outgoing' }
+      : { person, user: person, relationship: 'incoming', friendshipId: friendship.id };
   }
 
   private areFriends(a: string, b: string): boolean {

@@ -172,7 +172,7 @@ describe('the application in its window', () => {
     const { page } = ui;
     for (const [item, dialog] of [
       ['Start chat', 'New chat'],
-      ['Add friend', 'This dialog is not available yet.'],
+      ['Add friend', 'Add friend'],
     ]) {
       await page.getByRole('button', { name: 'New chat' }).click();
       const popup = await dialogWindow(page, () => page.getByRole('menuitem', { name: item }).click());

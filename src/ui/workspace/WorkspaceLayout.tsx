@@ -10,6 +10,8 @@ import { ContactCard, type ContactCardProps } from '../profile/ContactCard';
 import { MemberProfilePopover, ProfileCloseButton } from '../profile/MemberProfilePopover';
 import { memberProfileAgentId, withMemberAgents } from '../profile/member-profile';
 import { SelfProfileCard } from '../profile/SelfProfileCard';
+import { AddFriendModal } from '../social/AddFriendModal';
+import { SocialWorkspace } from '../social/SocialWorkspace';
 import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -196,6 +198,8 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           settingsOpen={dialog?.kind === 'settings'}
           onSelect={(next) => {
             if (dialog?.kind === 'settings') workspace.setDialog(undefined);
+            // Contacts opens on the social workspace, which shows while no contact is chosen.
+            if (next === 'contacts') workspace.setContact(undefined);
             workspace.setView(next);
           }}
           onOpenSettings={(profile) =>
@@ -233,16 +237,29 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             socialError={workspace.socialError}
             onSelect={workspace.setContact}
           />
-          <main className="contact-stage">
-            <ContactCard
-              snapshot={snapshot}
-              social={workspace.socialSnapshot}
-              selection={workspace.contact}
-              {...cardHandlers(workspace)}
-              onRespondRequest={workspace.respondFriendRequest}
-              onRemoveFromContacts={(group) => void workspace.removeFromContacts(group)}
-            />
-          </main>
+          {workspace.contact || workspace.authState.status !== 'signed-in' ? (
+            <main className="contact-stage">
+              <ContactCard
+                snapshot={snapshot}
+                social={workspace.socialSnapshot}
+                selection={workspace.contact}
+                {...cardHandlers(workspace)}
+                onRespondRequest={workspace.respondFriendRequest}
+                onRemoveFromContacts={(group) => void workspace.removeFromContacts(group)}
+              />
+            </main>
+          ) : (
+            // With no contact chosen, the stage is the social side: friends, requests and shared rooms.
+            <main className="contact-stage social-stage">
+              <SocialWorkspace
+                key={workspace.authState.user.id}
+                agents={snapshot.agents}
+                userId={workspace.authState.user.id}
+                onAddFriend={() => workspace.setDialog({ kind: 'add-friend' })}
+                onOpenDirectChat={(id) => void workspace.openChat(id).catch(() => undefined)}
+              />
+            </main>
+          )}
         </>
       ) : (
         <>
@@ -437,6 +454,7 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
           readOnly={dialog.kind === 'member-profile' && !own}
           ownerName={conversation?.socialRoom?.members.find((member) => member.id === owner)?.name}
           {...handlers}
+          onRespondRequest={workspace.respondFriendRequest}
           onMessage={(id) => {
             close();
             handlers.onMessage(id);
@@ -484,6 +502,6 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </Suspense>
     );
   }
-  // Adding friends comes with a later version.
+  if (dialog?.kind === 'add-friend') return <AddFriendModal onClose={close} />;
   return <PlaceholderDialog onClose={close} />;
 }
