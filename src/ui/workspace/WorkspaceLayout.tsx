@@ -14,7 +14,7 @@ import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
 import { isImeCommitEnter } from './ime';
-import { PlaceholderDialog, SettingsPlaceholder } from './Placeholder';
+import { PlaceholderDialog } from './Placeholder';
 import { ToastNotice } from './ToastNotice';
 import type { Workspace } from './useWorkspace';
 import './workspace.css';
@@ -26,6 +26,9 @@ const BotModal = lazy(() =>
 );
 const AgentSettingsDialog = lazy(() =>
   import('../agent-settings/AgentSettingsDialog').then((module) => ({ default: module.AgentSettingsDialog })),
+);
+const SettingsPanel = lazy(() =>
+  import('../settings/SettingsPanel').then((module) => ({ default: module.SettingsPanel })),
 );
 const EndpointModal = lazy(() =>
   import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
@@ -353,8 +356,8 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
           cloudModels={snapshot.models}
           initialTab={dialog.tab}
           onUpdate={(agentId, input) => workspace.updateAgent(agentId, input)}
-          onModelSettings={() => workspace.setDialog({ kind: 'settings' })}
-          onCreditsSettings={() => workspace.setDialog({ kind: 'settings' })}
+          onModelSettings={() => workspace.setDialog({ kind: 'settings', tab: 'models' })}
+          onCreditsSettings={() => workspace.setDialog({ kind: 'settings', tab: 'usage' })}
           onClose={close}
         />
       </Suspense>
@@ -376,8 +379,35 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </Suspense>
     );
   }
-  if (dialog?.kind === 'settings') {
-    return <SettingsPlaceholder onSignOut={() => void workspace.signOut()} onClose={close} />;
+  if (dialog?.kind === 'settings' && workspace.authState.status === 'signed-in') {
+    const host = workspace.settingsHost;
+    return (
+      <Suspense fallback={null}>
+        <SettingsPanel
+          user={workspace.authState.user}
+          agents={workspace.localAgents}
+          scanning={workspace.scanning}
+          error={workspace.scanError}
+          tab={dialog.tab ?? workspace.settingsTab}
+          creditsRefreshToken={workspace.creditsRefreshToken}
+          creditsAttention={workspace.creditsAttention}
+          onCreditsAvailable={host.creditsAvailable}
+          onTab={(tab) => {
+            workspace.setSettingsTab(tab);
+            workspace.setDialog({ kind: 'settings' });
+          }}
+          onClose={() => {
+            if (dialog.tab) workspace.setSettingsTab(dialog.tab);
+            close();
+          }}
+          onSignOut={host.signOut}
+          onUpdateProfile={host.updateProfile}
+          onDetect={() => void workspace.scanAgents()}
+          onLocalAgentsChange={host.setLocalAgents}
+          onRemoveCustom={host.removeCustomLocalAgent}
+        />
+      </Suspense>
+    );
   }
   if (dialog?.kind === 'self-profile') {
     const user = workspace.authState.status === 'signed-in' ? workspace.authState.user : undefined;

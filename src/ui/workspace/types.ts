@@ -28,7 +28,8 @@ export type WorkspaceDialog =
       initialFriendIds?: string[];
     }
   | { kind: 'endpoint' }
-  | { kind: 'settings'; tab?: 'profile' | 'usage' }
+  /** `tab` opens that settings tab; without it the tab chosen last. */
+  | { kind: 'settings'; tab?: string }
   | {
       kind: 'confirm';
       message: string;
