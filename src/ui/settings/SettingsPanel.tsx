@@ -4,6 +4,7 @@ import type { LocalAgent } from '../../shared/local-agent';
 import { velmoraBridge } from '../bridge';
 import { reportDiagnostic } from '../foundation/diagnostics';
 import { NativeDialog } from '../foundation/NativeDialog';
+import { usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { AgentsSettings } from './AgentsSettings';
@@ -59,6 +60,8 @@ function platform(): string {
 /** The Settings dialog: the tab list beside the selected tab's page. */
 export function SettingsPanel(props: SettingsPanelProps) {
   const { user, agents, scanning, error, tab, onTab, onClose, onDetect, onRemoveCustom } = props;
+  // Every text of the panel follows a change of the interface language at once.
+  usePreferences();
   const [tabList, setTabList] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [signOutError, setSignOutError] = useState('');
