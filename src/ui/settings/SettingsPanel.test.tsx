@@ -103,6 +103,7 @@ describe('SettingsPanel tab routing', () => {
     ['general', 'General', 'General'],
     ['usage', 'Credits', 'Credits'],
     ['agents', 'Agents', 'Agents'],
+    ['scheduling', 'Scheduling', 'Scheduling'],
     ['memory', undefined, undefined],
     ['about', undefined, undefined],
     ['no-such-tab', undefined, undefined],
@@ -129,6 +130,7 @@ describe('SettingsPanel tab routing', () => {
       'General',
       'Credits',
       'Agents',
+      'Scheduling',
     ]);
     fireEvent.click(screen.getByRole('tab', { name: 'Credits' }));
     expect(calls.tabs).toEqual(['usage']);

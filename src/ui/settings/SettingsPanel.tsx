@@ -11,6 +11,7 @@ import { AgentsSettings } from './AgentsSettings';
 import { type DetectedAgent, LOCAL_AGENTS } from './agent-places';
 import { GeneralSettings } from './GeneralSettings';
 import { type ProfileChanges, ProfileTab } from './ProfileTab';
+import { SchedulingSettings } from './SchedulingSettings';
 import { SettingsIcon } from './SettingsIcon';
 import { type SettingsTabButton, SettingsTabList } from './SettingsTabList';
 import { type SettingsPage, type SettingsTab, settingsPage } from './tabs';
@@ -26,6 +27,7 @@ export const SETTINGS_TAB_BUTTONS: readonly SettingsTabButton[] = [
   { id: 'general', label: 'General', icon: 'sliders' },
   { id: 'usage', label: 'Credits', icon: 'coins' },
   { id: 'agents', label: 'Agents', icon: 'robot' },
+  { id: 'scheduling', label: 'Scheduling', icon: 'workflow' },
 ];
 
 export interface SettingsPanelProps {
@@ -235,6 +237,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
         onRemove={onRemoveCustom ? (agent) => void remove(agent) : undefined}
       />
     ),
+    scheduling: () => <SchedulingSettings />,
   };
   const shown = pages[page];
 

@@ -87,4 +87,8 @@ export const translations: Readonly<Record<string, string>> = {
   'Try again': '重试',
   'Sign in to view credits.': '请登录后查看积分。',
   'Could not load credits. Check your connection and try again.': '无法加载积分，请检查网络连接后重试。',
+
+  // Scheduling.
+  Scheduling: '调度',
+  'Testing…': '正在测试…',
 };
