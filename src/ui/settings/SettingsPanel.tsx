@@ -8,6 +8,7 @@ import { usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { AgentsSettings } from './AgentsSettings';
+import { CustomModelSettings } from './CustomModelSettings';
 import { type DetectedAgent, LOCAL_AGENTS } from './agent-places';
 import { GeneralSettings } from './GeneralSettings';
 import { type ProfileChanges, ProfileTab } from './ProfileTab';
@@ -27,6 +28,7 @@ export const SETTINGS_TAB_BUTTONS: readonly SettingsTabButton[] = [
   { id: 'general', label: 'General', icon: 'sliders' },
   { id: 'usage', label: 'Credits', icon: 'coins' },
   { id: 'agents', label: 'Agents', icon: 'robot' },
+  { id: 'models', label: 'Models', icon: 'chip' },
   { id: 'scheduling', label: 'Scheduling', icon: 'workflow' },
 ];
 
@@ -214,6 +216,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
       />
     ),
     general: () => <GeneralSettings />,
+    models: () => <CustomModelSettings />,
     usage: () => (
       <UsageTab
         refreshToken={props.creditsRefreshToken}
