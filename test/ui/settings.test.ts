@@ -77,9 +77,9 @@ describe('the Settings dialog', () => {
     await popup.getByLabel('Appearance').selectOption('dark');
     await expect.poll(() => ui.page.locator('html').getAttribute('data-theme')).toBe('dark');
     await expect.poll(() => popup.locator('html').getAttribute('data-theme')).toBe('dark');
-    const background = await popup
-      .locator('.settings-page-area')
-      .evaluate((element) => getComputedStyle(element.closest('.settings-panel') as Element).backgroundColor);
+    const background = await popup.evaluate<string>(
+      `getComputedStyle(document.querySelector('.settings-panel')).backgroundColor`,
+    );
     expect(background).toBe('rgb(33, 34, 38)');
     await ui.screenshot('settings-dark', popup);
     await ui.screenshot('settings-dark-main', ui.page);
