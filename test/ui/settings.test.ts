@@ -28,7 +28,9 @@ describe('the Settings dialog', () => {
     const popup = await openFromGear();
     const settings = popup.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();
-    expect(await tabTitles(popup)).toEqual(['Account', 'General', 'Credits', 'Agents']);
+    const english = await tabTitles(popup);
+    // The tabs of other pages join these as their pages are built.
+    expect(english.slice(0, 4)).toEqual(['Account', 'General', 'Credits', 'Agents']);
     expect(await popup.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected')).toBe('true');
     await popup.getByLabel('Display name').waitFor();
     expect(await popup.getByLabel('Email').inputValue()).toContain('@');
@@ -44,7 +46,13 @@ describe('the Settings dialog', () => {
 
     await popup.getByRole('tab', { name: 'General' }).click();
     await popup.getByLabel('Language').selectOption('zh-CN');
-    await expect.poll(() => tabTitles(popup)).toEqual(['账号', '通用', '积分', '智能体']);
+    await expect
+      .poll(async () => (await tabTitles(popup)).slice(0, 4))
+      .toEqual(['账号', '通用', '积分', '智能体']);
+    // Every tab's title changed, none is left in English.
+    const translated = await tabTitles(popup);
+    expect(translated).toHaveLength(english.length);
+    expect(translated.filter((title, index) => title === english[index])).toEqual([]);
     expect(await ui.page.locator('html').getAttribute('lang')).toBe('zh-CN');
     expect(await popup.getByRole('dialog', { name: '设置' }).count()).toBe(1);
     const chinese: string[] = [];
@@ -57,7 +65,7 @@ describe('the Settings dialog', () => {
 
     await popup.getByRole('tab', { name: '通用' }).click();
     await popup.getByLabel('语言').selectOption('en');
-    await expect.poll(() => tabTitles(popup)).toEqual(['Account', 'General', 'Credits', 'Agents']);
+    await expect.poll(() => tabTitles(popup)).toEqual(english);
     expect(await pageTitle(popup)).toBe('General');
     await escapeCloses(popup);
 
