@@ -105,8 +105,9 @@ describe('SettingsPanel tab routing', () => {
     ['agents', 'Agents', 'Agents'],
     ['scheduling', 'Scheduling', 'Scheduling'],
     ['memory', undefined, undefined],
-    ['about', undefined, undefined],
-    ['no-such-tab', undefined, undefined],
+    ['about', 'About', 'Velmora'],
+    ['more', 'More from Us', 'More from Us'],
+    ['no-such-tab', undefined, 'Velmora'],
   ])('tab %s marks %s and shows its page', async (tab, marked, heading) => {
     core('web');
     answers['velmora:get-usage-summary'] = () => ({ credits: 5 });
@@ -119,7 +120,7 @@ describe('SettingsPanel tab routing', () => {
     if (heading) expect(within(page).getByRole('heading', { level: 2 }).textContent).toBe(heading);
     else expect(within(page).getByText('This page is not available yet.')).toBeTruthy();
     // Every id that is no other page's lands on the About page.
-    expect(page.getAttribute('data-page')).toBe(tab === 'memory' ? 'memory' : heading ? tab : 'about');
+    expect(page.getAttribute('data-page')).toBe(tab === 'no-such-tab' ? 'about' : tab);
   });
 
   it('shows the built tabs in order and asks for another one on a click', () => {
@@ -130,7 +131,10 @@ describe('SettingsPanel tab routing', () => {
       'General',
       'Credits',
       'Agents',
+      'Models',
       'Scheduling',
+      'About',
+      'More from Us',
     ]);
     fireEvent.click(screen.getByRole('tab', { name: 'Credits' }));
     expect(calls.tabs).toEqual(['usage']);

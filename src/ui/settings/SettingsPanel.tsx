@@ -7,10 +7,12 @@ import { NativeDialog } from '../foundation/NativeDialog';
 import { usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
+import { AboutTab } from './AboutTab';
 import { AgentsSettings } from './AgentsSettings';
-import { CustomModelSettings } from './CustomModelSettings';
 import { type DetectedAgent, LOCAL_AGENTS } from './agent-places';
+import { CustomModelSettings } from './CustomModelSettings';
 import { GeneralSettings } from './GeneralSettings';
+import { MoreFromUsTab } from './MoreFromUsTab';
 import { type ProfileChanges, ProfileTab } from './ProfileTab';
 import { SchedulingSettings } from './SchedulingSettings';
 import { SettingsIcon } from './SettingsIcon';
@@ -30,6 +32,8 @@ export const SETTINGS_TAB_BUTTONS: readonly SettingsTabButton[] = [
   { id: 'agents', label: 'Agents', icon: 'robot' },
   { id: 'models', label: 'Models', icon: 'chip' },
   { id: 'scheduling', label: 'Scheduling', icon: 'workflow' },
+  { id: 'about', label: 'About', icon: 'info' },
+  { id: 'more', label: 'More from Us', icon: 'grid', apart: true },
 ];
 
 export interface SettingsPanelProps {
@@ -241,6 +245,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
       />
     ),
     scheduling: () => <SchedulingSettings />,
+    about: () => <AboutTab />,
+    more: () => <MoreFromUsTab />,
   };
   const shown = pages[page];
 
