@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { dialogWindow, escapeCloses } from './dialog-window.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+let ui: UiApp;
+
+uiAppForFile(async (started) => {
+  ({ ui } = started);
+  await signInFromScreen(ui);
+});
+
+const VERSION = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
+
+const openFromGear = () =>
+  dialogWindow(ui.page, () =>
+    ui.page
+      .locator('.app-rail')
+      .getByRole('button', { name: /^(Settings|设置)$/ })
+      .click(),
+  );
+
+describe('the About and More from Us tabs', () => {
+  it('show the version, the disabled update card of a development build, and open their links outside', async () => {
+    const popup = await openFromGear();
+    await popup.getByRole('tab', { name: 'About' }).click();
+    await expect.poll(() => popup.getByTestId('about-version').textContent()).toBe(`v${VERSION}`);
+    expect(await popup.getByText('Development', { exact: true }).count()).toBe(1);
+    const card = popup.getByRole('region', { name: 'Software update' });
+    expect(await card.getByRole('status').textContent()).toBe(
+      'Update checks are available in packaged builds.',
+    );
+    const check = card.getByRole('button', { name: 'Check for updates' });
+    expect(await check.isDisabled()).toBe(true);
+    expect(await check.getAttribute('title')).toBe('Update checks are available in packaged builds.');
+    await popup.getByRole('img', { name: 'Invitation QR code' }).waitFor();
+    await ui.screenshot('settings-about', popup);
+    await popup.getByRole('region', { name: 'Velmora Community' }).scrollIntoViewIfNeeded();
+    await ui.screenshot('settings-about-community', popup);
+
+    const before = ui.opened.length;
+    const issues = popup.getByRole('link', { name: 'Report an issue' });
+    await issues.click();
+    await expect.poll(() => ui.opened.slice(before)).toEqual([await issues.getAttribute('href')]);
+    // The dialog stays where it was: the address went to the system browser.
+    expect(await popup.getByRole('tab', { name: 'About' }).getAttribute('aria-selected')).toBe('true');
+
+    await popup.getByRole('tab', { name: 'More from Us' }).click();
+    const product = popup.getByRole('link', { name: /^Velmora/ });
+    expect(await product.getAttribute('href')).toBe('https://velmora.app/?utm_source=velmora-desktop');
+    await ui.screenshot('settings-more', popup);
+    await escapeCloses(popup);
+  });
+});
