@@ -49,6 +49,17 @@ describe('the About and More from Us tabs', () => {
     const product = popup.getByRole('link', { name: /^Velmora/ });
     expect(await product.getAttribute('href')).toBe('https://velmora.app/?utm_source=velmora-desktop');
     await ui.screenshot('settings-more', popup);
+
+    await popup.getByRole('tab', { name: 'General' }).click();
+    await popup.getByLabel('Language').selectOption('zh-CN');
+    await popup.getByRole('tab', { name: '关于' }).click();
+    const chinese = popup.getByRole('region', { name: '软件更新' });
+    expect(await chinese.getByRole('status').textContent()).toBe('打包发布的版本才可以检查更新。');
+    expect(await popup.getByText('开发版', { exact: true }).count()).toBe(1);
+    await ui.screenshot('settings-about-zh', popup);
+    await popup.getByRole('tab', { name: '通用' }).click();
+    await popup.getByLabel('语言').selectOption('en');
+    await popup.getByRole('tab', { name: 'About' }).waitFor();
     await escapeCloses(popup);
   });
 });
