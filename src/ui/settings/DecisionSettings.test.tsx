@@ -138,6 +138,16 @@ describe('DecisionSettings saving', () => {
     expect(sent('velmora:save-decision-settings')).toEqual([expected]);
   });
 
+  it('saves the default mode when the cloud models cannot be loaded', async () => {
+    core({ ...CLOUD, healthCheckIntervalSeconds: 60 }, () => {
+      throw new Error('offline');
+    });
+    await openLoaded();
+    fireEvent.click(button('Save decision settings'));
+    await screen.findByText('Group decision settings saved. They apply to the next task.');
+    expect(sent('velmora:save-decision-settings')).toEqual([{ ...LEADER, healthCheckIntervalSeconds: 60 }]);
+  });
+
   it('saves the default mode chosen in place of the cloud model', async () => {
     core({ ...CLOUD, healthCheckIntervalSeconds: 90 });
     await openLoaded();
