@@ -1,6 +1,5 @@
-import type { FormEvent } from 'react';
+import type { FormEvent, KeyboardEvent } from 'react';
 import { type CustomModelTestResult, customEndpoint } from '../../shared/custom-models';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { t } from '../foundation/translate';
 import { AmplerouteCard } from './AmplerouteCard';
 import {
@@ -62,14 +61,25 @@ export function ProviderDialog(props: ProviderDialogProps) {
   const removeRow = (index: number) =>
     onEdit((current) => ({ ...current, models: current.models.filter((_, at) => at !== index) }));
 
+  // Escape closes this dialog only, not the Settings around it.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    props.onClose();
+  };
+
+  // Drawn over the Settings page in its own window: a dialog window can open no window of its own, since
+  // the page that draws it never had the click.
   return (
-    <NativeDialog onClose={props.onClose} width={600} height={730}>
+    <div className="provider-dialog-frame">
       <form
         className="dialog-panel provider-dialog"
         role="dialog"
         aria-modal="true"
         aria-label={form.hasKey ? t('Edit provider') : t('Add provider')}
         onSubmit={submit}
+        onKeyDown={onKey}
       >
         <h2>{form.hasKey ? t('Edit provider') : t('Add provider')}</h2>
         <label className="provider-field">
@@ -255,6 +265,6 @@ export function ProviderDialog(props: ProviderDialogProps) {
           </button>
         </footer>
       </form>
-    </NativeDialog>
+    </div>
   );
 }
