@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import jsQRModule from 'jsqr';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
@@ -11,6 +13,9 @@ uiAppForFile(async (started) => {
 });
 
 const VERSION = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
+
+// The package is CommonJS with an ES default inside; loaders differ on which of the two they hand over.
+const jsQR: typeof jsQRModule.default = typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default;
 
 const openFromGear = () =>
   dialogWindow(ui.page, () =>
@@ -33,7 +38,14 @@ describe('the About and More from Us tabs', () => {
     const check = card.getByRole('button', { name: 'Check for updates' });
     expect(await check.isDisabled()).toBe(true);
     expect(await check.getAttribute('title')).toBe('Update checks are available in packaged builds.');
-    await popup.getByRole('img', { name: 'Invitation QR code' }).waitFor();
+    // The code a phone scans is the address of the link beside it.
+    const community = popup.getByRole('region', { name: 'Velmora Community' });
+    const picture = PNG.sync.read(
+      await community.getByRole('img', { name: 'Invitation QR code' }).screenshot(),
+    );
+    const scanned = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data;
+    expect(scanned).toBe(await community.getByRole('link', { name: 'Join community' }).getAttribute('href'));
+    expect(scanned).toMatch(/\/join-group\?room=/);
     await ui.screenshot('settings-about', popup);
     await popup.getByRole('region', { name: 'Velmora Community' }).scrollIntoViewIfNeeded();
     await ui.screenshot('settings-about-community', popup);
