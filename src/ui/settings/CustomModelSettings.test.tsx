@@ -63,7 +63,12 @@ afterEach(() => {
 
 async function shown() {
   render(<CustomModelSettings />);
-  await waitFor(() => expect(screen.queryByText('Loading model settings…')).toBeNull());
+  // Loaded once "Add provider" is offered, in either language.
+  await waitFor(() =>
+    expect(
+      (screen.getByRole('button', { name: /^(Add provider|添加服务商)$/ }) as HTMLButtonElement).disabled,
+    ).toBe(false),
+  );
 }
 
 const dialog = () => within(screen.getByRole('dialog'));

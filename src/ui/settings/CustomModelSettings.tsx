@@ -13,6 +13,7 @@ import {
   customForm,
   defaultAfterSave,
   defaultModelChoices,
+  kindName,
   offeredPresets,
   type ProviderForm,
   presetForm,
@@ -26,9 +27,6 @@ import { SettingsIcon } from './SettingsIcon';
 import './custom-models.css';
 
 const EMPTY: CustomModelConfig = { providers: [], defaultModel: '' };
-
-export const kindName = (kind: string) =>
-  kind === 'anthropic' ? 'Anthropic Messages' : 'OpenAI Chat Completions';
 
 /** The Models tab: the account's own model providers and the default model. */
 export function CustomModelSettings() {
@@ -208,7 +206,12 @@ export function CustomModelSettings() {
             {t('Connect your model services to use when creating agents. Each provider handles billing.')}
           </p>
         </div>
-        <button type="button" className="button" disabled={loading || busy} onClick={() => openDialog()}>
+        <button
+          type="button"
+          className="button custom-models-add"
+          disabled={loading || busy}
+          onClick={() => openDialog()}
+        >
           <SettingsIcon name="plus" />
           {t('Add provider')}
         </button>

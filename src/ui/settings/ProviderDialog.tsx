@@ -7,10 +7,13 @@ import {
   CUSTOM_PRESET,
   type CustomModelPreset,
   hasModelRow,
+  kindName,
   type ProviderForm,
   presetOf,
 } from './custom-model-form';
 import { SettingsIcon } from './SettingsIcon';
+
+const API_URL_EXAMPLE = 'https://api.example.com/v1';
 
 export type AuthMethod = 'oauth' | 'apikey';
 
@@ -105,8 +108,8 @@ export function ProviderDialog(props: ProviderDialogProps) {
               onEdit((current) => ({ ...current, kind: event.target.value as ProviderForm['kind'] }))
             }
           >
-            <option value="openai">OpenAI Chat Completions</option>
-            <option value="anthropic">Anthropic Messages</option>
+            <option value="openai">{kindName('openai')}</option>
+            <option value="anthropic">{kindName('anthropic')}</option>
           </select>
         </label>
         <label className="provider-field">
@@ -136,7 +139,7 @@ export function ProviderDialog(props: ProviderDialogProps) {
           <input
             type="url"
             required
-            placeholder="https://api.example.com/v1"
+            placeholder={API_URL_EXAMPLE}
             value={form.apiBase}
             onChange={(event) => props.onApiBase(event.target.value)}
           />

@@ -194,3 +194,7 @@ export function isAmplerouteBase(apiBase: string): boolean {
 export function hasModelRow(form: ProviderForm): boolean {
   return form.models.some((model) => model.trim() !== '');
 }
+
+/** The protocol's own name, never translated. */
+export const kindName = (kind: string): string =>
+  kind === 'anthropic' ? 'Anthropic Messages' : 'OpenAI Chat Completions';
