@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { CUSTOM_PROVIDER_PREFIX, UNAVAILABLE_CUSTOM_PROVIDER } from '../../shared/custom-models';
 import { ContactList } from '../contacts/ContactList';
 import { DiscoverContent } from '../discover/DiscoverContent';
 import { DiscoverSidebar } from '../discover/DiscoverSidebar';
@@ -127,7 +128,13 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   const offline =
     !conversation?.socialRoom &&
     snapshot.runtime.mode === 'offline' &&
-    !members.some((member) => member.localAgentId);
+    // An agent on a local program or on the account's own provider answers without the gateway.
+    !members.some(
+      (member) =>
+        member.localAgentId ||
+        (member.provider.startsWith(CUSTOM_PROVIDER_PREFIX) &&
+          member.provider !== UNAVAILABLE_CUSTOM_PROVIDER),
+    );
   const closeDialog = () => workspace.setDialog(undefined);
 
   const chatStage = (
