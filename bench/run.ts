@@ -18,6 +18,7 @@ import { benchStore } from './store.js';
 import { benchUiChat } from './ui-chat.js';
 import { benchUiDiagram } from './ui-diagram.js';
 import { benchUiPage } from './ui-page.js';
+import { benchUiSettings } from './ui-settings.js';
 import { benchUiWindow } from './ui-window.js';
 
 benchStore();
@@ -40,3 +41,4 @@ await benchAgentMemory();
 await benchUiWindow();
 await benchUiChat();
 await benchUiDiagram();
+await benchUiSettings();
