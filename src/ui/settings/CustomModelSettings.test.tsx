@@ -26,7 +26,7 @@ function core(config: CustomModelConfig = { providers: [], defaultModel: '' }) {
     },
     'linux',
   );
-  window.velmora = { ...bridge, platform: 'web' } as typeof bridge;
+  window.velmora = { ...bridge, platform: 'web' } as unknown as typeof bridge;
 }
 
 function deferred<T>() {
@@ -323,5 +323,14 @@ describe('CustomModelSettings: the gateway’s authorization', () => {
     expect(sent('velmora:cancel-ampleroute')).toHaveLength(1);
     await act(async () => flow.reject(new Error('Ampleroute authorization cancelled.')));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('leaving the tab while authorizing cancels the flow', async () => {
+    await gatewayDialog();
+    answers['velmora:authorize-ampleroute'] = () => new Promise(() => undefined);
+    answers['velmora:cancel-ampleroute'] = () => undefined;
+    fireEvent.click(dialog().getByRole('button', { name: '授权 Ampleroute' }));
+    cleanup();
+    expect(sent('velmora:cancel-ampleroute')).toHaveLength(1);
   });
 });
