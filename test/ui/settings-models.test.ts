@@ -92,4 +92,34 @@ describe('the Models tab', () => {
     ]);
     await ui.screenshot('chat-own-provider');
   });
+
+  it('offers the Ampleroute preset in Chinese, whose authorization opens the gateway in the browser and can be cancelled', async () => {
+    const settings = await dialogWindow(ui.page, () =>
+      ui.page.locator('.app-rail').getByRole('button', { name: 'Settings' }).click(),
+    );
+    await settings.getByRole('tab', { name: 'General' }).click();
+    await settings.getByLabel('Language').selectOption('zh-CN');
+    await settings.getByRole('tab', { name: '模型' }).click();
+    await settings.getByRole('button', { name: '添加服务商' }).click();
+    const dialog = settings.getByRole('dialog', { name: '添加服务商' });
+    await dialog.getByLabel('服务商预设').selectOption('ampleroute');
+    expect(await dialog.getByLabel('API 地址').inputValue()).toBe('https://ampleroute.ai/gateway/v1');
+    expect(await dialog.getByLabel('API 密钥', { exact: true }).count()).toBe(0);
+
+    const before = ui.opened.length;
+    await dialog.getByRole('button', { name: '授权 Ampleroute' }).click();
+    await dialog.getByText('正在等待浏览器授权…').waitFor();
+    await expect
+      .poll(() => ui.opened.slice(before).map((url) => new URL(url).origin + new URL(url).pathname))
+      .toEqual(['https://ampleroute.ai/auth']);
+    await ui.screenshot('settings-models-ampleroute-zh', settings);
+    await dialog.getByRole('button', { name: '取消授权' }).click();
+    await dialog.getByRole('button', { name: '授权 Ampleroute' }).waitFor();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await settings.getByRole('tab', { name: '通用' }).click();
+    await settings.getByLabel('语言').selectOption('en');
+    await escapeCloses(settings);
+  });
 });

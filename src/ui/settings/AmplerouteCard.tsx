@@ -27,7 +27,10 @@ export function AmplerouteCard(props: AmplerouteCardProps) {
   return (
     <div className="settings-card ampleroute-card" data-state={state}>
       <p className="settings-hint">{t(note)}</p>
-      <p className="settings-status success" aria-live="polite">
+      <p
+        className={`settings-status${state === 'authorized' || state === 'saved' ? ' success' : ''}`}
+        aria-live="polite"
+      >
         {state === 'pending' ? (
           <>
             <span className="settings-spinner" aria-hidden="true" /> {t('Waiting for browser authorization…')}
