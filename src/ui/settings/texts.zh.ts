@@ -23,7 +23,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Agent programs on this computer and your servers. Use them to create contacts.':
     '这台电脑和你的服务器上的智能体程序，可用来创建联系人。',
   'Show agents on': '显示智能体的位置',
-  'This computer': '这台电脑',
   'These agents run in the desktop app on your computer, and are added and changed there. While it is online, you can use them here.':
     '这些智能体运行在你电脑上的桌面应用中，并在那里添加和修改。桌面应用在线时，你可以在这里使用它们。',
   'Preparing to install or update. Downloading the runtime for the first time may take a few minutes.':
@@ -61,7 +60,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Change your picture': '更换头像',
   'PNG or JPG. Your picture is synced to your Velmora account.':
     '支持 PNG 或 JPG。头像会同步到你的 Velmora 账号。',
-  'Choose picture': '选择图片',
   'Your name': '你的名字',
   'Display name': '显示名称',
   'Changes sync to every signed-in Velmora app.': '更改会同步到所有已登录的 Velmora 应用。',
@@ -69,7 +67,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Saved to your Velmora account': '已保存到你的 Velmora 账号',
   'Could not save account changes.': '无法保存账号更改。',
   'Name cannot be empty.': '名字不能为空。',
-  'This picture could not be used.': '无法使用这张图片。',
   'Signed-in account': '已登录的账号',
   'Signed in to Velmora': '已登录 Velmora',
   'Signing out…': '正在退出登录…',
@@ -78,7 +75,6 @@ export const translations: Readonly<Record<string, string>> = {
   // Credits.
   'Manage your Velmora credit balance.': '管理你的 Velmora 积分余额。',
   'Not enough Velmora credits': 'Velmora 积分不足',
-  'Top up credits to continue.': '请充值积分后继续。',
   'Credit balance': '积分余额',
   'Top up': '充值',
   'Cloud agent replies use Velmora credits. Local agents do not.':
