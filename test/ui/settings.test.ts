@@ -34,6 +34,7 @@ describe('the Settings dialog', () => {
     expect(await popup.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected')).toBe('true');
     await popup.getByLabel('Display name').waitFor();
     expect(await popup.getByLabel('Email').inputValue()).toContain('@');
+    await ui.screenshot('settings-account', popup);
 
     await popup.getByRole('tab', { name: 'Credits' }).click();
     // The service's balance, once loaded.
