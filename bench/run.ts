@@ -20,6 +20,7 @@ import { benchUiAgentSettings } from './ui-agent-settings.js';
 import { benchUiChat } from './ui-chat.js';
 import { benchUiDiagram } from './ui-diagram.js';
 import { benchUiPage } from './ui-page.js';
+import { benchUiSettings } from './ui-settings.js';
 import { benchUiWindow } from './ui-window.js';
 
 benchStore();
@@ -44,3 +45,4 @@ const standIn = await benchUiChat();
 await benchLargeAccount(standIn);
 await benchUiDiagram();
 await benchUiAgentSettings();
+await benchUiSettings();

@@ -211,6 +211,18 @@ const getAs = (service: LocalService, path: string, host: string) =>
     req.on('error', reject).end();
   });
 
+describe('the credits page', () => {
+  it("answers the desktop's Top up without a session, as text, and cannot be framed", async () => {
+    const service = await start();
+    const page = await fetch(`${service.url}/desktop-credits`);
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    expect(html).toContain('The local account on this computer takes no payments.');
+    expect(html).not.toMatch(/<script|src=|href=/);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
+
 describe('who is answered', () => {
   it('answers only the loopback names with its own port', async () => {
     const service = await start();

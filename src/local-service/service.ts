@@ -13,7 +13,14 @@ import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-
 import { ChatRequestError, LocalChatService } from './chat.js';
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
 import { SettingsFile } from './settings.js';
-import { CONTINUE_PATH, invalidPage, pageHeaders, resultPage, signInPage } from './sign-in-page.js';
+import {
+  CONTINUE_PATH,
+  creditsPage,
+  invalidPage,
+  pageHeaders,
+  resultPage,
+  signInPage,
+} from './sign-in-page.js';
 import { SyncService } from './sync.js';
 
 export const LOCAL_CLIENT_ID = 'velmora-desktop';
@@ -47,6 +54,7 @@ export type ServiceRoute =
   | 'revoke'
   | 'avatar'
   | 'usage'
+  | 'desktop-credits'
   | 'built-in-agents'
   | 'models'
   | 'chat-completions'
@@ -402,6 +410,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       send(res, 200, { data: { url: avatarUrl(lastUpload) } });
     },
     usage: (_req, _url, res) => send(res, 200, { data: service.usage }),
+    'desktop-credits': (_req, _url, res) => void res.writeHead(200, pageHeaders('')).end(creditsPage()),
     'built-in-agents': (_req, _url, res) => send(res, 200, { data: service.manifest }),
     // The maker's products are not this service's to list; the desktop falls back to its own.
     products: (_req, _url, res) => send(res, 200, { data: { products: [] } }),
@@ -469,6 +478,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         route === 'desktop-auth-continue' ||
         route === 'token' ||
         route === 'revoke' ||
+        route === 'desktop-credits' ||
         route === 'products' ||
         route === 'updates';
       if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
@@ -514,6 +524,7 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'POST' && path === '/api/desktop-auth/revoke') return 'revoke';
   if (method === 'POST' && path === '/api/desktop-auth/avatar') return 'avatar';
   if (method === 'GET' && path === '/api/desktop-auth/usage') return 'usage';
+  if (method === 'GET' && path === '/desktop-credits') return 'desktop-credits';
   if (method === 'GET' && path === '/api/desktop-auth/built-in-agents') return 'built-in-agents';
   if (method === 'GET' && path === '/v1/models') return 'models';
   if (method === 'POST' && path === '/v1/chat/completions') return 'chat-completions';

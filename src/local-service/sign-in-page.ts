@@ -11,6 +11,8 @@ export const PAGE_TEXTS = {
   failedTitle: 'Sign-in was not completed',
   failedBody: 'Return to Velmora and start the sign-in again.',
   invalidBody: 'This sign-in link is not valid or has expired. Start the sign-in again from Velmora.',
+  creditsTitle: 'Velmora credits',
+  creditsBody: 'The local account on this computer takes no payments. Return to Velmora to see its balance.',
 } as const;
 
 export function escapeHtml(text: string): string {
@@ -66,4 +68,9 @@ export function resultPage(signedIn: boolean): string {
 
 export function invalidPage(): string {
   return page(PAGE_TEXTS.failedTitle, `<p>${escapeHtml(PAGE_TEXTS.invalidBody)}</p>`);
+}
+
+/** Where the desktop's "Top up" leads; the local account has nothing to buy. */
+export function creditsPage(): string {
+  return page(PAGE_TEXTS.creditsTitle, `<p>${escapeHtml(PAGE_TEXTS.creditsBody)}</p>`);
 }

@@ -36,6 +36,7 @@ export interface CoreChannelDeps {
   maintenanceDialogs?: LocalAgentChannelDeps['maintenanceDialogs'];
   chooseSavePath?: AgentDataChannelDeps['chooseSavePath'];
   reveal?: AgentDataChannelDeps['reveal'];
+  openExternal?: (url: string) => unknown;
 }
 
 /** Registers the agent, model, agent-program, account and clipboard handlers once every manager exists. */

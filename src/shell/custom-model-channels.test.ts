@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { AMPLEROUTE_ISSUED_KEY, type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { settle } from '../../test/helpers/manual-timers.js';
 import { signedInRuntime } from '../../test/helpers/runtime.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
+import { AMPLEROUTE_CANCELLED } from '../runtime/ampleroute.js';
 import {
   CustomModelStore,
   INVALID_MODEL_CONFIGURATION,
@@ -17,7 +18,7 @@ import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
-import { registerCustomModelChannels } from './custom-model-channels.js';
+import { AMPLEROUTE_ACCOUNT_CHANGED, registerCustomModelChannels } from './custom-model-channels.js';
 import { UNAUTHORIZED } from './windows.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
@@ -124,5 +125,71 @@ describe('custom model channels', () => {
       await expect(registry.invoke(STRANGER, channel, [...args])).rejects.toThrow(UNAUTHORIZED);
     }
     expect(runtime.customProviders.size).toBe(0);
+  });
+});
+
+describe('the Ampleroute authorization channels', () => {
+  /** A registry whose "browser" hands each opened page to the test. */
+  function withBrowser() {
+    const pages: URL[] = [];
+    const authRegistry = new HandlerRegistry();
+    registerCustomModelChannels(authRegistry, {
+      store: temp.store,
+      runtime,
+      customModels: new CustomModelStore(join(temp.dir, 'custom-models'), codec),
+      publish: () => undefined,
+      isAppWindow: (sender) => sender === WINDOW,
+      openExternal: (url) => void pages.push(new URL(url)),
+      ampleroute: { gatewayOrigin: server.url },
+    });
+    const opened = async () => {
+      await until(() => pages.length > 0);
+      return pages.shift() as URL;
+    };
+    const approve = (page: URL) => {
+      const callback = new URL(page.searchParams.get('callback_url') ?? '');
+      callback.searchParams.set('code', 'the-code');
+      return fetch(callback).then((response) => response.text());
+    };
+    // Settled at once, so a refusal that comes before the test looks is not left unhandled.
+    const authorize = () =>
+      authRegistry.invoke(WINDOW, 'velmora:authorize-ampleroute', []).then(
+        (key) => key,
+        (error: Error) => error.message,
+      );
+    return { authRegistry, opened, approve, authorize };
+  }
+
+  it('gives the window the issued key, and refuses it when the account changed meanwhile', async () => {
+    const { opened, approve, authorize } = withBrowser();
+    const first = authorize();
+    await approve(await opened());
+    expect(await first).toBe(AMPLEROUTE_ISSUED_KEY);
+
+    const second = authorize();
+    const page = await opened();
+    temp.store.setCurrentAccountId('someone-else');
+    await approve(page);
+    expect(await second).toBe(AMPLEROUTE_ACCOUNT_CHANGED);
+  });
+
+  it('ends the window’s flow on a cancel or a newer request, and answers only our windows', async () => {
+    const { authRegistry, opened, authorize } = withBrowser();
+    const cancelled = authorize();
+    await opened();
+    await authRegistry.invoke(WINDOW, 'velmora:cancel-ampleroute', []);
+    expect(await cancelled).toBe(AMPLEROUTE_CANCELLED);
+
+    const replaced = authorize();
+    await opened();
+    const newer = authorize();
+    expect(await replaced).toBe(AMPLEROUTE_CANCELLED);
+    await opened();
+    await authRegistry.invoke(WINDOW, 'velmora:cancel-ampleroute', []);
+    expect(await newer).toBe(AMPLEROUTE_CANCELLED);
+
+    for (const channel of ['velmora:authorize-ampleroute', 'velmora:cancel-ampleroute']) {
+      await expect(authRegistry.invoke(STRANGER, channel, [])).rejects.toThrow(UNAUTHORIZED);
+    }
   });
 });

@@ -717,6 +717,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
           })
         ).filePath,
       reveal: (path) => revealFile(path),
+      openExternal,
     });
     registerAccountServiceChannels(registry, {
       auth: signIn,

@@ -1,19 +1,12 @@
 import { join } from 'node:path';
-import { VELMORA_PRODUCTION_ORIGIN } from '../account/desktop-auth.js';
 import { readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
+import { BUILT_IN_PRODUCTS, type ProductEntry } from '../shared/products.js';
 import { isRecord } from '../shared/records.js';
+
+export { BUILT_IN_PRODUCTS, type ProductEntry };
 
 export const PRODUCTS_FILE = 'products.json';
 export const PRODUCTS_TIMEOUT_MS = 10_000;
-
-/** One of the maker's products as the About page lists them. */
-export interface ProductEntry {
-  id: string;
-  name: string;
-  url: string;
-  icon?: string;
-  summary: { en: string; zh: string };
-}
 
 /** Where the list comes from: the service, then its last good answer, then the built-in list. */
 export interface ProductSource {
@@ -21,18 +14,6 @@ export interface ProductSource {
   dataFolder: string;
   request?: (url: string, init: RequestInit) => Promise<Response>;
 }
-
-export const BUILT_IN_PRODUCTS: readonly ProductEntry[] = Object.freeze([
-  {
-    id: 'velmora',
-    name: 'Velmora',
-    url: VELMORA_PRODUCTION_ORIGIN,
-    summary: {
-      en: 'Chat with AI agents that work together, on your desktop and on the web.',
-      zh: '与协同工作的 AI 智能体聊天，桌面与网页皆可。',
-    },
-  },
-]);
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -13,6 +13,13 @@ uiAppForFile(async (started) => {
 const openSettings = () =>
   dialogWindow(ui.page, () => ui.page.getByRole('button', { name: 'Ada — open your profile' }).click());
 
+/** A small dialog, whose window starts below its height limit. */
+const openSmallPanel = () =>
+  dialogWindow(ui.page, async () => {
+    await ui.page.getByRole('button', { name: 'New chat' }).click();
+    await ui.page.getByRole('menuitem', { name: 'Add friend' }).click();
+  });
+
 const rootClass = (page: Page) => page.evaluate<string>('document.documentElement.className');
 
 /** The window's inner size beside the rendered height of the panel it holds. */
@@ -34,17 +41,15 @@ describe('dialogs in windows of their own', () => {
     expect(await rootClass(popup)).toContain('native-dialog-window');
     expect(await popup.locator('html').getAttribute('data-platform')).toBe('linux');
     expect(await popup.locator('head [data-dialog-style]').count()).toBeGreaterThan(0);
-    await expect.poll(async () => (await windowFit(popup)).width).toBe(560);
+    // The Settings dialog asks for a wide window; the screen may hold less.
+    await expect.poll(async () => (await windowFit(popup)).width).toBeGreaterThan(700);
     await expect
       .poll(async () => {
         const size = await windowFit(popup);
-        return Math.abs(size.height - size.content) <= 1 && size.content < 400;
+        return Math.abs(size.height - size.content) <= 1;
       })
       .toBe(true);
-    await popup
-      .getByRole('dialog', { name: 'Settings' })
-      .getByText('Settings are not available yet.')
-      .waitFor();
+    await popup.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Account' }).waitFor();
     await ui.screenshot('dialog-window', popup);
     await ui.screenshot('dialog-window-main', page);
 
@@ -64,7 +69,7 @@ describe('dialogs in windows of their own', () => {
   });
 
   it('grows with its panel up to the screen’s height, beyond which the panel scrolls', async () => {
-    const popup = await openSettings();
+    const popup = await openSmallPanel();
     await expect.poll(async () => (await windowFit(popup)).height < 400).toBe(true);
     const grow = (px: number) =>
       popup.evaluate(`(() => {

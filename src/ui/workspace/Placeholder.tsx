@@ -26,23 +26,3 @@ export function PlaceholderDialog({ onClose }: { onClose: () => void }) {
     </NativeDialog>
   );
 }
-
-/** The settings' place until they are built: it keeps signing out within reach. */
-export function SettingsPlaceholder({ onSignOut, onClose }: { onSignOut: () => void; onClose: () => void }) {
-  const text = t('Settings are not available yet.');
-  return (
-    <NativeDialog onClose={onClose}>
-      <section className="dialog-panel" role="dialog" aria-modal="true" aria-label={t('Settings')}>
-        <p>{text}</p>
-        <div className="dialog-actions">
-          <button type="button" className="button secondary" onClick={onSignOut}>
-            {t('Sign out')}
-          </button>
-          <button type="button" className="button" onClick={onClose}>
-            {t('Close')}
-          </button>
-        </div>
-      </section>
-    </NativeDialog>
-  );
-}

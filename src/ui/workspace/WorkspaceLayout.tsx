@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { CUSTOM_PROVIDER_PREFIX, UNAVAILABLE_CUSTOM_PROVIDER } from '../../shared/custom-models';
 import { ContactList } from '../contacts/ContactList';
 import { DiscoverContent } from '../discover/DiscoverContent';
 import { DiscoverSidebar } from '../discover/DiscoverSidebar';
@@ -16,7 +17,7 @@ import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
 import { isImeCommitEnter } from './ime';
-import { PlaceholderDialog, SettingsPlaceholder } from './Placeholder';
+import { PlaceholderDialog } from './Placeholder';
 import { ToastNotice } from './ToastNotice';
 import type { Workspace } from './useWorkspace';
 import './workspace.css';
@@ -29,6 +30,9 @@ const BotModal = lazy(() =>
 const AgentSettingsDialog = lazy(() =>
   import('../agent-settings/AgentSettingsDialog').then((module) => ({ default: module.AgentSettingsDialog })),
 );
+const SettingsPanel = lazy(() =>
+  import('../settings/SettingsPanel').then((module) => ({ default: module.SettingsPanel })),
+);
 const EndpointModal = lazy(() =>
   import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
 );
@@ -38,9 +42,6 @@ const ChatDetailsLayer = lazy(() =>
 );
 const MembersDialogLayer = lazy(() =>
   import('../chat-details/ChatDetailsLayer').then((module) => ({ default: module.MembersDialogLayer })),
-);
-const MemorySettings = lazy(() =>
-  import('./MemorySettings').then((module) => ({ default: module.MemorySettings })),
 );
 const GroupModal = lazy(() =>
   import('../chat-details/GroupModal').then((module) => ({ default: module.GroupModal })),
@@ -132,7 +133,13 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   const offline =
     !conversation?.socialRoom &&
     snapshot.runtime.mode === 'offline' &&
-    !members.some((member) => member.localAgentId);
+    // An agent on a local program or on the account's own provider answers without the gateway.
+    !members.some(
+      (member) =>
+        member.localAgentId ||
+        (member.provider.startsWith(CUSTOM_PROVIDER_PREFIX) &&
+          member.provider !== UNAVAILABLE_CUSTOM_PROVIDER),
+    );
   const closeDialog = () => workspace.setDialog(undefined);
 
   const chatStage = (
@@ -379,8 +386,8 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
           initialTab={dialog.tab}
           onUpdate={(agentId, input) => workspace.updateAgent(agentId, input)}
           onDelete={workspace.deleteAgent}
-          onModelSettings={() => workspace.setDialog({ kind: 'settings' })}
-          onCreditsSettings={() => workspace.setDialog({ kind: 'settings' })}
+          onModelSettings={() => workspace.setDialog({ kind: 'settings', tab: 'models' })}
+          onCreditsSettings={() => workspace.setDialog({ kind: 'settings', tab: 'usage' })}
           onClose={close}
         />
       </Suspense>
@@ -402,18 +409,35 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
       </Suspense>
     );
   }
-  if (dialog?.kind === 'settings' && dialog.tab === 'memory') {
+  if (dialog?.kind === 'settings' && workspace.authState.status === 'signed-in') {
+    const host = workspace.settingsHost;
     return (
       <Suspense fallback={null}>
-        <MemorySettings
-          key={workspace.authState.status === 'signed-in' ? workspace.authState.user.id : ''}
-          onClose={close}
+        <SettingsPanel
+          user={workspace.authState.user}
+          agents={workspace.localAgents}
+          scanning={workspace.scanning}
+          error={workspace.scanError}
+          tab={dialog.tab ?? workspace.settingsTab}
+          creditsRefreshToken={workspace.creditsRefreshToken}
+          creditsAttention={workspace.creditsAttention}
+          onCreditsAvailable={host.creditsAvailable}
+          onTab={(tab) => {
+            workspace.setSettingsTab(tab);
+            workspace.setDialog({ kind: 'settings' });
+          }}
+          onClose={() => {
+            if (dialog.tab) workspace.setSettingsTab(dialog.tab);
+            close();
+          }}
+          onSignOut={host.signOut}
+          onUpdateProfile={host.updateProfile}
+          onDetect={() => void workspace.scanAgents()}
+          onLocalAgentsChange={host.setLocalAgents}
+          onRemoveCustom={host.removeCustomLocalAgent}
         />
       </Suspense>
     );
-  }
-  if (dialog?.kind === 'settings') {
-    return <SettingsPlaceholder onSignOut={() => void workspace.signOut()} onClose={close} />;
   }
   if (dialog?.kind === 'self-profile') {
     const user = workspace.authState.status === 'signed-in' ? workspace.authState.user : undefined;

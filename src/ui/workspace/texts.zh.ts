@@ -36,7 +36,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Sign out': '退出登录',
   'Contacts are not available yet.': '联系人暂未开放。',
   'Discover is not available yet.': '发现页暂未开放。',
-  'Settings are not available yet.': '设置暂未开放。',
   'This dialog is not available yet.': '该弹框暂未开放。',
   'This window is not available yet.': '该窗口暂未开放。',
   'Select a chat to start.': '选择一个聊天开始。',

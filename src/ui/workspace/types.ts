@@ -29,7 +29,8 @@ export type WorkspaceDialog =
       initialFriendIds?: string[];
     }
   | { kind: 'endpoint' }
-  | { kind: 'settings'; tab?: 'memory' | 'profile' | 'usage' }
+  /** `tab` opens that settings tab; without it the tab chosen last. */
+  | { kind: 'settings'; tab?: string }
   | {
       kind: 'confirm';
       message: string;

@@ -397,6 +397,33 @@ export function useWorkspace() {
     }
   }, [bridge, fail]);
 
+  // The Settings dialog's handlers; its tab is kept while it is closed and opened again.
+  const [settingsTab, setSettingsTab] = useState('profile');
+  const adoptAuthState = useCallback((state: unknown) => {
+    if (state && typeof state === 'object' && 'status' in state) setAuthState(state as DesktopAuthState);
+  }, []);
+  const settingsHost = useMemo(
+    () => ({
+      signOut: async () => {
+        const state = await bridge.signOut();
+        setDialog(undefined);
+        adoptAuthState(state);
+      },
+      updateProfile: async (changes: { name?: string; image?: string }) => {
+        const state = await bridge.updateProfile(changes);
+        adoptAuthState(state);
+        if ((state as DesktopAuthState | undefined)?.status !== 'signed-in') setDialog(undefined);
+      },
+      removeCustomLocalAgent: async (id: string) => {
+        const list = await bridge.removeCustomLocalAgent(id);
+        if (Array.isArray(list)) setLocalAgents(list as LocalAgent[]);
+      },
+      setLocalAgents: (list: LocalAgent[]) => setLocalAgents(list),
+      creditsAvailable: () => setCreditsAttention(false),
+    }),
+    [bridge, adoptAuthState],
+  );
+
   const send = useCallback(
     async (
       text: string,
@@ -724,6 +751,9 @@ export function useWorkspace() {
     socialError,
     creditsRefreshToken,
     creditsAttention,
+    settingsTab,
+    setSettingsTab,
+    settingsHost,
     dialog,
     setDialog,
     showInspector,
