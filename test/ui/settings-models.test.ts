@@ -122,4 +122,17 @@ describe('the Models tab', () => {
     await settings.getByLabel('语言').selectOption('en');
     await escapeCloses(settings);
   });
+  it('leaves the create-agent dialog for the Settings tab that its model link names', async () => {
+    const { page } = ui;
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const create = await dialogWindow(page, () =>
+      page.getByRole('menuitem', { name: 'Create agent' }).click(),
+    );
+    // A new agent starts on the cloud's models, so the link under the picker shows the credits.
+    const settings = await dialogWindow(page, () =>
+      create.getByRole('button', { name: 'View credits' }).click(),
+    );
+    expect(await settings.getByRole('tab', { selected: true }).innerText()).toBe('Credits');
+    await escapeCloses(settings);
+  });
 });

@@ -369,7 +369,9 @@ function WorkspaceDialogs({ workspace }: { workspace: Workspace }) {
             await workspace.createAgent(input);
             close();
           }}
-          onSettings={close}
+          onSettings={() => workspace.setDialog({ kind: 'settings' })}
+          onModelSettings={() => workspace.setDialog({ kind: 'settings', tab: 'models' })}
+          onCreditsSettings={() => workspace.setDialog({ kind: 'settings', tab: 'usage' })}
           onClose={close}
         />
       </Suspense>
