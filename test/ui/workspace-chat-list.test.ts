@@ -140,7 +140,7 @@ describe('the chat list', () => {
     await page.keyboard.press('Escape');
     if (size) await page.setViewportSize(size);
   });
-  it('moves only the figures in view, and none while the window is hidden', async () => {
+  it('moves only the figures in view, and none while the window is hidden or a key was just pressed', async () => {
     const { page } = ui;
     const { store, runtime } = ui.app;
     const crowd = ['Eli', 'Fay'].map((name) => store.createAgent(agentInput(name)));
@@ -189,5 +189,10 @@ describe('the chat list', () => {
     expect(new Set(await states())).toEqual(new Set(['paused']));
     await hide(false);
     expect(await states()).toContain('running');
+
+    // A key held still every figure until the person has stopped for a moment.
+    await page.keyboard.press('Shift');
+    expect(new Set(await states())).toEqual(new Set(['paused']));
+    await expect.poll(states, { timeout: 10_000 }).toContain('running');
   });
 });

@@ -3,9 +3,12 @@ import { type RefObject, useEffect } from 'react';
 /**
  * Figures bob and wink only where a person can see them. Each running motion costs the page a style
  * and paint pass per frame, and a long chat list holds far more figures than fit on screen, so a
- * figure out of view or in a hidden window is marked still and its motion pauses where it is.
+ * figure out of view or in a hidden window is marked still and its motion pauses where it is. While a
+ * person types, clicks or scrolls every figure holds still, so the frames that answer them come first.
  */
 const STILL = 'data-still';
+/** How long after the last key, press or wheel turn the page counts as busy. */
+const BUSY_MS = 1_000;
 
 const watches = new WeakMap<Document, IntersectionObserver>();
 
@@ -17,10 +20,25 @@ function watchFor(document: Document): IntersectionObserver | undefined {
   const observer = new view.IntersectionObserver((entries) => {
     for (const entry of entries) entry.target.toggleAttribute(STILL, !entry.isIntersecting);
   });
-  // A hidden window shows nothing; its root marks every figure still until it is shown again.
-  const hidden = () => document.documentElement.toggleAttribute('data-window-hidden', document.hidden);
-  document.addEventListener('visibilitychange', hidden);
-  hidden();
+  // The root marks every figure still while the window is hidden or the person is busy with it.
+  let busyUntil = 0;
+  let timer: number | undefined;
+  const settle = () => {
+    view.clearTimeout(timer);
+    timer = undefined;
+    const wait = busyUntil - view.performance.now();
+    if (wait > 0) timer = view.setTimeout(settle, wait);
+    document.documentElement.toggleAttribute('data-avatars-still', document.hidden || wait > 0);
+  };
+  const busy = () => {
+    busyUntil = view.performance.now() + BUSY_MS;
+    if (timer === undefined) settle();
+  };
+  for (const input of ['keydown', 'pointerdown', 'wheel']) {
+    document.addEventListener(input, busy, { capture: true, passive: true });
+  }
+  document.addEventListener('visibilitychange', settle);
+  settle();
   watches.set(document, observer);
   return observer;
 }
