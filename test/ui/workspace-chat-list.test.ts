@@ -172,7 +172,7 @@ describe('the chat list', () => {
             seen.every(
               (figure) => figure.states.length === 2 && figure.states.every((s) => s === 'running'),
             ) &&
-            unseen.every((figure) => figure.states.every((s) => s === 'paused'))
+            unseen.every((figure) => figure.states.length === 0)
           );
         },
         { timeout: 10_000 },
@@ -186,13 +186,13 @@ describe('the chat list', () => {
       })()`);
     await hide(true);
     const states = async () => (await figures()).flatMap((figure) => figure.states);
-    expect(new Set(await states())).toEqual(new Set(['paused']));
+    expect(await states()).toEqual([]);
     await hide(false);
     expect(await states()).toContain('running');
 
     // A key held still every figure until the person has stopped for a moment.
     await page.keyboard.press('Shift');
-    expect(new Set(await states())).toEqual(new Set(['paused']));
+    expect(await states()).toEqual([]);
     await expect.poll(states, { timeout: 10_000 }).toContain('running');
   });
 });

@@ -3,7 +3,7 @@ import { type RefObject, useEffect } from 'react';
 /**
  * Figures bob and wink only where a person can see them. Each running motion costs the page a style
  * and paint pass per frame, and a long chat list holds far more figures than fit on screen, so a
- * figure out of view or in a hidden window is marked still and its motion pauses where it is. While a
+ * figure out of view or in a hidden window is marked still and its motion stops. While a
  * person types, clicks or scrolls every figure holds still, so the frames that answer them come first.
  */
 const STILL = 'data-still';
