@@ -44,6 +44,8 @@ const TYPING_MS = Number(process.env.VELMORA_BENCH_TYPING_SECONDS ?? 60) * 1000;
 /** Files to write the page's CPU profiles of the chat clicks and of the typing to, to see where time goes. */
 const CLICK_PROFILE = process.env.VELMORA_BENCH_CLICK_PROFILE;
 const TYPING_PROFILE = process.env.VELMORA_BENCH_TYPING_PROFILE;
+/** A file to write the page's timeline trace of the typing to: style, layout and paint, beside the scripts. */
+const TYPING_TRACE = process.env.VELMORA_BENCH_TYPING_TRACE;
 const TYPING_WINDOW_MS = 10_000;
 const FEED_PER_SECOND = 10;
 const KEY_PAUSE_MS = 100;
@@ -148,14 +150,19 @@ function uploaded(dataFolder: string): boolean {
 class PageSession {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Protocol events by method, for the one reader that waits for them. */
+  readonly events = new Map<string, (params: unknown) => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as {
         id?: number;
+        method?: string;
+        params?: unknown;
         result?: unknown;
         error?: { message: string };
       };
+      if (message.method) this.events.get(message.method)?.(message.params);
       const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiter || message.id === undefined) return;
       this.pending.delete(message.id);
@@ -346,6 +353,23 @@ async function profiled(
   await writeFile(file, JSON.stringify(profile));
 }
 
+async function traced(page: PageSession, file: string | undefined, work: () => Promise<void>): Promise<void> {
+  if (!file) return work();
+  const events: unknown[] = [];
+  page.events.set('Tracing.dataCollected', (params) =>
+    events.push(...(params as { value: unknown[] }).value),
+  );
+  const complete = new Promise((resolve) => page.events.set('Tracing.tracingComplete', resolve));
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+  });
+  await work();
+  await page.send('Tracing.end');
+  await complete;
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+}
+
 /** Clicks visible chats one after another, each timed from its input event to its 50 rows painted. */
 async function timeClicks(
   page: PageSession,
@@ -505,7 +529,9 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     figures.typingFrom = typingStart - Number(signedIn.at);
     const other = account.chats.find((chat) => chat.id !== open.id) ?? open;
     progress('typing');
-    await profiled(page, TYPING_PROFILE, () => timeTyping(page as PageSession, app, other, figures));
+    await profiled(page, TYPING_PROFILE, () =>
+      traced(page as PageSession, TYPING_TRACE, () => timeTyping(page as PageSession, app, other, figures)),
+    );
   } catch (error) {
     // A window that closed is most often a core that ended: its own account of that comes with its exit.
     await Promise.race([app.exited, sleep(2_000)]);
