@@ -3,7 +3,7 @@
 // over the browser's debugging port of its own, so its input and readings never cross the core's pipe,
 // and it times only what the page shows.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,6 +41,11 @@ const SIZES: Size[] = [
 const ONLY_CHATS = process.env.VELMORA_BENCH_LARGE_CHATS?.split(',').map(Number);
 /** How long keys are typed while another chat receives messages; a quick run can shorten it. */
 const TYPING_MS = Number(process.env.VELMORA_BENCH_TYPING_SECONDS ?? 60) * 1000;
+/** Files to write the page's CPU profiles of the chat clicks and of the typing to, to see where time goes. */
+const CLICK_PROFILE = process.env.VELMORA_BENCH_CLICK_PROFILE;
+const TYPING_PROFILE = process.env.VELMORA_BENCH_TYPING_PROFILE;
+/** A file to write the page's timeline trace of the typing to: style, layout and paint, beside the scripts. */
+const TYPING_TRACE = process.env.VELMORA_BENCH_TYPING_TRACE;
 const TYPING_WINDOW_MS = 10_000;
 const FEED_PER_SECOND = 10;
 const KEY_PAUSE_MS = 100;
@@ -145,14 +150,19 @@ function uploaded(dataFolder: string): boolean {
 class PageSession {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Protocol events by method, for the one reader that waits for them. */
+  readonly events = new Map<string, (params: unknown) => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as {
         id?: number;
+        method?: string;
+        params?: unknown;
         result?: unknown;
         error?: { message: string };
       };
+      if (message.method) this.events.get(message.method)?.(message.params);
       const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiter || message.id === undefined) return;
       this.pending.delete(message.id);
@@ -330,6 +340,36 @@ const running = (app: EventProcess) => {
   if (app.child.exitCode !== null || app.child.signalCode !== null) throw new Error('the core has exited');
 };
 
+async function profiled(
+  page: PageSession,
+  file: string | undefined,
+  work: () => Promise<void>,
+): Promise<void> {
+  if (!file) return work();
+  await page.send('Profiler.enable');
+  await page.send('Profiler.start');
+  await work();
+  const { profile } = (await page.send('Profiler.stop')) as { profile: unknown };
+  await writeFile(file, JSON.stringify(profile));
+}
+
+async function traced(page: PageSession, file: string | undefined, work: () => Promise<void>): Promise<void> {
+  if (!file) return work();
+  const events: unknown[] = [];
+  page.events.set('Tracing.dataCollected', (params) =>
+    events.push(...(params as { value: unknown[] }).value),
+  );
+  const complete = new Promise((resolve) => page.events.set('Tracing.tracingComplete', resolve));
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+  });
+  await work();
+  await page.send('Tracing.end');
+  await complete;
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+}
+
 /** Clicks visible chats one after another, each timed from its input event to its 50 rows painted. */
 async function timeClicks(
   page: PageSession,
@@ -470,7 +510,9 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     await page.evaluate(await readFile(PAGE_SCRIPT, 'utf8'));
     const markers = new Map(account.chats.map((chat, index) => [chat.id, chatMarker(index)]));
     progress('clicks');
-    await timeClicks(page, app, size, markers, figures.clicks);
+    await profiled(page, CLICK_PROFILE, () =>
+      timeClicks(page as PageSession, app, size, markers, figures.clicks),
+    );
     const openId = (
       await page.evaluate<{ id: string; current: boolean }[]>('window.velmoraLarge.visibleRows()')
     ).find((row) => row.current)?.id;
@@ -487,7 +529,9 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     figures.typingFrom = typingStart - Number(signedIn.at);
     const other = account.chats.find((chat) => chat.id !== open.id) ?? open;
     progress('typing');
-    await timeTyping(page, app, other, figures);
+    await profiled(page, TYPING_PROFILE, () =>
+      traced(page as PageSession, TYPING_TRACE, () => timeTyping(page as PageSession, app, other, figures)),
+    );
   } catch (error) {
     // A window that closed is most often a core that ended: its own account of that comes with its exit.
     await Promise.race([app.exited, sleep(2_000)]);

@@ -140,4 +140,59 @@ describe('the chat list', () => {
     await page.keyboard.press('Escape');
     if (size) await page.setViewportSize(size);
   });
+  it('moves only the figures in view, and none while the window is hidden or a key was just pressed', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const crowd = ['Eli', 'Fay'].map((name) => store.createAgent(agentInput(name)));
+    for (const agent of crowd) store.updateAgent(agent.id, { avatarSeed: agent.name });
+    for (let n = 0; n < 30; n += 1) {
+      store.createGroup({ name: `Crowd ${n}`, agentIds: crowd.map((agent) => agent.id) });
+    }
+    runtime.emit();
+    await expect.poll(() => page.locator('.chat-row').count()).toBeGreaterThan(30);
+    // Per figure: whether it lies inside the window and the list, and how its motions play.
+    const figures = () =>
+      page.evaluate<{ seen: boolean; states: string[] }[]>(`(() => {
+        const list = document.querySelector('.chat-row').parentElement.getBoundingClientRect();
+        return [...document.querySelectorAll('.chat-row .generated-sprite')].map((figure) => {
+          const box = figure.getBoundingClientRect();
+          const seen = box.bottom > Math.max(list.top, 0) && box.top < Math.min(list.bottom, innerHeight);
+          return { seen, states: figure.getAnimations({ subtree: true }).map((motion) => motion.playState) };
+        });
+      })()`);
+    await expect
+      .poll(
+        async () => {
+          const all = await figures();
+          const seen = all.filter((figure) => figure.seen);
+          const unseen = all.filter((figure) => !figure.seen);
+          return (
+            seen.length > 0 &&
+            unseen.length > 0 &&
+            seen.every(
+              (figure) => figure.states.length === 2 && figure.states.every((s) => s === 'running'),
+            ) &&
+            unseen.every((figure) => figure.states.length === 0)
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    const hide = (hidden: boolean) =>
+      page.evaluate(`(() => {
+        Object.defineProperty(document, 'hidden', { value: ${hidden}, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      })()`);
+    await hide(true);
+    const states = async () => (await figures()).flatMap((figure) => figure.states);
+    expect(await states()).toEqual([]);
+    await hide(false);
+    expect(await states()).toContain('running');
+
+    // A key held still every figure until the person has stopped for a moment.
+    await page.keyboard.press('Shift');
+    expect(await states()).toEqual([]);
+    await expect.poll(states, { timeout: 10_000 }).toContain('running');
+  });
 });

@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useAvatarMotion } from './avatar-motion';
 import { type AvatarTraits, FACE_Y, generatedAvatarTraits } from './avatar-traits';
 
 const INK = 2.2;
@@ -111,6 +113,8 @@ export function SpriteDecoration({ traits }: { traits: AvatarTraits }) {
 
 /** The figure drawn from a seed; presentation only, so it has no name of its own. */
 export function GeneratedAgentAvatar({ seed }: { seed: string }) {
+  const figure = useRef<SVGSVGElement>(null);
+  useAvatarMotion(figure);
   const traits = generatedAvatarTraits(seed);
   const faceY = FACE_Y[traits.shape];
   const eye = (x: number, side: number) => (
@@ -126,7 +130,7 @@ export function GeneratedAgentAvatar({ seed }: { seed: string }) {
     />
   );
   return (
-    <svg className="generated-sprite" viewBox="0 0 64 64" aria-hidden="true" focusable="false">
+    <svg ref={figure} className="generated-sprite" viewBox="0 0 64 64" aria-hidden="true" focusable="false">
       <g className="sprite-motion" style={{ animationDelay: `${traits.motionDelay}s` }}>
         <g transform={`rotate(${traits.tilt} 32 34)`}>
           <SpriteSilhouette traits={traits} />

@@ -10,6 +10,36 @@ export function locale(): string | undefined {
   return document.documentElement.lang || undefined;
 }
 
+// Making a format is far dearer than using one, and a chat list formats a time per row.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
+const DATE_OPTIONS = {
+  time: { hour: 'numeric', minute: '2-digit' },
+  day: { month: 'short', day: 'numeric' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+function dateFormat(kind: keyof typeof DATE_OPTIONS): Intl.DateTimeFormat {
+  const language = locale();
+  const key = `${kind} ${language ?? ''}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(language, DATE_OPTIONS[kind]);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+function relativeFormat(): Intl.RelativeTimeFormat {
+  const language = locale();
+  let format = relativeFormats.get(language ?? '');
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(language, { style: 'narrow', numeric: 'always' });
+    relativeFormats.set(language ?? '', format);
+  }
+  return format;
+}
+
 function sameDate(left: Date, right: Date): boolean {
   return (
     left.getFullYear() === right.getFullYear() &&
@@ -19,17 +49,17 @@ function sameDate(left: Date, right: Date): boolean {
 }
 
 export function formatTime(timestamp: number): string {
-  return new Intl.DateTimeFormat(locale(), { hour: 'numeric', minute: '2-digit' }).format(timestamp);
+  return dateFormat('time').format(timestamp);
 }
 
 function monthDay(timestamp: number): string {
-  return new Intl.DateTimeFormat(locale(), { month: 'short', day: 'numeric' }).format(timestamp);
+  return dateFormat('day').format(timestamp);
 }
 
 export function relativeTime(at: number, now: number): string {
   const minutes = Math.max(0, Math.floor((now - at) / MINUTE));
   if (minutes < 1) return t('now');
-  const format = new Intl.RelativeTimeFormat(locale(), { style: 'narrow', numeric: 'always' });
+  const format = relativeFormat();
   if (minutes < 60) return format.format(-minutes, 'minute');
   const hours = Math.floor((now - at) / HOUR);
   if (hours < 24) return format.format(-hours, 'hour');

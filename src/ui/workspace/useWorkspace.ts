@@ -453,13 +453,22 @@ export function useWorkspace() {
 
   const openChat = useCallback(
     async (conversationId: string) => {
+      const show = () => {
+        setActiveId(conversationId);
+        setShowInspector(false);
+        setView('chats');
+      };
+      // A chat the list shows is the account's already: it opens at once instead of after two round
+      // trips to the core, which a large account makes slow.
+      const listed = snapshotRef.current?.conversations.some(
+        (conversation) => conversation.id === conversationId && !conversation.hidden,
+      );
+      if (listed) show();
       try {
         // Both refuse a chat that is not the account's; the broadcast brings the changed chat.
         await bridge.updateConversation(conversationId, { hidden: false } satisfies ConversationUpdate);
         await bridge.markConversationRead(conversationId);
-        setActiveId(conversationId);
-        setShowInspector(false);
-        setView('chats');
+        if (!listed) show();
       } catch (error) {
         fail(error, 'Chat could not be opened');
         throw error;
