@@ -21,8 +21,13 @@ const SHARED_HELPERS = [
   'src/groups/permissions\\.ts$',
   'src/remote/write-atomic\\.ts$',
 ];
-// The pure ones of them, which the interface uses too.
-const PAGE_HELPERS = ['src/groups/texts\\.ts$', 'src/groups/mentions\\.ts$'];
+// Pure group modules the interface uses as well: the texts, the mention rules and the decision settings.
+const PAGE_HELPERS = [
+  'src/groups/texts\\.ts$',
+  'src/groups/game-texts\\.ts$',
+  'src/groups/mentions\\.ts$',
+  'src/groups/decision-settings\\.ts$',
+];
 
 // Tests beside the code may start whatever they check.
 const TESTS = '\\.test\\.tsx?$';

@@ -1,13 +1,42 @@
 import { agentIdentityPrompt } from '../agentdata/identity.js';
-import { type GameCallbacks, GroupGames } from '../groups/game-runner.js';
+import { type GameCallbacks, type GameStore, GroupGames } from '../groups/game-runner.js';
 import type { AgentRecord } from '../shared/agent.js';
-import { CONTROLLER_REPLY_TIMEOUT_MS } from '../shared/reply.js';
-import { customProviderOf } from './group-health.js';
-import type { VelmoraRuntime } from './runtime.js';
-import { noModelError } from './system-prompt.js';
+import type { CustomProviderRecord } from '../shared/custom-models.js';
+import { CONTROLLER_REPLY_TIMEOUT_MS, type ReplyRequest, type ReplyResult } from '../shared/reply.js';
+import type { InterfaceLanguage } from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
+
+/** What the games take of the runtime. */
+export interface GameHost {
+  readonly interfaceLanguage: InterfaceLanguage;
+  readonly store: GameStore & Pick<VelmoraStore, 'agent' | 'groupGame'>;
+  emit(): void;
+  clearActivity(conversationId: string): void;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: 'replying',
+    agentIds: string[],
+    label: string,
+  ): void;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  configuredModelPrompt(agent: AgentRecord): string;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  disposeSession(sessionKey: string): void;
+  /** The custom provider the agent answers on, if any. */
+  customProvider(agent: AgentRecord): CustomProviderRecord | undefined;
+  /** One completion on a custom provider, without a session. */
+  complete(
+    provider: CustomProviderRecord,
+    model: string,
+    prompt: string,
+    signal: AbortSignal,
+  ): Promise<string>;
+  noModelError(agent: AgentRecord): Error;
+}
 
 /** The runtime's group games: activity and change notices of the runtime, tool-free controller turns. */
-export function runtimeGroupGames(runtime: VelmoraRuntime): GroupGames {
+export function runtimeGroupGames(runtime: GameHost): GroupGames {
   const callbacks: GameCallbacks = {
     language: () => runtime.interfaceLanguage,
     changed: () => runtime.emit(),
@@ -26,17 +55,17 @@ export function runtimeGroupGames(runtime: VelmoraRuntime): GroupGames {
 
 /** One tool-free answer of the agent: a completion on its custom provider, else a turn on a session that ends with it. */
 async function gameReply(
-  runtime: VelmoraRuntime,
+  runtime: GameHost,
   agent: AgentRecord,
   prompt: string,
   key: string,
   signal: AbortSignal,
 ): Promise<string> {
-  if (!(await runtime.canRunLive(agent))) throw noModelError(agent);
-  const custom = customProviderOf(agent, runtime.decisionProviders);
+  if (!(await runtime.canRunLive(agent))) throw runtime.noModelError(agent);
+  const custom = runtime.customProvider(agent);
   if (custom) {
     const framed = [agentIdentityPrompt(agent), runtime.configuredModelPrompt(agent), prompt].join('\n');
-    return runtime.groupDecisionService.complete(custom, agent.model, framed, signal);
+    return runtime.complete(custom, agent.model, framed, signal);
   }
   const game = runtime.store.groupGame(key.split(':')[0] as string);
   const sessionKey = `game:${key}`;

@@ -38,7 +38,7 @@ import { directOps } from './direct.js';
 import { runtimeGroupGames } from './games.js';
 import { gatewayOps } from './gateway.js';
 import { greetingOps } from './greetings.js';
-import { groupHealthOps } from './group-health.js';
+import { customProviderOf, groupHealthOps } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
 import { groupRecoveryOps } from './group-recovery.js';
 import { groupReplyOps } from './group-replies.js';
@@ -54,7 +54,7 @@ import type { CachedSession } from './session-cache.js';
 import { sessionCacheOps } from './session-cache.js';
 import { sharedRoomOps } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
-import { systemPromptOps } from './system-prompt.js';
+import { noModelError, systemPromptOps } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
 import type { SharedCaller } from './tool-guard.js';
 import { transportOps } from './transport.js';
@@ -207,7 +207,25 @@ export class VelmoraRuntime {
       language: () => this.interfaceLanguage,
       changed: () => this.emit(),
     });
-    this.groupGames = runtimeGroupGames(this);
+    const runtime = this;
+    this.groupGames = runtimeGroupGames({
+      get interfaceLanguage() {
+        return runtime.interfaceLanguage;
+      },
+      store,
+      emit: () => this.emit(),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      canRunLive: (agent) => this.canRunLive(agent),
+      configuredModelPrompt: (agent) => this.configuredModelPrompt(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      customProvider: (agent) => customProviderOf(agent, this.decisionProviders),
+      complete: (provider, model, prompt, signal) =>
+        this.groupDecisionService.complete(provider, model, prompt, signal),
+      noModelError,
+    });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
   }
 
