@@ -310,6 +310,14 @@ interface SectionPanelProps {
   actions: PanelActions;
 }
 
+/** How a panel that saves and marks its own edits reaches the dialog, for its section. */
+function sectionEdits(actions: PanelActions, section: AgentSettingsSection) {
+  return {
+    save: (input: AgentUpdateInput) => actions.save(section, input),
+    changed: () => actions.mark(section),
+  };
+}
+
 const SectionPanel = memo(function SectionPanel({
   section,
   agent,
@@ -327,13 +335,7 @@ const SectionPanel = memo(function SectionPanel({
         />
       );
     case 'customize':
-      return (
-        <AgentFilesPanel
-          agent={agent}
-          save={(input) => actions.save('customize', input)}
-          changed={() => actions.mark('customize')}
-        />
-      );
+      return <AgentFilesPanel agent={agent} {...sectionEdits(actions, 'customize')} />;
     case 'models':
       return (
         <LocalModelDialog
@@ -346,13 +348,7 @@ const SectionPanel = memo(function SectionPanel({
         />
       );
     case 'skills':
-      return (
-        <AgentSkillsPanel
-          agent={agent}
-          save={(input) => actions.save('skills', input)}
-          changed={() => actions.mark('skills')}
-        />
-      );
+      return <AgentSkillsPanel agent={agent} {...sectionEdits(actions, 'skills')} />;
     case 'permissions':
       return (
         <AgentPermissionsDialog
@@ -368,8 +364,7 @@ const SectionPanel = memo(function SectionPanel({
             <AgentStartupArgsPanel
               agent={agent}
               runtime={localAgents.find((candidate) => candidate.id === agent.localAgentId)}
-              save={(input) => actions.save('advanced', input)}
-              changed={() => actions.mark('advanced')}
+              {...sectionEdits(actions, 'advanced')}
             />
           ) : null}
           <AgentArchivePanel agent={agent} onImport={actions.importArchive} onBusy={actions.holdBusy} />
