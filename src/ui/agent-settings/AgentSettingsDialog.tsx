@@ -153,17 +153,7 @@ export function AgentSettingsDialog({
   };
 
   // Panels draw again only when the agent or their lists change, not at every tab switch or mark.
-  const latest = useRef({
-    save,
-    mark,
-    leave,
-    importArchive,
-    holdBusy,
-    onDelete,
-    onModelSettings,
-    onCreditsSettings,
-  });
-  latest.current = {
+  const handlers = {
     save,
     mark,
     leave,
@@ -173,6 +163,8 @@ export function AgentSettingsDialog({
     onModelSettings,
     onCreditsSettings,
   };
+  const latest = useRef(handlers);
+  latest.current = handlers;
   const actions = useMemo<PanelActions>(
     () => ({
       save: (section, input) => latest.current.save(section, input),
