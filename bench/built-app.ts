@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { type CloudServer, startCloudServer } from '../test/fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
 import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
@@ -125,5 +126,15 @@ export async function withBuiltApps(
     for (const made of folders) rmSync(made, { recursive: true, force: true });
     await Promise.all([cloud?.close(), models?.close()]);
     await secrets?.stop();
+  }
+}
+
+/** Whether the core's outbox holds nothing more to push, read beside the core on its own database. */
+export function uploaded(dataFolder: string): boolean {
+  const db = new Database(join(dataFolder, 'velmora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT 1 FROM syncOutbox LIMIT 1').get() === undefined;
+  } finally {
+    db.close();
   }
 }

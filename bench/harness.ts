@@ -60,6 +60,19 @@ export function printTable(title: string, rows: Row[]): void {
   }
 }
 
+export function quantile(values: number[], at: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
+}
+
+/** The median of the times, against its goal, and their 90th percentile, as two rows of a table. */
+export function quantileRows(figure: string, values: number[], goal: string): Row[] {
+  return [
+    { figure: `${figure}, median`, value: `${quantile(values, 0.5).toFixed(1)} ms`, goal },
+    { figure: `${figure}, p90`, value: `${quantile(values, 0.9).toFixed(1)} ms` },
+  ];
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

@@ -7,14 +7,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { findBrowser } from '../src/platform/browser.js';
 import { APP_ORIGIN } from '../src/shell/windows.js';
 import { VelmoraStore } from '../src/store/store.js';
 import { DEFAULT_USER } from '../test/fakes/cloud-server.js';
 import { agentInput, noKeychain } from '../test/helpers/temp-store.js';
-import { type BuiltAppRun, buildApp, signIn, withBuiltApps } from './built-app.js';
+import { type BuiltAppRun, buildApp, signIn, uploaded, withBuiltApps } from './built-app.js';
 import { type EventProcess, megabytes, printTable, type Row, wallClock } from './harness.js';
 import type { UiChatFigures } from './ui-chat.js';
 
@@ -134,16 +133,6 @@ function fixture(size: Size): Fixture {
   // Written last: a build that stopped halfway leaves no manifest and is built again.
   writeFileSync(manifest, JSON.stringify(built));
   return { ...built, cached: false };
-}
-
-/** Whether the core's outbox holds nothing more to push, read beside the core on its own database. */
-function uploaded(dataFolder: string): boolean {
-  const db = new Database(join(dataFolder, 'velmora.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT 1 FROM syncOutbox LIMIT 1').get() === undefined;
-  } finally {
-    db.close();
-  }
 }
 
 /** The application's main window over the browser's debugging port: input events and evaluation. */

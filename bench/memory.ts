@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { findBrowser } from '../src/platform/browser.js';
 import { VelmoraStore } from '../src/store/store.js';
 import { DEFAULT_USER } from '../test/fakes/cloud-server.js';
 import { agentInput, noKeychain } from '../test/helpers/temp-store.js';
-import { type BuiltAppRun, buildApp, signIn, withBuiltApps } from './built-app.js';
+import { type BuiltAppRun, buildApp, signIn, uploaded, withBuiltApps } from './built-app.js';
 import { EventProcess, megabytes, printTable } from './harness.js';
 
 const SETTLE_MS = 3_000;
@@ -82,16 +80,6 @@ interface Readings {
   uploaded: Memory;
   /** Idle for `IDLE_MS` after the outbox became empty. */
   idle: Memory;
-}
-
-/** Whether the core's outbox holds nothing more to push, read beside the core on its own database. */
-function uploaded(dataFolder: string): boolean {
-  const db = new Database(join(dataFolder, 'velmora.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT 1 FROM syncOutbox LIMIT 1').get() === undefined;
-  } finally {
-    db.close();
-  }
 }
 
 /** A core signed in on the folder and idle for a few seconds. */

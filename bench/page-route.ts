@@ -1,8 +1,11 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, pageFolderFiles } from '../src/shell/windows.js';
+import { APP_ENTRY, APP_ORIGIN, pageFolderFiles } from '../src/shell/windows.js';
 import { PAGE_FOLDER } from '../test/ui/page-build.js';
 
 const files = pageFolderFiles(PAGE_FOLDER);
+const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
 
 /** Answers the page's requests to the application origin from the built page folder, as the shell does. */
 export async function serveBuiltPage(page: Page): Promise<void> {
@@ -11,4 +14,12 @@ export async function serveBuiltPage(page: Page): Promise<void> {
     if (!file) return route.fulfill({ status: 404 });
     await route.fulfill({ status: 200, contentType: file.contentType, body: file.body });
   });
+}
+
+/** Opens the built page on the stand-in bridge of `ui-chat-page.js`, which serves the account the settings describe. */
+export async function openBenchPage(page: Page, settings: object): Promise<void> {
+  await serveBuiltPage(page);
+  const script = await readFile(PAGE_SCRIPT, 'utf8');
+  await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
+  await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
 }

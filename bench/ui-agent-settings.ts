@@ -1,18 +1,14 @@
 // The agent settings dialog in the built page, in headless Chromium: an agent with 50 skills and 20 profile
 // files behind a bridge of the core's shape, so the figures are the page's own work.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { ensurePageBuilt } from '../test/ui/page-build.js';
-import { printTable } from './harness.js';
-import { serveBuiltPage } from './page-route.js';
+import { printTable, quantileRows } from './harness.js';
+import { openBenchPage } from './page-route.js';
 
 const SKILLS = 50;
 const PROFILE_FILES = 20;
 const OPENINGS = 15;
 const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
-const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
 
 /** The agent's skills, each with a SKILL.md of some length, and its profile files. */
 function heavyAgent() {
@@ -70,22 +66,18 @@ function tabToPaintMs(page: Page, label: string): Promise<number> {
   })()`) as Promise<number>;
 }
 
-function quantile(values: number[], at: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
-}
-
 export async function benchUiAgentSettings(): Promise<void> {
   ensurePageBuilt();
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await serveBuiltPage(page);
     page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
-    const settings = { conversations: 1, storedEach: 20, snapshotEach: 20, firstAgent: heavyAgent() };
-    const script = await readFile(PAGE_SCRIPT, 'utf8');
-    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
-    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await openBenchPage(page, {
+      conversations: 1,
+      storedEach: 20,
+      snapshotEach: 20,
+      firstAgent: heavyAgent(),
+    });
     await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
     const row = page.locator('.chat-row[data-conversation-id="c0"]');
     const dialog = page.getByRole('dialog', { name: 'Edit agent' });
@@ -115,27 +107,9 @@ export async function benchUiAgentSettings(): Promise<void> {
     printTable(
       `Agent settings dialog in Chromium (an agent with ${SKILLS} skills and ${PROFILE_FILES} profile files; tabs: ${tabs.join(', ')})`,
       [
-        {
-          figure: 'click "Edit" to the dialog painted, median',
-          value: `${quantile(opens, 0.5).toFixed(1)} ms`,
-          goal: 'goal < 150 ms',
-        },
-        { figure: 'click "Edit" to the dialog painted, p90', value: `${quantile(opens, 0.9).toFixed(1)} ms` },
-        {
-          figure: 'switch to a tab first visited, median',
-          value: `${quantile(firstVisits, 0.5).toFixed(1)} ms`,
-          goal: 'goal < 50 ms',
-        },
-        {
-          figure: 'switch to a tab first visited, p90',
-          value: `${quantile(firstVisits, 0.9).toFixed(1)} ms`,
-        },
-        {
-          figure: 'switch back to a visited tab, median',
-          value: `${quantile(revisits, 0.5).toFixed(1)} ms`,
-          goal: 'goal < 50 ms',
-        },
-        { figure: 'switch back to a visited tab, p90', value: `${quantile(revisits, 0.9).toFixed(1)} ms` },
+        ...quantileRows('click "Edit" to the dialog painted', opens, 'goal < 150 ms'),
+        ...quantileRows('switch to a tab first visited', firstVisits, 'goal < 50 ms'),
+        ...quantileRows('switch back to a visited tab', revisits, 'goal < 50 ms'),
       ],
     );
   } finally {

@@ -1,12 +1,9 @@
 // The chat view in the built page, in headless Chromium: a large account is handed to the page through a
 // bridge of the same shape as the core's, so the figures are the page's own work.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { ensurePageBuilt } from '../test/ui/page-build.js';
-import { printTable } from './harness.js';
-import { serveBuiltPage } from './page-route.js';
+import { printTable, quantile, quantileRows } from './harness.js';
+import { openBenchPage } from './page-route.js';
 
 const CONVERSATIONS = 200;
 /** Stored per chat: 200 chats of 250 make 50,000 messages; the snapshot carries the newest 51 of each. */
@@ -15,8 +12,6 @@ const SNAPSHOT_EACH = 51;
 const CLICKS = 15;
 const KEYSTROKES = 40;
 const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
-
-const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
 
 /** Clicks a chat row and waits in the page until its 50 rows are drawn and painted. */
 function clickToPaintMs(page: Page, id: string): Promise<number> {
@@ -30,23 +25,20 @@ async function keystrokeMs(page: Page): Promise<number> {
   return page.evaluate('window.velmoraBench.keystroke') as Promise<number>;
 }
 
-function quantile(values: number[], at: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
-}
-
 const LONG_ROWS = 500;
 const SCROLL_STEP_PX = 120;
 const SLOW_FRAME_MS = 50;
 
 /** A chat of 500 loaded rows with Markdown, code and pictures, scrolled end to end one step a frame. */
-async function longTimeline(browser: Browser, script: string) {
+async function longTimeline(browser: Browser) {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   try {
-    await serveBuiltPage(page);
-    const settings = { conversations: 1, storedEach: LONG_ROWS, snapshotEach: SNAPSHOT_EACH, rich: true };
-    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
-    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await openBenchPage(page, {
+      conversations: 1,
+      storedEach: LONG_ROWS,
+      snapshotEach: SNAPSHOT_EACH,
+      rich: true,
+    });
     await page.locator('.chat-timeline .bubble').nth(49).waitFor({ timeout: 30_000 });
     const rows = (await page.evaluate(`window.velmoraBench.loadRows(${LONG_ROWS})`)) as number;
     const pictures = await page.locator('.chat-timeline .message-image img').count();
@@ -71,12 +63,12 @@ export async function benchUiChat(): Promise<UiChatFigures> {
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await serveBuiltPage(page);
     page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
-    const settings = { conversations: CONVERSATIONS, storedEach: STORED_EACH, snapshotEach: SNAPSHOT_EACH };
-    const script = await readFile(PAGE_SCRIPT, 'utf8');
-    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
-    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await openBenchPage(page, {
+      conversations: CONVERSATIONS,
+      storedEach: STORED_EACH,
+      snapshotEach: SNAPSHOT_EACH,
+    });
     await page.locator('.chat-timeline .bubble').nth(49).waitFor({ timeout: 30_000 });
 
     const clicks: number[] = [];
@@ -96,25 +88,12 @@ export async function benchUiChat(): Promise<UiChatFigures> {
     printTable(
       'Chat view in Chromium (200 chats, 50,000 stored messages, the newest 51 of each in the snapshot)',
       [
-        {
-          figure: 'click a chat to its 50 rows painted, median',
-          value: `${quantile(clicks, 0.5).toFixed(1)} ms`,
-          goal: 'goal < 150 ms',
-        },
-        {
-          figure: 'click a chat to its 50 rows painted, p90',
-          value: `${quantile(clicks, 0.9).toFixed(1)} ms`,
-        },
-        {
-          figure: 'keystroke to paint, snapshots 10/s, median',
-          value: `${quantile(keys, 0.5).toFixed(1)} ms`,
-          goal: 'goal < 16 ms',
-        },
-        { figure: 'keystroke to paint, snapshots 10/s, p90', value: `${quantile(keys, 0.9).toFixed(1)} ms` },
+        ...quantileRows('click a chat to its 50 rows painted', clicks, 'goal < 150 ms'),
+        ...quantileRows('keystroke to paint, snapshots 10/s', keys, 'goal < 16 ms'),
       ],
     );
 
-    const long = await longTimeline(browser, script);
+    const long = await longTimeline(browser);
     const slow = long.frames.filter((frame) => frame > SLOW_FRAME_MS);
     printTable(
       `Long timeline in Chromium (${long.rows} loaded rows: Markdown, ${long.code} code blocks, ${long.pictures} pictures; ${Math.round(long.height)} px scrolled end to end and back, ${SCROLL_STEP_PX} px a frame)`,

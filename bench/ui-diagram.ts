@@ -1,17 +1,13 @@
 // The first diagram a page shows, in headless Chromium: a click on a chat whose newest reply holds a diagram,
 // to the paint of the drawn picture. The diagram renderer's chunk loads on that first diagram, so its load
 // is part of the figure; each run starts a fresh page with an empty cache.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { APP_ENTRY, APP_ORIGIN } from '../src/shell/windows.js';
 import { ensurePageBuilt } from '../test/ui/page-build.js';
 import { printTable } from './harness.js';
-import { serveBuiltPage } from './page-route.js';
+import { openBenchPage } from './page-route.js';
 
 const RUNS = 5;
 const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
-const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
 const DIAGRAM =
   '```mermaid\ngraph TD\n  Ask --> Plan\n  Plan --> Answer\n  Plan --> Check\n  Check --> Answer\n```';
 
@@ -30,14 +26,16 @@ const FIRST_DIAGRAM = `(async () => {
   return performance.now() - start;
 })()`;
 
-async function firstDiagramMs(browser: Browser, script: string): Promise<number> {
+async function firstDiagramMs(browser: Browser): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   try {
     const page = await context.newPage();
-    await serveBuiltPage(page);
-    const settings = { conversations: 2, storedEach: 40, snapshotEach: 41, lastReplies: { c0: DIAGRAM } };
-    await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
-    await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+    await openBenchPage(page, {
+      conversations: 2,
+      storedEach: 40,
+      snapshotEach: 41,
+      lastReplies: { c0: DIAGRAM },
+    });
     await page.locator('.chat-row[data-conversation-id="c0"]').waitFor({ timeout: 30_000 });
     await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
     return (await page.evaluate(FIRST_DIAGRAM)) as number;
@@ -50,9 +48,8 @@ export async function benchUiDiagram(): Promise<void> {
   ensurePageBuilt();
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   try {
-    const script = await readFile(PAGE_SCRIPT, 'utf8');
     const runs: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(await firstDiagramMs(browser, script));
+    for (let run = 0; run < RUNS; run += 1) runs.push(await firstDiagramMs(browser));
     runs.sort((a, b) => a - b);
     printTable(
       'First diagram in Chromium (a fresh page each run; the renderer chunk loads on the first diagram)',

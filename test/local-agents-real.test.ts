@@ -25,6 +25,40 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => vi.restoreAllMocks());
 
+type RuntimeSetup = Awaited<ReturnType<typeof signedInRuntime>> & {
+  home: ReturnType<typeof agentHome>;
+  programs: ReturnType<typeof homePrograms>;
+};
+
+/** Runs the body against a signed-in runtime whose executor is the real program, set up in a fresh HOME. */
+async function inRuntime(kind: string, body: (setup: RuntimeSetup) => Promise<void>): Promise<void> {
+  server.reset();
+  const home = agentHome([]);
+  configureRealProgram(kind, home, server);
+  const programs = homePrograms(home);
+  const made = await signedInRuntime(server, { executor: programs });
+  try {
+    await body({ ...made, home, programs });
+  } finally {
+    programs.dispose();
+    made.temp.dispose();
+    home.dispose();
+  }
+}
+
+/** The agent's replies in the chat's open topic, as one text. */
+function repliesIn(temp: RuntimeSetup['temp'], chat: string, agentId: string): string {
+  return temp.store
+    .topicMessages(chat, temp.store.activeTopicId(chat))
+    .filter((message) => message.authorId === agentId)
+    .map((message) => message.text)
+    .join('\n');
+}
+
+function localAgent(kind: string, model = 'default') {
+  return agentRecord('a1', { ownerId: 'u1', name: 'Coder', provider: 'local', model, localAgentId: kind });
+}
+
 describe.skipIf(!installed)('real agent programs', () => {
   it.each([
     ['claude', 'default'],
@@ -35,12 +69,7 @@ describe.skipIf(!installed)('real agent programs', () => {
   ])(
     '%s answers a direct chat through the runtime',
     async (kind, model) => {
-      server.reset();
-      const home = agentHome([]);
-      configureRealProgram(kind, home, server);
-      const programs = homePrograms(home);
-      const { runtime, temp } = await signedInRuntime(server, { executor: programs });
-      try {
+      await inRuntime(kind, async ({ runtime, temp, programs }) => {
         const [detected] = await programs.detector.detectLocalAgents({}, kind);
         expect(detected).toMatchObject({ status: 'ready', installed: true });
         expect(detected.version).toMatch(/\d+\.\d+/);
@@ -51,15 +80,8 @@ describe.skipIf(!installed)('real agent programs', () => {
         await runtime.sendMessage(chat, 'Say hello');
         await until(() => temp.store.runs.some((run) => run.status !== 'running'), 60_000);
         expect(temp.store.runs.at(0)?.status).toBe('succeeded');
-        const replies = temp.store
-          .topicMessages(chat, temp.store.activeTopicId(chat))
-          .filter((message) => message.authorId === agent.id);
-        expect(replies.map((message) => message.text).join('\n')).toContain('Hello from the fake model.');
-      } finally {
-        programs.dispose();
-        temp.dispose();
-        home.dispose();
-      }
+        expect(repliesIn(temp, chat, agent.id)).toContain('Hello from the fake model.');
+      });
     },
     90_000,
   );
@@ -70,12 +92,7 @@ describe.skipIf(!installed)('real agent programs', () => {
   ])(
     "%s is told the agent's name, role and instructions in its direct chat",
     async (kind, route) => {
-      server.reset();
-      const home = agentHome([]);
-      configureRealProgram(kind, home, server);
-      const programs = homePrograms(home);
-      const { runtime, temp } = await signedInRuntime(server, { executor: programs });
-      try {
+      await inRuntime(kind, async ({ runtime, temp }) => {
         const agent = temp.store.createAgent(
           agentInput('Barnacle', {
             role: 'Ship captain',
@@ -95,11 +112,7 @@ describe.skipIf(!installed)('real agent programs', () => {
         expect(prompt).toContain('"name":"Barnacle"');
         expect(prompt).toContain('Ship captain — ALWAYS SPEAK LIKE A PIRATE');
         expect(prompt).toContain(`"localRuntime":"${kind}"`);
-      } finally {
-        programs.dispose();
-        temp.dispose();
-        home.dispose();
-      }
+      });
     },
     90_000,
   );
@@ -110,12 +123,7 @@ describe.skipIf(!installed)('real agent programs', () => {
   ])(
     "a tool Claude Code asks about waits for the owner's answer in the chat (allowed: %s)",
     async (allow, answer) => {
-      server.reset();
-      const home = agentHome([]);
-      configureRealProgram('claude', home, server);
-      const programs = homePrograms(home);
-      const { runtime, temp } = await signedInRuntime(server, { executor: programs });
-      try {
+      await inRuntime('claude', async ({ runtime, temp, home }) => {
         const agent = temp.store.createAgent(
           agentInput('Coder', { provider: 'local', model: 'default', localAgentId: 'claude' }),
         );
@@ -135,16 +143,9 @@ describe.skipIf(!installed)('real agent programs', () => {
         await runtime.permissions.resolve(question.id, allow);
         await sent;
         await until(() => temp.store.runs.some((run) => run.status !== 'running'), 60_000);
-        const replies = temp.store
-          .topicMessages(chat, temp.store.activeTopicId(chat))
-          .filter((message) => message.authorId === agent.id);
-        expect(replies.map((message) => message.text).join('\n')).toContain(answer);
+        expect(repliesIn(temp, chat, agent.id)).toContain(answer);
         expect(existsSync(note)).toBe(allow);
-      } finally {
-        programs.dispose();
-        temp.dispose();
-        home.dispose();
-      }
+      });
     },
     90_000,
   );
@@ -156,13 +157,7 @@ describe.skipIf(!installed)('real agent programs', () => {
     configureRealProgram('claude', home, server);
     const programs = homePrograms(home);
     try {
-      const agent = agentRecord('a1', {
-        ownerId: 'u1',
-        name: 'Coder',
-        provider: 'local',
-        model: 'default',
-        localAgentId: 'claude',
-      });
+      const agent = localAgent('claude');
       const stop = new AbortController();
       const turn = programs.run(agent, 'Think hard', stop.signal, [], {});
       await until(() => server.requests.some((request) => request.route === 'messages'), 30_000);
@@ -199,13 +194,7 @@ describe.skipIf(!realProgramsInstalled(['claude', 'gemini']))(
         const home = agentHome([]);
         configureRealProgram(kind, home, server);
         const programs = homePrograms(home);
-        const agent = agentRecord('a1', {
-          ownerId: 'u1',
-          name: 'Coder',
-          provider: 'local',
-          model,
-          localAgentId: kind,
-        });
+        const agent = localAgent(kind, model);
         // Past the system's 128 KiB for one argument, which ended such a turn with "spawn E2BIG".
         const prompt = `-- begins like an option\n${'All work and no play. '.repeat(6_400)}\nThe end.`;
         try {
@@ -264,13 +253,7 @@ describe.skipIf(!realProgramsInstalled(['claude']) || process.platform !== 'linu
         const home = agentHome([]);
         configureRealProgram('claude', home, server);
         const programs = homePrograms(home);
-        const agent = agentRecord('a1', {
-          ownerId: 'u1',
-          name: 'Coder',
-          provider: 'local',
-          model: 'default',
-          localAgentId: 'claude',
-        });
+        const agent = localAgent('claude');
         try {
           const stop = new AbortController();
           const { toolsAllowed, ...runOptions } = options as LocalRunOptions & { toolsAllowed?: boolean };
@@ -328,13 +311,7 @@ describe.skipIf(!installed)('a run with the tools off', () => {
       const home = agentHome([]);
       configureRealProgram(kind, home, server);
       const programs = homePrograms(home);
-      const agent = agentRecord('a1', {
-        ownerId: 'u1',
-        name: 'Coder',
-        provider: 'local',
-        model,
-        localAgentId: kind,
-      });
+      const agent = localAgent(kind, model);
       const offered = async (options: LocalRunOptions): Promise<string[][]> => {
         server.reset();
         const reply = await programs.run(agent, 'Say hello', new AbortController().signal, [], options);
@@ -358,13 +335,7 @@ describe.skipIf(!installed)('a run with the tools off', () => {
 });
 
 describe.skipIf(!realProgramsInstalled(['claude']))('Claude Code refused for its key', () => {
-  const agent = agentRecord('a1', {
-    ownerId: 'u1',
-    name: 'Coder',
-    provider: 'local',
-    model: 'default',
-    localAgentId: 'claude',
-  });
+  const agent = localAgent('claude');
   const creditTooLow = {
     type: 'error',
     error: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
+import { textProgram } from './fakes/text-program.js';
 import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 import { until } from './helpers/until.js';
@@ -18,15 +18,11 @@ const memory = (fields: Record<string, unknown>) =>
 const files = (fields: Record<string, unknown>) =>
   `[[velmora_update_agent_files]]${JSON.stringify(fields)}[[/velmora_update_agent_files]]`;
 
-/** Stands in for an agent program: it answers with the text the test set. */
-const program: LocalAgentExecutor = {
-  run: (_agent, prompt) => {
-    prompts.push(prompt);
-    return Promise.resolve({ text: answer, images: [] });
-  },
-  resetConversation: () => {},
-  disposeAgent: () => {},
-};
+/** Answers with the text the test set. */
+const program = textProgram((prompt) => {
+  prompts.push(prompt);
+  return answer;
+});
 
 signedInRuntimeEachTest(
   (made) => {

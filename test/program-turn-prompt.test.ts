@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { ReplyContext } from '../src/shared/reply.js';
+import { textProgram } from './fakes/text-program.js';
 import { signedInRuntimeEachTest } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
 
@@ -9,15 +9,11 @@ let temp: TempStore;
 let runtime: VelmoraRuntime;
 let prompts: string[];
 
-/** Stands in for an agent program and keeps the prompts it was run with. */
-const program: LocalAgentExecutor = {
-  run: (_agent, prompt) => {
-    prompts.push(prompt);
-    return Promise.resolve({ text: 'Arr.', images: [] });
-  },
-  resetConversation: () => {},
-  disposeAgent: () => {},
-};
+/** Keeps the prompts it was run with. */
+const program = textProgram((prompt) => {
+  prompts.push(prompt);
+  return 'Arr.';
+});
 
 signedInRuntimeEachTest(
   (made) => {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { RoutineInput, RoutineRecord, RoutineSchedule } from '../src/shared/routine.js';
@@ -11,6 +10,7 @@ import {
   RoutineScheduler,
 } from '../src/tools/routine-scheduler.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
+import { textProgram } from './fakes/text-program.js';
 import { ManualTimers, settle } from './helpers/manual-timers.js';
 import { signedInRuntime } from './helpers/runtime.js';
 import { agentInput, type TempStore } from './helpers/temp-store.js';
@@ -26,11 +26,7 @@ afterAll(() => {
 const MINUTE = 60_000;
 
 /** An agent program that answers every turn, so credits do not concern it. */
-const programs: LocalAgentExecutor = {
-  run: async () => ({ text: 'Program report.', images: [] }),
-  resetConversation: () => {},
-  disposeAgent: () => {},
-};
+const programs = textProgram(() => 'Program report.');
 
 let server: ModelServer;
 let temp: TempStore;

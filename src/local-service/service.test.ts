@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { createServer, type RequestOptions, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,10 +197,10 @@ describe('the sign-in page', () => {
   });
 });
 
-/** A GET that names the host it likes, as a page renamed by DNS rebinding does. */
-const getAs = (service: LocalService, path: string, host: string) =>
+/** One request on a fresh connection, its headers sent as given. */
+const rawRequest = (url: string, options: RequestOptions) =>
   new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(`${service.url}${path}`, { agent: false, headers: { Host: host } });
+    const req = request(url, { ...options, agent: false });
     req.on('response', (res) => {
       let body = '';
       res.on('data', (chunk) => {
@@ -210,6 +210,10 @@ const getAs = (service: LocalService, path: string, host: string) =>
     });
     req.on('error', reject).end();
   });
+
+/** A GET that names the host it likes, as a page renamed by DNS rebinding does. */
+const getAs = (service: LocalService, path: string, host: string) =>
+  rawRequest(`${service.url}${path}`, { headers: { Host: host } });
 
 describe('the credits page', () => {
   it("answers the desktop's Top up without a session, as text, and cannot be framed", async () => {
@@ -288,21 +292,7 @@ describe('the local account', () => {
     expect(second.url).toBe(url);
     // A fresh connection for each call: the pooled ones still point at the closed first service.
     const call = (method: string, path: string) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(`${second.url}${path}`, {
-          method,
-          agent: false,
-          headers: { Authorization: `Bearer ${bearer}` },
-        });
-        req.on('response', (res) => {
-          let body = '';
-          res.on('data', (chunk) => {
-            body += chunk;
-          });
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject).end();
-      });
+      rawRequest(`${second.url}${path}`, { method, headers: { Authorization: `Bearer ${bearer}` } });
     const me = await call('GET', '/api/desktop-auth/me');
     expect(JSON.parse(me.body).data.user).toEqual(user);
     expect((await call('POST', '/api/desktop-auth/revoke')).status).toBe(200);

@@ -1,7 +1,9 @@
+import { afterEach, beforeEach } from 'vitest';
 import { createVelmoraBridge } from '../../src/shared/channels.js';
 import { registerAgentDataChannels } from '../../src/shell/agentdata-channels.js';
 import { HandlerRegistry, type IpcSender } from '../../src/shell/bridge.js';
 import type { VelmoraStore } from '../../src/store/store.js';
+import { type TempStore, tempStore } from './temp-store.js';
 
 const PAGE: IpcSender = { id: 1, isDestroyed: () => false };
 
@@ -34,4 +36,22 @@ export function agentDataPage(
   // The test's DOM window is the global object here.
   (globalThis as { velmora?: unknown }).velmora = { ...bridge, platform: 'web' };
   return { asked };
+}
+
+/**
+ * A fresh store signed in as "owner" behind the page's agent data bridge for each test, handed to `setUp`
+ * before the test runs; after it the store is removed (the test file clears its own page first).
+ */
+export function agentDataPageEachTest(setUp: (temp: TempStore) => void = () => undefined): void {
+  let temp: TempStore | undefined;
+  beforeEach(() => {
+    temp = tempStore();
+    temp.store.setCurrentAccountId('owner');
+    agentDataPage(temp.store);
+    setUp(temp);
+  });
+  afterEach(() => {
+    temp?.dispose();
+    temp = undefined;
+  });
 }

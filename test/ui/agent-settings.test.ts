@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../src/shared/agent.js';
+import { agentInput } from '../helpers/temp-store.js';
 import { requireSecretService } from '../setup/secret-service.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
 import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
@@ -33,15 +34,7 @@ beforeAll(async () => {
   ui = await startUiApp(services);
   await signInFromScreen(ui);
   const { store, runtime } = ui.app;
-  const agent = store.createAgent({
-    provider: 'gateway',
-    model: 'default',
-    name: 'Stamper',
-    role: 'Helper',
-    instructions: '',
-    labels: '',
-    color: '#14B8A6',
-  });
+  const agent = store.createAgent(agentInput('Stamper'));
   store.updateAgent(agent.id, { skills: [SKILL] });
   const chat = store.ensureDirectConversation(agent.id).conversation;
   runtime.emit();
@@ -269,15 +262,7 @@ describe('the agent settings dialog', () => {
   it('deletes an agent from its Advanced tab once the person confirms', async () => {
     const { page } = ui;
     const { store, runtime } = ui.app;
-    const doomed = store.createAgent({
-      provider: 'gateway',
-      model: 'default',
-      name: 'Doomed',
-      role: 'Helper',
-      instructions: '',
-      labels: '',
-      color: '#F97316',
-    });
+    const doomed = store.createAgent(agentInput('Doomed', { color: '#F97316' }));
     store.ensureDirectConversation(doomed.id);
     runtime.emit();
     await page.locator('.chat-row', { hasText: 'Doomed' }).click({ button: 'right' });
@@ -317,15 +302,7 @@ describe('"Allow for this task"', () => {
   it("lets a person's task in a shared room list files twice with one answer; the second listing is not asked", async () => {
     const { page } = ui;
     const { store, runtime } = ui.app;
-    const lister = store.createAgent({
-      provider: 'gateway',
-      model: 'default',
-      name: 'Lister',
-      role: 'Helper',
-      instructions: '',
-      labels: '',
-      color: '#0EA5E9',
-    });
+    const lister = store.createAgent(agentInput('Lister', { color: '#0EA5E9' }));
     runtime.emit();
     const LIST = { name: 'computer_list_files', arguments: {} };
     services.models.reply({ toolCalls: [LIST] });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawZip, skillMarkdown } from '../helpers/archive-bytes.js';
+import { agentInput } from '../helpers/temp-store.js';
 import { requireSecretService } from '../setup/secret-service.js';
 import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 
@@ -50,15 +51,7 @@ beforeAll(async () => {
   await signInFromScreen(ui);
   const { store, runtime } = ui.app;
   for (const name of ['Keeper', 'Copy']) {
-    const agent = store.createAgent({
-      provider: 'gateway',
-      model: 'default',
-      name,
-      role: 'Helper',
-      instructions: '',
-      labels: '',
-      color: '#14B8A6',
-    });
+    const agent = store.createAgent(agentInput(name));
     if (name === 'Keeper') store.updateAgent(agent.id, { systemFiles: { 'SOUL.md': 'Plans with care.' } });
     store.ensureDirectConversation(agent.id);
   }

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow } from './dialog-window.js';
-import { type Services, type UiApp, uiAppForFile } from './harness.js';
+import { type Services, setGeneralPreferences, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
 let services: Services;
@@ -25,9 +25,7 @@ uiAppForFile(
   async (started) => {
     ({ ui, services } = started);
     // Chinese from the start: the sign-in screen too.
-    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 1 });
-    await ui.page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
-    await ui.page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await setGeneralPreferences(ui.page, { language: 'zh-CN', appearance: 'system', fontSize: 1 });
     await ui.page.getByRole('heading', { name: '登录 Velmora' }).waitFor();
     signInLeft = await english(ui.page);
     await ui.screenshot('chinese-sign-in');

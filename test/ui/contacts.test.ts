@@ -4,7 +4,13 @@ import type { AgentRecord } from '../../src/shared/agent.js';
 import { DEFAULT_USER, SECOND_USER } from '../fakes/cloud-server.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import {
+  type Services,
+  setGeneralPreferences,
+  signInFromScreen,
+  type UiApp,
+  uiAppForFile,
+} from './harness.js';
 
 const LIN = { id: 'user-3', name: 'Lin', email: 'lin@example.test' };
 
@@ -246,9 +252,7 @@ describe('friends in the contacts view', () => {
 
   it('reads in Chinese', async () => {
     const { page } = ui;
-    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 2 });
-    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
-    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await setGeneralPreferences(page, { language: 'zh-CN', appearance: 'system', fontSize: 2 });
     try {
       await page.getByRole('button', { name: '联系人', exact: true }).click();
       await page.getByRole('searchbox', { name: '搜索联系人' }).waitFor();
@@ -256,8 +260,7 @@ describe('friends in the contacts view', () => {
       expect(folders).toEqual(['内置', '群聊', '智能体', '好友']);
       await ui.screenshot('contacts-chinese');
     } finally {
-      await page.evaluate(`localStorage.removeItem('velmora.general')`);
-      await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+      await setGeneralPreferences(page);
     }
   });
 });

@@ -194,3 +194,13 @@ export async function startUiApp(
     throw error;
   }
 }
+
+/** Writes the page's general preferences, or clears them with none, and tells the page as another window's change does. */
+export async function setGeneralPreferences(page: Page, preferences?: object): Promise<void> {
+  await page.evaluate(
+    preferences
+      ? `localStorage.setItem('velmora.general', ${JSON.stringify(JSON.stringify(preferences))})`
+      : `localStorage.removeItem('velmora.general')`,
+  );
+  await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+}

@@ -3,7 +3,13 @@ import type { AgentRecord } from '../../src/shared/agent.js';
 import { DEFAULT_USER } from '../fakes/cloud-server.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import {
+  type Services,
+  setGeneralPreferences,
+  signInFromScreen,
+  type UiApp,
+  uiAppForFile,
+} from './harness.js';
 
 const LIN = { id: 'user-3', name: 'Lin', email: 'lin@example.test' };
 let services: Services;
@@ -129,9 +135,7 @@ describe('the members dialog in the application', () => {
 
   it('reads in Chinese', async () => {
     const { page } = ui;
-    const chinese = JSON.stringify({ language: 'zh-CN', appearance: 'system', fontSize: 2 });
-    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(chinese)})`);
-    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await setGeneralPreferences(page, { language: 'zh-CN', appearance: 'system', fontSize: 2 });
     try {
       await page.getByRole('button', { name: '新建聊天' }).click();
       const picker = await dialogWindow(page, () => page.getByRole('menuitem', { name: '发起聊天' }).click());
@@ -143,8 +147,7 @@ describe('the members dialog in the application', () => {
       await ui.screenshot('member-picker-chinese', picker);
       await escapeCloses(picker);
     } finally {
-      await page.evaluate(`localStorage.removeItem('velmora.general')`);
-      await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+      await setGeneralPreferences(page);
     }
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { setGeneralPreferences, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
 
@@ -54,14 +54,11 @@ describe('dialogs in windows of their own', () => {
     await ui.screenshot('dialog-window-main', page);
 
     // A change of the main window's theme reaches the open dialog.
-    const dark = JSON.stringify({ language: 'en', appearance: 'dark', fontSize: 3 });
-    await page.evaluate(`localStorage.setItem('velmora.general', ${JSON.stringify(dark)})`);
-    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await setGeneralPreferences(page, { language: 'en', appearance: 'dark', fontSize: 3 });
     await expect
       .poll(async () => popup.locator('html').getAttribute('data-theme'))
       .toBe(await page.locator('html').getAttribute('data-theme'));
-    await page.evaluate(`localStorage.removeItem('velmora.general')`);
-    await page.evaluate(`window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.general' }))`);
+    await setGeneralPreferences(page);
     await expect.poll(() => popup.locator('html').getAttribute('data-theme')).not.toBe('dark');
 
     await escapeCloses(popup);

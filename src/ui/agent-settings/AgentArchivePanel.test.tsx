@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { rawZip, skillMarkdown } from '../../../test/helpers/archive-bytes';
-import { agentDataPage } from '../../../test/helpers/page-core';
-import { agentInput, type TempStore, tempStore } from '../../../test/helpers/temp-store';
+import { agentDataPageEachTest } from '../../../test/helpers/page-core';
+import { agentInput, type TempStore } from '../../../test/helpers/temp-store';
 import { exportAgentArchive } from '../../agentdata/agent-archive';
 import type { AgentRecord } from '../../shared/agent';
 import { setPreferences } from '../foundation/preferences';
@@ -14,18 +14,15 @@ let agent: AgentRecord;
 let imports: ArchiveImport[];
 let busy: boolean[];
 
-beforeEach(() => {
-  temp = tempStore();
-  temp.store.setCurrentAccountId('owner');
+agentDataPageEachTest((made) => {
+  temp = made;
   agent = temp.store.createAgent(agentInput('Ada'));
   temp.store.updateAgent(agent.id, { systemFiles: { 'SOUL.md': 'old soul', 'HEARTBEAT.md': 'old checks' } });
-  agentDataPage(temp.store);
   imports = [];
   busy = [];
 });
 afterEach(() => {
   cleanup();
-  temp.dispose();
   setPreferences({ language: 'en' });
 });
 

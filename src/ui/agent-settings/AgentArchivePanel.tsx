@@ -5,6 +5,7 @@ import { velmoraBridge } from '../bridge';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import './skill-dialogs.css';
+import { SkillAlert } from './SkillAlert';
 
 /** What the core read from an archive, without storing anything. */
 export interface ParsedAgentArchive {
@@ -212,11 +213,7 @@ export function AgentArchivePanel({ agent, onImport, onBusy }: Props) {
           )}
         </section>
       ) : null}
-      {error ? (
-        <p className="skill-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <SkillAlert error={error} />
       {status ? <output className="agent-note">{status}</output> : null}
     </div>
   );

@@ -153,17 +153,7 @@ export function AgentSettingsDialog({
   };
 
   // Panels draw again only when the agent or their lists change, not at every tab switch or mark.
-  const latest = useRef({
-    save,
-    mark,
-    leave,
-    importArchive,
-    holdBusy,
-    onDelete,
-    onModelSettings,
-    onCreditsSettings,
-  });
-  latest.current = {
+  const handlers = {
     save,
     mark,
     leave,
@@ -173,6 +163,8 @@ export function AgentSettingsDialog({
     onModelSettings,
     onCreditsSettings,
   };
+  const latest = useRef(handlers);
+  latest.current = handlers;
   const actions = useMemo<PanelActions>(
     () => ({
       save: (section, input) => latest.current.save(section, input),
@@ -310,6 +302,14 @@ interface SectionPanelProps {
   actions: PanelActions;
 }
 
+/** How a panel that saves and marks its own edits reaches the dialog, for its section. */
+function sectionEdits(actions: PanelActions, section: AgentSettingsSection) {
+  return {
+    save: (input: AgentUpdateInput) => actions.save(section, input),
+    changed: () => actions.mark(section),
+  };
+}
+
 const SectionPanel = memo(function SectionPanel({
   section,
   agent,
@@ -327,13 +327,7 @@ const SectionPanel = memo(function SectionPanel({
         />
       );
     case 'customize':
-      return (
-        <AgentFilesPanel
-          agent={agent}
-          save={(input) => actions.save('customize', input)}
-          changed={() => actions.mark('customize')}
-        />
-      );
+      return <AgentFilesPanel agent={agent} {...sectionEdits(actions, 'customize')} />;
     case 'models':
       return (
         <LocalModelDialog
@@ -346,13 +340,7 @@ const SectionPanel = memo(function SectionPanel({
         />
       );
     case 'skills':
-      return (
-        <AgentSkillsPanel
-          agent={agent}
-          save={(input) => actions.save('skills', input)}
-          changed={() => actions.mark('skills')}
-        />
-      );
+      return <AgentSkillsPanel agent={agent} {...sectionEdits(actions, 'skills')} />;
     case 'permissions':
       return (
         <AgentPermissionsDialog
@@ -368,8 +356,7 @@ const SectionPanel = memo(function SectionPanel({
             <AgentStartupArgsPanel
               agent={agent}
               runtime={localAgents.find((candidate) => candidate.id === agent.localAgentId)}
-              save={(input) => actions.save('advanced', input)}
-              changed={() => actions.mark('advanced')}
+              {...sectionEdits(actions, 'advanced')}
             />
           ) : null}
           <AgentArchivePanel agent={agent} onImport={actions.importArchive} onBusy={actions.holdBusy} />

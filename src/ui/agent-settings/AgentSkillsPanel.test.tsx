@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { rawZip, skillMarkdown } from '../../../test/helpers/archive-bytes';
-import { agentDataPage } from '../../../test/helpers/page-core';
-import { agentInput, type TempStore, tempStore } from '../../../test/helpers/temp-store';
+import { agentDataPageEachTest } from '../../../test/helpers/page-core';
+import { agentInput, type TempStore } from '../../../test/helpers/temp-store';
 import type { AgentRecord, SkillRecord } from '../../shared/agent';
 import { AgentSkillsPanel } from './AgentSkillsPanel';
 import type { AgentUpdateInput } from './agent-update';
@@ -13,18 +13,13 @@ let agentId: string;
 let sent: AgentUpdateInput[];
 let marks: number;
 
-beforeEach(() => {
-  temp = tempStore();
-  temp.store.setCurrentAccountId('owner');
+agentDataPageEachTest((made) => {
+  temp = made;
   agentId = temp.store.createAgent(agentInput('Ada')).id;
-  agentDataPage(temp.store);
   sent = [];
   marks = 0;
 });
-afterEach(() => {
-  cleanup();
-  temp.dispose();
-});
+afterEach(cleanup);
 
 const skill = (id: string, fields: Partial<SkillRecord> = {}): SkillRecord => ({
   id,

@@ -7,6 +7,7 @@ import { ConfirmDialog } from '../workspace/ConfirmDialog';
 import type { SectionPanelProps } from './agent-update';
 import { SkillUploadDialog } from './SkillUploadDialog';
 import './skill-dialogs.css';
+import { SkillAlert } from './SkillAlert';
 
 // The viewer brings the highlighter with it, so it loads when a skill is first opened.
 const SkillDetailDialog = lazy(() =>
@@ -129,11 +130,7 @@ export function AgentSkillsPanel({ agent, save, changed }: Props) {
           ))}
         </ul>
       )}
-      {error ? (
-        <p className="skill-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <SkillAlert error={error} />
       {viewed ? (
         <Suspense fallback={null}>
           <SkillDetailDialog skill={viewed} agentId={agent.id} onClose={() => setViewing(undefined)} />

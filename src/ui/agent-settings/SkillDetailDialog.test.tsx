@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { unzipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentDataPage } from '../../../test/helpers/page-core';
-import { agentInput, type TempStore, tempStore } from '../../../test/helpers/temp-store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { agentDataPageEachTest } from '../../../test/helpers/page-core';
+import { agentInput, type TempStore } from '../../../test/helpers/temp-store';
 import type { SkillRecord } from '../../shared/agent';
 import { SkillDetailDialog } from './SkillDetailDialog';
 
@@ -14,14 +14,11 @@ const PNG = base64(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const HOSTILE = '</code><script>window.hit = 1</script><img src=x onerror="window.hit = 1">';
 
 let temp: TempStore;
-beforeEach(() => {
-  temp = tempStore();
-  temp.store.setCurrentAccountId('owner');
-  agentDataPage(temp.store);
+agentDataPageEachTest((made) => {
+  temp = made;
 });
 afterEach(() => {
   cleanup();
-  temp.dispose();
   vi.restoreAllMocks();
 });
 

@@ -6,6 +6,7 @@ import { InlineDialog } from '../foundation/InlineDialog';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import './skill-dialogs.css';
+import { SkillAlert } from './SkillAlert';
 
 interface Props {
   /** Free places in the agent's skill list. */
@@ -152,11 +153,7 @@ export function SkillUploadDialog({ remaining, upload, close }: Props) {
             )}
           </li>
         </ul>
-        {error ? (
-          <p className="skill-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <SkillAlert error={error} />
         <div className="dialog-actions">
           <button type="button" className="button secondary" disabled={uploading} onClick={leave}>
             {t('Cancel')}

@@ -1,22 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentDataPage } from '../../../test/helpers/page-core';
-import { type TempStore, tempStore } from '../../../test/helpers/temp-store';
+import { afterEach, describe, expect, it } from 'vitest';
+import { agentDataPageEachTest } from '../../../test/helpers/page-core';
 import type { MemoryDocument } from '../../shared/memory';
 import { UserMemoryPanel } from './UserMemoryPanel';
 
-let temp: TempStore;
-
-beforeEach(() => {
-  temp = tempStore();
-  temp.store.setCurrentAccountId('owner');
-  agentDataPage(temp.store);
-});
-afterEach(() => {
-  cleanup();
-  temp.dispose();
-});
+agentDataPageEachTest();
+afterEach(cleanup);
 
 const core = () => {
   const bridge = window.velmora;
