@@ -20,7 +20,11 @@ beforeEach(() => {
   timers = new ManualTimers();
   chat = new LocalChatService({ folder, people: () => [ada, pat, sam], timers });
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+// A save still in flight would write into the folder while it is removed.
+afterEach(async () => {
+  await chat.flush();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 async function friendsRoom(): Promise<string> {
   const { friendship } = (await chat.act('ada', { action: 'request', email: 'PAT@x.test' })) as {
