@@ -40,6 +40,13 @@ async function openAbout(): Promise<Page> {
 
 const card = (popup: Page) => popup.getByRole('region', { name: 'Software update' });
 const statusOf = (popup: Page) => card(popup).getByRole('status').textContent();
+/** A picture once the card's colour changes have run to their end. */
+async function picture(name: string, popup: Page): Promise<void> {
+  await popup.evaluate(`Promise.all(document.getAnimations()
+    .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+    .map((animation) => animation.finished))`);
+  await ui.screenshot(name, popup);
+}
 const updatesLeft = () => {
   const folder = join(ui.dataFolder, 'updates');
   return existsSync(folder) ? readdirSync(folder) : [];
@@ -71,7 +78,7 @@ describe('the update card in Settings → About', () => {
       // The person may check again; the refused package left no file behind.
       expect(await card(popup).getByRole('button', { name: 'Check for updates' }).isEnabled()).toBe(true);
       expect(updatesLeft()).toEqual([]);
-      await ui.screenshot(`settings-update-refused-${tamper}`, popup);
+      await picture(`settings-update-refused-${tamper}`, popup);
     }
     expect(ui.app.restartRequested()).toBe(false);
     await escapeCloses(popup);
@@ -84,7 +91,7 @@ describe('the update card in Settings → About', () => {
     await card(popup).getByRole('button', { name: 'Check for updates' }).click();
     await card(popup).getByText('Version 99.0.0 is available').waitFor();
     expect(await card(popup).locator('.about-release-notes').textContent()).toBe('A newer Velmora');
-    await ui.screenshot('settings-update-available', popup);
+    await picture('settings-update-available', popup);
     await escapeCloses(popup);
 
     // A reply that does not come keeps the chat busy until the person stops it.
@@ -101,7 +108,7 @@ describe('the update card in Settings → About', () => {
       'Update ready to install' + 'Finish 1 active tasks before restarting.',
     );
     expect(feed.requests.package).toBe(downloads + 1);
-    await ui.screenshot('settings-update-downloaded', popup);
+    await picture('settings-update-downloaded', popup);
     // Pressed again while the reply still runs, it stays as it is.
     await card(popup).getByRole('button', { name: 'Restart to finish update' }).click();
     await expect.poll(() => ui.app.updater.state().busyTasks).toBe(1);
