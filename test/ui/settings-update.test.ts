@@ -81,6 +81,16 @@ describe('the update card in Settings → About', () => {
       await picture(`settings-update-refused-${tamper}`, popup);
     }
     expect(ui.app.restartRequested()).toBe(false);
+    // The refusal reads in the interface's language.
+    await popup.getByRole('tab', { name: 'General' }).click();
+    await popup.getByLabel('Language').selectOption('zh-CN');
+    await popup.getByRole('tab', { name: '关于' }).click();
+    expect(await popup.getByRole('region', { name: '软件更新' }).getByRole('status').textContent()).toBe(
+      '更新失败： 下载的更新没有 Velmora 发布密钥的签名，已被丢弃。',
+    );
+    await popup.getByRole('tab', { name: '通用' }).click();
+    await popup.getByLabel('语言').selectOption('en');
+    await popup.getByRole('tab', { name: 'About' }).waitFor();
     await escapeCloses(popup);
   });
 
