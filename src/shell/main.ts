@@ -25,6 +25,7 @@ import { type DesktopPlatform, REMOTE_SENDER } from '../shared/channels.js';
 import { roomReadMarksOf } from '../shared/conversation.js';
 import type { RoutineInput } from '../shared/routine.js';
 import type { SocialActionInput } from '../shared/social.js';
+import type { Timers } from '../shared/timers.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { RoutineScheduler } from '../tools/routine-scheduler.js';
 import type { AccountSwitch } from './account-switch.js';
@@ -82,6 +83,8 @@ export interface StartVelmoraOptions {
   onStartupStep?: (step: string) => void;
   /** The folder of the interface's built files, served on the application origin. */
   pageFolder?: string;
+  /** The clock of the automatic update checks; the process clock by default. */
+  updateTimers?: Timers;
 }
 
 export interface RunningVelmora {
@@ -567,6 +570,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       enabled: updateDriver !== undefined,
       busyCount: () => core.snapshot().activity.length,
       broadcastUpdate: (state) => notifyWindows(windows?.windows() ?? [], 'velmora:update-state', state),
+      timers: options.updateTimers,
     });
     updater = updates;
 

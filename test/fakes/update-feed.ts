@@ -81,6 +81,8 @@ export interface UpdateFeed {
   readonly requests: { feed: number; package: number };
   /** Answered instead of the feed, when set. */
   feedStatus?: number;
+  /** Holds the feed's answers back until the function it gives is called (a check that takes a while). */
+  hold(): () => void;
   publish(release: ReleaseInput): Promise<void>;
   close(): Promise<void>;
 }
@@ -91,11 +93,15 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   let feed: unknown = { version: '0.0.0' };
   let pkg: Buffer = Buffer.alloc(0);
   const requests = { feed: 0, package: 0 };
+  let held: Promise<void> = Promise.resolve();
   const server: Server = createServer((req, res) => {
     if (req.url?.startsWith('/feed.json')) {
       requests.feed += 1;
-      if (state.feedStatus) return res.writeHead(state.feedStatus).end('unavailable');
-      return res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(feed));
+      void held.then(() => {
+        if (state.feedStatus) return res.writeHead(state.feedStatus).end('unavailable');
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(feed));
+      });
+      return;
     }
     if (req.url === '/velmora.tgz') {
       requests.package += 1;
@@ -113,6 +119,13 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       'base64',
     ),
     requests,
+    hold() {
+      let release = () => {};
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     async publish(release) {
       ({ feed, pkg } = await signedRelease(release, privateKey));
     },

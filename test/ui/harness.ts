@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { Timers } from '../../src/shared/timers.js';
 import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
 import { APP_ORIGIN } from '../../src/shell/windows.js';
 import { type CloudServer, startCloudServer, visitSignInPage } from '../fakes/cloud-server.js';
@@ -103,6 +104,10 @@ export interface UiAppOptions {
   localService?: boolean;
   /** Real windows on the display that `DISPLAY` names, in place of headless Chromium. */
   headless?: boolean;
+  /** Settings from the environment over the test process's own (the update feed and its key). */
+  env?: NodeJS.ProcessEnv;
+  /** The clock of the automatic update checks. */
+  updateTimers?: Timers;
 }
 
 export async function startUiApp(
@@ -118,8 +123,15 @@ export async function startUiApp(
     dataFolder: folder,
     pageFolder: testPageFolder(),
     ...(options.localService
-      ? { localService: true, env: { ...process.env, VELMORA_SERVICE_URL: '', VELMORA_WEB_URL: '' } }
-      : { serviceOrigin: services.cloud.url }),
+      ? {
+          localService: true,
+          env: { ...process.env, ...options.env, VELMORA_SERVICE_URL: '', VELMORA_WEB_URL: '' },
+        }
+      : {
+          serviceOrigin: services.cloud.url,
+          ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+        }),
+    updateTimers: options.updateTimers,
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),

@@ -46,6 +46,11 @@ const CORE_TEXTS: readonly {
   },
   { file: 'src/store/messages.ts', properties: ['text'] },
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]], consts: ['CLOUD_SERVICE_NAME'] },
+  // The update card shows the updater's refusals.
+  {
+    file: 'src/platform/update-driver.ts',
+    consts: ['NO_RELEASE_TO_DOWNLOAD', 'DIGEST_MISMATCH', 'SIGNATURE_INVALID'],
+  },
 ];
 
 // Errors of the page's own machinery that no screen shows: the screen that catches them shows its own text.

@@ -193,6 +193,11 @@ export const translations: Readonly<Record<string, string>> = {
   'Check for updates': '检查更新',
   'Checking for updates…': '正在检查更新…',
   'Update failed:': '更新失败：',
+  'No update has been found to download.': '没有找到可下载的更新。',
+  'The downloaded update does not match its SHA-256 digest; it was not kept.':
+    '下载的更新与其 SHA-256 摘要不符，已被丢弃。',
+  'The downloaded update is not signed by Velmora’s release key; it was not kept.':
+    '下载的更新没有 Velmora 发布密钥的签名，已被丢弃。',
   'Velmora Community': 'Velmora 社区',
   'Scan to join the community, share ideas and get help.': '扫码加入社区，交流想法、获取帮助。',
   'Join community': '加入社区',
