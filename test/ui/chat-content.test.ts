@@ -69,7 +69,10 @@ describe('code, pictures and diagrams in replies', () => {
     await expect
       .poll(() => picture.evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
       .toBeGreaterThan(0);
-    expect(await good.locator('svg').count()).toBe(0);
+    // The only SVG in the bubble is the enlarge control's own icon.
+    expect(await good.locator('svg:not(.mermaid-diagram-enlarge svg)').count()).toBe(0);
+    expect(await good.locator('.mermaid-diagram-enlarge svg').count()).toBe(1);
+    expect((await good.boundingBox())?.width).toBe(620);
     await ui.screenshot('chat-content-diagram');
 
     const broken = await replyWith(page, 'Again', '```mermaid\ngraph TD\n  A -->\n```');
@@ -81,6 +84,55 @@ describe('code, pictures and diagrams in replies', () => {
     await alert.getByRole('button', { name: 'Retry' }).click();
     await alert.getByText('Mermaid diagram could not be rendered').waitFor();
     await ui.screenshot('chat-content-diagram-error');
+  });
+
+  it('enlarges a diagram into a view that zooms and resets, while the message keeps its fitted view', async () => {
+    const { page } = ui;
+    const bubble = await replyWith(
+      page,
+      'Plan it',
+      '```mermaid\ngraph LR\n  Ask --> Plan --> Check --> Answer\n```',
+    );
+    const inline = bubble.locator('.mermaid-diagram img');
+    await inline.waitFor({ timeout: 20_000 });
+    const box = await bubble.locator('.mermaid-diagram').boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(260);
+    expect((await bubble.boundingBox())?.width).toBe(620);
+    const inlineWidth = (await inline.boundingBox())?.width;
+    await ui.screenshot('chat-content-diagram-in-message');
+
+    await bubble.getByRole('button', { name: 'Enlarge diagram' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Diagram' });
+    await viewer.waitFor();
+    const picture = viewer.locator('img');
+    const width = async () => (await picture.boundingBox())?.width ?? 0;
+    const fitted = await width();
+    expect(fitted).toBeGreaterThan(inlineWidth ?? 0);
+    await ui.screenshot('chat-content-diagram-enlarged');
+
+    await viewer.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(width).toBeCloseTo(fitted * 1.25, 0);
+    await viewer.getByRole('button', { name: 'Zoom out' }).click();
+    await viewer.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(width).toBeCloseTo(fitted * 0.8, 0);
+    const stage = await viewer.locator('.diagram-viewer-stage').boundingBox();
+    if (!stage) throw new Error('the stage is not on screen');
+    const before = (await picture.boundingBox())?.x ?? 0;
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width / 2 + 120, stage.y + stage.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => ((await picture.boundingBox())?.x ?? 0) - before).toBeCloseTo(120, 0);
+    await viewer.getByRole('button', { name: 'Reset view' }).click();
+    await expect.poll(width).toBeCloseTo(fitted, 0);
+
+    await viewer.getByRole('button', { name: 'Close enlarged diagram' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    expect((await inline.boundingBox())?.width).toBe(inlineWidth);
+    await bubble.getByRole('button', { name: 'Enlarge diagram' }).click();
+    await viewer.waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('shows an SVG only as an image of its cleaned markup, and refuses one that is not an SVG', async () => {

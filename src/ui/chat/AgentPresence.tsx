@@ -5,7 +5,7 @@ import type { SocialRoomAgent } from '../../shared/conversation';
 const PRESENCE_CLOCK_MS = 5_000;
 
 /** The current time, renewed every 5 s while the component that reads it is shown. */
-function usePresenceClock(): number {
+export function usePresenceClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), PRESENCE_CLOCK_MS);

@@ -325,6 +325,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
                       messages={group}
                       agent={agentsById.get(first.authorId)}
                       agents={agents}
+                      socialAgents={conversation.socialRoom?.agents}
                       relatedMessages={group.some(readsRelated) ? props.allMessages : undefined}
                       person={
                         first.authorId === 'user' ? undefined : personOf(conversation, person, first.authorId)

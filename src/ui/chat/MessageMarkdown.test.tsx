@@ -1,12 +1,32 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createVelmoraBridge } from '../../shared/channels';
 import { imageSource } from './links';
 import { localFilePathFromHref } from './local-file';
 import { MessageMarkdown } from './MessageMarkdown';
 import { QuoteMarkdown } from './QuoteMarkdown';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  window.velmora = undefined;
+});
+
+/** The real bridge over a transport that answers nothing, as the desktop or the web app has it. */
+function useBridge(platform: 'desktop' | 'web') {
+  const bridge = createVelmoraBridge(
+    {
+      invoke: async () => {
+        throw new Error('offline');
+      },
+      send: () => undefined,
+      subscribe: () => () => undefined,
+    },
+    'linux',
+  );
+  window.velmora = (platform === 'web' ? { ...bridge, platform: 'web' } : bridge) as typeof bridge;
+}
 
 const html = (text: string) => render(<MessageMarkdown text={text} />).container.innerHTML;
 
@@ -20,6 +40,24 @@ describe('MessageMarkdown links', () => {
     expect(link?.getAttribute('href')).toBe(href);
     expect(link?.getAttribute('target')).toBe('_blank');
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  // The desktop shell knows the page's windows by their opener; a web tab must not be able to reach back.
+  it.each([
+    ['desktop', '[a](https://example.com/x)', ['https://example.com/x', '_blank']],
+    ['web', '[a](https://example.com/x)', ['https://example.com/x', '_blank', 'noopener,noreferrer']],
+    ['desktop', '![chart](https://example.com/c.png)', ['https://example.com/c.png', '_blank']],
+    [
+      'web',
+      '![chart](https://example.com/c.png)',
+      ['https://example.com/c.png', '_blank', 'noopener,noreferrer'],
+    ],
+  ] as const)('on the %s, %s opens as window.open(%j)', (platform, text, call) => {
+    useBridge(platform);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const link = render(<MessageMarkdown text={text} />).container.querySelector('a');
+    expect(fireEvent.click(link as HTMLAnchorElement)).toBe(false);
+    expect(open.mock.calls).toEqual([call]);
   });
 
   it.each([

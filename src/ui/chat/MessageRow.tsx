@@ -1,11 +1,12 @@
 import { type MouseEvent, memo } from 'react';
 import type { AgentRecord } from '../../shared/agent';
-import type { SocialPerson } from '../../shared/conversation';
+import type { SocialPerson, SocialRoomAgent } from '../../shared/conversation';
 import type { MessageRecord, MessageSourceChannel } from '../../shared/message';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { MessageAttachments } from './images/MessageAttachments';
 import { MessageGroupRow } from './MessageGroupRow';
+import { SocialTaskStatus } from './SocialTaskStatus';
 import { SystemMessage } from './SystemMessage';
 import { splitQuoteImages } from './timeline';
 import { UserMessageText } from './UserMessageText';
@@ -15,6 +16,8 @@ export interface MessageRowProps {
   agent?: AgentRecord;
   person?: SocialPerson;
   agents?: readonly AgentRecord[];
+  /** The agents of the chat's shared room, which the task lines of its messages name. */
+  socialAgents?: readonly SocialRoomAgent[];
   relatedMessages?: readonly MessageRecord[];
   userName: string;
   userAvatar: string;
@@ -36,6 +39,8 @@ const SEND_STATES: Record<string, string> = {
   sending: '发送中…',
   confirming: '已发送，正在同步接单状态…',
 };
+
+const NO_AGENTS: readonly SocialRoomAgent[] = [];
 
 function channelName(channel: MessageSourceChannel): string {
   return channel === 'telegram' ? CHANNEL_NAMES.telegram : t(CHANNEL_NAMES[channel]);
@@ -70,6 +75,9 @@ function UserBubble(props: MessageRowProps) {
         data-message-id={message.id}
       >
         {message.text ? <UserMessageText text={message.text} attachments={images.quoted} /> : null}
+        {message.socialTasks ? (
+          <SocialTaskStatus tasks={message.socialTasks} agents={props.socialAgents ?? NO_AGENTS} />
+        ) : null}
         {message.deliveryState ? (
           <div className="send-state">
             {SEND_STATES[message.deliveryState] ?? '发送未确认，请在队列中重试'}

@@ -11,6 +11,7 @@ import {
 import type { Components, ExtraProps, Options } from 'react-markdown';
 import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
+import { velmoraBridge } from '../bridge';
 import { CodeArtifact } from './artifacts/CodeArtifact';
 import { CodeBlock } from './artifacts/CodeBlock';
 import { codeArtifactLanguages } from './artifacts/code-artifact';
@@ -26,13 +27,15 @@ type Props<K extends 'a' | 'img' | 'pre'> = ComponentProps<K> & ExtraProps;
 type PluggableList = NonNullable<Options['remarkPlugins']>;
 
 /**
- * The shell hands the address of a window that this page opens to the system browser and refuses anything
- * but http(s); the window itself never loads. It is opened with an opener, since the shell knows a window
- * of the page only by its opener.
+ * On the desktop the shell hands the address of a window that this page opens to the system browser and
+ * refuses anything but http(s); the window itself never loads. It is opened with an opener there, since the
+ * shell knows a window of the page only by its opener. On the web it is a new tab that cannot reach back.
  */
 function openOutside(event: MouseEvent<HTMLAnchorElement>): void {
   event.preventDefault();
-  window.open(event.currentTarget.href, '_blank');
+  if ((velmoraBridge().platform as string) === 'web')
+    window.open(event.currentTarget.href, '_blank', 'noopener,noreferrer');
+  else window.open(event.currentTarget.href, '_blank');
 }
 
 function MarkdownLink({ href, title, children }: Props<'a'>) {

@@ -1,5 +1,7 @@
 import { useEffect, useId, useState } from 'react';
+import { LineIcon } from '../../foundation/LineIcon';
 import { t } from '../../foundation/translate';
+import { DiagramViewer } from './DiagramViewer';
 import { MermaidError } from './MermaidError';
 import { svgDataUrl } from './svg';
 
@@ -10,7 +12,15 @@ let renderer: Promise<Renderer> | undefined;
 
 function loadRenderer(): Promise<Renderer> {
   renderer ??= import('mermaid').then(({ default: mermaid }) => {
-    mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', suppressErrorRendering: true });
+    mermaid.initialize({
+      startOnLoad: false,
+      securityLevel: 'strict',
+      suppressErrorRendering: true,
+      fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", sans-serif',
+      themeVariables: { fontSize: '16px' },
+      flowchart: { useMaxWidth: true },
+      sequence: { useMaxWidth: true },
+    });
     return mermaid;
   });
   renderer.catch(() => {
@@ -26,12 +36,14 @@ type DiagramState =
 
 /**
  * A diagram of a reply. Its SVG is shown as an image, so nothing the renderer produced from the reply's text
- * enters the page.
+ * enters the page. In the message it always shows its fitted view; zooming and dragging happen in the
+ * enlarged view, so scrolling the timeline never moves a diagram.
  */
 export function MermaidDiagram({ chart }: { chart: string }) {
   const id = `diagram-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<DiagramState>({ kind: 'drawing' });
+  const [enlarged, setEnlarged] = useState(false);
   useEffect(() => {
     let current = true;
     setState({ kind: 'drawing' });
@@ -57,10 +69,21 @@ export function MermaidDiagram({ chart }: { chart: string }) {
       </div>
     );
   }
+  const src = svgDataUrl(state.svg);
   return (
     <figure className="mermaid-diagram">
+      <button
+        type="button"
+        className="icon-button mermaid-diagram-enlarge"
+        aria-label={t('Enlarge diagram')}
+        title={t('Enlarge diagram')}
+        onClick={() => setEnlarged(true)}
+      >
+        <LineIcon d="M2.5 6V2.5H6M10 2.5h3.5V6M13.5 10v3.5H10M6 13.5H2.5V10" size={15} strokeWidth={1.5} />
+      </button>
       {/* The picture says its width as 100%, which an image has nothing to resolve against. */}
-      <img src={svgDataUrl(state.svg)} alt={t('Diagram')} width={state.width} height={state.height} />
+      <img src={src} alt={t('Diagram')} width={state.width} height={state.height} />
+      {enlarged && <DiagramViewer src={src} onClose={() => setEnlarged(false)} />}
     </figure>
   );
 }

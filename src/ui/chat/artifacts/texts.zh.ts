@@ -12,4 +12,9 @@ export const translations: Readonly<Record<string, string>> = {
   Retry: '重试',
   'Drawing diagram…': '正在绘制图表…',
   Diagram: '图表',
+  'Enlarge diagram': '放大图表',
+  'Close enlarged diagram': '关闭放大的图表',
+  'Zoom in': '放大',
+  'Zoom out': '缩小',
+  'Reset view': '重置视图',
 };

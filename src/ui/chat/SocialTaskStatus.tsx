@@ -1,0 +1,52 @@
+import type { SocialRoomAgent } from '../../shared/conversation';
+import type { MessageSocialTask } from '../../shared/message';
+import { usePresenceClock } from './AgentPresence';
+
+type TaskAgent = Pick<SocialRoomAgent, 'id' | 'onlineUntil' | 'approvalTaskId'>;
+
+/** A device counts as offline only once its known online time has run out. */
+function deviceOffline(agent: TaskAgent | undefined, now: number): boolean {
+  return agent?.onlineUntil !== undefined && agent.onlineUntil <= now;
+}
+
+/** What an open task of a shared room is waiting on; undefined for a finished one. */
+export function taskStateText(
+  task: MessageSocialTask,
+  agent: TaskAgent | undefined,
+  now: number,
+): string | undefined {
+  if (task.status === 'pending') {
+    return deviceOffline(agent, now) ? '等待主人设备上线，上线后处理' : '等待接单';
+  }
+  if (task.status !== 'running') return undefined;
+  if (deviceOffline(agent, now)) return '设备连接已中断，等待恢复';
+  if (agent?.approvalTaskId === task.id) return '等待主人确认';
+  return '处理中';
+}
+
+/** The lines of a shared-room message's open tasks, one per task that is waiting or being worked on. */
+export function SocialTaskStatus({
+  tasks,
+  agents,
+}: {
+  tasks: readonly MessageSocialTask[];
+  agents: readonly TaskAgent[];
+}) {
+  const now = usePresenceClock();
+  const lines = tasks.flatMap((task) => {
+    const state = taskStateText(
+      task,
+      agents.find((agent) => agent.id === task.agentId),
+      now,
+    );
+    return state ? [{ id: task.id, text: `${task.agentName} · ${state}` }] : [];
+  });
+  if (lines.length === 0) return null;
+  return (
+    <div className="social-task-status" role="status">
+      {lines.map((line) => (
+        <div key={line.id}>{line.text}</div>
+      ))}
+    </div>
+  );
+}
