@@ -21,6 +21,7 @@ import { benchUiChat } from './ui-chat.js';
 import { benchUiDiagram } from './ui-diagram.js';
 import { benchUiPage } from './ui-page.js';
 import { benchUiSettings } from './ui-settings.js';
+import { benchUiSocial } from './ui-social.js';
 import { benchUiWindow } from './ui-window.js';
 
 benchStore();
@@ -46,3 +47,4 @@ await benchLargeAccount(standIn);
 await benchUiDiagram();
 await benchUiAgentSettings();
 await benchUiSettings();
+await benchUiSocial();

@@ -10,6 +10,7 @@ window.installBench = ({
   lastReplies = {},
   rich = false,
   firstAgent = {},
+  social,
 }) => {
   const now = Date.now() - 86_400_000;
   const agents = Array.from({ length: conversations }, (_, i) => ({
@@ -112,6 +113,8 @@ window.installBench = ({
     markConversationRead: () => snapshot(),
     updateConversation: () => snapshot(),
     detectLocalAgents: () => [],
+    // The chat service's friends and rooms, when a figure needs them; a fresh copy each time, as over IPC.
+    getSocialSnapshot: () => (social ? JSON.parse(JSON.stringify(social)) : undefined),
     getAttachmentData: () => picture(),
     getMessagePage: (conversationId, _topic, before) => {
       const list = stored[Number(String(conversationId).slice(1))] ?? [];

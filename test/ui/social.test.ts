@@ -54,6 +54,9 @@ describe('the social workspace between two people', () => {
     await openContacts(grace);
     const requests = grace.page.locator('.social-sidebar');
     await requests.getByText('Friend requests · 1').waitFor({ timeout: 15_000 });
+    // The rail counts the request on the recipient's side only.
+    await grace.page.getByRole('img', { name: '1 pending friend requests' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.rail-badge').count()).toBe(0);
     await grace.screenshot('social-friend-request');
     await requests.getByRole('button', { name: 'Accept', exact: true }).click();
     await requests.getByText('Friends · 1').waitFor();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mergeMessages, type SocialMessage } from './social-view';
+import type { SocialFriendship } from '../../shared/social';
+import { mergeMessages, type SocialMessage, waitingFriendRequests } from './social-view';
 
 const message = (id: string, createdAt: string, extra: Partial<SocialMessage> = {}): SocialMessage => ({
   id,
@@ -23,5 +24,31 @@ describe('merging a room’s messages', () => {
     ]);
     expect(merged.map((entry) => entry.id)).toEqual(['0', 'a', 'b', 'c']);
     expect(merged[3]).toMatchObject({ status: 'succeeded', reply: 'Done' });
+  });
+});
+
+describe('waiting friend requests', () => {
+  const request = (
+    id: string,
+    status: SocialFriendship['status'],
+    recipientId: string,
+  ): SocialFriendship => ({
+    id,
+    status,
+    recipientId,
+    person: { id: `p-${id}`, name: id },
+  });
+  const friendships = [
+    request('in', 'pending', 'ada'),
+    request('out', 'pending', 'pat'),
+    request('done', 'accepted', 'ada'),
+    request('no', 'declined', 'ada'),
+  ];
+  it.each([
+    ['the user’s own snapshot', 'ada', 'ada', 1],
+    ['another account’s snapshot', 'pat', 'ada', 0],
+    ['no signed-in user', 'ada', '', 0],
+  ])('counts only pending requests to the user, in %s', (_case, owner, userId, count) => {
+    expect(waitingFriendRequests({ userId: owner, rooms: [], friendships }, userId)).toBe(count);
   });
 });

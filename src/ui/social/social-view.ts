@@ -1,4 +1,5 @@
 import type { SocialRoom, SocialRoomAgent } from '../../shared/conversation';
+import type { SocialSnapshot } from '../../shared/social';
 
 /** A message of a shared room as the "messages" action answers it. */
 export interface SocialMessage {
@@ -66,4 +67,11 @@ export function messageTime(createdAt: string): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return '';
   return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** Friend requests waiting for the user's answer; none while the snapshot is another account's. */
+export function waitingFriendRequests(snapshot: SocialSnapshot | undefined, userId: string): number {
+  if (!snapshot || !userId || snapshot.userId !== userId) return 0;
+  return snapshot.friendships.filter((entry) => entry.status === 'pending' && entry.recipientId === userId)
+    .length;
 }

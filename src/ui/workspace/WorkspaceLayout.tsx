@@ -13,6 +13,7 @@ import { memberProfileAgentId, withMemberAgents } from '../profile/member-profil
 import { SelfProfileCard } from '../profile/SelfProfileCard';
 import { AddFriendModal } from '../social/AddFriendModal';
 import { SocialWorkspace } from '../social/SocialWorkspace';
+import { waitingFriendRequests } from '../social/social-view';
 import { AppRail } from './AppRail';
 import { BotInbox } from './BotInbox';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -115,6 +116,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
         const personId = latest.current.conversation?.person?.id;
         if (personId) latest.current.setDialog({ kind: 'friend-profile', personId, anchor: anchorOf(rect) });
       },
+      onOpenCredits: () => latest.current.setDialog({ kind: 'settings', tab: 'usage' }),
       onPromoteQueued: (id: number) => latest.current.messageQueue.promote(id),
       onRemoveQueued: (id: number) => latest.current.messageQueue.remove(id),
       onSend: (...args: Parameters<Workspace['send']>) => latest.current.send(...args),
@@ -125,6 +127,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
     }),
     [],
   );
+
   if (!snapshot) return null;
   const { conversation, topic, members } = workspace;
   const totalUnread = snapshot.conversations
@@ -200,6 +203,10 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
         <AppRail
           view={workspace.view}
           unread={totalUnread}
+          friendRequests={waitingFriendRequests(
+            workspace.socialSnapshot,
+            workspace.authState.status === 'signed-in' ? workspace.authState.user.id : '',
+          )}
           userName={snapshot.userName}
           userAvatar={snapshot.userAvatar}
           settingsOpen={dialog?.kind === 'settings'}
