@@ -1,19 +1,8 @@
 import { type DiscoverPage, discoverPages } from '../discover/pages';
+import { isSettingsTab, type SettingsTab } from '../settings/tabs';
 import type { WorkspaceView } from '../workspace/types';
 
-export const SETTINGS_TABS = [
-  'memory',
-  'profile',
-  'general',
-  'usage',
-  'agents',
-  'connections',
-  'models',
-  'scheduling',
-  'about',
-  'more',
-] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
+export type { SettingsTab };
 
 /**
  * A web-app address. Read from an address, `conversationId` is the segment as written there (a conversation
@@ -37,8 +26,6 @@ export function usesWebRoutes(): boolean {
   return typeof window !== 'undefined' && (window.velmora?.platform as string | undefined) === 'web';
 }
 
-const isSettingsTab = (value: string | undefined): value is SettingsTab =>
-  (SETTINGS_TABS as readonly (string | undefined)[]).includes(value);
 const isDiscoverPage = (value: string | undefined): value is DiscoverPage =>
   (discoverPages() as readonly (string | undefined)[]).includes(value);
 
