@@ -249,8 +249,10 @@ export class CloudSyncStore {
         continue;
       }
       // Sent without its files, the record would wipe or roll them back on the other devices.
-      if (kind === 'agent' && this.holdsBack(id, local)) continue;
-      const data = this.cloudData(kind, local);
+      // An agent's files are read once for both the check and the record.
+      const loaded = kind === 'agent' ? this.loadedAgent(local) : undefined;
+      if (loaded && this.holdsBack(id, loaded)) continue;
+      const data = loaded ? this.agentCloudData(loaded) : this.cloudData(kind, local);
       if (shadow && sameRecord(data, shadow.data)) {
         this.dropOutbox(kind, id, opId);
         continue;
@@ -494,21 +496,27 @@ export class CloudSyncStore {
 
   /** An agent whose identity files cannot be read takes them from `other`, the side it is compared with. */
   private cloudData(kind: SyncKind, record: SyncRecord, other?: SyncRecord | null): SyncRecord {
-    if (kind === 'agent') {
-      const loaded = this.host.loadAgent(record as unknown as AgentRecord) as unknown as SyncRecord;
-      if (loaded.systemFilesError === undefined) return cloudRecord(kind, loaded);
-      const { systemFiles: _unknown, ...rest } = loaded;
-      return cloudRecord(
-        kind,
-        other?.systemFiles === undefined ? rest : { ...rest, systemFiles: other.systemFiles },
-      );
-    }
+    if (kind === 'agent') return this.agentCloudData(this.loadedAgent(record), other);
     if (kind === 'routine' && !record.deviceId) return { ...record, deviceId: this.installId };
     return cloudRecord(kind, record);
   }
 
-  private holdsBack(id: string, record: SyncRecord): boolean {
-    const error = this.host.loadAgent(record as unknown as AgentRecord).systemFilesError;
+  private loadedAgent(record: SyncRecord): SyncRecord {
+    return this.host.loadAgent(record as unknown as AgentRecord) as unknown as SyncRecord;
+  }
+
+  private agentCloudData(loaded: SyncRecord, other?: SyncRecord | null): SyncRecord {
+    if (loaded.systemFilesError === undefined) return cloudRecord('agent', loaded);
+    const { systemFiles: _unknown, ...rest } = loaded;
+    return cloudRecord(
+      'agent',
+      other?.systemFiles === undefined ? rest : { ...rest, systemFiles: other.systemFiles },
+    );
+  }
+
+  /** Whether the loaded agent stays in the outbox because its identity files cannot be read. */
+  private holdsBack(id: string, loaded: SyncRecord): boolean {
+    const error = loaded.systemFilesError as string | undefined;
     if (error === undefined) {
       this.heldBack.delete(id);
       return false;
