@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { APP_ENTRY, APP_ORIGIN, pageFolderFiles } from '../src/shell/windows.js';
-import { PAGE_FOLDER } from '../test/ui/page-build.js';
+import { ensurePageBuilt, PAGE_FOLDER } from '../test/ui/page-build.js';
 
 const files = pageFolderFiles(PAGE_FOLDER);
 const PAGE_SCRIPT = join(import.meta.dirname, 'ui-chat-page.js');
+const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
 
 /** Answers the page's requests to the application origin from the built page folder, as the shell does. */
 export async function serveBuiltPage(page: Page): Promise<void> {
@@ -22,4 +23,18 @@ export async function openBenchPage(page: Page, settings: object): Promise<void>
   const script = await readFile(PAGE_SCRIPT, 'utf8');
   await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
   await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+}
+
+/** Runs `bench` on the built page and its stand-in bridge in a browser of its own, closed whatever happens. */
+export async function withBenchPage<T>(settings: object, bench: (page: Page) => Promise<T>): Promise<T> {
+  ensurePageBuilt();
+  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
+    await openBenchPage(page, settings);
+    return await bench(page);
+  } finally {
+    await browser.close();
+  }
 }

@@ -1,14 +1,12 @@
 // The agent settings dialog in the built page, in headless Chromium: an agent with 50 skills and 20 profile
 // files behind a bridge of the core's shape, so the figures are the page's own work.
-import { chromium, type Page } from 'playwright-core';
-import { ensurePageBuilt } from '../test/ui/page-build.js';
+import type { Page } from 'playwright-core';
 import { printTable, quantileRows } from './harness.js';
-import { openBenchPage } from './page-route.js';
+import { withBenchPage } from './page-route.js';
 
 const SKILLS = 50;
 const PROFILE_FILES = 20;
 const OPENINGS = 15;
-const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
 
 /** The agent's skills, each with a SKILL.md of some length, and its profile files. */
 function heavyAgent() {
@@ -67,52 +65,48 @@ function tabToPaintMs(page: Page, label: string): Promise<number> {
 }
 
 export async function benchUiAgentSettings(): Promise<void> {
-  ensurePageBuilt();
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
-    await openBenchPage(page, {
+  await withBenchPage(
+    {
       conversations: 1,
       storedEach: 20,
       snapshotEach: 20,
       firstAgent: heavyAgent(),
-    });
-    await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
-    const row = page.locator('.chat-row[data-conversation-id="c0"]');
-    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
-    const tabs = await (async () => {
-      await row.click({ button: 'right' });
-      await openToPaintMs(page);
-      const labels = await dialog
-        .getByRole('tab')
-        .evaluateAll((list) => list.map((tab) => tab.getAttribute('aria-label') ?? ''));
-      await dialog.getByRole('button', { name: 'Close' }).click();
-      await dialog.waitFor({ state: 'detached' });
-      return labels;
-    })();
+    },
+    async (page) => {
+      await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
+      const row = page.locator('.chat-row[data-conversation-id="c0"]');
+      const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+      const tabs = await (async () => {
+        await row.click({ button: 'right' });
+        await openToPaintMs(page);
+        const labels = await dialog
+          .getByRole('tab')
+          .evaluateAll((list) => list.map((tab) => tab.getAttribute('aria-label') ?? ''));
+        await dialog.getByRole('button', { name: 'Close' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        return labels;
+      })();
 
-    const opens: number[] = [];
-    const firstVisits: number[] = [];
-    const revisits: number[] = [];
-    for (let round = 0; round < OPENINGS; round += 1) {
-      await row.click({ button: 'right' });
-      opens.push(await openToPaintMs(page));
-      for (const label of tabs.slice(1)) firstVisits.push(await tabToPaintMs(page, label));
-      for (const label of tabs) revisits.push(await tabToPaintMs(page, label));
-      await dialog.getByRole('button', { name: 'Close' }).click();
-      await dialog.waitFor({ state: 'detached' });
-    }
+      const opens: number[] = [];
+      const firstVisits: number[] = [];
+      const revisits: number[] = [];
+      for (let round = 0; round < OPENINGS; round += 1) {
+        await row.click({ button: 'right' });
+        opens.push(await openToPaintMs(page));
+        for (const label of tabs.slice(1)) firstVisits.push(await tabToPaintMs(page, label));
+        for (const label of tabs) revisits.push(await tabToPaintMs(page, label));
+        await dialog.getByRole('button', { name: 'Close' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
 
-    printTable(
-      `Agent settings dialog in Chromium (an agent with ${SKILLS} skills and ${PROFILE_FILES} profile files; tabs: ${tabs.join(', ')})`,
-      [
-        ...quantileRows('click "Edit" to the dialog painted', opens, 'goal < 150 ms'),
-        ...quantileRows('switch to a tab first visited', firstVisits, 'goal < 50 ms'),
-        ...quantileRows('switch back to a visited tab', revisits, 'goal < 50 ms'),
-      ],
-    );
-  } finally {
-    await browser.close();
-  }
+      printTable(
+        `Agent settings dialog in Chromium (an agent with ${SKILLS} skills and ${PROFILE_FILES} profile files; tabs: ${tabs.join(', ')})`,
+        [
+          ...quantileRows('click "Edit" to the dialog painted', opens, 'goal < 150 ms'),
+          ...quantileRows('switch to a tab first visited', firstVisits, 'goal < 50 ms'),
+          ...quantileRows('switch back to a visited tab', revisits, 'goal < 50 ms'),
+        ],
+      );
+    },
+  );
 }

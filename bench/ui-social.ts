@@ -1,15 +1,13 @@
 // The social workspace in the built page, in headless Chromium: an account with many friends and shared
 // groups behind a bridge of the core's shape, so the figures are the page's own work.
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { SocialFriendship, SocialSnapshot } from '../src/shared/social.js';
-import { ensurePageBuilt } from '../test/ui/page-build.js';
 import { printTable, quantileRows } from './harness.js';
-import { openBenchPage } from './page-route.js';
+import { withBenchPage } from './page-route.js';
 
 const FRIENDS = 200;
 const GROUPS = 50;
 const OPENINGS = 15;
-const BROWSER = process.env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium';
 
 /** The signed-in account's friends, a few requests either way, and groups of five friends each. */
 function socialSnapshot(): SocialSnapshot {
@@ -55,31 +53,27 @@ function openToPaintMs(page: Page): Promise<number> {
 }
 
 export async function benchUiSocial(): Promise<void> {
-  ensurePageBuilt();
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    page.on('pageerror', (error) => console.log('[bench] page error:', error.message));
-    await openBenchPage(page, {
+  await withBenchPage(
+    {
       conversations: 20,
       storedEach: 20,
       snapshotEach: 20,
       social: socialSnapshot(),
-    });
-    await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
-    const chats = page.locator('.app-rail button[aria-label="Chats"]');
-    const times: number[] = [];
-    for (let round = 0; round <= OPENINGS; round += 1) {
-      const ms = await openToPaintMs(page);
-      // The first opening loads the view's code; the figure is of the openings after it.
-      if (round > 0) times.push(ms);
-      await chats.click();
-      await page.locator('.chat-list').waitFor();
-    }
-    printTable(`Social workspace in Chromium (${FRIENDS} friends, ${GROUPS} shared groups)`, [
-      ...quantileRows('click Contacts to the workspace painted', times, 'goal < 200 ms'),
-    ]);
-  } finally {
-    await browser.close();
-  }
+    },
+    async (page) => {
+      await page.locator('.chat-timeline .bubble').first().waitFor({ timeout: 30_000 });
+      const chats = page.locator('.app-rail button[aria-label="Chats"]');
+      const times: number[] = [];
+      for (let round = 0; round <= OPENINGS; round += 1) {
+        const ms = await openToPaintMs(page);
+        // The first opening loads the view's code; the figure is of the openings after it.
+        if (round > 0) times.push(ms);
+        await chats.click();
+        await page.locator('.chat-list').waitFor();
+      }
+      printTable(`Social workspace in Chromium (${FRIENDS} friends, ${GROUPS} shared groups)`, [
+        ...quantileRows('click Contacts to the workspace painted', times, 'goal < 200 ms'),
+      ]);
+    },
+  );
 }
