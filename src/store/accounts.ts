@@ -9,11 +9,19 @@ import {
   type SavedEndpoint,
   type SocialTaskCompletion,
 } from '../shared/account.js';
-import type { AgentRecord } from '../shared/agent.js';
+import type {
+  AccountDefaultContact,
+  AgentRecord,
+  BuiltInAgentManifest,
+  ModelBinding,
+} from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { isRecord } from '../shared/records.js';
 import type { RoutineRecord, RunRecord } from '../shared/routine.js';
-import { storeOps } from './ops.js';
+import type { DefaultContactResult } from './admin-contact.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
+import type { ProfileFileStore } from './file-stores.js';
 import { AVATAR_LIMIT } from './schema.js';
 
 export const ACCOUNT_META_PREFIX = 'account:v1:';
@@ -49,14 +57,39 @@ function jsonList(text: string): unknown[] {
 
 const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS);
 
-export const accountOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface AccountStoreNeeds {
+  migrateAccountSensitiveMeta(fallbackAccountId?: string): void;
+  readonly profileFiles: ProfileFileStore | undefined;
+  accountDefaultContacts(): AccountDefaultContact[];
+  ensureDefaultCloudContact(
+    accountId: string,
+    binding: ModelBinding,
+    manifest?: BuiltInAgentManifest,
+  ): DefaultContactResult;
+  readonly codec: KeychainCodec;
+}
+
+export class AccountStore extends StoreFamily {
+  interfaceLanguage: 'en' | 'zh-CN' = 'en';
+  accountSessionId: string = crypto.randomUUID();
+  /** The signed-in account id as last read or written; every operation asks for it, often many times. */
+  currentAccountCache: string | undefined;
+
+  constructor(
+    database: StoreDatabase,
+    readonly needs: AccountStoreNeeds,
+  ) {
+    super(database);
+  }
+
   currentAccountId(): string {
     if (this.currentAccountCache !== undefined) return this.currentAccountCache;
     // A value read inside a transaction may still roll back, so it is not kept; a switch clears the cache.
     if (this.db.inTransaction) return this.meta('currentAccountId');
     this.currentAccountCache = this.meta('currentAccountId');
     return this.currentAccountCache;
-  },
+  }
 
   setCurrentAccountId(accountId: string): void {
     const id = accountId.trim();
@@ -66,19 +99,19 @@ export const accountOps = storeOps({
     this.setMeta('currentAccountId', id);
     if (!this.db.inTransaction) this.currentAccountCache = id;
     // Settings of older releases move into the account now current.
-    if (id) this.migrateAccountSensitiveMeta(id);
-  },
+    if (id) this.needs.migrateAccountSensitiveMeta(id);
+  }
 
   captureAccountContext(): AccountContext {
     const ownerId = this.currentAccountId();
     if (!ownerId) throw new Error(SIGN_IN_FIRST);
     return Object.freeze({ ownerId, sessionId: this.accountSessionId });
-  },
+  }
 
   assertAccountContext(context: AccountContext): void {
     const current = context.ownerId !== '' && context.ownerId === this.currentAccountId();
     if (!current || context.sessionId !== this.accountSessionId) throw new Error(ACCOUNT_CHANGED);
-  },
+  }
 
   accountAgents(): AgentRecord[] {
     const owner = this.currentAccountId();
@@ -87,9 +120,9 @@ export const accountOps = storeOps({
       "SELECT data FROM agents WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
       owner,
     );
-    const files = this.profileFiles;
+    const files = this.needs.profileFiles;
     return files ? agents.map((agent) => files.loadListed(agent)) : agents;
-  },
+  }
 
   accountConversations(): ConversationRecord[] {
     const owner = this.currentAccountId();
@@ -98,7 +131,7 @@ export const accountOps = storeOps({
       "SELECT data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
       owner,
     );
-  },
+  }
 
   accountRoutines(): RoutineRecord[] {
     const owner = this.currentAccountId();
@@ -108,57 +141,58 @@ export const accountOps = storeOps({
       "SELECT data FROM routines WHERE json_valid(data) AND json_extract(data, '$.ownerId') = ? ORDER BY rowid",
       owner,
     );
-  },
+  }
 
   accountRuns(): RunRecord[] {
     const owner = this.currentAccountId();
     if (!owner) return [];
     return this.all("SELECT data FROM runs WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid", owner);
-  },
+  }
 
   accountMetaKey(key: string, accountId?: string): string {
     const account = accountId ?? this.currentAccountId();
     return account ? `${ACCOUNT_META_PREFIX}${account}:${key}` : '';
-  },
+  }
 
   accountMeta(key: string, accountId?: string): string {
     const scoped = this.accountMetaKey(key, accountId);
     return scoped ? this.meta(scoped) : '';
-  },
+  }
 
   setAccountMeta(key: string, value: string, accountId?: string): void {
     const scoped = this.accountMetaKey(key, accountId);
     if (!scoped) throw new Error(SIGN_IN_BEFORE_CHANGING);
     this.setMeta(scoped, value);
-  },
+  }
 
   setInterfaceLanguage(language: string): void {
     this.interfaceLanguage = /^zh(?:-|$)/i.test(language.trim()) ? 'zh-CN' : 'en';
     const accountId = this.currentAccountId();
     if (!accountId) return;
-    const entry = this.accountDefaultContacts().find((contact) => contact.accountId === accountId);
+    const entry = this.needs.accountDefaultContacts().find((contact) => contact.accountId === accountId);
     const agent = entry && this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', entry.agentId);
     // The administrator keeps its own model; only its texts follow the language.
-    if (agent) this.ensureDefaultCloudContact(accountId, { provider: agent.provider, model: agent.model });
-  },
+    if (agent)
+      this.needs.ensureDefaultCloudContact(accountId, { provider: agent.provider, model: agent.model });
+  }
 
   userName(): string {
     return this.accountMeta('userName') || DEFAULT_USER_NAME;
-  },
+  }
 
   setUserName(name: string): void {
     this.setAccountMeta('userName', name.trim() || DEFAULT_USER_NAME);
-  },
+  }
 
   userAvatar(): string {
     return this.accountMeta('userAvatar');
-  },
+  }
 
   setUserAvatar(dataUrl: string): void {
     const value = typeof dataUrl === 'string' ? dataUrl.trim() : dataUrl;
     if (!validAvatar(value)) return;
     this.setAccountMeta('userAvatar', value);
-  },
+  }
 
   endpoint(): SavedEndpoint | undefined {
     const stored = parseJson(this.accountMeta('endpoint'));
@@ -166,7 +200,7 @@ export const accountOps = storeOps({
     const baseUrl = stored.baseUrl;
     if (typeof stored.secret === 'string') {
       try {
-        return { baseUrl, apiKey: this.codec.decrypt(stored.secret) };
+        return { baseUrl, apiKey: this.needs.codec.decrypt(stored.secret) };
       } catch {
         return { baseUrl, apiKey: '' };
       }
@@ -175,13 +209,16 @@ export const accountOps = storeOps({
     const apiKey = typeof stored.apiKey === 'string' ? stored.apiKey : '';
     if (apiKey) {
       try {
-        this.setAccountMeta('endpoint', JSON.stringify({ baseUrl, secret: this.codec.encrypt(apiKey) }));
+        this.setAccountMeta(
+          'endpoint',
+          JSON.stringify({ baseUrl, secret: this.needs.codec.encrypt(apiKey) }),
+        );
       } catch {
         // No usable keychain yet: keep the older row until one is present.
       }
     }
     return { baseUrl, apiKey };
-  },
+  }
 
   setEndpoint(endpoint?: { baseUrl?: string; apiKey?: string }): void {
     if (!this.currentAccountId()) throw new Error(SIGN_IN_BEFORE_CHANGING);
@@ -189,19 +226,19 @@ export const accountOps = storeOps({
       this.setAccountMeta('endpoint', '');
       return;
     }
-    const secret = this.codec.encrypt(endpoint.apiKey ?? '');
+    const secret = this.needs.codec.encrypt(endpoint.apiKey ?? '');
     this.setAccountMeta('endpoint', JSON.stringify({ baseUrl: endpoint.baseUrl, secret }));
-  },
+  }
 
   connectors(): EmailConnectorRecord[] {
     return jsonList(this.accountMeta('connectors')).filter(
       (entry): entry is EmailConnectorRecord => isRecord(entry) && entry.kind === 'email',
     );
-  },
+  }
 
   setConnectors(list: EmailConnectorRecord[]): void {
     this.setAccountMeta('connectors', JSON.stringify(list));
-  },
+  }
 
   getPlexoraNames(origin: string): Record<string, string> {
     const stored = parseJson(this.accountMeta(`plexora:names:${origin}`));
@@ -209,12 +246,12 @@ export const accountOps = storeOps({
     return Object.fromEntries(
       Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     );
-  },
+  }
 
   setPlexoraName(origin: string, connectionId: string, name: string): void {
     const names = { ...this.getPlexoraNames(origin), [connectionId]: name };
     this.setAccountMeta(`plexora:names:${origin}`, JSON.stringify(names));
-  },
+  }
 
   getPlexoraSelections(origin: string): ConnectorSelection[] {
     return jsonList(this.accountMeta(`plexora:selections:${origin}`)).filter(
@@ -224,11 +261,11 @@ export const accountOps = storeOps({
         typeof entry.provider === 'string' &&
         CONNECTOR_PROVIDER_SET.has(entry.provider),
     );
-  },
+  }
 
   setPlexoraSelections(origin: string, selections: ConnectorSelection[]): void {
     this.setAccountMeta(`plexora:selections:${origin}`, JSON.stringify(selections));
-  },
+  }
 
   decisionSettings(): GroupDecisionSettings {
     const stored = parseJson(this.accountMeta(DECISION_KEY));
@@ -240,19 +277,19 @@ export const accountOps = storeOps({
       }
     }
     return { ...DEFAULT_DECISION_SETTINGS };
-  },
+  }
 
   saveDecisionSettings(settings: unknown): GroupDecisionSettings {
     if (!this.currentAccountId()) throw new Error(SIGN_IN_FIRST);
     const validated = validateDecisionSettings(settings);
     this.setAccountMeta(DECISION_KEY, JSON.stringify(validated));
     return validated;
-  },
+  }
 
   groupHealth(conversationId: string): Record<string, GroupMemberHealth> {
     const stored = parseJson(this.accountMeta(`groupHealth:${conversationId}`));
     return isRecord(stored) ? (stored as Record<string, GroupMemberHealth>) : {};
-  },
+  }
 
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
     const owner = this.currentAccountId();
@@ -262,13 +299,13 @@ export const accountOps = storeOps({
     );
     if (!owner || conversation?.ownerId !== owner) return;
     this.setAccountMeta(`groupHealth:${conversationId}`, JSON.stringify(health), owner);
-  },
+  }
 
   socialTaskOutbox(accountId?: string): SocialTaskCompletion[] {
     return jsonList(this.accountMeta('socialTaskOutbox', accountId)).filter(
       isRecord,
     ) as unknown as SocialTaskCompletion[];
-  },
+  }
 
   saveSocialTaskResult(result: SocialTaskCompletion): void {
     // A task finishes for the account that claimed it, even when another one is signed in by then.
@@ -277,36 +314,36 @@ export const accountOps = storeOps({
     const outbox = this.socialTaskOutbox(owner).filter((entry) => entry.id !== result.id);
     outbox.push(result);
     this.setAccountMeta('socialTaskOutbox', JSON.stringify(outbox), owner);
-  },
+  }
 
   removeSocialTaskResult(id: string, accountId?: string): void {
     const account = accountId ?? this.currentAccountId();
     if (!account) throw new Error(SIGN_IN_BEFORE_CHANGING);
     const outbox = this.socialTaskOutbox(account).filter((entry) => entry.id !== id);
     this.setAccountMeta('socialTaskOutbox', JSON.stringify(outbox), account);
-  },
+  }
 
   socialClearedMessageIds(conversationId: string): string[] {
     return jsonList(this.accountMeta(`socialClearedMessages:${conversationId}`)).filter(
       (id): id is string => typeof id === 'string',
     );
-  },
+  }
 
   systemAdminAgentId(): string | undefined {
     const accountId = this.currentAccountId();
     if (!accountId) return undefined;
-    const entry = this.accountDefaultContacts().find((contact) => contact.accountId === accountId);
+    const entry = this.needs.accountDefaultContacts().find((contact) => contact.accountId === accountId);
     if (!entry) return undefined;
     const agent = this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', entry.agentId);
     return agent?.systemRole === 'admin' ? agent.id : undefined;
-  },
+  }
 
   defaultConversationId(): string | undefined {
     const accountId = this.currentAccountId();
     if (!accountId) return undefined;
-    const entry = this.accountDefaultContacts().find((contact) => contact.accountId === accountId);
+    const entry = this.needs.accountDefaultContacts().find((contact) => contact.accountId === accountId);
     if (!entry) return undefined;
     const row = this.stmt('SELECT 1 FROM conversations WHERE id = ?').get(entry.conversationId);
     return row ? entry.conversationId : undefined;
-  },
-});
+  }
+}

@@ -12,8 +12,7 @@ import type {
 import { type ConversationRecord, newDirectConversation } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import { isRecord } from '../shared/records.js';
-import { storeOps } from './ops.js';
-import type { VelmoraStore } from './store.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
 
 export type { AccountDefaultContact, BuiltInAgentDefinition, BuiltInAgentManifest, BuiltInOverrides };
 
@@ -195,7 +194,7 @@ function accountScopedAdminId(accountId: string): string {
   return `system-admin-${createHash('sha256').update(accountId, 'utf8').digest('hex').slice(0, 32)}`;
 }
 
-function saveContacts(store: VelmoraStore, contacts: AccountDefaultContact[]): void {
+function saveContacts(store: AdminContactStore, contacts: AccountDefaultContact[]): void {
   store.setMeta(CONTACTS_KEY, JSON.stringify(contacts));
 }
 
@@ -245,7 +244,24 @@ function untouchedDemoChat(chat: ConversationRecord): boolean {
   );
 }
 
-export const adminContactOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface AdminContactStoreNeeds {
+  readonly interfaceLanguage: 'en' | 'zh-CN';
+  agent(id: string): AgentRecord | undefined;
+  putAgent(agent: AgentRecord): void;
+  conversation(id: string): ConversationRecord | undefined;
+  putConversation(conversation: ConversationRecord): void;
+  setCurrentAccountId(accountId: string): void;
+}
+
+export class AdminContactStore extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: AdminContactStoreNeeds,
+  ) {
+    super(database);
+  }
+
   accountDefaultContacts(): AccountDefaultContact[] {
     const stored = parseJson(this.meta(CONTACTS_KEY));
     if (!Array.isArray(stored)) return [];
@@ -268,7 +284,7 @@ export const adminContactOps = storeOps({
       if (typeof cloudAgentId === 'string') contact.cloudAgentId = cloudAgentId;
       return [contact];
     });
-  },
+  }
 
   builtInManifest(accountId: string): BuiltInAgentManifest {
     const cached = parseJson(this.meta(`${MANIFEST_KEY_PREFIX}${accountId}`));
@@ -285,7 +301,7 @@ export const adminContactOps = storeOps({
       return cached as unknown as BuiltInAgentManifest;
     }
     return EMBEDDED_BUILT_IN_AGENT_MANIFEST;
-  },
+  }
 
   ensureDefaultCloudContact(
     accountId: string,
@@ -298,13 +314,13 @@ export const adminContactOps = storeOps({
     if (manifest) this.setMeta(`${MANIFEST_KEY_PREFIX}${account}`, JSON.stringify(manifest));
     const definition = localizedBuiltInAgent(
       defaultBuiltInAgent(manifest ?? this.builtInManifest(account)),
-      this.interfaceLanguage,
+      this.needs.interfaceLanguage,
     );
     const routeModel = definition.modelRoute === 'default' ? binding.model : definition.modelRoute;
 
     const contacts = this.accountDefaultContacts();
     const entry = contacts.find((contact) => contact.accountId === account);
-    const existing = entry && this.agent(entry.agentId);
+    const existing = entry && this.needs.agent(entry.agentId);
     if (entry && existing) {
       const overrides = inferredBuiltInOverrides(existing);
       for (const key of LOCALIZED_KEYS) {
@@ -335,21 +351,21 @@ export const adminContactOps = storeOps({
         avatar: overrides.avatar ?? existing.avatar ?? '',
         avatarEmoji: overrides.avatarEmoji ?? existing.avatarEmoji ?? '',
       });
-      this.putAgent(agent);
+      this.needs.putAgent(agent);
 
       // A welcome chat that the user deleted stays deleted.
-      const conversation = this.conversation(entry.conversationId);
+      const conversation = this.needs.conversation(entry.conversationId);
       if (conversation && (conversation.name !== agent.name || conversation.ownerId !== account)) {
         conversation.name = agent.name;
         conversation.ownerId = account;
-        this.putConversation(conversation);
+        this.needs.putConversation(conversation);
       }
       saveContacts(
         this,
         withContact(contacts, withoutUndefined({ ...entry, systemKey: definition.systemKey, cloudAgentId })),
       );
-      this.setCurrentAccountId(account);
-      return { agent: this.agent(agent.id) ?? agent, conversation, created: false };
+      this.needs.setCurrentAccountId(account);
+      return { agent: this.needs.agent(agent.id) ?? agent, conversation, created: false };
     }
 
     const scopedId = accountScopedAdminId(account);
@@ -366,7 +382,7 @@ export const adminContactOps = storeOps({
     const conversationId = `direct-${id}`;
 
     const agentExists = !!this.stmt('SELECT 1 FROM agents WHERE id = ?').get(id);
-    if (agentExists && this.conversation(conversationId)) {
+    if (agentExists && this.needs.conversation(conversationId)) {
       // An administrator of this account whose entry was lost: adopt it and refresh it.
       const adopted = { accountId: account, agentId: id, conversationId, systemKey: definition.systemKey };
       saveContacts(this, withContact(contacts, adopted));
@@ -404,13 +420,13 @@ export const adminContactOps = storeOps({
       cloudAgentId,
     });
     this.tx(() => {
-      this.putAgent(agent);
-      this.putConversation(conversation);
+      this.needs.putAgent(agent);
+      this.needs.putConversation(conversation);
       saveContacts(this, withContact(contacts, entryToSave));
-      this.setCurrentAccountId(account);
+      this.needs.setCurrentAccountId(account);
     });
-    return { agent: this.agent(id) ?? agent, conversation, created: true };
-  },
+    return { agent: this.needs.agent(id) ?? agent, conversation, created: true };
+  }
 
   seed(): void {
     if (this.meta(SEEDED_KEY) === '1') return;
@@ -420,7 +436,7 @@ export const adminContactOps = storeOps({
       // A database made by this release never had the demo crew.
       this.setMeta(LEGACY_DEMO_KEY, '1');
     });
-  },
+  }
 
   removeUnusedLegacyDemo(): void {
     if (this.meta(LEGACY_DEMO_KEY) === '1') return;
@@ -477,7 +493,7 @@ export const adminContactOps = storeOps({
       this.write(`DELETE FROM agents WHERE id IN (${agentMarks})`, ...DEMO_AGENT_IDS);
       this.setMeta(LEGACY_DEMO_KEY, '1');
     });
-  },
+  }
 
   backfillSystemAdminRoles(): void {
     const agents = this.accountDefaultContacts().flatMap((entry) => {
@@ -498,8 +514,8 @@ export const adminContactOps = storeOps({
         agent.capabilities = [MANAGE_AGENTS];
         agent.templateVersion ??= 2;
         agent.modelRoute ??= 'default';
-        this.putAgent(agent);
+        this.needs.putAgent(agent);
       }
     });
-  },
-});
+  }
+}

@@ -13,12 +13,14 @@ import type {
   BuiltInOverrides,
   SkillRecord,
 } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
 import { newDirectConversation } from '../shared/conversation.js';
 import { checkNameLength } from '../shared/names.js';
 import { isRecord } from '../shared/records.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
-import { storeOps } from './ops.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
+import type { ProfileFileStore, UserMemoryWriter } from './file-stores.js';
 
 export const AGENT_CHANGED = 'Agent changed. Reload before saving.';
 export const SIGN_IN_BEFORE_CREATING_CONTACT = 'Sign in before creating a contact';
@@ -151,24 +153,42 @@ function imConversationName(agentName: string, oldName: string): string {
   return `${agentName} · ${channel || 'IM'}`;
 }
 
-export const agentOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface AgentStoreNeeds {
+  readonly profileFiles: ProfileFileStore | undefined;
+  currentAccountId(): string;
+  putConversation(conversation: ConversationRecord): void;
+  readonly skillDirectory: string;
+  readonly conversations: ConversationRecord[];
+  groupName(conversation: ConversationRecord): string;
+  readonly userMemories: UserMemoryWriter;
+}
+
+export class AgentStore extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: AgentStoreNeeds,
+  ) {
+    super(database);
+  }
+
   /** The record as stored, without reading its identity files: for callers that need its name or owner. */
   storedAgent(id: string): AgentRecord | undefined {
     return this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
-  },
+  }
 
   agent(id: string): AgentRecord | undefined {
     const stored = this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
     if (!stored) return undefined;
-    return this.profileFiles ? this.profileFiles.load(stored) : stored;
-  },
+    return this.needs.profileFiles ? this.needs.profileFiles.load(stored) : stored;
+  }
 
   /** The record as lists show it: identity files that cannot be read leave it with `systemFilesError`. */
   listedAgent(id: string): AgentRecord | undefined {
     const stored = this.storedAgent(id);
     if (!stored) return undefined;
-    return this.profileFiles ? this.profileFiles.loadListed(stored) : stored;
-  },
+    return this.needs.profileFiles ? this.needs.profileFiles.loadListed(stored) : stored;
+  }
 
   /** Opens no transaction, so it composes inside others. */
   putAgent(agent: AgentRecord): void {
@@ -187,10 +207,10 @@ export const agentOps = storeOps({
       // The reason a listed record lacks its files holds for that read only.
       JSON.stringify({ ...agent, systemFilesError: undefined }),
     );
-  },
+  }
 
   createAgent(input: AgentInput): AgentRecord {
-    const ownerId = this.currentAccountId();
+    const ownerId = this.needs.currentAccountId();
     if (!ownerId) throw new Error(SIGN_IN_BEFORE_CREATING_CONTACT);
     const name = text(input.name);
     checkNameLength(name);
@@ -234,20 +254,20 @@ export const agentOps = storeOps({
       createdAt: now,
     });
 
-    if (systemFiles) this.profileFiles?.save(agent, systemFiles);
+    if (systemFiles) this.needs.profileFiles?.save(agent, systemFiles);
     const conversation = newDirectConversation(`direct-${agent.id}`, agent, ownerId, now);
     this.tx(() => {
       this.putAgent(agent);
-      this.putConversation(conversation);
+      this.needs.putConversation(conversation);
     });
     return this.agent(agent.id) ?? agent;
-  },
+  }
 
   updateAgent(id: string, patch: AgentPatch, selection?: AgentModelSelection): AgentRecord | undefined {
     const stored = this.storedAgent(id);
     if (!stored) return undefined;
     // Unreadable identity files stop only changes to them; the other fields stay editable.
-    const loaded = this.profileFiles ? this.profileFiles.loadListed(stored) : stored;
+    const loaded = this.needs.profileFiles ? this.needs.profileFiles.loadListed(stored) : stored;
     const unreadable = loaded.systemFilesError;
     if (unreadable && patch.systemFiles !== undefined) throw new Error(unreadable);
     if (patch.expectedRevision !== undefined && patch.expectedRevision !== loaded.revision) {
@@ -288,7 +308,7 @@ export const agentOps = storeOps({
     }
     if ('thinkingLevel' in changes) changes.thinkingLevel = thinkingLevel(changes.thinkingLevel);
     if (changes.skills !== undefined)
-      changes.skills = prepareSkills(this.skillDirectory, changes.skills, loaded.skills);
+      changes.skills = prepareSkills(this.needs.skillDirectory, changes.skills, loaded.skills);
     else delete changes.skills;
 
     if (changes.avatar !== undefined) {
@@ -306,24 +326,24 @@ export const agentOps = storeOps({
 
     if (isAdmin) changes.userOverrides = adminOverrides(loaded, changes, selection);
 
-    if (fileChanges) this.profileFiles?.save(loaded, fileChanges);
+    if (fileChanges) this.needs.profileFiles?.save(loaded, fileChanges);
     const agent = withoutUndefined({ ...(unreadable ? stored : loaded), ...changes }) as AgentRecord;
     this.tx(() => {
       this.putAgent(agent);
-      for (const conversation of this.conversations) {
+      for (const conversation of this.needs.conversations) {
         if (conversation.type === 'direct' && conversation.agentIds[0] === agent.id) {
           conversation.name = conversation.id.startsWith('im-')
             ? imConversationName(agent.name, conversation.name)
             : agent.name;
-          this.putConversation(conversation);
+          this.needs.putConversation(conversation);
         } else if (conversation.type === 'group' && !conversation.description) {
-          conversation.name = this.groupName(conversation);
-          this.putConversation(conversation);
+          conversation.name = this.needs.groupName(conversation);
+          this.needs.putConversation(conversation);
         }
       }
     });
     return this.listedAgent(id);
-  },
+  }
 
   deleteAgent(id: string): void {
     // The stored row is enough, so an agent whose files cannot be read can still be deleted.
@@ -331,12 +351,12 @@ export const agentOps = storeOps({
     if (agent?.systemRole === 'admin') throw new Error(ADMIN_NOT_DELETABLE);
     if (agent) {
       // Files go first: a refusal here (another account's agent) leaves every row in place.
-      this.userMemories.removeAgent(id);
-      this.profileFiles?.remove(agent);
+      this.needs.userMemories.removeAgent(id);
+      this.needs.profileFiles?.remove(agent);
     }
     this.tx(() => {
       this.write('DELETE FROM agents WHERE id = ?', id);
-      for (const conversation of this.conversations) {
+      for (const conversation of this.needs.conversations) {
         if (conversation.type === 'direct' && conversation.agentIds.includes(id)) {
           this.write('DELETE FROM conversations WHERE id = ?', conversation.id);
           continue;
@@ -353,10 +373,10 @@ export const agentOps = storeOps({
             conversation.leadAgentId = conversation.agentIds[0];
             if (!conversation.leadAgentId) delete conversation.leadAgentId;
           }
-          conversation.name = this.groupName(conversation);
+          conversation.name = this.needs.groupName(conversation);
           changed = true;
         }
-        if (changed) this.putConversation(conversation);
+        if (changed) this.needs.putConversation(conversation);
       }
       this.write('DELETE FROM privateMessages WHERE senderId = ? OR recipientId = ?', id, id);
       this.write(
@@ -366,19 +386,19 @@ export const agentOps = storeOps({
       );
       this.write('DELETE FROM routines WHERE agentId = ?', id);
     });
-  },
+  }
 
   claimSocialAgent(agentId: string, accountId: string): AgentRecord {
     const agent = this.agent(agentId);
-    const signedIn = !!accountId && accountId === this.currentAccountId();
+    const signedIn = !!accountId && accountId === this.needs.currentAccountId();
     if (!agent || !signedIn || (agent.ownerId && agent.ownerId !== accountId))
       throw new Error(OWN_AGENTS_ONLY);
     if (agent.ownerId) return agent;
     agent.ownerId = accountId;
     this.putAgent(agent);
     return this.agent(agentId) ?? agent;
-  },
-});
+  }
+}
 
 /**
  * The administrator's overrides after a patch: what the user typed or picked wins over the built-in

@@ -1,3 +1,4 @@
+import type { AgentRecord } from '../shared/agent.js';
 import {
   type AgentWorkspaceBinding,
   type ConversationRecord,
@@ -11,9 +12,8 @@ import {
 import { checkNameLength } from '../shared/names.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
-import { storeOps } from './ops.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
-import type { VelmoraStore } from './store.js';
 
 export { newTopic };
 
@@ -30,8 +30,8 @@ function distinct<T>(values: readonly T[]): T[] {
 }
 
 /** Names of the current account's agents by id, in row order. */
-function accountAgentNames(store: VelmoraStore): Map<string, string> {
-  const owner = store.currentAccountId();
+function accountAgentNames(store: ConversationStore): Map<string, string> {
+  const owner = store.needs.currentAccountId();
   if (!owner) return new Map();
   const rows = store
     .stmt(
@@ -41,10 +41,10 @@ function accountAgentNames(store: VelmoraStore): Map<string, string> {
   return new Map(rows.map((row) => [row.id, typeof row.name === 'string' ? row.name : '']));
 }
 
-function memberNames(store: VelmoraStore, agentIds: readonly string[]): string {
+function memberNames(store: ConversationStore, agentIds: readonly string[]): string {
   const names: string[] = [];
   for (const id of agentIds) {
-    const name = store.storedAgent(id)?.name;
+    const name = store.needs.storedAgent(id)?.name;
     if (name) names.push(name);
   }
   return names.join(', ');
@@ -63,10 +63,25 @@ function markRead(conversation: ConversationRecord, at: number): void {
   conversation.readAt = at;
 }
 
-export const conversationOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface ConversationStoreNeeds {
+  currentAccountId(): string;
+  storedAgent(id: string): AgentRecord | undefined;
+  clearConversation(conversationId: string, topicId?: string): void;
+  accountConversations(): ConversationRecord[];
+}
+
+export class ConversationStore extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: ConversationStoreNeeds,
+  ) {
+    super(database);
+  }
+
   conversation(id: string): ConversationRecord | undefined {
     return this.one<ConversationRecord>('SELECT data FROM conversations WHERE id = ?', id);
-  },
+  }
 
   /** Opens no transaction, so other operations call it inside theirs. */
   putConversation(conversation: ConversationRecord): void {
@@ -83,10 +98,10 @@ export const conversationOps = storeOps({
       conversation.updatedAt,
       JSON.stringify(conversation),
     );
-  },
+  }
 
   ensureDirectConversation(agentId: string): { conversation: ConversationRecord; created: boolean } {
-    const agent = this.storedAgent(agentId);
+    const agent = this.needs.storedAgent(agentId);
     if (!agent) throw new Error(CONTACT_NOT_FOUND);
     // Older per-channel messaging-app chats ("im-") share the type but are never the agent's own chat.
     const existing = this.one<ConversationRecord>(
@@ -100,21 +115,21 @@ export const conversationOps = storeOps({
       this.putConversation(existing);
       return { conversation: existing, created: false };
     }
-    const ownerId = agent.ownerId || this.currentAccountId();
+    const ownerId = agent.ownerId || this.needs.currentAccountId();
     const conversation = newDirectConversation(`direct-${agent.id}`, agent, ownerId, Date.now());
     this.putConversation(conversation);
     return { conversation, created: true };
-  },
+  }
 
   /** A messaging-app channel is only a transport for the contact's ordinary direct chat. */
   ensureIMConversation(agentId: string, _channelId: string, _provider: string): ConversationRecord {
-    const owner = this.currentAccountId();
-    if (!owner || this.storedAgent(agentId)?.ownerId !== owner) throw new Error(CONTACT_NOT_FOUND);
+    const owner = this.needs.currentAccountId();
+    if (!owner || this.needs.storedAgent(agentId)?.ownerId !== owner) throw new Error(CONTACT_NOT_FOUND);
     return this.ensureDirectConversation(agentId).conversation;
-  },
+  }
 
   createGroup(input: GroupInput): ConversationRecord {
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) throw new Error(SIGN_IN_BEFORE_CREATING_GROUP);
     checkNameLength(input.name);
     const names = accountAgentNames(this);
@@ -148,12 +163,12 @@ export const conversationOps = storeOps({
     if (lead) group.leadAgentId = lead;
     this.putConversation(group);
     return group;
-  },
+  }
 
   groupName(conversation: ConversationRecord): string {
     if (!conversation.autoNamed) return conversation.name;
     return memberNames(this, conversation.agentIds) || conversation.name;
-  },
+  }
 
   updateConversation(id: string, update: ConversationUpdate): ConversationRecord | undefined {
     const conversation = this.conversation(id);
@@ -215,19 +230,19 @@ export const conversationOps = storeOps({
     conversation.updatedAt = Date.now();
     this.putConversation(conversation);
     return conversation;
-  },
+  }
 
   deleteConversation(id: string): void {
     const conversation = this.conversation(id);
     if (!conversation) return;
     if (conversation.remoteRoomId || conversation.savedToContacts) {
       // A room chat or a contact group stays listed elsewhere; empty it and hide it instead.
-      this.clearConversation(id);
+      this.needs.clearConversation(id);
       this.updateConversation(id, { hidden: true });
       return;
     }
     this.write('DELETE FROM conversations WHERE id = ?', id);
-  },
+  }
 
   setConversationPinned(id: string, pinned: boolean): void {
     const conversation = this.conversation(id);
@@ -235,17 +250,17 @@ export const conversationOps = storeOps({
     if (pinned) conversation.pinned = true;
     else delete conversation.pinned;
     this.putConversation(conversation);
-  },
+  }
 
   markConversationRead(id: string): void {
     const conversation = this.conversation(id);
     if (!conversation) return;
     markRead(conversation, Date.now());
     this.putConversation(conversation);
-  },
+  }
 
   markAllConversationsRead(): void {
-    const conversations = this.accountConversations();
+    const conversations = this.needs.accountConversations();
     if (!conversations.length) return;
     const now = Date.now();
     this.tx(() => {
@@ -254,7 +269,7 @@ export const conversationOps = storeOps({
         this.putConversation(conversation);
       }
     });
-  },
+  }
 
   /** Opens no transaction, so other operations call it inside theirs. */
   addUnread(id: string, count: number): void {
@@ -264,14 +279,14 @@ export const conversationOps = storeOps({
     conversation.hidden = false;
     conversation.unread = (conversation.unread || 0) + count;
     this.putConversation(conversation);
-  },
+  }
 
   setConversationAllowedFolders(id: string, folders: readonly string[]): void {
     const conversation = this.conversation(id);
     if (!conversation) throw new Error(CHAT_NOT_FOUND);
     conversation.allowedFolders = distinct(folders);
     this.putConversation(conversation);
-  },
+  }
 
   setAgentWorkspace(
     id: string,
@@ -291,7 +306,7 @@ export const conversationOps = storeOps({
     else delete conversation.agentWorkspaces;
     this.putConversation(conversation);
     return conversation;
-  },
+  }
 
   setConversationWorkspace(id: string, folder: string | undefined): ConversationRecord | undefined {
     const conversation = this.conversation(id);
@@ -300,7 +315,7 @@ export const conversationOps = storeOps({
     else delete conversation.workspacePath;
     this.putConversation(conversation);
     return conversation;
-  },
+  }
 
   createTopic(id: string): TopicRecord | undefined {
     const conversation = this.conversation(id);
@@ -311,7 +326,7 @@ export const conversationOps = storeOps({
     conversation.updatedAt = topic.createdAt;
     this.putConversation(conversation);
     return topic;
-  },
+  }
 
   renameTopic(id: string, topicId: string, title: string): void {
     const conversation = this.conversation(id);
@@ -320,7 +335,7 @@ export const conversationOps = storeOps({
     topic.title = title.trim().slice(0, TOPIC_TITLE_LIMIT);
     topic.updatedAt = Date.now();
     this.putConversation(conversation);
-  },
+  }
 
   deleteTopic(id: string, topicId: string): void {
     const conversation = this.conversation(id);
@@ -335,14 +350,14 @@ export const conversationOps = storeOps({
         this.write(`DELETE FROM ${table} WHERE conversationId = ? AND topicId = ?`, id, topicId);
       }
     });
-  },
+  }
 
   setActiveTopic(id: string, topicId: string): void {
     const conversation = this.conversation(id);
     if (!conversation?.topics.some((topic) => topic.id === topicId)) return;
     conversation.activeTopicId = topicId;
     this.putConversation(conversation);
-  },
+  }
 
   activeTopicId(id: string): string {
     const conversation = this.conversation(id);
@@ -350,5 +365,5 @@ export const conversationOps = storeOps({
     const topics = conversation.topics ?? [];
     if (topics.some((topic) => topic.id === conversation.activeTopicId)) return conversation.activeTopicId;
     return topics[0]?.id ?? DEFAULT_TOPIC_ID;
-  },
-});
+  }
+}

@@ -7,8 +7,7 @@ import {
 } from '../shared/group-state.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { GroupWorkflowView } from '../shared/snapshot.js';
-import { storeOps } from './ops.js';
-import type { VelmoraStore } from './store.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
 
 export const WORKFLOW_NOT_OWNED = 'This group task does not belong to the current account.';
 export const WORKFLOW_MESSAGE_DELETED = 'The original group task message was deleted.';
@@ -34,7 +33,7 @@ type MessagePlace = 'missing' | 'outside-context' | 'in-context';
 
 /** Where a topic's message stands against the topic's current context reset. */
 function messagePlace(
-  store: VelmoraStore,
+  store: GroupStateStore,
   conversation: ConversationRecord,
   topicId: string,
   messageId: string,
@@ -55,8 +54,8 @@ function messagePlace(
  * its human message must still be stored. False when the topic's context was reset after the task began:
  * the task is over for this topic and the save is skipped.
  */
-function workflowWritable(store: VelmoraStore, workflow: GroupWorkflowRecord): boolean {
-  const owner = store.currentAccountId();
+function workflowWritable(store: GroupStateStore, workflow: GroupWorkflowRecord): boolean {
+  const owner = store.needs.currentAccountId();
   // One read in SQL instead of parsing the conversation and the message: every journal step asks.
   const row = store
     .stmt(
@@ -80,10 +79,10 @@ function workflowWritable(store: VelmoraStore, workflow: GroupWorkflowRecord): b
 }
 
 /** Reads each conversation once per listing. */
-function conversationReader(store: VelmoraStore): (id: string) => ConversationRecord | undefined {
+function conversationReader(store: GroupStateStore): (id: string) => ConversationRecord | undefined {
   const seen = new Map<string, ConversationRecord | undefined>();
   return (id) => {
-    if (!seen.has(id)) seen.set(id, store.conversation(id));
+    if (!seen.has(id)) seen.set(id, store.needs.conversation(id));
     return seen.get(id);
   };
 }
@@ -93,7 +92,7 @@ function conversationReader(store: VelmoraStore): (id: string) => ConversationRe
  * workflow's human message. Reads each conversation once.
  */
 function visibility(
-  store: VelmoraStore,
+  store: GroupStateStore,
 ): (conversationId: string, topicId: string, userId: string) => boolean {
   const conversation = conversationReader(store);
   return (conversationId, topicId, userId) => {
@@ -107,7 +106,22 @@ function visibility(
 const hasTopic = (conversation: ConversationRecord | undefined, topicId: string): boolean =>
   conversation?.topics.some((topic) => topic.id === topicId) ?? false;
 
-export const groupStateOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface GroupStateStoreNeeds {
+  currentAccountId(): string;
+  conversation(id: string): ConversationRecord | undefined;
+  insertMessage(record: MessageRecord): void;
+  putConversation(conversation: ConversationRecord): void;
+}
+
+export class GroupStateStore extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: GroupStateStoreNeeds,
+  ) {
+    super(database);
+  }
+
   /** Whether the topic holds a message with this id; one indexed read, not the topic's messages. */
   topicHasMessage(conversationId: string, topicId: string, messageId: string): boolean {
     return (
@@ -117,17 +131,17 @@ export const groupStateOps = storeOps({
         topicId,
       ) !== undefined
     );
-  },
+  }
 
   groupWorkflows(): GroupWorkflowRecord[] {
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
     return this.all<GroupWorkflowRecord>(
       'SELECT data FROM groupWorkflows WHERE ownerId = ? ORDER BY rowid',
       owner,
     ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
-  },
+  }
 
   /** The visible workflows of one topic in one status, without reading those of other topics. */
   topicGroupWorkflows(
@@ -135,7 +149,7 @@ export const groupStateOps = storeOps({
     topicId: string,
     status: GroupWorkflowStatus,
   ): GroupWorkflowRecord[] {
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
     return this.all<GroupWorkflowRecord>(
@@ -146,14 +160,14 @@ export const groupStateOps = storeOps({
       topicId,
       status,
     ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
-  },
+  }
 
   /**
    * The summaries of the visible workflows, as `workflowView` gives them, read in SQL: the snapshot asks
    * for them ten times a second, and a long turn's record holds its whole history.
    */
   groupWorkflowViews(): GroupWorkflowView[] {
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
     const rows = this.stmt(
@@ -167,7 +181,7 @@ export const groupStateOps = storeOps({
     return rows
       .filter((row) => visible(row.conversationId, row.topicId, row.userId))
       .map(({ error, userId: _userId, ...view }) => (error === null ? view : { ...view, error }));
-  },
+  }
 
   saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
     if (!workflowWritable(this, workflow)) return;
@@ -181,7 +195,7 @@ export const groupStateOps = storeOps({
       workflow.ownerId,
       JSON.stringify(workflow),
     );
-  },
+  }
 
   /**
    * Saves what a journal step changes: the step under `stepKey` (when given), the status and the small
@@ -224,32 +238,32 @@ export const groupStateOps = storeOps({
       workflow.ownerId,
     );
     if (changed.changes === 0) this.saveGroupWorkflow(workflow);
-  },
+  }
 
   groupGames(): GroupGameRecord[] {
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const conversation = conversationReader(this);
     return this.all<GroupGameRecord>(
       'SELECT data FROM groupGames WHERE ownerId = ? ORDER BY rowid',
       owner,
     ).filter((game) => hasTopic(conversation(game.conversationId), game.topicId));
-  },
+  }
 
   groupGame(id: string): GroupGameRecord | undefined {
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) return undefined;
     const game = this.one<GroupGameRecord>(
       'SELECT data FROM groupGames WHERE id = ? AND ownerId = ?',
       id,
       owner,
     );
-    return game && hasTopic(this.conversation(game.conversationId), game.topicId) ? game : undefined;
-  },
+    return game && hasTopic(this.needs.conversation(game.conversationId), game.topicId) ? game : undefined;
+  }
 
   commitGame(game: GroupGameRecord, expectedRevision?: number): void {
-    const owner = this.currentAccountId();
-    const group = this.conversation(game.conversationId);
+    const owner = this.needs.currentAccountId();
+    const group = this.needs.conversation(game.conversationId);
     if (!owner || game.ownerId !== owner || !group || group.ownerId !== owner) {
       throw gameError(game, GAME_NOT_OWNED);
     }
@@ -285,7 +299,7 @@ export const groupStateOps = storeOps({
       // Only events after the previous state are new; a stale writer fails above, so none posts twice.
       for (const event of game.events.slice(previous?.events.length ?? 0)) {
         if (event.audience !== 'group') continue;
-        this.insertMessage({
+        this.needs.insertMessage({
           id: event.id,
           conversationId: game.conversationId,
           topicId: game.topicId,
@@ -296,7 +310,7 @@ export const groupStateOps = storeOps({
           createdAt: now,
         });
       }
-      this.putConversation({ ...group, updatedAt: now });
+      this.needs.putConversation({ ...group, updatedAt: now });
     });
-  },
-});
+  }
+}

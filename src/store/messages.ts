@@ -1,3 +1,4 @@
+import type { GroupMemberHealth } from '../shared/account.js';
 import type { ImageAttachment } from '../shared/attachment.js';
 import { type ConversationRecord, TOPIC_TITLE_LIMIT, type TopicRecord } from '../shared/conversation.js';
 import type {
@@ -9,9 +10,8 @@ import type {
   PrivateMessageRecord,
 } from '../shared/message.js';
 import { CHAT_NOT_FOUND } from './conversations.js';
-import { storeOps } from './ops.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
-import type { VelmoraStore } from './store.js';
 
 export const RECENT_MESSAGES_PER_TOPIC = 51;
 export const MESSAGE_PAGE_SIZE = 50;
@@ -31,14 +31,15 @@ interface MessageRow {
 }
 
 /** The conversation when it belongs to the signed-in account; ids from windows are only looked up here. */
-function ownConversation(store: VelmoraStore, conversationId: string): ConversationRecord | undefined {
-  const owner = store.currentAccountId();
-  const conversation = store.conversation(conversationId);
+function ownConversation(store: MessageStore, conversationId: string): ConversationRecord | undefined {
+  const owner = store.needs.currentAccountId();
+  const conversation = store.needs.conversation(conversationId);
   return owner && conversation?.ownerId === owner ? conversation : undefined;
 }
 
-function topicReset(store: VelmoraStore, conversationId: string, topicId: string): ContextReset | undefined {
-  return store.conversation(conversationId)?.topics?.find((topic) => topic.id === topicId)?.contextReset;
+function topicReset(store: MessageStore, conversationId: string, topicId: string): ContextReset | undefined {
+  return store.needs.conversation(conversationId)?.topics?.find((topic) => topic.id === topicId)
+    ?.contextReset;
 }
 
 /**
@@ -58,13 +59,13 @@ function topicTitle(message: MessageRecord): string {
   return (message.text || names || 'Image').slice(0, TOPIC_TITLE_LIMIT);
 }
 
-function rewrite(store: VelmoraStore, message: MessageRecord): void {
+function rewrite(store: MessageStore, message: MessageRecord): void {
   store.write('UPDATE messages SET data = ? WHERE id = ?', JSON.stringify(message), message.id);
 }
 
 /** Adds ids to a room-linked chat's cleared list, so the next room synchronisation does not bring them back. */
-function recordClearedIds(store: VelmoraStore, conversation: ConversationRecord, ids: string[]): void {
-  const cleared = store.socialClearedMessageIds(conversation.id);
+function recordClearedIds(store: MessageStore, conversation: ConversationRecord, ids: string[]): void {
+  const cleared = store.needs.socialClearedMessageIds(conversation.id);
   const known = new Set(cleared);
   for (const id of ids) {
     if (!known.has(id)) {
@@ -72,7 +73,7 @@ function recordClearedIds(store: VelmoraStore, conversation: ConversationRecord,
       cleared.push(id);
     }
   }
-  store.setAccountMeta(
+  store.needs.setAccountMeta(
     `socialClearedMessages:${conversation.id}`,
     JSON.stringify(cleared),
     conversation.ownerId,
@@ -81,7 +82,7 @@ function recordClearedIds(store: VelmoraStore, conversation: ConversationRecord,
 
 /** Inserts a message, stamping it with its topic's current context; `conversation` is the stored record. */
 function insertRow(
-  store: VelmoraStore,
+  store: MessageStore,
   record: MessageRecord,
   conversation: ConversationRecord | undefined,
 ): void {
@@ -115,10 +116,33 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export const messageOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface MessageStoreNeeds {
+  currentAccountId(): string;
+  conversation(id: string): ConversationRecord | undefined;
+  socialClearedMessageIds(conversationId: string): string[];
+  setAccountMeta(key: string, value: string, accountId?: string): void;
+  putConversation(conversation: ConversationRecord): void;
+  saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void;
+}
+
+export class MessageStore extends StoreFamily {
+  /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
+  readonly recentMessageRows = new Map<
+    string,
+    { version: number; rows: { rowid: number; message: MessageRecord }[] }
+  >();
+
+  constructor(
+    database: StoreDatabase,
+    readonly needs: MessageStoreNeeds,
+  ) {
+    super(database);
+  }
+
   insertMessage(record: MessageRecord): void {
-    insertRow(this, record, this.conversation(record.conversationId));
-  },
+    insertRow(this, record, this.needs.conversation(record.conversationId));
+  }
 
   addMessage(input: NewMessage): MessageRecord {
     const message = {
@@ -127,7 +151,7 @@ export const messageOps = storeOps({
       createdAt: input.createdAt ?? Date.now(),
     } as MessageRecord;
     return this.join(() => {
-      const conversation = this.conversation(message.conversationId);
+      const conversation = this.needs.conversation(message.conversationId);
       insertRow(this, message, conversation);
       if (conversation) {
         conversation.updatedAt = message.createdAt;
@@ -136,11 +160,11 @@ export const messageOps = storeOps({
           topic.updatedAt = message.createdAt;
           if (!topic.title && message.authorId === 'user') topic.title = topicTitle(message);
         }
-        this.putConversation(conversation);
+        this.needs.putConversation(conversation);
       }
       return message;
     });
-  },
+  }
 
   recentMessages(): MessageRecord[] {
     // Every snapshot reads these: a topic's rows are read again only when its version moved. The records
@@ -179,7 +203,7 @@ export const messageOps = storeOps({
     for (const key of cache.keys()) if (!seen.has(key)) cache.delete(key);
     rows.sort((a, b) => a.rowid - b.rowid);
     return rows.map((row) => row.message);
-  },
+  }
 
   searchMessages(conversationId: string, query: string): MessageRecord[] {
     const needle = query.trim();
@@ -203,7 +227,7 @@ export const messageOps = storeOps({
       needle,
       SEARCH_RESULT_LIMIT,
     );
-  },
+  }
 
   messagePage(conversationId: string, topicId: string, before?: string): MessagePage {
     if (!ownConversation(this, conversationId)) return { messages: [], hasMore: false };
@@ -223,7 +247,7 @@ export const messageOps = storeOps({
       MESSAGE_PAGE_SIZE + 1,
     );
     return { messages: rows.slice(0, MESSAGE_PAGE_SIZE).reverse(), hasMore: rows.length > MESSAGE_PAGE_SIZE };
-  },
+  }
 
   topicMessages(conversationId: string, topicId: string): MessageRecord[] {
     return this.all(
@@ -231,7 +255,7 @@ export const messageOps = storeOps({
       conversationId,
       topicId,
     );
-  },
+  }
 
   contextMessages(conversationId: string, topicId: string): MessageRecord[] {
     const reset = topicReset(this, conversationId, topicId);
@@ -243,7 +267,7 @@ export const messageOps = storeOps({
       topicId,
       reset.id,
     );
-  },
+  }
 
   /**
    * Each topic's message version by conversation and topic id, raised by every change of the topic's
@@ -262,7 +286,7 @@ export const messageOps = storeOps({
       versions.set(conversationId, topics);
     }
     return versions;
-  },
+  }
 
   /**
    * The newest `limit` messages of a topic's current context, oldest first: the conversation's own (kind
@@ -283,7 +307,7 @@ export const messageOps = storeOps({
       ...(reset ? [conversationId, topicId, reset.id, limit] : [conversationId, topicId, limit]),
     );
     return rows.reverse();
-  },
+  }
 
   topicPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
     return this.all(
@@ -291,7 +315,7 @@ export const messageOps = storeOps({
       conversationId,
       topicId,
     );
-  },
+  }
 
   contextPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
     const reset = topicReset(this, conversationId, topicId);
@@ -303,7 +327,7 @@ export const messageOps = storeOps({
       topicId,
       reset.id,
     );
-  },
+  }
 
   resetConversationContext(conversationId: string, topicId: string): void {
     if (!ownConversation(this, conversationId)?.topics.some((topic) => topic.id === topicId)) {
@@ -322,14 +346,14 @@ export const messageOps = storeOps({
         text: 'Context reset',
         createdAt: reset.at,
       });
-      const conversation = this.conversation(conversationId) as ConversationRecord;
+      const conversation = this.needs.conversation(conversationId) as ConversationRecord;
       const topic = conversation.topics.find((entry) => entry.id === topicId) as TopicRecord;
       topic.contextReset = reset;
-      if (conversation.type === 'group') this.saveGroupHealth(conversationId, {});
+      if (conversation.type === 'group') this.needs.saveGroupHealth(conversationId, {});
       this.write('DELETE FROM groupGames WHERE conversationId = ? AND topicId = ?', conversationId, topicId);
-      this.putConversation(conversation);
+      this.needs.putConversation(conversation);
     });
-  },
+  }
 
   setMessageDeliveryState(messageId: string, state?: MessageDeliveryState): void {
     const message = this.one<MessageRecord>('SELECT data FROM messages WHERE id = ?', messageId);
@@ -337,7 +361,7 @@ export const messageOps = storeOps({
     if (state) message.deliveryState = state;
     else delete message.deliveryState;
     rewrite(this, message);
-  },
+  }
 
   imReceipt(messageId: string, conversationId: string): MessageRecord | undefined {
     if (!ownConversation(this, conversationId)) return undefined;
@@ -347,7 +371,7 @@ export const messageOps = storeOps({
       conversationId,
     );
     return message?.authorId === 'user' ? message : undefined;
-  },
+  }
 
   completeIMReceipt(messageId: string, text: string, attachments: ImageAttachment[]): MessageRecord {
     const message = this.one<MessageRecord>('SELECT data FROM messages WHERE id = ?', messageId);
@@ -358,7 +382,7 @@ export const messageOps = storeOps({
     if (attachments.length > 0) message.attachments = attachments;
     rewrite(this, message);
     return message;
-  },
+  }
 
   addDeliveryReplies(deliveryId: string, replies: DeliveryReply[]): void {
     if (replies.length === 0) return;
@@ -385,7 +409,7 @@ export const messageOps = storeOps({
       delivery.replies = listed;
       this.write('UPDATE messages SET data = ? WHERE rowid = ?', JSON.stringify(message), row.rowid);
     });
-  },
+  }
 
   addPrivateMessages(records: PrivateMessageRecord[]): void {
     if (records.length === 0) return;
@@ -417,7 +441,7 @@ export const messageOps = storeOps({
         PRIVATE_MESSAGE_LIMIT,
       );
     });
-  },
+  }
 
   deleteMessage(conversationId: string, messageId: string): void {
     const conversation = ownConversation(this, conversationId);
@@ -426,14 +450,14 @@ export const messageOps = storeOps({
       if (conversation.remoteRoomId) recordClearedIds(this, conversation, [messageId]);
       this.write('DELETE FROM messages WHERE id = ? AND conversationId = ?', messageId, conversationId);
     });
-  },
+  }
 
   clearConversation(conversationId: string, topicId?: string): void {
     if (!ownConversation(this, conversationId)) return;
     const scope = topicId === undefined ? 'conversationId = ?' : 'conversationId = ? AND topicId = ?';
     const keys = topicId === undefined ? [conversationId] : [conversationId, topicId];
     this.tx(() => {
-      const conversation = this.conversation(conversationId) as ConversationRecord;
+      const conversation = this.needs.conversation(conversationId) as ConversationRecord;
       let changed = false;
       if (conversation.remoteRoomId) {
         const ids = (
@@ -455,7 +479,7 @@ export const messageOps = storeOps({
         delete topic.contextReset;
         changed = true;
       }
-      if (changed) this.putConversation(conversation);
+      if (changed) this.needs.putConversation(conversation);
     });
-  },
-});
+  }
+}

@@ -6,13 +6,14 @@ import {
   validateUserMemory,
 } from '../agentdata/memory-document.js';
 import { UserMemoryFiles } from '../agentdata/memory-files.js';
-import type { AgentRecord } from '../shared/agent.js';
+import type { AccountDefaultContact, AgentRecord } from '../shared/agent.js';
 import {
   type ConversationRecord,
   newDirectConversation,
   newTopic,
   type TopicRecord,
 } from '../shared/conversation.js';
+import type { KeychainCodec } from '../shared/keychain-codec.js';
 import type {
   DeliveryReply,
   MessageDelivery,
@@ -21,8 +22,8 @@ import type {
 } from '../shared/message.js';
 import { isRecord } from '../shared/records.js';
 import type { RoutineRecord, RunRecord } from '../shared/routine.js';
-import { storeOps } from './ops.js';
-import type { VelmoraStore } from './store.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
+import type { UserMemoryWriter } from './file-stores.js';
 
 /** Identity files of older releases that held memories about the user. */
 const LEGACY_MEMORY_FILES = ['USER.md', 'MEMORY.md'] as const;
@@ -38,7 +39,7 @@ const TOPIC_TABLES = ['messages', 'privateMessages', 'groupGames', 'groupWorkflo
 type Routine = Omit<RoutineRecord, 'ownerId'> & { ownerId?: string };
 
 /** The memory document of an agent's database row, the empty one without a row, nothing when unreadable. */
-function storedUserMemory(store: VelmoraStore, owner: string, agentId: string): MemoryDocument | undefined {
+function storedUserMemory(store: MigrationSteps, owner: string, agentId: string): MemoryDocument | undefined {
   const row = store
     .stmt('SELECT data FROM agent_user_memories WHERE userId = ? AND agentId = ?')
     .get(owner, agentId) as { data: string } | undefined;
@@ -70,18 +71,18 @@ function single<T>(values: Iterable<T>): T | undefined {
 }
 
 /** Older releases kept the endpoint key in clear; moved values are encrypted when a keychain can. */
-function sealedEndpoint(store: VelmoraStore, value: string): string {
+function sealedEndpoint(store: MigrationSteps, value: string): string {
   const stored = parseStored(value, undefined);
   if (!isRecord(stored) || typeof stored.apiKey !== 'string' || !stored.apiKey || 'secret' in stored)
     return value;
   try {
-    return JSON.stringify({ baseUrl: stored.baseUrl, secret: store.codec.encrypt(stored.apiKey) });
+    return JSON.stringify({ baseUrl: stored.baseUrl, secret: store.needs.codec.encrypt(stored.apiKey) });
   } catch {
     return value;
   }
 }
 
-function moveConnectors(store: VelmoraStore, target: string): void {
+function moveConnectors(store: MigrationSteps, target: string): void {
   const legacy = parseStored(store.meta(LEGACY_CONNECTORS_KEY), []);
   if (!Array.isArray(legacy) || legacy.length === 0) return;
   const owners = new Map(
@@ -101,17 +102,17 @@ function moveConnectors(store: VelmoraStore, target: string): void {
   }
   if (byOwner.size === 0) return;
   for (const [owner, entries] of byOwner) {
-    const current = parseStored(store.accountMeta('connectors', owner), []);
+    const current = parseStored(store.needs.accountMeta('connectors', owner), []);
     const list: unknown[] = Array.isArray(current) ? current : [];
     for (const entry of entries) {
       if (!list.some((known) => isRecord(known) && known.id === entry.id)) list.push(entry);
     }
-    store.setAccountMeta('connectors', JSON.stringify(list), owner);
+    store.needs.setAccountMeta('connectors', JSON.stringify(list), owner);
   }
   store.setMeta(LEGACY_CONNECTORS_KEY, stayed.length ? JSON.stringify(stayed) : '');
 }
 
-function moveTaskOutbox(store: VelmoraStore): void {
+function moveTaskOutbox(store: MigrationSteps): void {
   const legacy = parseStored(store.meta(TASK_OUTBOX_KEY), []);
   if (!Array.isArray(legacy) || legacy.length === 0) return;
   const byOwner = new Map<string, unknown[]>();
@@ -120,21 +121,21 @@ function moveTaskOutbox(store: VelmoraStore): void {
     byOwner.set(entry.ownerId, [...(byOwner.get(entry.ownerId) ?? []), entry]);
   }
   for (const [owner, entries] of byOwner) {
-    if (!store.accountMeta(TASK_OUTBOX_KEY, owner))
-      store.setAccountMeta(TASK_OUTBOX_KEY, JSON.stringify(entries), owner);
+    if (!store.needs.accountMeta(TASK_OUTBOX_KEY, owner))
+      store.needs.setAccountMeta(TASK_OUTBOX_KEY, JSON.stringify(entries), owner);
   }
   store.setMeta(TASK_OUTBOX_KEY, '');
 }
 
-function moveClearedMessages(store: VelmoraStore): void {
+function moveClearedMessages(store: MigrationSteps): void {
   const rows = store
     .stmt("SELECT key, value FROM meta WHERE substr(key, 1, ?) = ? AND value <> ''")
     .all(CLEARED_PREFIX.length, CLEARED_PREFIX) as { key: string; value: string }[];
   for (const { key, value } of rows) {
-    const owner = store.conversation(key.slice(CLEARED_PREFIX.length))?.ownerId;
+    const owner = store.needs.conversation(key.slice(CLEARED_PREFIX.length))?.ownerId;
     if (!owner) continue;
     // The account keeps the same key name, in its own namespace.
-    if (!store.accountMeta(key, owner)) store.setAccountMeta(key, value, owner);
+    if (!store.needs.accountMeta(key, owner)) store.needs.setAccountMeta(key, value, owner);
     store.setMeta(key, '');
   }
 }
@@ -147,7 +148,7 @@ function activeTopic(conversation: ConversationRecord): TopicRecord {
 }
 
 function moveTopicRows(
-  store: VelmoraStore,
+  store: MigrationSteps,
   from: string,
   fromTopic: string,
   to: string,
@@ -169,7 +170,7 @@ function moveTopicRows(
 }
 
 /** Moves one "im-" chat into the agent's ordinary direct chat, or leaves it as it is. */
-function mergeIMConversation(store: VelmoraStore, source: ConversationRecord): void {
+function mergeIMConversation(store: MigrationSteps, source: ConversationRecord): void {
   const agentId = source.agentIds?.[0];
   const agent = agentId ? store.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', agentId) : undefined;
   if (!agent || agent.ownerId !== source.ownerId) return;
@@ -194,7 +195,7 @@ function mergeIMConversation(store: VelmoraStore, source: ConversationRecord): v
     target.topics = [topic];
     target.activeTopicId = topic.id;
   }
-  store.putConversation(target);
+  store.needs.putConversation(target);
 
   const separator = source.name.lastIndexOf(' · ');
   const app = separator < 0 ? '' : source.name.slice(separator + 3).toLowerCase();
@@ -231,7 +232,7 @@ function mergeIMConversation(store: VelmoraStore, source: ConversationRecord): v
       target.topics.push(copy);
       into = copy.id;
     }
-    store.putConversation(target);
+    store.needs.putConversation(target);
     moveTopicRows(store, source.id, topicId, target.id, into);
   }
 
@@ -251,11 +252,33 @@ function mergeIMConversation(store: VelmoraStore, source: ConversationRecord): v
   target.updatedAt = Math.max(target.updatedAt, source.updatedAt);
   if (source.pinned) target.pinned = true;
   if (!source.hidden) delete target.hidden;
-  store.putConversation(target);
+  store.needs.putConversation(target);
   store.write('DELETE FROM conversations WHERE id = ?', source.id);
 }
 
-export const migrationOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface MigrationStepsNeeds {
+  readonly codec: KeychainCodec;
+  accountMeta(key: string, accountId?: string): string;
+  setAccountMeta(key: string, value: string, accountId?: string): void;
+  conversation(id: string): ConversationRecord | undefined;
+  putConversation(conversation: ConversationRecord): void;
+  putAgent(agent: AgentRecord): void;
+  accountDefaultContacts(): AccountDefaultContact[];
+  putRoutine(routine: RoutineRecord): void;
+  putRun(run: RunRecord): void;
+  readonly userMemories: UserMemoryWriter;
+  currentAccountId(): string;
+}
+
+export class MigrationSteps extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: MigrationStepsNeeds,
+  ) {
+    super(database);
+  }
+
   backfillAgentAvatarSeeds(): void {
     const agents = this.all<AgentRecord>('SELECT data FROM agents ORDER BY rowid').filter(
       (agent) =>
@@ -269,10 +292,10 @@ export const migrationOps = storeOps({
     this.tx(() => {
       for (const agent of agents) {
         agent.avatarSeed = crypto.randomUUID();
-        this.putAgent(agent);
+        this.needs.putAgent(agent);
       }
     });
-  },
+  }
 
   backfillAccountOwnership(): void {
     const agents = this.all<AgentRecord>('SELECT data FROM agents ORDER BY rowid');
@@ -288,7 +311,7 @@ export const migrationOps = storeOps({
     };
 
     const anchors: { account: string; createdAt: number }[] = [];
-    for (const contact of this.accountDefaultContacts()) {
+    for (const contact of this.needs.accountDefaultContacts()) {
       const agent = agentById.get(contact.agentId);
       if (!agent) continue;
       if (agent.ownerId !== contact.accountId) {
@@ -356,12 +379,12 @@ export const migrationOps = storeOps({
       changed.agents.size + changed.conversations.size + changed.routines.size + changed.runs.size;
     if (total === 0) return;
     this.tx(() => {
-      for (const agent of changed.agents) this.putAgent(agent);
-      for (const conversation of changed.conversations) this.putConversation(conversation);
-      for (const routine of changed.routines) this.putRoutine(routine as RoutineRecord);
-      for (const run of changed.runs) this.putRun(run);
+      for (const agent of changed.agents) this.needs.putAgent(agent);
+      for (const conversation of changed.conversations) this.needs.putConversation(conversation);
+      for (const routine of changed.routines) this.needs.putRoutine(routine as RoutineRecord);
+      for (const run of changed.runs) this.needs.putRun(run);
     });
-  },
+  }
 
   migrateLegacyUserMemories(databasePath: string): void {
     const folder = dirname(databasePath);
@@ -407,26 +430,26 @@ export const migrationOps = storeOps({
           continue;
         }
         files.write(next, fromFiles);
-        this.userMemories.put(next);
+        this.needs.userMemories.put(next);
         const rest = { ...identity };
         for (const name of LEGACY_MEMORY_FILES) delete rest[name];
         agent.systemFiles = rest;
-        this.putAgent(agent);
+        this.needs.putAgent(agent);
       }
     });
-  },
+  }
 
   /** Opens no transaction: it runs inside `setCurrentAccountId`, which composes inside others. */
   migrateAccountSensitiveMeta(fallbackAccountId?: string): void {
-    const fallback = fallbackAccountId ?? this.currentAccountId();
-    const known = new Set(this.accountDefaultContacts().map((contact) => contact.accountId));
+    const fallback = fallbackAccountId ?? this.needs.currentAccountId();
+    const known = new Set(this.needs.accountDefaultContacts().map((contact) => contact.accountId));
     const target = known.size <= 1 ? fallback : '';
     if (target) {
       for (const key of ACCOUNT_SETTINGS) {
         const value = this.meta(key);
         if (!value) continue;
-        if (!this.accountMeta(key, target)) {
-          this.setAccountMeta(key, key === 'endpoint' ? sealedEndpoint(this, value) : value, target);
+        if (!this.needs.accountMeta(key, target)) {
+          this.needs.setAccountMeta(key, key === 'endpoint' ? sealedEndpoint(this, value) : value, target);
         }
         this.setMeta(key, '');
       }
@@ -434,7 +457,7 @@ export const migrationOps = storeOps({
     moveConnectors(this, target);
     moveTaskOutbox(this);
     moveClearedMessages(this);
-  },
+  }
 
   backfillMessageSourceContent(): void {
     // The request a bot message answers: the latest earlier message of the source agent that
@@ -455,7 +478,7 @@ export const migrationOps = storeOps({
           AND coalesce(json_type(m.data, '$.source.content'), 'null') = 'null'
           AND EXISTS (${request})`,
     );
-  },
+  }
 
   backfillDeliveryReplies(): void {
     const messages = this.all<MessageRecord>('SELECT data FROM messages ORDER BY rowid');
@@ -500,7 +523,7 @@ export const migrationOps = storeOps({
         this.write('UPDATE messages SET data = ? WHERE id = ?', JSON.stringify(message), message.id);
       }
     });
-  },
+  }
 
   mergeLegacyIMConversations(): void {
     const sources = this.all<ConversationRecord>(
@@ -510,5 +533,5 @@ export const migrationOps = storeOps({
     this.tx(() => {
       for (const source of sources) mergeIMConversation(this, source);
     });
-  },
-});
+  }
+}

@@ -8,9 +8,8 @@ import type {
   RunPatch,
   RunRecord,
 } from '../shared/routine.js';
-import { storeOps } from './ops.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
 import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
-import type { VelmoraStore } from './store.js';
 
 export const SIGN_IN_BEFORE_ROUTINE = 'Sign in before creating a scheduled task';
 export const RESTARTED_BEFORE_FINISHED = 'Velmora restarted before this task finished';
@@ -19,7 +18,7 @@ export const RESTARTED_BEFORE_FINISHED = 'Velmora restarted before this task fin
 const INTERRUPTED_RETRY_DELAY = 60_000;
 
 /** Inserts an event of an existing run and trims the table; the caller holds the transaction. */
-function insertRunEvent(store: VelmoraStore, event: RunEventRecord): void {
+function insertRunEvent(store: RoutineStore, event: RunEventRecord): void {
   if (!store.stmt('SELECT 1 FROM runs WHERE id = ?').get(event.runId)) return;
   store.write(
     'INSERT INTO runEvents (id, runId, createdAt, data) VALUES (?, ?, ?, ?)',
@@ -35,7 +34,7 @@ function insertRunEvent(store: VelmoraStore, event: RunEventRecord): void {
   );
 }
 
-function ownerOf(store: VelmoraStore, table: 'routines' | 'agents', id: string | undefined): string {
+function ownerOf(store: RoutineStore, table: 'routines' | 'agents', id: string | undefined): string {
   if (!id) return '';
   const sql =
     table === 'routines'
@@ -45,10 +44,22 @@ function ownerOf(store: VelmoraStore, table: 'routines' | 'agents', id: string |
   return typeof row?.ownerId === 'string' ? row.ownerId : '';
 }
 
-export const routineOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface RoutineStoreNeeds {
+  currentAccountId(): string;
+}
+
+export class RoutineStore extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: RoutineStoreNeeds,
+  ) {
+    super(database);
+  }
+
   routine(id: string): RoutineRecord | undefined {
     return this.one('SELECT data FROM routines WHERE id = ?', id);
-  },
+  }
 
   putRoutine(routine: RoutineRecord): void {
     this.write(
@@ -61,10 +72,10 @@ export const routineOps = storeOps({
       routine.nextRunAt,
       JSON.stringify(routine),
     );
-  },
+  }
 
   createRoutine(input: RoutineInput, nextRunAt: number): RoutineRecord {
-    const ownerId = this.currentAccountId();
+    const ownerId = this.needs.currentAccountId();
     if (!ownerId) throw new Error(SIGN_IN_BEFORE_ROUTINE);
     checkNameLength(input.name);
     const now = Date.now();
@@ -80,11 +91,11 @@ export const routineOps = storeOps({
     };
     this.putRoutine(routine);
     return routine;
-  },
+  }
 
   deleteRoutine(id: string): void {
     this.write('DELETE FROM routines WHERE id = ?', id);
-  },
+  }
 
   setRoutineEnabled(id: string, enabled: boolean, nextRunAt?: number): RoutineRecord | undefined {
     const routine = this.routine(id);
@@ -93,7 +104,7 @@ export const routineOps = storeOps({
     if (nextRunAt !== undefined) next.nextRunAt = nextRunAt;
     this.putRoutine(next);
     return next;
-  },
+  }
 
   markRoutineTriggered(id: string, triggeredAt: number, nextRunAt: number): RoutineRecord | undefined {
     const routine = this.routine(id);
@@ -101,7 +112,7 @@ export const routineOps = storeOps({
     const next: RoutineRecord = { ...routine, lastRunAt: triggeredAt, nextRunAt, updatedAt: triggeredAt };
     this.putRoutine(next);
     return next;
-  },
+  }
 
   putRun(run: RunRecord): void {
     this.write(
@@ -114,14 +125,14 @@ export const routineOps = storeOps({
       run.createdAt,
       JSON.stringify(run),
     );
-  },
+  }
 
   createRun(input: RunInput): RunRecord {
     const ownerId =
       input.ownerId ||
       ownerOf(this, 'routines', input.routineId) ||
       ownerOf(this, 'agents', input.agentId) ||
-      this.currentAccountId();
+      this.needs.currentAccountId();
     const run: RunRecord = {
       ...input,
       id: crypto.randomUUID(),
@@ -140,7 +151,7 @@ export const routineOps = storeOps({
       );
     });
     return run;
-  },
+  }
 
   updateRun(id: string, patch: RunPatch): RunRecord | undefined {
     const run = this.one<RunRecord>('SELECT data FROM runs WHERE id = ?', id);
@@ -148,7 +159,7 @@ export const routineOps = storeOps({
     const next: RunRecord = { ...run, ...patch, id: run.id };
     this.putRun(next);
     return next;
-  },
+  }
 
   addRunEvent(input: RunEventInput): RunEventRecord {
     const event: RunEventRecord = {
@@ -158,7 +169,7 @@ export const routineOps = storeOps({
     };
     this.join(() => insertRunEvent(this, event));
     return event;
-  },
+  }
 
   recoverInterruptedRuns(): void {
     const interrupted = this.all<RunRecord>(
@@ -189,5 +200,5 @@ export const routineOps = storeOps({
         }
       }
     });
-  },
-});
+  }
+}

@@ -7,11 +7,10 @@ import type {
   SocialRoom,
   SocialRoomMessage,
 } from '../shared/conversation.js';
-import type { MessageRecord } from '../shared/message.js';
+import type { MessageDeliveryState, MessageRecord } from '../shared/message.js';
 import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND } from './conversations.js';
-import { storeOps } from './ops.js';
+import { type StoreDatabase, StoreFamily } from './database.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
-import type { VelmoraStore } from './store.js';
 
 export const CHAT_ACCOUNT_MISMATCH = 'Chat account mismatch';
 
@@ -19,8 +18,8 @@ const REPLY_SUFFIX = ':reply';
 const DELEGATE = ':delegate';
 
 /** The current account's conversations linked to a room, in row order. */
-function linkedConversations(store: VelmoraStore, roomId: string): ConversationRecord[] {
-  const owner = store.currentAccountId();
+function linkedConversations(store: SocialRoomStore, roomId: string): ConversationRecord[] {
+  const owner = store.needs.currentAccountId();
   if (!owner) return [];
   return store.all<ConversationRecord>(
     `SELECT data FROM conversations
@@ -33,24 +32,24 @@ function linkedConversations(store: VelmoraStore, roomId: string): ConversationR
 
 /** A chat of the current account that may be linked, else "Chat not found". */
 function ownConversation(
-  store: VelmoraStore,
+  store: SocialRoomStore,
   id: string,
   type: ConversationRecord['type'],
 ): ConversationRecord {
-  const owner = store.currentAccountId();
-  const conversation = store.conversation(id);
+  const owner = store.needs.currentAccountId();
+  const conversation = store.needs.conversation(id);
   if (!owner || conversation?.ownerId !== owner || conversation.type !== type)
     throw new Error(CHAT_NOT_FOUND);
   return conversation;
 }
 
-function link(store: VelmoraStore, conversation: ConversationRecord, roomId: string, taken: string): void {
+function link(store: SocialRoomStore, conversation: ConversationRecord, roomId: string, taken: string): void {
   if (conversation.remoteRoomId && conversation.remoteRoomId !== roomId) throw new Error(taken);
   conversation.remoteRoomId = roomId;
-  store.putConversation(conversation);
+  store.needs.putConversation(conversation);
 }
 
-function chatMessage(store: VelmoraStore, conversationId: string, id: string): MessageRecord | undefined {
+function chatMessage(store: SocialRoomStore, conversationId: string, id: string): MessageRecord | undefined {
   return store.one<MessageRecord>(
     'SELECT data FROM messages WHERE id = ? AND conversationId = ?',
     id,
@@ -59,7 +58,7 @@ function chatMessage(store: VelmoraStore, conversationId: string, id: string): M
 }
 
 /** Rewrites a message's data in place, keeping its row and so its position. */
-function rewriteMessage(store: VelmoraStore, message: MessageRecord): void {
+function rewriteMessage(store: SocialRoomStore, message: MessageRecord): void {
   store.write(
     'UPDATE messages SET createdAt = ?, data = ? WHERE id = ? AND conversationId = ?',
     message.createdAt,
@@ -82,7 +81,7 @@ function byRoomOrder(a: SocialRoomMessage, b: SocialRoomMessage): number {
 }
 
 /** A delegation shows as written by the agent whose task delegated it. */
-function attributeDelegations(store: VelmoraStore, chatId: string): void {
+function attributeDelegations(store: SocialRoomStore, chatId: string): void {
   const delegated = store.all<MessageRecord>(
     'SELECT data FROM messages WHERE conversationId = ? AND substr(id, -?) = ? ORDER BY rowid',
     chatId,
@@ -103,20 +102,39 @@ function attributeDelegations(store: VelmoraStore, chatId: string): void {
   }
 }
 
-export const socialRoomOps = storeOps({
+/** What this family reads from the rest of the store. */
+export interface SocialRoomStoreNeeds {
+  currentAccountId(): string;
+  conversation(id: string): ConversationRecord | undefined;
+  putConversation(conversation: ConversationRecord): void;
+  socialClearedMessageIds(conversationId: string): string[];
+  activeTopicId(id: string): string;
+  setMessageDeliveryState(messageId: string, state?: MessageDeliveryState): void;
+  insertMessage(record: MessageRecord): void;
+  addUnread(id: string, count: number): void;
+}
+
+export class SocialRoomStore extends StoreFamily {
+  constructor(
+    database: StoreDatabase,
+    readonly needs: SocialRoomStoreNeeds,
+  ) {
+    super(database);
+  }
+
   linkSharedGroup(conversationId: string, roomId: string): void {
     link(this, ownConversation(this, conversationId, 'group'), roomId, 'Chat already shared');
-  },
+  }
 
   linkAgentRoom(conversationId: string, roomId: string): void {
     if (conversationId.startsWith('im-')) throw new Error(CHAT_NOT_FOUND);
     link(this, ownConversation(this, conversationId, 'direct'), roomId, 'Chat already linked');
-  },
+  }
 
   /** The current account's chats linked to a room, in row order: one read of those rows alone. */
   roomConversations(roomId: string): ConversationRecord[] {
     return linkedConversations(this, roomId);
-  },
+  }
 
   agentRoomConversation(accountId: string, room: SocialRoom): ConversationRecord | undefined {
     if (room.kind !== 'agent' || room.agents?.length !== 1) return undefined;
@@ -128,7 +146,7 @@ export const socialRoomOps = storeOps({
     }
     const agent = this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', roomAgent.localId);
     if (!agent || (agent.ownerId && agent.ownerId !== accountId)) return undefined;
-    const owner = this.currentAccountId();
+    const owner = this.needs.currentAccountId();
     if (!owner) return undefined;
     return this.one<ConversationRecord>(
       `SELECT data FROM conversations
@@ -138,7 +156,7 @@ export const socialRoomOps = storeOps({
       owner,
       agent.id,
     );
-  },
+  }
 
   syncFriendConversation(
     accountId: string,
@@ -149,7 +167,7 @@ export const socialRoomOps = storeOps({
   ): ConversationRecord {
     if (
       !accountId ||
-      accountId !== this.currentAccountId() ||
+      accountId !== this.needs.currentAccountId() ||
       !room.members.some((m) => m.id === accountId)
     ) {
       throw new Error(CHAT_ACCOUNT_MISMATCH);
@@ -173,7 +191,7 @@ export const socialRoomOps = storeOps({
     const roomTime = Date.parse(room.createdAt);
 
     this.tx(() => {
-      const chat: ConversationRecord = this.conversation(chatId) ?? {
+      const chat: ConversationRecord = this.needs.conversation(chatId) ?? {
         id: chatId,
         ownerId: accountId,
         type: room.kind === 'group' ? 'group' : 'direct',
@@ -197,10 +215,10 @@ export const socialRoomOps = storeOps({
         chat.socialRoom = room;
         chat.agentIds = room.agents.map((agent) => agent.id);
       }
-      this.putConversation(chat);
+      this.needs.putConversation(chat);
 
-      const cleared = new Set(this.socialClearedMessageIds(chatId));
-      const topicId = this.activeTopicId(chatId);
+      const cleared = new Set(this.needs.socialClearedMessageIds(chatId));
+      const topicId = this.needs.activeTopicId(chatId);
       const local = (roomMessageId: string): string => `${chatId}:${roomMessageId}`;
       let unread = 0;
 
@@ -213,7 +231,7 @@ export const socialRoomOps = storeOps({
 
         if (!message.parentMessageId) {
           // The user's own message shows as delivered once the service holds it.
-          this.setMessageDeliveryState(id);
+          this.needs.setMessageDeliveryState(id);
           const stored = chatMessage(this, chatId, id);
           if (stored && message.id.includes(DELEGATE)) {
             stored.authorId = authorId;
@@ -221,7 +239,7 @@ export const socialRoomOps = storeOps({
             rewriteMessage(this, stored);
           } else if (!stored) {
             const attachments = images.get(message.id);
-            this.insertMessage({
+            this.needs.insertMessage({
               id,
               conversationId: chatId,
               topicId,
@@ -281,17 +299,17 @@ export const socialRoomOps = storeOps({
         if (stored) {
           rewriteMessage(this, reply);
         } else {
-          this.insertMessage(reply);
+          this.needs.insertMessage(reply);
           unread += 1;
         }
       }
 
       attributeDelegations(this, chatId);
-      this.putConversation(chat);
-      if (unread > 0) this.addUnread(chatId, unread);
+      this.needs.putConversation(chat);
+      if (unread > 0) this.needs.addUnread(chatId, unread);
     });
-    return this.conversation(chatId) as ConversationRecord;
-  },
+    return this.needs.conversation(chatId) as ConversationRecord;
+  }
 
   applyRoomRead(mark: RoomReadMark): boolean {
     const conversation = linkedConversations(this, mark.roomId)[0];
@@ -305,7 +323,7 @@ export const socialRoomOps = storeOps({
     conversation.readAt = mark.readAt;
     conversation.unread = Math.min(conversation.unread || 0, count);
     if (count === 0) conversation.manuallyUnread = false;
-    this.putConversation(conversation);
+    this.needs.putConversation(conversation);
     return true;
-  },
-});
+  }
+}

@@ -6,24 +6,71 @@ import { GroupMemoryStore } from '../agentdata/group-memory.js';
 import { AgentProfileFiles } from '../agentdata/profile-files.js';
 import { UserMemoryStore } from '../agentdata/user-memory.js';
 import { linkRefused, statDataFileSync } from '../platform/data-files.js';
-import type { AgentRecord } from '../shared/agent.js';
-import type { ConversationRecord } from '../shared/conversation.js';
+import type {
+  AccountContext,
+  ConnectorSelection,
+  EmailConnectorRecord,
+  GroupDecisionSettings,
+  GroupMemberHealth,
+  SavedEndpoint,
+  SocialTaskCompletion,
+} from '../shared/account.js';
+import type {
+  AccountDefaultContact,
+  AgentInput,
+  AgentModelSelection,
+  AgentPatch,
+  AgentRecord,
+  BuiltInAgentManifest,
+  ModelBinding,
+} from '../shared/agent.js';
+import type { DocumentInput, ImageAttachment, ImageAttachmentInput } from '../shared/attachment.js';
+import type {
+  AgentWorkspaceBinding,
+  ConversationRecord,
+  ConversationUpdate,
+  GroupInput,
+  RoomReadMark,
+  SocialRoom,
+  SocialRoomMessage,
+  TopicRecord,
+} from '../shared/conversation.js';
+import type { GroupGameRecord, GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-state.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
-import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
-import type { RoutineRecord, RunEventRecord, RunRecord } from '../shared/routine.js';
-import { accountOps } from './accounts.js';
-import { adminContactOps } from './admin-contact.js';
-import { agentOps } from './agents.js';
-import { attachmentOps } from './attachments.js';
-import { conversationOps } from './conversations.js';
-import { groupStateOps } from './group-state.js';
-import { messageOps } from './messages.js';
-import { migrationOps } from './migrations.js';
-import { prepared } from './prepared.js';
-import { routineOps } from './routines.js';
+import type {
+  DeliveryReply,
+  MessageDeliveryState,
+  MessagePage,
+  MessageRecord,
+  NewMessage,
+  PrivateMessageRecord,
+} from '../shared/message.js';
+import type {
+  RoutineInput,
+  RoutineRecord,
+  RunEventInput,
+  RunEventRecord,
+  RunInput,
+  RunPatch,
+  RunRecord,
+} from '../shared/routine.js';
+import type { GroupWorkflowView } from '../shared/snapshot.js';
+import { AccountStore } from './accounts.js';
+import type { DefaultContactResult } from './admin-contact.js';
+import { AdminContactStore } from './admin-contact.js';
+import { AgentStore } from './agents.js';
+import { AttachmentStore } from './attachments.js';
+import { ConversationStore } from './conversations.js';
+import { StoreDatabase } from './database.js';
+import { GroupStateStore } from './group-state.js';
+import { MessageStore } from './messages.js';
+import { MigrationSteps } from './migrations.js';
+import { RoutineStore } from './routines.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
-import { socialRoomOps } from './social-rooms.js';
-import { joinTransaction, onCommit, transaction } from './transaction.js';
+import { SocialRoomStore } from './social-rooms.js';
+import { onCommit } from './transaction.js';
+
+export { CHECKPOINT_DELAY_MS } from './database.js';
 
 export interface VelmoraStoreOptions {
   codec: KeychainCodec;
@@ -31,8 +78,6 @@ export interface VelmoraStoreOptions {
   later?: (work: () => void, ms: number) => void;
 }
 
-/** How long after a commit the log is copied into the database, so commits in a burst share one copy. */
-export const CHECKPOINT_DELAY_MS = 1_000;
 /** SQLite's own checkpoint, as a bound for a long burst: 16 MB of log. */
 const AUTO_CHECKPOINT_PAGES = 4_096;
 /** What a reset log file is cut back to. */
@@ -42,46 +87,32 @@ function unrefTimer(work: () => void, ms: number): void {
   setTimeout(work, ms).unref();
 }
 
-type Ops = typeof accountOps &
-  typeof agentOps &
-  typeof conversationOps &
-  typeof messageOps &
-  typeof routineOps &
-  typeof attachmentOps &
-  typeof groupStateOps &
-  typeof socialRoomOps &
-  typeof adminContactOps &
-  typeof migrationOps;
-
-export interface VelmoraStore extends Ops {}
-
 /**
- * The only writer of the database. State lives here; each family of operations lives in its own module
- * and is mixed in below, so a reader finds one operation in one file.
+ * The only writer of the database. Each family of operations is a class of its own over the one database;
+ * this facade opens it, builds the families in order with what each needs, and delegates to them.
  */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
 export class VelmoraStore {
   readonly db: Database.Database;
   readonly dataDirectory: string;
   readonly attachmentDirectory: string;
   readonly skillDirectory: string;
   readonly codec: KeychainCodec;
-  private readonly later: (work: () => void, ms: number) => void;
-  private checkpointPending = false;
-  interfaceLanguage: 'en' | 'zh-CN' = 'en';
-  accountSessionId: string = crypto.randomUUID();
-  /** The signed-in account id as last read or written; every operation asks for it, often many times. */
-  currentAccountCache: string | undefined;
   groupMemories!: GroupMemoryStore;
   userMemories!: UserMemoryStore;
   /** Absent during the early open steps, before the identity folders may be created. */
   profileFiles: AgentProfileFiles | undefined;
   cloudSync!: CloudSyncStore;
-  /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
-  readonly recentMessageRows = new Map<
-    string,
-    { version: number; rows: { rowid: number; message: MessageRecord }[] }
-  >();
+  private readonly database: StoreDatabase;
+  private readonly accountStore: AccountStore;
+  private readonly agentStore: AgentStore;
+  private readonly conversationStore: ConversationStore;
+  private readonly messageStore: MessageStore;
+  private readonly routineStore: RoutineStore;
+  private readonly attachmentStore: AttachmentStore;
+  private readonly groupStateStore: GroupStateStore;
+  private readonly socialRoomStore: SocialRoomStore;
+  private readonly adminContactStore: AdminContactStore;
+  private readonly migrationSteps: MigrationSteps;
 
   static atUserData(userDataPath: string, codec: KeychainCodec): VelmoraStore {
     return new VelmoraStore(join(userDataPath, 'velmora.db'), { codec });
@@ -89,7 +120,6 @@ export class VelmoraStore {
 
   constructor(databasePath: string, options: VelmoraStoreOptions) {
     this.codec = options.codec;
-    this.later = options.later ?? unrefTimer;
     this.dataDirectory = dirname(databasePath);
     mkdirSync(this.dataDirectory, { recursive: true, mode: 0o700 });
     this.skillDirectory = join(this.dataDirectory, 'skills');
@@ -104,6 +134,114 @@ export class VelmoraStore {
     this.db = new Database(databasePath);
     // SQLite gives its side files (-wal, -shm) the mode of the database file.
     if (created) chmodSync(databasePath, 0o600);
+
+    const database = new StoreDatabase(this.db, options.later ?? unrefTimer);
+    this.database = database;
+    // The families reach each other through these closures only, so each one's needs stay in view.
+    const store = this;
+    const currentAccountId = (): string => this.currentAccountId();
+    const conversation = (id: string): ConversationRecord | undefined => this.conversation(id);
+    const putConversation = (record: ConversationRecord): void => this.putConversation(record);
+    const putAgent = (agent: AgentRecord): void => this.putAgent(agent);
+    const accountDefaultContacts = (): AccountDefaultContact[] => this.accountDefaultContacts();
+    const setAccountMeta = (key: string, value: string, accountId?: string): void =>
+      this.setAccountMeta(key, value, accountId);
+    const socialClearedMessageIds = (id: string): string[] => this.socialClearedMessageIds(id);
+    const insertMessage = (record: MessageRecord): void => this.insertMessage(record);
+
+    this.accountStore = new AccountStore(database, {
+      migrateAccountSensitiveMeta: (fallback) => this.migrateAccountSensitiveMeta(fallback),
+      get profileFiles() {
+        return store.profileFiles;
+      },
+      accountDefaultContacts,
+      ensureDefaultCloudContact: (accountId, binding, manifest) =>
+        this.ensureDefaultCloudContact(accountId, binding, manifest),
+      codec: this.codec,
+    });
+    this.agentStore = new AgentStore(database, {
+      get profileFiles() {
+        return store.profileFiles;
+      },
+      currentAccountId,
+      putConversation,
+      skillDirectory: this.skillDirectory,
+      get conversations() {
+        return store.conversations;
+      },
+      groupName: (record) => this.groupName(record),
+      get userMemories() {
+        return store.userMemories;
+      },
+    });
+    this.conversationStore = new ConversationStore(database, {
+      currentAccountId,
+      storedAgent: (id) => this.storedAgent(id),
+      clearConversation: (id, topicId) => this.clearConversation(id, topicId),
+      accountConversations: () => this.accountConversations(),
+    });
+    this.messageStore = new MessageStore(database, {
+      currentAccountId,
+      conversation,
+      socialClearedMessageIds,
+      setAccountMeta,
+      putConversation,
+      saveGroupHealth: (id, health) => this.saveGroupHealth(id, health),
+    });
+    this.routineStore = new RoutineStore(database, { currentAccountId });
+    this.attachmentStore = new AttachmentStore(database, {
+      attachmentDirectory: this.attachmentDirectory,
+      dataDirectory: this.dataDirectory,
+      currentAccountId,
+      get conversations() {
+        return store.conversations;
+      },
+      get messages() {
+        return store.messages;
+      },
+    });
+    this.groupStateStore = new GroupStateStore(database, {
+      currentAccountId,
+      conversation,
+      insertMessage,
+      putConversation,
+    });
+    this.socialRoomStore = new SocialRoomStore(database, {
+      currentAccountId,
+      conversation,
+      putConversation,
+      socialClearedMessageIds,
+      activeTopicId: (id) => this.activeTopicId(id),
+      setMessageDeliveryState: (id, state) => this.setMessageDeliveryState(id, state),
+      insertMessage,
+      addUnread: (id, count) => this.addUnread(id, count),
+    });
+    this.adminContactStore = new AdminContactStore(database, {
+      get interfaceLanguage() {
+        return store.interfaceLanguage;
+      },
+      agent: (id) => this.agent(id),
+      putAgent,
+      conversation,
+      putConversation,
+      setCurrentAccountId: (id) => this.setCurrentAccountId(id),
+    });
+    this.migrationSteps = new MigrationSteps(database, {
+      codec: this.codec,
+      accountMeta: (key, accountId) => this.accountMeta(key, accountId),
+      setAccountMeta,
+      conversation,
+      putConversation,
+      putAgent,
+      accountDefaultContacts,
+      putRoutine: (routine) => this.putRoutine(routine),
+      putRun: (run) => this.putRun(run),
+      get userMemories() {
+        return store.userMemories;
+      },
+      currentAccountId,
+    });
+
     try {
       this.open(databasePath);
     } catch (error) {
@@ -120,7 +258,7 @@ export class VelmoraStore {
     // inside whichever commit crosses SQLite's default mark of 1,000 pages, which may be a turn's.
     this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
-    onCommit(this.db, () => this.checkpointSoon());
+    onCommit(this.db, () => this.database.checkpointSoon());
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
 
@@ -204,59 +342,68 @@ export class VelmoraStore {
     this.db.close();
   }
 
-  private checkpointSoon(): void {
-    if (this.checkpointPending) return;
-    this.checkpointPending = true;
-    this.later(() => {
-      this.checkpointPending = false;
-      // Closing checkpoints by itself; a transaction still open (none should be) gets the next one.
-      if (!this.db.open || this.db.inTransaction) return;
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    }, CHECKPOINT_DELAY_MS);
-  }
-
   stmt(sql: string): Database.Statement {
-    return prepared(this.db, sql);
+    return this.database.stmt(sql);
   }
 
   all<T>(sql: string, ...parameters: unknown[]): T[] {
-    const rows = this.stmt(sql).all(...parameters) as { data: string }[];
-    return rows.map((row) => JSON.parse(row.data) as T);
+    return this.database.all<T>(sql, ...parameters);
   }
 
   one<T>(sql: string, ...parameters: unknown[]): T | undefined {
-    const row = this.stmt(sql).get(...parameters) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as T) : undefined;
+    return this.database.one<T>(sql, ...parameters);
   }
 
   write(sql: string, ...parameters: unknown[]): Database.RunResult {
-    const result = this.stmt(sql).run(...parameters);
-    // Outside a transaction the write committed by itself.
-    if (!this.db.inTransaction) this.checkpointSoon();
-    return result;
+    return this.database.write(sql, ...parameters);
   }
 
   /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */
   tx<T>(work: () => T): T {
-    return transaction(this.db, work);
+    return this.database.tx(work);
   }
 
   /** Joins the open `tx`, else opens one: for writers whose callers may commit several as one step. */
   join<T>(work: () => T): T {
-    return joinTransaction(this.db, work);
+    return this.database.join(work);
   }
 
   meta(key: string): string {
-    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-    return row?.value ?? '';
+    return this.database.meta(key);
   }
 
   setMeta(key: string, value: string): void {
-    this.write(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      key,
-      value,
-    );
+    this.database.setMeta(key, value);
+  }
+
+  get interfaceLanguage(): 'en' | 'zh-CN' {
+    return this.accountStore.interfaceLanguage;
+  }
+
+  set interfaceLanguage(language: 'en' | 'zh-CN') {
+    this.accountStore.interfaceLanguage = language;
+  }
+
+  get accountSessionId(): string {
+    return this.accountStore.accountSessionId;
+  }
+
+  set accountSessionId(id: string) {
+    this.accountStore.accountSessionId = id;
+  }
+
+  /** The signed-in account id as last read or written; every operation asks for it, often many times. */
+  get currentAccountCache(): string | undefined {
+    return this.accountStore.currentAccountCache;
+  }
+
+  set currentAccountCache(id: string | undefined) {
+    this.accountStore.currentAccountCache = id;
+  }
+
+  /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
+  get recentMessageRows(): MessageStore['recentMessageRows'] {
+    return this.messageStore.recentMessageRows;
   }
 
   get agents(): AgentRecord[] {
@@ -288,18 +435,537 @@ export class VelmoraStore {
   get runEvents(): RunEventRecord[] {
     return this.all('SELECT data FROM runEvents ORDER BY rowid');
   }
-}
 
-Object.assign(
-  VelmoraStore.prototype,
-  accountOps,
-  agentOps,
-  conversationOps,
-  messageOps,
-  routineOps,
-  attachmentOps,
-  groupStateOps,
-  socialRoomOps,
-  adminContactOps,
-  migrationOps,
-);
+  // AccountStore
+  currentAccountId(): string {
+    return this.accountStore.currentAccountId();
+  }
+
+  setCurrentAccountId(accountId: string): void {
+    this.accountStore.setCurrentAccountId(accountId);
+  }
+
+  captureAccountContext(): AccountContext {
+    return this.accountStore.captureAccountContext();
+  }
+
+  assertAccountContext(context: AccountContext): void {
+    this.accountStore.assertAccountContext(context);
+  }
+
+  accountAgents(): AgentRecord[] {
+    return this.accountStore.accountAgents();
+  }
+
+  accountConversations(): ConversationRecord[] {
+    return this.accountStore.accountConversations();
+  }
+
+  accountRoutines(): RoutineRecord[] {
+    return this.accountStore.accountRoutines();
+  }
+
+  accountRuns(): RunRecord[] {
+    return this.accountStore.accountRuns();
+  }
+
+  accountMetaKey(key: string, accountId?: string): string {
+    return this.accountStore.accountMetaKey(key, accountId);
+  }
+
+  accountMeta(key: string, accountId?: string): string {
+    return this.accountStore.accountMeta(key, accountId);
+  }
+
+  setAccountMeta(key: string, value: string, accountId?: string): void {
+    this.accountStore.setAccountMeta(key, value, accountId);
+  }
+
+  setInterfaceLanguage(language: string): void {
+    this.accountStore.setInterfaceLanguage(language);
+  }
+
+  userName(): string {
+    return this.accountStore.userName();
+  }
+
+  setUserName(name: string): void {
+    this.accountStore.setUserName(name);
+  }
+
+  userAvatar(): string {
+    return this.accountStore.userAvatar();
+  }
+
+  setUserAvatar(dataUrl: string): void {
+    this.accountStore.setUserAvatar(dataUrl);
+  }
+
+  endpoint(): SavedEndpoint | undefined {
+    return this.accountStore.endpoint();
+  }
+
+  setEndpoint(endpoint?: { baseUrl?: string; apiKey?: string }): void {
+    this.accountStore.setEndpoint(endpoint);
+  }
+
+  connectors(): EmailConnectorRecord[] {
+    return this.accountStore.connectors();
+  }
+
+  setConnectors(list: EmailConnectorRecord[]): void {
+    this.accountStore.setConnectors(list);
+  }
+
+  getPlexoraNames(origin: string): Record<string, string> {
+    return this.accountStore.getPlexoraNames(origin);
+  }
+
+  setPlexoraName(origin: string, connectionId: string, name: string): void {
+    this.accountStore.setPlexoraName(origin, connectionId, name);
+  }
+
+  getPlexoraSelections(origin: string): ConnectorSelection[] {
+    return this.accountStore.getPlexoraSelections(origin);
+  }
+
+  setPlexoraSelections(origin: string, selections: ConnectorSelection[]): void {
+    this.accountStore.setPlexoraSelections(origin, selections);
+  }
+
+  decisionSettings(): GroupDecisionSettings {
+    return this.accountStore.decisionSettings();
+  }
+
+  saveDecisionSettings(settings: unknown): GroupDecisionSettings {
+    return this.accountStore.saveDecisionSettings(settings);
+  }
+
+  groupHealth(conversationId: string): Record<string, GroupMemberHealth> {
+    return this.accountStore.groupHealth(conversationId);
+  }
+
+  saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
+    this.accountStore.saveGroupHealth(conversationId, health);
+  }
+
+  socialTaskOutbox(accountId?: string): SocialTaskCompletion[] {
+    return this.accountStore.socialTaskOutbox(accountId);
+  }
+
+  saveSocialTaskResult(result: SocialTaskCompletion): void {
+    this.accountStore.saveSocialTaskResult(result);
+  }
+
+  removeSocialTaskResult(id: string, accountId?: string): void {
+    this.accountStore.removeSocialTaskResult(id, accountId);
+  }
+
+  socialClearedMessageIds(conversationId: string): string[] {
+    return this.accountStore.socialClearedMessageIds(conversationId);
+  }
+
+  systemAdminAgentId(): string | undefined {
+    return this.accountStore.systemAdminAgentId();
+  }
+
+  defaultConversationId(): string | undefined {
+    return this.accountStore.defaultConversationId();
+  }
+
+  // AgentStore
+  storedAgent(id: string): AgentRecord | undefined {
+    return this.agentStore.storedAgent(id);
+  }
+
+  agent(id: string): AgentRecord | undefined {
+    return this.agentStore.agent(id);
+  }
+
+  listedAgent(id: string): AgentRecord | undefined {
+    return this.agentStore.listedAgent(id);
+  }
+
+  putAgent(agent: AgentRecord): void {
+    this.agentStore.putAgent(agent);
+  }
+
+  createAgent(input: AgentInput): AgentRecord {
+    return this.agentStore.createAgent(input);
+  }
+
+  updateAgent(id: string, patch: AgentPatch, selection?: AgentModelSelection): AgentRecord | undefined {
+    return this.agentStore.updateAgent(id, patch, selection);
+  }
+
+  deleteAgent(id: string): void {
+    this.agentStore.deleteAgent(id);
+  }
+
+  claimSocialAgent(agentId: string, accountId: string): AgentRecord {
+    return this.agentStore.claimSocialAgent(agentId, accountId);
+  }
+
+  // ConversationStore
+  conversation(id: string): ConversationRecord | undefined {
+    return this.conversationStore.conversation(id);
+  }
+
+  putConversation(conversation: ConversationRecord): void {
+    this.conversationStore.putConversation(conversation);
+  }
+
+  ensureDirectConversation(agentId: string): { conversation: ConversationRecord; created: boolean } {
+    return this.conversationStore.ensureDirectConversation(agentId);
+  }
+
+  ensureIMConversation(agentId: string, _channelId: string, _provider: string): ConversationRecord {
+    return this.conversationStore.ensureIMConversation(agentId, _channelId, _provider);
+  }
+
+  createGroup(input: GroupInput): ConversationRecord {
+    return this.conversationStore.createGroup(input);
+  }
+
+  groupName(conversation: ConversationRecord): string {
+    return this.conversationStore.groupName(conversation);
+  }
+
+  updateConversation(id: string, update: ConversationUpdate): ConversationRecord | undefined {
+    return this.conversationStore.updateConversation(id, update);
+  }
+
+  deleteConversation(id: string): void {
+    this.conversationStore.deleteConversation(id);
+  }
+
+  setConversationPinned(id: string, pinned: boolean): void {
+    this.conversationStore.setConversationPinned(id, pinned);
+  }
+
+  markConversationRead(id: string): void {
+    this.conversationStore.markConversationRead(id);
+  }
+
+  markAllConversationsRead(): void {
+    this.conversationStore.markAllConversationsRead();
+  }
+
+  addUnread(id: string, count: number): void {
+    this.conversationStore.addUnread(id, count);
+  }
+
+  setConversationAllowedFolders(id: string, folders: readonly string[]): void {
+    this.conversationStore.setConversationAllowedFolders(id, folders);
+  }
+
+  setAgentWorkspace(
+    id: string,
+    agentId: string,
+    binding: AgentWorkspaceBinding | undefined,
+  ): ConversationRecord | undefined {
+    return this.conversationStore.setAgentWorkspace(id, agentId, binding);
+  }
+
+  setConversationWorkspace(id: string, folder: string | undefined): ConversationRecord | undefined {
+    return this.conversationStore.setConversationWorkspace(id, folder);
+  }
+
+  createTopic(id: string): TopicRecord | undefined {
+    return this.conversationStore.createTopic(id);
+  }
+
+  renameTopic(id: string, topicId: string, title: string): void {
+    this.conversationStore.renameTopic(id, topicId, title);
+  }
+
+  deleteTopic(id: string, topicId: string): void {
+    this.conversationStore.deleteTopic(id, topicId);
+  }
+
+  setActiveTopic(id: string, topicId: string): void {
+    this.conversationStore.setActiveTopic(id, topicId);
+  }
+
+  activeTopicId(id: string): string {
+    return this.conversationStore.activeTopicId(id);
+  }
+
+  // MessageStore
+  insertMessage(record: MessageRecord): void {
+    this.messageStore.insertMessage(record);
+  }
+
+  addMessage(input: NewMessage): MessageRecord {
+    return this.messageStore.addMessage(input);
+  }
+
+  recentMessages(): MessageRecord[] {
+    return this.messageStore.recentMessages();
+  }
+
+  searchMessages(conversationId: string, query: string): MessageRecord[] {
+    return this.messageStore.searchMessages(conversationId, query);
+  }
+
+  messagePage(conversationId: string, topicId: string, before?: string): MessagePage {
+    return this.messageStore.messagePage(conversationId, topicId, before);
+  }
+
+  topicMessages(conversationId: string, topicId: string): MessageRecord[] {
+    return this.messageStore.topicMessages(conversationId, topicId);
+  }
+
+  contextMessages(conversationId: string, topicId: string): MessageRecord[] {
+    return this.messageStore.contextMessages(conversationId, topicId);
+  }
+
+  messageTopicVersions(): Map<string, Map<string, number>> {
+    return this.messageStore.messageTopicVersions();
+  }
+
+  recentContextMessages(
+    conversationId: string,
+    topicId: string,
+    limit: number,
+    everyKind = false,
+  ): MessageRecord[] {
+    return this.messageStore.recentContextMessages(conversationId, topicId, limit, everyKind);
+  }
+
+  topicPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
+    return this.messageStore.topicPrivateMessages(conversationId, topicId);
+  }
+
+  contextPrivateMessages(conversationId: string, topicId: string): PrivateMessageRecord[] {
+    return this.messageStore.contextPrivateMessages(conversationId, topicId);
+  }
+
+  resetConversationContext(conversationId: string, topicId: string): void {
+    this.messageStore.resetConversationContext(conversationId, topicId);
+  }
+
+  setMessageDeliveryState(messageId: string, state?: MessageDeliveryState): void {
+    this.messageStore.setMessageDeliveryState(messageId, state);
+  }
+
+  imReceipt(messageId: string, conversationId: string): MessageRecord | undefined {
+    return this.messageStore.imReceipt(messageId, conversationId);
+  }
+
+  completeIMReceipt(messageId: string, text: string, attachments: ImageAttachment[]): MessageRecord {
+    return this.messageStore.completeIMReceipt(messageId, text, attachments);
+  }
+
+  addDeliveryReplies(deliveryId: string, replies: DeliveryReply[]): void {
+    this.messageStore.addDeliveryReplies(deliveryId, replies);
+  }
+
+  addPrivateMessages(records: PrivateMessageRecord[]): void {
+    this.messageStore.addPrivateMessages(records);
+  }
+
+  deleteMessage(conversationId: string, messageId: string): void {
+    this.messageStore.deleteMessage(conversationId, messageId);
+  }
+
+  clearConversation(conversationId: string, topicId?: string): void {
+    this.messageStore.clearConversation(conversationId, topicId);
+  }
+
+  // RoutineStore
+  routine(id: string): RoutineRecord | undefined {
+    return this.routineStore.routine(id);
+  }
+
+  putRoutine(routine: RoutineRecord): void {
+    this.routineStore.putRoutine(routine);
+  }
+
+  createRoutine(input: RoutineInput, nextRunAt: number): RoutineRecord {
+    return this.routineStore.createRoutine(input, nextRunAt);
+  }
+
+  deleteRoutine(id: string): void {
+    this.routineStore.deleteRoutine(id);
+  }
+
+  setRoutineEnabled(id: string, enabled: boolean, nextRunAt?: number): RoutineRecord | undefined {
+    return this.routineStore.setRoutineEnabled(id, enabled, nextRunAt);
+  }
+
+  markRoutineTriggered(id: string, triggeredAt: number, nextRunAt: number): RoutineRecord | undefined {
+    return this.routineStore.markRoutineTriggered(id, triggeredAt, nextRunAt);
+  }
+
+  putRun(run: RunRecord): void {
+    this.routineStore.putRun(run);
+  }
+
+  createRun(input: RunInput): RunRecord {
+    return this.routineStore.createRun(input);
+  }
+
+  updateRun(id: string, patch: RunPatch): RunRecord | undefined {
+    return this.routineStore.updateRun(id, patch);
+  }
+
+  addRunEvent(input: RunEventInput): RunEventRecord {
+    return this.routineStore.addRunEvent(input);
+  }
+
+  recoverInterruptedRuns(): void {
+    this.routineStore.recoverInterruptedRuns();
+  }
+
+  // AttachmentStore
+  saveImageAttachment(input: ImageAttachmentInput, expectedOwnerId?: string): Promise<ImageAttachment> {
+    return this.attachmentStore.saveImageAttachment(input, expectedOwnerId);
+  }
+
+  attachmentDataUrl(id: string): Promise<string> {
+    return this.attachmentStore.attachmentDataUrl(id);
+  }
+
+  saveIMFile(input: DocumentInput, expectedOwnerId: string): Promise<string> {
+    return this.attachmentStore.saveIMFile(input, expectedOwnerId);
+  }
+
+  ownedDocumentPath(path: string): Promise<string | undefined> {
+    return this.attachmentStore.ownedDocumentPath(path);
+  }
+
+  backfillAttachmentOwnership(): void {
+    this.attachmentStore.backfillAttachmentOwnership();
+  }
+
+  // GroupStateStore
+  topicHasMessage(conversationId: string, topicId: string, messageId: string): boolean {
+    return this.groupStateStore.topicHasMessage(conversationId, topicId, messageId);
+  }
+
+  groupWorkflows(): GroupWorkflowRecord[] {
+    return this.groupStateStore.groupWorkflows();
+  }
+
+  topicGroupWorkflows(
+    conversationId: string,
+    topicId: string,
+    status: GroupWorkflowStatus,
+  ): GroupWorkflowRecord[] {
+    return this.groupStateStore.topicGroupWorkflows(conversationId, topicId, status);
+  }
+
+  groupWorkflowViews(): GroupWorkflowView[] {
+    return this.groupStateStore.groupWorkflowViews();
+  }
+
+  saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
+    this.groupStateStore.saveGroupWorkflow(workflow);
+  }
+
+  saveGroupWorkflowStep(workflow: GroupWorkflowRecord, stepKey?: string): void {
+    this.groupStateStore.saveGroupWorkflowStep(workflow, stepKey);
+  }
+
+  groupGames(): GroupGameRecord[] {
+    return this.groupStateStore.groupGames();
+  }
+
+  groupGame(id: string): GroupGameRecord | undefined {
+    return this.groupStateStore.groupGame(id);
+  }
+
+  commitGame(game: GroupGameRecord, expectedRevision?: number): void {
+    this.groupStateStore.commitGame(game, expectedRevision);
+  }
+
+  // SocialRoomStore
+  linkSharedGroup(conversationId: string, roomId: string): void {
+    this.socialRoomStore.linkSharedGroup(conversationId, roomId);
+  }
+
+  linkAgentRoom(conversationId: string, roomId: string): void {
+    this.socialRoomStore.linkAgentRoom(conversationId, roomId);
+  }
+
+  roomConversations(roomId: string): ConversationRecord[] {
+    return this.socialRoomStore.roomConversations(roomId);
+  }
+
+  agentRoomConversation(accountId: string, room: SocialRoom): ConversationRecord | undefined {
+    return this.socialRoomStore.agentRoomConversation(accountId, room);
+  }
+
+  syncFriendConversation(
+    accountId: string,
+    room: SocialRoom,
+    messages: readonly SocialRoomMessage[] = [],
+    images: ReadonlyMap<string, ImageAttachment[]> = new Map(),
+    fileLinks: ReadonlyMap<string, string[]> = new Map(),
+  ): ConversationRecord {
+    return this.socialRoomStore.syncFriendConversation(accountId, room, messages, images, fileLinks);
+  }
+
+  applyRoomRead(mark: RoomReadMark): boolean {
+    return this.socialRoomStore.applyRoomRead(mark);
+  }
+
+  // AdminContactStore
+  accountDefaultContacts(): AccountDefaultContact[] {
+    return this.adminContactStore.accountDefaultContacts();
+  }
+
+  builtInManifest(accountId: string): BuiltInAgentManifest {
+    return this.adminContactStore.builtInManifest(accountId);
+  }
+
+  ensureDefaultCloudContact(
+    accountId: string,
+    binding: ModelBinding,
+    manifest?: BuiltInAgentManifest,
+  ): DefaultContactResult {
+    return this.adminContactStore.ensureDefaultCloudContact(accountId, binding, manifest);
+  }
+
+  seed(): void {
+    this.adminContactStore.seed();
+  }
+
+  removeUnusedLegacyDemo(): void {
+    this.adminContactStore.removeUnusedLegacyDemo();
+  }
+
+  backfillSystemAdminRoles(): void {
+    this.adminContactStore.backfillSystemAdminRoles();
+  }
+
+  // MigrationSteps
+  backfillAgentAvatarSeeds(): void {
+    this.migrationSteps.backfillAgentAvatarSeeds();
+  }
+
+  backfillAccountOwnership(): void {
+    this.migrationSteps.backfillAccountOwnership();
+  }
+
+  migrateLegacyUserMemories(databasePath: string): void {
+    this.migrationSteps.migrateLegacyUserMemories(databasePath);
+  }
+
+  migrateAccountSensitiveMeta(fallbackAccountId?: string): void {
+    this.migrationSteps.migrateAccountSensitiveMeta(fallbackAccountId);
+  }
+
+  backfillMessageSourceContent(): void {
+    this.migrationSteps.backfillMessageSourceContent();
+  }
+
+  backfillDeliveryReplies(): void {
+    this.migrationSteps.backfillDeliveryReplies();
+  }
+
+  mergeLegacyIMConversations(): void {
+    this.migrationSteps.mergeLegacyIMConversations();
+  }
+}

@@ -1,0 +1,112 @@
+import type Database from 'better-sqlite3';
+import { prepared } from './prepared.js';
+import { joinTransaction, transaction } from './transaction.js';
+
+/** How long after a commit the log is copied into the database, so commits in a burst share one copy. */
+export const CHECKPOINT_DELAY_MS = 1_000;
+
+/** The open database with its prepared statements, transactions and the quiet-time checkpoint. */
+export class StoreDatabase {
+  private checkpointPending = false;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly later: (work: () => void, ms: number) => void,
+  ) {}
+
+  checkpointSoon(): void {
+    if (this.checkpointPending) return;
+    this.checkpointPending = true;
+    this.later(() => {
+      this.checkpointPending = false;
+      // Closing checkpoints by itself; a transaction still open (none should be) gets the next one.
+      if (!this.db.open || this.db.inTransaction) return;
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    }, CHECKPOINT_DELAY_MS);
+  }
+
+  stmt(sql: string): Database.Statement {
+    return prepared(this.db, sql);
+  }
+
+  all<T>(sql: string, ...parameters: unknown[]): T[] {
+    const rows = this.stmt(sql).all(...parameters) as { data: string }[];
+    return rows.map((row) => JSON.parse(row.data) as T);
+  }
+
+  one<T>(sql: string, ...parameters: unknown[]): T | undefined {
+    const row = this.stmt(sql).get(...parameters) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as T) : undefined;
+  }
+
+  write(sql: string, ...parameters: unknown[]): Database.RunResult {
+    const result = this.stmt(sql).run(...parameters);
+    // Outside a transaction the write committed by itself.
+    if (!this.db.inTransaction) this.checkpointSoon();
+    return result;
+  }
+
+  /** Does not nest: BEGIN inside an open transaction fails before `work` runs. */
+  tx<T>(work: () => T): T {
+    return transaction(this.db, work);
+  }
+
+  /** Joins the open `tx`, else opens one: for writers whose callers may commit several as one step. */
+  join<T>(work: () => T): T {
+    return joinTransaction(this.db, work);
+  }
+
+  meta(key: string): string {
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value ?? '';
+  }
+
+  setMeta(key: string, value: string): void {
+    this.write(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
+  }
+}
+
+/** A family of the store's operations: it reads and writes through the one database its facade opened. */
+export abstract class StoreFamily {
+  constructor(private readonly database: StoreDatabase) {}
+
+  get db(): Database.Database {
+    return this.database.db;
+  }
+
+  stmt(sql: string): Database.Statement {
+    return this.database.stmt(sql);
+  }
+
+  all<T>(sql: string, ...parameters: unknown[]): T[] {
+    return this.database.all<T>(sql, ...parameters);
+  }
+
+  one<T>(sql: string, ...parameters: unknown[]): T | undefined {
+    return this.database.one<T>(sql, ...parameters);
+  }
+
+  write(sql: string, ...parameters: unknown[]): Database.RunResult {
+    return this.database.write(sql, ...parameters);
+  }
+
+  tx<T>(work: () => T): T {
+    return this.database.tx(work);
+  }
+
+  join<T>(work: () => T): T {
+    return this.database.join(work);
+  }
+
+  meta(key: string): string {
+    return this.database.meta(key);
+  }
+
+  setMeta(key: string, value: string): void {
+    this.database.setMeta(key, value);
+  }
+}
