@@ -1,4 +1,3 @@
-import { DEFAULT_DECISION_SETTINGS, validateDecisionSettings } from '../groups/decision-settings.js';
 import {
   type AccountContext,
   CONNECTOR_PROVIDERS,
@@ -16,6 +15,7 @@ import type {
   ModelBinding,
 } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { DEFAULT_DECISION_SETTINGS, validateDecisionSettings } from '../shared/decision-settings.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { isRecord } from '../shared/records.js';
 import type { RoutineRecord, RunRecord } from '../shared/routine.js';

@@ -1,8 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
-import { isSafeSkillPath, validateAgentFiles, validateAgentSkills } from '../agentdata/identity.js';
 import { agentPermissions } from '../groups/permissions.js';
-import { thinkingLevel, validateAgentStartupArgs } from '../local-agents/startup-args.js';
 import { makeDataFolderSync } from '../platform/data-files.js';
 import type {
   AgentFiles,
@@ -13,11 +11,13 @@ import type {
   BuiltInOverrides,
   SkillRecord,
 } from '../shared/agent.js';
+import { normalizeAgentEmoji } from '../shared/agent-emoji.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import { newDirectConversation } from '../shared/conversation.js';
+import { isSafeSkillPath, validateAgentFiles, validateAgentSkills } from '../shared/identity.js';
 import { checkNameLength } from '../shared/names.js';
 import { isRecord } from '../shared/records.js';
-import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
+import { thinkingLevel, validateAgentStartupArgs } from '../shared/startup-args.js';
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore, UserMemoryWriter } from './file-stores.js';

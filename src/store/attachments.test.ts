@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { legacyStore } from '../../test/fixtures/legacy.js';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
-import { IMMediaError, MAX_IM_FILE_BYTES } from '../channels/media.js';
 import { MAX_IMAGE_BYTES } from '../shared/attachment.js';
+import { IMMediaError, MAX_IM_FILE_BYTES } from '../shared/media.js';
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());

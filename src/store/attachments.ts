@@ -1,6 +1,5 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { IMMediaError, MAX_IM_FILE_BYTES, mediaName } from '../channels/media.js';
 import {
   createDataFile,
   isMissing,
@@ -18,6 +17,7 @@ import {
   MAX_IMAGE_BYTES,
 } from '../shared/attachment.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { IMMediaError, MAX_IM_FILE_BYTES, mediaName } from '../shared/media.js';
 import type { MessageRecord } from '../shared/message.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 

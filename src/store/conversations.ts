@@ -1,4 +1,5 @@
 import type { AgentRecord } from '../shared/agent.js';
+import { normalizeAgentEmoji } from '../shared/agent-emoji.js';
 import {
   type AgentWorkspaceBinding,
   type ConversationRecord,
@@ -10,7 +11,6 @@ import {
   type TopicRecord,
 } from '../shared/conversation.js';
 import { checkNameLength } from '../shared/names.js';
-import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';

@@ -1,10 +1,4 @@
 import { dirname, join } from 'node:path';
-import {
-  emptyUserMemory,
-  type MemoryDocument,
-  trimmedForFiles,
-  validateUserMemory,
-} from '../agentdata/memory-document.js';
 import { UserMemoryFiles } from '../agentdata/memory-files.js';
 import type { AccountDefaultContact, AgentRecord } from '../shared/agent.js';
 import {
@@ -14,6 +8,12 @@ import {
   type TopicRecord,
 } from '../shared/conversation.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
+import {
+  emptyUserMemory,
+  type MemoryDocument,
+  trimmedForFiles,
+  validateUserMemory,
+} from '../shared/memory-document.js';
 import type {
   DeliveryReply,
   MessageDelivery,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentRecord, SkillRecord } from '../shared/agent.js';
+import type { AgentRecord, SkillRecord } from './agent.js';
 import {
   agentCustomizationPrompt,
   agentIdentityPrompt,
