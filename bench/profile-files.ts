@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AgentProfileFiles, PROFILE_SETTLE_MS } from '../src/agentdata/profile-files.js';
 import { readDataTextSync } from '../src/platform/data-files.js';
 import { type AgentRecord, editableIdentityFiles } from '../src/shared/agent.js';
+import { AgentProfileFiles, PROFILE_SETTLE_MS } from '../src/store/profile-files.js';
 import { agentRecord } from '../test/helpers/records.js';
 import { medianMs, printTable } from './harness.js';
 

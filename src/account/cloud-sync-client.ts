@@ -1,8 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { RoomReadMark } from '../shared/conversation.js';
-import type { ConversationActivity } from '../shared/runtime.js';
-import { systemTimers, type Timers } from '../shared/timers.js';
 import {
   finite,
   isRecordObject,
@@ -10,8 +7,11 @@ import {
   type SyncChange,
   type SyncOperation,
   type SyncPushResult,
-} from './cloud-sync-records.js';
-import type { CloudSyncStore } from './cloud-sync-store.js';
+} from '../shared/cloud-sync-records.js';
+import type { RoomReadMark } from '../shared/conversation.js';
+import type { ConversationActivity } from '../shared/runtime.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
+import type { CloudSyncStore } from '../store/cloud-sync-store.js';
 import type { DesktopAuth } from './desktop-auth.js';
 import { canonicalJson, type DeviceSigner, sha256Hex, signCommand } from './device-identity.js';
 

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
 import type { ImageCodec } from '../platform/image-codec.js';
 import { channelSpec, desktopRpcChannel, REMOTE_SENDER, type WebMethod } from '../shared/channels.js';
+import { finite, isRecordObject, type SyncChange, type SyncRecord } from '../shared/cloud-sync-records.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { AccountChanged, RETRY_MS, type SyncContext, type WebRecordHandler } from './cloud-sync-client.js';
-import { finite, isRecordObject, type SyncChange, type SyncRecord } from './cloud-sync-records.js';
 
 export const DESKTOP_RPC_TIMEOUT_MS = 30_000;
 export const WEB_REQUEST_TTL_MS = 24 * 60 * 60_000;

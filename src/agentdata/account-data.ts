@@ -1,9 +1,9 @@
 import type { AccountContext } from '../shared/account.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessagePage, MessageRecord } from '../shared/message.js';
-import type { GroupMemoryStore } from './group-memory.js';
+import type { GroupMemoryStore } from '../store/group-memory.js';
+import type { UserMemoryStore } from '../store/user-memory.js';
 import type { MemoryDocument } from './memory-document.js';
-import type { UserMemoryStore } from './user-memory.js';
 
 /** What the facade needs of the local store. */
 export interface AccountDataStore {

@@ -2,9 +2,9 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import { wordSegmenter } from '../shared/words.js';
-import type { GroupMemoryStore, MemorySpeaker } from './group-memory.js';
+import type { GroupMemoryStore, MemorySpeaker } from '../store/group-memory.js';
+import type { UserMemoryStore } from '../store/user-memory.js';
 import type { MemoryDocument, MemoryEdit, MemoryFact } from './memory-document.js';
-import type { UserMemoryStore } from './user-memory.js';
 
 /** What the memory prompts read of the local store. */
 export interface MemoryPromptStore {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
-import { SYNC_PUSH_METHOD } from '../account/cloud-sync-records.js';
 import {
   canonicalJson,
   type DeviceSigner,
@@ -12,6 +11,7 @@ import {
   signCommand,
   signUtf8,
 } from '../account/device-identity.js';
+import { SYNC_PUSH_METHOD } from '../shared/cloud-sync-records.js';
 import { validSignature } from './service.js';
 import {
   FOREIGN_RECORD,

@@ -1,7 +1,6 @@
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SYNC_PUSH_METHOD } from '../account/cloud-sync-records.js';
 import {
   canonicalJson,
   OWNER_SIGNATURE_DOMAIN,
@@ -9,6 +8,7 @@ import {
   sha256Hex,
 } from '../account/device-identity.js';
 import { linkRefused, statDataFileSync } from '../platform/data-files.js';
+import { SYNC_PUSH_METHOD } from '../shared/cloud-sync-records.js';
 import { isRecord } from '../shared/records.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { prepared } from '../store/prepared.js';

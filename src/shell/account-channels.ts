@@ -1,7 +1,7 @@
 import { type CloudSyncClient, SIGN_IN_FIRST, SUPPORT_SHARE_HOURS } from '../account/cloud-sync-client.js';
-import { isSocialConversation } from '../account/cloud-sync-records.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { ProfileInput } from '../account/profile.js';
+import { isSocialConversation } from '../shared/cloud-sync-records.js';
 import { isRecord } from '../shared/records.js';
 import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';

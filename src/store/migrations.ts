@@ -1,5 +1,4 @@
 import { dirname, join } from 'node:path';
-import { UserMemoryFiles } from '../agentdata/memory-files.js';
 import type { AccountDefaultContact, AgentRecord } from '../shared/agent.js';
 import {
   type ConversationRecord,
@@ -24,6 +23,7 @@ import { isRecord } from '../shared/records.js';
 import type { RoutineRecord, RunRecord } from '../shared/routine.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { UserMemoryWriter } from './file-stores.js';
+import { UserMemoryFiles } from './memory-files.js';
 
 /** Identity files of older releases that held memories about the user. */
 const LEGACY_MEMORY_FILES = ['USER.md', 'MEMORY.md'] as const;

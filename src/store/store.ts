@@ -1,10 +1,6 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CloudSyncStore } from '../account/cloud-sync-store.js';
-import { GroupMemoryStore } from '../agentdata/group-memory.js';
-import { AgentProfileFiles } from '../agentdata/profile-files.js';
-import { UserMemoryStore } from '../agentdata/user-memory.js';
 import { linkRefused, statDataFileSync } from '../platform/data-files.js';
 import type {
   AccountContext,
@@ -60,15 +56,19 @@ import type { DefaultContactResult } from './admin-contact.js';
 import { AdminContactStore } from './admin-contact.js';
 import { AgentStore } from './agents.js';
 import { AttachmentStore } from './attachments.js';
+import { CloudSyncStore } from './cloud-sync-store.js';
 import { ConversationStore } from './conversations.js';
 import { StoreDatabase } from './database.js';
+import { GroupMemoryStore } from './group-memory.js';
 import { GroupStateStore } from './group-state.js';
 import { MessageStore } from './messages.js';
 import { MigrationSteps } from './migrations.js';
+import { AgentProfileFiles } from './profile-files.js';
 import { RoutineStore } from './routines.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { SocialRoomStore } from './social-rooms.js';
 import { onCommit } from './transaction.js';
+import { UserMemoryStore } from './user-memory.js';
 
 export { CHECKPOINT_DELAY_MS } from './database.js';
 

@@ -6,8 +6,6 @@ import {
   removeDataPathSync,
   statDataFileSync,
 } from '../platform/data-files.js';
-import { isRecord } from '../shared/records.js';
-import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal, trustedParent } from './disk.js';
 import {
   historyEntries,
   historyMarkdown,
@@ -21,7 +19,9 @@ import {
   PROFILE_NOTES_KEY,
   parseMemoryFile,
   validateUserMemory,
-} from './memory-document.js';
+} from '../shared/memory-document.js';
+import { isRecord } from '../shared/records.js';
+import { atomicProfileWrite, isMissingFile, profileDirectory, readJournal, trustedParent } from './disk.js';
 
 export interface MemoryWriteOptions {
   /** Keys that left the document but keep their history (evicted facts). */

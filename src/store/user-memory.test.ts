@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyUserMemory, type MemoryDocument, type MemoryFact } from './memory-document.js';
+import { emptyUserMemory, type MemoryDocument, type MemoryFact } from '../shared/memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
 import { UserMemoryStore } from './user-memory.js';
 

@@ -1,7 +1,5 @@
 import type Database from 'better-sqlite3';
 import type { AgentRecord } from '../shared/agent.js';
-import { prepared } from '../store/prepared.js';
-import { transaction } from '../store/transaction.js';
 import {
   cloudRecord,
   finite,
@@ -20,9 +18,11 @@ import {
   sameRecord,
   TABLES,
   triggers,
-} from './cloud-sync-records.js';
+} from '../shared/cloud-sync-records.js';
+import { prepared } from './prepared.js';
+import { transaction } from './transaction.js';
 
-export * from './cloud-sync-records.js';
+export * from '../shared/cloud-sync-records.js';
 
 export interface CloudSyncHost {
   /**

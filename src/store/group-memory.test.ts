@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { emptyUserMemory, type MemoryDocument } from '../shared/memory-document.js';
 import { sha256Hex } from './disk.js';
 import { GroupMemoryStore } from './group-memory.js';
-import { emptyUserMemory, type MemoryDocument } from './memory-document.js';
 
 const NOW = 1_700_000_000_000;
 let db: Database.Database;

@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { legacyStore } from '../../test/fixtures/legacy.js';
 import { filesUnder } from '../../test/helpers/files.js';
 import type { TempStore } from '../../test/helpers/temp-store.js';
-import { emptyUserMemory, memoryMarkdown } from './memory-document.js';
+import { emptyUserMemory, memoryMarkdown } from '../shared/memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
 import { UserMemoryStore } from './user-memory.js';
 

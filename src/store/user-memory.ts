@@ -1,7 +1,4 @@
 import type Database from 'better-sqlite3';
-import { isRecord } from '../shared/records.js';
-import { wordSegmenter } from '../shared/words.js';
-import { prepared } from '../store/prepared.js';
 import {
   emptyUserMemory,
   MAX_MEMORY_CHARACTERS,
@@ -21,8 +18,11 @@ import {
   storedMemory,
   trimmedForFiles,
   validateUserMemory,
-} from './memory-document.js';
+} from '../shared/memory-document.js';
+import { isRecord } from '../shared/records.js';
+import { wordSegmenter } from '../shared/words.js';
 import { type MemoryWriteOptions, UserMemoryFiles } from './memory-files.js';
+import { prepared } from './prepared.js';
 
 export type MemoryScope = 'shared' | 'agent';
 

@@ -7,8 +7,8 @@ import {
   type EditableIdentityFile,
   editableIdentityFiles,
 } from '../shared/agent.js';
+import { INVALID_AGENT_FILE, INVALID_AGENT_FILES, validateAgentFiles } from '../shared/identity.js';
 import { atomicProfileWrite, profileDirectory, readJournal, trustedParent } from './disk.js';
-import { INVALID_AGENT_FILE, INVALID_AGENT_FILES, validateAgentFiles } from './identity.js';
 
 const JOURNAL = '.pending-files.json';
 const INVALID_TRANSACTION = 'Invalid profile file transaction';

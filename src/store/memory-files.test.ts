@@ -14,8 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { filesUnder } from '../../test/helpers/files.js';
+import {
+  emptyUserMemory,
+  historyMarkdown,
+  type MemoryDocument,
+  memoryMarkdown,
+} from '../shared/memory-document.js';
 import { sha256Hex } from './disk.js';
-import { emptyUserMemory, historyMarkdown, type MemoryDocument, memoryMarkdown } from './memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
 
 const DAY = 86_400_000;

@@ -1,8 +1,5 @@
 import type Database from 'better-sqlite3';
 import type { ConversationRecord } from '../shared/conversation.js';
-import { isRecord } from '../shared/records.js';
-import { prepared } from '../store/prepared.js';
-import { sha256Hex } from './disk.js';
 import {
   emptyUserMemory,
   MEMORY_ACCOUNT_CHANGED,
@@ -14,7 +11,10 @@ import {
   type MemoryFact,
   quotesHumanMessage,
   validateUserMemory,
-} from './memory-document.js';
+} from '../shared/memory-document.js';
+import { isRecord } from '../shared/records.js';
+import { sha256Hex } from './disk.js';
+import { prepared } from './prepared.js';
 
 /** The JSON of a `group_memories` row: one document per audience. */
 export interface GroupMemoryRecord {

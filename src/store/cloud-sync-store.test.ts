@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { AgentRecord } from '../shared/agent.js';
-import type { VelmoraStore } from '../store/store.js';
 import {
   type CloudSyncHost,
   CloudSyncStore,
@@ -12,6 +11,7 @@ import {
   type SyncPushResult,
   type SyncRecord,
 } from './cloud-sync-store.js';
+import type { VelmoraStore } from './store.js';
 
 const ME = 'user-1';
 const OTHER = 'user-2';

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentRecord } from '../../test/helpers/records.js';
 import type { AgentRecord } from '../shared/agent.js';
+import { agentIdentityPrompt } from '../shared/identity.js';
+import { emptyUserMemory } from '../shared/memory-document.js';
 import { sha256Hex } from './disk.js';
-import { agentIdentityPrompt } from './identity.js';
-import { emptyUserMemory } from './memory-document.js';
 import { UserMemoryFiles } from './memory-files.js';
 import { AgentProfileFiles } from './profile-files.js';
 
