@@ -24,6 +24,19 @@ import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore } from './file-stores.js';
 import { AVATAR_LIMIT } from './schema.js';
 
+/** What this family reads from the rest of the store. */
+export interface AccountStoreNeeds {
+  migrateAccountSensitiveMeta(fallbackAccountId?: string): void;
+  readonly profileFiles: ProfileFileStore | undefined;
+  accountDefaultContacts(): AccountDefaultContact[];
+  ensureDefaultCloudContact(
+    accountId: string,
+    binding: ModelBinding,
+    manifest?: BuiltInAgentManifest,
+  ): DefaultContactResult;
+  readonly codec: KeychainCodec;
+}
+
 export const ACCOUNT_META_PREFIX = 'account:v1:';
 
 export const SIGN_IN_FIRST = 'Sign in first.';
@@ -56,19 +69,6 @@ function jsonList(text: string): unknown[] {
 }
 
 const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS);
-
-/** What this family reads from the rest of the store. */
-export interface AccountStoreNeeds {
-  migrateAccountSensitiveMeta(fallbackAccountId?: string): void;
-  readonly profileFiles: ProfileFileStore | undefined;
-  accountDefaultContacts(): AccountDefaultContact[];
-  ensureDefaultCloudContact(
-    accountId: string,
-    binding: ModelBinding,
-    manifest?: BuiltInAgentManifest,
-  ): DefaultContactResult;
-  readonly codec: KeychainCodec;
-}
 
 export class AccountStore extends StoreFamily {
   interfaceLanguage: 'en' | 'zh-CN' = 'en';

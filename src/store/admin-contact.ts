@@ -14,6 +14,16 @@ import type { MessageRecord } from '../shared/message.js';
 import { isRecord } from '../shared/records.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 
+/** What this family reads from the rest of the store. */
+export interface AdminContactStoreNeeds {
+  readonly interfaceLanguage: 'en' | 'zh-CN';
+  agent(id: string): AgentRecord | undefined;
+  putAgent(agent: AgentRecord): void;
+  conversation(id: string): ConversationRecord | undefined;
+  putConversation(conversation: ConversationRecord): void;
+  setCurrentAccountId(accountId: string): void;
+}
+
 export type { AccountDefaultContact, BuiltInAgentDefinition, BuiltInAgentManifest, BuiltInOverrides };
 
 const CONTACTS_KEY = 'accountDefaultContacts:v1';
@@ -242,16 +252,6 @@ function untouchedDemoChat(chat: ConversationRecord): boolean {
     members.length === 1 &&
     members[0] === agentId
   );
-}
-
-/** What this family reads from the rest of the store. */
-export interface AdminContactStoreNeeds {
-  readonly interfaceLanguage: 'en' | 'zh-CN';
-  agent(id: string): AgentRecord | undefined;
-  putAgent(agent: AgentRecord): void;
-  conversation(id: string): ConversationRecord | undefined;
-  putConversation(conversation: ConversationRecord): void;
-  setCurrentAccountId(accountId: string): void;
 }
 
 export class AdminContactStore extends StoreFamily {

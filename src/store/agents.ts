@@ -22,6 +22,17 @@ import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore, UserMemoryWriter } from './file-stores.js';
 
+/** What this family reads from the rest of the store. */
+export interface AgentStoreNeeds {
+  readonly profileFiles: ProfileFileStore | undefined;
+  currentAccountId(): string;
+  putConversation(conversation: ConversationRecord): void;
+  readonly skillDirectory: string;
+  readonly conversations: ConversationRecord[];
+  groupName(conversation: ConversationRecord): string;
+  readonly userMemories: UserMemoryWriter;
+}
+
 export const AGENT_CHANGED = 'Agent changed. Reload before saving.';
 export const SIGN_IN_BEFORE_CREATING_CONTACT = 'Sign in before creating a contact';
 export const ADMIN_NOT_DELETABLE = 'The system administrator cannot be deleted';
@@ -151,17 +162,6 @@ function withoutUndefined<T extends object>(record: T): T {
 function imConversationName(agentName: string, oldName: string): string {
   const channel = oldName.split(' · ').at(-1) ?? '';
   return `${agentName} · ${channel || 'IM'}`;
-}
-
-/** What this family reads from the rest of the store. */
-export interface AgentStoreNeeds {
-  readonly profileFiles: ProfileFileStore | undefined;
-  currentAccountId(): string;
-  putConversation(conversation: ConversationRecord): void;
-  readonly skillDirectory: string;
-  readonly conversations: ConversationRecord[];
-  groupName(conversation: ConversationRecord): string;
-  readonly userMemories: UserMemoryWriter;
 }
 
 export class AgentStore extends StoreFamily {

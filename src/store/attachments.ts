@@ -21,6 +21,15 @@ import { IMMediaError, MAX_IM_FILE_BYTES, mediaName } from '../shared/media.js';
 import type { MessageRecord } from '../shared/message.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 
+/** What this family reads from the rest of the store. */
+export interface AttachmentStoreNeeds {
+  readonly attachmentDirectory: string;
+  readonly dataDirectory: string;
+  currentAccountId(): string;
+  readonly conversations: ConversationRecord[];
+  readonly messages: MessageRecord[];
+}
+
 const IMAGE_ACCOUNT_CHANGED = 'Account changed while saving the attachment';
 const DOCUMENT_ACCOUNT_CHANGED = 'Account changed';
 const DOCUMENT_SIZE = '文件须为 1 字节至 20 MB，请调整后重发。';
@@ -78,15 +87,6 @@ function documentLink(name: string, path: string): string {
 
 async function removeQuietly(store: AttachmentStore, path: string): Promise<void> {
   await removeDataPath(store.needs.dataDirectory, path).catch(() => undefined);
-}
-
-/** What this family reads from the rest of the store. */
-export interface AttachmentStoreNeeds {
-  readonly attachmentDirectory: string;
-  readonly dataDirectory: string;
-  currentAccountId(): string;
-  readonly conversations: ConversationRecord[];
-  readonly messages: MessageRecord[];
 }
 
 export class AttachmentStore extends StoreFamily {

@@ -15,6 +15,14 @@ import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
 
+/** What this family reads from the rest of the store. */
+export interface ConversationStoreNeeds {
+  currentAccountId(): string;
+  storedAgent(id: string): AgentRecord | undefined;
+  clearConversation(conversationId: string, topicId?: string): void;
+  accountConversations(): ConversationRecord[];
+}
+
 export { newTopic };
 
 export const CONVERSATION_CHANGED = 'Conversation changed. Reload before saving.';
@@ -61,14 +69,6 @@ function markRead(conversation: ConversationRecord, at: number): void {
   conversation.manuallyUnread = false;
   conversation.unread = 0;
   conversation.readAt = at;
-}
-
-/** What this family reads from the rest of the store. */
-export interface ConversationStoreNeeds {
-  currentAccountId(): string;
-  storedAgent(id: string): AgentRecord | undefined;
-  clearConversation(conversationId: string, topicId?: string): void;
-  accountConversations(): ConversationRecord[];
 }
 
 export class ConversationStore extends StoreFamily {

@@ -9,6 +9,14 @@ import type { MessageRecord } from '../shared/message.js';
 import type { GroupWorkflowView } from '../shared/snapshot.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 
+/** What this family reads from the rest of the store. */
+export interface GroupStateStoreNeeds {
+  currentAccountId(): string;
+  conversation(id: string): ConversationRecord | undefined;
+  insertMessage(record: MessageRecord): void;
+  putConversation(conversation: ConversationRecord): void;
+}
+
 export const WORKFLOW_NOT_OWNED = 'This group task does not belong to the current account.';
 export const WORKFLOW_MESSAGE_DELETED = 'The original group task message was deleted.';
 
@@ -105,14 +113,6 @@ function visibility(
 
 const hasTopic = (conversation: ConversationRecord | undefined, topicId: string): boolean =>
   conversation?.topics.some((topic) => topic.id === topicId) ?? false;
-
-/** What this family reads from the rest of the store. */
-export interface GroupStateStoreNeeds {
-  currentAccountId(): string;
-  conversation(id: string): ConversationRecord | undefined;
-  insertMessage(record: MessageRecord): void;
-  putConversation(conversation: ConversationRecord): void;
-}
 
 export class GroupStateStore extends StoreFamily {
   constructor(

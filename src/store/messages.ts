@@ -13,6 +13,16 @@ import { CHAT_NOT_FOUND } from './conversations.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
 
+/** What this family reads from the rest of the store. */
+export interface MessageStoreNeeds {
+  currentAccountId(): string;
+  conversation(id: string): ConversationRecord | undefined;
+  socialClearedMessageIds(conversationId: string): string[];
+  setAccountMeta(key: string, value: string, accountId?: string): void;
+  putConversation(conversation: ConversationRecord): void;
+  saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void;
+}
+
 export const RECENT_MESSAGES_PER_TOPIC = 51;
 export const MESSAGE_PAGE_SIZE = 50;
 export const SEARCH_RESULT_LIMIT = 100;
@@ -114,16 +124,6 @@ function deepFreeze<T>(value: T): T {
     for (const item of Object.values(value)) deepFreeze(item);
   }
   return value;
-}
-
-/** What this family reads from the rest of the store. */
-export interface MessageStoreNeeds {
-  currentAccountId(): string;
-  conversation(id: string): ConversationRecord | undefined;
-  socialClearedMessageIds(conversationId: string): string[];
-  setAccountMeta(key: string, value: string, accountId?: string): void;
-  putConversation(conversation: ConversationRecord): void;
-  saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void;
 }
 
 export class MessageStore extends StoreFamily {

@@ -25,6 +25,21 @@ import { type StoreDatabase, StoreFamily } from './database.js';
 import type { UserMemoryWriter } from './file-stores.js';
 import { UserMemoryFiles } from './memory-files.js';
 
+/** What this family reads from the rest of the store. */
+export interface MigrationStepsNeeds {
+  readonly codec: KeychainCodec;
+  accountMeta(key: string, accountId?: string): string;
+  setAccountMeta(key: string, value: string, accountId?: string): void;
+  conversation(id: string): ConversationRecord | undefined;
+  putConversation(conversation: ConversationRecord): void;
+  putAgent(agent: AgentRecord): void;
+  accountDefaultContacts(): AccountDefaultContact[];
+  putRoutine(routine: RoutineRecord): void;
+  putRun(run: RunRecord): void;
+  readonly userMemories: UserMemoryWriter;
+  currentAccountId(): string;
+}
+
 /** Identity files of older releases that held memories about the user. */
 const LEGACY_MEMORY_FILES = ['USER.md', 'MEMORY.md'] as const;
 /** Device-wide settings of releases before accounts were isolated; they move into an account. */
@@ -254,21 +269,6 @@ function mergeIMConversation(store: MigrationSteps, source: ConversationRecord):
   if (!source.hidden) delete target.hidden;
   store.needs.putConversation(target);
   store.write('DELETE FROM conversations WHERE id = ?', source.id);
-}
-
-/** What this family reads from the rest of the store. */
-export interface MigrationStepsNeeds {
-  readonly codec: KeychainCodec;
-  accountMeta(key: string, accountId?: string): string;
-  setAccountMeta(key: string, value: string, accountId?: string): void;
-  conversation(id: string): ConversationRecord | undefined;
-  putConversation(conversation: ConversationRecord): void;
-  putAgent(agent: AgentRecord): void;
-  accountDefaultContacts(): AccountDefaultContact[];
-  putRoutine(routine: RoutineRecord): void;
-  putRun(run: RunRecord): void;
-  readonly userMemories: UserMemoryWriter;
-  currentAccountId(): string;
 }
 
 export class MigrationSteps extends StoreFamily {

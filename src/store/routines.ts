@@ -11,6 +11,11 @@ import type {
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
 
+/** What this family reads from the rest of the store. */
+export interface RoutineStoreNeeds {
+  currentAccountId(): string;
+}
+
 export const SIGN_IN_BEFORE_ROUTINE = 'Sign in before creating a scheduled task';
 export const RESTARTED_BEFORE_FINISHED = 'Velmora restarted before this task finished';
 
@@ -42,11 +47,6 @@ function ownerOf(store: RoutineStore, table: 'routines' | 'agents', id: string |
       : "SELECT json_extract(data, '$.ownerId') AS ownerId FROM agents WHERE id = ?";
   const row = store.stmt(sql).get(id) as { ownerId: unknown } | undefined;
   return typeof row?.ownerId === 'string' ? row.ownerId : '';
-}
-
-/** What this family reads from the rest of the store. */
-export interface RoutineStoreNeeds {
-  currentAccountId(): string;
 }
 
 export class RoutineStore extends StoreFamily {

@@ -12,6 +12,18 @@ import { CHAT_NOT_FOUND, CONTACT_NOT_FOUND } from './conversations.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
 
+/** What this family reads from the rest of the store. */
+export interface SocialRoomStoreNeeds {
+  currentAccountId(): string;
+  conversation(id: string): ConversationRecord | undefined;
+  putConversation(conversation: ConversationRecord): void;
+  socialClearedMessageIds(conversationId: string): string[];
+  activeTopicId(id: string): string;
+  setMessageDeliveryState(messageId: string, state?: MessageDeliveryState): void;
+  insertMessage(record: MessageRecord): void;
+  addUnread(id: string, count: number): void;
+}
+
 export const CHAT_ACCOUNT_MISMATCH = 'Chat account mismatch';
 
 const REPLY_SUFFIX = ':reply';
@@ -100,18 +112,6 @@ function attributeDelegations(store: SocialRoomStore, chatId: string): void {
     message.authorName = task.agentName;
     rewriteMessage(store, message);
   }
-}
-
-/** What this family reads from the rest of the store. */
-export interface SocialRoomStoreNeeds {
-  currentAccountId(): string;
-  conversation(id: string): ConversationRecord | undefined;
-  putConversation(conversation: ConversationRecord): void;
-  socialClearedMessageIds(conversationId: string): string[];
-  activeTopicId(id: string): string;
-  setMessageDeliveryState(messageId: string, state?: MessageDeliveryState): void;
-  insertMessage(record: MessageRecord): void;
-  addUnread(id: string, count: number): void;
 }
 
 export class SocialRoomStore extends StoreFamily {

@@ -380,30 +380,8 @@ export class VelmoraStore {
     return this.accountStore.interfaceLanguage;
   }
 
-  set interfaceLanguage(language: 'en' | 'zh-CN') {
-    this.accountStore.interfaceLanguage = language;
-  }
-
   get accountSessionId(): string {
     return this.accountStore.accountSessionId;
-  }
-
-  set accountSessionId(id: string) {
-    this.accountStore.accountSessionId = id;
-  }
-
-  /** The signed-in account id as last read or written; every operation asks for it, often many times. */
-  get currentAccountCache(): string | undefined {
-    return this.accountStore.currentAccountCache;
-  }
-
-  set currentAccountCache(id: string | undefined) {
-    this.accountStore.currentAccountCache = id;
-  }
-
-  /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
-  get recentMessageRows(): MessageStore['recentMessageRows'] {
-    return this.messageStore.recentMessageRows;
   }
 
   get agents(): AgentRecord[] {
