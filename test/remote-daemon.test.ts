@@ -1,43 +1,12 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DaemonClient,
-  type DaemonConnection,
-  type DaemonConnections,
-  UNINSTALL_COMMAND,
-} from '../src/remote/daemon-client.js';
-import {
-  configureDaemonRelay,
-  type RelayFrame,
-  RelayHub,
-  type RelaySpec,
-  relaySpawn,
-} from '../src/remote/relay.js';
-import { type CloudServer, startCloudServer } from './fakes/cloud-server.js';
-import { type SyncedCore, startSyncedCore } from './helpers/cloud-sync-core.js';
+import type { DaemonClient, DaemonConnection } from '../src/remote/daemon-client.js';
+import { type RelayFrame, type RelayHub, type RelaySpec, relaySpawn } from '../src/remote/relay.js';
+import type { CloudServer } from './fakes/cloud-server.js';
+import { type DaemonSetup, serverShell, startDaemonSetup } from './helpers/daemon-host.js';
 import { until } from './helpers/until.js';
-
-const HOST_PROGRAM = fileURLToPath(new URL('./fakes/velmora-host.mjs', import.meta.url));
-
-function sh(
-  command: string,
-  env: Record<string, string>,
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      '/bin/sh',
-      ['-c', command],
-      { env: { PATH: process.env.PATH ?? '', ...env } },
-      (error, stdout, stderr) =>
-        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 /** Runs a script on the host and collects what it printed. */
 async function runOnHost(spec: RelaySpec, hub: RelayHub, script: string, input?: string) {
@@ -54,68 +23,64 @@ async function runOnHost(spec: RelaySpec, hub: RelayHub, script: string, input?:
 }
 
 describe('an enrolled host through the relay', () => {
+  let setup: DaemonSetup;
   let cloud: CloudServer;
-  let core: SyncedCore;
   let client: DaemonClient;
   let hub: RelayHub;
   let serverHome: string;
   let connection: DaemonConnection;
   let spec: RelaySpec;
-  const saved: DaemonConnection[] = [];
-  const connections: DaemonConnections = {
-    list: () => saved,
-    saveDaemon: async ({ name, daemon }) => {
-      const record = { id: `conn-${saved.length + 1}`, name, kind: 'daemon', daemon };
-      saved.push(record);
-      return record;
-    },
-  };
 
   beforeAll(async () => {
-    cloud = await startCloudServer({ hostProgram: HOST_PROGRAM });
-    core = startSyncedCore(cloud);
-    await core.signIn();
-    client = new DaemonClient({
-      serviceUrl: cloud.url,
-      auth: core.auth,
-      connections,
-      agents: () => [],
-      executionTargetId: () => 'desktop-target',
-    });
-    hub = new RelayHub();
-    configureDaemonRelay(client.relayBackend(), hub);
-    serverHome = mkdtempSync(join(tmpdir(), 'velmora-server-home-'));
+    setup = await startDaemonSetup();
+    ({ cloud, client, hub, serverHome } = setup);
   });
-
-  afterAll(async () => {
-    await sh(UNINSTALL_COMMAND, { HOME: serverHome });
-    await core.dispose();
-    await cloud.close();
-    rmSync(serverHome, { recursive: true, force: true });
-  });
+  afterAll(() => setup.dispose());
 
   it('refuses an installer whose digest does not match, and enrolls through the pasted command', async () => {
-    const enrollment = await client.createEnrollment();
-    expect(enrollment.fingerprint).toMatch(/^[0-9a-f]{4}(-[0-9a-f]{4}){3}$/);
-    const digest = /echo '([0-9a-f]{64}) {2}'/.exec(enrollment.installCommand)?.[1] ?? '';
-    const tampered = await sh(enrollment.installCommand.replace(digest, '0'.repeat(64)), {
+    const probe = await client.createEnrollment();
+    const digest = /echo '([0-9a-f]{64}) {2}'/.exec(probe.installCommand)?.[1] ?? '';
+    const tampered = await serverShell(probe.installCommand.replace(digest, '0'.repeat(64)), {
       HOME: serverHome,
     });
     expect(tampered.code).not.toBe(0);
-    expect((await client.hosts()).find((host) => host.id === enrollment.hostId)?.status).toBe('pending');
+    expect((await client.hosts()).find((host) => host.id === probe.hostId)?.status).toBe('pending');
+    client.cancelEnrollment(probe.id);
 
-    const installed = await sh(enrollment.installCommand, { HOME: serverHome });
-    expect(installed.stderr).toBe('');
-    expect(installed.stdout).toContain(enrollment.fingerprint);
-    const result = await client.waitEnrollment(enrollment.id);
-    expect(result).toMatchObject({
-      hostId: enrollment.hostId,
-      info: { os: process.platform, arch: process.arch },
+    const enrolled = await setup.enroll('Build box');
+    ({ connection, spec } = enrolled);
+    expect(enrolled.enrollment.fingerprint).toMatch(/^[0-9a-f]{4}(-[0-9a-f]{4}){3}$/);
+    expect(enrolled.installed.stderr).toBe('');
+    expect(enrolled.installed.stdout).toContain(enrolled.enrollment.fingerprint);
+    expect(connection).toMatchObject({
+      kind: 'daemon',
+      name: 'Build box',
+      daemon: { hostId: enrolled.enrollment.hostId, info: { os: process.platform, arch: process.arch } },
     });
-    connection = await client.completeEnrollment(enrollment.id, { name: 'Build box' });
-    expect(connection).toMatchObject({ kind: 'daemon', name: 'Build box' });
-    spec = { transport: 'daemon', host: connection.name, daemon: connection.daemon };
     expect(await client.check(connection)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('pushes the empty agent list to each active host once per sign-in', async () => {
+    const pushes = () =>
+      cloud.requests.filter((request) => request.body.action === 'host-agents-sync').length;
+    const before = pushes();
+    await client.syncAgents();
+    await client.syncAgents();
+    expect(pushes() - before).toBe(1);
+    client.start();
+    await until(() => pushes() - before === 2);
+  });
+
+  it('refuses a ticket of the wrong form', async () => {
+    cloud.script('social', {
+      status: 200,
+      body: {
+        data: { hostId: `hst_${'A'.repeat(36)}`, ticket: 'vht_short', expiresAt: Date.now() + 60_000 },
+      },
+    });
+    await expect(client.createEnrollment()).rejects.toThrow(
+      'The Velmora service returned an invalid install ticket.',
+    );
   });
 
   it('runs a script with standard input, output, error and exit code', async () => {

@@ -14,6 +14,8 @@ export const HOST_ONLINE_MS = 30_000;
 /** Closed streams are forgotten after this. */
 export const CLOSED_STREAM_MS = 5 * 60_000;
 export const MAX_FRAMES_PER_CALL = 64;
+/** Data bytes after which an answer to the desktop ends; the rest goes with the next. */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 export const HOST_NOT_FOUND = 'Host 不存在或已吊销';
 export const AGENTS_CHANGED = 'Host agent list 已被修改';
@@ -51,8 +53,64 @@ interface StoredHost {
 interface Frame {
   seq: number;
   type: string;
+  /** Desktop → host frames keep the base64 text they came in; host → desktop frames their bytes. */
   data?: string;
+  bytes?: Buffer;
   extra?: Record<string, unknown>;
+}
+
+/** A frame as the host program sends it: bytes, not base64 text. */
+export interface HostFrame {
+  streamId: string;
+  seq: number;
+  type: string;
+  data?: Buffer;
+  extra?: Record<string, unknown>;
+}
+
+/** A JSON text built by hand, sent as it is: the relay's answers carry megabytes of base64 text. */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * The host program's frames travel as one binary body: for each frame a 4-byte length and a JSON header
+ * {streamId, seq, type, extra?}, then a 4-byte length and the data's bytes.
+ */
+export function encodeHostFrames(frames: HostFrame[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const { data, ...header } of frames) {
+    const head = Buffer.from(JSON.stringify(header), 'utf8');
+    const sizes = Buffer.alloc(4);
+    sizes.writeUInt32BE(head.length);
+    const dataSize = Buffer.alloc(4);
+    dataSize.writeUInt32BE(data?.length ?? 0);
+    parts.push(sizes, head, dataSize, data ?? Buffer.alloc(0));
+  }
+  return Buffer.concat(parts);
+}
+
+export function decodeHostFrames(body: Buffer): HostFrame[] {
+  const frames: HostFrame[] = [];
+  let at = 0;
+  while (at + 4 <= body.length && frames.length < MAX_FRAMES_PER_CALL) {
+    const headSize = body.readUInt32BE(at);
+    const head: unknown = JSON.parse(body.subarray(at + 4, at + 4 + headSize).toString('utf8'));
+    at += 4 + headSize;
+    if (at + 4 > body.length) break;
+    const dataSize = body.readUInt32BE(at);
+    const data = body.subarray(at + 4, at + 4 + dataSize);
+    at += 4 + dataSize;
+    if (!isRecord(head)) continue;
+    frames.push({
+      streamId: text(head.streamId),
+      seq: Number(head.seq),
+      type: text(head.type),
+      ...(data.length ? { data } : {}),
+      ...(isRecord(head.extra) ? { extra: head.extra } : {}),
+    });
+  }
+  return frames;
 }
 
 interface Stream {
@@ -86,6 +144,13 @@ export interface HostServiceOptions {
   /** The SHA-256 of the installer the service hands out, given with each ticket. */
   installerSha256?: () => string | undefined;
   holdMs?: number;
+}
+
+/** One received frame of the relay's answer; stream ids, types and base64 text need no escaping. */
+function encodedFrame(streamId: string, frame: Frame): string {
+  const data = frame.bytes ? `,"data":"${frame.bytes.toString('base64')}"` : '';
+  const extra = frame.extra ? `,"extra":${JSON.stringify(frame.extra)}` : '';
+  return `{"streamId":${JSON.stringify(streamId)},"seq":${frame.seq},"type":${JSON.stringify(frame.type)}${data}${extra}}`;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -167,8 +232,6 @@ export class HostService {
     switch (text(body.action)) {
       case 'poll':
         return this.hostPoll(host, body, signal);
-      case 'frames':
-        return this.hostFrames(host, body);
       case 'child':
         return this.hostChild(host, body);
       default:
@@ -397,7 +460,8 @@ export class HostService {
     const deadline = this.now() + (this.options.holdMs ?? RELAY_HOLD_MS);
     let initial: string | undefined;
     for (;;) {
-      const frames: Record<string, unknown>[] = [];
+      const frames: string[] = [];
+      let bytes = 0;
       const statuses: Record<string, { state: string; hostOnline: boolean }> = {};
       let urgent = false;
       for (const [id, last] of Object.entries(watched)) {
@@ -410,7 +474,12 @@ export class HostService {
         }
         const lastSeq = typeof last === 'number' ? last : 0;
         stream.toDesktop = stream.toDesktop.filter((frame) => frame.seq > lastSeq);
-        for (const frame of stream.toDesktop) frames.push({ streamId: id, ...frame });
+        for (const frame of stream.toDesktop) {
+          // A long answer waits for its last frame's encoding; a shorter one lets the desktop start sooner.
+          if (bytes >= MAX_ANSWER_BYTES) break;
+          frames.push(encodedFrame(id, frame));
+          bytes += frame.bytes?.length ?? 0;
+        }
         const status = { state: stream.state, hostOnline: this.online(host) };
         statuses[id] = status;
         // The desktop decides at once about a stream that ended or whose host is away.
@@ -426,7 +495,7 @@ export class HostService {
         signal?.aborted ||
         this.now() >= deadline
       )
-        return { frames, streams: statuses };
+        return new EncodedJson(`{"frames":[${frames.join(',')}],"streams":${now}}`);
       await this.hold(signal, deadline - this.now());
     }
   }
@@ -500,23 +569,23 @@ export class HostService {
     }
   }
 
-  private hostFrames(host: StoredHost, body: Record<string, unknown>) {
-    for (const raw of Array.isArray(body.frames) ? body.frames.slice(0, MAX_FRAMES_PER_CALL) : []) {
-      if (!isRecord(raw)) continue;
-      const stream = this.streams.get(text(raw.streamId));
+  /** Frames from the host program, in its binary body. */
+  hostFrames(authorization: string | undefined, body: Buffer) {
+    const host = this.hostOf(authorization);
+    for (const frame of decodeHostFrames(body)) {
+      const stream = this.streams.get(frame.streamId);
       if (!stream || stream.hostId !== host.id || stream.state === 'closed') continue;
-      if (!Number.isSafeInteger(raw.seq) || (raw.seq as number) <= stream.fromHostSeq) continue;
-      const type = text(raw.type);
-      if (!['out', 'err', 'exit', 'error', 'accept'].includes(type)) continue;
-      stream.fromHostSeq = raw.seq as number;
+      if (!Number.isSafeInteger(frame.seq) || frame.seq <= stream.fromHostSeq) continue;
+      if (!['out', 'err', 'exit', 'error', 'accept'].includes(frame.type)) continue;
+      stream.fromHostSeq = frame.seq;
       stream.state = 'running';
       stream.toDesktop.push({
-        seq: stream.fromHostSeq,
-        type,
-        ...(typeof raw.data === 'string' ? { data: raw.data } : {}),
-        ...(isRecord(raw.extra) ? { extra: raw.extra } : {}),
+        seq: frame.seq,
+        type: frame.type,
+        ...(frame.data ? { bytes: frame.data } : {}),
+        ...(frame.extra ? { extra: frame.extra } : {}),
       });
-      if (type === 'exit' || type === 'error') this.closeStream(stream);
+      if (frame.type === 'exit' || frame.type === 'error') this.closeStream(stream);
     }
     this.wake();
     return { ok: true };

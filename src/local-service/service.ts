@@ -13,7 +13,7 @@ import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-
 import { ChatRequestError, LocalChatService } from './chat.js';
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
 import { HOST_DOWNLOAD_PATH, HostDownloads } from './host-downloads.js';
-import { HostRequestError, HostService } from './hosts.js';
+import { EncodedJson, HostRequestError, HostService } from './hosts.js';
 import { SettingsFile } from './settings.js';
 import {
   CONTINUE_PATH,
@@ -457,14 +457,20 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       try {
         const signal = closedSignal(res);
         const data = await (hosts.act(session, req.body, signal) ?? chat.act(userId, req.body, signal));
-        send(res, 200, { data, message: 'ok' });
+        if (data instanceof EncodedJson)
+          res
+            .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+            .end(`{"data":${data.text},"message":"ok"}`);
+        else send(res, 200, { data, message: 'ok' });
       } catch (error) {
         if (!(error instanceof ChatRequestError) && !(error instanceof HostRequestError)) throw error;
         send(res, error.status, { message: error.message });
       }
     },
-    host: async (req, _url, res) => {
+    host: async (req, url, res) => {
       try {
+        if (url.searchParams.get('action') === 'frames')
+          return send(res, 200, { data: hosts.hostFrames(req.authorization, req.raw) });
         send(res, 200, { data: await hosts.hostAct(req.authorization, req.body, closedSignal(res)) });
       } catch (error) {
         if (!(error instanceof HostRequestError)) throw error;
@@ -485,7 +491,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const raw = await readBody(incoming);
       if (raw === undefined) return send(res, 413, { message: 'Request too large' });
       let body: Record<string, unknown> = {};
-      if (route !== 'chat-completions' && route !== 'avatar') {
+      const binary = route === 'host' && url.searchParams.get('action') === 'frames';
+      if (route !== 'chat-completions' && route !== 'avatar' && !binary) {
         try {
           const parsed = JSON.parse(raw.toString('utf8'));
           if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed;

@@ -49,6 +49,29 @@ async function call(serviceUrl, body, token, signal) {
   return answer.data;
 }
 
+/** Frames go as one binary body: per frame a length and a JSON header, then a length and the bytes. */
+async function postFrames(state, frames) {
+  const parts = [];
+  for (const { chunks, size, ...header } of frames) {
+    const raw = chunks && Buffer.concat(chunks, size);
+    const head = Buffer.from(JSON.stringify(header));
+    const sizes = Buffer.alloc(8);
+    sizes.writeUInt32BE(head.length, 0);
+    sizes.writeUInt32BE(raw?.length ?? 0, 4);
+    parts.push(sizes.subarray(0, 4), head, sizes.subarray(4), raw ?? Buffer.alloc(0));
+  }
+  const response = await fetch(`${state.serviceUrl}/api/host?action=frames`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${state.hostToken}` },
+    body: Buffer.concat(parts),
+  });
+  if (!response.ok) {
+    const error = new Error(`HTTP ${response.status}`);
+    error.status = response.status;
+    throw error;
+  }
+}
+
 async function enroll() {
   const token = process.env.VELMORA_ENROLL ?? '';
   if (!token.startsWith('vlm1_')) throw new Error('VELMORA_ENROLL holds no enrollment token.');
@@ -115,14 +138,18 @@ async function run() {
   const streams = new Map();
   let outbox = [];
   let flushing = false;
+  let inFlight = 0;
 
   const flush = async () => {
     while (outbox.length > 0) {
       const frames = outbox.slice(0, 64);
+      inFlight = frames.length;
       try {
-        await call(state.serviceUrl, { action: 'frames', frames }, state.hostToken);
+        await postFrames(state, frames);
         outbox = outbox.slice(frames.length);
+        inFlight = 0;
       } catch (error) {
+        inFlight = 0;
         if (error.status === 401) stopAll();
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
@@ -131,12 +158,28 @@ async function run() {
   const emit = (id, type, data, extra) => {
     const stream = streams.get(id);
     if (!stream) return;
+    const last = outbox.length > inFlight ? outbox.at(-1) : undefined;
+    // Output waiting behind a call in flight joins the frame before it, up to 1 MiB.
+    if (
+      type === 'out' &&
+      data?.length &&
+      !extra &&
+      last?.streamId === id &&
+      last.type === 'out' &&
+      last.chunks
+    ) {
+      if (last.size + data.length <= 1_048_576) {
+        last.chunks.push(data);
+        last.size += data.length;
+        return;
+      }
+    }
     stream.sendSeq += 1;
     outbox.push({
       streamId: id,
       seq: stream.sendSeq,
       type,
-      ...(data?.length ? { data: Buffer.from(data).toString('base64') } : {}),
+      ...(data?.length ? { chunks: [Buffer.from(data)], size: data.length } : {}),
       ...(extra ? { extra } : {}),
     });
     kick();
