@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonClient, DaemonConnection } from '../src/remote/daemon-client.js';
 import { type RelayFrame, type RelayHub, type RelaySpec, relaySpawn } from '../src/remote/relay.js';
+import { HandlerRegistry, type IpcSender } from '../src/shell/bridge.js';
+import { registerDaemonChannels } from '../src/shell/daemon-channels.js';
 import type { CloudServer } from './fakes/cloud-server.js';
 import { type DaemonSetup, serverShell, startDaemonSetup } from './helpers/daemon-host.js';
 import { until } from './helpers/until.js';
+
+const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
 
 /** Runs a script on the host and collects what it printed. */
 async function runOnHost(spec: RelaySpec, hub: RelayHub, script: string, input?: string) {
@@ -58,6 +62,38 @@ describe('an enrolled host through the relay', () => {
       daemon: { hostId: enrolled.enrollment.hostId, info: { os: process.platform, arch: process.arch } },
     });
     expect(await client.check(connection)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('enrollment channels check their ids, and a cancelled enrollment leaves its host revoked', async () => {
+    const registry = new HandlerRegistry();
+    const changed: string[] = [];
+    registerDaemonChannels(registry, {
+      daemon: client,
+      listConnections: () => setup.saved,
+      connectionsChanged: () => changed.push('changed'),
+      isAppWindow: (sender) => sender === WINDOW,
+    });
+    const OTHER: IpcSender = { id: 2, isDestroyed: () => false };
+    await expect(registry.invoke(OTHER, 'velmora:create-daemon-enrollment', [])).rejects.toThrow(
+      'Invalid connection request',
+    );
+    for (const id of [undefined, 'hst_x', `hst_${'A'.repeat(36)}`])
+      await expect(registry.invoke(WINDOW, 'velmora:wait-daemon-enrollment', [id])).rejects.toThrow(
+        'Invalid install request',
+      );
+    const enrollment = (await registry.invoke(WINDOW, 'velmora:create-daemon-enrollment', [])) as {
+      id: string;
+    };
+    const waiting = registry.invoke(WINDOW, 'velmora:wait-daemon-enrollment', [enrollment.id]);
+    await registry.invoke(WINDOW, 'velmora:cancel-daemon-enrollment', [enrollment.id]);
+    expect(await waiting).toBeNull();
+    await until(
+      async () => (await client.hosts()).find((host) => host.id === enrollment.id)?.status === 'revoked',
+    );
+    await expect(
+      registry.invoke(WINDOW, 'velmora:complete-daemon-enrollment', [enrollment.id, { name: 'x' }]),
+    ).rejects.toThrow('Wait for the server to connect first.');
+    expect(changed).toEqual([]);
   });
 
   it('pushes the empty agent list to each active host once per sign-in', async () => {
