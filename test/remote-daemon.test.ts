@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDaemonSkillBridge } from '../src/remote/daemon-bridge.js';
 import type { DaemonClient, DaemonConnection } from '../src/remote/daemon-client.js';
 import { type RelayFrame, type RelayHub, type RelaySpec, relaySpawn } from '../src/remote/relay.js';
 import { HandlerRegistry, type IpcSender } from '../src/shell/bridge.js';
@@ -159,6 +162,46 @@ describe('an enrolled host through the relay', () => {
     await until(() => fromHost === 'ping' && received === 'pong');
     socket.destroy();
     listen.close();
+  });
+
+  it("gives a program on the host the turn's skill tools through a socket there", async () => {
+    const echo: AgentTool = {
+      name: 'echo',
+      label: 'Echo',
+      description: 'Answers its text.',
+      parameters: Type.Object({ text: Type.String() }),
+      execute: async (_id, args) => ({
+        content: [{ type: 'text', text: `echo: ${(args as { text: string }).text}` }],
+        details: {},
+      }),
+    };
+    const turn = new AbortController();
+    const bridge = await openDaemonSkillBridge({ ...spec, remoteHome: serverHome }, [echo], turn.signal, {
+      hub,
+    });
+    if (!bridge) throw new Error('no bridge');
+    const command = /^Command: (.+)$/m.exec(bridge.prompt)?.[1] ?? '';
+    expect(command).toContain(`--unix-socket ${serverHome}/.velmora-remote/b-`);
+    const call = await runOnHost(
+      spec,
+      hub,
+      `${command}`,
+      '{"tool":"echo","arguments":{"text":"from the server"}}',
+    );
+    expect(JSON.parse(call.stdout.toString())).toMatchObject({
+      content: [{ text: 'echo: from the server' }],
+    });
+    turn.abort();
+    const after = await runOnHost(spec, hub, `${command}`, '{"tool":"echo","arguments":{"text":"again"}}');
+    expect(after.code).not.toBe(0);
+
+    const refused = await openDaemonSkillBridge(
+      { ...spec, remoteHome: join(serverHome, 'no-such-folder') },
+      [echo],
+      undefined,
+      { hub },
+    );
+    expect(refused).toBeUndefined();
   });
 
   it('refuses a relay stream whose owner signature does not verify', async () => {

@@ -10,7 +10,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { arch, homedir, platform, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const home = process.env.VELMORA_HOST_HOME || join(homedir(), '.velmora-host');
 const stateFile = join(home, 'host.json');
@@ -233,6 +233,10 @@ async function run() {
   };
 
   const startListen = (id, socketPath) => {
+    try {
+      // Only the socket's own folder; its parent is the user's home.
+      mkdirSync(dirname(socketPath), { mode: 0o700 });
+    } catch {}
     try {
       unlinkSync(socketPath);
     } catch {}
