@@ -192,6 +192,26 @@ function bridgePromptText(endpoint: string, token: string, tools: string): strin
   ].join('\n');
 }
 
+/** What an agent program on a server is told instead of a bridge prompt when its socket could not be set up. */
+export const remoteBridgeUnavailablePrompt =
+  'Velmora skill tools are unavailable for this turn because the server does not allow UNIX-socket forwarding (over SSH or velmora-host). Do not try to reach Velmora through other network paths.';
+
+/** A remote bridge as the turn uses it. */
+export interface RemoteSkillBridge {
+  close(): void;
+  prompt: string;
+}
+
+/** The prompt of a bridge that a program on a server reaches through a UNIX socket there. */
+export function bridgePrompt(socket: string, local: Pick<LocalSkillBridge, 'token' | 'tools'>): string {
+  return [
+    `These Velmora skill tools are available for this turn only. Use your native shell tool on the server to POST JSON of the form {"tool":"tool_name","arguments":{...}} to the private UNIX socket below. This is the supported way to install skills into Velmora and to deliver files. Keep the private token out of replies and files, and discard sockets of earlier turns. An answer may take several minutes while the owner approves.`,
+    `Command: curl -sS --unix-socket ${socket} -H 'Authorization: Bearer ${local.token}' -H 'Content-Type: application/json' --data-binary @- http://localhost/tools`,
+    'Send the JSON on stdin (for example with a quoted heredoc) rather than interpolating commands or file contents into shell strings.',
+    local.tools,
+  ].join('\n');
+}
+
 /**
  * A loopback endpoint for one agent-program turn through which the program calls the tools it was given,
  * guarded by a token new for the turn; one call at a time, closed with the turn.

@@ -7,6 +7,16 @@ export const ownedProcesses = new Set<ChildProcess>();
 
 const windows = process.platform === 'win32';
 
+/**
+ * Marks a child-process look-alike that has no process id here (a program run on a host through the
+ * service's relay): stopping it goes through its own kill and standard input, not through signals.
+ */
+export const VIRTUAL_PROCESS = Symbol.for('velmora.virtual-process');
+
+function isVirtual(child: ChildProcess): boolean {
+  return (child as unknown as Record<symbol, unknown>)[VIRTUAL_PROCESS] === true;
+}
+
 export type OwnedProcessOptions = Pick<SpawnOptions, 'cwd' | 'env'>;
 
 /**
@@ -162,6 +172,10 @@ function killTree(child: ChildProcess, pid: number): void {
  * once; signalling errors (a process already gone) are ignored.
  */
 export function killLocalProcess(child: ChildProcess): void {
+  if (isVirtual(child)) {
+    child.kill('SIGKILL');
+    return;
+  }
   const pid = child.pid;
   if (pid === undefined) return;
   if (windows) {
@@ -199,6 +213,12 @@ function exited(child: ChildProcess): boolean {
  * SIGTERM and after twice the grace SIGKILL. Whatever is left of the group is killed once the child exits.
  */
 export function stopLocalProcess(child: ChildProcess, graceMs = 2000, timers: Timers = systemTimers): void {
+  if (isVirtual(child) && !exited(child)) {
+    child.stdin?.end();
+    const kill = timers.setTimeout(() => child.kill('SIGKILL'), graceMs * 2);
+    child.once('exit', () => timers.clearTimeout(kill));
+    return;
+  }
   if (child.pid === undefined || exited(child)) {
     killLocalProcess(child);
     return;
@@ -231,6 +251,10 @@ export function terminateLocalProcess(
   graceMs = STOP_GRACE_MS,
   timers: Timers = systemTimers,
 ): void {
+  if (isVirtual(child)) {
+    child.kill('SIGTERM');
+    return;
+  }
   if (windows || child.pid === undefined || exited(child)) {
     killLocalProcess(child);
     return;

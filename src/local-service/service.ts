@@ -12,6 +12,8 @@ import { EMBEDDED_BUILT_IN_AGENT_MANIFEST } from '../store/admin-contact.js';
 import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-store.js';
 import { ChatRequestError, LocalChatService } from './chat.js';
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
+import { HOST_DOWNLOAD_PATH, HostDownloads } from './host-downloads.js';
+import { EncodedJson, HostRequestError, HostService } from './hosts.js';
 import { SettingsFile } from './settings.js';
 import {
   CONTINUE_PATH,
@@ -62,7 +64,9 @@ export type ServiceRoute =
   | 'social'
   | 'sync'
   | 'products'
-  | 'updates';
+  | 'updates'
+  | 'host'
+  | 'host-download';
 
 /** Where the desktop's updater finds the feed when the settings name an updates folder. */
 export const UPDATES_PATH = '/updates/';
@@ -103,6 +107,8 @@ export interface LocalServiceOptions {
   handBack?: (callbackUrl: string) => void | Promise<void>;
   /** Sees every request first; an answer given here is sent instead of the service's own. */
   intercept?: (request: ServiceRequest) => ServiceAnswer | undefined | Promise<ServiceAnswer | undefined>;
+  /** The host program that enrolled servers install from `/host/`; without it nothing is offered there. */
+  hostProgram?: string;
   now?: () => number;
   warn?: (message: string) => void;
 }
@@ -180,6 +186,19 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     now,
   });
 
+  const downloads = new HostDownloads(options.hostProgram);
+  const hosts = new HostService({
+    folder: options.folder,
+    origin: () => service.url,
+    deviceKey: (userId, deviceId) => {
+      const device = accounts.devices.get(deviceId);
+      return device?.userId === userId ? device.publicKey : undefined;
+    },
+    verify: validSignature,
+    now,
+    installerSha256: () => downloads.installerSha256(),
+  });
+
   const service: LocalService = {
     url: '',
     accounts,
@@ -201,6 +220,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     close: () =>
       new Promise<void>((resolve) => {
         chat.wakeAll();
+        hosts.close();
         http.close(() => resolve());
         http.closeAllConnections();
       }).then(() => {
@@ -431,15 +451,33 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     },
     updates: (_req, url, res) => serveUpdateFile(settings.read().updatesFolder, url.pathname, res),
     social: async (req, _url, res) => {
-      const userId = sessionOf(req)?.userId as string;
+      const session = sessionOf(req) as { userId: string; deviceId?: string };
+      const userId = session.userId;
       if (req.method === 'GET') return send(res, 200, { data: chat.snapshot(userId) });
       try {
-        send(res, 200, { data: await chat.act(userId, req.body, closedSignal(res)), message: 'ok' });
+        const signal = closedSignal(res);
+        const data = await (hosts.act(session, req.body, signal) ?? chat.act(userId, req.body, signal));
+        if (data instanceof EncodedJson)
+          res
+            .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+            .end(`{"data":${data.text},"message":"ok"}`);
+        else send(res, 200, { data, message: 'ok' });
       } catch (error) {
-        if (!(error instanceof ChatRequestError)) throw error;
+        if (!(error instanceof ChatRequestError) && !(error instanceof HostRequestError)) throw error;
         send(res, error.status, { message: error.message });
       }
     },
+    host: async (req, url, res) => {
+      try {
+        if (url.searchParams.get('action') === 'frames')
+          return send(res, 200, { data: hosts.hostFrames(req.authorization, req.raw) });
+        send(res, 200, { data: await hosts.hostAct(req.authorization, req.body, closedSignal(res)) });
+      } catch (error) {
+        if (!(error instanceof HostRequestError)) throw error;
+        send(res, error.status, { message: error.message });
+      }
+    },
+    'host-download': (_req, url, res) => downloads.serve(url.pathname, service.url, res),
   };
 
   const http = createServer(async (incoming, res) => {
@@ -453,7 +491,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const raw = await readBody(incoming);
       if (raw === undefined) return send(res, 413, { message: 'Request too large' });
       let body: Record<string, unknown> = {};
-      if (route !== 'chat-completions' && route !== 'avatar') {
+      const binary = route === 'host' && url.searchParams.get('action') === 'frames';
+      if (route !== 'chat-completions' && route !== 'avatar' && !binary) {
         try {
           const parsed = JSON.parse(raw.toString('utf8'));
           if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed;
@@ -480,7 +519,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         route === 'revoke' ||
         route === 'desktop-credits' ||
         route === 'products' ||
-        route === 'updates';
+        route === 'updates' ||
+        route === 'host' ||
+        route === 'host-download';
       if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
       await routes[route](request, url, res, incoming);
     } catch (error) {
@@ -533,6 +574,8 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'POST' && path === '/api/sync') return 'sync';
   if (method === 'GET' && path === '/api/products') return 'products';
   if (method === 'GET' && path.startsWith(UPDATES_PATH)) return 'updates';
+  if (method === 'POST' && path === '/api/host') return 'host';
+  if (method === 'GET' && path.startsWith(HOST_DOWNLOAD_PATH)) return 'host-download';
   return undefined;
 }
 

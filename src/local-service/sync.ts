@@ -1,18 +1,14 @@
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  canonicalJson,
-  OWNER_SIGNATURE_DOMAIN,
-  SIGNATURE_LIFETIME_MS,
-  sha256Hex,
-} from '../account/device-identity.js';
+import { canonicalJson, sha256Hex } from '../account/device-identity.js';
 import { linkRefused, statDataFileSync } from '../platform/data-files.js';
 import { SYNC_PUSH_METHOD } from '../shared/cloud-sync-records.js';
 import { isRecord } from '../shared/records.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { prepared } from '../store/prepared.js';
 import { transaction } from '../store/transaction.js';
+import { checkedCommand } from './signed-commands.js';
 
 export const SYNC_DATABASE = 'sync.db';
 export const SYNC_WIRE_KINDS = [
@@ -35,8 +31,6 @@ export const PULL_PAGE_BYTES = 4_000_000;
 export const MAX_RECORD_CHARS = 5_000_000;
 export const MAX_PUSH_OPS = 500;
 export const MAX_ID_CHARS = 200;
-/** A signature made a little ahead of this clock is still taken. */
-const CLOCK_SKEW_MS = 60_000;
 
 export const UNSIGNED_PUSH = 'This push is not signed by a device of this account. Sign in again.';
 export const FOREIGN_RECORD = 'This record belongs to another account.';
@@ -291,39 +285,33 @@ export class SyncService {
 
   /** The reason a push is refused, or nothing when a device bound to this session signed these writes. */
   private checkSignature(session: SyncSession, ops: unknown[], signed: unknown): string | undefined {
-    if (!isRecord(signed) || !isRecord(signed.envelope) || !isRecord(signed.payload)) return UNSIGNED_PUSH;
-    const { envelope, payload } = signed;
-    const deviceId = envelope.deviceId;
-    if (
-      envelope.v !== 1 ||
-      envelope.method !== SYNC_PUSH_METHOD ||
-      envelope.origin !== this.options.origin() ||
-      envelope.ownerId !== session.userId ||
-      typeof deviceId !== 'string' ||
-      deviceId !== session.deviceId ||
-      typeof envelope.requestId !== 'string'
-    )
-      return UNSIGNED_PUSH;
-    const publicKey = this.options.deviceKey(session, deviceId);
-    if (!publicKey) return UNSIGNED_PUSH;
-    const issuedAt = Number(envelope.issuedAt);
-    const expiresAt = Number(envelope.expiresAt);
     const now = this.now();
-    if (expiresAt - issuedAt !== SIGNATURE_LIFETIME_MS || now < issuedAt - CLOCK_SKEW_MS || now > expiresAt)
-      return UNSIGNED_PUSH;
+    const command = checkedCommand(
+      signed,
+      {
+        method: SYNC_PUSH_METHOD,
+        origin: this.options.origin(),
+        ownerId: session.userId,
+        deviceId: session.deviceId,
+      },
+      {
+        deviceKey: (deviceId) => this.options.deviceKey(session, deviceId),
+        verify: this.options.verify,
+        now,
+      },
+    );
+    if (!command) return UNSIGNED_PUSH;
     try {
-      if (envelope.payloadHash !== sha256Hex(canonicalJson(payload))) return UNSIGNED_PUSH;
-      if (payload.ops !== sha256Hex(canonicalJson(ops))) return UNSIGNED_PUSH;
-      if (!this.options.verify(publicKey, OWNER_SIGNATURE_DOMAIN + canonicalJson(envelope), signed.signature))
-        return UNSIGNED_PUSH;
+      if (command.payload.ops !== sha256Hex(canonicalJson(ops))) return UNSIGNED_PUSH;
     } catch {
       return UNSIGNED_PUSH;
     }
+    const { requestId, expiresAt } = command;
     // Kept on disk while the signature lives, so a restart does not take the same push again.
     this.statement('DELETE FROM usedRequests WHERE expiresAt < ?').run(now);
     const fresh = this.statement(
       'INSERT OR IGNORE INTO usedRequests (requestId, expiresAt) VALUES (?, ?)',
-    ).run(envelope.requestId, expiresAt);
+    ).run(requestId, expiresAt);
     return fresh.changes === 1 ? undefined : UNSIGNED_PUSH;
   }
 

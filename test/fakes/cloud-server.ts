@@ -121,7 +121,12 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
-export async function startCloudServer(): Promise<CloudServer> {
+export interface CloudServerOptions {
+  /** The host program that the service's `/host/` installer hands to servers. */
+  hostProgram?: string;
+}
+
+export async function startCloudServer(options: CloudServerOptions = {}): Promise<CloudServer> {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-cloud-'));
   const scripts: { route: CloudRoute; answer: ScriptedAnswer }[] = [];
   const pauses: { route: CloudRoute; action?: string; gate: Promise<void> }[] = [];
@@ -156,6 +161,7 @@ export async function startCloudServer(): Promise<CloudServer> {
     intercept,
     warn: () => {},
     now: () => Date.now() + clockOffset,
+    hostProgram: options.hostProgram,
   });
   await service.accounts.setUser({ ...DEFAULT_USER });
   service.usage = { credits: 120, planName: 'Pro', status: 'active' };

@@ -1,0 +1,481 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { PassThrough, Writable } from 'node:stream';
+import type { SignedCommand } from '../account/device-identity.js';
+import { VIRTUAL_PROCESS } from '../local-agents/processes.js';
+import { sleepOn, systemTimers, type Timers } from '../shared/timers.js';
+
+/** What the relay needs of the signed-in service: authenticated requests and owner signatures. */
+export interface RelayBackend {
+  request(body: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
+  sign(hostId: string, method: string, payload: unknown, serviceUrl?: string): SignedCommand;
+  ownerId(): string | undefined;
+}
+
+/** The part of a remote spec the relay reads: the connection's name and its enrolled host. */
+export interface RelaySpec {
+  transport?: string;
+  host: string;
+  daemon?: { hostId: string; serviceUrl: string; ownerId: string };
+}
+
+export type RelayPayload = { kind: 'exec'; script: string } | { kind: 'listen'; socketPath: string };
+
+export type SentFrameType = 'in' | 'eof' | 'kill';
+
+export interface RelayFrame {
+  streamId: string;
+  seq: number;
+  type: string;
+  data?: Buffer;
+  extra?: Record<string, unknown>;
+}
+
+export const MAX_FRAME_BYTES = 1_048_576;
+export const MAX_BATCH_FRAMES = 64;
+export const MAX_BATCH_BYTES = 6_291_456;
+export const STREAMS_PER_RECEIVE = 64;
+export const CLAIM_TIMEOUT_MS = 30_000;
+export const OFFLINE_TIMEOUT_MS = 60_000;
+export const SERVICE_TIMEOUT_MS = 60_000;
+export const BACKOFF = [250, 1_000, 3_000, 10_000] as const;
+export const SEND_RETRIES = 40;
+export const MAX_EXEC_SCRIPT = 524_288;
+export const MAX_ERROR_TEXT = 2_000;
+
+export const NOT_A_HOST = 'This is not a velmora-host connection.';
+export const SIGN_IN_FOR_HOST = 'Sign in to Velmora to use velmora-host connections.';
+export const OTHER_OWNER =
+  'This host was added with another Velmora account. Sign in with that account to use it, or delete it and add it again.';
+export const SCRIPT_TOO_LARGE = 'The remote script is too large for velmora-host.';
+
+const TRANSIENT = ['对端处理较慢', 'fetch failed', 'timed out', 'aborted', 'econn', 'could not be reached'];
+
+const backoff = (failures: number) => BACKOFF[Math.min(Math.max(failures, 1), BACKOFF.length) - 1];
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+interface QueuedItem {
+  type: SentFrameType;
+  data?: Buffer;
+}
+
+interface SentFrame {
+  seq: number;
+  type: SentFrameType;
+  data?: Buffer;
+}
+
+/** One ordered, batched byte stream to a host; frames arrive as "frame" events. */
+export class RelayStream extends EventEmitter {
+  lastSeq = 0;
+  ended = false;
+  private sendSeq = 0;
+  private queue: QueuedItem[] = [];
+  private batch: SentFrame[] | undefined;
+  private sending = false;
+  private flushAfterEnd = false;
+  private failures = 0;
+  closedAnswers = 0;
+  offlineSince: number | undefined;
+  readonly openedAt: number;
+
+  constructor(
+    private readonly hub: RelayHub,
+    readonly id: string,
+    readonly hostLabel: string,
+  ) {
+    super();
+    this.openedAt = hub.clock.now();
+  }
+
+  send(type: SentFrameType, data?: Buffer): void {
+    if (this.ended) return;
+    const last = this.queue.at(-1);
+    if (
+      type === 'in' &&
+      data &&
+      last?.type === 'in' &&
+      last.data &&
+      last.data.length + data.length <= MAX_FRAME_BYTES
+    )
+      last.data = Buffer.concat([last.data, data]);
+    else this.queue.push(data?.length ? { type, data } : { type });
+    this.startSending();
+  }
+
+  /** Ends the stream here; unsent input is dropped and the host is told to stop. */
+  close(): void {
+    if (this.ended) return;
+    this.endWithKill();
+  }
+
+  deliver(frame: RelayFrame): void {
+    if (this.ended) return;
+    if (frame.type === 'exit' || frame.type === 'error') this.finish();
+    this.emit('frame', frame);
+  }
+
+  fail(error: unknown): void {
+    if (this.ended) return;
+    const text = message(error);
+    this.finish();
+    this.emit('frame', { streamId: this.id, seq: this.lastSeq, type: 'error', extra: { message: text } });
+    this.queue = [{ type: 'kill' }];
+    this.flushAfterEnd = true;
+    this.startSending();
+  }
+
+  private endWithKill(): void {
+    this.queue = [{ type: 'kill' }];
+    this.flushAfterEnd = true;
+    this.finish();
+    this.startSending();
+  }
+
+  private finish(): void {
+    this.ended = true;
+    this.hub.forget(this);
+  }
+
+  private startSending(): void {
+    if (this.sending) return;
+    this.sending = true;
+    void this.sendLoop().finally(() => {
+      this.sending = false;
+      if (this.queue.length > 0 && (!this.ended || this.flushAfterEnd)) this.startSending();
+    });
+  }
+
+  private async sendLoop(): Promise<void> {
+    while ((!this.ended || this.flushAfterEnd) && (this.batch || this.queue.length > 0)) {
+      this.batch ??= this.nextBatch();
+      const backend = this.hub.backend;
+      try {
+        if (!backend) throw new Error('Sign in first.');
+        const answer = await backend.request({
+          action: 'relay-send',
+          streamId: this.id,
+          frames: this.batch.map((frame) => ({
+            seq: frame.seq,
+            type: frame.type,
+            ...(frame.data?.length ? { data: frame.data.toString('base64') } : {}),
+          })),
+        });
+        const wasKill = this.batch.some((frame) => frame.type === 'kill');
+        this.batch = undefined;
+        this.failures = 0;
+        if (wasKill) this.flushAfterEnd = false;
+        if (isRecord(answer) && answer.closed === true) {
+          this.queue = [];
+          this.flushAfterEnd = false;
+          return;
+        }
+      } catch (error) {
+        const text = message(error);
+        const lowered = text.toLowerCase();
+        this.failures++;
+        if (TRANSIENT.some((mark) => lowered.includes(mark.toLowerCase())) && this.failures <= SEND_RETRIES) {
+          await sleepOn(this.hub.clock, backoff(this.failures));
+          continue;
+        }
+        this.batch = undefined;
+        this.queue = [];
+        this.flushAfterEnd = false;
+        if (!this.ended) {
+          this.finish();
+          this.emit('frame', {
+            streamId: this.id,
+            seq: this.lastSeq,
+            type: 'error',
+            extra: { message: `velmora-host relay failed: ${text}` },
+          });
+        }
+        return;
+      }
+    }
+  }
+
+  private nextBatch(): SentFrame[] {
+    const batch: SentFrame[] = [];
+    let bytes = 0;
+    while (this.queue.length > 0 && batch.length < MAX_BATCH_FRAMES) {
+      const item = this.queue[0] as QueuedItem;
+      const size = item.data?.length ?? 0;
+      if (batch.length > 0 && bytes + Math.min(size, MAX_FRAME_BYTES) > MAX_BATCH_BYTES) break;
+      if (size > MAX_FRAME_BYTES) {
+        const data = item.data as Buffer;
+        batch.push({ seq: ++this.sendSeq, type: item.type, data: data.subarray(0, MAX_FRAME_BYTES) });
+        item.data = data.subarray(MAX_FRAME_BYTES);
+        bytes += MAX_FRAME_BYTES;
+        continue;
+      }
+      this.queue.shift();
+      batch.push({ seq: ++this.sendSeq, type: item.type, ...(item.data ? { data: item.data } : {}) });
+      bytes += size;
+    }
+    return batch;
+  }
+}
+
+export interface RelayHubOptions {
+  clock?: Timers;
+}
+
+/** Owns every open relay stream and receives the frames of all of them through one long poll. */
+export class RelayHub {
+  backend: RelayBackend | undefined;
+  readonly clock: Timers;
+  private readonly streams = new Map<string, RelayStream>();
+  private running = false;
+  private poll: AbortController | undefined;
+
+  constructor(options: RelayHubOptions = {}) {
+    this.clock = options.clock ?? systemTimers;
+  }
+
+  async open(spec: RelaySpec, payload: RelayPayload, signal?: AbortSignal): Promise<RelayStream> {
+    const daemon = daemonOf(spec);
+    if (!daemon) throw new Error(NOT_A_HOST);
+    const backend = this.backend;
+    if (!backend) throw new Error(SIGN_IN_FOR_HOST);
+    if (backend.ownerId() !== daemon.ownerId) throw new Error(OTHER_OWNER);
+    if (signal?.aborted) throw signal.reason ?? new Error('Stopped');
+    const streamId = randomUUID();
+    const signed = backend.sign(daemon.hostId, 'relay.open', { streamId, ...payload }, daemon.serviceUrl);
+    await backend.request({ action: 'relay-open', hostId: daemon.hostId, signed }, signal);
+    const stream = new RelayStream(this, streamId, spec.host);
+    this.register(stream);
+    return stream;
+  }
+
+  adopt(streamId: string, hostLabel: string): RelayStream {
+    const stream = new RelayStream(this, streamId, hostLabel);
+    this.register(stream);
+    return stream;
+  }
+
+  /** Streams registered now, in their order; for tests and diagnostics. */
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  forget(stream: RelayStream): void {
+    if (this.streams.get(stream.id) === stream) this.streams.delete(stream.id);
+  }
+
+  private register(stream: RelayStream): void {
+    this.streams.set(stream.id, stream);
+    if (this.running) this.poll?.abort();
+    else void this.receiveLoop();
+  }
+
+  private async receiveLoop(): Promise<void> {
+    this.running = true;
+    let failures = 0;
+    let failingSince: number | undefined;
+    try {
+      while (this.streams.size > 0) {
+        const watched = [...this.streams.values()].slice(0, STREAMS_PER_RECEIVE);
+        const poll = new AbortController();
+        this.poll = poll;
+        let answer: unknown;
+        try {
+          if (!this.backend) throw new Error('Sign in first.');
+          answer = await this.backend.request(
+            {
+              action: 'relay-recv',
+              streams: Object.fromEntries(watched.map((stream) => [stream.id, stream.lastSeq])),
+              wait: true,
+            },
+            poll.signal,
+          );
+        } catch (error) {
+          // A stream was opened or adopted meanwhile: ask again with it.
+          if (poll.signal.aborted) continue;
+          failures++;
+          const now = this.clock.now();
+          failingSince ??= now;
+          if (now - failingSince > SERVICE_TIMEOUT_MS || !this.backend) {
+            for (const stream of [...this.streams.values()])
+              stream.fail(new Error(`Lost the connection to the Velmora service: ${message(error)}`));
+            failingSince = undefined;
+          }
+          await sleepOn(this.clock, backoff(failures));
+          continue;
+        } finally {
+          if (this.poll === poll) this.poll = undefined;
+        }
+        failures = 0;
+        failingSince = undefined;
+        this.handle(answer, watched);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private handle(answer: unknown, watched: RelayStream[]): void {
+    const body = isRecord(answer) ? answer : {};
+    const withFrames = new Set<string>();
+    for (const raw of Array.isArray(body.frames) ? body.frames : []) {
+      if (!isRecord(raw) || typeof raw.streamId !== 'string') continue;
+      const stream = this.streams.get(raw.streamId);
+      const seq = raw.seq;
+      if (!stream || typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= stream.lastSeq) continue;
+      stream.lastSeq = seq;
+      withFrames.add(stream.id);
+      stream.deliver({
+        streamId: stream.id,
+        seq,
+        type: String(raw.type),
+        ...(typeof raw.data === 'string' ? { data: Buffer.from(raw.data, 'base64') } : {}),
+        ...(isRecord(raw.extra) ? { extra: raw.extra } : {}),
+      });
+    }
+    const statuses = isRecord(body.streams) ? body.streams : {};
+    const now = this.clock.now();
+    for (const stream of watched) {
+      if (stream.ended) continue;
+      const status = statuses[stream.id];
+      if (!isRecord(status)) continue;
+      const label = stream.hostLabel;
+      const online = status.hostOnline === true;
+      if (status.state === 'gone') {
+        stream.fail(new Error(`velmora-host on ${label} dropped the session.`));
+      } else if (status.state === 'closed') {
+        if (!withFrames.has(stream.id) && ++stream.closedAnswers >= 2)
+          stream.fail(new Error(`velmora-host on ${label} ended the session.`));
+        continue;
+      } else if (status.state === 'new' && !online) {
+        stream.fail(
+          new Error(`velmora-host on ${label} is offline. Check that its service is running on the server.`),
+        );
+      } else if (status.state === 'new' && now - stream.openedAt > CLAIM_TIMEOUT_MS) {
+        stream.fail(new Error(`velmora-host on ${label} did not respond in time.`));
+      } else if (status.state !== 'new' && online) {
+        stream.offlineSince = undefined;
+      } else if (status.state !== 'new') {
+        stream.offlineSince ??= now;
+        if (now - stream.offlineSince > OFFLINE_TIMEOUT_MS)
+          stream.fail(new Error(`Lost the connection to velmora-host on ${label}.`));
+      }
+      stream.closedAnswers = 0;
+    }
+  }
+}
+
+/** The enrolled host of a daemon spec, or nothing for any other. */
+export function daemonOf(spec: RelaySpec): RelaySpec['daemon'] | undefined {
+  if (spec.transport !== 'daemon' || !isRecord(spec.daemon)) return undefined;
+  const { hostId, serviceUrl, ownerId } = spec.daemon;
+  if (typeof hostId !== 'string' || typeof serviceUrl !== 'string' || typeof ownerId !== 'string')
+    return undefined;
+  return { hostId, serviceUrl, ownerId };
+}
+
+let processHub: RelayHub | undefined;
+
+export function relayHub(): RelayHub {
+  processHub ??= new RelayHub();
+  return processHub;
+}
+
+export function configureDaemonRelay(backend: RelayBackend | undefined, hub = relayHub()): void {
+  hub.backend = backend;
+}
+
+export function openRelayStream(
+  spec: RelaySpec,
+  payload: RelayPayload,
+  signal?: AbortSignal,
+  hub = relayHub(),
+): Promise<RelayStream> {
+  return hub.open(spec, payload, signal);
+}
+
+export function adoptRelayStream(streamId: string, hostLabel: string, hub = relayHub()): RelayStream {
+  return hub.adopt(streamId, hostLabel);
+}
+
+/** Runs a shell script on the host; the result behaves as a child process. */
+export async function relaySpawn(
+  spec: RelaySpec,
+  script: string,
+  signal?: AbortSignal,
+  hub = relayHub(),
+): Promise<RelayProcess> {
+  const encoded = Buffer.from(script, 'utf8').toString('base64');
+  if (encoded.length > MAX_EXEC_SCRIPT) throw new Error(SCRIPT_TOO_LARGE);
+  return new RelayProcess(await hub.open(spec, { kind: 'exec', script: encoded }, signal));
+}
+
+/** A child-process look-alike over an exec stream: no process id, stopped through its stream. */
+export class RelayProcess extends EventEmitter {
+  readonly [VIRTUAL_PROCESS] = true;
+  readonly pid = undefined;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly stdin: Writable;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  killed = false;
+  done = false;
+
+  constructor(readonly stream: RelayStream) {
+    super();
+    this.stdin = new Writable({
+      write: (chunk: Buffer, _encoding, callback) => {
+        stream.send('in', Buffer.from(chunk));
+        callback();
+      },
+      final: (callback) => {
+        stream.send('eof');
+        callback();
+      },
+    });
+    stream.on('frame', (frame: RelayFrame) => this.onFrame(frame));
+    queueMicrotask(() => this.emit('spawn'));
+  }
+
+  kill(signal?: NodeJS.Signals | number): boolean {
+    if (this.done) return false;
+    this.killed = true;
+    this.stream.close();
+    this.end(null, typeof signal === 'string' ? signal : signal === undefined ? 'SIGTERM' : 'SIGKILL');
+    return true;
+  }
+
+  private onFrame(frame: RelayFrame): void {
+    if (this.done) return;
+    if (frame.type === 'out' && frame.data) this.stdout.write(frame.data);
+    else if (frame.type === 'err' && frame.data) this.stderr.write(frame.data);
+    else if (frame.type === 'exit') {
+      const code = frame.extra?.code;
+      this.end(typeof code === 'number' ? code : typeof frame.extra?.signal === 'string' ? 255 : null, null);
+    } else if (frame.type === 'error') {
+      const text = typeof frame.extra?.message === 'string' ? frame.extra.message : 'velmora-host failed';
+      this.stderr.write(`${text.slice(0, MAX_ERROR_TEXT)}\n`);
+      this.end(255, null);
+    }
+  }
+
+  private end(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.done) return;
+    this.done = true;
+    this.exitCode = code;
+    this.signalCode = signal;
+    let open = 2;
+    const closed = () => {
+      if (--open === 0) this.emit('close', code, signal);
+    };
+    for (const output of [this.stdout, this.stderr]) {
+      output.once('end', closed);
+      if (output.listenerCount('data') === 0 && !output.readableFlowing) output.resume();
+      output.end();
+    }
+    this.stdin.destroy();
+    this.emit('exit', code, signal);
+  }
+}
