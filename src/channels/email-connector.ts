@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
+import type { RuntimeConnectors } from '../runtime/connectors.js';
 import type {
   EmailConnectorInput,
   EmailConnectorRecord,
@@ -294,4 +295,24 @@ async function outcome(check: () => Promise<void>): Promise<{ ok: boolean; error
   } catch (error) {
     return { ok: false, error: failureOf(error).message };
   }
+}
+
+/**
+ * The runtime's connector bundle with the mailboxes in it: a hosted agent's session gets the mail tools
+ * first, then those of `others`. Agent programs get only the others' tools, since mailboxes are given to
+ * hosted agents alone.
+ */
+export function withEmailConnectors(
+  email: EmailConnectorManager,
+  others: RuntimeConnectors,
+): RuntimeConnectors {
+  return {
+    snapshot: () => email.snapshot(),
+    createTools: (agentId, hooks) => [...email.createTools(agentId), ...others.createTools(agentId, hooks)],
+    ...(others.revision ? { revision: () => others.revision?.() } : {}),
+    ...(others.prepare ? { prepare: () => others.prepare?.() ?? Promise.resolve() } : {}),
+    ...(others.createLocalTools
+      ? { createLocalTools: (agentId, hooks) => others.createLocalTools?.(agentId, hooks) ?? [] }
+      : {}),
+  };
 }

@@ -1,9 +1,7 @@
 import { isIP } from 'node:net';
-import { convert } from 'html-to-text';
-import { ImapFlow, type ImapFlowOptions, type MessageAddressObject } from 'imapflow';
+import type { ImapFlow, ImapFlowOptions, MessageAddressObject } from 'imapflow';
 import ipaddr from 'ipaddr.js';
-import { type AddressObject, type EmailAddress, simpleParser } from 'mailparser';
-import { createTransport } from 'nodemailer';
+import type { AddressObject, EmailAddress } from 'mailparser';
 import type { EmailConnectorRecord } from '../shared/account.js';
 import type { EmailCredential } from './email-credentials.js';
 
@@ -37,6 +35,9 @@ export interface EmailMessage extends EmailMessageSummary {
   body: string;
   attachments: { filename: string; contentType: string; size: number }[];
 }
+
+// The mail libraries load with the first mailbox work, not with the core.
+const imapFlow = async () => (await import('imapflow')).ImapFlow;
 
 /** Where a mailbox's servers are and how to reach them. */
 export type MailServers = Pick<
@@ -109,7 +110,7 @@ export async function verifyImap(
   credential: EmailCredential,
   trust?: MailTrust,
 ): Promise<void> {
-  const client = new ImapFlow(imapOptions(servers, credential, trust));
+  const client = new (await imapFlow())(imapOptions(servers, credential, trust));
   // A failure after the login (a reset, a time-out) is already reported by the call that waits.
   client.on('error', () => undefined);
   try {
@@ -125,6 +126,7 @@ export async function verifySmtp(
   credential: EmailCredential,
   trust?: MailTrust,
 ): Promise<void> {
+  const { createTransport } = await import('nodemailer');
   const transport = createTransport(smtpOptions(servers, credential, trust));
   try {
     await transport.verify();
@@ -140,7 +142,7 @@ export async function withImap<T>(
   trust: MailTrust | undefined,
   work: (client: ImapFlow) => Promise<T>,
 ): Promise<T> {
-  const client = new ImapFlow(imapOptions(servers, credential, trust));
+  const client = new (await imapFlow())(imapOptions(servers, credential, trust));
   client.on('error', () => undefined);
   try {
     await client.connect();
@@ -242,7 +244,8 @@ export async function searchMessages(
 }
 
 /** An HTML body as text for a model: no markup, no images, no scripts or styles. */
-export function htmlToText(html: string): string {
+export async function htmlToText(html: string): Promise<string> {
+  const { convert } = await import('html-to-text');
   return convert(html, {
     wordwrap: false,
     selectors: [
@@ -256,13 +259,14 @@ export function htmlToText(html: string): string {
 
 /** A MIME message as a model reads it: headers, a text body and the attachments named only. */
 export async function parseMessage(raw: Buffer): Promise<Pick<EmailMessage, 'cc' | 'body' | 'attachments'>> {
+  const { simpleParser } = await import('mailparser');
   const parsed = await simpleParser(raw, {
     skipHtmlToText: true,
     skipTextToHtml: true,
     skipImageLinks: true,
     skipTextLinks: true,
   });
-  const text = parsed.text?.trim() ? parsed.text : parsed.html ? htmlToText(parsed.html) : '';
+  const text = parsed.text?.trim() ? parsed.text : parsed.html ? await htmlToText(parsed.html) : '';
   return {
     cc: ccOf(parsed.cc),
     body: text
