@@ -138,6 +138,8 @@ userdb {
   args = uid=${mailUser.uid} gid=${mailUser.gid} home=${root}/mail/%u
 }
 mail_location = maildir:~/Maildir
+# A test server keeps nothing worth a flush to the disk.
+mail_fsync = never
 service imap-login {
   inet_listener imap {
     address = 127.0.0.1
