@@ -307,7 +307,7 @@ describe('mailboxes on real servers', () => {
 
     it('refuses without a usable keychain and stores nothing', async () => {
       const locked = new EmailConnectorManager(temp.store, temp.dir, {
-        codec: keychainCodec(new SystemKeychain({ forceUnavailable: true }), SECURE_STORAGE_UNAVAILABLE),
+        codec: keychainCodec(new SystemKeychain({ forceUnavailable: true })),
         trust: trust(),
       });
       await expect(locked.save(mailbox())).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE);

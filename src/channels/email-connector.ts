@@ -10,6 +10,9 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { isRecord } from '../shared/records.js';
 import { type EmailCredential, EmailCredentialFile } from './email-credentials.js';
+
+export { SECURE_STORAGE_UNAVAILABLE } from './email-credentials.js';
+
 import {
   type MailServers,
   type MailTrust,
@@ -30,7 +33,6 @@ export const ACCOUNT_CHANGED_TESTING = 'Account changed while testing the email 
 export const ACCOUNT_CHANGED_SAVING = 'Account changed while saving the email connection';
 export const ACCOUNT_CHANGED_DISCONNECTING = 'Account changed while disconnecting the email connection';
 export const EMAIL_CONNECTION_FAILED = 'Email connection failed.';
-export const SECURE_STORAGE_UNAVAILABLE = 'Secure credential storage is unavailable on this computer.';
 export const EMAIL_NEEDS_RECONNECT = 'Email connection needs to be reconnected';
 export const INVALID_EMAIL_MESSAGE_ID = 'Invalid email message id';
 export const CONNECTION_FAILED = 'Connection failed';
@@ -44,7 +46,7 @@ export interface EmailConnectorStore {
 }
 
 export interface EmailConnectorOptions {
-  /** Seals the credentials; its refusal text is the one a save shows. */
+  /** Seals the credentials with the system keychain. */
   codec: KeychainCodec;
   /** Certificate authorities trusted besides the system's. */
   trust?: MailTrust;
@@ -194,7 +196,6 @@ export class EmailConnectorManager {
       status: 'connected',
       updatedAt: Date.now(),
     };
-    // The codec refuses with SECURE_STORAGE_UNAVAILABLE before the file is touched.
     await this.credentials.write(account, record.id, credential);
     if (this.store.currentAccountId() !== account) throw new Error(ACCOUNT_CHANGED_SAVING);
     this.store.setConnectors([...this.store.connectors().filter((entry) => entry.id !== record.id), record]);

@@ -5,6 +5,7 @@ import { isRecord } from '../shared/records.js';
 
 export const EMAIL_CREDENTIALS_FILE = 'email-connectors.json';
 export const EMAIL_CREDENTIALS_DAMAGED = 'The mailbox credential file is damaged.';
+export const SECURE_STORAGE_UNAVAILABLE = 'Secure credential storage is unavailable on this computer.';
 
 /** The secret half of a mailbox, sealed with the keychain in the credential file. */
 export interface EmailCredential {
@@ -60,11 +61,16 @@ export class EmailCredentialFile {
     }
   }
 
-  /** Seals and stores the credential; the keychain's refusal fails it before the file is touched. */
+  /** Seals and stores the credential; without a usable keychain it fails before the file is touched. */
   async write(accountId: string, connectorId: string, credential: EmailCredential): Promise<void> {
-    const sealed = this.codec.encrypt(
-      JSON.stringify({ username: credential.username, password: credential.password }),
-    );
+    let sealed: string;
+    try {
+      sealed = this.codec.encrypt(
+        JSON.stringify({ username: credential.username, password: credential.password }),
+      );
+    } catch {
+      throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    }
     await this.change((entries) => {
       entries[keyOf(accountId, connectorId)] = sealed;
     });

@@ -116,7 +116,7 @@ export async function verifyImap(
   try {
     await client.connect();
   } finally {
-    client.close();
+    await client.logout().catch(() => client.close());
   }
 }
 

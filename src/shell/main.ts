@@ -502,13 +502,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     const coalescing = broadcaster;
     programs = new LocalAgentPrograms({ dataFolder });
     // Mailboxes: their tools reach hosted agents through the runtime's connector bundle.
-    const { EmailConnectorManager, SECURE_STORAGE_UNAVAILABLE, withEmailConnectors } = await import(
-      '../channels/email-connector.js'
-    );
-    const email = new EmailConnectorManager(openStore, dataFolder, {
-      codec: keychainCodec(keychain, SECURE_STORAGE_UNAVAILABLE),
-      trust: options.mailTrust,
-    });
+    const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
+    const email = new EmailConnectorManager(openStore, dataFolder, { codec, trust: options.mailTrust });
     const { NO_CONNECTORS } = await import('../runtime/connectors.js');
     const connectors = withEmailConnectors(email, NO_CONNECTORS);
     runtime = new VelmoraRuntime(
