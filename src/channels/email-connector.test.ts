@@ -10,6 +10,7 @@ import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { loadModelStack } from '../runtime/model-stack.js';
 import type { EmailConnectorRecord } from '../shared/account.js';
 import {
+  ACCOUNT_CHANGED_SAVING,
   ACCOUNT_CHANGED_TESTING,
   CONNECTION_FAILED,
   EMAIL_CONNECTION_NOT_FOUND,
@@ -322,6 +323,27 @@ describe('mailboxes on real servers', () => {
       expect(manager.snapshot()).toEqual([]);
       temp.store.setCurrentAccountId('alice-account');
       expect(manager.snapshot()).toEqual([]);
+    });
+
+    it('keeps only the credential when the account switches while it is sealed', async () => {
+      const sealing = codec();
+      const switching = new EmailConnectorManager(temp.store, temp.dir, {
+        codec: {
+          encrypt: (text) => {
+            temp.store.setCurrentAccountId('bob-account');
+            return sealing.encrypt(text);
+          },
+          decrypt: (text) => sealing.decrypt(text),
+        },
+        trust: trust(),
+      });
+      await expect(switching.save(mailbox())).rejects.toThrow(ACCOUNT_CHANGED_SAVING);
+      expect(temp.store.connectors()).toEqual([]);
+      temp.store.setCurrentAccountId('alice-account');
+      expect(temp.store.connectors()).toEqual([]);
+      expect(Object.keys(JSON.parse(readFileSync(credentialPath(), 'utf8')))).toEqual([
+        expect.stringMatching(/^alice-account:email-/),
+      ]);
     });
 
     it('keeps every entry of overlapping saves', async () => {
