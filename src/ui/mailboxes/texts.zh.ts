@@ -27,6 +27,5 @@ export const translations: Readonly<Record<string, string>> = {
   'Account changed while saving the email connection': '保存邮箱连接时账号已切换',
   'Account changed while disconnecting the email connection': '断开邮箱连接时账号已切换',
   'Email connection failed.': '邮箱连接失败。',
-  'Secure credential storage is unavailable on this computer.': '此电脑上无法安全保存凭证。',
   'Invalid connector request': '无效的连接器请求',
 };
