@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Dovecot, type SmtpFake, startDovecot, startSmtp } from '../../test/fakes/mail-servers.js';
-import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { agentInput, noKeychain, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { loadModelStack } from '../runtime/model-stack.js';
@@ -23,6 +23,7 @@ import {
   SECURE_STORAGE_UNAVAILABLE,
   SIGN_IN_FOR_EMAIL,
   validateEmailConnector,
+  withEmailConnectors,
 } from './email-connector.js';
 import { EMAIL_CREDENTIALS_DAMAGED, EMAIL_CREDENTIALS_FILE } from './email-credentials.js';
 import { EMAIL_MESSAGE_NOT_FOUND, imapOptions, smtpOptions } from './email-mail.js';
@@ -116,6 +117,39 @@ describe('the connections', () => {
     expect([imap.doSTARTTLS === true, smtp.requireTLS]).toEqual([upgrade, upgrade]);
     expect([imap.host, smtp.host]).toEqual(Array(2).fill(host.replace(/^\[(.*)\]$/, '$1')));
     expect([imap.tls?.rejectUnauthorized, smtp.tls.rejectUnauthorized]).toEqual([true, true]);
+  });
+});
+
+describe('the runtime’s connector bundle', () => {
+  it('gives hosted sessions the mail tools first and agent programs none of them', async () => {
+    await loadModelStack();
+    const temp = tempStore();
+    try {
+      temp.store.setCurrentAccountId('alice-account');
+      const ada = temp.store.createAgent(agentInput('Ada')).id;
+      const record = { ...validateEmailConnector(form()), id: 'email-1', kind: 'email' as const };
+      temp.store.setConnectors([{ ...record, agentIds: [ada], status: 'connected', updatedAt: 1 }]);
+      const tool = (name: string) => ({ name }) as AgentTool;
+      const bundle = withEmailConnectors(
+        new EmailConnectorManager(temp.store, temp.dir, { codec: noKeychain }),
+        {
+          snapshot: () => [],
+          createTools: () => [tool('connector_accounts')],
+          createLocalTools: () => [tool('connector_accounts')],
+          revision: () => 7,
+        },
+      );
+      expect(bundle.createTools(ada).map((entry) => entry.name)).toEqual([
+        'email_search',
+        'email_read',
+        'connector_accounts',
+      ]);
+      expect(bundle.createLocalTools?.(ada).map((entry) => entry.name)).toEqual(['connector_accounts']);
+      expect(bundle.snapshot().map((entry) => entry.id)).toEqual(['email-1']);
+      expect(bundle.revision?.()).toBe(7);
+    } finally {
+      temp.dispose();
+    }
   });
 });
 
