@@ -479,7 +479,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const openStore = store;
 
   try {
-    // The e-mail connector and the connector platform client are built here once they exist.
+    // The connector platform client is built here once it exists.
     const computer = new BrowserComputerProvider({
       profilesFolder: join(dataFolder, 'computers'),
       executablePath,
