@@ -28,6 +28,29 @@ export interface EmailConnectorRecord {
   updatedAt: number;
 }
 
+/** A mailbox as the form sends it to be tested or saved; an empty password keeps the stored one. */
+export interface EmailConnectorInput {
+  id?: string;
+  name: string;
+  email: string;
+  username: string;
+  password?: string;
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  agentIds: string[];
+}
+
+/** The outcome of one mailbox test; the error texts are safe to show. */
+export interface EmailConnectorTestResult {
+  ok: boolean;
+  imap: { ok: boolean; error?: string };
+  smtp: { ok: boolean; error?: string };
+}
+
 export const CONNECTOR_PROVIDERS = ['notion', 'github', 'linear'] as const;
 export type ConnectorProvider = (typeof CONNECTOR_PROVIDERS)[number];
 

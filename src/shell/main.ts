@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { CloudSyncClient } from '../account/cloud-sync-client.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { SocialClient } from '../account/social-client.js';
+import type { MailTrust } from '../channels/email-mail.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
@@ -85,6 +86,8 @@ export interface StartVelmoraOptions {
   pageFolder?: string;
   /** The clock of the automatic update checks; the process clock by default. */
   updateTimers?: Timers;
+  /** Certificate authorities that mail connections trust besides the system's (a private mail server). */
+  mailTrust?: MailTrust;
 }
 
 export interface RunningVelmora {
@@ -476,7 +479,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const openStore = store;
 
   try {
-    // The e-mail connector and the connector platform client are built here once they exist.
+    // The connector platform client is built here once it exists.
     const computer = new BrowserComputerProvider({
       profilesFolder: join(dataFolder, 'computers'),
       executablePath,
@@ -498,6 +501,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     });
     const coalescing = broadcaster;
     programs = new LocalAgentPrograms({ dataFolder });
+    // Mailboxes: their tools reach hosted agents through the runtime's connector bundle.
+    const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
+    const email = new EmailConnectorManager(openStore, dataFolder, { codec, trust: options.mailTrust });
+    const { NO_CONNECTORS } = await import('../runtime/connectors.js');
+    const connectors = withEmailConnectors(email, NO_CONNECTORS);
     runtime = new VelmoraRuntime(
       openStore,
       computer,
@@ -512,7 +520,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
           await auth?.invalidateSession();
         },
       },
-      undefined,
+      connectors,
       programs,
     );
     const core = runtime;
@@ -722,6 +730,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         ).filePath,
       reveal: (path) => revealFile(path),
       openExternal,
+    });
+    const { registerEmailChannels } = await import('./email-channels.js');
+    registerEmailChannels(registry, {
+      email,
+      accountAgentIds: () => openStore.accountAgents().map((agent) => agent.id),
+      disposeAgent: (agentId) => core.disposeAgent(agentId),
+      snapshot: () => core.snapshot(),
+      publish: (snapshot) => coalescing.broadcast(snapshot),
+      isAppWindow,
     });
     registerAccountServiceChannels(registry, {
       auth: signIn,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { MailTrust } from '../../src/channels/email-mail.js';
 import type { Timers } from '../../src/shared/timers.js';
 import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
 import { APP_ORIGIN } from '../../src/shell/windows.js';
@@ -108,6 +109,8 @@ export interface UiAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock of the automatic update checks. */
   updateTimers?: Timers;
+  /** Certificates the mail connections trust (the test mail servers' own). */
+  mailTrust?: MailTrust;
 }
 
 export async function startUiApp(
@@ -132,6 +135,7 @@ export async function startUiApp(
           ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
         }),
     updateTimers: options.updateTimers,
+    mailTrust: options.mailTrust,
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),
