@@ -113,6 +113,8 @@ describe('the contact list', () => {
       '#',
       '  9 lives',
       'Friends4',
+      '  Friend requests',
+      '  Create group',
       '  Lin',
       '  Mo',
       '  Kai',
@@ -175,6 +177,7 @@ describe('the contact list', () => {
       'Agents0',
       'No agents yet',
       'Friends0',
+      '  Create group',
       'Could not reach the chat service',
     ]);
     cleanup();
@@ -188,10 +191,15 @@ describe('the contact list', () => {
     fireEvent.click(document.querySelector('[data-contact-id="p1"]') as Element);
     fireEvent.click(screen.getByRole('button', { name: /Group chats/ }));
     fireEvent.click(document.querySelector('[data-contact-id="group-1"]') as Element);
+    // The requests addressed to the user and a new shared group open on the social workspace.
+    fireEvent.click(screen.getByRole('button', { name: /^Friend requests\s*1$/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create group' }));
     expect(onSelect.mock.calls).toEqual([
       [{ kind: 'bot', id: 'zhang' }],
       [{ kind: 'friend', id: 'p1' }],
       [{ kind: 'group', id: 'group-1' }],
+      [{ kind: 'friend-requests', id: '' }],
+      [{ kind: 'new-social-group', id: '' }],
     ]);
   });
 });

@@ -20,6 +20,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { isImeCommitEnter } from './ime';
 import { PlaceholderDialog } from './Placeholder';
 import { ToastNotice } from './ToastNotice';
+import { SOCIAL_SELECTIONS } from './types';
 import type { Workspace } from './useWorkspace';
 import './workspace.css';
 
@@ -251,7 +252,25 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             socialError={workspace.socialError}
             onSelect={workspace.setContact}
           />
-          {workspace.contact || workspace.authState.status !== 'signed-in' ? (
+          {workspace.authState.status === 'signed-in' &&
+          workspace.contact &&
+          SOCIAL_SELECTIONS.has(workspace.contact.kind) ? (
+            // A shared group, the requests or a new group: the social workspace alone, opened on it.
+            <main className="contact-stage social-stage">
+              <SocialWorkspace
+                key={`${workspace.authState.user.id}:${workspace.contact.kind}:${workspace.contact.id}`}
+                embedded
+                agents={snapshot.agents}
+                userId={workspace.authState.user.id}
+                roomId={workspace.contact.kind === 'social-group' ? workspace.contact.id : undefined}
+                showRequests={workspace.contact.kind === 'friend-requests'}
+                startGroup={workspace.contact.kind === 'new-social-group'}
+                onRoomCreated={(roomId) => workspace.setContact({ kind: 'social-group', id: roomId })}
+                onAddFriend={() => workspace.setDialog({ kind: 'add-friend' })}
+                onOpenDirectChat={(id) => void workspace.openChat(id).catch(() => undefined)}
+              />
+            </main>
+          ) : workspace.contact || workspace.authState.status !== 'signed-in' ? (
             <main className="contact-stage">
               <ContactCard
                 snapshot={snapshot}
