@@ -24,7 +24,7 @@ const BROWSER = join(import.meta.dirname, '..', 'test', 'ui', 'chromium-debug.sh
 const ROUNDS = 10;
 const EVENT_LIMIT_MS = 120_000;
 
-/** The stand-in bridge's figures of the same screens, in ms. */
+/** The figures of the same screens without this run's core: the stand-in bridge's, and Settings on an empty account. */
 export interface ScreenFigures {
   settings?: number[];
   social?: number[];
