@@ -113,8 +113,6 @@ describe('the contact list', () => {
       '#',
       '  9 lives',
       'Friends4',
-      '  Friend requests',
-      '  Create group',
       '  Lin',
       '  Mo',
       '  Kai',
@@ -177,12 +175,13 @@ describe('the contact list', () => {
       'Agents0',
       'No agents yet',
       'Friends0',
-      '  Create group',
       'Could not reach the chat service',
     ]);
     cleanup();
     show({ agents: [], conversations: [] });
     expect(outline().at(-1)).toBe('No friends yet');
+    // Without a request addressed to the user there is nothing to open.
+    expect(screen.queryByRole('button', { name: /^Friend requests/ })).toBeNull();
   });
 
   it('selects the kind of the row that was picked', () => {

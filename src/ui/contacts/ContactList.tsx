@@ -224,7 +224,7 @@ function ActionRow(props: {
   return (
     <button
       type="button"
-      className={`chat-row contact-row contact-action-row${props.active ? ' active' : ''}`}
+      className={`chat-row contact-action-row${props.active ? ' active' : ''}`}
       aria-current={props.active ? 'true' : undefined}
       onClick={props.onSelect}
     >
