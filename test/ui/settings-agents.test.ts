@@ -36,7 +36,10 @@ const openAgents = async () => {
 };
 
 describe('the agent editor of the Agents tab', () => {
-  it('adds a program of this computer, tests it, saves it, and edits it again', async () => {
+  // A test and each save read the login shell's environment afresh, which takes seconds here.
+  it('adds a program of this computer, tests it, saves it, and edits it again', {
+    timeout: 90_000,
+  }, async () => {
     ui.page.context().setDefaultTimeout(15_000);
     const settings = await openAgents();
     await settings.getByRole('button', { name: 'Add', exact: true }).click();
@@ -59,6 +62,7 @@ describe('the agent editor of the Agents tab', () => {
     const status = editor.getByRole('status');
     await status.waitFor();
     expect(await status.textContent()).toMatch(/^Connected · \d+\.\ds · 2\.4\.1$/);
+    await status.scrollIntoViewIfNeeded();
     await ui.screenshot('settings-agent-editor', settings);
 
     await save.click();
