@@ -207,7 +207,6 @@ export const translations: Readonly<Record<string, string>> = {
   // The local agent editor.
   'Add agent': '添加智能体',
   'Edit remote agent': '编辑远程智能体',
-  'Edit agent': '编辑智能体',
   'Remove picture': '移除图片',
   'Run location': '运行位置',
   'Turned off': '已关闭',
@@ -254,7 +253,6 @@ export const translations: Readonly<Record<string, string>> = {
     '最多 32 个参数，每行一个，每个不超过 1024 字节。',
   '{prompt} is only available for custom agents.': '{prompt} 只能用于自定义智能体。',
   'Up to 64 custom local agents can be registered.': '最多可以注册 64 个自定义本地智能体。',
-  'Unknown local agent': '未知的本地智能体',
   'Add a remote agent as a new custom agent.': '请把远程智能体添加为新的自定义智能体。',
   'The run location of an existing agent cannot be changed. Add a new agent instead.':
     '已有智能体的运行位置不能更改，请添加一个新智能体。',
