@@ -312,8 +312,14 @@ describe('the composer', () => {
     });
     runtime.emit();
     await page.locator(`.chat-row[data-conversation-id="${id}"]`).click();
+    const input = composer(page);
     await page.getByRole('textbox', { name: 'Continue chatting with Brin' }).waitFor();
     await ui.screenshot('composer-follow-up');
+    // A draft that names someone goes to them: the hint gives way while it does.
+    await input.fill('@Brin and the hotel?');
+    expect(await input.getAttribute('aria-label')).toMatch(/ · @ to mention$/);
+    await input.fill('');
+    expect(await input.getAttribute('aria-label')).toBe('Continue chatting with Brin');
     // The same exchange in a chat that is not shared names nobody.
     await page.locator(`.chat-row[data-conversation-id="${groupId}"]`).click();
     await page.getByRole('textbox', { name: /^Message .* · @ to mention$/ }).waitFor();

@@ -269,11 +269,12 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     [conversation, props.members],
   );
   let previous: MessageRecord | undefined;
-  const placeholder = followUp
+  const placeholder = isGroup
+    ? tr('Message {name} · @ to mention', { name: shortName })
+    : tr('Message {name}', { name: shortName });
+  const followUpPlaceholder = followUp
     ? tr('Continue chatting with {name}', { name: followUp.name })
-    : isGroup
-      ? tr('Message {name} · @ to mention', { name: shortName })
-      : tr('Message {name}', { name: shortName });
+    : undefined;
 
   return (
     <FileConversationContext.Provider value={conversation.id}>
@@ -384,6 +385,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
           <Composer
             ref={composer}
             placeholder={placeholder}
+            followUpPlaceholder={followUpPlaceholder}
             replying={!!activity}
             onSend={props.onSend}
             onStop={props.onStop}
