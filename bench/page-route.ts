@@ -17,12 +17,22 @@ export async function serveBuiltPage(page: Page): Promise<void> {
   });
 }
 
-/** Opens the built page on the stand-in bridge of `ui-chat-page.js`, which serves the account the settings describe. */
-export async function openBenchPage(page: Page, settings: object): Promise<void> {
+/**
+ * Opens the built page on the stand-in bridge of `ui-chat-page.js`, which serves the account the settings
+ * describe. Opened on another `path`, the page loads there as the web app's does on any of its addresses.
+ */
+export async function openBenchPage(page: Page, settings: object, path = APP_ENTRY): Promise<void> {
   await serveBuiltPage(page);
+  if (path !== APP_ENTRY) {
+    const index = await files(APP_ENTRY);
+    await page.route(
+      (url) => url.origin === APP_ORIGIN && !/\.[a-z0-9]+$/i.test(url.pathname),
+      (route) => route.fulfill({ status: 200, contentType: 'text/html', body: index?.body }),
+    );
+  }
   const script = await readFile(PAGE_SCRIPT, 'utf8');
   await page.addInitScript({ content: `${script}\nwindow.installBench(${JSON.stringify(settings)});` });
-  await page.goto(`${APP_ORIGIN}${APP_ENTRY}`);
+  await page.goto(`${APP_ORIGIN}${path}`);
 }
 
 /** Runs `bench` on the built page and its stand-in bridge in a browser of its own, closed whatever happens. */

@@ -22,6 +22,7 @@ import { benchUiAgentSettings } from './ui-agent-settings.js';
 import { benchUiChat } from './ui-chat.js';
 import { benchUiDiagram } from './ui-diagram.js';
 import { benchUiPage } from './ui-page.js';
+import { benchScreensInApp } from './ui-screens-app.js';
 import { benchUiSettings } from './ui-settings.js';
 import { benchUiSocial } from './ui-social.js';
 import { benchUiWindow } from './ui-window.js';
@@ -48,7 +49,13 @@ await benchUiWindow();
 const standIn = await benchUiChat();
 await benchLargeAccount(standIn);
 await benchUiDiagram();
-await benchUiAgentSettings();
-await benchUiSettings();
-await benchUiSocial();
+const agentSettings = await benchUiAgentSettings();
+const settings = await benchUiSettings();
+const social = await benchUiSocial();
+await benchScreensInApp({
+  settings,
+  social,
+  agentOpens: agentSettings.opens,
+  agentTabs: agentSettings.firstVisits,
+});
 await benchEmailSearch();

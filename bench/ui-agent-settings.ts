@@ -4,12 +4,12 @@ import type { Page } from 'playwright-core';
 import { printTable, quantileRows } from './harness.js';
 import { withBenchPage } from './page-route.js';
 
-const SKILLS = 50;
-const PROFILE_FILES = 20;
+export const SKILLS = 50;
+export const PROFILE_FILES = 20;
 const OPENINGS = 15;
 
 /** The agent's skills, each with a SKILL.md of some length, and its profile files. */
-function heavyAgent() {
+export function heavyAgent() {
   const skills = Array.from({ length: SKILLS }, (_, i) => ({
     id: `skill-${i}`,
     name: `Skill ${i}`,
@@ -38,9 +38,9 @@ const WAIT_PANEL = `
   };
 `;
 
-/** From the click on the chat row menu's "Edit" to the paint that shows the Profile panel. */
-function openToPaintMs(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
+/** The page scripts that time the dialog: from "Edit" to the Profile panel, and from a tab to its panel. */
+export const AGENT_TAB_SCRIPTS = {
+  open: `(async () => {
     ${WAIT_PANEL}
     const item = [...document.querySelectorAll('[role="menuitem"]')].find((one) => one.textContent.trim() === 'Edit');
     const start = performance.now();
@@ -48,12 +48,8 @@ function openToPaintMs(page: Page): Promise<number> {
     while (!shown('Profile')) await frame();
     await nextPaint();
     return performance.now() - start;
-  })()`) as Promise<number>;
-}
-
-/** From the click on a tab to the paint that shows its panel. */
-function tabToPaintMs(page: Page, label: string): Promise<number> {
-  return page.evaluate(`(async () => {
+  })()`,
+  tab: (label: string) => `(async () => {
     ${WAIT_PANEL}
     const tab = document.querySelector('.agent-settings [role="tab"][aria-label="${label}"]');
     const start = performance.now();
@@ -61,11 +57,21 @@ function tabToPaintMs(page: Page, label: string): Promise<number> {
     while (!shown('${label}')) await frame();
     await nextPaint();
     return performance.now() - start;
-  })()`) as Promise<number>;
+  })()`,
+};
+
+/** From the click on the chat row menu's "Edit" to the paint that shows the Profile panel. */
+function openToPaintMs(page: Page): Promise<number> {
+  return page.evaluate(AGENT_TAB_SCRIPTS.open) as Promise<number>;
 }
 
-export async function benchUiAgentSettings(): Promise<void> {
-  await withBenchPage(
+/** From the click on a tab to the paint that shows its panel. */
+function tabToPaintMs(page: Page, label: string): Promise<number> {
+  return page.evaluate(AGENT_TAB_SCRIPTS.tab(label)) as Promise<number>;
+}
+
+export async function benchUiAgentSettings(): Promise<{ opens: number[]; firstVisits: number[] }> {
+  return withBenchPage(
     {
       conversations: 1,
       storedEach: 20,
@@ -107,6 +113,7 @@ export async function benchUiAgentSettings(): Promise<void> {
           ...quantileRows('switch back to a visited tab', revisits, 'goal < 50 ms'),
         ],
       );
+      return { opens, firstVisits };
     },
   );
 }

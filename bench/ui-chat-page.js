@@ -11,6 +11,8 @@ window.installBench = ({
   rich = false,
   firstAgent = {},
   social,
+  // "web" draws the page as the web app's: dialogs inside it, address routes, the compact layout.
+  platform = 'linux',
 }) => {
   const now = Date.now() - 86_400_000;
   const agents = Array.from({ length: conversations }, (_, i) => ({
@@ -138,7 +140,7 @@ window.installBench = ({
     scrollThrough,
   };
   const bridge = new Proxy(
-    { platform: 'linux' },
+    { platform },
     {
       get(target, name) {
         if (typeof name !== 'string') return undefined;

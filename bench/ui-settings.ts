@@ -6,13 +6,13 @@ const ROUNDS = 10;
 
 // Both ends are read on the pages' own clocks (their time origin plus the page's time), which the main
 // window and the dialog's window share.
-const CLICK = `(() => {
+export const SETTINGS_CLICK = `(() => {
   const gear = document.querySelector('.app-rail button[aria-label="Settings"]');
   const at = performance.timeOrigin + performance.now();
   gear.click();
   return at;
 })()`;
-const PAINTED = `new Promise((resolve) => {
+export const SETTINGS_PAINTED = `new Promise((resolve) => {
   const wait = () => {
     if (!document.querySelector('.settings-page-body h2')) return requestAnimationFrame(wait);
     requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
@@ -22,9 +22,9 @@ const PAINTED = `new Promise((resolve) => {
 
 async function openOnce(page: Page): Promise<number> {
   const popup = page.waitForEvent('popup');
-  const clicked = (await page.evaluate(CLICK)) as number;
+  const clicked = (await page.evaluate(SETTINGS_CLICK)) as number;
   const child = await popup;
-  const painted = (await child.evaluate(PAINTED)) as number;
+  const painted = (await child.evaluate(SETTINGS_PAINTED)) as number;
   await Promise.all([child.waitForEvent('close'), child.keyboard.down('Escape')]);
   await page.waitForFunction(`!document.documentElement.classList.contains('has-native-dialog')`);
   await new Promise((resolve) => setTimeout(resolve, 350));
@@ -32,7 +32,7 @@ async function openOnce(page: Page): Promise<number> {
 }
 
 /** Opening Settings in the real application: the gear's click to the tab painted in the dialog's window. */
-export async function benchUiSettings(): Promise<void> {
+export async function benchUiSettings(): Promise<number[]> {
   const services = await startServices();
   const ui = await startUiApp(services);
   try {
@@ -50,6 +50,7 @@ export async function benchUiSettings(): Promise<void> {
         against: `target 150 ms; median of ${ROUNDS} in headless Chromium, the window's opening included`,
       },
     ]);
+    return times;
   } finally {
     await ui.close();
     await services.close();

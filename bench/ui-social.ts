@@ -5,8 +5,8 @@ import type { SocialFriendship, SocialSnapshot } from '../src/shared/social.js';
 import { printTable, quantileRows } from './harness.js';
 import { withBenchPage } from './page-route.js';
 
-const FRIENDS = 200;
-const GROUPS = 50;
+export const FRIENDS = 200;
+export const GROUPS = 50;
 const OPENINGS = 15;
 
 /** The signed-in account's friends, a few requests either way, and groups of five friends each. */
@@ -35,8 +35,7 @@ function socialSnapshot(): SocialSnapshot {
 }
 
 /** From the click on the rail's Contacts to the paint that shows every friend and group of the sidebar. */
-function openToPaintMs(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
+export const socialOpenScript = `(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const button = document.querySelector('.app-rail button[aria-label="Contacts"]');
@@ -49,11 +48,14 @@ function openToPaintMs(page: Page): Promise<number> {
     while (!drawn()) await frame();
     await nextPaint();
     return performance.now() - start;
-  })()`) as Promise<number>;
+  })()`;
+
+function openToPaintMs(page: Page): Promise<number> {
+  return page.evaluate(socialOpenScript) as Promise<number>;
 }
 
-export async function benchUiSocial(): Promise<void> {
-  await withBenchPage(
+export async function benchUiSocial(): Promise<number[]> {
+  return withBenchPage(
     {
       conversations: 20,
       storedEach: 20,
@@ -74,6 +76,7 @@ export async function benchUiSocial(): Promise<void> {
       printTable(`Social workspace in Chromium (${FRIENDS} friends, ${GROUPS} shared groups)`, [
         ...quantileRows('click Contacts to the workspace painted', times, 'goal < 200 ms'),
       ]);
+      return times;
     },
   );
 }

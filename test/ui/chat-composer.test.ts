@@ -256,4 +256,72 @@ describe('the composer', () => {
     expect(await publicReply.innerText()).not.toContain('the key is 42');
     await ui.screenshot('composer-private-delivery');
   });
+
+  it('names the agent of the last exchange in a shared group while the follow-up window lasts', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const owner = store.currentAccountId();
+    const crew = store.conversations.find((chat) => chat.id === groupId);
+    if (!crew) throw new Error('no group');
+    const id = 'shared-follow-up';
+    const topicId = crew.activeTopicId;
+    const agent = {
+      id: 'room-brin',
+      localId: brinId,
+      ownerId: owner,
+      name: 'Brin',
+      interactionHumans: 'allow' as const,
+    };
+    store.putConversation({
+      ...crew,
+      id,
+      name: 'Shared crew',
+      topics: crew.topics,
+      remoteRoomId: 'room-1',
+      socialRoom: {
+        id: 'room-1',
+        kind: 'group',
+        name: 'Shared crew',
+        members: [{ id: owner, name: 'Me' }],
+        agents: [agent],
+        createdAt: new Date().toISOString(),
+      },
+    });
+    // The user's last message tasked Brin alone, and Brin answered a minute ago.
+    const at = Date.now() - 60_000;
+    store.insertMessage({
+      id: `${id}:m1`,
+      conversationId: id,
+      topicId,
+      authorId: 'user',
+      authorName: 'Me',
+      text: 'plan the trip',
+      kind: 'message',
+      createdAt: at - 1_000,
+      socialTasks: [{ id: 'm1:task', agentId: agent.id, agentName: 'Brin', status: 'succeeded' }],
+    });
+    store.insertMessage({
+      id: `${id}:m1:task:reply`,
+      conversationId: id,
+      topicId,
+      authorId: agent.id,
+      authorName: 'Brin',
+      text: 'Planned: two days by the sea.',
+      kind: 'message',
+      createdAt: at,
+    });
+    runtime.emit();
+    await page.locator(`.chat-row[data-conversation-id="${id}"]`).click();
+    const input = composer(page);
+    await page.getByRole('textbox', { name: 'Continue chatting with Brin' }).waitFor();
+    await ui.screenshot('composer-follow-up');
+    // A draft that names someone goes to them: the hint gives way while it does.
+    await input.fill('@Brin and the hotel?');
+    expect(await input.getAttribute('aria-label')).toMatch(/ · @ to mention$/);
+    await input.fill('');
+    expect(await input.getAttribute('aria-label')).toBe('Continue chatting with Brin');
+    // The same exchange in a chat that is not shared names nobody.
+    await page.locator(`.chat-row[data-conversation-id="${groupId}"]`).click();
+    await page.getByRole('textbox', { name: /^Message .* · @ to mention$/ }).waitFor();
+  });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECOND_USER } from '../fakes/cloud-server.js';
+import { DEFAULT_USER, SECOND_USER } from '../fakes/cloud-server.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
 import { type Services, signInFromScreen, startUiApp, type UiApp, uiAppForFile } from './harness.js';
@@ -58,6 +58,17 @@ describe('the social workspace between two people', () => {
     await grace.page.getByRole('img', { name: '1 pending friend requests' }).waitFor({ timeout: 15_000 });
     expect(await page.locator('.rail-badge').count()).toBe(0);
     await grace.screenshot('social-friend-request');
+    // The request chosen in the contact list opens the requests alone, without the sidebar.
+    await grace.page
+      .locator('.contact-list')
+      .getByRole('button', { name: /^Friend requests/ })
+      .click();
+    const panel = grace.page.locator('.social-requests-panel');
+    await panel.getByText(DEFAULT_USER.name, { exact: true }).waitFor();
+    expect(await grace.page.locator('.social-sidebar').count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Accept', exact: true }).isEnabled()).toBe(true);
+    await grace.screenshot('social-requests-from-contacts');
+    await openContacts(grace);
     await requests.getByRole('button', { name: 'Accept', exact: true }).click();
     await requests.getByText('Friends · 1').waitFor();
 
@@ -103,5 +114,23 @@ describe('the social workspace between two people', () => {
 
     await room.locator('.social-bubble', { hasText: 'Hi! See you Saturday.' }).waitFor({ timeout: 15_000 });
     await ui.screenshot('social-group');
+  });
+
+  it('opens the group creation from the contact list and lands on the new group', async () => {
+    const { page } = ui;
+    await openContacts(ui);
+    const dialog = await dialogWindow(page, () =>
+      page.locator('.contact-list').getByRole('button', { name: 'Create group' }).click(),
+    );
+    await dialog.getByRole('textbox', { name: 'Group name' }).fill('Book club');
+    await dialog.getByRole('checkbox', { name: new RegExp(SECOND_USER.name) }).check();
+    await Promise.all([
+      dialog.waitForEvent('close'),
+      dialog.getByRole('button', { name: 'Create group' }).click(),
+    ]);
+    const room = page.locator('.social-room-view');
+    await room.getByRole('heading', { name: 'Book club' }).waitFor();
+    expect(await page.locator('.social-sidebar').count()).toBe(0);
+    await ui.screenshot('social-group-from-contacts');
   });
 });

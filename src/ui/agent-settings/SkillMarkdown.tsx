@@ -4,18 +4,15 @@ import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
 import { fenceLanguage } from '../chat/markdown-config';
 import { SafeMarkdown } from '../chat/SafeMarkdown';
+import { openOutside } from '../foundation/open-outside';
 import { normalizeSkillCallouts, remarkSkillTitles } from './skill-viewer';
 
 const WEB_LINK = /^https?:/i;
 const UNNAMED_LANGUAGES: ReadonlySet<string> = new Set(['', 'plain', 'plaintext', 'text', 'txt']);
 
-/**
- * The shell sends a window this page opens to the system browser and knows it only by its opener, so the
- * link opens through `window.open`; the new window itself never loads the address.
- */
-function openOutside(event: MouseEvent<HTMLAnchorElement>): void {
+function openLink(event: MouseEvent<HTMLAnchorElement>): void {
   event.preventDefault();
-  window.open(event.currentTarget.href, '_blank');
+  openOutside(event.currentTarget.href);
 }
 
 function codeText(node: ReactNode): string {
@@ -36,7 +33,7 @@ const components: Components = {
   ),
   a: ({ href, children }) =>
     href && WEB_LINK.test(href) ? (
-      <a href={href} target="_blank" rel="noopener noreferrer" onClick={openOutside}>
+      <a href={href} target="_blank" rel="noopener noreferrer" onClick={openLink}>
         {children}
       </a>
     ) : (

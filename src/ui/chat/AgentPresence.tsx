@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { SocialRoomAgent } from '../../shared/conversation';
 
 /** How often a presence is judged again. */
-const PRESENCE_CLOCK_MS = 5_000;
+export const PRESENCE_CLOCK_MS = 5_000;
 
 /** The current time, renewed every 5 s while the component that reads it is shown. */
 export function usePresenceClock(): number {

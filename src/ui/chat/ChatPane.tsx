@@ -22,6 +22,7 @@ import { ChatActivity } from './ChatActivity';
 import { Composer, type ComposerHandle, type SendHandler } from './Composer';
 import { copyAttachment, copyText, deleteMessage, getMessagePage, prewarmConversation } from './chat-bridge';
 import { composerMentionOptions } from './composer-options';
+import { useFollowUpTarget } from './follow-up';
 import { FileConversationContext } from './LocalFileLink';
 import { MessageRow } from './MessageRow';
 import type { QueuedMessage } from './message-queue';
@@ -207,6 +208,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
   }, [person, conversation, shown, deleted]);
 
   const agentsById = useMemo(() => new Map(agents.map((agent) => [agent.id, agent])), [agents]);
+  const followUp = useFollowUpTarget(conversation, shown);
   const isGroup = conversation.type === 'group';
   const shortName = conversationDisplayName(conversation, agents, true) || 'Velmora';
   const fullName = conversationDisplayName(conversation, agents);
@@ -270,6 +272,9 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
   const placeholder = isGroup
     ? tr('Message {name} · @ to mention', { name: shortName })
     : tr('Message {name}', { name: shortName });
+  const followUpPlaceholder = followUp
+    ? tr('Continue chatting with {name}', { name: followUp.name })
+    : undefined;
 
   return (
     <FileConversationContext.Provider value={conversation.id}>
@@ -380,6 +385,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
           <Composer
             ref={composer}
             placeholder={placeholder}
+            followUpPlaceholder={followUpPlaceholder}
             replying={!!activity}
             onSend={props.onSend}
             onStop={props.onStop}

@@ -8,8 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { normalizeName, type SelectedMention } from '../../groups/mentions';
 import type { ImageAttachment } from '../../shared/attachment';
+import { hasExplicitMention, normalizeName, type SelectedMention } from '../../shared/mentions';
 import type { MessageRecord } from '../../shared/message';
 import type { InputImage } from '../../shared/runtime';
 import { AgentAvatar } from '../foundation/AgentAvatar';
@@ -57,6 +57,8 @@ export interface ComposerHandle {
 
 interface Props {
   placeholder: string;
+  /** Shown instead while the draft names nobody: whom such a message goes on with. */
+  followUpPlaceholder?: string;
   /** A reply is running: the button stops it, while Enter still queues the next message. */
   replying: boolean;
   onSend: SendHandler;
@@ -130,7 +132,8 @@ function matchesQuery(option: MentionOption, query: string): boolean {
 export const Composer = memo(
   forwardRef<ComposerHandle, Props>(function Composer(
     {
-      placeholder,
+      placeholder: plain,
+      followUpPlaceholder,
       replying,
       onSend,
       onStop,
@@ -144,6 +147,7 @@ export const Composer = memo(
     ref,
   ) {
     const [draft, setDraftState] = useState('');
+    const placeholder = followUpPlaceholder && !hasExplicitMention(draft) ? followUpPlaceholder : plain;
     const [query, setQuery] = useState<MentionQuery | undefined>(undefined);
     const [highlight, setHighlight] = useState(0);
     const [pending, setPending] = useState<PendingImage[]>([]);

@@ -11,7 +11,7 @@ import {
 import type { Components, ExtraProps, Options } from 'react-markdown';
 import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
-import { velmoraBridge } from '../bridge';
+import { openOutside } from '../foundation/open-outside';
 import { CodeArtifact } from './artifacts/CodeArtifact';
 import { CodeBlock } from './artifacts/CodeBlock';
 import { codeArtifactLanguages } from './artifacts/code-artifact';
@@ -26,23 +26,16 @@ import { localFilePathFromHref } from './local-file';
 type Props<K extends 'a' | 'img' | 'pre'> = ComponentProps<K> & ExtraProps;
 type PluggableList = NonNullable<Options['remarkPlugins']>;
 
-/**
- * On the desktop the shell hands the address of a window that this page opens to the system browser and
- * refuses anything but http(s); the window itself never loads. It is opened with an opener there, since the
- * shell knows a window of the page only by its opener. On the web it is a new tab that cannot reach back.
- */
-function openOutside(event: MouseEvent<HTMLAnchorElement>): void {
+function openLink(event: MouseEvent<HTMLAnchorElement>): void {
   event.preventDefault();
-  if ((velmoraBridge().platform as string) === 'web')
-    window.open(event.currentTarget.href, '_blank', 'noopener,noreferrer');
-  else window.open(event.currentTarget.href, '_blank');
+  openOutside(event.currentTarget.href);
 }
 
 function MarkdownLink({ href, title, children }: Props<'a'>) {
   if (localFilePathFromHref(href)) return <LocalFileLink href={href ?? ''}>{children}</LocalFileLink>;
   if (isOutsideLink(href)) {
     return (
-      <a href={href} title={title} target="_blank" rel="noopener noreferrer" onClick={openOutside}>
+      <a href={href} title={title} target="_blank" rel="noopener noreferrer" onClick={openLink}>
         {children}
       </a>
     );
@@ -61,7 +54,7 @@ function MarkdownImage({ src, alt, title }: Props<'img'>) {
       title={source.href}
       target="_blank"
       rel="noopener noreferrer"
-      onClick={openOutside}
+      onClick={openLink}
     >
       <span aria-hidden="true">🖼</span> {alt ? `${alt} · ` : ''}
       {source.host}

@@ -10,6 +10,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Choose agent': '选择智能体',
   'Message {name}': '发消息给 {name}',
   'Message {name} · @ to mention': '发消息给 {name} · 输入 @ 提及成员',
+  'Continue chatting with {name}': '继续和 {name} 聊',
   'Message actions': '消息操作',
   Copy: '复制',
   Quote: '引用',

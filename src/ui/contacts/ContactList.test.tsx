@@ -180,6 +180,8 @@ describe('the contact list', () => {
     cleanup();
     show({ agents: [], conversations: [] });
     expect(outline().at(-1)).toBe('No friends yet');
+    // Without a request addressed to the user there is nothing to open.
+    expect(screen.queryByRole('button', { name: /^Friend requests/ })).toBeNull();
   });
 
   it('selects the kind of the row that was picked', () => {
@@ -188,10 +190,15 @@ describe('the contact list', () => {
     fireEvent.click(document.querySelector('[data-contact-id="p1"]') as Element);
     fireEvent.click(screen.getByRole('button', { name: /Group chats/ }));
     fireEvent.click(document.querySelector('[data-contact-id="group-1"]') as Element);
+    // The requests addressed to the user and a new shared group open on the social workspace.
+    fireEvent.click(screen.getByRole('button', { name: /^Friend requests\s*1$/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create group' }));
     expect(onSelect.mock.calls).toEqual([
       [{ kind: 'bot', id: 'zhang' }],
       [{ kind: 'friend', id: 'p1' }],
       [{ kind: 'group', id: 'group-1' }],
+      [{ kind: 'friend-requests', id: '' }],
+      [{ kind: 'new-social-group', id: '' }],
     ]);
   });
 });

@@ -46,6 +46,10 @@ export function ContactList({ snapshot, selected, social, socialError, onSelect 
     () => agentFolders(snapshot.agents, starred, query),
     [snapshot.agents, starred, query, language],
   );
+  // Requests addressed to the user open the social workspace's requests in one step.
+  const waiting = (social?.friendships ?? []).filter(
+    (friendship) => friendship.status === 'pending' && friendship.recipientId === social?.userId,
+  ).length;
   const hasBuiltIn = snapshot.agents.some((agent) => agent.systemRole === 'admin');
   const trimmed = query.trim();
   const toggle = (folder: Folder) => setOpen((last) => ({ ...last, [folder]: !last[folder] }));
@@ -136,6 +140,24 @@ export function ContactList({ snapshot, selected, social, socialError, onSelect 
           />
           {open.friends ? (
             <>
+              {waiting > 0 && !trimmed ? (
+                <ActionRow
+                  icon="requests"
+                  label={t('Friend requests')}
+                  count={waiting}
+                  active={selected?.kind === 'friend-requests'}
+                  onSelect={() => onSelect({ kind: 'friend-requests', id: '' })}
+                />
+              ) : null}
+              {/* Shared groups are made with friends, so their creation sits here; a search hides both. */}
+              {trimmed ? null : (
+                <ActionRow
+                  icon="group"
+                  label={t('Create group')}
+                  active={selected?.kind === 'new-social-group'}
+                  onSelect={() => onSelect({ kind: 'new-social-group', id: '' })}
+                />
+              )}
               {friends.map((friendship) => (
                 <FriendRow
                   key={friendship.id}
@@ -183,6 +205,47 @@ function FolderHeader(props: { label: string; count: number; open: boolean; onTo
 
 function SectionHeading({ children }: { children: ReactNode }) {
   return <h3 className="contact-section-heading">{children}</h3>;
+}
+
+const ACTION_ICONS = {
+  group: 'M8 4v8M4 8h8',
+  requests:
+    'M6 7.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM1.5 13.5c.5-2.5 2.2-4 4.5-4s4 1.5 4.5 4M12 5v4M10 7h4',
+} as const;
+
+/** A row that opens a screen of the social workspace rather than a contact's card. */
+function ActionRow(props: {
+  icon: keyof typeof ACTION_ICONS;
+  label: string;
+  count?: number;
+  active: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`chat-row contact-action-row${props.active ? ' active' : ''}`}
+      aria-current={props.active ? 'true' : undefined}
+      onClick={props.onSelect}
+    >
+      <span className="contact-action-icon">
+        <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+          <path
+            d={ACTION_ICONS[props.icon]}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="1.5"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </span>
+      <span className="chat-row-body">
+        <span className="chat-row-name">{props.label}</span>
+      </span>
+      {props.count ? <span className="contact-action-count">{props.count}</span> : null}
+    </button>
+  );
 }
 
 function AgentRow(props: { agent: AgentRecord; thinking: boolean; active: boolean; onSelect: () => void }) {

@@ -46,6 +46,8 @@ const CORE_TEXTS: readonly {
   },
   { file: 'src/store/messages.ts', properties: ['text'] },
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]], consts: ['CLOUD_SERVICE_NAME'] },
+  // The local agent editor shows the agent registry's refusals.
+  { file: 'src/local-agents/registry.ts', consts: ['texts'] },
   // The update card shows the updater's refusals.
   {
     file: 'src/platform/update-driver.ts',

@@ -1,6 +1,13 @@
 import { agentServer } from '../foundation/names';
 import { t } from '../foundation/translate';
-import { agentPlace, agentServers, type DetectedAgent, groupAgents, LOCAL_AGENTS } from './agent-places';
+import {
+  agentPlace,
+  agentServers,
+  type DetectedAgent,
+  groupAgents,
+  LOCAL_AGENTS,
+  shownAgentPlace,
+} from './agent-places';
 import { LocalAgentRow } from './LocalAgentRow';
 import { SettingsIcon } from './SettingsIcon';
 
@@ -17,6 +24,8 @@ interface Props {
   agentError: string;
   onDetect: () => void;
   onMaintain: (agent: DetectedAgent) => void;
+  onAdd?: () => void;
+  onEdit?: (agent: DetectedAgent) => void;
   onRemove?: (agent: DetectedAgent) => void;
 }
 
@@ -33,12 +42,12 @@ export function AgentsSettings({
   agentError,
   onDetect,
   onMaintain,
+  onAdd,
+  onEdit,
   onRemove,
 }: Props) {
   const servers = agentServers(agents, connectionNames, agentServer, t('Server'));
-  // A server that left the list, and every server in the web app, falls back to this computer.
-  const shown =
-    manageable && servers.some((server) => server.id === selectedPlace) ? selectedPlace : LOCAL_AGENTS;
+  const shown = shownAgentPlace(servers, selectedPlace, manageable);
   const here = agents.filter((agent) => agentPlace(agent) === shown);
   const groups = groupAgents(here);
   const localCount = agents.filter((agent) => agentPlace(agent) === LOCAL_AGENTS).length;
@@ -51,6 +60,7 @@ export function AgentsSettings({
       maintaining={maintaining}
       scanning={scanning}
       onMaintain={onMaintain}
+      onEdit={onEdit}
       onRemove={onRemove}
     />
   );
@@ -120,6 +130,12 @@ export function AgentsSettings({
           {t('Installed')} <span className="settings-count">{groups.installed.length}</span>
           {manageable ? (
             <span className="settings-section-actions">
+              {onAdd ? (
+                <button type="button" className="button secondary small" onClick={onAdd}>
+                  <SettingsIcon name="plus" />
+                  {t('Add')}
+                </button>
+              ) : null}
               <button type="button" className="button secondary small" disabled={scanning} onClick={onDetect}>
                 <SettingsIcon name="refresh" className={scanning ? 'settings-spin' : undefined} />
                 {scanning ? t('Detecting…') : t('Detect')}

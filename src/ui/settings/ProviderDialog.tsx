@@ -1,5 +1,6 @@
 import type { FormEvent, KeyboardEvent } from 'react';
 import { type CustomModelTestResult, customEndpoint } from '../../shared/custom-models';
+import { openOutside } from '../foundation/open-outside';
 import { t } from '../foundation/translate';
 import { AmplerouteCard } from './AmplerouteCard';
 import {
@@ -179,11 +180,7 @@ export function ProviderDialog(props: ProviderDialogProps) {
             {preset?.apiKeyUrl ? (
               <div className="settings-note provider-key-page">
                 <span>{t('Create an API key on the provider website, then paste it above.')}</span>
-                <button
-                  type="button"
-                  className="link-button"
-                  onClick={() => window.open(preset.apiKeyUrl, '_blank')}
-                >
+                <button type="button" className="link-button" onClick={() => openOutside(preset.apiKeyUrl)}>
                   {t('Create an API key')}
                 </button>
               </div>

@@ -5,14 +5,16 @@ import { UserMemoryPanel } from '../agent-settings/UserMemoryPanel';
 import { velmoraBridge } from '../bridge';
 import { reportDiagnostic } from '../foundation/diagnostics';
 import { NativeDialog } from '../foundation/NativeDialog';
+import { agentServer } from '../foundation/names';
 import { usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { AboutTab } from './AboutTab';
 import { AgentsSettings } from './AgentsSettings';
-import { type DetectedAgent, LOCAL_AGENTS } from './agent-places';
+import { agentServers, type DetectedAgent, LOCAL_AGENTS, shownAgentPlace } from './agent-places';
 import { CustomModelSettings } from './CustomModelSettings';
 import { GeneralSettings } from './GeneralSettings';
+import { LocalAgentEditor } from './LocalAgentEditor';
 import { MoreFromUsTab } from './MoreFromUsTab';
 import { type ProfileChanges, ProfileTab } from './ProfileTab';
 import { SchedulingSettings } from './SchedulingSettings';
@@ -78,6 +80,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
   const [selectedPlace, setSelectedPlace] = useState(LOCAL_AGENTS);
   const [connectionNames, setConnectionNames] = useState<ReadonlyMap<string, string>>(new Map());
   const [maintaining, setMaintaining] = useState('');
+  const [editing, setEditing] = useState<DetectedAgent | 'new' | undefined>();
   const redetect = useRef(false);
   const panel = useRef<HTMLElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -86,6 +89,11 @@ export function SettingsPanel(props: SettingsPanelProps) {
   detect.current = onDetect;
   const manageable = platform() !== 'web';
   const page = settingsPage(tab);
+  const shownPlace = shownAgentPlace(
+    agentServers(agents as DetectedAgent[], connectionNames, agentServer, ''),
+    selectedPlace,
+    manageable,
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -188,6 +196,12 @@ export function SettingsPanel(props: SettingsPanelProps) {
     }
   }, []);
 
+  // The editor's answer is the list detected afresh; a host without a list handler detects again.
+  const agentsSaved = (list: LocalAgent[]) => {
+    if (props.onLocalAgentsChange) props.onLocalAgentsChange(list);
+    else detect.current();
+  };
+
   const remove = async (agent: DetectedAgent) => {
     if (!onRemoveCustom || !window.confirm(t('Delete this custom local agent?'))) return;
     setAgentError('');
@@ -242,6 +256,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
         agentError={agentError}
         onDetect={onDetect}
         onMaintain={(agent) => void maintain(agent)}
+        onAdd={() => setEditing('new')}
+        onEdit={setEditing}
         onRemove={onRemoveCustom ? (agent) => void remove(agent) : undefined}
       />
     ),
@@ -297,6 +313,14 @@ export function SettingsPanel(props: SettingsPanelProps) {
           </div>
         </div>
       </section>
+      {editing && manageable ? (
+        <LocalAgentEditor
+          agent={editing === 'new' ? undefined : editing}
+          connectionId={editing === 'new' && shownPlace !== LOCAL_AGENTS ? shownPlace : undefined}
+          onSaved={agentsSaved}
+          onClose={() => setEditing(undefined)}
+        />
+      ) : null}
     </NativeDialog>
   );
 }

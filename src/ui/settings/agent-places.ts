@@ -82,3 +82,13 @@ export function versionText(version: string | undefined): string {
   if (!version) return '';
   return VERSION.exec(version)?.[0] ?? version;
 }
+
+/** The place the Agents page shows: the selected server while it has agents, else this computer. */
+export function shownAgentPlace(
+  servers: readonly AgentServer[],
+  selected: string,
+  manageable: boolean,
+): string {
+  // A server that left the list, and every server in the web app, falls back to this computer.
+  return manageable && servers.some((server) => server.id === selected) ? selected : LOCAL_AGENTS;
+}

@@ -203,4 +203,67 @@ export const translations: Readonly<Record<string, string>> = {
   'Join community': '加入社区',
   'Our Other Apps': '我们的其他应用',
   'Open {name}': '打开 {name}',
+
+  // The local agent editor.
+  'Add agent': '添加智能体',
+  'Edit remote agent': '编辑远程智能体',
+  'Remove picture': '移除图片',
+  'Run location': '运行位置',
+  'Turned off': '已关闭',
+  'To run it on a server, add the server in Settings → Connections first.':
+    '要在服务器上运行，请先在“设置 → 连接”中添加服务器。',
+  Connection: '连接',
+  'No connections yet': '还没有连接',
+  'Choose a connection': '选择连接',
+  "This agent's connection is turned off.": '该智能体的连接已关闭。',
+  "This agent's connection was removed. Choose another one.": '该智能体的连接已被移除，请选择其他连接。',
+  'Agent type': '智能体类型',
+  'Custom CLI': '自定义命令行',
+  'Each chat gets its own private folder on the server unless you choose one in chat details.':
+    '除非在聊天详情中选择文件夹，每个聊天都会在服务器上获得自己的私有文件夹。',
+  'Advanced settings': '高级设置',
+  'Hide advanced settings': '隐藏高级设置',
+  'Executable on the server': '服务器上的可执行文件',
+  'One argument per line. Use {prompt} for the message; otherwise it is appended as the last argument.':
+    '每行一个参数。用 {prompt} 代表消息；否则消息会作为最后一个参数附加。',
+  'One argument per line. Added to the built-in launch arguments. Options that disable the sandbox or approvals are rejected.':
+    '每行一个参数，会追加到内置启动参数之后。关闭沙箱或审批的选项会被拒绝。',
+  'One argument per line. Added to the built-in launch arguments.':
+    '每行一个参数，会追加到内置启动参数之后。',
+  'Conversation context and attachments are sent to this server.': '对话上下文和附件会发送到这台服务器。',
+  'Executable path': '可执行文件路径',
+  Connected: '已连接',
+  'Testing sends a short request using this CLI’s account and may use its quota.':
+    '测试会用该命令行工具的账号发送一条简短请求，可能消耗其额度。',
+
+  // The agent registry's refusals, shown in the editor.
+  'Enter a local agent name of 80 characters or fewer.': '请输入不超过 80 个字符的本地智能体名称。',
+  'Choose a PNG, JPEG or WebP avatar.': '请选择 PNG、JPEG 或 WebP 头像。',
+  'Add the server as a connection first, then choose it for this agent.':
+    '请先把服务器添加为连接，再为该智能体选择它。',
+  'Invalid remote agent settings.': '远程智能体设置无效。',
+  'Choose a server connection.': '请选择服务器连接。',
+  'Enter a valid executable command or absolute path.': '请输入有效的可执行命令或绝对路径。',
+  'A command name cannot contain spaces. Use an absolute path instead.':
+    '命令名不能包含空格，请改用绝对路径。',
+  'Enter valid startup arguments.': '请输入有效的启动参数。',
+  'Choose a supported remote agent type.': '请选择受支持的远程智能体类型。',
+  'Enter a command name or an absolute path on the server.': '请输入服务器上的命令名或绝对路径。',
+  'Enter up to 32 arguments, each on one line and at most 1024 bytes.':
+    '最多 32 个参数，每行一个，每个不超过 1024 字节。',
+  '{prompt} is only available for custom agents.': '{prompt} 只能用于自定义智能体。',
+  'Up to 64 custom local agents can be registered.': '最多可以注册 64 个自定义本地智能体。',
+  'Add a remote agent as a new custom agent.': '请把远程智能体添加为新的自定义智能体。',
+  'The run location of an existing agent cannot be changed. Add a new agent instead.':
+    '已有智能体的运行位置不能更改，请添加一个新智能体。',
+  'Invalid custom local agent': '自定义本地智能体无效',
+  'Custom local agent not found': '找不到该自定义本地智能体',
+  'Local agent registry is unavailable': '本地智能体注册表不可用',
+  "This agent's server connection is turned off. Turn it on in Settings → Connections.":
+    '该智能体的服务器连接已关闭，请在“设置 → 连接”中打开。',
+  "This agent's server connection was removed. Choose another connection for it in Settings → Agents.":
+    '该智能体的服务器连接已被移除，请在“设置 → 智能体”中为它选择其他连接。',
+  'Executable not found. Check the path and executable permissions.':
+    '找不到可执行文件，请检查路径和执行权限。',
+  'A connection test is already running.': '已有连接测试在进行中。',
 };

@@ -5,6 +5,7 @@ import { LineIcon } from '../foundation/LineIcon';
 import { t, tr } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { unreadBadge } from './chat-list';
+import { useCompactLayout } from './compact';
 import type { WorkspaceView } from './types';
 import { WindowControls } from './WindowControls';
 
@@ -58,6 +59,7 @@ export function AppRail(props: Props) {
     onOpenSettings,
   } = props;
   const [updateStatus, setUpdateStatus] = useState<string>('idle');
+  const compact = useCompactLayout();
 
   useEffect(() => {
     const bridge = velmoraBridge();
@@ -76,18 +78,21 @@ export function AppRail(props: Props) {
   }, []);
 
   const ready = updateReady(updateStatus);
+  const profile = (
+    <button
+      type="button"
+      className="app-rail-avatar no-drag"
+      aria-label={tr('{name} — open your profile', { name: userName })}
+      title={userName}
+      onClick={() => onOpenSettings(true)}
+    >
+      <UserAvatar src={userAvatar} name={userName} size={compact ? 30 : 34} />
+    </button>
+  );
   return (
     <nav className="app-rail drag-region" aria-label={t('Sections')}>
       {velmoraBridge().platform === 'darwin' ? <WindowControls /> : null}
-      <button
-        type="button"
-        className="app-rail-avatar no-drag"
-        aria-label={tr('{name} — open your profile', { name: userName })}
-        title={userName}
-        onClick={() => onOpenSettings(true)}
-      >
-        <UserAvatar src={userAvatar} name={userName} size={34} />
-      </button>
+      {compact ? null : profile}
       <div className="app-rail-views no-drag">
         {VIEWS.map((entry) => {
           const count = entry.id === 'chats' ? unread : entry.id === 'contacts' ? friendRequests : 0;
@@ -116,18 +121,25 @@ export function AppRail(props: Props) {
           );
         })}
       </div>
-      <span className="app-rail-spacer" />
-      <button
-        type="button"
-        className={`app-rail-button app-rail-settings no-drag${settingsOpen ? ' active' : ''}`}
-        aria-label={t('Settings')}
-        aria-current={settingsOpen ? 'page' : undefined}
-        title={ready ? t('Update available') : t('Settings')}
-        onClick={() => onOpenSettings()}
-      >
-        <RailIcon path={SETTINGS_ICON} />
-        {ready ? <span className="update-dot" aria-hidden="true" /> : null}
-      </button>
+      {compact ? (
+        // A bottom bar: no Settings button, the profile (which opens them) comes last.
+        profile
+      ) : (
+        <>
+          <span className="app-rail-spacer" />
+          <button
+            type="button"
+            className={`app-rail-button app-rail-settings no-drag${settingsOpen ? ' active' : ''}`}
+            aria-label={t('Settings')}
+            aria-current={settingsOpen ? 'page' : undefined}
+            title={ready ? t('Update available') : t('Settings')}
+            onClick={() => onOpenSettings()}
+          >
+            <RailIcon path={SETTINGS_ICON} />
+            {ready ? <span className="update-dot" aria-hidden="true" /> : null}
+          </button>
+        </>
+      )}
     </nav>
   );
 }

@@ -20,6 +20,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { isImeCommitEnter } from './ime';
 import { PlaceholderDialog } from './Placeholder';
 import { ToastNotice } from './ToastNotice';
+import { SOCIAL_SELECTIONS } from './types';
 import type { Workspace } from './useWorkspace';
 import './workspace.css';
 
@@ -56,7 +57,7 @@ const AgentPermissionPrompt = lazy(() =>
 /** The signed-in window: rail, the view with its sidebar, the chat stage, dialogs and the toast. */
 export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   usePreferences();
-  const { uiSnapshot: snapshot, detachedId } = workspace;
+  const { uiSnapshot: snapshot, detachedId, compact } = workspace;
   const composing = useRef(false);
   const shell = useRef<HTMLDivElement>(null);
 
@@ -198,7 +199,40 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
 
   const dialog = workspace.dialog;
   return (
-    <div ref={shell} className={`app-shell messenger${detachedId ? ' detached' : ''}`}>
+    <div
+      ref={shell}
+      className={[
+        'app-shell messenger',
+        detachedId ? 'detached' : '',
+        compact ? 'compact' : '',
+        compact && workspace.detailOpen ? 'detail-open' : '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
+    >
+      {compact && workspace.detailOpen ? (
+        <button
+          type="button"
+          className="compact-back"
+          aria-label={t('Back')}
+          title={t('Back')}
+          onClick={() => {
+            if (workspace.showInspector) workspace.setShowInspector(false);
+            else workspace.closeDetail();
+          }}
+        >
+          <svg viewBox="0 0 16 16" width="18" height="18" aria-hidden="true">
+            <path
+              d="M10 3 5 8l5 5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.8"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+      ) : null}
       {detachedId ? null : (
         <AppRail
           view={workspace.view}
@@ -212,6 +246,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           settingsOpen={dialog?.kind === 'settings'}
           onSelect={(next) => {
             if (dialog?.kind === 'settings') workspace.setDialog(undefined);
+            workspace.setDetailOpen(false);
             // Contacts opens on the social workspace, which shows while no contact is chosen.
             if (next === 'contacts') workspace.setContact(undefined);
             workspace.setView(next);
@@ -251,7 +286,25 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             socialError={workspace.socialError}
             onSelect={workspace.setContact}
           />
-          {workspace.contact || workspace.authState.status !== 'signed-in' ? (
+          {workspace.authState.status === 'signed-in' &&
+          workspace.contact &&
+          SOCIAL_SELECTIONS.has(workspace.contact.kind) ? (
+            // A shared group, the requests or a new group: the social workspace alone, opened on it.
+            <main className="contact-stage social-stage">
+              <SocialWorkspace
+                key={`${workspace.authState.user.id}:${workspace.contact.kind}:${workspace.contact.id}`}
+                embedded
+                agents={snapshot.agents}
+                userId={workspace.authState.user.id}
+                roomId={workspace.contact.kind === 'social-group' ? workspace.contact.id : undefined}
+                showRequests={workspace.contact.kind === 'friend-requests'}
+                startGroup={workspace.contact.kind === 'new-social-group'}
+                onRoomCreated={(roomId) => workspace.setContact({ kind: 'social-group', id: roomId })}
+                onAddFriend={() => workspace.setDialog({ kind: 'add-friend' })}
+                onOpenDirectChat={(id) => void workspace.openChat(id).catch(() => undefined)}
+              />
+            </main>
+          ) : workspace.contact || workspace.authState.status !== 'signed-in' ? (
             <main className="contact-stage">
               <ContactCard
                 snapshot={snapshot}
@@ -277,7 +330,13 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
         </>
       ) : (
         <>
-          <DiscoverSidebar page={workspace.discoverPage} onSelect={workspace.setDiscoverPage} />
+          <DiscoverSidebar
+            page={workspace.discoverPage}
+            onSelect={(page) => {
+              workspace.setDiscoverPage(page);
+              workspace.openDetail();
+            }}
+          />
           <DiscoverContent
             page={workspace.discoverPage}
             userId={workspace.authState.status === 'signed-in' ? workspace.authState.user.id : ''}

@@ -11,7 +11,18 @@ export interface Anchor {
   top: number;
 }
 
-export type ContactSelection = { kind: 'bot' | 'group' | 'friend'; id: string };
+/** A contact, or a screen of the social workspace: a shared group room, the friend requests, a new group. */
+export type ContactSelection = {
+  kind: 'bot' | 'group' | 'friend' | 'social-group' | 'friend-requests' | 'new-social-group';
+  id: string;
+};
+
+/** The selections that the social workspace shows in place of a contact card. */
+export const SOCIAL_SELECTIONS: ReadonlySet<ContactSelection['kind']> = new Set([
+  'social-group',
+  'friend-requests',
+  'new-social-group',
+]);
 
 /** The open dialog or profile card of the workspace; at most one at a time. */
 export type WorkspaceDialog =

@@ -18,7 +18,9 @@ import { agentDisplayName, conversationMembers, setRemoteAgents } from '../found
 import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
+import { isSettingsTab, type SettingsTab } from '../settings/tabs';
 import { startRoute, useWebRoutes } from '../web/useWebRoutes';
+import { useCompactLayout } from './compact';
 import { withAccountIdentity } from './identity';
 import { sameJson } from './snapshot-identity';
 import type { ContactSelection, WorkspaceDialog, WorkspaceView } from './types';
@@ -63,8 +65,21 @@ export function useWorkspace() {
   const [queuedMessages, setQueuedMessages] = useState<QueuedMessage[]>([]);
   const [activeId, setActiveId] = useState(detachedId);
   const [view, setView] = useState<WorkspaceView>(() => startRoute()?.view ?? 'chats');
-  const [dialog, setDialog] = useState<WorkspaceDialog | undefined>();
-  const [contact, setContact] = useState<ContactSelection | undefined>();
+  // A start address of the settings opens them on its tab.
+  const [dialog, setDialog] = useState<WorkspaceDialog | undefined>(() =>
+    startRoute()?.settingsTab ? { kind: 'settings' } : undefined,
+  );
+  const [contact, setContactState] = useState<ContactSelection | undefined>();
+  // The compact layout of the web app shows one screen at a time: a view's list, or a detail screen (a
+  // chat, a contact, a Discover page) that a history entry of its own may have been pushed for.
+  const compact = useCompactLayout();
+  const [detailOpen, setDetailOpenState] = useState(() => {
+    const route = startRoute();
+    return Boolean(route?.conversationId || route?.discoverPage);
+  });
+  const detailPushed = useRef(false);
+  // The Settings dialog's tab is kept while it is closed and opened again.
+  const [settingsTab, setSettingsTab] = useState<string>(() => startRoute()?.settingsTab ?? 'profile');
   const [discoverPage, setDiscoverPage] = useState<DiscoverPage>(
     () => startRoute()?.discoverPage ?? 'automation',
   );
@@ -89,6 +104,38 @@ export function useWorkspace() {
   const [scanError, setScanError] = useState('');
 
   const snapshotRef = useRef<RuntimeSnapshot | undefined>(undefined);
+
+  // Closing the detail screen by any way but the history drops the mark of its pushed entry.
+  const setDetailOpen = useCallback((open: boolean) => {
+    if (!open) detailPushed.current = false;
+    setDetailOpenState(open);
+  }, []);
+  const compactRef = useRef(compact);
+  compactRef.current = compact;
+  /** Shows the detail screen of the compact layout; `pushed` when its address is a new history entry. */
+  const openDetail = useCallback((pushed = false) => {
+    if (!compactRef.current) return;
+    setDetailOpenState((open) => {
+      if (!open && pushed) detailPushed.current = true;
+      return true;
+    });
+  }, []);
+  /** Back to the view's list: one step back through the history when the detail pushed an entry. */
+  const closeDetail = useCallback(() => {
+    if (detailPushed.current) {
+      detailPushed.current = false;
+      window.history.back();
+      return;
+    }
+    setDetailOpenState(false);
+  }, []);
+  const setContact = useCallback(
+    (selection: ContactSelection | undefined) => {
+      setContactState(selection);
+      if (selection) openDetail();
+    },
+    [openDetail],
+  );
   const scanInFlight = useRef(false);
   const scanAgain = useRef(false);
 
@@ -290,7 +337,32 @@ export function useWorkspace() {
 
   // The web app's address; after the rules above, so a chat of the start address wins over the default.
   const conversations = snapshot?.conversations;
-  useWebRoutes({ view, setView, activeId, setActiveId, conversations, discoverPage, setDiscoverPage });
+  const routedSettingsTab =
+    dialog?.kind === 'settings' && isSettingsTab(dialog.tab ?? settingsTab)
+      ? ((dialog.tab ?? settingsTab) as SettingsTab)
+      : undefined;
+  const followSettingsTab = useCallback((tab: SettingsTab | undefined) => {
+    if (tab) {
+      setSettingsTab(tab);
+      setDialog({ kind: 'settings' });
+    } else {
+      setDialog((current) => (current?.kind === 'settings' ? undefined : current));
+    }
+  }, []);
+  useWebRoutes({
+    view,
+    setView,
+    activeId,
+    setActiveId,
+    conversations,
+    discoverPage,
+    setDiscoverPage,
+    settingsTab: routedSettingsTab,
+    setSettingsTab: followSettingsTab,
+    compact,
+    detailOpen,
+    setDetailOpen,
+  });
 
   // A selected agent or group that is gone is no longer selected.
   useEffect(() => {
@@ -298,7 +370,7 @@ export function useWorkspace() {
     const gone =
       (contact.kind === 'bot' && !snapshot.agents.some((agent) => agent.id === contact.id)) ||
       (contact.kind === 'group' && !snapshot.conversations.some((c) => c.id === contact.id));
-    if (gone) setContact(undefined);
+    if (gone) setContactState(undefined);
   }, [snapshot, contact]);
 
   const conversation = snapshot?.conversations.find((c) => c.id === activeId);
@@ -397,8 +469,7 @@ export function useWorkspace() {
     }
   }, [bridge, fail]);
 
-  // The Settings dialog's handlers; its tab is kept while it is closed and opened again.
-  const [settingsTab, setSettingsTab] = useState('profile');
+  // The Settings dialog's handlers.
   const adoptAuthState = useCallback((state: unknown) => {
     if (state && typeof state === 'object' && 'status' in state) setAuthState(state as DesktopAuthState);
   }, []);
@@ -457,6 +528,7 @@ export function useWorkspace() {
         setActiveId(conversationId);
         setShowInspector(false);
         setView('chats');
+        openDetail(true);
       };
       // A chat the list shows is the account's already: it opens at once instead of after two round
       // trips to the core, which a large account makes slow.
@@ -474,7 +546,7 @@ export function useWorkspace() {
         throw error;
       }
     },
-    [bridge, fail],
+    [bridge, fail, openDetail],
   );
 
   /** Runs a list or card operation, whose change arrives with the broadcast; a failure becomes a toast. */
@@ -497,7 +569,7 @@ export function useWorkspace() {
       // The broadcast that carries the new agent reaches the page before this answer.
       const agent = snapshotRef.current?.agents.find((candidate) => candidate.id === made.agentId);
       if (typeof made.conversationId === 'string') setActiveId(made.conversationId);
-      setContact({ kind: 'bot', id: made.agentId });
+      setContactState({ kind: 'bot', id: made.agentId });
       setView('chats');
       setShowInspector(false);
       const name = agent ? agentDisplayName(agent) : input.name;
@@ -561,7 +633,7 @@ export function useWorkspace() {
     async (agentId: string) => {
       const answer = (await bridge.startDirectChat(agentId)) as { conversationId: string };
       setActiveId(answer.conversationId);
-      setContact({ kind: 'bot', id: agentId });
+      setContactState({ kind: 'bot', id: agentId });
       setView('chats');
       setShowInspector(false);
     },
@@ -754,6 +826,11 @@ export function useWorkspace() {
     setView,
     contact,
     setContact,
+    compact,
+    detailOpen,
+    setDetailOpen,
+    openDetail,
+    closeDetail,
     discoverPage,
     setDiscoverPage,
     socialSnapshot,
