@@ -46,6 +46,22 @@ const CORE_TEXTS: readonly {
   },
   { file: 'src/store/messages.ts', properties: ['text'] },
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]], consts: ['CLOUD_SERVICE_NAME'] },
+  // The host enrollment dialog shows the daemon client's refusals.
+  {
+    file: 'src/remote/daemon-client.ts',
+    consts: [
+      'SIGN_IN_FIRST',
+      'ACCOUNT_CHANGED',
+      'SESSION_EXPIRED',
+      'SERVICE_UNREACHABLE',
+      'INVALID_TICKET',
+      'ENROLLMENT_EXPIRED',
+      'WAIT_FOR_SERVER',
+      'DOWNLOAD_NEEDS_HTTPS',
+      'INVALID_DOWNLOAD',
+      'INVALID_INSTALLER_DIGEST',
+    ],
+  },
   // The update card shows the updater's refusals.
   {
     file: 'src/platform/update-driver.ts',
