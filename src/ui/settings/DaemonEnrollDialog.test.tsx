@@ -256,6 +256,26 @@ describe('DaemonEnrollDialog', () => {
     expect(uninstall.textContent).toBe('Copy');
   });
 
+  it('lets only the latest of two copies in flight show its confirmation', async () => {
+    const copies: Deferred<undefined>[] = [];
+    answers['velmora:copy-text'] = queued(copies);
+    open();
+    await created();
+    vi.useFakeTimers();
+    const install = screen.getByRole('button', { name: 'Copy install command' });
+    const uninstall = screen.getByRole('button', { name: 'Copy uninstall command' });
+    await act(async () => fireEvent.click(install));
+    await act(async () => fireEvent.click(uninstall));
+    await act(async () => copies[1].resolve(undefined));
+    act(() => vi.advanceTimersByTime(1_000));
+    await act(async () => copies[0].resolve(undefined));
+    expect([install.textContent, uninstall.textContent]).toEqual(['Copy', 'Copied']);
+    act(() => vi.advanceTimersByTime(COPIED_CONFIRM_MS - 1_000 - 1));
+    expect(uninstall.textContent).toBe('Copied');
+    act(() => vi.advanceTimersByTime(1));
+    expect(uninstall.textContent).toBe('Copy');
+  });
+
   it('says a failed copy in its own alert, leaving the error line alone', async () => {
     answers['velmora:copy-text'] = async () => {
       throw new Error('no clipboard');

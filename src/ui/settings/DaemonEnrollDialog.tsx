@@ -70,6 +70,8 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
   // The save in flight: an attempt that ends meanwhile cancels only if it fails, never a saved host.
   const saving = useRef<Promise<boolean> | undefined>(undefined);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Only the latest copy shows its outcome: an older one answering late would start a stray timer.
+  const copyRun = useRef(0);
   const nameField = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
 
@@ -134,16 +136,21 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
   }, [online]);
 
   const copy = async (key: CopyKey, text: string) => {
+    const run = ++copyRun.current;
     clearTimeout(copyTimer.current);
     setCopied('');
     setCopyError('');
+    let failed = false;
     try {
       await velmoraBridge().copyText(text);
     } catch {
-      if (alive.current) setCopyError(COPY_FAILED);
+      failed = true;
+    }
+    if (!alive.current || run !== copyRun.current) return;
+    if (failed) {
+      setCopyError(COPY_FAILED);
       return;
     }
-    if (!alive.current) return;
     setCopied(key);
     copyTimer.current = setTimeout(() => setCopied(''), COPIED_CONFIRM_MS);
   };
