@@ -41,7 +41,7 @@ const queued =
     return next.promise;
   };
 
-/** The real bridge, web form (the dialog drawn in the page), over a transport the test answers. */
+/** The real bridge over a transport the test answers. */
 function core() {
   const bridge = createVelmoraBridge(
     {
@@ -167,7 +167,7 @@ describe('DaemonEnrollDialog', () => {
   it.each([
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
-    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' })],
   ])('closing by %s while waiting cancels the enrollment', async (_way, press) => {
     const { closed, view } = open();
     await created();
@@ -177,6 +177,19 @@ describe('DaemonEnrollDialog', () => {
     expect(cancelled()).toEqual([enrollment(1).id]);
     // The wait answers at once once cancelled; the closed dialog takes no notice.
     await act(async () => waits[0].resolve(null));
+  });
+
+  it('keeps its Escape from the Settings around it', async () => {
+    const around = vi.fn();
+    document.addEventListener('keydown', around);
+    try {
+      const { closed } = open();
+      fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(around).not.toHaveBeenCalled();
+    } finally {
+      document.removeEventListener('keydown', around);
+    }
   });
 
   it('cancels an enrollment created after the dialog closed the moment it arrives, and ignores its wait', async () => {

@@ -1,9 +1,7 @@
-import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { AgentDialogHead } from '../agent-settings/AgentDialogHead';
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { velmoraBridge } from '../bridge';
 import { DialogError } from '../foundation/DialogError';
 import { LineIcon } from '../foundation/LineIcon';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import '../agent-settings/agent-dialogs.css';
@@ -181,6 +179,14 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
     if (online && !busy) void save();
   };
 
+  // Escape closes this dialog only, not the Settings around it.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    onClose();
+  };
+
   const signInAgain = () => {
     const bridge = velmoraBridge();
     void bridge
@@ -201,15 +207,29 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
     </button>
   );
 
+  // Drawn over the Settings page, which has a window of its own on the desktop: a dialog window can open
+  // no window of its own, since the page that draws it never had the click.
   return (
-    <NativeDialog onClose={onClose} width={560} layoutKey={`${!!enrollment}:${online}:${expired}:${error}`}>
+    <div className="enroll-dialog-frame">
       <section
         className="dialog-panel enroll-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby="enroll-dialog-title"
+        onKeyDown={onKey}
       >
-        <AgentDialogHead titleId="enroll-dialog-title" title={t('Add velmora-host')} onClose={onClose} />
+        <header className="enroll-dialog-head">
+          <h2 id="enroll-dialog-title">{t('Add velmora-host')}</h2>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('Close')}
+            title={t('Close')}
+            onClick={onClose}
+          >
+            ×
+          </button>
+        </header>
         <form className="agent-form" onSubmit={submit} aria-label={t('Add velmora-host')}>
           {!enrollment && !error ? (
             <p className="enroll-status">
@@ -316,6 +336,6 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
           </footer>
         </form>
       </section>
-    </NativeDialog>
+    </div>
   );
 }
