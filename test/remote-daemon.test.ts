@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { Type } from 'typebox';
@@ -10,10 +11,12 @@ import { type RelayFrame, type RelayHub, type RelaySpec, relaySpawn } from '../s
 import { HandlerRegistry, type IpcSender } from '../src/shell/bridge.js';
 import { registerDaemonChannels } from '../src/shell/daemon-channels.js';
 import type { CloudServer } from './fakes/cloud-server.js';
-import { type DaemonSetup, serverShell, startDaemonSetup } from './helpers/daemon-host.js';
+import { type DaemonSetup, HOST_PROGRAM, serverShell, startDaemonSetup } from './helpers/daemon-host.js';
 import { until } from './helpers/until.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
+/** What the enrollment dialog tells the person to run when the server does not connect. */
+const DOCTOR = '~/.velmora-host/bin/velmora-host doctor';
 
 /** Runs a script on the host and collects what it printed. */
 async function runOnHost(spec: RelaySpec, hub: RelayHub, script: string, input?: string) {
@@ -65,6 +68,27 @@ describe('an enrolled host through the relay', () => {
       daemon: { hostId: enrolled.enrollment.hostId, info: { os: process.platform, arch: process.arch } },
     });
     expect(await client.check(connection)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('doctor tells an enrolled, running host that the service accepts from a home never enrolled', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'velmora-server-home-'));
+    try {
+      const never = await serverShell(`node '${HOST_PROGRAM}' doctor`, { HOME: fresh });
+      expect([never.code, never.stdout]).toEqual([
+        1,
+        `Not enrolled: ${join(fresh, '.velmora-host', 'host.json')} is missing. Run the install command from Velmora again.\n`,
+      ]);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+    const hostId = connection.daemon?.hostId;
+    const pid = readFileSync(join(serverHome, '.velmora-host', 'host.pid'), 'utf8');
+    const enrolled = await serverShell(DOCTOR, { HOME: serverHome });
+    expect([enrolled.code, enrolled.stdout]).toEqual([
+      0,
+      `Enrolled as ${hostId} with ${cloud.url}\nRunning (pid ${pid})\n` +
+        `The service at ${cloud.url} is reachable and accepts this host.\n`,
+    ]);
   });
 
   it('enrollment channels check their ids, and a cancelled enrollment leaves its host revoked', async () => {
@@ -242,6 +266,12 @@ describe('an enrolled host through the relay', () => {
     });
     await expect(client.check(connection)).rejects.toThrow(
       'This daemon was uninstalled or revoked. Remove the connection, then add the server again.',
+    );
+    const doctor = await serverShell(DOCTOR, { HOME: serverHome });
+    expect(doctor.code).toBe(1);
+    expect(doctor.stdout).toContain('Not running: start it with');
+    expect(doctor.stdout).toContain(
+      'The service no longer accepts this host: it was revoked. Add the server again in Velmora.\n',
     );
   });
 });

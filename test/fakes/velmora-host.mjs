@@ -3,7 +3,7 @@
 // VELMORA_ENROLL, then long-polls the service for relay streams: an exec stream runs its script with
 // /bin/sh in its own process group, a listen stream listens on a UNIX socket and turns each connection into
 // a stream of its own. Every stream must come with a command signed by the owner's device whose key the
-// ticket carried. Commands: enroll, run, uninstall [--purge]. State lives in $VELMORA_HOST_HOME, else
+// ticket carried. Commands: enroll, run, doctor, uninstall [--purge]. State lives in $VELMORA_HOST_HOME, else
 // ~/.velmora-host.
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
@@ -343,6 +343,51 @@ async function run() {
   }
 }
 
+/** Whether a process with the pid in the pid file is alive. */
+function runnerPid() {
+  try {
+    const pid = Number(readFileSync(join(home, 'host.pid'), 'utf8'));
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Says whether this host is enrolled, running and accepted by the service; exits 1 when one is not. */
+async function doctor() {
+  let state;
+  try {
+    state = JSON.parse(readFileSync(stateFile, 'utf8'));
+  } catch {
+    console.log(`Not enrolled: ${stateFile} is missing. Run the install command from Velmora again.`);
+    return false;
+  }
+  console.log(`Enrolled as ${state.hostId} with ${state.serviceUrl}`);
+  const pid = runnerPid();
+  console.log(pid ? `Running (pid ${pid})` : `Not running: start it with "${process.argv[1]}" run`);
+  // An action the service does not know: the token is checked first and nothing changes there, where a
+  // poll would count the host as seen even with no runner behind it.
+  try {
+    await call(state.serviceUrl, { action: 'doctor' }, state.hostToken, AbortSignal.timeout(10_000));
+  } catch (error) {
+    if (error.status === 401) {
+      console.log(
+        'The service no longer accepts this host: it was revoked. Add the server again in Velmora.',
+      );
+      return false;
+    }
+    if (error.status === undefined) {
+      console.log(
+        `Cannot reach the service at ${state.serviceUrl}: ${error.cause?.message ?? error.message}`,
+      );
+      return false;
+    }
+  }
+  console.log(`The service at ${state.serviceUrl} is reachable and accepts this host.`);
+  return pid !== undefined;
+}
+
 function uninstall(purge) {
   try {
     process.kill(Number(readFileSync(join(home, 'host.pid'), 'utf8')), 'SIGTERM');
@@ -353,8 +398,9 @@ function uninstall(purge) {
 const command = process.argv[2];
 if (command === 'enroll') await enroll();
 else if (command === 'run') await run();
+else if (command === 'doctor') process.exitCode = (await doctor()) ? 0 : 1;
 else if (command === 'uninstall') uninstall(process.argv.includes('--purge'));
 else {
-  console.error('usage: velmora-host enroll | run | uninstall [--purge]');
+  console.error('usage: velmora-host enroll | run | doctor | uninstall [--purge]');
   process.exit(2);
 }

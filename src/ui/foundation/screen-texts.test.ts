@@ -48,6 +48,22 @@ const CORE_TEXTS: readonly {
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]], consts: ['CLOUD_SERVICE_NAME'] },
   // The local agent editor shows the agent registry's refusals.
   { file: 'src/local-agents/registry.ts', consts: ['texts'] },
+  // The host enrollment dialog shows the daemon client's refusals.
+  {
+    file: 'src/remote/daemon-client.ts',
+    consts: [
+      'SIGN_IN_FIRST',
+      'ACCOUNT_CHANGED',
+      'SESSION_EXPIRED',
+      'SERVICE_UNREACHABLE',
+      'INVALID_TICKET',
+      'ENROLLMENT_EXPIRED',
+      'WAIT_FOR_SERVER',
+      'DOWNLOAD_NEEDS_HTTPS',
+      'INVALID_DOWNLOAD',
+      'INVALID_INSTALLER_DIGEST',
+    ],
+  },
   // The update card shows the updater's refusals.
   {
     file: 'src/platform/update-driver.ts',

@@ -87,6 +87,41 @@ export const translations: Readonly<Record<string, string>> = {
   Scheduling: '调度',
   'Testing…': '正在测试…',
 
+  // Adding a host: the install command, the wait for the server, and its name.
+  'Add velmora-host': '添加 velmora-host',
+  'Creating install command…': '正在生成安装命令…',
+  '1. Run this on the server as the user agents should run as (not root). It installs velmora-host in ~/.velmora-host, downloads Node.js there if the server has no Node.js 20+, and keeps it running as a user service.':
+    '1. 在服务器上以运行智能体的用户（不要用 root）执行以下命令。它会把 velmora-host 安装到 ~/.velmora-host；如果服务器没有 Node.js 20 及以上版本，会把 Node.js 下载到那里，并以用户服务的方式保持运行。',
+  'Copy install command': '复制安装命令',
+  'Copy uninstall command': '复制卸载命令',
+  '2. When the installer asks, confirm that it shows this fingerprint:':
+    '2. 安装程序询问时，确认它显示的是这个指纹：',
+  'The command contains a one-time ticket that expires in 15 minutes. Do not share it. Closing this window without saving cancels it.':
+    '该命令包含一次性凭证，15 分钟后失效，请勿分享。不保存就关闭此窗口会将其作废。',
+  'The install command expired before the server connected.': '服务器连接之前，安装命令已失效。',
+  'Create a new one': '重新生成',
+  'Waiting for the server to connect…': '正在等待服务器连接…',
+  'If it does not connect, run this on the server:': '如果一直未连接，请在服务器上运行：',
+  Uninstall: '卸载',
+  'velmora-host is online': 'velmora-host 已在线',
+  'Next, scan the server for agents and add them. They run on the server, driven by Velmora on this computer, just like agents on an SSH connection.':
+    '接下来，扫描服务器上的智能体并添加它们。它们在服务器上运行，由这台电脑上的 Velmora 驱动，与 SSH 连接上的智能体一样。',
+  'Hosts only trust this computer once its device key is registered to this account, which happens when you sign in.':
+    '只有这台电脑的设备密钥登记到此账号后，主机才会信任它；登录时会自动完成登记。',
+  'Sign in again': '重新登录',
+  'dev-box': 'dev-box',
+  'Could not copy command. Try again.': '无法复制命令，请重试。',
+  'The Velmora service could not be reached. Try again later.': '无法连接 Velmora 服务，请稍后重试。',
+  'The Velmora service returned an invalid install ticket.': 'Velmora 服务返回的安装凭证无效。',
+  'The Velmora service gave no valid digest for the velmora-host installer.':
+    'Velmora 服务没有提供有效的 velmora-host 安装程序摘要。',
+  'The velmora-host download address must use HTTPS.': 'velmora-host 的下载地址必须使用 HTTPS。',
+  'Invalid velmora-host download address.': 'velmora-host 的下载地址无效。',
+  'This install command has expired. Create a new one.': '此安装命令已失效，请重新生成。',
+  'Wait for the server to connect first.': '请先等待服务器连接。',
+  'Enter a connection name of 80 characters or fewer.': '请输入不超过 80 个字符的连接名称。',
+  'Up to 64 connections can be saved.': '最多可以保存 64 个连接。',
+
   // Models: custom providers.
   'Connect your model services to use when creating agents. Each provider handles billing.':
     '连接你自己的模型服务，用于创建智能体。费用由各服务商结算。',
