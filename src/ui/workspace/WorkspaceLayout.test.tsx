@@ -90,7 +90,8 @@ describe('the workspace', () => {
   it('opens Settings on the usage tab from the chat’s "Top up credits"', async () => {
     page(new LocalChatService({ people: () => [ADA], timers: new ManualTimers() }));
     render(<WorkspaceApp />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Top up credits' }));
+    // The chat pane loads its message parts lazily, which takes over a second on a busy machine.
+    fireEvent.click(await screen.findByRole('button', { name: 'Top up credits' }, { timeout: 10_000 }));
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Credits', selected: true })).toBeTruthy());
   });
 });
