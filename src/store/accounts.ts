@@ -1,11 +1,11 @@
 import { DEFAULT_DECISION_SETTINGS, validateDecisionSettings } from '../groups/decision-settings.js';
 import {
   type AccountContext,
-  CONNECTOR_PROVIDERS,
   type ConnectorSelection,
   type EmailConnectorRecord,
   type GroupDecisionSettings,
   type GroupMemberHealth,
+  isConnectorName,
   type SavedEndpoint,
   type SocialTaskCompletion,
 } from '../shared/account.js';
@@ -46,8 +46,6 @@ function jsonList(text: string): unknown[] {
   const value = parseJson(text);
   return Array.isArray(value) ? value : [];
 }
-
-const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS);
 
 export const accountOps = storeOps({
   currentAccountId(): string {
@@ -221,8 +219,8 @@ export const accountOps = storeOps({
       (entry): entry is ConnectorSelection =>
         isRecord(entry) &&
         typeof entry.connectionId === 'string' &&
-        typeof entry.provider === 'string' &&
-        CONNECTOR_PROVIDER_SET.has(entry.provider),
+        // Every connector the platform may list keeps its choice, not only the first few.
+        isConnectorName(entry.provider),
     );
   },
 
