@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { CloudSyncClient } from '../account/cloud-sync-client.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { SocialClient } from '../account/social-client.js';
+import type { PlexoraManager } from '../channels/plexora.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
@@ -31,6 +32,7 @@ import type { RoutineScheduler } from '../tools/routine-scheduler.js';
 import type { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import type { SnapshotBroadcaster } from './broadcast.js';
+import { connectorPlatform, registerConnectorChannels } from './connector-channels.js';
 import { DeepLinks } from './deep-links.js';
 import {
   DiagnosticLog,
@@ -194,6 +196,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 const FIRST_PAINT_WAIT_MS = 10_000;
 const SIGNED_IN_SETTLE_MS = 1_000;
+const CONNECTOR_POLL_MS = 30_000;
 
 /** Resolves once the window's page has painted its first content, or after a while when it never says so. */
 async function firstPaint(window: AppWindow): Promise<void> {
@@ -253,6 +256,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let scheduler: RoutineScheduler | undefined;
   let computerUse: { dispose(): Promise<void> } | undefined;
   let cloudSync: CloudSyncClient | undefined;
+  let plexora: PlexoraManager | undefined;
+  let connectorPoll: ReturnType<typeof setInterval> | undefined;
   let social: SocialClient | undefined;
   let updater: DesktopUpdater | undefined;
   let updateDriver: FeedUpdateDriver | undefined;
@@ -298,8 +303,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       return true;
     },
     auth: () => auth,
-    // The connector platform client and the social client join here once they exist.
-    plexora: () => undefined,
+    plexora: () => plexora,
     social: () => social,
     signedIn: () => auth?.getState().status === 'signed-in',
     roomConversation: (roomId) => store?.roomConversations(roomId)[0],
@@ -453,6 +457,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     await step('scheduler', () => {
       scheduler?.dispose();
       wakeups?.dispose();
+      if (connectorPoll) clearInterval(connectorPoll);
     });
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
@@ -476,7 +481,20 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const openStore = store;
 
   try {
-    // The e-mail connector and the connector platform client are built here once they exist.
+    // The e-mail connector is built here once it exists.
+    const connectors = await connectorPlatform({
+      store: openStore,
+      origin: serviceOrigin,
+      token: () => auth?.getAccessToken(),
+      open: (url) => openExternal(url),
+      changed: () =>
+        void import('./broadcast.js').then(({ notifyWindows }) =>
+          notifyWindows(windows?.windows() ?? [], 'velmora:plexora-changed'),
+        ),
+      locale: () => (runtime?.interfaceLanguage === 'zh-CN' ? 'zh' : 'en'),
+      development,
+    });
+    plexora = connectors.plexora;
     const computer = new BrowserComputerProvider({
       profilesFolder: join(dataFolder, 'computers'),
       executablePath,
@@ -512,7 +530,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
           await auth?.invalidateSession();
         },
       },
-      undefined,
+      connectors.runtime,
       programs,
     );
     const core = runtime;
@@ -593,7 +611,15 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       }
       // A group link held until sign-in opens its room now.
       if (state.status === 'signed-in') void deepLinks.openPendingGroup();
-      // The connector account refresh and its event poll join with their client.
+      // The connector list refreshes at each sign-in, and the event feed is read every 30 s while signed in.
+      if (connectorPoll) clearInterval(connectorPoll);
+      connectorPoll = undefined;
+      if (state.status === 'signed-in' && plexora) {
+        const client = plexora;
+        void client.command({ op: 'list' }).catch(() => undefined);
+        connectorPoll = setInterval(() => void client.pollEvents().catch(() => undefined), CONNECTOR_POLL_MS);
+        connectorPoll.unref();
+      }
     };
     auth = new DesktopAuth(
       serviceOrigin,
@@ -732,6 +758,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       openExternal,
       isAppWindow,
     });
+    registerConnectorChannels(registry, { plexora: connectors.plexora, isAppWindow });
     registerRoutineChannels(registry, {
       store: openStore,
       runtime: core,
