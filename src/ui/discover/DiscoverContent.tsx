@@ -1,5 +1,5 @@
-import { t } from '../foundation/translate';
 import { AutomationPanel, type AutomationPanelProps } from './AutomationPanel';
+import { PlexoraPanel } from './PlexoraPanel';
 import { CONNECTORS_ENABLED, type DiscoverPage } from './pages';
 import './discover.css';
 
@@ -23,10 +23,8 @@ export function DiscoverContent({
   return (
     <main className="discover-content">
       {page === 'connectors' && CONNECTORS_ENABLED ? (
-        // The connector platform's page is not built yet; its place says so.
-        <div key={userId} className="placeholder-view">
-          <p>{t('Connectors are not available yet.')}</p>
-        </div>
+        // A new page for every account, so nothing of one account's connectors reaches another's.
+        <PlexoraPanel key={userId} confirm={rest.confirm} />
       ) : (
         <AutomationPanel
           {...rest}
