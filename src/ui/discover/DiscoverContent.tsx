@@ -3,7 +3,9 @@ import { PlexoraPanel } from './PlexoraPanel';
 import { CONNECTORS_ENABLED, type DiscoverPage } from './pages';
 import './discover.css';
 
-interface Props extends Omit<AutomationPanelProps, 'onDelete' | 'onSetEnabled' | 'onRunNow'> {
+interface Props extends Omit<AutomationPanelProps, 'onDelete' | 'onSetEnabled' | 'onRunNow' | 'confirm'> {
+  /** The page's yes-or-no question, its button named `confirmLabel` ("Delete" by default). */
+  confirm: (message: string, confirmLabel?: string) => Promise<boolean>;
   page: DiscoverPage;
   userId: string;
   onDeleteRoutine?: AutomationPanelProps['onDelete'];
@@ -28,6 +30,7 @@ export function DiscoverContent({
       ) : (
         <AutomationPanel
           {...rest}
+          confirm={(message) => rest.confirm(message)}
           onDelete={onDeleteRoutine}
           onSetEnabled={onSetRoutineEnabled}
           onRunNow={onRunRoutineNow}

@@ -22,7 +22,7 @@ export interface PlexoraDetailsProps {
   busy: boolean;
   run: (command: ConnectorCommand) => Promise<boolean>;
   select: (selection: ConnectorSelection) => Promise<void>;
-  confirm: (message: string) => Promise<boolean>;
+  confirm: (message: string, confirmLabel?: string) => Promise<boolean>;
   accountErrors?: Record<string, string>;
   notices?: Record<string, string>;
   accessWaiting: readonly string[];
@@ -82,7 +82,7 @@ export function PlexoraDetails(props: PlexoraDetailsProps) {
 
   const disconnect = async (connection: ConnectorConnection) => {
     const message = `${t('Disconnect this account? All contacts will lose access.')}\n\n${shownName(connection)}`;
-    if (await props.confirm(message)) await run({ op: 'disconnect', id: connection.id });
+    if (await props.confirm(message, t('Disconnect'))) await run({ op: 'disconnect', id: connection.id });
   };
 
   const note = defaultAccount

@@ -22,7 +22,7 @@ type Filter = 'all' | 'connected' | 'disconnected';
 
 export interface PlexoraPanelProps {
   /** The page's yes-or-no question; true when the user agreed. */
-  confirm: (message: string) => Promise<boolean>;
+  confirm: (message: string, confirmLabel?: string) => Promise<boolean>;
 }
 
 /** Discover › Connectors: the platform's connectors with the user's accounts, and one connector's details. */
