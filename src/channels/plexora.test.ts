@@ -190,6 +190,39 @@ describe('PlexoraManager against the local service', () => {
     expect(setup.changes()).toBeGreaterThan(quiet);
   });
 
+  it('ends the access wait at the poll that shows a grant, and keeps the account granted from then on', async () => {
+    const setup = await setUp();
+    const session = await connect(setup, 'tracker', 'ada');
+    const [connection] = (await list(setup)).connections;
+    expect(connection.needs_access).toBe(true);
+    await expect(
+      setup.plexora.command({ op: 'openAccess', id: connection.id, url: 'https://elsewhere.test/' }),
+    ).rejects.toThrow('Resource access is not available for this account.');
+    const opened = setup.opened.length;
+    const waiting = setup.plexora.grantAccess(connection);
+    while (setup.opened.length === opened) await settle();
+    await setup.timers.advance(5_000);
+    await visitConnectorPage(setup.opened.at(-1) as string, {});
+    await setup.timers.advance(5_000);
+    await expect(waiting).resolves.toMatchObject({ total: 1 });
+    const [granted] = (await list(setup)).connections;
+    expect([granted.id, granted.needs_access]).toEqual([session.connection_id, false]);
+  });
+
+  it('lets turns that start together with no state share one list request', async () => {
+    const setup = await setUp();
+    const before = cloud.requests.filter((request) => request.route === 'connectors').length;
+    await Promise.all([setup.plexora.prepareForTurn(), setup.plexora.prepareForTurn()]);
+    expect(cloud.requests.filter((request) => request.route === 'connectors').length - before).toBe(1);
+    // A state of any age serves the next turn at once; the refresh goes on behind it.
+    setup.timers.jump(60_000);
+    await setup.plexora.prepareForTurn();
+    expect(setup.plexora.loaded()?.connectors.map((connector) => connector.name)).toEqual([
+      'notes',
+      'tracker',
+    ]);
+  });
+
   it('opens only https pages the platform named, and http only on this computer for authorization', () => {
     const { plexora } = current as Setup;
     expect(plexora.safeUrl('http://localhost:3000/x', true)).toBe('http://localhost:3000/x');

@@ -403,7 +403,8 @@ export class PlexoraManager {
         ? listing?.add_url
         : grants.find((grant) => isRecord(grant) && grant.manage_url === command.url)?.manage_url;
     if (!target) throw new Error(NO_RESOURCE_ACCESS);
-    const url = this.safeUrl(target);
+    // Access pages are https, except those of a service that itself runs on this computer.
+    const url = this.safeUrl(target, isLoopbackOrigin(this.origin));
     try {
       await this.open(url);
     } catch {
@@ -504,6 +505,15 @@ export class PlexoraManager {
       signal?.addEventListener('abort', aborted, { once: true });
       onWaker?.(done);
     });
+  }
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && ['localhost', '127.0.0.1'].includes(url.hostname);
+  } catch {
+    return false;
   }
 }
 
