@@ -25,6 +25,8 @@ interface PretendConnector {
   name: string;
   title: string;
   description: string;
+  /** The title and description in Chinese, for a desktop that asks in Chinese. */
+  zh: { title: string; description: string };
   /** New accounts share no resources until the access page grants some. */
   needsAccess: boolean;
   tools: PretendTool[];
@@ -37,6 +39,7 @@ export const PRETEND_CONNECTORS: readonly PretendConnector[] = [
     name: 'notes',
     title: 'Pretend Notes',
     description: 'A notebook kept by the local service, to try connected accounts.',
+    zh: { title: '模拟笔记', description: '由本地服务保存的笔记本，用来试用已连接账号。' },
     needsAccess: false,
     tools: [
       {
@@ -67,6 +70,7 @@ export const PRETEND_CONNECTORS: readonly PretendConnector[] = [
     name: 'tracker',
     title: 'Pretend Tracker',
     description: 'An issue tracker kept by the local service; its projects are shared on an access page.',
+    zh: { title: '模拟任务板', description: '由本地服务保存的任务板，其项目在授权页面上共享。' },
     needsAccess: true,
     tools: [
       {
@@ -179,11 +183,10 @@ export class PretendConnectorPlatform {
     switch (body.op) {
       case 'list':
         return {
-          connectors: PRETEND_CONNECTORS.map(({ name, title, description }) => ({
-            name,
-            title,
-            description,
-          })),
+          // The platform speaks the desktop's language.
+          connectors: PRETEND_CONNECTORS.map(({ name, title, description, zh }) =>
+            body.locale === 'zh' ? { name, ...zh } : { name, title, description },
+          ),
           connections: this.own(userId)
             .filter((connection) => connection.status !== 'revoked')
             .map((connection) => this.connectionRecord(connection)),
