@@ -81,4 +81,20 @@ export const translations: Readonly<Record<string, string>> = {
   'Selected repositories': '所选仓库',
   Suspended: '已暂停',
   Manage: '管理',
+  // The connector client's own refusals, shown as they come.
+  'Sign in to use connectors.': '请登录后使用连接器。',
+  'Account changed. Try again.': '账号已变更，请重试。',
+  'Account changed.': '账号已变更。',
+  'Invalid account name.': '账号名称无效。',
+  'Connection is unavailable.': '该连接不可用。',
+  'Resource access is not available for this account.': '此账号无法设置资源访问。',
+  'Could not open the browser. Try again.': '无法打开浏览器，请重试。',
+  'Could not open the authorization browser. Try connecting again.': '无法打开授权浏览器，请重新连接。',
+  'Invalid authorization URL.': '授权链接无效。',
+  'Invalid connector.': '连接器无效。',
+  'Invalid connector selection.': '连接器选择无效。',
+  'Invalid connector request': '连接器请求无效',
+  'Connector accounts are unavailable. Try again.': '暂时无法获取连接器账号，请重试。',
+  'Connector service returned an invalid response. Check the backend configuration.':
+    '连接器服务返回了无效的响应，请检查后端配置。',
 };
