@@ -117,13 +117,46 @@ describe('the connectors page', () => {
     await ui.screenshot('connector-disconnected');
   }, 90_000);
 
+  it('waits for resource access granted in the browser, then lists what the account shares', async () => {
+    const { page } = ui;
+    await plexora(page).getByRole('button', { name: 'Back to connectors' }).click();
+    await plexora(page).getByRole('button', { name: 'Pretend Tracker' }).click();
+    await addAccount(page, 'ada-tracker');
+    const tracker = account(page, 'ada-tracker');
+    await tracker
+      .getByText('Connected, but no resources are shared yet. Grant access to choose what agents can read.')
+      .waitFor({ timeout: 15_000 });
+    const before = ui.opened.length;
+    await tracker.getByRole('button', { name: 'Grant access' }).click();
+    await tracker
+      .getByText('Finish granting access in your browser. This page refreshes when it is done.')
+      .waitFor();
+    const access = ui.opened[before];
+    expect(new URL(access).pathname).toBe('/connectors/access');
+    expect((await visitConnectorPage(access, {})).status).toBe(200);
+    // The page's access poll sees the grant and reloads the listing.
+    await tracker
+      .getByText('Finish granting access in your browser. This page refreshes when it is done.')
+      .waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await tracker.getByRole('button', { name: 'Grant access' }).count()).toBe(0);
+    await tracker.getByRole('button', { name: 'ada-tracker: Connected' }).click();
+    const region = tracker.getByRole('region', { name: 'ada-tracker' });
+    await region.getByText('ada-tracker projects').waitFor();
+    expect(await region.innerText()).toContain('Organization · All repositories');
+    await ui.screenshot('connector-resource-access');
+    await plexora(page).getByRole('button', { name: 'Back to connectors' }).click();
+    await plexora(page).getByRole('button', { name: 'Pretend Notes' }).click();
+  }, 90_000);
+
   it('lets a hosted agent read through the account, and runs a write only once the owner allows it', async () => {
     const { page } = ui;
     const home = (await listing()).connections.find((c) => c.display_name === 'Home notes');
     if (!home) throw new Error('no account');
     await page.getByRole('button', { name: 'Home notes: Connected' }).click();
     await page.getByRole('button', { name: 'Set as default' }).click();
-    await expect.poll(stored).toEqual([{ provider: 'notes', connectionId: home.id }]);
+    await expect
+      .poll(() => stored().filter((entry) => entry.provider === 'notes'))
+      .toEqual([{ provider: 'notes', connectionId: home.id }]);
 
     services.models.reply({
       toolCalls: [
