@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CloudServer, startCloudServer, visitConnectorPage } from '../../test/fakes/cloud-server.js';
+import { startLocalService } from './service.js';
 
 let cloud: CloudServer;
 let token: string;
@@ -53,5 +57,40 @@ describe('the pretend connector platform', () => {
     expect(callback).toBe(`velmora://connectors/callback?plexora_session_id=${data?.id}`);
     // A used consent link does not connect a second account.
     expect((await visitConnectorPage(consent.href)).status).toBe(403);
+  });
+
+  it('keeps connected accounts and their notes across a restart of the service', async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'velmora-connectors-')), 'local-service');
+    try {
+      const first = await startLocalService({ folder, port: 0 });
+      const session = await first.connectors.handle(first.accounts.user.id, {
+        op: 'connect',
+        connector: 'notes',
+      });
+      const url = (session.body as { data: { connect_url: string } }).data.connect_url;
+      await visitConnectorPage(url, { decision: 'allow', account: 'kept' });
+      const [connection] = first.connectors.connections.values();
+      first.connectors.handle(first.accounts.user.id, {
+        op: 'call_tool',
+        id: connection.id,
+        tool: 'notes.create',
+        input: { title: 'Stays' },
+        confirmed: true,
+      });
+      await first.close();
+      const second = await startLocalService({ folder, port: 0 });
+      const listed = second.connectors.handle(second.accounts.user.id, { op: 'list' }).body as {
+        data: { connections: { id: string; identity: { account_name: string } }[] };
+      };
+      expect(listed.data.connections).toEqual([
+        expect.objectContaining({ id: connection.id, identity: { account_name: 'kept' } }),
+      ]);
+      expect(second.connectors.connections.get(connection.id)?.notes.map((note) => note.title)).toContain(
+        'Stays',
+      );
+      await second.close();
+    } finally {
+      rmSync(join(folder, '..'), { recursive: true, force: true });
+    }
   });
 });

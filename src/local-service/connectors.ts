@@ -1,5 +1,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
 import { connectorsCallbackUrl } from '../shared/plexora.js';
+import { isRecord } from '../shared/records.js';
 import { escapeHtml, page } from './sign-in-page.js';
 
 /**
@@ -153,7 +155,38 @@ export class PretendConnectorPlatform {
   constructor(
     private readonly origin: () => string,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Where the accounts are kept between starts; in memory only without it. */
+    private readonly file?: { root: string; path: string },
+  ) {
+    for (const connection of this.load()) this.connections.set(connection.id, connection);
+  }
+
+  private load(): PretendConnection[] {
+    if (!this.file) return [];
+    let stored: unknown;
+    try {
+      stored = JSON.parse(readDataTextSync(this.file.root, this.file.path));
+    } catch (error) {
+      // A damaged file starts the platform empty, as a new one would.
+      if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
+      return [];
+    }
+    return (Array.isArray(stored) ? stored : []).filter(
+      (entry): entry is PretendConnection =>
+        isRecord(entry) &&
+        ['id', 'userId', 'connector', 'status', 'accountName', 'accessKey'].every(
+          (field) => typeof entry[field] === 'string',
+        ) &&
+        Array.isArray(entry.grants) &&
+        Array.isArray(entry.notes) &&
+        PRETEND_CONNECTORS.some((connector) => connector.name === entry.connector),
+    );
+  }
+
+  private save(): void {
+    if (this.file)
+      writeDataFileSync(this.file.root, this.file.path, JSON.stringify([...this.connections.values()]));
+  }
 
   /** One call of the desktop for the signed-in user. */
   handle(userId: string, body: Record<string, unknown>): ConnectorAnswer {
@@ -170,13 +203,16 @@ export class PretendConnectorPlatform {
     const connection = this.connections.get(connectionId);
     if (!connection) return;
     connection.status = 'revoked';
+    this.save();
     this.event(connection.userId, 'connection.revoked', connectionId);
   }
 
   /** The outside platform's token expired: calls answer "reauth_required" until the account reconnects. */
   expire(connectionId: string): void {
     const connection = this.connections.get(connectionId);
-    if (connection) connection.status = 'reauth_required';
+    if (!connection) return;
+    connection.status = 'reauth_required';
+    this.save();
   }
 
   private run(userId: string, body: Record<string, unknown>): unknown {
@@ -245,6 +281,7 @@ export class PretendConnectorPlatform {
       case 'disconnect': {
         const connection = this.connection(userId, body.id);
         connection.status = 'revoked';
+        this.save();
         return { status: 'revoked' };
       }
       case 'events': {
@@ -308,6 +345,7 @@ export class PretendConnectorPlatform {
           text: words(input.text),
         };
         connection.notes.push(note);
+        this.save();
         return { created: note };
       }
       case 'tracker.list_issues':
@@ -368,6 +406,7 @@ export class PretendConnectorPlatform {
       const connection = reconnecting ?? this.createConnection(session.userId, session.connector, account);
       session.status = 'connected';
       session.connectionId = connection.id;
+      this.save();
     }
     const done = session.status === 'connected';
     return {
@@ -406,6 +445,7 @@ export class PretendConnectorPlatform {
         type: 'organization',
         selection: 'all',
       });
+    this.save();
     return { status: 200, html: page('Projects shared', '<p>You can return to Velmora.</p>') };
   }
 

@@ -186,7 +186,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     now,
   });
 
-  const connectors = new PretendConnectorPlatform(() => service.url, now);
+  const connectors = new PretendConnectorPlatform(() => service.url, now, {
+    root: dataFolder,
+    path: join(options.folder, 'connectors.json'),
+  });
 
   const service: LocalService = {
     url: '',
