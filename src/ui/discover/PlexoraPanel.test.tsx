@@ -53,7 +53,10 @@ async function page() {
     'linux',
   );
   render(<PlexoraPanel confirm={async () => true} />);
-  return { opened, sessionCalls, notify: () => changed.forEach((listener) => listener()) };
+  const notify = () => {
+    for (const listener of changed) listener();
+  };
+  return { opened, sessionCalls, notify };
 }
 
 describe('PlexoraPanel', () => {
