@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import type { ConnectorCommand, ConnectorSelection } from '../shared/plexora.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
-import { INVALID_CONNECTOR_REQUEST, registerConnectorChannels } from './connector-channels.js';
+import {
+  ConnectorFollow,
+  INVALID_CONNECTOR_REQUEST,
+  registerConnectorChannels,
+} from './connector-channels.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
 const STRANGER: IpcSender = { id: 99, isDestroyed: () => false };
@@ -48,5 +53,38 @@ describe('connector channels', () => {
     const { registry, commands, selections } = channels();
     await expect(registry.invoke(sender, channel, args)).rejects.toThrow(INVALID_CONNECTOR_REQUEST);
     expect([...commands, ...selections]).toEqual([]);
+  });
+});
+
+describe('following the connector platform while signed in', () => {
+  it('lists at each sign-in, reads the event feed every 30 s, and stops at sign-out', async () => {
+    const timers = new ManualTimers();
+    const calls: string[] = [];
+    let failing = true;
+    const follow = new ConnectorFollow(
+      {
+        command: async (command) => void calls.push(command.op),
+        pollEvents: async () => {
+          calls.push('events');
+          // A failed poll waits for the next round instead of ending the follow.
+          if (failing) {
+            failing = false;
+            throw new Error('offline');
+          }
+        },
+      },
+      timers,
+    );
+    follow.authState(true);
+    await timers.advance(90_000);
+    expect(calls).toEqual(['list', 'events', 'events', 'events']);
+    follow.authState(false);
+    await timers.advance(90_000);
+    follow.authState(true);
+    follow.authState(true);
+    await timers.advance(30_000);
+    expect(calls.slice(4)).toEqual(['list', 'list', 'events']);
+    follow.stop();
+    expect(timers.pending).toEqual([]);
   });
 });

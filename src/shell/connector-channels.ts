@@ -1,6 +1,7 @@
 import type { RuntimeConnectors } from '../runtime/connectors.js';
 import type { ConnectorCommand, ConnectorSelection } from '../shared/plexora.js';
 import { isRecord } from '../shared/records.js';
+import { systemTimers, type Timers } from '../shared/timers.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 
 export const INVALID_CONNECTOR_REQUEST = 'Invalid connector request';
@@ -94,4 +95,48 @@ export async function connectorPlatform(deps: ConnectorPlatformDeps): Promise<{
       prepare: () => plexora.prepareForTurn(),
     },
   };
+}
+
+export const CONNECTOR_POLL_MS = 30_000;
+
+/**
+ * Keeps the connector list and the platform's event feed up to date while someone is signed in: the
+ * list at every sign-in, then the feed every 30 s. Failures wait for the next round.
+ */
+export class ConnectorFollow {
+  private timer: unknown;
+
+  constructor(
+    private readonly plexora: {
+      command(command: ConnectorCommand): Promise<unknown>;
+      pollEvents(): Promise<void>;
+    },
+    private readonly timers: Timers = systemTimers,
+  ) {}
+
+  authState(signedIn: boolean): void {
+    this.stop();
+    if (!signedIn) return;
+    void this.plexora.command({ op: 'list' }).catch(() => undefined);
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    const timer = this.timers.setTimeout(() => {
+      if (this.timer !== timer) return;
+      void this.plexora
+        .pollEvents()
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.timer === timer) this.schedule();
+        });
+    }, CONNECTOR_POLL_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.timer = timer;
+  }
 }

@@ -32,7 +32,7 @@ import type { RoutineScheduler } from '../tools/routine-scheduler.js';
 import type { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import type { SnapshotBroadcaster } from './broadcast.js';
-import { connectorPlatform, registerConnectorChannels } from './connector-channels.js';
+import { ConnectorFollow, connectorPlatform, registerConnectorChannels } from './connector-channels.js';
 import { DeepLinks } from './deep-links.js';
 import {
   DiagnosticLog,
@@ -196,7 +196,6 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 const FIRST_PAINT_WAIT_MS = 10_000;
 const SIGNED_IN_SETTLE_MS = 1_000;
-const CONNECTOR_POLL_MS = 30_000;
 
 /** Resolves once the window's page has painted its first content, or after a while when it never says so. */
 async function firstPaint(window: AppWindow): Promise<void> {
@@ -257,7 +256,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let computerUse: { dispose(): Promise<void> } | undefined;
   let cloudSync: CloudSyncClient | undefined;
   let plexora: PlexoraManager | undefined;
-  let connectorPoll: ReturnType<typeof setInterval> | undefined;
+  let connectorFollow: ConnectorFollow | undefined;
   let social: SocialClient | undefined;
   let updater: DesktopUpdater | undefined;
   let updateDriver: FeedUpdateDriver | undefined;
@@ -457,7 +456,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     await step('scheduler', () => {
       scheduler?.dispose();
       wakeups?.dispose();
-      if (connectorPoll) clearInterval(connectorPoll);
+      connectorFollow?.stop();
     });
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
@@ -495,6 +494,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       development,
     });
     plexora = connectors.plexora;
+    connectorFollow = new ConnectorFollow(connectors.plexora);
     const computer = new BrowserComputerProvider({
       profilesFolder: join(dataFolder, 'computers'),
       executablePath,
@@ -612,14 +612,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       // A group link held until sign-in opens its room now.
       if (state.status === 'signed-in') void deepLinks.openPendingGroup();
       // The connector list refreshes at each sign-in, and the event feed is read every 30 s while signed in.
-      if (connectorPoll) clearInterval(connectorPoll);
-      connectorPoll = undefined;
-      if (state.status === 'signed-in' && plexora) {
-        const client = plexora;
-        void client.command({ op: 'list' }).catch(() => undefined);
-        connectorPoll = setInterval(() => void client.pollEvents().catch(() => undefined), CONNECTOR_POLL_MS);
-        connectorPoll.unref();
-      }
+      connectorFollow?.authState(state.status === 'signed-in');
     };
     auth = new DesktopAuth(
       serviceOrigin,
