@@ -11,6 +11,7 @@ const APPLICATION_TESTS = [
   'test/crash/**/*.test.ts',
   'test/app-start.test.ts',
   'test/cloud-sync-app.test.ts',
+  'test/connector-tools-turns.test.ts',
   'test/group-recovery.test.ts',
   'test/local-service.test.ts',
   'test/social-chat-list.test.ts',

@@ -11,6 +11,7 @@ import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { EMBEDDED_BUILT_IN_AGENT_MANIFEST } from '../store/admin-contact.js';
 import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-store.js';
 import { ChatRequestError, LocalChatService } from './chat.js';
+import { ACCESS_PATH, CONSENT_PATH, type PageAnswer, PretendConnectorPlatform } from './connectors.js';
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
 import { HOST_DOWNLOAD_PATH, HostDownloads } from './host-downloads.js';
 import { EncodedJson, HostRequestError, HostService } from './hosts.js';
@@ -66,7 +67,10 @@ export type ServiceRoute =
   | 'products'
   | 'updates'
   | 'host'
-  | 'host-download';
+  | 'host-download'
+  | 'connectors'
+  | 'connector-consent'
+  | 'connector-access';
 
 /** Where the desktop's updater finds the feed when the settings name an updates folder. */
 export const UPDATES_PATH = '/updates/';
@@ -127,6 +131,8 @@ export interface LocalService {
   readonly chat: LocalChatService;
   /** Cloud sync's records, cursors and long polls. */
   readonly sync: SyncService;
+  /** The pretend connector platform behind the connector calls and its consent pages. */
+  readonly connectors: PretendConnectorPlatform;
   /** The release feed served from the settings' updates folder; none without one. */
   updatesFeedUrl(): string | undefined;
   /**
@@ -198,9 +204,14 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     now,
     installerSha256: () => downloads.installerSha256(),
   });
+  const connectors = new PretendConnectorPlatform(() => service.url, now, {
+    root: dataFolder,
+    path: join(options.folder, 'connectors.json'),
+  });
 
   const service: LocalService = {
     url: '',
+    connectors,
     accounts,
     usage: { ...LOCAL_USAGE },
     manifest: EMBEDDED_BUILT_IN_AGENT_MANIFEST,
@@ -450,6 +461,21 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       send(res, answer.status, answer.body);
     },
     updates: (_req, url, res) => serveUpdateFile(settings.read().updatesFolder, url.pathname, res),
+    connectors: (req, _url, res) => {
+      const answer = connectors.handle(sessionOf(req)?.userId as string, req.body);
+      send(res, answer.status, answer.body);
+    },
+    // The outside platform's own pages, opened in the person's browser.
+    'connector-consent': async (req, url, res, incoming) => {
+      if (req.method === 'GET') return sendPage(res, connectors.consentPage(url.searchParams));
+      if (!sameOrigin(incoming)) return sendPage(res, { status: 403, html: invalidPage() });
+      await sendPageAndReturn(res, connectors.consent(new URLSearchParams(req.raw.toString('utf8'))));
+    },
+    'connector-access': (req, url, res, incoming) => {
+      if (req.method === 'GET') return sendPage(res, connectors.accessPage(url.searchParams));
+      if (!sameOrigin(incoming)) return sendPage(res, { status: 403, html: invalidPage() });
+      sendPage(res, connectors.grant(new URLSearchParams(req.raw.toString('utf8'))));
+    },
     social: async (req, _url, res) => {
       const session = sessionOf(req) as { userId: string; deviceId?: string };
       const userId = session.userId;
@@ -478,6 +504,23 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       }
     },
     'host-download': (_req, url, res) => downloads.serve(url.pathname, service.url, res),
+  };
+
+  const sameOrigin = (incoming: IncomingMessage) =>
+    incoming.headers.origin === undefined || incoming.headers.origin === service.url;
+
+  const sendPage = (res: ServerResponse, answer: PageAnswer) =>
+    void res.writeHead(answer.status, pageHeaders('velmora: velmora-dev:')).end(answer.html);
+
+  /** Inside the app the deep link is handed straight back; otherwise the browser is sent to it. */
+  const sendPageAndReturn = async (res: ServerResponse, answer: PageAnswer) => {
+    if (!answer.callback) return sendPage(res, answer);
+    if (!options.handBack) {
+      res.writeHead(302, { Location: answer.callback, 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    await Promise.resolve(options.handBack(answer.callback)).catch(() => undefined);
+    sendPage(res, answer);
   };
 
   const http = createServer(async (incoming, res) => {
@@ -521,7 +564,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         route === 'products' ||
         route === 'updates' ||
         route === 'host' ||
-        route === 'host-download';
+        route === 'host-download' ||
+        route === 'connector-consent' ||
+        route === 'connector-access';
       if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
       await routes[route](request, url, res, incoming);
     } catch (error) {
@@ -576,6 +621,9 @@ export function routeOf(method: string, path: string): ServiceRoute | undefined 
   if (method === 'GET' && path.startsWith(UPDATES_PATH)) return 'updates';
   if (method === 'POST' && path === '/api/host') return 'host';
   if (method === 'GET' && path.startsWith(HOST_DOWNLOAD_PATH)) return 'host-download';
+  if (method === 'POST' && path === '/api/desktop-auth/connectors') return 'connectors';
+  if ((method === 'GET' || method === 'POST') && path === CONSENT_PATH) return 'connector-consent';
+  if ((method === 'GET' || method === 'POST') && path === ACCESS_PATH) return 'connector-access';
   return undefined;
 }
 

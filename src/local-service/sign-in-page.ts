@@ -39,7 +39,7 @@ const STYLE =
   'h1{font-size:20px;margin:0 0 12px}p{margin:0 0 20px;line-height:1.5}' +
   'button{font:inherit;background:#14b8a6;color:#fff;border:0;border-radius:8px;padding:10px 20px;cursor:pointer}';
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +

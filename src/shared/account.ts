@@ -51,12 +51,16 @@ export interface EmailConnectorTestResult {
   smtp: { ok: boolean; error?: string };
 }
 
-export const CONNECTOR_PROVIDERS = ['notion', 'github', 'linear'] as const;
-export type ConnectorProvider = (typeof CONNECTOR_PROVIDERS)[number];
+/** A connector platform's name for one outside platform; any other name is not a connector. */
+export const CONNECTOR_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
+
+export function isConnectorName(value: unknown): value is string {
+  return typeof value === 'string' && CONNECTOR_NAME.test(value);
+}
 
 /** The chosen connection of one connector kind; an empty id marks a kind whose connection was removed. */
 export interface ConnectorSelection {
-  provider: ConnectorProvider;
+  provider: string;
   connectionId: string;
 }
 

@@ -7,6 +7,7 @@ import type { CloudSyncClient } from '../account/cloud-sync-client.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { SocialClient } from '../account/social-client.js';
 import type { MailTrust } from '../channels/email-mail.js';
+import type { PlexoraManager } from '../channels/plexora.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
@@ -32,6 +33,7 @@ import type { RoutineScheduler } from '../tools/routine-scheduler.js';
 import type { AccountSwitch } from './account-switch.js';
 import { HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
 import type { SnapshotBroadcaster } from './broadcast.js';
+import { ConnectorFollow, connectorPlatform, registerConnectorChannels } from './connector-channels.js';
 import { DeepLinks } from './deep-links.js';
 import {
   DiagnosticLog,
@@ -256,6 +258,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let scheduler: RoutineScheduler | undefined;
   let computerUse: { dispose(): Promise<void> } | undefined;
   let cloudSync: CloudSyncClient | undefined;
+  let plexora: PlexoraManager | undefined;
+  let connectorFollow: ConnectorFollow | undefined;
   let social: SocialClient | undefined;
   let updater: DesktopUpdater | undefined;
   let updateDriver: FeedUpdateDriver | undefined;
@@ -301,8 +305,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       return true;
     },
     auth: () => auth,
-    // The connector platform client and the social client join here once they exist.
-    plexora: () => undefined,
+    plexora: () => plexora,
     social: () => social,
     signedIn: () => auth?.getState().status === 'signed-in',
     roomConversation: (roomId) => store?.roomConversations(roomId)[0],
@@ -456,6 +459,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     await step('scheduler', () => {
       scheduler?.dispose();
       wakeups?.dispose();
+      connectorFollow?.stop();
     });
     // The connection manager and the SSH control connections stop here once they exist.
     for (const [name, run] of stopSteps) await step(name, run);
@@ -479,7 +483,20 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   const openStore = store;
 
   try {
-    // The connector platform client is built here once it exists.
+    const connectorBundle = await connectorPlatform({
+      store: openStore,
+      origin: serviceOrigin,
+      token: () => auth?.getAccessToken(),
+      open: (url) => openExternal(url),
+      changed: () =>
+        void import('./broadcast.js').then(({ notifyWindows }) =>
+          notifyWindows(windows?.windows() ?? [], 'velmora:plexora-changed'),
+        ),
+      locale: () => (runtime?.interfaceLanguage === 'zh-CN' ? 'zh' : 'en'),
+      development,
+    });
+    plexora = connectorBundle.plexora;
+    connectorFollow = new ConnectorFollow(connectorBundle.plexora);
     const computer = new BrowserComputerProvider({
       profilesFolder: join(dataFolder, 'computers'),
       executablePath,
@@ -504,8 +521,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     // Mailboxes: their tools reach hosted agents through the runtime's connector bundle.
     const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
     const email = new EmailConnectorManager(openStore, dataFolder, { codec, trust: options.mailTrust });
-    const { NO_CONNECTORS } = await import('../runtime/connectors.js');
-    const connectors = withEmailConnectors(email, NO_CONNECTORS);
+    const connectors = withEmailConnectors(email, connectorBundle.runtime);
     runtime = new VelmoraRuntime(
       openStore,
       computer,
@@ -601,7 +617,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       }
       // A group link held until sign-in opens its room now.
       if (state.status === 'signed-in') void deepLinks.openPendingGroup();
-      // The connector account refresh and its event poll join with their client.
+      // The connector list refreshes at each sign-in, and the event feed is read every 30 s while signed in.
+      connectorFollow?.authState(state.status === 'signed-in');
     };
     auth = new DesktopAuth(
       serviceOrigin,
@@ -749,6 +766,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       openExternal,
       isAppWindow,
     });
+    registerConnectorChannels(registry, { plexora: connectorBundle.plexora, isAppWindow });
     registerRoutineChannels(registry, {
       store: openStore,
       runtime: core,

@@ -270,7 +270,7 @@ describe('endpoint with the system keychain', () => {
 });
 
 describe('connector settings', () => {
-  it('keeps only mail connectors, string names and well-formed selections', () => {
+  it('keeps only mail connectors, string names and selections of valid connector names', () => {
     const store = open('alice');
     store.setAccountMeta(
       'connectors',
@@ -283,6 +283,8 @@ describe('connector settings', () => {
         { provider: 'github', connectionId: 'c1' },
         { provider: 'linear', connectionId: '' },
         { provider: 'jira', connectionId: 'c2' },
+        { provider: 'Notion', connectionId: 'c3' },
+        { provider: 'a'.repeat(33), connectionId: 'c4' },
         { provider: 'notion' },
       ]),
     );
@@ -291,6 +293,7 @@ describe('connector settings', () => {
     expect(store.getPlexoraSelections('o')).toEqual([
       { provider: 'github', connectionId: 'c1' },
       { provider: 'linear', connectionId: '' },
+      { provider: 'jira', connectionId: 'c2' },
     ]);
   });
 

@@ -1,10 +1,10 @@
 import {
   type AccountContext,
-  CONNECTOR_PROVIDERS,
   type ConnectorSelection,
   type EmailConnectorRecord,
   type GroupDecisionSettings,
   type GroupMemberHealth,
+  isConnectorName,
   type SavedEndpoint,
   type SocialTaskCompletion,
 } from '../shared/account.js';
@@ -67,8 +67,6 @@ function jsonList(text: string): unknown[] {
   const value = parseJson(text);
   return Array.isArray(value) ? value : [];
 }
-
-const CONNECTOR_PROVIDER_SET: ReadonlySet<string> = new Set(CONNECTOR_PROVIDERS);
 
 export class AccountStore extends StoreFamily {
   interfaceLanguage: 'en' | 'zh-CN' = 'en';
@@ -258,8 +256,8 @@ export class AccountStore extends StoreFamily {
       (entry): entry is ConnectorSelection =>
         isRecord(entry) &&
         typeof entry.connectionId === 'string' &&
-        typeof entry.provider === 'string' &&
-        CONNECTOR_PROVIDER_SET.has(entry.provider),
+        // Every connector the platform may list keeps its choice, not only the first few.
+        isConnectorName(entry.provider),
     );
   }
 

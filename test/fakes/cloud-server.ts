@@ -345,3 +345,35 @@ function checkCommand(
   seen.add(String(envelope.requestId));
   return undefined;
 }
+
+/**
+ * Answers a connector platform page (consent or resource access) as the person's browser would: reads its
+ * form, overrides `fields` (by default the consent's "Allow") and posts it; `callback` is the deep link the
+ * browser is sent back to the application by.
+ */
+export async function visitConnectorPage(
+  url: string,
+  fields: Record<string, string> = { decision: 'allow' },
+): Promise<{ status: number; callback?: string }> {
+  const page = await fetch(url, { redirect: 'manual' });
+  const html = await page.text();
+  if (page.status !== 200) return { status: page.status };
+  const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+  if (!action) throw new Error('The connector page has no form');
+  const form = new URLSearchParams();
+  for (const [, name, value] of html.matchAll(/<input (?:type="hidden" )?name="([^"]+)" value="([^"]*)"/g))
+    form.set(
+      name,
+      value.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code))),
+    );
+  for (const [name, value] of Object.entries(fields)) form.set(name, value);
+  const target = new URL(action, url);
+  const answer = await fetch(target, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: target.origin },
+    body: form,
+  });
+  await answer.arrayBuffer();
+  return { status: answer.status, callback: answer.headers.get('location') ?? undefined };
+}

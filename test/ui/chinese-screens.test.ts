@@ -267,6 +267,12 @@ describe('the screens in Simplified Chinese show no English but names and what p
         await page.locator('.automation-name', { hasText: 'Weekly digest' }).waitFor();
         return page;
       },
+      connectors: async () => {
+        await page.getByRole('navigation', { name: '发现' }).getByRole('button', { name: '连接器' }).click();
+        await page.getByRole('button', { name: '模拟笔记' }).click();
+        await page.getByRole('button', { name: '添加账号' }).waitFor();
+        return page;
+      },
     });
     await page.getByRole('button', { name: '聊天', exact: true }).click();
   });

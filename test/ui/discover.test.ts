@@ -92,7 +92,7 @@ describe('the automation page', () => {
     const { page } = ui;
     const pages = page.getByRole('navigation', { name: 'Discover' });
     await pages.getByRole('button', { name: 'Connectors' }).click();
-    await page.getByText('Connectors are not available yet.').waitFor();
+    await page.getByRole('button', { name: 'Pretend Notes' }).waitFor();
     expect(await pages.getByRole('button', { name: 'Connectors' }).getAttribute('aria-current')).toBe('page');
     await pages.getByRole('button', { name: 'Automation' }).click();
     await row(page, hourly.id).waitFor();

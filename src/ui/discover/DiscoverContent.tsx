@@ -1,9 +1,11 @@
-import { t } from '../foundation/translate';
 import { AutomationPanel, type AutomationPanelProps } from './AutomationPanel';
+import { PlexoraPanel } from './PlexoraPanel';
 import { CONNECTORS_ENABLED, type DiscoverPage } from './pages';
 import './discover.css';
 
-interface Props extends Omit<AutomationPanelProps, 'onDelete' | 'onSetEnabled' | 'onRunNow'> {
+interface Props extends Omit<AutomationPanelProps, 'onDelete' | 'onSetEnabled' | 'onRunNow' | 'confirm'> {
+  /** The page's yes-or-no question, its button named `confirmLabel` ("Delete" by default). */
+  confirm: (message: string, confirmLabel?: string) => Promise<boolean>;
   page: DiscoverPage;
   userId: string;
   onDeleteRoutine?: AutomationPanelProps['onDelete'];
@@ -23,13 +25,12 @@ export function DiscoverContent({
   return (
     <main className="discover-content">
       {page === 'connectors' && CONNECTORS_ENABLED ? (
-        // The connector platform's page is not built yet; its place says so.
-        <div key={userId} className="placeholder-view">
-          <p>{t('Connectors are not available yet.')}</p>
-        </div>
+        // A new page for every account, so nothing of one account's connectors reaches another's.
+        <PlexoraPanel key={userId} confirm={rest.confirm} />
       ) : (
         <AutomationPanel
           {...rest}
+          confirm={(message) => rest.confirm(message)}
           onDelete={onDeleteRoutine}
           onSetEnabled={onSetRoutineEnabled}
           onRunNow={onRunRoutineNow}

@@ -349,7 +349,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             onDeleteRoutine={workspace.deleteRoutine}
             onSetRoutineEnabled={workspace.setRoutineEnabled}
             onRunRoutineNow={workspace.runRoutineNow}
-            confirm={(message) => askInPage(workspace, message)}
+            confirm={(message, label) => askInPage(workspace, message, label)}
           />
         </>
       )}
@@ -377,12 +377,12 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
 const anchorOf = (rect: DOMRect) => ({ left: rect.left, right: rect.right, top: rect.top });
 
 /** The in-page yes-or-no question with a "Delete" answer; true when the user confirmed. */
-function askInPage(workspace: Workspace, message: string): Promise<boolean> {
+function askInPage(workspace: Workspace, message: string, confirmLabel = t('Delete')): Promise<boolean> {
   return new Promise((resolve) => {
     workspace.setDialog({
       kind: 'confirm',
       message,
-      confirmLabel: t('Delete'),
+      confirmLabel,
       onConfirm: () => {
         workspace.setDialog(undefined);
         resolve(true);
