@@ -1,3 +1,6 @@
+import type { EmailConnectorRecord, EmailConnectorTestResult } from '../../shared/account';
+import { velmoraBridge } from '../bridge';
+import { EmailConnectorPanel } from '../mailboxes/EmailConnectorPanel';
 import { AutomationPanel, type AutomationPanelProps } from './AutomationPanel';
 import { PlexoraPanel } from './PlexoraPanel';
 import { CONNECTORS_ENABLED, type DiscoverPage } from './pages';
@@ -8,6 +11,8 @@ interface Props extends Omit<AutomationPanelProps, 'onDelete' | 'onSetEnabled' |
   confirm: (message: string, confirmLabel?: string) => Promise<boolean>;
   page: DiscoverPage;
   userId: string;
+  /** The account's mailboxes, from the snapshot. */
+  mailboxes: readonly EmailConnectorRecord[];
   onDeleteRoutine?: AutomationPanelProps['onDelete'];
   onSetRoutineEnabled?: AutomationPanelProps['onSetEnabled'];
   onRunRoutineNow?: AutomationPanelProps['onRunNow'];
@@ -17,6 +22,7 @@ interface Props extends Omit<AutomationPanelProps, 'onDelete' | 'onSetEnabled' |
 export function DiscoverContent({
   page,
   userId,
+  mailboxes,
   onDeleteRoutine,
   onSetRoutineEnabled,
   onRunRoutineNow,
@@ -26,7 +32,16 @@ export function DiscoverContent({
     <main className="discover-content">
       {page === 'connectors' && CONNECTORS_ENABLED ? (
         // A new page for every account, so nothing of one account's connectors reaches another's.
-        <PlexoraPanel key={userId} confirm={rest.confirm} />
+        <div className="discover-connectors" key={userId}>
+          <PlexoraPanel confirm={rest.confirm} />
+          <EmailConnectorPanel
+            mailboxes={mailboxes}
+            agents={rest.agents}
+            onTest={(input) => velmoraBridge().testEmailConnector(input) as Promise<EmailConnectorTestResult>}
+            onSave={(input) => velmoraBridge().saveEmailConnector(input)}
+            onDisconnect={(id) => velmoraBridge().disconnectEmailConnector(id)}
+          />
+        </div>
       ) : (
         <AutomationPanel
           {...rest}

@@ -144,11 +144,17 @@ export function EmailConnectorPanel({
                 <span className="mailbox-address">{mailbox.email}</span>
               </div>
               <div className="mailbox-actions">
-                <button type="button" disabled={busy} onClick={() => open(draftOf(mailbox))}>
+                <button
+                  type="button"
+                  className="button secondary"
+                  disabled={busy}
+                  onClick={() => open(draftOf(mailbox))}
+                >
                   {t('Edit')}
                 </button>
                 <button
                   type="button"
+                  className="button secondary"
                   disabled={busy}
                   onClick={() =>
                     run(async () => {
@@ -229,6 +235,7 @@ export function EmailConnectorPanel({
           <div className="mailbox-actions">
             <button
               type="button"
+              className="button secondary"
               disabled={busy}
               onClick={() => {
                 const input = inputOf(draft);
@@ -237,16 +244,26 @@ export function EmailConnectorPanel({
             >
               {t('Test')}
             </button>
-            <button type="submit" disabled={busy}>
+            <button type="submit" className="button" disabled={busy}>
               {t('Save')}
             </button>
-            <button type="button" disabled={busy} onClick={() => open(undefined)}>
+            <button
+              type="button"
+              className="button secondary"
+              disabled={busy}
+              onClick={() => open(undefined)}
+            >
               {t('Cancel')}
             </button>
           </div>
         </form>
       ) : (
-        <button type="button" className="mailbox-add" disabled={busy} onClick={() => open({ ...NEW_DRAFT })}>
+        <button
+          type="button"
+          className="button secondary mailbox-add"
+          disabled={busy}
+          onClick={() => open({ ...NEW_DRAFT })}
+        >
           {t('Add mailbox')}
         </button>
       )}

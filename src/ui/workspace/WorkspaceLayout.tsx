@@ -342,6 +342,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
             userId={workspace.authState.status === 'signed-in' ? workspace.authState.user.id : ''}
             userName={snapshot.userName}
             userAvatar={snapshot.userAvatar}
+            mailboxes={snapshot.connectors}
             routines={snapshot.routines}
             runs={snapshot.runs}
             agents={snapshot.agents}
