@@ -1,5 +1,5 @@
-// A mailbox on a real IMAP server, added through the pages' bridge of the running application; a hosted
-// agent finds a message in it with email_search and email_read, and another account sees none of it.
+// A mailbox on a real IMAP server, added through the form on the Connectors page of the running application;
+// a hosted agent finds a message in it with email_search and email_read, and another account sees none of it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -70,6 +70,7 @@ const credentialFile = () => join(ui.dataFolder, EMAIL_CREDENTIALS_FILE);
 
 /** Opens the agent's chat and waits until its greeting turns are over, so scripted replies serve the question. */
 async function openChat(page: Page, agent: AgentRecord): Promise<void> {
+  await page.getByRole('button', { name: 'Chats', exact: true }).click();
   await page.locator(`.chat-row[data-conversation-id="direct-${agent.id}"]`).click();
   await page.locator(`.chat-row[data-conversation-id="direct-${agent.id}"][aria-current="true"]`).waitFor();
   await expect.poll(() => ui.app.runtime.snapshot().activity.length, { timeout: 20_000 }).toBe(0);
@@ -83,31 +84,65 @@ async function ask(page: Page, text: string, answer: string): Promise<void> {
 
 let saved: EmailConnectorRecord;
 
+const panel = (page: Page) => page.locator('.mailbox-panel');
+
+/** Discover → Connectors, "Add mailbox", and the form filled with the mailbox's fields. */
+async function fillMailbox(page: Page, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Discover', exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Discover' })
+    .getByRole('button', { name: 'Connectors' })
+    .click();
+  await panel(page).getByRole('button', { name: 'Add mailbox' }).click();
+  const form = panel(page).getByRole('form', { name: 'Mailbox' });
+  const fields = mailbox({ password });
+  await form.getByLabel('Name', { exact: true }).fill(String(fields.name));
+  await form.getByLabel('Email address', { exact: true }).fill(String(fields.email));
+  await form.getByLabel('Username', { exact: true }).fill(String(fields.username));
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  const imap = form.getByRole('group', { name: 'Incoming mail (IMAP)' });
+  await imap.getByLabel('Server', { exact: true }).fill(String(fields.imapHost));
+  await imap.getByLabel('Port', { exact: true }).fill(String(fields.imapPort));
+  const smtpGroup = form.getByRole('group', { name: 'Outgoing mail (SMTP), checked only' });
+  await smtpGroup.getByLabel('Server', { exact: true }).fill(String(fields.smtpHost));
+  await smtpGroup.getByLabel('Port', { exact: true }).fill(String(fields.smtpPort));
+  await form
+    .getByRole('group', { name: 'Agents that may read it' })
+    .getByLabel('Ada', { exact: true })
+    .check();
+}
+
 describe('a mailbox in the application', () => {
   it('refuses a wrong password with the servers’ redacted texts and keeps nothing', async () => {
     const { page } = ui;
     const wrong = 'wrong password=hunter2';
-    const message = await failureOf(
-      bridge(page, `saveEmailConnector(${JSON.stringify(mailbox({ password: wrong }))})`),
-    );
+    await fillMailbox(page, wrong);
+    await panel(page).getByRole('button', { name: 'Save' }).click();
+    const alert = panel(page).getByRole('alert');
+    await alert.waitFor({ timeout: 20_000 });
+    const message = await alert.innerText();
     expect(message).toMatch(/Authentication failed.* · .*Invalid username or password/);
     expect(message).not.toContain('hunter2');
+    await ui.screenshot('mailbox-wrong-password');
     expect(ui.app.store.connectors()).toEqual([]);
     expect(existsSync(credentialFile())).toBe(false);
+    await panel(page).getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('passes the test, IMAP and SMTP, and saves the mailbox for the agent', async () => {
     const { page } = ui;
     const logins = smtp.logins.length;
-    expect(await bridge(page, `testEmailConnector(${JSON.stringify(mailbox())})`)).toEqual({
-      ok: true,
-      imap: { ok: true },
-      smtp: { ok: true },
-    });
+    await fillMailbox(page, MAILBOX_USER.password);
+    await panel(page).getByRole('button', { name: 'Test' }).click();
+    const status = panel(page).getByRole('status');
+    await status.getByText('IMAP: connected').waitFor({ timeout: 20_000 });
+    await status.getByText('SMTP: connected').waitFor();
     expect(smtp.logins.slice(logins)).toEqual([{ user: 'ada', accepted: true }]);
-    const snapshot = await bridge<RuntimeSnapshot>(page, `saveEmailConnector(${JSON.stringify(mailbox())})`);
-    expect(snapshot.connectors).toHaveLength(1);
-    [saved] = snapshot.connectors;
+    await ui.screenshot('mailbox-tested');
+    await panel(page).getByRole('button', { name: 'Save' }).click();
+    await panel(page).locator('.mailbox-row', { hasText: 'Work' }).waitFor({ timeout: 20_000 });
+    await ui.screenshot('mailbox-saved');
+    [saved] = ui.app.store.connectors();
     expect(saved).toMatchObject({ name: 'Work', agentIds: [ada.id], status: 'connected' });
     expect(JSON.stringify(saved)).not.toContain(MAILBOX_USER.password);
     expect(existsSync(credentialFile())).toBe(true);
