@@ -60,7 +60,7 @@ const PARTS: readonly Part[] = [
 /** The parts a write to each table can change. */
 const TABLE_PARTS: Readonly<Record<string, readonly Part[]>> = {
   agents: ['agents'],
-  conversations: ['conversations', 'health', 'account'],
+  conversations: ['conversations', 'account'],
   messages: ['messages'],
   messageTopicVersions: ['messages'],
   privateMessages: ['privateMessages'],
@@ -187,6 +187,9 @@ export class StoredPartsCache {
   /** The messages and private lines before they were reduced to the account's conversations. */
   #recent: MessageRecord[] = [];
   #private: PrivateMessageRecord[] = [];
+  /** The ids of the conversations list last reduced by. */
+  #idsOf: readonly ConversationRecord[] | undefined;
+  #ids = new Set<string>();
   readonly stop: () => void;
 
   constructor(
@@ -237,7 +240,8 @@ export class StoredPartsCache {
     }
     if (dirty.has('conversations')) next.conversations = this.#conversations(owner);
     const conversationsMoved = next.conversations !== previous.conversations;
-    if (dirty.has('health')) next.groupMemberHealth = deepFreeze(healthOf(store, next.conversations));
+    if (dirty.has('health') || conversationsMoved)
+      next.groupMemberHealth = this.#health(previous, next.conversations, dirty.has('health'));
     if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
     if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
     if (dirty.has('messages')) this.#recent = store.recentMessages();
@@ -281,6 +285,26 @@ export class StoredPartsCache {
     return same ? previous : list;
   }
 
+  /** The members' health, read again for every group when it was written and else for changed groups only. */
+  #health(
+    previous: StoredParts,
+    conversations: readonly ConversationRecord[],
+    written: boolean,
+  ): StoredParts['groupMemberHealth'] {
+    if (written) return deepFreeze(healthOf(this.#store, conversations));
+    const before = new Map(previous.conversations.map((conversation) => [conversation.id, conversation]));
+    const health: StoredParts['groupMemberHealth'] = {};
+    for (const conversation of conversations) {
+      if (conversation.type !== 'group') continue;
+      const kept =
+        before.get(conversation.id) === conversation
+          ? previous.groupMemberHealth[conversation.id]
+          : undefined;
+      health[conversation.id] = kept ?? deepFreeze(memberHealth(this.#store, conversation));
+    }
+    return health;
+  }
+
   /** Records read anew, each one that did not change replaced by the one shown before. */
   #sameRecords<T extends { id: string }>(previous: readonly T[], next: T[]): T[] {
     const byId = new Map(previous.map((record) => [record.id, record]));
@@ -301,9 +325,18 @@ export class StoredPartsCache {
     records: readonly T[],
     conversations: readonly ConversationRecord[],
   ): T[] {
-    const next = inConversations(records, conversations);
-    if (next.length === previous.length && next.every((record, index) => record === previous[index]))
-      return previous as T[];
-    return next;
+    if (this.#idsOf !== conversations) {
+      this.#idsOf = conversations;
+      this.#ids = new Set(conversations.map((conversation) => conversation.id));
+    }
+    const ids = this.#ids;
+    const next: T[] = [];
+    let same = true;
+    for (const record of records) {
+      if (!ids.has(record.conversationId)) continue;
+      if (same && previous[next.length] !== record) same = false;
+      next.push(record);
+    }
+    return same && next.length === previous.length ? (previous as T[]) : next;
   }
 }

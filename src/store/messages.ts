@@ -11,7 +11,7 @@ import type {
 import { CHAT_NOT_FOUND } from './conversations.js';
 import { storeOps } from './ops.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
-import type { VelmoraStore } from './store.js';
+import type { RecentRow, VelmoraStore } from './store.js';
 
 export const RECENT_MESSAGES_PER_TOPIC = 51;
 export const MESSAGE_PAGE_SIZE = 50;
@@ -143,8 +143,9 @@ export const messageOps = storeOps({
   },
 
   recentMessages(): MessageRecord[] {
-    // Every snapshot reads these: a topic's rows are read again only when its version moved. The records
-    // are shared between calls, so they are frozen: no caller can change what another one sees.
+    // Every snapshot reads these: a topic's rows are read again only when its version moved, and the list
+    // of all of them is mended where those topics were. The records are shared between calls, so they are
+    // frozen: no caller can change what another one sees.
     const versions = this.stmt('SELECT conversationId, topicId, version FROM messageTopicVersions').all() as {
       conversationId: string;
       topicId: string;
@@ -152,32 +153,55 @@ export const messageOps = storeOps({
     }[];
     const cache = this.recentMessageRows;
     const seen = new Set<string>();
+    const moved = new Set<string>();
     const newest = this.stmt(
       'SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid DESC LIMIT ?',
     );
-    const rows: { rowid: number; message: MessageRecord }[] = [];
     for (const { conversationId, topicId, version } of versions) {
       const key = JSON.stringify([conversationId, topicId]);
       seen.add(key);
-      let entry = cache.get(key);
-      if (entry?.version !== version) {
-        const read = newest.all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as {
-          rowid: number;
-          data: string;
-        }[];
-        entry = {
-          version,
-          rows: read.map(({ rowid, data }) => ({
-            rowid,
-            message: deepFreeze(JSON.parse(data) as MessageRecord),
-          })),
-        };
-        cache.set(key, entry);
-      }
-      for (const row of entry.rows) rows.push(row);
+      if (cache.get(key)?.version === version) continue;
+      const read = newest.all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as {
+        rowid: number;
+        data: string;
+      }[];
+      cache.set(key, {
+        version,
+        rows: read.reverse().map(({ rowid, data }) => ({
+          rowid,
+          key,
+          message: deepFreeze(JSON.parse(data) as MessageRecord),
+        })),
+      });
+      moved.add(key);
     }
-    for (const key of cache.keys()) if (!seen.has(key)) cache.delete(key);
-    rows.sort((a, b) => a.rowid - b.rowid);
+    for (const key of cache.keys()) {
+      if (seen.has(key)) continue;
+      cache.delete(key);
+      moved.add(key);
+    }
+    const before = this.recentMessageList;
+    let rows: RecentRow[];
+    if (before && moved.size === 0) rows = before;
+    else if (before && moved.size * 4 < cache.size) {
+      // A few topics moved: the others keep their places, and the moved ones' rows are merged in by rowid.
+      const kept = before.filter((row) => !moved.has(row.key));
+      const fresh: RecentRow[] = [];
+      for (const key of moved) fresh.push(...(cache.get(key)?.rows ?? []));
+      fresh.sort((a, b) => a.rowid - b.rowid);
+      rows = [];
+      let at = 0;
+      for (const row of kept) {
+        while (at < fresh.length && fresh[at].rowid < row.rowid) rows.push(fresh[at++]);
+        rows.push(row);
+      }
+      while (at < fresh.length) rows.push(fresh[at++]);
+    } else {
+      rows = [];
+      for (const entry of cache.values()) for (const row of entry.rows) rows.push(row);
+      rows.sort((a, b) => a.rowid - b.rowid);
+    }
+    this.recentMessageList = rows;
     return rows.map((row) => row.message);
   },
 

@@ -25,6 +25,13 @@ import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { socialRoomOps } from './social-rooms.js';
 import { joinTransaction, onCommit, transaction } from './transaction.js';
 
+/** One of the newest messages of a topic, with its topic's key and its place among all messages. */
+export interface RecentRow {
+  rowid: number;
+  key: string;
+  message: MessageRecord;
+}
+
 export interface VelmoraStoreOptions {
   codec: KeychainCodec;
   /** Schedules the quiet-time checkpoint; a timer by default. */
@@ -78,10 +85,9 @@ export class VelmoraStore {
   profileFiles: AgentProfileFiles | undefined;
   cloudSync!: CloudSyncStore;
   /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
-  readonly recentMessageRows = new Map<
-    string,
-    { version: number; rows: { rowid: number; message: MessageRecord }[] }
-  >();
+  readonly recentMessageRows = new Map<string, { version: number; rows: RecentRow[] }>();
+  /** Every topic's rows of `recentMessageRows`, in rowid order, as last answered. */
+  recentMessageList: RecentRow[] | undefined;
 
   static atUserData(userDataPath: string, codec: KeychainCodec): VelmoraStore {
     return new VelmoraStore(join(userDataPath, 'velmora.db'), { codec });
