@@ -13,7 +13,7 @@ import type {
   BuiltInOverrides,
   SkillRecord,
 } from '../shared/agent.js';
-import { newDirectConversation } from '../shared/conversation.js';
+import { type ConversationRecord, newDirectConversation } from '../shared/conversation.js';
 import { checkNameLength } from '../shared/names.js';
 import { isRecord } from '../shared/records.js';
 import { normalizeAgentEmoji } from '../tools/agent-emoji.js';
@@ -310,16 +310,24 @@ export const agentOps = storeOps({
     const agent = withoutUndefined({ ...(unreadable ? stored : loaded), ...changes }) as AgentRecord;
     this.tx(() => {
       this.putAgent(agent);
-      for (const conversation of this.conversations) {
+      // Only chats that hold the agent's id can take its name; of those, only one whose name changes is
+      // written, since a write counts the chat's revision up and sends it to the cloud again.
+      const holding = this.all<ConversationRecord>(
+        'SELECT data FROM conversations WHERE instr(data, ?) > 0 ORDER BY rowid',
+        JSON.stringify(agent.id),
+      );
+      for (const conversation of holding) {
+        let name: string | undefined;
         if (conversation.type === 'direct' && conversation.agentIds[0] === agent.id) {
-          conversation.name = conversation.id.startsWith('im-')
+          name = conversation.id.startsWith('im-')
             ? imConversationName(agent.name, conversation.name)
             : agent.name;
-          this.putConversation(conversation);
         } else if (conversation.type === 'group' && !conversation.description) {
-          conversation.name = this.groupName(conversation);
-          this.putConversation(conversation);
+          name = this.groupName(conversation);
         }
+        if (name === undefined || name === conversation.name) continue;
+        conversation.name = name;
+        this.putConversation(conversation);
       }
     });
     return this.listedAgent(id);
