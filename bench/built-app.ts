@@ -43,7 +43,9 @@ export interface StartOptions {
 /** The built application in its own process, headless, on a data folder. */
 export function startBuiltApp(fakes: Fakes, dataFolder: string, options: StartOptions = {}): BuiltApp {
   const spawnedAt = wallClock();
-  const child = spawn(process.execPath, [join(ROOT, 'bench', 'app-process.mjs')], {
+  // Node flags for the core alone, to profile it: "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const flags = process.env.VELMORA_BENCH_CORE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, join(ROOT, 'bench', 'app-process.mjs')], {
     cwd: ROOT,
     env: {
       ...process.env,

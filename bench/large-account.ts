@@ -40,11 +40,13 @@ const SIZES: Size[] = [
 const ONLY_CHATS = process.env.VELMORA_BENCH_LARGE_CHATS?.split(',').map(Number);
 /** How long keys are typed while another chat receives messages; a quick run can shorten it. */
 const TYPING_MS = Number(process.env.VELMORA_BENCH_TYPING_SECONDS ?? 60) * 1000;
-/** Files to write the page's CPU profiles of the chat clicks and of the typing to, to see where time goes. */
+/** Files to write the page's CPU profiles of the chat clicks, the new messages and the typing to. */
 const CLICK_PROFILE = process.env.VELMORA_BENCH_CLICK_PROFILE;
 const TYPING_PROFILE = process.env.VELMORA_BENCH_TYPING_PROFILE;
-/** A file to write the page's timeline trace of the typing to: style, layout and paint, beside the scripts. */
+const PUSH_PROFILE = process.env.VELMORA_BENCH_PUSH_PROFILE;
+/** Files to write the page's timeline traces of the typing and the new messages to: style, layout and paint. */
 const TYPING_TRACE = process.env.VELMORA_BENCH_TYPING_TRACE;
+const PUSH_TRACE = process.env.VELMORA_BENCH_PUSH_TRACE;
 const TYPING_WINDOW_MS = 10_000;
 const FEED_PER_SECOND = 10;
 const KEY_PAUSE_MS = 100;
@@ -508,7 +510,11 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     const open = account.chats.find((chat) => chat.id === openId);
     if (!open) throw new Error('No chat is open after the clicks');
     progress('pushes');
-    await timePushes(page, app, size, open, figures.pushes);
+    await profiled(page, PUSH_PROFILE, () =>
+      traced(page as PageSession, PUSH_TRACE, () =>
+        timePushes(page as PageSession, app, size, open, figures.pushes),
+      ),
+    );
     // The messages typing brings are uploaded too: where memory is a goal, the first upload ends first.
     if (size.memoryGoal) {
       const deadline = wallClock() + UPLOAD_WAIT_MS;

@@ -1,94 +1,67 @@
-import { withoutSkillFiles } from '../agentdata/identity.js';
-import { gameView } from '../groups/games.js';
-import type { AgentRecord } from '../shared/agent.js';
-import type { ConversationRecord } from '../shared/conversation.js';
 import type { AgentStatus } from '../shared/runtime.js';
-import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
+import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import { runtimeOps } from './ops.js';
+import { readStoredParts, type StoredParts, StoredPartsCache } from './snapshot-parts.js';
 
-export const SNAPSHOT_RUNS = 60;
+export { latestPerTopic, SNAPSHOT_RUNS } from './snapshot-parts.js';
 
-const HEALTH_STATUSES: ReadonlySet<unknown> = new Set(['healthy', 'unavailable', 'unknown']);
+/** Each store's kept parts; a runtime that opens another store starts afresh with it. */
+const caches = new WeakMap<VelmoraStore, StoredPartsCache>();
 
-/** Skill packages can be large, so the windows get skills without their files. */
-function shownAgent(agent: AgentRecord): AgentRecord {
-  if (!agent.skills?.some((skill) => skill.files)) return agent;
-  return { ...agent, skills: withoutSkillFiles(agent.skills) };
-}
-
-/** The stored health of the group's current members, reduced to what the windows show. */
-function memberHealth(store: VelmoraStore, group: ConversationRecord): Record<string, SnapshotMemberHealth> {
-  const members = new Set(group.agentIds);
-  const shown: Record<string, SnapshotMemberHealth> = {};
-  for (const [agentId, entry] of Object.entries(store.groupHealth(group.id))) {
-    if (!members.has(agentId) || typeof entry !== 'object' || entry === null) continue;
-    if (!HEALTH_STATUSES.has(entry.status) || typeof entry.checkedAt !== 'number') continue;
-    shown[agentId] = { status: entry.status, checkedAt: entry.checkedAt };
+function cachedParts(store: VelmoraStore): StoredParts {
+  let cache = caches.get(store);
+  if (!cache) {
+    cache = new StoredPartsCache(store);
+    caches.set(store, cache);
   }
-  return shown;
-}
-
-/**
- * One entry per conversation and topic: the one stored last, at the place where its key first occurred.
- * Group games and workflows are shown this way.
- */
-export function latestPerTopic<T extends { conversationId: string; topicId: string }>(
-  records: readonly T[],
-): T[] {
-  const byTopic = new Map<string, T>();
-  for (const record of records) byTopic.set(`${record.conversationId}:${record.topicId}`, record);
-  return [...byTopic.values()];
+  return cache.read();
 }
 
 export const snapshotOps = runtimeOps({
-  /** Built fresh from the store and memory; everything in it belongs to the signed-in account. */
+  /**
+   * Everything in it belongs to the signed-in account. The stored parts are read again only where a write
+   * may have changed them; their records are shared between snapshots and frozen.
+   */
   snapshot(): RuntimeSnapshot {
-    const store = this.store;
-    const signedIn = store.currentAccountId() !== '';
-    const agents = store.accountAgents();
-    const conversations = store.accountConversations();
-    const conversationIds = new Set(conversations.map((conversation) => conversation.id));
-    const agentIds = new Set(agents.map((agent) => agent.id));
-    const routines = store.accountRoutines().sort((a, b) => a.nextRunAt - b.nextRunAt);
-    const runs = store
-      .accountRuns()
-      .sort((a, b) => b.createdAt - a.createdAt)
-      .slice(0, SNAPSHOT_RUNS);
-    const runIds = new Set(runs.map((run) => run.id));
+    return this.snapshotOf(cachedParts(this.store));
+  },
 
-    const groupMemberHealth: RuntimeSnapshot['groupMemberHealth'] = {};
-    for (const conversation of conversations) {
-      if (conversation.type === 'group')
-        groupMemberHealth[conversation.id] = memberHealth(store, conversation);
-    }
+  /** The snapshot with every stored part read afresh: what `snapshot()` must always equal. */
+  wholeSnapshot(): RuntimeSnapshot {
+    return this.snapshotOf(readStoredParts(this.store));
+  },
+
+  snapshotOf(parts: StoredParts): RuntimeSnapshot {
+    const signedIn = this.store.currentAccountId() !== '';
+    const conversationIds = new Set(parts.conversations.map((conversation) => conversation.id));
+    const agentIds = new Set(parts.agents.map((agent) => agent.id));
     const agentStatuses: Record<string, AgentStatus> = {};
-    for (const agent of agents) agentStatuses[agent.id] = this.statuses.get(agent.id) ?? 'idle';
-    const defaultConversationId = store.defaultConversationId();
-
+    for (const agent of parts.agents) agentStatuses[agent.id] = this.statuses.get(agent.id) ?? 'idle';
+    const { defaultConversationId } = parts;
+    // Lists and maps are the caller's to change; the records in them are not.
     return {
-      agents: agents.map(shownAgent),
-      groupMemberHealth,
-      // Only the public view: a raw game record would reveal the players' secrets.
-      groupGames: latestPerTopic(store.groupGames()).map(gameView),
-      groupWorkflows: latestPerTopic(store.groupWorkflowViews()),
+      agents: [...parts.agents],
+      groupMemberHealth: { ...parts.groupMemberHealth },
+      groupGames: [...parts.groupGames],
+      groupWorkflows: [...parts.groupWorkflows],
       permissionRequests: this.permissions.snapshot(),
-      conversations,
-      messages: store.recentMessages().filter((message) => conversationIds.has(message.conversationId)),
-      privateMessages: store.privateMessages.filter((message) => conversationIds.has(message.conversationId)),
+      conversations: [...parts.conversations],
+      messages: [...parts.messages],
+      privateMessages: [...parts.privateMessages],
       activity: [...this.activity.values()].filter((entry) => conversationIds.has(entry.conversationId)),
       computers: this.computer.snapshots().filter((computer) => agentIds.has(computer.agentId)),
-      routines,
-      runs,
-      runEvents: store.runEvents.filter((event) => runIds.has(event.runId)),
+      routines: [...parts.routines],
+      runs: [...parts.runs],
+      runEvents: [...parts.runEvents],
       agentStatuses,
       runtime: this.runtimeStatus(),
       endpoint: this.endpointSettings(),
       models: this.availableCloudModels(),
       connectors: signedIn ? this.connectors.snapshot() : [],
       ...(defaultConversationId === undefined ? {} : { defaultConversationId }),
-      userName: store.userName(),
-      userAvatar: store.userAvatar(),
+      userName: parts.userName,
+      userAvatar: parts.userAvatar,
     };
   },
 });

@@ -361,6 +361,24 @@ describe('updateAgent', () => {
     expect(store.conversation(named.id)?.name).toBe('Team');
     expect(store.conversation(`direct-${bo.id}`)?.name).toBe('Bo');
   });
+
+  it('writes no chat whose name stays, nor one the agent is not in', () => {
+    const ann = store.createAgent(input());
+    const bo = store.createAgent(input({ name: 'Bo' }));
+    const theirs = store.createGroup({ name: '', agentIds: [bo.id] });
+    const named = store.createGroup({ name: 'Team', agentIds: [ann.id, bo.id] });
+    const revisions = () =>
+      [`direct-${ann.id}`, `direct-${bo.id}`, theirs.id, named.id].map(
+        (id) => store.conversation(id)?.revision,
+      );
+    const before = revisions();
+    // A write counts a chat's revision up and queues it for the cloud again.
+    store.updateAgent(ann.id, { role: 'Editor' });
+    store.updateAgent(ann.id, { name: 'Ann Lee' });
+    const [annDirect, ...others] = revisions();
+    expect(annDirect).toBe((before[0] as number) + 1);
+    expect(others).toEqual(before.slice(1));
+  });
 });
 
 describe('updateAgent skills', () => {

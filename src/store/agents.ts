@@ -330,16 +330,24 @@ export class AgentStore extends StoreFamily {
     const agent = withoutUndefined({ ...(unreadable ? stored : loaded), ...changes }) as AgentRecord;
     this.tx(() => {
       this.putAgent(agent);
-      for (const conversation of this.needs.conversations) {
+      // Only chats that hold the agent's id can take its name; of those, only one whose name changes is
+      // written, since a write counts the chat's revision up and sends it to the cloud again.
+      const holding = this.all<ConversationRecord>(
+        'SELECT data FROM conversations WHERE instr(data, ?) > 0 ORDER BY rowid',
+        JSON.stringify(agent.id),
+      );
+      for (const conversation of holding) {
+        let name: string | undefined;
         if (conversation.type === 'direct' && conversation.agentIds[0] === agent.id) {
-          conversation.name = conversation.id.startsWith('im-')
+          name = conversation.id.startsWith('im-')
             ? imConversationName(agent.name, conversation.name)
             : agent.name;
-          this.needs.putConversation(conversation);
         } else if (conversation.type === 'group' && !conversation.description) {
-          conversation.name = this.needs.groupName(conversation);
-          this.needs.putConversation(conversation);
+          name = this.needs.groupName(conversation);
         }
+        if (name === undefined || name === conversation.name) continue;
+        conversation.name = name;
+        this.needs.putConversation(conversation);
       }
     });
     return this.listedAgent(id);

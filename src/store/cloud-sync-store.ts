@@ -62,6 +62,8 @@ CREATE TABLE IF NOT EXISTS syncOutbox (
   opId TEXT NOT NULL,
   PRIMARY KEY (kind, id)
 );
+-- The outbox is read kind by kind in the order of its writes; without this every batch sorted all of it.
+CREATE INDEX IF NOT EXISTS syncOutboxKind ON syncOutbox (kind);
 CREATE TABLE IF NOT EXISTS syncShadow (
   kind TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -83,7 +85,7 @@ CREATE TABLE IF NOT EXISTS syncApplying (
 );
 `;
 
-const KIND_ORDER = `CASE kind ${SYNC_KINDS.map((kind, index) => `WHEN '${kind}' THEN ${index}`).join(' ')} ELSE ${SYNC_KINDS.length} END`;
+const KNOWN_KINDS = SYNC_KINDS.map((kind) => `'${kind}'`).join(', ');
 
 const WEB_KINDS = new Map<string, 'requests' | 'calls' | 'roomReads'>([
   ['request', 'requests'],
@@ -218,10 +220,23 @@ export class CloudSyncStore {
 
   /** The next batch to push; entries with nothing to send are dropped on the way. */
   pending(ownerId: string, limit = 100): PendingSyncEntry[] {
-    const entries = this.stmt(
-      `SELECT kind, id, opId FROM syncOutbox WHERE ownerId = ? OR ownerId IS NULL
-       ORDER BY ${KIND_ORDER}, rowid LIMIT ?`,
-    ).all(ownerId, limit * 4) as { kind: string; id: string; opId: string }[];
+    const entries: { kind: string; id: string; opId: string }[] = [];
+    // The kinds in their order, then any unknown kind, which is dropped below.
+    for (const kind of [...SYNC_KINDS, undefined]) {
+      const left = limit * 4 - entries.length;
+      if (left <= 0) break;
+      const rows =
+        kind === undefined
+          ? this.stmt(
+              `SELECT kind, id, opId FROM syncOutbox WHERE kind NOT IN (${KNOWN_KINDS})
+                 AND (ownerId = ? OR ownerId IS NULL) ORDER BY rowid LIMIT ?`,
+            ).all(ownerId, left)
+          : this.stmt(
+              `SELECT kind, id, opId FROM syncOutbox WHERE kind = ? AND (ownerId = ? OR ownerId IS NULL)
+               ORDER BY rowid LIMIT ?`,
+            ).all(kind, ownerId, left);
+      entries.push(...(rows as { kind: string; id: string; opId: string }[]));
+    }
     const batch: PendingSyncEntry[] = [];
     let size = 0;
     for (const { kind, id, opId } of entries) {

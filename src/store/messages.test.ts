@@ -312,6 +312,38 @@ describe('reading a chat', () => {
     expect(recent).toEqual([...t1.slice(0, 21), 't2-0', 't2-1', 'other-0', ...t1.slice(21)]);
   });
 
+  it('stays in row order as a few of many topics change between reads', () => {
+    // Read straight from the rows: the newest 51 of each topic, in row order.
+    const expected = () =>
+      (
+        store.db
+          .prepare(
+            `SELECT id FROM (SELECT id, rowid AS at, row_number() OVER
+               (PARTITION BY conversationId, topicId ORDER BY rowid DESC) AS n FROM messages)
+             WHERE n <= 51 ORDER BY at`,
+          )
+          .all() as { id: string }[]
+      ).map((row) => row.id);
+    for (const id of ['c1', 'c2', 'c3', 'c4', 'c5']) {
+      chat(id);
+      fill(id, 't1', 3, `${id}-t1`);
+      fill(id, 't2', 2, `${id}-t2`);
+    }
+    store.recentMessages();
+    const steps: (() => void)[] = [
+      () => fill('c2', 't1', 60, 'many'),
+      () => say('c4', 't2', 'late', { id: 'late' }),
+      () => store.deleteMessage('c1', 'c1-t1-0'),
+      () => store.clearConversation('c3', 't1'),
+      () => store.write('DELETE FROM conversations WHERE id = ?', 'c5'),
+      () => fill('c1', 't2', 2, 'again'),
+    ];
+    for (const step of steps) {
+      step();
+      expect(ids(store.recentMessages())).toEqual(expected());
+    }
+  });
+
   it('follows every change to the messages between reads, and no caller can change what another sees', () => {
     chat('c');
     say('c', 't1', 'first', { id: 'first' });

@@ -23,6 +23,13 @@ export interface MessageStoreNeeds {
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void;
 }
 
+/** One of the newest messages of a topic, with its topic's key and its place among all messages. */
+export interface RecentRow {
+  rowid: number;
+  key: string;
+  message: MessageRecord;
+}
+
 export const RECENT_MESSAGES_PER_TOPIC = 51;
 export const MESSAGE_PAGE_SIZE = 50;
 export const SEARCH_RESULT_LIMIT = 100;
@@ -128,10 +135,9 @@ function deepFreeze<T>(value: T): T {
 
 export class MessageStore extends StoreFamily {
   /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
-  readonly recentMessageRows = new Map<
-    string,
-    { version: number; rows: { rowid: number; message: MessageRecord }[] }
-  >();
+  readonly recentMessageRows = new Map<string, { version: number; rows: RecentRow[] }>();
+  /** Every topic's rows of `recentMessageRows`, in rowid order, as last answered. */
+  recentMessageList: RecentRow[] | undefined;
 
   constructor(
     database: StoreDatabase,
@@ -167,8 +173,9 @@ export class MessageStore extends StoreFamily {
   }
 
   recentMessages(): MessageRecord[] {
-    // Every snapshot reads these: a topic's rows are read again only when its version moved. The records
-    // are shared between calls, so they are frozen: no caller can change what another one sees.
+    // Every snapshot reads these: a topic's rows are read again only when its version moved, and the list
+    // of all of them is mended where those topics were. The records are shared between calls, so they are
+    // frozen: no caller can change what another one sees.
     const versions = this.stmt('SELECT conversationId, topicId, version FROM messageTopicVersions').all() as {
       conversationId: string;
       topicId: string;
@@ -176,32 +183,55 @@ export class MessageStore extends StoreFamily {
     }[];
     const cache = this.recentMessageRows;
     const seen = new Set<string>();
+    const moved = new Set<string>();
     const newest = this.stmt(
       'SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid DESC LIMIT ?',
     );
-    const rows: { rowid: number; message: MessageRecord }[] = [];
     for (const { conversationId, topicId, version } of versions) {
       const key = JSON.stringify([conversationId, topicId]);
       seen.add(key);
-      let entry = cache.get(key);
-      if (entry?.version !== version) {
-        const read = newest.all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as {
-          rowid: number;
-          data: string;
-        }[];
-        entry = {
-          version,
-          rows: read.map(({ rowid, data }) => ({
-            rowid,
-            message: deepFreeze(JSON.parse(data) as MessageRecord),
-          })),
-        };
-        cache.set(key, entry);
-      }
-      for (const row of entry.rows) rows.push(row);
+      if (cache.get(key)?.version === version) continue;
+      const read = newest.all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as {
+        rowid: number;
+        data: string;
+      }[];
+      cache.set(key, {
+        version,
+        rows: read.reverse().map(({ rowid, data }) => ({
+          rowid,
+          key,
+          message: deepFreeze(JSON.parse(data) as MessageRecord),
+        })),
+      });
+      moved.add(key);
     }
-    for (const key of cache.keys()) if (!seen.has(key)) cache.delete(key);
-    rows.sort((a, b) => a.rowid - b.rowid);
+    for (const key of cache.keys()) {
+      if (seen.has(key)) continue;
+      cache.delete(key);
+      moved.add(key);
+    }
+    const before = this.recentMessageList;
+    let rows: RecentRow[];
+    if (before && moved.size === 0) rows = before;
+    else if (before && moved.size * 4 < cache.size) {
+      // A few topics moved: the others keep their places, and the moved ones' rows are merged in by rowid.
+      const kept = before.filter((row) => !moved.has(row.key));
+      const fresh: RecentRow[] = [];
+      for (const key of moved) fresh.push(...(cache.get(key)?.rows ?? []));
+      fresh.sort((a, b) => a.rowid - b.rowid);
+      rows = [];
+      let at = 0;
+      for (const row of kept) {
+        while (at < fresh.length && fresh[at].rowid < row.rowid) rows.push(fresh[at++]);
+        rows.push(row);
+      }
+      while (at < fresh.length) rows.push(fresh[at++]);
+    } else {
+      rows = [];
+      for (const entry of cache.values()) for (const row of entry.rows) rows.push(row);
+      rows.sort((a, b) => a.rowid - b.rowid);
+    }
+    this.recentMessageList = rows;
     return rows.map((row) => row.message);
   }
 

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { groupConversation, seedAliceGroup, workflowRecord } from '../../test/fixtures/group-workflows.js';
+import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import type { GroupGameRecord } from '../shared/group-state.js';
+import type { VelmoraStore } from '../store/store.js';
+import { NoComputerProvider } from '../tools/computer.js';
+import { VelmoraRuntime } from './runtime.js';
+
+let handle: TempStore;
+afterEach(() => handle?.dispose());
+
+const game = (extra: Partial<GroupGameRecord> = {}): GroupGameRecord => ({
+  version: 1,
+  language: 'en',
+  id: 'game-1',
+  conversationId: 'g',
+  topicId: 'main',
+  ownerId: 'alice',
+  kind: 'undercover',
+  status: 'running',
+  phase: 'describe',
+  round: 1,
+  revision: 0,
+  rng: 1,
+  players: [
+    { id: 'a1', name: 'A1', alive: true, role: 'civilian', word: 'tea' },
+    { id: 'human', name: 'You', human: true, alive: true, role: 'undercover', word: 'coffee' },
+  ],
+  pending: ['a1'],
+  votes: {},
+  tieCandidates: [],
+  revote: false,
+  events: [],
+  createdAt: 1,
+  ...extra,
+});
+
+interface World {
+  store: VelmoraStore;
+  runtime: VelmoraRuntime;
+  agentId: string;
+  directId: string;
+  topicId: string;
+}
+
+/** Alice's group "g" with a message, one agent with its direct chat, a routine and a run with an event. */
+function world(): World {
+  handle = tempStore();
+  const store = seedAliceGroup(handle.store);
+  const agent = store.createAgent(agentInput('Ann'));
+  const { conversation } = store.ensureDirectConversation(agent.id);
+  store.createRoutine(
+    {
+      agentId: agent.id,
+      conversationId: conversation.id,
+      name: 'Daily',
+      prompt: 'Report',
+      schedule: { kind: 'interval', intervalMinutes: 5 },
+    },
+    Date.now() + 60_000,
+  );
+  const run = store.createRun({
+    agentId: agent.id,
+    conversationId: conversation.id,
+    title: 'Run',
+    prompt: 'p',
+    trigger: 'chat',
+  });
+  store.addRunEvent({ runId: run.id, type: 'status', label: 'started' });
+  const runtime = new VelmoraRuntime(store, new NoComputerProvider(), () => {}, undefined);
+  return {
+    store,
+    runtime,
+    agentId: agent.id,
+    directId: conversation.id,
+    topicId: conversation.activeTopicId,
+  };
+}
+
+const message = (w: World, text: string) => ({
+  conversationId: w.directId,
+  topicId: w.topicId,
+  authorId: 'user',
+  authorName: 'You',
+  kind: 'message' as const,
+  text,
+});
+
+describe('the snapshot kept between changes', () => {
+  // Each operation writes through another path of the store; a part it changed and was not read again
+  // would show here as a difference from the snapshot read afresh.
+  it.each<[string, (w: World) => void]>([
+    ['a new message', (w) => w.store.addMessage(message(w, 'hello'))],
+    [
+      'a message deleted',
+      (w) => w.store.deleteMessage(w.directId, w.store.addMessage(message(w, 'gone')).id),
+    ],
+    ['a chat cleared', (w) => w.store.clearConversation('g')],
+    ['a chat renamed', (w) => w.store.updateConversation('g', { name: 'Renamed' })],
+    ['a chat read', (w) => w.store.markConversationRead(w.directId)],
+    ['a chat pinned', (w) => w.store.setConversationPinned('g', true)],
+    ['a new topic', (w) => w.store.createTopic('g')],
+    ['a new group', (w) => w.store.createGroup({ name: 'Pair', agentIds: [w.agentId] })],
+    ['a chat deleted, with its rows', (w) => w.store.deleteConversation(w.directId)],
+    ['a new agent', (w) => w.store.createAgent(agentInput('Bea'))],
+    ['an agent changed', (w) => w.store.updateAgent(w.agentId, { name: 'Ann B.' })],
+    ['an agent deleted', (w) => w.store.deleteAgent(w.agentId)],
+    [
+      'private lines',
+      (w) =>
+        w.store.addPrivateMessages([
+          {
+            id: 'line-1',
+            conversationId: 'g',
+            topicId: 'main',
+            sender: { id: 'a1', name: 'A1' },
+            recipient: { id: 'a2', name: 'A2' },
+            content: 'psst',
+            createdAt: 5,
+          },
+        ]),
+    ],
+    ['a routine paused', (w) => w.store.setRoutineEnabled(w.store.accountRoutines()[0].id, false)],
+    ['a routine deleted', (w) => w.store.deleteRoutine(w.store.accountRoutines()[0].id)],
+    ['a run finished', (w) => w.store.updateRun(w.store.accountRuns()[0].id, { status: 'succeeded' })],
+    [
+      'a run event',
+      (w) => w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'more' }),
+    ],
+    [
+      'a member’s health',
+      (w) => w.store.saveGroupHealth('g', { a1: { status: 'unavailable', checkedAt: 7 } } as never),
+    ],
+    ['a group workflow', (w) => w.store.saveGroupWorkflow(workflowRecord())],
+    ['a group game', (w) => w.store.commitGame(game())],
+    ['the person’s name', (w) => w.store.setUserName('Alice A.')],
+    ['the default contact', (w) => w.store.ensureDefaultCloudContact('alice', { provider: 'p', model: 'm' })],
+    ['another account signed in', (w) => w.store.setCurrentAccountId('bob')],
+    ['signed out', (w) => w.store.setCurrentAccountId('')],
+    [
+      'a chat pulled from the cloud',
+      (w) => {
+        w.store.cloudSync.stage('alice', [
+          {
+            seq: 1,
+            revision: 2,
+            kind: 'conversation',
+            id: 'pulled',
+            data: groupConversation('pulled', 'alice'),
+          },
+        ] as never);
+        w.store.cloudSync.applyStaged('alice', 10);
+      },
+    ],
+    [
+      'a transaction rolled back after a read inside it',
+      (w) => {
+        expect(() =>
+          w.store.tx(() => {
+            w.store.updateConversation('g', { name: 'Never' });
+            w.runtime.snapshot();
+            throw new Error('undone');
+          }),
+        ).toThrow('undone');
+      },
+    ],
+  ])('equals the snapshot read afresh after %s', (_case, operation) => {
+    const w = world();
+    expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
+    operation(w);
+    expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
+    // And after one more change on top, from the kept state.
+    w.store.addMessage({ ...message(w, 'after'), conversationId: 'g', topicId: 'main' });
+    expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
+  });
+
+  it('keeps every record the change did not touch as the object it was, and it cannot be changed', () => {
+    const w = world();
+    const before = w.runtime.snapshot();
+    w.store.addMessage(message(w, 'one more'));
+    const after = w.runtime.snapshot();
+    const group = (snapshot: typeof before) => snapshot.conversations.find((c) => c.id === 'g');
+    expect(group(after)).toBe(group(before));
+    expect(after.agents[0]).toBe(before.agents[0]);
+    expect(after.routines).toEqual(before.routines);
+    expect(after.routines[0]).toBe(before.routines[0]);
+    expect(after.messages.slice(0, before.messages.length)).toEqual(before.messages);
+    expect(after.messages.at(-1)?.text).toBe('one more');
+    const direct = after.conversations.find((c) => c.id === w.directId);
+    expect(direct).not.toBe(before.conversations.find((c) => c.id === w.directId));
+    expect(() => {
+      (group(after) as { name: string }).name = 'Changed';
+    }).toThrow(TypeError);
+    // The lists are the caller's own.
+    after.conversations.pop();
+    expect(w.runtime.snapshot().conversations).toHaveLength(before.conversations.length);
+  });
+});

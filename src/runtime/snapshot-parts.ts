@@ -1,0 +1,342 @@
+import { withoutSkillFiles } from '../agentdata/identity.js';
+import { gameView } from '../groups/games.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
+import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
+import { watchWrites } from '../store/prepared.js';
+import type { VelmoraStore } from '../store/store.js';
+
+export const SNAPSHOT_RUNS = 60;
+
+/** Identity files can be edited outside the application, which no write tells of: they are read again this often. */
+export const AGENT_FILES_RECHECK_MS = 2_000;
+
+const HEALTH_STATUSES: ReadonlySet<unknown> = new Set(['healthy', 'unavailable', 'unknown']);
+
+/** What of a snapshot comes from the store; the rest is the runtime's memory, cheap to read each time. */
+export type StoredParts = Pick<
+  RuntimeSnapshot,
+  | 'agents'
+  | 'conversations'
+  | 'groupMemberHealth'
+  | 'groupGames'
+  | 'groupWorkflows'
+  | 'messages'
+  | 'privateMessages'
+  | 'routines'
+  | 'runs'
+  | 'runEvents'
+  | 'defaultConversationId'
+  | 'userName'
+  | 'userAvatar'
+>;
+
+type Part =
+  | 'agents'
+  | 'conversations'
+  | 'health'
+  | 'games'
+  | 'workflows'
+  | 'messages'
+  | 'privateMessages'
+  | 'routines'
+  | 'runs'
+  | 'account';
+
+const PARTS: readonly Part[] = [
+  'agents',
+  'conversations',
+  'health',
+  'games',
+  'workflows',
+  'messages',
+  'privateMessages',
+  'routines',
+  'runs',
+  'account',
+];
+
+/** The parts a write to each table can change. */
+const TABLE_PARTS: Readonly<Record<string, readonly Part[]>> = {
+  agents: ['agents'],
+  conversations: ['conversations', 'account'],
+  messages: ['messages'],
+  messageTopicVersions: ['messages'],
+  privateMessages: ['privateMessages'],
+  routines: ['routines'],
+  runs: ['runs'],
+  runEvents: ['runs'],
+  groupGames: ['games'],
+  groupWorkflows: ['workflows'],
+  meta: ['health', 'account'],
+};
+
+/** Tables that no part of a snapshot reads; a write to any table not named here or above changes all. */
+const UNSHOWN_TABLES: ReadonlySet<string> = new Set([
+  'syncOutbox',
+  'syncShadow',
+  'syncInbox',
+  'syncApplying',
+  'attachmentOwners',
+  'group_memories',
+  'user_profiles',
+  'agent_user_memories',
+]);
+
+/** Rows that go with a conversation or an agent (by cascade) are in every part. */
+const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations', 'runs']);
+
+/** Skill packages can be large, so the windows get skills without their files. */
+function shownAgent(agent: AgentRecord): AgentRecord {
+  if (!agent.skills?.some((skill) => skill.files)) return agent;
+  return { ...agent, skills: withoutSkillFiles(agent.skills) };
+}
+
+/** The stored health of the group's current members, reduced to what the windows show. */
+function memberHealth(store: VelmoraStore, group: ConversationRecord): Record<string, SnapshotMemberHealth> {
+  const members = new Set(group.agentIds);
+  const shown: Record<string, SnapshotMemberHealth> = {};
+  for (const [agentId, entry] of Object.entries(store.groupHealth(group.id))) {
+    if (!members.has(agentId) || typeof entry !== 'object' || entry === null) continue;
+    if (!HEALTH_STATUSES.has(entry.status) || typeof entry.checkedAt !== 'number') continue;
+    shown[agentId] = { status: entry.status, checkedAt: entry.checkedAt };
+  }
+  return shown;
+}
+
+/**
+ * One entry per conversation and topic: the one stored last, at the place where its key first occurred.
+ * Group games and workflows are shown this way.
+ */
+export function latestPerTopic<T extends { conversationId: string; topicId: string }>(
+  records: readonly T[],
+): T[] {
+  const byTopic = new Map<string, T>();
+  for (const record of records) byTopic.set(`${record.conversationId}:${record.topicId}`, record);
+  return [...byTopic.values()];
+}
+
+function healthOf(store: VelmoraStore, conversations: readonly ConversationRecord[]) {
+  const health: RuntimeSnapshot['groupMemberHealth'] = {};
+  for (const conversation of conversations) {
+    if (conversation.type === 'group') health[conversation.id] = memberHealth(store, conversation);
+  }
+  return health;
+}
+
+function runsOf(store: VelmoraStore) {
+  const runs = store
+    .accountRuns()
+    .sort((a, b) => b.createdAt - a.createdAt)
+    .slice(0, SNAPSHOT_RUNS);
+  const runIds = new Set(runs.map((run) => run.id));
+  return { runs, runEvents: store.runEvents.filter((event) => runIds.has(event.runId)) };
+}
+
+function inConversations<T extends { conversationId: string }>(
+  records: readonly T[],
+  conversations: readonly ConversationRecord[],
+): T[] {
+  const ids = new Set(conversations.map((conversation) => conversation.id));
+  return records.filter((record) => ids.has(record.conversationId));
+}
+
+/** Every stored part read afresh. */
+export function readStoredParts(store: VelmoraStore): StoredParts {
+  const conversations = store.accountConversations();
+  const defaultConversationId = store.defaultConversationId();
+  return {
+    agents: store.accountAgents().map(shownAgent),
+    conversations,
+    groupMemberHealth: healthOf(store, conversations),
+    // Only the public view: a raw game record would reveal the players' secrets.
+    groupGames: latestPerTopic(store.groupGames()).map(gameView),
+    groupWorkflows: latestPerTopic(store.groupWorkflowViews()),
+    messages: inConversations(store.recentMessages(), conversations),
+    privateMessages: inConversations(store.privateMessages, conversations),
+    routines: store.accountRoutines().sort((a, b) => a.nextRunAt - b.nextRunAt),
+    ...runsOf(store),
+    ...(defaultConversationId === undefined ? {} : { defaultConversationId }),
+    userName: store.userName(),
+    userAvatar: store.userAvatar(),
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+/**
+ * The stored parts of the last snapshot, kept between snapshots: the store tells of each write, and only
+ * the parts a write can have changed are read again. Records that did not change stay the very objects
+ * they were (frozen, since every snapshot shares them), so comparing snapshots costs what changed.
+ */
+export class StoredPartsCache {
+  readonly #store: VelmoraStore;
+  readonly #dirty = new Set<Part>(PARTS);
+  #owner: string | undefined;
+  #parts: StoredParts | undefined;
+  #agentsReadAt = Number.NEGATIVE_INFINITY;
+  /** Conversations by their stored text, so a row that did not change is not parsed again. */
+  #conversationRows = new Map<string, ConversationRecord>();
+  /** The messages and private lines before they were reduced to the account's conversations. */
+  #recent: MessageRecord[] = [];
+  #private: PrivateMessageRecord[] = [];
+  /** The ids of the conversations list last reduced by. */
+  #idsOf: readonly ConversationRecord[] | undefined;
+  #ids = new Set<string>();
+  readonly stop: () => void;
+
+  constructor(
+    store: VelmoraStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.#store = store;
+    this.stop = watchWrites(store.db, (table, removes) => this.#written(table, removes));
+  }
+
+  #written(table: string, removes: boolean): void {
+    if (UNSHOWN_TABLES.has(table)) return;
+    const parts = TABLE_PARTS[table];
+    if (!parts || (removes && CASCADING_TABLES.has(table))) {
+      for (const part of PARTS) this.#dirty.add(part);
+      return;
+    }
+    for (const part of parts) this.#dirty.add(part);
+  }
+
+  read(): StoredParts {
+    const store = this.#store;
+    // Inside a transaction the rows may yet be rolled back: nothing read there is kept.
+    if (store.db.inTransaction) return readStoredParts(store);
+    const owner = store.currentAccountId();
+    if (owner !== this.#owner || !this.#parts) {
+      this.#owner = owner;
+      for (const part of PARTS) this.#dirty.add(part);
+    }
+    if (this.now() - this.#agentsReadAt >= AGENT_FILES_RECHECK_MS) this.#dirty.add('agents');
+    if (this.#dirty.size === 0 && this.#parts) return this.#parts;
+    const dirty = new Set(this.#dirty);
+    this.#dirty.clear();
+    const previous = this.#parts;
+    const next: StoredParts = previous ? { ...previous } : readStoredParts(store);
+    if (!previous) {
+      this.#agentsReadAt = this.now();
+      this.#conversationRows = new Map(next.conversations.map((row) => [JSON.stringify(row), row]));
+      this.#recent = store.recentMessages();
+      this.#private = store.privateMessages;
+      deepFreeze(next);
+      this.#parts = next;
+      return next;
+    }
+    if (dirty.has('agents')) {
+      this.#agentsReadAt = this.now();
+      next.agents = this.#sameRecords(previous.agents, store.accountAgents().map(shownAgent));
+    }
+    if (dirty.has('conversations')) next.conversations = this.#conversations(owner);
+    const conversationsMoved = next.conversations !== previous.conversations;
+    if (dirty.has('health') || conversationsMoved)
+      next.groupMemberHealth = this.#health(previous, next.conversations, dirty.has('health'));
+    if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
+    if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
+    if (dirty.has('messages')) this.#recent = store.recentMessages();
+    if (dirty.has('messages') || conversationsMoved)
+      next.messages = this.#reduced(previous.messages, this.#recent, next.conversations);
+    if (dirty.has('privateMessages')) this.#private = deepFreeze(store.privateMessages);
+    if (dirty.has('privateMessages') || conversationsMoved)
+      next.privateMessages = this.#reduced(previous.privateMessages, this.#private, next.conversations);
+    if (dirty.has('routines'))
+      next.routines = deepFreeze(store.accountRoutines().sort((a, b) => a.nextRunAt - b.nextRunAt));
+    if (dirty.has('runs')) Object.assign(next, deepFreeze(runsOf(store)));
+    if (dirty.has('account')) {
+      const defaultConversationId = store.defaultConversationId();
+      if (defaultConversationId === undefined) delete next.defaultConversationId;
+      else next.defaultConversationId = defaultConversationId;
+      next.userName = store.userName();
+      next.userAvatar = store.userAvatar();
+    }
+    this.#parts = next;
+    return next;
+  }
+
+  /** The account's conversations, parsing only the rows whose text changed; the same list if none did. */
+  #conversations(owner: string): ConversationRecord[] {
+    const previous = this.#parts?.conversations ?? [];
+    if (!owner) return previous.length === 0 ? previous : [];
+    const rows = this.#store
+      .stmt("SELECT data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid")
+      .all(owner) as { data: string }[];
+    const known = this.#conversationRows;
+    const kept = new Map<string, ConversationRecord>();
+    const list: ConversationRecord[] = [];
+    let same = rows.length === previous.length;
+    for (const [index, { data }] of rows.entries()) {
+      const record = known.get(data) ?? kept.get(data) ?? deepFreeze(JSON.parse(data) as ConversationRecord);
+      kept.set(data, record);
+      list.push(record);
+      if (record !== previous[index]) same = false;
+    }
+    this.#conversationRows = kept;
+    return same ? previous : list;
+  }
+
+  /** The members' health, read again for every group when it was written and else for changed groups only. */
+  #health(
+    previous: StoredParts,
+    conversations: readonly ConversationRecord[],
+    written: boolean,
+  ): StoredParts['groupMemberHealth'] {
+    if (written) return deepFreeze(healthOf(this.#store, conversations));
+    const before = new Map(previous.conversations.map((conversation) => [conversation.id, conversation]));
+    const health: StoredParts['groupMemberHealth'] = {};
+    for (const conversation of conversations) {
+      if (conversation.type !== 'group') continue;
+      const kept =
+        before.get(conversation.id) === conversation
+          ? previous.groupMemberHealth[conversation.id]
+          : undefined;
+      health[conversation.id] = kept ?? deepFreeze(memberHealth(this.#store, conversation));
+    }
+    return health;
+  }
+
+  /** Records read anew, each one that did not change replaced by the one shown before. */
+  #sameRecords<T extends { id: string }>(previous: readonly T[], next: T[]): T[] {
+    const byId = new Map(previous.map((record) => [record.id, record]));
+    let same = previous.length === next.length;
+    const kept = next.map((record, index) => {
+      const before = byId.get(record.id);
+      const result =
+        before && JSON.stringify(before) === JSON.stringify(record) ? before : deepFreeze(record);
+      if (result !== previous[index]) same = false;
+      return result;
+    });
+    return same ? (previous as T[]) : kept;
+  }
+
+  /** `records` of the account's conversations; the list shown before when that is what it still is. */
+  #reduced<T extends { conversationId: string }>(
+    previous: readonly T[],
+    records: readonly T[],
+    conversations: readonly ConversationRecord[],
+  ): T[] {
+    if (this.#idsOf !== conversations) {
+      this.#idsOf = conversations;
+      this.#ids = new Set(conversations.map((conversation) => conversation.id));
+    }
+    const ids = this.#ids;
+    const next: T[] = [];
+    let same = true;
+    for (const record of records) {
+      if (!ids.has(record.conversationId)) continue;
+      if (same && previous[next.length] !== record) same = false;
+      next.push(record);
+    }
+    return same && next.length === previous.length ? (previous as T[]) : next;
+  }
+}
