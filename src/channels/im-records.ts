@@ -1,0 +1,116 @@
+import type { IMChannelStatus, IMProvider } from '../shared/im-channels.js';
+import type { IMMessageChunk } from './im-format.js';
+import type { IMEndpoints, IMRequest } from './im-http.js';
+import type { IMTypingStop } from './im-typing.js';
+import type { IMImageInput, IMMedia } from './media.js';
+
+/** A message taken in and not yet answered; kept in its record so a restart answers it. */
+export interface IMInboxEntry {
+  id: string;
+  /** The provider's payload as it came, taken in again after a restart. */
+  raw: unknown;
+  state: 'queued' | 'running';
+  receiptId?: string;
+  receivedAt: number;
+}
+
+/** One connected bot of one agent; stored sealed in the account's channel file. */
+export interface IMChannelRecord {
+  id: string;
+  owner: string;
+  agentId: string;
+  provider: IMProvider;
+  token: string;
+  appId?: string;
+  label: string;
+  /** 16 hexadecimal characters until paired, then empty. */
+  pairingCode: string;
+  /** Ids of the last messages taken in, oldest first. */
+  seen: string[];
+  peer?: string;
+  pairUser?: string;
+  remoteId?: string;
+  baseURL?: string;
+  cursor?: string;
+  inbox?: IMInboxEntry[];
+}
+
+/** A text of an answer, or one of its images. */
+export type IMReplyPart = string | { image: IMImageInput };
+
+/** Sends one text to the message's chat, with the formatted chunk it came from when there is one. */
+export type IMSend = (text: string, chunk?: IMMessageChunk) => Promise<void>;
+
+/** A message as every provider's accept step hands it on. */
+export interface IMMessage {
+  id: string;
+  peer: string;
+  sender?: string;
+  text: string;
+  context?: string;
+  settle?: () => Promise<void>;
+  media?: () => Promise<IMMedia[]>;
+}
+
+export type IMTask = () => Promise<void>;
+
+/** The running side of a started record; memory only. */
+export interface IMChannelWorker {
+  abort: AbortController;
+  status: IMChannelStatus;
+  error?: string;
+  active: number;
+  pending: IMTask[];
+  accepted: Set<string>;
+  delivery: Promise<void>;
+  typingCount: number;
+  typingStop?: IMTypingStop;
+  typingBarrier?: Promise<void>;
+  close?: () => void;
+}
+
+/** The bot identity: two records of one provider with the same one are the same bot. */
+export function botIdentity(record: IMChannelRecord): string {
+  return record.appId || record.remoteId || record.label;
+}
+
+/** What a provider's driver uses of the channel manager. */
+export interface IMChannelHost {
+  readonly request: IMRequest;
+  readonly endpoints: IMEndpoints;
+  live(record: IMChannelRecord, worker: IMChannelWorker): boolean;
+  save(): void;
+  /** Waits, ending early (false) when the signal fires. */
+  wait(ms: number, signal: AbortSignal): Promise<boolean>;
+  enqueue(
+    record: IMChannelRecord,
+    worker: IMChannelWorker,
+    message: IMMessage,
+    send: IMSend,
+    typing: (() => IMTypingStop) | undefined,
+    raw: unknown,
+  ): void;
+}
+
+/** One messaging app's side of a channel. */
+export interface IMDriver {
+  /** Tries typed credentials against the app and fills the record's label and ids. */
+  connect(host: IMChannelHost, record: IMChannelRecord): Promise<void>;
+  /** Takes the inbox in again, then receives in the background. */
+  start(host: IMChannelHost, record: IMChannelRecord, worker: IMChannelWorker): void;
+  /** The shared typing indicator's one update and its clear, for apps that have one. */
+  typing?(
+    host: IMChannelHost,
+    record: IMChannelRecord,
+    worker: IMChannelWorker,
+    message: IMMessage,
+  ): { update: () => Promise<unknown>; clear?: () => Promise<unknown> };
+  sendImage(
+    host: IMChannelHost,
+    record: IMChannelRecord,
+    worker: IMChannelWorker,
+    message: IMMessage,
+    image: IMImageInput,
+    signal: AbortSignal,
+  ): Promise<void>;
+}
