@@ -1,12 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
-import type {
-  IMChannelSummary,
-  IMLoginStart,
-  IMLoginStatus,
-  IMProvider,
-} from '../shared/im-channels.js';
+import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../shared/im-channels.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { formatIMMessages, type IMMessageChunk, splitIMText, wecomMarkdown } from './im-format.js';
 import { type IMEndpoints, type IMRequest, imEndpoints } from './im-http.js';
@@ -160,6 +155,11 @@ export class IMChannelManager implements IMChannelHost {
         throw error;
       }
     }
+    try {
+      this.cleanUp();
+    } catch {
+      // The marks stay for the next activation.
+    }
     for (const record of this.records) if (this.deps.hasAgent(record.agentId)) this.start(record);
   }
 
@@ -223,9 +223,57 @@ export class IMChannelManager implements IMChannelHost {
     this.workers.delete(record.id);
   }
 
-  /** Every channel of a deleted agent, in the order the apps are asked. */
+  /**
+   * Every channel of an agent being deleted. The deletion goes on when this fails: the agent's channels
+   * are silenced now and noted in a plain list (ids only, no secrets), so the next activation removes them.
+   */
   disconnectAgent(agentId: string): void {
-    for (const provider of DISCONNECT_ORDER) this.disconnect(agentId, provider);
+    try {
+      for (const provider of DISCONNECT_ORDER) this.disconnect(agentId, provider);
+    } catch (error) {
+      for (const record of this.records) {
+        if (record.agentId !== agentId) continue;
+        const worker = this.workers.get(record.id);
+        if (worker) this.halt(worker);
+        this.workers.delete(record.id);
+      }
+      const marks = this.cleanupMarks();
+      marks.push({ owner: this.deps.currentOwner(), agentId });
+      writeDataFileSync(dirname(this.deps.directory), this.cleanupFile(), JSON.stringify(marks));
+      throw error;
+    }
+  }
+
+  private cleanupFile(): string {
+    return join(this.deps.directory, 'cleanup.json');
+  }
+
+  private cleanupMarks(): { owner: string; agentId: string }[] {
+    try {
+      const parsed = JSON.parse(
+        readDataTextSync(dirname(this.deps.directory), this.cleanupFile()),
+      ) as unknown;
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Removes the channels of agents deleted while their channels could not be disconnected. */
+  private cleanUp(): void {
+    const marks = this.cleanupMarks();
+    const mine = marks.filter((mark) => mark.owner === this.owner);
+    if (mine.length === 0) return;
+    const doomed = new Set(mine.map((mark) => mark.agentId));
+    const kept = this.records.filter(
+      (record) => !doomed.has(record.agentId) || this.deps.hasAgent(record.agentId),
+    );
+    if (kept.length !== this.records.length) {
+      this.records = kept;
+      this.save();
+    }
+    const rest = marks.filter((mark) => mark.owner !== this.owner);
+    writeDataFileSync(dirname(this.deps.directory), this.cleanupFile(), JSON.stringify(rest));
   }
 
   commit(record: IMChannelRecord): void {

@@ -72,9 +72,10 @@ function mediaLoader(
 function accept(host: IMChannelHost, record: IMChannelRecord, worker: IMChannelWorker, raw: unknown): void {
   const update = raw as TelegramUpdate;
   const message = update?.message;
-  if (!message || message.chat?.type !== 'private' || message.from?.is_bot === true) return;
-  if (message.chat.id === undefined || typeof update.update_id !== 'number') return;
-  const peer = String(message.chat.id);
+  const chat = message?.chat;
+  if (!message || chat?.type !== 'private' || message.from?.is_bot === true) return;
+  if (chat.id === undefined || typeof update.update_id !== 'number') return;
+  const peer = String(chat.id);
   const hasMedia = (message.photo?.length ?? 0) > 0 || message.document !== undefined;
   const normalised: IMMessage = {
     id: String(update.update_id),
