@@ -12,6 +12,7 @@ const APPLICATION_TESTS = [
   'test/app-start.test.ts',
   'test/cloud-sync-app.test.ts',
   'test/group-recovery.test.ts',
+  'test/im-channels-app.test.ts',
   'test/local-service.test.ts',
   'test/social-chat-list.test.ts',
   'test/social-restart.test.ts',

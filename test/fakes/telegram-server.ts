@@ -35,6 +35,8 @@ export interface TelegramServer {
   /** The offsets the bot asked getUpdates with. */
   readonly offsets: number[];
   webhook: string;
+  /** While set, file downloads wait without an answer. */
+  holdFiles: boolean;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startTelegramServer(
   const sent: TelegramSent[] = [];
   const actions: { chat_id: string; action: string }[] = [];
   const offsets: number[] = [];
+  let closed = false;
 
   const addFile = (bytes: Uint8Array, name: string): { file_id: string; file_size: number } => {
     const id = randomUUID();
@@ -81,6 +84,7 @@ export async function startTelegramServer(
     actions,
     offsets,
     webhook: '',
+    holdFiles: false,
     userSends(chat, incoming) {
       const message: Record<string, unknown> = {
         message_id: nextMessage++,
@@ -106,6 +110,7 @@ export async function startTelegramServer(
     },
     close: () =>
       new Promise((resolve) => {
+        closed = true;
         for (const wake of waiters) wake();
         http.closeAllConnections();
         http.close(() => resolve());
@@ -191,6 +196,7 @@ export async function startTelegramServer(
       const raw = await readBody(request);
       const file = /^\/file\/bot([^/]+)\/(.+)$/.exec(url.pathname);
       if (file) {
+        while (server.holdFiles && !closed) await new Promise((resolve) => setTimeout(resolve, 20));
         const found = [...files.values()].find((item) => item.path === file[2]);
         if (file[1] !== token || !found) return reply(response, 404, { ok: false, error_code: 404 });
         response.writeHead(200, {
