@@ -1,8 +1,8 @@
 import type { IMChannelStatus, IMProvider } from '../shared/im-channels.js';
+import type { IMImageInput, IMMedia, IMReplyPart } from '../shared/im-media.js';
 import type { IMMessageChunk } from './im-format.js';
 import type { IMEndpoints, IMRequest } from './im-http.js';
 import type { IMTypingStop } from './im-typing.js';
-import type { IMImageInput, IMMedia } from './media.js';
 
 /** A message taken in and not yet answered; kept in its record so a restart answers it. */
 export interface IMInboxEntry {
@@ -35,8 +35,7 @@ export interface IMChannelRecord {
   inbox?: IMInboxEntry[];
 }
 
-/** A text of an answer, or one of its images. */
-export type IMReplyPart = string | { image: IMImageInput };
+export type { IMReplyPart };
 
 /** Sends one text to the message's chat, with the formatted chunk it came from when there is one. */
 export type IMSend = (text: string, chunk?: IMMessageChunk) => Promise<void>;

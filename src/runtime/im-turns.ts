@@ -1,11 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import type { IMReplyPart } from '../channels/im-records.js';
-import { type IMMedia, IMMediaError, imageInput, MAX_IM_FILE_BYTES } from '../channels/media.js';
+import {
+  type IMMedia,
+  IMMediaError,
+  type IMReplyPart,
+  imageInput,
+  MAX_IM_FILE_BYTES,
+} from '../shared/im-media.js';
 import type { MessageRecord, MessageSourceChannel } from '../shared/message.js';
 import type { SessionKey } from '../shared/runtime.js';
 import type { VelmoraStore } from '../store/store.js';
-import type { CancelHandle } from './runtime.js';
-import { ACCOUNT_CHANGED, CHANNEL_DISCONNECTED, type IMTurn } from './send.js';
+
+// The send path's own texts for these cases.
+const ACCOUNT_CHANGED = 'Account changed';
+const CHANNEL_DISCONNECTED = 'Channel disconnected';
+
+/** The receipt a messaging-app turn completes and the list its saved replies are collected into. */
+interface IMTurn {
+  sessionKey: SessionKey;
+  receipt?: MessageRecord;
+  replies: MessageRecord[];
+}
 
 export const CONTACT_NOT_FOUND = 'Contact not found';
 export const IM_RECEIPT_NOT_FOUND = 'IM receipt not found';
@@ -28,7 +42,7 @@ export interface IMTurnHost {
     | 'attachmentDataUrl'
   >;
   /** The running messaging-app turns, shared with the send path that stops them. */
-  imTurns: Map<string, { conversationId: string; cancel: CancelHandle }>;
+  imTurns: Map<string, { conversationId: string; cancel: AbortController }>;
   hasAbort(conversationId: string): boolean;
   performSendMessage(
     conversationId: string,

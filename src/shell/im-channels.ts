@@ -1,10 +1,9 @@
 import { join } from 'node:path';
 import type { IMEndpoints, IMRequest } from '../channels/im-http.js';
 import { IMChannelManager, type IMTimers } from '../channels/im-manager.js';
-import type { IMReplyPart } from '../channels/im-records.js';
-import type { IMMedia } from '../channels/media.js';
 import { type KeychainService, keychainCodec } from '../platform/keychain.js';
 import type { IMProvider } from '../shared/im-channels.js';
+import type { IMMedia, IMReplyPart } from '../shared/im-media.js';
 import type { MessageSourceChannel } from '../shared/message.js';
 import { type HandlerRegistry, registerHandlers } from './bridge.js';
 
