@@ -108,6 +108,8 @@ export interface UiAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock of the automatic update checks. */
   updateTimers?: Timers;
+  /** The stand-in Telegram Bot API's address, let through as loopback HTTP. */
+  telegramApi?: string;
 }
 
 export async function startUiApp(
@@ -132,6 +134,7 @@ export async function startUiApp(
           ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
         }),
     updateTimers: options.updateTimers,
+    ...(options.telegramApi ? { imEndpoints: { telegram: options.telegramApi }, imLoopbackHttp: true } : {}),
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),

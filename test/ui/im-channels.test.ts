@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAIRED } from '../../src/channels/im-manager.js';
+import type { AgentRecord } from '../../src/shared/agent.js';
+import { DEFAULT_REPLY_TEXT } from '../fakes/model-server.js';
+import { startTelegramServer, type TelegramServer } from '../fakes/telegram-server.js';
+import { agentInput } from '../helpers/temp-store.js';
+import { until } from '../helpers/until.js';
+import { requireSecretService } from '../setup/secret-service.js';
+import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
+
+let services: Services;
+let telegram: TelegramServer;
+let ui: UiApp;
+let agent: AgentRecord;
+
+beforeAll(async () => {
+  requireSecretService();
+  [services, telegram] = await Promise.all([startServices(), startTelegramServer()]);
+  ui = await startUiApp(services, undefined, { telegramApi: telegram.url });
+  await signInFromScreen(ui);
+  agent = ui.app.store.createAgent(agentInput('Iris'));
+  ui.app.runtime.emit();
+}, 90_000);
+afterAll(async () => {
+  await ui?.close();
+  await services?.close();
+  await telegram?.close();
+});
+
+describe('the Channels tab of the agent settings', () => {
+  it('connects a Telegram bot, shows the pairing command, and the paired chat talks to the agent', async () => {
+    const { page } = ui;
+    const row = page.locator('.chat-row', { hasText: 'Iris' });
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+    await dialog.getByRole('tab', { name: 'Channels' }).click();
+    const cards = dialog.locator('.im-channel-card');
+    await cards.first().waitFor();
+    expect(
+      await cards.evaluateAll((items) => items.map((item) => item.getAttribute('data-provider'))),
+    ).toEqual(['wechat', 'wecom', 'feishu', 'telegram']);
+    await ui.screenshot('im-channels-list');
+
+    const telegramCard = dialog.locator('.im-channel-card[data-provider="telegram"]');
+    await telegramCard.getByRole('button', { name: 'Connect' }).click();
+    // Telegram has no QR code: the form opens at once, its field focused.
+    const field = dialog.getByLabel('Bot Token');
+    expect(await field.evaluate((input) => input === input.ownerDocument.activeElement)).toBe(true);
+    await field.fill('12345:wrong');
+    await dialog.getByRole('button', { name: 'Connect' }).click();
+    await dialog.getByRole('alert').waitFor();
+    expect(await dialog.getByRole('alert').innerText()).toBe('渠道请求失败（HTTP 401），请检查凭证和网络');
+    await field.fill(telegram.token);
+    await ui.screenshot('im-channels-telegram-form');
+    await dialog.getByRole('button', { name: 'Connect' }).click();
+
+    const command = telegramCard.locator('.im-channel-pair-command');
+    await command.waitFor();
+    const [channel] = (await page.evaluate(`velmora.listIMChannels(${JSON.stringify(agent.id)})`)) as {
+      pairingCode: string;
+    }[];
+    expect(await command.innerText()).toBe(`/pair ${channel.pairingCode}`);
+    expect(await telegramCard.innerText()).toContain('@velmora_test_bot');
+    await ui.screenshot('im-channels-pairing');
+    await command.click();
+
+    telegram.userSends({ id: 42 }, { text: `/pair ${channel.pairingCode}` });
+    await telegramCard.getByText('Paired · ready for private messages').waitFor({ timeout: 15_000 });
+    expect(telegram.sent.map((sent) => sent.text)).toEqual([PAIRED]);
+    await ui.screenshot('im-channels-paired');
+
+    telegram.userSends({ id: 42 }, { text: 'Hello from Telegram' });
+    await until(() => telegram.sent.some((sent) => sent.text === DEFAULT_REPLY_TEXT), 30_000);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await row.click();
+    await page.locator('.bubble', { hasText: 'Hello from Telegram' }).waitFor();
+    await page.locator('.bubble', { hasText: DEFAULT_REPLY_TEXT }).last().waitFor();
+    await ui.screenshot('im-channels-desktop-chat');
+
+    // Disconnecting asks first; "Cancel" keeps the channel.
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await dialog.getByRole('tab', { name: 'Channels' }).click();
+    await telegramCard.getByRole('button', { name: 'Disconnect' }).click();
+    await telegramCard.getByRole('button', { name: 'Cancel' }).click();
+    expect(await telegramCard.getByText('Paired · ready for private messages').count()).toBe(1);
+    await telegramCard.getByRole('button', { name: 'Disconnect' }).click();
+    await telegramCard.getByRole('button', { name: 'Disconnect' }).click();
+    await telegramCard.getByRole('button', { name: 'Connect' }).waitFor();
+  });
+});
