@@ -115,6 +115,8 @@ export class IMChannelManager implements IMChannelHost {
   private storageError = false;
   private generation = 0;
   private readonly connecting = new Set<string>();
+  /** Changes of the records not yet written. */
+  private dirty = false;
   readonly request: IMRequest;
   readonly endpoints: IMEndpoints;
   private readonly timers: IMTimers;
@@ -293,7 +295,13 @@ export class IMChannelManager implements IMChannelHost {
     this.start(record);
   }
 
+  /** Writes the changes that waited for the end of a receive batch. */
+  saveIfChanged(): void {
+    if (this.dirty) this.save();
+  }
+
   save(): void {
+    this.dirty = false;
     const sealed = this.deps.codec.encrypt(JSON.stringify(this.records));
     writeDataFileSync(dirname(this.deps.directory), this.file(), sealed);
   }
@@ -391,6 +399,12 @@ export class IMChannelManager implements IMChannelHost {
       return;
     }
     driver.start(this, record, worker);
+    try {
+      this.saveIfChanged();
+    } catch {
+      // Kept as changed: the next save writes it.
+      this.dirty = true;
+    }
   }
 
   private diagnostic(event: string, detail: Record<string, unknown>): void {
@@ -432,20 +446,27 @@ export class IMChannelManager implements IMChannelHost {
     }
     if (saved && record.peer !== message.peer) return;
     let entry = saved;
+    let changed = false;
     if (!entry) {
       entry = { id: message.id, raw, state: 'queued', receivedAt: this.timers.now() };
       record.inbox = [...(record.inbox ?? []), entry];
-      this.save();
+      changed = true;
     }
-    if (!entry.receiptId && this.deps.received) {
-      entry.receiptId = this.deps.received(
-        record.agentId,
-        record.id,
-        message.text,
-        record.provider,
-        message.id,
-      );
-      this.save();
+    try {
+      // The receipt id is the same for the same message, so a crash before the save loses nothing.
+      if (!entry.receiptId && this.deps.received) {
+        entry.receiptId = this.deps.received(
+          record.agentId,
+          record.id,
+          message.text,
+          record.provider,
+          message.id,
+        );
+        changed = true;
+      }
+    } finally {
+      // Written with the receive batch (the provider's cursor included), or by the task's next save.
+      if (changed) this.dirty = true;
     }
     worker.accepted.add(message.id);
     this.diagnostic('im.received', {

@@ -79,6 +79,8 @@ export interface IMChannelHost {
   readonly endpoints: IMEndpoints;
   live(record: IMChannelRecord, worker: IMChannelWorker): boolean;
   save(): void;
+  /** Writes what `enqueue` changed, when it changed anything. */
+  saveIfChanged(): void;
   /** Waits, ending early (false) when the signal fires. */
   wait(ms: number, signal: AbortSignal): Promise<boolean>;
   enqueue(

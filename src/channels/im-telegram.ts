@@ -109,8 +109,9 @@ async function poll(host: IMChannelHost, record: IMChannelRecord, worker: IMChan
         accept(host, record, worker, update);
         if (!host.live(record, worker)) return;
         record.cursor = String(update.update_id + 1);
-        host.save();
       }
+      // One write for the batch: nothing between its updates waits, so a crash keeps all or none.
+      if (list.length > 0) host.save();
       failures = 0;
       worker.status = worker.error ? 'error' : 'connected';
       if (list.length === 0 && !(await host.wait(200, signal))) return;
