@@ -6,10 +6,15 @@ export type IMRequest = (url: string, init: RequestInit) => Promise<Response>;
 /** Where each provider's service is; configuration, checked by `imEndpoints` before anything is sent. */
 export interface IMEndpoints {
   telegram: string;
+  /** The WeChat bot API; a login may name another host under it. */
+  wechat: string;
+  wechatCdn: string;
 }
 
 export const DEFAULT_IM_ENDPOINTS: IMEndpoints = {
   telegram: 'https://api.telegram.org',
+  wechat: 'https://ilinkai.weixin.qq.com',
+  wechatCdn: 'https://novac2c.cdn.weixin.qq.com',
 };
 
 export const INVALID_IM_ENDPOINT = 'Invalid messaging-app service address';
@@ -35,7 +40,11 @@ export function endpointOrigin(value: string, allowLoopbackHttp = false): string
 
 export function imEndpoints(overrides: Partial<IMEndpoints> = {}, allowLoopbackHttp = false): IMEndpoints {
   const merged = { ...DEFAULT_IM_ENDPOINTS, ...overrides };
-  return { telegram: endpointOrigin(merged.telegram, allowLoopbackHttp) };
+  return {
+    telegram: endpointOrigin(merged.telegram, allowLoopbackHttp),
+    wechat: endpointOrigin(merged.wechat, allowLoopbackHttp),
+    wechatCdn: endpointOrigin(merged.wechatCdn, allowLoopbackHttp),
+  };
 }
 
 const JSON_TIMEOUT_MS = 45_000;

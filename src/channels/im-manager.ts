@@ -13,11 +13,13 @@ import {
   type IMDriver,
   type IMInboxEntry,
   type IMMessage,
+  type IMQrAnswer,
   type IMReplyPart,
   type IMSend,
 } from './im-records.js';
 import { telegramDriver } from './im-telegram.js';
 import { type IMTypingStop, startIMTyping } from './im-typing.js';
+import { wechatDriver } from './im-wechat.js';
 import { type IMMedia, IMMediaError } from './media.js';
 
 export const STORAGE_UNREADABLE = '无法读取渠道凭证，请检查系统钥匙串后重新登录';
@@ -94,7 +96,17 @@ export interface IMChannelDeps {
   timers?: IMTimers;
 }
 
-const DRIVERS: Partial<Record<IMProvider, IMDriver>> = { telegram: telegramDriver };
+/** A QR login waiting for its scan; memory only. */
+interface PendingLogin {
+  owner: string;
+  agent: string;
+  provider: IMProvider;
+  /** The provider's polling code, never shown. */
+  code: string;
+  expires: number;
+}
+
+const DRIVERS: Partial<Record<IMProvider, IMDriver>> = { telegram: telegramDriver, wechat: wechatDriver };
 
 function pairingCode(): string {
   return randomBytes(8).toString('hex');
@@ -115,6 +127,7 @@ export class IMChannelManager implements IMChannelHost {
   private storageError = false;
   private generation = 0;
   private readonly connecting = new Set<string>();
+  private readonly logins = new Map<string, PendingLogin>();
   /** Changes of the records not yet written. */
   private dirty = false;
   readonly request: IMRequest;
@@ -169,6 +182,7 @@ export class IMChannelManager implements IMChannelHost {
     this.generation += 1;
     for (const worker of this.workers.values()) this.halt(worker);
     this.workers.clear();
+    this.logins.clear();
   }
 
   assert(agentId: string): void {
@@ -223,6 +237,7 @@ export class IMChannelManager implements IMChannelHost {
     const worker = this.workers.get(record.id);
     if (worker) this.halt(worker);
     this.workers.delete(record.id);
+    for (const [session, pending] of this.logins) if (pending.agent === id) this.logins.delete(session);
   }
 
   /**
@@ -344,18 +359,80 @@ export class IMChannelManager implements IMChannelHost {
     }
   }
 
-  login(agentId: unknown, provider: unknown): IMLoginStart {
-    this.assert(String(agentId ?? ''));
-    void provider;
-    throw new Error(UNSUPPORTED_PROVIDER);
+  async login(agentId: unknown, provider: unknown = 'wechat'): Promise<IMLoginStart> {
+    const id = String(agentId ?? '');
+    this.assert(id);
+    if (provider !== 'wechat' && provider !== 'feishu' && provider !== 'wecom')
+      throw new Error(UNSUPPORTED_PROVIDER);
+    const driver = DRIVERS[provider];
+    if (!driver?.qrStart) throw new Error(UNSUPPORTED_PROVIDER);
+    const generation = this.generation;
+    const started = await driver.qrStart(this);
+    this.assert(id);
+    if (generation !== this.generation) throw new Error('账号已切换');
+    const now = this.timers.now();
+    for (const [session, pending] of this.logins)
+      if (pending.agent === id || pending.expires <= now) this.logins.delete(session);
+    const sessionId = randomUUID();
+    this.logins.set(sessionId, {
+      owner: this.owner,
+      agent: id,
+      provider,
+      code: started.code,
+      expires: now + started.lifetimeMs,
+    });
+    return { sessionId, qr: started.qr };
   }
 
-  loginStatus(agentId: unknown, _sessionId: unknown): { status: IMLoginStatus } {
-    this.assert(String(agentId ?? ''));
-    return { status: 'expired' };
+  async loginStatus(agentId: unknown, sessionId: unknown): Promise<{ status: IMLoginStatus }> {
+    const id = String(agentId ?? '');
+    this.assert(id);
+    const key = String(sessionId ?? '');
+    const pending = this.logins.get(key);
+    if (
+      !pending ||
+      pending.owner !== this.owner ||
+      pending.agent !== id ||
+      pending.expires <= this.timers.now()
+    )
+      return { status: 'expired' };
+    const driver = DRIVERS[pending.provider];
+    if (!driver?.qrPoll) return { status: 'expired' };
+    const drop = (): void => {
+      if (this.logins.get(key) === pending) this.logins.delete(key);
+    };
+    let answer: IMQrAnswer;
+    try {
+      answer = await driver.qrPoll(this, pending.code);
+    } catch (error) {
+      if ((error as { dropLogin?: boolean }).dropLogin) drop();
+      throw error;
+    }
+    this.assert(id);
+    if (this.logins.get(key) !== pending) return { status: 'expired' };
+    if ('status' in answer) {
+      if (answer.drop) drop();
+      return { status: answer.status };
+    }
+    const record: IMChannelRecord = {
+      id: randomUUID(),
+      owner: pending.owner,
+      agentId: id,
+      provider: pending.provider,
+      pairingCode: pairingCode(),
+      seen: [],
+      ...answer.install,
+    };
+    drop();
+    this.commit(record);
+    return { status: 'confirmed' };
   }
 
-  cancelLogin(_agentId: unknown, _sessionId: unknown): void {}
+  cancelLogin(agentId: unknown, sessionId: unknown): void {
+    const pending = this.logins.get(String(sessionId ?? ''));
+    if (pending && pending.owner === this.deps.currentOwner() && pending.agent === agentId)
+      this.logins.delete(String(sessionId));
+  }
 
   wait(ms: number, signal: AbortSignal): Promise<boolean> {
     if (signal.aborted) return Promise.resolve(false);

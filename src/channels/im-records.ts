@@ -93,8 +93,19 @@ export interface IMChannelHost {
   ): void;
 }
 
+/** What one poll of a QR login found: a state to show, or the new bot's fields. */
+export type IMQrAnswer =
+  | { status: 'wait' | 'scaned' | 'expired' | 'denied'; drop?: boolean }
+  | {
+      install: Pick<IMChannelRecord, 'label' | 'token'> &
+        Partial<Pick<IMChannelRecord, 'appId' | 'baseURL' | 'pairUser'>>;
+    };
+
 /** One messaging app's side of a channel. */
 export interface IMDriver {
+  /** Starts a QR login: the code the provider is polled with, the text to show, and its lifetime. */
+  qrStart?(host: IMChannelHost): Promise<{ code: string; qr: string; lifetimeMs: number }>;
+  qrPoll?(host: IMChannelHost, code: string): Promise<IMQrAnswer>;
   /** Tries typed credentials against the app and fills the record's label and ids. */
   connect(host: IMChannelHost, record: IMChannelRecord): Promise<void>;
   /** Takes the inbox in again, then receives in the background. */
