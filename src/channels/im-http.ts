@@ -9,12 +9,18 @@ export interface IMEndpoints {
   /** The WeChat bot API; a login may name another host under it. */
   wechat: string;
   wechatCdn: string;
+  /** The WeCom bot socket, a secure WebSocket origin. */
+  wecomSocket: string;
+  /** The WeCom QR service: its web origin and the path "/ai/qc". */
+  wecomQR: string;
 }
 
 export const DEFAULT_IM_ENDPOINTS: IMEndpoints = {
   telegram: 'https://api.telegram.org',
   wechat: 'https://ilinkai.weixin.qq.com',
   wechatCdn: 'https://novac2c.cdn.weixin.qq.com',
+  wecomSocket: 'wss://openws.work.weixin.qq.com',
+  wecomQR: 'https://work.weixin.qq.com/ai/qc',
 };
 
 export const INVALID_IM_ENDPOINT = 'Invalid messaging-app service address';
@@ -38,12 +44,29 @@ export function endpointOrigin(value: string, allowLoopbackHttp = false): string
   return url.origin;
 }
 
+/** A WebSocket origin: wss, or ws on loopback when the caller lets it through. */
+function socketOrigin(value: string, allowLoopbackHttp: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(INVALID_IM_ENDPOINT);
+  }
+  const secure = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : '';
+  if (!secure) throw new Error(INVALID_IM_ENDPOINT);
+  url.protocol = secure;
+  const origin = endpointOrigin(url.toString(), allowLoopbackHttp);
+  return origin.replace(/^http/, 'ws');
+}
+
 export function imEndpoints(overrides: Partial<IMEndpoints> = {}, allowLoopbackHttp = false): IMEndpoints {
   const merged = { ...DEFAULT_IM_ENDPOINTS, ...overrides };
   return {
     telegram: endpointOrigin(merged.telegram, allowLoopbackHttp),
     wechat: endpointOrigin(merged.wechat, allowLoopbackHttp),
     wechatCdn: endpointOrigin(merged.wechatCdn, allowLoopbackHttp),
+    wecomSocket: socketOrigin(merged.wecomSocket, allowLoopbackHttp),
+    wecomQR: `${endpointOrigin(merged.wecomQR, allowLoopbackHttp)}${new URL(merged.wecomQR).pathname.replace(/\/$/, '')}`,
   };
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import WebSocket from 'ws';
 import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
 import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../shared/im-channels.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
@@ -16,10 +17,16 @@ import {
   type IMQrAnswer,
   type IMReplyPart,
   type IMSend,
+  type IMSocketFactory,
+  type IMTimers,
 } from './im-records.js';
+
+export type { IMTimers };
+
 import { telegramDriver } from './im-telegram.js';
 import { type IMTypingStop, startIMTyping } from './im-typing.js';
 import { wechatDriver } from './im-wechat.js';
+import { wecomDriver } from './im-wecom.js';
 import { type IMMedia, IMMediaError } from './media.js';
 
 export const STORAGE_UNREADABLE = '无法读取渠道凭证，请检查系统钥匙串后重新登录';
@@ -51,12 +58,6 @@ const SEEN_LIMIT = 500;
 const SECRET_LIMIT = 500;
 const WECOM_TEXT_LIMIT = 6000;
 const DISCONNECT_ORDER: readonly IMProvider[] = ['wechat', 'feishu', 'wecom', 'telegram'];
-
-export interface IMTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 const systemTimers: IMTimers = {
   now: () => Date.now(),
@@ -90,6 +91,8 @@ export interface IMChannelDeps {
     messageId: string,
   ): string;
   diagnostic?(event: string, detail: string): void;
+  /** Opens a WebSocket client (the WeCom bot socket). */
+  socket?: IMSocketFactory;
   endpoints?: Partial<IMEndpoints>;
   /** Lets the providers' addresses be plain HTTP on loopback: the tests' stand-in services only. */
   allowLoopbackHttp?: boolean;
@@ -106,7 +109,11 @@ interface PendingLogin {
   expires: number;
 }
 
-const DRIVERS: Partial<Record<IMProvider, IMDriver>> = { telegram: telegramDriver, wechat: wechatDriver };
+const DRIVERS: Partial<Record<IMProvider, IMDriver>> = {
+  telegram: telegramDriver,
+  wechat: wechatDriver,
+  wecom: wecomDriver,
+};
 
 function pairingCode(): string {
   return randomBytes(8).toString('hex');
@@ -132,12 +139,16 @@ export class IMChannelManager implements IMChannelHost {
   private dirty = false;
   readonly request: IMRequest;
   readonly endpoints: IMEndpoints;
-  private readonly timers: IMTimers;
+  readonly timers: IMTimers;
+  readonly socket: IMSocketFactory;
+  readonly loopbackHttp: boolean;
 
   constructor(private readonly deps: IMChannelDeps) {
     this.request = deps.request ?? ((url, init) => fetch(url, init));
     this.endpoints = imEndpoints(deps.endpoints, deps.allowLoopbackHttp);
     this.timers = deps.timers ?? systemTimers;
+    this.socket = deps.socket ?? ((url) => new WebSocket(url));
+    this.loopbackHttp = deps.allowLoopbackHttp ?? false;
   }
 
   file(): string {

@@ -77,6 +77,10 @@ export function botIdentity(record: IMChannelRecord): string {
 export interface IMChannelHost {
   readonly request: IMRequest;
   readonly endpoints: IMEndpoints;
+  readonly timers: IMTimers;
+  readonly socket: IMSocketFactory;
+  /** The tests' stand-in services: plain HTTP on loopback is let through. */
+  readonly loopbackHttp: boolean;
   live(record: IMChannelRecord, worker: IMChannelWorker): boolean;
   save(): void;
   /** Writes what `enqueue` changed, when it changed anything. */
@@ -126,3 +130,21 @@ export interface IMDriver {
     signal: AbortSignal,
   ): Promise<void>;
 }
+
+/** The clock of the channels; tests give their own. */
+export interface IMTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The part of a WebSocket client the bot socket uses. */
+export interface IMSocket {
+  send(text: string): void;
+  close(): void;
+  on(event: 'open' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'message', listener: (data: unknown) => void): unknown;
+}
+
+export type IMSocketFactory = (url: string) => IMSocket;
