@@ -1,12 +1,14 @@
 // The application as a person meets it: the real core in this process, its windows in headless Chromium,
 // the local service and the fake model server on 127.0.0.1, and playwright-core attached to the same
 // browser over its debugging port to read and click the pages.
+
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { IMEndpoints } from '../../src/channels/im-http.js';
 import type { Timers } from '../../src/shared/timers.js';
 import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
 import { APP_ORIGIN } from '../../src/shell/windows.js';
@@ -108,8 +110,8 @@ export interface UiAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock of the automatic update checks. */
   updateTimers?: Timers;
-  /** The stand-in Telegram Bot API's address, let through as loopback HTTP. */
-  telegramApi?: string;
+  /** The messaging apps' stand-in services, let through as loopback HTTP. */
+  imEndpoints?: Partial<IMEndpoints>;
 }
 
 export async function startUiApp(
@@ -134,7 +136,7 @@ export async function startUiApp(
           ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
         }),
     updateTimers: options.updateTimers,
-    ...(options.telegramApi ? { imEndpoints: { telegram: options.telegramApi }, imLoopbackHttp: true } : {}),
+    ...(options.imEndpoints ? { imEndpoints: options.imEndpoints, imLoopbackHttp: true } : {}),
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),

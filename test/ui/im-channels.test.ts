@@ -3,6 +3,8 @@ import { PAIRED } from '../../src/channels/im-manager.js';
 import type { AgentRecord } from '../../src/shared/agent.js';
 import { DEFAULT_REPLY_TEXT } from '../fakes/model-server.js';
 import { startTelegramServer, type TelegramServer } from '../fakes/telegram-server.js';
+import { startWechatServer, type WechatServer } from '../fakes/wechat-server.js';
+import { startWecomServer, type WecomServer } from '../fakes/wecom-server.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { until } from '../helpers/until.js';
 import { requireSecretService } from '../setup/secret-service.js';
@@ -10,13 +12,24 @@ import { type Services, signInFromScreen, startServices, startUiApp, type UiApp 
 
 let services: Services;
 let telegram: TelegramServer;
+let wechat: WechatServer;
+let wecom: WecomServer;
 let ui: UiApp;
 let agent: AgentRecord;
 
 beforeAll(async () => {
   requireSecretService();
   [services, telegram] = await Promise.all([startServices(), startTelegramServer()]);
-  ui = await startUiApp(services, undefined, { telegramApi: telegram.url });
+  [wechat, wecom] = await Promise.all([startWechatServer(), startWecomServer()]);
+  ui = await startUiApp(services, undefined, {
+    imEndpoints: {
+      telegram: telegram.url,
+      wechat: wechat.url,
+      wechatCdn: wechat.url,
+      wecomSocket: wecom.socketUrl,
+      wecomQR: wecom.qrBase,
+    },
+  });
   await signInFromScreen(ui);
   agent = ui.app.store.createAgent(agentInput('Iris'));
   ui.app.runtime.emit();
@@ -24,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ui?.close();
   await services?.close();
-  await telegram?.close();
+  await Promise.all([telegram?.close(), wechat?.close(), wecom?.close()]);
 });
 
 describe('the Channels tab of the agent settings', () => {
@@ -88,5 +101,65 @@ describe('the Channels tab of the agent settings', () => {
     await telegramCard.getByRole('button', { name: 'Disconnect' }).click();
     await telegramCard.getByRole('button', { name: 'Disconnect' }).click();
     await telegramCard.getByRole('button', { name: 'Connect' }).waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
   });
+
+  it.each([
+    {
+      provider: 'wechat',
+      name: 'WeChat',
+      scan: () => {
+        wechat.qrStatus = 'scaned';
+      },
+      confirm: () => {
+        wechat.qrStatus = 'confirmed';
+      },
+      label: () => wechat.botId,
+      scanned: 'Scanned. Confirm on your phone.',
+    },
+    {
+      provider: 'wecom',
+      name: 'WeCom',
+      scan: () => undefined,
+      confirm: () => {
+        wecom.bots.set(wecom.qrBot.botid, wecom.qrBot.secret);
+        wecom.qrStatus = 'success';
+      },
+      label: () => wecom.qrBot.botid,
+      scanned: 'Waiting for scan',
+    },
+  ])(
+    'connects $name by QR login: the code, the scanned state, then the new channel with its pairing command',
+    async (entry) => {
+      const { page } = ui;
+      const other = ui.app.store.createAgent(agentInput(`QR ${entry.name}`));
+      ui.app.runtime.emit();
+      const row = page.locator('.chat-row', { hasText: `QR ${entry.name}` });
+      await row.click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+      await dialog.getByRole('tab', { name: 'Channels' }).click();
+      await dialog
+        .locator(`.im-channel-card[data-provider="${entry.provider}"]`)
+        .getByRole('button', { name: 'Connect' })
+        .click();
+      const code = dialog.locator('.im-channels-qr svg[role="img"]');
+      await code.waitFor();
+      expect(await dialog.locator('.im-channels-qr-status').innerText()).toBe('Waiting for scan');
+      entry.scan();
+      await dialog.locator('.im-channels-qr-status', { hasText: entry.scanned }).waitFor({ timeout: 10_000 });
+      await ui.screenshot(`im-channels-qr-${entry.provider}`);
+      entry.confirm();
+      const card = dialog.locator(`.im-channel-card[data-provider="${entry.provider}"]`);
+      await card.locator('.im-channel-pair-command').waitFor({ timeout: 15_000 });
+      expect(await card.innerText()).toContain(entry.label());
+      const [channel] = (await page.evaluate(`velmora.listIMChannels(${JSON.stringify(other.id)})`)) as {
+        provider: string;
+        pairingCode: string;
+      }[];
+      expect(channel.provider).toBe(entry.provider);
+      expect(await card.locator('.im-channel-pair-command').innerText()).toBe(`/pair ${channel.pairingCode}`);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+    },
+  );
 });
