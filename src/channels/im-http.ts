@@ -9,6 +9,9 @@ export interface IMEndpoints {
   /** The WeChat bot API; a login may name another host under it. */
   wechat: string;
   wechatCdn: string;
+  /** Feishu's open platform API, and its accounts origin for app registration. */
+  feishu: string;
+  feishuAccounts: string;
   /** The WeCom bot socket, a secure WebSocket origin. */
   wecomSocket: string;
   /** The WeCom QR service: its web origin and the path "/ai/qc". */
@@ -19,6 +22,8 @@ export const DEFAULT_IM_ENDPOINTS: IMEndpoints = {
   telegram: 'https://api.telegram.org',
   wechat: 'https://ilinkai.weixin.qq.com',
   wechatCdn: 'https://novac2c.cdn.weixin.qq.com',
+  feishu: 'https://open.feishu.cn',
+  feishuAccounts: 'https://accounts.feishu.cn',
   wecomSocket: 'wss://openws.work.weixin.qq.com',
   wecomQR: 'https://work.weixin.qq.com/ai/qc',
 };
@@ -65,6 +70,8 @@ export function imEndpoints(overrides: Partial<IMEndpoints> = {}, allowLoopbackH
     telegram: endpointOrigin(merged.telegram, allowLoopbackHttp),
     wechat: endpointOrigin(merged.wechat, allowLoopbackHttp),
     wechatCdn: endpointOrigin(merged.wechatCdn, allowLoopbackHttp),
+    feishu: endpointOrigin(merged.feishu, allowLoopbackHttp),
+    feishuAccounts: endpointOrigin(merged.feishuAccounts, allowLoopbackHttp),
     wecomSocket: socketOrigin(merged.wecomSocket, allowLoopbackHttp),
     wecomQR: `${endpointOrigin(merged.wecomQR, allowLoopbackHttp)}${new URL(merged.wecomQR).pathname.replace(/\/$/, '')}`,
   };
@@ -169,4 +176,29 @@ export function dispositionName(header?: string | null): string | undefined {
   const plain = /filename\s*=\s*"?([^;"]*)/.exec(header);
   const name = plain?.[1].trim();
   return name ? name : undefined;
+}
+
+const FORM_TIMEOUT_MS = 15_000;
+
+/** A form POST whose JSON answer is read whatever the status (the registration's errors are in it). */
+export async function imForm(
+  request: IMRequest,
+  url: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const response = await request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'error',
+    signal: AbortSignal.timeout(FORM_TIMEOUT_MS),
+  });
+  const text = await response.text();
+  try {
+    const answer = JSON.parse(text) as unknown;
+    if (answer && typeof answer === 'object') return answer as Record<string, unknown>;
+  } catch {
+    // Answered below.
+  }
+  throw new Error(`飞书请求失败（HTTP ${response.status}），请检查网络后重试`);
 }

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
 import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../shared/im-channels.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
+import { type FeishuEventClientFactory, larkEventClient } from './im-feishu-events.js';
 import { formatIMMessages, type IMMessageChunk, splitIMText, wecomMarkdown } from './im-format.js';
 import { type IMEndpoints, type IMRequest, imEndpoints } from './im-http.js';
 import {
@@ -23,6 +24,7 @@ import {
 
 export type { IMTimers };
 
+import { feishuDriver } from './im-feishu.js';
 import { telegramDriver } from './im-telegram.js';
 import { type IMTypingStop, startIMTyping } from './im-typing.js';
 import { wechatDriver } from './im-wechat.js';
@@ -91,6 +93,8 @@ export interface IMChannelDeps {
     messageId: string,
   ): string;
   diagnostic?(event: string, detail: string): void;
+  /** Feishu's long connection; the provider's own client unless a test gives another. */
+  feishuEvents?: FeishuEventClientFactory;
   /** Opens a WebSocket client (the WeCom bot socket). */
   socket?: IMSocketFactory;
   endpoints?: Partial<IMEndpoints>;
@@ -113,6 +117,7 @@ const DRIVERS: Partial<Record<IMProvider, IMDriver>> = {
   telegram: telegramDriver,
   wechat: wechatDriver,
   wecom: wecomDriver,
+  feishu: feishuDriver,
 };
 
 function pairingCode(): string {
@@ -142,6 +147,7 @@ export class IMChannelManager implements IMChannelHost {
   readonly timers: IMTimers;
   readonly socket: IMSocketFactory;
   readonly loopbackHttp: boolean;
+  readonly feishuEvents: FeishuEventClientFactory;
 
   constructor(private readonly deps: IMChannelDeps) {
     this.request = deps.request ?? ((url, init) => fetch(url, init));
@@ -149,6 +155,7 @@ export class IMChannelManager implements IMChannelHost {
     this.timers = deps.timers ?? systemTimers;
     this.socket = deps.socket ?? ((url) => new WebSocket(url));
     this.loopbackHttp = deps.allowLoopbackHttp ?? false;
+    this.feishuEvents = deps.feishuEvents ?? larkEventClient;
   }
 
   file(): string {

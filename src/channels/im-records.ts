@@ -1,5 +1,6 @@
 import type { IMChannelStatus, IMProvider } from '../shared/im-channels.js';
 import type { IMImageInput, IMMedia, IMReplyPart } from '../shared/im-media.js';
+import type { FeishuEventClientFactory } from './im-feishu-events.js';
 import type { IMMessageChunk } from './im-format.js';
 import type { IMEndpoints, IMRequest } from './im-http.js';
 import type { IMTypingStop } from './im-typing.js';
@@ -79,6 +80,8 @@ export interface IMChannelHost {
   readonly endpoints: IMEndpoints;
   readonly timers: IMTimers;
   readonly socket: IMSocketFactory;
+  /** Builds the long-connection client of a Feishu app. */
+  readonly feishuEvents: FeishuEventClientFactory;
   /** The tests' stand-in services: plain HTTP on loopback is let through. */
   readonly loopbackHttp: boolean;
   live(record: IMChannelRecord, worker: IMChannelWorker): boolean;
