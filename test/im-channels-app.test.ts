@@ -183,4 +183,26 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
     ]);
     expect(texts.filter((text) => text === 'the long one')).toHaveLength(1);
   });
+
+  it('hands a picture and a file from the app to the agent as its inputs', async () => {
+    const app = await signedIn();
+    const { agentId, code } = await agentWithTelegram(app);
+    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
+    await until(() => answers(7).includes(PAIRED), 30_000);
+    telegram.userSends({ id: 7 }, { caption: 'what is this?', photo: { bytes: PNG } });
+    telegram.userSends(
+      { id: 7 },
+      { caption: 'and this', document: { bytes: Buffer.from('quarterly numbers'), name: 'report.txt' } },
+    );
+    await until(() => answers(7).filter((text) => text === DEFAULT_REPLY_TEXT).length === 2, 30_000);
+    const turns = models.requests.filter((request) => request.body.model === MODEL);
+    const sent = turns.map((request) => JSON.stringify(request.body.messages));
+    expect(sent.some((body) => body.includes(PNG.toString('base64')))).toBe(true);
+    expect(sent.some((body) => body.includes('report.txt'))).toBe(true);
+    const texts = await chatTexts(app, agentId);
+    expect(texts).toContain('what is this?');
+    expect(texts.find((text) => text.startsWith('and this'))).toMatch(
+      /^and this\n\n\[report\.txt\]\(<velmora-file:.+report\.txt>\)$/,
+    );
+  });
 });

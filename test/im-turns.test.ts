@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMMediaError } from '../src/channels/media.js';
+import type { LocalAgentExecutor } from '../src/local-agents/executor.js';
 import { IM_ATTACHMENTS_LIMIT, imReceiptId, NO_REPLY } from '../src/runtime/im-turns.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -141,5 +142,48 @@ describe('messages from messaging apps', () => {
     await expect(runtime.sendIMMessage(chat(), ada.id, 'x', new AbortController().signal)).rejects.toThrow(
       NO_REPLY,
     );
+  });
+});
+
+describe('an agent program answering from a messaging app', () => {
+  it('gives its text and the image it made back to the app, each once', async () => {
+    const drawn = new Uint8Array([...PNG, 9, 9]);
+    const program: LocalAgentExecutor = {
+      run: async () => ({
+        text: 'Here it is.',
+        images: [{ name: 'out.png', mimeType: 'image/png', data: drawn }],
+      }),
+      resetConversation: () => {},
+      disposeAgent: () => {},
+    };
+    const local = new VelmoraRuntime(
+      temp.store,
+      new NoComputerProvider(),
+      () => {},
+      server.gateway(),
+      undefined,
+      program,
+    );
+    local.timers = new ManualTimers();
+    local.notifyChangesWith(() => {});
+    await local.connect();
+    const cody = temp.store.createAgent(agentInput('Cody', { localAgentId: 'codex' }));
+    const conversation = temp.store.ensureIMConversation(cody.id, 'chan', 'telegram');
+    const receipt = local.receiveIMMessage(cody.id, 'chan', 'draw', 'telegram', '5');
+    const answer = await local.sendIMMessage(
+      conversation.id,
+      cody.id,
+      'draw',
+      new AbortController().signal,
+      'telegram',
+      undefined,
+      receipt,
+    );
+    expect(answer).toEqual([
+      'Here it is.',
+      { image: { name: 'out.png', mimeType: 'image/png', data: expect.any(Buffer) } },
+    ]);
+    const image = answer[1] as { image: { data: Uint8Array } };
+    expect(Buffer.from(image.image.data).equals(Buffer.from(drawn))).toBe(true);
   });
 });
