@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIRED } from '../../src/channels/im-manager.js';
 import type { AgentRecord } from '../../src/shared/agent.js';
+import { type FeishuServer, startFeishuServer } from '../fakes/feishu-server.js';
 import { DEFAULT_REPLY_TEXT } from '../fakes/model-server.js';
 import { startTelegramServer, type TelegramServer } from '../fakes/telegram-server.js';
 import { startWechatServer, type WechatServer } from '../fakes/wechat-server.js';
@@ -14,13 +15,14 @@ let services: Services;
 let telegram: TelegramServer;
 let wechat: WechatServer;
 let wecom: WecomServer;
+let feishu: FeishuServer;
 let ui: UiApp;
 let agent: AgentRecord;
 
 beforeAll(async () => {
   requireSecretService();
   [services, telegram] = await Promise.all([startServices(), startTelegramServer()]);
-  [wechat, wecom] = await Promise.all([startWechatServer(), startWecomServer()]);
+  [wechat, wecom, feishu] = await Promise.all([startWechatServer(), startWecomServer(), startFeishuServer()]);
   ui = await startUiApp(services, undefined, {
     imEndpoints: {
       telegram: telegram.url,
@@ -28,6 +30,8 @@ beforeAll(async () => {
       wechatCdn: wechat.url,
       wecomSocket: wecom.socketUrl,
       wecomQR: wecom.qrBase,
+      feishu: feishu.url,
+      feishuAccounts: feishu.url,
     },
   });
   await signInFromScreen(ui);
@@ -37,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ui?.close();
   await services?.close();
-  await Promise.all([telegram?.close(), wechat?.close(), wecom?.close()]);
+  await Promise.all([telegram?.close(), wechat?.close(), wecom?.close(), feishu?.close()]);
 });
 
 describe('the Channels tab of the agent settings', () => {
@@ -126,6 +130,16 @@ describe('the Channels tab of the agent settings', () => {
         wecom.qrStatus = 'success';
       },
       label: () => wecom.qrBot.botid,
+      scanned: 'Waiting for scan',
+    },
+    {
+      provider: 'feishu',
+      name: 'Feishu',
+      scan: () => undefined,
+      confirm: () => {
+        feishu.registration = {};
+      },
+      label: () => feishu.appId,
       scanned: 'Waiting for scan',
     },
   ])(
