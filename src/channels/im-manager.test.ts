@@ -35,13 +35,14 @@ let calls: Call[];
 let answer: (call: Call) => Promise<IMReplyPart[]>;
 let managers: IMChannelManager[];
 let owner: string;
+let agents: Set<string>;
 
 function manager(overrides: Partial<IMChannelDeps> = {}): IMChannelManager {
   const built = new IMChannelManager({
     directory: join(folder, 'im-channels'),
     codec: keychainCodec(keychain, 'keychain off'),
     currentOwner: () => owner,
-    hasAgent: (agentId) => owner === 'user-1' && agentId.startsWith('agent-'),
+    hasAgent: (agentId) => owner === 'user-1' && agents.has(agentId),
     reply: async (_agent, _channel, text, _signal, _provider, media, receiptId) => {
       const call = { text, media, receiptId };
       calls.push(call);
@@ -77,6 +78,7 @@ beforeEach(async () => {
   answer = async (call) => [`echo: ${call.text}`];
   managers = [];
   owner = 'user-1';
+  agents = new Set(['agent-a', 'agent-b']);
 });
 
 afterEach(async () => {
@@ -167,6 +169,40 @@ describe('channel store', () => {
       channels.connect('agent-a', { provider: 'telegram', token: telegram.token }),
     ).rejects.toThrow('keychain off');
     expect(channels.list('agent-a')).toEqual([]);
+  });
+});
+
+describe('deleting an agent', () => {
+  it('disconnects its channels, and when that fails removes them at the next activation', async () => {
+    const channels = manager();
+    await channels.connect('agent-a', { provider: 'telegram', token: telegram.token });
+    channels.stop();
+    // The keychain is gone: the file cannot be read, so nothing can be disconnected now.
+    const locked = new IMChannelManager({
+      directory: join(folder, 'im-channels'),
+      codec: keychainCodec(new SystemKeychain({ forceUnavailable: true }), 'keychain off'),
+      currentOwner: () => owner,
+      hasAgent: (agentId) => agents.has(agentId),
+      reply: async () => [],
+    });
+    expect(() => locked.activate()).toThrow('keychain off');
+    expect(() => locked.disconnectAgent('agent-a')).toThrow(STORAGE_UNREADABLE);
+    agents.delete('agent-a');
+
+    const next = manager();
+    agents.add('agent-a');
+    expect(next.list('agent-a')).toEqual([]);
+    next.stop();
+    expect(manager().list('agent-a')).toEqual([]);
+  });
+
+  it('removes every channel of the agent and keeps the others', async () => {
+    const channels = manager();
+    await channels.connect('agent-a', { provider: 'telegram', token: telegram.token });
+    channels.disconnectAgent('agent-a');
+    expect(channels.list('agent-a')).toEqual([]);
+    await channels.connect('agent-b', { provider: 'telegram', token: telegram.token });
+    expect(channels.list('agent-b')).toHaveLength(1);
   });
 });
 

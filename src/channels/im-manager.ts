@@ -159,7 +159,12 @@ export class IMChannelManager implements IMChannelHost {
   }
 
   file(): string {
-    const name = createHash('sha256').update(this.owner, 'utf8').digest('hex');
+    return this.fileFor(this.owner);
+  }
+
+  /** The channel file of an account: named by its id's SHA-256, so the folder names no account. */
+  fileFor(owner: string): string {
+    const name = createHash('sha256').update(owner, 'utf8').digest('hex');
     return join(this.deps.directory, `${name}.json`);
   }
 
