@@ -33,7 +33,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     if (command === 'burst') {
       const count = Number(first);
       for (let n = 0; n < count; n += 1)
-        servers.forEach((server, chat) => server.userSends({ id: chat + 1 }, { text: `c${chat} m${n}` }));
+        for (const [chat, server] of servers.entries())
+          server.userSends({ id: chat + 1 }, { text: `c${chat} m${n}` });
       await until(() => servers.every((_, chat) => answers(chat).length === count), 120_000);
       const ordered = servers.every((_, chat) =>
         answers(chat).every((text, n) => text === `re: c${chat} m${n}`),

@@ -429,7 +429,7 @@ describe('agents on the programs of this computer', () => {
   });
 });
 
-describe('delete', () => {
+describe('deleting an agent with messaging-app channels', () => {
   it('deletes an agent whose messaging-app channels cannot be disconnected, and says so', async () => {
     const { store } = signedIn.temp;
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
