@@ -255,7 +255,11 @@ export const feishuDriver: IMDriver = {
     const token = await tenantToken(host, record, signal);
     const form = new FormData();
     form.set('image_type', 'message');
-    form.set('image', new Blob([image.data], { type: image.mimeType }), image.name || 'image.png');
+    form.set(
+      'image',
+      new Blob([new Uint8Array(image.data)], { type: image.mimeType }),
+      image.name || 'image.png',
+    );
     const response = await host.request(`${host.endpoints.feishu}/open-apis/im/v1/images`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },

@@ -170,7 +170,7 @@ export const telegramDriver: IMDriver = {
     form.set('chat_id', message.peer);
     form.set(
       photo ? 'photo' : 'document',
-      new Blob([image.data], { type: image.mimeType }),
+      new Blob([new Uint8Array(image.data)], { type: image.mimeType }),
       image.name || 'image.png',
     );
     if (!host.live(record, worker)) throw new Error('Channel disconnected');
