@@ -1,4 +1,4 @@
-import * as lark from '@larksuiteoapi/node-sdk';
+import type { WSClient } from '@larksuiteoapi/node-sdk';
 
 /** What a Feishu channel needs of the long connection that brings its events. */
 export interface FeishuEventClient {
@@ -24,28 +24,40 @@ export type FeishuEventClientFactory = (
 
 const silent = { error() {}, warn() {}, info() {}, debug() {}, trace() {} };
 
-/** The provider's own long-connection client, with its log discarded. */
+/**
+ * The provider's own long-connection client, with its log discarded. Its library is large, so it loads
+ * with the first Feishu channel rather than with the core.
+ */
 export const larkEventClient: FeishuEventClientFactory = (appId, appSecret, domain, callbacks) => {
-  const client = new lark.WSClient({
-    appId,
-    appSecret,
-    domain,
-    logger: silent,
-    loggerLevel: lark.LoggerLevel.error,
-    onReady: callbacks.ready,
-    onReconnected: callbacks.reconnected,
-    onReconnecting: callbacks.reconnecting,
-    onError: callbacks.error,
-  });
+  let client: WSClient | undefined;
+  let closed = false;
   return {
-    start: (onMessage) =>
-      client.start({
+    async start(onMessage) {
+      const lark = await import('@larksuiteoapi/node-sdk');
+      if (closed) return;
+      const opened = new lark.WSClient({
+        appId,
+        appSecret,
+        domain,
+        logger: silent,
+        loggerLevel: lark.LoggerLevel.error,
+        onReady: callbacks.ready,
+        onReconnected: callbacks.reconnected,
+        onReconnecting: callbacks.reconnecting,
+        onError: callbacks.error,
+      });
+      client = opened;
+      await opened.start({
         eventDispatcher: new lark.EventDispatcher({ logger: silent }).register({
           'im.message.receive_v1': async (event: unknown) => {
             onMessage(event);
           },
         }),
-      }),
-    close: () => client.close({ force: true }),
+      });
+    },
+    close() {
+      closed = true;
+      client?.close({ force: true });
+    },
   };
 };

@@ -193,14 +193,18 @@ describe('Feishu messages', () => {
     expect(Buffer.from(feishu.images[0]).equals(PNG)).toBe(true);
   });
 
-  it('builds the provider’s long-connection client for real', () => {
-    const client = larkEventClient('cli_0123456789abcdef', 'secret', 'https://open.feishu.cn', {
+  it('builds the provider’s long-connection client for real and closes it', async () => {
+    const errors: Error[] = [];
+    const client = larkEventClient(feishu.appId, feishu.appSecret, feishu.url, {
       ready: () => undefined,
       reconnected: () => undefined,
       reconnecting: () => undefined,
-      error: () => undefined,
+      error: (error) => void errors.push(error),
     });
-    expect(typeof client.start).toBe('function');
-    expect(() => client.close()).not.toThrow();
+    // The stand-in has no long-connection endpoint: the real client asks it for one.
+    void client.start(() => undefined).catch(() => undefined);
+    await until(() => feishu.requests.includes('/callback/ws/endpoint'), 10_000);
+    client.close();
+    expect(errors.every((error) => error instanceof Error)).toBe(true);
   });
 });

@@ -17,6 +17,8 @@ export interface FeishuServer {
   readonly messages: { receive_id: string; msg_type: string; content: unknown }[];
   readonly reactions: { message: string; action: 'add' | 'delete' }[];
   readonly images: Uint8Array[];
+  /** Every request's path, in order. */
+  readonly requests: string[];
   /** A message's resource, as the user sent it. */
   resource(messageId: string, key: string, data: Uint8Array): void;
   close(): Promise<void>;
@@ -48,6 +50,7 @@ export async function startFeishuServer(): Promise<FeishuServer> {
     messages: [],
     reactions: [],
     images: [],
+    requests: [],
     resource: (messageId, key, data) => void resources.set(`${messageId}/${key}`, data),
     close: () =>
       new Promise((resolve) => {
@@ -59,6 +62,7 @@ export async function startFeishuServer(): Promise<FeishuServer> {
   const http = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      server.requests.push(url.pathname);
       const raw = await readBody(request);
       if (url.pathname === '/oauth/v1/app/registration') {
         const form = new URLSearchParams(raw.toString('utf8'));
