@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWechatServer, type WechatServer } from '../../test/fakes/wechat-server.js';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { until } from '../../test/helpers/until.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
-import { IMChannelManager, PAIRED } from './im-manager.js';
+import { IMChannelManager, type IMTimers, PAIRED } from './im-manager.js';
 import type { IMReplyPart } from './im-records.js';
 import { decryptWechatMedia, INVALID_WECHAT_ADDRESS, wechatBaseURL } from './im-wechat.js';
 import type { IMMedia } from './media.js';
@@ -20,7 +21,7 @@ let answer: () => Promise<IMReplyPart[]>;
 let managers: IMChannelManager[];
 let clockOffset: number;
 
-function manager(): IMChannelManager {
+function manager(timers?: IMTimers): IMChannelManager {
   const built = new IMChannelManager({
     directory: join(folder, 'im-channels'),
     codec: keychainCodec(new SystemKeychain({ service: `velmora-test-${randomUUID()}` })),
@@ -32,7 +33,7 @@ function manager(): IMChannelManager {
     },
     endpoints: { wechat: wechat.url, wechatCdn: wechat.url },
     allowLoopbackHttp: true,
-    timers: {
+    timers: timers ?? {
       now: () => Date.now() + clockOffset,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -44,8 +45,8 @@ function manager(): IMChannelManager {
 }
 
 /** A WeChat channel made by a confirmed QR login and paired with the user "wx-user". */
-async function pairedChannel(): Promise<IMChannelManager> {
-  const channels = manager();
+async function pairedChannel(timers?: IMTimers): Promise<IMChannelManager> {
+  const channels = manager(timers);
   const { sessionId } = await channels.login('agent-a', 'wechat');
   wechat.qrStatus = 'confirmed';
   expect(await channels.loginStatus('agent-a', sessionId)).toEqual({ status: 'confirmed' });
@@ -152,6 +153,35 @@ describe('WeChat messages', () => {
       'docs (https://docs.example) here',
     );
     expect(Buffer.from(wechat.sent.find((sent) => sent.image)?.image ?? []).equals(PNG)).toBe(true);
+  });
+
+  it('clears the update buffer on a renewal, and gives up after twenty renewals without one', async () => {
+    const clock = new ManualTimers(Date.now());
+    const channels = await pairedChannel(clock);
+    wechat.renewing = true;
+    for (
+      let round = 0;
+      round < 40 && channels.list('agent-a')[0].error !== '微信登录已失效，请断开后重新扫码';
+      round += 1
+    ) {
+      await until(
+        () =>
+          clock.pending.length > 0 ||
+          channels.list('agent-a')[0].error === '微信登录已失效，请断开后重新扫码',
+      );
+      await clock.advance(60_000);
+    }
+    expect(channels.list('agent-a')[0]).toMatchObject({
+      status: 'error',
+      error: '微信登录已失效，请断开后重新扫码',
+    });
+    // The buffer held before the renewal was dropped, and the twenty tries after asked without one.
+    const lastWithBuffer = wechat.buffers.findLastIndex((buffer) => buffer !== '');
+    expect(lastWithBuffer).toBeGreaterThanOrEqual(0);
+    expect(wechat.buffers.slice(lastWithBuffer + 1)).toEqual(Array(20).fill(''));
+    const asked = wechat.buffers.length;
+    await clock.advance(120_000);
+    expect(wechat.buffers.length).toBe(asked);
   });
 
   it('refuses five pictures at once', async () => {

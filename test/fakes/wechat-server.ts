@@ -28,6 +28,10 @@ export interface WechatServer {
   ): string;
   readonly sent: WechatSent[];
   readonly typing: { user: string; status: number }[];
+  /** While set, every getupdates answers errcode -14 (the bot's login is being renewed). */
+  renewing: boolean;
+  /** The update buffers the bot asked getupdates with. */
+  readonly buffers: string[];
   /** Every call's headers, by method. */
   readonly headers: Map<string, Record<string, string | string[] | undefined>>;
   close(): Promise<void>;
@@ -68,6 +72,8 @@ export async function startWechatServer(): Promise<WechatServer> {
     sent: [],
     typing: [],
     headers: new Map(),
+    renewing: false,
+    buffers: [],
     userSends(user, message) {
       const items: Record<string, unknown>[] = [];
       if (message.text !== undefined) items.push({ type: 1, text_item: { text: message.text } });
@@ -126,6 +132,8 @@ export async function startWechatServer(): Promise<WechatServer> {
     response: ServerResponse,
   ): Promise<void> => {
     if (method === 'getupdates') {
+      server.buffers.push(String(body.get_updates_buf ?? ''));
+      if (server.renewing) return json(response, { ret: -14, errcode: -14, errmsg: 'session renewing' });
       const cursor = Number(body.get_updates_buf || 0);
       if (queue.length <= cursor && !closed)
         await new Promise<void>((resolve) => {
