@@ -439,10 +439,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         await updateDriver?.installOnQuit();
       });
     // The model list queries stop here once they exist.
-    if (imChannels) await step('im-channels', () => imChannels?.stop());
     if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
+    if (imChannels) await step('im-channels', () => imChannels?.stop());
     if (broadcaster)
       await step('power-save-blocker', () => {
         broadcaster?.dispose();
