@@ -13,6 +13,7 @@ const APPLICATION_TESTS = [
   'test/cloud-sync-app.test.ts',
   'test/connector-tools-turns.test.ts',
   'test/group-recovery.test.ts',
+  'test/im-channels-app.test.ts',
   'test/local-service.test.ts',
   'test/social-chat-list.test.ts',
   'test/social-restart.test.ts',

@@ -153,6 +153,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
       'updater',
       'social',
       'cloud-sync',
+      'im-channels',
       'power-save-blocker',
       'agents',
       'computer',

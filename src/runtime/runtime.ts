@@ -44,6 +44,7 @@ import { groupRecoveryOps } from './group-recovery.js';
 import { groupReplyOps } from './group-replies.js';
 import { groupToolOps } from './group-tools.js';
 import { groupTurnOps } from './group-turn.js';
+import { IMTurns } from './im-turns.js';
 import { ModelRegistry } from './model-registry.js';
 import { queueOps } from './queue.js';
 import { replyOps } from './reply.js';
@@ -181,6 +182,8 @@ export class VelmoraRuntime {
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
+  /** Messages from messaging apps, each answered in a turn of its own. */
+  readonly im: IMTurns;
 
   constructor(
     readonly store: VelmoraStore,
@@ -227,6 +230,24 @@ export class VelmoraRuntime {
       noModelError,
     });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
+    this.im = new IMTurns({
+      store,
+      imTurns: this.imTurns,
+      hasAbort: (conversationId) => this.aborts.has(conversationId),
+      performSendMessage: (conversationId, text, images, signal, sourceChannel, imTurn) =>
+        this.performSendMessage(conversationId, text, images, signal, sourceChannel, imTurn),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+  }
+
+  receiveIMMessage(...args: Parameters<IMTurns['receiveIMMessage']>): string {
+    return this.im.receiveIMMessage(...args);
+  }
+
+  sendIMMessage(...args: Parameters<IMTurns['sendIMMessage']>): ReturnType<IMTurns['sendIMMessage']> {
+    return this.im.sendIMMessage(...args);
   }
 
   get language(): InterfaceLanguage {

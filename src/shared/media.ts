@@ -61,3 +61,6 @@ export function imageInput(media: IMMedia): IMImageInput {
   if (media.data.length > MAX_IM_IMAGE_BYTES) throw new IMMediaError(IMAGE_TOO_LARGE);
   return { name: mediaName(media.name), mimeType, data: media.data };
 }
+
+/** A text of an answer, or one of its images. */
+export type IMReplyPart = string | { image: IMImageInput };

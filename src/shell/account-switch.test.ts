@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from '../../test/fakes/cloud-server.js';
@@ -19,6 +20,7 @@ import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { AccountSwitch, AUTH_STATE_EVENT, type CloudService, type SignInService } from './account-switch.js';
 import { SNAPSHOT_EVENT, SnapshotBroadcaster, type WindowTarget } from './broadcast.js';
+import { createIMChannelManager, IM_CREDENTIALS_UNREADABLE } from './im-channels.js';
 
 const BOB = { id: 'user-2', name: 'Bob', email: 'bob@example.test' };
 
@@ -76,6 +78,7 @@ function core(
   options: {
     manifest?: boolean;
     cloudServices?: (auth: DesktopAuth, store: TempStore['store']) => CloudService[];
+    imChannels?: boolean;
   } = {},
 ) {
   const temp: TempStore = tempStore();
@@ -130,7 +133,25 @@ function core(
   runtime.timers = clock;
   runtime.notifyChangesWith(() => broadcaster.scheduleBroadcast());
   runtime.setInterfaceLanguage('en');
+  const core = runtime;
+  const imChannels = options.imChannels
+    ? createIMChannelManager({
+        dataFolder: temp.dir,
+        keychain,
+        language: () => 'en',
+        currentOwner: () => store.currentAccountId(),
+        agentOwner: (agentId) => store.storedAgent(agentId)?.ownerId,
+        ensureIMConversation: (agentId, channelId, provider) =>
+          store.ensureIMConversation(agentId, channelId, provider),
+        receiveIMMessage: (...args) => core.receiveIMMessage(...args),
+        sendIMMessage: (...args) => core.sendIMMessage(...args),
+        changed: () => undefined,
+        diagnostic: () => undefined,
+      })
+    : undefined;
+  if (imChannels) cleanups.push(() => imChannels.stop());
   accountSwitch = new AccountSwitch({
+    imChannels,
     store,
     runtime,
     customModels,
@@ -151,6 +172,7 @@ function core(
     temp,
     callbacks,
     accountSwitch,
+    imChannels,
     async signIn(user: CloudServer['user'] = DEFAULT_USER): Promise<void> {
       cloud.user = { ...user };
       await auth.startLogin();
@@ -424,5 +446,27 @@ describe('reloading custom models', () => {
     expect([...app.runtime.customProviders]).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[velmora] Custom model keys could not be loaded for this account');
     expect(texts(app, adminChat(app))).toHaveLength(1);
+  });
+});
+
+describe('messaging-app channels across accounts', () => {
+  it('loads the signed-in account’s channels at every switch, and a file it cannot read only warns', async () => {
+    const app = core({ imChannels: true });
+    const channels = app.imChannels;
+    if (!channels) throw new Error('no channels');
+    await app.signIn();
+    const ada = app.store.createAgent(agentInput('Ada'));
+    expect(channels.list(ada.id)).toEqual([]);
+
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mkdirSync(join(app.temp.dir, 'im-channels'), { recursive: true });
+    writeFileSync(channels.fileFor(BOB.id), 'not ours');
+    await app.signOut();
+    expect(() => channels.list(ada.id)).toThrow('联系人不存在或账号已切换');
+    await app.signIn(BOB);
+    expect(app.store.currentAccountId()).toBe(BOB.id);
+    expect(warned.mock.calls.flat().join(' ')).toContain(IM_CREDENTIALS_UNREADABLE);
+    const bobs = app.store.createAgent(agentInput('Bo'));
+    expect(() => channels.list(bobs.id)).toThrow('无法读取渠道凭证，请检查系统钥匙串后重新登录');
   });
 });

@@ -5,6 +5,7 @@ import type { BuiltInAgentManifest } from '../shared/agent.js';
 import type { VelmoraStore } from '../store/store.js';
 import { notifyWindows, type SnapshotBroadcaster, type WindowTarget } from './broadcast.js';
 import { warn } from './diagnostics.js';
+import { IM_CREDENTIALS_UNREADABLE } from './im-channels.js';
 
 export const AUTH_STATE_EVENT = 'velmora:auth-state';
 export const CUSTOM_MODEL_KEYS_UNREADABLE = 'Custom model keys could not be loaded for this account';
@@ -34,6 +35,8 @@ export interface AccountSwitchOptions {
   scheduler?: { accountChanged(): void };
   /** Started in this order for a signed-in account and stopped in the same order when it leaves. */
   cloudServices?: readonly CloudService[];
+  /** The messaging-app channels, reloaded for each account. */
+  imChannels?: { activate(): void };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -131,7 +134,11 @@ export class AccountSwitch {
     this.options.closeAccountWindows?.();
     store.setCurrentAccountId(next);
     this.reloadCustomModels();
-    // The messaging-app channels take the new account here once they exist.
+    try {
+      this.options.imChannels?.activate();
+    } catch {
+      warn(IM_CREDENTIALS_UNREADABLE);
+    }
     this.options.scheduler?.accountChanged();
     this.cloudSessionActive = false;
   }

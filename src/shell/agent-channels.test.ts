@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
@@ -9,6 +9,7 @@ import { agentInput } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
 import { INVALID_AGENT_FILE } from '../agentdata/identity.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
+import { SystemKeychain } from '../platform/keychain.js';
 import { CUSTOM_MODEL_UNAVAILABLE, SET_DEFAULT_MODEL_FIRST } from '../runtime/custom-models.js';
 import { CLOUD_MODEL_UNAVAILABLE } from '../runtime/gateway.js';
 import type { AgentRecord } from '../shared/agent.js';
@@ -22,6 +23,7 @@ import {
   SELECT_ONE_MODEL_SOURCE,
 } from './agent-channels.js';
 import { HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
+import { createIMChannelManager } from './im-channels.js';
 import {
   INVALID_MODEL_ID,
   type LocalAgentCatalog,
@@ -424,5 +426,42 @@ describe('agents on the programs of this computer', () => {
     await expect(
       call('velmora:update-agent', ada.id, { cloudModel: { model: 'fake-model' } }),
     ).rejects.toThrow(SELECT_ONE_EXECUTION_MODE);
+  });
+});
+
+describe('deleting an agent with messaging-app channels', () => {
+  it('deletes an agent whose messaging-app channels cannot be disconnected, and says so', async () => {
+    const { store } = signedIn.temp;
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const channels = createIMChannelManager({
+      dataFolder: signedIn.temp.dir,
+      keychain: new SystemKeychain({ forceUnavailable: true }),
+      language: () => 'en',
+      currentOwner: () => store.currentAccountId(),
+      agentOwner: (agentId) => store.storedAgent(agentId)?.ownerId,
+      ensureIMConversation: (agentId, channelId, provider) =>
+        store.ensureIMConversation(agentId, channelId, provider),
+      receiveIMMessage: () => '',
+      sendIMMessage: async () => [],
+      changed: () => undefined,
+      diagnostic: () => undefined,
+    });
+    // A channel file the keychain cannot open: nothing of it can be disconnected now.
+    mkdirSync(join(signedIn.temp.dir, 'im-channels'), { recursive: true });
+    writeFileSync(channels.fileFor('user-1'), 'sealed elsewhere');
+    expect(() => channels.activate()).toThrow();
+    const built = new HandlerRegistry();
+    registerAgentChannels(built, {
+      store,
+      runtime: signedIn.runtime,
+      publish: (snapshot) => published.push(snapshot),
+      isAppWindow: (sender) => sender === WINDOW,
+      localAgents: NO_LOCAL_AGENTS,
+      imChannels: channels,
+    });
+    await built.invoke(WINDOW, 'velmora:delete-agent', [ada.id]);
+    expect(store.agent(ada.id)).toBeUndefined();
+    expect(warned.mock.calls.flat().join(' ')).toContain('messaging-app channels left for cleanup');
+    expect(readFileSync(join(signedIn.temp.dir, 'im-channels', 'cleanup.json'), 'utf8')).toContain(ada.id);
   });
 });

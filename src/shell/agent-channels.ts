@@ -39,6 +39,8 @@ export interface AgentChannelDeps {
   /** The sender check: the page of an open application window, or the web app's pseudo-sender. */
   isAppWindow: (sender: IpcSender) => boolean;
   localAgents: LocalAgentCatalog;
+  /** The agent's messaging-app channels, disconnected when it is deleted. */
+  imChannels?: { disconnectAgent(agentId: string): void };
 }
 
 /** A model the page picked: a cloud model, a custom provider's model, or nothing. */
@@ -204,7 +206,15 @@ export function registerAgentChannels(registry: HandlerRegistry, deps: AgentChan
       const agent = requireAgent(agentId, true);
       if (agent.systemRole === 'admin') throw new Error(ADMIN_NOT_DELETABLE);
       runtime.disposeAgent(agent.id);
-      // Its messaging-app channels are disconnected here once the channel manager exists.
+      try {
+        deps.imChannels?.disconnectAgent(agent.id);
+      } catch (error) {
+        // The channels are silenced and removed at the next start; they never keep an agent alive.
+        warn(
+          'messaging-app channels left for cleanup:',
+          error instanceof Error ? error.message : String(error),
+        );
+      }
       store.deleteAgent(agent.id);
       push();
     },

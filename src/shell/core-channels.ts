@@ -5,7 +5,7 @@ import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import { type AccountChannelDeps, disabledUpdater, registerAccountChannels } from './account-channels.js';
-import { registerAgentChannels } from './agent-channels.js';
+import { type AgentChannelDeps, registerAgentChannels } from './agent-channels.js';
 import { type AgentDataChannelDeps, registerAgentDataChannels } from './agentdata-channels.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import { registerCustomModelChannels } from './custom-model-channels.js';
@@ -37,6 +37,7 @@ export interface CoreChannelDeps {
   chooseSavePath?: AgentDataChannelDeps['chooseSavePath'];
   reveal?: AgentDataChannelDeps['reveal'];
   openExternal?: (url: string) => unknown;
+  imChannels?: AgentChannelDeps['imChannels'];
 }
 
 /** Registers the agent, model, agent-program, account and clipboard handlers once every manager exists. */

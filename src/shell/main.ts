@@ -7,6 +7,8 @@ import type { CloudSyncClient } from '../account/cloud-sync-client.js';
 import type { DesktopAuth, DesktopAuthState } from '../account/desktop-auth.js';
 import type { SocialClient } from '../account/social-client.js';
 import type { MailTrust } from '../channels/email-mail.js';
+import type { IMEndpoints } from '../channels/im-http.js';
+import type { IMChannelManager } from '../channels/im-manager.js';
 import type { PlexoraManager } from '../channels/plexora.js';
 import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
@@ -90,6 +92,9 @@ export interface StartVelmoraOptions {
   updateTimers?: Timers;
   /** Certificate authorities that mail connections trust besides the system's (a private mail server). */
   mailTrust?: MailTrust;
+  /** The messaging apps' service addresses, HTTPS unless `imLoopbackHttp` lets loopback HTTP through. */
+  imEndpoints?: Partial<IMEndpoints>;
+  imLoopbackHttp?: boolean;
 }
 
 export interface RunningVelmora {
@@ -264,6 +269,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let updater: DesktopUpdater | undefined;
   let updateDriver: FeedUpdateDriver | undefined;
   let restartAfterQuit = false;
+  let imChannels: IMChannelManager | undefined;
   // A warning box of the start-up steps, shown without waiting once windows can be opened.
   let startupWarning: MessageBoxOptions | undefined;
 
@@ -438,10 +444,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         updater?.stopAutomaticChecks();
         await updateDriver?.installOnQuit();
       });
-    // The model list queries and messaging-app channels stop here once they exist.
+    // The model list queries stop here once they exist.
     if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
+    if (imChannels) await step('im-channels', () => imChannels?.stop());
     if (broadcaster)
       await step('power-save-blocker', () => {
         broadcaster?.dispose();
@@ -547,7 +554,23 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       warn('Skill sources ignored:', messageOf(error));
     }
     core.notifyChangesWith(() => coalescing.scheduleBroadcast());
-    // The messaging-app channel manager and its six channels join here once they exist.
+    const { createIMChannelManager, registerIMChannels } = await import('./im-channels.js');
+    imChannels = createIMChannelManager({
+      dataFolder,
+      keychain,
+      language: () => openStore.interfaceLanguage,
+      currentOwner: () => openStore.currentAccountId(),
+      agentOwner: (agentId) => openStore.storedAgent(agentId)?.ownerId,
+      ensureIMConversation: (agentId, channelId, provider) =>
+        openStore.ensureIMConversation(agentId, channelId, provider),
+      receiveIMMessage: (...args) => core.receiveIMMessage(...args),
+      sendIMMessage: (...args) => core.sendIMMessage(...args),
+      changed: () => coalescing.scheduleBroadcast(),
+      diagnostic: (event, detail) => diagnostics.write(event, detail),
+      endpoints: options.imEndpoints,
+      allowLoopbackHttp: options.imLoopbackHttp,
+    });
+    registerIMChannels(registry, imChannels);
     core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
     // A resume from sleep makes the scheduler check for routines that came due meanwhile.
     wakeups = new SystemPowerEvents();
@@ -662,6 +685,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       closeAccountWindows: () => windows?.closeAccountWindows(),
       scheduler: routines,
       cloudServices: [chatService, synced],
+      imChannels,
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
     // The daemon host client joins here once it exists.
@@ -718,6 +742,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       },
     });
     registerCoreChannels(registry, {
+      imChannels,
       store: openStore,
       runtime: core,
       customModels,

@@ -24,6 +24,9 @@ export async function startFromEnvironment(
     keychainService: env.VELMORA_TEST_KEYCHAIN,
     headless: true,
     browserPath: env.VELMORA_TEST_BROWSER ?? '/usr/bin/chromium',
+    // The stand-in Telegram service is plain HTTP on loopback, which only this setting lets through.
+    imEndpoints: env.VELMORA_TEST_TELEGRAM_API ? { telegram: env.VELMORA_TEST_TELEGRAM_API } : undefined,
+    imLoopbackHttp: env.VELMORA_TEST_TELEGRAM_API !== undefined,
     ...options,
   }).catch((error: unknown) => {
     report({ event: 'failed', error: error instanceof Error ? error.message : String(error) });

@@ -1,6 +1,7 @@
 // The application as a person meets it: the real core in this process, its windows in headless Chromium,
 // the local service and the fake model server on 127.0.0.1, and playwright-core attached to the same
 // browser over its debugging port to read and click the pages.
+
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { MailTrust } from '../../src/channels/email-mail.js';
+import type { IMEndpoints } from '../../src/channels/im-http.js';
 import type { Timers } from '../../src/shared/timers.js';
 import { type RunningVelmora, startVelmora } from '../../src/shell/main.js';
 import { APP_ORIGIN } from '../../src/shell/windows.js';
@@ -111,6 +113,8 @@ export interface UiAppOptions {
   updateTimers?: Timers;
   /** Certificates the mail connections trust (the test mail servers' own). */
   mailTrust?: MailTrust;
+  /** The messaging apps' stand-in services, let through as loopback HTTP. */
+  imEndpoints?: Partial<IMEndpoints>;
 }
 
 export async function startUiApp(
@@ -136,6 +140,7 @@ export async function startUiApp(
         }),
     updateTimers: options.updateTimers,
     mailTrust: options.mailTrust,
+    ...(options.imEndpoints ? { imEndpoints: options.imEndpoints, imLoopbackHttp: true } : {}),
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),

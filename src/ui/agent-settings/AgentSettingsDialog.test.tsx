@@ -63,6 +63,7 @@ describe('AgentSettingsDialog', () => {
       'Models',
       'Skills',
       'Permissions',
+      'Channels',
       'Advanced',
     ]);
   });

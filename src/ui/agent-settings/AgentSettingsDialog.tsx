@@ -15,6 +15,7 @@ import { AgentSkillsPanel } from './AgentSkillsPanel';
 import { AgentStartupArgsPanel } from './AgentStartupArgsPanel';
 import type { AgentSettingsSection, AgentUpdateInput } from './agent-update';
 import { BotEditForm } from './BotEditForm';
+import { IMChannelsPanel } from './IMChannelsPanel';
 import { LocalModelDialog } from './LocalModelDialog';
 import { CLOUD_PROVIDER } from './model-choices';
 import './agent-dialogs.css';
@@ -27,13 +28,13 @@ interface SectionEntry {
   icon: string;
 }
 
-// Channels joins this list once its panel exists.
 const SECTIONS: readonly SectionEntry[] = [
   { id: 'profile', label: 'Profile', icon: '👤' },
   { id: 'customize', label: 'Customize', icon: '✎' },
   { id: 'models', label: 'Models', icon: '✦' },
   { id: 'skills', label: 'Skills', icon: '✧' },
   { id: 'permissions', label: 'Permissions', icon: '🛡' },
+  { id: 'channels', label: 'Channels', icon: '💬' },
   { id: 'advanced', label: 'Advanced', icon: '⚙' },
 ];
 
@@ -349,6 +350,8 @@ const SectionPanel = memo(function SectionPanel({
           onSave={(permissions) => actions.save('permissions', { permissions })}
         />
       );
+    case 'channels':
+      return <IMChannelsPanel agent={agent} />;
     case 'advanced':
       return (
         <div className="agent-advanced">

@@ -388,6 +388,10 @@ function screenTexts(): Map<string, string> {
 // Written into the page as they are: names, and examples of an address or a path.
 const AS_WRITTEN = new Set([
   'Velmora',
+  // The messaging apps' own words and forms: a field label, a token's shape, the pairing command.
+  'Bot Token',
+  '123456789:AAE…',
+  '/pair',
   'SVG',
   'English',
   'http://127.0.0.1:8080/api/v1',

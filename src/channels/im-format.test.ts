@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { formatIMMessages, splitIMText, wecomMarkdown } from './im-format.js';
+
+const one = (markdown: string, plain = false) => {
+  const chunks = formatIMMessages(markdown, undefined, plain);
+  expect(chunks).toHaveLength(1);
+  return chunks[0];
+};
+
+describe('formatIMMessages', () => {
+  it.each([
+    ['bold the parser left as text', 'a **b c** d', 'a b c d'],
+    ['four asterisks', 'x **** y', 'x **** y'],
+    ['an ordered list from 3', '3. one\n4. two', '3. one\n4. two'],
+    ['task items', '- [x] done\n- [ ] open', '• ☑ done\n• ☐ open'],
+    ['a table', '| a | b |\n|---|---|\n| 1 | 2 |', 'a  |  b\n1  |  2'],
+    ['a local file link', '[my report](<file:///tmp/my report.pdf>)', '📄 my report'],
+    ['a quote', '> said', '│ said'],
+    ['a rule', 'a\n\n---\n\nb', 'a\n\n────────\n\nb'],
+    ['an image', '![chart](https://x.example/c.png)', 'chart'],
+    ['an html comment', '<!-- hidden -->\n\nshown', 'shown'],
+  ])('renders %s', (_name, markdown, text) => {
+    expect(one(markdown).text).toBe(text);
+  });
+
+  it('styles spans as entities and as a post', () => {
+    const chunk = one('**Big** and `code` and [site](https://x.example)');
+    expect(chunk.text).toBe('Big and code and site');
+    expect(chunk.entities).toEqual([
+      { type: 'bold', offset: 0, length: 3 },
+      { type: 'code', offset: 8, length: 4 },
+      { type: 'text_link', offset: 17, length: 4, url: 'https://x.example' },
+    ]);
+    expect(chunk.post.zh_cn.content).toEqual([
+      [
+        { tag: 'text', text: 'Big', style: ['bold'] },
+        { tag: 'text', text: ' and ' },
+        { tag: 'text', text: 'code' },
+        { tag: 'text', text: ' and ' },
+        { tag: 'a', text: 'site', href: 'https://x.example' },
+      ],
+    ]);
+    expect(one('a **b**').entities).toEqual([{ type: 'bold', offset: 2, length: 1 }]);
+    expect(one('# Title\n\n~~gone~~').entities).toEqual([
+      { type: 'bold', offset: 0, length: 5 },
+      { type: 'strikethrough', offset: 7, length: 4 },
+    ]);
+    expect(one('# A\n\nb').post.zh_cn.content[1]).toEqual([{ tag: 'text', text: ' ' }]);
+  });
+
+  it('spells out links in plain mode only where the text is not the address', () => {
+    expect(one('[site](https://x.example) and https://y.example', true).text).toBe(
+      'site (https://x.example) and https://y.example',
+    );
+  });
+
+  it('cuts at the limit without splitting a surrogate pair, and keeps at most 100 entities', () => {
+    const chunks = formatIMMessages(`${'a'.repeat(3499)}😀b`);
+    expect(chunks.map((chunk) => chunk.text.length)).toEqual([3499, 3]);
+    expect(formatIMMessages('x'.repeat(3501)).map((chunk) => chunk.text.length)).toEqual([3500, 1]);
+    const many = Array.from({ length: 150 }, (_, n) => `**b${n}**`).join(' ');
+    const styled = one(many);
+    expect(styled.entities).toHaveLength(100);
+    expect(styled.text.endsWith('b149')).toBe(true);
+    expect(() => formatIMMessages('x', 1)).toThrow('Message limit must be at least 2');
+  });
+
+  it('leaves nothing of an answer of white space', () => {
+    expect(formatIMMessages('  \n\n ')).toEqual([]);
+  });
+});
+
+describe('wecomMarkdown and splitIMText', () => {
+  it('rewrites only local links and cuts by code points', () => {
+    expect(wecomMarkdown('[r](<file:///a b.txt>) and [w](https://x.example) ![](velmora-file:1)')).toBe(
+      '📄 `r` and [w](https://x.example) 📄 `文件`',
+    );
+    expect(splitIMText('😀😀😀', 2)).toEqual(['😀😀', '😀']);
+    expect(splitIMText('')).toEqual([]);
+  });
+});
