@@ -6,7 +6,6 @@ export const translations: Readonly<Record<string, string>> = {
     '你选择的智能体可以搜索和阅读这些邮箱，不会发送任何邮件。',
   'No mailbox is connected.': '尚未连接邮箱。',
   'Add mailbox': '添加邮箱',
-  Disconnect: '断开',
   Test: '测试',
   'Email address': '邮箱地址',
   Username: '用户名',
@@ -27,5 +26,4 @@ export const translations: Readonly<Record<string, string>> = {
   'Account changed while saving the email connection': '保存邮箱连接时账号已切换',
   'Account changed while disconnecting the email connection': '断开邮箱连接时账号已切换',
   'Email connection failed.': '邮箱连接失败。',
-  'Invalid connector request': '无效的连接器请求',
 };

@@ -267,7 +267,6 @@ export const translations: Readonly<Record<string, string>> = {
     '每行一个参数，会追加到内置启动参数之后。',
   'Conversation context and attachments are sent to this server.': '对话上下文和附件会发送到这台服务器。',
   'Executable path': '可执行文件路径',
-  Connected: '已连接',
   'Testing sends a short request using this CLI’s account and may use its quota.':
     '测试会用该命令行工具的账号发送一条简短请求，可能消耗其额度。',
 
