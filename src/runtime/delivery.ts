@@ -1,15 +1,14 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import { schemaBuilder } from '../platform/model-stack.js';
 import { type A2AMessage, directA2ASessionId, directA2ATargetPrompt } from '../shared/a2a.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { DeliveryReply, MessageRecord, MessageSource } from '../shared/message.js';
 import { REPLY_STOPPED, type ReplyResult } from '../shared/reply.js';
-import { botReplyPrompt } from '../shared/reply-transport.js';
+import { type BubbleExtra, botReplyPrompt, replyExtra } from '../shared/reply-transport.js';
 import type { SessionKey } from '../shared/runtime.js';
-import { schemaBuilder } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import { compact } from './system-prompt.js';
-import { type BubbleExtra, replyExtra } from './transport.js';
 
 export const RECIPIENT_STILL_REPLYING = 'The recipient conversation is still replying';
 export const HANDOFF_STOPPED = 'Handoff stopped';

@@ -4,12 +4,17 @@ import type { ImageAttachment } from '../shared/attachment.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { ReplyImage, ReplyResult } from '../shared/reply.js';
-import { botReplyPrompt, directReplyPrompt } from '../shared/reply-transport.js';
+import { noModelError } from '../shared/reply.js';
+import {
+  type BubbleExtra,
+  botReplyPrompt,
+  directReplyPrompt,
+  replyExtra,
+} from '../shared/reply-transport.js';
 import { runtimeFailureDetail, summarizeRuntimeError } from '../shared/runtime-errors.js';
 import { runtimeOps } from './ops.js';
 import type { IsolatedTurn } from './send.js';
-import { botDescription, imagePrompt, noModelError } from './system-prompt.js';
-import { type BubbleExtra, replyExtra } from './transport.js';
+import { botDescription, imagePrompt } from './system-prompt.js';
 
 export const SUMMARY_EMPTY = 'Could not summarize the agent replies.';
 

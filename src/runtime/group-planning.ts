@@ -1,4 +1,5 @@
 import { groupConversationContinuity, validateGroupDecision } from '../groups/decision.js';
+import { parseDecisionJson } from '../groups/decision-json.js';
 import { CLOUD_DECISION_PROVIDER_ID } from '../groups/decision-settings.js';
 import { groupControllerSessionId } from '../groups/engine.js';
 import { rankGroupMembers } from '../groups/health.js';
@@ -40,8 +41,6 @@ export const DECISION_PROVIDER_REMOVED = 'The decision provider was removed.';
 export const MEMBER_NOT_RUNNABLE = 'Member is not configured to run';
 export const NO_PLANNING_RESPONSE = 'No usable planning response';
 export const TRYING_ANOTHER_COORDINATOR = '{member}: {reason}. Trying another coordinator.';
-export const NO_JSON = 'The dispatch model did not return JSON';
-export const INCOMPLETE_DECISION = 'The dispatch model returned an incomplete decision';
 const CORRECTION =
   '. Return a corrected complete JSON plan using the exact IDs above. Omit unused optional fields; assignments must map member IDs to nonempty strings. Do not execute the task.';
 const SKIPPED_NOTICE = '{leader}: skipped the unavailable member.';
@@ -55,32 +54,6 @@ const BUDGET_SECONDS = GROUP_PLANNING_BUDGET_MS / 1000;
 const NOTICE_BUDGET_MS = 1_000;
 
 type PlanningPhase = 'initial' | 'continuation' | 'recovery';
-
-/** The first complete JSON object in a model's answer; code fences and prose around it are ignored. */
-export function parseDecisionJson(text: string): unknown {
-  const cleaned = text
-    .replace(/```json/gi, '')
-    .replace(/```/g, '')
-    .trim();
-  const start = cleaned.indexOf('{');
-  if (start === -1) throw new Error(NO_JSON);
-  let depth = 0;
-  let inString = false;
-  for (let index = start; index < cleaned.length; index += 1) {
-    const char = cleaned[index];
-    if (char === '\\') {
-      index += 1;
-      continue;
-    }
-    if (char === '"') inString = !inString;
-    else if (!inString && char === '{') depth += 1;
-    else if (!inString && char === '}') {
-      depth -= 1;
-      if (depth === 0) return JSON.parse(cleaned.slice(start, index + 1));
-    }
-  }
-  throw new Error(INCOMPLETE_DECISION);
-}
 
 function phaseOf(context: GroupDecisionContext): PlanningPhase {
   if (context.recovery) return 'recovery';

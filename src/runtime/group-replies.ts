@@ -18,13 +18,13 @@ import {
   botReplyPrompt,
   type PrivateReplyDeliveries,
   privateReplyDeliveries,
+  replyExtra,
 } from '../shared/reply-transport.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { customProviderOf, type GroupHealthTurn } from './group-health.js';
 import { runtimeOps } from './ops.js';
 import { errorText } from './queue.js';
 import type { VelmoraRuntime } from './runtime.js';
-import { replyExtra } from './transport.js';
 
 export const PARTICIPATION_REPLY_TIMEOUT_MS = 60_000;
 export const REPAIR_REPLY_TIMEOUT_MS = 30_000;

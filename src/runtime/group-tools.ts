@@ -1,10 +1,10 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { addressesEveryone, mentionedMembers } from '../groups/mentions.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecipient, MessageRecord, NewMessage } from '../shared/message.js';
 import type { SessionKey } from '../shared/runtime.js';
-import { schemaBuilder } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import { conversationAgents } from './send.js';

@@ -12,6 +12,7 @@ import type {
   GroupPrivateMessage,
   GroupSpec,
 } from '../groups/types.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { GroupDecisionSettings, GroupMemberHealth } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -20,7 +21,6 @@ import type { MessageLocalization, MessageRecord } from '../shared/message.js';
 import type { ReplyImage } from '../shared/reply.js';
 import { DEFAULT_HEALTH_INTERVAL_SECONDS } from './group-health.js';
 import { type GroupReplyTurn, groupReplyStepKey, memberName, runEvent } from './group-replies.js';
-import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { botDescription, imagePrompt } from './system-prompt.js';
 

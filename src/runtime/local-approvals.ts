@@ -5,8 +5,8 @@ import type { PermissionRequestInput } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
 import type { ReplyRequest } from '../shared/reply.js';
 import { nativeReadPermission } from '../tools/permission-broker.js';
+import { AGENT_WAS_REMOVED, turnRequester } from '../tools/tool-guard.js';
 import type { VelmoraRuntime } from './runtime.js';
-import { AGENT_WAS_REMOVED, turnRequester } from './tool-guard.js';
 
 const APPROVING_KINDS: ReadonlySet<string> = new Set(['codex', 'claude']);
 

@@ -13,6 +13,7 @@ import {
 } from '../agentdata/program-memory.js';
 import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
 import { createSkillTools, currentAgentSkills, skillResourcePrompt } from '../agentdata/skill-tools.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import {
   CHAT_REPLY_TIMEOUT_MS,
@@ -26,13 +27,12 @@ import {
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { artifactTools } from '../tools/artifact-tools.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 import { localApprovalHandler, localFolderTrustHandler } from './local-approvals.js';
-import { loadModelStack } from './model-stack.js';
 import { runtimeOps } from './ops.js';
 import { programPromptParts } from './program-prompt.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { VelmoraRuntime } from './runtime.js';
-import type { SharedCaller } from './tool-guard.js';
 
 /** What the memory step computed for the turn. */
 export interface TurnContext {

@@ -13,6 +13,7 @@ import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
 import type { GatewayConfig, ModelOption } from '../shared/models.js';
 import type { MemoryTurn, ReplyImage } from '../shared/reply.js';
+import { noModelError } from '../shared/reply.js';
 import type { RoutineRecord } from '../shared/routine.js';
 import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -22,6 +23,7 @@ import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
 import { routineChatOps } from '../tools/routine-chat.js';
 import { routineRunOps } from '../tools/routine-run.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 import { workspaceOps } from '../tools/workspace-ops.js';
 import { activityOps } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
@@ -54,9 +56,8 @@ import type { CachedSession } from './session-cache.js';
 import { sessionCacheOps } from './session-cache.js';
 import { sharedRoomOps } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
-import { noModelError, systemPromptOps } from './system-prompt.js';
+import { systemPromptOps } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
-import type { SharedCaller } from './tool-guard.js';
 import { transportOps } from './transport.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */

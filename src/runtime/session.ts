@@ -1,6 +1,7 @@
 import type { Agent, AgentEvent, AgentTool, StreamFn, ThinkingLevel } from '@mariozechner/pi-agent-core';
 import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
+import { modelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
@@ -9,12 +10,11 @@ import type { SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
 import { artifactTools } from '../tools/artifact-tools.js';
 import { privateAddressApproval, runnableFileApproval } from '../tools/computer.js';
-import { modelStack } from './model-stack.js';
+import { callGroupAgentTool, guardTool, type ToolGuardHost } from '../tools/tool-guard.js';
 import { runtimeOps } from './ops.js';
 import type { VelmoraRuntime } from './runtime.js';
 import type { CachedSession } from './session-cache.js';
 import { compact } from './system-prompt.js';
-import { callGroupAgentTool, guardTool } from './tool-guard.js';
 
 /** Every provider but a custom one thinks at this level; the model client lowers it to what a model supports. */
 export const DEFAULT_CLOUD_THINKING_LEVEL = 'low';
@@ -360,14 +360,20 @@ export const sessionOps = runtimeOps({
     const sharedSession = this.sharedCallers.has(sessionKey);
     const tools: AgentTool[] = [];
     if (withTools) {
+      const guard: ToolGuardHost = {
+        store: this.store,
+        permissions: this.permissions,
+        sharedCaller: (key) => this.sharedCallers.get(key),
+        permissionTask: (key) => this.permissionTasks.get(key),
+      };
       const scope: ToolScope = { agent, sessionKey, context, routineCreationAllowed };
       for (const family of TOOL_FAMILIES) {
         if (!family.offered(scope, this)) continue;
         for (const tool of family.tools(scope, this)) {
-          tools.push(guardTool(this, tool, { agentId: agent.id, sessionKey, sharedSession }));
+          tools.push(guardTool(guard, tool, { agentId: agent.id, sessionKey, sharedSession }));
         }
       }
-      if (sharedSession) tools.push(callGroupAgentTool(this, sessionKey));
+      if (sharedSession) tools.push(callGroupAgentTool(guard, sessionKey));
     }
     // The turn that asked for the session has loaded the model stack (`canRunLive`, `performHostedReply`).
     const loop = new (modelStack().agents.Agent)({

@@ -4,10 +4,10 @@ import type { SocialTaskFile, SocialTaskImage } from '../shared/account.js';
 import { fileUrlOfLink } from '../shared/file-link.js';
 import { isRecord } from '../shared/records.js';
 import type { ReplyImage } from '../shared/reply.js';
+import { noModelError } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 import { runtimeOps } from './ops.js';
-import { noModelError } from './system-prompt.js';
-import type { SharedCaller } from './tool-guard.js';
 
 export const NOT_OWN_AGENT = 'This agent does not belong to the current account.';
 export const TASK_CANCELLED = 'Task cancelled.';

@@ -2,21 +2,10 @@ import { mentionedMembers } from '../groups/mentions.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecipient, MessageRecord, NewMessage } from '../shared/message.js';
-import type { ReplyResult } from '../shared/reply.js';
-import { type GroupPrivateMessage, splitBotReply } from '../shared/reply-transport.js';
+import { type BubbleExtra, type GroupPrivateMessage, splitBotReply } from '../shared/reply-transport.js';
 import { runtimeOps } from './ops.js';
 
 /** Any message fields: `actions` go on the first bubble, the rest on the last. */
-export type BubbleExtra = Partial<NewMessage>;
-
-/** What a reply adds to its bubbles besides the text: its pictures and files, and its tool actions. */
-export function replyExtra(reply: Pick<ReplyResult, 'attachments' | 'actions'>): BubbleExtra {
-  const extra: BubbleExtra = {};
-  if (reply.attachments?.length) extra.attachments = reply.attachments;
-  if (reply.actions?.length) extra.actions = reply.actions;
-  return extra;
-}
-
 /** Fields that every bubble of the reply carries, such as `source`. */
 export type BubbleCommon = Partial<NewMessage>;
 

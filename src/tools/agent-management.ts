@@ -1,6 +1,6 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { identityFileSnapshot, validateAgentFiles } from '../agentdata/identity.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import { runtimeOps } from '../runtime/ops.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import {

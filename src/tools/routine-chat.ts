@@ -1,6 +1,6 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { parseDecisionJson } from '../runtime/group-planning.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
+import { parseDecisionJson } from '../groups/decision-json.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import { runtimeOps } from '../runtime/ops.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';

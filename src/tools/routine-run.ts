@@ -1,8 +1,7 @@
 import { groupNotice } from '../groups/texts.js';
 import { runtimeOps } from '../runtime/ops.js';
-import { noModelError } from '../runtime/system-prompt.js';
-import { replyExtra } from '../runtime/transport.js';
-import { botReplyPrompt } from '../shared/reply-transport.js';
+import { noModelError } from '../shared/reply.js';
+import { botReplyPrompt, replyExtra } from '../shared/reply-transport.js';
 import type { RoutineRecord } from '../shared/routine.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
 import { runtimeFailureDetail, summarizeRuntimeError } from '../shared/runtime-errors.js';

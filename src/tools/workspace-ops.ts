@@ -5,13 +5,13 @@ import type { ExecutionTarget } from '../local-agents/registry.js';
 import type { LocalWorkspaces } from '../local-agents/workspaces.js';
 import { runtimeOps } from '../runtime/ops.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
-import { joinedSignal } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding, ConversationRecord } from '../shared/conversation.js';
 import { REPLY_STOPPED } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { FOLDER_AUTHORIZATION_UNAVAILABLE } from './local-files.js';
 import { toolCapability } from './tool-capability.js';
+import { joinedSignal } from './tool-guard.js';
 import { canAssignConversationWorkspace, memberWorkspace } from './workspace.js';
 
 export const WORKSPACE_UNAVAILABLE_HERE = 'Workspace unavailable in this conversation';
