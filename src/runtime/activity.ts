@@ -1,5 +1,4 @@
 import type { AgentRecord } from '../shared/agent.js';
-import type { RoutineRecord } from '../shared/routine.js';
 import type { ActivityExtra, ActivityPhase, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import { runtimeOps } from './ops.js';
 
@@ -27,10 +26,6 @@ export function readText(content: unknown): string {
 export const activityOps = runtimeOps({
   notifyChangesWith(notify: () => void): void {
     this.changeNotifier = notify;
-  },
-
-  setRoutineCreator(create: (input: unknown) => RoutineRecord | Promise<RoutineRecord>): void {
-    this.routineCreator = create;
   },
 
   setHumanSender(sender: NonNullable<typeof this.humanSender>): void {

@@ -9,22 +9,23 @@ import {
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
+import type { AgentRecord } from '../shared/agent.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
 import type { GatewayConfig, ModelOption } from '../shared/models.js';
-import type { MemoryTurn, ReplyImage } from '../shared/reply.js';
+import type { MemoryTurn, ReplyImage, ReplyRequest } from '../shared/reply.js';
 import { noModelError } from '../shared/reply.js';
 import type { RoutineRecord } from '../shared/routine.js';
 import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
-import { agentManagementOps } from '../tools/agent-management.js';
+import { AgentManagement } from '../tools/agent-management.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
-import { routineChatOps } from '../tools/routine-chat.js';
-import { routineRunOps } from '../tools/routine-run.js';
+import { ChatRoutines, type RoutineCreator } from '../tools/routine-chat.js';
+import { RoutineRuns } from '../tools/routine-run.js';
 import type { SharedCaller } from '../tools/tool-guard.js';
-import { workspaceOps } from '../tools/workspace-ops.js';
+import { WorkingFolders } from '../tools/workspace-ops.js';
 import { activityOps } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
 import { turnConnectorHooks } from './connector-hooks.js';
@@ -91,10 +92,6 @@ type Ops = typeof activityOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
   typeof groupRecoveryOps &
-  typeof routineRunOps &
-  typeof routineChatOps &
-  typeof agentManagementOps &
-  typeof workspaceOps &
   typeof sharedRoomOps &
   typeof snapshotOps;
 
@@ -152,7 +149,6 @@ export class VelmoraRuntime {
   readonly busyAgents = new Map<string, number>();
   readonly pendingGroupPosts = new Map<string, unknown[]>();
   readonly queues = new Map<string, Promise<unknown>>();
-  readonly workspaceLocks = new Map<string, Promise<unknown>>();
   readonly replyProgress = new Map<SessionKey, () => void>();
   readonly pendingReplies = new Set<PendingReply>();
   readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
@@ -178,10 +174,19 @@ export class VelmoraRuntime {
   connectionGeneration = 0;
   cloudReconnect: Promise<void> | undefined;
   interfaceLanguage: InterfaceLanguage = 'en';
-  routineCreator: ((input: unknown) => RoutineRecord | Promise<RoutineRecord>) | undefined;
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
+  readonly routineRuns: RoutineRuns;
+  readonly chatRoutines: ChatRoutines;
+  readonly agentManagement: AgentManagement;
+  readonly workingFolders: WorkingFolders;
+  /** The runtime's clock as the services see it: whatever `timers` is at the time of the call. */
+  private readonly clock: RuntimeTimers = {
+    now: () => this.timers.now(),
+    setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.timers.clearTimeout(handle),
+  };
 
   constructor(
     readonly store: VelmoraStore,
@@ -227,7 +232,115 @@ export class VelmoraRuntime {
         this.groupDecisionService.complete(provider, model, prompt, signal),
       noModelError,
     });
+    this.routineRuns = new RoutineRuns({
+      store,
+      language: () => this.interfaceLanguage,
+      emit: () => this.emit(),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      saveBubbles: (conversationId, topicId, author, text, extra) => {
+        this.saveBubbles(conversationId, topicId, author, text, extra);
+      },
+    });
+    this.chatRoutines = new ChatRoutines({
+      store,
+      timers: this.clock,
+      localExecutor,
+      language: () => this.interfaceLanguage,
+      activeConversation: (sessionKey) => this.activeConversation.get(sessionKey),
+      rememberToolFallback: (sessionKey, text) => this.rememberToolFallback(sessionKey, text),
+    });
+    const avatarFromImage = cloudGateway?.avatarFromImage;
+    this.agentManagement = new AgentManagement({
+      store,
+      avatarFromImage: avatarFromImage && ((image) => avatarFromImage.call(cloudGateway, image)),
+      inputImages: (sessionKey) => this.activeInputImages.get(sessionKey),
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+      defaultCloudAgentModel: () => this.defaultCloudAgentModel(),
+      agentCreated: (agentId) => this.statuses.set(agentId, 'idle'),
+      refreshAgentAfterUpdate: (agentId, currentAgentId) =>
+        this.refreshAgentAfterUpdate(agentId, currentAgentId),
+      emit: () => this.emit(),
+    });
+    this.workingFolders = new WorkingFolders({
+      store,
+      permissions: this.permissions,
+      localExecutor,
+      language: () => this.interfaceLanguage,
+      sharedCaller: (sessionKey) => this.sharedCallers.get(sessionKey),
+      activeConversation: (sessionKey) => this.activeConversation.get(sessionKey),
+      activeTopic: (sessionKey) => this.activeTopic.get(sessionKey),
+      replySignal: (sessionKey) => this.replyCancels.get(sessionKey)?.cancel.signal,
+      emit: () => this.emit(),
+    });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
+  }
+
+  get workspaceLocks(): ReadonlyMap<string, Promise<unknown>> {
+    return this.workingFolders.workspaceLocks;
+  }
+
+  memberWorkspace(
+    ...args: Parameters<WorkingFolders['memberWorkspace']>
+  ): ReturnType<WorkingFolders['memberWorkspace']> {
+    return this.workingFolders.memberWorkspace(...args);
+  }
+
+  acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void> {
+    return this.workingFolders.acquireWorkspace(lockKey, signal);
+  }
+
+  hostedWorkspace(agentId: string, sessionKey: SessionKey): string {
+    return this.workingFolders.hostedWorkspace(agentId, sessionKey);
+  }
+
+  conversationFileRoots(agentId: string, sessionKey: SessionKey): string[] {
+    return this.workingFolders.conversationFileRoots(agentId, sessionKey);
+  }
+
+  requestConversationFolder(
+    agentId: string,
+    sessionKey: SessionKey,
+    path: string,
+    operation: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this.workingFolders.requestConversationFolder(agentId, sessionKey, path, operation, signal);
+  }
+
+  resolveManagedAgent(reference: string): ReturnType<AgentManagement['resolveManagedAgent']> {
+    return this.agentManagement.resolveManagedAgent(reference);
+  }
+
+  agentManagementTools(config: AgentRecord, sessionKey: SessionKey): AgentTool[] {
+    return this.agentManagement.agentManagementTools(config, sessionKey);
+  }
+
+  get routineCreator(): RoutineCreator | undefined {
+    return this.chatRoutines.creator;
+  }
+
+  setRoutineCreator(create: RoutineCreator): void {
+    this.chatRoutines.creator = create;
+  }
+
+  localRoutinesAllowed(request: ReplyRequest): boolean {
+    return this.chatRoutines.localRoutinesAllowed(request);
+  }
+
+  applyLocalRoutineDirectives(request: ReplyRequest, text: string, signal: AbortSignal): Promise<string> {
+    return this.chatRoutines.applyLocalRoutineDirectives(request, text, signal);
+  }
+
+  routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool {
+    return this.chatRoutines.routineTool(config, sessionKey);
+  }
+
+  runRoutine(routine: RoutineRecord, trigger: 'schedule' | 'manual'): Promise<void> {
+    return this.routineRuns.runRoutine(routine, trigger);
   }
 
   get language(): InterfaceLanguage {
@@ -269,10 +382,6 @@ Object.assign(
   groupPlanningOps,
   groupReplyOps,
   groupRecoveryOps,
-  routineRunOps,
-  routineChatOps,
-  agentManagementOps,
-  workspaceOps,
   sharedRoomOps,
   snapshotOps,
 );
