@@ -1,5 +1,6 @@
 import type { AgentRecord } from '../shared/agent.js';
 import type { ActivityExtra, ActivityPhase, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import { readText } from './model-text.js';
 import { runtimeOps } from './ops.js';
 
 const CONNECTOR_PREPARE_MS = 5_000;
@@ -7,20 +8,6 @@ const CONNECTOR_PREPARE_MS = 5_000;
 /** "zh", "zh-TW" and "ZH-cn" read as Chinese; "zh_CN", "zhx" and anything else as English. */
 export function interfaceLanguageOf(locale: string): InterfaceLanguage {
   return /^zh(-|$)/i.test(locale.trim()) ? 'zh-CN' : 'en';
-}
-
-/** The text of a model message: a string as it is, the text parts of a list joined and trimmed. */
-export function readText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .filter(
-      (part): part is { type: 'text'; text: string } =>
-        typeof part === 'object' && part !== null && part.type === 'text' && typeof part.text === 'string',
-    )
-    .map((part) => part.text)
-    .join('\n')
-    .trim();
 }
 
 export const activityOps = runtimeOps({

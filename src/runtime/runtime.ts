@@ -13,7 +13,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
 import type { GatewayConfig, ModelOption } from '../shared/models.js';
-import type { MemoryTurn, ReplyImage, ReplyRequest } from '../shared/reply.js';
+import type { MemoryTurn, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
 import { noModelError } from '../shared/reply.js';
 import type { RoutineRecord } from '../shared/routine.js';
 import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
@@ -48,13 +48,12 @@ import { groupReplyOps } from './group-replies.js';
 import { groupToolOps } from './group-tools.js';
 import { groupTurnOps } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
-import { queueOps } from './queue.js';
+import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
 import { replyOps } from './reply.js';
 import { resetOps } from './resets.js';
 import { sendOps } from './send.js';
 import { sessionOps } from './session.js';
-import type { CachedSession } from './session-cache.js';
-import { sessionCacheOps } from './session-cache.js';
+import { SessionCache } from './session-cache.js';
 import { sharedRoomOps } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
 import { systemPromptOps } from './system-prompt.js';
@@ -64,20 +63,11 @@ import { transportOps } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-/** One queued or running turn. */
-export interface PendingReply {
-  agentId: string;
-  conversationId: string;
-  cancel: CancelHandle;
-}
-
 type Ops = typeof activityOps &
   typeof gatewayOps &
   typeof customModelOps &
   typeof systemPromptOps &
   typeof sessionOps &
-  typeof sessionCacheOps &
-  typeof queueOps &
   typeof replyOps &
   typeof resetOps &
   typeof greetingOps &
@@ -143,14 +133,11 @@ export class VelmoraRuntime {
   defaultCustomModel = '';
   readonly localRuns = new Map<string, Set<CancelHandle>>();
   readonly permissionTasks = new Map<SessionKey, string>();
-  readonly sessions = new Map<SessionKey, CachedSession>();
   readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
   readonly statuses = new Map<string, AgentStatus>();
   readonly busyAgents = new Map<string, number>();
   readonly pendingGroupPosts = new Map<string, unknown[]>();
-  readonly queues = new Map<string, Promise<unknown>>();
   readonly replyProgress = new Map<SessionKey, () => void>();
-  readonly pendingReplies = new Set<PendingReply>();
   readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
   readonly handoffReplies = new Map<SessionKey, unknown[]>();
   readonly activeConversation = new Map<SessionKey, string>();
@@ -177,6 +164,8 @@ export class VelmoraRuntime {
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
+  readonly sessionCache: SessionCache;
+  readonly turnQueue: TurnQueue;
   readonly routineRuns: RoutineRuns;
   readonly chatRoutines: ChatRoutines;
   readonly agentManagement: AgentManagement;
@@ -231,6 +220,19 @@ export class VelmoraRuntime {
       complete: (provider, model, prompt, signal) =>
         this.groupDecisionService.complete(provider, model, prompt, signal),
       noModelError,
+    });
+    this.sessionCache = new SessionCache({
+      timers: this.clock,
+      turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
+    });
+    this.turnQueue = new TurnQueue({
+      store,
+      timers: this.clock,
+      performReply: (request) => this.performReply(request),
+      currentSession: (sessionKey) => this.sessions.get(sessionKey)?.agent,
+      sessionPaused: (sessionKey) => this.sessionPaused(sessionKey),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      setActivity: (...args) => this.setActivity(...args),
     });
     this.routineRuns = new RoutineRuns({
       store,
@@ -339,6 +341,58 @@ export class VelmoraRuntime {
     return this.chatRoutines.routineTool(config, sessionKey);
   }
 
+  get sessions(): SessionCache['sessions'] {
+    return this.sessionCache.sessions;
+  }
+
+  holdSession(sessionKey: SessionKey): void {
+    this.sessionCache.holdSession(sessionKey);
+  }
+
+  retainIdleSession(sessionKey: SessionKey): void {
+    this.sessionCache.retainIdleSession(sessionKey);
+  }
+
+  disposeSession(sessionKey: SessionKey): void {
+    this.sessionCache.disposeSession(sessionKey);
+  }
+
+  resetAgentSessions(agentId: string): void {
+    this.sessionCache.resetAgentSessions(agentId);
+  }
+
+  get queues(): ReadonlyMap<string, Promise<unknown>> {
+    return this.turnQueue.queues;
+  }
+
+  get pendingReplies(): TurnQueue['pendingReplies'] {
+    return this.turnQueue.pendingReplies;
+  }
+
+  runReply(request: ReplyRequest): Promise<ReplyResult> {
+    return this.turnQueue.runReply(request);
+  }
+
+  enqueueAgent<T>(key: string, task: () => Promise<T>, wait?: QueueWait): Promise<T> {
+    return this.turnQueue.enqueueAgent(key, task, wait);
+  }
+
+  withReplyDeadline<T>(
+    operation: () => Promise<T>,
+    controller: AbortController,
+    timeoutMs: number,
+  ): Promise<T> {
+    return this.turnQueue.withReplyDeadline(operation, controller, timeoutMs);
+  }
+
+  requestResponse(turn: HostedTurn, operation: () => Promise<void>): Promise<void> {
+    return this.turnQueue.requestResponse(turn, operation);
+  }
+
+  retryTransientFailures(turn: HostedTurn): Promise<void> {
+    return this.turnQueue.retryTransientFailures(turn);
+  }
+
   runRoutine(routine: RoutineRecord, trigger: 'schedule' | 'manual'): Promise<void> {
     return this.routineRuns.runRoutine(routine, trigger);
   }
@@ -366,8 +420,6 @@ Object.assign(
   customModelOps,
   systemPromptOps,
   sessionOps,
-  sessionCacheOps,
-  queueOps,
   replyOps,
   resetOps,
   greetingOps,
