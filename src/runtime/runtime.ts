@@ -1,4 +1,5 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
+import type { Api, Model } from '@mariozechner/pi-ai';
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
 import {
@@ -9,10 +10,17 @@ import {
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
-import type { AgentRecord } from '../shared/agent.js';
+import type { AgentRecord, ModelBinding } from '../shared/agent.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
-import type { GatewayConfig, ModelOption } from '../shared/models.js';
+import type {
+  EndpointInput,
+  EndpointSettings,
+  EndpointTestResult,
+  GatewayConfig,
+  ModelOption,
+  RuntimeStatus,
+} from '../shared/models.js';
 import type { MemoryTurn, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
 import { noModelError } from '../shared/reply.js';
 import type { RoutineRecord } from '../shared/routine.js';
@@ -39,7 +47,7 @@ import { customModelOps } from './custom-models.js';
 import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
 import { runtimeGroupGames } from './games.js';
-import { gatewayOps } from './gateway.js';
+import { ModelGateway } from './gateway.js';
 import { greetingOps } from './greetings.js';
 import { customProviderOf, groupHealthOps } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
@@ -64,7 +72,6 @@ import { transportOps } from './transport.js';
 export type CancelHandle = AbortController;
 
 type Ops = typeof activityOps &
-  typeof gatewayOps &
   typeof customModelOps &
   typeof systemPromptOps &
   typeof sessionOps &
@@ -149,21 +156,14 @@ export class VelmoraRuntime {
   readonly toolActions = new Map<string, Map<string, ToolAction>>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
   readonly aborts = new Map<string, CancelHandle>();
-  readonly liveAuth = new Map<string, boolean>();
   readonly activeInputImages = new Map<SessionKey, ReplyImage[]>();
   readonly pendingSessionRefresh = new Set<string>();
   readonly toolFallbackReplies = new Map<SessionKey, string[]>();
-  modelOptions: ModelOption[] = [];
-  connectionError = '';
-  gateway: GatewayConfig | undefined;
-  /** The account's gateway lists no models, so the saved endpoint serves the replies. */
-  endpointFallback = false;
-  connectionGeneration = 0;
-  cloudReconnect: Promise<void> | undefined;
   interfaceLanguage: InterfaceLanguage = 'en';
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
+  readonly modelGateway: ModelGateway;
   readonly sessionCache: SessionCache;
   readonly turnQueue: TurnQueue;
   readonly routineRuns: RoutineRuns;
@@ -220,6 +220,12 @@ export class VelmoraRuntime {
       complete: (provider, model, prompt, signal) =>
         this.groupDecisionService.complete(provider, model, prompt, signal),
       noModelError,
+    });
+    this.modelGateway = new ModelGateway({
+      store,
+      models: this.models,
+      cloudGateway,
+      emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
       timers: this.clock,
@@ -341,6 +347,82 @@ export class VelmoraRuntime {
     return this.chatRoutines.routineTool(config, sessionKey);
   }
 
+  get modelOptions(): ModelOption[] {
+    return this.modelGateway.modelOptions;
+  }
+
+  set modelOptions(options: ModelOption[]) {
+    this.modelGateway.modelOptions = options;
+  }
+
+  get connectionError(): string {
+    return this.modelGateway.connectionError;
+  }
+
+  get gateway(): GatewayConfig | undefined {
+    return this.modelGateway.gateway;
+  }
+
+  get connectionGeneration(): number {
+    return this.modelGateway.connectionGeneration;
+  }
+
+  get cloudReconnect(): Promise<void> | undefined {
+    return this.modelGateway.cloudReconnect;
+  }
+
+  get liveAuth(): Map<string, boolean> {
+    return this.modelGateway.liveAuth;
+  }
+
+  gatewayConfig(): GatewayConfig {
+    return this.modelGateway.gatewayConfig();
+  }
+
+  endpointSettings(): EndpointSettings {
+    return this.modelGateway.endpointSettings();
+  }
+
+  setEndpoint(input: EndpointInput): Promise<void> {
+    return this.modelGateway.setEndpoint(input);
+  }
+
+  testEndpoint(input: EndpointInput): Promise<EndpointTestResult> {
+    return this.modelGateway.testEndpoint(input);
+  }
+
+  runtimeStatus(): RuntimeStatus {
+    return this.modelGateway.runtimeStatus();
+  }
+
+  connect(): Promise<void> {
+    return this.modelGateway.connect();
+  }
+
+  hasLikelyAuth(provider: string): boolean {
+    return this.modelGateway.hasLikelyAuth(provider);
+  }
+
+  availableCloudModels(): ModelOption[] {
+    return this.modelGateway.availableCloudModels();
+  }
+
+  defaultCloudAgentModel(): ModelBinding {
+    return this.modelGateway.defaultCloudAgentModel();
+  }
+
+  cloudAgentModel(model: string): ModelBinding {
+    return this.modelGateway.cloudAgentModel(model);
+  }
+
+  resolveModel(agent: Parameters<ModelGateway['resolveModel']>[0]): Model<Api> | undefined {
+    return this.modelGateway.resolveModel(agent);
+  }
+
+  canRunLive(agent: Parameters<ModelGateway['canRunLive']>[0]): Promise<boolean> {
+    return this.modelGateway.canRunLive(agent);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -416,7 +498,6 @@ export class VelmoraRuntime {
 Object.assign(
   VelmoraRuntime.prototype,
   activityOps,
-  gatewayOps,
   customModelOps,
   systemPromptOps,
   sessionOps,
