@@ -43,7 +43,7 @@ import {
   NO_CONNECTORS,
   type RuntimeConnectors,
 } from './connectors.js';
-import { customModelOps } from './custom-models.js';
+import { CustomModels } from './custom-models.js';
 import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
 import { runtimeGroupGames } from './games.js';
@@ -72,7 +72,6 @@ import { transportOps } from './transport.js';
 export type CancelHandle = AbortController;
 
 type Ops = typeof activityOps &
-  typeof customModelOps &
   typeof systemPromptOps &
   typeof sessionOps &
   typeof replyOps &
@@ -111,7 +110,6 @@ export class VelmoraRuntime {
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;
 
-  decisionProviders: CustomProviderRecord[] = [];
   /** Plans group turns for every conversation; its breaker and catalogue live as long as the runtime. */
   readonly groupDecisionService = new GroupDecisionService(undefined, {
     // Follows the runtime's clock, which tests replace after construction.
@@ -136,8 +134,6 @@ export class VelmoraRuntime {
         mentions: unknown[],
       ) => Promise<void>)
     | undefined;
-  readonly customProviders = new Set<string>();
-  defaultCustomModel = '';
   readonly localRuns = new Map<string, Set<CancelHandle>>();
   readonly permissionTasks = new Map<SessionKey, string>();
   readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
@@ -164,6 +160,7 @@ export class VelmoraRuntime {
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
   readonly modelGateway: ModelGateway;
+  readonly customModels: CustomModels;
   readonly sessionCache: SessionCache;
   readonly turnQueue: TurnQueue;
   readonly routineRuns: RoutineRuns;
@@ -225,6 +222,14 @@ export class VelmoraRuntime {
       store,
       models: this.models,
       cloudGateway,
+      emit: () => this.emit(),
+    });
+    this.customModels = new CustomModels({
+      store,
+      models: this.models,
+      agentBusy: (agentId) => Boolean(this.busyAgents.get(agentId)),
+      disposeAgent: (agentId) => this.disposeAgent(agentId),
+      forgetAuth: () => this.modelGateway.liveAuth.clear(),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -423,6 +428,34 @@ export class VelmoraRuntime {
     return this.modelGateway.canRunLive(agent);
   }
 
+  get decisionProviders(): CustomProviderRecord[] {
+    return this.customModels.decisionProviders;
+  }
+
+  set decisionProviders(records: CustomProviderRecord[]) {
+    this.customModels.decisionProviders = records;
+  }
+
+  get customProviders(): ReadonlySet<string> {
+    return this.customModels.customProviders;
+  }
+
+  get defaultCustomModel(): string {
+    return this.customModels.defaultCustomModel;
+  }
+
+  configureCustomModels(records?: CustomProviderRecord[], defaultModel?: string): void {
+    this.customModels.configureCustomModels(records, defaultModel);
+  }
+
+  defaultCustomBinding(): ModelBinding {
+    return this.customModels.defaultCustomBinding();
+  }
+
+  customAgentModel(providerId: string, model: string): ModelBinding {
+    return this.customModels.customAgentModel(providerId, model);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -498,7 +531,6 @@ export class VelmoraRuntime {
 Object.assign(
   VelmoraRuntime.prototype,
   activityOps,
-  customModelOps,
   systemPromptOps,
   sessionOps,
   replyOps,
