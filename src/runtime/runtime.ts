@@ -64,7 +64,7 @@ import { sessionOps } from './session.js';
 import { SessionCache } from './session-cache.js';
 import { sharedRoomOps } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
-import { systemPromptOps } from './system-prompt.js';
+import { type PromptContext, SystemPrompts } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
 import { transportOps } from './transport.js';
 
@@ -72,7 +72,6 @@ import { transportOps } from './transport.js';
 export type CancelHandle = AbortController;
 
 type Ops = typeof activityOps &
-  typeof systemPromptOps &
   typeof sessionOps &
   typeof replyOps &
   typeof resetOps &
@@ -161,6 +160,7 @@ export class VelmoraRuntime {
   readonly groupGames: GroupGames;
   readonly modelGateway: ModelGateway;
   readonly customModels: CustomModels;
+  readonly systemPrompts: SystemPrompts;
   readonly sessionCache: SessionCache;
   readonly turnQueue: TurnQueue;
   readonly routineRuns: RoutineRuns;
@@ -231,6 +231,10 @@ export class VelmoraRuntime {
       disposeAgent: (agentId) => this.disposeAgent(agentId),
       forgetAuth: () => this.modelGateway.liveAuth.clear(),
       emit: () => this.emit(),
+    });
+    this.systemPrompts = new SystemPrompts({
+      resolveModel: (agent) => this.resolveModel(agent),
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
     });
     this.sessionCache = new SessionCache({
       timers: this.clock,
@@ -456,6 +460,19 @@ export class VelmoraRuntime {
     return this.customModels.customAgentModel(providerId, model);
   }
 
+  configuredModelPrompt(config: AgentRecord): string {
+    return this.systemPrompts.configuredModelPrompt(config);
+  }
+
+  systemPrompt(
+    config: AgentRecord,
+    context: PromptContext,
+    routineCreationAllowed: boolean,
+    offered?: readonly string[],
+  ): string {
+    return this.systemPrompts.systemPrompt(config, context, routineCreationAllowed, offered);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -531,7 +548,6 @@ export class VelmoraRuntime {
 Object.assign(
   VelmoraRuntime.prototype,
   activityOps,
-  systemPromptOps,
   sessionOps,
   replyOps,
   resetOps,
