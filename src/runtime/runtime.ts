@@ -11,8 +11,9 @@ import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { AgentRecord, ModelBinding } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
-import type { ToolAction } from '../shared/message.js';
+import type { MessageRecord, ToolAction } from '../shared/message.js';
 import type {
   EndpointInput,
   EndpointSettings,
@@ -23,6 +24,7 @@ import type {
 } from '../shared/models.js';
 import type { MemoryTurn, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
 import { noModelError } from '../shared/reply.js';
+import type { BubbleExtra, GroupPrivateMessage } from '../shared/reply-transport.js';
 import type { RoutineRecord } from '../shared/routine.js';
 import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -66,7 +68,7 @@ import { sharedRoomOps } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
 import { type PromptContext, SystemPrompts } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
-import { transportOps } from './transport.js';
+import { type BubbleCommon, ReplyTransport } from './transport.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
@@ -76,7 +78,6 @@ type Ops = typeof activityOps &
   typeof replyOps &
   typeof resetOps &
   typeof greetingOps &
-  typeof transportOps &
   typeof deliveryOps &
   typeof sendOps &
   typeof directOps &
@@ -162,6 +163,7 @@ export class VelmoraRuntime {
   readonly customModels: CustomModels;
   readonly systemPrompts: SystemPrompts;
   readonly sessionCache: SessionCache;
+  readonly transport: ReplyTransport;
   readonly turnQueue: TurnQueue;
   readonly routineRuns: RoutineRuns;
   readonly chatRoutines: ChatRoutines;
@@ -240,6 +242,7 @@ export class VelmoraRuntime {
       timers: this.clock,
       turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
     });
+    this.transport = new ReplyTransport({ store, emit: () => this.emit() });
     this.turnQueue = new TurnQueue({
       store,
       timers: this.clock,
@@ -493,6 +496,25 @@ export class VelmoraRuntime {
     this.sessionCache.resetAgentSessions(agentId);
   }
 
+  saveBubbles(
+    conversationId: string,
+    topicId: string,
+    author: AgentRecord,
+    text: string,
+    extra?: BubbleExtra,
+    common?: BubbleCommon,
+  ): MessageRecord[] {
+    return this.transport.saveBubbles(conversationId, topicId, author, text, extra, common);
+  }
+
+  storePrivateDeliveries(conversationId: string, topicId: string, messages: GroupPrivateMessage[]): void {
+    this.transport.storePrivateDeliveries(conversationId, topicId, messages);
+  }
+
+  deliverToHumanInbox(group: ConversationRecord, messages: GroupPrivateMessage[]): void {
+    this.transport.deliverToHumanInbox(group, messages);
+  }
+
   get queues(): ReadonlyMap<string, Promise<unknown>> {
     return this.turnQueue.queues;
   }
@@ -552,7 +574,6 @@ Object.assign(
   replyOps,
   resetOps,
   greetingOps,
-  transportOps,
   deliveryOps,
   sendOps,
   directOps,
