@@ -26,7 +26,13 @@ import type { MemoryTurn, ReplyImage, ReplyRequest, ReplyResult } from '../share
 import { noModelError } from '../shared/reply.js';
 import type { BubbleExtra, GroupPrivateMessage } from '../shared/reply-transport.js';
 import type { RoutineRecord } from '../shared/routine.js';
-import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type {
+  ActivityExtra,
+  ActivityPhase,
+  AgentStatus,
+  InterfaceLanguage,
+  SessionKey,
+} from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import { AgentManagement } from '../tools/agent-management.js';
@@ -36,13 +42,14 @@ import { ChatRoutines, type RoutineCreator } from '../tools/routine-chat.js';
 import { RoutineRuns } from '../tools/routine-run.js';
 import type { SharedCaller } from '../tools/tool-guard.js';
 import { WorkingFolders } from '../tools/workspace-ops.js';
-import { activityOps } from './activity.js';
+import { ActivityBoard, interfaceLanguageOf, isSystemAdmin } from './activity.js';
 import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
 import { turnConnectorHooks } from './connector-hooks.js';
 import {
   type CloudGateway,
   type ConnectorHooks,
   NO_CONNECTORS,
+  prepareConnectors,
   type RuntimeConnectors,
 } from './connectors.js';
 import { CustomModels } from './custom-models.js';
@@ -58,6 +65,7 @@ import { groupReplyOps } from './group-replies.js';
 import { groupToolOps } from './group-tools.js';
 import { groupTurnOps } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
+import { readText } from './model-text.js';
 import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
 import { replyOps } from './reply.js';
 import { resetOps } from './resets.js';
@@ -73,8 +81,7 @@ import { type BubbleCommon, ReplyTransport } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-type Ops = typeof activityOps &
-  typeof sessionOps &
+type Ops = typeof sessionOps &
   typeof replyOps &
   typeof resetOps &
   typeof greetingOps &
@@ -148,7 +155,6 @@ export class VelmoraRuntime {
   readonly activeDepth = new Map<SessionKey, number>();
   readonly activeResponded = new Map<SessionKey, Set<string>>();
   readonly activeRun = new Map<SessionKey, string>();
-  readonly activity = new Map<string, ConversationActivity>();
   readonly toolActions = new Map<string, Map<string, ToolAction>>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
   readonly aborts = new Map<string, CancelHandle>();
@@ -159,6 +165,7 @@ export class VelmoraRuntime {
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
+  readonly activityBoard: ActivityBoard;
   readonly modelGateway: ModelGateway;
   readonly customModels: CustomModels;
   readonly systemPrompts: SystemPrompts;
@@ -220,6 +227,7 @@ export class VelmoraRuntime {
         this.groupDecisionService.complete(provider, model, prompt, signal),
       noModelError,
     });
+    this.activityBoard = new ActivityBoard({ store, emit: () => this.emit() });
     this.modelGateway = new ModelGateway({
       store,
       models: this.models,
@@ -357,6 +365,91 @@ export class VelmoraRuntime {
 
   routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool {
     return this.chatRoutines.routineTool(config, sessionKey);
+  }
+
+  notifyChangesWith(notify: () => void): void {
+    this.changeNotifier = notify;
+  }
+
+  setHumanSender(sender: NonNullable<typeof this.humanSender>): void {
+    this.humanSender = sender;
+  }
+
+  remoteChanged(): void {
+    this.emit();
+  }
+
+  /** With a notifier registered it coalesces; otherwise every notice builds a snapshot. */
+  emit(): void {
+    if (this.changeNotifier) {
+      this.changeNotifier();
+      return;
+    }
+    this.onChange(this.snapshot());
+  }
+
+  setInterfaceLanguage(locale: string): void {
+    this.interfaceLanguage = interfaceLanguageOf(typeof locale === 'string' ? locale : '');
+    this.store.setInterfaceLanguage(this.interfaceLanguage);
+    this.emit();
+  }
+
+  get activity(): ActivityBoard['activity'] {
+    return this.activityBoard.activity;
+  }
+
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+    sourceAgentId?: string,
+  ): void {
+    this.activityBoard.setActivity(conversationId, topicId, phase, agentIds, label, extra, sourceAgentId);
+  }
+
+  clearActivity(conversationId: string): void {
+    this.activityBoard.clearActivity(conversationId);
+  }
+
+  async resolveAgentPermission(id: string, allow: boolean | 'task' | 'session'): Promise<void> {
+    await this.permissions.resolve(id, allow);
+  }
+
+  isSystemAdmin(agent: AgentRecord): boolean {
+    return isSystemAdmin(agent, () => this.store.systemAdminAgentId());
+  }
+
+  /** A background change never cancels a running reply: the reset waits for the agent's last turn. */
+  refreshAgent(agentId: string): void {
+    if (this.busyAgents.has(agentId)) this.pendingSessionRefresh.add(agentId);
+    else this.resetAgentSessions(agentId);
+  }
+
+  refreshAgentAfterUpdate(agentId: string, currentAgentId: string): void {
+    if (agentId === currentAgentId) this.pendingSessionRefresh.add(agentId);
+    else this.refreshAgent(agentId);
+  }
+
+  rememberToolFallback(sessionKey: SessionKey, text: string): void {
+    const list = this.toolFallbackReplies.get(sessionKey);
+    if (list) list.push(text);
+    else this.toolFallbackReplies.set(sessionKey, [text]);
+  }
+
+  readText(content: unknown): string {
+    return readText(content);
+  }
+
+  /** Agent programs on servers come with the local agent runtimes; until then no author has a server. */
+  externalSourceNote(_authorId: string): string {
+    return '';
+  }
+
+  prepareConnectors(): Promise<void> {
+    return prepareConnectors(this.connectors);
   }
 
   get modelOptions(): ModelOption[] {
@@ -569,7 +662,6 @@ export class VelmoraRuntime {
 
 Object.assign(
   VelmoraRuntime.prototype,
-  activityOps,
   sessionOps,
   replyOps,
   resetOps,
