@@ -10,6 +10,7 @@ import {
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
+import type { GroupDecisionSettings } from '../shared/account.js';
 import type { AgentRecord, ModelBinding } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
@@ -43,7 +44,13 @@ import { RoutineRuns } from '../tools/routine-run.js';
 import type { SharedCaller } from '../tools/tool-guard.js';
 import { WorkingFolders } from '../tools/workspace-ops.js';
 import { ActivityBoard, interfaceLanguageOf, isSystemAdmin } from './activity.js';
-import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
+import {
+  type CloudDecisionClient,
+  type CloudDecisionModel,
+  type DecisionProvider,
+  DecisionSettings,
+  type DecisionTestResult,
+} from './cloud-decisions.js';
 import { turnConnectorHooks } from './connector-hooks.js';
 import {
   type CloudGateway,
@@ -90,7 +97,6 @@ type Ops = typeof sessionOps &
   typeof directOps &
   typeof groupHealthOps &
   typeof groupToolOps &
-  typeof cloudDecisionOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
@@ -126,7 +132,6 @@ export class VelmoraRuntime {
       clearTimeout: (handle) => this.timers.clearTimeout(handle),
     },
   });
-  cloudDecisions: CloudDecisionClient | undefined;
   readonly sharedCallers = new Map<SessionKey, SharedCaller>();
   /** The file card URLs a shared-room task may read, under its session key while it runs. */
   readonly sharedFileUrls = new Map<SessionKey, ReadonlySet<string>>();
@@ -169,6 +174,7 @@ export class VelmoraRuntime {
   readonly modelGateway: ModelGateway;
   readonly customModels: CustomModels;
   readonly systemPrompts: SystemPrompts;
+  readonly decisionSettings: DecisionSettings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
   readonly turnQueue: TurnQueue;
@@ -245,6 +251,13 @@ export class VelmoraRuntime {
     this.systemPrompts = new SystemPrompts({
       resolveModel: (agent) => this.resolveModel(agent),
       isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+    });
+    this.decisionSettings = new DecisionSettings({
+      store,
+      cloudGateway,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      decisionProviders: () => this.decisionProviders,
     });
     this.sessionCache = new SessionCache({
       timers: this.clock,
@@ -569,6 +582,29 @@ export class VelmoraRuntime {
     return this.systemPrompts.systemPrompt(config, context, routineCreationAllowed, offered);
   }
 
+  cloudDecisionClient(): CloudDecisionClient {
+    return this.decisionSettings.cloudDecisionClient();
+  }
+
+  getCloudDecisionModels(): Promise<CloudDecisionModel[]> {
+    return this.decisionSettings.getCloudDecisionModels();
+  }
+
+  decisionProvider(
+    settings: Pick<GroupDecisionSettings, 'providerId'>,
+    signal?: AbortSignal,
+  ): Promise<DecisionProvider | undefined> {
+    return this.decisionSettings.decisionProvider(settings, signal);
+  }
+
+  saveDecisionSettings(input: unknown): GroupDecisionSettings {
+    return this.decisionSettings.saveDecisionSettings(input);
+  }
+
+  testDecisionSettings(input: unknown): Promise<DecisionTestResult> {
+    return this.decisionSettings.testDecisionSettings(input);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -671,7 +707,6 @@ Object.assign(
   directOps,
   groupHealthOps,
   groupToolOps,
-  cloudDecisionOps,
   groupTurnOps,
   groupPlanningOps,
   groupReplyOps,
