@@ -65,7 +65,7 @@ import { directOps } from './direct.js';
 import { runtimeGroupGames } from './games.js';
 import { ModelGateway } from './gateway.js';
 import { greetingOps } from './greetings.js';
-import { customProviderOf, groupHealthOps } from './group-health.js';
+import { customProviderOf, GroupHealth } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
 import { groupRecoveryOps } from './group-recovery.js';
 import { groupReplyOps } from './group-replies.js';
@@ -95,7 +95,6 @@ type Ops = typeof sessionOps &
   typeof deliveryOps &
   typeof sendOps &
   typeof directOps &
-  typeof groupHealthOps &
   typeof groupToolOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
@@ -175,6 +174,7 @@ export class VelmoraRuntime {
   readonly customModels: CustomModels;
   readonly systemPrompts: SystemPrompts;
   readonly decisionSettings: DecisionSettings;
+  readonly groupHealth: GroupHealth;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
   readonly turnQueue: TurnQueue;
@@ -258,6 +258,18 @@ export class VelmoraRuntime {
       timers: this.clock,
       groupDecisionService: this.groupDecisionService,
       decisionProviders: () => this.decisionProviders,
+    });
+    this.groupHealth = new GroupHealth({
+      store,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      decisionProviders: () => this.decisionProviders,
+      agentBusy: (agentId) => (this.busyAgents.get(agentId) ?? 0) > 0,
+      canRunLive: (agent) => this.canRunLive(agent),
+      session: (agent, sessionKey, context, toolsDisabled) =>
+        this.session(agent, sessionKey, context, toolsDisabled),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
       timers: this.clock,
@@ -605,6 +617,22 @@ export class VelmoraRuntime {
     return this.decisionSettings.testDecisionSettings(input);
   }
 
+  refreshHealth(...args: Parameters<GroupHealth['refreshHealth']>): ReturnType<GroupHealth['refreshHealth']> {
+    return this.groupHealth.refreshHealth(...args);
+  }
+
+  keepGroupHealth(...args: Parameters<GroupHealth['keepGroupHealth']>): void {
+    this.groupHealth.keepGroupHealth(...args);
+  }
+
+  probeGroupMember(agent: AgentRecord, signal: AbortSignal): Promise<boolean | undefined> {
+    return this.groupHealth.probeGroupMember(agent, signal);
+  }
+
+  observe(...args: Parameters<GroupHealth['observe']>): void {
+    this.groupHealth.observe(...args);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -705,7 +733,6 @@ Object.assign(
   deliveryOps,
   sendOps,
   directOps,
-  groupHealthOps,
   groupToolOps,
   groupTurnOps,
   groupPlanningOps,
