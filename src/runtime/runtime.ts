@@ -64,7 +64,7 @@ import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
 import { runtimeGroupGames } from './games.js';
 import { ModelGateway } from './gateway.js';
-import { greetingOps } from './greetings.js';
+import { Greetings } from './greetings.js';
 import { customProviderOf, GroupHealth } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
 import { groupRecoveryOps } from './group-recovery.js';
@@ -91,7 +91,6 @@ export type CancelHandle = AbortController;
 type Ops = typeof sessionOps &
   typeof replyOps &
   typeof resetOps &
-  typeof greetingOps &
   typeof deliveryOps &
   typeof sendOps &
   typeof directOps &
@@ -134,7 +133,6 @@ export class VelmoraRuntime {
   readonly sharedCallers = new Map<SessionKey, SharedCaller>();
   /** The file card URLs a shared-room task may read, under its session key while it runs. */
   readonly sharedFileUrls = new Map<SessionKey, ReadonlySet<string>>();
-  readonly greetings = new Map<string, CancelHandle>();
   readonly generatedFiles = new Map<SessionKey, string[]>();
   humanSender:
     | ((
@@ -175,6 +173,7 @@ export class VelmoraRuntime {
   readonly systemPrompts: SystemPrompts;
   readonly decisionSettings: DecisionSettings;
   readonly groupHealth: GroupHealth;
+  readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
   readonly turnQueue: TurnQueue;
@@ -269,6 +268,20 @@ export class VelmoraRuntime {
       session: (agent, sessionKey, context, toolsDisabled) =>
         this.session(agent, sessionKey, context, toolsDisabled),
       disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      emit: () => this.emit(),
+    });
+    this.greeter = new Greetings({
+      store,
+      timers: this.clock,
+      language: () => this.interfaceLanguage,
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      activityPhase: (conversationId) => this.activity.get(conversationId)?.phase,
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -633,6 +646,18 @@ export class VelmoraRuntime {
     this.groupHealth.observe(...args);
   }
 
+  get greetings(): ReadonlyMap<string, AbortController> {
+    return this.greeter.greetings;
+  }
+
+  greet(conversationId: string): Promise<void> {
+    return this.greeter.greet(conversationId);
+  }
+
+  cancelGreeting(conversationId: string): void {
+    this.greeter.cancelGreeting(conversationId);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -729,7 +754,6 @@ Object.assign(
   sessionOps,
   replyOps,
   resetOps,
-  greetingOps,
   deliveryOps,
   sendOps,
   directOps,
