@@ -1,7 +1,7 @@
 import { groupText } from '../groups/texts.js';
+import { conversationAgents } from './conversation-turns.js';
 import { GROUP_TASK_FAILED, type GroupWorkflow } from './group-turn.js';
 import { runtimeOps } from './ops.js';
-import { conversationAgents } from './send.js';
 
 export const INTERRUPTED_WITH_ATTACHMENTS =
   'The group task with attachments was interrupted. Completed steps are preserved. Reattach the required files and send a new explicit instruction.';

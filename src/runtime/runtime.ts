@@ -59,6 +59,7 @@ import {
   prepareConnectors,
   type RuntimeConnectors,
 } from './connectors.js';
+import { ConversationTurns } from './conversation-turns.js';
 import { CustomModels } from './custom-models.js';
 import { deliveryOps } from './delivery.js';
 import { directOps } from './direct.js';
@@ -69,7 +70,7 @@ import { customProviderOf, GroupHealth } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
 import { groupRecoveryOps } from './group-recovery.js';
 import { groupReplyOps } from './group-replies.js';
-import { groupToolOps } from './group-tools.js';
+import { GroupTools } from './group-tools.js';
 import { groupTurnOps } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
 import { readText } from './model-text.js';
@@ -94,7 +95,6 @@ type Ops = typeof sessionOps &
   typeof deliveryOps &
   typeof sendOps &
   typeof directOps &
-  typeof groupToolOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
@@ -148,7 +148,6 @@ export class VelmoraRuntime {
   readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
   readonly statuses = new Map<string, AgentStatus>();
   readonly busyAgents = new Map<string, number>();
-  readonly pendingGroupPosts = new Map<string, unknown[]>();
   readonly replyProgress = new Map<SessionKey, () => void>();
   readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
   readonly handoffReplies = new Map<SessionKey, unknown[]>();
@@ -159,7 +158,6 @@ export class VelmoraRuntime {
   readonly activeRun = new Map<SessionKey, string>();
   readonly toolActions = new Map<string, Map<string, ToolAction>>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
-  readonly aborts = new Map<string, CancelHandle>();
   readonly activeInputImages = new Map<SessionKey, ReplyImage[]>();
   readonly pendingSessionRefresh = new Set<string>();
   readonly toolFallbackReplies = new Map<SessionKey, string[]>();
@@ -173,6 +171,9 @@ export class VelmoraRuntime {
   readonly systemPrompts: SystemPrompts;
   readonly decisionSettings: DecisionSettings;
   readonly groupHealth: GroupHealth;
+  /** The turn each chat runs now. */
+  readonly conversationTurns = new ConversationTurns();
+  readonly groupTools: GroupTools;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -281,6 +282,15 @@ export class VelmoraRuntime {
       activityPhase: (conversationId) => this.activity.get(conversationId)?.phase,
       setActivity: (conversationId, topicId, phase, agentIds, label) =>
         this.setActivity(conversationId, topicId, phase, agentIds, label),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.groupTools = new GroupTools({
+      store,
+      turns: this.conversationTurns,
+      activeRun: (sessionKey) => this.activeRun.get(sessionKey),
+      runGroupTurn: (conversation, topicId, trigger, members, runId, signal) =>
+        this.runGroupTurn(conversation, topicId, trigger, members, runId, signal),
       clearActivity: (conversationId) => this.clearActivity(conversationId),
       emit: () => this.emit(),
     });
@@ -658,6 +668,22 @@ export class VelmoraRuntime {
     this.greeter.cancelGreeting(conversationId);
   }
 
+  get aborts(): Map<string, AbortController> {
+    return this.conversationTurns.aborts;
+  }
+
+  get pendingGroupPosts(): Map<string, unknown[]> {
+    return this.groupTools.pendingGroupPosts;
+  }
+
+  groupMessagingTools(agent: AgentRecord, sessionKey?: SessionKey): AgentTool[] {
+    return this.groupTools.groupMessagingTools(agent, sessionKey);
+  }
+
+  dispatchGroupPosts(runId: string, parentSignal: AbortSignal): Promise<string | undefined> {
+    return this.groupTools.dispatchGroupPosts(runId, parentSignal);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -757,7 +783,6 @@ Object.assign(
   deliveryOps,
   sendOps,
   directOps,
-  groupToolOps,
   groupTurnOps,
   groupPlanningOps,
   groupReplyOps,

@@ -14,6 +14,7 @@ import {
 import type { SessionKey } from '../shared/runtime.js';
 import { summarizeRuntimeError } from '../shared/runtime-errors.js';
 import type { VelmoraStore } from '../store/store.js';
+import { conversationAgents } from './conversation-turns.js';
 import { runtimeOps } from './ops.js';
 import { imagePrompt } from './system-prompt.js';
 
@@ -83,15 +84,6 @@ function messageRecipients(
   if (addressesEveryone(content)) return mentionable;
   // Selections carry offsets into the text as sent, so they are checked against the untrimmed text.
   return resolveMentionedMembers(text, mentionable, selections ?? []).map(({ id, name }) => ({ id, name }));
-}
-
-/** The conversation's members whose agents still exist in the signed-in account, in member order. */
-export function conversationAgents(store: VelmoraStore, conversation: ConversationRecord): AgentRecord[] {
-  const owner = store.currentAccountId();
-  return conversation.agentIds.flatMap((id) => {
-    const agent = store.agent(id);
-    return agent && owner && agent.ownerId === owner ? [agent] : [];
-  });
 }
 
 /** The topic's context up to and including the message; all of it when the message is not there. */
