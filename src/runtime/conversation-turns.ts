@@ -19,6 +19,10 @@ export class ConversationTurns {
     return this.aborts.has(conversationId);
   }
 
+  signal(conversationId: string): AbortSignal | undefined {
+    return this.aborts.get(conversationId)?.signal;
+  }
+
   claim(conversationId: string, controller: AbortController): void {
     this.aborts.set(conversationId, controller);
   }

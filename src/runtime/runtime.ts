@@ -10,6 +10,7 @@ import {
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
+import type { A2AMessage } from '../shared/a2a.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
 import type { AgentRecord, ModelBinding } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -61,7 +62,7 @@ import {
 } from './connectors.js';
 import { ConversationTurns } from './conversation-turns.js';
 import { CustomModels } from './custom-models.js';
-import { deliveryOps } from './delivery.js';
+import { Delivery, withHandoffConversation } from './delivery.js';
 import { directOps } from './direct.js';
 import { runtimeGroupGames } from './games.js';
 import { ModelGateway } from './gateway.js';
@@ -92,7 +93,6 @@ export type CancelHandle = AbortController;
 type Ops = typeof sessionOps &
   typeof replyOps &
   typeof resetOps &
-  typeof deliveryOps &
   typeof sendOps &
   typeof directOps &
   typeof groupTurnOps &
@@ -174,6 +174,7 @@ export class VelmoraRuntime {
   /** The turn each chat runs now. */
   readonly conversationTurns = new ConversationTurns();
   readonly groupTools: GroupTools;
+  readonly delivery: Delivery;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -291,6 +292,23 @@ export class VelmoraRuntime {
       activeRun: (sessionKey) => this.activeRun.get(sessionKey),
       runGroupTurn: (conversation, topicId, trigger, members, runId, signal) =>
         this.runGroupTurn(conversation, topicId, trigger, members, runId, signal),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.delivery = new Delivery({
+      store,
+      turns: this.conversationTurns,
+      activeConversation: (sessionKey) => this.activeConversation.get(sessionKey),
+      activeTopic: (sessionKey) => this.activeTopic.get(sessionKey),
+      activeDepth: (sessionKey) => this.activeDepth.get(sessionKey),
+      activeResponded: (sessionKey) => this.activeResponded.get(sessionKey),
+      activeRun: (sessionKey) => this.activeRun.get(sessionKey),
+      replySignal: (sessionKey) => this.replyCancels.get(sessionKey)?.cancel.signal,
+      handoffReplies: (sessionKey) => this.handoffReplies.get(sessionKey),
+      runReply: (request) => this.runReply(request),
+      saveBubbles: (...args) => this.saveBubbles(...args),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
       clearActivity: (conversationId) => this.clearActivity(conversationId),
       emit: () => this.emit(),
     });
@@ -684,6 +702,23 @@ export class VelmoraRuntime {
     return this.groupTools.dispatchGroupPosts(runId, parentSignal);
   }
 
+  deliverA2A(message: A2AMessage, runId: string, signal?: AbortSignal): Promise<MessageRecord[]> {
+    return this.delivery.deliverA2A(message, runId, signal);
+  }
+
+  withHandoffConversation<T>(
+    conversationId: string,
+    parent: AbortSignal | undefined,
+    run: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const turns = { turns: this.conversationTurns, clearActivity: (id: string) => this.clearActivity(id) };
+    return withHandoffConversation(turns, conversationId, parent, run);
+  }
+
+  messageAgentTool(caller: AgentRecord, sessionKey?: SessionKey): AgentTool {
+    return this.delivery.messageAgentTool(caller, sessionKey);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -780,7 +815,6 @@ Object.assign(
   sessionOps,
   replyOps,
   resetOps,
-  deliveryOps,
   sendOps,
   directOps,
   groupTurnOps,
