@@ -63,7 +63,7 @@ import {
 import { ConversationTurns } from './conversation-turns.js';
 import { CustomModels } from './custom-models.js';
 import { Delivery, withHandoffConversation } from './delivery.js';
-import { directOps } from './direct.js';
+import { DirectTurns, type IsolatedTurn } from './direct.js';
 import { runtimeGroupGames } from './games.js';
 import { ModelGateway } from './gateway.js';
 import { Greetings } from './greetings.js';
@@ -94,7 +94,6 @@ type Ops = typeof sessionOps &
   typeof replyOps &
   typeof resetOps &
   typeof sendOps &
-  typeof directOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
@@ -150,7 +149,6 @@ export class VelmoraRuntime {
   readonly busyAgents = new Map<string, number>();
   readonly replyProgress = new Map<SessionKey, () => void>();
   readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
-  readonly handoffReplies = new Map<SessionKey, unknown[]>();
   readonly activeConversation = new Map<SessionKey, string>();
   readonly activeTopic = new Map<SessionKey, string>();
   readonly activeDepth = new Map<SessionKey, number>();
@@ -175,6 +173,7 @@ export class VelmoraRuntime {
   readonly conversationTurns = new ConversationTurns();
   readonly groupTools: GroupTools;
   readonly delivery: Delivery;
+  readonly directTurns: DirectTurns;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -310,6 +309,18 @@ export class VelmoraRuntime {
       setActivity: (conversationId, topicId, phase, agentIds, label) =>
         this.setActivity(conversationId, topicId, phase, agentIds, label),
       clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.directTurns = new DirectTurns({
+      store,
+      canRunLive: (agent) => this.canRunLive(agent),
+      hasSession: (sessionKey) => this.sessions.has(sessionKey),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      runReply: (request) => this.runReply(request),
+      saveBubbles: (...args) => this.saveBubbles(...args),
+      deliverA2A: (message, runId, signal) => this.deliverA2A(message, runId, signal),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -719,6 +730,32 @@ export class VelmoraRuntime {
     return this.delivery.messageAgentTool(caller, sessionKey);
   }
 
+  get handoffReplies(): ReadonlyMap<SessionKey, unknown[]> {
+    return this.directTurns.handoffReplies;
+  }
+
+  runDirectTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    bot: AgentRecord,
+    userMessage: MessageRecord,
+    runId: string,
+    signal: AbortSignal,
+    images?: ReplyImage[],
+    isolated?: IsolatedTurn,
+  ): Promise<string | undefined> {
+    return this.directTurns.runDirectTurn(
+      conversation,
+      topicId,
+      bot,
+      userMessage,
+      runId,
+      signal,
+      images,
+      isolated,
+    );
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -816,7 +853,6 @@ Object.assign(
   replyOps,
   resetOps,
   sendOps,
-  directOps,
   groupTurnOps,
   groupPlanningOps,
   groupReplyOps,

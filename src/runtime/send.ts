@@ -15,6 +15,7 @@ import type { SessionKey } from '../shared/runtime.js';
 import { summarizeRuntimeError } from '../shared/runtime-errors.js';
 import type { VelmoraStore } from '../store/store.js';
 import { conversationAgents } from './conversation-turns.js';
+import type { IsolatedTurn } from './direct.js';
 import { runtimeOps } from './ops.js';
 import { imagePrompt } from './system-prompt.js';
 
@@ -56,13 +57,6 @@ export interface PreparedImage {
 export interface IMTurn {
   sessionKey: SessionKey;
   receipt?: MessageRecord;
-  replies: MessageRecord[];
-}
-
-/** What the direct turn needs of a messaging-app turn: its own session and the transcript up to its message. */
-export interface IsolatedTurn {
-  sessionKey: SessionKey;
-  history: MessageRecord[];
   replies: MessageRecord[];
 }
 
