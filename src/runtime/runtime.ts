@@ -77,7 +77,7 @@ import { ModelRegistry } from './model-registry.js';
 import { readText } from './model-text.js';
 import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
 import { replyOps } from './reply.js';
-import { resetOps } from './resets.js';
+import { Resets } from './resets.js';
 import { sendOps } from './send.js';
 import { sessionOps } from './session.js';
 import { SessionCache } from './session-cache.js';
@@ -92,7 +92,6 @@ export type CancelHandle = AbortController;
 
 type Ops = typeof sessionOps &
   typeof replyOps &
-  typeof resetOps &
   typeof sendOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
@@ -174,6 +173,7 @@ export class VelmoraRuntime {
   readonly groupTools: GroupTools;
   readonly delivery: Delivery;
   readonly directTurns: DirectTurns;
+  readonly resets: Resets;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -321,6 +321,32 @@ export class VelmoraRuntime {
       deliverA2A: (message, runId, signal) => this.deliverA2A(message, runId, signal),
       setActivity: (conversationId, topicId, phase, agentIds, label) =>
         this.setActivity(conversationId, topicId, phase, agentIds, label),
+      emit: () => this.emit(),
+    });
+    this.resets = new Resets({
+      store,
+      localExecutor,
+      permissions: this.permissions,
+      computer,
+      connectors,
+      stopConversation: (conversationId) => this.stopConversation(conversationId),
+      sessionKeys: () => [...this.sessions.keys()],
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      resetAgentSessions: (agentId) => this.resetAgentSessions(agentId),
+      cancelReplies: (agentId) => {
+        for (const pending of [...this.pendingReplies]) {
+          if (pending.agentId === agentId) pending.cancel.abort();
+        }
+      },
+      cancelLocalRuns: (agentId) => {
+        for (const run of this.localRuns.get(agentId) ?? []) run.abort();
+        this.localRuns.delete(agentId);
+      },
+      forgetAgent: (agentId) => this.statuses.delete(agentId),
+      turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
+      memberWorkspace: (conversationId, sessionKey, agent) =>
+        this.memberWorkspace(conversationId, sessionKey, agent),
+      prepareConnectors: () => this.prepareConnectors(),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -756,6 +782,22 @@ export class VelmoraRuntime {
     );
   }
 
+  workspaceChanged(conversationId: string): void {
+    this.resets.workspaceChanged(conversationId);
+  }
+
+  resetConversation(conversationId: string, topicId?: string): void {
+    this.resets.resetConversation(conversationId, topicId);
+  }
+
+  disposeAgent(agentId: string): void {
+    this.resets.disposeAgent(agentId);
+  }
+
+  prewarmConversation(conversationId: string): Promise<void> {
+    return this.resets.prewarmConversation(conversationId);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -851,7 +893,6 @@ Object.assign(
   VelmoraRuntime.prototype,
   sessionOps,
   replyOps,
-  resetOps,
   sendOps,
   groupTurnOps,
   groupPlanningOps,
