@@ -69,7 +69,7 @@ import { ModelGateway } from './gateway.js';
 import { Greetings } from './greetings.js';
 import { customProviderOf, GroupHealth } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
-import { groupRecoveryOps } from './group-recovery.js';
+import { GroupRecovery } from './group-recovery.js';
 import { groupReplyOps } from './group-replies.js';
 import { GroupTools } from './group-tools.js';
 import { groupTurnOps } from './group-turn.js';
@@ -96,7 +96,6 @@ type Ops = typeof sessionOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
-  typeof groupRecoveryOps &
   typeof sharedRoomOps &
   typeof snapshotOps;
 
@@ -174,6 +173,7 @@ export class VelmoraRuntime {
   readonly delivery: Delivery;
   readonly directTurns: DirectTurns;
   readonly resets: Resets;
+  readonly groupRecovery: GroupRecovery;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -347,6 +347,14 @@ export class VelmoraRuntime {
       memberWorkspace: (conversationId, sessionKey, agent) =>
         this.memberWorkspace(conversationId, sessionKey, agent),
       prepareConnectors: () => this.prepareConnectors(),
+      emit: () => this.emit(),
+    });
+    this.groupRecovery = new GroupRecovery({
+      store,
+      turns: this.conversationTurns,
+      language: () => this.interfaceLanguage,
+      runGroupTurn: (...args) => this.runGroupTurn(...args),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -798,6 +806,10 @@ export class VelmoraRuntime {
     return this.resets.prewarmConversation(conversationId);
   }
 
+  recoverGroupWorkflows(): Promise<void> {
+    return this.groupRecovery.recoverGroupWorkflows();
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -897,7 +909,6 @@ Object.assign(
   groupTurnOps,
   groupPlanningOps,
   groupReplyOps,
-  groupRecoveryOps,
   sharedRoomOps,
   snapshotOps,
 );
