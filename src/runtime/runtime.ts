@@ -81,7 +81,7 @@ import { Resets } from './resets.js';
 import { sendOps } from './send.js';
 import { sessionOps } from './session.js';
 import { SessionCache } from './session-cache.js';
-import { sharedRoomOps } from './shared-room.js';
+import { SharedRooms, type SocialTaskAnswer } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
 import { type PromptContext, SystemPrompts } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
@@ -96,7 +96,6 @@ type Ops = typeof sessionOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
-  typeof sharedRoomOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -127,9 +126,6 @@ export class VelmoraRuntime {
       clearTimeout: (handle) => this.timers.clearTimeout(handle),
     },
   });
-  readonly sharedCallers = new Map<SessionKey, SharedCaller>();
-  /** The file card URLs a shared-room task may read, under its session key while it runs. */
-  readonly sharedFileUrls = new Map<SessionKey, ReadonlySet<string>>();
   readonly generatedFiles = new Map<SessionKey, string[]>();
   humanSender:
     | ((
@@ -174,6 +170,7 @@ export class VelmoraRuntime {
   readonly directTurns: DirectTurns;
   readonly resets: Resets;
   readonly groupRecovery: GroupRecovery;
+  readonly sharedRooms: SharedRooms;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -355,6 +352,17 @@ export class VelmoraRuntime {
       language: () => this.interfaceLanguage,
       runGroupTurn: (...args) => this.runGroupTurn(...args),
       clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.sharedRooms = new SharedRooms({
+      store,
+      permissions: this.permissions,
+      enqueueAgent: (key, task) => this.enqueueAgent(key, task),
+      canRunLive: (agent) => this.canRunLive(agent),
+      validInputImages: (images) => this.validInputImages(images),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      dropActivity: (conversationId) => this.activity.delete(conversationId),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -810,6 +818,18 @@ export class VelmoraRuntime {
     return this.groupRecovery.recoverGroupWorkflows();
   }
 
+  get sharedCallers(): Map<SessionKey, SharedCaller> {
+    return this.sharedRooms.sharedCallers;
+  }
+
+  get sharedFileUrls(): Map<SessionKey, ReadonlySet<string>> {
+    return this.sharedRooms.sharedFileUrls;
+  }
+
+  executeSocialTask(...args: Parameters<SharedRooms['executeSocialTask']>): Promise<SocialTaskAnswer> {
+    return this.sharedRooms.executeSocialTask(...args);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -909,6 +929,5 @@ Object.assign(
   groupTurnOps,
   groupPlanningOps,
   groupReplyOps,
-  sharedRoomOps,
   snapshotOps,
 );
