@@ -15,7 +15,7 @@ import type { GroupDecisionSettings } from '../shared/account.js';
 import type { AgentRecord, ModelBinding } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
-import type { MessageRecord, ToolAction } from '../shared/message.js';
+import type { MessageRecord, MessageSourceChannel, ToolAction } from '../shared/message.js';
 import type {
   EndpointInput,
   EndpointSettings,
@@ -78,7 +78,7 @@ import { readText } from './model-text.js';
 import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
 import { replyOps } from './reply.js';
 import { Resets } from './resets.js';
-import { sendOps } from './send.js';
+import { type HumanSender, type IMTurn, MessageSending, type PreparedImage } from './send.js';
 import { sessionOps } from './session.js';
 import { SessionCache } from './session-cache.js';
 import { SharedRooms, type SocialTaskAnswer } from './shared-room.js';
@@ -92,7 +92,6 @@ export type CancelHandle = AbortController;
 
 type Ops = typeof sessionOps &
   typeof replyOps &
-  typeof sendOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
   typeof groupReplyOps &
@@ -127,15 +126,7 @@ export class VelmoraRuntime {
     },
   });
   readonly generatedFiles = new Map<SessionKey, string[]>();
-  humanSender:
-    | ((
-        conversationId: string,
-        text: string,
-        images: unknown[],
-        files: unknown[],
-        mentions: unknown[],
-      ) => Promise<void>)
-    | undefined;
+  humanSender: HumanSender | undefined;
   readonly localRuns = new Map<string, Set<CancelHandle>>();
   readonly permissionTasks = new Map<SessionKey, string>();
   readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
@@ -171,6 +162,7 @@ export class VelmoraRuntime {
   readonly resets: Resets;
   readonly groupRecovery: GroupRecovery;
   readonly sharedRooms: SharedRooms;
+  readonly sending: MessageSending;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -365,6 +357,44 @@ export class VelmoraRuntime {
       dropActivity: (conversationId) => this.activity.delete(conversationId),
       emit: () => this.emit(),
     });
+    this.sending = new MessageSending({
+      store,
+      turns: this.conversationTurns,
+      humanSender: () => this.humanSender,
+      cancelGreeting: (conversationId) => this.cancelGreeting(conversationId),
+      enqueueAgent: (key, task) => this.enqueueAgent(key, task),
+      connected: () => this.gateway !== undefined,
+      connect: () => this.connect(),
+      postsPending: (runId) => (this.pendingGroupPosts.get(runId) ?? []).length > 0,
+      dropPosts: (runId) => this.pendingGroupPosts.delete(runId),
+      runGroupTurn: (...args) => this.runGroupTurn(...args),
+      runDirectTurn: (...args) => this.runDirectTurn(...args),
+      dispatchGroupPosts: (runId, signal) => this.dispatchGroupPosts(runId, signal),
+      imTurnRunning: (conversationId) =>
+        [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId),
+      stopTurnsOf: (conversationId) => {
+        for (const turn of this.imTurns.values()) {
+          if (turn.conversationId === conversationId) turn.cancel.abort();
+        }
+        for (const game of store.groupGames()) {
+          if (
+            game.conversationId !== conversationId ||
+            (game.status !== 'running' && game.status !== 'waiting')
+          )
+            continue;
+          void this.groupGames.control(game.id, 'pause').catch(() => undefined);
+        }
+        this.aborts.get(conversationId)?.abort();
+        for (const pending of this.pendingReplies) {
+          if (pending.conversationId === conversationId) pending.cancel.abort();
+        }
+        for (const running of this.replyCancels.values()) {
+          if (running.conversationId === conversationId) running.cancel.abort();
+        }
+      },
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
     this.sessionCache = new SessionCache({
       timers: this.clock,
       turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
@@ -490,7 +520,7 @@ export class VelmoraRuntime {
     this.changeNotifier = notify;
   }
 
-  setHumanSender(sender: NonNullable<typeof this.humanSender>): void {
+  setHumanSender(sender: HumanSender): void {
     this.humanSender = sender;
   }
 
@@ -830,6 +860,47 @@ export class VelmoraRuntime {
     return this.sharedRooms.executeSocialTask(...args);
   }
 
+  sendMessage(
+    conversationId: string,
+    text: string,
+    inputImages?: unknown,
+    files?: unknown,
+    mentions?: unknown,
+    messageId?: string,
+  ): Promise<void> {
+    return this.sending.sendMessage(conversationId, text, inputImages, files, mentions, messageId);
+  }
+
+  validInputImages(images: unknown): PreparedImage[] {
+    return this.sending.validInputImages(images);
+  }
+
+  performSendMessage(
+    conversationId: string,
+    text: string,
+    inputImages?: unknown,
+    outsideSignal?: AbortSignal,
+    sourceChannel?: MessageSourceChannel,
+    imTurn?: IMTurn,
+    selections?: unknown,
+    messageId?: string,
+  ): Promise<void> {
+    return this.sending.performSendMessage(
+      conversationId,
+      text,
+      inputImages,
+      outsideSignal,
+      sourceChannel,
+      imTurn,
+      selections,
+      messageId,
+    );
+  }
+
+  stopConversation(conversationId: string): void {
+    this.sending.stopConversation(conversationId);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -925,7 +996,6 @@ Object.assign(
   VelmoraRuntime.prototype,
   sessionOps,
   replyOps,
-  sendOps,
   groupTurnOps,
   groupPlanningOps,
   groupReplyOps,
