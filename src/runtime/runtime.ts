@@ -70,7 +70,7 @@ import { Greetings } from './greetings.js';
 import { customProviderOf, GroupHealth } from './group-health.js';
 import { groupPlanningOps } from './group-planning.js';
 import { GroupRecovery } from './group-recovery.js';
-import { groupReplyOps } from './group-replies.js';
+import { GroupReplies, type GroupReplyTurn } from './group-replies.js';
 import { GroupTools } from './group-tools.js';
 import { groupTurnOps } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
@@ -94,7 +94,6 @@ type Ops = typeof sessionOps &
   typeof replyOps &
   typeof groupTurnOps &
   typeof groupPlanningOps &
-  typeof groupReplyOps &
   typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
@@ -163,6 +162,7 @@ export class VelmoraRuntime {
   readonly groupRecovery: GroupRecovery;
   readonly sharedRooms: SharedRooms;
   readonly sending: MessageSending;
+  readonly groupReplies: GroupReplies;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -393,6 +393,27 @@ export class VelmoraRuntime {
         }
       },
       clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.groupReplies = new GroupReplies({
+      store,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      language: () => this.interfaceLanguage,
+      decisionProviders: () => this.decisionProviders,
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      saveBubbles: (...args) => this.saveBubbles(...args),
+      storePrivateDeliveries: (...args) => this.storePrivateDeliveries(...args),
+      deliverToHumanInbox: (...args) => this.deliverToHumanInbox(...args),
+      observe: (...args) => this.observe(...args),
+      asGroupMessage: (message) => this.asGroupMessage(message),
+      currentPrivateMessages: (conversationId, topicId) =>
+        this.currentPrivateMessages(conversationId, topicId),
+      addGroupNotice: (...args) => this.addGroupNotice(...args),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -901,6 +922,14 @@ export class VelmoraRuntime {
     this.sending.stopConversation(conversationId);
   }
 
+  memberReply(...args: Parameters<GroupReplies['memberReply']>): ReturnType<GroupReplies['memberReply']> {
+    return this.groupReplies.memberReply(...args);
+  }
+
+  onUnavailable(state: GroupReplyTurn, memberId: string, cached: boolean): void {
+    this.groupReplies.onUnavailable(state, memberId, cached);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -992,12 +1021,4 @@ export class VelmoraRuntime {
   }
 }
 
-Object.assign(
-  VelmoraRuntime.prototype,
-  sessionOps,
-  replyOps,
-  groupTurnOps,
-  groupPlanningOps,
-  groupReplyOps,
-  snapshotOps,
-);
+Object.assign(VelmoraRuntime.prototype, sessionOps, replyOps, groupTurnOps, groupPlanningOps, snapshotOps);
