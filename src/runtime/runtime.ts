@@ -9,6 +9,7 @@ import {
 } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
+import type { GroupDecision, GroupDecisionContext } from '../groups/types.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { A2AMessage } from '../shared/a2a.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
@@ -68,10 +69,11 @@ import { runtimeGroupGames } from './games.js';
 import { ModelGateway } from './gateway.js';
 import { Greetings } from './greetings.js';
 import { customProviderOf, GroupHealth } from './group-health.js';
-import { groupPlanningOps } from './group-planning.js';
+import { GroupPlanning } from './group-planning.js';
 import { GroupRecovery } from './group-recovery.js';
 import { GroupReplies, type GroupReplyTurn } from './group-replies.js';
 import { GroupTools } from './group-tools.js';
+import type { GroupTurnState } from './group-turn.js';
 import { groupTurnOps } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
 import { readText } from './model-text.js';
@@ -90,11 +92,7 @@ import { type BubbleCommon, ReplyTransport } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-type Ops = typeof sessionOps &
-  typeof replyOps &
-  typeof groupTurnOps &
-  typeof groupPlanningOps &
-  typeof snapshotOps;
+type Ops = typeof sessionOps & typeof replyOps & typeof groupTurnOps & typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
 
@@ -163,6 +161,7 @@ export class VelmoraRuntime {
   readonly sharedRooms: SharedRooms;
   readonly sending: MessageSending;
   readonly groupReplies: GroupReplies;
+  readonly groupPlanning: GroupPlanning;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -415,6 +414,25 @@ export class VelmoraRuntime {
         this.currentPrivateMessages(conversationId, topicId),
       addGroupNotice: (...args) => this.addGroupNotice(...args),
       emit: () => this.emit(),
+    });
+    this.groupPlanning = new GroupPlanning({
+      store,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      language: () => this.interfaceLanguage,
+      decisionProviders: () => this.decisionProviders,
+      decisionProvider: (settings, signal) => this.decisionProvider(settings, signal),
+      pendingTurns: (agentId) => {
+        let active = 0;
+        for (const pending of this.pendingReplies) if (pending.agentId === agentId) active += 1;
+        return active;
+      },
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      setActivity: (...args) => this.setActivity(...args),
+      observe: (...args) => this.observe(...args),
+      addGroupNotice: (...args) => this.addGroupNotice(...args),
     });
     this.sessionCache = new SessionCache({
       timers: this.clock,
@@ -930,6 +948,10 @@ export class VelmoraRuntime {
     this.groupReplies.onUnavailable(state, memberId, cached);
   }
 
+  decideGroupStep(state: GroupTurnState, context: GroupDecisionContext): Promise<GroupDecision> {
+    return this.groupPlanning.decideGroupStep(state, context);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -1021,4 +1043,4 @@ export class VelmoraRuntime {
   }
 }
 
-Object.assign(VelmoraRuntime.prototype, sessionOps, replyOps, groupTurnOps, groupPlanningOps, snapshotOps);
+Object.assign(VelmoraRuntime.prototype, sessionOps, replyOps, groupTurnOps, snapshotOps);
