@@ -9,7 +9,14 @@ import {
 } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
-import type { GroupDecision, GroupDecisionContext } from '../groups/types.js';
+import type {
+  GroupDecision,
+  GroupDecisionContext,
+  GroupMember,
+  GroupMessage,
+  GroupPrivateMessage as GroupPrivateLine,
+  GroupSpec,
+} from '../groups/types.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
 import type { A2AMessage } from '../shared/a2a.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
@@ -73,8 +80,7 @@ import { GroupPlanning } from './group-planning.js';
 import { GroupRecovery } from './group-recovery.js';
 import { GroupReplies, type GroupReplyTurn } from './group-replies.js';
 import { GroupTools } from './group-tools.js';
-import type { GroupTurnState } from './group-turn.js';
-import { groupTurnOps } from './group-turn.js';
+import { type GroupTurnClosing, type GroupTurnState, GroupTurns, type GroupWorkflow } from './group-turn.js';
 import { ModelRegistry } from './model-registry.js';
 import { readText } from './model-text.js';
 import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
@@ -92,7 +98,7 @@ import { type BubbleCommon, ReplyTransport } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-type Ops = typeof sessionOps & typeof replyOps & typeof groupTurnOps & typeof snapshotOps;
+type Ops = typeof sessionOps & typeof replyOps & typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
 
@@ -162,6 +168,7 @@ export class VelmoraRuntime {
   readonly sending: MessageSending;
   readonly groupReplies: GroupReplies;
   readonly groupPlanning: GroupPlanning;
+  readonly groupTurns: GroupTurns;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -433,6 +440,21 @@ export class VelmoraRuntime {
       setActivity: (...args) => this.setActivity(...args),
       observe: (...args) => this.observe(...args),
       addGroupNotice: (...args) => this.addGroupNotice(...args),
+    });
+    this.groupTurns = new GroupTurns({
+      store,
+      timers: this.clock,
+      computer,
+      connectors,
+      language: () => this.interfaceLanguage,
+      refreshHealth: (...args) => this.refreshHealth(...args),
+      keepGroupHealth: (...args) => this.keepGroupHealth(...args),
+      decideGroupStep: (state, context) => this.decideGroupStep(state, context),
+      memberReply: (...args) => this.memberReply(...args),
+      onUnavailable: (state, memberId, cached) => this.onUnavailable(state, memberId, cached),
+      externalSourceNote: (authorId) => this.externalSourceNote(authorId),
+      setActivity: (...args) => this.setActivity(...args),
+      emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
       timers: this.clock,
@@ -952,6 +974,54 @@ export class VelmoraRuntime {
     return this.groupPlanning.decideGroupStep(state, context);
   }
 
+  runGroupTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    trigger: MessageRecord,
+    members: AgentRecord[],
+    runId: string,
+    signal: AbortSignal,
+    images?: ReplyImage[],
+    resume?: GroupWorkflow,
+    closing?: GroupTurnClosing,
+  ): Promise<string | undefined> {
+    return this.groupTurns.runGroupTurn(
+      conversation,
+      topicId,
+      trigger,
+      members,
+      runId,
+      signal,
+      images,
+      resume,
+      closing,
+    );
+  }
+
+  group(conversation: ConversationRecord, task?: string, agents?: readonly AgentRecord[]): GroupSpec {
+    return this.groupTurns.group(conversation, task, agents);
+  }
+
+  groupMember(agent: AgentRecord, task?: string): GroupMember {
+    return this.groupTurns.groupMember(agent, task);
+  }
+
+  groupMessages(conversationId: string, topicId: string): GroupMessage[] {
+    return this.groupTurns.groupMessages(conversationId, topicId);
+  }
+
+  asGroupMessage(message: MessageRecord): GroupMessage {
+    return this.groupTurns.asGroupMessage(message);
+  }
+
+  currentPrivateMessages(conversationId: string, topicId: string): GroupPrivateLine[] {
+    return this.groupTurns.currentPrivateMessages(conversationId, topicId);
+  }
+
+  addGroupNotice(...args: Parameters<GroupTurns['addGroupNotice']>): boolean {
+    return this.groupTurns.addGroupNotice(...args);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -1043,4 +1113,4 @@ export class VelmoraRuntime {
   }
 }
 
-Object.assign(VelmoraRuntime.prototype, sessionOps, replyOps, groupTurnOps, snapshotOps);
+Object.assign(VelmoraRuntime.prototype, sessionOps, replyOps, snapshotOps);
