@@ -84,7 +84,7 @@ import { type GroupTurnClosing, type GroupTurnState, GroupTurns, type GroupWorkf
 import { ModelRegistry } from './model-registry.js';
 import { readText } from './model-text.js';
 import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
-import { replyOps } from './reply.js';
+import { ModelReplies } from './reply.js';
 import { Resets } from './resets.js';
 import { type HumanSender, type IMTurn, MessageSending, type PreparedImage } from './send.js';
 import { sessionOps } from './session.js';
@@ -98,7 +98,7 @@ import { type BubbleCommon, ReplyTransport } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-type Ops = typeof sessionOps & typeof replyOps & typeof snapshotOps;
+type Ops = typeof sessionOps & typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
 
@@ -128,25 +128,11 @@ export class VelmoraRuntime {
       clearTimeout: (handle) => this.timers.clearTimeout(handle),
     },
   });
-  readonly generatedFiles = new Map<SessionKey, string[]>();
   humanSender: HumanSender | undefined;
-  readonly localRuns = new Map<string, Set<CancelHandle>>();
-  readonly permissionTasks = new Map<SessionKey, string>();
-  readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
   readonly statuses = new Map<string, AgentStatus>();
-  readonly busyAgents = new Map<string, number>();
-  readonly replyProgress = new Map<SessionKey, () => void>();
-  readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
-  readonly activeConversation = new Map<SessionKey, string>();
-  readonly activeTopic = new Map<SessionKey, string>();
-  readonly activeDepth = new Map<SessionKey, number>();
-  readonly activeResponded = new Map<SessionKey, Set<string>>();
-  readonly activeRun = new Map<SessionKey, string>();
   readonly toolActions = new Map<string, Map<string, ToolAction>>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
-  readonly activeInputImages = new Map<SessionKey, ReplyImage[]>();
   readonly pendingSessionRefresh = new Set<string>();
-  readonly toolFallbackReplies = new Map<SessionKey, string[]>();
   interfaceLanguage: InterfaceLanguage = 'en';
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
@@ -169,6 +155,7 @@ export class VelmoraRuntime {
   readonly groupReplies: GroupReplies;
   readonly groupPlanning: GroupPlanning;
   readonly groupTurns: GroupTurns;
+  readonly replies: ModelReplies;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -454,6 +441,53 @@ export class VelmoraRuntime {
       onUnavailable: (state, memberId, cached) => this.onUnavailable(state, memberId, cached),
       externalSourceNote: (authorId) => this.externalSourceNote(authorId),
       setActivity: (...args) => this.setActivity(...args),
+      emit: () => this.emit(),
+    });
+    this.replies = new ModelReplies({
+      store,
+      timers: this.clock,
+      models: this.models,
+      permissions: this.permissions,
+      memory: this.memory,
+      identityFiles: this.identityFiles,
+      connectors,
+      localExecutor,
+      turns: this.conversationTurns,
+      language: () => this.interfaceLanguage,
+      sharedCallers: this.sharedCallers,
+      sharedFileUrls: this.sharedFileUrls,
+      hostedWorkspace: (agentId, sessionKey) => this.hostedWorkspace(agentId, sessionKey),
+      setStatus: (agentId, status) => this.statuses.set(agentId, status),
+      settleStatus: (agentId, status) => {
+        if (this.statuses.has(agentId)) this.statuses.set(agentId, status);
+      },
+      routinesEnabled: () => this.routineCreator !== undefined,
+      imTurnRunning: (conversationId) =>
+        [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId),
+      takeSessionRefresh: (agentId) => this.pendingSessionRefresh.delete(agentId),
+      holdSession: (sessionKey) => this.holdSession(sessionKey),
+      retainIdleSession: (sessionKey) => this.retainIdleSession(sessionKey),
+      resetAgentSessions: (agentId) => this.resetAgentSessions(agentId),
+      session: (agent, sessionKey, context, toolsDisabled) =>
+        this.session(agent, sessionKey, context, toolsDisabled),
+      takeToolActions: (runId, agentId) => this.takeToolActions(runId, agentId),
+      systemPrompt: (...args) => this.systemPrompt(...args),
+      configuredModelPrompt: (config) => this.configuredModelPrompt(config),
+      requestResponse: (turn, operation) => this.requestResponse(turn, operation),
+      retryTransientFailures: (turn) => this.retryTransientFailures(turn),
+      withReplyDeadline: (operation, controller, timeoutMs) =>
+        this.withReplyDeadline(operation, controller, timeoutMs),
+      prepareConnectors: () => this.prepareConnectors(),
+      connectorHooks: (agentId, sessionKey) => this.connectorHooks(agentId, sessionKey),
+      skillInstallationTools: (agentId, sessionKey) => this.skillInstallationTools(agentId, sessionKey),
+      memberWorkspace: (conversationId, sessionKey, agent) =>
+        this.memberWorkspace(conversationId, sessionKey, agent),
+      acquireWorkspace: (lockKey, signal) => this.acquireWorkspace(lockKey, signal),
+      localRoutinesAllowed: (request) => this.localRoutinesAllowed(request),
+      applyLocalRoutineDirectives: (request, text, signal) =>
+        this.applyLocalRoutineDirectives(request, text, signal),
+      setActivity: (...args) => this.setActivity(...args),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -1022,6 +1056,70 @@ export class VelmoraRuntime {
     return this.groupTurns.addGroupNotice(...args);
   }
 
+  get generatedFiles(): Map<SessionKey, string[]> {
+    return this.replies.generatedFiles;
+  }
+
+  get localRuns(): Map<string, Set<AbortController>> {
+    return this.replies.localRuns;
+  }
+
+  get permissionTasks(): Map<SessionKey, string> {
+    return this.replies.permissionTasks;
+  }
+
+  get memoryTurns(): Map<SessionKey, MemoryTurn> {
+    return this.replies.memoryTurns;
+  }
+
+  get busyAgents(): Map<string, number> {
+    return this.replies.busyAgents;
+  }
+
+  get replyProgress(): Map<SessionKey, () => void> {
+    return this.replies.replyProgress;
+  }
+
+  get replyCancels(): Map<SessionKey, { conversationId: string; cancel: AbortController }> {
+    return this.replies.replyCancels;
+  }
+
+  get activeConversation(): Map<SessionKey, string> {
+    return this.replies.activeConversation;
+  }
+
+  get activeTopic(): Map<SessionKey, string> {
+    return this.replies.activeTopic;
+  }
+
+  get activeDepth(): Map<SessionKey, number> {
+    return this.replies.activeDepth;
+  }
+
+  get activeResponded(): Map<SessionKey, Set<string>> {
+    return this.replies.activeResponded;
+  }
+
+  get activeRun(): Map<SessionKey, string> {
+    return this.replies.activeRun;
+  }
+
+  get activeInputImages(): Map<SessionKey, ReplyImage[]> {
+    return this.replies.activeInputImages;
+  }
+
+  get toolFallbackReplies(): Map<SessionKey, string[]> {
+    return this.replies.toolFallbackReplies;
+  }
+
+  performReply(request: ReplyRequest): Promise<ReplyResult> {
+    return this.replies.performReply(request);
+  }
+
+  performLocalReply(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
+    return this.replies.performLocalReply(request, signal);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -1113,4 +1211,4 @@ export class VelmoraRuntime {
   }
 }
 
-Object.assign(VelmoraRuntime.prototype, sessionOps, replyOps, snapshotOps);
+Object.assign(VelmoraRuntime.prototype, sessionOps, snapshotOps);

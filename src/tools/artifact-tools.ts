@@ -167,12 +167,12 @@ export interface ArtifactRuntime {
     ): Promise<void>;
   };
   /** The owner's answers that hold for the rest of a turn, by session. */
-  permissionTasks: Map<SessionKey, string>;
+  permissionTasks: ReadonlyMap<SessionKey, string>;
   language: string;
   /** The links of files made during each running turn; a key without an entry has no turn running. */
-  generatedFiles: Map<SessionKey, string[]>;
-  activeConversation: Map<SessionKey, string>;
-  sharedCallers: Map<SessionKey, ArtifactCaller>;
+  generatedFiles: ReadonlyMap<SessionKey, string[]>;
+  activeConversation: ReadonlyMap<SessionKey, string>;
+  sharedCallers: ReadonlyMap<SessionKey, ArtifactCaller>;
   /** The files a shared-room task may read, under its session key. */
   sharedFileUrls: ReadonlyMap<SessionKey, ReadonlySet<string>>;
   hostedWorkspace(agentId: string, sessionKey: SessionKey): string;
