@@ -221,7 +221,7 @@ export class ModelReplies {
   }
 
   /** The running turns as the artifact tools of a program's bridge read them. */
-  private artifactRuntime(): ArtifactRuntime {
+  artifactRuntime(): ArtifactRuntime {
     const host = this.host;
     return {
       store: host.store,

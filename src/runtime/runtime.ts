@@ -1,4 +1,4 @@
-import type { AgentTool } from '@mariozechner/pi-agent-core';
+import type { Agent, AgentTool } from '@mariozechner/pi-agent-core';
 import type { Api, Model } from '@mariozechner/pi-ai';
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
@@ -32,7 +32,7 @@ import type {
   ModelOption,
   RuntimeStatus,
 } from '../shared/models.js';
-import type { MemoryTurn, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
+import type { MemoryTurn, ReplyContext, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
 import { noModelError } from '../shared/reply.js';
 import type { BubbleExtra, GroupPrivateMessage } from '../shared/reply-transport.js';
 import type { RoutineRecord } from '../shared/routine.js';
@@ -87,7 +87,7 @@ import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
 import { ModelReplies } from './reply.js';
 import { Resets } from './resets.js';
 import { type HumanSender, type IMTurn, MessageSending, type PreparedImage } from './send.js';
-import { sessionOps } from './session.js';
+import { ModelSessions } from './session.js';
 import { SessionCache } from './session-cache.js';
 import { SharedRooms, type SocialTaskAnswer } from './shared-room.js';
 import { snapshotOps } from './snapshot.js';
@@ -98,7 +98,7 @@ import { type BubbleCommon, ReplyTransport } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-type Ops = typeof sessionOps & typeof snapshotOps;
+type Ops = typeof snapshotOps;
 
 export interface VelmoraRuntime extends Ops {}
 
@@ -130,7 +130,6 @@ export class VelmoraRuntime {
   });
   humanSender: HumanSender | undefined;
   readonly statuses = new Map<string, AgentStatus>();
-  readonly toolActions = new Map<string, Map<string, ToolAction>>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
   readonly pendingSessionRefresh = new Set<string>();
   interfaceLanguage: InterfaceLanguage = 'en';
@@ -156,6 +155,7 @@ export class VelmoraRuntime {
   readonly groupPlanning: GroupPlanning;
   readonly groupTurns: GroupTurns;
   readonly replies: ModelReplies;
+  readonly modelSessions: ModelSessions;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -309,7 +309,10 @@ export class VelmoraRuntime {
       store,
       localExecutor,
       permissions: this.permissions,
-      computer,
+      // Read at each use, so that every service sees the runtime's provider of the moment.
+      get computer() {
+        return runtime.computer;
+      },
       connectors,
       stopConversation: (conversationId) => this.stopConversation(conversationId),
       sessionKeys: () => [...this.sessions.keys()],
@@ -431,7 +434,10 @@ export class VelmoraRuntime {
     this.groupTurns = new GroupTurns({
       store,
       timers: this.clock,
-      computer,
+      // Read at each use, so that every service sees the runtime's provider of the moment.
+      get computer() {
+        return runtime.computer;
+      },
       connectors,
       language: () => this.interfaceLanguage,
       refreshHealth: (...args) => this.refreshHealth(...args),
@@ -488,6 +494,44 @@ export class VelmoraRuntime {
         this.applyLocalRoutineDirectives(request, text, signal),
       setActivity: (...args) => this.setActivity(...args),
       clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.modelSessions = new ModelSessions({
+      store,
+      models: this.models,
+      permissions: this.permissions,
+      memory: this.memory,
+      identityFiles: this.identityFiles,
+      // Read at each use, so that every service sees the runtime's provider of the moment.
+      get computer() {
+        return runtime.computer;
+      },
+      connectors,
+      groupDecisionService: this.groupDecisionService,
+      get sessionCache() {
+        return runtime.sessionCache;
+      },
+      get turns() {
+        return runtime.replies;
+      },
+      sharedCallers: this.sharedCallers,
+      decisionProviders: () => this.decisionProviders,
+      routinesEnabled: () => this.routineCreator !== undefined,
+      skillSourcesSet: () => this.skillSources !== undefined,
+      activityOf: (conversationId) => this.activity.get(conversationId),
+      resolveModel: (agent) => this.resolveModel(agent),
+      systemPrompt: (...args) => this.systemPrompt(...args),
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+      messageAgentTool: (caller, sessionKey) => this.messageAgentTool(caller, sessionKey),
+      groupMessagingTools: (agent, sessionKey) => this.groupMessagingTools(agent, sessionKey),
+      routineTool: (config, sessionKey) => this.routineTool(config, sessionKey),
+      agentManagementTools: (config, sessionKey) => this.agentManagementTools(config, sessionKey),
+      skillInstallationTools: (agentId, sessionKey) => this.skillInstallationTools(agentId, sessionKey),
+      artifactRuntime: () => this.replies.artifactRuntime(),
+      conversationFileRoots: (agentId, sessionKey) => this.conversationFileRoots(agentId, sessionKey),
+      requestConversationFolder: (...args) => this.requestConversationFolder(...args),
+      connectorHooks: (agentId, sessionKey) => this.connectorHooks(agentId, sessionKey),
+      setActivity: (...args) => this.setActivity(...args),
       emit: () => this.emit(),
     });
     this.sessionCache = new SessionCache({
@@ -1120,6 +1164,26 @@ export class VelmoraRuntime {
     return this.replies.performLocalReply(request, signal);
   }
 
+  get toolActions(): ModelSessions['toolActions'] {
+    return this.modelSessions.toolActions;
+  }
+
+  sessionBinding(agent: AgentRecord): string {
+    return this.modelSessions.sessionBinding(agent);
+  }
+
+  session(agent: AgentRecord, sessionKey: SessionKey, context: ReplyContext, toolsDisabled?: boolean): Agent {
+    return this.modelSessions.session(agent, sessionKey, context, toolsDisabled);
+  }
+
+  takeToolActions(runId: string | undefined, agentId: string): ToolAction[] {
+    return this.modelSessions.takeToolActions(runId, agentId);
+  }
+
+  sessionPaused(sessionKey: SessionKey): boolean {
+    return this.modelSessions.sessionPaused(sessionKey);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -1211,4 +1275,4 @@ export class VelmoraRuntime {
   }
 }
 
-Object.assign(VelmoraRuntime.prototype, sessionOps, snapshotOps);
+Object.assign(VelmoraRuntime.prototype, snapshotOps);
