@@ -90,7 +90,7 @@ import { type HumanSender, type IMTurn, MessageSending, type PreparedImage } fro
 import { ModelSessions } from './session.js';
 import { SessionCache } from './session-cache.js';
 import { SharedRooms, type SocialTaskAnswer } from './shared-room.js';
-import { snapshotOps } from './snapshot.js';
+import { type SnapshotSource, snapshotOps } from './snapshot.js';
 import { type PromptContext, SystemPrompts } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
 import { type BubbleCommon, ReplyTransport } from './transport.js';
@@ -98,15 +98,10 @@ import { type BubbleCommon, ReplyTransport } from './transport.js';
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-type Ops = typeof snapshotOps;
-
-export interface VelmoraRuntime extends Ops {}
-
 /**
- * Owns every model turn. State lives here, in memory only; each family of operations lives in its own
- * module and is mixed in below.
+ * Owns every model turn. Each family of operations is a service that keeps its own state, in memory only,
+ * and gets its collaborators from the constructor below; this class builds them in order and delegates.
  */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
 export class VelmoraRuntime {
   readonly permissions: AgentPermissionBroker;
   /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
@@ -156,6 +151,7 @@ export class VelmoraRuntime {
   readonly groupTurns: GroupTurns;
   readonly replies: ModelReplies;
   readonly modelSessions: ModelSessions;
+  private readonly snapshotSource: SnapshotSource;
   readonly greeter: Greetings;
   readonly sessionCache: SessionCache;
   readonly transport: ReplyTransport;
@@ -534,6 +530,21 @@ export class VelmoraRuntime {
       setActivity: (...args) => this.setActivity(...args),
       emit: () => this.emit(),
     });
+    this.snapshotSource = {
+      store,
+      statuses: this.statuses,
+      permissions: this.permissions,
+      get activity() {
+        return runtime.activity;
+      },
+      get computer() {
+        return runtime.computer;
+      },
+      connectors,
+      runtimeStatus: () => this.runtimeStatus(),
+      endpointSettings: () => this.endpointSettings(),
+      availableCloudModels: () => this.availableCloudModels(),
+    };
     this.sessionCache = new SessionCache({
       timers: this.clock,
       turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
@@ -1184,6 +1195,11 @@ export class VelmoraRuntime {
     return this.modelSessions.sessionPaused(sessionKey);
   }
 
+  /** Built fresh from the store and the services; everything in it belongs to the signed-in account. */
+  snapshot(): RuntimeSnapshot {
+    return snapshotOps.snapshot.call(this.snapshotSource);
+  }
+
   get sessions(): SessionCache['sessions'] {
     return this.sessionCache.sessions;
   }
@@ -1274,5 +1290,3 @@ export class VelmoraRuntime {
     return sources ? createSkillInstallationTools(sessionSkillHost(this, agentId, sessionKey), sources) : [];
   }
 }
-
-Object.assign(VelmoraRuntime.prototype, snapshotOps);

@@ -2,10 +2,13 @@ import { withoutSkillFiles } from '../agentdata/identity.js';
 import { gameView } from '../groups/games.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
-import type { AgentStatus } from '../shared/runtime.js';
+import type { EndpointSettings, ModelOption, RuntimeStatus } from '../shared/models.js';
+import type { AgentStatus, ConversationActivity } from '../shared/runtime.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
-import { runtimeOps } from './ops.js';
+import type { LocalComputerProvider } from '../tools/computer.js';
+import type { AgentPermissionBroker } from '../tools/permission-broker.js';
+import type { RuntimeConnectors } from './connectors.js';
 
 export const SNAPSHOT_RUNS = 60;
 
@@ -41,9 +44,22 @@ export function latestPerTopic<T extends { conversationId: string; topicId: stri
   return [...byTopic.values()];
 }
 
-export const snapshotOps = runtimeOps({
+/** What the snapshot reads of the runtime's services. */
+export interface SnapshotSource {
+  readonly store: VelmoraStore;
+  readonly statuses: ReadonlyMap<string, AgentStatus>;
+  readonly permissions: Pick<AgentPermissionBroker, 'snapshot'>;
+  readonly activity: ReadonlyMap<string, ConversationActivity>;
+  readonly computer: Pick<LocalComputerProvider, 'snapshots'>;
+  readonly connectors: Pick<RuntimeConnectors, 'snapshot'>;
+  runtimeStatus(): RuntimeStatus;
+  endpointSettings(): EndpointSettings;
+  availableCloudModels(): ModelOption[];
+}
+
+export const snapshotOps = {
   /** Built fresh from the store and memory; everything in it belongs to the signed-in account. */
-  snapshot(): RuntimeSnapshot {
+  snapshot(this: SnapshotSource): RuntimeSnapshot {
     const store = this.store;
     const signedIn = store.currentAccountId() !== '';
     const agents = store.accountAgents();
@@ -91,4 +107,4 @@ export const snapshotOps = runtimeOps({
       userAvatar: store.userAvatar(),
     };
   },
-});
+};
