@@ -114,15 +114,14 @@ export class VelmoraRuntime {
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;
 
+  /** The runtime's clock as the services see it: whatever `timers` is at the time of the call. */
+  private readonly clock: RuntimeTimers = {
+    now: () => this.timers.now(),
+    setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.timers.clearTimeout(handle),
+  };
   /** Plans group turns for every conversation; its breaker and catalogue live as long as the runtime. */
-  readonly groupDecisionService = new GroupDecisionService(undefined, {
-    // Follows the runtime's clock, which tests replace after construction.
-    clock: {
-      now: () => this.timers.now(),
-      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
-      clearTimeout: (handle) => this.timers.clearTimeout(handle),
-    },
-  });
+  readonly groupDecisionService = new GroupDecisionService(undefined, { clock: this.clock });
   humanSender: HumanSender | undefined;
   readonly statuses = new Map<string, AgentStatus>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
@@ -160,12 +159,6 @@ export class VelmoraRuntime {
   readonly chatRoutines: ChatRoutines;
   readonly agentManagement: AgentManagement;
   readonly workingFolders: WorkingFolders;
-  /** The runtime's clock as the services see it: whatever `timers` is at the time of the call. */
-  private readonly clock: RuntimeTimers = {
-    now: () => this.timers.now(),
-    setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
-    clearTimeout: (handle) => this.timers.clearTimeout(handle),
-  };
 
   constructor(
     readonly store: VelmoraStore,
