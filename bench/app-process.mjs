@@ -12,7 +12,7 @@ const env = process.env;
 
 const dist = join(import.meta.dirname, '..', 'dist');
 const { startVelmora } = await import(join(dist, 'shell', 'main.js'));
-const { modelStackLoaded } = await import(join(dist, 'runtime', 'model-stack.js'));
+const { modelStackLoaded } = await import(join(dist, 'platform', 'model-stack.js'));
 report({ event: 'imported' });
 const result = await startVelmora({
   // A development run signs in through a loopback callback, which the benchmark follows itself.

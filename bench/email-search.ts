@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { EmailConnectorManager } from '../src/channels/email-connector.js';
 import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
-import { loadModelStack } from '../src/runtime/model-stack.js';
+import { loadModelStack } from '../src/platform/model-stack.js';
 import { type Dovecot, type SmtpFake, startDovecot, startSmtp } from '../test/fakes/mail-servers.js';
 import { agentInput, type TempStore, tempStore } from '../test/helpers/temp-store.js';
 import { type SecretService, startSecretService } from '../test/setup/secret-service.js';

@@ -2,7 +2,7 @@
 // It writes one JSON line per event on stdout and answers lines on stdin: "status", "click-sign-in",
 // "send <text>" (typed into the page's composer), "bridge <json {method, args}>" (a call of the page's
 // bridge object, answered with its result or error) and "quit".
-import { modelStackLoaded } from '../src/runtime/model-stack.js';
+import { modelStackLoaded } from '../src/platform/model-stack.js';
 import { onCommandLines, report, startFromEnvironment } from './helpers/test-entry.js';
 
 const result = await startFromEnvironment({

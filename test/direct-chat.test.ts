@@ -18,10 +18,10 @@ import {
   TOO_MANY_IMAGES,
   UNSUPPORTED_IMAGE_TYPE,
 } from '../src/runtime/send.js';
-import { noModelError } from '../src/runtime/system-prompt.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { newDirectConversation } from '../src/shared/conversation.js';
 import type { MessageRecord } from '../src/shared/message.js';
+import { noModelError } from '../src/shared/reply.js';
 import { summarizeRuntimeError } from '../src/shared/runtime-errors.js';
 import type { VelmoraStore } from '../src/store/store.js';
 import { NoComputerProvider } from '../src/tools/computer.js';

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isBridgeCurl, type LocalSkillBridge, openLocalSkillBridge } from '../src/agentdata/skill-bridge.js';
 import { createSkillTools } from '../src/agentdata/skill-tools.js';
-import { loadModelStack } from '../src/runtime/model-stack.js';
+import { loadModelStack } from '../src/platform/model-stack.js';
 import type { SkillRecord } from '../src/shared/agent.js';
 import { skillMarkdown } from './helpers/archive-bytes.js';
 import { until } from './helpers/until.js';

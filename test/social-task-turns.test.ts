@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import { NOT_OWN_AGENT } from '../src/runtime/shared-room.js';
-import type { SharedCaller } from '../src/runtime/tool-guard.js';
+import type { SharedCaller } from '../src/tools/tool-guard.js';
 import { type ModelServer, toolResults } from './fakes/model-server.js';
 import { agentHome, homePrograms } from './helpers/agent-programs.js';
 import { signedInRuntime, signedInRuntimeEachTest } from './helpers/runtime.js';

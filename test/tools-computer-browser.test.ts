@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { loadModelStack } from '../src/runtime/model-stack.js';
+import { loadModelStack } from '../src/platform/model-stack.js';
 import {
   BrowserComputerProvider,
   INVALID_REF,

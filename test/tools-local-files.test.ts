@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadModelStack } from '../src/runtime/model-stack.js';
+import { loadModelStack } from '../src/platform/model-stack.js';
 import { FileComputerProvider } from '../src/tools/computer.js';
 import {
   ABSOLUTE_PATH_REQUIRED,

@@ -15,7 +15,7 @@ import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentPermissions } from '../src/groups/permissions.js';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
-import { loadModelStack } from '../src/runtime/model-stack.js';
+import { loadModelStack } from '../src/platform/model-stack.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import type { ConversationRecord } from '../src/shared/conversation.js';

@@ -1,5 +1,5 @@
-import type { SharedCaller } from '../runtime/tool-guard.js';
 import type { SocialTaskCompletion, SocialTaskFile, SocialTaskImage } from '../shared/account.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 import { overlapCursor } from './social-rules.js';
 import type { SocialConnection, SocialIdentity, WatchDelivery } from './social-session.js';
 

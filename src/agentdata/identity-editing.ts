@@ -1,6 +1,5 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { throwIfCancelled } from '../runtime/tool-guard.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import {
   type AgentFiles,
   type AgentRecord,
@@ -9,6 +8,7 @@ import {
 } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import { throwIfCancelled } from '../tools/tool-guard.js';
 import { AGENT_FILE_LIMIT, identityFileSnapshot } from './identity.js';
 import type { AgentMemory } from './memory-tools.js';
 import { textResult } from './turn-tools.js';

@@ -1,10 +1,10 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { throwIfCancelled } from '../runtime/tool-guard.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MemoryTurn } from '../shared/reply.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import { throwIfCancelled } from '../tools/tool-guard.js';
 import type { MemoryEdit } from './memory-document.js';
 import {
   groupMemoryPrompt,

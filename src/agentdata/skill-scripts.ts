@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { killLocalProcess, spawnOwnedProcess } from '../local-agents/processes.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { SkillRecord } from '../shared/agent.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { isSafeSkillPath, validateAgentSkills } from './identity.js';

@@ -1,7 +1,7 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { throwIfCancelled } from '../runtime/tool-guard.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
+import { throwIfCancelled } from '../tools/tool-guard.js';
 import { isSafeSkillPath } from './identity.js';
 
 const PAGE = 100;

@@ -7,7 +7,7 @@ import { type Dovecot, type SmtpFake, startDovecot, startSmtp } from '../../test
 import { agentInput, noKeychain, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { requireSecretService } from '../../test/setup/secret-service.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
-import { loadModelStack } from '../runtime/model-stack.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { EmailConnectorRecord } from '../shared/account.js';
 import {
   ACCOUNT_CHANGED_SAVING,

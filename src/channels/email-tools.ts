@@ -1,7 +1,7 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { throwIfCancelled } from '../runtime/tool-guard.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { EmailConnectorRecord } from '../shared/account.js';
+import { throwIfCancelled } from '../tools/tool-guard.js';
 import { DEFAULT_FOLDER, type EmailMessage, type EmailMessageSummary } from './email-mail.js';
 
 export const EMAIL_NOT_AUTHORIZED = 'This agent is not authorized to use that email account';

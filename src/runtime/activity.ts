@@ -1,60 +1,37 @@
 import type { AgentRecord } from '../shared/agent.js';
-import type { RoutineRecord } from '../shared/routine.js';
-import type { ActivityExtra, ActivityPhase, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
-import { runtimeOps } from './ops.js';
-
-const CONNECTOR_PREPARE_MS = 5_000;
+import type {
+  ActivityExtra,
+  ActivityPhase,
+  ConversationActivity,
+  InterfaceLanguage,
+} from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
 
 /** "zh", "zh-TW" and "ZH-cn" read as Chinese; "zh_CN", "zhx" and anything else as English. */
 export function interfaceLanguageOf(locale: string): InterfaceLanguage {
   return /^zh(-|$)/i.test(locale.trim()) ? 'zh-CN' : 'en';
 }
 
-/** The text of a model message: a string as it is, the text parts of a list joined and trimmed. */
-export function readText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .filter(
-      (part): part is { type: 'text'; text: string } =>
-        typeof part === 'object' && part !== null && part.type === 'text' && typeof part.text === 'string',
-    )
-    .map((part) => part.text)
-    .join('\n')
-    .trim();
+/** The account's own administrator contact, which alone may manage agents. */
+export function isSystemAdmin(agent: AgentRecord, adminAgentId: () => string | undefined): boolean {
+  return (
+    agent.systemRole === 'admin' &&
+    (agent.capabilities ?? []).includes('manage_agents') &&
+    agent.id === adminAgentId()
+  );
 }
 
-export const activityOps = runtimeOps({
-  notifyChangesWith(notify: () => void): void {
-    this.changeNotifier = notify;
-  },
+/** What the activity lines take of the runtime: the chats they show in and the change notice. */
+export interface ActivityBoardHost {
+  readonly store: Pick<VelmoraStore, 'conversation'>;
+  emit(): void;
+}
 
-  setRoutineCreator(create: (input: unknown) => RoutineRecord | Promise<RoutineRecord>): void {
-    this.routineCreator = create;
-  },
+/** The one activity line of each chat: who is replying, planning, greeting or delivering. */
+export class ActivityBoard {
+  readonly activity = new Map<string, ConversationActivity>();
 
-  setHumanSender(sender: NonNullable<typeof this.humanSender>): void {
-    this.humanSender = sender;
-  },
-
-  remoteChanged(): void {
-    this.emit();
-  },
-
-  /** With a notifier registered it coalesces; otherwise every notice builds a snapshot. */
-  emit(): void {
-    if (this.changeNotifier) {
-      this.changeNotifier();
-      return;
-    }
-    this.onChange(this.snapshot());
-  },
-
-  setInterfaceLanguage(locale: string): void {
-    this.interfaceLanguage = interfaceLanguageOf(typeof locale === 'string' ? locale : '');
-    this.store.setInterfaceLanguage(this.interfaceLanguage);
-    this.emit();
-  },
+  constructor(private readonly host: ActivityBoardHost) {}
 
   setActivity(
     conversationId: string,
@@ -65,7 +42,7 @@ export const activityOps = runtimeOps({
     extra?: ActivityExtra,
     sourceAgentId?: string,
   ): void {
-    const conversation = this.store.conversation(conversationId);
+    const conversation = this.host.store.conversation(conversationId);
     if (conversation?.type === 'direct') {
       const members = new Set(conversation.agentIds);
       if (sourceAgentId !== undefined && !members.has(sourceAgentId)) return;
@@ -85,63 +62,11 @@ export const activityOps = runtimeOps({
       planningStage: extra?.planningStage,
       serviceName: extra?.serviceName,
     });
-    this.emit();
-  },
+    this.host.emit();
+  }
 
   clearActivity(conversationId: string): void {
     this.activity.delete(conversationId);
-    this.emit();
-  },
-
-  async resolveAgentPermission(id: string, allow: boolean | 'task' | 'session'): Promise<void> {
-    await this.permissions.resolve(id, allow);
-  },
-
-  isSystemAdmin(agent: AgentRecord): boolean {
-    return (
-      agent.systemRole === 'admin' &&
-      (agent.capabilities ?? []).includes('manage_agents') &&
-      agent.id === this.store.systemAdminAgentId()
-    );
-  },
-
-  /** A background change never cancels a running reply: the reset waits for the agent's last turn. */
-  refreshAgent(agentId: string): void {
-    if (this.busyAgents.has(agentId)) this.pendingSessionRefresh.add(agentId);
-    else this.resetAgentSessions(agentId);
-  },
-
-  refreshAgentAfterUpdate(agentId: string, currentAgentId: string): void {
-    if (agentId === currentAgentId) this.pendingSessionRefresh.add(agentId);
-    else this.refreshAgent(agentId);
-  },
-
-  rememberToolFallback(sessionKey: SessionKey, text: string): void {
-    const list = this.toolFallbackReplies.get(sessionKey);
-    if (list) list.push(text);
-    else this.toolFallbackReplies.set(sessionKey, [text]);
-  },
-
-  readText(content: unknown): string {
-    return readText(content);
-  },
-
-  /** Agent programs on servers come with the local agent runtimes; until then no author has a server. */
-  externalSourceNote(_authorId: string): string {
-    return '';
-  },
-
-  /** Waits at most five seconds for a connector refresh; a slower one goes on in the background. */
-  async prepareConnectors(): Promise<void> {
-    const prepare = this.connectors.prepare;
-    if (!prepare) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      prepare.call(this.connectors).catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, CONNECTOR_PREPARE_MS);
-      }),
-    ]);
-    clearTimeout(timer);
-  },
-});
+    this.host.emit();
+  }
+}

@@ -5,14 +5,16 @@ import {
   deadline,
   systemDecisionClock,
 } from '../groups/decision-client.js';
+import type { GroupDecisionService } from '../groups/decision-service.js';
 import { CLOUD_DECISION_PROVIDER_ID, validateDecisionSettings } from '../groups/decision-settings.js';
 import { cancellableGroupPlan } from '../groups/planning.js';
 import type { GroupDecisionSettings } from '../shared/account.js';
+import type { CustomProviderRecord } from '../shared/custom-models.js';
 import { trimTrailingSlashes } from '../shared/custom-models.js';
 import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import type { VelmoraStore } from '../store/store.js';
 import type { CloudGateway } from './connectors.js';
-import { runtimeOps } from './ops.js';
 
 export type { DecisionProvider } from '../groups/decision-client.js';
 
@@ -173,15 +175,29 @@ export class CloudDecisionClient {
   }
 }
 
-export const cloudDecisionOps = runtimeOps({
+/** What the decision settings take of the runtime: the custom providers and the service that plans turns. */
+export interface DecisionSettingsHost {
+  readonly store: Pick<VelmoraStore, 'saveDecisionSettings'>;
+  readonly cloudGateway: CloudGateway | undefined;
+  readonly timers: DecisionClock;
+  readonly groupDecisionService: Pick<GroupDecisionService, 'test'>;
+  decisionProviders(): readonly CustomProviderRecord[];
+}
+
+/** The decision provider of group planning: the cloud's, made on first use, or a custom provider. */
+export class DecisionSettings {
+  private cloudDecisions: CloudDecisionClient | undefined;
+
+  constructor(private readonly host: DecisionSettingsHost) {}
+
   cloudDecisionClient(): CloudDecisionClient {
-    this.cloudDecisions ??= new CloudDecisionClient(this.cloudGateway, fetch, this.timers);
+    this.cloudDecisions ??= new CloudDecisionClient(this.host.cloudGateway, fetch, this.host.timers);
     return this.cloudDecisions;
-  },
+  }
 
   getCloudDecisionModels(): Promise<CloudDecisionModel[]> {
     return this.cloudDecisionClient().models();
-  },
+  }
 
   async decisionProvider(
     settings: Pick<GroupDecisionSettings, 'providerId'>,
@@ -189,9 +205,9 @@ export const cloudDecisionOps = runtimeOps({
   ): Promise<DecisionProvider | undefined> {
     if (settings.providerId === CLOUD_DECISION_PROVIDER_ID)
       return this.cloudDecisionClient().provider(signal);
-    const record = this.decisionProviders.find((provider) => provider.id === settings.providerId);
+    const record = this.host.decisionProviders().find((provider) => provider.id === settings.providerId);
     return record ? { ...record, models: [...record.models] } : undefined;
-  },
+  }
 
   /** Stores the settings as validated and tested: a custom provider stays the decision provider. */
   saveDecisionSettings(input: unknown): GroupDecisionSettings {
@@ -199,12 +215,12 @@ export const cloudDecisionOps = runtimeOps({
     if (
       settings.mode !== 'leader' &&
       settings.providerId !== CLOUD_DECISION_PROVIDER_ID &&
-      !this.decisionProviders.some((provider) => provider.id === settings.providerId)
+      !this.host.decisionProviders().some((provider) => provider.id === settings.providerId)
     ) {
       throw new Error(DECISION_PROVIDER_GONE);
     }
-    return this.store.saveDecisionSettings(settings);
-  },
+    return this.host.store.saveDecisionSettings(settings);
+  }
 
   async testDecisionSettings(input: unknown): Promise<DecisionTestResult> {
     try {
@@ -212,11 +228,11 @@ export const cloudDecisionOps = runtimeOps({
       if (settings.mode === 'leader') return { ok: true };
       const provider = await this.decisionProvider(settings);
       if (!provider) throw new Error(DECISION_PROVIDER_MISSING);
-      await this.groupDecisionService.test(settings, provider, new AbortController().signal);
+      await this.host.groupDecisionService.test(settings, provider, new AbortController().signal);
       return { ok: true };
     } catch (error) {
       const message = error instanceof Error ? redactSecrets(error.message) : '';
       return { ok: false, error: message || DECISION_CONNECTION_FAILED };
     }
-  },
-});
+  }
+}

@@ -9,10 +9,10 @@ import { until } from '../../test/helpers/until.js';
 import type { LocalAgentExecutor } from '../local-agents/executor.js';
 import type { AgentPermissions, AgentRecord, PermissionValue } from '../shared/agent.js';
 import type { PermissionRequest } from '../shared/permissions.js';
+import { PERMISSION_DISABLED, type SharedCaller } from '../tools/tool-guard.js';
 import { CONNECTOR_ACCESS_CHANGED, type ConnectorHooks, type RuntimeConnectors } from './connectors.js';
 import type { VelmoraRuntime } from './runtime.js';
 import { LOCAL_CONNECTOR_PROMPT } from './system-prompt.js';
-import { PERMISSION_DISABLED, type SharedCaller } from './tool-guard.js';
 
 /**
  * Stands in for the connector platform, which is not built yet: its one tool asks for a write

@@ -2,8 +2,8 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { PermissionAuthorizer, PermissionRequestInput } from '../shared/permissions.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 import { CONNECTOR_ACCESS_CHANGED, type ConnectorHooks } from './connectors.js';
-import type { SharedCaller } from './tool-guard.js';
 
 /** What the connector steps of a turn read; the runtime is one. */
 export interface ConnectorHookHost {

@@ -50,3 +50,19 @@ export interface CloudGateway {
   onUnauthorized(): Promise<void>;
   avatarFromImage?(image: { mimeType: string; data: string }): Promise<string>;
 }
+
+const CONNECTOR_PREPARE_MS = 5_000;
+
+/** Waits at most five seconds for a connector refresh; a slower one goes on in the background. */
+export async function prepareConnectors(connectors: RuntimeConnectors): Promise<void> {
+  const prepare = connectors.prepare;
+  if (!prepare) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    prepare.call(connectors).catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CONNECTOR_PREPARE_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}

@@ -7,8 +7,8 @@ import {
   customEndpoint,
   UNAVAILABLE_CUSTOM_PROVIDER,
 } from '../shared/custom-models.js';
-import type { ModelSpec, ProviderDefinition } from './model-registry.js';
-import { runtimeOps } from './ops.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { ModelRegistry, ModelSpec, ProviderDefinition } from './model-registry.js';
 
 export const SET_DEFAULT_MODEL_FIRST = 'Set a default model in Settings first.';
 export const CUSTOM_MODEL_UNAVAILABLE =
@@ -56,7 +56,31 @@ function usableRecords(records: CustomProviderRecord[]): CustomProviderRecord[] 
   });
 }
 
-export const customModelOps = runtimeOps({
+/** What the custom models take of the runtime: the agents' sessions, which follow the providers. */
+export interface CustomModelHost {
+  readonly store: Pick<VelmoraStore, 'accountAgents' | 'updateAgent'>;
+  readonly models: ModelRegistry;
+  agentBusy(agentId: string): boolean;
+  disposeAgent(agentId: string): void;
+  /** Credentials were asked of the providers that are gone now. */
+  forgetAuth(): void;
+  emit(): void;
+}
+
+/** The account's custom providers in the model registry, and the default model agents may follow. */
+export class CustomModels {
+  /** The usable records; group planning and games also answer on them. */
+  decisionProviders: CustomProviderRecord[] = [];
+  readonly customProviders = new Set<string>();
+  defaultCustomModel = '';
+  private readonly store: CustomModelHost['store'];
+  private readonly models: ModelRegistry;
+
+  constructor(private readonly host: CustomModelHost) {
+    this.store = host.store;
+    this.models = host.models;
+  }
+
   /** Installs the account's providers; agents that follow the default move with it. */
   configureCustomModels(given: CustomProviderRecord[] = [], defaultModel = ''): void {
     const records = usableRecords(given);
@@ -64,13 +88,13 @@ export const customModelOps = runtimeOps({
     this.decisionProviders = records;
     for (const agent of this.store.accountAgents()) {
       // A running turn keeps its session; the next one is built on the new providers.
-      if (agent.provider.startsWith(CUSTOM_PROVIDER_PREFIX) && !this.busyAgents.get(agent.id)) {
-        this.disposeAgent(agent.id);
+      if (agent.provider.startsWith(CUSTOM_PROVIDER_PREFIX) && !this.host.agentBusy(agent.id)) {
+        this.host.disposeAgent(agent.id);
       }
     }
     for (const id of this.customProviders) this.models.remove(id);
     this.customProviders.clear();
-    this.liveAuth.clear();
+    this.host.forgetAuth();
     for (const record of records) {
       const provider = customModelProvider(record);
       this.models.register(provider);
@@ -89,8 +113,8 @@ export const customModelOps = runtimeOps({
         { binding, followDefault: false },
       );
     }
-    this.emit();
-  },
+    this.host.emit();
+  }
 
   /** "<provider id>/<model>" split at its first "/"; the model itself may hold more. */
   defaultCustomBinding(): ModelBinding {
@@ -102,7 +126,7 @@ export const customModelOps = runtimeOps({
       provider: id ? CUSTOM_PROVIDER_PREFIX + id : UNAVAILABLE_CUSTOM_PROVIDER,
       model: model || 'default',
     };
-  },
+  }
 
   /** The binding of an agent being created or edited; "@default" follows the account's default. */
   customAgentModel(providerId: string, model: string): ModelBinding {
@@ -116,5 +140,5 @@ export const customModelOps = runtimeOps({
       throw new Error(CUSTOM_MODEL_UNAVAILABLE);
     }
     return { provider, model };
-  },
-});
+  }
+}

@@ -1,15 +1,15 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import { schemaBuilder } from '../platform/model-stack.js';
 import { type A2AMessage, directA2ASessionId, directA2ATargetPrompt } from '../shared/a2a.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { DeliveryReply, MessageRecord, MessageSource } from '../shared/message.js';
-import { REPLY_STOPPED, type ReplyResult } from '../shared/reply.js';
-import { botReplyPrompt } from '../shared/reply-transport.js';
+import { REPLY_STOPPED, type ReplyRequest, type ReplyResult } from '../shared/reply.js';
+import { type BubbleExtra, botReplyPrompt, replyExtra } from '../shared/reply-transport.js';
 import type { SessionKey } from '../shared/runtime.js';
-import { schemaBuilder } from './model-stack.js';
-import { runtimeOps } from './ops.js';
-import type { VelmoraRuntime } from './runtime.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { ConversationTurns } from './conversation-turns.js';
 import { compact } from './system-prompt.js';
-import { type BubbleExtra, replyExtra } from './transport.js';
+import type { BubbleCommon } from './transport.js';
 
 export const RECIPIENT_STILL_REPLYING = 'The recipient conversation is still replying';
 export const HANDOFF_STOPPED = 'Handoff stopped';
@@ -86,7 +86,7 @@ export function handoffReplied(name: string, reply: string): string {
 }
 
 /** The current account's agent with this id: an id from a reply or a tool names nothing outside the account. */
-function accountAgent(runtime: VelmoraRuntime, id: string): AgentRecord | undefined {
+function accountAgent(runtime: DeliveryHost, id: string): AgentRecord | undefined {
   const owner = runtime.store.currentAccountId();
   if (!owner) return undefined;
   const agent = runtime.store.agent(id);
@@ -95,7 +95,7 @@ function accountAgent(runtime: VelmoraRuntime, id: string): AgentRecord | undefi
 
 type TargetLookup = { target: AgentRecord } | { refusal: string };
 
-function handoffTarget(runtime: VelmoraRuntime, wanted: string): TargetLookup {
+function handoffTarget(runtime: DeliveryHost, wanted: string): TargetLookup {
   const agents = runtime.store.accountAgents();
   const byId = agents.find((agent) => agent.id === wanted);
   if (byId) return { target: byId };
@@ -131,7 +131,7 @@ function botSource(from: { id: string; name: string }, content: string): Message
 
 /** One `message_agent` call: refusals and failed replies are results; a busy or stopped target throws. */
 async function messageAgent(
-  runtime: VelmoraRuntime,
+  runtime: DeliveryHost,
   caller: AgentRecord,
   sessionKey: SessionKey,
   agent: string,
@@ -141,27 +141,26 @@ async function messageAgent(
   const lookup = handoffTarget(runtime, agent);
   if ('refusal' in lookup) return result(lookup.refusal, { delivered: false });
   const { target } = lookup;
-  const callerChain = runtime.activeResponded.get(sessionKey) ?? new Set<string>();
+  const callerChain = runtime.activeResponded(sessionKey) ?? new Set<string>();
   if (target.id === caller.id || callerChain.has(target.id)) {
     return result(alreadyInHandoff(target.name), { delivered: false });
   }
-  const callerConversation = runtime.activeConversation.get(sessionKey);
-  const callerTopic = runtime.activeTopic.get(sessionKey);
+  const callerConversation = runtime.activeConversation(sessionKey);
+  const callerTopic = runtime.activeTopic(sessionKey);
   if (callerConversation === undefined || callerTopic === undefined) {
     return result(NO_HANDOFF_CONVERSATION, { delivered: false });
   }
-  const depth = runtime.activeDepth.get(sessionKey) ?? 0;
+  const depth = runtime.activeDepth(sessionKey) ?? 0;
   if (depth >= MAX_HANDOFF_DEPTH) return result(HANDOFF_DEPTH_REACHED, { delivered: false });
 
   const self = accountAgent(runtime, caller.id) ?? caller;
   const chain = new Set([...callerChain, caller.id, target.id]);
-  const runId = runtime.activeRun.get(sessionKey);
+  const runId = runtime.activeRun(sessionKey);
   const targetChat =
     mode === 'human' ? runtime.store.ensureDirectConversation(target.id).conversation : undefined;
   const conversationId = targetChat?.id ?? callerConversation;
   const topicId = targetChat?.activeTopicId ?? callerTopic;
-  const signal =
-    runtime.replyCancels.get(sessionKey)?.cancel.signal ?? runtime.aborts.get(callerConversation)?.signal;
+  const signal = runtime.replySignal(sessionKey) ?? runtime.turns.signal(callerConversation);
   const turn = (turnSignal: AbortSignal | undefined): Promise<ReplyResult> =>
     runtime.runReply({
       config: target,
@@ -178,7 +177,7 @@ async function messageAgent(
       responded: chain,
     });
   const reply = targetChat
-    ? await runtime.withHandoffConversation(targetChat.id, signal, turn)
+    ? await withHandoffConversation(runtime, targetChat.id, signal, turn)
     : await turn(signal);
 
   const stopped = signal?.aborted === true;
@@ -209,7 +208,7 @@ async function messageAgent(
   }
 
   const callerInDirectChat = runtime.store.conversation(callerConversation)?.type === 'direct';
-  const collected = runtime.handoffReplies.get(sessionKey);
+  const collected = runtime.handoffReplies(sessionKey);
   if (reply.attachments?.length && callerInDirectChat) {
     const copies = runtime.saveBubbles(
       callerConversation,
@@ -253,21 +252,84 @@ async function messageAgent(
   });
 }
 
-export const deliveryOps = runtimeOps({
+/** Marks the recipient's chat busy while the operation runs; a stop of that chat or of the parent stops it. */
+export async function withHandoffConversation<T>(
+  runtime: Pick<DeliveryHost, 'turns' | 'clearActivity'>,
+  conversationId: string,
+  parent: AbortSignal | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  if (runtime.turns.busy(conversationId)) throw new Error(RECIPIENT_STILL_REPLYING);
+  const controller = new AbortController();
+  const forward = (): void => controller.abort(parent?.reason);
+  parent?.addEventListener('abort', forward, { once: true });
+  runtime.turns.claim(conversationId, controller);
+  try {
+    if (parent?.aborted) controller.abort(parent.reason);
+    if (controller.signal.aborted) throw new Error(HANDOFF_STOPPED);
+    const value = await run(controller.signal);
+    if (controller.signal.aborted) throw new Error(HANDOFF_STOPPED);
+    return value;
+  } finally {
+    parent?.removeEventListener('abort', forward);
+    if (runtime.turns.release(conversationId, controller)) runtime.clearActivity(conversationId);
+  }
+}
+
+/** What delivery takes of the runtime: the caller's running turn, read by its session key at each call. */
+export interface DeliveryHost {
+  readonly store: VelmoraStore;
+  readonly turns: ConversationTurns;
+  activeConversation(sessionKey: SessionKey): string | undefined;
+  activeTopic(sessionKey: SessionKey): string | undefined;
+  activeDepth(sessionKey: SessionKey): number | undefined;
+  activeResponded(sessionKey: SessionKey): ReadonlySet<string> | undefined;
+  activeRun(sessionKey: SessionKey): string | undefined;
+  replySignal(sessionKey: SessionKey): AbortSignal | undefined;
+  /** The bubbles a direct turn gathers from its handoffs, while it runs. */
+  handoffReplies(sessionKey: SessionKey): unknown[] | undefined;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  saveBubbles(
+    conversationId: string,
+    topicId: string,
+    author: AgentRecord,
+    text: string,
+    extra?: BubbleExtra,
+    common?: BubbleCommon,
+  ): MessageRecord[];
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: 'delivering',
+    agentIds: string[],
+    label: string,
+  ): void;
+  clearActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** Agent-to-agent delivery: envelopes of a direct turn and the `message_agent` handoff tool. */
+export class Delivery {
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: DeliveryHost) {
+    this.store = host.store;
+  }
+
   /**
    * Runs one envelope's recipient in its own direct chat and files its reply under the sender's receipt.
    * Returns the recipient's saved messages; throws when the recipient's chat is busy or the delivery stops.
    */
   async deliverA2A(message: A2AMessage, runId: string, signal?: AbortSignal): Promise<MessageRecord[]> {
-    const target = accountAgent(this, message.recipient.id);
+    const target = accountAgent(this.host, message.recipient.id);
     if (!target) return [];
     const { conversation } = this.store.ensureDirectConversation(target.id);
     const topicId = conversation.activeTopicId;
     const label = `${message.sender.name} → ${target.name}`;
     if (runId) this.store.addRunEvent({ runId, type: 'status', label, detail: compact(message.content) });
-    const reply = await this.withHandoffConversation(conversation.id, signal, (inner) => {
-      this.setActivity(conversation.id, topicId, 'delivering', [target.id], label);
-      return this.runReply({
+    const reply = await withHandoffConversation(this.host, conversation.id, signal, (inner) => {
+      this.host.setActivity(conversation.id, topicId, 'delivering', [target.id], label);
+      return this.host.runReply({
         config: target,
         sessionKey: directA2ASessionId(message.sender.id, target.id, topicId),
         context: 'direct',
@@ -283,40 +345,14 @@ export const deliveryOps = runtimeOps({
     if (signal?.aborted || (!text && !reply.attachments?.length && !reply.actions?.length)) return [];
     const extra = replyExtra(reply);
     if (!replyText && reply.error) extra.error = reply.error;
-    const saved = this.saveBubbles(conversation.id, topicId, target, text, extra, {
+    const saved = this.host.saveBubbles(conversation.id, topicId, target, text, extra, {
       source: botSource(message.sender, message.content),
     });
     this.store.addDeliveryReplies(message.id, saved.map(deliveryReply));
     this.store.addUnread(conversation.id, saved.length);
-    this.emit();
+    this.host.emit();
     return saved;
-  },
-
-  /** Marks the recipient's chat busy while the operation runs; a stop of that chat or of the parent stops it. */
-  async withHandoffConversation<T>(
-    conversationId: string,
-    parent: AbortSignal | undefined,
-    run: (signal: AbortSignal) => Promise<T>,
-  ): Promise<T> {
-    if (this.aborts.has(conversationId)) throw new Error(RECIPIENT_STILL_REPLYING);
-    const controller = new AbortController();
-    const forward = (): void => controller.abort(parent?.reason);
-    parent?.addEventListener('abort', forward, { once: true });
-    this.aborts.set(conversationId, controller);
-    try {
-      if (parent?.aborted) controller.abort(parent.reason);
-      if (controller.signal.aborted) throw new Error(HANDOFF_STOPPED);
-      const value = await run(controller.signal);
-      if (controller.signal.aborted) throw new Error(HANDOFF_STOPPED);
-      return value;
-    } finally {
-      parent?.removeEventListener('abort', forward);
-      if (this.aborts.get(conversationId) === controller) {
-        this.aborts.delete(conversationId);
-        this.clearActivity(conversationId);
-      }
-    }
-  },
+  }
 
   /** The handoff tool; it reads the caller's running turn by the session key at every call. */
   messageAgentTool(caller: AgentRecord, sessionKey: SessionKey = caller.id): AgentTool {
@@ -328,7 +364,7 @@ export const deliveryOps = runtimeOps({
       execute: (_toolCallId, params) => {
         const { agent, message, replyTo } = params as { agent: string; message: string; replyTo?: string };
         return messageAgent(
-          this,
+          this.host,
           caller,
           sessionKey,
           agent,
@@ -337,5 +373,5 @@ export const deliveryOps = runtimeOps({
         );
       },
     };
-  },
-});
+  }
+}

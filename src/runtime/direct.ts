@@ -1,15 +1,20 @@
+import type { A2AMessage } from '../shared/a2a.js';
 import { type A2AMember, a2aReplyMessages, directA2ASourcePrompt, parseA2AReply } from '../shared/a2a.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ImageAttachment } from '../shared/attachment.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord } from '../shared/message.js';
-import type { ReplyImage, ReplyResult } from '../shared/reply.js';
-import { botReplyPrompt, directReplyPrompt } from '../shared/reply-transport.js';
+import { noModelError, type ReplyImage, type ReplyRequest, type ReplyResult } from '../shared/reply.js';
+import {
+  type BubbleExtra,
+  botReplyPrompt,
+  directReplyPrompt,
+  replyExtra,
+} from '../shared/reply-transport.js';
+import type { ActivityPhase, SessionKey } from '../shared/runtime.js';
 import { runtimeFailureDetail, summarizeRuntimeError } from '../shared/runtime-errors.js';
-import { runtimeOps } from './ops.js';
-import type { IsolatedTurn } from './send.js';
-import { botDescription, imagePrompt, noModelError } from './system-prompt.js';
-import { type BubbleExtra, replyExtra } from './transport.js';
+import type { VelmoraStore } from '../store/store.js';
+import { botDescription, imagePrompt } from './system-prompt.js';
 
 export const SUMMARY_EMPTY = 'Could not summarize the agent replies.';
 
@@ -71,7 +76,48 @@ function summaryPrompt(humanRequest: string, context: string, results: readonly 
   return botReplyPrompt([...SUMMARY_INSTRUCTIONS, JSON.stringify(data)].join('\n'));
 }
 
-export const directOps = runtimeOps({
+/** What the direct turn needs of a messaging-app turn: its own session and the transcript up to its message. */
+export interface IsolatedTurn {
+  sessionKey: SessionKey;
+  history: MessageRecord[];
+  replies: MessageRecord[];
+}
+
+/** What a direct turn takes of the runtime: the agent's turn, its bubbles and the deliveries it asks for. */
+export interface DirectTurnHost {
+  readonly store: VelmoraStore;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  hasSession(sessionKey: SessionKey): boolean;
+  disposeSession(sessionKey: SessionKey): void;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  saveBubbles(
+    conversationId: string,
+    topicId: string,
+    author: AgentRecord,
+    text: string,
+    extra?: BubbleExtra,
+  ): MessageRecord[];
+  deliverA2A(message: A2AMessage, runId: string, signal?: AbortSignal): Promise<MessageRecord[]>;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+  ): void;
+  emit(): void;
+}
+
+/** Direct turns: one agent answers the user, then the deliveries its reply asks for and their summary. */
+export class DirectTurns {
+  /** The bubbles each messaging-app turn gathers from its handoffs, by session key while it runs. */
+  readonly handoffReplies = new Map<SessionKey, unknown[]>();
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: DirectTurnHost) {
+    this.store = host.store;
+  }
+
   /**
    * One user message of a direct chat answered by its agent, then the deliveries its reply asks for and a
    * summary of their results. Returns the turn's failure; a stop returns without storing the reply.
@@ -86,13 +132,13 @@ export const directOps = runtimeOps({
     images: ReplyImage[] = [],
     isolated?: IsolatedTurn,
   ): Promise<string | undefined> {
-    if (!(await this.canRunLive(bot))) throw noModelError(bot);
-    this.setActivity(conversation.id, topicId, 'replying', [bot.id], bot.name);
+    if (!(await this.host.canRunLive(bot))) throw noModelError(bot);
+    this.host.setActivity(conversation.id, topicId, 'replying', [bot.id], bot.name);
     const history = isolated?.history ?? this.store.contextMessages(conversation.id, topicId);
     const sessionKey = isolated?.sessionKey ?? `direct:${conversation.id}:${topicId}`;
     const promptText = imagePrompt(userMessage.text, images.length);
     const resumeSession =
-      !this.sessions.has(sessionKey) ||
+      !this.host.hasSession(sessionKey) ||
       userMessage.sourceChannel !== undefined ||
       history.some((message) => message.sourceChannel !== undefined);
     const contextual = directReplyPrompt(
@@ -124,7 +170,7 @@ export const directOps = runtimeOps({
     const humanText = userMessage.authorId === 'user' ? userMessage.text : undefined;
     let reply: ReplyResult;
     try {
-      reply = await this.runReply({
+      reply = await this.host.runReply({
         config: bot,
         sessionKey,
         context: 'direct',
@@ -161,7 +207,7 @@ export const directOps = runtimeOps({
           content: message.content,
         }));
       }
-      const saved = this.saveBubbles(conversation.id, topicId, bot, envelopes.publicText, extra);
+      const saved = this.host.saveBubbles(conversation.id, topicId, bot, envelopes.publicText, extra);
       isolated?.replies.push(...saved);
     } else if (failure !== undefined) {
       const summary = summarizeRuntimeError(failure);
@@ -175,22 +221,22 @@ export const directOps = runtimeOps({
         detail: runtimeFailureDetail(summary.detail, runId, reply.actions, reply.retryCount),
       });
     }
-    this.emit();
+    this.host.emit();
 
     const results: DeliveryResult[] = [];
     for (const message of messages) {
       if (signal.aborted) return failure;
-      const replies = await this.deliverA2A(message, runId, signal);
+      const replies = await this.host.deliverA2A(message, runId, signal);
       if (signal.aborted) return failure;
       results.push({ agent: message.recipient.name, request: message.content, replies });
     }
     if (results.length === 0) return failure;
 
-    this.setActivity(conversation.id, topicId, 'replying', [bot.id], bot.name);
+    this.host.setActivity(conversation.id, topicId, 'replying', [bot.id], bot.name);
     const summaryKey = `handoff-summary:${sessionKey}:${crypto.randomUUID()}`;
     let summary: ReplyResult;
     try {
-      summary = await this.runReply({
+      summary = await this.host.runReply({
         config: bot,
         sessionKey: summaryKey,
         context: 'direct',
@@ -202,7 +248,7 @@ export const directOps = runtimeOps({
         toolsDisabled: true,
       });
     } finally {
-      this.disposeSession(summaryKey);
+      this.host.disposeSession(summaryKey);
     }
     if (signal.aborted) return failure;
 
@@ -213,9 +259,9 @@ export const directOps = runtimeOps({
     if (attachments.length > 0) extra.attachments = attachments;
     if (summaryError !== undefined) extra.error = errorTitle(summaryError);
     const bubbles = text.trim() === '' && summaryError !== undefined ? errorTitle(summaryError) : text;
-    const saved = this.saveBubbles(conversation.id, topicId, bot, bubbles, extra);
+    const saved = this.host.saveBubbles(conversation.id, topicId, bot, bubbles, extra);
     isolated?.replies.push(...saved);
-    this.emit();
+    this.host.emit();
     return summaryError ?? failure;
-  },
-});
+  }
+}

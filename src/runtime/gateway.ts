@@ -14,8 +14,9 @@ import type {
 } from '../shared/models.js';
 import { isRecord } from '../shared/records.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
-import type { ProviderAuth, ProviderDefinition } from './model-registry.js';
-import { runtimeOps } from './ops.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { CloudGateway } from './connectors.js';
+import type { ModelRegistry, ProviderAuth, ProviderDefinition } from './model-registry.js';
 
 export const GATEWAY_PROVIDER_ID = 'gateway';
 export const GATEWAY_PROVIDER_NAME = 'Gateway';
@@ -255,14 +256,42 @@ export function endpointFromInput(
 
 type AgentModelFields = Pick<AgentRecord, 'provider' | 'model'> & Partial<Pick<AgentRecord, 'localAgentId'>>;
 
-export const gatewayOps = runtimeOps({
+/** What the gateway takes of the runtime: the store's endpoint and agents, the registry it fills. */
+export interface ModelGatewayHost {
+  readonly store: Pick<VelmoraStore, 'endpoint' | 'setEndpoint' | 'accountAgents' | 'updateAgent'>;
+  readonly models: ModelRegistry;
+  readonly cloudGateway: CloudGateway | undefined;
+  emit(): void;
+}
+
+/** The model gateway in use (the account's, a saved endpoint or the environment's) and its catalogue. */
+export class ModelGateway {
+  modelOptions: ModelOption[] = [];
+  connectionError = '';
+  gateway: GatewayConfig | undefined;
+  /** The account's gateway lists no models, so the saved endpoint serves the replies. */
+  endpointFallback = false;
+  connectionGeneration = 0;
+  cloudReconnect: Promise<void> | undefined;
+  /** Whether a provider outside the gateway has credentials, asked once per provider. */
+  readonly liveAuth = new Map<string, boolean>();
+  private readonly store: ModelGatewayHost['store'];
+  private readonly models: ModelRegistry;
+  private readonly cloudGateway: CloudGateway | undefined;
+
+  constructor(private readonly host: ModelGatewayHost) {
+    this.store = host.store;
+    this.models = host.models;
+    this.cloudGateway = host.cloudGateway;
+  }
+
   gatewayConfig(): GatewayConfig {
     const account = this.accountGatewayConfig();
     if (account && !(this.endpointFallback && isGatewayConfig(account))) return account;
     const saved = this.savedEndpointConfig();
     if (saved) return saved;
     return account ?? gatewayEnvConfig();
-  },
+  }
 
   /** The signed-in service's gateway; nothing without a `CloudGateway`, only the address while signed out. */
   accountGatewayConfig(): GatewayConfig | undefined {
@@ -279,7 +308,7 @@ export const gatewayOps = runtimeOps({
       assumeImageInput: true,
       onUnauthorized: () => cloud.onUnauthorized(),
     };
-  },
+  }
 
   /** The endpoint the user saved, when it has both an address and a key; it never signs anyone out. */
   savedEndpointConfig(): GatewayConfig | undefined {
@@ -289,7 +318,7 @@ export const gatewayOps = runtimeOps({
     // One saved before plain HTTP was limited to this computer stays saved but unused.
     if (apiAddressError(baseUrl)) return undefined;
     return { baseUrl, apiKey: saved.apiKey };
-  },
+  }
 
   endpointSettings(): EndpointSettings {
     const cloud = this.cloudGateway;
@@ -323,7 +352,7 @@ export const gatewayOps = runtimeOps({
       hasApiKey: false,
       source: 'none',
     };
-  },
+  }
 
   async setEndpoint(input: EndpointInput): Promise<void> {
     const saved = this.store.endpoint();
@@ -334,7 +363,7 @@ export const gatewayOps = runtimeOps({
     if (baseUrl && apiKey) this.store.setEndpoint({ baseUrl, apiKey });
     else this.store.setEndpoint(undefined);
     await this.connect();
-  },
+  }
 
   async testEndpoint(input: EndpointInput): Promise<EndpointTestResult> {
     const { baseUrl, apiKey } = endpointFromInput(input, this.store.endpoint());
@@ -348,7 +377,7 @@ export const gatewayOps = runtimeOps({
     } catch (error) {
       return { ok: false, models: 0, error: safeMessage(error, apiKey) || ENDPOINT_UNREACHABLE };
     }
-  },
+  }
 
   runtimeStatus(): RuntimeStatus {
     const config = this.gatewayConfig();
@@ -365,7 +394,7 @@ export const gatewayOps = runtimeOps({
     }
     const live = this.store.accountAgents().some((agent) => this.hasLikelyAuth(agent.provider));
     return live ? { mode: 'live', label: 'Connected' } : { mode: 'offline', label: 'No model connected' };
-  },
+  }
 
   /** Registers the gateway in use and adopts its catalogue; never fails, and a superseded attempt changes nothing. */
   async connect(): Promise<void> {
@@ -378,7 +407,7 @@ export const gatewayOps = runtimeOps({
       this.models.remove(GATEWAY_PROVIDER_ID);
       this.modelOptions = [];
       this.connectionError = '';
-      this.emit();
+      this.host.emit();
       return;
     }
     try {
@@ -413,8 +442,8 @@ export const gatewayOps = runtimeOps({
       this.connectionError = safeMessage(error, key) || GATEWAY_UNREACHABLE;
       console.error(`[velmora] endpoint ${config.baseUrl} failed:`, this.connectionError);
     }
-    this.emit();
-  },
+    this.host.emit();
+  }
 
   /**
    * The account gateway's catalogue, or `fallback` when it lists no chat models (or cannot be read) while
@@ -431,7 +460,7 @@ export const gatewayOps = runtimeOps({
       if (!possible) throw error;
       return { models: [], fallback: true };
     }
-  },
+  }
 
   /** Moves every hosted agent that the catalogue does not serve to its first model. */
   rebindToGateway(): void {
@@ -444,12 +473,12 @@ export const gatewayOps = runtimeOps({
       const model = served.has(agent.model) ? agent.model : fallback.model;
       this.store.updateAgent(agent.id, { provider: GATEWAY_PROVIDER_ID, model });
     }
-  },
+  }
 
   hasLikelyAuth(provider: string): boolean {
     if (provider === GATEWAY_PROVIDER_ID) return isGatewayConfig(this.gatewayConfig());
     return hasEnvCredentials(provider);
-  },
+  }
 
   availableCloudModels(): ModelOption[] {
     if (this.cloudGateway || this.modelOptions.length > 0)
@@ -457,21 +486,21 @@ export const gatewayOps = runtimeOps({
     return CLOUD_MODEL_OPTIONS.filter((option) => this.hasLikelyAuth(option.provider)).map((option) => ({
       ...option,
     }));
-  },
+  }
 
   defaultCloudAgentModel(): ModelBinding {
     const first = this.modelOptions[0] ?? this.availableCloudModels()[0];
     return first
       ? { provider: first.provider, model: first.model }
       : { provider: GATEWAY_PROVIDER_ID, model: 'default' };
-  },
+  }
 
   cloudAgentModel(model: string): ModelBinding {
     if (model === DEFAULT_CLOUD_MODEL) return this.defaultCloudAgentModel();
     const option = this.availableCloudModels().find((candidate) => candidate.model === model);
     if (!option) throw new Error(CLOUD_MODEL_UNAVAILABLE);
     return { provider: option.provider, model: option.model };
-  },
+  }
 
   /** The registry model an agent runs on; with a gateway catalogue every hosted binding answers through it. */
   resolveModel(agent: AgentModelFields): Model<Api> | undefined {
@@ -484,7 +513,7 @@ export const gatewayOps = runtimeOps({
       );
     }
     return this.models.find(agent.provider, agent.model);
-  },
+  }
 
   async canRunLive(agent: AgentModelFields): Promise<boolean> {
     if (agent.localAgentId) return true;
@@ -512,5 +541,5 @@ export const gatewayOps = runtimeOps({
     const answer = await this.models.hasAuth(agent.provider).catch(() => false);
     this.liveAuth.set(agent.provider, answer);
     return answer;
-  },
-});
+  }
+}

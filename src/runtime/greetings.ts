@@ -2,8 +2,10 @@ import { agentPersona } from '../agentdata/identity.js';
 import type { AccountContext } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
-import type { InterfaceLanguage } from '../shared/runtime.js';
-import { runtimeOps } from './ops.js';
+import type { ReplyRequest, ReplyResult } from '../shared/reply.js';
+import type { ActivityPhase, InterfaceLanguage } from '../shared/runtime.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
 import { botDescription } from './system-prompt.js';
 
 /** Bounds the whole greeting: the wait in the agent's queue and the model's answer. */
@@ -148,7 +150,38 @@ interface GreetingScene {
   members?: AgentRecord[];
 }
 
-export const greetingOps = runtimeOps({
+/** What greetings take of the runtime: a tool-free turn and the chat's activity line. */
+export interface GreetingHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  language(): InterfaceLanguage;
+  isSystemAdmin(agent: AgentRecord): boolean;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  disposeSession(sessionKey: string): void;
+  activityPhase(conversationId: string): ActivityPhase | undefined;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: 'greeting',
+    agentIds: string[],
+    label: string,
+  ): void;
+  clearActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** The one opening line of an empty topic, by its agent, at most one running per chat. */
+export class Greetings {
+  readonly greetings = new Map<string, AbortController>();
+  private readonly store: VelmoraStore;
+  private readonly timers: Timers;
+
+  constructor(private readonly host: GreetingHost) {
+    this.store = host.store;
+    this.timers = host.timers;
+  }
+
   /** Opens an empty topic with one line of its agent; never throws for a model that cannot answer. */
   async greet(conversationId: string): Promise<void> {
     const scene = this.greetingScene(conversationId);
@@ -156,7 +189,7 @@ export const greetingOps = runtimeOps({
     const { conversation, topicId, speaker } = scene;
     if (
       conversation.type === 'direct' &&
-      this.isSystemAdmin(speaker) &&
+      this.host.isSystemAdmin(speaker) &&
       !hasProfileText(speaker) &&
       conversation.topics.every((topic) => this.store.topicMessages(conversationId, topic.id).length === 0)
     ) {
@@ -167,9 +200,9 @@ export const greetingOps = runtimeOps({
         authorId: speaker.id,
         authorName: speaker.name,
         kind: 'message',
-        text: systemAdminWelcome(speaker.name, this.language),
+        text: systemAdminWelcome(speaker.name, this.host.language()),
       });
-      this.emit();
+      this.host.emit();
       return;
     }
 
@@ -179,7 +212,7 @@ export const greetingOps = runtimeOps({
     this.greetings.set(conversationId, handle);
     // A session of its own, so the greeting never enters the history of the chat's later turns.
     const sessionKey = `greeting:${conversationId}:${topicId}:${crypto.randomUUID()}`;
-    this.setActivity(conversationId, topicId, 'greeting', [speaker.id], speaker.name);
+    this.host.setActivity(conversationId, topicId, 'greeting', [speaker.id], speaker.name);
     let timedOut = false;
     let timer: unknown;
     try {
@@ -192,7 +225,7 @@ export const greetingOps = runtimeOps({
       });
       const reply = this.modelGreeting(scene, sessionKey, handle.signal).catch(() => '');
       // A turn that outlives the race may still open its session; it goes when the turn has ended.
-      void reply.then(() => this.disposeSession(sessionKey));
+      void reply.then(() => this.host.disposeSession(sessionKey));
       const text = await Promise.race([reply, budget]);
       const stillOurs = !handle.signal.aborted || timedOut;
       if (stillOurs && this.greetingTopicUntouched(scene, account, resetId)) {
@@ -203,20 +236,20 @@ export const greetingOps = runtimeOps({
           authorId: speaker.id,
           authorName: speaker.name,
           kind: 'message',
-          text: firstLine(text) ?? greetingFallback(speaker.name, this.language),
+          text: firstLine(text) ?? greetingFallback(speaker.name, this.host.language()),
         });
-        this.emit();
+        this.host.emit();
       }
     } finally {
       this.timers.clearTimeout(timer);
       handle.abort();
-      this.disposeSession(sessionKey);
+      this.host.disposeSession(sessionKey);
       if (this.greetings.get(conversationId) === handle) {
         this.greetings.delete(conversationId);
-        if (this.activity.get(conversationId)?.phase === 'greeting') this.clearActivity(conversationId);
+        if (this.host.activityPhase(conversationId) === 'greeting') this.host.clearActivity(conversationId);
       }
     }
-  },
+  }
 
   /** A send or a stop ends the greeting before it is stored. */
   cancelGreeting(conversationId: string): void {
@@ -225,8 +258,8 @@ export const greetingOps = runtimeOps({
     this.greetings.delete(conversationId);
     handle.abort();
     // The greeting leaves the activity to whoever cancelled it; a refused send must not leave it behind.
-    if (this.activity.get(conversationId)?.phase === 'greeting') this.clearActivity(conversationId);
-  },
+    if (this.host.activityPhase(conversationId) === 'greeting') this.host.clearActivity(conversationId);
+  }
 
   /** The empty topic to greet and who speaks, or nothing when this conversation is not to be greeted now. */
   greetingScene(conversationId: string): GreetingScene | undefined {
@@ -248,12 +281,12 @@ export const greetingOps = runtimeOps({
     const members = conversation.agentIds.map(ownAgent).filter((agent) => agent !== undefined);
     const speaker = members.find((agent) => agent.id === conversation.leadAgentId) ?? members[0];
     return speaker && { conversation, topicId, speaker, members };
-  },
+  }
 
   /** The model's greeting, trimmed; empty when no model can answer. */
   async modelGreeting(scene: GreetingScene, sessionKey: string, signal: AbortSignal): Promise<string> {
     const { conversation, topicId, speaker, members } = scene;
-    if (!(await this.canRunLive(speaker)) || signal.aborted) return '';
+    if (!(await this.host.canRunLive(speaker)) || signal.aborted) return '';
     const group: GreetingGroup | undefined = members && {
       name: conversation.name,
       description: conversation.description,
@@ -270,11 +303,11 @@ export const greetingOps = runtimeOps({
       description: botDescription(speaker),
       labels: agentPersona(speaker).labels,
     };
-    const reply = await this.runReply({
+    const reply = await this.host.runReply({
       config: { ...speaker, skills: [] },
       sessionKey,
       context: members ? 'group' : 'direct',
-      prompt: botGreetingPrompt(bot, group, this.language),
+      prompt: botGreetingPrompt(bot, group, this.host.language()),
       conversationId: conversation.id,
       topicId,
       signal,
@@ -282,7 +315,7 @@ export const greetingOps = runtimeOps({
       timeoutMs: GREETING_TIMEOUT_MS,
     });
     return reply.error === undefined ? reply.text.trim() : '';
-  },
+  }
 
   /** Checked after the race, on the store as it is now. */
   greetingTopicUntouched(
@@ -303,5 +336,5 @@ export const greetingOps = runtimeOps({
       topic?.contextReset?.id === resetId &&
       this.store.contextMessages(before.id, topicId).length === 0
     );
-  },
-});
+  }
+}

@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
+import type { Agent } from '@mariozechner/pi-agent-core';
+import type { GroupDecisionService } from '../groups/decision-service.js';
 import { refreshGroupHealth } from '../groups/health.js';
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import { CUSTOM_PROVIDER_PREFIX, type CustomProviderRecord } from '../shared/custom-models.js';
-import { runtimeOps } from './ops.js';
-import type { VelmoraRuntime } from './runtime.js';
+import type { ReplyContext } from '../shared/reply.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
+import { readText } from './model-text.js';
 
 export const HEALTH_PROBE_TEXT =
   'Health check only. Reply exactly PONG. Do not use tools, access files, browse, send messages, or perform any task.';
@@ -37,23 +41,26 @@ export function customProviderOf(
 }
 
 function fingerprint(
-  runtime: VelmoraRuntime,
+  providers: readonly CustomProviderRecord[],
   agent: AgentRecord,
-  endpoint: ReturnType<VelmoraRuntime['store']['endpoint']>,
+  endpoint: ReturnType<VelmoraStore['endpoint']>,
 ): string {
   const parts = [
     agent.provider ?? null,
     agent.model ?? null,
     agent.localAgentId ?? null,
-    customProviderOf(agent, runtime.decisionProviders) ?? null,
+    customProviderOf(agent, providers) ?? null,
     endpoint ?? null,
   ];
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
 /** Changes whenever the member would answer through another model, provider, key or endpoint. */
-export function memberFingerprint(runtime: VelmoraRuntime, agent: AgentRecord): string {
-  return fingerprint(runtime, agent, runtime.store.endpoint());
+export function memberFingerprint(
+  runtime: { store: Pick<VelmoraStore, 'endpoint'>; decisionProviders: readonly CustomProviderRecord[] },
+  agent: AgentRecord,
+): string {
+  return fingerprint(runtime.decisionProviders, agent, runtime.store.endpoint());
 }
 
 function smoothed(previous: number | undefined, sample: number): number {
@@ -64,7 +71,29 @@ function cancelled(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('Health probe cancelled');
 }
 
-export const groupHealthOps = runtimeOps({
+/** What member health takes of the runtime: a tool-free session or a completion to probe with. */
+export interface GroupHealthHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  readonly groupDecisionService: Pick<GroupDecisionService, 'complete'>;
+  decisionProviders(): readonly CustomProviderRecord[];
+  agentBusy(agentId: string): boolean;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  session(agent: AgentRecord, sessionKey: string, context: ReplyContext, toolsDisabled: boolean): Agent;
+  disposeSession(sessionKey: string): void;
+  emit(): void;
+}
+
+/** The health of group members: probes of those that are due and what each turn observes. */
+export class GroupHealth {
+  private readonly store: VelmoraStore;
+  private readonly timers: Timers;
+
+  constructor(private readonly host: GroupHealthHost) {
+    this.store = host.store;
+    this.timers = host.timers;
+  }
+
   /**
    * Probes the members that are due and stores the group's new map; a stopped refresh stores nothing.
    * With `keep` false the caller stores it through `keepGroupHealth`, with writes of its own.
@@ -86,7 +115,7 @@ export const groupHealthOps = runtimeOps({
     const endpoint = this.store.endpoint();
     const entries = members.map((agent) => ({
       id: agent.id,
-      fingerprint: fingerprint(this, agent, endpoint),
+      fingerprint: fingerprint(this.host.decisionProviders(), agent, endpoint),
     }));
     const health = await refreshGroupHealth(
       this.store.groupHealth(conversation.id),
@@ -102,7 +131,7 @@ export const groupHealthOps = runtimeOps({
     );
     if (keep) this.keepGroupHealth(conversation.id, health, owner, signal);
     return health;
-  },
+  }
 
   /** Stores a refreshed map, unless the refresh was stopped or the account changed since it began. */
   keepGroupHealth(
@@ -114,24 +143,29 @@ export const groupHealthOps = runtimeOps({
     if (!signal.aborted && owner !== '' && this.store.currentAccountId() === owner) {
       this.store.saveGroupHealth(conversationId, health);
     }
-  },
+  }
 
   /** Yes when the member answered PONG, no when it cannot run at all, nothing when it cannot be told. */
   async probeGroupMember(agent: AgentRecord, signal: AbortSignal): Promise<boolean | undefined> {
     // A running turn already tells; a probe would only queue behind it.
-    if ((this.busyAgents.get(agent.id) ?? 0) > 0) return undefined;
-    if (!(await this.canRunLive(agent))) return false;
+    if (this.host.agentBusy(agent.id)) return undefined;
+    if (!(await this.host.canRunLive(agent))) return false;
     // Starting an agent program costs far more than a probe may.
     if (agent.localAgentId) return undefined;
     if (signal.aborted) throw cancelled(signal);
-    const custom = customProviderOf(agent, this.decisionProviders);
+    const custom = customProviderOf(agent, this.host.decisionProviders());
     if (custom) {
-      const answer = await this.groupDecisionService.complete(custom, agent.model, HEALTH_PROBE_TEXT, signal);
+      const answer = await this.host.groupDecisionService.complete(
+        custom,
+        agent.model,
+        HEALTH_PROBE_TEXT,
+        signal,
+      );
       return PONG.test(answer) ? true : undefined;
     }
     const key = `health:${agent.ownerId ?? ''}:${agent.id}:${crypto.randomUUID()}`;
     try {
-      const session = this.session(agent, key, 'controller', true);
+      const session = this.host.session(agent, key, 'controller', true);
       const abort = (): void => session.abort();
       signal.addEventListener('abort', abort, { once: true });
       try {
@@ -141,12 +175,12 @@ export const groupHealthOps = runtimeOps({
       }
       if (signal.aborted) throw cancelled(signal);
       const last = [...session.state.messages].reverse().find((message) => message.role === 'assistant');
-      const text = last && 'content' in last ? this.readText(last.content) : '';
+      const text = last && 'content' in last ? readText(last.content) : '';
       return PONG.test(text) ? true : undefined;
     } finally {
-      this.disposeSession(key);
+      this.host.disposeSession(key);
     }
-  },
+  }
 
   /** The turn's recorder: every plan and reply tells whether the member works and how fast. */
   observe(
@@ -171,6 +205,6 @@ export const groupHealthOps = runtimeOps({
       ? { ...this.store.groupHealth(conversationId), ...turn.health }
       : turn.health;
     this.store.saveGroupHealth(conversationId, stored);
-    this.emit();
-  },
-});
+    this.host.emit();
+  }
+}

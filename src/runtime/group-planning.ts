@@ -1,4 +1,6 @@
 import { groupConversationContinuity, validateGroupDecision } from '../groups/decision.js';
+import { parseDecisionJson } from '../groups/decision-json.js';
+import type { GroupDecisionService } from '../groups/decision-service.js';
 import { CLOUD_DECISION_PROVIDER_ID } from '../groups/decision-settings.js';
 import { groupControllerSessionId } from '../groups/engine.js';
 import { rankGroupMembers } from '../groups/health.js';
@@ -27,21 +29,26 @@ import {
   type GroupMember,
   groupLeadMember,
 } from '../groups/types.js';
+import type { GroupDecisionSettings } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
+import type { CustomProviderRecord } from '../shared/custom-models.js';
 import { linkedSignal } from '../shared/linked-signal.js';
+import type { MessageLocalization } from '../shared/message.js';
 import { isRecord } from '../shared/records.js';
+import type { ReplyRequest, ReplyResult } from '../shared/reply.js';
+import type { ActivityExtra, ActivityPhase, InterfaceLanguage } from '../shared/runtime.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { DecisionProvider } from './cloud-decisions.js';
+import type { GroupHealthTurn, GroupLatencyPhase } from './group-health.js';
 import { customProviderOf } from './group-health.js';
 import { memberName, runEvent } from './group-replies.js';
 import type { GroupTurnState } from './group-turn.js';
-import { runtimeOps } from './ops.js';
-import type { VelmoraRuntime } from './runtime.js';
 
 export const DECISION_PROVIDER_REMOVED = 'The decision provider was removed.';
 export const MEMBER_NOT_RUNNABLE = 'Member is not configured to run';
 export const NO_PLANNING_RESPONSE = 'No usable planning response';
 export const TRYING_ANOTHER_COORDINATOR = '{member}: {reason}. Trying another coordinator.';
-export const NO_JSON = 'The dispatch model did not return JSON';
-export const INCOMPLETE_DECISION = 'The dispatch model returned an incomplete decision';
 const CORRECTION =
   '. Return a corrected complete JSON plan using the exact IDs above. Omit unused optional fields; assignments must map member IDs to nonempty strings. Do not execute the task.';
 const SKIPPED_NOTICE = '{leader}: skipped the unavailable member.';
@@ -55,32 +62,6 @@ const BUDGET_SECONDS = GROUP_PLANNING_BUDGET_MS / 1000;
 const NOTICE_BUDGET_MS = 1_000;
 
 type PlanningPhase = 'initial' | 'continuation' | 'recovery';
-
-/** The first complete JSON object in a model's answer; code fences and prose around it are ignored. */
-export function parseDecisionJson(text: string): unknown {
-  const cleaned = text
-    .replace(/```json/gi, '')
-    .replace(/```/g, '')
-    .trim();
-  const start = cleaned.indexOf('{');
-  if (start === -1) throw new Error(NO_JSON);
-  let depth = 0;
-  let inString = false;
-  for (let index = start; index < cleaned.length; index += 1) {
-    const char = cleaned[index];
-    if (char === '\\') {
-      index += 1;
-      continue;
-    }
-    if (char === '"') inString = !inString;
-    else if (!inString && char === '{') depth += 1;
-    else if (!inString && char === '}') {
-      depth -= 1;
-      if (depth === 0) return JSON.parse(cleaned.slice(start, index + 1));
-    }
-  }
-  throw new Error(INCOMPLETE_DECISION);
-}
 
 function phaseOf(context: GroupDecisionContext): PlanningPhase {
   if (context.recovery) return 'recovery';
@@ -118,7 +99,7 @@ interface PlanningRound {
 
 /** One coordinator's controller turn: tools off, on a session that ends with it, within the attempt limit. */
 async function controllerTurn(
-  runtime: VelmoraRuntime,
+  runtime: GroupPlanningHost,
   round: PlanningRound,
   agent: AgentRecord,
   sessionKey: string,
@@ -148,7 +129,7 @@ async function controllerTurn(
 
 /** The cheap check before a full plan: does the request only ask for personal contributions, or is it done? */
 async function reviewShortcut(
-  runtime: VelmoraRuntime,
+  runtime: GroupPlanningHost,
   round: PlanningRound,
   member: GroupMember,
   agent: AgentRecord,
@@ -185,7 +166,7 @@ async function reviewShortcut(
 
 /** The full plan through controller turns: one attempt, and one correction when the answer did not validate. */
 async function fullPlan(
-  runtime: VelmoraRuntime,
+  runtime: GroupPlanningHost,
   round: PlanningRound,
   member: GroupMember,
   agent: AgentRecord,
@@ -222,7 +203,7 @@ async function fullPlan(
 
 /** One candidate's planning attempt under its own attempt signal. */
 async function coordinatorAttempt(
-  runtime: VelmoraRuntime,
+  runtime: GroupPlanningHost,
   round: PlanningRound,
   member: GroupMember,
   hasNext: boolean,
@@ -248,7 +229,7 @@ async function coordinatorAttempt(
     }
     const context = withUnavailable(round.context, state.unavailableMembers);
     const sessionKey = `${groupControllerSessionId(state.group.id, state.topicId)}:${encodeURIComponent(member.id)}:${crypto.randomUUID()}`;
-    const custom = agent.localAgentId ? undefined : customProviderOf(agent, runtime.decisionProviders);
+    const custom = agent.localAgentId ? undefined : customProviderOf(agent, runtime.decisionProviders());
     const plan = await cancellableGroupPlan(async () => {
       if (round.participationHint && !custom) {
         const reviewed = await reviewShortcut(runtime, round, member, agent, context, sessionKey, signal);
@@ -284,7 +265,7 @@ async function coordinatorAttempt(
       if (hasNext && round.deadlineAt - runtime.timers.now() > NOTICE_BUDGET_MS) {
         runtime.addGroupNotice(state.conversation.id, state.topicId, TRYING_ANOTHER_COORDINATOR, {
           member: member.name,
-          reason: planningFailureReason(error, runtime.language),
+          reason: planningFailureReason(error, runtime.language()),
         });
       }
     }
@@ -304,7 +285,56 @@ function decisionRequested(state: GroupTurnState, context: GroupDecisionContext)
   return JSON.stringify(requested);
 }
 
-export const groupPlanningOps = runtimeOps({
+/** What planning takes of the runtime: controller turns, the decision service and the chat's notices. */
+export interface GroupPlanningHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  readonly groupDecisionService: GroupDecisionService;
+  language(): InterfaceLanguage;
+  decisionProviders(): readonly CustomProviderRecord[];
+  decisionProvider(
+    settings: Pick<GroupDecisionSettings, 'providerId'>,
+    signal?: AbortSignal,
+  ): Promise<DecisionProvider | undefined>;
+  /** How many queued or running turns the agent has. */
+  pendingTurns(agentId: string): number;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  disposeSession(sessionKey: string): void;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+  ): void;
+  observe(
+    turn: GroupHealthTurn,
+    memberId: string,
+    ok: boolean,
+    latencyMs?: number,
+    phase?: GroupLatencyPhase,
+  ): void;
+  addGroupNotice(
+    conversationId: string,
+    topicId: string,
+    key: string,
+    values?: MessageLocalization['values'],
+    id?: string,
+  ): boolean;
+}
+
+/** Planning of group turns: each step's decision, by the decision service or coordinating members. */
+export class GroupPlanning {
+  private readonly store: VelmoraStore;
+  private readonly timers: Timers;
+
+  constructor(private readonly host: GroupPlanningHost) {
+    this.store = host.store;
+    this.timers = host.timers;
+  }
+
   /**
    * The engine's decision callback: a journaled decision is replayed, a new one planned; the result is
    * validated, a leader election applied, and the scheduling notices posted.
@@ -315,7 +345,7 @@ export const groupPlanningOps = runtimeOps({
     const slot = decisionSlot(context, state.workflow.schedulingVersion ?? 1);
     const timing = () =>
       runEvent(
-        this,
+        this.host,
         state,
         'Decision timing',
         JSON.stringify({ phase, elapsedMs: this.timers.now() - startedAt }),
@@ -337,7 +367,7 @@ export const groupPlanningOps = runtimeOps({
           return planned;
         },
         // Recorded in the commit of the step's start rather than one of its own.
-        () => runEvent(this, state, 'Decision requested', decisionRequested(state, context)),
+        () => runEvent(this.host, state, 'Decision requested', decisionRequested(state, context)),
       );
       // A replayed decision's notices are added only once, by their ids.
       return applied ?? this.store.tx(() => this.applyGroupDecision(state, context, raw, slot, timing));
@@ -345,7 +375,7 @@ export const groupPlanningOps = runtimeOps({
       if (!applied) timing();
       throw error;
     }
-  },
+  }
 
   /** Validates a planned or replayed decision, applies its leader election and posts its notices. */
   applyGroupDecision(
@@ -370,14 +400,14 @@ export const groupPlanningOps = runtimeOps({
       if (previous !== elected && this.store.currentAccountId() === state.workflow.ownerId) {
         this.store.updateConversation(state.conversation.id, { leadAgentId: elected });
         runEvent(
-          this,
+          this.host,
           state,
           phase === 'recovery' ? 'Leader takeover' : 'Leader elected',
           groupLeadMember(state.group)?.name ?? memberName(state.group, elected),
         );
       }
     }
-    runEvent(this, state, 'Decision applied', JSON.stringify(decision));
+    runEvent(this.host, state, 'Decision applied', JSON.stringify(decision));
 
     const lead = groupLeadMember(state.group);
     if (phase === 'recovery') {
@@ -389,7 +419,7 @@ export const groupPlanningOps = runtimeOps({
           : decision.recoveryAction === 'replace'
             ? REPLACED_NOTICE
             : PAUSED_NOTICE;
-      this.addGroupNotice(
+      this.host.addGroupNotice(
         state.conversation.id,
         state.topicId,
         key,
@@ -412,7 +442,7 @@ export const groupPlanningOps = runtimeOps({
         .filter((id) => !unavailable.has(id))
         .map((id) => `@${memberName(state.group, id)}`);
       const parallel = decision.mode === 'parallel';
-      this.addGroupNotice(
+      this.host.addGroupNotice(
         state.conversation.id,
         state.topicId,
         parallel ? PARALLEL_DISPATCH : ORDERED_DISPATCH,
@@ -421,14 +451,14 @@ export const groupPlanningOps = runtimeOps({
       );
     }
     return decision;
-  },
+  }
 
   /**
    * Plans one decision within 180 s: the decision service first in model mode, then the members as
    * coordinators one after another. Returns the raw plan; the journaled wrapper validates it again.
    */
   async planGroupDecision(state: GroupTurnState, context: GroupDecisionContext): Promise<unknown> {
-    const language = this.language;
+    const language = this.host.language();
     const deadlineAt = this.timers.now() + GROUP_PLANNING_BUDGET_MS;
     const budget = new AbortController();
     const timer = this.timers.setTimeout(
@@ -441,9 +471,7 @@ export const groupPlanningOps = runtimeOps({
     try {
       for (const member of state.group.members) {
         if (!member.routing) continue;
-        let active = 0;
-        for (const pending of this.pendingReplies) if (pending.agentId === member.id) active += 1;
-        member.routing.activeTasks = active;
+        member.routing.activeTasks = this.host.pendingTurns(member.id);
       }
       const planningContext = withUnavailable(context, state.unavailableMembers);
       const phase = phaseOf(planningContext);
@@ -456,17 +484,17 @@ export const groupPlanningOps = runtimeOps({
 
       if (settings.mode !== 'leader') {
         const cloud = settings.providerId === CLOUD_DECISION_PROVIDER_ID;
-        const provider = this.decisionProviders.find((entry) => entry.id === settings.providerId);
-        this.setActivity(state.conversation.id, state.topicId, 'planning', [], 'Decision service', {
+        const provider = this.host.decisionProviders().find((entry) => entry.id === settings.providerId);
+        this.host.setActivity(state.conversation.id, state.topicId, 'planning', [], 'Decision service', {
           planningStage: phase === 'recovery' ? 'recovery' : 'decision',
           serviceName: cloud
             ? CLOUD_SERVICE_NAME
             : `${provider?.name || settings.providerId} · ${settings.model}`,
         });
         try {
-          const decisionProvider = await this.decisionProvider(settings, signal);
+          const decisionProvider = await this.host.decisionProvider(settings, signal);
           if (!decisionProvider) throw new Error(DECISION_PROVIDER_REMOVED);
-          return await this.groupDecisionService.decide(
+          return await this.host.groupDecisionService.decide(
             settings,
             decisionProvider,
             state.group,
@@ -484,7 +512,7 @@ export const groupPlanningOps = runtimeOps({
               planningContext.completedTurns.length === 0;
           }
           runEvent(
-            this,
+            this.host,
             state,
             'Decision fallback',
             `${messageOf(error) || 'Decision unavailable'} Using a group member to plan this step.`,
@@ -513,7 +541,7 @@ export const groupPlanningOps = runtimeOps({
         participationHint,
       };
       const candidates: GroupPlanCandidate[] = members.map((member, index) => ({
-        run: (attempt) => coordinatorAttempt(this, round, member, index < members.length - 1, attempt),
+        run: (attempt) => coordinatorAttempt(this.host, round, member, index < members.length - 1, attempt),
       }));
       return await firstGroupPlan(
         candidates,
@@ -527,5 +555,5 @@ export const groupPlanningOps = runtimeOps({
       this.timers.clearTimeout(timer);
       linked.release();
     }
-  },
-});
+  }
+}

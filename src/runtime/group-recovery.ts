@@ -1,14 +1,45 @@
 import { groupText } from '../groups/texts.js';
+import type { AgentRecord } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import type { MessageRecord } from '../shared/message.js';
+import type { ReplyImage } from '../shared/reply.js';
+import type { InterfaceLanguage } from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
+import { type ConversationTurns, conversationAgents } from './conversation-turns.js';
 import { GROUP_TASK_FAILED, type GroupWorkflow } from './group-turn.js';
-import { runtimeOps } from './ops.js';
-import { conversationAgents } from './send.js';
 
 export const INTERRUPTED_WITH_ATTACHMENTS =
   'The group task with attachments was interrupted. Completed steps are preserved. Reattach the required files and send a new explicit instruction.';
 export const INTERRUPTED =
   'The group task was interrupted. Completed steps are preserved. Review possible external actions and send a new explicit instruction.';
 
-export const groupRecoveryOps = runtimeOps({
+/** What recovery takes of the runtime: the chats' running turns and the group turn that resumes one. */
+export interface GroupRecoveryHost {
+  readonly store: VelmoraStore;
+  readonly turns: ConversationTurns;
+  language(): InterfaceLanguage;
+  runGroupTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    trigger: MessageRecord,
+    members: AgentRecord[],
+    runId: string,
+    signal: AbortSignal,
+    images: ReplyImage[],
+    resume: GroupWorkflow,
+  ): Promise<string | undefined>;
+  clearActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** Group turns that a restart interrupted: resumed after sign-in, or paused where resuming is unsafe. */
+export class GroupRecovery {
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: GroupRecoveryHost) {
+    this.store = host.store;
+  }
+
   /**
    * After a sign-in, resumes the account's group turns that a restart interrupted, or pauses those that
    * could repeat work with side effects or no longer fit their group. Never throws for one workflow.
@@ -21,7 +52,7 @@ export const groupRecoveryOps = runtimeOps({
     );
     for (const workflow of running) {
       if (this.store.currentAccountId() !== owner) break;
-      if (this.aborts.has(workflow.conversationId)) continue;
+      if (this.host.turns.busy(workflow.conversationId)) continue;
       // Read again: a turn of this process may have ended or changed it while earlier ones resumed.
       const current = (this.store.groupWorkflows() as GroupWorkflow[]).find(
         (entry) => entry.id === workflow.id,
@@ -33,8 +64,8 @@ export const groupRecoveryOps = runtimeOps({
         // One workflow's trouble never stops the others.
       }
     }
-    this.emit();
-  },
+    this.host.emit();
+  }
 
   /** Pauses or resumes one interrupted workflow. */
   async recoverGroupWorkflow(workflow: GroupWorkflow): Promise<void> {
@@ -57,7 +88,7 @@ export const groupRecoveryOps = runtimeOps({
       conversation.agentIds.join(',') !== storedGroup.members.map((member) => member.id).join(',');
 
     if (!conversation || !trigger || attachments || uncertain || changed) {
-      const error = groupText(this.language, attachments ? INTERRUPTED_WITH_ATTACHMENTS : INTERRUPTED);
+      const error = groupText(this.host.language(), attachments ? INTERRUPTED_WITH_ATTACHMENTS : INTERRUPTED);
       workflow.status = 'paused';
       workflow.error = error;
       // A refused save (the trigger was deleted) leaves this workflow exactly as it was.
@@ -70,14 +101,14 @@ export const groupRecoveryOps = runtimeOps({
         text: error,
         kind: 'system',
       });
-      this.emit();
+      this.host.emit();
       return;
     }
 
     const cancel = new AbortController();
-    this.aborts.set(conversation.id, cancel);
+    this.host.turns.claim(conversation.id, cancel);
     try {
-      await this.runGroupTurn(
+      await this.host.runGroupTurn(
         conversation,
         workflow.topicId,
         trigger,
@@ -102,7 +133,7 @@ export const groupRecoveryOps = runtimeOps({
             authorId: 'system',
             authorName: 'Velmora',
             text: groupText(
-              this.language,
+              this.host.language(),
               error instanceof Error && error.message ? error.message : GROUP_TASK_FAILED,
             ),
             kind: 'system',
@@ -111,9 +142,9 @@ export const groupRecoveryOps = runtimeOps({
         }
       }
     } finally {
-      if (this.aborts.get(conversation.id) === cancel) this.aborts.delete(conversation.id);
-      this.clearActivity(conversation.id);
-      this.emit();
+      this.host.turns.release(conversation.id, cancel);
+      this.host.clearActivity(conversation.id);
+      this.host.emit();
     }
-  },
-});
+  }
+}

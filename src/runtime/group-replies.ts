@@ -1,12 +1,21 @@
+import type { GroupDecisionService } from '../groups/decision-service.js';
 import { groupMemberSessionId } from '../groups/engine.js';
 import { replySlot } from '../groups/journal.js';
 import { agentPermissions } from '../groups/permissions.js';
 import { groupConversationPrompt } from '../groups/prompts.js';
 import { groupText } from '../groups/texts.js';
-import type { GroupMember, GroupMessage, GroupReplyOutcome, GroupSpec, GroupTurn } from '../groups/types.js';
+import type {
+  GroupMember,
+  GroupMessage,
+  GroupPrivateMessage,
+  GroupReplyOutcome,
+  GroupSpec,
+  GroupTurn,
+} from '../groups/types.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
-import type { MessageDelivery, MessageRecord } from '../shared/message.js';
+import type { CustomProviderRecord } from '../shared/custom-models.js';
+import type { MessageDelivery, MessageLocalization, MessageRecord } from '../shared/message.js';
 import {
   CHAT_REPLY_TIMEOUT_MS,
   LOCAL_REPLY_TIMEOUT_MS,
@@ -15,16 +24,20 @@ import {
   type ReplyResult,
 } from '../shared/reply.js';
 import {
+  type BubbleExtra,
   botReplyPrompt,
   type PrivateReplyDeliveries,
   privateReplyDeliveries,
+  replyExtra,
+  type GroupPrivateMessage as StoredPrivateMessage,
 } from '../shared/reply-transport.js';
-import type { SessionKey } from '../shared/runtime.js';
+import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { GroupLatencyPhase } from './group-health.js';
 import { customProviderOf, type GroupHealthTurn } from './group-health.js';
-import { runtimeOps } from './ops.js';
 import { errorText } from './queue.js';
-import type { VelmoraRuntime } from './runtime.js';
-import { replyExtra } from './transport.js';
+import type { BubbleCommon } from './transport.js';
 
 export const PARTICIPATION_REPLY_TIMEOUT_MS = 60_000;
 export const REPAIR_REPLY_TIMEOUT_MS = 30_000;
@@ -127,7 +140,7 @@ function parties(group: GroupSpec): { id: string; name: string }[] {
   return group.members.map(({ id, name }) => ({ id, name }));
 }
 
-function replyingActivity(runtime: VelmoraRuntime, state: GroupReplyTurn): void {
+function replyingActivity(runtime: GroupReplyHost, state: GroupReplyTurn): void {
   const ids = [...state.replying];
   const label = ids.map((id) => memberName(state.group, id)).join(', ');
   runtime.setActivity(state.conversation.id, state.topicId, 'replying', ids, label);
@@ -135,7 +148,7 @@ function replyingActivity(runtime: VelmoraRuntime, state: GroupReplyTurn): void 
 
 /** A status event of the turn's run; a turn without a run records none. */
 export function runEvent(
-  runtime: VelmoraRuntime,
+  runtime: { readonly store: Pick<VelmoraStore, 'addRunEvent'> },
   state: Pick<GroupReplyTurn, 'runId'>,
   label: string,
   detail?: string,
@@ -170,7 +183,7 @@ function dependencyArtifacts(
 }
 
 async function dependencyImages(
-  runtime: VelmoraRuntime,
+  runtime: GroupReplyHost,
   artifacts: readonly { id: string }[],
 ): Promise<ReplyImage[]> {
   const images: ReplyImage[] = [];
@@ -218,7 +231,7 @@ function contributionRepairPrompt(
 
 /** One short tool-less attempt at what the reply lacked; a failure is an empty text. */
 async function repairReply(
-  runtime: VelmoraRuntime,
+  runtime: GroupReplyHost,
   state: GroupReplyTurn,
   agent: AgentRecord,
   memberKey: SessionKey,
@@ -228,7 +241,7 @@ async function repairReply(
   let text = '';
   let failure: string | undefined;
   try {
-    const custom = customProviderOf(agent, runtime.decisionProviders);
+    const custom = customProviderOf(agent, runtime.decisionProviders());
     if (custom) {
       text = await runtime.groupDecisionService.complete(custom, agent.model, prompt, state.signal);
     } else {
@@ -260,7 +273,7 @@ async function repairReply(
 }
 
 async function memberTurn(
-  runtime: VelmoraRuntime,
+  runtime: GroupReplyHost,
   state: GroupReplyTurn,
   member: GroupMember,
   turn: GroupTurn,
@@ -268,7 +281,7 @@ async function memberTurn(
 ): Promise<GroupReplyOutcome> {
   const failed: GroupReplyOutcome = { messages: [], failed: true };
   const quiet: GroupReplyOutcome = { messages: [] };
-  const language = runtime.language;
+  const language = runtime.language();
   const agent = runtime.store.agent(member.id);
   if (!agent || agent.ownerId !== state.workflow.ownerId) return failed;
   if (state.health[member.id]?.status === 'unavailable') return failed;
@@ -485,7 +498,56 @@ async function memberTurn(
   return outcome;
 }
 
-export const groupReplyOps = runtimeOps({
+/** What member replies take of the runtime: the member's turn, the chat's bubbles and private lines. */
+export interface GroupReplyHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  readonly groupDecisionService: Pick<GroupDecisionService, 'complete'>;
+  language(): InterfaceLanguage;
+  decisionProviders(): readonly CustomProviderRecord[];
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  disposeSession(sessionKey: SessionKey): void;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: 'replying',
+    agentIds: string[],
+    label: string,
+  ): void;
+  saveBubbles(
+    conversationId: string,
+    topicId: string,
+    author: AgentRecord,
+    text: string,
+    extra?: BubbleExtra,
+    common?: BubbleCommon,
+  ): MessageRecord[];
+  storePrivateDeliveries(conversationId: string, topicId: string, messages: StoredPrivateMessage[]): void;
+  deliverToHumanInbox(group: ConversationRecord, messages: StoredPrivateMessage[]): void;
+  observe(
+    turn: GroupHealthTurn,
+    memberId: string,
+    ok: boolean,
+    latencyMs?: number,
+    phase?: GroupLatencyPhase,
+  ): void;
+  asGroupMessage(message: MessageRecord): GroupMessage;
+  currentPrivateMessages(conversationId: string, topicId: string): GroupPrivateMessage[];
+  addGroupNotice(
+    conversationId: string,
+    topicId: string,
+    key: string,
+    values?: MessageLocalization['values'],
+    id?: string,
+  ): boolean;
+  emit(): void;
+}
+
+/** The members' replies within a group turn. */
+export class GroupReplies {
+  constructor(private readonly host: GroupReplyHost) {}
+
   /**
    * A member's turn in a group: its reply stored as bubbles and private lines, or `failed` when another
    * member may safely take over. Throws to pause the task when the member may already have acted.
@@ -498,18 +560,18 @@ export const groupReplyOps = runtimeOps({
   ): Promise<GroupReplyOutcome> {
     state.replying.add(member.id);
     try {
-      return await memberTurn(this, state, member, turn, visible);
+      return await memberTurn(this.host, state, member, turn, visible);
     } finally {
       state.replying.delete(member.id);
-      if (state.replying.size > 0) replyingActivity(this, state);
+      if (state.replying.size > 0) replyingActivity(this.host, state);
     }
-  },
+  }
 
   /** The engine quarantined a member: planning stops offering it, and the chat says so once. */
   onUnavailable(state: GroupReplyTurn, memberId: string, cached: boolean): void {
     state.unavailableMembers.add(memberId);
-    if (this.store.currentAccountId() === state.workflow.ownerId) {
-      this.addGroupNotice(
+    if (this.host.store.currentAccountId() === state.workflow.ownerId) {
+      this.host.addGroupNotice(
         state.conversation.id,
         state.topicId,
         cached ? UNAVAILABLE_AT_START : UNAVAILABLE_IN_TURN,
@@ -517,6 +579,6 @@ export const groupReplyOps = runtimeOps({
         `${state.workflow.id}:unavailable:${memberId}`,
       );
     }
-    this.emit();
-  },
-});
+    this.host.emit();
+  }
+}

@@ -1,13 +1,12 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { addressesEveryone, mentionedMembers } from '../groups/mentions.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecipient, MessageRecord, NewMessage } from '../shared/message.js';
 import type { SessionKey } from '../shared/runtime.js';
-import { schemaBuilder } from './model-stack.js';
-import { runtimeOps } from './ops.js';
-import type { VelmoraRuntime } from './runtime.js';
-import { conversationAgents } from './send.js';
+import type { VelmoraStore } from '../store/store.js';
+import { type ConversationTurns, conversationAgents } from './conversation-turns.js';
 
 export const GROUP_MESSAGE_LIMIT = 16_000;
 export const GROUP_POST_ACCOUNT_CHANGED = 'Account changed';
@@ -43,7 +42,7 @@ export function groupPosted(name: string): string {
 }
 
 /** Local groups of the signed-in account with the agent among their members; shared rooms are not local. */
-function agentGroups(runtime: VelmoraRuntime, agentId: string): ConversationRecord[] {
+function agentGroups(runtime: GroupToolHost, agentId: string): ConversationRecord[] {
   return runtime.store
     .accountConversations()
     .filter(
@@ -64,7 +63,7 @@ function postRecipients(text: string, members: readonly AgentRecord[], posterId:
   return addressed.filter((member) => member.id !== posterId).map(({ id, name }) => ({ id, name }));
 }
 
-function listGroups(runtime: VelmoraRuntime, agentId: string): AgentToolResult<Record<string, never>> {
+function listGroups(runtime: GroupToolHost, agentId: string): AgentToolResult<Record<string, never>> {
   // An agent left running after an account switch must not see the new account's groups.
   const owner = runtime.store.currentAccountId();
   const own = Boolean(owner) && runtime.store.agent(agentId)?.ownerId === owner;
@@ -81,7 +80,8 @@ function listGroups(runtime: VelmoraRuntime, agentId: string): AgentToolResult<R
 }
 
 function sendGroupMessage(
-  runtime: VelmoraRuntime,
+  runtime: GroupToolHost,
+  pendingGroupPosts: Map<string, unknown[]>,
   poster: AgentRecord,
   sessionKey: SessionKey,
   toolCallId: string,
@@ -102,7 +102,7 @@ function sendGroupMessage(
   const id = `${group.id}:${poster.id}:tool:${toolCallId}`;
   const topicId = group.activeTopicId;
   const recipients = postRecipients(text, conversationAgents(runtime.store, group), poster.id);
-  if (recipients.length > 0 && runtime.aborts.has(group.id)) throw new Error(GROUP_STILL_REPLYING);
+  if (recipients.length > 0 && runtime.turns.busy(group.id)) throw new Error(GROUP_STILL_REPLYING);
 
   // The loop may hand the same call over twice; the post id makes the second one a no-op.
   const posted = runtime.store.topicMessages(group.id, topicId).some((existing) => existing.id === id);
@@ -118,11 +118,11 @@ function sendGroupMessage(
     };
     if (recipients.length > 0) post.recipients = recipients;
     const stored = runtime.store.addMessage(post);
-    const runId = runtime.activeRun.get(sessionKey);
+    const runId = runtime.activeRun(sessionKey);
     if (recipients.length > 0 && runId !== undefined) {
-      const pending = (runtime.pendingGroupPosts.get(runId) ?? []) as MessageRecord[];
+      const pending = (pendingGroupPosts.get(runId) ?? []) as MessageRecord[];
       pending.push(stored);
-      runtime.pendingGroupPosts.set(runId, pending);
+      pendingGroupPosts.set(runId, pending);
     }
     runtime.store.addUnread(group.id, 1);
   }
@@ -133,7 +133,33 @@ function sendGroupMessage(
   };
 }
 
-export const groupToolOps = runtimeOps({
+/** What the group messaging tools take of the runtime: the turn a post comes from and the group turns it starts. */
+export interface GroupToolHost {
+  readonly store: VelmoraStore;
+  readonly turns: ConversationTurns;
+  activeRun(sessionKey: SessionKey): string | undefined;
+  runGroupTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    trigger: MessageRecord,
+    members: AgentRecord[],
+    runId: string,
+    signal: AbortSignal,
+  ): Promise<string | undefined>;
+  clearActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** The agents' tools that list groups and post in them, and the group turns those posts start. */
+export class GroupTools {
+  /** The mentioning posts of each run, waiting for the posting turn to end. */
+  readonly pendingGroupPosts = new Map<string, unknown[]>();
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: GroupToolHost) {
+    this.store = host.store;
+  }
+
   /** The group posting tools of a session; they read the turn they serve by the session key at every call. */
   groupMessagingTools(agent: AgentRecord, sessionKey: SessionKey = agent.id): AgentTool[] {
     const list: AgentTool = {
@@ -141,7 +167,7 @@ export const groupToolOps = runtimeOps({
       label: 'List group chats',
       description: LIST_GROUPS_DESCRIPTION,
       parameters: schemaBuilder().Object({}),
-      execute: async () => listGroups(this, agent.id),
+      execute: async () => listGroups(this.host, agent.id),
     };
     const send: AgentTool = {
       name: 'send_group_message',
@@ -151,11 +177,19 @@ export const groupToolOps = runtimeOps({
       execute: async (toolCallId, params) => {
         const { group, message } = params as { group: unknown; message: unknown };
         if (typeof group !== 'string' || typeof message !== 'string') return refused();
-        return sendGroupMessage(this, agent, sessionKey, toolCallId, group, message);
+        return sendGroupMessage(
+          this.host,
+          this.pendingGroupPosts,
+          agent,
+          sessionKey,
+          toolCallId,
+          group,
+          message,
+        );
       },
     };
     return [list, send];
-  },
+  }
 
   /**
    * Runs one group turn per mentioning post of the run, in posting order, once the posting turn is over.
@@ -170,17 +204,17 @@ export const groupToolOps = runtimeOps({
       const owner = this.store.currentAccountId();
       const group = this.store.conversation(post.conversationId);
       if (!group || !owner || group.ownerId !== owner || !group.agentIds.includes(post.authorId)) continue;
-      if (this.aborts.has(group.id)) {
+      if (this.host.turns.busy(group.id)) {
         failure = TARGET_GROUP_BUSY;
         continue;
       }
       const controller = new AbortController();
       const follow = (): void => controller.abort(parentSignal.reason);
       parentSignal.addEventListener('abort', follow, { once: true });
-      this.aborts.set(group.id, controller);
+      this.host.turns.claim(group.id, controller);
       try {
         const members = conversationAgents(this.store, group);
-        const turnFailure = await this.runGroupTurn(
+        const turnFailure = await this.host.runGroupTurn(
           group,
           post.topicId,
           post,
@@ -191,10 +225,10 @@ export const groupToolOps = runtimeOps({
         if (turnFailure !== undefined) failure = turnFailure;
       } finally {
         parentSignal.removeEventListener('abort', follow);
-        if (this.aborts.get(group.id) === controller) this.aborts.delete(group.id);
-        this.clearActivity(group.id);
+        this.host.turns.release(group.id, controller);
+        this.host.clearActivity(group.id);
       }
     }
     return failure;
-  },
-});
+  }
+}

@@ -7,21 +7,28 @@ import { groupNotice, groupText } from '../groups/texts.js';
 import type {
   GroupConversationResult,
   GroupDecision,
+  GroupDecisionContext,
   GroupMember,
   GroupMessage,
   GroupPrivateMessage,
+  GroupReplyOutcome,
   GroupSpec,
+  GroupTurn,
 } from '../groups/types.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { GroupDecisionSettings, GroupMemberHealth } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { GroupWorkflowRecord, GroupWorkflowStatus } from '../shared/group-state.js';
 import type { MessageLocalization, MessageRecord } from '../shared/message.js';
 import type { ReplyImage } from '../shared/reply.js';
-import { DEFAULT_HEALTH_INTERVAL_SECONDS } from './group-health.js';
+import type { ActivityExtra, ActivityPhase, InterfaceLanguage } from '../shared/runtime.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { LocalComputerProvider } from '../tools/computer.js';
+import type { RuntimeConnectors } from './connectors.js';
+import { DEFAULT_HEALTH_INTERVAL_SECONDS, type GroupHealth } from './group-health.js';
 import { type GroupReplyTurn, groupReplyStepKey, memberName, runEvent } from './group-replies.js';
-import { loadModelStack } from './model-stack.js';
-import { runtimeOps } from './ops.js';
 import { botDescription, imagePrompt } from './system-prompt.js';
 
 /** Workflows created now; resumed ones keep the version they were created with. */
@@ -107,7 +114,45 @@ function messageLine(message: MessageRecord, role: GroupMessage['role'], content
   return line;
 }
 
-export const groupTurnOps = runtimeOps({
+/** What a group turn takes of the runtime: health, planning and member replies, and the chat's activity. */
+export interface GroupTurnHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  readonly computer: Pick<LocalComputerProvider, 'createTools'>;
+  readonly connectors: Pick<RuntimeConnectors, 'createTools'>;
+  language(): InterfaceLanguage;
+  refreshHealth: GroupHealth['refreshHealth'];
+  keepGroupHealth: GroupHealth['keepGroupHealth'];
+  decideGroupStep(state: GroupTurnState, context: GroupDecisionContext): Promise<GroupDecision>;
+  memberReply(
+    state: GroupTurnState,
+    member: GroupMember,
+    turn: GroupTurn,
+    visible: GroupMessage[],
+  ): Promise<GroupReplyOutcome>;
+  onUnavailable(state: GroupTurnState, memberId: string, cached: boolean): void;
+  externalSourceNote(authorId: string): string;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+  ): void;
+  emit(): void;
+}
+
+/** Group turns: the engine's run over a topic's trigger, journaled step by step, and the group's texts. */
+export class GroupTurns {
+  private readonly store: VelmoraStore;
+  private readonly timers: Timers;
+
+  constructor(private readonly host: GroupTurnHost) {
+    this.store = host.store;
+    this.timers = host.timers;
+  }
+
   /**
    * Answers one trigger in a group topic: plans, lets members reply, journals every step. Returns the
    * failure text when nobody could answer; throws when the turn paused on an error.
@@ -155,13 +200,14 @@ export const groupTurnOps = runtimeOps({
       const addressed = group.members.find(
         (member) => member.id === (direct.addressedMemberId ?? direct.memberIds[0]),
       );
-      if (addressed) this.setActivity(conversation.id, topicId, 'replying', [addressed.id], addressed.name);
+      if (addressed)
+        this.host.setActivity(conversation.id, topicId, 'replying', [addressed.id], addressed.name);
     } else {
-      this.setActivity(conversation.id, topicId, 'planning', [], 'Group scheduler', {
+      this.host.setActivity(conversation.id, topicId, 'planning', [], 'Group scheduler', {
         planningStage: 'health',
       });
       refreshed = { owner: this.store.currentAccountId() };
-      health = await this.refreshHealth(
+      health = await this.host.refreshHealth(
         conversation,
         members,
         signal,
@@ -203,7 +249,8 @@ export const groupTurnOps = runtimeOps({
           return;
         }
         this.store.join(() => {
-          if (!recorded && refreshed) this.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
+          if (!recorded && refreshed)
+            this.host.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
           if (step === undefined || !recorded) this.store.saveGroupWorkflow(record);
           else this.store.saveGroupWorkflowStep(record, step);
           beside?.();
@@ -247,17 +294,25 @@ export const groupTurnOps = runtimeOps({
         configuredRouting: true,
         directMentionRouting: directRouting,
         streamingTasks: version >= 3,
-        onUnavailable: (memberId, cached) => this.onUnavailable(state, memberId, cached),
+        onUnavailable: (memberId, cached) => this.host.onUnavailable(state, memberId, cached),
         onRepeat: (memberIds) =>
-          runEvent(this, state, REPEATED_TURN_ENDED, memberIds.map((id) => memberName(group, id)).join(', ')),
-        decide: (context) => this.decideGroupStep(state, context),
+          runEvent(
+            this.host,
+            state,
+            REPEATED_TURN_ENDED,
+            memberIds.map((id) => memberName(group, id)).join(', '),
+          ),
+        decide: (context) => this.host.decideGroupStep(state, context),
         reply: (member, turn, visible) =>
           journal.call(groupReplyStepKey(member.id, turn), 'reply', () =>
-            this.memberReply(state, member, turn, visible),
+            this.host.memberReply(state, member, turn, visible),
           ),
       });
     } catch (error) {
-      const message = groupText(this.language, error instanceof Error ? error.message : GROUP_TASK_FAILED);
+      const message = groupText(
+        this.host.language(),
+        error instanceof Error ? error.message : GROUP_TASK_FAILED,
+      );
       if (this.store.currentAccountId() === workflow.ownerId) {
         try {
           await journal.finish(signal.aborted ? 'cancelled' : 'paused', message);
@@ -274,7 +329,7 @@ export const groupTurnOps = runtimeOps({
     if (cancelled) status = 'cancelled';
     else if (result.failed || result.limited) {
       status = 'paused';
-      if (result.limited) error = groupText(this.language, EXECUTION_LIMIT_REACHED);
+      if (result.limited) error = groupText(this.host.language(), EXECUTION_LIMIT_REACHED);
     } else if (result.waitingForHuman) status = 'waiting';
     const failure = result.failed && !cancelled ? NO_MEMBER_COMPLETED : undefined;
     // The final status, the turn's closing notices and the caller's end of the run commit together.
@@ -286,9 +341,9 @@ export const groupTurnOps = runtimeOps({
       return saved;
     });
     await finished;
-    this.emit();
+    this.host.emit();
     return failure;
-  },
+  }
 
   /** The notices that end a group turn: the round's tally, the turn limit, or that nobody could answer. */
   closeGroupTurn(state: GroupTurnState, result: GroupConversationResult, cancelled: boolean): void {
@@ -327,7 +382,7 @@ export const groupTurnOps = runtimeOps({
       });
     }
     if (result.failed && !cancelled) this.addGroupNotice(conversation.id, topicId, NO_MEMBER_COMPLETED);
-  },
+  }
 
   /**
    * A new message in a topic whose group task waits for the human answers that task: the trigger quotes
@@ -354,7 +409,7 @@ export const groupTurnOps = runtimeOps({
     waiting.status = 'completed';
     this.store.saveGroupWorkflow(waiting);
     return { ...user, content, resumesGroupTask: true };
-  },
+  }
 
   /**
    * The group as the engine sees it, without health; `task` ranks the members' skills. `agents` are the
@@ -375,7 +430,7 @@ export const groupTurnOps = runtimeOps({
     if (conversation.description) spec.description = conversation.description;
     if (conversation.leadAgentId) spec.leadMemberId = conversation.leadAgentId;
     return spec;
-  },
+  }
 
   /** A member entry; a hosted member also lists the tools it could use, so planning can route by them. */
   groupMember(agent: AgentRecord, task = ''): GroupMember {
@@ -387,17 +442,17 @@ export const groupTurnOps = runtimeOps({
     };
     if (!agent.localAgentId) {
       const names = [
-        ...this.computer.createTools(
+        ...this.host.computer.createTools(
           agent.id,
           () => [],
           async () => false,
         ),
-        ...this.connectors.createTools(agent.id),
+        ...this.host.connectors.createTools(agent.id),
       ].map((tool) => tool.name);
       member.routing.tools = [...new Set(names)].slice(0, MAX_MEMBER_TOOLS);
     }
     return member;
-  },
+  }
 
   /** The topic's current context as history lines; only a game's public events pass among system lines. */
   groupMessages(conversationId: string, topicId: string): GroupMessage[] {
@@ -415,13 +470,17 @@ export const groupTurnOps = runtimeOps({
       .map((message) =>
         message.authorId === 'user'
           ? messageLine(message, 'user', message.text)
-          : messageLine(message, 'assistant', `${this.externalSourceNote(message.authorId)}${message.text}`),
+          : messageLine(
+              message,
+              'assistant',
+              `${this.host.externalSourceNote(message.authorId)}${message.text}`,
+            ),
       );
-  },
+  }
 
   asGroupMessage(message: MessageRecord): GroupMessage {
     return messageLine(message, 'assistant', message.text);
-  },
+  }
 
   /** Read anew at every call, so lines stored earlier in the same turn are seen. */
   currentPrivateMessages(conversationId: string, topicId: string): GroupPrivateMessage[] {
@@ -437,7 +496,7 @@ export const groupTurnOps = runtimeOps({
       if (record.intent) line.intent = record.intent;
       return line;
     });
-  },
+  }
 
   /**
    * Stores a group notice in the interface language with its localization. A notice with an id is added
@@ -451,7 +510,7 @@ export const groupTurnOps = runtimeOps({
     id?: string,
   ): boolean {
     if (id !== undefined && this.store.topicHasMessage(conversationId, topicId, id)) return false;
-    const notice = groupNotice(this.language, key, values);
+    const notice = groupNotice(this.host.language(), key, values);
     this.store.addMessage({
       ...(id === undefined ? {} : { id }),
       conversationId,
@@ -462,7 +521,7 @@ export const groupTurnOps = runtimeOps({
       kind: 'system',
       localization: notice.localization,
     });
-    this.emit();
+    this.host.emit();
     return true;
-  },
-});
+  }
+}

@@ -4,9 +4,18 @@ import type { LocalAgentApproval } from '../local-agents/protocol.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
 import type { ReplyRequest } from '../shared/reply.js';
-import { nativeReadPermission } from '../tools/permission-broker.js';
-import type { VelmoraRuntime } from './runtime.js';
-import { AGENT_WAS_REMOVED, turnRequester } from './tool-guard.js';
+import type { SessionKey } from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
+import { type AgentPermissionBroker, nativeReadPermission } from '../tools/permission-broker.js';
+import { AGENT_WAS_REMOVED, type SharedCaller, turnRequester } from '../tools/tool-guard.js';
+
+/** What the owner's questions of an agent program read of its turn. */
+export interface LocalApprovalRuntime {
+  readonly store: Pick<VelmoraStore, 'agent'>;
+  readonly permissions: Pick<AgentPermissionBroker, 'authorize'>;
+  readonly sharedCallers: ReadonlyMap<SessionKey, SharedCaller>;
+  readonly permissionTasks: ReadonlyMap<SessionKey, string>;
+}
 
 const APPROVING_KINDS: ReadonlySet<string> = new Set(['codex', 'claude']);
 
@@ -15,7 +24,7 @@ const APPROVING_KINDS: ReadonlySet<string> = new Set(['codex', 'claude']);
  * native tool is asked about even when the agent's policy allows the capability; a native read is not.
  */
 export function localApprovalHandler(
-  runtime: VelmoraRuntime,
+  runtime: LocalApprovalRuntime,
   request: ReplyRequest,
   bridge?: Pick<LocalSkillBridge, 'isBridgeCommand'>,
 ): LocalAgentApproval | undefined {
@@ -69,7 +78,7 @@ const DECLINED = new Set(['The owner declined this request', 'The owner has disa
  * acts there without asking itself). A decline answers false; a stop, expiry or account change fails.
  */
 export function localFolderTrustHandler(
-  runtime: VelmoraRuntime,
+  runtime: LocalApprovalRuntime,
   request: ReplyRequest,
 ): LocalFolderTrustQuestion | undefined {
   if (request.context === 'controller' || request.toolsDisabled) return undefined;

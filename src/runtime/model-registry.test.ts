@@ -1,8 +1,8 @@
 import type { Context } from '@mariozechner/pi-ai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import { ModelRegistry, type ProviderApi, type ProviderDefinition } from './model-registry.js';
-import { loadModelStack } from './model-stack.js';
 
 let server: ModelServer;
 beforeAll(async () => {

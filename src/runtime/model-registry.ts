@@ -7,7 +7,7 @@ import type {
   ProviderStreamOptions,
   SimpleStreamOptions,
 } from '@mariozechner/pi-ai';
-import { loadModelStack, type ModelClient, modelStack, modelStackLoaded } from './model-stack.js';
+import { loadModelStack, type ModelClient, modelStack, modelStackLoaded } from '../platform/model-stack.js';
 
 /** The protocols a provider registered at run time may speak. */
 export type ProviderApi = 'openai-completions' | 'anthropic-messages';

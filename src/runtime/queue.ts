@@ -16,9 +16,11 @@ import {
   TRANSIENT_REPLY_RETRY_DELAY_MS,
   UNKNOWN_RUNTIME_ERROR,
 } from '../shared/reply.js';
+import type { ActivityExtra, ActivityPhase, SessionKey } from '../shared/runtime.js';
 import { isRetryableRuntimeError } from '../shared/runtime-errors.js';
-import { runtimeOps } from './ops.js';
-import type { PendingReply } from './runtime.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
+import { readText } from './model-text.js';
 
 /** How long a queued task may wait for its start; the signal ends the wait early. */
 export interface QueueWait {
@@ -67,7 +69,45 @@ function stoppedError(signal: AbortSignal): Error {
 
 function ignore(): void {}
 
-export const queueOps = runtimeOps({
+/** One queued or running turn. */
+export interface PendingReply {
+  agentId: string;
+  conversationId: string;
+  cancel: AbortController;
+}
+
+/** What the queue takes of the runtime: the turn itself, the key's model session and the activity line. */
+export interface TurnQueueHost {
+  readonly store: Pick<VelmoraStore, 'captureAccountContext' | 'assertAccountContext' | 'addRunEvent'>;
+  readonly timers: Timers;
+  performReply(request: ReplyRequest): Promise<ReplyResult>;
+  /** The model session cached under the key now; a disposed one is no longer it. */
+  currentSession(sessionKey: SessionKey): Agent | undefined;
+  sessionPaused(sessionKey: SessionKey): boolean;
+  disposeSession(sessionKey: SessionKey): void;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+    sourceAgentId?: string,
+  ): void;
+}
+
+/** Keyed turn queues, the response wait with its inactivity budget, deadlines and transient retries. */
+export class TurnQueue {
+  readonly queues = new Map<string, Promise<unknown>>();
+  readonly pendingReplies = new Set<PendingReply>();
+  private readonly store: TurnQueueHost['store'];
+  private readonly timers: Timers;
+
+  constructor(private readonly host: TurnQueueHost) {
+    this.store = host.store;
+    this.timers = host.timers;
+  }
+
   /** The one entry of every model turn; failures come back as an empty text with an error. */
   async runReply(request: ReplyRequest): Promise<ReplyResult> {
     const agent = request.config;
@@ -99,7 +139,7 @@ export const queueOps = runtimeOps({
         key,
         async () => {
           this.store.assertAccountContext(account);
-          const reply = await this.performReply({ ...request, signal });
+          const reply = await this.host.performReply({ ...request, signal });
           // A reply finished after an account switch belongs to no one now.
           this.store.assertAccountContext(account);
           return reply;
@@ -112,7 +152,7 @@ export const queueOps = runtimeOps({
       this.pendingReplies.delete(pending);
       linked?.release();
     }
-  },
+  }
 
   /** Runs the task after every earlier task of the key has ended; a wait limits only the time before the start. */
   enqueueAgent<T>(key: string, task: () => Promise<T>, wait?: QueueWait): Promise<T> {
@@ -152,7 +192,7 @@ export const queueOps = runtimeOps({
       };
     });
     return Promise.race([execution, deadline]).finally(() => stopWaiting());
-  },
+  }
 
   /** Runs an operation that listens to the controller, and cancels the controller when the time is up. */
   withReplyDeadline<T>(
@@ -187,7 +227,7 @@ export const queueOps = runtimeOps({
         },
       );
     });
-  },
+  }
 
   /**
    * Waits for one request to the session. A stop or a time-out ends the turn; any other failure is kept as
@@ -198,14 +238,14 @@ export const queueOps = runtimeOps({
     try {
       await this.awaitModelResponse(turn, operation);
     } catch (error) {
-      const disposed = this.sessions.get(turn.request.sessionKey)?.agent !== turn.session;
+      const disposed = this.host.currentSession(turn.request.sessionKey) !== turn.session;
       if (turn.signal.aborted || disposed) throw error;
       turn.pendingFailure = errorText(error);
     }
-  },
+  }
 
   /** The inactivity budget: it runs down only while no tool runs and no permission request waits. */
-  awaitModelResponse(turn: HostedTurn, operation: () => Promise<void>): Promise<void> {
+  private awaitModelResponse(turn: HostedTurn, operation: () => Promise<void>): Promise<void> {
     const { request, session, signal, timeoutMs } = turn;
     const controller = request.context === 'controller';
     const timers = this.timers;
@@ -232,17 +272,17 @@ export const queueOps = runtimeOps({
         else resolve();
       };
       const onAbort = (): void => {
-        this.disposeSession(request.sessionKey);
+        this.host.disposeSession(request.sessionKey);
         settle(new Error(REPLY_STOPPED));
       };
       const check = (): void => {
         const now = timers.now();
         const elapsed = now - lastCheck;
         lastCheck = now;
-        if (!this.sessionPaused(request.sessionKey)) budget -= elapsed;
+        if (!this.host.sessionPaused(request.sessionKey)) budget -= elapsed;
         else if (controller) turn.deadline += elapsed;
         if (budget <= 0) {
-          this.disposeSession(request.sessionKey);
+          this.host.disposeSession(request.sessionKey);
           settle(new Error(modelResponseTimedOut(timeoutMs)));
           return;
         }
@@ -255,7 +295,7 @@ export const queueOps = runtimeOps({
         (error: unknown) => settle(error instanceof Error ? error : new Error(errorText(error))),
       );
     });
-  },
+  }
 
   /** Re-attempts a turn whose model failed transiently before it produced any text: 400, 800, 1,600 ms. */
   async retryTransientFailures(turn: HostedTurn): Promise<void> {
@@ -265,7 +305,7 @@ export const queueOps = runtimeOps({
       const messages = session.state.messages;
       const last = messages.at(-1);
       const assistant = last?.role === 'assistant' ? last : undefined;
-      const text = assistant ? this.readText(assistant.content) : '';
+      const text = assistant ? readText(assistant.content) : '';
       const failure = turn.pendingFailure ?? assistant?.errorMessage;
       const placeholder = assistant !== undefined && !text.trim() && Boolean(assistant.errorMessage);
       const resumeFrom = placeholder ? messages.at(-2) : last;
@@ -280,7 +320,7 @@ export const queueOps = runtimeOps({
         return;
       }
       const count = turn.retryCount + 1;
-      this.setActivity(
+      this.host.setActivity(
         request.conversationId,
         request.topicId,
         'replying',
@@ -299,17 +339,17 @@ export const queueOps = runtimeOps({
       }
       if (!(await this.pause(TRANSIENT_REPLY_RETRY_DELAY_MS * 2 ** attempt, signal))) {
         // A stop during the back-off is a stop, not the failure that caused the retry.
-        this.disposeSession(request.sessionKey);
+        this.host.disposeSession(request.sessionKey);
         throw new Error(REPLY_STOPPED);
       }
       if (placeholder) session.state.messages = messages.slice(0, -1);
       turn.retryCount = count;
       await this.requestResponse(turn, () => session.continue());
     }
-  },
+  }
 
   /** Resolves true after the delay, or false at once when the signal is cancelled. */
-  pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  private pause(ms: number, signal: AbortSignal): Promise<boolean> {
     if (signal.aborted) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const done = (elapsed: boolean): void => {
@@ -321,5 +361,5 @@ export const queueOps = runtimeOps({
       const timer = this.timers.setTimeout(() => done(true), ms);
       signal.addEventListener('abort', onAbort, { once: true });
     });
-  },
-});
+  }
+}

@@ -1,9 +1,11 @@
-import type { AgentMessage } from '@mariozechner/pi-agent-core';
+import type { Agent, AgentMessage, AgentTool } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
 import { applyAgentDirectives } from '../agentdata/directives.js';
 import { agentIdentityPrompt } from '../agentdata/identity.js';
+import type { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { identityEditingPrompt } from '../agentdata/identity-editing.js';
 import { isInternalConversation } from '../agentdata/memory-prompts.js';
+import type { AgentMemory } from '../agentdata/memory-tools.js';
 import {
   identityTransportPrompt,
   memoryDirectivePrompt,
@@ -13,26 +15,43 @@ import {
 } from '../agentdata/program-memory.js';
 import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
 import { createSkillTools, currentAgentSkills, skillResourcePrompt } from '../agentdata/skill-tools.js';
+import type { LocalAgentExecutor } from '../local-agents/executor.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
+import type { ToolAction } from '../shared/message.js';
 import {
   CHAT_REPLY_TIMEOUT_MS,
   CONTROLLER_REPLY_TIMEOUT_MS,
   EMPTY_RESPONSE_RECOVERY_PROMPT,
   LOCAL_REPLY_TIMEOUT_MS,
+  type MemoryTurn,
   REPLY_STOPPED,
+  type ReplyImage,
   type ReplyRequest,
   type ReplyResult,
 } from '../shared/reply.js';
-import type { LocalAgentProgress } from '../shared/runtime.js';
+import type {
+  ActivityExtra,
+  ActivityPhase,
+  AgentStatus,
+  InterfaceLanguage,
+  LocalAgentProgress,
+  SessionKey,
+} from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
-import { artifactTools } from '../tools/artifact-tools.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
+import { type ArtifactRuntime, artifactTools } from '../tools/artifact-tools.js';
+import type { AgentPermissionBroker } from '../tools/permission-broker.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
+import type { ConnectorHooks, RuntimeConnectors } from './connectors.js';
+import type { ConversationTurns } from './conversation-turns.js';
 import { localApprovalHandler, localFolderTrustHandler } from './local-approvals.js';
-import { loadModelStack } from './model-stack.js';
-import { runtimeOps } from './ops.js';
+import type { ModelRegistry } from './model-registry.js';
+import { readText } from './model-text.js';
 import { programPromptParts } from './program-prompt.js';
 import { errorText, type HostedTurn } from './queue.js';
-import type { VelmoraRuntime } from './runtime.js';
-import type { SharedCaller } from './tool-guard.js';
+import type { PromptContext } from './system-prompt.js';
 
 /** What the memory step computed for the turn. */
 export interface TurnContext {
@@ -69,7 +88,7 @@ export const WORKSPACE_WAIT = 'Waiting for another agent to finish in this works
  * last two seconds counts as progress of the reply.
  */
 function localProgressHandler(
-  runtime: VelmoraRuntime,
+  runtime: Pick<ModelReplyHost, 'setActivity' | 'store'>,
   request: ReplyRequest,
   signal: AbortSignal,
 ): (progress: LocalAgentProgress) => void {
@@ -107,7 +126,129 @@ function base64Bytes(data: string): Uint8Array {
   return new Uint8Array(Buffer.from(data, 'base64'));
 }
 
-export const replyOps = runtimeOps({
+/** What a model turn takes of the runtime: sessions, the queue's waits, tools and the chat's activity. */
+export interface ModelReplyHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  readonly models: Pick<ModelRegistry, 'load'>;
+  readonly permissions: Pick<AgentPermissionBroker, 'beginTask' | 'endTask' | 'authorize'>;
+  readonly memory: AgentMemory;
+  readonly identityFiles: AgentIdentityEditing;
+  readonly connectors: RuntimeConnectors;
+  readonly localExecutor: LocalAgentExecutor;
+  readonly turns: ConversationTurns;
+  language(): InterfaceLanguage;
+  /** Who asked for the shared-room task running under each session key. */
+  readonly sharedCallers: ReadonlyMap<SessionKey, SharedCaller>;
+  /** The file card URLs a shared-room task may read, under its session key. */
+  readonly sharedFileUrls: ReadonlyMap<SessionKey, ReadonlySet<string>>;
+  hostedWorkspace(agentId: string, sessionKey: SessionKey): string;
+  setStatus(agentId: string, status: AgentStatus): void;
+  /** Sets the status of an agent that still has one; a disposed agent gets none back. */
+  settleStatus(agentId: string, status: AgentStatus): void;
+  routinesEnabled(): boolean;
+  imTurnRunning(conversationId: string): boolean;
+  /** Whether a refresh of the agent's sessions waited for its turns to end; asking clears it. */
+  takeSessionRefresh(agentId: string): boolean;
+  holdSession(sessionKey: SessionKey): void;
+  retainIdleSession(sessionKey: SessionKey): void;
+  resetAgentSessions(agentId: string): void;
+  session(
+    agent: AgentRecord,
+    sessionKey: SessionKey,
+    context: ReplyRequest['context'],
+    toolsDisabled: boolean,
+  ): Agent;
+  takeToolActions(runId: string | undefined, agentId: string): ToolAction[];
+  systemPrompt(
+    config: AgentRecord,
+    context: PromptContext,
+    routineCreationAllowed: boolean,
+    offered?: readonly string[],
+  ): string;
+  configuredModelPrompt(config: AgentRecord): string;
+  requestResponse(turn: HostedTurn, operation: () => Promise<void>): Promise<void>;
+  retryTransientFailures(turn: HostedTurn): Promise<void>;
+  withReplyDeadline<T>(
+    operation: () => Promise<T>,
+    controller: AbortController,
+    timeoutMs: number,
+  ): Promise<T>;
+  prepareConnectors(): Promise<void>;
+  connectorHooks(agentId: string, sessionKey: SessionKey): ConnectorHooks;
+  skillInstallationTools(agentId: string, sessionKey: SessionKey): AgentTool[];
+  memberWorkspace(
+    conversationId: string,
+    sessionKey: SessionKey,
+    agent: AgentRecord,
+  ): { local?: string; stale: boolean };
+  acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void>;
+  localRoutinesAllowed(request: ReplyRequest): boolean;
+  applyLocalRoutineDirectives(request: ReplyRequest, text: string, signal: AbortSignal): Promise<string>;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+    sourceAgentId?: string,
+  ): void;
+  clearActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** Model turns, hosted or by an agent program, and the state of each running turn by its session key. */
+export class ModelReplies {
+  readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: AbortController }>();
+  readonly replyProgress = new Map<SessionKey, () => void>();
+  readonly busyAgents = new Map<string, number>();
+  readonly activeConversation = new Map<SessionKey, string>();
+  readonly activeTopic = new Map<SessionKey, string>();
+  readonly activeDepth = new Map<SessionKey, number>();
+  readonly activeResponded = new Map<SessionKey, Set<string>>();
+  readonly activeRun = new Map<SessionKey, string>();
+  readonly activeInputImages = new Map<SessionKey, ReplyImage[]>();
+  readonly toolFallbackReplies = new Map<SessionKey, string[]>();
+  readonly generatedFiles = new Map<SessionKey, string[]>();
+  readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
+  readonly permissionTasks = new Map<SessionKey, string>();
+  readonly localRuns = new Map<string, Set<AbortController>>();
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: ModelReplyHost) {
+    this.store = host.store;
+  }
+
+  /** The running turns as the artifact tools of a program's bridge read them. */
+  artifactRuntime(): ArtifactRuntime {
+    const host = this.host;
+    return {
+      store: host.store,
+      permissions: host.permissions,
+      permissionTasks: this.permissionTasks,
+      get language() {
+        return host.language();
+      },
+      generatedFiles: this.generatedFiles,
+      activeConversation: this.activeConversation,
+      sharedCallers: host.sharedCallers,
+      sharedFileUrls: host.sharedFileUrls,
+      hostedWorkspace: (agentId, sessionKey) => host.hostedWorkspace(agentId, sessionKey),
+      acquireWorkspace: (lockKey, signal) => host.acquireWorkspace(lockKey, signal),
+    };
+  }
+
+  private approvalRuntime(): Parameters<typeof localApprovalHandler>[0] {
+    const host = this.host;
+    return {
+      store: host.store,
+      permissions: host.permissions,
+      sharedCallers: host.sharedCallers,
+      permissionTasks: this.permissionTasks,
+    };
+  }
+
   /** The body of one model turn, inside the agent queue; it always resolves with a result. */
   async performReply(request: ReplyRequest): Promise<ReplyResult> {
     if (request.signal?.aborted) return { text: '', error: REPLY_STOPPED };
@@ -117,10 +258,10 @@ export const replyOps = runtimeOps({
     request.signal?.addEventListener('abort', forward, { once: true });
     const signal = controller.signal;
 
-    this.holdSession(key);
+    this.host.holdSession(key);
     this.replyCancels.set(key, { conversationId, cancel: controller });
     if (request.onProgress) this.replyProgress.set(key, request.onProgress);
-    this.statuses.set(agent.id, 'thinking');
+    this.host.setStatus(agent.id, 'thinking');
     this.busyAgents.set(agent.id, (this.busyAgents.get(agent.id) ?? 0) + 1);
     this.activeConversation.set(key, conversationId);
     this.activeTopic.set(key, request.topicId);
@@ -130,7 +271,7 @@ export const replyOps = runtimeOps({
     this.toolFallbackReplies.delete(key);
     this.generatedFiles.set(key, []);
     if (request.runId) this.activeRun.set(key, request.runId);
-    this.emit();
+    this.host.emit();
 
     let result: ReplyResult;
     try {
@@ -147,35 +288,35 @@ export const replyOps = runtimeOps({
       this.closeTurn(request, controller);
     }
     return result.error === undefined ? result : { ...result, error: redactSecrets(result.error) };
-  },
+  }
 
   /** Permission task and memory context, then the agent program or the hosted model. */
   async replyBody(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
     const agent = request.config;
     const key = request.sessionKey;
     if (agent.ownerId) {
-      const caller = this.sharedCallers.get(key) as SharedCaller | undefined;
+      const caller = this.host.sharedCallers.get(key);
       const requesterId = caller?.requesterAgentId || caller?.requesterId || agent.id;
-      this.permissionTasks.set(key, this.permissions.beginTask(agent.ownerId, agent.id, requesterId));
+      this.permissionTasks.set(key, this.host.permissions.beginTask(agent.ownerId, agent.id, requesterId));
     }
     const context = this.turnContext(request, signal);
     if (agent.localAgentId) return this.performLocalReply(request, signal, context);
     return this.performHostedReply(request, signal, context);
-  },
+  }
 
   /** Decides whether the turn is internal and records its `MemoryTurn`, which the memory tools look up. */
   turnContext(request: ReplyRequest, signal: AbortSignal): TurnContext {
     const agent = request.config;
     const ownerId = agent.ownerId ?? '';
-    const shared = this.sharedCallers.has(request.sessionKey);
+    const shared = this.host.sharedCallers.has(request.sessionKey);
     const conversation = this.store.conversation(request.conversationId);
     const signedIn = ownerId !== '' && ownerId === this.store.currentAccountId();
     const internal =
       !shared &&
-      isInternalConversation(this.store, conversation, ownerId) &&
+      isInternalConversation(this.host.store, conversation, ownerId) &&
       conversation?.agentIds.includes(agent.id) === true;
     const tools = !request.toolsDisabled;
-    const memoryPrompt = this.memory.turnMemoryPrompt({
+    const memoryPrompt = this.host.memory.turnMemoryPrompt({
       agent,
       conversationId: request.conversationId,
       sessionKey: request.sessionKey,
@@ -219,7 +360,7 @@ export const replyOps = runtimeOps({
       });
     }
     return context;
-  },
+  }
 
   /**
    * The agent-program branch: the executor runs the program under its hard deadline. Placement, bridge,
@@ -247,7 +388,7 @@ export const replyOps = runtimeOps({
     try {
       // The folder the person chose for this member in this chat; without one the program keeps its own.
       const workspace = tools
-        ? this.memberWorkspace(request.conversationId, request.sessionKey, agent)
+        ? this.host.memberWorkspace(request.conversationId, request.sessionKey, agent)
         : { stale: false };
       const folder = workspace.local;
       // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
@@ -262,14 +403,14 @@ export const replyOps = runtimeOps({
         ...(bridge ? { bridge: bridge.prompt } : {}),
         identity: agentIdentityPrompt(agent),
         skillResources: skillResourcePrompt(agent, true),
-        configuredModel: this.configuredModelPrompt(agent),
+        configuredModel: this.host.configuredModelPrompt(agent),
         memoryPrompt: context?.memoryPrompt ?? '',
         retrievedMemory: context?.retrievedMemory ?? '',
         retrievedMemoryNote: RETRIEVED_MEMORY_NOTE,
         identityGuidance: context?.identityGuidance ?? '',
         identityTransport: context?.identityGuidance ? identityTransportPrompt(agent) : '',
         memoryDirective: memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
-        routinesAllowed: this.localRoutinesAllowed(request),
+        routinesAllowed: this.host.localRoutinesAllowed(request),
         ...(folder ? { folder } : {}),
         staleFolder: workspace.stale,
         prompt: request.prompt,
@@ -284,7 +425,7 @@ export const replyOps = runtimeOps({
       }));
       if (folder) {
         // One program works in a folder at a time, across members and chats, in the order they asked.
-        this.setActivity(
+        this.host.setActivity(
           request.conversationId,
           request.topicId,
           'replying',
@@ -295,11 +436,11 @@ export const replyOps = runtimeOps({
           },
           agent.id,
         );
-        release = await this.acquireWorkspace(`local:${folder}`, run.signal);
+        release = await this.host.acquireWorkspace(`local:${folder}`, run.signal);
       }
-      const reply = await this.withReplyDeadline(
+      const reply = await this.host.withReplyDeadline(
         () =>
-          this.localExecutor.run(agent, prompt, run.signal, images, {
+          this.host.localExecutor.run(agent, prompt, run.signal, images, {
             sessionKey: request.sessionKey,
             // Planning, shared-room tasks and handoff summaries keep no program and no session folder.
             transient:
@@ -309,9 +450,9 @@ export const replyOps = runtimeOps({
             imageToolsAllowed: tools,
             continuationPrompt: parts,
             ...(folder ? { workspaceDirectory: folder } : {}),
-            onProgress: localProgressHandler(this, request, run.signal),
-            onApproval: localApprovalHandler(this, request, bridge?.bridge),
-            onFolderTrust: localFolderTrustHandler(this, request),
+            onProgress: localProgressHandler(this.host, request, run.signal),
+            onApproval: localApprovalHandler(this.approvalRuntime(), request, bridge?.bridge),
+            onFolderTrust: localFolderTrustHandler(this.approvalRuntime(), request),
           }),
         run,
         timeoutMs,
@@ -321,11 +462,11 @@ export const replyOps = runtimeOps({
         reply.images.map((image) => this.store.saveImageAttachment(image, agent.ownerId)),
       );
       // Routine confirmations follow the reply's own text; identity and memory receipts come after them.
-      const confirmed = await this.applyLocalRoutineDirectives(request, reply.text, signal);
+      const confirmed = await this.host.applyLocalRoutineDirectives(request, reply.text, signal);
       const text = applyAgentDirectives(request.sessionKey, confirmed, {
-        memory: this.memory,
-        identityFiles: this.identityFiles,
-        language: this.interfaceLanguage,
+        memory: this.host.memory,
+        identityFiles: this.host.identityFiles,
+        language: this.host.language(),
       });
       return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
@@ -335,34 +476,38 @@ export const replyOps = runtimeOps({
       runs.delete(run);
       if (runs.size === 0 && this.localRuns.get(agent.id) === runs) this.localRuns.delete(agent.id);
     }
-  },
+  }
 
   /** The chat's last messages for a program's turn in its own private chat; other turns carry none. */
   localHistory(request: ReplyRequest): string {
     if (request.context !== 'direct' || !request.sessionKey.startsWith(`direct:${request.conversationId}:`)) {
       return '';
     }
-    const lines = this.store
+    const lines = this.host.store
       .recentContextMessages(request.conversationId, request.topicId, LOCAL_HISTORY_MESSAGES, true)
       .map((message) => `${message.authorName}: ${message.text}`)
       .join('\n');
     return lines.slice(-LOCAL_HISTORY_CHARACTERS);
-  },
+  }
 
   /** The loopback bridge of an agent program's turn and what its prompt tells the program about it. */
   async openProgramBridge(request: ReplyRequest, signal: AbortSignal): Promise<ProgramBridge> {
     await loadModelStack();
     const agent = request.config;
-    const installing = this.skillInstallationTools(agent.id, request.sessionKey);
-    const createLocalTools = this.connectors.createLocalTools;
-    if (createLocalTools) await this.prepareConnectors();
+    const installing = this.host.skillInstallationTools(agent.id, request.sessionKey);
+    const createLocalTools = this.host.connectors.createLocalTools;
+    if (createLocalTools) await this.host.prepareConnectors();
     const connecting = createLocalTools
-      ? createLocalTools.call(this.connectors, agent.id, this.connectorHooks(agent.id, request.sessionKey))
+      ? createLocalTools.call(
+          this.host.connectors,
+          agent.id,
+          this.host.connectorHooks(agent.id, request.sessionKey),
+        )
       : [];
     const tools = [
       ...installing,
-      ...createSkillTools(() => currentAgentSkills(this.store, agent.id)),
-      ...artifactTools(this, agent, request.sessionKey),
+      ...createSkillTools(() => currentAgentSkills(this.host.store, agent.id)),
+      ...artifactTools(this.artifactRuntime(), agent, request.sessionKey),
       ...connecting,
     ];
     const bridge = await openLocalSkillBridge(tools, signal);
@@ -370,7 +515,7 @@ export const replyOps = runtimeOps({
       bridge,
       prompt: { prompt: bridge.prompt, installing: installing.length > 0, connecting: connecting.length > 0 },
     };
-  },
+  }
 
   /** A turn of the agent's hosted model session, with the transient retries and the empty-response recovery. */
   async performHostedReply(
@@ -382,15 +527,13 @@ export const replyOps = runtimeOps({
     const key = request.sessionKey;
     const controller = request.context === 'controller';
     const toolsDisabled = request.toolsDisabled === true;
-    if (!controller && !toolsDisabled) await this.prepareConnectors();
-    await this.models.load();
-    const session = await this.session(agent, key, request.context, toolsDisabled);
+    if (!controller && !toolsDisabled) await this.host.prepareConnectors();
+    await this.host.models.load();
+    const session = await this.host.session(agent, key, request.context, toolsDisabled);
     const allowRoutines =
-      this.routineCreator !== undefined &&
-      !controller &&
-      (key.startsWith('direct:') || key.startsWith('group:'));
+      this.host.routinesEnabled() && !controller && (key.startsWith('direct:') || key.startsWith('group:'));
     session.state.systemPrompt = [
-      this.systemPrompt(
+      this.host.systemPrompt(
         agent,
         request.context,
         allowRoutines,
@@ -408,14 +551,14 @@ export const replyOps = runtimeOps({
       session,
       signal,
       timeoutMs,
-      deadline: controller ? this.timers.now() + timeoutMs : Number.POSITIVE_INFINITY,
+      deadline: controller ? this.host.timers.now() + timeoutMs : Number.POSITIVE_INFINITY,
       retryCount: 0,
     };
     const abort = (): void => session.abort();
     signal.addEventListener('abort', abort, { once: true });
     try {
-      await this.requestResponse(turn, () => session.prompt(request.prompt, request.images));
-      await this.retryTransientFailures(turn);
+      await this.host.requestResponse(turn, () => session.prompt(request.prompt, request.images));
+      await this.host.retryTransientFailures(turn);
       const last = session.state.messages.at(-1);
       if (
         turn.pendingFailure === undefined &&
@@ -423,7 +566,7 @@ export const replyOps = runtimeOps({
         !controller &&
         last?.role === 'assistant' &&
         !last.errorMessage &&
-        this.readText(last.content).trim() === '' &&
+        readText(last.content).trim() === '' &&
         !last.content.some((part) => part.type === 'toolCall') &&
         (this.generatedFiles.get(key) ?? []).length === 0
       ) {
@@ -436,13 +579,13 @@ export const replyOps = runtimeOps({
           });
         }
         turn.retryCount += 1;
-        await this.requestResponse(turn, () => session.prompt(EMPTY_RESPONSE_RECOVERY_PROMPT));
+        await this.host.requestResponse(turn, () => session.prompt(EMPTY_RESPONSE_RECOVERY_PROMPT));
       }
     } finally {
       signal.removeEventListener('abort', abort);
     }
     return this.hostedResult(turn, agent);
-  },
+  }
 
   hostedResult(turn: HostedTurn, agent: AgentRecord): ReplyResult {
     const retries = turn.retryCount > 0 ? { retryCount: turn.retryCount } : {};
@@ -450,7 +593,7 @@ export const replyOps = runtimeOps({
       return { text: '', error: turn.pendingFailure, retryCount: turn.retryCount };
     }
     const message = lastAssistant(turn.session.state.messages);
-    const text = message ? this.readText(message.content) : '';
+    const text = message ? readText(message.content) : '';
     const blank = text.trim() === '';
     const error = message?.errorMessage;
     if (error) return { text: blank ? '' : text, error, ...retries };
@@ -465,7 +608,7 @@ export const replyOps = runtimeOps({
       };
     }
     return { text, ...retries };
-  },
+  }
 
   /** Generated file links, tool actions and tool confirmations join every result of the body. */
   finishReply(request: ReplyRequest, result: ReplyResult, signal: AbortSignal): ReplyResult {
@@ -476,7 +619,7 @@ export const replyOps = runtimeOps({
       const missing = [...new Set(files)].filter((link) => !next.text.includes(link));
       next.text = [next.text, ...missing].filter((part) => part.trim() !== '').join('\n\n');
     }
-    const actions = request.runId ? this.takeToolActions(request.runId, request.config.id) : [];
+    const actions = request.runId ? this.host.takeToolActions(request.runId, request.config.id) : [];
     const fallback = (this.toolFallbackReplies.get(key) ?? []).join('\n\n').trim();
     this.toolFallbackReplies.delete(key);
     if (next.text.trim() === '' && fallback !== '') {
@@ -485,7 +628,7 @@ export const replyOps = runtimeOps({
     }
     if (actions.length > 0) next.actions = actions;
     return next;
-  },
+  }
 
   /** Runs once per opened turn: the only place where an agent's busy count falls. */
   closeTurn(request: ReplyRequest, controller: AbortController): void {
@@ -495,7 +638,7 @@ export const replyOps = runtimeOps({
     const task = this.permissionTasks.get(key);
     if (task !== undefined) {
       this.permissionTasks.delete(key);
-      this.permissions.endTask(task);
+      this.host.permissions.endTask(task);
     }
     this.memoryTurns.delete(key);
     this.generatedFiles.delete(key);
@@ -505,7 +648,7 @@ export const replyOps = runtimeOps({
     if (busy > 0) this.busyAgents.set(agentId, busy);
     else this.busyAgents.delete(agentId);
     // A disposed agent has no status left; its cancelled turn must not bring one back.
-    if (this.statuses.has(agentId)) this.statuses.set(agentId, busy > 0 ? 'thinking' : 'idle');
+    this.host.settleStatus(agentId, busy > 0 ? 'thinking' : 'idle');
     this.activeConversation.delete(key);
     this.activeTopic.delete(key);
     this.activeDepth.delete(key);
@@ -513,13 +656,13 @@ export const replyOps = runtimeOps({
     this.activeRun.delete(key);
     this.activeInputImages.delete(key);
     this.toolFallbackReplies.delete(key);
-    this.retainIdleSession(key);
+    this.host.retainIdleSession(key);
     const stillWorking =
-      this.aborts.has(conversationId) ||
-      [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId) ||
+      this.host.turns.busy(conversationId) ||
+      this.host.imTurnRunning(conversationId) ||
       [...this.activeConversation.values()].includes(conversationId);
-    if (!stillWorking) this.clearActivity(conversationId);
-    if (busy <= 0 && this.pendingSessionRefresh.delete(agentId)) this.resetAgentSessions(agentId);
-    this.emit();
-  },
-});
+    if (!stillWorking) this.host.clearActivity(conversationId);
+    if (busy <= 0 && this.host.takeSessionRefresh(agentId)) this.host.resetAgentSessions(agentId);
+    this.host.emit();
+  }
+}

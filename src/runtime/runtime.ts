@@ -1,4 +1,5 @@
-import type { AgentTool } from '@mariozechner/pi-agent-core';
+import type { Agent, AgentTool } from '@mariozechner/pi-agent-core';
+import type { Api, Model } from '@mariozechner/pi-ai';
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
 import {
@@ -8,103 +9,100 @@ import {
 } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
+import type {
+  GroupDecision,
+  GroupDecisionContext,
+  GroupMember,
+  GroupMessage,
+  GroupPrivateMessage as GroupPrivateLine,
+  GroupSpec,
+} from '../groups/types.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
+import type { A2AMessage } from '../shared/a2a.js';
+import type { GroupDecisionSettings } from '../shared/account.js';
+import type { AgentRecord, ModelBinding } from '../shared/agent.js';
+import type { ConversationRecord } from '../shared/conversation.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
-import type { ToolAction } from '../shared/message.js';
-import type { GatewayConfig, ModelOption } from '../shared/models.js';
-import type { MemoryTurn, ReplyImage } from '../shared/reply.js';
+import type { MessageRecord, MessageSourceChannel, ToolAction } from '../shared/message.js';
+import type {
+  EndpointInput,
+  EndpointSettings,
+  EndpointTestResult,
+  GatewayConfig,
+  ModelOption,
+  RuntimeStatus,
+} from '../shared/models.js';
+import type { MemoryTurn, ReplyContext, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
+import { noModelError } from '../shared/reply.js';
+import type { BubbleExtra, GroupPrivateMessage } from '../shared/reply-transport.js';
 import type { RoutineRecord } from '../shared/routine.js';
-import type { AgentStatus, ConversationActivity, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type {
+  ActivityExtra,
+  ActivityPhase,
+  AgentStatus,
+  InterfaceLanguage,
+  SessionKey,
+} from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
-import { agentManagementOps } from '../tools/agent-management.js';
+import { AgentManagement } from '../tools/agent-management.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
-import { routineChatOps } from '../tools/routine-chat.js';
-import { routineRunOps } from '../tools/routine-run.js';
-import { workspaceOps } from '../tools/workspace-ops.js';
-import { activityOps } from './activity.js';
-import { type CloudDecisionClient, cloudDecisionOps } from './cloud-decisions.js';
+import { ChatRoutines, type RoutineCreator } from '../tools/routine-chat.js';
+import { RoutineRuns } from '../tools/routine-run.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
+import { WorkingFolders } from '../tools/workspace-ops.js';
+import { ActivityBoard, interfaceLanguageOf, isSystemAdmin } from './activity.js';
+import {
+  type CloudDecisionClient,
+  type CloudDecisionModel,
+  type DecisionProvider,
+  DecisionSettings,
+  type DecisionTestResult,
+} from './cloud-decisions.js';
 import { turnConnectorHooks } from './connector-hooks.js';
 import {
   type CloudGateway,
   type ConnectorHooks,
   NO_CONNECTORS,
+  prepareConnectors,
   type RuntimeConnectors,
 } from './connectors.js';
-import { customModelOps } from './custom-models.js';
-import { deliveryOps } from './delivery.js';
-import { directOps } from './direct.js';
+import { ConversationTurns } from './conversation-turns.js';
+import { CustomModels } from './custom-models.js';
+import { Delivery, withHandoffConversation } from './delivery.js';
+import { DirectTurns, type IsolatedTurn } from './direct.js';
 import { runtimeGroupGames } from './games.js';
-import { gatewayOps } from './gateway.js';
-import { greetingOps } from './greetings.js';
-import { customProviderOf, groupHealthOps } from './group-health.js';
-import { groupPlanningOps } from './group-planning.js';
-import { groupRecoveryOps } from './group-recovery.js';
-import { groupReplyOps } from './group-replies.js';
-import { groupToolOps } from './group-tools.js';
-import { groupTurnOps } from './group-turn.js';
+import { ModelGateway } from './gateway.js';
+import { Greetings } from './greetings.js';
+import { customProviderOf, GroupHealth } from './group-health.js';
+import { GroupPlanning } from './group-planning.js';
+import { GroupRecovery } from './group-recovery.js';
+import { GroupReplies, type GroupReplyTurn } from './group-replies.js';
+import { GroupTools } from './group-tools.js';
+import { type GroupTurnClosing, type GroupTurnState, GroupTurns, type GroupWorkflow } from './group-turn.js';
 import { IMTurns } from './im-turns.js';
 import { ModelRegistry } from './model-registry.js';
-import { queueOps } from './queue.js';
-import { replyOps } from './reply.js';
-import { resetOps } from './resets.js';
-import { sendOps } from './send.js';
-import { sessionOps } from './session.js';
-import type { CachedSession } from './session-cache.js';
-import { sessionCacheOps } from './session-cache.js';
-import { sharedRoomOps } from './shared-room.js';
-import { snapshotOps } from './snapshot.js';
-import { noModelError, systemPromptOps } from './system-prompt.js';
+import { readText } from './model-text.js';
+import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
+import { ModelReplies } from './reply.js';
+import { Resets } from './resets.js';
+import { type HumanSender, type IMTurn, MessageSending, type PreparedImage } from './send.js';
+import { ModelSessions } from './session.js';
+import { SessionCache } from './session-cache.js';
+import { SharedRooms, type SocialTaskAnswer } from './shared-room.js';
+import { type SnapshotSource, snapshot, wholeSnapshot } from './snapshot.js';
+import { type PromptContext, SystemPrompts } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
-import type { SharedCaller } from './tool-guard.js';
-import { transportOps } from './transport.js';
+import { type BubbleCommon, ReplyTransport } from './transport.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
 
-/** One queued or running turn. */
-export interface PendingReply {
-  agentId: string;
-  conversationId: string;
-  cancel: CancelHandle;
-}
-
-type Ops = typeof activityOps &
-  typeof gatewayOps &
-  typeof customModelOps &
-  typeof systemPromptOps &
-  typeof sessionOps &
-  typeof sessionCacheOps &
-  typeof queueOps &
-  typeof replyOps &
-  typeof resetOps &
-  typeof greetingOps &
-  typeof transportOps &
-  typeof deliveryOps &
-  typeof sendOps &
-  typeof directOps &
-  typeof groupHealthOps &
-  typeof groupToolOps &
-  typeof cloudDecisionOps &
-  typeof groupTurnOps &
-  typeof groupPlanningOps &
-  typeof groupReplyOps &
-  typeof groupRecoveryOps &
-  typeof routineRunOps &
-  typeof routineChatOps &
-  typeof agentManagementOps &
-  typeof workspaceOps &
-  typeof sharedRoomOps &
-  typeof snapshotOps;
-
-export interface VelmoraRuntime extends Ops {}
-
 /**
- * Owns every model turn. State lives here, in memory only; each family of operations lives in its own
- * module and is mixed in below.
+ * Owns every model turn. Each family of operations is a service that keeps its own state, in memory only,
+ * and gets its collaborators from the constructor below; this class builds them in order and delegates.
  */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the operations are mixed in from their modules
 export class VelmoraRuntime {
   readonly permissions: AgentPermissionBroker;
   /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
@@ -117,73 +115,53 @@ export class VelmoraRuntime {
   /** Deadlines, back-off and idle timers run on this clock. */
   timers: RuntimeTimers = systemTimers;
 
-  decisionProviders: CustomProviderRecord[] = [];
+  /** The runtime's clock as the services see it: whatever `timers` is at the time of the call. */
+  private readonly clock: RuntimeTimers = {
+    now: () => this.timers.now(),
+    setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => this.timers.clearTimeout(handle),
+  };
   /** Plans group turns for every conversation; its breaker and catalogue live as long as the runtime. */
-  readonly groupDecisionService = new GroupDecisionService(undefined, {
-    // Follows the runtime's clock, which tests replace after construction.
-    clock: {
-      now: () => this.timers.now(),
-      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
-      clearTimeout: (handle) => this.timers.clearTimeout(handle),
-    },
-  });
-  cloudDecisions: CloudDecisionClient | undefined;
-  readonly sharedCallers = new Map<SessionKey, SharedCaller>();
-  /** The file card URLs a shared-room task may read, under its session key while it runs. */
-  readonly sharedFileUrls = new Map<SessionKey, ReadonlySet<string>>();
-  readonly greetings = new Map<string, CancelHandle>();
-  readonly generatedFiles = new Map<SessionKey, string[]>();
-  humanSender:
-    | ((
-        conversationId: string,
-        text: string,
-        images: unknown[],
-        files: unknown[],
-        mentions: unknown[],
-      ) => Promise<void>)
-    | undefined;
-  readonly customProviders = new Set<string>();
-  defaultCustomModel = '';
-  readonly localRuns = new Map<string, Set<CancelHandle>>();
-  readonly permissionTasks = new Map<SessionKey, string>();
-  readonly sessions = new Map<SessionKey, CachedSession>();
-  readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
+  readonly groupDecisionService = new GroupDecisionService(undefined, { clock: this.clock });
+  humanSender: HumanSender | undefined;
   readonly statuses = new Map<string, AgentStatus>();
-  readonly busyAgents = new Map<string, number>();
-  readonly pendingGroupPosts = new Map<string, unknown[]>();
-  readonly queues = new Map<string, Promise<unknown>>();
-  readonly workspaceLocks = new Map<string, Promise<unknown>>();
-  readonly replyProgress = new Map<SessionKey, () => void>();
-  readonly pendingReplies = new Set<PendingReply>();
-  readonly replyCancels = new Map<SessionKey, { conversationId: string; cancel: CancelHandle }>();
-  readonly handoffReplies = new Map<SessionKey, unknown[]>();
-  readonly activeConversation = new Map<SessionKey, string>();
-  readonly activeTopic = new Map<SessionKey, string>();
-  readonly activeDepth = new Map<SessionKey, number>();
-  readonly activeResponded = new Map<SessionKey, Set<string>>();
-  readonly activeRun = new Map<SessionKey, string>();
-  readonly activity = new Map<string, ConversationActivity>();
-  readonly toolActions = new Map<string, Map<string, ToolAction>>();
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
-  readonly aborts = new Map<string, CancelHandle>();
-  readonly liveAuth = new Map<string, boolean>();
-  readonly activeInputImages = new Map<SessionKey, ReplyImage[]>();
   readonly pendingSessionRefresh = new Set<string>();
-  readonly toolFallbackReplies = new Map<SessionKey, string[]>();
-  modelOptions: ModelOption[] = [];
-  connectionError = '';
-  gateway: GatewayConfig | undefined;
-  /** The account's gateway lists no models, so the saved endpoint serves the replies. */
-  endpointFallback = false;
-  connectionGeneration = 0;
-  cloudReconnect: Promise<void> | undefined;
   interfaceLanguage: InterfaceLanguage = 'en';
-  routineCreator: ((input: unknown) => RoutineRecord | Promise<RoutineRecord>) | undefined;
   changeNotifier: (() => void) | undefined;
   /** Plays the group games of the signed-in account. */
   readonly groupGames: GroupGames;
   /** Messages from messaging apps, each answered in a turn of its own. */
   readonly im: IMTurns;
+  readonly activityBoard: ActivityBoard;
+  readonly modelGateway: ModelGateway;
+  readonly customModels: CustomModels;
+  readonly systemPrompts: SystemPrompts;
+  readonly decisionSettings: DecisionSettings;
+  readonly groupHealth: GroupHealth;
+  /** The turn each chat runs now. */
+  readonly conversationTurns = new ConversationTurns();
+  readonly groupTools: GroupTools;
+  readonly delivery: Delivery;
+  readonly directTurns: DirectTurns;
+  readonly resets: Resets;
+  readonly groupRecovery: GroupRecovery;
+  readonly sharedRooms: SharedRooms;
+  readonly sending: MessageSending;
+  readonly groupReplies: GroupReplies;
+  readonly groupPlanning: GroupPlanning;
+  readonly groupTurns: GroupTurns;
+  readonly replies: ModelReplies;
+  readonly modelSessions: ModelSessions;
+  private readonly snapshotSource: SnapshotSource;
+  readonly greeter: Greetings;
+  readonly sessionCache: SessionCache;
+  readonly transport: ReplyTransport;
+  readonly turnQueue: TurnQueue;
+  readonly routineRuns: RoutineRuns;
+  readonly chatRoutines: ChatRoutines;
+  readonly agentManagement: AgentManagement;
+  readonly workingFolders: WorkingFolders;
 
   constructor(
     readonly store: VelmoraStore,
@@ -229,6 +207,398 @@ export class VelmoraRuntime {
         this.groupDecisionService.complete(provider, model, prompt, signal),
       noModelError,
     });
+    this.activityBoard = new ActivityBoard({ store, emit: () => this.emit() });
+    this.modelGateway = new ModelGateway({
+      store,
+      models: this.models,
+      cloudGateway,
+      emit: () => this.emit(),
+    });
+    this.customModels = new CustomModels({
+      store,
+      models: this.models,
+      agentBusy: (agentId) => Boolean(this.busyAgents.get(agentId)),
+      disposeAgent: (agentId) => this.disposeAgent(agentId),
+      forgetAuth: () => this.modelGateway.liveAuth.clear(),
+      emit: () => this.emit(),
+    });
+    this.systemPrompts = new SystemPrompts({
+      resolveModel: (agent) => this.resolveModel(agent),
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+    });
+    this.decisionSettings = new DecisionSettings({
+      store,
+      cloudGateway,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      decisionProviders: () => this.decisionProviders,
+    });
+    this.groupHealth = new GroupHealth({
+      store,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      decisionProviders: () => this.decisionProviders,
+      agentBusy: (agentId) => (this.busyAgents.get(agentId) ?? 0) > 0,
+      canRunLive: (agent) => this.canRunLive(agent),
+      session: (agent, sessionKey, context, toolsDisabled) =>
+        this.session(agent, sessionKey, context, toolsDisabled),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      emit: () => this.emit(),
+    });
+    this.greeter = new Greetings({
+      store,
+      timers: this.clock,
+      language: () => this.interfaceLanguage,
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      activityPhase: (conversationId) => this.activity.get(conversationId)?.phase,
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.groupTools = new GroupTools({
+      store,
+      turns: this.conversationTurns,
+      activeRun: (sessionKey) => this.activeRun.get(sessionKey),
+      runGroupTurn: (conversation, topicId, trigger, members, runId, signal) =>
+        this.runGroupTurn(conversation, topicId, trigger, members, runId, signal),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.delivery = new Delivery({
+      store,
+      turns: this.conversationTurns,
+      activeConversation: (sessionKey) => this.activeConversation.get(sessionKey),
+      activeTopic: (sessionKey) => this.activeTopic.get(sessionKey),
+      activeDepth: (sessionKey) => this.activeDepth.get(sessionKey),
+      activeResponded: (sessionKey) => this.activeResponded.get(sessionKey),
+      activeRun: (sessionKey) => this.activeRun.get(sessionKey),
+      replySignal: (sessionKey) => this.replyCancels.get(sessionKey)?.cancel.signal,
+      handoffReplies: (sessionKey) => this.handoffReplies.get(sessionKey),
+      runReply: (request) => this.runReply(request),
+      saveBubbles: (...args) => this.saveBubbles(...args),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.directTurns = new DirectTurns({
+      store,
+      canRunLive: (agent) => this.canRunLive(agent),
+      hasSession: (sessionKey) => this.sessions.has(sessionKey),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      runReply: (request) => this.runReply(request),
+      saveBubbles: (...args) => this.saveBubbles(...args),
+      deliverA2A: (message, runId, signal) => this.deliverA2A(message, runId, signal),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      emit: () => this.emit(),
+    });
+    this.resets = new Resets({
+      store,
+      localExecutor,
+      permissions: this.permissions,
+      // Read at each use, so that every service sees the runtime's provider of the moment.
+      get computer() {
+        return runtime.computer;
+      },
+      connectors,
+      stopConversation: (conversationId) => this.stopConversation(conversationId),
+      sessionKeys: () => [...this.sessions.keys()],
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      resetAgentSessions: (agentId) => this.resetAgentSessions(agentId),
+      cancelReplies: (agentId) => {
+        for (const pending of [...this.pendingReplies]) {
+          if (pending.agentId === agentId) pending.cancel.abort();
+        }
+      },
+      cancelLocalRuns: (agentId) => {
+        for (const run of this.localRuns.get(agentId) ?? []) run.abort();
+        this.localRuns.delete(agentId);
+      },
+      forgetAgent: (agentId) => this.statuses.delete(agentId),
+      turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
+      memberWorkspace: (conversationId, sessionKey, agent) =>
+        this.memberWorkspace(conversationId, sessionKey, agent),
+      prepareConnectors: () => this.prepareConnectors(),
+      emit: () => this.emit(),
+    });
+    this.groupRecovery = new GroupRecovery({
+      store,
+      turns: this.conversationTurns,
+      language: () => this.interfaceLanguage,
+      runGroupTurn: (...args) => this.runGroupTurn(...args),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.sharedRooms = new SharedRooms({
+      store,
+      permissions: this.permissions,
+      enqueueAgent: (key, task) => this.enqueueAgent(key, task),
+      canRunLive: (agent) => this.canRunLive(agent),
+      validInputImages: (images) => this.validInputImages(images),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      dropActivity: (conversationId) => this.activity.delete(conversationId),
+      emit: () => this.emit(),
+    });
+    this.sending = new MessageSending({
+      store,
+      turns: this.conversationTurns,
+      humanSender: () => this.humanSender,
+      cancelGreeting: (conversationId) => this.cancelGreeting(conversationId),
+      enqueueAgent: (key, task) => this.enqueueAgent(key, task),
+      connected: () => this.gateway !== undefined,
+      connect: () => this.connect(),
+      postsPending: (runId) => (this.pendingGroupPosts.get(runId) ?? []).length > 0,
+      dropPosts: (runId) => this.pendingGroupPosts.delete(runId),
+      runGroupTurn: (...args) => this.runGroupTurn(...args),
+      runDirectTurn: (...args) => this.runDirectTurn(...args),
+      dispatchGroupPosts: (runId, signal) => this.dispatchGroupPosts(runId, signal),
+      imTurnRunning: (conversationId) =>
+        [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId),
+      stopTurnsOf: (conversationId) => {
+        for (const turn of this.imTurns.values()) {
+          if (turn.conversationId === conversationId) turn.cancel.abort();
+        }
+        for (const game of store.groupGames()) {
+          if (
+            game.conversationId !== conversationId ||
+            (game.status !== 'running' && game.status !== 'waiting')
+          )
+            continue;
+          void this.groupGames.control(game.id, 'pause').catch(() => undefined);
+        }
+        this.aborts.get(conversationId)?.abort();
+        for (const pending of this.pendingReplies) {
+          if (pending.conversationId === conversationId) pending.cancel.abort();
+        }
+        for (const running of this.replyCancels.values()) {
+          if (running.conversationId === conversationId) running.cancel.abort();
+        }
+      },
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.groupReplies = new GroupReplies({
+      store,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      language: () => this.interfaceLanguage,
+      decisionProviders: () => this.decisionProviders,
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      saveBubbles: (...args) => this.saveBubbles(...args),
+      storePrivateDeliveries: (...args) => this.storePrivateDeliveries(...args),
+      deliverToHumanInbox: (...args) => this.deliverToHumanInbox(...args),
+      observe: (...args) => this.observe(...args),
+      asGroupMessage: (message) => this.asGroupMessage(message),
+      currentPrivateMessages: (conversationId, topicId) =>
+        this.currentPrivateMessages(conversationId, topicId),
+      addGroupNotice: (...args) => this.addGroupNotice(...args),
+      emit: () => this.emit(),
+    });
+    this.groupPlanning = new GroupPlanning({
+      store,
+      timers: this.clock,
+      groupDecisionService: this.groupDecisionService,
+      language: () => this.interfaceLanguage,
+      decisionProviders: () => this.decisionProviders,
+      decisionProvider: (settings, signal) => this.decisionProvider(settings, signal),
+      pendingTurns: (agentId) => {
+        let active = 0;
+        for (const pending of this.pendingReplies) if (pending.agentId === agentId) active += 1;
+        return active;
+      },
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      setActivity: (...args) => this.setActivity(...args),
+      observe: (...args) => this.observe(...args),
+      addGroupNotice: (...args) => this.addGroupNotice(...args),
+    });
+    this.groupTurns = new GroupTurns({
+      store,
+      timers: this.clock,
+      // Read at each use, so that every service sees the runtime's provider of the moment.
+      get computer() {
+        return runtime.computer;
+      },
+      connectors,
+      language: () => this.interfaceLanguage,
+      refreshHealth: (...args) => this.refreshHealth(...args),
+      keepGroupHealth: (...args) => this.keepGroupHealth(...args),
+      decideGroupStep: (state, context) => this.decideGroupStep(state, context),
+      memberReply: (...args) => this.memberReply(...args),
+      onUnavailable: (state, memberId, cached) => this.onUnavailable(state, memberId, cached),
+      externalSourceNote: (authorId) => this.externalSourceNote(authorId),
+      setActivity: (...args) => this.setActivity(...args),
+      emit: () => this.emit(),
+    });
+    this.replies = new ModelReplies({
+      store,
+      timers: this.clock,
+      models: this.models,
+      permissions: this.permissions,
+      memory: this.memory,
+      identityFiles: this.identityFiles,
+      connectors,
+      localExecutor,
+      turns: this.conversationTurns,
+      language: () => this.interfaceLanguage,
+      sharedCallers: this.sharedCallers,
+      sharedFileUrls: this.sharedFileUrls,
+      hostedWorkspace: (agentId, sessionKey) => this.hostedWorkspace(agentId, sessionKey),
+      setStatus: (agentId, status) => this.statuses.set(agentId, status),
+      settleStatus: (agentId, status) => {
+        if (this.statuses.has(agentId)) this.statuses.set(agentId, status);
+      },
+      routinesEnabled: () => this.routineCreator !== undefined,
+      imTurnRunning: (conversationId) =>
+        [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId),
+      takeSessionRefresh: (agentId) => this.pendingSessionRefresh.delete(agentId),
+      holdSession: (sessionKey) => this.holdSession(sessionKey),
+      retainIdleSession: (sessionKey) => this.retainIdleSession(sessionKey),
+      resetAgentSessions: (agentId) => this.resetAgentSessions(agentId),
+      session: (agent, sessionKey, context, toolsDisabled) =>
+        this.session(agent, sessionKey, context, toolsDisabled),
+      takeToolActions: (runId, agentId) => this.takeToolActions(runId, agentId),
+      systemPrompt: (...args) => this.systemPrompt(...args),
+      configuredModelPrompt: (config) => this.configuredModelPrompt(config),
+      requestResponse: (turn, operation) => this.requestResponse(turn, operation),
+      retryTransientFailures: (turn) => this.retryTransientFailures(turn),
+      withReplyDeadline: (operation, controller, timeoutMs) =>
+        this.withReplyDeadline(operation, controller, timeoutMs),
+      prepareConnectors: () => this.prepareConnectors(),
+      connectorHooks: (agentId, sessionKey) => this.connectorHooks(agentId, sessionKey),
+      skillInstallationTools: (agentId, sessionKey) => this.skillInstallationTools(agentId, sessionKey),
+      memberWorkspace: (conversationId, sessionKey, agent) =>
+        this.memberWorkspace(conversationId, sessionKey, agent),
+      acquireWorkspace: (lockKey, signal) => this.acquireWorkspace(lockKey, signal),
+      localRoutinesAllowed: (request) => this.localRoutinesAllowed(request),
+      applyLocalRoutineDirectives: (request, text, signal) =>
+        this.applyLocalRoutineDirectives(request, text, signal),
+      setActivity: (...args) => this.setActivity(...args),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      emit: () => this.emit(),
+    });
+    this.modelSessions = new ModelSessions({
+      store,
+      models: this.models,
+      permissions: this.permissions,
+      memory: this.memory,
+      identityFiles: this.identityFiles,
+      // Read at each use, so that every service sees the runtime's provider of the moment.
+      get computer() {
+        return runtime.computer;
+      },
+      connectors,
+      groupDecisionService: this.groupDecisionService,
+      get sessionCache() {
+        return runtime.sessionCache;
+      },
+      get turns() {
+        return runtime.replies;
+      },
+      sharedCallers: this.sharedCallers,
+      decisionProviders: () => this.decisionProviders,
+      routinesEnabled: () => this.routineCreator !== undefined,
+      skillSourcesSet: () => this.skillSources !== undefined,
+      activityOf: (conversationId) => this.activity.get(conversationId),
+      resolveModel: (agent) => this.resolveModel(agent),
+      systemPrompt: (...args) => this.systemPrompt(...args),
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+      messageAgentTool: (caller, sessionKey) => this.messageAgentTool(caller, sessionKey),
+      groupMessagingTools: (agent, sessionKey) => this.groupMessagingTools(agent, sessionKey),
+      routineTool: (config, sessionKey) => this.routineTool(config, sessionKey),
+      agentManagementTools: (config, sessionKey) => this.agentManagementTools(config, sessionKey),
+      skillInstallationTools: (agentId, sessionKey) => this.skillInstallationTools(agentId, sessionKey),
+      artifactRuntime: () => this.replies.artifactRuntime(),
+      conversationFileRoots: (agentId, sessionKey) => this.conversationFileRoots(agentId, sessionKey),
+      requestConversationFolder: (...args) => this.requestConversationFolder(...args),
+      connectorHooks: (agentId, sessionKey) => this.connectorHooks(agentId, sessionKey),
+      setActivity: (...args) => this.setActivity(...args),
+      emit: () => this.emit(),
+    });
+    this.snapshotSource = {
+      store,
+      statuses: this.statuses,
+      permissions: this.permissions,
+      get activity() {
+        return runtime.activity;
+      },
+      get computer() {
+        return runtime.computer;
+      },
+      connectors,
+      runtimeStatus: () => this.runtimeStatus(),
+      endpointSettings: () => this.endpointSettings(),
+      availableCloudModels: () => this.availableCloudModels(),
+    };
+    this.sessionCache = new SessionCache({
+      timers: this.clock,
+      turnRunning: (sessionKey) => this.activeConversation.has(sessionKey),
+    });
+    this.transport = new ReplyTransport({ store, emit: () => this.emit() });
+    this.turnQueue = new TurnQueue({
+      store,
+      timers: this.clock,
+      performReply: (request) => this.performReply(request),
+      currentSession: (sessionKey) => this.sessions.get(sessionKey)?.agent,
+      sessionPaused: (sessionKey) => this.sessionPaused(sessionKey),
+      disposeSession: (sessionKey) => this.disposeSession(sessionKey),
+      setActivity: (...args) => this.setActivity(...args),
+    });
+    this.routineRuns = new RoutineRuns({
+      store,
+      language: () => this.interfaceLanguage,
+      emit: () => this.emit(),
+      setActivity: (conversationId, topicId, phase, agentIds, label) =>
+        this.setActivity(conversationId, topicId, phase, agentIds, label),
+      clearActivity: (conversationId) => this.clearActivity(conversationId),
+      canRunLive: (agent) => this.canRunLive(agent),
+      runReply: (request) => this.runReply(request),
+      saveBubbles: (conversationId, topicId, author, text, extra) => {
+        this.saveBubbles(conversationId, topicId, author, text, extra);
+      },
+    });
+    this.chatRoutines = new ChatRoutines({
+      store,
+      timers: this.clock,
+      localExecutor,
+      language: () => this.interfaceLanguage,
+      activeConversation: (sessionKey) => this.activeConversation.get(sessionKey),
+      rememberToolFallback: (sessionKey, text) => this.rememberToolFallback(sessionKey, text),
+    });
+    const avatarFromImage = cloudGateway?.avatarFromImage;
+    this.agentManagement = new AgentManagement({
+      store,
+      avatarFromImage: avatarFromImage && ((image) => avatarFromImage.call(cloudGateway, image)),
+      inputImages: (sessionKey) => this.activeInputImages.get(sessionKey),
+      isSystemAdmin: (agent) => this.isSystemAdmin(agent),
+      defaultCloudAgentModel: () => this.defaultCloudAgentModel(),
+      agentCreated: (agentId) => this.statuses.set(agentId, 'idle'),
+      refreshAgentAfterUpdate: (agentId, currentAgentId) =>
+        this.refreshAgentAfterUpdate(agentId, currentAgentId),
+      emit: () => this.emit(),
+    });
+    this.workingFolders = new WorkingFolders({
+      store,
+      permissions: this.permissions,
+      localExecutor,
+      language: () => this.interfaceLanguage,
+      sharedCaller: (sessionKey) => this.sharedCallers.get(sessionKey),
+      activeConversation: (sessionKey) => this.activeConversation.get(sessionKey),
+      activeTopic: (sessionKey) => this.activeTopic.get(sessionKey),
+      replySignal: (sessionKey) => this.replyCancels.get(sessionKey)?.cancel.signal,
+      emit: () => this.emit(),
+    });
     for (const agent of store.agents) this.statuses.set(agent.id, 'idle');
     this.im = new IMTurns({
       store,
@@ -250,6 +620,680 @@ export class VelmoraRuntime {
     return this.im.sendIMMessage(...args);
   }
 
+  get workspaceLocks(): ReadonlyMap<string, Promise<unknown>> {
+    return this.workingFolders.workspaceLocks;
+  }
+
+  memberWorkspace(
+    ...args: Parameters<WorkingFolders['memberWorkspace']>
+  ): ReturnType<WorkingFolders['memberWorkspace']> {
+    return this.workingFolders.memberWorkspace(...args);
+  }
+
+  acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void> {
+    return this.workingFolders.acquireWorkspace(lockKey, signal);
+  }
+
+  hostedWorkspace(agentId: string, sessionKey: SessionKey): string {
+    return this.workingFolders.hostedWorkspace(agentId, sessionKey);
+  }
+
+  conversationFileRoots(agentId: string, sessionKey: SessionKey): string[] {
+    return this.workingFolders.conversationFileRoots(agentId, sessionKey);
+  }
+
+  requestConversationFolder(
+    agentId: string,
+    sessionKey: SessionKey,
+    path: string,
+    operation: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this.workingFolders.requestConversationFolder(agentId, sessionKey, path, operation, signal);
+  }
+
+  resolveManagedAgent(reference: string): ReturnType<AgentManagement['resolveManagedAgent']> {
+    return this.agentManagement.resolveManagedAgent(reference);
+  }
+
+  agentManagementTools(config: AgentRecord, sessionKey: SessionKey): AgentTool[] {
+    return this.agentManagement.agentManagementTools(config, sessionKey);
+  }
+
+  get routineCreator(): RoutineCreator | undefined {
+    return this.chatRoutines.creator;
+  }
+
+  setRoutineCreator(create: RoutineCreator): void {
+    this.chatRoutines.creator = create;
+  }
+
+  localRoutinesAllowed(request: ReplyRequest): boolean {
+    return this.chatRoutines.localRoutinesAllowed(request);
+  }
+
+  applyLocalRoutineDirectives(request: ReplyRequest, text: string, signal: AbortSignal): Promise<string> {
+    return this.chatRoutines.applyLocalRoutineDirectives(request, text, signal);
+  }
+
+  routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool {
+    return this.chatRoutines.routineTool(config, sessionKey);
+  }
+
+  notifyChangesWith(notify: () => void): void {
+    this.changeNotifier = notify;
+  }
+
+  setHumanSender(sender: HumanSender): void {
+    this.humanSender = sender;
+  }
+
+  remoteChanged(): void {
+    this.emit();
+  }
+
+  /** With a notifier registered it coalesces; otherwise every notice builds a snapshot. */
+  emit(): void {
+    if (this.changeNotifier) {
+      this.changeNotifier();
+      return;
+    }
+    this.onChange(this.snapshot());
+  }
+
+  setInterfaceLanguage(locale: string): void {
+    this.interfaceLanguage = interfaceLanguageOf(typeof locale === 'string' ? locale : '');
+    this.store.setInterfaceLanguage(this.interfaceLanguage);
+    this.emit();
+  }
+
+  get activity(): ActivityBoard['activity'] {
+    return this.activityBoard.activity;
+  }
+
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+    sourceAgentId?: string,
+  ): void {
+    this.activityBoard.setActivity(conversationId, topicId, phase, agentIds, label, extra, sourceAgentId);
+  }
+
+  clearActivity(conversationId: string): void {
+    this.activityBoard.clearActivity(conversationId);
+  }
+
+  async resolveAgentPermission(id: string, allow: boolean | 'task' | 'session'): Promise<void> {
+    await this.permissions.resolve(id, allow);
+  }
+
+  isSystemAdmin(agent: AgentRecord): boolean {
+    return isSystemAdmin(agent, () => this.store.systemAdminAgentId());
+  }
+
+  /** A background change never cancels a running reply: the reset waits for the agent's last turn. */
+  refreshAgent(agentId: string): void {
+    if (this.busyAgents.has(agentId)) this.pendingSessionRefresh.add(agentId);
+    else this.resetAgentSessions(agentId);
+  }
+
+  refreshAgentAfterUpdate(agentId: string, currentAgentId: string): void {
+    if (agentId === currentAgentId) this.pendingSessionRefresh.add(agentId);
+    else this.refreshAgent(agentId);
+  }
+
+  rememberToolFallback(sessionKey: SessionKey, text: string): void {
+    const list = this.toolFallbackReplies.get(sessionKey);
+    if (list) list.push(text);
+    else this.toolFallbackReplies.set(sessionKey, [text]);
+  }
+
+  readText(content: unknown): string {
+    return readText(content);
+  }
+
+  /** Agent programs on servers come with the local agent runtimes; until then no author has a server. */
+  externalSourceNote(_authorId: string): string {
+    return '';
+  }
+
+  prepareConnectors(): Promise<void> {
+    return prepareConnectors(this.connectors);
+  }
+
+  get modelOptions(): ModelOption[] {
+    return this.modelGateway.modelOptions;
+  }
+
+  set modelOptions(options: ModelOption[]) {
+    this.modelGateway.modelOptions = options;
+  }
+
+  get connectionError(): string {
+    return this.modelGateway.connectionError;
+  }
+
+  get gateway(): GatewayConfig | undefined {
+    return this.modelGateway.gateway;
+  }
+
+  get connectionGeneration(): number {
+    return this.modelGateway.connectionGeneration;
+  }
+
+  get cloudReconnect(): Promise<void> | undefined {
+    return this.modelGateway.cloudReconnect;
+  }
+
+  get liveAuth(): Map<string, boolean> {
+    return this.modelGateway.liveAuth;
+  }
+
+  gatewayConfig(): GatewayConfig {
+    return this.modelGateway.gatewayConfig();
+  }
+
+  endpointSettings(): EndpointSettings {
+    return this.modelGateway.endpointSettings();
+  }
+
+  setEndpoint(input: EndpointInput): Promise<void> {
+    return this.modelGateway.setEndpoint(input);
+  }
+
+  testEndpoint(input: EndpointInput): Promise<EndpointTestResult> {
+    return this.modelGateway.testEndpoint(input);
+  }
+
+  runtimeStatus(): RuntimeStatus {
+    return this.modelGateway.runtimeStatus();
+  }
+
+  connect(): Promise<void> {
+    return this.modelGateway.connect();
+  }
+
+  hasLikelyAuth(provider: string): boolean {
+    return this.modelGateway.hasLikelyAuth(provider);
+  }
+
+  availableCloudModels(): ModelOption[] {
+    return this.modelGateway.availableCloudModels();
+  }
+
+  defaultCloudAgentModel(): ModelBinding {
+    return this.modelGateway.defaultCloudAgentModel();
+  }
+
+  cloudAgentModel(model: string): ModelBinding {
+    return this.modelGateway.cloudAgentModel(model);
+  }
+
+  resolveModel(agent: Parameters<ModelGateway['resolveModel']>[0]): Model<Api> | undefined {
+    return this.modelGateway.resolveModel(agent);
+  }
+
+  canRunLive(agent: Parameters<ModelGateway['canRunLive']>[0]): Promise<boolean> {
+    return this.modelGateway.canRunLive(agent);
+  }
+
+  get decisionProviders(): CustomProviderRecord[] {
+    return this.customModels.decisionProviders;
+  }
+
+  set decisionProviders(records: CustomProviderRecord[]) {
+    this.customModels.decisionProviders = records;
+  }
+
+  get customProviders(): ReadonlySet<string> {
+    return this.customModels.customProviders;
+  }
+
+  get defaultCustomModel(): string {
+    return this.customModels.defaultCustomModel;
+  }
+
+  configureCustomModels(records?: CustomProviderRecord[], defaultModel?: string): void {
+    this.customModels.configureCustomModels(records, defaultModel);
+  }
+
+  defaultCustomBinding(): ModelBinding {
+    return this.customModels.defaultCustomBinding();
+  }
+
+  customAgentModel(providerId: string, model: string): ModelBinding {
+    return this.customModels.customAgentModel(providerId, model);
+  }
+
+  configuredModelPrompt(config: AgentRecord): string {
+    return this.systemPrompts.configuredModelPrompt(config);
+  }
+
+  systemPrompt(
+    config: AgentRecord,
+    context: PromptContext,
+    routineCreationAllowed: boolean,
+    offered?: readonly string[],
+  ): string {
+    return this.systemPrompts.systemPrompt(config, context, routineCreationAllowed, offered);
+  }
+
+  cloudDecisionClient(): CloudDecisionClient {
+    return this.decisionSettings.cloudDecisionClient();
+  }
+
+  getCloudDecisionModels(): Promise<CloudDecisionModel[]> {
+    return this.decisionSettings.getCloudDecisionModels();
+  }
+
+  decisionProvider(
+    settings: Pick<GroupDecisionSettings, 'providerId'>,
+    signal?: AbortSignal,
+  ): Promise<DecisionProvider | undefined> {
+    return this.decisionSettings.decisionProvider(settings, signal);
+  }
+
+  saveDecisionSettings(input: unknown): GroupDecisionSettings {
+    return this.decisionSettings.saveDecisionSettings(input);
+  }
+
+  testDecisionSettings(input: unknown): Promise<DecisionTestResult> {
+    return this.decisionSettings.testDecisionSettings(input);
+  }
+
+  refreshHealth(...args: Parameters<GroupHealth['refreshHealth']>): ReturnType<GroupHealth['refreshHealth']> {
+    return this.groupHealth.refreshHealth(...args);
+  }
+
+  keepGroupHealth(...args: Parameters<GroupHealth['keepGroupHealth']>): void {
+    this.groupHealth.keepGroupHealth(...args);
+  }
+
+  probeGroupMember(agent: AgentRecord, signal: AbortSignal): Promise<boolean | undefined> {
+    return this.groupHealth.probeGroupMember(agent, signal);
+  }
+
+  observe(...args: Parameters<GroupHealth['observe']>): void {
+    this.groupHealth.observe(...args);
+  }
+
+  get greetings(): ReadonlyMap<string, AbortController> {
+    return this.greeter.greetings;
+  }
+
+  greet(conversationId: string): Promise<void> {
+    return this.greeter.greet(conversationId);
+  }
+
+  cancelGreeting(conversationId: string): void {
+    this.greeter.cancelGreeting(conversationId);
+  }
+
+  get aborts(): Map<string, AbortController> {
+    return this.conversationTurns.aborts;
+  }
+
+  get pendingGroupPosts(): Map<string, unknown[]> {
+    return this.groupTools.pendingGroupPosts;
+  }
+
+  groupMessagingTools(agent: AgentRecord, sessionKey?: SessionKey): AgentTool[] {
+    return this.groupTools.groupMessagingTools(agent, sessionKey);
+  }
+
+  dispatchGroupPosts(runId: string, parentSignal: AbortSignal): Promise<string | undefined> {
+    return this.groupTools.dispatchGroupPosts(runId, parentSignal);
+  }
+
+  deliverA2A(message: A2AMessage, runId: string, signal?: AbortSignal): Promise<MessageRecord[]> {
+    return this.delivery.deliverA2A(message, runId, signal);
+  }
+
+  withHandoffConversation<T>(
+    conversationId: string,
+    parent: AbortSignal | undefined,
+    run: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const turns = { turns: this.conversationTurns, clearActivity: (id: string) => this.clearActivity(id) };
+    return withHandoffConversation(turns, conversationId, parent, run);
+  }
+
+  messageAgentTool(caller: AgentRecord, sessionKey?: SessionKey): AgentTool {
+    return this.delivery.messageAgentTool(caller, sessionKey);
+  }
+
+  get handoffReplies(): ReadonlyMap<SessionKey, unknown[]> {
+    return this.directTurns.handoffReplies;
+  }
+
+  runDirectTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    bot: AgentRecord,
+    userMessage: MessageRecord,
+    runId: string,
+    signal: AbortSignal,
+    images?: ReplyImage[],
+    isolated?: IsolatedTurn,
+  ): Promise<string | undefined> {
+    return this.directTurns.runDirectTurn(
+      conversation,
+      topicId,
+      bot,
+      userMessage,
+      runId,
+      signal,
+      images,
+      isolated,
+    );
+  }
+
+  workspaceChanged(conversationId: string): void {
+    this.resets.workspaceChanged(conversationId);
+  }
+
+  resetConversation(conversationId: string, topicId?: string): void {
+    this.resets.resetConversation(conversationId, topicId);
+  }
+
+  disposeAgent(agentId: string): void {
+    this.resets.disposeAgent(agentId);
+  }
+
+  prewarmConversation(conversationId: string): Promise<void> {
+    return this.resets.prewarmConversation(conversationId);
+  }
+
+  recoverGroupWorkflows(): Promise<void> {
+    return this.groupRecovery.recoverGroupWorkflows();
+  }
+
+  get sharedCallers(): Map<SessionKey, SharedCaller> {
+    return this.sharedRooms.sharedCallers;
+  }
+
+  get sharedFileUrls(): Map<SessionKey, ReadonlySet<string>> {
+    return this.sharedRooms.sharedFileUrls;
+  }
+
+  executeSocialTask(...args: Parameters<SharedRooms['executeSocialTask']>): Promise<SocialTaskAnswer> {
+    return this.sharedRooms.executeSocialTask(...args);
+  }
+
+  sendMessage(
+    conversationId: string,
+    text: string,
+    inputImages?: unknown,
+    files?: unknown,
+    mentions?: unknown,
+    messageId?: string,
+  ): Promise<void> {
+    return this.sending.sendMessage(conversationId, text, inputImages, files, mentions, messageId);
+  }
+
+  validInputImages(images: unknown): PreparedImage[] {
+    return this.sending.validInputImages(images);
+  }
+
+  performSendMessage(
+    conversationId: string,
+    text: string,
+    inputImages?: unknown,
+    outsideSignal?: AbortSignal,
+    sourceChannel?: MessageSourceChannel,
+    imTurn?: IMTurn,
+    selections?: unknown,
+    messageId?: string,
+  ): Promise<void> {
+    return this.sending.performSendMessage(
+      conversationId,
+      text,
+      inputImages,
+      outsideSignal,
+      sourceChannel,
+      imTurn,
+      selections,
+      messageId,
+    );
+  }
+
+  stopConversation(conversationId: string): void {
+    this.sending.stopConversation(conversationId);
+  }
+
+  memberReply(...args: Parameters<GroupReplies['memberReply']>): ReturnType<GroupReplies['memberReply']> {
+    return this.groupReplies.memberReply(...args);
+  }
+
+  onUnavailable(state: GroupReplyTurn, memberId: string, cached: boolean): void {
+    this.groupReplies.onUnavailable(state, memberId, cached);
+  }
+
+  decideGroupStep(state: GroupTurnState, context: GroupDecisionContext): Promise<GroupDecision> {
+    return this.groupPlanning.decideGroupStep(state, context);
+  }
+
+  runGroupTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    trigger: MessageRecord,
+    members: AgentRecord[],
+    runId: string,
+    signal: AbortSignal,
+    images?: ReplyImage[],
+    resume?: GroupWorkflow,
+    closing?: GroupTurnClosing,
+  ): Promise<string | undefined> {
+    return this.groupTurns.runGroupTurn(
+      conversation,
+      topicId,
+      trigger,
+      members,
+      runId,
+      signal,
+      images,
+      resume,
+      closing,
+    );
+  }
+
+  group(conversation: ConversationRecord, task?: string, agents?: readonly AgentRecord[]): GroupSpec {
+    return this.groupTurns.group(conversation, task, agents);
+  }
+
+  groupMember(agent: AgentRecord, task?: string): GroupMember {
+    return this.groupTurns.groupMember(agent, task);
+  }
+
+  groupMessages(conversationId: string, topicId: string): GroupMessage[] {
+    return this.groupTurns.groupMessages(conversationId, topicId);
+  }
+
+  asGroupMessage(message: MessageRecord): GroupMessage {
+    return this.groupTurns.asGroupMessage(message);
+  }
+
+  currentPrivateMessages(conversationId: string, topicId: string): GroupPrivateLine[] {
+    return this.groupTurns.currentPrivateMessages(conversationId, topicId);
+  }
+
+  addGroupNotice(...args: Parameters<GroupTurns['addGroupNotice']>): boolean {
+    return this.groupTurns.addGroupNotice(...args);
+  }
+
+  get generatedFiles(): Map<SessionKey, string[]> {
+    return this.replies.generatedFiles;
+  }
+
+  get localRuns(): Map<string, Set<AbortController>> {
+    return this.replies.localRuns;
+  }
+
+  get permissionTasks(): Map<SessionKey, string> {
+    return this.replies.permissionTasks;
+  }
+
+  get memoryTurns(): Map<SessionKey, MemoryTurn> {
+    return this.replies.memoryTurns;
+  }
+
+  get busyAgents(): Map<string, number> {
+    return this.replies.busyAgents;
+  }
+
+  get replyProgress(): Map<SessionKey, () => void> {
+    return this.replies.replyProgress;
+  }
+
+  get replyCancels(): Map<SessionKey, { conversationId: string; cancel: AbortController }> {
+    return this.replies.replyCancels;
+  }
+
+  get activeConversation(): Map<SessionKey, string> {
+    return this.replies.activeConversation;
+  }
+
+  get activeTopic(): Map<SessionKey, string> {
+    return this.replies.activeTopic;
+  }
+
+  get activeDepth(): Map<SessionKey, number> {
+    return this.replies.activeDepth;
+  }
+
+  get activeResponded(): Map<SessionKey, Set<string>> {
+    return this.replies.activeResponded;
+  }
+
+  get activeRun(): Map<SessionKey, string> {
+    return this.replies.activeRun;
+  }
+
+  get activeInputImages(): Map<SessionKey, ReplyImage[]> {
+    return this.replies.activeInputImages;
+  }
+
+  get toolFallbackReplies(): Map<SessionKey, string[]> {
+    return this.replies.toolFallbackReplies;
+  }
+
+  performReply(request: ReplyRequest): Promise<ReplyResult> {
+    return this.replies.performReply(request);
+  }
+
+  performLocalReply(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
+    return this.replies.performLocalReply(request, signal);
+  }
+
+  get toolActions(): ModelSessions['toolActions'] {
+    return this.modelSessions.toolActions;
+  }
+
+  sessionBinding(agent: AgentRecord): string {
+    return this.modelSessions.sessionBinding(agent);
+  }
+
+  session(agent: AgentRecord, sessionKey: SessionKey, context: ReplyContext, toolsDisabled?: boolean): Agent {
+    return this.modelSessions.session(agent, sessionKey, context, toolsDisabled);
+  }
+
+  takeToolActions(runId: string | undefined, agentId: string): ToolAction[] {
+    return this.modelSessions.takeToolActions(runId, agentId);
+  }
+
+  sessionPaused(sessionKey: SessionKey): boolean {
+    return this.modelSessions.sessionPaused(sessionKey);
+  }
+
+  /** Everything in it belongs to the signed-in account; the stored parts are read again where writes were. */
+  snapshot(): RuntimeSnapshot {
+    return snapshot(this.snapshotSource);
+  }
+
+  /** The snapshot with every stored part read afresh: what `snapshot()` must always equal. */
+  wholeSnapshot(): RuntimeSnapshot {
+    return wholeSnapshot(this.snapshotSource);
+  }
+
+  get sessions(): SessionCache['sessions'] {
+    return this.sessionCache.sessions;
+  }
+
+  holdSession(sessionKey: SessionKey): void {
+    this.sessionCache.holdSession(sessionKey);
+  }
+
+  retainIdleSession(sessionKey: SessionKey): void {
+    this.sessionCache.retainIdleSession(sessionKey);
+  }
+
+  disposeSession(sessionKey: SessionKey): void {
+    this.sessionCache.disposeSession(sessionKey);
+  }
+
+  resetAgentSessions(agentId: string): void {
+    this.sessionCache.resetAgentSessions(agentId);
+  }
+
+  saveBubbles(
+    conversationId: string,
+    topicId: string,
+    author: AgentRecord,
+    text: string,
+    extra?: BubbleExtra,
+    common?: BubbleCommon,
+  ): MessageRecord[] {
+    return this.transport.saveBubbles(conversationId, topicId, author, text, extra, common);
+  }
+
+  storePrivateDeliveries(conversationId: string, topicId: string, messages: GroupPrivateMessage[]): void {
+    this.transport.storePrivateDeliveries(conversationId, topicId, messages);
+  }
+
+  deliverToHumanInbox(group: ConversationRecord, messages: GroupPrivateMessage[]): void {
+    this.transport.deliverToHumanInbox(group, messages);
+  }
+
+  get queues(): ReadonlyMap<string, Promise<unknown>> {
+    return this.turnQueue.queues;
+  }
+
+  get pendingReplies(): TurnQueue['pendingReplies'] {
+    return this.turnQueue.pendingReplies;
+  }
+
+  runReply(request: ReplyRequest): Promise<ReplyResult> {
+    return this.turnQueue.runReply(request);
+  }
+
+  enqueueAgent<T>(key: string, task: () => Promise<T>, wait?: QueueWait): Promise<T> {
+    return this.turnQueue.enqueueAgent(key, task, wait);
+  }
+
+  withReplyDeadline<T>(
+    operation: () => Promise<T>,
+    controller: AbortController,
+    timeoutMs: number,
+  ): Promise<T> {
+    return this.turnQueue.withReplyDeadline(operation, controller, timeoutMs);
+  }
+
+  requestResponse(turn: HostedTurn, operation: () => Promise<void>): Promise<void> {
+    return this.turnQueue.requestResponse(turn, operation);
+  }
+
+  retryTransientFailures(turn: HostedTurn): Promise<void> {
+    return this.turnQueue.retryTransientFailures(turn);
+  }
+
+  runRoutine(routine: RoutineRecord, trigger: 'schedule' | 'manual'): Promise<void> {
+    return this.routineRuns.runRoutine(routine, trigger);
+  }
+
   get language(): InterfaceLanguage {
     return this.interfaceLanguage;
   }
@@ -265,34 +1309,3 @@ export class VelmoraRuntime {
     return sources ? createSkillInstallationTools(sessionSkillHost(this, agentId, sessionKey), sources) : [];
   }
 }
-
-Object.assign(
-  VelmoraRuntime.prototype,
-  activityOps,
-  gatewayOps,
-  customModelOps,
-  systemPromptOps,
-  sessionOps,
-  sessionCacheOps,
-  queueOps,
-  replyOps,
-  resetOps,
-  greetingOps,
-  transportOps,
-  deliveryOps,
-  sendOps,
-  directOps,
-  groupHealthOps,
-  groupToolOps,
-  cloudDecisionOps,
-  groupTurnOps,
-  groupPlanningOps,
-  groupReplyOps,
-  groupRecoveryOps,
-  routineRunOps,
-  routineChatOps,
-  agentManagementOps,
-  workspaceOps,
-  sharedRoomOps,
-  snapshotOps,
-);

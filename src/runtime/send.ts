@@ -1,4 +1,4 @@
-import { MAX_IM_FILE_BYTES } from '../channels/media.js';
+import { MAX_IM_FILE_BYTES } from '../shared/media.js';
 import { addressesEveryone, type MentionMember, resolveMentionedMembers } from '../groups/mentions.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ImageAttachment, ImageMimeType } from '../shared/attachment.js';
@@ -14,7 +14,10 @@ import {
 import type { SessionKey } from '../shared/runtime.js';
 import { summarizeRuntimeError } from '../shared/runtime-errors.js';
 import type { VelmoraStore } from '../store/store.js';
-import { runtimeOps } from './ops.js';
+import type { ConversationTurns } from './conversation-turns.js';
+import { conversationAgents } from './conversation-turns.js';
+import type { IsolatedTurn } from './direct.js';
+import type { GroupTurnClosing } from './group-turn.js';
 import { imagePrompt } from './system-prompt.js';
 
 export const ACCOUNT_CHANGED = 'Account changed';
@@ -58,13 +61,6 @@ export interface IMTurn {
   replies: MessageRecord[];
 }
 
-/** What the direct turn needs of a messaging-app turn: its own session and the transcript up to its message. */
-export interface IsolatedTurn {
-  sessionKey: SessionKey;
-  history: MessageRecord[];
-  replies: MessageRecord[];
-}
-
 function byteLength(value: unknown): number {
   return value instanceof Uint8Array ? value.byteLength : 0;
 }
@@ -83,15 +79,6 @@ function messageRecipients(
   if (addressesEveryone(content)) return mentionable;
   // Selections carry offsets into the text as sent, so they are checked against the untrimmed text.
   return resolveMentionedMembers(text, mentionable, selections ?? []).map(({ id, name }) => ({ id, name }));
-}
-
-/** The conversation's members whose agents still exist in the signed-in account, in member order. */
-export function conversationAgents(store: VelmoraStore, conversation: ConversationRecord): AgentRecord[] {
-  const owner = store.currentAccountId();
-  return conversation.agentIds.flatMap((id) => {
-    const agent = store.agent(id);
-    return agent && owner && agent.ownerId === owner ? [agent] : [];
-  });
 }
 
 /** The topic's context up to and including the message; all of it when the message is not there. */
@@ -145,7 +132,66 @@ function finishRun(store: VelmoraStore, runId: string, cancelled: boolean, failu
   });
 }
 
-export const sendOps = runtimeOps({
+/** Sends a message of the human into a shared room: the social client's, set once it runs. */
+export type HumanSender = (
+  conversationId: string,
+  text: string,
+  images: unknown[],
+  files: unknown[],
+  mentions: unknown[],
+) => Promise<void>;
+
+/** What sending takes of the runtime: the chat's queue and running turn, and the turns a message starts. */
+export interface MessageSendingHost {
+  readonly store: VelmoraStore;
+  readonly turns: ConversationTurns;
+  humanSender(): HumanSender | undefined;
+  cancelGreeting(conversationId: string): void;
+  enqueueAgent<T>(key: string, task: () => Promise<T>): Promise<T>;
+  /** Whether a gateway was connected since the start; the first message connects one. */
+  connected(): boolean;
+  connect(): Promise<void>;
+  /** Whether group-tool posts of the run still wait for their turn. */
+  postsPending(runId: string): boolean;
+  dropPosts(runId: string): void;
+  runGroupTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    trigger: MessageRecord,
+    members: AgentRecord[],
+    runId: string,
+    signal: AbortSignal,
+    images: ReplyImage[],
+    resume: undefined,
+    closing: GroupTurnClosing,
+  ): Promise<string | undefined>;
+  runDirectTurn(
+    conversation: ConversationRecord,
+    topicId: string,
+    bot: AgentRecord,
+    userMessage: MessageRecord,
+    runId: string,
+    signal: AbortSignal,
+    images: ReplyImage[],
+    isolated: IsolatedTurn | undefined,
+  ): Promise<string | undefined>;
+  dispatchGroupPosts(runId: string, parentSignal: AbortSignal): Promise<string | undefined>;
+  /** Whether a messaging-app turn of the chat runs. */
+  imTurnRunning(conversationId: string): boolean;
+  /** Stops the chat's messaging-app turns, paused games, queued and running replies. */
+  stopTurnsOf(conversationId: string): void;
+  clearActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** The human's messages: checked, stored with a run, and answered by a direct or a group turn. */
+export class MessageSending {
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: MessageSendingHost) {
+    this.store = host.store;
+  }
+
   /** A human message from a window or the web app; completes when the whole turn has finished. */
   sendMessage(
     conversationId: string,
@@ -155,9 +201,9 @@ export const sendOps = runtimeOps({
     mentions?: unknown,
     messageId?: string,
   ): Promise<void> {
-    this.cancelGreeting(conversationId);
+    this.host.cancelGreeting(conversationId);
     const owner = this.store.currentAccountId();
-    return this.enqueueAgent(`conversation:${conversationId}`, async () => {
+    return this.host.enqueueAgent(`conversation:${conversationId}`, async () => {
       if (this.store.currentAccountId() !== owner) throw new Error(ACCOUNT_CHANGED);
       const conversation = this.store.conversation(conversationId);
       if (!owner || !conversation || conversation.ownerId !== owner) throw new Error(CONVERSATION_NOT_FOUND);
@@ -177,14 +223,9 @@ export const sendOps = runtimeOps({
       }
 
       if (conversation.remoteRoomId) {
-        if (!this.humanSender) throw new Error(REMOTE_CHAT_UNAVAILABLE);
-        await this.humanSender(
-          conversationId,
-          text,
-          images,
-          inputFiles,
-          Array.isArray(mentions) ? mentions : [],
-        );
+        const humanSender = this.host.humanSender();
+        if (!humanSender) throw new Error(REMOTE_CHAT_UNAVAILABLE);
+        await humanSender(conversationId, text, images, inputFiles, Array.isArray(mentions) ? mentions : []);
         return;
       }
 
@@ -202,7 +243,7 @@ export const sendOps = runtimeOps({
         messageId,
       );
     });
-  },
+  }
 
   /** The checks of images from a window: at most 4, of the accepted types, 8 MB each and 20 MB together. */
   validInputImages(images: unknown): PreparedImage[] {
@@ -228,7 +269,7 @@ export const sendOps = runtimeOps({
       if (typeof quoted === 'boolean') prepared.quoted = quoted;
       return prepared;
     });
-  },
+  }
 
   /**
    * Stores the user message, opens a run and answers it. Window sends reach it through the conversation's
@@ -247,11 +288,12 @@ export const sendOps = runtimeOps({
     const owner = this.store.currentAccountId();
     const conversation = this.store.conversation(conversationId);
     if (conversation?.remoteRoomId) {
-      if (!owner || conversation.ownerId !== owner || !this.humanSender) throw new Error(CHAT_NOT_FOUND);
+      const humanSender = this.host.humanSender();
+      if (!owner || conversation.ownerId !== owner || !humanSender) throw new Error(CHAT_NOT_FOUND);
       const images = this.validInputImages(inputImages);
       const content = text.trim();
       if (content === '' && images.length === 0) return;
-      await this.humanSender(conversationId, content, images, [], []);
+      await humanSender(conversationId, content, images, [], []);
       return;
     }
     if (!conversation || !owner || conversation.ownerId !== owner) throw new Error(CONVERSATION_NOT_FOUND);
@@ -259,7 +301,7 @@ export const sendOps = runtimeOps({
     const content = text.trim();
     const images = this.validInputImages(inputImages);
     if (content === '' && images.length === 0) return;
-    if (!imTurn && this.aborts.has(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
+    if (!imTurn && this.host.turns.busy(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
     const topicId = imTurn?.receipt?.topicId ?? this.store.activeTopicId(conversationId);
     const members = conversationAgents(this.store, conversation);
     const recipients = messageRecipients(text, content, members, selections);
@@ -274,7 +316,7 @@ export const sendOps = runtimeOps({
     if (outsideSignal?.aborted) throw new Error(CHANNEL_DISCONNECTED);
     if (this.store.currentAccountId() !== conversation.ownerId) throw new Error(ACCOUNT_CHANGED);
     // Checked again after the image writes: other work may have taken the conversation meanwhile.
-    if (!imTurn && this.aborts.has(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
+    if (!imTurn && this.host.turns.busy(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
     const prompt = imagePrompt(content, images.length);
 
     const receipt = imTurn?.receipt;
@@ -303,14 +345,14 @@ export const sendOps = runtimeOps({
       if (members.length === 0) return { userMessage: saved };
       return { userMessage: saved, runId: openRun(this.store, conversation, members, prompt) };
     });
-    this.emit();
+    this.host.emit();
     if (runId === undefined) return;
 
     const cancel = new AbortController();
     const forward = (): void => cancel.abort(outsideSignal?.reason);
     if (outsideSignal?.aborted) forward();
     else outsideSignal?.addEventListener('abort', forward, { once: true });
-    if (!imTurn) this.aborts.set(conversationId, cancel);
+    if (!imTurn) this.host.turns.claim(conversationId, cancel);
     try {
       const isolated: IsolatedTurn | undefined = imTurn && {
         sessionKey: imTurn.sessionKey,
@@ -318,18 +360,18 @@ export const sendOps = runtimeOps({
         replies: imTurn.replies,
       };
       try {
-        if (!this.gateway) await this.connect();
+        if (!this.host.connected()) await this.host.connect();
         // Without posts of the group tools still to run, the run ends in the group turn's final commit.
         let finished = false;
         const closing = (turnFailure: string | undefined, cancelled: boolean): void => {
-          if ((this.pendingGroupPosts.get(runId) ?? []).length > 0) return;
+          if (this.host.postsPending(runId)) return;
           const title = turnFailure === undefined ? undefined : summarizeRuntimeError(turnFailure).title;
           finishRun(this.store, runId, cancelled, title);
           finished = true;
         };
         let failure =
           conversation.type === 'group'
-            ? await this.runGroupTurn(
+            ? await this.host.runGroupTurn(
                 conversation,
                 topicId,
                 userMessage,
@@ -340,7 +382,7 @@ export const sendOps = runtimeOps({
                 undefined,
                 closing,
               )
-            : await this.runDirectTurn(
+            : await this.host.runDirectTurn(
                 conversation,
                 topicId,
                 members[0],
@@ -352,7 +394,7 @@ export const sendOps = runtimeOps({
               );
         if (finished) return;
         if (!cancel.signal.aborted)
-          failure = (await this.dispatchGroupPosts(runId, cancel.signal)) ?? failure;
+          failure = (await this.host.dispatchGroupPosts(runId, cancel.signal)) ?? failure;
         const title = failure === undefined ? undefined : summarizeRuntimeError(failure).title;
         finishRun(this.store, runId, cancel.signal.aborted, title);
       } catch (error) {
@@ -374,33 +416,19 @@ export const sendOps = runtimeOps({
         });
       }
     } finally {
-      if (runId) this.pendingGroupPosts.delete(runId);
+      if (runId) this.host.dropPosts(runId);
       outsideSignal?.removeEventListener('abort', forward);
-      if (this.aborts.get(conversationId) === cancel) this.aborts.delete(conversationId);
-      const imRunning = [...this.imTurns.values()].some((turn) => turn.conversationId === conversationId);
-      if (!imRunning) this.clearActivity(conversationId);
-      this.emit();
+      this.host.turns.release(conversationId, cancel);
+      const imRunning = this.host.imTurnRunning(conversationId);
+      if (!imRunning) this.host.clearActivity(conversationId);
+      this.host.emit();
     }
-  },
+  }
 
   /** Signals every piece of work of the conversation to stop; each one cleans up after itself. */
   stopConversation(conversationId: string): void {
-    this.cancelGreeting(conversationId);
-    for (const turn of this.imTurns.values()) {
-      if (turn.conversationId === conversationId) turn.cancel.abort();
-    }
-    for (const game of this.store.groupGames()) {
-      if (game.conversationId !== conversationId || (game.status !== 'running' && game.status !== 'waiting'))
-        continue;
-      void this.groupGames.control(game.id, 'pause').catch(() => undefined);
-    }
-    this.aborts.get(conversationId)?.abort();
-    for (const pending of this.pendingReplies) {
-      if (pending.conversationId === conversationId) pending.cancel.abort();
-    }
-    for (const running of this.replyCancels.values()) {
-      if (running.conversationId === conversationId) running.cancel.abort();
-    }
-    this.clearActivity(conversationId);
-  },
-});
+    this.host.cancelGreeting(conversationId);
+    this.host.stopTurnsOf(conversationId);
+    this.host.clearActivity(conversationId);
+  }
+}

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { NoComputerProvider } from '../tools/computer.js';
-import { loadModelStack } from './model-stack.js';
 import { VelmoraRuntime } from './runtime.js';
 import { MAX_CACHED_SESSIONS, SESSION_IDLE_MS } from './session-cache.js';
 

@@ -4,14 +4,14 @@ import { Type } from 'typebox';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import { loadModelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { RunEventRecord } from '../shared/routine.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 import type { RuntimeConnectors } from './connectors.js';
-import { loadModelStack } from './model-stack.js';
 import { VelmoraRuntime } from './runtime.js';
 import { boundedOpenRouterRequest, toolActionTarget, withBoundedReasoning } from './session.js';
-import type { SharedCaller } from './tool-guard.js';
 
 const WORKSPACE_TOOLS = ['list_workspace_files', 'read_workspace_file', 'write_workspace_file'];
 

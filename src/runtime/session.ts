@@ -1,20 +1,89 @@
 import type { Agent, AgentEvent, AgentTool, StreamFn, ThinkingLevel } from '@mariozechner/pi-agent-core';
 import type { Api, Model, SimpleStreamOptions } from '@mariozechner/pi-ai';
+import type { AgentIdentityEditing } from '../agentdata/identity-editing.js';
+import type { AgentMemory } from '../agentdata/memory-tools.js';
 import { createSkillTools, currentAgentSkills } from '../agentdata/skill-tools.js';
+import type { GroupDecisionService } from '../groups/decision-service.js';
+import { modelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
+import type { CustomProviderRecord } from '../shared/custom-models.js';
 import { CUSTOM_PROVIDER_PREFIX, customDefaultThinking } from '../shared/custom-models.js';
 import type { ToolAction } from '../shared/message.js';
 import type { ReplyContext } from '../shared/reply.js';
-import type { SessionKey } from '../shared/runtime.js';
+import type { ActivityExtra, ActivityPhase, ConversationActivity, SessionKey } from '../shared/runtime.js';
 import { redactSecrets } from '../shared/runtime-errors.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { ArtifactRuntime } from '../tools/artifact-tools.js';
 import { artifactTools } from '../tools/artifact-tools.js';
+import type { LocalComputerProvider } from '../tools/computer.js';
 import { privateAddressApproval, runnableFileApproval } from '../tools/computer.js';
-import { modelStack } from './model-stack.js';
-import { runtimeOps } from './ops.js';
-import type { VelmoraRuntime } from './runtime.js';
-import type { CachedSession } from './session-cache.js';
+import type { AgentPermissionBroker } from '../tools/permission-broker.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
+import { callGroupAgentTool, guardTool, type ToolGuardHost } from '../tools/tool-guard.js';
+import type { ConnectorHooks, RuntimeConnectors } from './connectors.js';
+import type { ModelRegistry } from './model-registry.js';
+import type { CachedSession, SessionCache } from './session-cache.js';
+import type { PromptContext } from './system-prompt.js';
 import { compact } from './system-prompt.js';
-import { callGroupAgentTool, guardTool } from './tool-guard.js';
+
+/** What model sessions take of the runtime: the tools each session is offered and the turn it serves. */
+export interface ModelSessionHost {
+  readonly store: VelmoraStore;
+  readonly models: Pick<ModelRegistry, 'streamSimple'>;
+  readonly permissions: AgentPermissionBroker;
+  readonly memory: AgentMemory;
+  readonly identityFiles: AgentIdentityEditing;
+  readonly computer: LocalComputerProvider;
+  readonly connectors: RuntimeConnectors;
+  readonly groupDecisionService: Pick<GroupDecisionService, 'openRouterReasoning'>;
+  readonly sessionCache: Pick<SessionCache, 'sessions' | 'disposeSession'>;
+  /** The state of the running turns, by session key. */
+  readonly turns: {
+    readonly activeConversation: ReadonlyMap<SessionKey, string>;
+    readonly activeTopic: ReadonlyMap<SessionKey, string>;
+    readonly activeRun: ReadonlyMap<SessionKey, string>;
+    readonly replyProgress: ReadonlyMap<SessionKey, () => void>;
+    readonly permissionTasks: ReadonlyMap<SessionKey, string>;
+  };
+  readonly sharedCallers: ReadonlyMap<SessionKey, SharedCaller>;
+  decisionProviders(): readonly CustomProviderRecord[];
+  routinesEnabled(): boolean;
+  skillSourcesSet(): boolean;
+  activityOf(conversationId: string): ConversationActivity | undefined;
+  resolveModel(agent: AgentRecord): Model<Api> | undefined;
+  systemPrompt(
+    config: AgentRecord,
+    context: PromptContext,
+    routineCreationAllowed: boolean,
+    offered?: readonly string[],
+  ): string;
+  isSystemAdmin(agent: AgentRecord): boolean;
+  messageAgentTool(caller: AgentRecord, sessionKey: SessionKey): AgentTool;
+  groupMessagingTools(agent: AgentRecord, sessionKey: SessionKey): AgentTool[];
+  routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool;
+  agentManagementTools(config: AgentRecord, sessionKey: SessionKey): AgentTool[];
+  skillInstallationTools(agentId: string, sessionKey: SessionKey): AgentTool[];
+  artifactRuntime(): ArtifactRuntime;
+  conversationFileRoots(agentId: string, sessionKey: SessionKey): string[];
+  requestConversationFolder(
+    agentId: string,
+    sessionKey: SessionKey,
+    path: string,
+    operation: string,
+    signal?: AbortSignal,
+  ): Promise<void>;
+  connectorHooks(agentId: string, sessionKey: SessionKey): ConnectorHooks;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: ActivityPhase,
+    agentIds: string[],
+    label: string,
+    extra?: ActivityExtra,
+    sourceAgentId?: string,
+  ): void;
+  emit(): void;
+}
 
 /** Every provider but a custom one thinks at this level; the model client lowers it to what a model supports. */
 export const DEFAULT_CLOUD_THINKING_LEVEL = 'low';
@@ -28,9 +97,12 @@ const SKILL_READING_TOOLS = new Set(['read_skill_file', 'list_skill_files']);
 const isCustom = (agent: AgentRecord): boolean => agent.provider.startsWith(CUSTOM_PROVIDER_PREFIX);
 
 /** The thinking level a session runs with; the library knows no "max", so its highest level stands in. */
-export function sessionThinkingLevel(agent: AgentRecord, runtime: VelmoraRuntime): ThinkingLevel {
+export function sessionThinkingLevel(
+  agent: AgentRecord,
+  runtime: Pick<ModelSessionHost, 'decisionProviders'>,
+): ThinkingLevel {
   const level = isCustom(agent)
-    ? customDefaultThinking(agent, runtime.decisionProviders)
+    ? customDefaultThinking(agent, [...runtime.decisionProviders()])
     : DEFAULT_CLOUD_THINKING_LEVEL;
   return level === 'max' ? 'xhigh' : level;
 }
@@ -127,7 +199,7 @@ export function withBoundedReasoning(
 }
 
 function sessionStream(
-  runtime: VelmoraRuntime,
+  runtime: ModelSessionHost,
   agent: AgentRecord,
   context: ReplyContext,
   reasoning: OpenRouterReasoning,
@@ -149,8 +221,8 @@ interface ToolScope {
 }
 
 interface ToolFamily {
-  offered(scope: ToolScope, runtime: VelmoraRuntime): boolean;
-  tools(scope: ToolScope, runtime: VelmoraRuntime): AgentTool[];
+  offered(scope: ToolScope, runtime: ModelSessionHost): boolean;
+  tools(scope: ToolScope, runtime: ModelSessionHost): AgentTool[];
 }
 
 const always = (): boolean => true;
@@ -158,6 +230,15 @@ const direct = (scope: ToolScope): boolean => scope.context === 'direct';
 const privateChat = (scope: ToolScope): boolean =>
   scope.context === 'direct' && scope.sessionKey.startsWith('direct:');
 const privateChatOrGroup = (scope: ToolScope): boolean => scope.context === 'group' || privateChat(scope);
+
+/** What the computer's approvals read of the turn. */
+function approvalView(runtime: ModelSessionHost): Parameters<typeof runnableFileApproval>[0] {
+  return {
+    store: runtime.store,
+    permissions: runtime.permissions,
+    activeConversation: runtime.turns.activeConversation,
+  };
+}
 
 /** The tool families in the order the model sees them; each contributes its tools in its own order. */
 const TOOL_FAMILIES: readonly ToolFamily[] = [
@@ -191,13 +272,13 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   },
   // search_skills, list_skill_targets, install_skill, create_skill: only where the skill sources are set
   {
-    offered: (_scope, runtime) => runtime.skillSources !== undefined,
+    offered: (_scope, runtime) => runtime.skillSourcesSet(),
     tools: (scope, runtime) => runtime.skillInstallationTools(scope.agent.id, scope.sessionKey),
   },
   // create_file, run_skill_script, read_message_file and the workspace tools
   {
     offered: always,
-    tools: (scope, runtime) => artifactTools(runtime, scope.agent, scope.sessionKey),
+    tools: (scope, runtime) => artifactTools(runtime.artifactRuntime(), scope.agent, scope.sessionKey),
   },
   {
     offered: always,
@@ -207,8 +288,8 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
         () => runtime.conversationFileRoots(scope.agent.id, scope.sessionKey),
         (path, operation, signal) =>
           runtime.requestConversationFolder(scope.agent.id, scope.sessionKey, path, operation, signal),
-        runnableFileApproval(runtime, scope.agent, scope.sessionKey, scope.context),
-        privateAddressApproval(runtime, scope.agent, scope.sessionKey, scope.context),
+        runnableFileApproval(approvalView(runtime), scope.agent, scope.sessionKey, scope.context),
+        privateAddressApproval(approvalView(runtime), scope.agent, scope.sessionKey, scope.context),
       ),
   },
   {
@@ -221,7 +302,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
   },
 ];
 
-function agentName(runtime: VelmoraRuntime, idOrName: string): string | undefined {
+function agentName(runtime: ModelSessionHost, idOrName: string): string | undefined {
   const owner = runtime.store.currentAccountId();
   if (!owner) return undefined;
   const byId = runtime.store.agent(idOrName);
@@ -230,29 +311,30 @@ function agentName(runtime: VelmoraRuntime, idOrName: string): string | undefine
 }
 
 function showAction(
-  runtime: VelmoraRuntime,
+  runtime: ModelSessionHost,
   sessionKey: SessionKey,
   agent: AgentRecord,
   action: ToolAction,
 ): void {
-  const conversationId = runtime.activeConversation.get(sessionKey);
-  const topicId = runtime.activeTopic.get(sessionKey);
+  const conversationId = runtime.turns.activeConversation.get(sessionKey);
+  const topicId = runtime.turns.activeTopic.get(sessionKey);
   if (conversationId === undefined || topicId === undefined) return;
-  const current = runtime.activity.get(conversationId);
+  const current = runtime.activityOf(conversationId);
   const agentIds = current?.agentIds.length ? current.agentIds : [agent.id];
   runtime.setActivity(conversationId, topicId, 'replying', agentIds, agent.name, { action }, agent.id);
 }
 
 /** The turn a session's event belongs to: the key's run, while this loop is still the key's session. */
 interface EventScope {
-  runtime: VelmoraRuntime;
+  runtime: ModelSessionHost;
+  toolActions: Map<string, Map<string, ToolAction>>;
   sessionKey: SessionKey;
   agent: AgentRecord;
   runId: string;
 }
 
 function toolStarted(scope: EventScope, event: Extract<AgentEvent, { type: 'tool_execution_start' }>): void {
-  const { runtime, sessionKey, agent, runId } = scope;
+  const { runtime, toolActions, sessionKey, agent, runId } = scope;
   let target = toolActionTarget(event.toolName, event.args);
   if (event.toolName === 'message_agent' && target !== undefined) {
     target = agentName(runtime, target) ?? target;
@@ -260,10 +342,10 @@ function toolStarted(scope: EventScope, event: Extract<AgentEvent, { type: 'tool
   const action: ToolAction = { id: event.toolCallId, tool: event.toolName, status: 'running' };
   if (target !== undefined) action.target = target;
   const actionsKey = `${runId}:${agent.id}`;
-  let actions = runtime.toolActions.get(actionsKey);
+  let actions = toolActions.get(actionsKey);
   if (!actions) {
     actions = new Map();
-    runtime.toolActions.set(actionsKey, actions);
+    toolActions.set(actionsKey, actions);
   }
   actions.set(action.id, action);
   showAction(runtime, sessionKey, agent, action);
@@ -278,8 +360,8 @@ function toolStarted(scope: EventScope, event: Extract<AgentEvent, { type: 'tool
 }
 
 function toolEnded(scope: EventScope, event: Extract<AgentEvent, { type: 'tool_execution_end' }>): void {
-  const { runtime, sessionKey, agent, runId } = scope;
-  const actions = runtime.toolActions.get(`${runId}:${agent.id}`);
+  const { runtime, toolActions, sessionKey, agent, runId } = scope;
+  const actions = toolActions.get(`${runId}:${agent.id}`);
   const target = actions?.get(event.toolCallId)?.target;
   const action: ToolAction = {
     id: event.toolCallId,
@@ -313,89 +395,104 @@ function toolEnded(scope: EventScope, event: Extract<AgentEvent, { type: 'tool_e
 
 /** Turns the session's tool events into tool actions, activity, run events and progress calls. */
 function recordEvent(
-  runtime: VelmoraRuntime,
+  runtime: ModelSessionHost,
+  toolActions: Map<string, Map<string, ToolAction>>,
   sessionKey: SessionKey,
   loop: Agent,
   agent: AgentRecord,
   event: AgentEvent,
 ): void {
   // Events of a replaced or disposed session, and of turns without a run, change nothing.
-  if (runtime.sessions.get(sessionKey)?.agent !== loop) return;
-  const runId = runtime.activeRun.get(sessionKey);
+  if (runtime.sessionCache.sessions.get(sessionKey)?.agent !== loop) return;
+  const runId = runtime.turns.activeRun.get(sessionKey);
   if (runId === undefined) return;
-  const scope: EventScope = { runtime, sessionKey, agent, runId };
-  if (event.type === 'message_update') runtime.replyProgress.get(sessionKey)?.();
+  const scope: EventScope = { runtime, toolActions, sessionKey, agent, runId };
+  if (event.type === 'message_update') runtime.turns.replyProgress.get(sessionKey)?.();
   if (event.type === 'tool_execution_start') {
-    runtime.replyProgress.get(sessionKey)?.();
+    runtime.turns.replyProgress.get(sessionKey)?.();
     toolStarted(scope, event);
   }
   if (event.type === 'tool_execution_end') {
-    runtime.replyProgress.get(sessionKey)?.();
+    runtime.turns.replyProgress.get(sessionKey)?.();
     toolEnded(scope, event);
   }
 }
 
-export const sessionOps = runtimeOps({
+/** Builds the model session of each session key, with its tools and its record of tool events. */
+export class ModelSessions {
+  /** The tool actions of each run and agent, from start to end. */
+  readonly toolActions = new Map<string, Map<string, ToolAction>>();
+
+  constructor(private readonly host: ModelSessionHost) {}
+
   /** The text a cached session must still match to be reused. */
   sessionBinding(agent: AgentRecord): string {
     const thinking = isCustom(agent) ? (agent.thinkingLevel ?? '') : '';
-    const revision = this.connectors.revision?.();
+    const revision = this.host.connectors.revision?.();
     const connectors = revision === undefined || revision === null ? '' : String(revision);
     return `${agent.provider}/${agent.model}#${thinking}#${connectors}`;
-  },
+  }
 
   /** The key's model session: the cached one while its binding holds, else a new one without history. */
   session(agent: AgentRecord, sessionKey: SessionKey, context: ReplyContext, toolsDisabled = false): Agent {
     const binding = this.sessionBinding(agent);
-    const cached = this.sessions.get(sessionKey);
+    const cached = this.host.sessionCache.sessions.get(sessionKey);
     if (cached?.modelBinding === binding) return cached.agent;
-    if (cached) this.disposeSession(sessionKey);
-    const model = this.resolveModel(agent);
+    if (cached) this.host.sessionCache.disposeSession(sessionKey);
+    const model = this.host.resolveModel(agent);
     if (!model) throw new Error(`Model ${agent.provider}/${agent.model} is not available`);
     const routineCreationAllowed =
       context !== 'controller' &&
-      this.routineCreator !== undefined &&
+      this.host.routinesEnabled() &&
       (sessionKey.startsWith('direct:') || sessionKey.startsWith('group:'));
     const withTools = context !== 'controller' && !toolsDisabled;
-    const sharedSession = this.sharedCallers.has(sessionKey);
+    const sharedSession = this.host.sharedCallers.has(sessionKey);
     const tools: AgentTool[] = [];
     if (withTools) {
+      const guard: ToolGuardHost = {
+        store: this.host.store,
+        permissions: this.host.permissions,
+        sharedCaller: (key) => this.host.sharedCallers.get(key),
+        permissionTask: (key) => this.host.turns.permissionTasks.get(key),
+      };
       const scope: ToolScope = { agent, sessionKey, context, routineCreationAllowed };
       for (const family of TOOL_FAMILIES) {
-        if (!family.offered(scope, this)) continue;
-        for (const tool of family.tools(scope, this)) {
-          tools.push(guardTool(this, tool, { agentId: agent.id, sessionKey, sharedSession }));
+        if (!family.offered(scope, this.host)) continue;
+        for (const tool of family.tools(scope, this.host)) {
+          tools.push(guardTool(guard, tool, { agentId: agent.id, sessionKey, sharedSession }));
         }
       }
-      if (sharedSession) tools.push(callGroupAgentTool(this, sessionKey));
+      if (sharedSession) tools.push(callGroupAgentTool(guard, sessionKey));
     }
     // The turn that asked for the session has loaded the model stack (`canRunLive`, `performHostedReply`).
     const loop = new (modelStack().agents.Agent)({
       initialState: {
-        systemPrompt: this.systemPrompt(
+        systemPrompt: this.host.systemPrompt(
           agent,
           context,
           routineCreationAllowed,
           tools.map((tool) => tool.name),
         ),
         model,
-        thinkingLevel: sessionThinkingLevel(agent, this),
+        thinkingLevel: sessionThinkingLevel(agent, this.host),
         tools,
       },
       // OpenRouter's catalogue tells which models must reason; the decision service reads it once.
-      streamFn: sessionStream(this, agent, context, (modelId, signal) =>
-        this.groupDecisionService.openRouterReasoning(modelId, signal),
+      streamFn: sessionStream(this.host, agent, context, (modelId, signal) =>
+        this.host.groupDecisionService.openRouterReasoning(modelId, signal),
       ),
     });
     const entry: CachedSession = {
       agentId: agent.id,
       agent: loop,
       modelBinding: binding,
-      unsubscribe: loop.subscribe((event) => recordEvent(this, sessionKey, loop, agent, event)),
+      unsubscribe: loop.subscribe((event) =>
+        recordEvent(this.host, this.toolActions, sessionKey, loop, agent, event),
+      ),
     };
-    this.sessions.set(sessionKey, entry);
+    this.host.sessionCache.sessions.set(sessionKey, entry);
     return loop;
-  },
+  }
 
   /** The run's tool actions of the agent in start order; taking them ends their record. */
   takeToolActions(runId: string | undefined, agentId: string): ToolAction[] {
@@ -404,15 +501,15 @@ export const sessionOps = runtimeOps({
     const actions = this.toolActions.get(key);
     this.toolActions.delete(key);
     return actions ? [...actions.values()] : [];
-  },
+  }
 
   /**
    * Whether the key's inactivity budget should stand still: a tool call of its session runs, or its agent
    * waits for the owner's answer to a permission request.
    */
   sessionPaused(sessionKey: SessionKey): boolean {
-    const cached = this.sessions.get(sessionKey);
+    const cached = this.host.sessionCache.sessions.get(sessionKey);
     if (!cached) return false;
-    return cached.agent.state.pendingToolCalls.size > 0 || this.permissions.hasPending(cached.agentId);
-  },
-});
+    return cached.agent.state.pendingToolCalls.size > 0 || this.host.permissions.hasPending(cached.agentId);
+  }
+}

@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { decodeSocialFiles, exportSocialFiles, fileCards } from '../account/social-files.js';
 import type { SocialTaskFile, SocialTaskImage } from '../shared/account.js';
+import type { AgentRecord } from '../shared/agent.js';
 import { fileUrlOfLink } from '../shared/file-link.js';
 import { isRecord } from '../shared/records.js';
-import type { ReplyImage } from '../shared/reply.js';
+import { noModelError, type ReplyImage, type ReplyRequest, type ReplyResult } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
-import { runtimeOps } from './ops.js';
-import { noModelError } from './system-prompt.js';
-import type { SharedCaller } from './tool-guard.js';
+import type { VelmoraStore } from '../store/store.js';
+import type { AgentPermissionBroker } from '../tools/permission-broker.js';
+import type { SharedCaller } from '../tools/tool-guard.js';
 
 export const NOT_OWN_AGENT = 'This agent does not belong to the current account.';
 export const TASK_CANCELLED = 'Task cancelled.';
@@ -58,7 +59,33 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new Error(TASK_CANCELLED);
 }
 
-export const sharedRoomOps = runtimeOps({
+/** What shared rooms take of the runtime: the agent's queue, its turn and the chat's activity line. */
+export interface SharedRoomHost {
+  readonly store: VelmoraStore;
+  readonly permissions: Pick<AgentPermissionBroker, 'authorize'>;
+  enqueueAgent<T>(key: string, task: () => Promise<T>): Promise<T>;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  /** The images checked as a sent message's are; throws the user's text for a bad one. */
+  validInputImages(images: unknown): { name: string; mimeType: string; data: Uint8Array }[];
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  disposeSession(sessionKey: SessionKey): void;
+  /** Drops the chat's activity line without a change notice of its own. */
+  dropActivity(conversationId: string): void;
+  emit(): void;
+}
+
+/** Tasks that shared rooms give to the user's agents, and who asked for each while it runs. */
+export class SharedRooms {
+  /** Who asked for the shared-room task that runs under each session key. */
+  readonly sharedCallers = new Map<SessionKey, SharedCaller>();
+  /** The file card URLs a shared-room task may read, under its session key while it runs. */
+  readonly sharedFileUrls = new Map<SessionKey, ReadonlySet<string>>();
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: SharedRoomHost) {
+    this.store = host.store;
+  }
+
   /** Queues a task of a shared room: one agent takes one room's tasks one at a time. */
   executeSocialTask(
     ownerId: string,
@@ -72,20 +99,20 @@ export const sharedRoomOps = runtimeOps({
     inputFiles: { name: string; base64: string }[] = [],
   ): Promise<SocialTaskAnswer> {
     const key = JSON.stringify(['shared-room', ownerId, agentId, caller?.roomId ?? taskId]);
-    return this.enqueueAgent(key, async () => {
+    return this.host.enqueueAgent(key, async () => {
       const agent = this.store.agent(agentId);
       if (!agent || this.store.currentAccountId() !== ownerId || agent.ownerId !== ownerId) {
         throw new Error(NOT_OWN_AGENT);
       }
       throwIfAborted(signal);
-      if (!(await this.canRunLive(agent))) throw noModelError(agent);
+      if (!(await this.host.canRunLive(agent))) throw noModelError(agent);
       throwIfAborted(signal);
 
       const roomId = caller?.roomId;
       const sessionKey: SessionKey = roomId
         ? `social:${encodeURIComponent(ownerId)}:${encodeURIComponent(agentId)}:room:${encodeURIComponent(roomId)}`
         : `social-task:${ownerId}:${taskId}`;
-      const prepared = this.validInputImages(
+      const prepared = this.host.validInputImages(
         (Array.isArray(inputImages) ? inputImages : []).map((image) => ({
           name: image?.name,
           mimeType: image?.mimeType,
@@ -115,9 +142,9 @@ export const sharedRoomOps = runtimeOps({
               operation: 'Group interaction',
               details: content,
             };
-            await this.permissions.authorize(agent, request, taskSignal);
+            await this.host.permissions.authorize(agent, request, taskSignal);
             if (agent.localAgentId) {
-              await this.permissions.authorize(
+              await this.host.permissions.authorize(
                 agent,
                 { ...request, capability: 'localExecution', operation: 'Run local agent program' },
                 taskSignal,
@@ -143,7 +170,7 @@ export const sharedRoomOps = runtimeOps({
         const group = roomId
           ? this.store.roomConversations(roomId).find((entry) => entry.type === 'group')
           : undefined;
-        const reply = await this.runReply({
+        const reply = await this.host.runReply({
           config: agent,
           sessionKey,
           context: 'group',
@@ -207,12 +234,12 @@ export const sharedRoomOps = runtimeOps({
         this.sharedFileUrls.delete(sessionKey);
         controller.abort();
         this.sharedCallers.delete(sessionKey);
-        if (!roomId) this.disposeSession(sessionKey);
-        if (this.activity.has(conversationId)) this.activity.delete(conversationId);
-        this.emit();
+        if (!roomId) this.host.disposeSession(sessionKey);
+        this.host.dropActivity(conversationId);
+        this.host.emit();
       }
     });
-  },
+  }
 
   /**
    * The file cards of earlier room messages named in the shared history, as readable links of their
@@ -258,5 +285,5 @@ export const sharedRoomOps = runtimeOps({
       }
     }
     return JSON.stringify(parsed);
-  },
-});
+  }
+}

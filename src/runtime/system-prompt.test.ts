@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { agentIdentityPrompt } from '../agentdata/identity.js';
 import type { AgentRecord } from '../shared/agent.js';
+import { noModelError } from '../shared/reply.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { VelmoraRuntime } from './runtime.js';
 import {
@@ -10,7 +11,6 @@ import {
   CONTROLLER_PROMPT,
   compact,
   imagePrompt,
-  noModelError,
   skillInstallationPrompt,
 } from './system-prompt.js';
 

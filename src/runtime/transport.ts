@@ -2,25 +2,27 @@ import { mentionedMembers } from '../groups/mentions.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecipient, MessageRecord, NewMessage } from '../shared/message.js';
-import type { ReplyResult } from '../shared/reply.js';
-import { type GroupPrivateMessage, splitBotReply } from '../shared/reply-transport.js';
-import { runtimeOps } from './ops.js';
+import { type BubbleExtra, type GroupPrivateMessage, splitBotReply } from '../shared/reply-transport.js';
+import type { VelmoraStore } from '../store/store.js';
 
 /** Any message fields: `actions` go on the first bubble, the rest on the last. */
-export type BubbleExtra = Partial<NewMessage>;
-
-/** What a reply adds to its bubbles besides the text: its pictures and files, and its tool actions. */
-export function replyExtra(reply: Pick<ReplyResult, 'attachments' | 'actions'>): BubbleExtra {
-  const extra: BubbleExtra = {};
-  if (reply.attachments?.length) extra.attachments = reply.attachments;
-  if (reply.actions?.length) extra.actions = reply.actions;
-  return extra;
-}
-
 /** Fields that every bubble of the reply carries, such as `source`. */
 export type BubbleCommon = Partial<NewMessage>;
 
-export const transportOps = runtimeOps({
+/** What the transport takes of the runtime: the store it writes the messages to and the change notice. */
+export interface ReplyTransportHost {
+  readonly store: VelmoraStore;
+  emit(): void;
+}
+
+/** Stores replies as chat bubbles, private deliveries in a group and messages in the human's inbox. */
+export class ReplyTransport {
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: ReplyTransportHost) {
+    this.store = host.store;
+  }
+
   /** Stores a reply as chat bubbles of its author; nothing when the chat or the author is not the account's. */
   saveBubbles(
     conversationId: string,
@@ -69,9 +71,9 @@ export const transportOps = runtimeOps({
       if (index === 0 && actions?.length) message.actions = actions;
       return this.store.addMessage(index === last ? { ...message, ...closing } : message);
     });
-    this.emit();
+    this.host.emit();
     return saved;
-  },
+  }
 
   /** Stores a group reply's private lines in one write; lines already stored are left alone. */
   storePrivateDeliveries(conversationId: string, topicId: string, messages: GroupPrivateMessage[]): void {
@@ -90,8 +92,8 @@ export const transportOps = runtimeOps({
         return message.intent ? { ...record, intent: message.intent } : record;
       }),
     );
-    this.emit();
-  },
+    this.host.emit();
+  }
 
   /** Lines addressed to the human arrive in the sender's direct chat, like a message it sent on its own. */
   deliverToHumanInbox(group: ConversationRecord, messages: GroupPrivateMessage[]): void {
@@ -116,6 +118,6 @@ export const transportOps = runtimeOps({
       this.store.addUnread(conversation.id, 1);
       delivered = true;
     }
-    if (delivered) this.emit();
-  },
-});
+    if (delivered) this.host.emit();
+  }
+}

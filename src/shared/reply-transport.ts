@@ -1,5 +1,6 @@
 // Pure text rules of reply transport, shared by the core and the interface: no Node or browser APIs here.
-import type { MessageSource, PrivateMessageRecord, PrivateParty } from './message.js';
+import type { MessageSource, NewMessage, PrivateMessageRecord, PrivateParty } from './message.js';
+import type { ReplyResult } from './reply.js';
 import { type BlockGrammar, parseReplyBlocks } from './reply-blocks.js';
 
 export const BOT_MESSAGE_BREAK = '<!-- message_break -->';
@@ -351,4 +352,14 @@ export function directReplyPrompt(
     content: message.content.slice(0, PRIVATE_HISTORY_CONTENT_LIMIT),
   }));
   return [PRIVATE_CHAT_INSTRUCTION, JSON.stringify(lines), HUMAN_NOW_SAYS, content].join('\n');
+}
+
+export type BubbleExtra = Partial<NewMessage>;
+
+/** What a reply adds to its bubbles besides the text: its pictures and files, and its tool actions. */
+export function replyExtra(reply: Pick<ReplyResult, 'attachments' | 'actions'>): BubbleExtra {
+  const extra: BubbleExtra = {};
+  if (reply.attachments?.length) extra.attachments = reply.attachments;
+  if (reply.actions?.length) extra.actions = reply.actions;
+  return extra;
 }

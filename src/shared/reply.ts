@@ -13,6 +13,13 @@ export interface ReplyImage {
   data: string;
 }
 
+export const NO_MODEL =
+  'No cloud model is available for this account — try again later, or give this bot a local agent.';
+
+export function noModelError(agent: Pick<AgentRecord, 'name'>): Error {
+  return new Error(`${agent.name} has no model to answer with. ${NO_MODEL}`);
+}
+
 export const MAX_INPUT_IMAGES = 4;
 export const INPUT_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
 export const MAX_INPUT_IMAGE_BYTES = 8 * 1024 * 1024;

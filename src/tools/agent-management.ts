@@ -1,17 +1,18 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { identityFileSnapshot, validateAgentFiles } from '../agentdata/identity.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { runtimeOps } from '../runtime/ops.js';
-import type { VelmoraRuntime } from '../runtime/runtime.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import {
   type AgentFiles,
   type AgentPatch,
   type AgentRecord,
   editableIdentityFiles,
+  type ModelBinding,
 } from '../shared/agent.js';
 import type { ConversationRecord, ConversationUpdate } from '../shared/conversation.js';
 import { isRecord } from '../shared/records.js';
+import type { ReplyImage } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
 import { normalizeAgentEmoji } from './agent-emoji.js';
 
 export const AGENT_COLORS = ['#14B8A6', '#FF5DA8', '#7C6CF2', '#F59E42', '#3B82F6', '#84A737'] as const;
@@ -58,7 +59,7 @@ function fileList(files: AgentFiles | undefined, none: string): string {
 }
 
 /** Whether the acting agent is still the administrator of the signed-in account. */
-function stillAdmin(runtime: VelmoraRuntime, actorId: string): boolean {
+function stillAdmin(runtime: AgentManagementHost, actorId: string): boolean {
   const owner = runtime.store.currentAccountId();
   const actor = runtime.store.agent(actorId);
   return !!owner && !!actor && actor.ownerId === owner && runtime.isSystemAdmin(actor);
@@ -76,13 +77,33 @@ function customFilesSchema() {
   );
 }
 
-function localGroups(runtime: VelmoraRuntime): ConversationRecord[] {
+function localGroups(runtime: AgentManagementHost): ConversationRecord[] {
   return runtime.store
     .accountConversations()
     .filter((conversation) => conversation.type === 'group' && !conversation.remoteRoomId);
 }
 
-export const agentManagementOps = runtimeOps({
+/** What the administrator's tools take of the runtime: the turn's pictures and the agents' sessions. */
+export interface AgentManagementHost {
+  readonly store: VelmoraStore;
+  /** Prepares an attached image as an avatar; without it an image cannot become one. */
+  readonly avatarFromImage: ((image: { mimeType: string; data: string }) => Promise<string>) | undefined;
+  inputImages(sessionKey: SessionKey): readonly ReplyImage[] | undefined;
+  isSystemAdmin(agent: AgentRecord): boolean;
+  defaultCloudAgentModel(): ModelBinding;
+  agentCreated(agentId: string): void;
+  refreshAgentAfterUpdate(agentId: string, currentAgentId: string): void;
+  emit(): void;
+}
+
+/** The system administrator's tools that create and change groups and agents. */
+export class AgentManagement {
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: AgentManagementHost) {
+    this.store = host.store;
+  }
+
   resolveManagedAgent(reference: string): Found<AgentRecord> {
     const wanted = typeof reference === 'string' ? reference.trim() : '';
     const agents = this.store.accountAgents();
@@ -98,28 +119,28 @@ export const agentManagementOps = runtimeOps({
       };
     }
     return { error: `No agent named “${wanted}” exists.` };
-  },
+  }
 
   async avatarFromCurrentMessage(sessionKey: SessionKey): Promise<Found<string>> {
-    const image = this.activeInputImages.get(sessionKey)?.[0];
+    const image = this.host.inputImages(sessionKey)?.[0];
     if (!image) return { error: NO_IMAGE_ATTACHED };
-    const prepare = this.cloudGateway?.avatarFromImage;
+    const prepare = this.host.avatarFromImage;
     if (!prepare) return { error: NO_AVATAR_PREPARER };
     try {
-      return { value: await prepare.call(this.cloudGateway, { mimeType: image.mimeType, data: image.data }) };
+      return { value: await prepare({ mimeType: image.mimeType, data: image.data }) };
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       return { error: message || AVATAR_UNUSABLE };
     }
-  },
+  }
 
   /** The administrator's five management tools; any other agent gets none. */
   agentManagementTools(config: AgentRecord, sessionKey: SessionKey): AgentTool[] {
-    if (!this.isSystemAdmin(config)) return [];
+    if (!this.host.isSystemAdmin(config)) return [];
     const Type = schemaBuilder();
     const actorId = config.id;
     const guard = (refusal: string): void => {
-      if (!stillAdmin(this, actorId)) throw new Error(refusal);
+      if (!stillAdmin(this.host, actorId)) throw new Error(refusal);
     };
     const names = (ids: readonly string[]): string =>
       ids.map((id) => this.store.agent(id)?.name ?? id).join(', ');
@@ -174,7 +195,7 @@ export const agentManagementOps = runtimeOps({
         guard(ONLY_ADMIN_UPDATES_GROUPS);
         const input = params as Record<string, unknown>;
         const reference = typeof input.group === 'string' ? input.group : '';
-        const candidates = localGroups(this);
+        const candidates = localGroups(this.host);
         const byId = candidates.filter((group) => group.id === reference);
         const matches = byId.length > 0 ? byId : candidates.filter((group) => group.name === reference);
         if (matches.length !== 1) {
@@ -226,7 +247,7 @@ export const agentManagementOps = runtimeOps({
           throw new Error('Provide a name, avatar, or members to add/remove.');
         }
         const updated = this.store.updateConversation(group.id, update) ?? group;
-        this.emit();
+        this.host.emit();
         return result(
           `Updated existing group “${updated.name}”. Its message history is preserved. Current agent members: ${names(updated.agentIds)}.`,
           {
@@ -274,7 +295,7 @@ export const agentManagementOps = runtimeOps({
         if (agentIds.length === 0) throw new Error('Choose at least one existing agent.');
         const lead = agentIds.includes(actorId) ? actorId : agentIds[0];
         const group = this.store.createGroup({ name, agentIds, leadAgentId: lead });
-        this.emit();
+        this.host.emit();
         return result(
           `Created group “${group.name}” with you and ${names(group.agentIds)}. It is available in the message list.`,
           { created: true, conversationId: group.id, agentIds: group.agentIds },
@@ -332,7 +353,7 @@ export const agentManagementOps = runtimeOps({
           avatar = prepared.value;
         }
         const files = isRecord(input.systemFiles) ? managedFiles(input.systemFiles) : undefined;
-        const binding = this.defaultCloudAgentModel();
+        const binding = this.host.defaultCloudAgentModel();
         const agent = this.store.createAgent({
           name,
           avatar,
@@ -345,8 +366,8 @@ export const agentManagementOps = runtimeOps({
           provider: binding.provider,
           model: binding.model,
         });
-        this.statuses.set(agent.id, 'idle');
-        this.emit();
+        this.host.agentCreated(agent.id);
+        this.host.emit();
         return result(
           `Created the agent “${agent.name}”. Saved custom files: ${fileList(files, 'none')}. It can receive message_agent tasks immediately; no human greeting is required.`,
           { created: true, agentId: agent.id, conversationId: `direct-${agent.id}` },
@@ -425,8 +446,8 @@ export const agentManagementOps = runtimeOps({
         }
         const updated = this.store.updateAgent(target.id, patch);
         if (!updated) return refuse(`The agent “${target.name}” could not be updated.`);
-        this.refreshAgentAfterUpdate(updated.id, actorId);
-        this.emit();
+        this.host.refreshAgentAfterUpdate(updated.id, actorId);
+        this.host.emit();
         return result(
           `Updated the agent “${updated.name}”. Saved custom files: ${fileList(files, 'none changed')}.`,
           { updated: true, agentId: updated.id },
@@ -435,5 +456,5 @@ export const agentManagementOps = runtimeOps({
     };
 
     return [readConfiguration, updateGroup, createGroup, createAgent, updateAgent];
-  },
-});
+  }
+}

@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { isSafeSkillPath } from '../agentdata/identity.js';
 import { type SkillScriptHost, skillScriptTool } from '../agentdata/skill-scripts.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { reply, type SharedCaller, turnRequester } from '../runtime/tool-guard.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import { fileUrlOfLink } from '../shared/file-link.js';
@@ -14,6 +13,7 @@ import type { MessageRecord } from '../shared/message.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { toolCapability } from './tool-capability.js';
+import { reply, type SharedCaller, turnRequester } from './tool-guard.js';
 import { createWorkspaceTools } from './workspace.js';
 
 export const MAX_DELIVERABLE_BYTES = 4 * 1024 * 1024;
@@ -167,12 +167,12 @@ export interface ArtifactRuntime {
     ): Promise<void>;
   };
   /** The owner's answers that hold for the rest of a turn, by session. */
-  permissionTasks: Map<SessionKey, string>;
+  permissionTasks: ReadonlyMap<SessionKey, string>;
   language: string;
   /** The links of files made during each running turn; a key without an entry has no turn running. */
-  generatedFiles: Map<SessionKey, string[]>;
-  activeConversation: Map<SessionKey, string>;
-  sharedCallers: Map<SessionKey, ArtifactCaller>;
+  generatedFiles: ReadonlyMap<SessionKey, string[]>;
+  activeConversation: ReadonlyMap<SessionKey, string>;
+  sharedCallers: ReadonlyMap<SessionKey, ArtifactCaller>;
   /** The files a shared-room task may read, under its session key. */
   sharedFileUrls: ReadonlyMap<SessionKey, ReadonlySet<string>>;
   hostedWorkspace(agentId: string, sessionKey: SessionKey): string;

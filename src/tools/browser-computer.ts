@@ -6,7 +6,7 @@ import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import ipaddr from 'ipaddr.js';
 import { BrowserHost, type BrowserPage, type RoutedRequest } from '../platform/browser.js';
 import { makeDataFolderSync } from '../platform/data-files.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { ComputerSnapshot } from '../shared/computer.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { LocalComputerProvider } from './computer.js';

@@ -1,17 +1,17 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-
-import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ComputerSnapshot } from '../shared/computer.js';
 import type { PermissionKey } from '../shared/permissions.js';
 import type { ReplyContext } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
 import {
   type FolderApproval,
   LocalFiles,
   type LocalFilesOptions,
   type RunnableApproval,
 } from './local-files.js';
+import type { AgentPermissionBroker } from './permission-broker.js';
 
 export type { ComputerSnapshot };
 
@@ -79,7 +79,12 @@ export class FileComputerProvider implements LocalComputerProvider {
   }
 }
 
-type ApprovalRuntime = Pick<VelmoraRuntime, 'store' | 'permissions' | 'activeConversation'>;
+/** What an approval reads of the turn: the chat it runs in, to name it in the owner's question. */
+interface ApprovalRuntime {
+  readonly store: Pick<VelmoraStore, 'conversation'>;
+  readonly permissions: Pick<AgentPermissionBroker, 'authorize'>;
+  readonly activeConversation: ReadonlyMap<SessionKey, string>;
+}
 
 /** Asks the owner, in every chat and whatever the agent's policy, before one computer action runs. */
 function askOwnerFirst(

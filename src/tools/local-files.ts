@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, realpath, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { schemaBuilder } from '../runtime/model-stack.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import { isRunnableFile } from '../shared/runnable-files.js';
 
 export const PATH_REQUIRED = 'A path is required';

@@ -1,12 +1,14 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { parseDecisionJson } from '../runtime/group-planning.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { runtimeOps } from '../runtime/ops.js';
+import { parseDecisionJson } from '../groups/decision-json.js';
+import type { LocalAgentExecutor } from '../local-agents/executor.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
 import type { ReplyRequest } from '../shared/reply.js';
 import type { RoutineInput, RoutineRecord, RoutineSchedule } from '../shared/routine.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type { Timers } from '../shared/timers.js';
+import type { VelmoraStore } from '../store/store.js';
 import { normalizedRoutineSchedule, sameRoutineSchedule } from './routine-schedule.js';
 
 export const LOCAL_ROUTINE_OPEN = '[[velmora_create_routine]]';
@@ -208,17 +210,35 @@ function routineCheckPrompt(humanRequest: string, proposal: RoutineRequest): str
   ].join('\n');
 }
 
-export const routineChatOps = runtimeOps({
+/** Makes a routine from a chat; the shell sets it once the scheduler runs. */
+export type RoutineCreator = (input: unknown) => RoutineRecord | Promise<RoutineRecord>;
+
+/** What routines from chat take of the runtime: the turn's chat and the reply a tool falls back on. */
+export interface ChatRoutineHost {
+  readonly store: VelmoraStore;
+  readonly timers: Timers;
+  readonly localExecutor: Pick<LocalAgentExecutor, 'run'>;
+  language(): InterfaceLanguage;
+  activeConversation(sessionKey: SessionKey): string | undefined;
+  rememberToolFallback(sessionKey: SessionKey, text: string): void;
+}
+
+/** Routines that agents create in chat: the hosted tool and the directives of agent programs. */
+export class ChatRoutines {
+  creator: RoutineCreator | undefined;
+
+  constructor(private readonly host: ChatRoutineHost) {}
+
   /** Whether an agent program's turn may create routines through directives. */
   localRoutinesAllowed(request: ReplyRequest): boolean {
     return (
-      this.routineCreator !== undefined &&
+      this.creator !== undefined &&
       typeof request.routineRequest === 'string' &&
       request.toolsDisabled !== true &&
       request.context !== 'controller' &&
       (request.sessionKey.startsWith('direct:') || request.sessionKey.startsWith('group:'))
     );
-  },
+  }
 
   /**
    * Cuts the routine directives out of an agent program's reply; in a turn that may create routines,
@@ -242,7 +262,7 @@ export const routineChatOps = runtimeOps({
       confirmations.push(part?.type === 'text' ? part.text : '');
     }
     return [visible, ...confirmations].filter((part) => part.trim() !== '').join('\n\n');
-  },
+  }
 
   /**
    * Asks the same program, in a one-shot run with its tools off and within 8 seconds, whether the human asked
@@ -257,13 +277,13 @@ export const routineChatOps = runtimeOps({
     const stop = (): void => check.abort(signal.reason);
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
-    const timer = this.timers.setTimeout(
+    const timer = this.host.timers.setTimeout(
       () => check.abort(new Error('Routine check timed out')),
       ROUTINE_CHECK_MS,
     );
     try {
       const answer = await Promise.race([
-        this.localExecutor.run(
+        this.host.localExecutor.run(
           request.config,
           routineCheckPrompt(request.routineRequest ?? '', routine),
           check.signal,
@@ -285,12 +305,12 @@ export const routineChatOps = runtimeOps({
       // A refused, unreadable or late check drops the request without a word.
       return false;
     } finally {
-      this.timers.clearTimeout(timer);
+      this.host.timers.clearTimeout(timer);
       signal.removeEventListener('abort', stop);
       // Ends the check's process if it is still running.
       check.abort(new Error('Routine check ended'));
     }
-  },
+  }
 
   /** Checks a routine asked for in chat, refuses duplicates and creates it; refusals are answers. */
   async createRoutineFromChat(
@@ -299,12 +319,13 @@ export const routineChatOps = runtimeOps({
     sessionKey: SessionKey,
   ): Promise<AgentToolResult<RoutineCreationDetails>> {
     const refuse = (text: string) => answer(text, { created: false });
-    const owner = this.store.currentAccountId();
-    const conversationId = this.activeConversation.get(sessionKey);
-    const conversation = conversationId === undefined ? undefined : this.store.conversation(conversationId);
-    const agent = this.store.agent(config.id);
+    const owner = this.host.store.currentAccountId();
+    const conversationId = this.host.activeConversation(sessionKey);
+    const conversation =
+      conversationId === undefined ? undefined : this.host.store.conversation(conversationId);
+    const agent = this.host.store.agent(config.id);
     if (
-      !this.routineCreator ||
+      !this.creator ||
       !owner ||
       !conversation ||
       conversation.ownerId !== owner ||
@@ -316,10 +337,10 @@ export const routineChatOps = runtimeOps({
     const name = typeof fields.name === 'string' ? fields.name.trim().slice(0, NAME_LIMIT) : '';
     const prompt = typeof fields.prompt === 'string' ? fields.prompt.trim().slice(0, PROMPT_LIMIT) : '';
     if (name === '' || prompt === '') return refuse(ROUTINE_TEXTS_REQUIRED);
-    const schedule = requestedSchedule(fields.schedule, this.timers.now());
+    const schedule = requestedSchedule(fields.schedule, this.host.timers.now());
     if (typeof schedule === 'string') return refuse(schedule);
 
-    const duplicate = this.store
+    const duplicate = this.host.store
       .accountRoutines()
       .find(
         (routine) =>
@@ -331,8 +352,8 @@ export const routineChatOps = runtimeOps({
           sameRoutineSchedule(routine.schedule, schedule),
       );
     if (duplicate) {
-      const text = routineConfirmation(duplicate, conversation.name, true, this.language);
-      this.rememberToolFallback(sessionKey, text);
+      const text = routineConfirmation(duplicate, conversation.name, true, this.host.language());
+      this.host.rememberToolFallback(sessionKey, text);
       return answer(text, { created: false, existing: true, routineId: duplicate.id });
     }
     const input: RoutineInput = {
@@ -343,16 +364,16 @@ export const routineChatOps = runtimeOps({
       schedule,
       timezone: computerTimeZone(),
     };
-    const routine = await this.routineCreator(input);
-    const text = routineConfirmation(routine, conversation.name, false, this.language);
-    this.rememberToolFallback(sessionKey, text);
+    const routine = await this.creator(input);
+    const text = routineConfirmation(routine, conversation.name, false, this.host.language());
+    this.host.rememberToolFallback(sessionKey, text);
     return answer(text, {
       created: true,
       routineId: routine.id,
       conversationId: conversation.id,
       nextRunAt: routine.nextRunAt,
     });
-  },
+  }
 
   routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool {
     const Type = schemaBuilder();
@@ -402,5 +423,5 @@ export const routineChatOps = runtimeOps({
       execute: async (_toolCallId, params) =>
         this.createRoutineFromChat(config, params as RoutineRequest, sessionKey),
     };
-  },
-});
+  }
+}

@@ -1,11 +1,11 @@
 import { groupNotice } from '../groups/texts.js';
-import { runtimeOps } from '../runtime/ops.js';
-import { noModelError } from '../runtime/system-prompt.js';
-import { replyExtra } from '../runtime/transport.js';
-import { botReplyPrompt } from '../shared/reply-transport.js';
+import type { AgentRecord } from '../shared/agent.js';
+import { noModelError, type ReplyRequest, type ReplyResult } from '../shared/reply.js';
+import { type BubbleExtra, botReplyPrompt, replyExtra } from '../shared/reply-transport.js';
 import type { RoutineRecord } from '../shared/routine.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
 import { runtimeFailureDetail, summarizeRuntimeError } from '../shared/runtime-errors.js';
+import type { VelmoraStore } from '../store/store.js';
 import { ROUTINE_NOT_FOUND } from './routine-scheduler.js';
 
 export const ROUTINE_AGENT_GONE = 'The routine agent no longer exists';
@@ -21,7 +21,37 @@ export function routineFailureText(language: InterfaceLanguage, name: string, ti
   return `自动任务“${name}”执行失败：${shown}。`;
 }
 
-export const routineRunOps = runtimeOps({
+/** What a routine run takes of the runtime: the turn, the chat's bubbles and its activity line. */
+export interface RoutineRunHost {
+  readonly store: VelmoraStore;
+  language(): InterfaceLanguage;
+  emit(): void;
+  setActivity(
+    conversationId: string,
+    topicId: string,
+    phase: 'replying',
+    agentIds: string[],
+    label: string,
+  ): void;
+  clearActivity(conversationId: string): void;
+  canRunLive(agent: AgentRecord): Promise<boolean>;
+  runReply(request: ReplyRequest): Promise<ReplyResult>;
+  saveBubbles(
+    conversationId: string,
+    topicId: string,
+    author: AgentRecord,
+    text: string,
+    extra: BubbleExtra,
+  ): void;
+}
+
+export class RoutineRuns {
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: RoutineRunHost) {
+    this.store = host.store;
+  }
+
   /** One run of a routine: its reply goes into the routine's chat, its outcome into a run record. */
   async runRoutine(routine: RoutineRecord, trigger: 'schedule' | 'manual'): Promise<void> {
     const owner = this.store.currentAccountId();
@@ -33,7 +63,7 @@ export const routineRunOps = runtimeOps({
 
     const topicId = this.store.activeTopicId(conversation.id);
     const notice = groupNotice(
-      this.language,
+      this.host.language(),
       trigger === 'schedule' ? 'Scheduled routine started · {name}' : 'Manual routine started · {name}',
       { name: routine.name },
     );
@@ -46,7 +76,7 @@ export const routineRunOps = runtimeOps({
       localization: notice.localization,
       kind: 'system',
     });
-    this.emit();
+    this.host.emit();
 
     const run = this.store.createRun({
       agentId: agent.id,
@@ -58,12 +88,12 @@ export const routineRunOps = runtimeOps({
     });
     this.store.updateRun(run.id, { status: 'running', latestActivity: 'Thinking', startedAt: Date.now() });
     this.store.addRunEvent({ runId: run.id, type: 'status', label: 'Started', status: 'running' });
-    this.setActivity(conversation.id, topicId, 'replying', [agent.id], agent.name);
+    this.host.setActivity(conversation.id, topicId, 'replying', [agent.id], agent.name);
     let actions: Parameters<typeof runtimeFailureDetail>[2] = [];
     let retryCount = 0;
     try {
-      if (!(await this.canRunLive(agent))) throw noModelError(agent);
-      const reply = await this.runReply({
+      if (!(await this.host.canRunLive(agent))) throw noModelError(agent);
+      const reply = await this.host.runReply({
         config: agent,
         sessionKey: `routine:${routine.id}`,
         context: 'direct',
@@ -77,7 +107,7 @@ export const routineRunOps = runtimeOps({
       if (this.store.currentAccountId() !== routine.ownerId) throw new Error(ROUTINE_ACCOUNT_CHANGED);
       const hasResult = reply.text.trim() !== '' || !!reply.attachments?.length || !!reply.actions?.length;
       if (!hasResult) throw new Error(reply.error || `${agent.name} ${NO_TEXT}.`);
-      this.saveBubbles(conversation.id, topicId, agent, reply.text, replyExtra(reply));
+      this.host.saveBubbles(conversation.id, topicId, agent, reply.text, replyExtra(reply));
       this.store.addUnread(conversation.id, 1);
       this.store.updateRun(run.id, {
         status: 'succeeded',
@@ -100,7 +130,7 @@ export const routineRunOps = runtimeOps({
           topicId,
           authorId: 'system',
           authorName: 'Velmora',
-          text: routineFailureText(this.language, routine.name, summary.title),
+          text: routineFailureText(this.host.language(), routine.name, summary.title),
           kind: 'system',
           detail: runtimeFailureDetail(summary.detail, run.id, actions, retryCount),
         });
@@ -108,8 +138,8 @@ export const routineRunOps = runtimeOps({
       }
       throw error;
     } finally {
-      this.clearActivity(conversation.id);
-      this.emit();
+      this.host.clearActivity(conversation.id);
+      this.host.emit();
     }
-  },
-});
+  }
+}

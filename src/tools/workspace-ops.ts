@@ -3,15 +3,15 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { groupMemberSessionId } from '../groups/engine.js';
 import type { ExecutionTarget } from '../local-agents/registry.js';
 import type { LocalWorkspaces } from '../local-agents/workspaces.js';
-import { runtimeOps } from '../runtime/ops.js';
-import type { VelmoraRuntime } from '../runtime/runtime.js';
-import { joinedSignal } from '../runtime/tool-guard.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding, ConversationRecord } from '../shared/conversation.js';
 import { REPLY_STOPPED } from '../shared/reply.js';
-import type { SessionKey } from '../shared/runtime.js';
+import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
+import type { VelmoraStore } from '../store/store.js';
 import { FOLDER_AUTHORIZATION_UNAVAILABLE } from './local-files.js';
+import type { AgentPermissionBroker } from './permission-broker.js';
 import { toolCapability } from './tool-capability.js';
+import { joinedSignal, type SharedCaller } from './tool-guard.js';
 import { canAssignConversationWorkspace, memberWorkspace } from './workspace.js';
 
 export const WORKSPACE_UNAVAILABLE_HERE = 'Workspace unavailable in this conversation';
@@ -20,22 +20,21 @@ export const ABSOLUTE_FOLDER_REQUIRED = 'An absolute folder path is required';
 export const FOLDER_CHANGED = 'Folder changed during authorization';
 
 /** The session folders of agent programs, when the runtime's executor keeps them. */
-function workspacesOf(runtime: VelmoraRuntime): LocalWorkspaces | undefined {
-  const executor = runtime.localExecutor as { workspaces?: LocalWorkspaces };
-  return executor.workspaces;
+function workspacesOf(localExecutor: object): LocalWorkspaces | undefined {
+  return (localExecutor as { workspaces?: LocalWorkspaces }).workspaces;
 }
 
-function localTarget(runtime: VelmoraRuntime): ExecutionTarget {
+function localTarget(localExecutor: object): ExecutionTarget {
   return (
-    workspacesOf(runtime)?.localExecutionTarget() ?? {
+    workspacesOf(localExecutor)?.localExecutionTarget() ?? {
       executionTargetId: 'local:unconfigured',
       targetRevision: 0,
     }
   );
 }
 
-function revalidate(runtime: VelmoraRuntime, path: string): string {
-  const workspaces = workspacesOf(runtime);
+function revalidate(localExecutor: object, path: string): string {
+  const workspaces = workspacesOf(localExecutor);
   if (!workspaces) throw new Error(WORKSPACE_UNAVAILABLE);
   return workspaces.resolveSavedWorkspace(path);
 }
@@ -60,12 +59,35 @@ async function existingFolder(path: string): Promise<string> {
   }
 }
 
-export const workspaceOps = runtimeOps({
+/** What the working folders take of the runtime: the chat, topic and signal of each running turn. */
+export interface WorkingFolderHost {
+  readonly store: VelmoraStore;
+  readonly permissions: Pick<AgentPermissionBroker, 'authorize'>;
+  /** The agent-program executor; the one on this desktop keeps the session folders. */
+  readonly localExecutor: object;
+  language(): InterfaceLanguage;
+  sharedCaller(sessionKey: SessionKey): SharedCaller | undefined;
+  activeConversation(sessionKey: SessionKey): string | undefined;
+  activeTopic(sessionKey: SessionKey): string | undefined;
+  /** The signal of the reply that runs under the key, if one does. */
+  replySignal(sessionKey: SessionKey): AbortSignal | undefined;
+  emit(): void;
+}
+
+/** The folders of a chat's members and the one-at-a-time locks of the folders agent programs work in. */
+export class WorkingFolders {
+  readonly workspaceLocks = new Map<string, Promise<unknown>>();
+  private readonly store: VelmoraStore;
+
+  constructor(private readonly host: WorkingFolderHost) {
+    this.store = host.store;
+  }
+
   /** The chat whose folders a turn may use; deliveries, handoffs and shared tasks without a room get none. */
   workspaceConversation(conversationId: string, sessionKey: SessionKey): ConversationRecord | undefined {
     const owner = this.store.currentAccountId();
     if (!owner) return undefined;
-    const caller = this.sharedCallers.get(sessionKey);
+    const caller = this.host.sharedCaller(sessionKey);
     if (caller?.roomId) {
       if (!sessionKey.startsWith('social:')) return undefined;
       return this.store.accountConversations().find((chat) => chat.remoteRoomId === caller.roomId);
@@ -77,7 +99,7 @@ export const workspaceOps = runtimeOps({
       sessionKey.startsWith(`group:${encodeURIComponent(conversation.id)}:`) ||
       sessionKey.startsWith('routine:');
     return own ? conversation : undefined;
-  },
+  }
 
   /** A member's folder for one turn: on this computer re-validated, on a server the saved binding. */
   memberWorkspace(
@@ -89,7 +111,7 @@ export const workspaceOps = runtimeOps({
     const conversation = this.workspaceConversation(conversationId, sessionKey);
     const target = remoteTarget
       ? { ...remoteTarget, location: 'remote' as const }
-      : { ...localTarget(this), location: 'local' as const };
+      : { ...localTarget(this.host.localExecutor), location: 'local' as const };
     const choice = memberWorkspace(
       conversation,
       agent,
@@ -100,8 +122,8 @@ export const workspaceOps = runtimeOps({
     const stale = choice.stale !== undefined;
     if (remoteTarget) return choice.binding ? { remote: choice.binding, stale } : { stale };
     const path = choice.binding?.path ?? choice.legacyPath;
-    return path ? { local: revalidate(this, path), stale } : { stale };
-  },
+    return path ? { local: revalidate(this.host.localExecutor, path), stale } : { stale };
+  }
 
   /** Waits for the key's first-in-first-out lock; the answer releases it, once. */
   async acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void> {
@@ -140,19 +162,19 @@ export const workspaceOps = runtimeOps({
       });
     });
     return release;
-  },
+  }
 
   /** The working folder of a hosted agent in the running turn's chat. */
   hostedWorkspace(agentId: string, sessionKey: SessionKey): string {
     const owner = this.store.currentAccountId();
     const agent = this.store.agent(agentId);
-    const conversationId = this.activeConversation.get(sessionKey);
+    const conversationId = this.host.activeConversation(sessionKey);
     const conversation = conversationId === undefined ? undefined : this.store.conversation(conversationId);
     if (
       !owner ||
       !agent ||
       agent.ownerId !== owner ||
-      this.sharedCallers.has(sessionKey) ||
+      this.host.sharedCaller(sessionKey) !== undefined ||
       !conversation ||
       !conversation.agentIds.includes(agent.id) ||
       !canAssignConversationWorkspace(conversation, this.store.accountAgents(), owner)
@@ -162,30 +184,30 @@ export const workspaceOps = runtimeOps({
     const choice = memberWorkspace(
       conversation,
       agent,
-      { ...localTarget(this), location: 'local' },
+      { ...localTarget(this.host.localExecutor), location: 'local' },
       this.store.accountAgents(),
       owner,
     );
     const saved = choice.binding?.path ?? choice.legacyPath;
-    if (saved) return revalidate(this, saved);
-    const topicId = this.activeTopic.get(sessionKey) ?? conversation.activeTopicId;
+    if (saved) return revalidate(this.host.localExecutor, saved);
+    const topicId = this.host.activeTopic(sessionKey) ?? conversation.activeTopicId;
     const key =
       conversation.type === 'direct'
         ? `direct:${conversation.id}:${topicId}`
         : groupMemberSessionId(conversation.id, agent.id, topicId);
-    const folder = workspacesOf(this)?.localWorkspace(agent, key)?.directory;
+    const folder = workspacesOf(this.host.localExecutor)?.localWorkspace(agent, key)?.directory;
     if (!folder) throw new Error(WORKSPACE_UNAVAILABLE);
     return folder;
-  },
+  }
 
   /** The chat's allowed folders and the agent's working folder, for the file tools of a running turn. */
   conversationFileRoots(agentId: string, sessionKey: SessionKey): string[] {
     const owner = this.store.currentAccountId();
-    const conversationId = this.activeConversation.get(sessionKey);
+    const conversationId = this.host.activeConversation(sessionKey);
     const conversation = conversationId === undefined ? undefined : this.store.conversation(conversationId);
     if (
       !owner ||
-      this.sharedCallers.has(sessionKey) ||
+      this.host.sharedCaller(sessionKey) !== undefined ||
       !conversation ||
       !conversation.agentIds.includes(agentId) ||
       !canAssignConversationWorkspace(conversation, this.store.accountAgents(), owner)
@@ -195,7 +217,7 @@ export const workspaceOps = runtimeOps({
     const roots: string[] = [];
     for (const folder of conversation.allowedFolders ?? []) {
       try {
-        roots.push(revalidate(this, folder));
+        roots.push(revalidate(this.host.localExecutor, folder));
       } catch {
         // A folder that moved or lost its permissions is left out of the roots.
       }
@@ -204,7 +226,7 @@ export const workspaceOps = runtimeOps({
       roots.push(this.hostedWorkspace(agentId, sessionKey));
     } catch {}
     return [...new Set(roots)];
-  },
+  }
 
   /** Asks the owner to allow the folder that holds `path` for the chat, then keeps it allowed. */
   async requestConversationFolder(
@@ -215,7 +237,7 @@ export const workspaceOps = runtimeOps({
     signal?: AbortSignal,
   ): Promise<void> {
     const owner = this.store.currentAccountId();
-    const conversationId = this.activeConversation.get(sessionKey);
+    const conversationId = this.host.activeConversation(sessionKey);
     const valid = (): { agent: AgentRecord; conversation: ConversationRecord } => {
       const agent = this.store.agent(agentId);
       const conversation = conversationId === undefined ? undefined : this.store.conversation(conversationId);
@@ -224,8 +246,8 @@ export const workspaceOps = runtimeOps({
         this.store.currentAccountId() !== owner ||
         !agent ||
         agent.ownerId !== owner ||
-        this.activeConversation.get(sessionKey) !== conversationId ||
-        this.sharedCallers.has(sessionKey) ||
+        this.host.activeConversation(sessionKey) !== conversationId ||
+        this.host.sharedCaller(sessionKey) !== undefined ||
         !conversation ||
         !conversation.agentIds.includes(agentId) ||
         !canAssignConversationWorkspace(conversation, this.store.accountAgents(), owner)
@@ -237,11 +259,11 @@ export const workspaceOps = runtimeOps({
     const { agent, conversation } = valid();
     if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(ABSOLUTE_FOLDER_REQUIRED);
     const found = await existingFolder(path);
-    const folder = revalidate(this, found);
-    const zh = this.language === 'zh-CN';
-    const turn = this.replyCancels.get(sessionKey)?.cancel.signal;
+    const folder = revalidate(this.host.localExecutor, found);
+    const zh = this.host.language() === 'zh-CN';
+    const turn = this.host.replySignal(sessionKey);
     const waitSignal = joinedSignal(turn, signal);
-    await this.permissions.authorize(
+    await this.host.permissions.authorize(
       agent,
       {
         requester: agent.name,
@@ -264,8 +286,8 @@ export const workspaceOps = runtimeOps({
     );
     if (waitSignal?.aborted) throw abortReason(waitSignal);
     const current = valid().conversation;
-    if (revalidate(this, found) !== folder) throw new Error(FOLDER_CHANGED);
+    if (revalidate(this.host.localExecutor, found) !== folder) throw new Error(FOLDER_CHANGED);
     this.store.setConversationAllowedFolders(current.id, [...(current.allowedFolders ?? []), folder]);
-    this.emit();
-  },
-});
+    this.host.emit();
+  }
+}

@@ -3,10 +3,10 @@ import { lstat, mkdir, open, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import type { ExecutionTarget } from '../local-agents/registry.js';
-import { schemaBuilder } from '../runtime/model-stack.js';
-import { reply, throwIfCancelled } from '../runtime/tool-guard.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { AgentWorkspaceBinding, ConversationRecord } from '../shared/conversation.js';
+import { reply, throwIfCancelled } from './tool-guard.js';
 
 export const LIST_LIMIT = 500;
 export const READ_LIMIT = 20 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INCOMPLETE_DECISION, NO_JSON, parseDecisionJson } from './group-planning.js';
+import { INCOMPLETE_DECISION, NO_JSON, parseDecisionJson } from './decision-json.js';
 
 describe('parseDecisionJson', () => {
   it.each([

@@ -1,12 +1,12 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
 import { agentPermissions } from '../groups/permissions.js';
+import { schemaBuilder } from '../platform/model-stack.js';
 import type { AgentRecord, SensitiveCapability } from '../shared/agent.js';
 import type { PermissionRequestInput } from '../shared/permissions.js';
 import { REPLY_STOPPED } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
-import { toolCapability } from '../tools/permission-broker.js';
-import { schemaBuilder } from './model-stack.js';
-import type { VelmoraRuntime } from './runtime.js';
+import type { VelmoraStore } from '../store/store.js';
+import { type AgentPermissionBroker, toolCapability } from './permission-broker.js';
 
 /** Who asked for a shared-room task, with the task's signal; kept under the task's session key while it runs. */
 export interface SharedCaller {
@@ -68,6 +68,14 @@ export function throwIfCancelled(signal: AbortSignal | undefined): void {
   throw signal.reason instanceof Error ? signal.reason : new Error(REPLY_STOPPED);
 }
 
+/** What the guard reads of the running turns: their shared-room callers and permission tasks. */
+export interface ToolGuardHost {
+  readonly store: Pick<VelmoraStore, 'agent' | 'currentAccountId'>;
+  readonly permissions: Pick<AgentPermissionBroker, 'authorize'>;
+  sharedCaller(sessionKey: SessionKey): SharedCaller | undefined;
+  permissionTask(sessionKey: SessionKey): string | undefined;
+}
+
 export interface GuardScope {
   agentId: string;
   sessionKey: SessionKey;
@@ -76,11 +84,11 @@ export interface GuardScope {
 }
 
 /** Wraps a tool so that a turn serving someone other than the owner asks the owner first. */
-export function guardTool(runtime: VelmoraRuntime, tool: AgentTool, scope: GuardScope): AgentTool {
+export function guardTool(runtime: ToolGuardHost, tool: AgentTool, scope: GuardScope): AgentTool {
   return {
     ...tool,
     execute: async (toolCallId, params, callSignal, onUpdate) => {
-      const caller = runtime.sharedCallers.get(scope.sessionKey);
+      const caller = runtime.sharedCaller(scope.sessionKey);
       if (scope.sharedSession && !caller) throw new Error(NO_ACTIVE_SHARED_TASK);
       const signal = joinedSignal(caller?.signal, callSignal);
       throwIfCancelled(signal);
@@ -92,7 +100,7 @@ export function guardTool(runtime: VelmoraRuntime, tool: AgentTool, scope: Guard
   };
 }
 
-function checkOwnPolicy(runtime: VelmoraRuntime, toolName: string, agentId: string): void {
+function checkOwnPolicy(runtime: ToolGuardHost, toolName: string, agentId: string): void {
   const capability = COMPUTER_FILE_TOOLS[toolName];
   if (!capability) return;
   const agent = runtime.store.agent(agentId);
@@ -104,7 +112,7 @@ function checkOwnPolicy(runtime: VelmoraRuntime, toolName: string, agentId: stri
 }
 
 async function askOwner(
-  runtime: VelmoraRuntime,
+  runtime: ToolGuardHost,
   toolName: string,
   params: unknown,
   caller: SharedCaller,
@@ -124,7 +132,7 @@ async function askOwner(
     operation: toolName,
     details: JSON.stringify(params ?? {}),
   };
-  const task = runtime.permissionTasks.get(scope.sessionKey);
+  const task = runtime.permissionTask(scope.sessionKey);
   await runtime.permissions.authorize(agent, request, signal, false, task);
   if (toolName === 'computer_open') {
     await runtime.permissions.authorize(
@@ -138,7 +146,7 @@ async function askOwner(
 }
 
 /** Lets another agent of the shared room answer; offered only to sessions of shared-room tasks. */
-export function callGroupAgentTool(runtime: VelmoraRuntime, sessionKey: SessionKey): AgentTool {
+export function callGroupAgentTool(runtime: ToolGuardHost, sessionKey: SessionKey): AgentTool {
   const Type = schemaBuilder();
   return {
     name: 'call_group_agent',
@@ -147,7 +155,7 @@ export function callGroupAgentTool(runtime: VelmoraRuntime, sessionKey: SessionK
       'Invite one agent in this shared group to respond. Use its exact ID from group context. The reply will be public. Each task may delegate once; chains are bounded.',
     parameters: Type.Object({ agentId: Type.String(), message: Type.String() }),
     execute: async (_toolCallId, params, signal) => {
-      const caller = runtime.sharedCallers.get(sessionKey);
+      const caller = runtime.sharedCaller(sessionKey);
       if (!caller) throw new Error(NO_ACTIVE_SHARED_TASK);
       throwIfCancelled(signal);
       throwIfCancelled(caller.signal);
