@@ -1,8 +1,8 @@
-import { MAX_IM_FILE_BYTES } from '../shared/media.js';
 import { addressesEveryone, type MentionMember, resolveMentionedMembers } from '../groups/mentions.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ImageAttachment, ImageMimeType } from '../shared/attachment.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { MAX_IM_FILE_BYTES } from '../shared/media.js';
 import type { MessageRecord, MessageSourceChannel, NewMessage } from '../shared/message.js';
 import {
   INPUT_IMAGE_TYPES,
