@@ -252,7 +252,7 @@ export class ConnectionManager {
       failure = message(error);
     }
     const now = await this.store.get(id).catch(() => undefined);
-    const changed = !now || !now.enabled || now.targetRevision !== connection.targetRevision;
+    const changed = !now?.enabled || now.targetRevision !== connection.targetRevision;
     if (!this.stopped && !changed) {
       const entry = this.entries.get(id);
       if (failure === undefined) {
@@ -271,7 +271,7 @@ export class ConnectionManager {
   }
 
   private closeSsh(connection: ConnectionRecord | undefined): Promise<void> {
-    if (!connection || connection.kind !== 'ssh') return Promise.resolve();
+    if (connection?.kind !== 'ssh') return Promise.resolve();
     return this.options.remote.shell.closeRemoteConnections(baseSpec(connection)).catch(() => undefined);
   }
 
