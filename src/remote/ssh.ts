@@ -408,6 +408,12 @@ export class RemoteShell {
     };
   }
 
+  /** The launch of another script on a target whose launch was just computed. */
+  remoteLaunchWith(spec: RemoteSpec, script: string, resolved: Launch): Launch {
+    const used = this.usedHosts.get(hostKey(spec));
+    return { ...resolved, args: sshArgs(spec, script, used?.path) };
+  }
+
   spawnLaunch(launch: Launch): ChildProcess {
     return spawnOwnedProcess(launch.file, launch.args, { env: launch.env, cwd: launch.cwd });
   }

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import type { RemoteFolderRef, RemoteFramesRequest, RemoteRunTransport } from '../local-agents/remote-run.js';
 import type { LaunchArg } from '../shared/remote-launch.js';
 import {
   cleanupScript,
@@ -9,6 +10,8 @@ import {
   launchScript,
   markerScript,
   prepareScript,
+  type RemoteFolder,
+  remoteImageDirectories,
   runFileScript,
   uploadScript,
   type WorkspaceRef,
@@ -43,7 +46,22 @@ const MiB = 1_048_576;
  * The one object through which agent runtimes act on a server, over SSH or through the relay alike: each
  * operation is one server script, with its own time limit and output cap.
  */
-export class SshTransport {
+function remoteFolder(ref: RemoteFolderRef): RemoteFolder {
+  switch (ref.kind) {
+    case 'outbox':
+      return remoteImageDirectories.outbox(ref.runId);
+    case 'run':
+      return remoteImageDirectories.run(ref.runId);
+    case 'codex':
+      return remoteImageDirectories.codex(ref.threadId);
+    case 'gemini':
+      return remoteImageDirectories.gemini(ref.runId, ref.workspace);
+    case 'grok':
+      return remoteImageDirectories.grok(ref.sessionId);
+  }
+}
+
+export class SshTransport implements RemoteRunTransport {
   constructor(
     readonly spec: ProbedSpec,
     private readonly shell: RemoteShell,
@@ -82,7 +100,12 @@ export class SshTransport {
     await this.check(clearOutboxScript(runId), { signal, timeoutMs: 15_000, maxStdout: MiB });
   }
 
-  frames(options: FramesOptions, signal: AbortSignal | undefined, maxStdout: number): Promise<ScriptResult> {
+  frames(
+    request: RemoteFramesRequest,
+    signal: AbortSignal | undefined,
+    maxStdout: number,
+  ): Promise<ScriptResult> {
+    const options: FramesOptions = { ...request, directory: remoteFolder(request.directory) };
     return this.exec(framesScript(options), {
       signal,
       timeoutMs: options.listOnly ? 30_000 : 120_000,
@@ -101,6 +124,21 @@ export class SshTransport {
       throw new Error('Daemon connections are unavailable.');
     }
     return this.shell.spawnLaunch(await this.shell.remoteLaunch(this.spec, script));
+  }
+
+  async launcher(options: {
+    runId: string;
+    executable: string;
+    channel: 'stdin';
+  }): Promise<(args: readonly string[]) => ChildProcess> {
+    if (this.spec.transport === 'daemon') throw new Error('Daemon connections are unavailable.');
+    // The control socket is resolved now, so that each start joins the master without waiting.
+    const probe = await this.shell.remoteLaunch(this.spec, 'true\n');
+    return (args) => {
+      const script = launchScript({ ...options, args, remotePath: this.spec.remotePath });
+      const launch = this.shell.remoteLaunchWith(this.spec, script, probe);
+      return this.shell.spawnLaunch(launch);
+    };
   }
 
   async interrupt(runId: string): Promise<void> {
