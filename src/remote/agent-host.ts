@@ -1,4 +1,5 @@
 import type { LocalAgent } from '../local-agents/detection.js';
+import type { ExecutionTarget, RemoteAgentBinding } from '../local-agents/registry.js';
 import type { RemoteAgentTurn } from '../local-agents/remote-run.js';
 import type { RemoteAgentHost } from '../local-agents/runner.js';
 import type { LocalRunOptions } from '../local-agents/turn.js';
@@ -14,12 +15,57 @@ const texts = {
   gone: "This agent's server connection was removed. Choose another connection for it in Settings → Agents.",
 } as const;
 
-/** Opens the transport of an agent placed on a saved connection, for the runner and the model pickers. */
+/** The server binding of a registered program, or none for one on this computer. */
+export type BindingOf = (localAgentId: string) => Promise<RemoteAgentBinding | undefined>;
+
+/**
+ * Opens the transport of an agent placed on a saved connection, for the runner and the model pickers, and
+ * browses and resolves its folders on the server for the chat details.
+ */
 export class ConnectionAgentHost implements RemoteAgentHost {
   constructor(
     private readonly store: ConnectionStore,
     private readonly shell: RemoteShell,
+    private readonly bindingOf: BindingOf = async () => undefined,
   ) {}
+
+  private async placed(localAgentId: string, signal?: AbortSignal) {
+    const binding = await this.bindingOf(localAgentId);
+    if (!binding) return undefined;
+    const connection = await this.store.get(binding.connectionId);
+    if (!connection) throw new Error(texts.gone);
+    if (!connection.enabled) throw new Error(texts.off);
+    const spec = await this.shell.probeRemoteAgent(connectionSpec(connection, binding), signal);
+    const target = {
+      executionTargetId: connectionTargetId(connection),
+      targetRevision: connection.targetRevision,
+    };
+    return { spec, target };
+  }
+
+  /** Where a program runs when it runs on a server. */
+  async target(localAgentId: string): Promise<ExecutionTarget | undefined> {
+    const binding = await this.bindingOf(localAgentId);
+    const connection = binding && (await this.store.get(binding.connectionId));
+    return connection
+      ? { executionTargetId: connectionTargetId(connection), targetRevision: connection.targetRevision }
+      : undefined;
+  }
+
+  async listDirectories(localAgentId: string, parent?: string, name?: string) {
+    const placed = await this.placed(localAgentId);
+    if (!placed) return undefined;
+    return this.shell.listRemoteDirectories(placed.spec, parent, name);
+  }
+
+  async resolveWorkspace(localAgentId: string, parent: string, name?: string) {
+    const placed = await this.placed(localAgentId);
+    if (!placed) return undefined;
+    return {
+      path: await this.shell.resolveRemoteWorkspace(placed.spec, parent, name),
+      target: placed.target,
+    };
+  }
 
   async openTurn(agent: LocalAgent, options: LocalRunOptions, signal: AbortSignal): Promise<RemoteAgentTurn> {
     const binding = agent.remoteAgent;

@@ -1,7 +1,18 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { chmod, link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import {
+  chmod,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,7 +51,10 @@ beforeEach(async () => {
 afterEach(() => rm(home, { recursive: true, force: true }));
 
 /** Runs a script as the server's login shell would: dash, then the bootstrap's /bin/sh. */
-function run(script: string, options: { input?: string | Buffer; env?: Record<string, string> } = {}): Promise<Run> {
+function run(
+  script: string,
+  options: { input?: string | Buffer; env?: Record<string, string> } = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn('dash', ['-c', `${REMOTE_BOOTSTRAP} ${encodePayload(script)}`], {
       env: { PATH: '/usr/bin:/bin', HOME: home, ...options.env },
@@ -148,11 +162,26 @@ describe.skipIf(!dash)('server scripts under dash', () => {
     const framed = await run(framesScript({ directory: remoteImageDirectories.outbox(runId), ...limits }));
     expect([framed.code, text(framed)]).toEqual([0, '3 a.txt\naaa2 b.txt\nbb']);
     const listed = await run(
-      framesScript({ directory: remoteImageDirectories.outbox(runId), listOnly: true, ...limits, maxFiles: 0 }),
+      framesScript({
+        directory: remoteImageDirectories.outbox(runId),
+        listOnly: true,
+        ...limits,
+        maxFiles: 0,
+      }),
     );
-    expect(text(listed).split('\n').filter(Boolean)).toEqual(['a.txt', 'b.txt', 'big.bin', 'c.txt', 'empty.txt']);
+    expect(text(listed).split('\n').filter(Boolean)).toEqual([
+      'a.txt',
+      'b.txt',
+      'big.bin',
+      'c.txt',
+      'empty.txt',
+    ]);
     const noMarker = await run(
-      framesScript({ directory: remoteImageDirectories.outbox(runId), newerThanRun: randomUUID(), ...limits }),
+      framesScript({
+        directory: remoteImageDirectories.outbox(runId),
+        newerThanRun: randomUUID(),
+        ...limits,
+      }),
     );
     expect([noMarker.code, text(noMarker)]).toEqual([0, '']);
   });
@@ -167,7 +196,12 @@ describe.skipIf(!dash)('server scripts under dash', () => {
     const pidFile = join(home, '.velmora-remote', `t-${first}`, 'pid');
     await waitFor(async () => (await readFile(pidFile, 'utf8').catch(() => '')) !== '');
     const pid = Number(await readFile(pidFile, 'utf8'));
-    await waitFor(() => spawnSync('ps', ['-o', 'comm=', '-p', String(pid)]).stdout.toString().trim() === 'sleep');
+    await waitFor(
+      () =>
+        spawnSync('ps', ['-o', 'comm=', '-p', String(pid)])
+          .stdout.toString()
+          .trim() === 'sleep',
+    );
     const second = randomUUID();
     const taken = await run(prepareScript(second, { key }));
     expect(taken.code).toBe(0);
@@ -196,7 +230,10 @@ describe.skipIf(!dash)('server scripts under dash', () => {
 
   it('finds the login PATH past greetings, puts the program folder first and reads three last lines', async () => {
     const shell = join(home, 'login-shell');
-    await writeFile(shell, '#!/bin/sh\necho "Welcome aboard"\nPATH=/usr/bin:/bin:/login/bin\nexport PATH\nshift\neval "$1"\n');
+    await writeFile(
+      shell,
+      '#!/bin/sh\necho "Welcome aboard"\nPATH=/usr/bin:/bin:/login/bin\nexport PATH\nshift\neval "$1"\n',
+    );
     await chmod(shell, 0o755);
     const tools = join(home, 'opt', 'tools');
     await mkdir(tools, { recursive: true });
@@ -207,11 +244,18 @@ describe.skipIf(!dash)('server scripts under dash', () => {
     const probe = parseRemoteProbe(`noise\n${text(probed)}`);
     expect(probe).toEqual({
       executable: join(tools, 'codex'),
-      path: [tools, '/usr/bin:/bin:/login/bin', join(home, '.local/bin'), ...(existsSync('/usr/local/bin') ? ['/usr/local/bin'] : [])].join(':'),
+      path: [
+        tools,
+        '/usr/bin:/bin:/login/bin',
+        join(home, '.local/bin'),
+        ...(existsSync('/usr/local/bin') ? ['/usr/local/bin'] : []),
+      ].join(':'),
       home,
     });
     expect(() => parseRemoteProbe('/bin/x\n/bin\n')).toThrow('The server returned an invalid probe response');
-    expect(() => parseRemoteProbe('\n/bin\n/home/a\n')).toThrow('The agent executable was not found in the server login PATH');
+    expect(() => parseRemoteProbe('\n/bin\n/home/a\n')).toThrow(
+      'The agent executable was not found in the server login PATH',
+    );
 
     await symlink(join(tools, 'codex'), join(home, '.local', 'bin', 'codex'));
     const found = text(await run(discoverScript(), { env: { SHELL: shell } }));
@@ -223,11 +267,19 @@ describe.skipIf(!dash)('server scripts under dash', () => {
   it('lists at most 500 visible sub-folders and resolves a folder to its physical path', async () => {
     const base = join(home, 'many');
     await mkdir(base);
-    for (let index = 0; index < 510; index += 1) await mkdir(join(base, `d${String(index).padStart(3, '0')}`));
+    for (let index = 0; index < 510; index += 1)
+      await mkdir(join(base, `d${String(index).padStart(3, '0')}`));
     await mkdir(join(base, '.git'));
     await writeFile(join(base, 'file'), '');
-    const listed = text(await run(listDirectoriesScript(base))).split('\n').filter(Boolean);
-    expect([listed[0], listed.length - 1, listed[1], listed.includes('.git')]).toEqual([base, 500, 'd000', false]);
+    const listed = text(await run(listDirectoriesScript(base)))
+      .split('\n')
+      .filter(Boolean);
+    expect([listed[0], listed.length - 1, listed[1], listed.includes('.git')]).toEqual([
+      base,
+      500,
+      'd000',
+      false,
+    ]);
     const missing = await run(listDirectoriesScript(join(home, 'none')));
     expect([missing.code, missing.stderr.trim()]).toEqual([3, 'Folder not found on the server']);
     await symlink(base, join(home, 'link'));
@@ -238,7 +290,10 @@ describe.skipIf(!dash)('server scripts under dash', () => {
 describe('launch arguments', () => {
   it.each<[string[], unknown[]]>([
     [['--x'], ['--x', PROMPT_ARG]],
-    [['--ask={prompt}!', 'y'], [['--ask=', PROMPT_ARG, '!'], 'y']],
+    [
+      ['--ask={prompt}!', 'y'],
+      [['--ask=', PROMPT_ARG, '!'], 'y'],
+    ],
     [['{prompt}'], [PROMPT_ARG]],
   ])('custom %j', (args, expected) => {
     expect(customRemoteArguments(args)).toEqual(expected);

@@ -497,7 +497,27 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       },
     });
     const coalescing = broadcaster;
-    programs = new LocalAgentPrograms({ dataFolder });
+    // Server connections: agents on them run through the remote hosts, which stop with the SSH masters.
+    const [{ RemoteHosts }, { notifyWindows: notifyConnections }] = await Promise.all([
+      import('./remote-wiring.js'),
+      import('./broadcast.js'),
+    ]);
+    const connectionsChanged = () =>
+      notifyConnections(windows?.windows() ?? [], 'velmora:connections-changed');
+    const remote = new RemoteHosts(dataFolder, {
+      programs: () => programs,
+      agents: () => openStore.agents,
+      disposeAgent: (id) => runtime?.disposeAgent(id),
+      connectionsChanged: () => connectionsChanged(),
+      scheduleBroadcast: () => coalescing.scheduleBroadcast(),
+      isAppWindow: (sender) => isPage(sender),
+    });
+    stopSteps.unshift(['connections', () => remote.stop()]);
+    programs = new LocalAgentPrograms({
+      dataFolder,
+      connections: () => remote.store.list(),
+      remote: remote.host,
+    });
     runtime = new VelmoraRuntime(
       openStore,
       computer,
@@ -747,10 +767,12 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       isAppWindow,
     });
     const agentPrograms = programs;
+    remote.registerChannels(registry);
     registerFileChannels(registry, {
       store: openStore,
       runtime: core,
       folders: () => agentPrograms.workspaces,
+      remoteFolders: remote.host,
       files: computer.files,
       open: (path) => openFolder(path),
       openFolder: (path) => openFolder(path),
@@ -806,8 +828,14 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     try {
       const narrowed = await migrateSharingToPermissions(dataFolder, openStore);
       if (narrowed > 0) diagnostics.write('connections.sharing-migrated', String(narrowed));
-      // The connection migration runs here once the connection store exists; until then nothing moved.
-      migrateWorkspaceTargets(openStore, {});
+      const moved = await remote.migrate();
+      migrateWorkspaceTargets(openStore, moved.agents);
+      if (moved.skipped.length) {
+        diagnostics.write('connections.migration-skipped', moved.skipped.join(', '));
+        console.warn(
+          `[velmora] Agents on servers left unchanged (invalid settings): ${moved.skipped.join(', ')}`,
+        );
+      }
     } catch (error) {
       diagnostics.write('connections.migration-failed', messageOf(error));
       const zh = core.language === 'zh-CN';
@@ -821,7 +849,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         }`,
       };
     }
-    // The connection manager starts here once it exists.
+    void remote.start();
 
     browser = await launching;
     options.onStartupStep?.('browser');
