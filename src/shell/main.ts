@@ -504,14 +504,18 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     ]);
     const connectionsChanged = () =>
       notifyConnections(windows?.windows() ?? [], 'velmora:connections-changed');
-    const remote = new RemoteHosts(dataFolder, {
-      programs: () => programs,
-      agents: () => openStore.agents,
-      disposeAgent: (id) => runtime?.disposeAgent(id),
-      connectionsChanged: () => connectionsChanged(),
-      scheduleBroadcast: () => coalescing.scheduleBroadcast(),
-      isAppWindow: (sender) => isPage(sender),
-    });
+    const remote = new RemoteHosts(
+      dataFolder,
+      {
+        programs: () => programs,
+        agents: () => openStore.agents,
+        disposeAgent: (id) => runtime?.disposeAgent(id),
+        connectionsChanged: () => connectionsChanged(),
+        scheduleBroadcast: () => coalescing.scheduleBroadcast(),
+        isAppWindow: (sender) => isPage(sender),
+      },
+      env,
+    );
     stopSteps.unshift(['connections', () => remote.stop()]);
     programs = new LocalAgentPrograms({
       dataFolder,

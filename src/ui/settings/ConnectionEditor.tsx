@@ -1,6 +1,5 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { velmoraBridge } from '../bridge';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import type { ConnectionEntryView } from './connection-texts';
@@ -99,8 +98,23 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
   };
 
   return (
-    <NativeDialog onClose={props.onClose} width={520} height={560}>
-      <form className="dialog-panel connection-dialog" onSubmit={(event) => void save(event)}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape from any field of the dialog closes it
+    <div
+      className="connection-dialog-frame"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        event.stopPropagation();
+        props.onClose();
+      }}
+    >
+      <form
+        className="dialog-panel connection-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={connection ? t('Edit connection') : t('Add connection')}
+        onSubmit={(event) => void save(event)}
+      >
         <header className="connection-dialog-head">
           <h2>{connection ? t('Edit connection') : t('Add connection')}</h2>
           <button
@@ -217,6 +231,6 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           </button>
         </footer>
       </form>
-    </NativeDialog>
+    </div>
   );
 }

@@ -12,6 +12,7 @@ import {
   tabOf,
 } from './connection-texts';
 import { DiscoverDialog } from './DiscoverDialog';
+import { SettingsIcon } from './SettingsIcon';
 import './connections.css';
 
 export const UNINSTALL_COMMAND = '"$HOME/.velmora-host/bin/velmora-host" uninstall --purge';
@@ -203,9 +204,7 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
                       void run(() => velmoraBridge().setConnectionEnabled(entry.id, !entry.enabled))
                     }
                   />
-                  <span className="connection-icon" aria-hidden="true">
-                    ▤
-                  </span>
+                  <SettingsIcon name="server" className="connection-icon" />
                   <div className="connection-text">
                     <strong>{entry.name}</strong>
                     <span className="connection-status">

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LocalAgent } from '../../shared/local-agent';
 import { velmoraBridge } from '../bridge';
-import { NativeDialog } from '../foundation/NativeDialog';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import {
@@ -85,8 +84,22 @@ export function DiscoverDialog(props: DiscoverDialogProps) {
         : t('Add agents');
 
   return (
-    <NativeDialog onClose={props.onClose} width={520} height={520}>
-      <div className="dialog-panel connection-dialog discover-dialog">
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape from any field of the dialog closes it
+    <div
+      className="connection-dialog-frame"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        event.stopPropagation();
+        props.onClose();
+      }}
+    >
+      <div
+        className="dialog-panel connection-dialog discover-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={`${t('Agents on')} ${connection.name}`}
+      >
         <header className="connection-dialog-head">
           <h2>{`${t('Agents on')} ${connection.name}`}</h2>
           <button
@@ -164,6 +177,6 @@ export function DiscoverDialog(props: DiscoverDialogProps) {
           </button>
         </footer>
       </div>
-    </NativeDialog>
+    </div>
   );
 }
