@@ -85,6 +85,8 @@ export interface StartVelmoraOptions {
   pageFolder?: string;
   /** The clock of the automatic update checks; the process clock by default. */
   updateTimers?: Timers;
+  /** The clock of the connection checks and their retries. */
+  connectionTimers?: Timers;
 }
 
 export interface RunningVelmora {
@@ -515,6 +517,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         isAppWindow: (sender) => isPage(sender),
       },
       env,
+      options.connectionTimers,
     );
     stopSteps.unshift(['connections', () => remote.stop()]);
     programs = new LocalAgentPrograms({

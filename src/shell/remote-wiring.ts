@@ -6,6 +6,7 @@ import { ConnectionManager, listSshHosts } from '../remote/connection-manager.js
 import { CONNECTIONS_FILE, ConnectionStore } from '../remote/connection-store.js';
 import { type MigratedAgent, migrateConnections, skippedMigrationAgents } from '../remote/migration.js';
 import { RemoteShell, remoteTerminalArgs } from '../remote/ssh.js';
+import type { Timers } from '../shared/timers.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import { registerConnectionChannels } from './connection-channels.js';
 
@@ -34,6 +35,7 @@ export class RemoteHosts {
     private readonly dataFolder: string,
     private readonly deps: RemoteHostsDeps,
     env: NodeJS.ProcessEnv = process.env,
+    timers?: Timers,
   ) {
     this.store = new ConnectionStore(join(dataFolder, CONNECTIONS_FILE));
     // The ssh program is replaceable for a test or a machine with its own OpenSSH configuration wrapper.
@@ -50,6 +52,7 @@ export class RemoteHosts {
       store: this.store,
       agentsOn: async (id) => (await deps.programs()?.registry.agentsOnConnection(id)) ?? [],
       remote: { shell: this.shell, openBridge: (spec) => openRemoteSkillBridge(this.shell, spec) },
+      timers,
     });
     this.manager.onStatus(() => deps.connectionsChanged());
   }

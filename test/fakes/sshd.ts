@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -32,6 +32,8 @@ export interface LoopbackSshd {
   clientConfig: string;
   /** Restarts the server with another setting (for example socket forwarding off); the host key stays. */
   restart(options?: SshdOptions): Promise<void>;
+  /** Stops the server for a while, keeping its user, keys and folders, as a server that went away. */
+  pause(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -169,6 +171,18 @@ export async function startLoopbackSshd(options: SshdOptions = {}): Promise<Loop
     home,
     sshProgram,
     clientConfig,
+    pause: async () => {
+      // Its open connections go too, shared masters included, as when the machine went away.
+      await halt();
+      // A user made for this server runs its sessions alone; the current user's processes are never touched.
+      if (!asRoot) return;
+      const sessions = spawnSync('ps', ['-u', user, '-o', 'pid=']).stdout.toString();
+      for (const pid of sessions.split(/\s+/).filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {}
+      }
+    },
     restart: async (settings = {}) => {
       await halt();
       await start(settings);

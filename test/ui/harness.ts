@@ -108,6 +108,8 @@ export interface UiAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock of the automatic update checks. */
   updateTimers?: Timers;
+  /** The clock of the connection checks and their retries. */
+  connectionTimers?: Timers;
 }
 
 export async function startUiApp(
@@ -132,6 +134,7 @@ export async function startUiApp(
           ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
         }),
     updateTimers: options.updateTimers,
+    connectionTimers: options.connectionTimers,
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),

@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from '../fakes/sshd.js';
+import { ManualTimers } from '../helpers/manual-timers.js';
 import { dialogWindow } from './dialog-window.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
 let sshd: LoopbackSshd | undefined;
 let settings: Page;
+// The connection checks and retries run on a clock the test moves; everything else keeps real time.
+const timers = new ManualTimers(Date.now());
 
 const FORWARDING_REFUSED =
   'This server does not allow UNIX-socket forwarding over SSH (AllowStreamLocalForwarding). Agents still run, but Velmora skill tools are unavailable.';
@@ -24,7 +27,7 @@ uiAppForFile(
     ui = started.ui;
     await signInFromScreen(ui);
   },
-  { timeoutMs: 120_000 },
+  { timeoutMs: 120_000, connectionTimers: timers },
 );
 
 describe.skipIf(sshdSkipReason)(
@@ -105,6 +108,31 @@ describe.skipIf(sshdSkipReason)(
       // The Agents tab opens on the server's agents.
       await settings.getByText('Codex · Loopback').waitFor();
       await ui.screenshot('settings-connections-agents', settings);
+    });
+
+    it('retries a server that went away after 5, 15 and 60 seconds and shows each status', async () => {
+      const server = sshd as LoopbackSshd;
+      await settings.getByRole('tab', { name: 'Connections' }).click();
+      const row = settings.locator('.connection-row-item').filter({ hasText: 'Loopback' });
+      const status = row.locator('.connection-status');
+      await status.getByText(/Connected/).waitFor();
+      await server.pause();
+      // The keep-alive check finds the server gone; each further failure waits longer.
+      await timers.advance(60_000);
+      await status.getByText('Could not connect to 127.0.0.1.').waitFor();
+      await expect.poll(() => timers.pending).toEqual([5_000]);
+      await ui.screenshot('settings-connections-retrying', settings);
+      for (const delay of [5_000, 15_000]) {
+        await timers.advance(delay);
+        const next = delay === 5_000 ? 15_000 : 60_000;
+        await expect.poll(() => timers.pending, { timeout: 20_000 }).toEqual([next]);
+      }
+      expect(await status.innerText()).toContain('Could not connect to 127.0.0.1.');
+      await server.restart();
+      await timers.advance(60_000);
+      await status.getByText(/Connected/).waitFor();
+      await expect.poll(() => timers.pending).toEqual([60_000]);
+      await ui.screenshot('settings-connections-reconnected', settings);
     });
   },
 );
