@@ -249,6 +249,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let store: VelmoraStore | undefined;
   let runtime: VelmoraRuntime | undefined;
   let programs: LocalAgentPrograms | undefined;
+  let stopConnections: (() => Promise<void>) | undefined;
   let auth: DesktopAuth | undefined;
   let windows: WindowManager | undefined;
   let accountSwitch: AccountSwitch | undefined;
@@ -456,7 +457,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       scheduler?.dispose();
       wakeups?.dispose();
     });
-    // The connection manager and the SSH control connections stop here once they exist.
+    if (stopConnections) await step('connections', stopConnections);
     for (const [name, run] of stopSteps) await step(name, run);
     shellDiagnostics.dispose();
     await step('single-instance', () => lock.dispose());
@@ -519,7 +520,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       env,
       options.connectionTimers,
     );
-    stopSteps.unshift(['connections', () => remote.stop()]);
+    stopConnections = () => remote.stop();
     programs = new LocalAgentPrograms({
       dataFolder,
       connections: () => remote.store.list(),
