@@ -31,6 +31,7 @@ describe.skipIf(sshdSkipReason)(
     let programs: LocalAgentPrograms;
     let connectionId: string;
     let bin: string;
+    let host: ConnectionAgentHost;
     const serverProcesses = (pattern: string) =>
       spawnSync('ps', ['-u', sshd.user, '-o', 'args='])
         .stdout.toString()
@@ -48,6 +49,14 @@ describe.skipIf(sshdSkipReason)(
         connections: () => store.list(),
         remote: new ConnectionAgentHost(store, shell),
       });
+      // The chat details' folder picker reaches the server of an agent through its registered binding.
+      host = new ConnectionAgentHost(
+        store,
+        shell,
+        async (id) =>
+          (await programs.registry.customDefinitions()).find((definition) => definition.id === id)
+            ?.remoteAgent,
+      );
       bin = join(sshd.home, '.local', 'bin');
       await mkdir(bin, { recursive: true });
       // A program on the server that answers with its folder and prompt and leaves a file for the human.
@@ -148,6 +157,31 @@ describe.skipIf(sshdSkipReason)(
       expect(
         (await readdir(join(sshd.home, '.velmora-remote'))).filter((name) => name.startsWith('t-')),
       ).toEqual([]);
+    });
+
+    it('lists and chooses folders on the server of an agent for its chat, refusing private ones', async () => {
+      const id = await programs.registry.addCustomLocalAgent({
+        name: 'Folders',
+        command: 'helper',
+        args: [],
+        remoteAgent: { connectionId, adapter: 'custom', executable: 'helper', args: [] },
+      });
+      await mkdir(join(sshd.home, 'projects', 'site'), { recursive: true });
+      execFileSync('chown', ['-R', `${sshd.user}:`, join(sshd.home, 'projects')]);
+      const listed = await host.listDirectories(id, undefined, 'projects');
+      expect(listed).toEqual({ path: join(sshd.home, 'projects'), directories: ['site'] });
+      const chosen = await host.resolveWorkspace(id, join(sshd.home, 'projects'), 'site');
+      expect(chosen).toEqual({
+        path: join(sshd.home, 'projects', 'site'),
+        target: { executionTargetId: `ssh:${connectionId}`, targetRevision: 0 },
+      });
+      await mkdir(join(sshd.home, '.ssh'), { recursive: true });
+      execFileSync('chown', [`${sshd.user}:`, join(sshd.home, '.ssh')]);
+      await expect(host.resolveWorkspace(id, sshd.home, '.ssh')).rejects.toThrow(
+        'This folder holds SSH or Velmora data on the server and cannot be used as a workspace.',
+      );
+      // A program on this computer has no server folders.
+      expect(await host.listDirectories('codex')).toBeUndefined();
     });
   },
 );
