@@ -158,6 +158,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
       'agents',
       'computer',
       'scheduler',
+      'connections',
       'windows',
       'browser',
       'sign-in',

@@ -9,7 +9,7 @@ import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
 import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
 import { killAllLocalProcesses } from './processes.js';
 import { LocalAgentRegistry, type LocalAgentRegistryOptions } from './registry.js';
-import { connectionKind, LocalAgentRunner } from './runner.js';
+import { connectionKind, LocalAgentRunner, type RemoteAgentHost } from './runner.js';
 import { ProgramFinder } from './search-path.js';
 import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './turn.js';
 import { AgentVersionChecks, type VersionChannels } from './versions.js';
@@ -74,6 +74,8 @@ export interface LocalAgentProgramsOptions {
   connections?: LocalAgentRegistryOptions['connections'];
   /** Where the vendors' install scripts live; a kind without one and without a registry package gets no command. */
   installers?: InstallerAddresses;
+  /** Opens the server transport of agents on connections; without it they say they cannot run here. */
+  remote?: RemoteAgentHost;
 }
 
 /**
@@ -113,6 +115,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     this.detector = new LocalAgentDetector({
       registry: this.registry,
       finder: this.finder,
+      connections: options.connections,
       timers: options.timers,
     });
     this.workspaces = new LocalWorkspaces(options.dataFolder, { home: options.home, env: options.env });
@@ -124,6 +127,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       timers: options.timers,
       evictIdleConnection: () => this.sessions.evictIdleConnection(),
       folderTrust: this.folderTrust,
+      remote: options.remote,
     });
     this.sessions = new LocalAgentSessionPool({
       detector: this.detector,
@@ -145,6 +149,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       budget: this.runner.processBudget,
       evictIdleConnection: () => this.sessions.evictIdleConnection(),
       timers: options.timers,
+      remote: options.remote,
     });
     this.versions = new AgentVersionChecks({ channels: options.channels, timers: options.timers });
   }

@@ -261,6 +261,24 @@ export class LocalAgentMaintenance {
     await this.spawnDetached(file, [flag, 'bash', '-lc', this.maintenanceShellBody(command)], env);
   }
 
+  /** An interactive SSH login in a visible terminal, the client given the arguments as a list. */
+  async openSshTerminal(args: readonly string[], ssh = '/usr/bin/ssh'): Promise<void> {
+    if (this.platform === 'darwin' || this.platform === 'win32') throw new Error(TERMINAL_UNAVAILABLE);
+    const [file, flag] = await this.terminal();
+    await this.spawnDetached(file, [flag, ssh, ...args], await this.options.finder.spawnEnvironment());
+  }
+
+  /** Claude Code in a visible terminal, so that the person can sign in. */
+  async openLocalAgentTerminal(id: string): Promise<{ terminal: 'system' }> {
+    if (id !== 'claude') throw new Error('This local agent cannot be opened from an error message.');
+    if (this.platform === 'darwin' || this.platform === 'win32') throw new Error(TERMINAL_UNAVAILABLE);
+    const path = await this.options.finder.resolveExecutable('claude');
+    if (!path) throw new Error('Claude Code is not installed.');
+    const [file, flag] = await this.terminal();
+    await this.spawnDetached(file, [flag, path], await this.options.finder.spawnEnvironment());
+    return { terminal: 'system' };
+  }
+
   private async terminal(): Promise<[string, string]> {
     for (const [name, flag] of TERMINALS) {
       const path = await this.options.finder.resolveExecutable(name);

@@ -7,9 +7,11 @@ import { acceptsLocalModel } from '../shared/local-agent.js';
 import { isRecord } from '../shared/records.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { appendLocalAgentArguments, cleanProcessOutput } from './command-lines.js';
-import { LocalAgentConnection } from './connection.js';
+import { LocalAgentConnection, type RemoteLauncher } from './connection.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
 import { abortReason, killLocalProcess, type LocalProcessBudget, spawnOwnedProcess } from './processes.js';
+import { RemoteRun } from './remote-run.js';
+import type { RemoteAgentHost } from './runner.js';
 import type { ProgramFinder } from './search-path.js';
 
 export interface ModelDiscoveryResult {
@@ -85,6 +87,8 @@ export interface LocalModelDiscoveryOptions {
   /** Closes one idle pooled session when the slots are all taken. */
   evictIdleConnection?: () => void;
   timers?: Timers;
+  /** Opens the server transport of an agent on a connection. */
+  remote?: RemoteAgentHost;
 }
 
 /** Which models each agent program offers, asked of the program itself; one question per kind at a time. */
@@ -136,7 +140,7 @@ export class LocalModelDiscovery {
 
   async discoverLocalAgentModels(kind: string, signal: AbortSignal): Promise<ModelDiscoveryResult> {
     const agent = await this.options.detector.validateLocalAgent(kind);
-    if (agent.remoteAgent || agent.connectionId) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+    if (agent.remoteAgent || agent.connectionId) return this.discoverRemoteModels(agent, signal);
     const id = agent.custom ? 'custom' : agent.id;
     if (!acceptsLocalModel(id)) {
       return { models: [], source: 'manual', configurable: false };
@@ -156,12 +160,47 @@ export class LocalModelDiscovery {
     }
   }
 
+  /** The same rules on the server: the program is asked there, in a run folder removed afterwards. */
+  private async discoverRemoteModels(agent: LocalAgent, signal: AbortSignal): Promise<ModelDiscoveryResult> {
+    const remote = this.options.remote;
+    if (!remote) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+    const turn = await remote.openTurn(agent, {}, signal);
+    const kind = turn.transport.spec.adapter;
+    if (!acceptsLocalModel(kind)) return { models: [], source: 'manual', configurable: false };
+    if (TYPED_BY_HAND.has(kind)) return { models: [], source: 'manual', configurable: true };
+    const run = new RemoteRun(turn.transport);
+    const name = agent.name ?? kind;
+    try {
+      await run.prepare(signal);
+      const start = await turn.transport.launcher({
+        runId: run.id,
+        executable: turn.transport.spec.executable,
+        channel: 'stdin',
+      });
+      if (kind === 'codex' || kind === 'claude') {
+        const launcher = { cwd: run.workspace, spawn: (args: string[]) => start(args) };
+        const models = await this.askConnection(kind, agent, run.workspace, {}, signal, launcher);
+        return { models, source: 'agent', configurable: true };
+      }
+      const args = appendLocalAgentArguments(MODEL_COMMANDS[kind], turn.transport.spec.args);
+      const output = await collectOutput(
+        start(args),
+        signal,
+        `Could not load models from ${name}. Check its login on the server.`,
+      );
+      return { models: parseLocalModels(kind, output), source: 'agent', configurable: true };
+    } finally {
+      await run.dispose(true);
+    }
+  }
+
   private async askConnection(
     kind: 'codex' | 'claude',
     agent: LocalAgent,
     folder: string,
     env: NodeJS.ProcessEnv,
     signal: AbortSignal,
+    remote?: RemoteLauncher,
   ): Promise<{ id: string; name: string }[]> {
     const connection = new LocalAgentConnection(kind, {
       timers: this.timers,
@@ -176,7 +215,8 @@ export class LocalModelDiscovery {
         cwd: folder,
         env,
         discoveryOnly: true,
-        args: agent.args ?? [],
+        args: remote ? [] : (agent.args ?? []),
+        ...(remote ? { remote } : {}),
       });
       return await connection.models();
     } finally {
@@ -232,4 +272,36 @@ export class LocalModelDiscovery {
       });
     });
   }
+}
+
+/** The standard output of a started program once it exits with status 0, within the output limit. */
+function collectOutput(child: ChildProcess, signal: AbortSignal, failed: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let failure: Error | undefined;
+    const fail = (error: Error) => {
+      failure ??= error;
+      killLocalProcess(child);
+    };
+    const decoder = new StringDecoder('utf8');
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      output += decoder.write(chunk);
+      if (output.length > OUTPUT_LIMIT) fail(new Error(MODEL_LIST_TOO_LARGE));
+    });
+    child.stderr?.resume();
+    child.stdin?.on('error', () => {});
+    child.stdin?.end();
+    const onAbort = () => fail(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    child.once('error', (error) => fail(error));
+    child.once('close', (status) => {
+      signal.removeEventListener('abort', onAbort);
+      killLocalProcess(child);
+      if (failure) reject(failure);
+      else if (status !== 0) reject(new Error(failed));
+      else resolve(output + decoder.end());
+    });
+  });
 }

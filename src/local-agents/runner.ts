@@ -36,6 +36,7 @@ import {
   terminateLocalProcess,
 } from './processes.js';
 import { isCustomId } from './registry.js';
+import { executeRemoteAgent, type RemoteAgentTurn } from './remote-run.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
 import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy, geminiNoToolsPolicy } from './streams.js';
@@ -84,12 +85,11 @@ export function connectionKind(
   options: LocalRunOptions,
 ): 'codex' | 'claude' | undefined {
   const override = options.agentOverride as LocalAgent | undefined;
+  // Agents on servers run one turn at a time; they keep no long-lived session.
   const kind = override
-    ? override.remoteAgent
-      ? override.remoteAgent.adapter
-      : override.custom
-        ? undefined
-        : override.id
+    ? override.remoteAgent || override.custom
+      ? undefined
+      : override.id
     : config.localAgentId;
   return kind === 'codex' || kind === 'claude' ? kind : undefined;
 }
@@ -121,6 +121,13 @@ export interface LocalAgentRunnerOptions {
   evictIdleConnection?: () => void;
   /** The owner's remembered answers about trusting folders the person chose. */
   folderTrust?: LocalFolderTrust;
+  /** Opens the server transport of an agent on a connection; without it such agents cannot run. */
+  remote?: RemoteAgentHost;
+}
+
+/** What the runner needs of the remote hosts to run an agent on a server. */
+export interface RemoteAgentHost {
+  openTurn(agent: LocalAgent, options: LocalRunOptions, signal: AbortSignal): Promise<RemoteAgentTurn>;
 }
 
 interface Start {
@@ -222,7 +229,24 @@ export class LocalAgentRunner {
     const looked =
       (options.agentOverride as LocalAgent | undefined) ??
       (await this.options.detector.validateLocalAgent(config.localAgentId ?? ''));
-    if (looked.remoteAgent || looked.connectionId) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+    if (looked.remoteAgent || looked.connectionId) {
+      const remote = this.options.remote;
+      if (!remote) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+      const turn = await remote.openTurn(looked, options, signal);
+      return executeRemoteAgent(
+        config,
+        looked.name ?? config.name,
+        turn,
+        prompt,
+        signal,
+        inputImages,
+        options,
+        {
+          workspaces: this.options.workspaces,
+          timers: this.timers,
+        },
+      );
+    }
     const agent = withStartupArgs(looked, config.startupArgs ?? []);
     const custom = Boolean(agent.custom) || isCustomId(agent.id);
     const kind = custom ? 'custom' : agent.id;

@@ -44,7 +44,7 @@ export interface DaemonConnection {
 
 /** The saved connections: read, and a daemon saved from a finished enrollment. */
 export interface DaemonConnections {
-  list(): DaemonConnection[];
+  list(): DaemonConnection[] | Promise<DaemonConnection[]>;
   saveDaemon(input: { name: string; daemon: DaemonPart }): Promise<DaemonConnection>;
 }
 
@@ -490,9 +490,9 @@ export class DaemonClient {
     const identity = this.identity();
     const deviceId = this.options.auth.getDeviceId();
     if (!deviceId) return;
-    const daemons = this.options.connections
-      .list()
-      .filter((record) => record.kind === 'daemon' && record.daemon?.ownerId === identity.id);
+    const daemons = (await this.options.connections.list()).filter(
+      (record) => record.kind === 'daemon' && record.daemon?.ownerId === identity.id,
+    );
     if (daemons.length === 0 && this.bindings.size === 0) return;
     const watched = await this.request({ action: 'task-progress-watch' }, undefined, identity);
     this.bindings = new Map();

@@ -1,6 +1,7 @@
 import { localThinkingLevels, THINKING_LEVELS, type ThinkingLevel } from './agent.js';
 
 import { acceptsLocalModel, INVALID_MODEL_ID, localModelId, NO_MODEL_OVERRIDE } from './local-agent.js';
+import { DANGEROUS_ARGUMENT, dangerousAgentArgument } from './remote-arguments.js';
 
 export { INVALID_MODEL_ID, localModelId, localThinkingLevels, NO_MODEL_OVERRIDE, THINKING_LEVELS };
 
@@ -98,55 +99,7 @@ export function withLocalThinking(
   return [...args, ...flags];
 }
 
-export const DANGEROUS_ARGUMENT = "This argument disables the agent's safety boundary and is not allowed: ";
-
-const CODEX_CONFIG_WORDS = /^\s*(sandbox_mode|approval_policy|sandbox_permissions)/;
-
-/**
- * The first argument that switches off a program's approvals or sandbox, as the user wrote it (with its
- * value for the flags that take one), or nothing. Kinds not listed have no such switch we know of.
- */
-export function dangerousAgentArgument(kind: string, args: readonly string[]): string | undefined {
-  for (let index = 0; index < args.length; index += 1) {
-    const argument = args[index];
-    const equals = argument.indexOf('=');
-    const inline = equals >= 0;
-    const flag = inline ? argument.slice(0, equals) : argument;
-    const value = inline ? argument.slice(equals + 1) : (args[index + 1] ?? '');
-    const withValue = inline ? argument : `${argument} ${value}`;
-    if (kind === 'codex') {
-      if (
-        [
-          '--dangerously-bypass-approvals-and-sandbox',
-          '--yolo',
-          '--full-auto',
-          '-s',
-          '--sandbox',
-          '-a',
-          '--ask-for-approval',
-        ].includes(flag)
-      ) {
-        return argument;
-      }
-      if (/^-[sa]./.test(argument)) return argument;
-      if ((flag === '-c' || flag === '--config') && CODEX_CONFIG_WORDS.test(value)) return withValue;
-      if (/^-c(sandbox_mode|approval_policy|sandbox_permissions)/.test(argument)) return argument;
-    } else if (kind === 'claude') {
-      if (flag === '--dangerously-skip-permissions' || flag === '--allow-dangerously-skip-permissions')
-        return argument;
-      if (flag === '--permission-mode' && value.toLowerCase() === 'bypasspermissions')
-        return `${flag} ${value}`;
-    } else if (kind === 'grok') {
-      if (['--sandbox', '--permission-mode', '--yolo', '--dangerously-skip-permissions'].includes(flag)) {
-        return flag === '--permission-mode' ? `${flag} ${value}` : argument;
-      }
-    } else if (kind === 'gemini') {
-      if (flag === '--yolo' || flag === '-y') return argument;
-      if (flag === '--approval-mode' && value.toLowerCase() === 'yolo') return `${flag} ${value}`;
-    }
-  }
-  return undefined;
-}
+export { DANGEROUS_ARGUMENT, dangerousAgentArgument } from './remote-arguments.js';
 
 /** Fails with the refusal text when an argument switches off the kind's safety boundary. */
 export function checkAgentArguments(kind: string, args: readonly string[]): void {

@@ -62,9 +62,31 @@ export interface FileChannelDeps {
    * without a window of this computer (the web app). Without it such files are never opened.
    */
   confirmRunnable?: (sender: IpcSender, path: string) => Promise<boolean>;
+  /** Folders of programs that run on servers; without it every program runs here. */
+  remoteFolders?: RemoteAgentFolders;
+}
+
+/** Browsing and choosing folders on the server of a program placed on a connection; none for one here. */
+export interface RemoteAgentFolders {
+  listDirectories(
+    localAgentId: string,
+    parent?: string,
+    name?: string,
+  ): Promise<{ path: string; directories: string[] } | undefined>;
+  resolveWorkspace(
+    localAgentId: string,
+    parent: string,
+    name?: string,
+  ): Promise<{ path: string; target: ExecutionTarget } | undefined>;
 }
 
 const LOCAL = 'local' as const;
+
+const optionalText = (value: unknown): string | undefined => {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new Error(INVALID_WORKSPACE_REQUEST);
+  return value;
+};
 
 /** The chat details' folder channels and the opener of files that chats link to. */
 export function registerFileChannels(registry: HandlerRegistry, deps: FileChannelDeps): void {
@@ -213,8 +235,32 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       saved(again.conversation.id, again.agent.id, folder);
       return view(chat(conversationId));
     },
-    listRemoteAgentDirectories: localOnlyFor(RUNS_HERE),
-    chooseRemoteAgentWorkspace: localOnlyFor(RUNS_HERE_CHOOSE_LOCAL),
+    listRemoteAgentDirectories: async (_from, conversationId, agentId, parent, name) => {
+      const { agent } = member(conversationId, agentId);
+      const listed = agent.localAgentId
+        ? await deps.remoteFolders?.listDirectories(
+            agent.localAgentId,
+            optionalText(parent),
+            optionalText(name),
+          )
+        : undefined;
+      if (!listed) throw new Error(RUNS_HERE);
+      return listed;
+    },
+    chooseRemoteAgentWorkspace: async (_from, conversationId, agentId, parent, name) => {
+      const { agent } = member(conversationId, agentId);
+      if (typeof parent !== 'string') throw new Error(INVALID_WORKSPACE_REQUEST);
+      const chosen = agent.localAgentId
+        ? await deps.remoteFolders?.resolveWorkspace(agent.localAgentId, parent, optionalText(name))
+        : undefined;
+      if (!chosen) throw new Error(RUNS_HERE_CHOOSE_LOCAL);
+      const again = member(conversationId, agentId);
+      if (again.agent.localAgentId !== agent.localAgentId) throw new Error(AGENT_CHANGED);
+      store.setAgentWorkspace(again.conversation.id, again.agent.id, { path: chosen.path, ...chosen.target });
+      runtime.workspaceChanged(again.conversation.id);
+      deps.scheduleBroadcast();
+      return view(chat(conversationId));
+    },
     openRemoteAgentWorkspaceTerminal: localOnlyFor(RUNS_HERE),
     clearAgentWorkspace: (_from, conversationId, agentId) => {
       const conversation = chat(conversationId);

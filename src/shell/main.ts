@@ -23,6 +23,7 @@ import { SystemPowerEvents } from '../platform/power-events.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/single-instance.js';
 import type { FeedUpdateDriver } from '../platform/update-driver.js';
+import type { DaemonClient } from '../remote/daemon-client.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import { type DesktopPlatform, REMOTE_SENDER } from '../shared/channels.js';
@@ -95,6 +96,8 @@ export interface StartVelmoraOptions {
   /** The messaging apps' service addresses, HTTPS unless `imLoopbackHttp` lets loopback HTTP through. */
   imEndpoints?: Partial<IMEndpoints>;
   imLoopbackHttp?: boolean;
+  /** The clock of the connection checks and their retries. */
+  connectionTimers?: Timers;
 }
 
 export interface RunningVelmora {
@@ -148,6 +151,15 @@ export async function installedApplicationFolder(
 
 /** The interface that Vite builds (`npm run build`, or `npm start` when it is out of date). */
 export const DEFAULT_PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'ui');
+/** The stand-in host program of a source checkout, which the local service offers enrolled servers. */
+export const CHECKOUT_HOST_PROGRAM = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'test',
+  'fakes',
+  'velmora-host.mjs',
+);
 
 function systemOpener(url: string): void {
   void import('node:child_process').then(({ spawn }) => {
@@ -257,6 +269,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let store: VelmoraStore | undefined;
   let runtime: VelmoraRuntime | undefined;
   let programs: LocalAgentPrograms | undefined;
+  let stopConnections: (() => Promise<void>) | undefined;
   let auth: DesktopAuth | undefined;
   let windows: WindowManager | undefined;
   let accountSwitch: AccountSwitch | undefined;
@@ -265,6 +278,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let cloudSync: CloudSyncClient | undefined;
   let plexora: PlexoraManager | undefined;
   let connectorFollow: ConnectorFollow | undefined;
+  let daemonClient: DaemonClient | undefined;
+  let daemonAccount = '';
   let social: SocialClient | undefined;
   let updater: DesktopUpdater | undefined;
   let updateDriver: FeedUpdateDriver | undefined;
@@ -405,6 +420,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         folder: join(dataFolder, 'local-service'),
         codec,
         handBack: (url) => deepLinks.receiveAppUrl(url),
+        // A missing file leaves the service without a host program to offer.
+        hostProgram: CHECKOUT_HOST_PROGRAM,
       });
     } catch (error) {
       await abandonStart();
@@ -468,7 +485,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       wakeups?.dispose();
       connectorFollow?.stop();
     });
-    // The connection manager and the SSH control connections stop here once they exist.
+    if (stopConnections) await step('connections', stopConnections);
     for (const [name, run] of stopSteps) await step(name, run);
     shellDiagnostics.dispose();
     await step('single-instance', () => lock.dispose());
@@ -524,7 +541,32 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       },
     });
     const coalescing = broadcaster;
-    programs = new LocalAgentPrograms({ dataFolder });
+    // Server connections: agents on them run through the remote hosts, which stop with the SSH masters.
+    const [{ RemoteHosts }, { notifyWindows: notifyConnections }] = await Promise.all([
+      import('./remote-wiring.js'),
+      import('./broadcast.js'),
+    ]);
+    const connectionsChanged = () =>
+      notifyConnections(windows?.windows() ?? [], 'velmora:connections-changed');
+    const remote = new RemoteHosts(
+      dataFolder,
+      {
+        programs: () => programs,
+        agents: () => openStore.agents,
+        disposeAgent: (id) => runtime?.disposeAgent(id),
+        connectionsChanged: () => connectionsChanged(),
+        scheduleBroadcast: () => coalescing.scheduleBroadcast(),
+        isAppWindow: (sender) => isPage(sender),
+      },
+      env,
+      options.connectionTimers,
+    );
+    stopConnections = () => remote.stop();
+    programs = new LocalAgentPrograms({
+      dataFolder,
+      connections: () => remote.store.list(),
+      remote: remote.host,
+    });
     // Mailboxes: their tools reach hosted agents through the runtime's connector bundle.
     const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
     const email = new EmailConnectorManager(openStore, dataFolder, { codec, trust: options.mailTrust });
@@ -642,6 +684,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       if (state.status === 'signed-in') void deepLinks.openPendingGroup();
       // The connector list refreshes at each sign-in, and the event feed is read every 30 s while signed in.
       connectorFollow?.authState(state.status === 'signed-in');
+      // Enrolled hosts follow the account: a new one starts the client afresh, signing out stops it.
+      const account = state.status === 'signed-in' ? state.user.id : '';
+      if (account !== daemonAccount) {
+        daemonAccount = account;
+        if (account) daemonClient?.start();
+        else daemonClient?.stop();
+      }
     };
     auth = new DesktopAuth(
       serviceOrigin,
@@ -688,7 +737,24 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       imChannels,
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
-    // The daemon host client joins here once it exists.
+    const { DaemonClient } = await import('../remote/daemon-client.js');
+    const { registerDaemonChannels } = await import('./daemon-channels.js');
+    const hosts = new DaemonClient({
+      serviceUrl: serviceOrigin,
+      auth: signIn,
+      connections: {
+        list: () => remote.store.list(),
+        saveDaemon: (input) => remote.manager.saveDaemon(input),
+      },
+      agents: () => openStore.accountAgents(),
+      executionTargetId: () => programs?.workspaces.localExecutionTarget().executionTargetId ?? '',
+      changed: () => coalescing.scheduleBroadcast(),
+      env,
+    });
+    daemonClient = hosts;
+    remote.attachDaemon(hosts);
+    if (daemonAccount) hosts.start();
+    stopSteps.push(['hosts', () => hosts.stop()]);
 
     const isAppWindow = isPage;
     registerHandlers(registry, {
@@ -807,10 +873,21 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       isAppWindow,
     });
     const agentPrograms = programs;
+    remote.registerChannels(registry);
+    registerDaemonChannels(registry, {
+      daemon: hosts,
+      listConnections: () => remote.manager.list(),
+      connectionsChanged: () => {
+        notifyConnections(windows?.windows() ?? [], 'velmora:connections-changed');
+        coalescing.scheduleBroadcast();
+      },
+      isAppWindow,
+    });
     registerFileChannels(registry, {
       store: openStore,
       runtime: core,
       folders: () => agentPrograms.workspaces,
+      remoteFolders: remote.host,
       files: computer.files,
       open: (path) => openFolder(path),
       openFolder: (path) => openFolder(path),
@@ -866,8 +943,14 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     try {
       const narrowed = await migrateSharingToPermissions(dataFolder, openStore);
       if (narrowed > 0) diagnostics.write('connections.sharing-migrated', String(narrowed));
-      // The connection migration runs here once the connection store exists; until then nothing moved.
-      migrateWorkspaceTargets(openStore, {});
+      const moved = await remote.migrate();
+      migrateWorkspaceTargets(openStore, moved.agents);
+      if (moved.skipped.length) {
+        diagnostics.write('connections.migration-skipped', moved.skipped.join(', '));
+        console.warn(
+          `[velmora] Agents on servers left unchanged (invalid settings): ${moved.skipped.join(', ')}`,
+        );
+      }
     } catch (error) {
       diagnostics.write('connections.migration-failed', messageOf(error));
       const zh = core.language === 'zh-CN';
@@ -881,7 +964,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         }`,
       };
     }
-    // The connection manager starts here once it exists.
+    void remote.start();
 
     browser = await launching;
     options.onStartupStep?.('browser');

@@ -115,6 +115,8 @@ export interface UiAppOptions {
   mailTrust?: MailTrust;
   /** The messaging apps' stand-in services, let through as loopback HTTP. */
   imEndpoints?: Partial<IMEndpoints>;
+  /** The clock of the connection checks and their retries. */
+  connectionTimers?: Timers;
 }
 
 export async function startUiApp(
@@ -141,6 +143,7 @@ export async function startUiApp(
     updateTimers: options.updateTimers,
     mailTrust: options.mailTrust,
     ...(options.imEndpoints ? { imEndpoints: options.imEndpoints, imLoopbackHttp: true } : {}),
+    connectionTimers: options.connectionTimers,
     ...(options.gateway === false
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),

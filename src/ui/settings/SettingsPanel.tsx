@@ -12,6 +12,7 @@ import { t } from '../foundation/translate';
 import { AboutTab } from './AboutTab';
 import { AgentsSettings } from './AgentsSettings';
 import { agentServers, type DetectedAgent, LOCAL_AGENTS, shownAgentPlace } from './agent-places';
+import { ConnectionsPanel } from './ConnectionsPanel';
 import { CustomModelSettings } from './CustomModelSettings';
 import { GeneralSettings } from './GeneralSettings';
 import { LocalAgentEditor } from './LocalAgentEditor';
@@ -33,6 +34,7 @@ export const SETTINGS_TAB_BUTTONS: readonly SettingsTabButton[] = [
   { id: 'general', label: 'General', icon: 'sliders' },
   { id: 'usage', label: 'Credits', icon: 'coins' },
   { id: 'agents', label: 'Agents', icon: 'robot' },
+  { id: 'connections', label: 'Connections', icon: 'server' },
   { id: 'models', label: 'Models', icon: 'chip' },
   { id: 'scheduling', label: 'Scheduling', icon: 'workflow' },
   { id: 'about', label: 'About', icon: 'info' },
@@ -259,6 +261,16 @@ export function SettingsPanel(props: SettingsPanelProps) {
         onAdd={() => setEditing('new')}
         onEdit={setEditing}
         onRemove={onRemoveCustom ? (agent) => void remove(agent) : undefined}
+      />
+    ),
+    connections: () => (
+      <ConnectionsPanel
+        agents={agents}
+        onAgentsChange={() => onDetect()}
+        onShowAgents={(id) => {
+          setSelectedPlace(id);
+          onTab('agents');
+        }}
       />
     ),
     memory: () => <UserMemoryPanel />,

@@ -300,4 +300,57 @@ export const translations: Readonly<Record<string, string>> = {
   'Executable not found. Check the path and executable permissions.':
     '找不到可执行文件，请检查路径和执行权限。',
   'A connection test is already running.': '已有连接测试在进行中。',
+  // Connections.
+  Connections: '连接',
+  'Use agents on other machines through connections.': '通过连接使用其他机器上的智能体。',
+  'Web app': '网页版',
+  SSH: 'SSH',
+  Host: '主机',
+  'Servers are added in the desktop app, under Settings → Connections. Their agents then work here too.':
+    '服务器在桌面版的 设置 → 连接 中添加，之后其智能体也可在这里使用。',
+  'Sign in to the web app with this account to use every agent on this computer from a browser or phone. This computer runs them, so keep Velmora open here.':
+    '用此账号登录网页版，即可在浏览器或手机上使用这台电脑上的所有智能体。它们在这台电脑上运行，请保持 Velmora 打开。',
+  'Add a server you reach over SSH to use the agents installed on it. Velmora connects with the SSH config and keys on this computer.':
+    '添加一台可通过 SSH 访问的服务器，即可使用其上安装的智能体。Velmora 使用这台电脑上的 SSH 配置和密钥连接。',
+  'velmora-host runs on your server and connects out to Velmora, so this computer needs no SSH access or open port to reach it. Agents on it work like SSH agents: Velmora on this computer drives them, and requests wait while it is offline.':
+    'velmora-host 运行在你的服务器上并主动连接 Velmora，这台电脑无需 SSH 访问或开放端口。其上的智能体与 SSH 智能体一样由这台电脑上的 Velmora 驱动，离线时请求会等待。',
+  'No connections yet. Add a server from your SSH config to run agents on it.':
+    '还没有连接。从 SSH 配置中添加一台服务器即可在其上运行智能体。',
+  'No velmora-host servers yet. Add one and run the install command on the server.':
+    '还没有 velmora-host 服务器。添加一台并在服务器上运行安装命令。',
+  'Delete this connection?': '删除此连接？',
+  'Agents use this connection. Press OK to delete them too (agents used by contacts are kept), or Cancel to keep them all (they will be unavailable).':
+    '有智能体使用此连接。按“确定”一并删除它们（联系人使用的智能体会保留），按“取消”全部保留（它们将不可用）。',
+  'Keep the agents and delete the connection?': '保留智能体并删除连接？',
+  agent: '个智能体',
+  agents: '个智能体',
+  'Scan for agents on this server': '扫描此服务器上的智能体',
+  More: '更多',
+  'SSH login and host key': 'SSH 登录与主机密钥',
+  'Shell and base64': 'Shell 与 base64',
+  'Login PATH and home folder': '登录 PATH 与主目录',
+  'Private folder on the server': '服务器上的私有文件夹',
+  'Socket forwarding': '套接字转发',
+  'velmora-host online': 'velmora-host 在线',
+  'Connecting…': '连接中…',
+  Connected: '已连接',
+  'Edit connection': '编辑连接',
+  'Add connection': '添加连接',
+  'Enter manually…': '手动输入…',
+  'Host alias or address': '主机别名或地址',
+  'From SSH config': '来自 SSH 配置',
+  Port: '端口',
+  'Identity file': '密钥文件',
+  'Leave user, port and key empty to use your SSH config (~/.ssh/config). Uses the ssh client, keys and ssh-agent on this computer; passwords are not stored. Confirm the host key once in Terminal with ssh before testing.':
+    '用户、端口和密钥留空时使用你的 SSH 配置（~/.ssh/config）。使用这台电脑上的 ssh 客户端、密钥和 ssh-agent，不保存密码。测试前请先在终端用 ssh 确认一次主机密钥。',
+  'Changing the server stops running turns on it, and folders chosen on the old server will no longer be used. Continue?':
+    '更换服务器会停止其上正在运行的回合，旧服务器上选择的文件夹将不再使用。继续吗？',
+  'Add {count} agent': '添加 {count} 个智能体',
+  'Add {count} agents': '添加 {count} 个智能体',
+  'Add agents': '添加智能体',
+  'Agents on': '智能体位于',
+  'Scanning the server…': '正在扫描服务器…',
+  'No supported agents were found in the login PATH on this server.':
+    '在此服务器的登录 PATH 中没有找到支持的智能体。',
+  'They join Settings → Agents, ready to add as contacts.': '它们会加入 设置 → 智能体，可添加为联系人。',
 };

@@ -1,0 +1,28 @@
+/** Stands for the whole prompt in the arguments of a program started on a server. */
+export const PROMPT_ARG: { readonly prompt: true } = Object.freeze({ prompt: true });
+export type PromptMarker = typeof PROMPT_ARG;
+
+/** One argument of a server launch: a text, the prompt, or text pieces and prompts written as one word. */
+export type LaunchArg = string | PromptMarker | ReadonlyArray<string | PromptMarker>;
+
+/** A custom agent's arguments, with each "{prompt}" made the prompt, or the prompt appended when none has it. */
+export function customRemoteArguments(args: readonly string[]): LaunchArg[] {
+  if (!args.some((arg) => arg.includes('{prompt}'))) return [...args, PROMPT_ARG];
+  return args.map((arg) => {
+    if (!arg.includes('{prompt}')) return arg;
+    const parts = arg.split('{prompt}');
+    const pieces: Array<string | PromptMarker> = [];
+    parts.forEach((part, index) => {
+      if (index > 0) pieces.push(PROMPT_ARG);
+      if (part) pieces.push(part);
+    });
+    return pieces.length === 1 ? pieces[0] : pieces;
+  });
+}
+
+/** Each argument equal to the placeholder becomes the prompt. */
+export function markPromptArguments(args: readonly string[], placeholder: string): LaunchArg[] {
+  return args.map((arg) => (arg === placeholder ? PROMPT_ARG : arg));
+}
+
+export const isPromptMarker = (arg: unknown): arg is PromptMarker => arg === PROMPT_ARG;

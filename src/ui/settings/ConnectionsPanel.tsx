@@ -1,0 +1,383 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { LocalAgent } from '../../shared/local-agent';
+import { velmoraBridge } from '../bridge';
+import { messageSendError } from '../foundation/send-error';
+import { t } from '../foundation/translate';
+import { ConnectionEditor } from './ConnectionEditor';
+import {
+  type ConnectionEntryView,
+  type ConnectionTestView,
+  STEP_NAMES,
+  statusText,
+  tabOf,
+} from './connection-texts';
+import { DaemonEnrollDialog } from './DaemonEnrollDialog';
+import { DiscoverDialog } from './DiscoverDialog';
+import { SettingsIcon } from './SettingsIcon';
+import './connections.css';
+
+export const UNINSTALL_COMMAND = '"$HOME/.velmora-host/bin/velmora-host" uninstall --purge';
+
+type Tab = 'peer' | 'ssh' | 'daemon';
+
+export interface ConnectionsPanelProps {
+  agents: readonly LocalAgent[];
+  onAgentsChange: (list: LocalAgent[]) => void;
+  onShowAgents?: (connectionId: string) => void;
+}
+
+function webPlatform(): boolean {
+  try {
+    return (velmoraBridge().platform as string) === 'web';
+  } catch {
+    return true;
+  }
+}
+
+const TAB_LABELS: Record<Tab, string> = { peer: 'Web app', ssh: 'SSH', daemon: 'Host' };
+
+/** Settings → Connections: the servers whose agents this computer drives, and their tests and scans. */
+export function ConnectionsPanel(props: ConnectionsPanelProps) {
+  const web = webPlatform();
+  const [items, setItems] = useState<ConnectionEntryView[]>();
+  const [error, setError] = useState('');
+  const [chosenTab, setChosenTab] = useState<Tab>();
+  const [editing, setEditing] = useState<'new' | ConnectionEntryView>();
+  const [scanning, setScanning] = useState<ConnectionEntryView>();
+  const [enrolling, setEnrolling] = useState(false);
+  const [menu, setMenu] = useState<string>();
+  const [report, setReport] = useState<{ id: string; running: boolean; result?: ConnectionTestView }>();
+  const alive = useRef(true);
+
+  const load = useCallback(() => {
+    velmoraBridge()
+      .listConnections()
+      .then(
+        (list) => alive.current && setItems(list as ConnectionEntryView[]),
+        (failure) => alive.current && setError(messageSendError(failure)),
+      );
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    load();
+    const stop = velmoraBridge().onConnectionsChanged?.(() => load());
+    return () => {
+      alive.current = false;
+      if (typeof stop === 'function') stop();
+    };
+  }, [load]);
+
+  const tabs: Tab[] = web ? ['peer'] : ['peer', 'ssh', 'daemon'];
+  const first = items?.[0];
+  const tab: Tab =
+    chosenTab && tabs.includes(chosenTab)
+      ? chosenTab
+      : first && tabs.includes(tabOf(first))
+        ? tabOf(first)
+        : 'peer';
+
+  const run = async (action: () => Promise<unknown>) => {
+    setError('');
+    try {
+      const answer = await action();
+      if (alive.current && Array.isArray(answer)) setItems(answer as ConnectionEntryView[]);
+    } catch (failure) {
+      if (alive.current) setError(messageSendError(failure));
+    }
+  };
+
+  const test = async (entry: ConnectionEntryView) => {
+    setReport({ id: entry.id, running: true });
+    try {
+      const result = (await velmoraBridge().testConnection(entry.id)) as ConnectionTestView;
+      if (alive.current) setReport({ id: entry.id, running: false, result });
+    } catch (failure) {
+      if (!alive.current) return;
+      setReport(undefined);
+      setError(messageSendError(failure));
+    }
+  };
+
+  const remove = async (entry: ConnectionEntryView) => {
+    let mode: 'disable-agents' | 'delete-agents';
+    if (!entry.agentIds.length) {
+      if (!window.confirm(t('Delete this connection?'))) return;
+      mode = 'disable-agents';
+    } else if (
+      window.confirm(
+        t(
+          'Agents use this connection. Press OK to delete them too (agents used by contacts are kept), or Cancel to keep them all (they will be unavailable).',
+        ),
+      )
+    ) {
+      mode = 'delete-agents';
+    } else if (window.confirm(t('Keep the agents and delete the connection?'))) mode = 'disable-agents';
+    else return;
+    await run(async () => {
+      const list = await velmoraBridge().removeConnection(entry.id, mode);
+      props.onAgentsChange((await velmoraBridge().detectLocalAgents()) as LocalAgent[]);
+      return list;
+    });
+  };
+
+  const rows = (items ?? []).filter((entry) => tabOf(entry) === tab);
+
+  return (
+    <div className="connections-panel">
+      <h2>{t('Connections')}</h2>
+      <p className="connection-note">{t('Use agents on other machines through connections.')}</p>
+      {tabs.length > 1 && (
+        <div className="connection-tabs" role="tablist">
+          {tabs.map((id) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={id === tab}
+              className={id === tab ? 'selected' : undefined}
+              onClick={() => setChosenTab(id)}
+            >
+              {id === 'ssh' ? 'SSH' : t(TAB_LABELS[id])}
+            </button>
+          ))}
+        </div>
+      )}
+      {tab === 'peer' && (
+        <p className="connection-note">
+          {web
+            ? t(
+                'Servers are added in the desktop app, under Settings → Connections. Their agents then work here too.',
+              )
+            : t(
+                'Sign in to the web app with this account to use every agent on this computer from a browser or phone. This computer runs them, so keep Velmora open here.',
+              )}
+        </p>
+      )}
+      {tab === 'ssh' && (
+        <p className="connection-note">
+          {t(
+            'Add a server you reach over SSH to use the agents installed on it. Velmora connects with the SSH config and keys on this computer.',
+          )}
+        </p>
+      )}
+      {tab === 'daemon' && (
+        <p className="connection-note">
+          {t(
+            'velmora-host runs on your server and connects out to Velmora, so this computer needs no SSH access or open port to reach it. Agents on it work like SSH agents: Velmora on this computer drives them, and requests wait while it is offline.',
+          )}
+        </p>
+      )}
+      {tab === 'ssh' && (
+        <button type="button" className="secondary-button connection-add" onClick={() => setEditing('new')}>
+          + {t('Add')}
+        </button>
+      )}
+      {tab === 'daemon' && !web && (
+        <button type="button" className="secondary-button connection-add" onClick={() => setEnrolling(true)}>
+          + {t('Add')}
+        </button>
+      )}
+      {error && (
+        <p className="connection-error" role="alert">
+          {t(error)}
+        </p>
+      )}
+      {items && tab === 'ssh' && rows.length === 0 && (
+        <p className="connection-empty">
+          {t('No connections yet. Add a server from your SSH config to run agents on it.')}
+        </p>
+      )}
+      {items && tab === 'daemon' && rows.length === 0 && (
+        <p className="connection-empty">
+          {t('No velmora-host servers yet. Add one and run the install command on the server.')}
+        </p>
+      )}
+      {rows.length > 0 && (
+        <section className="connection-rows" aria-label={t('Connections')}>
+          {rows.map((entry) => {
+            const state = entry.status.state;
+            const shownReport = report?.id === entry.id ? report : undefined;
+            return (
+              <div key={entry.id} className={`connection-row-item state-${state}`} data-connection={entry.id}>
+                <div className="connection-main">
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    aria-checked={entry.enabled}
+                    aria-label={`${t('Enabled')} ${entry.name}`}
+                    checked={entry.enabled}
+                    onChange={() =>
+                      void run(() => velmoraBridge().setConnectionEnabled(entry.id, !entry.enabled))
+                    }
+                  />
+                  <SettingsIcon name="server" className="connection-icon" />
+                  <div className="connection-text">
+                    <strong>{entry.name}</strong>
+                    <span className="connection-status">
+                      <span className={`connection-dot dot-${state}`} aria-hidden="true" />
+                      {statusText(entry.status)}
+                      {entry.agentIds.length > 0 &&
+                        ` · ${entry.agentIds.length} ${entry.agentIds.length === 1 ? t('agent') : t('agents')}`}
+                    </span>
+                  </div>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    title={t('Scan for agents on this server')}
+                    aria-label={`${t('Scan for agents on this server')} ${entry.name}`}
+                    disabled={!entry.enabled}
+                    onClick={() => setScanning(entry)}
+                  >
+                    ⌕
+                  </button>
+                  <button
+                    type="button"
+                    className="icon-button"
+                    aria-label={`${t('More')} ${entry.name}`}
+                    onClick={() => setMenu(menu === entry.id ? undefined : entry.id)}
+                  >
+                    ⋯
+                  </button>
+                </div>
+                {menu === entry.id && (
+                  <div className="connection-menu" role="menu">
+                    {entry.kind !== 'daemon' && (
+                      <button
+                        type="button"
+                        role="menuitem"
+                        onClick={() => {
+                          setMenu(undefined);
+                          setEditing(entry);
+                        }}
+                      >
+                        {t('Edit')}
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      role="menuitem"
+                      onClick={() => {
+                        setMenu(undefined);
+                        void test(entry);
+                      }}
+                    >
+                      {t('Test connection')}
+                    </button>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      disabled={!entry.enabled}
+                      onClick={() => {
+                        setMenu(undefined);
+                        void run(() => velmoraBridge().setConnectionEnabled(entry.id, false));
+                      }}
+                    >
+                      {t('Disconnect')}
+                    </button>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      disabled={entry.kind === 'daemon' || !entry.enabled}
+                      title={
+                        entry.kind === 'daemon'
+                          ? t('velmora-host servers have no terminal here. Work on the server directly.')
+                          : undefined
+                      }
+                      onClick={() => {
+                        setMenu(undefined);
+                        void run(() => velmoraBridge().openConnectionTerminal(entry.id));
+                      }}
+                    >
+                      {t('Open in terminal')}
+                    </button>
+                    {entry.kind === 'daemon' && (
+                      <button
+                        type="button"
+                        role="menuitem"
+                        onClick={() => {
+                          setMenu(undefined);
+                          void run(() => velmoraBridge().copyText(UNINSTALL_COMMAND));
+                        }}
+                      >
+                        {t('Copy uninstall command')}
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      role="menuitem"
+                      className="danger"
+                      onClick={() => {
+                        setMenu(undefined);
+                        void remove(entry);
+                      }}
+                    >
+                      {t('Delete')}
+                    </button>
+                  </div>
+                )}
+                {shownReport && (
+                  <div className="connection-report">
+                    {shownReport.running ? (
+                      <p>
+                        <span className="spinner" aria-hidden="true" /> {t('Testing…')}
+                      </p>
+                    ) : (
+                      <>
+                        <ul>
+                          {shownReport.result?.steps.map((step) => (
+                            <li key={step.name} className={step.passed ? 'step-passed' : 'step-failed'}>
+                              {`${step.passed ? '✓' : '✕'} ${t(STEP_NAMES[step.name] ?? step.name)}${
+                                step.message ? ` · ${t(step.message)}` : ''
+                              }`}
+                            </li>
+                          ))}
+                        </ul>
+                        <button type="button" className="link-button" onClick={() => setReport(undefined)}>
+                          {t('Close')}
+                        </button>
+                      </>
+                    )}
+                  </div>
+                )}
+              </div>
+            );
+          })}
+        </section>
+      )}
+      {editing && (
+        <ConnectionEditor
+          connection={editing === 'new' ? undefined : editing}
+          onClose={() => setEditing(undefined)}
+          onSaved={(list) => {
+            setItems(list);
+            setEditing(undefined);
+          }}
+        />
+      )}
+      {enrolling && (
+        <DaemonEnrollDialog
+          onClose={() => setEnrolling(false)}
+          onSaved={(list) => {
+            setItems(list as ConnectionEntryView[]);
+            setEnrolling(false);
+          }}
+        />
+      )}
+      {scanning && (
+        <DiscoverDialog
+          connection={scanning}
+          agents={props.agents}
+          onClose={() => setScanning(undefined)}
+          onAdded={(list) => {
+            const id = scanning.id;
+            props.onAgentsChange(list);
+            setScanning(undefined);
+            load();
+            props.onShowAgents?.(id);
+          }}
+        />
+      )}
+    </div>
+  );
+}
