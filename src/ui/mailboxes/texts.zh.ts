@@ -10,7 +10,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Email address': '邮箱地址',
   Username: '用户名',
   Password: '密码',
-  Port: '端口',
   'Leave empty to keep the saved password': '留空则沿用已保存的密码',
   'TLS from the start': '直接使用 TLS',
   'Incoming mail (IMAP)': '收信服务器（IMAP）',

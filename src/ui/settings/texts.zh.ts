@@ -333,7 +333,6 @@ export const translations: Readonly<Record<string, string>> = {
   'Socket forwarding': '套接字转发',
   'velmora-host online': 'velmora-host 在线',
   'Connecting…': '连接中…',
-  Connected: '已连接',
   'Edit connection': '编辑连接',
   'Add connection': '添加连接',
   'Enter manually…': '手动输入…',
