@@ -162,6 +162,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
       'windows',
       'browser',
       'sign-in',
+      'hosts',
       'single-instance',
       'store',
     ]);
