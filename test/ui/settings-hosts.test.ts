@@ -1,0 +1,81 @@
+// Enrolling a server that runs the host program, from Settings → Connections → Host, in the application as
+// `npm start` runs it: its own local service hands out the stand-in host program and relays to it. The
+// install command the dialog shows is run in a temporary home that stands for the server's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CONNECTIONS_FILE, ConnectionStore } from '../../src/remote/connection-store.js';
+import { UNINSTALL_COMMAND } from '../../src/remote/daemon-client.js';
+import { relaySpawn } from '../../src/remote/relay.js';
+import { serverShell } from '../helpers/daemon-host.js';
+import { dialogWindow } from './dialog-window.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+let ui: UiApp;
+const serverHome = mkdtempSync(join(tmpdir(), 'velmora-host-home-'));
+
+uiAppForFile(
+  async (started) => {
+    ({ ui } = started);
+    await signInFromScreen(ui);
+  },
+  { localService: true, timeoutMs: 90_000 },
+);
+
+afterAll(async () => {
+  await serverShell(UNINSTALL_COMMAND, { HOME: serverHome });
+  rmSync(serverHome, { recursive: true, force: true });
+});
+
+describe('a velmora-host server', () => {
+  let settings: Page;
+
+  it('is enrolled with the install command the dialog shows, then shows online in the Host tab', async () => {
+    ui.page.context().setDefaultTimeout(20_000);
+    settings = await dialogWindow(ui.page, () =>
+      ui.page
+        .locator('.app-rail')
+        .getByRole('button', { name: /^(Settings|设置)$/ })
+        .click(),
+    );
+    await settings.getByRole('tab', { name: 'Connections' }).click();
+    await settings.locator('.connection-tabs').getByRole('tab', { name: 'Host' }).click();
+    await settings
+      .getByText('No velmora-host servers yet. Add one and run the install command on the server.')
+      .waitFor();
+    await settings.getByRole('button', { name: /Add/ }).click();
+
+    const dialog = settings.getByRole('form', { name: 'Add velmora-host' });
+    const command = await dialog.locator('.enroll-code').first().innerText();
+    const fingerprint = await dialog.locator('.enroll-fingerprint').innerText();
+    await ui.screenshot('settings-host-install-command', settings);
+    const installed = await serverShell(command, { HOME: serverHome });
+    expect(installed.stdout).toContain(fingerprint);
+
+    await dialog.getByText('velmora-host is online', { exact: false }).waitFor();
+    expect(await dialog.getByLabel('Name').inputValue()).toBe(`${process.platform} ${process.arch}`);
+    await dialog.getByLabel('Name').fill('Build box');
+    await ui.screenshot('settings-host-online', settings);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+
+    const row = settings.locator('.connection-row-item').filter({ hasText: 'Build box' });
+    await row.getByText(/^Connected/).waitFor();
+    await ui.screenshot('settings-host-connected', settings);
+  });
+
+  it("runs a script on the host through the application's relay", async () => {
+    const [connection] = await new ConnectionStore(join(ui.dataFolder, CONNECTIONS_FILE)).list();
+    expect(connection).toMatchObject({ kind: 'daemon', name: 'Build box' });
+    // The application's own relay, in this process.
+    const spec = { transport: 'daemon', host: connection.name, daemon: connection.daemon };
+    const echo = await relaySpawn(spec, 'echo "from $(basename "$HOME")"');
+    let out = '';
+    echo.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    expect(await new Promise((resolve) => echo.once('close', resolve))).toBe(0);
+    expect(out.trim()).toBe(`from ${serverHome.split('/').at(-1)}`);
+  });
+});
