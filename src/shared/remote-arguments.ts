@@ -1,5 +1,5 @@
 // The start-up arguments that would lift an agent program's sandbox or approvals, per kind. Servers refuse
-// them, and so do agents on this computer.
+// them, and so do agents on this computer; a server also refuses handing the program its shell.
 
 export const DANGEROUS_ARGUMENT = "This argument disables the agent's safety boundary and is not allowed: ";
 
@@ -39,9 +39,6 @@ export function dangerousAgentArgument(kind: string, args: readonly string[]): s
         return argument;
       if (flag === '--permission-mode' && value.toLowerCase() === 'bypasspermissions')
         return `${flag} ${value}`;
-      // An allow-list that hands out the shell lets the program run any command without asking.
-      if ((flag === '--allowedTools' || flag === '--allowed-tools') && /(^|[\s,])Bash\b/.test(value))
-        return `${flag} ${value}`;
     } else if (kind === 'grok') {
       if (['--sandbox', '--permission-mode', '--yolo', '--dangerously-skip-permissions'].includes(flag)) {
         return flag === '--permission-mode' ? `${flag} ${value}` : argument;
@@ -54,5 +51,24 @@ export function dangerousAgentArgument(kind: string, args: readonly string[]): s
   return undefined;
 }
 
-/** The same filter for the arguments of an agent program on a server. */
-export const dangerousRemoteArgument = dangerousAgentArgument;
+/** An allow-list argument that hands the program its shell, so it runs any command without asking. */
+export function toolAllowingArgument(kind: string, args: readonly string[]): string | undefined {
+  if (kind !== 'claude') return undefined;
+  for (let index = 0; index < args.length; index += 1) {
+    const argument = args[index];
+    const equals = argument.indexOf('=');
+    const flag = equals >= 0 ? argument.slice(0, equals) : argument;
+    const value = equals >= 0 ? argument.slice(equals + 1) : (args[index + 1] ?? '');
+    if ((flag === '--allowedTools' || flag === '--allowed-tools') && /(^|[\s,])Bash\b/.test(value))
+      return `${flag} ${value}`;
+  }
+  return undefined;
+}
+
+/**
+ * The filter for an agent program on a server: nobody there answers the program's questions, so neither a
+ * lifted sandbox nor a handed-out shell is taken. On this computer the person may allow the shell.
+ */
+export function dangerousRemoteArgument(kind: string, args: readonly string[]): string | undefined {
+  return dangerousAgentArgument(kind, args) ?? toolAllowingArgument(kind, args);
+}
