@@ -236,41 +236,11 @@ export class LocalModelDiscovery {
     const command = await this.options.finder.executableCommand(agent.path ?? agent.command);
     if (signal.aborted) throw abortReason(signal);
     const full = [...command.prefix, ...appendLocalAgentArguments(MODEL_COMMANDS[kind], agent.args ?? [])];
-    return new Promise((resolve, reject) => {
-      let failure: Error | undefined;
-      let child: ChildProcess;
-      try {
-        child = spawnOwnedProcess(command.file, full, { cwd: folder, env });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      const fail = (error: Error) => {
-        failure ??= error;
-        killLocalProcess(child);
-      };
-      const decoder = new StringDecoder('utf8');
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (failure) return;
-        output += decoder.write(chunk);
-        if (output.length > OUTPUT_LIMIT) fail(new Error(MODEL_LIST_TOO_LARGE));
-      });
-      child.stderr?.resume();
-      child.stdin?.on('error', () => {});
-      child.stdin?.end();
-      const onAbort = () => fail(abortReason(signal));
-      signal.addEventListener('abort', onAbort, { once: true });
-      if (signal.aborted) onAbort();
-      child.once('error', (error) => fail(error));
-      child.once('close', (status) => {
-        signal.removeEventListener('abort', onAbort);
-        killLocalProcess(child);
-        if (failure) reject(failure);
-        else if (status !== 0) reject(new Error(MODELS_NOT_LOADED));
-        else resolve(output + decoder.end());
-      });
-    });
+    return collectOutput(
+      spawnOwnedProcess(command.file, full, { cwd: folder, env }),
+      signal,
+      MODELS_NOT_LOADED,
+    );
   }
 }
 
