@@ -1,7 +1,7 @@
 // Enrolling a server that runs the host program, from Settings → Connections → Host, in the application as
 // `npm start` runs it: its own local service hands out the stand-in host program and relays to it. The
 // install command the dialog shows is run in a temporary home that stands for the server's.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { CONNECTIONS_FILE, ConnectionStore } from '../../src/remote/connection-s
 import { UNINSTALL_COMMAND } from '../../src/remote/daemon-client.js';
 import { relaySpawn } from '../../src/remote/relay.js';
 import { serverShell } from '../helpers/daemon-host.js';
+import { until } from '../helpers/until.js';
 import { dialogWindow } from './dialog-window.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
@@ -28,6 +29,15 @@ afterAll(async () => {
   await serverShell(UNINSTALL_COMMAND, { HOME: serverHome });
   rmSync(serverHome, { recursive: true, force: true });
 });
+
+const hostAlive = () => {
+  try {
+    process.kill(Number(readFileSync(join(serverHome, '.velmora-host', 'host.pid'), 'utf8')), 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('a velmora-host server', () => {
   let settings: Page;
@@ -77,5 +87,20 @@ describe('a velmora-host server', () => {
     });
     expect(await new Promise((resolve) => echo.once('close', resolve))).toBe(0);
     expect(out.trim()).toBe(`from ${serverHome.split('/').at(-1)}`);
+
+    const sleeper = await relaySpawn(spec, 'sleep 60');
+    const stopped = new Promise((resolve) => sleeper.once('close', resolve));
+    const row = settings.locator('.connection-row-item').filter({ hasText: 'Build box' });
+    await row.getByRole('button', { name: 'More Build box' }).click();
+    await row.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = settings.getByRole('alertdialog', { name: 'Delete this connection?' });
+    await ui.screenshot('settings-host-delete', settings);
+    await question.getByRole('button', { name: 'Delete' }).click();
+    // Revoked at the service: the relay drops what ran there, and the host program ends.
+    expect(await stopped).toBe(255);
+    await until(() => !hostAlive());
+    await settings
+      .getByText('No velmora-host servers yet. Add one and run the install command on the server.')
+      .waitFor();
   });
 });

@@ -3,6 +3,7 @@ import { velmoraBridge } from '../bridge';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import type { ConnectionEntryView } from './connection-texts';
+import { useQuestion } from './useQuestion';
 
 /** The choice of typing the host; no host alias can take this value. */
 export const MANUAL_HOST = '\u0000manual';
@@ -19,6 +20,7 @@ export interface ConnectionEditorProps {
 export function ConnectionEditor(props: ConnectionEditorProps) {
   const { connection } = props;
   const saved = connection?.ssh;
+  const { ask, question } = useQuestion();
   const [name, setName] = useState(connection?.name ?? '');
   const [host, setHost] = useState(saved?.host ?? '');
   const [port, setPort] = useState(saved?.port !== undefined ? String(saved.port) : '');
@@ -69,11 +71,12 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
     if (
       moved &&
       connection?.agentIds.length &&
-      !window.confirm(
+      !(await ask(
         t(
           'Changing the server stops running turns on it, and folders chosen on the old server will no longer be used. Continue?',
         ),
-      )
+        t('Continue'),
+      ))
     ) {
       return;
     }
@@ -231,6 +234,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           </button>
         </footer>
       </form>
+      {question}
     </div>
   );
 }

@@ -14,6 +14,7 @@ import {
 import { DaemonEnrollDialog } from './DaemonEnrollDialog';
 import { DiscoverDialog } from './DiscoverDialog';
 import { SettingsIcon } from './SettingsIcon';
+import { useQuestion } from './useQuestion';
 import './connections.css';
 
 export const UNINSTALL_COMMAND = '"$HOME/.velmora-host/bin/velmora-host" uninstall --purge';
@@ -45,6 +46,7 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
   const [editing, setEditing] = useState<'new' | ConnectionEntryView>();
   const [scanning, setScanning] = useState<ConnectionEntryView>();
   const [enrolling, setEnrolling] = useState(false);
+  const { ask, question } = useQuestion();
   const [menu, setMenu] = useState<string>();
   const [report, setReport] = useState<{ id: string; running: boolean; result?: ConnectionTestView }>();
   const alive = useRef(true);
@@ -102,17 +104,19 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
   const remove = async (entry: ConnectionEntryView) => {
     let mode: 'disable-agents' | 'delete-agents';
     if (!entry.agentIds.length) {
-      if (!window.confirm(t('Delete this connection?'))) return;
+      if (!(await ask(t('Delete this connection?'), t('Delete')))) return;
       mode = 'disable-agents';
     } else if (
-      window.confirm(
+      await ask(
         t(
           'Agents use this connection. Press OK to delete them too (agents used by contacts are kept), or Cancel to keep them all (they will be unavailable).',
         ),
+        t('OK'),
       )
     ) {
       mode = 'delete-agents';
-    } else if (window.confirm(t('Keep the agents and delete the connection?'))) mode = 'disable-agents';
+    } else if (await ask(t('Keep the agents and delete the connection?'), t('Delete')))
+      mode = 'disable-agents';
     else return;
     await run(async () => {
       const list = await velmoraBridge().removeConnection(entry.id, mode);
@@ -355,6 +359,7 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
           }}
         />
       )}
+      {question}
       {enrolling && (
         <DaemonEnrollDialog
           onClose={() => setEnrolling(false)}

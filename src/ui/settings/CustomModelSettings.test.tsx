@@ -225,7 +225,6 @@ describe('CustomModelSettings', () => {
     const other = { ...LOCAL, id: 'b', name: 'B', models: ['m10', 'm9'] };
     core({ providers: [LOCAL, other], defaultModel: 'local/small' });
     answers['velmora:save-custom-models'] = ([providers, defaultModel]) => ({ providers, defaultModel });
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     await shown();
     const choice = screen.getByLabelText('Default model') as HTMLSelectElement;
     expect([...choice.options].map((option) => option.value)).toEqual(['b/m9', 'b/m10', 'local/small']);
@@ -233,10 +232,12 @@ describe('CustomModelSettings', () => {
     await waitFor(() => expect(choice.value).toBe('b/m9'));
 
     fireEvent.click(screen.getByRole('button', { name: 'Delete Local router' }));
-    expect(confirm.mock.calls[0]?.[0]).toBe(
-      'Remove Local router? Agents using these models will be unable to chat until reconfigured. Chat history will be kept.',
-    );
+    const asked = await screen.findByRole('alertdialog', {
+      name: 'Remove Local router? Agents using these models will be unable to chat until reconfigured. Chat history will be kept.',
+    });
+    fireEvent.click(within(asked).getByRole('button', { name: 'Cancel' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete Local router' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Remove' }));
     await waitFor(() => expect(screen.queryByText('Local router')).toBeNull());
     expect(
       sent('velmora:save-custom-models').map(([providers, model]) => [

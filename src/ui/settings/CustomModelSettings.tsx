@@ -25,11 +25,13 @@ import {
 import { type AuthMethod, ProviderDialog } from './ProviderDialog';
 import { SettingsIcon } from './SettingsIcon';
 import './custom-models.css';
+import { useQuestion } from './useQuestion';
 
 const EMPTY: CustomModelConfig = { providers: [], defaultModel: '' };
 
 /** The Models tab: the account's own model providers and the default model. */
 export function CustomModelSettings() {
+  const { ask, question } = useQuestion();
   usePreferences();
   const offered = offeredPresets(interfaceLanguage());
   const [config, setConfig] = useState<CustomModelConfig>(EMPTY);
@@ -184,12 +186,12 @@ export function CustomModelSettings() {
     cancelAuthorization();
   };
 
-  const remove = (provider: ListedCustomProvider) => {
+  const remove = async (provider: ListedCustomProvider) => {
     const question = tr(
       'Remove {name}? Agents using these models will be unable to chat until reconfigured. Chat history will be kept.',
       { name: provider.name },
     );
-    if (!window.confirm(question)) return;
+    if (!(await ask(question, t('Remove')))) return;
     void save(
       config.providers.filter((listed) => listed.id !== provider.id),
       config.defaultModel,
@@ -326,6 +328,7 @@ export function CustomModelSettings() {
           onCancel={closeDialog}
         />
       ) : null}
+      {question}
     </div>
   );
 }

@@ -346,13 +346,13 @@ describe('Agents page on the desktop', () => {
       },
     });
     const scope = await dialogScope();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     fireEvent.click(scope.getByRole('button', { name: 'Remove Mine' }));
-    expect(confirm).toHaveBeenCalledWith('Delete this custom local agent?');
+    const asked = await scope.findByRole('alertdialog', { name: 'Delete this custom local agent?' });
+    fireEvent.click(within(asked).getByRole('button', { name: 'Cancel' }));
     expect(removed).toEqual([]);
-    confirm.mockReturnValue(true);
     refuse = true;
     fireEvent.click(scope.getByRole('button', { name: 'Remove Mine' }));
+    fireEvent.click(within(await scope.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     expect(await scope.findByText('Remove contacts using this local agent before deleting it.')).toBeTruthy();
     expect(removed).toEqual(['mine']);
   });

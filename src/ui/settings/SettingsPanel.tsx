@@ -24,6 +24,7 @@ import { type SettingsTabButton, SettingsTabList } from './SettingsTabList';
 import { type SettingsPage, type SettingsTab, settingsPage } from './tabs';
 import { UsageTab } from './UsageTab';
 import './settings.css';
+import { useQuestion } from './useQuestion';
 
 export const FOCUS_DELAY_MS = 300;
 export const LAYOUT_DELAY_MS = 250;
@@ -72,6 +73,7 @@ function platform(): string {
 
 /** The Settings dialog: the tab list beside the selected tab's page. */
 export function SettingsPanel(props: SettingsPanelProps) {
+  const { ask, question } = useQuestion();
   const { user, agents, scanning, error, tab, onTab, onClose, onDetect, onRemoveCustom } = props;
   // Every text of the panel follows a change of the interface language at once.
   usePreferences();
@@ -205,7 +207,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
   };
 
   const remove = async (agent: DetectedAgent) => {
-    if (!onRemoveCustom || !window.confirm(t('Delete this custom local agent?'))) return;
+    if (!onRemoveCustom || !(await ask(t('Delete this custom local agent?'), t('Delete')))) return;
     setAgentError('');
     try {
       await onRemoveCustom(agent.id);
@@ -333,6 +335,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
           onClose={() => setEditing(undefined)}
         />
       ) : null}
+      {question}
     </NativeDialog>
   );
 }

@@ -301,6 +301,7 @@ export const translations: Readonly<Record<string, string>> = {
     '找不到可执行文件，请检查路径和执行权限。',
   'A connection test is already running.': '已有连接测试在进行中。',
   // Connections.
+  Continue: '继续',
   Connections: '连接',
   'Use agents on other machines through connections.': '通过连接使用其他机器上的智能体。',
   'Web app': '网页版',
