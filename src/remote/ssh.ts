@@ -260,7 +260,7 @@ export function assertArgvPrompt(prompt: string): void {
 
 export const remotePrompt = (prompt: string) => prompt.replaceAll('\0', '');
 
-/** The key of a target's shared master: the spec's host, port, user and identity file as given. */
+/** The key of a target's shared master: the remote spec's host, port, user and identity file as given. */
 export function hostKey(spec: RemoteSpec): string {
   return JSON.stringify([spec.host, spec.port ?? null, spec.user ?? null, spec.identityFile ?? null]);
 }
