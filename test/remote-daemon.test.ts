@@ -126,6 +126,9 @@ describe('an enrolled host through the relay', () => {
   it('pushes the empty agent list to each active host once per sign-in', async () => {
     const pushes = () =>
       cloud.requests.filter((request) => request.body.action === 'host-agents-sync').length;
+    // The enrollment scheduled a sync of its own: let it finish, then start a sign-in afresh.
+    await client.syncAgents();
+    client.stop();
     const before = pushes();
     await client.syncAgents();
     await client.syncAgents();
