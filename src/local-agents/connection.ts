@@ -29,10 +29,10 @@ import { codexComputerUseInstructions } from './startup-args.js';
 
 export type ConnectionKind = 'codex' | 'claude';
 
-/** Starts the program on a server; the working folder is the server's. */
+/** Starts the program on a server; the working folder is the server's. A relay stream opens asynchronously. */
 export interface RemoteLauncher {
   cwd: string;
-  spawn(args: string[]): ChildProcess;
+  spawn(args: string[]): ChildProcess | Promise<ChildProcess>;
 }
 
 export interface ConnectOptions {
@@ -106,6 +106,8 @@ export class LocalAgentConnection implements ProtocolConnection {
   /** Codex's native computer use, offered in a local session with owner approvals only. */
   computerUse: CodexComputerUse | undefined;
 
+  /** A remote start is under way, so a close meanwhile waits for the process it gives. */
+  private starting = false;
   private listener: ((packet: Packet) => void) | undefined;
   private failTurn: ((error: Error) => void) | undefined;
   private readonly timers: Timers;
@@ -161,7 +163,16 @@ export class LocalAgentConnection implements ProtocolConnection {
     let child: ChildProcess;
     if (options.remote) {
       this.remote = true;
-      child = options.remote.spawn(args);
+      this.starting = true;
+      try {
+        child = await options.remote.spawn(args);
+      } catch (error) {
+        this.starting = false;
+        this.close(error as Error);
+        this.closedResolve();
+        throw this.failure ?? error;
+      }
+      this.starting = false;
     } else {
       child = spawnOwnedProcess(command!.file, [...command!.prefix, ...args], {
         cwd: options.cwd,
@@ -615,7 +626,8 @@ export class LocalAgentConnection implements ProtocolConnection {
     this.buffer = '';
     const child = this.child;
     if (!child) {
-      this.closedResolve();
+      // A process still being started is killed once it is there; its close completes this.
+      if (!this.starting) this.closedResolve();
       return;
     }
     // The grace of a stop is real time for a real process, whatever clock the turn runs on.

@@ -136,6 +136,7 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       workspaces: this.workspaces,
       settingsVersion: (id) => this.registry.localAgentSettingsVersion(id),
       timers: options.timers,
+      remote: options.remote,
     });
     this.runner.connected = this.sessions;
     this.maintenance = new LocalAgentMaintenance({

@@ -11,6 +11,17 @@ import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } f
 import { generatedImages, IMAGE_EXTENSIONS } from './images.js';
 import { abortReason } from './processes.js';
 import type { LocalAgentApproval } from './protocol.js';
+import { REMOTE_AUTH_ENV, RemoteRun } from './remote-run.js';
+import {
+  isRemoteAgent,
+  type RemotePlacement,
+  type RemoteSessionHost,
+  remoteLauncher,
+  remotePlacement,
+  remoteTurnPrompt,
+  remoteTurnReply,
+  remoteWorkspaceRef,
+} from './remote-session.js';
 import { connectionKind, type LocalAgentRunner, localAgentReply, withStartupArgs } from './runner.js';
 import type { ProgramFinder } from './search-path.js';
 import { localModelId, thinkingLevel } from './startup-args.js';
@@ -31,7 +42,9 @@ const MISSING_SESSION = /no conversation found with session id/i;
 interface Ready {
   agent: LocalAgent;
   env: NodeJS.ProcessEnv;
+  /** Here, the local folder; on a server, the server folder the program works in. */
   directory: string;
+  run?: RemoteRun;
 }
 
 export interface PooledConnection {
@@ -39,8 +52,10 @@ export interface PooledConnection {
   config: AgentRecord;
   sessionKey: string;
   connection: LocalAgentConnection;
-  /** The workspace's folder, or a scratch folder of ours that goes with the entry. */
+  /** The workspace's folder, or a scratch folder of ours that goes with the entry; none on a server. */
   directory?: string;
+  /** The run folder on the server of a remote entry, kept for the entry's life. */
+  remoteRun?: RemoteRun;
   scratch: boolean;
   ready: Promise<Ready>;
   isReady: boolean;
@@ -61,6 +76,7 @@ interface Plan {
   workspace?: LocalWorkspace;
   accountLogin: boolean;
   onApproval?: LocalAgentApproval;
+  remote?: RemotePlacement;
 }
 
 export interface LocalAgentTestResult {
@@ -77,6 +93,8 @@ export interface LocalAgentSessionsOptions {
   /** Raised whenever a kind's settings change, so its sessions start again. */
   settingsVersion?(id: string): number;
   timers?: Timers;
+  /** Opens the server transport of agents on connections; without it they cannot keep a session. */
+  remote?: RemoteSessionHost;
 }
 
 interface Attempt {
@@ -119,12 +137,19 @@ export class LocalAgentSessionPool {
 
   private connectionPlan(config: AgentRecord, options: LocalRunOptions, kind: ConnectionKind): Plan {
     const override = options.agentOverride as LocalAgent | undefined;
-    if (override?.remoteAgent || override?.connectionId) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+    const remote = remotePlacement(override, options);
     const sessionKey = options.sessionKey ?? '';
-    const folder = typeof options.workspaceDirectory === 'string' ? options.workspaceDirectory : undefined;
+    // A program on a server has no local folder, and one here no server folder.
+    const folder =
+      !remote && typeof options.workspaceDirectory === 'string' ? options.workspaceDirectory : undefined;
     const workspace =
       sessionKey && !options.transient
-        ? this.options.workspaces?.localWorkspace(config, sessionKey, folder)
+        ? this.options.workspaces?.localWorkspace(
+            config,
+            sessionKey,
+            folder,
+            remote ? { remote: { target: remote.target, workspace: remote.folder } } : {},
+          )
         : undefined;
     let accountLogin = options.claudeAccountLogin === true || Boolean(workspace?.claudeAccountLogin);
     const onApproval = options.onApproval as LocalAgentApproval | undefined;
@@ -134,8 +159,8 @@ export class LocalAgentSessionPool {
           this.options.settingsVersion?.(config.localAgentId ?? kind) ?? 0,
           override?.path ?? null,
           override?.args ?? null,
-          null,
-          null,
+          override?.remoteAgent ?? null,
+          remote ? [remote.target, remote.folder ?? null] : null,
         ],
         config.ownerId ?? '',
         config.id,
@@ -157,7 +182,7 @@ export class LocalAgentSessionPool {
       key = keyOf(true);
       accountLogin = true;
     }
-    return { key, kind, config, sessionKey, options, workspace, accountLogin, onApproval };
+    return { key, kind, config, sessionKey, options, workspace, accountLogin, onApproval, remote };
   }
 
   private createConnection(plan: Plan, signal: AbortSignal | undefined, busy: boolean): PooledConnection {
@@ -170,8 +195,8 @@ export class LocalAgentSessionPool {
       config: plan.config,
       sessionKey: plan.sessionKey,
       connection,
-      directory: plan.workspace?.directory,
-      scratch: !plan.workspace,
+      directory: plan.remote ? undefined : plan.workspace?.directory,
+      scratch: !plan.remote && !plan.workspace,
       ready: Promise.resolve() as unknown as Promise<Ready>,
       isReady: false,
       busy,
@@ -211,10 +236,11 @@ export class LocalAgentSessionPool {
       const agent =
         (plan.options.agentOverride as LocalAgent | undefined) ??
         (await this.options.detector.validateLocalAgent(config.localAgentId ?? plan.kind));
+      const model = config.provider === 'local' ? localModelId(config.model) : undefined;
+      if (plan.remote) return await this.remoteReady(entry, plan, agent, plan.remote, model, signal);
       const env = await this.options.finder.spawnEnvironment(plan.kind);
       if (!entry.directory) entry.directory = await mkdtemp(join(tmpdir(), 'velmora-session-'));
       if (signal?.aborted) throw abortReason(signal);
-      const model = config.provider === 'local' ? localModelId(config.model) : undefined;
       await connection.connect({
         executable: agent.path ?? agent.command,
         cwd: entry.directory,
@@ -231,6 +257,45 @@ export class LocalAgentSessionPool {
       connection.close(error as Error);
       throw error;
     }
+  }
+
+  /** Starts the program on its server, in a run folder that lives as long as the entry. */
+  private async remoteReady(
+    entry: PooledConnection,
+    plan: Plan,
+    agent: LocalAgent,
+    placement: RemotePlacement,
+    model: string | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<Ready> {
+    const host = this.options.remote;
+    if (!host) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+    const connection = entry.connection;
+    const opened = await host.openTurn(agent, plan.options, signal ?? new AbortController().signal);
+    const run = new RemoteRun(opened.transport, remoteWorkspaceRef(plan.workspace, placement));
+    entry.remoteRun = run;
+    await run.prepare(signal);
+    // An eviction while the folder was being made found nothing to remove yet.
+    if (!connection.alive) {
+      void run.dispose(true);
+      throw connection.failure;
+    }
+    if (signal?.aborted) throw abortReason(signal);
+    const spec = opened.transport.spec;
+    await connection.connect({
+      executable: spec.executable,
+      cwd: run.workspace,
+      env: {},
+      model,
+      resume: plan.workspace,
+      toolApprovals: Boolean(plan.onApproval),
+      args: spec.args,
+      thinking: thinkingLevel(plan.config.thinkingLevel),
+      remote: remoteLauncher(run, plan.accountLogin),
+    });
+    entry.isReady = true;
+    // The server's environment is not seen from here; the login retry judges it by this stand-in.
+    return { agent, env: REMOTE_AUTH_ENV, directory: run.workspace, run };
   }
 
   /** After a turn or a prewarm: the entry waits for the next turn for a while, a few entries at most. */
@@ -255,6 +320,8 @@ export class LocalAgentSessionPool {
     this.timers.clearTimeout(entry.idle);
     entry.idle = undefined;
     entry.connection.close(undefined, true);
+    // What is left of the program on the server goes with its run folder.
+    entry.remoteRun?.dispose(true).catch(() => {});
     const directory = entry.scratch ? entry.directory : undefined;
     entry.connection
       .disposed()
@@ -382,7 +449,8 @@ export class LocalAgentSessionPool {
       let text =
         connection.hasHistory && typeof continuation === 'string' && continuation ? continuation : prompt;
       const paths: string[] = [];
-      if (images.length) {
+      if (ready.run) text = await remoteTurnPrompt(ready.run, text, images, signal);
+      else if (images.length) {
         let folder = ready.directory;
         if (entry.workspace?.custom) {
           inputFolder = join(folder, `.velmora-input-${randomUUID()}`);
@@ -406,6 +474,16 @@ export class LocalAgentSessionPool {
         attempt.quiet = connection.canRetryAuthentication;
       }
       if (plan.kind === 'claude' && plan.accountLogin) entry.workspace?.rememberAccountLogin();
+      if (ready.run) {
+        return await remoteTurnReply(
+          ready.run,
+          plan.kind,
+          ready.agent.name,
+          reply,
+          connection.thread,
+          signal,
+        );
+      }
       const generated =
         plan.kind === 'codex' ? await generatedImages(connection.thread, ready.env, turnStarted) : [];
       return localAgentReply(ready.agent.name, reply, generated);
@@ -524,7 +602,12 @@ export class LocalAgentSessionPool {
       if (text !== TEST_REPLY)
         throw new Error(`Unexpected test response: ${text.slice(0, 600) || '(empty)'}`);
       const durationMs = Math.max(0, Math.round(this.timers.now() - started));
-      const version = agent.path ? await this.options.detector.executableVersion(agent.path) : undefined;
+      // A server agent's version field names its server.
+      const version = isRemoteAgent(agent)
+        ? agent.version
+        : agent.path
+          ? await this.options.detector.executableVersion(agent.path)
+          : undefined;
       return { reply: text, durationMs, ...(version ? { version } : {}) };
     } catch (error) {
       if (controller.signal.aborted) throw abortReason(controller.signal);

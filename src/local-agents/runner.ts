@@ -85,23 +85,32 @@ export function connectionKind(
   options: LocalRunOptions,
 ): 'codex' | 'claude' | undefined {
   const override = options.agentOverride as LocalAgent | undefined;
-  // Agents on servers run one turn at a time; they keep no long-lived session.
+  // A program on a server keeps its session as it would here; a custom command here keeps none.
   const kind = override
-    ? override.remoteAgent || override.custom
-      ? undefined
-      : override.id
+    ? override.remoteAgent
+      ? override.remoteAgent.adapter
+      : override.custom
+        ? undefined
+        : override.id
     : config.localAgentId;
   return kind === 'codex' || kind === 'claude' ? kind : undefined;
 }
 
-/** A copy of the agent whose arguments end with the given ones. */
+/** A copy of the agent whose arguments end with the given ones, on its server too. */
 export function withStartupArgs(agent: LocalAgent, args: readonly string[]): LocalAgent {
   if (!args.length) return agent;
-  return { ...agent, args: [...(agent.args ?? []), ...args] };
+  const remote = agent.remoteAgent;
+  return {
+    ...agent,
+    args: [...(agent.args ?? []), ...args],
+    ...(remote ? { remoteAgent: { ...remote, args: [...remote.args, ...args] } } : {}),
+  };
 }
 
 /** Where turns with a session key go when their program keeps a long-lived session. */
 export interface ConnectedTurns {
+  /** The options with the agent's program settled, which tells whether it keeps a session. */
+  withAgentOverride(config: AgentRecord, options: LocalRunOptions): Promise<LocalRunOptions>;
   runConnectedAgent(
     config: AgentRecord,
     prompt: string,
@@ -204,8 +213,13 @@ export class LocalAgentRunner {
     const turn = signal ? AbortSignal.any([signal, entry.abort.signal]) : entry.abort.signal;
     let release: (() => void) | undefined;
     try {
-      if (this.connected && options.sessionKey && connectionKind(config, options)) {
-        // A pooled session takes its process slot for as long as its program lives.
+      if (
+        this.connected &&
+        options.sessionKey &&
+        // An agent that cannot be settled fails on the one-shot road with its own report.
+        connectionKind(config, await this.connected.withAgentOverride(config, options).catch(() => options))
+      ) {
+        // A pooled session takes its process slot for as long as its program lives, here or on a server.
         return await this.connected.runConnectedAgent(config, prompt, turn, inputImages, options);
       }
       release = await this.acquireLocalProcessSlot(turn);
