@@ -414,6 +414,12 @@ export class RemoteShell {
     return { ...resolved, args: sshArgs(spec, script, used?.path) };
   }
 
+  /** A script on an enrolled host as a process whose streams stay open: an exec stream of the relay. */
+  relayProcess(spec: RemoteSpec, script: string, signal?: AbortSignal): Promise<ChildProcess> {
+    if (!this.options.relaySpawn) return Promise.reject(new Error('Daemon connections are unavailable.'));
+    return this.options.relaySpawn(spec, script, signal);
+  }
+
   spawnLaunch(launch: Launch): ChildProcess {
     return spawnOwnedProcess(launch.file, launch.args, { env: launch.env, cwd: launch.cwd });
   }

@@ -120,9 +120,8 @@ export class SshTransport implements RemoteRunTransport {
   /** Starts the agent program; over SSH it joins the target's master and leads its own process group here. */
   async spawn(options: SpawnOptions): Promise<ChildProcess> {
     const script = launchScript({ ...options, remotePath: this.spec.remotePath });
-    if (this.spec.transport === 'daemon') {
-      throw new Error('Daemon connections are unavailable.');
-    }
+    // On an enrolled host the program runs in an exec stream of the relay, opened without a signal.
+    if (this.spec.transport === 'daemon') return this.shell.relayProcess(this.spec, script);
     return this.shell.spawnLaunch(await this.shell.remoteLaunch(this.spec, script));
   }
 
