@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
 import type { PooledConnection } from '../src/local-agents/pool.js';
+import type { LocalAgentApprovalRequest } from '../src/local-agents/protocol.js';
 import { ConnectionAgentHost } from '../src/remote/agent-host.js';
 import { ConnectionStore } from '../src/remote/connection-store.js';
 import { relaySpawn } from '../src/remote/relay.js';
@@ -181,6 +182,28 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     },
     120_000,
   );
+
+  it("asks the owner before Claude Code's tools run on the server, and reports the wait", async () => {
+    open();
+    const coder = await serverAgent('claude');
+    const note = join(sshd.home, 'note.txt');
+    const asked: LocalAgentApprovalRequest[] = [];
+    const reports: LocalAgentProgress[] = [];
+    server.reply({
+      toolCalls: [{ name: 'Write', arguments: { file_path: note, content: 'from the server' } }],
+    });
+    server.reply({ text: 'written' });
+    const reply = await turn(coder, 'write the note', {
+      onApproval: async (request: LocalAgentApprovalRequest) => {
+        asked.push(request);
+      },
+      onProgress: (report: LocalAgentProgress) => reports.push(report),
+    });
+    expect(reply.text).toBe('written');
+    expect(asked.map((request) => request.message)).toEqual(['Claude: Write']);
+    expect(reports.some((report) => report.phase === 'approval')).toBe(true);
+    expect(readFileSync(note, 'utf8')).toBe('from the server');
+  }, 120_000);
 
   it('a dropped connection fails the turn, and the next turn starts the program afresh', async () => {
     open();
