@@ -77,6 +77,7 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
   let data: string;
   let store: ConnectionStore;
   let programs: LocalAgentPrograms;
+  let shell: RemoteShell;
   let connectionId: string;
 
   beforeAll(async () => {
@@ -99,7 +100,7 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
 
   const open = () => {
     server.reset();
-    const shell = new RemoteShell({ sshBinary: sshd.sshProgram, controlFolder: join(data, 'ssh') });
+    shell = new RemoteShell({ sshBinary: sshd.sshProgram, controlFolder: join(data, 'ssh') });
     programs = new LocalAgentPrograms({
       dataFolder: join(data, 'app'),
       connections: () => store.list(),
@@ -182,6 +183,19 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     },
     120_000,
   );
+
+  it('quitting stops the program on the server before the shared connection ends', async () => {
+    open();
+    const coder = await serverAgent('codex');
+    server.reply({ text: 'before quitting' });
+    await turn(coder, 'hello');
+    const pid = serverPid(entries()[0]);
+    programs.dispose();
+    await programs.settleServerCleanups();
+    await shell.closeRemoteConnections();
+    await until(() => !processAlive(pid));
+    await until(async () => (await runFolders()).length === 0);
+  }, 120_000);
 
   it("asks the owner before Claude Code's tools run on the server, and reports the wait", async () => {
     open();

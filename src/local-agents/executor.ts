@@ -288,4 +288,9 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     this.sessions.disposeAllLocalAgentSessions();
     killAllLocalProcesses();
   }
+
+  /** After a dispose: the programs on servers have been stopped there, so their connections may end. */
+  settleServerCleanups(): Promise<void> {
+    return this.sessions.settleServerCleanups();
+  }
 }

@@ -116,6 +116,7 @@ export class LocalAgentSessionPool {
   /** Least recently created or retained first. */
   readonly pool = new Map<string, PooledConnection>();
   private readonly timers: Timers;
+  private readonly serverCleanups = new Set<Promise<void>>();
 
   constructor(private readonly options: LocalAgentSessionsOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -321,7 +322,12 @@ export class LocalAgentSessionPool {
     entry.idle = undefined;
     entry.connection.close(undefined, true);
     // What is left of the program on the server goes with its run folder.
-    entry.remoteRun?.dispose(true).catch(() => {});
+    const run = entry.remoteRun;
+    if (run) {
+      const cleanup = run.dispose(true).catch(() => {});
+      this.serverCleanups.add(cleanup);
+      void cleanup.finally(() => this.serverCleanups.delete(cleanup));
+    }
     const directory = entry.scratch ? entry.directory : undefined;
     entry.connection
       .disposed()
@@ -562,6 +568,11 @@ export class LocalAgentSessionPool {
       entry.connection.close();
       this.evictConnection(entry);
     }
+  }
+
+  /** Resolves once the stops and folder removals begun on servers have ended, each within its own limit. */
+  async settleServerCleanups(): Promise<void> {
+    await Promise.all([...this.serverCleanups]);
   }
 
   /** One throw-away turn with unsaved settings; the reply must be exactly the test word. */

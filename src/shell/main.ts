@@ -473,9 +473,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       });
     if (runtime && store) {
       const current = runtime;
-      await step('agents', () => {
+      await step('agents', async () => {
         for (const agent of store?.agents ?? []) current.disposeAgent(agent.id);
         programs?.dispose();
+        // Programs on servers are stopped there before the shared connections end below.
+        await programs?.settleServerCleanups();
       });
     }
     // Local agent sessions stop here once they exist.
