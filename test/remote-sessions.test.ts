@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalAgentPrograms } from '../src/local-agents/executor.js';
-import type { PooledConnection } from '../src/local-agents/pool.js';
+import { IDLE_CONNECTION_MS, type PooledConnection } from '../src/local-agents/pool.js';
 import type { LocalAgentApprovalRequest } from '../src/local-agents/protocol.js';
 import { ConnectionAgentHost } from '../src/remote/agent-host.js';
 import { ConnectionStore } from '../src/remote/connection-store.js';
@@ -17,6 +17,7 @@ import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from './fakes/sshd.js';
 import { PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
 import { type DaemonSetup, startDaemonSetup } from './helpers/daemon-host.js';
+import { ManualTimers } from './helpers/manual-timers.js';
 import { processAlive } from './helpers/processes.js';
 import { until } from './helpers/until.js';
 
@@ -98,13 +99,14 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     await Promise.all(entries.map((entry) => entry.connection.disposed()));
   });
 
-  const open = () => {
+  const open = (timers?: ManualTimers) => {
     server.reset();
     shell = new RemoteShell({ sshBinary: sshd.sshProgram, controlFolder: join(data, 'ssh') });
     programs = new LocalAgentPrograms({
       dataFolder: join(data, 'app'),
       connections: () => store.list(),
       remote: new ConnectionAgentHost(store, shell),
+      ...(timers ? { timers } : {}),
     });
     return programs;
   };
@@ -183,6 +185,45 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     },
     120_000,
   );
+
+  it('works in the server folder chosen in the chat, and another choice starts another program', async () => {
+    open();
+    const coder = await serverAgent('claude');
+    const chosen = join(sshd.home, 'site');
+    await mkdir(chosen);
+    execFileSync('chown', [`${sshd.user}:`, chosen]);
+    const remoteWorkspace = { path: chosen, executionTargetId: `ssh:${connectionId}`, targetRevision: 0 };
+    server.reply({ text: 'in the managed folder' });
+    await turn(coder, 'hello');
+    const [managed] = entries();
+    const managedPid = serverPid(managed);
+    expect(JSON.stringify(server.requests.at(-1)?.body)).toContain('/.velmora-remote/w/');
+    server.reply({ text: 'in the chosen folder' });
+    await turn(coder, 'hello', { remoteWorkspace });
+    expect(JSON.stringify(server.requests.at(-1)?.body)).toContain(chosen);
+    // The older idle program of the same topic made way for the new one.
+    expect(entries()).toHaveLength(1);
+    expect(entries()[0]).not.toBe(managed);
+    await until(() => !processAlive(managedPid));
+    // A folder chosen on another revision of the connection does not count.
+    server.reply({ text: 'stale choice' });
+    await turn(coder, 'hello', { remoteWorkspace: { ...remoteWorkspace, targetRevision: 1 } });
+    expect(JSON.stringify(server.requests.at(-1)?.body)).not.toContain(chosen);
+  }, 120_000);
+
+  it('an idle session on the server is stopped after ten minutes', async () => {
+    const timers = new ManualTimers(Date.now());
+    open(timers);
+    const coder = await serverAgent('claude');
+    server.reply({ text: 'then idle' });
+    await turn(coder, 'hello');
+    const pid = serverPid(entries()[0]);
+    await timers.advance(IDLE_CONNECTION_MS - 1_000);
+    expect(entries()).toHaveLength(1);
+    await timers.advance(1_000);
+    expect(entries()).toEqual([]);
+    await until(() => !processAlive(pid));
+  }, 120_000);
 
   it('quitting stops the program on the server before the shared connection ends', async () => {
     open();
