@@ -211,6 +211,23 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     expect(JSON.stringify(server.requests.at(-1)?.body)).not.toContain(chosen);
   }, 120_000);
 
+  it('a prewarmed session on the server resumes the saved thread and serves the next turn', async () => {
+    open();
+    const coder = await serverAgent('codex');
+    server.reply({ text: 'first' });
+    await turn(coder, 'FULL HISTORY one', { continuationPrompt: 'ONLY NEW one' });
+    programs.sessions.disposeLocalAgentSessions(coder.id);
+    await programs.prepare(coder, { sessionKey: 'direct:c1:t1' });
+    const [warm] = entries();
+    await until(() => warm.isReady, 30_000);
+    server.reply({ text: 'second' });
+    await turn(coder, 'FULL HISTORY two', { continuationPrompt: 'ONLY NEW two' });
+    expect(entries()).toEqual([warm]);
+    const sent = JSON.stringify(server.requests.at(-1)?.body);
+    expect(sent).toContain('ONLY NEW two');
+    expect(sent).toContain('FULL HISTORY one');
+  }, 120_000);
+
   it('an idle session on the server is stopped after ten minutes', async () => {
     const timers = new ManualTimers(Date.now());
     open(timers);

@@ -170,11 +170,14 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
    * and makes the session's folder. Nothing is started; a failure here is the turn's to report.
    */
   async prepare(agent: AgentRecord, options: Record<string, unknown>): Promise<void> {
-    if (connectionKind(agent, options)) {
+    const settled = await this.sessions.withAgentOverride(agent, options).catch(() => options);
+    if (connectionKind(agent, settled)) {
       await this.sessions.prepareLocalAgentSession(agent, options);
       return;
     }
     const found = await this.detector.validateLocalAgent(agent.localAgentId ?? '');
+    // A program on a server has no folder here; a session record made without its server would lose its thread.
+    if (found.remoteAgent || found.connectionId) return;
     await this.finder.spawnEnvironment(found.custom ? 'custom' : found.id);
     const sessionKey = typeof options.sessionKey === 'string' ? options.sessionKey : undefined;
     const folder = typeof options.workspaceDirectory === 'string' ? options.workspaceDirectory : undefined;
