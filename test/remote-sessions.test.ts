@@ -277,6 +277,24 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     expect(readFileSync(note, 'utf8')).toBe('from the server');
   }, 120_000);
 
+  it('a stopped turn kills the program on the server', async () => {
+    open();
+    const coder = await serverAgent('codex');
+    server.stall();
+    const stop = new AbortController();
+    const running = programs.run(coder, 'a long job', stop.signal, [], { sessionKey: 'direct:c1:t1' });
+    await until(
+      () => server.requests.some((request) => JSON.stringify(request.body).includes('a long job')),
+      30_000,
+    );
+    const pid = serverPid(entries()[0]);
+    stop.abort();
+    await expect(running).rejects.toThrow('Stopped');
+    expect(entries()).toEqual([]);
+    await until(() => !processAlive(pid));
+    await until(async () => (await runFolders()).length === 0);
+  }, 120_000);
+
   it('a dropped connection fails the turn, and the next turn starts the program afresh', async () => {
     open();
     const coder = await serverAgent('claude');
