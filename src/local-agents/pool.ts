@@ -278,7 +278,7 @@ export class LocalAgentSessionPool {
     await run.prepare(signal);
     // An eviction while the folder was being made found nothing to remove yet.
     if (!connection.alive) {
-      void run.dispose(true);
+      this.cleanupOnServer(run);
       throw connection.failure;
     }
     if (signal?.aborted) throw abortReason(signal);
@@ -322,17 +322,19 @@ export class LocalAgentSessionPool {
     entry.idle = undefined;
     entry.connection.close(undefined, true);
     // What is left of the program on the server goes with its run folder.
-    const run = entry.remoteRun;
-    if (run) {
-      const cleanup = run.dispose(true).catch(() => {});
-      this.serverCleanups.add(cleanup);
-      void cleanup.finally(() => this.serverCleanups.delete(cleanup));
-    }
+    if (entry.remoteRun) this.cleanupOnServer(entry.remoteRun);
     const directory = entry.scratch ? entry.directory : undefined;
     entry.connection
       .disposed()
       .then(() => (directory ? rm(directory, { recursive: true, force: true }) : undefined))
       .catch(() => {});
+  }
+
+  /** Stops what is left of the program on its server and removes the run folder; quitting waits for it. */
+  private cleanupOnServer(run: RemoteRun): void {
+    const cleanup = run.dispose(true).catch(() => {});
+    this.serverCleanups.add(cleanup);
+    void cleanup.finally(() => this.serverCleanups.delete(cleanup));
   }
 
   /** The process budget's pressure: the least recent entry without a turn leaves. */
