@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -411,6 +411,17 @@ describe.skipIf(!realProgramsInstalled(['claude']))('long-lived sessions on an e
     await until(() => !processAlive(pid));
     await until(() => !existsSync(pidFile));
   }, 120_000);
+
+  it('asks Claude Code on the host for its models', async () => {
+    const coder = await hostAgent('claude', 'claude');
+    const found = await programs.models.listLocalAgentModels(String(coder.localAgentId));
+    expect(found.source).toBe('agent');
+    expect(found.models.length).toBeGreaterThan(0);
+    expect(existsSync(join(setup.serverHome, '.velmora-remote'))).toBe(true);
+    expect(
+      readdirSync(join(setup.serverHome, '.velmora-remote')).filter((name) => name.startsWith('t-')),
+    ).toEqual([]);
+  }, 60_000);
 
   it('runs a one-shot turn of a custom program on the host', async () => {
     const helper = await hostAgent('custom', 'helper');

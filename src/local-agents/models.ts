@@ -172,11 +172,14 @@ export class LocalModelDiscovery {
     const name = agent.name ?? kind;
     try {
       await run.prepare(signal);
-      const start = await turn.transport.launcher({
-        runId: run.id,
-        executable: turn.transport.spec.executable,
-        channel: 'stdin',
-      });
+      // Through the relay as well as over SSH: the program's streams stay open for the protocol.
+      const start = (args: readonly string[]) =>
+        turn.transport.spawn({
+          runId: run.id,
+          executable: turn.transport.spec.executable,
+          args,
+          channel: 'stdin',
+        });
       if (kind === 'codex' || kind === 'claude') {
         const launcher = { cwd: run.workspace, spawn: (args: string[]) => start(args) };
         const models = await this.askConnection(kind, agent, run.workspace, {}, signal, launcher);
@@ -184,7 +187,7 @@ export class LocalModelDiscovery {
       }
       const args = appendLocalAgentArguments(MODEL_COMMANDS[kind], turn.transport.spec.args);
       const output = await collectOutput(
-        start(args),
+        await start(args),
         signal,
         `Could not load models from ${name}. Check its login on the server.`,
       );
