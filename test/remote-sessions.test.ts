@@ -242,6 +242,28 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     await until(() => !processAlive(pid));
   }, 120_000);
 
+  it("uploads the turn's images into the run folder on the server and names them in the prompt", async () => {
+    open();
+    const coder = await serverAgent('claude');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    server.reply({ text: 'seen' });
+    await programs.run(
+      coder,
+      'look at this',
+      new AbortController().signal,
+      [{ name: 'dot.png', mimeType: 'image/png', data: png }],
+      { sessionKey: 'direct:c1:t1' },
+    );
+    const sent = JSON.stringify(server.requests.at(-1)?.body);
+    expect(sent.includes('on this server before answering:')).toBe(true);
+    const folder = join(sshd.home, '.velmora-remote', `t-${entries()[0].remoteRun?.id}`);
+    const [path] = new RegExp(`${folder}/img-[0-9a-f-]+\\.png`).exec(sent) ?? [];
+    expect(readFileSync(String(path))).toEqual(png);
+  }, 120_000);
+
   it('quitting stops the program on the server before the shared connection ends', async () => {
     open();
     const coder = await serverAgent('codex');
