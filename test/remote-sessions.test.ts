@@ -97,6 +97,8 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     const entries = [...(programs?.sessions.pool.values() ?? [])];
     programs?.dispose();
     await Promise.all(entries.map((entry) => entry.connection.disposed()));
+    await programs?.settleServerCleanups();
+    await shell?.closeRemoteConnections();
   });
 
   const open = (timers?: ManualTimers) => {
@@ -387,6 +389,7 @@ describe.skipIf(!realProgramsInstalled(['claude']))('long-lived sessions on an e
     const entries = [...(programs?.sessions.pool.values() ?? [])];
     programs?.dispose();
     await Promise.all(entries.map((entry) => entry.connection.disposed()));
+    await programs?.settleServerCleanups();
     await setup?.dispose();
     await server?.close();
     await rm(data, { recursive: true, force: true });
