@@ -230,6 +230,17 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     expect(sent).toContain('FULL HISTORY one');
   }, 120_000);
 
+  it("passes the agent's start-up arguments to the program on the server", async () => {
+    open();
+    const coder = {
+      ...(await serverAgent('claude')),
+      startupArgs: ['--append-system-prompt', 'Always sign as STARTUP-MARK.'],
+    };
+    server.reply({ text: 'signed' });
+    await turn(coder, 'hello');
+    expect(JSON.stringify(server.requests.at(-1)?.body).includes('Always sign as STARTUP-MARK.')).toBe(true);
+  }, 120_000);
+
   it('an idle session on the server is stopped after ten minutes', async () => {
     const timers = new ManualTimers(Date.now());
     open(timers);
