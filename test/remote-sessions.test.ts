@@ -157,7 +157,9 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
       const pid = serverPid(entry);
       expect(processAlive(pid)).toBe(true);
       // The program works in the session's managed folder on the server, and was told of its outbox.
-      expect(JSON.stringify(server.requests.at(-1)?.body)).toMatch(/outbox directory on the server: \//);
+      const told = JSON.stringify(server.requests.at(-1)?.body);
+      expect(told.includes(`${sshd.home}/.velmora-remote/w/`)).toBe(true);
+      expect(told.includes(`outbox directory on the server: ${sshd.home}/.velmora-remote/t-`)).toBe(true);
 
       server.reply({ text: 'second from the server' });
       expect((await turn(coder, 'FULL HISTORY two', { continuationPrompt: 'ONLY NEW two' })).text).toBe(
