@@ -51,19 +51,19 @@ describe.skipIf(sshdSkipReason)(
     });
 
     it.each([
-      ['by its address', (server: LoopbackSshd) => server.sshProgram, '127.0.0.1', undefined],
-      ['through a host alias with its own key alias', 'alias', 'box', 'box-key'],
+      ['by its address', '127.0.0.1', undefined],
+      ['through a host alias with its own key alias', 'box', 'box-key'],
     ] as const)(
       'fetches an unknown server’s key %s, shows its fingerprint and remembers it once accepted',
-      async (_case, program, host, keyAlias) => {
+      async (_case, host, keyAlias) => {
         // As in a data folder under "Application Support": the client is given the path quoted and escaped.
-      const folder = await mkdtemp(join(local, 'case 100% '));
-        let sshProgram = typeof program === 'function' ? program(unknown) : '';
-        if (program === 'alias') {
+        const folder = await mkdtemp(join(local, 'case 100% '));
+        let sshProgram = unknown.sshProgram;
+        if (keyAlias) {
           const config = join(folder, 'ssh_config');
           await writeFile(
             config,
-            `Host box\n  HostName 127.0.0.1\n  HostKeyAlias box-key\nInclude ${unknown.clientConfig}\n`,
+            `Host ${host}\n  HostName 127.0.0.1\n  HostKeyAlias ${keyAlias}\nInclude ${unknown.clientConfig}\n`,
           );
           sshProgram = join(folder, 'ssh');
           await writeFile(sshProgram, `#!/bin/sh\nexec /usr/bin/ssh -F '${config}' "$@"\n`);
