@@ -7,26 +7,28 @@ import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
 let sshd: LoopbackSshd | undefined;
+// Given to the application as it starts, not put in this process's environment: its server connections
+// must take the environment the application was started with.
+const appEnv: NodeJS.ProcessEnv = {};
 
 beforeAll(async () => {
   if (sshdSkipReason) return;
   // A server this computer never met: the test ssh program's known_hosts holds nothing.
   sshd = await startLoopbackSshd({ hostKey: 'unknown' });
-  process.env.VELMORA_SSH_PROGRAM = sshd.sshProgram;
+  appEnv.VELMORA_SSH_PROGRAM = sshd.sshProgram;
 });
 uiAppForFile(
   async (started) => {
     ui = started.ui;
     await signInFromScreen(ui);
   },
-  { timeoutMs: 120_000 },
+  { timeoutMs: 120_000, env: appEnv },
 );
 
 describe.skipIf(sshdSkipReason)(
   `Settings → Connections with a server whose host key is unknown${sshdSkipReason ? ` (${sshdSkipReason})` : ''}`,
   () => {
     afterAll(async () => {
-      delete process.env.VELMORA_SSH_PROGRAM;
       await sshd?.stop();
     });
 
