@@ -441,9 +441,13 @@ export class RemoteShell {
   async knownHostsOptions(spec: RemoteSpec): Promise<string[]> {
     const own = this.options.knownHostsFile;
     if (!own) return [];
+    // Unresolved, the user's own files are not known, and replacing them could lose hosts they trust.
     const resolved = await this.resolveTarget(spec);
     const files = resolved === undefined ? undefined : sshConfigValue(resolved, 'userknownhostsfile');
-    const args = knownHostsArgs(files?.split(/\s+/) ?? ['~/.ssh/known_hosts', '~/.ssh/known_hosts2'], own);
+    const args =
+      resolved === undefined
+        ? []
+        : knownHostsArgs(files?.split(/\s+/) ?? ['~/.ssh/known_hosts', '~/.ssh/known_hosts2'], own);
     this.knownHosts.set(hostKey(spec), args);
     return args;
   }
