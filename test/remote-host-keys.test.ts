@@ -167,6 +167,13 @@ describe.skipIf(sshdSkipReason)(
           ((await invoke('test-connection', saved.id)) as Tested).steps[0].hostKey?.fingerprints,
         ).toEqual(expected);
 
+        // Only the application's own windows may trust a key.
+        await expect(
+          registry.invoke({ id: 2, isDestroyed: () => false }, 'velmora:trust-host-key', [
+            saved.id,
+            expected,
+          ]),
+        ).rejects.toThrow('Invalid connection request');
         await invoke('trust-host-key', saved.id, expected);
         await expect(invoke('trust-host-key', saved.id, expected)).rejects.toThrow(gone);
         const second = (await invoke('test-connection', saved.id)) as Tested;
