@@ -86,8 +86,9 @@ export class HostKeys {
       ),
     ];
     if (!lines.length) return undefined;
+    // Every key that would be written is shown; a key without its fingerprint is offered not at all.
     const fingerprints = await this.fingerprints(lines, env);
-    return fingerprints.length ? { name, fingerprints, lines } : undefined;
+    return fingerprints.length === lines.length ? { name, fingerprints, lines } : undefined;
   }
 
   /** Adds the accepted keys to the application's known_hosts. */
