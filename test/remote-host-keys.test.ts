@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostKeys } from '../src/remote/host-keys.js';
 import type { RemoteSpec } from '../src/remote/spec.js';
@@ -122,6 +123,12 @@ describe.skipIf(sshdSkipReason)(
 
       beforeAll(async () => {
         data = await mkdtemp(join(tmpdir(), 'vkeys-app-'));
+        // The key fetch uses the ssh-keyscan beside the ssh program it was given, as one installation.
+        await writeFile(
+          join(dirname(unknown.sshProgram), 'ssh-keyscan'),
+          `#!/bin/sh\ntouch '${join(data, 'scanned')}'\nexec /usr/bin/ssh-keyscan "$@"\n`,
+          { mode: 0o755 },
+        );
         remote = new RemoteHosts(
           data,
           {
@@ -181,6 +188,7 @@ describe.skipIf(sshdSkipReason)(
           true,
           ['ssh', 'shell', 'environment', 'workspace', 'forwarding'].map((name) => [name, true, undefined]),
         ]);
+        expect(existsSync(join(data, 'scanned'))).toBe(true);
         expect((await readFile(join(data, 'ssh', 'known_hosts'), 'utf8')).split('\n')[0]).toMatch(
           new RegExp(`^\\[127\\.0\\.0\\.1\\]:${unknown.port} ssh-ed25519 `),
         );

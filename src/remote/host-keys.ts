@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +24,20 @@ export interface HostKeysOptions {
   file: string;
   keyscan?: string;
   keygen?: string;
+}
+
+/**
+ * An OpenSSH tool of the same installation as the ssh program in use (beside it), else the system's.
+ */
+export function sshSibling(sshProgram: string | undefined, name: 'ssh-keyscan' | 'ssh-keygen'): string {
+  if (sshProgram?.startsWith('/')) {
+    const beside = join(dirname(sshProgram), name);
+    try {
+      accessSync(beside, constants.X_OK);
+      return beside;
+    } catch {}
+  }
+  return `/usr/bin/${name}`;
 }
 
 const HOST_NAME = /^[A-Za-z0-9._:-]{1,253}$/;

@@ -7,7 +7,7 @@ import { ConnectionManager, listSshHosts } from '../remote/connection-manager.js
 import { CONNECTIONS_FILE, ConnectionStore } from '../remote/connection-store.js';
 import { openDaemonSkillBridge } from '../remote/daemon-bridge.js';
 import type { DaemonClient } from '../remote/daemon-client.js';
-import { HostKeys } from '../remote/host-keys.js';
+import { HostKeys, sshSibling } from '../remote/host-keys.js';
 import { type MigratedAgent, migrateConnections, skippedMigrationAgents } from '../remote/migration.js';
 import { configureDaemonRelay, relaySpawn } from '../remote/relay.js';
 import { RemoteShell, remoteTerminalArgs } from '../remote/ssh.js';
@@ -69,7 +69,11 @@ export class RemoteHosts {
                 bridge ? { close: async () => bridge.close(), prompt: bridge.prompt } : undefined,
               )
             : openRemoteSkillBridge(this.shell, spec),
-        hostKeys: new HostKeys(this.shell, { file: join(dataFolder, 'ssh', 'known_hosts') }),
+        hostKeys: new HostKeys(this.shell, {
+          file: join(dataFolder, 'ssh', 'known_hosts'),
+          keyscan: sshSibling(env.VELMORA_SSH_PROGRAM, 'ssh-keyscan'),
+          keygen: sshSibling(env.VELMORA_SSH_PROGRAM, 'ssh-keygen'),
+        }),
       },
       timers,
     });
