@@ -31,7 +31,7 @@ export async function openRemoteSkillBridge(
   const socket = bridgeSocketPath(spec.remoteHome, bridgeId);
   const forward = shell.spawnLaunch({
     file: shell.sshBinary(),
-    args: sshBridgeArgs(spec, socket, port),
+    args: sshBridgeArgs(spec, socket, port, await shell.knownHostsOptions(spec)),
     env: await shell.sshLaunchEnvironment(),
   });
   forward.stdin?.end();

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { ConnectionStore } from './connection-store.js';
+import type { HostKeys, ScannedHost } from './host-keys.js';
 import { cleanupScript, DISCOVERABLE_CLIS, discoverScript, prepareScript } from './scripts.js';
 import {
   type ConnectionInput,
@@ -16,7 +17,7 @@ import {
   validateRemoteSpec,
   validRemoteExecutable,
 } from './spec.js';
-import { type RemoteShell, sshFailure } from './ssh.js';
+import { HostKeyError, type RemoteShell, sshFailure } from './ssh.js';
 import type { BridgeHandle } from './transport.js';
 
 export const KEEPALIVE_MS = 60_000;
@@ -38,6 +39,8 @@ export interface ConnectionTestStep {
   name: string;
   passed: boolean;
   message?: string;
+  /** A server whose host key is not known yet: its keys' fingerprints, for the person to accept or not. */
+  hostKey?: { host: string; fingerprints: string[] };
 }
 
 export interface ConnectionTestResult {
@@ -65,6 +68,8 @@ export interface ConnectionRemote {
     'remoteCheck' | 'probeRemoteAgent' | 'forgetRemoteProbes' | 'closeRemoteConnections'
   >;
   openBridge(spec: ProbedSpec, signal?: AbortSignal): Promise<BridgeHandle | undefined>;
+  /** Fetches an unknown server's keys and remembers the accepted ones; without it they are only refused. */
+  hostKeys?: Pick<HostKeys, 'scan' | 'remember'>;
 }
 
 interface ConnectionEntry {
@@ -83,6 +88,7 @@ const texts = {
     'velmora-host could not open the skill-bridge socket in ~/.velmora-remote. Agents still run, but Velmora skill tools are unavailable.',
   forwardSsh:
     'This server does not allow UNIX-socket forwarding over SSH (AllowStreamLocalForwarding). Agents still run, but Velmora skill tools are unavailable.',
+  keyGone: "The server's host key is no longer the one shown. Test the connection again.",
 } as const;
 
 /** Every check, test and discovery runs on the connection with a plain shell as its program. */
@@ -103,6 +109,8 @@ export interface ConnectionManagerOptions {
 /** The live side of saved connections: statuses, keep-alive checks with growing retries, tests, discovery. */
 export class ConnectionManager {
   private readonly entries = new Map<string, ConnectionEntry>();
+  /** The keys last shown for a connection's unknown server, until accepted or its target moves. */
+  private readonly offeredKeys = new Map<string, { revision: number; host: ScannedHost }>();
   private readonly listeners = new Set<(id: string, status: ConnectionStatus) => void>();
   private daemon: DaemonBackend | undefined;
   private accountId = '';
@@ -316,6 +324,7 @@ export class ConnectionManager {
     }
     await this.store.remove(id);
     this.forget(id);
+    this.offeredKeys.delete(id);
     await this.closeSsh(record);
   }
 
@@ -350,6 +359,7 @@ export class ConnectionManager {
     };
     let home = '';
     const daemon = connection.kind === 'daemon';
+    let offered: ScannedHost | undefined;
     const ok =
       (await step(daemon ? 'host' : 'ssh', async () => {
         if (daemon) {
@@ -358,7 +368,12 @@ export class ConnectionManager {
           await shell.remoteCheck(spec, 'true\n', { signal, timeoutMs: 30_000 });
           return connectionLabel(connection);
         }
-        await shell.remoteCheck(spec, 'true\n', { signal, timeoutMs: 20_000 });
+        try {
+          await shell.remoteCheck(spec, 'true\n', { signal, timeoutMs: 20_000 });
+        } catch (error) {
+          if (error instanceof HostKeyError && !error.changed) offered = await this.offerHostKey(connection);
+          throw error;
+        }
         return undefined;
       })) &&
       (await step('shell', async () => {
@@ -398,7 +413,38 @@ export class ConnectionManager {
       });
       if (connection.enabled) void this.refresh(id);
     }
+    if (offered) steps[0].hostKey = { host: offered.name, fingerprints: offered.fingerprints };
     return { ok, steps, durationMs: this.timers.now() - started };
+  }
+
+  private async offerHostKey(connection: ConnectionRecord): Promise<ScannedHost | undefined> {
+    const host = await this.options.remote.hostKeys?.scan(baseSpec(connection)).catch(() => undefined);
+    if (host) this.offeredKeys.set(connection.id, { revision: connection.targetRevision, host });
+    else this.offeredKeys.delete(connection.id);
+    return host;
+  }
+
+  /**
+   * Remembers the server keys the person accepted: only those that the last test showed them for this
+   * target, named by the same fingerprints, so a key fetched later is never trusted unseen.
+   */
+  async trustHostKey(id: string, fingerprints: unknown): Promise<void> {
+    const connection = await this.usable(id);
+    const offered = this.offeredKeys.get(id);
+    const shown = offered?.host.fingerprints;
+    if (
+      !offered ||
+      !shown ||
+      offered.revision !== connection.targetRevision ||
+      !Array.isArray(fingerprints) ||
+      fingerprints.length !== shown.length ||
+      shown.some((fingerprint, index) => fingerprints[index] !== fingerprint)
+    ) {
+      throw new Error(texts.keyGone);
+    }
+    await this.options.remote.hostKeys?.remember(offered.host);
+    this.offeredKeys.delete(id);
+    void this.refresh(id);
   }
 
   async discover(id: string, signal?: AbortSignal): Promise<DiscoveredAgent[]> {

@@ -100,13 +100,30 @@ export function sshIdentityArgs(spec: Pick<RemoteSpec, 'port' | 'user' | 'identi
 
 export const controlPathOption = (path: string) => `ControlPath="${path}"`;
 
-export function sshArgs(spec: RemoteSpec, script: string, controlPath: string | undefined): string[] {
+/**
+ * The known_hosts files the client reads: the user's own (as `ssh -G` resolved them, so tokens are already
+ * expanded and a literal "%" is escaped again) and the application's, where keys the person accepted go.
+ */
+export function knownHostsArgs(userFiles: readonly string[], ownFile: string | undefined): string[] {
+  if (!ownFile || !/^\//.test(ownFile)) return [];
+  const files = [...userFiles, ownFile].filter((file) => !/["\\\x00-\x1f]/.test(file));
+  if (!files.includes(ownFile)) return [];
+  return ['-o', `UserKnownHostsFile=${files.map((file) => `"${file.replaceAll('%', '%%')}"`).join(' ')}`];
+}
+
+export function sshArgs(
+  spec: RemoteSpec,
+  script: string,
+  controlPath: string | undefined,
+  knownHosts: readonly string[] = [],
+): string[] {
   const sharing = controlPath
     ? ['-o', 'ControlMaster=auto', '-o', controlPathOption(controlPath), '-o', 'ControlPersist=300']
     : ['-o', 'ControlPath=none'];
   return [
     '-T',
     ...HARDENING,
+    ...knownHosts,
     '-o',
     'ClearAllForwardings=yes',
     ...sharing,
@@ -118,12 +135,18 @@ export function sshArgs(spec: RemoteSpec, script: string, controlPath: string | 
   ];
 }
 
-export function sshBridgeArgs(spec: RemoteSpec, socketPath: string, port: number): string[] {
+export function sshBridgeArgs(
+  spec: RemoteSpec,
+  socketPath: string,
+  port: number,
+  knownHosts: readonly string[] = [],
+): string[] {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Invalid bridge port');
   return [
     '-N',
     '-T',
     ...HARDENING,
+    ...knownHosts,
     '-o',
     'ControlPath=none',
     '-o',
@@ -141,29 +164,51 @@ export function sshBridgeArgs(spec: RemoteSpec, socketPath: string, port: number
 }
 
 /** A login shell on the server, in the folder when one is given; the terminal may ask about host keys. */
-export function remoteTerminalArgs(spec: RemoteSpec, folder?: string): string[] {
+export function remoteTerminalArgs(
+  spec: RemoteSpec,
+  folder?: string,
+  knownHosts: readonly string[] = [],
+): string[] {
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the server's shell expands it.
   const shell = 'exec "${SHELL:-/bin/sh}" -l';
   const script =
     folder === undefined
       ? `${shell}\n`
       : `cd -- ${shQuote(checkRemoteFolderSyntax(folder))} || exit 1\n${shell}\n`;
-  return ['-t', ...sshIdentityArgs(spec), '--', spec.host, REMOTE_BOOTSTRAP, encodePayload(script)];
+  return [
+    '-t',
+    ...knownHosts,
+    ...sshIdentityArgs(spec),
+    '--',
+    spec.host,
+    REMOTE_BOOTSTRAP,
+    encodePayload(script),
+  ];
 }
 
 const ESCAPES = /\x1b\[[0-9;]*[A-Za-z]/g;
 
+/** A refused host key; `changed` when the server's key differs from a known one, which is never offered. */
+export class HostKeyError extends Error {
+  constructor(
+    host: string,
+    readonly changed: boolean,
+  ) {
+    super(
+      `The host key for ${host} is not trusted yet. Run "ssh ${host}" once in Terminal to verify its fingerprint, then try again.`,
+    );
+  }
+}
+
 export function sshFailure(spec: Pick<RemoteSpec, 'host'>, stderr: string, code: number | null): Error {
   const host = spec.host;
   const lower = stderr.toLowerCase();
-  if (
-    lower.includes('host key verification failed') ||
-    /no .*host key is known/.test(lower) ||
-    lower.includes('remote host identification has changed')
-  ) {
-    return new Error(
-      `The host key for ${host} is not trusted yet. Run "ssh ${host}" once in Terminal to verify its fingerprint, then try again.`,
-    );
+  const changed =
+    lower.includes('remote host identification has changed') ||
+    /host key for .* has changed/.test(lower) ||
+    lower.includes('keys of different type are already known');
+  if (changed || lower.includes('host key verification failed') || /no .*host key is known/.test(lower)) {
+    return new HostKeyError(host, changed);
   }
   if (lower.includes('permission denied') || lower.includes('too many authentication failures')) {
     return new Error(
@@ -265,8 +310,8 @@ export function hostKey(spec: RemoteSpec): string {
   return JSON.stringify([spec.host, spec.port ?? null, spec.user ?? null, spec.identityFile ?? null]);
 }
 
-/** The socket name of `ssh -G` output: aliases of one user, host, port and proxies share it. */
-export function controlFingerprint(text: string): string | undefined {
+/** The first value of each keyword of `ssh -G` output, keywords in lower case. */
+export function sshConfigValues(text: string): Map<string, string> {
   const values = new Map<string, string>();
   for (const raw of text.split(/\r?\n/)) {
     const match = /^(\S+)\s+(.*)$/.exec(raw.trim());
@@ -274,6 +319,14 @@ export function controlFingerprint(text: string): string | undefined {
     const key = match[1].toLowerCase();
     if (!values.has(key)) values.set(key, match[2]);
   }
+  return values;
+}
+
+export const sshConfigValue = (text: string, keyword: string) => sshConfigValues(text).get(keyword);
+
+/** The socket name of `ssh -G` output: aliases of one user, host, port and proxies share it. */
+export function controlFingerprint(text: string): string | undefined {
+  const values = sshConfigValues(text);
   const user = values.get('user');
   const hostname = values.get('hostname');
   const port = values.get('port');
@@ -304,6 +357,8 @@ export interface RemoteShellOptions {
   env?: NodeJS.ProcessEnv;
   relaySpawn?: RelaySpawn;
   timers?: Timers;
+  /** The application's own known_hosts, read besides the user's; host keys the person accepted go there. */
+  knownHostsFile?: string;
 }
 
 interface Cached<T> {
@@ -317,6 +372,8 @@ interface Cached<T> {
  */
 export class RemoteShell {
   private readonly controls = new Map<string, Cached<string | undefined>>();
+  private readonly targets = new Map<string, Cached<string | undefined>>();
+  private readonly knownHosts = new Map<string, string[]>();
   private readonly usedHosts = new Map<string, { spec: RemoteSpec; path: string }>();
   private readonly probes = new Map<string, Cached<ProbedSpec>>();
   private agentSocket: Promise<string | undefined> | undefined;
@@ -363,13 +420,36 @@ export class RemoteShell {
     return env;
   }
 
-  private async resolveTarget(spec: RemoteSpec): Promise<string | undefined> {
-    const result = await runProbe(this.sshBinary(), [...sshIdentityArgs(spec), '-G', '--', spec.host], {
-      timeoutMs: 5000,
-      maxBytes: 65_536,
-      env: await this.sshLaunchEnvironment(),
-    });
-    return result?.status === 0 ? result.stdout : undefined;
+  /** The client's resolved settings of a target (`ssh -G`), shared by every use for a minute. */
+  resolveTarget(spec: RemoteSpec): Promise<string | undefined> {
+    const key = hostKey(spec);
+    const cached = this.targets.get(key);
+    if (cached && this.timers.now() - cached.at < CONTROL_TTL) return cached.value;
+    const value = (async () => {
+      const result = await runProbe(this.sshBinary(), [...sshIdentityArgs(spec), '-G', '--', spec.host], {
+        timeoutMs: 5000,
+        maxBytes: 65_536,
+        env: await this.sshLaunchEnvironment(),
+      });
+      return result?.status === 0 ? result.stdout : undefined;
+    })();
+    this.targets.set(key, { at: this.timers.now(), value });
+    return value;
+  }
+
+  /** The options that make the client read the application's known_hosts besides the target's own. */
+  async knownHostsOptions(spec: RemoteSpec): Promise<string[]> {
+    const own = this.options.knownHostsFile;
+    if (!own) return [];
+    // Unresolved, the user's own files are not known, and replacing them could lose hosts they trust.
+    const resolved = await this.resolveTarget(spec);
+    const files = resolved === undefined ? undefined : sshConfigValue(resolved, 'userknownhostsfile');
+    const args =
+      resolved === undefined
+        ? []
+        : knownHostsArgs(files?.split(/\s+/) ?? ['~/.ssh/known_hosts', '~/.ssh/known_hosts2'], own);
+    this.knownHosts.set(hostKey(spec), args);
+    return args;
   }
 
   controlPath(spec: RemoteSpec): Promise<string | undefined> {
@@ -403,15 +483,16 @@ export class RemoteShell {
     if (path) this.usedHosts.set(hostKey(spec), { spec, path });
     return {
       file: this.sshBinary(),
-      args: sshArgs(spec, script, path),
+      args: sshArgs(spec, script, path, await this.knownHostsOptions(spec)),
       env: await this.sshLaunchEnvironment(),
     };
   }
 
   /** The launch of another script on a target whose launch was just computed. */
   remoteLaunchWith(spec: RemoteSpec, script: string, resolved: Launch): Launch {
-    const used = this.usedHosts.get(hostKey(spec));
-    return { ...resolved, args: sshArgs(spec, script, used?.path) };
+    const key = hostKey(spec);
+    const used = this.usedHosts.get(key);
+    return { ...resolved, args: sshArgs(spec, script, used?.path, this.knownHosts.get(key)) };
   }
 
   /** A script on an enrolled host as a process whose streams stay open: an exec stream of the relay. */
@@ -515,8 +596,10 @@ export class RemoteShell {
   /** Ends the shared master of one target, or of all; never fails. */
   async closeRemoteConnections(spec?: RemoteSpec): Promise<void> {
     const keys = spec ? [hostKey(spec)] : [...this.usedHosts.keys()];
-    if (spec) this.controls.delete(hostKey(spec));
-    else this.controls.clear();
+    for (const cache of [this.controls, this.targets]) {
+      if (spec) cache.delete(hostKey(spec));
+      else cache.clear();
+    }
     const env = await this.sshLaunchEnvironment();
     await Promise.all(
       keys.map(async (key) => {

@@ -106,11 +106,11 @@ const kebab = (method: string) => method.replace(/[A-Z]/g, (letter) => `-${lette
 
 describe('the channel table', () => {
   it.each([
-    ['request channels', REQUEST_CHANNELS.length, 127],
+    ['request channels', REQUEST_CHANNELS.length, 128],
     ['one-way channels', ONE_WAY_CHANNELS.length, 2],
     ['pushed events', EVENTS.length, 6],
     ['web-callable methods', Object.keys(DESKTOP_RPC).length, 77],
-    ['all commands', CHANNELS.length, 129],
+    ['all commands', CHANNELS.length, 130],
   ])('has %s: %i', (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -99,6 +99,7 @@ export const CHANNELS = [
   request('removeConnection', 'velmora:remove-connection', ['id', 'mode'], true),
   request('setConnectionEnabled', 'velmora:set-connection-enabled', ['id', 'enabled'], true),
   request('testConnection', 'velmora:test-connection', ['id'], true),
+  request('trustHostKey', 'velmora:trust-host-key', ['id', 'fingerprints'], false),
   request('discoverRemoteAgents', 'velmora:discover-remote-agents', ['id'], true),
   request('addDiscoveredAgents', 'velmora:add-discovered-agents', ['id', 'agents'], true),
   request('openConnectionTerminal', 'velmora:open-connection-terminal', ['id'], false),

@@ -389,13 +389,13 @@ describe('subscriptions', () => {
 describe('registration', () => {
   it('leaves no request channel without a handler once every method is registered', () => {
     const registry = new HandlerRegistry();
-    expect(registry.missing()).toHaveLength(127);
+    expect(registry.missing()).toHaveLength(128);
     registerHandlers(registry, { getSnapshot: () => null });
-    expect(registry.missing()).toHaveLength(126);
+    expect(registry.missing()).toHaveLength(127);
     expect(registry.missing()).not.toContain('velmora:get-snapshot');
     const { registry: full } = echoRegistry();
     expect(full.missing()).toEqual([]);
-    expect(full.handlers.size).toBe(127);
+    expect(full.handlers.size).toBe(128);
   });
 
   it.each([

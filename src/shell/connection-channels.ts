@@ -32,7 +32,10 @@ const KIND_NAMES: Record<string, string> = {
 
 /** What the connection channels need of the core: the manager, the agent programs and the windows. */
 export interface ConnectionChannelDeps {
-  manager: Pick<ConnectionManager, 'list' | 'save' | 'setEnabled' | 'remove' | 'test' | 'discover'>;
+  manager: Pick<
+    ConnectionManager,
+    'list' | 'save' | 'setEnabled' | 'remove' | 'test' | 'discover' | 'trustHostKey'
+  >;
   connection(id: string): Promise<ConnectionRecord | undefined>;
   listSshHosts(): Promise<string[]>;
   programs: {
@@ -126,6 +129,11 @@ export function registerConnectionChannels(registry: HandlerRegistry, deps: Conn
       }
     },
 
+    trustHostKey: async (_from, id, fingerprints) => {
+      await manager.trustHostKey(connectionId(id), fingerprints);
+      return changed();
+    },
+
     discoverRemoteAgents: (_from, id) => {
       const checked = connectionId(id);
       return withLimit((signal) => manager.discover(checked, signal));
@@ -185,6 +193,7 @@ export function registerConnectionChannels(registry: HandlerRegistry, deps: Conn
     setConnectionEnabled: connection,
     removeConnection: connection,
     testConnection: connection,
+    trustHostKey: connection,
     discoverRemoteAgents: connection,
     addDiscoveredAgents: connection,
     openConnectionTerminal: connection,

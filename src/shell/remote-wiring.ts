@@ -7,6 +7,7 @@ import { ConnectionManager, listSshHosts } from '../remote/connection-manager.js
 import { CONNECTIONS_FILE, ConnectionStore } from '../remote/connection-store.js';
 import { openDaemonSkillBridge } from '../remote/daemon-bridge.js';
 import type { DaemonClient } from '../remote/daemon-client.js';
+import { HostKeys, sshSibling } from '../remote/host-keys.js';
 import { type MigratedAgent, migrateConnections, skippedMigrationAgents } from '../remote/migration.js';
 import { configureDaemonRelay, relaySpawn } from '../remote/relay.js';
 import { RemoteShell, remoteTerminalArgs } from '../remote/ssh.js';
@@ -47,6 +48,8 @@ export class RemoteHosts {
       controlFolder: join(dataFolder, 'ssh'),
       env,
       sshBinary: env.VELMORA_SSH_PROGRAM,
+      // Server keys the person accepted in Settings; every ssh command reads it besides the user's own.
+      knownHostsFile: join(dataFolder, 'ssh', 'known_hosts'),
       // Scripts of an enrolled host run as exec streams of the service's relay.
       relaySpawn: async (spec, script, signal) =>
         (await relaySpawn(spec, script, signal)) as unknown as ChildProcess,
@@ -66,6 +69,11 @@ export class RemoteHosts {
                 bridge ? { close: async () => bridge.close(), prompt: bridge.prompt } : undefined,
               )
             : openRemoteSkillBridge(this.shell, spec),
+        hostKeys: new HostKeys(this.shell, {
+          file: join(dataFolder, 'ssh', 'known_hosts'),
+          keyscan: sshSibling(env.VELMORA_SSH_PROGRAM, 'ssh-keyscan'),
+          keygen: sshSibling(env.VELMORA_SSH_PROGRAM, 'ssh-keygen'),
+        }),
       },
       timers,
     });
@@ -125,7 +133,11 @@ export class RemoteHosts {
           executable: 'sh',
           args: [],
         };
-        await programs().maintenance.openSshTerminal(remoteTerminalArgs(spec), this.shell.sshBinary());
+        const knownHosts = await this.shell.knownHostsOptions(spec);
+        await programs().maintenance.openSshTerminal(
+          remoteTerminalArgs(spec, undefined, knownHosts),
+          this.shell.sshBinary(),
+        );
       },
       openLocalAgentTerminal: (id) => programs().maintenance.openLocalAgentTerminal(id),
     });

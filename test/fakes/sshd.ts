@@ -30,6 +30,10 @@ export interface LoopbackSshd {
   sshProgram: string;
   /** The client config that program adds, for a terminal or a second wrapper. */
   clientConfig: string;
+  /** The client's own known_hosts, which that config names. */
+  knownHosts: string;
+  /** The server's public host key file. */
+  hostPublicKey: string;
   /** Restarts the server with another setting (for example socket forwarding off); the host key stays. */
   restart(options?: SshdOptions): Promise<void>;
   /** Stops the server for a while, keeping its user, keys and folders, as a server that went away. */
@@ -39,6 +43,14 @@ export interface LoopbackSshd {
 
 export interface SshdOptions {
   allowStreamLocalForwarding?: boolean;
+}
+
+export interface LoopbackSshdSetup extends SshdOptions {
+  /**
+   * What the client's known_hosts holds: the server's key ("known", the default), nothing ("unknown": a
+   * server the client never met) or another key under the server's name ("changed").
+   */
+  hostKey?: 'known' | 'unknown' | 'changed';
 }
 
 async function freePort(): Promise<number> {
@@ -60,7 +72,7 @@ const keygen = (file: string) =>
  * folder: a fresh user when the tests run as root, else the current user with keys read from the temp folder.
  * The client side trusts exactly that host key through its own known_hosts, so host keys stay checked.
  */
-export async function startLoopbackSshd(options: SshdOptions = {}): Promise<LoopbackSshd> {
+export async function startLoopbackSshd(options: LoopbackSshdSetup = {}): Promise<LoopbackSshd> {
   const root = mkdtempSync(join(tmpdir(), 'vsshd-'));
   chmodSync(root, 0o755);
   const hostKey = join(root, 'host_key');
@@ -87,9 +99,18 @@ export async function startLoopbackSshd(options: SshdOptions = {}): Promise<Loop
     mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   }
   const port = await freePort();
-  const hostPublic = readFileSync(`${hostKey}.pub`, 'utf8').trim().split(' ').slice(0, 2).join(' ');
+  const publicKey = (file: string) =>
+    readFileSync(`${file}.pub`, 'utf8').trim().split(' ').slice(0, 2).join(' ');
   const knownHosts = join(root, 'known_hosts');
-  writeFileSync(knownHosts, `[127.0.0.1]:${port} ${hostPublic}\n`);
+  const seeded = options.hostKey ?? 'known';
+  if (seeded === 'changed') keygen(join(root, 'other_host_key'));
+  const knownKey =
+    seeded === 'known'
+      ? publicKey(hostKey)
+      : seeded === 'changed'
+        ? publicKey(join(root, 'other_host_key'))
+        : '';
+  writeFileSync(knownHosts, knownKey ? `[127.0.0.1]:${port} ${knownKey}\n` : '');
   const clientConfig = join(root, 'ssh_config');
   writeFileSync(
     clientConfig,
@@ -139,11 +160,19 @@ export async function startLoopbackSshd(options: SshdOptions = {}): Promise<Loop
     child.stderr?.on('data', (chunk) => {
       errors += chunk;
     });
-    // Ready once a client gets through.
+    // Ready once a client gets through; this one look skips the key check, which the client's tests are about.
+    const ready = [
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+    ];
     for (let round = 0; round < 100; round += 1) {
       if (child.exitCode !== null) throw new Error(`sshd did not start: ${errors}`);
       try {
-        execFileSync(sshProgram, ['-o', 'BatchMode=yes', '127.0.0.1', 'true'], {
+        execFileSync(sshProgram, [...ready, '127.0.0.1', 'true'], {
           stdio: 'ignore',
           timeout: 5000,
         });
@@ -171,6 +200,8 @@ export async function startLoopbackSshd(options: SshdOptions = {}): Promise<Loop
     home,
     sshProgram,
     clientConfig,
+    knownHosts,
+    hostPublicKey: `${hostKey}.pub`,
     pause: async () => {
       // Its open connections go too, shared masters included, as when the machine went away.
       await halt();

@@ -48,6 +48,8 @@ const CORE_TEXTS: readonly {
   { file: 'src/runtime/group-planning.ts', calls: [['setActivity', 4]], consts: ['CLOUD_SERVICE_NAME'] },
   // The local agent editor shows the agent registry's refusals.
   { file: 'src/local-agents/registry.ts', consts: ['texts'] },
+  // The connections panel shows the connection manager's refusals and test steps.
+  { file: 'src/remote/connection-manager.ts', consts: ['texts'] },
   // The host enrollment dialog shows the daemon client's refusals.
   {
     file: 'src/remote/daemon-client.ts',

@@ -72,6 +72,11 @@ describe('translate', () => {
     ],
     ['model name kept', 'Model gpt-x mini is not available', '模型 gpt-x mini 当前不可用'],
     [
+      'untrusted host key, host named twice',
+      'The host key for dev-box is not trusted yet. Run "ssh dev-box" once in Terminal to verify its fingerprint, then try again.',
+      'dev-box 的主机密钥尚未受信任。请先在终端运行一次 "ssh dev-box" 核对其指纹，然后重试。',
+    ],
+    [
       'patterns stay on one line',
       'Ada\nBob finished without a text response',
       'Ada\nBob finished without a text response',

@@ -46,6 +46,10 @@ const PATTERNS: readonly [RegExp, (...parts: string[]) => string][] = [
   [/^Model ([^\n]+) is not available$/, (name) => `模型 ${name} 当前不可用`],
   [/^Login service returned ([0-9]+)\. Try again\.$/, (code) => `登录服务返回 ${code}，请重试。`],
   [/^The gateway rejected the model list \(([0-9]+)\)$/, (code) => `模型服务拒绝了模型列表请求（${code}）`],
+  [
+    /^The host key for ([^\n]+) is not trusted yet\. Run "ssh \1" once in Terminal to verify its fingerprint, then try again\.$/,
+    (host) => `${host} 的主机密钥尚未受信任。请先在终端运行一次 "ssh ${host}" 核对其指纹，然后重试。`,
+  ],
 ];
 
 const PREFIXES: readonly [string, string][] = [

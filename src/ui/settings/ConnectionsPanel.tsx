@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalAgent } from '../../shared/local-agent';
 import { velmoraBridge } from '../bridge';
 import { messageSendError } from '../foundation/send-error';
-import { t } from '../foundation/translate';
+import { t, tr } from '../foundation/translate';
 import { ConnectionEditor } from './ConnectionEditor';
 import {
   type ConnectionEntryView,
@@ -91,14 +91,33 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
 
   const test = async (entry: ConnectionEntryView) => {
     setReport({ id: entry.id, running: true });
+    let offered: { host: string; fingerprints: string[] } | undefined;
     try {
       const result = (await velmoraBridge().testConnection(entry.id)) as ConnectionTestView;
-      if (alive.current) setReport({ id: entry.id, running: false, result });
+      if (!alive.current) return;
+      setReport({ id: entry.id, running: false, result });
+      offered = result.steps.find((step) => step.hostKey)?.hostKey;
     } catch (failure) {
       if (!alive.current) return;
       setReport(undefined);
       setError(messageSendError(failure));
+      return;
     }
+    // An unknown server: its key is trusted only on the person's yes, then the test runs again.
+    if (!offered) return;
+    const question = tr(
+      'This computer has not connected to {host} before. Trust it only if its host key fingerprint below is the one its administrator gave you.',
+      { host: offered.host },
+    );
+    if (!(await ask(question, t('Trust and connect'), offered.fingerprints)) || !alive.current) return;
+    try {
+      const list = await velmoraBridge().trustHostKey(entry.id, offered.fingerprints);
+      if (alive.current && Array.isArray(list)) setItems(list as ConnectionEntryView[]);
+    } catch (failure) {
+      if (alive.current) setError(messageSendError(failure));
+      return;
+    }
+    if (alive.current) await test(entry);
   };
 
   const remove = async (entry: ConnectionEntryView) => {

@@ -19,7 +19,13 @@ export interface ConnectionEntryView {
 }
 
 export interface ConnectionTestView {
-  steps: { name: string; passed: boolean; message?: string }[];
+  steps: {
+    name: string;
+    passed: boolean;
+    message?: string;
+    /** The fingerprints of an unknown server's keys, offered for the person to trust. */
+    hostKey?: { host: string; fingerprints: string[] };
+  }[];
 }
 
 export interface DiscoveredAgentView {

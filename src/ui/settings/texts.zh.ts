@@ -353,4 +353,17 @@ export const translations: Readonly<Record<string, string>> = {
   'No supported agents were found in the login PATH on this server.':
     '在此服务器的登录 PATH 中没有找到支持的智能体。',
   'They join Settings → Agents, ready to add as contacts.': '它们会加入 设置 → 智能体，可添加为联系人。',
+  'This computer has not connected to {host} before. Trust it only if its host key fingerprint below is the one its administrator gave you.':
+    '这台电脑此前从未连接过 {host}。只有当下方的主机密钥指纹与其管理员提供的一致时，才信任它。',
+  'Trust and connect': '信任并连接',
+  'Connection not found': '未找到连接',
+  'This connection is turned off.': '此连接已关闭。',
+  'A daemon connection is renamed from its own settings.': '主机连接需在其自身设置中重命名。',
+  'Daemon connections are unavailable.': '主机连接当前不可用。',
+  'velmora-host could not open the skill-bridge socket in ~/.velmora-remote. Agents still run, but Velmora skill tools are unavailable.':
+    'velmora-host 无法在 ~/.velmora-remote 中打开技能桥套接字。智能体仍可运行，但 Velmora 技能工具不可用。',
+  'This server does not allow UNIX-socket forwarding over SSH (AllowStreamLocalForwarding). Agents still run, but Velmora skill tools are unavailable.':
+    '此服务器不允许通过 SSH 转发 UNIX 套接字（AllowStreamLocalForwarding）。智能体仍可运行，但 Velmora 技能工具不可用。',
+  "The server's host key is no longer the one shown. Test the connection again.":
+    '服务器的主机密钥已与显示的不同，请重新测试连接。',
 };

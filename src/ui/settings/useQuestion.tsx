@@ -5,6 +5,7 @@ import './question.css';
 interface Asked {
   message: string;
   confirmLabel: string;
+  details?: readonly string[];
   answer: (yes: boolean) => void;
 }
 
@@ -14,18 +15,20 @@ interface Asked {
  * own, can open no dialog window, so its screens ask through this.
  */
 export function useQuestion(): {
-  ask: (message: string, confirmLabel: string) => Promise<boolean>;
+  /** `details` are exact texts shown under the question as they are, such as key fingerprints. */
+  ask: (message: string, confirmLabel: string, details?: readonly string[]) => Promise<boolean>;
   question: ReactNode;
 } {
   const [asked, setAsked] = useState<Asked>();
   const current = useRef<Asked | undefined>(undefined);
   const ask = useCallback(
-    (message: string, confirmLabel: string) =>
+    (message: string, confirmLabel: string, details?: readonly string[]) =>
       new Promise<boolean>((resolve) => {
         current.current?.answer(false);
         const entry: Asked = {
           message,
           confirmLabel,
+          details,
           answer: (yes) => {
             if (current.current === entry) current.current = undefined;
             setAsked((shown) => (shown === entry ? undefined : shown));
@@ -52,6 +55,15 @@ export function useQuestion(): {
         }}
       >
         <p>{asked.message}</p>
+        {asked.details?.length ? (
+          <ul className="question-details">
+            {asked.details.map((detail) => (
+              <li key={detail}>
+                <code>{detail}</code>
+              </li>
+            ))}
+          </ul>
+        ) : null}
         <div className="dialog-actions">
           <button type="button" className="button secondary" onClick={() => asked.answer(false)}>
             {t('Cancel')}
