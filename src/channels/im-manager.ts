@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
+import { keepAliveFetch } from '../platform/http-request.js';
 import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../shared/im-channels.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { IMChannelFile } from './im-channel-file.js';
@@ -153,7 +154,7 @@ export class IMChannelManager implements IMChannelHost {
   readonly feishuEvents: FeishuEventClientFactory;
 
   constructor(private readonly deps: IMChannelDeps) {
-    this.request = deps.request ?? ((url, init) => fetch(url, init));
+    this.request = deps.request ?? keepAliveFetch;
     this.endpoints = imEndpoints(deps.endpoints, deps.allowLoopbackHttp);
     this.timers = deps.timers ?? systemTimers;
     this.socket = deps.socket ?? ((url) => new WebSocket(url));
