@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { formatIMMessages } from '../src/channels/im-format.js';
 import { IMChannelManager } from '../src/channels/im-manager.js';
 import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
@@ -111,6 +114,8 @@ export async function benchIMChannels(): Promise<void> {
 
     const markdown = markdownReply(20_000);
     const convert = medianMs(30, () => formatIMMessages(markdown));
+    const parser = unified().use(remarkParse).use(remarkGfm);
+    const parse = medianMs(30, () => parser.parse(markdown));
     printTable('Messaging-app channels', [
       {
         figure: `${CHATS * PER_CHAT} messages over ${CHATS} paired Telegram chats, all answered`,
@@ -139,6 +144,7 @@ export async function benchIMChannels(): Promise<void> {
         value: `${convert.toFixed(2)} ms`,
         goal: 'goal: under 5 ms',
       },
+      { figure: '  of which the Markdown parser alone', value: `${parse.toFixed(2)} ms` },
     ]);
   } finally {
     for (const channels of managers) channels.stop();
