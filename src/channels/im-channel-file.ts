@@ -198,7 +198,14 @@ export class IMChannelFile {
     // A journal is folded into the list at once, so it stays short and older readers see everything;
     // any other journal is replaced by the next line written.
     this.lines = undefined;
-    if (replayed > 0) this.compact(records);
+    if (replayed > 0) {
+      try {
+        this.compact(records);
+      } catch {
+        // The list and its journal stay as they are, and the next write is the whole list again.
+        this.lines = COMPACT_LINES;
+      }
+    }
     return records;
   }
 
