@@ -177,6 +177,10 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
 
     process.kill(-(app.child.pid as number), 'SIGKILL');
     await app.exited;
+    // What came after the pairing is only in the channel file's journal.
+    expect(readdirSync(join(data, 'im-channels')).filter((name) => name.endsWith('.journal'))).toHaveLength(
+      1,
+    );
     models.reset();
     models.setModels(CATALOGUE);
     telegram.holdFiles = false;
