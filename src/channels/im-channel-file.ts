@@ -180,7 +180,7 @@ export class IMChannelFile {
     this.journal = path.replace(/\.json$/, '.journal');
   }
 
-  /** The records of the list and its journal; undefined when the account has no file. Throws when unreadable. */
+  /** The records of the list and its journal; undefined without a file; throws when it is unreadable. */
   load(): IMChannelRecord[] | undefined {
     let text: string;
     try {

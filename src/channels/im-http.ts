@@ -88,7 +88,7 @@ function nonZero(value: unknown): boolean {
   return present(value) && value !== 0 && value !== '' && value !== '0';
 }
 
-/** A provider's JSON call: refused redirects, a time limit (45 seconds unless given), and every app's failure fields read. */
+/** A provider's JSON call: no redirects, a time limit (45 s unless given), the apps' failure fields read. */
 export async function imJson(
   request: IMRequest,
   url: string,
@@ -97,7 +97,7 @@ export async function imJson(
   signal?: AbortSignal,
   limitMs = JSON_TIMEOUT_MS,
 ): Promise<Record<string, unknown>> {
-  // One controller for the caller's signal and the limit: these calls are many, combined signals are not cheap.
+  // One controller for the caller's signal and the limit: the calls are many, combined signals are dear.
   const limit = new AbortController();
   const timer = setTimeout(
     () => limit.abort(new DOMException('The operation timed out.', 'TimeoutError')),
