@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { formatIMMessages } from '../src/channels/im-format.js';
 import { IMChannelManager } from '../src/channels/im-manager.js';
 import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
@@ -11,6 +14,7 @@ import { type SecretService, startSecretService } from '../test/setup/secret-ser
 import { EventProcess, medianMs, printTable } from './harness.js';
 
 const CHATS = 10;
+// Per chat and burst; three bursts run, the first two to warm up.
 const PER_CHAT = 100;
 const MODEL_TURN_MS = 20;
 
@@ -42,8 +46,8 @@ function markdownReply(bytes: number): string {
 }
 
 /**
- * 1,000 messages over ten paired Telegram chats of ten agents through the stand-in Bot API on loopback,
- * each answered by a stand-in turn of 20 ms; and the conversion of a 20 KB Markdown answer.
+ * Three times 1,000 messages over ten paired Telegram chats of ten agents through the stand-in Bot API on
+ * loopback, each answered by a stand-in turn of 20 ms; and the conversion of a 20 KB Markdown answer.
  */
 export async function benchIMChannels(): Promise<void> {
   let secrets: SecretService | undefined;
@@ -92,36 +96,55 @@ export async function benchIMChannels(): Promise<void> {
       await services.command(`pair ${chat} ${summary.pairingCode}`, 'paired');
     }
 
-    const cpu = process.cpuUsage();
-    const start = performance.now();
-    const answered = await services.command(`burst ${PER_CHAT}`, 'answered');
-    const wall = performance.now() - start;
-    const used = process.cpuUsage(cpu);
-    const cpuPerMessage = (used.user + used.system) / 1000 / (CHATS * PER_CHAT);
+    // The first bursts also pay for compiling the receive path; the last is what a running core spends.
+    const bursts: { wall: number; cpuPerMessage: number; ordered: boolean }[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const cpu = process.cpuUsage();
+      const start = performance.now();
+      const answered = await services.command(`burst ${PER_CHAT}`, 'answered');
+      const wall = performance.now() - start;
+      const used = process.cpuUsage(cpu);
+      bursts.push({
+        wall,
+        cpuPerMessage: (used.user + used.system) / 1000 / (CHATS * PER_CHAT),
+        ordered: answered.ordered === true,
+      });
+    }
+    const [cold, , warm] = bursts;
 
     const markdown = markdownReply(20_000);
     const convert = medianMs(30, () => formatIMMessages(markdown));
+    const parser = unified().use(remarkParse).use(remarkGfm);
+    const parse = medianMs(30, () => parser.parse(markdown));
     printTable('Messaging-app channels', [
       {
         figure: `${CHATS * PER_CHAT} messages over ${CHATS} paired Telegram chats, all answered`,
-        value: `${(wall / 1000).toFixed(1)} s`,
+        value: `${(warm.wall / 1000).toFixed(1)} s`,
       },
       {
         figure: '  core CPU per message beside its 20 ms stand-in turn',
-        value: `${cpuPerMessage.toFixed(2)} ms`,
+        value: `${warm.cpuPerMessage.toFixed(2)} ms`,
         goal: 'goal: under 2 ms',
+      },
+      {
+        figure: `  the same for the first ${CHATS * PER_CHAT}, compiling included`,
+        value: `${cold.cpuPerMessage.toFixed(2)} ms`,
       },
       {
         figure: '  most turns of all channels at once',
         value: String(most),
         against: `(${CHATS} channels × 4)`,
       },
-      { figure: '  answers in the order of each chat', value: answered.ordered ? 'yes' : 'NO' },
+      {
+        figure: '  answers in the order of each chat',
+        value: bursts.every((burst) => burst.ordered) ? 'yes' : 'NO',
+      },
       {
         figure: 'a 20 KB Markdown answer converted',
         value: `${convert.toFixed(2)} ms`,
         goal: 'goal: under 5 ms',
       },
+      { figure: '  of which the Markdown parser alone', value: `${parse.toFixed(2)} ms` },
     ]);
   } finally {
     for (const channels of managers) channels.stop();

@@ -32,12 +32,15 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     }
     if (command === 'burst') {
       const count = Number(first);
+      const before = servers.map((_, chat) => answers(chat).length);
       for (let n = 0; n < count; n += 1)
         for (const [chat, server] of servers.entries())
           server.userSends({ id: chat + 1 }, { text: `c${chat} m${n}` });
-      await until(() => servers.every((_, chat) => answers(chat).length === count), 120_000);
+      await until(() => servers.every((_, chat) => answers(chat).length === before[chat] + count), 120_000);
       const ordered = servers.every((_, chat) =>
-        answers(chat).every((text, n) => text === `re: c${chat} m${n}`),
+        answers(chat)
+          .slice(before[chat])
+          .every((text, n) => text === `re: c${chat} m${n}`),
       );
       report({ event: 'answered', ordered });
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   startModelServer,
 } from './fakes/model-server.js';
 import { startTelegramServer, type TelegramServer } from './fakes/telegram-server.js';
+import { type AgentHome, agentHome } from './helpers/agent-programs.js';
 import { AppProcess, spawnEntry } from './helpers/app-process.js';
 import { until } from './helpers/until.js';
 import { requireSecretService } from './setup/secret-service.js';
@@ -25,10 +26,13 @@ let models: ModelServer;
 let telegram: TelegramServer;
 let data: string;
 let keychain: string;
+/** A home whose agent programs are the stand-ins, for the test that needs one. */
+let home: AgentHome | undefined;
 const running: AppProcess[] = [];
 
 /** The application on the test's data folder and keychain, so that a restart finds its channels. */
 function start(argv: string[] = []): AppProcess {
+  const programs = home ? { HOME: home.home, GROK_HOME: join(home.home, '.grok') } : {};
   const app = new AppProcess(
     spawnEntry('app-entry.ts', {
       data,
@@ -37,7 +41,7 @@ function start(argv: string[] = []): AppProcess {
       argv,
       keychain,
       detached: true,
-      env: { VELMORA_TEST_TELEGRAM_API: telegram.url },
+      env: { VELMORA_TEST_TELEGRAM_API: telegram.url, ...programs },
     }),
   );
   running.push(app);
@@ -69,30 +73,40 @@ async function signedIn(): Promise<AppProcess> {
   return app;
 }
 
-async function agentWithTelegram(app: AppProcess): Promise<{ agentId: string; code: string }> {
+async function agentWithTelegram(
+  app: AppProcess,
+  runs: Record<string, unknown> = { cloudModel: { model: MODEL } },
+): Promise<{ agentId: string; code: string }> {
   const { agentId } = (await app.bridge('createAgent', {
     name: 'Nova',
     role: 'Helper',
     instructions: '',
     labels: '',
     color: '#14B8A6',
-    cloudModel: { model: MODEL },
+    ...runs,
   })) as { agentId: string };
   await app.bridge('connectIMChannel', agentId, { provider: 'telegram', token: telegram.token });
   const [channel] = (await app.bridge('listIMChannels', agentId)) as { pairingCode: string }[];
   return { agentId, code: channel.pairingCode };
 }
 
-async function chatTexts(app: AppProcess, agentId: string): Promise<string[]> {
+interface ChatMessage {
+  text: string;
+  attachments?: { id: string; name: string }[];
+}
+
+async function chatMessages(app: AppProcess, agentId: string): Promise<ChatMessage[]> {
   const { conversationId } = (await app.bridge('startDirectChat', agentId)) as { conversationId: string };
   const snapshot = (await app.bridge('getSnapshot')) as {
     conversations: { id: string; activeTopicId: string }[];
   };
   const topic = snapshot.conversations.find((chat) => chat.id === conversationId)?.activeTopicId;
-  const page = (await app.bridge('getMessagePage', conversationId, topic)) as {
-    messages: { text: string }[];
-  };
-  return page.messages.map((message) => message.text);
+  const page = (await app.bridge('getMessagePage', conversationId, topic)) as { messages: ChatMessage[] };
+  return page.messages;
+}
+
+async function chatTexts(app: AppProcess, agentId: string): Promise<string[]> {
+  return (await chatMessages(app, agentId)).map((message) => message.text);
 }
 
 const answers = (chat: number): string[] =>
@@ -123,6 +137,8 @@ afterEach(async () => {
   }
   await telegram.close();
   rmSync(data, { recursive: true, force: true, maxRetries: 5 });
+  home?.dispose();
+  home = undefined;
 });
 
 describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
@@ -161,6 +177,10 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
 
     process.kill(-(app.child.pid as number), 'SIGKILL');
     await app.exited;
+    // What came after the pairing is only in the channel file's journal.
+    expect(readdirSync(join(data, 'im-channels')).filter((name) => name.endsWith('.journal'))).toHaveLength(
+      1,
+    );
     models.reset();
     models.setModels(CATALOGUE);
     telegram.holdFiles = false;
@@ -204,5 +224,36 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
     expect(texts.find((text) => text.startsWith('and this'))).toMatch(
       /^and this\n\n\[report\.txt\]\(<velmora-file:.+report\.txt>\)$/,
     );
+  });
+
+  it('sends the image the agent program drew back to the chat, and keeps it in the desktop chat', async () => {
+    home = agentHome(['grok']);
+    const app = await signedIn();
+    const { agentId, code } = await agentWithTelegram(app, { localAgentId: 'grok' });
+    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
+    await until(() => answers(7).includes(PAIRED), 30_000);
+    telegram.userSends({ id: 7 }, { text: 'draw a lighthouse' });
+    await until(() => telegram.sent.some((sent) => sent.method === 'sendPhoto'), 60_000);
+    await until(() => answers(7).some((text) => text.startsWith('Grok heard:')), 30_000);
+
+    // The picture the program wrote into its session, byte for byte.
+    const sessions = join(home.home, '.grok', 'sessions');
+    const pictures = readdirSync(sessions, { recursive: true, encoding: 'utf8' }).filter((name) =>
+      name.endsWith('picture.png'),
+    );
+    expect(pictures).toHaveLength(1);
+    const drawn = readFileSync(join(sessions, pictures[0]));
+    const photos = telegram.sent.filter((sent) => sent.method === 'sendPhoto');
+    expect(photos.map((sent) => [sent.chat_id, sent.file?.name, sent.file?.type])).toEqual([
+      ['7', 'picture.png', 'image/png'],
+    ]);
+    expect(Buffer.from(photos[0].file?.data ?? []).equals(drawn)).toBe(true);
+    expect(drawn.subarray(0, 4).toString('latin1')).toBe('\x89PNG');
+    const messages = await chatMessages(app, agentId);
+    expect(messages.map((message) => message.text)).toContain('draw a lighthouse');
+    const kept = messages.flatMap((message) => message.attachments ?? []);
+    expect(kept.map((attachment) => attachment.name)).toEqual(['picture.png']);
+    const url = String(await app.bridge('getAttachmentData', kept[0].id));
+    expect(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').equals(drawn)).toBe(true);
   });
 });

@@ -50,49 +50,76 @@ function collectDefinitions(node: Nodes, into: Definitions): void {
   if ('children' in node) for (const child of node.children) collectDefinitions(child as Nodes, into);
 }
 
+const plain = (text: string): Span => ({ text, styles: [] });
+
 /** Text that the parser left with double asterisks still gets its bold. */
-function textSpans(value: string, styles: IMSpanStyle[], link: string | undefined): Span[] {
-  const spans: Span[] = [];
+function textSpans(value: string, styles: IMSpanStyle[], link: string | undefined, out: Span[]): void {
   let last = 0;
   for (const match of value.matchAll(/\*\*[^\n]+?\*\*/g)) {
     const piece = match[0];
     const start = match.index ?? 0;
     if (piece.length <= 4) continue;
-    if (start > last) spans.push({ text: value.slice(last, start), styles, link });
-    spans.push({ text: piece.slice(2, -2).trim(), styles: withStyle(styles, 'bold'), link });
+    if (start > last) out.push({ text: value.slice(last, start), styles, link });
+    out.push({ text: piece.slice(2, -2).trim(), styles: withStyle(styles, 'bold'), link });
     last = start + piece.length;
   }
-  if (last < value.length) spans.push({ text: value.slice(last), styles, link });
-  return spans;
+  if (last < value.length) out.push({ text: value.slice(last), styles, link });
 }
 
-function render(node: Nodes, styles: IMSpanStyle[], link: string | undefined, defs: Definitions): Span[] {
-  const children = (nextStyles = styles, nextLink = link): Span[] =>
-    'children' in node
-      ? (node.children as Nodes[]).flatMap((child) => render(child, nextStyles, nextLink, defs))
-      : [];
-  const plain = (text: string): Span => ({ text, styles: [] });
+function renderAll(
+  nodes: readonly Nodes[],
+  styles: IMSpanStyle[],
+  link: string | undefined,
+  defs: Definitions,
+  out: Span[],
+): void {
+  for (const node of nodes) render(node, styles, link, defs, out);
+}
+
+// The spans are written into one list as the tree is walked: a 20 KB answer has thousands of nodes.
+function render(
+  node: Nodes,
+  styles: IMSpanStyle[],
+  link: string | undefined,
+  defs: Definitions,
+  out: Span[],
+): void {
+  const children = (nextStyles: IMSpanStyle[], nextLink: string | undefined): void => {
+    if ('children' in node) renderAll(node.children as Nodes[], nextStyles, nextLink, defs, out);
+  };
   switch (node.type) {
     case 'root':
-      return children();
+      children(styles, link);
+      return;
     case 'text':
-      return textSpans(node.value, styles, link);
+      textSpans(node.value, styles, link, out);
+      return;
     case 'strong':
-      return children(withStyle(styles, 'bold'));
+      children(withStyle(styles, 'bold'), link);
+      return;
     case 'emphasis':
-      return children(withStyle(styles, 'italic'));
+      children(withStyle(styles, 'italic'), link);
+      return;
     case 'delete':
-      return children(withStyle(styles, 'strikethrough'));
+      children(withStyle(styles, 'strikethrough'), link);
+      return;
     case 'inlineCode':
-      return [{ text: node.value, styles: ['code'] }];
+      out.push({ text: node.value, styles: ['code'] });
+      return;
     case 'code':
-      return [{ text: node.value, styles: ['pre'] }, plain('\n\n')];
+      out.push({ text: node.value, styles: ['pre'] }, plain('\n\n'));
+      return;
     case 'heading':
-      return [...children(withStyle(styles, 'bold'), undefined), plain('\n\n')];
+      children(withStyle(styles, 'bold'), undefined);
+      out.push(plain('\n\n'));
+      return;
     case 'paragraph':
-      return [...children(), plain('\n\n')];
+      children(styles, link);
+      out.push(plain('\n\n'));
+      return;
     case 'break':
-      return [plain('\n')];
+      out.push(plain('\n'));
+      return;
     case 'link':
     case 'linkReference':
     case 'image':
@@ -103,60 +130,60 @@ function render(node: Nodes, styles: IMSpanStyle[], link: string | undefined, de
         '';
       const local = LOCAL_TARGET.test(target);
       const spanLink = WEB_TARGET.test(target) ? target : undefined;
-      const spans: Span[] = local ? [plain('📄 ')] : [];
+      if (local) out.push(plain('📄 '));
       if (node.type === 'image' || node.type === 'imageReference') {
-        spans.push({ text: node.alt || '图片', styles, link: spanLink });
+        out.push({ text: node.alt || '图片', styles, link: spanLink });
       } else if (local) {
-        spans.push(...children(['code'], spanLink));
+        children(['code'], spanLink);
       } else {
-        spans.push(...children(styles, spanLink));
+        children(styles, spanLink);
       }
-      return spans;
+      return;
     }
     case 'list': {
-      const spans: Span[] = [];
       node.children.forEach((item, index) => {
         const marker = node.ordered ? `${(node.start ?? 1) + index}. ` : '• ';
-        spans.push(plain(marker));
-        if (item.checked === true) spans.push(plain('☑ '));
-        if (item.checked === false) spans.push(plain('☐ '));
+        out.push(plain(marker));
+        if (item.checked === true) out.push(plain('☑ '));
+        if (item.checked === false) out.push(plain('☐ '));
         item.children.forEach((child, position) => {
-          if (position > 0) spans.push(plain('\n  '));
-          if (child.type === 'paragraph') {
-            spans.push(...child.children.flatMap((inline) => render(inline, styles, undefined, defs)));
-          } else {
-            spans.push(...render(child, styles, undefined, defs));
-          }
+          if (position > 0) out.push(plain('\n  '));
+          if (child.type === 'paragraph') renderAll(child.children, styles, undefined, defs, out);
+          else render(child, styles, undefined, defs, out);
         });
-        spans.push(plain('\n'));
+        out.push(plain('\n'));
       });
-      spans.push(plain('\n'));
-      return spans;
+      out.push(plain('\n'));
+      return;
     }
     case 'blockquote':
-      return [plain('│ '), ...children(styles, undefined)];
+      out.push(plain('│ '));
+      children(styles, undefined);
+      return;
     case 'thematicBreak':
-      return [plain(`${'─'.repeat(8)}\n\n`)];
+      out.push(plain(`${'─'.repeat(8)}\n\n`));
+      return;
     case 'table': {
-      const spans: Span[] = [];
       node.children.forEach((row, rowIndex) => {
         const rowStyles = rowIndex === 0 ? withStyle(styles, 'bold') : styles;
         row.children.forEach((cell, cellIndex) => {
-          if (cellIndex > 0) spans.push(plain('  |  '));
-          spans.push(...cell.children.flatMap((inline) => render(inline, rowStyles, undefined, defs)));
+          if (cellIndex > 0) out.push(plain('  |  '));
+          renderAll(cell.children, rowStyles, undefined, defs, out);
         });
-        spans.push(plain('\n'));
+        out.push(plain('\n'));
       });
-      spans.push(plain('\n'));
-      return spans;
+      out.push(plain('\n'));
+      return;
     }
     case 'definition':
-      return [];
+      return;
     case 'html':
-      return node.value.startsWith('<!--') ? [] : [plain(node.value)];
+      if (!node.value.startsWith('<!--')) out.push(plain(node.value));
+      return;
     default:
-      if ('children' in node && node.children.length > 0) return children();
-      return 'value' in node && typeof node.value === 'string' ? [{ text: node.value, styles, link }] : [];
+      if ('children' in node && node.children.length > 0) children(styles, link);
+      else if ('value' in node && typeof node.value === 'string')
+        out.push({ text: node.value, styles, link });
   }
 }
 
@@ -280,7 +307,9 @@ export function formatIMMessages(
   const tree = parser.parse(source) as Root;
   const defs: Definitions = new Map();
   collectDefinitions(tree, defs);
-  let spans = trimSpans(render(tree, [], undefined, defs));
+  const rendered: Span[] = [];
+  render(tree, [], undefined, defs, rendered);
+  let spans = trimSpans(rendered);
   if (plain) spans = spellOutLinks(spans);
   return cutChunks(spans, limit).map(toChunk);
 }

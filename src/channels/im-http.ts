@@ -88,37 +88,51 @@ function nonZero(value: unknown): boolean {
   return present(value) && value !== 0 && value !== '' && value !== '0';
 }
 
-/** A provider's JSON call: refused redirects, a 45-second limit, and every app's failure fields read. */
+/** A provider's JSON call: no redirects, a time limit (45 s unless given), the apps' failure fields read. */
 export async function imJson(
   request: IMRequest,
   url: string,
   body?: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+  limitMs = JSON_TIMEOUT_MS,
 ): Promise<Record<string, unknown>> {
-  const limit = AbortSignal.timeout(JSON_TIMEOUT_MS);
-  const response = await request(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    redirect: 'error',
-    signal: signal ? AbortSignal.any([signal, limit]) : limit,
-  });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`渠道请求失败（HTTP ${response.status}），请检查凭证和网络`);
+  // One controller for the caller's signal and the limit: the calls are many, combined signals are dear.
+  const limit = new AbortController();
+  const timer = setTimeout(
+    () => limit.abort(new DOMException('The operation timed out.', 'TimeoutError')),
+    limitMs,
+  );
+  const cancelled = (): void => limit.abort(signal?.reason);
+  if (signal?.aborted) cancelled();
+  else signal?.addEventListener('abort', cancelled, { once: true });
+  try {
+    const response = await request(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      redirect: 'error',
+      signal: limit.signal,
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`渠道请求失败（HTTP ${response.status}），请检查凭证和网络`);
+    }
+    const answer = (await response.json()) as Record<string, unknown>;
+    if (!answer || typeof answer !== 'object') throw new Error(REFUSED);
+    const errcode = answer.errcode;
+    if (
+      answer.ok === false ||
+      nonZero(answer.code) ||
+      (nonZero(answer.ret) && errcode !== -14) ||
+      (nonZero(errcode) && errcode !== -14)
+    )
+      throw new Error(REFUSED);
+    return answer;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', cancelled);
   }
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!answer || typeof answer !== 'object') throw new Error(REFUSED);
-  const errcode = answer.errcode;
-  if (
-    answer.ok === false ||
-    nonZero(answer.code) ||
-    (nonZero(answer.ret) && errcode !== -14) ||
-    (nonZero(errcode) && errcode !== -14)
-  )
-    throw new Error(REFUSED);
-  return answer;
 }
 
 /** A download may pass the 20 MiB limit by one cipher block. */

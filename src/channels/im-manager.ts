@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
-import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
+import { readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
+import { keepAliveFetch } from '../platform/http-request.js';
 import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../shared/im-channels.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
+import { IMChannelFile } from './im-channel-file.js';
 import { type FeishuEventClientFactory, larkEventClient } from './im-feishu-events.js';
 import { formatIMMessages, type IMMessageChunk, splitIMText, wecomMarkdown } from './im-format.js';
 import { type IMEndpoints, type IMRequest, imEndpoints } from './im-http.js';
@@ -142,6 +144,8 @@ export class IMChannelManager implements IMChannelHost {
   private readonly logins = new Map<string, PendingLogin>();
   /** Changes of the records not yet written. */
   private dirty = false;
+  /** The loaded account's file; absent while no account is loaded. */
+  private store: IMChannelFile | undefined;
   readonly request: IMRequest;
   readonly endpoints: IMEndpoints;
   readonly timers: IMTimers;
@@ -150,7 +154,7 @@ export class IMChannelManager implements IMChannelHost {
   readonly feishuEvents: FeishuEventClientFactory;
 
   constructor(private readonly deps: IMChannelDeps) {
-    this.request = deps.request ?? ((url, init) => fetch(url, init));
+    this.request = deps.request ?? keepAliveFetch;
     this.endpoints = imEndpoints(deps.endpoints, deps.allowLoopbackHttp);
     this.timers = deps.timers ?? systemTimers;
     this.socket = deps.socket ?? ((url) => new WebSocket(url));
@@ -173,26 +177,17 @@ export class IMChannelManager implements IMChannelHost {
     this.owner = this.deps.currentOwner();
     this.records = [];
     this.storageError = false;
+    this.store = undefined;
+    this.dirty = false;
     if (!this.owner) return;
-    let text: string | undefined;
+    const store = new IMChannelFile(dirname(this.deps.directory), this.file(), this.deps.codec);
     try {
-      text = readDataTextSync(dirname(this.deps.directory), this.file());
+      this.records = store.load() ?? [];
     } catch (error) {
-      if (!isMissing(error)) {
-        this.storageError = true;
-        throw error;
-      }
+      this.storageError = true;
+      throw error;
     }
-    if (text !== undefined) {
-      try {
-        const parsed = JSON.parse(this.deps.codec.decrypt(text.trim())) as unknown;
-        if (!Array.isArray(parsed)) throw new Error(STORAGE_UNREADABLE);
-        this.records = parsed as IMChannelRecord[];
-      } catch (error) {
-        this.storageError = true;
-        throw error;
-      }
-    }
+    this.store = store;
     try {
       this.cleanUp();
     } catch {
@@ -206,6 +201,14 @@ export class IMChannelManager implements IMChannelHost {
     for (const worker of this.workers.values()) this.halt(worker);
     this.workers.clear();
     this.logins.clear();
+    try {
+      // Folds the journal in, so that the file alone holds everything while we are not running.
+      if (this.store && (this.dirty || this.store.pending())) this.store.compact(this.records);
+      this.dirty = false;
+    } catch {
+      // The journal stays and is read at the next activation.
+    }
+    this.store?.close();
   }
 
   assert(agentId: string): void {
@@ -340,8 +343,8 @@ export class IMChannelManager implements IMChannelHost {
 
   save(): void {
     this.dirty = false;
-    const sealed = this.deps.codec.encrypt(JSON.stringify(this.records));
-    writeDataFileSync(dirname(this.deps.directory), this.file(), sealed);
+    if (!this.store) throw new Error(CONTACT_GONE);
+    this.store.save(this.records);
   }
 
   async connect(agentId: unknown, input: unknown): Promise<void> {

@@ -35,8 +35,9 @@ export async function telegramCall(
   method: string,
   body: unknown,
   signal?: AbortSignal,
+  limitMs?: number,
 ): Promise<unknown> {
-  const answer = await imJson(host.request, methodUrl(host, record, method), body, {}, signal);
+  const answer = await imJson(host.request, methodUrl(host, record, method), body, {}, signal, limitMs);
   return answer.result;
 }
 
@@ -151,13 +152,13 @@ export const telegramDriver: IMDriver = {
     return {
       update: async () => {
         if (!host.live(record, worker)) return;
-        const signal = AbortSignal.any([worker.abort.signal, AbortSignal.timeout(TYPING_CALL_MS)]);
         await telegramCall(
           host,
           record,
           'sendChatAction',
           { chat_id: message.peer, action: 'typing' },
-          signal,
+          worker.abort.signal,
+          TYPING_CALL_MS,
         );
       },
     };

@@ -16,6 +16,7 @@ import {
   appendDataFileSync,
   createDataFile,
   listDataFolderSync,
+  openDataAppendSync,
   readDataFile,
   readDataTextSync,
   removeDataPathSync,
@@ -82,6 +83,7 @@ describe('writes', () => {
     execFileSync('mkfifo', [join(root, 'pipe')]);
     for (const name of ['log', 'pipe']) {
       expect(() => appendDataFileSync(root, name, 'line\n')).toThrow();
+      expect(() => openDataAppendSync(root, name)).toThrow();
       expect(() => readDataTextSync(root, name)).toThrow();
       await expect(readDataFile(root, name)).rejects.toThrow();
     }
@@ -97,6 +99,7 @@ describe('links', () => {
       expect(() => readDataTextSync(root, path)).toThrow(/symbolic link in the data folder/);
       await expect(readDataFile(root, path)).rejects.toMatchObject({ code: 'ELOOP' });
       expect(() => appendDataFileSync(root, path, 'x')).toThrow(/symbolic link/);
+      expect(() => openDataAppendSync(root, path)).toThrow(/symbolic link/);
     }
     expect(() => listDataFolderSync(root, 'linked')).toThrow(/symbolic link in the data folder: linked/);
     expect(() => writeDataFileSync(root, 'linked/new.txt', 'x')).toThrow(/symbolic link/);

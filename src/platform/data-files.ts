@@ -383,6 +383,20 @@ export function appendDataFileSync(root: string, path: string, data: string, mod
   }
 }
 
+/** Opens a regular file for appending, creating it owner-only; the caller writes and closes the descriptor. */
+export function openDataAppendSync(root: string, path: string, mode = FILE_MODE): number {
+  const place = target(root, path);
+  makeFoldersSync(place);
+  const fd = openSyncNoFollow(place, APPEND, mode);
+  try {
+    if (!fstatSync(fd).isFile()) throw notFile(place.root, place.path);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
 /** Moves a file within `root`; a link at either name is moved or replaced as a link, never followed. */
 export function renameDataFileSync(root: string, from: string, to: string): void {
   const source = target(root, from);
