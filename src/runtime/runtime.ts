@@ -192,6 +192,7 @@ const DELEGATED_STATE = {
   workingFolders: ['workspaceLocks'],
 } as const satisfies DelegationTable<RuntimeServices>;
 
+/** What the two tables hand on, typed as the services declare it; `delegate` below the class supplies it. */
 export interface VelmoraRuntime
   extends Delegated<RuntimeServices, typeof DELEGATED_METHODS>,
     Readonly<Delegated<RuntimeServices, typeof DELEGATED_STATE>> {}
@@ -200,7 +201,7 @@ export interface VelmoraRuntime
  * Owns every model turn. Each family of operations is a service that keeps its own state, in memory only,
  * and gets its collaborators from the constructor below; this class builds them in order and delegates.
  */
-export class VelmoraRuntime {
+export class VelmoraRuntime implements RuntimeServices {
   readonly permissions: AgentPermissionBroker;
   /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
   readonly memory: AgentMemory;
