@@ -1,6 +1,4 @@
-// The layers of src/ and the rule of no import cycles, checked by `npm run lint`.
-// Violations that main had when the rules came are listed in .dependency-cruiser-known-violations.json;
-// mending one means removing it there (write the list anew with `npm run lint:baseline`).
+// The layers of src/ and the rule of no import cycles, checked by `npm run lint`: any violation fails it.
 
 // Lower layers first: a folder may import its own layer and the layers before it.
 const LAYERS = [

@@ -5,17 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseAgentArchive } from '../src/agentdata/agent-archive.js';
 import { LocalWorkspaces } from '../src/local-agents/workspaces.js';
 import type { BrowserHost, BrowserPage } from '../src/platform/browser.js';
-import {
-  dialogParent,
-  FILE_DIALOG_PATH,
-  showOpenFolderDialog,
-  showSaveDialog,
-} from '../src/platform/file-dialog.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { registerAgentDataChannels } from '../src/shell/agentdata-channels.js';
 import { HandlerRegistry } from '../src/shell/bridge.js';
 import { registerFileChannels, type WorkspaceView } from '../src/shell/file-channels.js';
+import {
+  dialogParent,
+  FILE_DIALOG_PATH,
+  showOpenFolderDialog,
+  showSaveDialog,
+} from '../src/shell/file-dialog.js';
 import type { AppWindow, WindowManager } from '../src/shell/windows.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { LocalFiles } from '../src/tools/local-files.js';

@@ -1,15 +1,15 @@
-import { addressesEveryone } from '../groups/mentions.js';
-import type { ImageAttachment } from '../shared/attachment.js';
-import type { ConversationRecord, SocialRoom } from '../shared/conversation.js';
-import { INPUT_IMAGE_TYPES, MAX_INPUT_IMAGE_BYTES, MAX_INPUT_IMAGE_TOTAL_BYTES } from '../shared/reply.js';
-import type { SocialActionInput, SocialSnapshot } from '../shared/social.js';
 import {
   CHAT_ACCOUNT_MISMATCH,
   CHAT_NOT_SYNCHRONIZED,
   decodeSocialFiles,
   exportSocialFiles,
   type PortableFile,
-} from './social-files.js';
+} from '../agentdata/social-files.js';
+import { addressesEveryone } from '../groups/mentions.js';
+import type { ImageAttachment } from '../shared/attachment.js';
+import type { ConversationRecord, SocialRoom } from '../shared/conversation.js';
+import { INPUT_IMAGE_TYPES, MAX_INPUT_IMAGE_BYTES, MAX_INPUT_IMAGE_TOTAL_BYTES } from '../shared/reply.js';
+import type { SocialActionInput, SocialSnapshot } from '../shared/social.js';
 import {
   agentRoomAgentId,
   checkHumanAgentTargets,

@@ -1,3 +1,8 @@
+import {
+  CHAT_ACCOUNT_MISMATCH,
+  CHAT_NOT_SYNCHRONIZED,
+  decodeSocialFiles,
+} from '../agentdata/social-files.js';
 import { IMAGE_EXTENSION, type ImageAttachment, MAX_IMAGE_BYTES } from '../shared/attachment.js';
 import type { DesktopAuthState } from '../shared/auth.js';
 import type {
@@ -10,7 +15,6 @@ import type { SocialActionInput, SocialSnapshot } from '../shared/social.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { VelmoraStore } from '../store/store.js';
 import { ensureAgentRoom, resetRoomContext, sendHumanMessage, socialAction } from './social-actions.js';
-import { CHAT_ACCOUNT_MISMATCH, CHAT_NOT_SYNCHRONIZED, decodeSocialFiles } from './social-files.js';
 import {
   EPOCH_CURSOR_TIME,
   overlapCursor,

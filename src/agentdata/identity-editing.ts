@@ -9,14 +9,13 @@ import {
 import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import { throwIfCancelled } from '../tools/tool-guard.js';
+import { FILE_EDIT_CLOSE, FILE_EDIT_OPEN } from './file-edit-markers.js';
 import { AGENT_FILE_LIMIT, identityFileSnapshot } from './identity.js';
 import type { AgentMemory } from './memory-tools.js';
 import { textResult } from './turn-tools.js';
 
 export { editableIdentityFiles };
 
-export const FILE_EDIT_OPEN = '[[velmora_update_agent_files]]';
-export const FILE_EDIT_CLOSE = '[[/velmora_update_agent_files]]';
 const EVIDENCE_LIMIT = 2_000;
 const MAX_CHANGES = editableIdentityFiles.length;
 const IDENTITY_FILES: ReadonlySet<string> = new Set(editableIdentityFiles);

@@ -57,6 +57,8 @@ export interface MemoryTurnInput {
   remote: boolean;
   /** An agent program, which is told that the account context was retrieved for it. */
   program?: boolean;
+  /** The turn's conversation and whether the turn is internal, where the caller has decided that already. */
+  decided?: { conversation: ConversationRecord | undefined; internal: boolean };
 }
 
 /**
@@ -245,12 +247,8 @@ export class AgentMemory {
     const { agent, conversationId, sessionKey, group } = input;
     const ownerId = agent.ownerId ?? '';
     if (ownerId === '' || ownerId !== this.store.currentAccountId()) return '';
-    const shared = this.options.servesSharedCaller(sessionKey);
-    const conversation = this.store.conversation(conversationId);
-    const internal =
-      !shared &&
-      isInternalConversation(this.store, conversation, ownerId) &&
-      conversation?.agentIds.includes(agent.id) === true;
+    const { conversation, internal } =
+      input.decided ?? this.decide(agent, conversationId, sessionKey, ownerId);
     if (group) return this.groupTurnMemory(input, group, conversation, internal, ownerId);
     if (
       input.humanText === undefined ||
@@ -266,6 +264,21 @@ export class AgentMemory {
     if (input.remote) return block;
     const context = this.withAccountContext(block, input.humanText, conversationId, ownerId);
     return input.program ? `${context}\n${PROGRAM_INTERNAL_CONTEXT_NOTE}` : context;
+  }
+
+  /** Whether the turn is internal: the owner's own chat with only their own agents, asked by nobody else. */
+  private decide(
+    agent: AgentRecord,
+    conversationId: string,
+    sessionKey: SessionKey,
+    ownerId: string,
+  ): { conversation: ConversationRecord | undefined; internal: boolean } {
+    const conversation = this.store.conversation(conversationId);
+    const internal =
+      !this.options.servesSharedCaller(sessionKey) &&
+      isInternalConversation(this.store, conversation, ownerId) &&
+      conversation?.agentIds.includes(agent.id) === true;
+    return { conversation, internal };
   }
 
   /**

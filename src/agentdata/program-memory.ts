@@ -1,7 +1,7 @@
 import type { AgentRecord } from '../shared/agent.js';
 import type { MemorySearchResult } from '../store/user-memory.js';
+import { FILE_EDIT_CLOSE, FILE_EDIT_OPEN } from './file-edit-markers.js';
 import { identityFileSnapshot } from './identity.js';
-import { FILE_EDIT_CLOSE, FILE_EDIT_OPEN } from './identity-editing.js';
 
 const QUERY_LIMIT = 500;
 

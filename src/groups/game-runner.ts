@@ -29,6 +29,7 @@ export interface GameStore {
   activeTopicId(conversationId: string): string;
   userName(): string;
   groupGames(): GroupGameRecord[];
+  topicGroupGames(conversationId: string, topicId: string): GroupGameRecord[];
   groupGame(id: string): GroupGameRecord | undefined;
   commitGame(game: GroupGameRecord, expectedRevision?: number): void;
 }
@@ -105,9 +106,7 @@ export class GroupGames {
   }
 
   active(conversationId: string, topicId: string): GroupGameRecord | undefined {
-    return this.store
-      .groupGames()
-      .find((game) => game.conversationId === conversationId && game.topicId === topicId && !ended(game));
+    return this.store.topicGroupGames(conversationId, topicId).find((game) => !ended(game));
   }
 
   async start(conversationId: string, input: GameStartInput): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import { isMissing, readDataText, renameDataFileSync, writeDataFile } from '../platform/data-files.js';
-import { remoteHostLabel as sshHostLabel } from '../remote/host-label.js';
+import { remoteHostLabel as sshHostLabel } from '../shared/host-label.js';
 import { isRecord } from '../shared/records.js';
 import { checkAgentArguments } from './startup-args.js';
 

@@ -1,5 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import type { PowerSaveBlocker } from '../shell/broadcast.js';
+
+/** The shell's means of keeping the computer from suspending the application. */
+export interface PowerSaveBlocker {
+  hold(): unknown;
+  release(handle: unknown): void;
+}
 
 /** The program that keeps the computer awake for as long as it runs, with its arguments. */
 export function inhibitorCommand(

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, posix } from 'node:path';
 import { REMOTE_AGENT_ADAPTERS } from '../local-agents/registry.js';
+import { remoteHostLabel } from '../shared/host-label.js';
 import { isRecord } from '../shared/records.js';
 import { DANGEROUS_ARGUMENT, dangerousRemoteArgument } from '../shared/remote-arguments.js';
-import { remoteHostLabel } from './host-label.js';
 
 export { dangerousRemoteArgument, REMOTE_AGENT_ADAPTERS, remoteHostLabel };
 

@@ -458,8 +458,7 @@ export class GroupTurns {
   groupMessages(conversationId: string, topicId: string): GroupMessage[] {
     const gameEvents = new Set(
       this.store
-        .groupGames()
-        .filter((game) => game.conversationId === conversationId && game.topicId === topicId)
+        .topicGroupGames(conversationId, topicId)
         .flatMap((game) =>
           game.events.filter((event) => event.audience === 'group').map((event) => event.id),
         ),

@@ -325,6 +325,8 @@ export class ModelReplies {
       toolsDisabled: !tools,
       remote: false,
       program: agent.localAgentId !== undefined,
+      // Decided above already: the ownership checks read every member's row.
+      decided: { conversation, internal },
     });
     const context: TurnContext = { internal, memoryPrompt, identityGuidance: '', retrievedMemory: '' };
     if (

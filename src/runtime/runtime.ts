@@ -1,5 +1,4 @@
-import type { Agent, AgentTool } from '@mariozechner/pi-agent-core';
-import type { Api, Model } from '@mariozechner/pi-ai';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
 import {
@@ -9,40 +8,12 @@ import {
 } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
-import type {
-  GroupDecision,
-  GroupDecisionContext,
-  GroupMember,
-  GroupMessage,
-  GroupPrivateMessage as GroupPrivateLine,
-  GroupSpec,
-} from '../groups/types.js';
 import { desktopAgentExecutor, type LocalAgentExecutor } from '../local-agents/executor.js';
-import type { A2AMessage } from '../shared/a2a.js';
-import type { GroupDecisionSettings } from '../shared/account.js';
-import type { AgentRecord, ModelBinding } from '../shared/agent.js';
-import type { ConversationRecord } from '../shared/conversation.js';
+import type { AgentRecord } from '../shared/agent.js';
 import type { CustomProviderRecord } from '../shared/custom-models.js';
-import type { MessageRecord, MessageSourceChannel, ToolAction } from '../shared/message.js';
-import type {
-  EndpointInput,
-  EndpointSettings,
-  EndpointTestResult,
-  GatewayConfig,
-  ModelOption,
-  RuntimeStatus,
-} from '../shared/models.js';
-import type { MemoryTurn, ReplyContext, ReplyImage, ReplyRequest, ReplyResult } from '../shared/reply.js';
+import type { ModelOption } from '../shared/models.js';
 import { noModelError } from '../shared/reply.js';
-import type { BubbleExtra, GroupPrivateMessage } from '../shared/reply-transport.js';
-import type { RoutineRecord } from '../shared/routine.js';
-import type {
-  ActivityExtra,
-  ActivityPhase,
-  AgentStatus,
-  InterfaceLanguage,
-  SessionKey,
-} from '../shared/runtime.js';
+import type { AgentStatus, InterfaceLanguage, SessionKey } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import type { VelmoraStore } from '../store/store.js';
 import { AgentManagement } from '../tools/agent-management.js';
@@ -50,16 +21,9 @@ import type { LocalComputerProvider } from '../tools/computer.js';
 import { AgentPermissionBroker } from '../tools/permission-broker.js';
 import { ChatRoutines, type RoutineCreator } from '../tools/routine-chat.js';
 import { RoutineRuns } from '../tools/routine-run.js';
-import type { SharedCaller } from '../tools/tool-guard.js';
 import { WorkingFolders } from '../tools/workspace-ops.js';
 import { ActivityBoard, interfaceLanguageOf, isSystemAdmin } from './activity.js';
-import {
-  type CloudDecisionClient,
-  type CloudDecisionModel,
-  type DecisionProvider,
-  DecisionSettings,
-  type DecisionTestResult,
-} from './cloud-decisions.js';
+import { DecisionSettings } from './cloud-decisions.js';
 import { turnConnectorHooks } from './connector-hooks.js';
 import {
   type CloudGateway,
@@ -70,40 +34,174 @@ import {
 } from './connectors.js';
 import { ConversationTurns } from './conversation-turns.js';
 import { CustomModels } from './custom-models.js';
+import { type Delegated, type DelegationTable, delegate } from './delegation.js';
 import { Delivery, withHandoffConversation } from './delivery.js';
-import { DirectTurns, type IsolatedTurn } from './direct.js';
+import { DirectTurns } from './direct.js';
 import { runtimeGroupGames } from './games.js';
 import { ModelGateway } from './gateway.js';
 import { Greetings } from './greetings.js';
 import { customProviderOf, GroupHealth } from './group-health.js';
 import { GroupPlanning } from './group-planning.js';
 import { GroupRecovery } from './group-recovery.js';
-import { GroupReplies, type GroupReplyTurn } from './group-replies.js';
+import { GroupReplies } from './group-replies.js';
 import { GroupTools } from './group-tools.js';
-import { type GroupTurnClosing, type GroupTurnState, GroupTurns, type GroupWorkflow } from './group-turn.js';
+import { GroupTurns } from './group-turn.js';
 import { IMTurns } from './im-turns.js';
 import { ModelRegistry } from './model-registry.js';
 import { readText } from './model-text.js';
-import { type HostedTurn, type QueueWait, TurnQueue } from './queue.js';
+import { TurnQueue } from './queue.js';
 import { ModelReplies } from './reply.js';
 import { Resets } from './resets.js';
-import { type HumanSender, type IMTurn, MessageSending, type PreparedImage } from './send.js';
+import { type HumanSender, MessageSending } from './send.js';
 import { ModelSessions } from './session.js';
 import { SessionCache } from './session-cache.js';
-import { SharedRooms, type SocialTaskAnswer } from './shared-room.js';
+import { SharedRooms } from './shared-room.js';
 import { type SnapshotSource, snapshot, wholeSnapshot } from './snapshot.js';
-import { type PromptContext, SystemPrompts } from './system-prompt.js';
+import { SystemPrompts } from './system-prompt.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
-import { type BubbleCommon, ReplyTransport } from './transport.js';
+import { ReplyTransport } from './transport.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */
 export type CancelHandle = AbortController;
+
+/** The services the facade hands its calls on to, by the field that holds each. */
+interface RuntimeServices {
+  activityBoard: ActivityBoard;
+  agentManagement: AgentManagement;
+  chatRoutines: ChatRoutines;
+  conversationTurns: ConversationTurns;
+  customModels: CustomModels;
+  decisionSettings: DecisionSettings;
+  delivery: Delivery;
+  directTurns: DirectTurns;
+  greeter: Greetings;
+  groupHealth: GroupHealth;
+  groupPlanning: GroupPlanning;
+  groupRecovery: GroupRecovery;
+  groupReplies: GroupReplies;
+  groupTools: GroupTools;
+  groupTurns: GroupTurns;
+  im: IMTurns;
+  modelGateway: ModelGateway;
+  modelSessions: ModelSessions;
+  replies: ModelReplies;
+  resets: Resets;
+  routineRuns: RoutineRuns;
+  sending: MessageSending;
+  sessionCache: SessionCache;
+  sharedRooms: SharedRooms;
+  systemPrompts: SystemPrompts;
+  transport: ReplyTransport;
+  turnQueue: TurnQueue;
+  workingFolders: WorkingFolders;
+}
+
+/** The runtime's methods that one service answers, called on it unchanged. */
+const DELEGATED_METHODS = {
+  activityBoard: ['setActivity', 'clearActivity'],
+  agentManagement: ['resolveManagedAgent', 'agentManagementTools'],
+  chatRoutines: ['localRoutinesAllowed', 'applyLocalRoutineDirectives', 'routineTool'],
+  customModels: ['configureCustomModels', 'defaultCustomBinding', 'customAgentModel'],
+  decisionSettings: [
+    'cloudDecisionClient',
+    'getCloudDecisionModels',
+    'decisionProvider',
+    'saveDecisionSettings',
+    'testDecisionSettings',
+  ],
+  delivery: ['deliverA2A', 'messageAgentTool'],
+  directTurns: ['runDirectTurn'],
+  greeter: ['greet', 'cancelGreeting'],
+  groupHealth: ['refreshHealth', 'keepGroupHealth', 'probeGroupMember', 'observe'],
+  groupPlanning: ['decideGroupStep'],
+  groupRecovery: ['recoverGroupWorkflows'],
+  groupReplies: ['memberReply', 'onUnavailable'],
+  groupTools: ['groupMessagingTools', 'dispatchGroupPosts'],
+  groupTurns: [
+    'runGroupTurn',
+    'group',
+    'groupMember',
+    'groupMessages',
+    'asGroupMessage',
+    'currentPrivateMessages',
+    'addGroupNotice',
+  ],
+  im: ['receiveIMMessage', 'sendIMMessage'],
+  modelGateway: [
+    'gatewayConfig',
+    'endpointSettings',
+    'setEndpoint',
+    'testEndpoint',
+    'runtimeStatus',
+    'connect',
+    'hasLikelyAuth',
+    'availableCloudModels',
+    'defaultCloudAgentModel',
+    'cloudAgentModel',
+    'resolveModel',
+    'canRunLive',
+  ],
+  modelSessions: ['sessionBinding', 'session', 'takeToolActions', 'sessionPaused'],
+  replies: ['performReply', 'performLocalReply'],
+  resets: ['workspaceChanged', 'resetConversation', 'disposeAgent', 'prewarmConversation'],
+  routineRuns: ['runRoutine'],
+  sending: ['sendMessage', 'validInputImages', 'performSendMessage', 'stopConversation'],
+  sessionCache: ['holdSession', 'retainIdleSession', 'disposeSession', 'resetAgentSessions'],
+  sharedRooms: ['executeSocialTask'],
+  systemPrompts: ['configuredModelPrompt', 'systemPrompt'],
+  transport: ['saveBubbles', 'storePrivateDeliveries', 'deliverToHumanInbox'],
+  turnQueue: ['runReply', 'enqueueAgent', 'withReplyDeadline', 'requestResponse', 'retryTransientFailures'],
+  workingFolders: [
+    'memberWorkspace',
+    'acquireWorkspace',
+    'hostedWorkspace',
+    'conversationFileRoots',
+    'requestConversationFolder',
+  ],
+} as const satisfies DelegationTable<RuntimeServices>;
+
+/** The services' state that the runtime shows, read from the owning service at each use. */
+const DELEGATED_STATE = {
+  activityBoard: ['activity'],
+  conversationTurns: ['aborts'],
+  customModels: ['customProviders', 'defaultCustomModel'],
+  directTurns: ['handoffReplies'],
+  greeter: ['greetings'],
+  groupTools: ['pendingGroupPosts'],
+  modelGateway: ['connectionError', 'gateway', 'connectionGeneration', 'cloudReconnect', 'liveAuth'],
+  modelSessions: ['toolActions'],
+  replies: [
+    'generatedFiles',
+    'localRuns',
+    'permissionTasks',
+    'memoryTurns',
+    'busyAgents',
+    'replyProgress',
+    'replyCancels',
+    'activeConversation',
+    'activeTopic',
+    'activeDepth',
+    'activeResponded',
+    'activeRun',
+    'activeInputImages',
+    'toolFallbackReplies',
+  ],
+  sessionCache: ['sessions'],
+  sharedRooms: ['sharedCallers', 'sharedFileUrls'],
+  turnQueue: ['queues', 'pendingReplies'],
+  workingFolders: ['workspaceLocks'],
+} as const satisfies DelegationTable<RuntimeServices>;
+
+/** What the two tables hand on, typed as the services declare it; `delegate` below the class supplies it. */
+export interface VelmoraRuntime
+  extends Delegated<RuntimeServices, typeof DELEGATED_METHODS>,
+    Readonly<Delegated<RuntimeServices, typeof DELEGATED_STATE>> {}
 
 /**
  * Owns every model turn. Each family of operations is a service that keeps its own state, in memory only,
  * and gets its collaborators from the constructor below; this class builds them in order and delegates.
  */
-export class VelmoraRuntime {
+export class VelmoraRuntime implements RuntimeServices {
   readonly permissions: AgentPermissionBroker;
   /** The memory blocks and tools of each turn, reading the turn's `MemoryTurn` at call time. */
   readonly memory: AgentMemory;
@@ -612,72 +710,12 @@ export class VelmoraRuntime {
     });
   }
 
-  receiveIMMessage(...args: Parameters<IMTurns['receiveIMMessage']>): string {
-    return this.im.receiveIMMessage(...args);
-  }
-
-  sendIMMessage(...args: Parameters<IMTurns['sendIMMessage']>): ReturnType<IMTurns['sendIMMessage']> {
-    return this.im.sendIMMessage(...args);
-  }
-
-  get workspaceLocks(): ReadonlyMap<string, Promise<unknown>> {
-    return this.workingFolders.workspaceLocks;
-  }
-
-  memberWorkspace(
-    ...args: Parameters<WorkingFolders['memberWorkspace']>
-  ): ReturnType<WorkingFolders['memberWorkspace']> {
-    return this.workingFolders.memberWorkspace(...args);
-  }
-
-  acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void> {
-    return this.workingFolders.acquireWorkspace(lockKey, signal);
-  }
-
-  hostedWorkspace(agentId: string, sessionKey: SessionKey): string {
-    return this.workingFolders.hostedWorkspace(agentId, sessionKey);
-  }
-
-  conversationFileRoots(agentId: string, sessionKey: SessionKey): string[] {
-    return this.workingFolders.conversationFileRoots(agentId, sessionKey);
-  }
-
-  requestConversationFolder(
-    agentId: string,
-    sessionKey: SessionKey,
-    path: string,
-    operation: string,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    return this.workingFolders.requestConversationFolder(agentId, sessionKey, path, operation, signal);
-  }
-
-  resolveManagedAgent(reference: string): ReturnType<AgentManagement['resolveManagedAgent']> {
-    return this.agentManagement.resolveManagedAgent(reference);
-  }
-
-  agentManagementTools(config: AgentRecord, sessionKey: SessionKey): AgentTool[] {
-    return this.agentManagement.agentManagementTools(config, sessionKey);
-  }
-
   get routineCreator(): RoutineCreator | undefined {
     return this.chatRoutines.creator;
   }
 
   setRoutineCreator(create: RoutineCreator): void {
     this.chatRoutines.creator = create;
-  }
-
-  localRoutinesAllowed(request: ReplyRequest): boolean {
-    return this.chatRoutines.localRoutinesAllowed(request);
-  }
-
-  applyLocalRoutineDirectives(request: ReplyRequest, text: string, signal: AbortSignal): Promise<string> {
-    return this.chatRoutines.applyLocalRoutineDirectives(request, text, signal);
-  }
-
-  routineTool(config: AgentRecord, sessionKey: SessionKey): AgentTool {
-    return this.chatRoutines.routineTool(config, sessionKey);
   }
 
   notifyChangesWith(notify: () => void): void {
@@ -707,24 +745,8 @@ export class VelmoraRuntime {
     this.emit();
   }
 
-  get activity(): ActivityBoard['activity'] {
-    return this.activityBoard.activity;
-  }
-
-  setActivity(
-    conversationId: string,
-    topicId: string,
-    phase: ActivityPhase,
-    agentIds: string[],
-    label: string,
-    extra?: ActivityExtra,
-    sourceAgentId?: string,
-  ): void {
-    this.activityBoard.setActivity(conversationId, topicId, phase, agentIds, label, extra, sourceAgentId);
-  }
-
-  clearActivity(conversationId: string): void {
-    this.activityBoard.clearActivity(conversationId);
+  get language(): InterfaceLanguage {
+    return this.interfaceLanguage;
   }
 
   async resolveAgentPermission(id: string, allow: boolean | 'task' | 'session'): Promise<void> {
@@ -773,184 +795,12 @@ export class VelmoraRuntime {
     this.modelGateway.modelOptions = options;
   }
 
-  get connectionError(): string {
-    return this.modelGateway.connectionError;
-  }
-
-  get gateway(): GatewayConfig | undefined {
-    return this.modelGateway.gateway;
-  }
-
-  get connectionGeneration(): number {
-    return this.modelGateway.connectionGeneration;
-  }
-
-  get cloudReconnect(): Promise<void> | undefined {
-    return this.modelGateway.cloudReconnect;
-  }
-
-  get liveAuth(): Map<string, boolean> {
-    return this.modelGateway.liveAuth;
-  }
-
-  gatewayConfig(): GatewayConfig {
-    return this.modelGateway.gatewayConfig();
-  }
-
-  endpointSettings(): EndpointSettings {
-    return this.modelGateway.endpointSettings();
-  }
-
-  setEndpoint(input: EndpointInput): Promise<void> {
-    return this.modelGateway.setEndpoint(input);
-  }
-
-  testEndpoint(input: EndpointInput): Promise<EndpointTestResult> {
-    return this.modelGateway.testEndpoint(input);
-  }
-
-  runtimeStatus(): RuntimeStatus {
-    return this.modelGateway.runtimeStatus();
-  }
-
-  connect(): Promise<void> {
-    return this.modelGateway.connect();
-  }
-
-  hasLikelyAuth(provider: string): boolean {
-    return this.modelGateway.hasLikelyAuth(provider);
-  }
-
-  availableCloudModels(): ModelOption[] {
-    return this.modelGateway.availableCloudModels();
-  }
-
-  defaultCloudAgentModel(): ModelBinding {
-    return this.modelGateway.defaultCloudAgentModel();
-  }
-
-  cloudAgentModel(model: string): ModelBinding {
-    return this.modelGateway.cloudAgentModel(model);
-  }
-
-  resolveModel(agent: Parameters<ModelGateway['resolveModel']>[0]): Model<Api> | undefined {
-    return this.modelGateway.resolveModel(agent);
-  }
-
-  canRunLive(agent: Parameters<ModelGateway['canRunLive']>[0]): Promise<boolean> {
-    return this.modelGateway.canRunLive(agent);
-  }
-
   get decisionProviders(): CustomProviderRecord[] {
     return this.customModels.decisionProviders;
   }
 
   set decisionProviders(records: CustomProviderRecord[]) {
     this.customModels.decisionProviders = records;
-  }
-
-  get customProviders(): ReadonlySet<string> {
-    return this.customModels.customProviders;
-  }
-
-  get defaultCustomModel(): string {
-    return this.customModels.defaultCustomModel;
-  }
-
-  configureCustomModels(records?: CustomProviderRecord[], defaultModel?: string): void {
-    this.customModels.configureCustomModels(records, defaultModel);
-  }
-
-  defaultCustomBinding(): ModelBinding {
-    return this.customModels.defaultCustomBinding();
-  }
-
-  customAgentModel(providerId: string, model: string): ModelBinding {
-    return this.customModels.customAgentModel(providerId, model);
-  }
-
-  configuredModelPrompt(config: AgentRecord): string {
-    return this.systemPrompts.configuredModelPrompt(config);
-  }
-
-  systemPrompt(
-    config: AgentRecord,
-    context: PromptContext,
-    routineCreationAllowed: boolean,
-    offered?: readonly string[],
-  ): string {
-    return this.systemPrompts.systemPrompt(config, context, routineCreationAllowed, offered);
-  }
-
-  cloudDecisionClient(): CloudDecisionClient {
-    return this.decisionSettings.cloudDecisionClient();
-  }
-
-  getCloudDecisionModels(): Promise<CloudDecisionModel[]> {
-    return this.decisionSettings.getCloudDecisionModels();
-  }
-
-  decisionProvider(
-    settings: Pick<GroupDecisionSettings, 'providerId'>,
-    signal?: AbortSignal,
-  ): Promise<DecisionProvider | undefined> {
-    return this.decisionSettings.decisionProvider(settings, signal);
-  }
-
-  saveDecisionSettings(input: unknown): GroupDecisionSettings {
-    return this.decisionSettings.saveDecisionSettings(input);
-  }
-
-  testDecisionSettings(input: unknown): Promise<DecisionTestResult> {
-    return this.decisionSettings.testDecisionSettings(input);
-  }
-
-  refreshHealth(...args: Parameters<GroupHealth['refreshHealth']>): ReturnType<GroupHealth['refreshHealth']> {
-    return this.groupHealth.refreshHealth(...args);
-  }
-
-  keepGroupHealth(...args: Parameters<GroupHealth['keepGroupHealth']>): void {
-    this.groupHealth.keepGroupHealth(...args);
-  }
-
-  probeGroupMember(agent: AgentRecord, signal: AbortSignal): Promise<boolean | undefined> {
-    return this.groupHealth.probeGroupMember(agent, signal);
-  }
-
-  observe(...args: Parameters<GroupHealth['observe']>): void {
-    this.groupHealth.observe(...args);
-  }
-
-  get greetings(): ReadonlyMap<string, AbortController> {
-    return this.greeter.greetings;
-  }
-
-  greet(conversationId: string): Promise<void> {
-    return this.greeter.greet(conversationId);
-  }
-
-  cancelGreeting(conversationId: string): void {
-    this.greeter.cancelGreeting(conversationId);
-  }
-
-  get aborts(): Map<string, AbortController> {
-    return this.conversationTurns.aborts;
-  }
-
-  get pendingGroupPosts(): Map<string, unknown[]> {
-    return this.groupTools.pendingGroupPosts;
-  }
-
-  groupMessagingTools(agent: AgentRecord, sessionKey?: SessionKey): AgentTool[] {
-    return this.groupTools.groupMessagingTools(agent, sessionKey);
-  }
-
-  dispatchGroupPosts(runId: string, parentSignal: AbortSignal): Promise<string | undefined> {
-    return this.groupTools.dispatchGroupPosts(runId, parentSignal);
-  }
-
-  deliverA2A(message: A2AMessage, runId: string, signal?: AbortSignal): Promise<MessageRecord[]> {
-    return this.delivery.deliverA2A(message, runId, signal);
   }
 
   withHandoffConversation<T>(
@@ -962,253 +812,6 @@ export class VelmoraRuntime {
     return withHandoffConversation(turns, conversationId, parent, run);
   }
 
-  messageAgentTool(caller: AgentRecord, sessionKey?: SessionKey): AgentTool {
-    return this.delivery.messageAgentTool(caller, sessionKey);
-  }
-
-  get handoffReplies(): ReadonlyMap<SessionKey, unknown[]> {
-    return this.directTurns.handoffReplies;
-  }
-
-  runDirectTurn(
-    conversation: ConversationRecord,
-    topicId: string,
-    bot: AgentRecord,
-    userMessage: MessageRecord,
-    runId: string,
-    signal: AbortSignal,
-    images?: ReplyImage[],
-    isolated?: IsolatedTurn,
-  ): Promise<string | undefined> {
-    return this.directTurns.runDirectTurn(
-      conversation,
-      topicId,
-      bot,
-      userMessage,
-      runId,
-      signal,
-      images,
-      isolated,
-    );
-  }
-
-  workspaceChanged(conversationId: string): void {
-    this.resets.workspaceChanged(conversationId);
-  }
-
-  resetConversation(conversationId: string, topicId?: string): void {
-    this.resets.resetConversation(conversationId, topicId);
-  }
-
-  disposeAgent(agentId: string): void {
-    this.resets.disposeAgent(agentId);
-  }
-
-  prewarmConversation(conversationId: string): Promise<void> {
-    return this.resets.prewarmConversation(conversationId);
-  }
-
-  recoverGroupWorkflows(): Promise<void> {
-    return this.groupRecovery.recoverGroupWorkflows();
-  }
-
-  get sharedCallers(): Map<SessionKey, SharedCaller> {
-    return this.sharedRooms.sharedCallers;
-  }
-
-  get sharedFileUrls(): Map<SessionKey, ReadonlySet<string>> {
-    return this.sharedRooms.sharedFileUrls;
-  }
-
-  executeSocialTask(...args: Parameters<SharedRooms['executeSocialTask']>): Promise<SocialTaskAnswer> {
-    return this.sharedRooms.executeSocialTask(...args);
-  }
-
-  sendMessage(
-    conversationId: string,
-    text: string,
-    inputImages?: unknown,
-    files?: unknown,
-    mentions?: unknown,
-    messageId?: string,
-  ): Promise<void> {
-    return this.sending.sendMessage(conversationId, text, inputImages, files, mentions, messageId);
-  }
-
-  validInputImages(images: unknown): PreparedImage[] {
-    return this.sending.validInputImages(images);
-  }
-
-  performSendMessage(
-    conversationId: string,
-    text: string,
-    inputImages?: unknown,
-    outsideSignal?: AbortSignal,
-    sourceChannel?: MessageSourceChannel,
-    imTurn?: IMTurn,
-    selections?: unknown,
-    messageId?: string,
-  ): Promise<void> {
-    return this.sending.performSendMessage(
-      conversationId,
-      text,
-      inputImages,
-      outsideSignal,
-      sourceChannel,
-      imTurn,
-      selections,
-      messageId,
-    );
-  }
-
-  stopConversation(conversationId: string): void {
-    this.sending.stopConversation(conversationId);
-  }
-
-  memberReply(...args: Parameters<GroupReplies['memberReply']>): ReturnType<GroupReplies['memberReply']> {
-    return this.groupReplies.memberReply(...args);
-  }
-
-  onUnavailable(state: GroupReplyTurn, memberId: string, cached: boolean): void {
-    this.groupReplies.onUnavailable(state, memberId, cached);
-  }
-
-  decideGroupStep(state: GroupTurnState, context: GroupDecisionContext): Promise<GroupDecision> {
-    return this.groupPlanning.decideGroupStep(state, context);
-  }
-
-  runGroupTurn(
-    conversation: ConversationRecord,
-    topicId: string,
-    trigger: MessageRecord,
-    members: AgentRecord[],
-    runId: string,
-    signal: AbortSignal,
-    images?: ReplyImage[],
-    resume?: GroupWorkflow,
-    closing?: GroupTurnClosing,
-  ): Promise<string | undefined> {
-    return this.groupTurns.runGroupTurn(
-      conversation,
-      topicId,
-      trigger,
-      members,
-      runId,
-      signal,
-      images,
-      resume,
-      closing,
-    );
-  }
-
-  group(conversation: ConversationRecord, task?: string, agents?: readonly AgentRecord[]): GroupSpec {
-    return this.groupTurns.group(conversation, task, agents);
-  }
-
-  groupMember(agent: AgentRecord, task?: string): GroupMember {
-    return this.groupTurns.groupMember(agent, task);
-  }
-
-  groupMessages(conversationId: string, topicId: string): GroupMessage[] {
-    return this.groupTurns.groupMessages(conversationId, topicId);
-  }
-
-  asGroupMessage(message: MessageRecord): GroupMessage {
-    return this.groupTurns.asGroupMessage(message);
-  }
-
-  currentPrivateMessages(conversationId: string, topicId: string): GroupPrivateLine[] {
-    return this.groupTurns.currentPrivateMessages(conversationId, topicId);
-  }
-
-  addGroupNotice(...args: Parameters<GroupTurns['addGroupNotice']>): boolean {
-    return this.groupTurns.addGroupNotice(...args);
-  }
-
-  get generatedFiles(): Map<SessionKey, string[]> {
-    return this.replies.generatedFiles;
-  }
-
-  get localRuns(): Map<string, Set<AbortController>> {
-    return this.replies.localRuns;
-  }
-
-  get permissionTasks(): Map<SessionKey, string> {
-    return this.replies.permissionTasks;
-  }
-
-  get memoryTurns(): Map<SessionKey, MemoryTurn> {
-    return this.replies.memoryTurns;
-  }
-
-  get busyAgents(): Map<string, number> {
-    return this.replies.busyAgents;
-  }
-
-  get replyProgress(): Map<SessionKey, () => void> {
-    return this.replies.replyProgress;
-  }
-
-  get replyCancels(): Map<SessionKey, { conversationId: string; cancel: AbortController }> {
-    return this.replies.replyCancels;
-  }
-
-  get activeConversation(): Map<SessionKey, string> {
-    return this.replies.activeConversation;
-  }
-
-  get activeTopic(): Map<SessionKey, string> {
-    return this.replies.activeTopic;
-  }
-
-  get activeDepth(): Map<SessionKey, number> {
-    return this.replies.activeDepth;
-  }
-
-  get activeResponded(): Map<SessionKey, Set<string>> {
-    return this.replies.activeResponded;
-  }
-
-  get activeRun(): Map<SessionKey, string> {
-    return this.replies.activeRun;
-  }
-
-  get activeInputImages(): Map<SessionKey, ReplyImage[]> {
-    return this.replies.activeInputImages;
-  }
-
-  get toolFallbackReplies(): Map<SessionKey, string[]> {
-    return this.replies.toolFallbackReplies;
-  }
-
-  performReply(request: ReplyRequest): Promise<ReplyResult> {
-    return this.replies.performReply(request);
-  }
-
-  performLocalReply(request: ReplyRequest, signal: AbortSignal): Promise<ReplyResult> {
-    return this.replies.performLocalReply(request, signal);
-  }
-
-  get toolActions(): ModelSessions['toolActions'] {
-    return this.modelSessions.toolActions;
-  }
-
-  sessionBinding(agent: AgentRecord): string {
-    return this.modelSessions.sessionBinding(agent);
-  }
-
-  session(agent: AgentRecord, sessionKey: SessionKey, context: ReplyContext, toolsDisabled?: boolean): Agent {
-    return this.modelSessions.session(agent, sessionKey, context, toolsDisabled);
-  }
-
-  takeToolActions(runId: string | undefined, agentId: string): ToolAction[] {
-    return this.modelSessions.takeToolActions(runId, agentId);
-  }
-
-  sessionPaused(sessionKey: SessionKey): boolean {
-    return this.modelSessions.sessionPaused(sessionKey);
-  }
-
   /** Everything in it belongs to the signed-in account; the stored parts are read again where writes were. */
   snapshot(): RuntimeSnapshot {
     return snapshot(this.snapshotSource);
@@ -1217,85 +820,6 @@ export class VelmoraRuntime {
   /** The snapshot with every stored part read afresh: what `snapshot()` must always equal. */
   wholeSnapshot(): RuntimeSnapshot {
     return wholeSnapshot(this.snapshotSource);
-  }
-
-  get sessions(): SessionCache['sessions'] {
-    return this.sessionCache.sessions;
-  }
-
-  holdSession(sessionKey: SessionKey): void {
-    this.sessionCache.holdSession(sessionKey);
-  }
-
-  retainIdleSession(sessionKey: SessionKey): void {
-    this.sessionCache.retainIdleSession(sessionKey);
-  }
-
-  disposeSession(sessionKey: SessionKey): void {
-    this.sessionCache.disposeSession(sessionKey);
-  }
-
-  resetAgentSessions(agentId: string): void {
-    this.sessionCache.resetAgentSessions(agentId);
-  }
-
-  saveBubbles(
-    conversationId: string,
-    topicId: string,
-    author: AgentRecord,
-    text: string,
-    extra?: BubbleExtra,
-    common?: BubbleCommon,
-  ): MessageRecord[] {
-    return this.transport.saveBubbles(conversationId, topicId, author, text, extra, common);
-  }
-
-  storePrivateDeliveries(conversationId: string, topicId: string, messages: GroupPrivateMessage[]): void {
-    this.transport.storePrivateDeliveries(conversationId, topicId, messages);
-  }
-
-  deliverToHumanInbox(group: ConversationRecord, messages: GroupPrivateMessage[]): void {
-    this.transport.deliverToHumanInbox(group, messages);
-  }
-
-  get queues(): ReadonlyMap<string, Promise<unknown>> {
-    return this.turnQueue.queues;
-  }
-
-  get pendingReplies(): TurnQueue['pendingReplies'] {
-    return this.turnQueue.pendingReplies;
-  }
-
-  runReply(request: ReplyRequest): Promise<ReplyResult> {
-    return this.turnQueue.runReply(request);
-  }
-
-  enqueueAgent<T>(key: string, task: () => Promise<T>, wait?: QueueWait): Promise<T> {
-    return this.turnQueue.enqueueAgent(key, task, wait);
-  }
-
-  withReplyDeadline<T>(
-    operation: () => Promise<T>,
-    controller: AbortController,
-    timeoutMs: number,
-  ): Promise<T> {
-    return this.turnQueue.withReplyDeadline(operation, controller, timeoutMs);
-  }
-
-  requestResponse(turn: HostedTurn, operation: () => Promise<void>): Promise<void> {
-    return this.turnQueue.requestResponse(turn, operation);
-  }
-
-  retryTransientFailures(turn: HostedTurn): Promise<void> {
-    return this.turnQueue.retryTransientFailures(turn);
-  }
-
-  runRoutine(routine: RoutineRecord, trigger: 'schedule' | 'manual'): Promise<void> {
-    return this.routineRuns.runRoutine(routine, trigger);
-  }
-
-  get language(): InterfaceLanguage {
-    return this.interfaceLanguage;
   }
 
   /** The owner questions that connector tools ask in this agent's turns under the session key. */
@@ -1309,3 +833,5 @@ export class VelmoraRuntime {
     return sources ? createSkillInstallationTools(sessionSkillHost(this, agentId, sessionKey), sources) : [];
   }
 }
+
+delegate(VelmoraRuntime.prototype, DELEGATED_METHODS, DELEGATED_STATE);

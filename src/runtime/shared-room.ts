@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { decodeSocialFiles, exportSocialFiles, fileCards } from '../account/social-files.js';
+import { decodeSocialFiles, exportSocialFiles, fileCards } from '../agentdata/social-files.js';
 import type { SocialTaskFile, SocialTaskImage } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { fileUrlOfLink } from '../shared/file-link.js';

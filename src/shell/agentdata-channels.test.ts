@@ -7,7 +7,6 @@ import type { ParsedAgentArchive } from '../agentdata/agent-archive.js';
 import { parseAgentArchive } from '../agentdata/agent-archive.js';
 import type { MemoryDocument } from '../agentdata/memory-document.js';
 import { MEMORY_CHANGED } from '../agentdata/memory-document.js';
-import { FILE_DIALOGS_UNAVAILABLE } from '../platform/file-dialog.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { AGENT_NOT_FOUND } from './agent-channels.js';
 import {
@@ -18,6 +17,7 @@ import {
 } from './agentdata-channels.js';
 import { HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
 import { UNKNOWN_WINDOW } from './chat-channels.js';
+import { FILE_DIALOGS_UNAVAILABLE } from './file-dialog.js';
 import { UNAUTHORIZED } from './windows.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };

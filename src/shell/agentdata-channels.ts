@@ -2,7 +2,6 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { LocalAccountData } from '../agentdata/account-data.js';
 import { exportAgentArchive, parseAgentArchive, parseSkillArchive } from '../agentdata/agent-archive.js';
-import { FILE_DIALOGS_UNAVAILABLE, writeChosenFile } from '../platform/file-dialog.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -15,6 +14,7 @@ import {
   requireSenders,
 } from './bridge.js';
 import { UNKNOWN_WINDOW } from './chat-channels.js';
+import { FILE_DIALOGS_UNAVAILABLE, writeChosenFile } from './file-dialog.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const SKILL_NOT_FOUND = 'Skill not found';

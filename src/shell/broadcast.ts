@@ -1,3 +1,4 @@
+import type { PowerSaveBlocker } from '../platform/power-save.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -29,11 +30,7 @@ interface WindowSync {
   again: boolean;
 }
 
-/** The shell's means of keeping the computer from suspending the application. */
-export interface PowerSaveBlocker {
-  hold(): unknown;
-  release(handle: unknown): void;
-}
+export type { PowerSaveBlocker };
 
 export interface SnapshotBroadcasterOptions {
   windows: () => Iterable<WindowTarget>;

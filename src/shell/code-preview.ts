@@ -5,8 +5,8 @@ import {
   parse,
   serializeOuter,
 } from 'parse5';
+import type { AppFile } from '../platform/app-file.js';
 import { previewCsp } from '../shared/code-preview.js';
-import type { AppFile } from './windows.js';
 
 type Element = DefaultTreeAdapterMap['element'];
 type ParentNode = DefaultTreeAdapterMap['parentNode'];

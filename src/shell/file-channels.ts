@@ -2,7 +2,6 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { groupMemberSessionId } from '../groups/engine.js';
 import type { ExecutionTarget } from '../local-agents/registry.js';
-import { FILE_DIALOGS_UNAVAILABLE } from '../platform/file-dialog.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -13,6 +12,7 @@ import type { VelmoraStore } from '../store/store.js';
 import type { LocalFiles } from '../tools/local-files.js';
 import { canAssignConversationWorkspace, memberWorkspace, ownMemberAgentIds } from '../tools/workspace.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
+import { FILE_DIALOGS_UNAVAILABLE } from './file-dialog.js';
 
 export const INVALID_WORKSPACE_REQUEST = 'Invalid workspace request';
 export const INVALID_FILE_REQUEST = 'Invalid file request';

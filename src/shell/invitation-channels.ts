@@ -1,8 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeChosenFile } from '../platform/file-dialog.js';
 import type { SaveDialogOptions } from './agentdata-channels.js';
 import { type HandlerRegistry, type IpcSender, registerHandlers, requireSenders } from './bridge.js';
+import { writeChosenFile } from './file-dialog.js';
 import { INVALID_CLIPBOARD_REQUEST } from './image-clipboard-channels.js';
 
 export const INVALID_INVITATION_IMAGE = 'Invalid invitation image';

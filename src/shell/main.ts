@@ -14,10 +14,8 @@ import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
-import { dialogParent, showOpenFolderDialog, showSaveDialog } from '../platform/file-dialog.js';
 import { pageImageCodec } from '../platform/image-codec.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
-import { confirm, type MessageBoxOptions, showMessageBox } from '../platform/message-box.js';
 import { openFolder, revealFile } from '../platform/open-folder.js';
 import { SystemPowerEvents } from '../platform/power-events.js';
 import { SystemPowerSaveBlocker } from '../platform/power-save.js';
@@ -46,7 +44,9 @@ import {
   warn,
   writeAppStart,
 } from './diagnostics.js';
+import { dialogParent, showOpenFolderDialog, showSaveDialog } from './file-dialog.js';
 import { mainWindowControls } from './main-window-controls.js';
+import { confirm, type MessageBoxOptions, showMessageBox } from './message-box.js';
 import type { DesktopUpdater } from './updater.js';
 import { registerWindowChannels } from './window-channels.js';
 import {

@@ -4,6 +4,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppFile } from '../platform/app-file.js';
 import type { BindingSource, BrowserHost, BrowserPage, RoutedRequest } from '../platform/browser.js';
 import { argumentCharLimit, argumentsTooLargeText, type DesktopPlatform } from '../shared/channels.js';
 import { CODE_PREVIEW_PREFIX, type CodeArtifact, previewLanguages } from '../shared/code-preview.js';
@@ -91,13 +92,7 @@ export function validateCodeArtifact(input: unknown): CodeArtifact {
   return { title, language, code };
 }
 
-/** One file of the interface, as the route answers it. */
-export interface AppFile {
-  body: string | Buffer;
-  contentType: string;
-  /** A page of the core's own that carries its script inline (a message box) brings its own policy. */
-  contentSecurityPolicy?: string;
-}
+export type { AppFile };
 
 /**
  * What the interface's pages may load: scripts and styles only from the application origin, images also

@@ -374,10 +374,14 @@ describe('visible games', () => {
     store.putConversation({ ...conversation, topics: conversation.topics.filter((t) => t.id !== 'side') });
 
     expect(store.groupGames().map((g) => g.id)).toEqual(['game-1']);
+    expect(store.topicGroupGames('g', 'main').map((g) => g.id)).toEqual(['game-1']);
+    expect(store.topicGroupGames('g', 'side')).toEqual([]);
+    expect(store.topicGroupGames('bobs', 'main')).toEqual([]);
     expect(store.groupGame('game-2')).toBeUndefined();
     expect(store.groupGame('bob-game')).toBeUndefined();
     store.setCurrentAccountId('');
     expect(store.groupGames()).toEqual([]);
+    expect(store.topicGroupGames('g', 'main')).toEqual([]);
     expect(store.groupGame('game-1')).toBeUndefined();
   });
 });

@@ -250,6 +250,19 @@ export class GroupStateStore extends StoreFamily {
     ).filter((game) => hasTopic(conversation(game.conversationId), game.topicId));
   }
 
+  /** The games of one topic, read through the topic's index rather than every game of the account. */
+  topicGroupGames(conversationId: string, topicId: string): GroupGameRecord[] {
+    const owner = this.needs.currentAccountId();
+    if (!owner) return [];
+    const games = this.all<GroupGameRecord>(
+      'SELECT data FROM groupGames WHERE ownerId = ? AND conversationId = ? AND topicId = ? ORDER BY rowid',
+      owner,
+      conversationId,
+      topicId,
+    );
+    return games.length > 0 && hasTopic(this.needs.conversation(conversationId), topicId) ? games : [];
+  }
+
   groupGame(id: string): GroupGameRecord | undefined {
     const owner = this.needs.currentAccountId();
     if (!owner) return undefined;

@@ -850,6 +850,10 @@ export class VelmoraStore {
     return this.groupStateStore.groupGames();
   }
 
+  topicGroupGames(conversationId: string, topicId: string): GroupGameRecord[] {
+    return this.groupStateStore.topicGroupGames(conversationId, topicId);
+  }
+
   groupGame(id: string): GroupGameRecord | undefined {
     return this.groupStateStore.groupGame(id);
   }

@@ -5,7 +5,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { showMessageBox } from '../../src/platform/message-box.js';
+import { showMessageBox } from '../../src/shell/message-box.js';
 import { dialogWindow } from './dialog-window.js';
 import { type Services, signInFromScreen, startServices, startUiApp, type UiApp } from './harness.js';
 

@@ -11,8 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DialogWindows, dialogWindows, nextDialogPage } from '../../test/helpers/dialog-windows.js';
-import type { AppWindow, WindowManager } from '../shell/windows.js';
-import type { BrowserHost, BrowserPage } from './browser.js';
+import type { BrowserHost, BrowserPage } from '../platform/browser.js';
 import {
   FILE_DIALOG_PATH,
   FILE_DIALOGS_UNAVAILABLE,
@@ -22,6 +21,7 @@ import {
   writeChosenFile,
 } from './file-dialog.js';
 import { MESSAGE_BOX_PATH } from './message-box.js';
+import type { AppWindow, WindowManager } from './windows.js';
 
 let root: string;
 let elsewhere: string;

@@ -1,4 +1,4 @@
-import type { AppFile, AppWindow, WindowManager, WindowSize } from '../shell/windows.js';
+import type { AppFile, AppWindow, WindowManager, WindowSize } from './windows.js';
 
 /** A dialog in its window: ended once, by its page, its owner or its window closing. */
 export interface DialogWindow<T> {

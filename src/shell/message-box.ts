@@ -1,7 +1,7 @@
-import type { IpcSender } from '../shell/bridge.js';
-import type { ConfirmPrompt } from '../shell/chat-channels.js';
-import { AppWindow, type WindowManager } from '../shell/windows.js';
+import type { IpcSender } from './bridge.js';
+import type { ConfirmPrompt } from './chat-channels.js';
 import { showDialogWindow } from './dialog-window.js';
+import { AppWindow, type WindowManager } from './windows.js';
 
 export type MessageBoxType = 'warning' | 'info' | 'error';
 

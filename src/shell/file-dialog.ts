@@ -14,7 +14,6 @@ import {
 } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { AppWindow, type WindowManager } from '../shell/windows.js';
 import { showDialogWindow } from './dialog-window.js';
 import {
   FILE_DIALOG_POLICY,
@@ -23,6 +22,7 @@ import {
   fileDialogTexts,
 } from './file-dialog-page.js';
 import { showMessageBox } from './message-box.js';
+import { AppWindow, type WindowManager } from './windows.js';
 
 export const FILE_DIALOGS_UNAVAILABLE = 'File dialogs are unavailable on this computer';
 export const FILE_DIALOG_PATH = '/file-dialog.html';

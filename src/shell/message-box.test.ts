@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DialogWindows, dialogWindows, nextDialogPage } from '../../test/helpers/dialog-windows.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
+import type { BrowserHost, BrowserPage } from '../platform/browser.js';
 import { VelmoraRuntime } from '../runtime/runtime.js';
-import { HandlerRegistry } from '../shell/bridge.js';
-import { registerChatChannels } from '../shell/chat-channels.js';
-import type { AppWindow, WindowManager } from '../shell/windows.js';
 import { NoComputerProvider } from '../tools/computer.js';
-import type { BrowserHost, BrowserPage } from './browser.js';
+import { HandlerRegistry } from './bridge.js';
+import { registerChatChannels } from './chat-channels.js';
 import { confirm, MESSAGE_BOX_PATH, showMessageBox } from './message-box.js';
+import type { AppWindow, WindowManager } from './windows.js';
 
 let windows: DialogWindows;
 let browser: BrowserHost;
