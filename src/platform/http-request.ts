@@ -60,7 +60,8 @@ export function keepAliveFetch(url: string, init: RequestInit = {}): Promise<Res
           settle(() => reject(failed(new Error('unexpected redirect'))));
           return;
         }
-        const answer = (content: Buffer | ReadableStream<Uint8Array> | null): Response =>
+        // A concatenated Buffer owns a plain ArrayBuffer, which is what a Response body takes.
+        const answer = (content: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | null): Response =>
           new Response(NULL_BODY.has(status) ? null : content, {
             status,
             statusText: response.statusMessage,
@@ -77,7 +78,7 @@ export function keepAliveFetch(url: string, init: RequestInit = {}): Promise<Res
         response.on('data', (piece: Buffer) => pieces.push(piece));
         response.once('end', () => {
           signal?.removeEventListener('abort', aborted);
-          settle(() => resolve(answer(Buffer.concat(pieces))));
+          settle(() => resolve(answer(Buffer.concat(pieces) as Uint8Array<ArrayBuffer>)));
         });
         response.once('error', (error) => settle(() => reject(failed(error))));
         response.once('close', () => settle(() => reject(failed(new Error('The answer was cut short')))));
