@@ -168,6 +168,8 @@ export interface TurnEnd {
   status: number;
   /** The outbox frames, when the script reached its last line after a successful program. */
   outbox?: Buffer;
+  /** More came after the program than an outbox can hold. */
+  overflow?: true;
 }
 
 /**
@@ -183,6 +185,7 @@ export class TurnOutput {
   private readonly after: Buffer[] = [];
   private afterBytes = 0;
   private overflow = false;
+  private ended?: TurnEnd;
 
   constructor(
     nonce: string,
@@ -241,28 +244,33 @@ export class TurnOutput {
 
   private keep(chunk: Buffer): void {
     if (this.overflow) return;
-    this.afterBytes += chunk.length;
-    if (this.afterBytes > this.maxAfter) this.overflow = true;
-    else this.after.push(chunk);
+    const room = this.maxAfter - this.afterBytes;
+    // Past the cap only the status line may still be read; the outbox is then fetched on its own.
+    if (chunk.length > room) this.overflow = true;
+    const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.afterBytes += kept.length;
+    this.after.push(kept);
   }
 
   /** The end line's status and the outbox; none when the script did not get that far. */
   result(): TurnEnd | undefined {
     if (this.stage !== 'after') return undefined;
+    this.ended ??= this.read();
+    return this.ended;
+  }
+
+  private read(): TurnEnd | undefined {
     const after = Buffer.concat(this.after);
     const line = after.indexOf(0x0a);
     const status = line < 0 ? '' : after.subarray(0, line).toString('latin1');
     if (!/^[0-9]{1,3}$/.test(status)) return undefined;
+    if (this.overflow) return { status: Number(status), overflow: true };
     const rest = after.subarray(line + 1);
-    const complete =
-      !this.overflow &&
-      rest.length >= this.done.length &&
-      rest.subarray(rest.length - this.done.length).equals(this.done);
+    // Output of something the program left running may follow the done line; it is not the outbox.
+    const done = rest.lastIndexOf(this.done);
     return {
       status: Number(status),
-      ...(complete && Number(status) === 0
-        ? { outbox: rest.subarray(0, rest.length - this.done.length) }
-        : {}),
+      ...(done >= 0 && Number(status) === 0 ? { outbox: rest.subarray(0, done) } : {}),
     };
   }
 }
@@ -285,7 +293,7 @@ export class RemoteRun {
   private prepared = false;
   private closed = false;
   /** The outbox frames a turn script brought back with its program's end. */
-  private turnOutbox?: Buffer;
+  private turnOutbox?: Buffer | Error;
 
   constructor(
     readonly transport: RemoteRunTransport,
@@ -423,6 +431,7 @@ export class RemoteRun {
   }
 
   async outboxFiles(signal?: AbortSignal) {
+    if (this.turnOutbox instanceof Error) throw this.turnOutbox;
     if (this.turnOutbox) return parseFrames(this.turnOutbox, OUTBOX_LIMITS);
     return this.frames({ kind: 'outbox', runId: this.id }, OUTBOX_LIMITS, {}, signal);
   }
@@ -461,6 +470,7 @@ export class RemoteRun {
         return;
       }
       const end = output.result();
+      if (end?.overflow) this.turnOutbox = new Error('The server returned more data than allowed');
       if (!end?.outbox) return;
       this.turnOutbox = end.outbox;
       if (finish) this.closed = true;

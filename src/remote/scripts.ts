@@ -190,7 +190,8 @@ const STOP_LINES = [
   '  kill -0 "$P" 2>/dev/null || return 0',
   '  vm_pgid "$P"',
   '  if [ -n "$G" ] && { [ "$G" -le 1 ] || [ "$G" != "$P" ]; }; then G=; fi',
-  '  C=$(ps -A -o pid= -o ppid= 2>/dev/null | awk -v p="$P" \'$2 == p { print $1 }\' || true)',
+  // Children and their children: a one-shot turn's shell runs the program, which may be a launcher.
+  '  C=$(ps -A -o pid= -o ppid= 2>/dev/null | awk -v p="$P" \'{ up[$1] = $2 } END { for (q in up) if (up[q] == p) { print q; for (r in up) if (up[r] == q) print r } }\' || true)',
   '  if [ -n "$G" ]; then kill -TERM -"$G" 2>/dev/null || true; else kill -TERM "$P" $C 2>/dev/null || true; fi',
   '  n=0',
   '  while [ "$n" -lt 50 ]; do',
