@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import {
   canonicalJson,
@@ -8,7 +9,7 @@ import {
 } from '../account/device-identity.js';
 import type { DesktopAuthState } from '../shared/auth.js';
 import { sleepOn, systemTimers, type Timers } from '../shared/timers.js';
-import type { RelayBackend } from './relay.js';
+import { parseRelayAnswer, type RelayBackend } from './relay.js';
 
 /** What the client needs of the sign-in service. */
 export interface DaemonAuth {
@@ -124,6 +125,8 @@ const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+/** An answer's text: plain ASCII, as the relay's megabytes of base64 are, is read without UTF-8 decoding. */
+const jsonText = (body: Buffer) => (isAscii(body) ? body.toString('latin1') : body.toString('utf8'));
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** First 16 hex digits of the key's SHA-256, in four groups: what the host shows for the person to compare. */
@@ -252,7 +255,8 @@ export class DaemonClient {
     }
     let answer: unknown;
     try {
-      answer = await response.json();
+      const bytes = Buffer.from(await response.arrayBuffer());
+      answer = body.action === 'relay-recv' ? parseRelayAnswer(bytes) : JSON.parse(jsonText(bytes));
     } catch {
       answer = undefined;
     }
