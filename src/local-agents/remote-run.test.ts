@@ -62,6 +62,11 @@ describe('TurnOutput', () => {
       { started: true, program: `4${marks.end.slice(0, 20)}\n`, status: 0, outbox: frame },
     ],
     [
+      'a greeting of the login shell before the start line',
+      `Welcome to the box\n${marks.start}hi${marks.end}0\n${marks.done}`,
+      { started: true, program: 'hi', status: 0, outbox: '' },
+    ],
+    [
       'an empty outbox after output without a line feed',
       `${marks.start}VELMORA${marks.end}0\n${marks.done}`,
       { started: true, program: 'VELMORA', status: 0, outbox: '' },
@@ -100,7 +105,7 @@ describe('TurnOutput', () => {
     for (const result of results) expect(result).toEqual(expected);
   });
 
-  it('passes nothing on from a script whose first line is not its start line, and drops an outbox past its cap', () => {
+  it('passes nothing on before the start line, and reads no outbox past its cap', () => {
     const refused = new TurnOutput(nonce, 1024);
     expect(refused.push(Buffer.from('Velmora remote run directory is invalid\n')).length).toBe(0);
     expect(refused.started).toBe(false);

@@ -180,7 +180,7 @@ export class TurnOutput {
   private readonly start: Buffer;
   private readonly end: Buffer;
   private readonly done: Buffer;
-  private stage: 'start' | 'program' | 'after' | 'other' = 'start';
+  private stage: 'start' | 'program' | 'after' = 'start';
   private held = EMPTY;
   private readonly after: Buffer[] = [];
   private afterBytes = 0;
@@ -204,7 +204,6 @@ export class TurnOutput {
 
   /** The program's part of a chunk; a possible start of the end line is held back until it is told apart. */
   push(chunk: Buffer): Buffer {
-    if (this.stage === 'other') return EMPTY;
     if (this.stage === 'after') {
       this.keep(chunk);
       return EMPTY;
@@ -212,17 +211,15 @@ export class TurnOutput {
     let buffer = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
     this.held = EMPTY;
     if (this.stage === 'start') {
-      const size = Math.min(buffer.length, this.start.length);
-      if (!buffer.subarray(0, size).equals(this.start.subarray(0, size))) {
-        this.stage = 'other';
-        return EMPTY;
-      }
-      if (size < this.start.length) {
-        this.held = Buffer.from(buffer);
+      // What comes before the start line is the login shell's own (a greeting of its start-up files).
+      const at = buffer.indexOf(this.start);
+      if (at < 0) {
+        const partial = partialMarker(buffer, this.start);
+        if (partial) this.held = Buffer.from(buffer.subarray(buffer.length - partial));
         return EMPTY;
       }
       this.stage = 'program';
-      buffer = buffer.subarray(this.start.length);
+      buffer = buffer.subarray(at + this.start.length);
     }
     const at = buffer.indexOf(this.end);
     if (at >= 0) {
