@@ -3,6 +3,7 @@ import { ManualTimers, settle } from '../../test/helpers/manual-timers.js';
 import {
   MAX_BATCH_BYTES,
   MAX_EXEC_SCRIPT,
+  MAX_FRAME_BYTES,
   OTHER_OWNER,
   parseRelayAnswer,
   type RelayBackend,
@@ -101,6 +102,26 @@ describe('relay streams', () => {
     await settle();
     expect(service.sends.map((sent) => decoded(sent.frames))).toEqual([[1024], [800 * 1024, 400 * 1024]]);
     expect(service.sends[1]?.frames.map((frame) => frame.seq)).toEqual([2, 3]);
+  });
+
+  it('keeps the order of thousands of small writes merged behind a batch in flight', async () => {
+    const { hub, service } = setup();
+    const stream = await hub.open(SPEC, { kind: 'exec', script: '' });
+    service.holdSends();
+    stream.send('in', bytes(1));
+    await settle();
+    const writes = Array.from({ length: 5000 }, (_, index) => Buffer.alloc(300, index % 251));
+    for (const write of writes) stream.send('in', write);
+    service.release();
+    await settle();
+    const later = service.sends.slice(1).flatMap((sent) => sent.frames);
+    expect(later.map((frame) => Buffer.from(frame.data ?? '', 'base64').length)).toEqual([
+      Math.floor(MAX_FRAME_BYTES / 300) * 300,
+      5000 * 300 - Math.floor(MAX_FRAME_BYTES / 300) * 300,
+    ]);
+    expect(Buffer.concat(later.map((frame) => Buffer.from(frame.data ?? '', 'base64')))).toEqual(
+      Buffer.concat(writes),
+    );
   });
 
   it('sends one 10 MiB write as ten 1 MiB frames in batches of at most 6 MiB', async () => {

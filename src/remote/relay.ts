@@ -112,7 +112,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 interface QueuedItem {
   type: SentFrameType;
   data?: Buffer;
+  /** Input merged after data, joined once when the item is sent rather than at each write. */
+  more?: Buffer[];
+  size?: number;
 }
+
+/** The item's whole data, its merged input joined into one buffer. */
+function itemData(item: QueuedItem): Buffer | undefined {
+  if (item.more && item.data) {
+    item.data = Buffer.concat([item.data, ...item.more], item.size);
+    item.more = undefined;
+  }
+  return item.data;
+}
+
+const itemSize = (item: QueuedItem) => item.size ?? item.data?.length ?? 0;
 
 interface SentFrame {
   seq: number;
@@ -151,10 +165,12 @@ export class RelayStream extends EventEmitter {
       data &&
       last?.type === 'in' &&
       last.data &&
-      last.data.length + data.length <= MAX_FRAME_BYTES
-    )
-      last.data = Buffer.concat([last.data, data]);
-    else this.queue.push(data?.length ? { type, data } : { type });
+      itemSize(last) + data.length <= MAX_FRAME_BYTES
+    ) {
+      last.size = itemSize(last) + data.length;
+      last.more ??= [];
+      last.more.push(data);
+    } else this.queue.push(data?.length ? { type, data } : { type });
     this.startSending();
   }
 
@@ -255,17 +271,19 @@ export class RelayStream extends EventEmitter {
     let bytes = 0;
     while (this.queue.length > 0 && batch.length < MAX_BATCH_FRAMES) {
       const item = this.queue[0] as QueuedItem;
-      const size = item.data?.length ?? 0;
+      const size = itemSize(item);
       if (batch.length > 0 && bytes + Math.min(size, MAX_FRAME_BYTES) > MAX_BATCH_BYTES) break;
+      const data = itemData(item);
       if (size > MAX_FRAME_BYTES) {
-        const data = item.data as Buffer;
-        batch.push({ seq: ++this.sendSeq, type: item.type, data: data.subarray(0, MAX_FRAME_BYTES) });
-        item.data = data.subarray(MAX_FRAME_BYTES);
+        const rest = data as Buffer;
+        batch.push({ seq: ++this.sendSeq, type: item.type, data: rest.subarray(0, MAX_FRAME_BYTES) });
+        item.data = rest.subarray(MAX_FRAME_BYTES);
+        item.size = item.data.length;
         bytes += MAX_FRAME_BYTES;
         continue;
       }
       this.queue.shift();
-      batch.push({ seq: ++this.sendSeq, type: item.type, ...(item.data ? { data: item.data } : {}) });
+      batch.push({ seq: ++this.sendSeq, type: item.type, ...(data ? { data } : {}) });
       bytes += size;
     }
     return batch;
