@@ -116,6 +116,36 @@ describe.skipIf(sshdSkipReason)(
       ).toEqual([]);
     });
 
+    it('reports a refused server folder and a failed program, and leaves no run folder behind', async () => {
+      const id = await programs.registry.addCustomLocalAgent({
+        name: 'Helper',
+        command: 'helper',
+        args: [],
+        remoteAgent: {
+          connectionId,
+          adapter: 'custom',
+          executable: 'sh',
+          args: ['-c', 'echo broke >&2; exit 5'],
+        },
+      });
+      const remoteWorkspace = {
+        path: join(sshd.home, 'gone'),
+        executionTargetId: `ssh:${connectionId}`,
+        targetRevision: 0,
+      };
+      await expect(
+        programs.run(agent(id), 'hi', new AbortController().signal, [], { remoteWorkspace }),
+      ).rejects.toThrow(
+        '127.0.0.1: The chosen folder on the server is missing, was replaced or is not writable. Choose it again in chat details.',
+      );
+      await expect(programs.run(agent(id), 'hi', new AbortController().signal, [], {})).rejects.toThrow(
+        /broke/,
+      );
+      expect(
+        (await readdir(join(sshd.home, '.velmora-remote'))).filter((name) => name.startsWith('t-')),
+      ).toEqual([]);
+    });
+
     it('runs a catalogue kind with its own command line on the server', async () => {
       const id = await programs.registry.addCustomLocalAgent({
         name: 'Cursor on the server',

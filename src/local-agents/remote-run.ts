@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { AgentRecord } from '../shared/agent.js';
 import {
@@ -7,6 +7,7 @@ import {
   isPromptMarker,
   type LaunchArg,
   markPromptArguments,
+  turnMarkers,
 } from '../shared/remote-launch.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
@@ -56,6 +57,14 @@ export interface RemoteFramesRequest {
   maxTotalBytes: number;
 }
 
+/** Asks a launch to be a whole one-shot turn: prepared first unless it was, and followed by its outbox. */
+export interface RemoteTurnLaunch {
+  nonce: string;
+  prepare: boolean;
+  finish: boolean;
+  outbox: { maxFileBytes: number; maxFiles: number; maxTotalBytes: number };
+}
+
 /** What a remote run needs of the server transport (the remote hosts build it over SSH or the relay). */
 export interface RemoteRunTransport {
   readonly spec: { adapter: string; executable: string; args: readonly string[] };
@@ -82,7 +91,10 @@ export interface RemoteRunTransport {
     args: readonly LaunchArg[];
     channel: 'stdin' | 'argv';
     environment?: 'gemini' | 'claude-account';
+    turn?: RemoteTurnLaunch;
   }): Promise<ChildProcess>;
+  /** The error of a script that ended with a refusal or a failure of the connection. */
+  failure(stderr: string, code: number | null): Error;
   /** A starter that launches synchronously, for a protocol connection that spawns its own program. */
   launcher(options: {
     runId: string;
@@ -139,6 +151,127 @@ export function parseFrames(bytes: Uint8Array, limits: FrameLimits): { name: str
   return frames;
 }
 
+const EMPTY = Buffer.alloc(0);
+
+/** Length of the longest end of `buffer` that begins `marker` without being all of it. */
+function partialMarker(buffer: Buffer, marker: Buffer): number {
+  for (let size = Math.min(marker.length - 1, buffer.length); size > 0; size--) {
+    const from = buffer.length - size;
+    if (buffer[from] === marker[0] && buffer.subarray(from).equals(marker.subarray(0, size))) return size;
+  }
+  return 0;
+}
+
+/** What a turn script reported once its program ended. */
+export interface TurnEnd {
+  /** The program's exit status. */
+  status: number;
+  /** The outbox frames, when the script reached its last line after a successful program. */
+  outbox?: Buffer;
+  /** More came after the program than an outbox can hold. */
+  overflow?: true;
+}
+
+/**
+ * Splits a turn script's standard output into the program's own output, passed on as it comes, and the
+ * marker lines and outbox frames that the script writes around it.
+ */
+export class TurnOutput {
+  private readonly start: Buffer;
+  private readonly end: Buffer;
+  private readonly done: Buffer;
+  private stage: 'start' | 'program' | 'after' = 'start';
+  private held = EMPTY;
+  private readonly after: Buffer[] = [];
+  private afterBytes = 0;
+  private overflow = false;
+  private ended?: TurnEnd;
+
+  constructor(
+    nonce: string,
+    private readonly maxAfter: number,
+  ) {
+    const markers = turnMarkers(nonce);
+    this.start = Buffer.from(markers.start);
+    this.end = Buffer.from(markers.end);
+    this.done = Buffer.from(markers.done);
+  }
+
+  /** The script passed its checks and started the program. */
+  get started(): boolean {
+    return this.stage === 'program' || this.stage === 'after';
+  }
+
+  /** The program's part of a chunk; a possible start of the end line is held back until it is told apart. */
+  push(chunk: Buffer): Buffer {
+    if (this.stage === 'after') {
+      this.keep(chunk);
+      return EMPTY;
+    }
+    let buffer = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
+    this.held = EMPTY;
+    if (this.stage === 'start') {
+      // What comes before the start line is the login shell's own (a greeting of its start-up files).
+      const at = buffer.indexOf(this.start);
+      if (at < 0) {
+        const partial = partialMarker(buffer, this.start);
+        if (partial) this.held = Buffer.from(buffer.subarray(buffer.length - partial));
+        return EMPTY;
+      }
+      this.stage = 'program';
+      buffer = buffer.subarray(at + this.start.length);
+    }
+    const at = buffer.indexOf(this.end);
+    if (at >= 0) {
+      this.stage = 'after';
+      this.keep(buffer.subarray(at + this.end.length));
+      return buffer.subarray(0, at);
+    }
+    const partial = partialMarker(buffer, this.end);
+    if (partial) this.held = Buffer.from(buffer.subarray(buffer.length - partial));
+    return buffer.subarray(0, buffer.length - partial);
+  }
+
+  /** The program's output still held back when the stream ended. */
+  flush(): Buffer {
+    const rest = this.stage === 'program' ? this.held : EMPTY;
+    this.held = EMPTY;
+    return rest;
+  }
+
+  private keep(chunk: Buffer): void {
+    if (this.overflow) return;
+    const room = this.maxAfter - this.afterBytes;
+    // Past the cap only the status line may still be read; the outbox is then fetched on its own.
+    if (chunk.length > room) this.overflow = true;
+    const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.afterBytes += kept.length;
+    this.after.push(kept);
+  }
+
+  /** The end line's status and the outbox; none when the script did not get that far. */
+  result(): TurnEnd | undefined {
+    if (this.stage !== 'after') return undefined;
+    this.ended ??= this.read();
+    return this.ended;
+  }
+
+  private read(): TurnEnd | undefined {
+    const after = Buffer.concat(this.after);
+    const line = after.indexOf(0x0a);
+    const status = line < 0 ? '' : after.subarray(0, line).toString('latin1');
+    if (!/^[0-9]{1,3}$/.test(status)) return undefined;
+    if (this.overflow) return { status: Number(status), overflow: true };
+    const rest = after.subarray(line + 1);
+    // Output of something the program left running may follow the done line; it is not the outbox.
+    const done = rest.lastIndexOf(this.done);
+    return {
+      status: Number(status),
+      ...(done >= 0 && Number(status) === 0 ? { outbox: rest.subarray(0, done) } : {}),
+    };
+  }
+}
+
 const SERVER_FOLDER = (value: string) =>
   value.startsWith('/') &&
   value.length <= 1024 &&
@@ -156,6 +289,8 @@ export class RemoteRun {
   readonly id = randomUUID();
   private prepared = false;
   private closed = false;
+  /** The outbox frames a turn script brought back with its program's end. */
+  private turnOutbox?: Buffer | Error;
 
   constructor(
     readonly transport: RemoteRunTransport,
@@ -292,8 +427,52 @@ export class RemoteRun {
     return images;
   }
 
-  outboxFiles(signal?: AbortSignal) {
+  async outboxFiles(signal?: AbortSignal) {
+    if (this.turnOutbox instanceof Error) throw this.turnOutbox;
+    if (this.turnOutbox) return parseFrames(this.turnOutbox, OUTBOX_LIMITS);
     return this.frames({ kind: 'outbox', runId: this.id }, OUTBOX_LIMITS, {}, signal);
+  }
+
+  /**
+   * Starts the program as a whole turn: the run folder is prepared by the same script unless it was, and
+   * the outbox comes back after the program's end; with finish the folder is removed there too.
+   */
+  async launch(
+    options: Omit<Parameters<RemoteRunTransport['spawn']>[0], 'runId' | 'workspace' | 'turn'>,
+    finish: boolean,
+  ): Promise<{ child: ChildProcess; settle: (code: number | null) => void; output: TurnOutput }> {
+    const nonce = randomBytes(16).toString('hex');
+    const prepare = !this.prepared;
+    const child = await this.transport.spawn({
+      ...options,
+      runId: this.id,
+      workspace: this.workspaceRef,
+      turn: {
+        nonce,
+        prepare,
+        finish,
+        outbox: {
+          maxFileBytes: OUTBOX_LIMITS.file,
+          maxFiles: OUTBOX_LIMITS.files,
+          maxTotalBytes: OUTBOX_LIMITS.total,
+        },
+      },
+    });
+    this.prepared = true;
+    const output = new TurnOutput(nonce, frameStdoutLimit(OUTBOX_LIMITS) + 128);
+    const settle = (code: number | null) => {
+      // 255 is the client's own failure: the server was not reached, so nothing was prepared there.
+      if (!output.started) {
+        if (prepare && code === 255) this.prepared = false;
+        return;
+      }
+      const end = output.result();
+      if (end?.overflow) this.turnOutbox = new Error('The server returned more data than allowed');
+      if (!end?.outbox) return;
+      this.turnOutbox = end.outbox;
+      if (finish) this.closed = true;
+    };
+    return { child, settle, output };
   }
 
   async replyText(signal?: AbortSignal): Promise<string> {
@@ -335,6 +514,12 @@ export interface RemoteRunContext {
 }
 
 const remotePrompt = (prompt: string) => prompt.replaceAll('\0', '');
+
+/**
+ * Kinds whose turn reads the run folder after the program: Codex's reply file and marker, Gemini's images
+ * in a run's own work folder, and Claude, which may start once more with the account login.
+ */
+const KEEPS_RUN_FOLDER = ['codex', 'gemini', 'claude'];
 
 function assertArgvPrompt(prompt: string): void {
   if (Buffer.byteLength(prompt, 'utf8') > MAX_ARGV_PROMPT_BYTES) {
@@ -379,7 +564,8 @@ export async function executeRemoteAgent(
     ...(turn.chosenFolder ? { path: turn.chosenFolder } : {}),
   });
   try {
-    await run.prepare(signal);
+    // Without files to place first, the program's own script prepares the run folder.
+    if (inputImages.length || kind === 'gemini') await run.prepare(signal);
     const paths = await run.uploadImages(inputImages, signal);
     const channel = kind === 'custom' || !STDIN_ADAPTERS.includes(kind) ? 'argv' : 'stdin';
     let session: string | undefined;
@@ -434,6 +620,7 @@ export async function executeRemoteAgent(
         channel,
         prompt: effective,
         environment: kind === 'gemini' ? 'gemini' : accountLogin ? 'claude-account' : undefined,
+        finish: !KEEPS_RUN_FOLDER.includes(kind),
         signal,
         progress,
         timers,
@@ -511,6 +698,8 @@ function startRemote(
     channel: 'argv' | 'stdin';
     prompt: string;
     environment?: 'gemini' | 'claude-account';
+    /** Nothing after the program needs the run folder, so its script removes it. */
+    finish: boolean;
     signal: AbortSignal;
     progress: (report: LocalAgentProgress) => void;
     timers: Timers;
@@ -519,14 +708,15 @@ function startRemote(
   const { signal, timers } = options;
   return (async () => {
     if (signal.aborted) throw abortReason(signal);
-    const child = await run.transport.spawn({
-      runId: run.id,
-      workspace: run.workspaceRef,
-      executable: run.transport.spec.executable,
-      args: options.args,
-      channel: options.channel,
-      environment: options.environment,
-    });
+    const { child, settle, output } = await run.launch(
+      {
+        executable: run.transport.spec.executable,
+        args: options.args,
+        channel: options.channel,
+        environment: options.environment,
+      },
+      options.finish,
+    );
     if (signal.aborted) {
       killLocalProcess(child);
       void run.kill();
@@ -574,12 +764,13 @@ function startRemote(
         if (bytes > OUTPUT_LIMIT) stopBoth(new Error(`${name} produced too much output`), false);
         return failure === undefined;
       };
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (!counted(chunk)) return;
+      const programOutput = (chunk: Buffer) => {
+        if (!chunk.length || !counted(chunk)) return;
         const text = stdout.write(chunk);
         out += text;
         parser?.push(text);
-      });
+      };
+      child.stdout?.on('data', (chunk: Buffer) => programOutput(output.push(chunk)));
       child.stderr?.on('data', (chunk: Buffer) => {
         if (counted(chunk)) err += stderr.write(chunk);
       });
@@ -590,13 +781,17 @@ function startRemote(
       });
       child.stdin?.on('error', () => {});
       child.stdin?.end(options.prompt);
-      child.once('close', (status) => {
+      child.once('close', (code) => {
         timers.clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         killLocalProcess(child);
+        programOutput(output.flush());
         out += stdout.end();
         err += stderr.end();
+        settle(code);
+        const status = output.result()?.status ?? code;
         if (failure) reject(failure);
+        else if (!output.started) reject(run.transport.failure(err, code));
         else if (status !== 0) reject(localAgentExitError({ id: kind, name }, status, out, err, kind, {}));
         else resolve({ stdout: out, stderr: err, grok, gemini });
       });

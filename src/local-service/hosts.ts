@@ -68,9 +68,12 @@ export interface HostFrame {
   extra?: Record<string, unknown>;
 }
 
-/** A JSON text built by hand, sent as it is: the relay's answers carry megabytes of base64 text. */
+/**
+ * A JSON text built by hand in pieces, written as they are: the relay's answers carry megabytes of base64
+ * text, which is never joined into one string nor encoded once more.
+ */
 export class EncodedJson {
-  constructor(readonly text: string) {}
+  constructor(readonly parts: Buffer[]) {}
 }
 
 /**
@@ -146,11 +149,16 @@ export interface HostServiceOptions {
   holdMs?: number;
 }
 
-/** One received frame of the relay's answer; stream ids, types and base64 text need no escaping. */
-function encodedFrame(streamId: string, frame: Frame): string {
-  const data = frame.bytes ? `,"data":"${frame.bytes.toString('base64')}"` : '';
+/** One received frame of the relay's answer, in pieces; base64 text needs no escaping. */
+function encodedFrame(streamId: string, frame: Frame): Buffer[] {
+  const head = `{"streamId":${JSON.stringify(streamId)},"seq":${frame.seq},"type":${JSON.stringify(frame.type)}`;
   const extra = frame.extra ? `,"extra":${JSON.stringify(frame.extra)}` : '';
-  return `{"streamId":${JSON.stringify(streamId)},"seq":${frame.seq},"type":${JSON.stringify(frame.type)}${data}${extra}}`;
+  if (!frame.bytes) return [Buffer.from(`${head}${extra}}`)];
+  return [
+    Buffer.from(`${head},"data":"`),
+    Buffer.from(frame.bytes.toString('base64'), 'latin1'),
+    Buffer.from(`"${extra}}`),
+  ];
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -460,7 +468,7 @@ export class HostService {
     const deadline = this.now() + (this.options.holdMs ?? RELAY_HOLD_MS);
     let initial: string | undefined;
     for (;;) {
-      const frames: string[] = [];
+      const frames: Buffer[][] = [];
       let bytes = 0;
       const statuses: Record<string, { state: string; hostOnline: boolean }> = {};
       let urgent = false;
@@ -495,7 +503,11 @@ export class HostService {
         signal?.aborted ||
         this.now() >= deadline
       )
-        return new EncodedJson(`{"frames":[${frames.join(',')}],"streams":${now}}`);
+        return new EncodedJson([
+          Buffer.from('{"frames":['),
+          ...frames.flatMap((frame, index) => (index ? [Buffer.from(','), ...frame] : frame)),
+          Buffer.from(`],"streams":${now}}`),
+        ]);
       await this.hold(signal, deadline - this.now());
     }
   }

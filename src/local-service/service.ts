@@ -483,10 +483,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       try {
         const signal = closedSignal(res);
         const data = await (hosts.act(session, req.body, signal) ?? chat.act(userId, req.body, signal));
-        if (data instanceof EncodedJson)
-          res
-            .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-            .end(`{"data":${data.text},"message":"ok"}`);
+        if (data instanceof EncodedJson) sendParts(res, ['{"data":', ...data.parts, ',"message":"ok"}']);
         else send(res, 200, { data, message: 'ok' });
       } catch (error) {
         if (!(error instanceof ChatRequestError) && !(error instanceof HostRequestError)) throw error;
@@ -725,6 +722,20 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res
     .writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
     .end(body === undefined ? '' : JSON.stringify(body));
+}
+
+/** A JSON answer written in its pieces, with no copy of them into one text. */
+function sendParts(res: ServerResponse, pieces: Array<string | Buffer>): void {
+  const parts = pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece));
+  res.writeHead(200, {
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+    'Content-Length': parts.reduce((sum, part) => sum + part.length, 0),
+  });
+  res.cork();
+  for (const part of parts) res.write(part);
+  res.uncork();
+  res.end();
 }
 
 /** The body, or undefined once it grows past the limit (the rest is not read). */

@@ -1,4 +1,7 @@
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import {
   canonicalJson,
   SIGN_IN_FOR_DEVICE,
@@ -8,7 +11,7 @@ import {
 } from '../account/device-identity.js';
 import type { DesktopAuthState } from '../shared/auth.js';
 import { sleepOn, systemTimers, type Timers } from '../shared/timers.js';
-import type { RelayBackend } from './relay.js';
+import { parseRelayAnswer, type RelayBackend } from './relay.js';
 
 /** What the client needs of the sign-in service. */
 export interface DaemonAuth {
@@ -124,6 +127,41 @@ const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A POST through node:http(s), answered with the shape of a fetch response that is read here. */
+function postBytes(
+  url: string,
+  init: { headers: Record<string, string>; body: string; signal: AbortSignal },
+): Promise<{ status: number; ok: boolean; arrayBuffer(): Promise<Uint8Array> }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(
+      target,
+      {
+        method: 'POST',
+        headers: { ...init.headers, 'Content-Length': Buffer.byteLength(init.body) },
+        signal: init.signal,
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const body = new Promise<Uint8Array>((done, fail) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => done(Buffer.concat(chunks)));
+          res.on('error', fail);
+          res.on('aborted', () => fail(new Error('The request was aborted')));
+        });
+        body.catch(() => undefined);
+        resolve({ status, ok: status >= 200 && status < 300, arrayBuffer: () => body });
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** An answer's text: plain ASCII, as the relay's megabytes of base64 are, is read without UTF-8 decoding. */
+const jsonText = (body: Buffer) => (isAscii(body) ? body.toString('latin1') : body.toString('utf8'));
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** First 16 hex digits of the key's SHA-256, in four groups: what the host shows for the person to compare. */
@@ -237,12 +275,17 @@ export class DaemonClient {
     identity = this.identity(),
   ): Promise<unknown> {
     const limit = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
-    const response = await (this.options.fetch ?? fetch)(`${this.origin}/api/desktop-auth/social`, {
-      method: 'POST',
+    const init = {
       headers: { Authorization: `Bearer ${identity.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
-    });
+    };
+    const url = `${this.origin}/api/desktop-auth/social`;
+    // The relay's long polls bring megabytes; Node's own client reads them with less work than fetch.
+    const response =
+      body.action === 'relay-recv' && !this.options.fetch
+        ? await postBytes(url, init)
+        : await (this.options.fetch ?? fetch)(url, { method: 'POST', ...init });
     const now = this.currentIdentity();
     if (!now) throw new Error(SIGN_IN_FIRST);
     if (now.id !== identity.id || now.token !== identity.token) throw new Error(ACCOUNT_CHANGED);
@@ -252,7 +295,9 @@ export class DaemonClient {
     }
     let answer: unknown;
     try {
-      answer = await response.json();
+      const raw = await response.arrayBuffer();
+      const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as ArrayBuffer);
+      answer = body.action === 'relay-recv' ? parseRelayAnswer(bytes) : JSON.parse(jsonText(bytes));
     } catch {
       answer = undefined;
     }

@@ -3,7 +3,9 @@ import { ManualTimers, settle } from '../../test/helpers/manual-timers.js';
 import {
   MAX_BATCH_BYTES,
   MAX_EXEC_SCRIPT,
+  MAX_FRAME_BYTES,
   OTHER_OWNER,
+  parseRelayAnswer,
   type RelayBackend,
   RelayHub,
   type RelaySpec,
@@ -100,6 +102,26 @@ describe('relay streams', () => {
     await settle();
     expect(service.sends.map((sent) => decoded(sent.frames))).toEqual([[1024], [800 * 1024, 400 * 1024]]);
     expect(service.sends[1]?.frames.map((frame) => frame.seq)).toEqual([2, 3]);
+  });
+
+  it('keeps the order of thousands of small writes merged behind a batch in flight', async () => {
+    const { hub, service } = setup();
+    const stream = await hub.open(SPEC, { kind: 'exec', script: '' });
+    service.holdSends();
+    stream.send('in', bytes(1));
+    await settle();
+    const writes = Array.from({ length: 5000 }, (_, index) => Buffer.alloc(300, index % 251));
+    for (const write of writes) stream.send('in', write);
+    service.release();
+    await settle();
+    const later = service.sends.slice(1).flatMap((sent) => sent.frames);
+    expect(later.map((frame) => Buffer.from(frame.data ?? '', 'base64').length)).toEqual([
+      Math.floor(MAX_FRAME_BYTES / 300) * 300,
+      5000 * 300 - Math.floor(MAX_FRAME_BYTES / 300) * 300,
+    ]);
+    expect(Buffer.concat(later.map((frame) => Buffer.from(frame.data ?? '', 'base64')))).toEqual(
+      Buffer.concat(writes),
+    );
   });
 
   it('sends one 10 MiB write as ten 1 MiB frames in batches of at most 6 MiB', async () => {
@@ -275,5 +297,41 @@ describe('relay processes', () => {
     expect(
       service.sends.filter((sent) => sent.streamId === killed.stream.id).map((sent) => sent.frames[0]?.type),
     ).toEqual(['kill']);
+  });
+});
+
+describe('parseRelayAnswer', () => {
+  /** Frames' data as the hub takes it: a Buffer as it is, a text decoded from base64. */
+  const decoded = (answer: { data?: { frames?: { data?: unknown }[] } }) => {
+    for (const frame of answer.data?.frames ?? [])
+      if (typeof frame.data === 'string') frame.data = Buffer.from(frame.data, 'base64');
+    return answer;
+  };
+  const bytes = Buffer.from('hello, host\n\u0000\xff', 'latin1').toString('base64');
+
+  it.each([
+    [
+      'the service form, with extra and statuses',
+      `{"data":{"frames":[{"streamId":"s","seq":1,"type":"out","data":"${bytes}"},{"streamId":"s","seq":2,"type":"exit","extra":{"code":0}}],"streams":{"s":{"state":"running","hostOnline":true}}},"message":"ok"}`,
+    ],
+    [
+      'blanks around the colon and escaped slashes, read as JSON reads them',
+      `{"data":{"frames":[{"data": "${bytes}","seq":1},{"seq":2,"data":"QU\\/C"}]}}`,
+    ],
+    [
+      'a "data" text that is no frame, and one inside a message',
+      `{"data":{"frames":[],"extra":{"data":"${bytes}","message":"said ,\\"data\\":\\"QUJD\\""}}}`,
+    ],
+    [
+      'text beyond ASCII',
+      `{"data":{"frames":[{"seq":1,"data":"${bytes}","extra":{"message":"对端处理较慢"}}]}}`,
+    ],
+  ])('reads %s as JSON.parse does', (_, body) => {
+    const parsed = parseRelayAnswer(Buffer.from(body, 'utf8')) as Parameters<typeof decoded>[0];
+    expect(decoded(parsed)).toEqual(decoded(JSON.parse(body)));
+  });
+
+  it('refuses what is not JSON', () => {
+    expect(() => parseRelayAnswer(Buffer.from(`{"data":{"frames":[{"data":"${bytes}"}`))).toThrow();
   });
 });

@@ -1,9 +1,62 @@
+import { isAscii } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import type { SignedCommand } from '../account/device-identity.js';
 import { VIRTUAL_PROCESS } from '../local-agents/processes.js';
 import { sleepOn, systemTimers, type Timers } from '../shared/timers.js';
+
+const DATA_KEY = Buffer.from('"data":"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** Stands in the text given to JSON.parse for a lifted base64 value; base64 never holds a NUL. */
+const LIFTED = /^\u0000b64:(\d+)$/;
+
+/**
+ * Reads a JSON answer whose frames carry their bytes as base64 "data" texts. The texts are lifted out of
+ * the bytes before JSON.parse, which then reads a few hundred characters instead of megabytes, and each is
+ * decoded from its own bytes; a frame's data comes back as a Buffer. Anything else parses as JSON does.
+ */
+export function parseRelayAnswer(body: Buffer): unknown {
+  if (!isAscii(body)) return JSON.parse(body.toString('utf8'));
+  const pieces: string[] = [];
+  const lifted: Array<[number, number]> = [];
+  let from = 0;
+  for (let at = body.indexOf(DATA_KEY); at >= 0; at = body.indexOf(DATA_KEY, at + 1)) {
+    const start = at + DATA_KEY.length;
+    const end = body.indexOf(QUOTE, start);
+    // Only a key of an object (after "{" or ","), and only text with no escapes in it.
+    if (end < 0 || (body[at - 1] !== 0x7b && body[at - 1] !== 0x2c)) continue;
+    if (body.subarray(start, end).includes(BACKSLASH)) continue;
+    pieces.push(body.toString('latin1', from, start), `\\u0000b64:${lifted.length}`);
+    lifted.push([start, end]);
+    from = end;
+    at = end;
+  }
+  if (!lifted.length) return JSON.parse(body.toString('latin1'));
+  pieces.push(body.toString('latin1', from));
+  const answer: unknown = JSON.parse(pieces.join(''));
+  const text = (value: unknown) => {
+    const match = typeof value === 'string' ? LIFTED.exec(value) : null;
+    return match ? lifted[Number(match[1])] : undefined;
+  };
+  const restore = (value: unknown, frame: boolean): unknown => {
+    if (Array.isArray(value)) return value.map((item) => restore(item, frame));
+    if (!isRecord(value)) {
+      const range = text(value);
+      return range ? body.toString('latin1', range[0], range[1]) : value;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const range = frame && key === 'data' ? text(item) : undefined;
+      out[key] = range
+        ? Buffer.from(body.toString('latin1', range[0], range[1]), 'base64')
+        : restore(item, key === 'frames');
+    }
+    return out;
+  };
+  return restore(answer, false);
+}
 
 /** What the relay needs of the signed-in service: authenticated requests and owner signatures. */
 export interface RelayBackend {
@@ -59,7 +112,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 interface QueuedItem {
   type: SentFrameType;
   data?: Buffer;
+  /** Input merged after data, joined once when the item is sent rather than at each write. */
+  more?: Buffer[];
+  size?: number;
 }
+
+/** The item's whole data, its merged input joined into one buffer. */
+function itemData(item: QueuedItem): Buffer | undefined {
+  if (item.more && item.data) {
+    item.data = Buffer.concat([item.data, ...item.more], item.size);
+    item.more = undefined;
+  }
+  return item.data;
+}
+
+const itemSize = (item: QueuedItem) => item.size ?? item.data?.length ?? 0;
 
 interface SentFrame {
   seq: number;
@@ -98,10 +165,12 @@ export class RelayStream extends EventEmitter {
       data &&
       last?.type === 'in' &&
       last.data &&
-      last.data.length + data.length <= MAX_FRAME_BYTES
-    )
-      last.data = Buffer.concat([last.data, data]);
-    else this.queue.push(data?.length ? { type, data } : { type });
+      itemSize(last) + data.length <= MAX_FRAME_BYTES
+    ) {
+      last.size = itemSize(last) + data.length;
+      last.more ??= [];
+      last.more.push(data);
+    } else this.queue.push(data?.length ? { type, data } : { type });
     this.startSending();
   }
 
@@ -202,17 +271,19 @@ export class RelayStream extends EventEmitter {
     let bytes = 0;
     while (this.queue.length > 0 && batch.length < MAX_BATCH_FRAMES) {
       const item = this.queue[0] as QueuedItem;
-      const size = item.data?.length ?? 0;
+      const size = itemSize(item);
       if (batch.length > 0 && bytes + Math.min(size, MAX_FRAME_BYTES) > MAX_BATCH_BYTES) break;
+      const data = itemData(item);
       if (size > MAX_FRAME_BYTES) {
-        const data = item.data as Buffer;
-        batch.push({ seq: ++this.sendSeq, type: item.type, data: data.subarray(0, MAX_FRAME_BYTES) });
-        item.data = data.subarray(MAX_FRAME_BYTES);
+        const rest = data as Buffer;
+        batch.push({ seq: ++this.sendSeq, type: item.type, data: rest.subarray(0, MAX_FRAME_BYTES) });
+        item.data = rest.subarray(MAX_FRAME_BYTES);
+        item.size = item.data.length;
         bytes += MAX_FRAME_BYTES;
         continue;
       }
       this.queue.shift();
-      batch.push({ seq: ++this.sendSeq, type: item.type, ...(item.data ? { data: item.data } : {}) });
+      batch.push({ seq: ++this.sendSeq, type: item.type, ...(data ? { data } : {}) });
       bytes += size;
     }
     return batch;
@@ -330,7 +401,11 @@ export class RelayHub {
         streamId: stream.id,
         seq,
         type: String(raw.type),
-        ...(typeof raw.data === 'string' ? { data: Buffer.from(raw.data, 'base64') } : {}),
+        ...(Buffer.isBuffer(raw.data)
+          ? { data: raw.data }
+          : typeof raw.data === 'string'
+            ? { data: Buffer.from(raw.data, 'base64') }
+            : {}),
         ...(isRecord(raw.extra) ? { extra: raw.extra } : {}),
       });
     }

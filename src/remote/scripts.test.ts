@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import {
   chmod,
   link,
@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TurnOutput } from '../local-agents/remote-run.js';
 import {
   cleanupScript,
   customRemoteArguments,
@@ -33,6 +34,7 @@ import {
   remoteImageDirectories,
   resolveDirectoryScript,
   shQuote,
+  turnScript,
   uploadScript,
 } from './scripts.js';
 
@@ -73,6 +75,7 @@ function run(
 }
 
 const text = (result: Run) => result.stdout.toString('utf8');
+const readFileSyncText = (path: string) => readFileSync(path, 'utf8');
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -209,6 +212,92 @@ describe.skipIf(!dash)('server scripts under dash', () => {
     expect(alive(pid)).toBe(false);
     expect(await readdir(join(home, '.velmora-remote'))).not.toContain(`t-${first}`);
     expect(await readFile(join(home, '.velmora-remote', 'w', `${key}.run`), 'utf8')).toBe(`t-${second}`);
+  });
+
+  describe('a one-shot turn in one script', () => {
+    const nonce = 'c'.repeat(32);
+    const outbox = { maxFileBytes: 100, maxFiles: 10, maxTotalBytes: 1000 };
+    const turn = (runId: string, program: string, options: { finish?: boolean; key?: string } = {}) =>
+      turnScript({
+        runId,
+        ...(options.key ? { workspace: { key: options.key } } : {}),
+        executable: '/bin/sh',
+        args: ['-c', program, 'sh', PROMPT_ARG],
+        channel: 'argv',
+        nonce,
+        prepare: true,
+        finish: options.finish ?? true,
+        outbox,
+      });
+    const read = (result: Run) => {
+      const output = new TurnOutput(nonce, 4096);
+      const program = Buffer.concat([output.push(result.stdout), output.flush()]).toString();
+      return { started: output.started, program, end: output.result(), code: result.code };
+    };
+    const runs = async () => (await readdir(join(home, '.velmora-remote'))).filter((n) => n.startsWith('t-'));
+
+    it('prepares, runs the program with its prompt, and brings back its status and outbox', async () => {
+      const key = 'd'.repeat(64);
+      const done = read(
+        await run(
+          turn(
+            randomUUID(),
+            'for o in ../../t-*/out; do printf report > "$o/r.txt"; done; printf "%s" "$1"; pwd',
+            { key },
+          ),
+          {
+            input: 'hello\n',
+          },
+        ),
+      );
+      expect(done).toEqual({
+        started: true,
+        program: `hello\n${join(home, '.velmora-remote', 'w', key)}\n`,
+        end: { status: 0, outbox: Buffer.from('6 r.txt\nreport') },
+        code: 0,
+      });
+      // The run folder went with the turn; the managed folder stays.
+      expect(await runs()).toEqual([]);
+      expect(await readdir(join(home, '.velmora-remote', 'w'))).toEqual([key, `${key}.run`]);
+    });
+
+    it('keeps the folder of a failed program and sends no outbox', async () => {
+      const failed = read(await run(turn(randomUUID(), 'echo no >&2; exit 4')));
+      expect(failed).toEqual({ started: true, program: '', end: { status: 4 }, code: 4 });
+      expect(await runs()).toHaveLength(1);
+    });
+
+    it('writes no start line when the preparation is refused', async () => {
+      const refused = await run(turn(randomUUID(), 'echo ran'), { env: { HOME: 'relative' } });
+      expect(read(refused)).toEqual({ started: false, program: '', end: undefined, code: 3 });
+      expect(refused.stderr.trim()).toBe('Remote HOME must be an absolute path');
+    });
+
+    it('is stopped with its program when a new run takes its managed folder', async () => {
+      const key = 'e'.repeat(64);
+      const first = randomUUID();
+      const running = run(turn(first, 'sleep 30', { key }));
+      const pidFile = join(home, '.velmora-remote', `t-${first}`, 'pid');
+      await waitFor(async () => (await readFile(pidFile, 'utf8').catch(() => '')) !== '');
+      const shell = readFileSyncText(pidFile);
+      // The program and what it started, below the script's shell.
+      const below = () => {
+        const rows = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,comm='])
+          .stdout.toString()
+          .trim()
+          .split('\n')
+          .map((line) => line.trim().split(/\s+/));
+        const found = new Set([shell]);
+        for (let round = 0; round < 3; round += 1)
+          for (const [pid, ppid] of rows) if (found.has(ppid)) found.add(pid);
+        return rows.filter(([pid]) => found.has(pid)).map(([, , comm]) => comm);
+      };
+      await waitFor(() => below().includes('sleep'));
+      expect((await run(prepareScript(randomUUID(), { key }))).code).toBe(0);
+      expect(read(await running).started).toBe(true);
+      expect(below()).toEqual([]);
+      expect(await runs()).toHaveLength(1);
+    });
   });
 
   it('leaves alone a process whose pid was written into a run folder but that the run did not start', async () => {

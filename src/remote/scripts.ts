@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: shell parameter expansions are meant literally here.
 import { randomBytes } from 'node:crypto';
-import { isPromptMarker, type LaunchArg } from '../shared/remote-launch.js';
+import { isPromptMarker, type LaunchArg, turnMarkers } from '../shared/remote-launch.js';
 import { COMMAND_NAME, validRemoteExecutable, validRemoteHome, validRemotePath } from './spec.js';
 
 export { customRemoteArguments, markPromptArguments, PROMPT_ARG } from '../shared/remote-launch.js';
@@ -61,11 +61,10 @@ export function encodePayload(script: string): string {
   return Buffer.from(script, 'utf8').toString('base64');
 }
 
-const lines = (...parts: Array<string | false | undefined | readonly string[]>): string =>
-  `${parts
-    .flat()
-    .filter((line): line is string => typeof line === 'string')
-    .join('\n')}\n`;
+type Part = string | false | undefined | readonly string[];
+const block = (...parts: Part[]): string[] =>
+  parts.flat().filter((line): line is string => typeof line === 'string');
+const lines = (...parts: Part[]): string => `${block(...parts).join('\n')}\n`;
 
 function runId(value: unknown, message = 'Invalid remote run'): string {
   if (typeof value !== 'string' || !UUID.test(value)) throw new Error(message);
@@ -146,9 +145,26 @@ function checkWorkspace(run: string, ref: WorkspaceRef): string[] {
   ];
 }
 
+// Prints the start time of process $1: from /proc where there is one (no program to start), else from ps.
+const START_OF = [
+  'vm_start() {',
+  '  if [ -r "/proc/$1/stat" ]; then',
+  '    read -r s < "/proc/$1/stat" || return 1',
+  '    s=${s##*) }',
+  '    set -f',
+  '    set -- $s',
+  '    set +f',
+  '    [ "$#" -ge 20 ] && printf \'proc %s\\n\' "${20}"',
+  '  else',
+  '    ps -o lstart= -p "$1" 2>/dev/null',
+  '  fi',
+  '}',
+];
+
 // Reads the pid a launch recorded in folder $1 into P; only a process whose start time matches the one
 // recorded beside it counts, so a reused pid is never signalled.
 const PID_OF = [
+  ...START_OF,
   'vm_pid() {',
   '  P=',
   '  [ -f "$1/pid" ] && [ ! -L "$1/pid" ] || return 1',
@@ -158,7 +174,7 @@ const PID_OF = [
   '  kill -0 "$P" 2>/dev/null || { P=; return 1; }',
   '  [ -f "$1/pid.start" ] && [ ! -L "$1/pid.start" ] || { P=; return 1; }',
   '  S1=$(head -c 128 "$1/pid.start" 2>/dev/null || true)',
-  '  S2=$(ps -o lstart= -p "$P" 2>/dev/null || true)',
+  '  S2=$(vm_start "$P" 2>/dev/null || true)',
   '  [ -n "$S1" ] && [ "$S1" = "$S2" ] || { P=; return 1; }',
   '}',
   'vm_pgid() {',
@@ -174,7 +190,8 @@ const STOP_LINES = [
   '  kill -0 "$P" 2>/dev/null || return 0',
   '  vm_pgid "$P"',
   '  if [ -n "$G" ] && { [ "$G" -le 1 ] || [ "$G" != "$P" ]; }; then G=; fi',
-  '  C=$(ps -A -o pid= -o ppid= 2>/dev/null | awk -v p="$P" \'$2 == p { print $1 }\' || true)',
+  // Children and their children: a one-shot turn's shell runs the program, which may be a launcher.
+  '  C=$(ps -A -o pid= -o ppid= 2>/dev/null | awk -v p="$P" \'{ up[$1] = $2 } END { for (q in up) if (up[q] == p) { print q; for (r in up) if (up[r] == q) print r } }\' || true)',
   '  if [ -n "$G" ]; then kill -TERM -"$G" 2>/dev/null || true; else kill -TERM "$P" $C 2>/dev/null || true; fi',
   '  n=0',
   '  while [ "$n" -lt 50 ]; do',
@@ -217,19 +234,32 @@ function takeoverLines(run: string, key: string): string[] {
 
 export function prepareScript(runIdValue: string, workspace?: WorkspaceRef): string {
   const run = runId(runIdValue);
-  const ref = workspaceRef(workspace);
-  return lines(
+  return lines(prepareLines(run, workspaceRef(workspace)));
+}
+
+function prepareLines(run: string, ref: WorkspaceRef): string[] {
+  return block(
     preamble(),
     ABSOLUTE_HOME,
     runFolder(run),
     `if [ -L "$V" ]; then ${fail('Velmora remote directory is a symbolic link')}; fi`,
-    'mkdir -p "$V"',
+    '[ -d "$V" ] || mkdir -p "$V"',
     `if [ ! -d "$V" ] || [ -L "$V" ] || [ ! -O "$V" ]; then ${fail('Velmora remote directory is not owned by this user')}; fi`,
     'chmod 700 "$V"',
-    'find "$V" -mindepth 1 -maxdepth 1 \\( -type d -name "t-*" -o -name "b-*.sock" \\) -mmin +1440 -exec rm -rf {} + 2>/dev/null || true',
-    'mkdir -m 700 "$R" "$R/out"',
+    // find starts only when there is something it could remove.
+    'vm_old=',
+    'for e in "$V"/t-* "$V"/b-*.sock; do if [ -e "$e" ] || [ -L "$e" ]; then vm_old=1; break; fi; done',
+    'if [ -n "$vm_old" ]; then',
+    '  find "$V" -mindepth 1 -maxdepth 1 \\( -type d -name "t-*" -o -name "b-*.sock" \\) -mmin +1440 -exec rm -rf {} + 2>/dev/null || true',
+    'fi',
+    // A run with neither key nor chosen folder gets its work folder in the same call.
+    !ref.path && ref.key === undefined
+      ? 'mkdir -m 700 "$R" "$R/out" "$R/work"'
+      : 'mkdir -m 700 "$R" "$R/out"',
     CHECK_RUN,
-    `(set -C; printf '' > "$R/.marker")`,
+    'set -C',
+    ': > "$R/.marker"',
+    'set +C',
     ref.key !== undefined && [
       `if [ -L "$V/w" ]; then ${fail('Velmora remote workspace root is a symbolic link')}; fi`,
       '[ -d "$V/w" ] || mkdir -m 700 "$V/w"',
@@ -240,7 +270,6 @@ export function prepareScript(runIdValue: string, workspace?: WorkspaceRef): str
         `if [ -L "$V/w/${ref.key}" ]; then ${fail('Velmora remote workspace is a symbolic link')}; fi`,
         `[ -d "$V/w/${ref.key}" ] || mkdir -m 700 "$V/w/${ref.key}"`,
       ],
-    !ref.path && ref.key === undefined && 'mkdir -m 700 "$R/work"',
     ref.key !== undefined && takeoverLines(run, ref.key),
     checkWorkspace(run, ref),
   );
@@ -303,14 +332,15 @@ export function renderArg(arg: LaunchArg): string {
 const hasPrompt = (arg: LaunchArg) =>
   isPromptMarker(arg) || (Array.isArray(arg) && arg.some((piece) => isPromptMarker(piece)));
 
-export function launchScript(options: LaunchOptions): string {
+/** Everything of a launch before the program starts, and the program's command words. */
+function launchParts(options: LaunchOptions): { setup: string[]; words: string } {
   const program = executable(options.executable);
   if (options.channel !== 'argv' && options.args.some(hasPrompt))
     throw new Error('Prompt arguments require the argv channel');
   const run = runId(options.runId);
   const ref = workspaceRef(options.workspace);
   const words = [shQuote(program), ...options.args.map(renderArg)].join(' ');
-  return lines(
+  const setup = block(
     preamble(options.remotePath),
     runFolder(run),
     CHECK_RUN,
@@ -322,13 +352,24 @@ export function launchScript(options: LaunchOptions): string {
     ],
     options.environment === 'claude-account' &&
       'unset ANTHROPIC_API_KEY ANTHROPIC_AUTH_TOKEN CLAUDE_CODE_OAUTH_TOKEN ANTHROPIC_BASE_URL',
-    'rm -f "$R/pid" "$R/pid.start"',
-    `(set -C; printf '%s' "$$" > "$R/pid")`,
+    'for x in "$R/pid" "$R/pid.start"; do if [ -e "$x" ] || [ -L "$x" ]; then rm -f "$x"; fi; done',
+    'set -C',
+    `printf '%s' "$$" > "$R/pid"`,
     // Lets a later stop tell this program from another process that reuses its pid.
-    `(set -C; ps -o lstart= -p "$$" > "$R/pid.start" 2>/dev/null) || true`,
-    options.channel === 'argv'
-      ? ['VELMORA_PROMPT=$(cat; printf x)', 'VELMORA_PROMPT=${VELMORA_PROMPT%x}', `exec ${words} < /dev/null`]
-      : `exec ${words}`,
+    START_OF,
+    'vm_start "$$" > "$R/pid.start" 2>/dev/null || true',
+    'set +C',
+  );
+  return { setup, words };
+}
+
+const READ_PROMPT = ['VELMORA_PROMPT=$(cat; printf x)', 'VELMORA_PROMPT=${VELMORA_PROMPT%x}'];
+
+export function launchScript(options: LaunchOptions): string {
+  const { setup, words } = launchParts(options);
+  return lines(
+    setup,
+    options.channel === 'argv' ? [...READ_PROMPT, `exec ${words} < /dev/null`] : `exec ${words}`,
   );
 }
 
@@ -376,12 +417,16 @@ const nameList = (names: readonly string[] | undefined) =>
   (names ?? []).filter((name) => SAFE_NAME.test(name)).join(' ');
 
 export function framesScript(options: FramesOptions): string {
+  return lines(framesLines(options));
+}
+
+function framesLines(options: FramesOptions): string[] {
   const maxFile = count(options.maxFileBytes, 'Invalid limit');
   const maxFiles = count(options.maxFiles, 'Invalid limit');
   const maxTotal = count(options.maxTotalBytes, 'Invalid limit');
   const marker = options.newerThanRun === undefined ? undefined : runId(options.newerThanRun);
   const parents = options.directory.parentChecks;
-  return lines(
+  return block(
     'set -u',
     `EXCL=' ${nameList(options.exclude)} '`,
     options.only && `ONLY=' ${nameList(options.only)} '`,
@@ -393,8 +438,9 @@ export function framesScript(options: FramesOptions): string {
     'total=0',
     `for d in ${options.directory.expression}; do`,
     '  if [ ! -d "$d" ] || [ -L "$d" ]; then continue; fi',
-    parents >= 1 && ['  p1=$(dirname -- "$d")', '  if [ -L "$p1" ]; then continue; fi'],
-    parents >= 2 && ['  p2=$(dirname -- "$p1")', '  if [ -L "$p2" ]; then continue; fi'],
+    // The folders here never end in "/", so their parent is what comes before the last one.
+    parents >= 1 && ['  p1=${d%/*}', '  if [ -L "${p1:-/}" ]; then continue; fi'],
+    parents >= 2 && ['  p2=${p1%/*}', '  if [ -L "${p2:-/}" ]; then continue; fi'],
     '  for f in "$d"/*; do',
     '    if [ ! -f "$f" ] || [ -L "$f" ]; then continue; fi',
     '    n=${f##*/}',
@@ -420,6 +466,47 @@ export function framesScript(options: FramesOptions): string {
     '  done',
     'done',
     'exit 0',
+  );
+}
+
+export interface TurnOptions extends LaunchOptions {
+  /** 32 random lower-case hex digits for the turn's marker lines. */
+  nonce: string;
+  /** Prepares the run folder first, as `prepareScript` does. */
+  prepare: boolean;
+  /** The outbox limits; its frames follow the end line when the program succeeded. */
+  outbox: Pick<FramesOptions, 'maxFileBytes' | 'maxFiles' | 'maxTotalBytes'>;
+  /** Removes the run folder after a successful program, when nothing later needs it. */
+  finish: boolean;
+}
+
+/**
+ * A one-shot turn in one round trip: the preparation, the launch and, once the program ended, its status
+ * and outbox, so that the steps stay those of the separate scripts while the server is reached once. The
+ * shell keeps its own pid in the pid file and leads the program's group, as an exec'd launch does.
+ */
+export function turnScript(options: TurnOptions): string {
+  const markers = turnMarkers(options.nonce);
+  const run = runId(options.runId);
+  const { setup, words } = launchParts(options);
+  const outbox = framesLines({ ...options.outbox, directory: remoteImageDirectories.outbox(run) });
+  return lines(
+    options.prepare && prepareLines(run, workspaceRef(options.workspace)),
+    setup,
+    options.channel === 'argv' && READ_PROMPT,
+    `printf '%s\\n' ${shQuote(markers.start.trimEnd())}`,
+    'set +e',
+    options.channel === 'argv' ? `${words} < /dev/null` : words,
+    'st=$?',
+    `printf '%s%s\\n' ${shQuote(markers.end)} "$st"`,
+    'if [ "$st" -eq 0 ]; then',
+    '(',
+    outbox,
+    ')',
+    options.finish && 'if [ -d "$R" ] && [ ! -L "$R" ]; then rm -rf "$R" 2>/dev/null || true; fi',
+    'fi',
+    `printf '%s\\n' ${shQuote(markers.done.trimEnd())}`,
+    'exit "$st"',
   );
 }
 

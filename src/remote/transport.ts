@@ -1,5 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import type { RemoteFolderRef, RemoteFramesRequest, RemoteRunTransport } from '../local-agents/remote-run.js';
+import type {
+  RemoteFolderRef,
+  RemoteFramesRequest,
+  RemoteRunTransport,
+  RemoteTurnLaunch,
+} from '../local-agents/remote-run.js';
 import type { LaunchArg } from '../shared/remote-launch.js';
 import {
   cleanupScript,
@@ -13,11 +18,12 @@ import {
   type RemoteFolder,
   remoteImageDirectories,
   runFileScript,
+  turnScript,
   uploadScript,
   type WorkspaceRef,
 } from './scripts.js';
 import type { ProbedSpec } from './spec.js';
-import type { ExecOptions, RemoteShell, ScriptResult } from './ssh.js';
+import { type ExecOptions, type RemoteShell, type ScriptResult, sshFailure } from './ssh.js';
 
 export interface SpawnOptions {
   runId: string;
@@ -26,6 +32,8 @@ export interface SpawnOptions {
   args: readonly LaunchArg[];
   channel: 'stdin' | 'argv';
   environment?: 'gemini' | 'claude-account';
+  /** A whole one-shot turn in the one script: preparation, program and outbox. */
+  turn?: RemoteTurnLaunch;
 }
 
 /** A skill bridge of one turn on the server. */
@@ -119,7 +127,10 @@ export class SshTransport implements RemoteRunTransport {
 
   /** Starts the agent program; over SSH it joins the target's master and leads its own process group here. */
   async spawn(options: SpawnOptions): Promise<ChildProcess> {
-    const script = launchScript({ ...options, remotePath: this.spec.remotePath });
+    const { turn, ...launch } = options;
+    const script = turn
+      ? turnScript({ ...launch, ...turn, remotePath: this.spec.remotePath })
+      : launchScript({ ...launch, remotePath: this.spec.remotePath });
     // On an enrolled host the program runs in an exec stream of the relay, opened without a signal.
     if (this.spec.transport === 'daemon') return this.shell.relayProcess(this.spec, script);
     return this.shell.spawnLaunch(await this.shell.remoteLaunch(this.spec, script));
@@ -138,6 +149,10 @@ export class SshTransport implements RemoteRunTransport {
       const launch = this.shell.remoteLaunchWith(this.spec, script, probe);
       return this.shell.spawnLaunch(launch);
     };
+  }
+
+  failure(stderr: string, code: number | null): Error {
+    return sshFailure(this.spec, stderr, code);
   }
 
   async interrupt(runId: string): Promise<void> {

@@ -26,3 +26,17 @@ export function markPromptArguments(args: readonly string[], placeholder: string
 }
 
 export const isPromptMarker = (arg: unknown): arg is PromptMarker => arg === PROMPT_ARG;
+
+/**
+ * The lines a one-shot turn script writes around the program's own output on standard output: a start line
+ * once its checks passed, then after the program an end line with its exit status, the outbox frames and a
+ * done line. The random nonce keeps a program's output from being taken for them.
+ */
+export function turnMarkers(nonce: string): { start: string; end: string; done: string } {
+  if (!/^[0-9a-f]{32}$/.test(nonce)) throw new Error('Invalid turn marker');
+  return {
+    start: `VELMORA_TURN_${nonce}_START\n`,
+    end: `VELMORA_TURN_${nonce}_END `,
+    done: `VELMORA_TURN_${nonce}_DONE\n`,
+  };
+}

@@ -8,6 +8,8 @@
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { arch, homedir, platform, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -49,27 +51,50 @@ async function call(serviceUrl, body, token, signal) {
   return answer.data;
 }
 
-/** Frames go as one binary body: per frame a length and a JSON header, then a length and the bytes. */
-async function postFrames(state, frames) {
+/**
+ * Frames go as one binary body: per frame a length and a JSON header, then a length and the bytes. The
+ * pieces are written as they are, through node:http, so that no megabyte of output is copied on the way.
+ */
+function postFrames(state, frames) {
   const parts = [];
   for (const { chunks, size, ...header } of frames) {
-    const raw = chunks && Buffer.concat(chunks, size);
     const head = Buffer.from(JSON.stringify(header));
     const sizes = Buffer.alloc(8);
     sizes.writeUInt32BE(head.length, 0);
-    sizes.writeUInt32BE(raw?.length ?? 0, 4);
-    parts.push(sizes.subarray(0, 4), head, sizes.subarray(4), raw ?? Buffer.alloc(0));
+    sizes.writeUInt32BE(size ?? 0, 4);
+    parts.push(sizes.subarray(0, 4), head, sizes.subarray(4), ...(chunks ?? []));
   }
-  const response = await fetch(`${state.serviceUrl}/api/host?action=frames`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${state.hostToken}` },
-    body: Buffer.concat(parts),
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  return new Promise((resolve, reject) => {
+    const target = new URL(`${state.serviceUrl}/api/host?action=frames`);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(
+      target,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': length,
+          Authorization: `Bearer ${state.hostToken}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode >= 200 && res.statusCode < 300) return resolve();
+          const error = new Error(`HTTP ${res.statusCode}`);
+          error.status = res.statusCode;
+          reject(error);
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.cork();
+    for (const part of parts) req.write(part);
+    req.uncork();
+    req.end();
   });
-  if (!response.ok) {
-    const error = new Error(`HTTP ${response.status}`);
-    error.status = response.status;
-    throw error;
-  }
 }
 
 async function enroll() {
@@ -179,7 +204,7 @@ async function run() {
       streamId: id,
       seq: stream.sendSeq,
       type,
-      ...(data?.length ? { chunks: [Buffer.from(data)], size: data.length } : {}),
+      ...(data?.length ? { chunks: [data], size: data.length } : {}),
       ...(extra ? { extra } : {}),
     });
     kick();
