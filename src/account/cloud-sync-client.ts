@@ -13,7 +13,7 @@ import type { ConversationActivity } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { CloudSyncStore } from '../store/cloud-sync-store.js';
 import type { DesktopAuth } from './desktop-auth.js';
-import { canonicalJson, type DeviceSigner, sha256Hex, signCommand } from './device-identity.js';
+import { type DeviceSigner, sentCanonicalSha256, signCommand } from './device-identity.js';
 
 export const PUSH_INTERVAL_MS = 1_000;
 export const PROFILE_CHECK_MS = 60_000;
@@ -375,18 +375,17 @@ export class CloudSyncClient {
     timeout = REQUEST_TIMEOUT_MS,
   ): Promise<SyncPushResult[]> {
     this.identityFor(active, cancel !== active.cancel);
-    // Signed and sent in the very form the service parses, so both hash the same text.
-    const sent = JSON.parse(JSON.stringify(ops)) as SyncOperation[];
     const signed = signCommand(this.options.auth.signer, {
       serviceUrl: this.url,
       ownerId: active.ownerId,
       hostId: '',
       method: SYNC_PUSH_METHOD,
-      payload: { ops: sha256Hex(canonicalJson(sent)) },
+      // Hashed in the very form the service parses from the body, so both hash the same text.
+      payload: { ops: sentCanonicalSha256(ops) },
       // The service judges the signature's lifetime by its own clock, which a pull has told us.
       now: this.timers.now() + this.serviceOffset,
     });
-    const body: Record<string, unknown> = { action: 'push', ops: sent, signed };
+    const body: Record<string, unknown> = { action: 'push', ops, signed };
     if (records) body.accepts = [...SYNC_PUSH_ACCEPTS];
     const data = await this.call(active, body, timeout, cancel);
     if (!Array.isArray(data.results)) throw new Error(SYNC_FAILED);

@@ -104,30 +104,102 @@ export function sha256Hex(text: string): string {
 
 /** Sorted keys, no white space, numbers as JavaScript writes them (the shortest round trip). */
 export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value === 'boolean') return JSON.stringify(value);
+  const pieces: string[] = [];
+  writeCanonical(value, (piece) => pieces.push(piece), false);
+  return pieces.join('');
+}
+
+/**
+ * The SHA-256 of `canonicalJson(JSON.parse(JSON.stringify(value)))`, fed to the hash in pieces: a large
+ * push is hashed without its copy or its whole text ever being built.
+ */
+export function sentCanonicalSha256(value: unknown): string {
+  const hash = createHash('sha256');
+  let chunk = '';
+  writeCanonical(
+    value,
+    (piece) => {
+      chunk += piece;
+      if (chunk.length >= HASH_CHUNK) {
+        hash.update(chunk, 'utf8');
+        chunk = '';
+      }
+    },
+    true,
+  );
+  return hash.update(chunk, 'utf8').digest('hex');
+}
+
+const HASH_CHUNK = 1 << 16;
+
+/**
+ * With `asSent`, each value is taken as JSON.stringify sends it (toJSON, boxed primitives, absent and
+ * non-finite values); without it, anything JSON cannot carry is refused.
+ */
+function writeCanonical(value: unknown, write: (piece: string) => void, asSent: boolean): void {
+  const current = asSent ? sentForm(value, '') : value;
+  if (current === undefined) throw new Error(INVALID_SIGNED_CONTENT);
+  writeValue(current, write, asSent);
+}
+
+/** `value` is already in its sent form when `asSent`. */
+function writeValue(value: unknown, write: (piece: string) => void, asSent: boolean): void {
+  if (value === null || typeof value === 'boolean') {
+    write(value === null ? 'null' : value ? 'true' : 'false');
+    return;
+  }
   // Well-formed JSON.stringify escapes lone surrogates and control characters as lower-case \u.
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') {
+    write(JSON.stringify(value));
+    return;
+  }
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new Error(INVALID_SIGNED_CONTENT);
-    return String(value);
+    if (Number.isFinite(value)) write(String(value));
+    else if (asSent) write('null');
+    else throw new Error(INVALID_SIGNED_CONTENT);
+    return;
   }
   if (Array.isArray(value)) {
-    const items: string[] = [];
+    write('[');
     for (let index = 0; index < value.length; index++) {
-      if (value[index] === undefined) throw new Error(INVALID_SIGNED_CONTENT);
-      items.push(canonicalJson(value[index]));
+      if (index > 0) write(',');
+      const item = asSent ? sentForm(value[index], String(index)) : value[index];
+      if (item !== undefined) writeValue(item, write, asSent);
+      else if (asSent) write('null');
+      else throw new Error(INVALID_SIGNED_CONTENT);
     }
-    return `[${items.join(',')}]`;
+    write(']');
+    return;
   }
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    const members = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
-    return `{${members.join(',')}}`;
+    let first = true;
+    write('{');
+    for (const key of Object.keys(record).sort()) {
+      const member = asSent ? sentForm(record[key], key) : record[key];
+      if (member === undefined) continue;
+      write(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+      first = false;
+      writeValue(member, write, asSent);
+    }
+    write('}');
+    return;
   }
   throw new Error(INVALID_SIGNED_CONTENT);
+}
+
+/** The value as JSON.stringify takes it; `undefined` where it would leave it out. */
+function sentForm(value: unknown, key: string): unknown {
+  let current = value;
+  if (typeof current === 'object' && current !== null) {
+    const toJSON = (current as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') current = toJSON.call(current, key);
+  }
+  if (current instanceof Number || current instanceof String || current instanceof Boolean)
+    return current.valueOf();
+  if (typeof current === 'function' || typeof current === 'symbol') return undefined;
+  if (typeof current === 'bigint') throw new Error(INVALID_SIGNED_CONTENT);
+  return current;
 }
 
 export function ownerSignedBytes(envelope: SignedCommandEnvelope): string {

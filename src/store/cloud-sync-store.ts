@@ -148,6 +148,8 @@ export class CloudSyncStore {
   readonly installId: string;
   /** Agents held back for unreadable identity files, with the reason last told. */
   private readonly heldBack = new Map<string, string>();
+  /** Conversations already read during one `pending`. */
+  private conversationsRead: Map<string, SyncRecord | undefined> | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -220,6 +222,16 @@ export class CloudSyncStore {
 
   /** The next batch to push; entries with nothing to send are dropped on the way. */
   pending(ownerId: string, limit = 100): PendingSyncEntry[] {
+    // Nothing below writes a conversation, so each is read once for all the messages of a batch.
+    this.conversationsRead = new Map();
+    try {
+      return this.nextBatch(ownerId, limit);
+    } finally {
+      this.conversationsRead = undefined;
+    }
+  }
+
+  private nextBatch(ownerId: string, limit: number): PendingSyncEntry[] {
     const entries: { kind: string; id: string; opId: string }[] = [];
     // The kinds in their order, then any unknown kind, which is dropped below.
     for (const kind of [...SYNC_KINDS, undefined]) {
@@ -486,7 +498,11 @@ export class CloudSyncStore {
   }
 
   private conversation(id: unknown): SyncRecord | undefined {
-    return typeof id === 'string' ? this.record('conversation', id) : undefined;
+    if (typeof id !== 'string') return undefined;
+    const read = this.conversationsRead;
+    if (!read) return this.record('conversation', id);
+    if (!read.has(id)) read.set(id, this.record('conversation', id));
+    return read.get(id);
   }
 
   private ownerOf(kind: SyncKind, record: SyncRecord): string | undefined {
