@@ -112,6 +112,11 @@ describe('the hash of what a push sends', () => {
       'a toJSON that answers nothing',
       { gone: { toJSON: () => undefined }, list: [{ toJSON: () => undefined }] },
     ],
+    [
+      'keys that are array indexes',
+      { '10': 1, '9': [{ '2': 'b', '10': 'a', x: 0 }], '01': 2, '4294967295': 3 },
+    ],
+    ['an own __proto__ member', JSON.parse('{"b":1,"__proto__":{"z":1,"a":2}}')],
     ['boxed primitives', [new Number(2), new String('s'), new Boolean(false)]],
     ['text longer than one piece of the hash', { text: 'é'.repeat(200_000), tail: ['x'.repeat(70_000)] }],
   ])('hashes %s as the service hashes the parsed body', (_, value) => {

@@ -110,11 +110,22 @@ export function canonicalJson(value: unknown): string {
 }
 
 /**
- * The SHA-256 of `canonicalJson(JSON.parse(JSON.stringify(value)))`, fed to the hash in pieces: a large
- * push is hashed without its copy or its whole text ever being built.
+ * The SHA-256 of `canonicalJson(JSON.parse(JSON.stringify(value)))`, without building the parsed copy:
+ * JSON.stringify itself writes the members in sorted order. Keys it would not keep in the order given
+ * (array indexes, "__proto__") take the slower writer, which feeds the hash in pieces.
  */
 export function sentCanonicalSha256(value: unknown): string {
   const hash = createHash('sha256');
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, sortedMembers);
+  } catch (error) {
+    if (error !== UNORDERED_KEYS)
+      throw error instanceof TypeError ? new Error(INVALID_SIGNED_CONTENT) : error;
+  }
+  if (text !== undefined) return hash.update(text, 'utf8').digest('hex');
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol')
+    throw new Error(INVALID_SIGNED_CONTENT);
   let chunk = '';
   writeCanonical(
     value,
@@ -128,6 +139,26 @@ export function sentCanonicalSha256(value: unknown): string {
     true,
   );
   return hash.update(chunk, 'utf8').digest('hex');
+}
+
+const UNORDERED_KEYS = new Error('unordered keys');
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/** A JSON.stringify replacer: each object as a copy with its members inserted in sorted order. */
+function sortedMembers(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) return value;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).sort();
+  const sorted: Record<string, unknown> = {};
+  for (const key of keys) {
+    const first = key.charCodeAt(0);
+    const digit = first >= 48 && first <= 57;
+    if ((digit && ARRAY_INDEX.test(key) && Number(key) < 2 ** 32 - 1) || key === '__proto__')
+      throw UNORDERED_KEYS;
+    sorted[key] = record[key];
+  }
+  return sorted;
 }
 
 const HASH_CHUNK = 1 << 16;
