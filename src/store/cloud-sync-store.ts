@@ -148,8 +148,6 @@ export class CloudSyncStore {
   readonly installId: string;
   /** Agents held back for unreadable identity files, with the reason last told. */
   private readonly heldBack = new Map<string, string>();
-  /** Conversations already read during one `pending`. */
-  private conversationsRead: Map<string, SyncRecord | undefined> | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -222,16 +220,6 @@ export class CloudSyncStore {
 
   /** The next batch to push; entries with nothing to send are dropped on the way. */
   pending(ownerId: string, limit = 100): PendingSyncEntry[] {
-    // Nothing below writes a conversation, so each is read once for all the messages of a batch.
-    this.conversationsRead = new Map();
-    try {
-      return this.nextBatch(ownerId, limit);
-    } finally {
-      this.conversationsRead = undefined;
-    }
-  }
-
-  private nextBatch(ownerId: string, limit: number): PendingSyncEntry[] {
     const entries: { kind: string; id: string; opId: string }[] = [];
     // The kinds in their order, then any unknown kind, which is dropped below.
     for (const kind of [...SYNC_KINDS, undefined]) {
@@ -374,7 +362,7 @@ export class CloudSyncStore {
 
   /** True when the conversation is here, belongs to the account and is not a shared room or person chat. */
   hasConversation(ownerId: string, conversationId: unknown): boolean {
-    const conversation = this.conversation(conversationId);
+    const conversation = this.conversationFacts(conversationId);
     return !!conversation && conversation.ownerId === ownerId && !isSocialConversation(conversation);
   }
 
@@ -498,16 +486,31 @@ export class CloudSyncStore {
   }
 
   private conversation(id: unknown): SyncRecord | undefined {
+    return typeof id === 'string' ? this.record('conversation', id) : undefined;
+  }
+
+  /**
+   * Only the fields that say whose a conversation is and whether it mirrors a room: a message's owner is
+   * asked for every message pushed or pulled, and the whole conversation is many times its size.
+   */
+  private conversationFacts(id: unknown): SyncRecord | undefined {
     if (typeof id !== 'string') return undefined;
-    const read = this.conversationsRead;
-    if (!read) return this.record('conversation', id);
-    if (!read.has(id)) read.set(id, this.record('conversation', id));
-    return read.get(id);
+    const row = this.stmt(
+      `SELECT data -> '$.ownerId' AS ownerId, data -> '$.person' AS person,
+         data -> '$.remoteRoomId' AS remoteRoomId, data -> '$.socialRoom' AS socialRoom
+       FROM conversations WHERE id = ?`,
+    ).get(id) as Record<string, string | null> | undefined;
+    if (!row) return undefined;
+    const facts: SyncRecord = {};
+    for (const [field, json] of Object.entries(row)) if (json !== null) facts[field] = JSON.parse(json);
+    return facts;
   }
 
   private ownerOf(kind: SyncKind, record: SyncRecord): string | undefined {
     const source =
-      kind === 'message' || kind === 'privateMessage' ? this.conversation(record.conversationId) : record;
+      kind === 'message' || kind === 'privateMessage'
+        ? this.conversationFacts(record.conversationId)
+        : record;
     const owner = source?.ownerId;
     return typeof owner === 'string' && owner !== '' ? owner : undefined;
   }
@@ -520,7 +523,7 @@ export class CloudSyncStore {
   private excluded(kind: SyncKind, record: SyncRecord): boolean {
     if (kind === 'conversation') return isSocialConversation(record);
     if (kind === 'message' || kind === 'privateMessage') {
-      return isSocialConversation(this.conversation(record.conversationId));
+      return isSocialConversation(this.conversationFacts(record.conversationId));
     }
     return false;
   }
