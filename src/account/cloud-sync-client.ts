@@ -319,10 +319,10 @@ export class CloudSyncClient {
     return identity;
   }
 
-  /** One exchange with the sync endpoint; `data` of the answer. */
+  /** One exchange with the sync endpoint; `data` of the answer. `body` may come as its JSON text. */
   private async call(
     active: ActiveSync,
-    body: Record<string, unknown>,
+    body: Record<string, unknown> | string,
     timeout = REQUEST_TIMEOUT_MS,
     cancel: AbortController = active.cancel,
   ): Promise<Record<string, unknown>> {
@@ -339,7 +339,7 @@ export class CloudSyncClient {
       response = await this.request(`${this.url}/api/sync`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        body: typeof body === 'string' ? body : JSON.stringify(body),
         signal: abort.signal,
       });
       text = await response.text();
@@ -366,13 +366,17 @@ export class CloudSyncClient {
     return envelope.data;
   }
 
-  /** A signed push of `ops`; the results in the order of the writes. */
+  /**
+   * A signed push of `ops`; the results in the order of the writes. `dataJson` holds, where the batch has
+   * it, each op's `data` as JSON text already written.
+   */
   private async pushOps(
     active: ActiveSync,
     ops: readonly SyncOperation[],
     records: boolean,
     cancel: AbortController = active.cancel,
     timeout = REQUEST_TIMEOUT_MS,
+    dataJson: readonly (string | undefined)[] = [],
   ): Promise<SyncPushResult[]> {
     this.identityFor(active, cancel !== active.cancel);
     const signed = signCommand(this.options.auth.signer, {
@@ -385,8 +389,7 @@ export class CloudSyncClient {
       // The service judges the signature's lifetime by its own clock, which a pull has told us.
       now: this.timers.now() + this.serviceOffset,
     });
-    const body: Record<string, unknown> = { action: 'push', ops, signed };
-    if (records) body.accepts = [...SYNC_PUSH_ACCEPTS];
+    const body = pushBody(ops, dataJson, signed, records ? SYNC_PUSH_ACCEPTS : undefined);
     const data = await this.call(active, body, timeout, cancel);
     if (!Array.isArray(data.results)) throw new Error(SYNC_FAILED);
     return data.results as SyncPushResult[];
@@ -472,6 +475,9 @@ export class CloudSyncClient {
         active,
         batch.map((entry) => entry.op),
         true,
+        active.cancel,
+        REQUEST_TIMEOUT_MS,
+        batch.map((entry) => entry.dataJson),
       );
       if (store.acknowledge(active.ownerId, batch, results)) this.options.onChanged();
     }
@@ -683,6 +689,34 @@ export class CloudSyncClient {
       },
     };
   }
+}
+
+/**
+ * The push's JSON text in one piece: what `JSON.stringify({ action, ops, signed, accepts })` writes, with
+ * each op's data taken from its text where there is one rather than written again.
+ */
+function pushBody(
+  ops: readonly SyncOperation[],
+  dataJson: readonly (string | undefined)[],
+  signed: unknown,
+  accepts: readonly string[] | undefined,
+): string {
+  const pieces = ['{"action":"push","ops":['];
+  ops.forEach((op, index) => {
+    if (index > 0) pieces.push(',');
+    const data = dataJson[index];
+    if (data === undefined || op.data === undefined) {
+      pieces.push(JSON.stringify(op));
+      return;
+    }
+    // The op's other fields, then its data, which is its last member as the batch builds it.
+    const rest = JSON.stringify({ ...op, data: undefined });
+    pieces.push(rest.slice(0, -1), rest.length > 2 ? ',"data":' : '"data":', data, '}');
+  });
+  pieces.push('],"signed":', JSON.stringify(signed));
+  if (accepts) pieces.push(',"accepts":', JSON.stringify(accepts));
+  pieces.push('}');
+  return pieces.join('');
 }
 
 /** A pulled record that names another account is not this stream's to apply. */

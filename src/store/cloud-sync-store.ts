@@ -272,8 +272,13 @@ export class CloudSyncStore {
         this.dropOutbox(kind, id, opId);
         continue;
       }
-      size += JSON.stringify(data).length;
-      batch.push({ outboxOpId: opId, op: { opId, kind, id, baseRevision: shadow?.revision ?? 0, data } });
+      const dataJson = JSON.stringify(data);
+      size += dataJson.length;
+      batch.push({
+        outboxOpId: opId,
+        op: { opId, kind, id, baseRevision: shadow?.revision ?? 0, data },
+        dataJson,
+      });
     }
     return batch;
   }
@@ -291,7 +296,9 @@ export class CloudSyncStore {
         if (result.status === 'applied') {
           const revision = finite(result.revision);
           if (revision === undefined) continue;
-          this.setShadow(kind, id, ownerId, revision, entry.op.deleted ? null : (entry.op.data ?? null));
+          const data =
+            entry.op.deleted || !entry.op.data ? null : (entry.dataJson ?? JSON.stringify(entry.op.data));
+          this.setShadowJson(kind, id, ownerId, revision, data);
           this.dropOutbox(kind, id, entry.outboxOpId);
         } else if (result.status === 'rejected') {
           this.host.onRejected?.(kind, id, text(result.error));
@@ -590,9 +597,19 @@ export class CloudSyncStore {
     revision: number,
     data: SyncRecord | null,
   ): void {
+    this.setShadowJson(kind, id, ownerId, revision, data === null ? null : JSON.stringify(data));
+  }
+
+  private setShadowJson(
+    kind: SyncKind,
+    id: string,
+    ownerId: string,
+    revision: number,
+    data: string | null,
+  ): void {
     this.stmt(
       'INSERT OR REPLACE INTO syncShadow (kind, id, ownerId, revision, data) VALUES (?, ?, ?, ?, ?)',
-    ).run(kind, id, ownerId, revision, data === null ? null : JSON.stringify(data));
+    ).run(kind, id, ownerId, revision, data);
   }
 
   /** Only while the entry still carries `opId`: a newer local change stays queued. */
