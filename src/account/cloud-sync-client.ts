@@ -319,10 +319,10 @@ export class CloudSyncClient {
     return identity;
   }
 
-  /** One exchange with the sync endpoint; `data` of the answer. `body` may come as its JSON text. */
+  /** One exchange with the sync endpoint; `data` of the answer. `body` may come as its JSON in UTF-8. */
   private async call(
     active: ActiveSync,
-    body: Record<string, unknown> | string,
+    body: Record<string, unknown> | Buffer,
     timeout = REQUEST_TIMEOUT_MS,
     cancel: AbortController = active.cancel,
   ): Promise<Record<string, unknown>> {
@@ -339,7 +339,7 @@ export class CloudSyncClient {
       response = await this.request(`${this.url}/api/sync`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
+        body: Buffer.isBuffer(body) ? body : JSON.stringify(body),
         signal: abort.signal,
       });
       text = await response.text();
@@ -692,15 +692,15 @@ export class CloudSyncClient {
 }
 
 /**
- * The push's JSON text in one piece: what `JSON.stringify({ action, ops, signed, accepts })` writes, with
- * each op's data taken from its text where there is one rather than written again.
+ * The push's JSON as UTF-8: what `JSON.stringify({ action, ops, signed, accepts })` writes, with each op's
+ * data taken from its text where there is one rather than written again.
  */
 function pushBody(
   ops: readonly SyncOperation[],
   dataJson: readonly (string | undefined)[],
   signed: unknown,
   accepts: readonly string[] | undefined,
-): string {
+): Buffer {
   const pieces = ['{"action":"push","ops":['];
   ops.forEach((op, index) => {
     if (index > 0) pieces.push(',');
@@ -716,7 +716,13 @@ function pushBody(
   pieces.push('],"signed":', JSON.stringify(signed));
   if (accepts) pieces.push(',"accepts":', JSON.stringify(accepts));
   pieces.push('}');
-  return pieces.join('');
+  // Written straight into bytes: a push's text would be one large string held for the whole request.
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const piece of pieces) offset += bytes.write(piece, offset, 'utf8');
+  return bytes;
 }
 
 /** A pulled record that names another account is not this stream's to apply. */
