@@ -76,6 +76,20 @@ describe('canonical JSON', () => {
   });
 });
 
+describe('canonical key order', () => {
+  it.each([3, 16, 17, 40])('orders %i keys as sort() does', (count) => {
+    const names = ['b', 'B', 'é', '😀', 'ﬀ', 'a_', 'a'];
+    const keys = Array.from(
+      { length: count },
+      (_, i) => `${names[(i * 5) % names.length]}${(i * 7) % count}`,
+    );
+    const value = Object.fromEntries(keys.map((key) => [key, { [key]: 1, z: 0, A: 0 }]));
+    const text = canonicalJson(value);
+    expect(Object.keys(JSON.parse(text))).toEqual([...keys].sort());
+    expect(sentCanonicalSha256(value)).toBe(sha256Hex(text));
+  });
+});
+
 describe('the hash of what a push sends', () => {
   const canonicalOfSent = (value: unknown) => sha256Hex(canonicalJson(JSON.parse(JSON.stringify(value))));
 

@@ -144,12 +144,31 @@ export function sentCanonicalSha256(value: unknown): string {
 const UNORDERED_KEYS = new Error('unordered keys');
 const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
 
+/**
+ * An object's keys in the order of their UTF-16 code units, as `sort()` gives them; the few keys of a
+ * record are sorted in place, without the scratch arrays `sort()` allocates each time.
+ */
+function sortedKeys(record: object): string[] {
+  const keys = Object.keys(record);
+  if (keys.length > 16) return keys.sort();
+  for (let index = 1; index < keys.length; index++) {
+    const key = keys[index];
+    let at = index - 1;
+    while (at >= 0 && keys[at] > key) {
+      keys[at + 1] = keys[at];
+      at--;
+    }
+    keys[at + 1] = key;
+  }
+  return keys;
+}
+
 /** A JSON.stringify replacer: each object as a copy with its members inserted in sorted order. */
 function sortedMembers(_key: string, value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
   if (value instanceof Number || value instanceof String || value instanceof Boolean) return value;
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort();
+  const keys = sortedKeys(record);
   const sorted: Record<string, unknown> = {};
   for (const key of keys) {
     const first = key.charCodeAt(0);
@@ -206,7 +225,7 @@ function writeValue(value: unknown, write: (piece: string) => void, asSent: bool
     const record = value as Record<string, unknown>;
     let first = true;
     write('{');
-    for (const key of Object.keys(record).sort()) {
+    for (const key of sortedKeys(record)) {
       const member = asSent ? sentForm(record[key], key) : record[key];
       if (member === undefined) continue;
       write(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);

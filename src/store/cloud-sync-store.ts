@@ -85,6 +85,8 @@ CREATE TABLE IF NOT EXISTS syncApplying (
 );
 `;
 
+const CONVERSATION_FACTS = ['ownerId', 'person', 'remoteRoomId', 'socialRoom'] as const;
+
 const KNOWN_KINDS = SYNC_KINDS.map((kind) => `'${kind}'`).join(', ');
 
 const WEB_KINDS = new Map<string, 'requests' | 'calls' | 'roomReads'>([
@@ -509,7 +511,10 @@ export class CloudSyncStore {
     ).get(id) as Record<string, string | null> | undefined;
     if (!row) return undefined;
     const facts: SyncRecord = {};
-    for (const [field, json] of Object.entries(row)) if (json !== null) facts[field] = JSON.parse(json);
+    for (const field of CONVERSATION_FACTS) {
+      const json = row[field];
+      if (json !== null) facts[field] = JSON.parse(json);
+    }
     return facts;
   }
 
