@@ -150,6 +150,8 @@ export class CloudSyncStore {
   readonly installId: string;
   /** Agents held back for unreadable identity files, with the reason last told. */
   private readonly heldBack = new Map<string, string>();
+  /** The conversations' owner fields already read during one `pending`. */
+  private factsRead: Map<string, SyncRecord | undefined> | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -222,6 +224,16 @@ export class CloudSyncStore {
 
   /** The next batch to push; entries with nothing to send are dropped on the way. */
   pending(ownerId: string, limit = 100): PendingSyncEntry[] {
+    // Nothing below writes a conversation, so its owner fields are read once for all its messages.
+    this.factsRead = new Map();
+    try {
+      return this.nextBatch(ownerId, limit);
+    } finally {
+      this.factsRead = undefined;
+    }
+  }
+
+  private nextBatch(ownerId: string, limit: number): PendingSyncEntry[] {
     const entries: { kind: string; id: string; opId: string }[] = [];
     // The kinds in their order, then any unknown kind, which is dropped below.
     for (const kind of [...SYNC_KINDS, undefined]) {
@@ -504,6 +516,13 @@ export class CloudSyncStore {
    */
   private conversationFacts(id: unknown): SyncRecord | undefined {
     if (typeof id !== 'string') return undefined;
+    if (this.factsRead?.has(id)) return this.factsRead.get(id);
+    const facts = this.readConversationFacts(id);
+    this.factsRead?.set(id, facts);
+    return facts;
+  }
+
+  private readConversationFacts(id: string): SyncRecord | undefined {
     const row = this.stmt(
       `SELECT data -> '$.ownerId' AS ownerId, data -> '$.person' AS person,
          data -> '$.remoteRoomId' AS remoteRoomId, data -> '$.socialRoom' AS socialRoom
