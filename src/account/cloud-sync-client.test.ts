@@ -87,6 +87,33 @@ describe('a desktop whose clock is wrong', { timeout: 20_000 }, () => {
   });
 });
 
+describe('a push of records', { timeout: 20_000 }, () => {
+  it('sends the text JSON.stringify writes of the push, its records and their signature, and is taken', async () => {
+    const { core: app } = await core();
+    const agent = app.store.createAgent(agentInput('Nova "the first"'));
+    const { conversation } = app.store.ensureDirectConversation(agent.id);
+    app.store.addMessage({
+      conversationId: conversation.id,
+      topicId: conversation.activeTopicId,
+      authorId: 'user',
+      authorName: 'You',
+      kind: 'message',
+      text: 'é\u2028 \ud800 😀',
+      createdAt: Date.now(),
+    });
+    const before = cloud.requests.length;
+    await app.client.syncNow();
+    const [push] = cloud.requests
+      .slice(before)
+      .filter((request) => request.route === 'sync' && request.body.action === 'push');
+    const raw = push.raw.toString('utf8');
+    const { action, ops, signed, accepts } = JSON.parse(raw);
+    expect(raw).toBe(JSON.stringify({ action, ops, signed, accepts }));
+    expect(ops.map((op: { kind: string }) => op.kind)).toEqual(['agent', 'conversation', 'message']);
+    expect(record('message', ops[2].id)).toMatchObject({ revision: 1, data: { text: 'é\u2028 \ud800 😀' } });
+  });
+});
+
 describe('an ended session', { timeout: 20_000 }, () => {
   it('signs out on a 401 and stops syncing', async () => {
     const { core: app } = await core();

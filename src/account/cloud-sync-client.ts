@@ -13,7 +13,7 @@ import type { ConversationActivity } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import type { CloudSyncStore } from '../store/cloud-sync-store.js';
 import type { DesktopAuth } from './desktop-auth.js';
-import { canonicalJson, type DeviceSigner, sha256Hex, signCommand } from './device-identity.js';
+import { type DeviceSigner, sentCanonicalSha256, signCommand } from './device-identity.js';
 
 export const PUSH_INTERVAL_MS = 1_000;
 export const PROFILE_CHECK_MS = 60_000;
@@ -319,10 +319,10 @@ export class CloudSyncClient {
     return identity;
   }
 
-  /** One exchange with the sync endpoint; `data` of the answer. */
+  /** One exchange with the sync endpoint; `data` of the answer. `body` may come as its JSON in UTF-8. */
   private async call(
     active: ActiveSync,
-    body: Record<string, unknown>,
+    body: Record<string, unknown> | Buffer,
     timeout = REQUEST_TIMEOUT_MS,
     cancel: AbortController = active.cancel,
   ): Promise<Record<string, unknown>> {
@@ -339,7 +339,7 @@ export class CloudSyncClient {
       response = await this.request(`${this.url}/api/sync`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        body: Buffer.isBuffer(body) ? body : JSON.stringify(body),
         signal: abort.signal,
       });
       text = await response.text();
@@ -366,28 +366,30 @@ export class CloudSyncClient {
     return envelope.data;
   }
 
-  /** A signed push of `ops`; the results in the order of the writes. */
+  /**
+   * A signed push of `ops`; the results in the order of the writes. `dataJson` holds, where the batch has
+   * it, each op's `data` as JSON text already written.
+   */
   private async pushOps(
     active: ActiveSync,
     ops: readonly SyncOperation[],
     records: boolean,
     cancel: AbortController = active.cancel,
     timeout = REQUEST_TIMEOUT_MS,
+    dataJson: readonly (string | undefined)[] = [],
   ): Promise<SyncPushResult[]> {
     this.identityFor(active, cancel !== active.cancel);
-    // Signed and sent in the very form the service parses, so both hash the same text.
-    const sent = JSON.parse(JSON.stringify(ops)) as SyncOperation[];
     const signed = signCommand(this.options.auth.signer, {
       serviceUrl: this.url,
       ownerId: active.ownerId,
       hostId: '',
       method: SYNC_PUSH_METHOD,
-      payload: { ops: sha256Hex(canonicalJson(sent)) },
+      // Hashed in the very form the service parses from the body, so both hash the same text.
+      payload: { ops: sentCanonicalSha256(ops) },
       // The service judges the signature's lifetime by its own clock, which a pull has told us.
       now: this.timers.now() + this.serviceOffset,
     });
-    const body: Record<string, unknown> = { action: 'push', ops: sent, signed };
-    if (records) body.accepts = [...SYNC_PUSH_ACCEPTS];
+    const body = pushBody(ops, dataJson, signed, records ? SYNC_PUSH_ACCEPTS : undefined);
     const data = await this.call(active, body, timeout, cancel);
     if (!Array.isArray(data.results)) throw new Error(SYNC_FAILED);
     return data.results as SyncPushResult[];
@@ -473,6 +475,9 @@ export class CloudSyncClient {
         active,
         batch.map((entry) => entry.op),
         true,
+        active.cancel,
+        REQUEST_TIMEOUT_MS,
+        batch.map((entry) => entry.dataJson),
       );
       if (store.acknowledge(active.ownerId, batch, results)) this.options.onChanged();
     }
@@ -684,6 +689,40 @@ export class CloudSyncClient {
       },
     };
   }
+}
+
+/**
+ * The push's JSON as UTF-8: what `JSON.stringify({ action, ops, signed, accepts })` writes, with each op's
+ * data taken from its text where there is one rather than written again.
+ */
+function pushBody(
+  ops: readonly SyncOperation[],
+  dataJson: readonly (string | undefined)[],
+  signed: unknown,
+  accepts: readonly string[] | undefined,
+): Buffer {
+  const pieces = ['{"action":"push","ops":['];
+  ops.forEach((op, index) => {
+    if (index > 0) pieces.push(',');
+    const data = dataJson[index];
+    if (data === undefined || op.data === undefined) {
+      pieces.push(JSON.stringify(op));
+      return;
+    }
+    // The op's other fields, then its data, which is its last member as the batch builds it.
+    const rest = JSON.stringify({ ...op, data: undefined });
+    pieces.push(rest.slice(0, -1), rest.length > 2 ? ',"data":' : '"data":', data, '}');
+  });
+  pieces.push('],"signed":', JSON.stringify(signed));
+  if (accepts) pieces.push(',"accepts":', JSON.stringify(accepts));
+  pieces.push('}');
+  // Written straight into bytes: a push's text would be one large string held for the whole request.
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece, 'utf8');
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const piece of pieces) offset += bytes.write(piece, offset, 'utf8');
+  return bytes;
 }
 
 /** A pulled record that names another account is not this stream's to apply. */

@@ -14,6 +14,8 @@ import {
   newKey,
   SIGN_IN_FOR_DEVICE,
   SIGNATURE_LIFETIME_MS,
+  sentCanonicalSha256,
+  sha256Hex,
   signCommand,
 } from './device-identity.js';
 
@@ -71,6 +73,73 @@ describe('canonical JSON', () => {
     ['a bigint', 1n],
   ])('refuses %s', (_, value) => {
     expect(() => canonicalJson(value)).toThrow(INVALID_SIGNED_CONTENT);
+  });
+});
+
+describe('canonical key order', () => {
+  it.each([3, 16, 17, 40])('orders %i keys as sort() does', (count) => {
+    const names = ['b', 'B', 'é', '😀', 'ﬀ', 'a_', 'a'];
+    const keys = Array.from(
+      { length: count },
+      (_, i) => `${names[(i * 5) % names.length]}${(i * 7) % count}`,
+    );
+    const value = Object.fromEntries(keys.map((key) => [key, { [key]: 1, z: 0, A: 0 }]));
+    const text = canonicalJson(value);
+    expect(Object.keys(JSON.parse(text))).toEqual([...keys].sort());
+    expect(sentCanonicalSha256(value)).toBe(sha256Hex(text));
+  });
+});
+
+describe('the hash of what a push sends', () => {
+  const canonicalOfSent = (value: unknown) => sha256Hex(canonicalJson(JSON.parse(JSON.stringify(value))));
+
+  it('stays the digest pushes were signed with before it was hashed in pieces', () => {
+    const ops = [
+      {
+        opId: 'a1',
+        kind: 'message',
+        id: 'm1',
+        baseRevision: 0,
+        data: {
+          text: 'héllo \ud800 "q"\n',
+          createdAt: 1.5e21,
+          n: -0,
+          list: [1, null, { z: 1, A: [] }],
+          '😀': true,
+          skip: undefined,
+        },
+      },
+      { opId: 'a2', kind: 'conversation', id: 'c1', baseRevision: 3, deleted: true },
+    ];
+    expect(sentCanonicalSha256(ops)).toBe('1bef175f7e6fd501120a358a3f5759b5cc10e2d20254ea2fd2844fa8325e125a');
+  });
+
+  it.each([
+    ['absent and non-finite values', { a: undefined, list: [undefined, Number.NaN, -Infinity], n: Infinity }],
+    ['a hole in an array', new Array(3).fill(1, 0, 1)],
+    ['functions and symbols', { f: () => 1, s: Symbol('s'), list: [() => 1, Symbol('t')] }],
+    [
+      'dates and toJSON',
+      { at: new Date(0), own: { toJSON: (key: string) => ({ key }) }, list: [new Date(1)] },
+    ],
+    [
+      'a toJSON that answers nothing',
+      { gone: { toJSON: () => undefined }, list: [{ toJSON: () => undefined }] },
+    ],
+    [
+      'keys that are array indexes',
+      { '10': 1, '9': [{ '2': 'b', '10': 'a', x: 0 }], '01': 2, '4294967295': 3 },
+    ],
+    ['an own __proto__ member', JSON.parse('{"b":1,"__proto__":{"z":1,"a":2}}')],
+    ['boxed primitives', [new Number(2), new String('s'), new Boolean(false)]],
+    ['text longer than one piece of the hash', { text: 'é'.repeat(200_000), tail: ['x'.repeat(70_000)] }],
+  ])('hashes %s as the service hashes the parsed body', (_, value) => {
+    expect(sentCanonicalSha256(value)).toBe(canonicalOfSent(value));
+  });
+
+  it('refuses what JSON cannot send', () => {
+    expect(() => sentCanonicalSha256({ n: 1n })).toThrow(INVALID_SIGNED_CONTENT);
+    expect(() => sentCanonicalSha256(undefined)).toThrow(INVALID_SIGNED_CONTENT);
   });
 });
 

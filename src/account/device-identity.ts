@@ -104,30 +104,152 @@ export function sha256Hex(text: string): string {
 
 /** Sorted keys, no white space, numbers as JavaScript writes them (the shortest round trip). */
 export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value === 'boolean') return JSON.stringify(value);
+  const pieces: string[] = [];
+  writeCanonical(value, (piece) => pieces.push(piece), false);
+  return pieces.join('');
+}
+
+/**
+ * The SHA-256 of `canonicalJson(JSON.parse(JSON.stringify(value)))`, without building the parsed copy:
+ * JSON.stringify itself writes the members in sorted order. Keys it would not keep in the order given
+ * (array indexes, "__proto__") take the slower writer, which feeds the hash in pieces.
+ */
+export function sentCanonicalSha256(value: unknown): string {
+  const hash = createHash('sha256');
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, sortedMembers);
+  } catch (error) {
+    if (error !== UNORDERED_KEYS)
+      throw error instanceof TypeError ? new Error(INVALID_SIGNED_CONTENT) : error;
+  }
+  if (text !== undefined) return hash.update(text, 'utf8').digest('hex');
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol')
+    throw new Error(INVALID_SIGNED_CONTENT);
+  let chunk = '';
+  writeCanonical(
+    value,
+    (piece) => {
+      chunk += piece;
+      if (chunk.length >= HASH_CHUNK) {
+        hash.update(chunk, 'utf8');
+        chunk = '';
+      }
+    },
+    true,
+  );
+  return hash.update(chunk, 'utf8').digest('hex');
+}
+
+const UNORDERED_KEYS = new Error('unordered keys');
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * An object's keys in the order of their UTF-16 code units, as `sort()` gives them; the few keys of a
+ * record are sorted in place, without the scratch arrays `sort()` allocates each time.
+ */
+function sortedKeys(record: object): string[] {
+  const keys = Object.keys(record);
+  if (keys.length > 16) return keys.sort();
+  for (let index = 1; index < keys.length; index++) {
+    const key = keys[index];
+    let at = index - 1;
+    while (at >= 0 && keys[at] > key) {
+      keys[at + 1] = keys[at];
+      at--;
+    }
+    keys[at + 1] = key;
+  }
+  return keys;
+}
+
+/** A JSON.stringify replacer: each object as a copy with its members inserted in sorted order. */
+function sortedMembers(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) return value;
+  const record = value as Record<string, unknown>;
+  const keys = sortedKeys(record);
+  const sorted: Record<string, unknown> = {};
+  for (const key of keys) {
+    const first = key.charCodeAt(0);
+    const digit = first >= 48 && first <= 57;
+    if ((digit && ARRAY_INDEX.test(key) && Number(key) < 2 ** 32 - 1) || key === '__proto__')
+      throw UNORDERED_KEYS;
+    sorted[key] = record[key];
+  }
+  return sorted;
+}
+
+const HASH_CHUNK = 1 << 16;
+
+/**
+ * With `asSent`, each value is taken as JSON.stringify sends it (toJSON, boxed primitives, absent and
+ * non-finite values); without it, anything JSON cannot carry is refused.
+ */
+function writeCanonical(value: unknown, write: (piece: string) => void, asSent: boolean): void {
+  const current = asSent ? sentForm(value, '') : value;
+  if (current === undefined) throw new Error(INVALID_SIGNED_CONTENT);
+  writeValue(current, write, asSent);
+}
+
+/** `value` is already in its sent form when `asSent`. */
+function writeValue(value: unknown, write: (piece: string) => void, asSent: boolean): void {
+  if (value === null || typeof value === 'boolean') {
+    write(value === null ? 'null' : value ? 'true' : 'false');
+    return;
+  }
   // Well-formed JSON.stringify escapes lone surrogates and control characters as lower-case \u.
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') {
+    write(JSON.stringify(value));
+    return;
+  }
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new Error(INVALID_SIGNED_CONTENT);
-    return String(value);
+    if (Number.isFinite(value)) write(String(value));
+    else if (asSent) write('null');
+    else throw new Error(INVALID_SIGNED_CONTENT);
+    return;
   }
   if (Array.isArray(value)) {
-    const items: string[] = [];
+    write('[');
     for (let index = 0; index < value.length; index++) {
-      if (value[index] === undefined) throw new Error(INVALID_SIGNED_CONTENT);
-      items.push(canonicalJson(value[index]));
+      if (index > 0) write(',');
+      const item = asSent ? sentForm(value[index], String(index)) : value[index];
+      if (item !== undefined) writeValue(item, write, asSent);
+      else if (asSent) write('null');
+      else throw new Error(INVALID_SIGNED_CONTENT);
     }
-    return `[${items.join(',')}]`;
+    write(']');
+    return;
   }
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    const members = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
-    return `{${members.join(',')}}`;
+    let first = true;
+    write('{');
+    for (const key of sortedKeys(record)) {
+      const member = asSent ? sentForm(record[key], key) : record[key];
+      if (member === undefined) continue;
+      write(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+      first = false;
+      writeValue(member, write, asSent);
+    }
+    write('}');
+    return;
   }
   throw new Error(INVALID_SIGNED_CONTENT);
+}
+
+/** The value as JSON.stringify takes it; `undefined` where it would leave it out. */
+function sentForm(value: unknown, key: string): unknown {
+  let current = value;
+  if (typeof current === 'object' && current !== null) {
+    const toJSON = (current as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') current = toJSON.call(current, key);
+  }
+  if (current instanceof Number || current instanceof String || current instanceof Boolean)
+    return current.valueOf();
+  if (typeof current === 'function' || typeof current === 'symbol') return undefined;
+  if (typeof current === 'bigint') throw new Error(INVALID_SIGNED_CONTENT);
+  return current;
 }
 
 export function ownerSignedBytes(envelope: SignedCommandEnvelope): string {

@@ -68,6 +68,8 @@ export interface SyncChange {
 export interface PendingSyncEntry {
   outboxOpId: string;
   op: SyncOperation;
+  /** `op.data` as JSON text, written once for the batch's size, the push and the shadow. */
+  dataJson?: string;
 }
 
 export function isSyncKind(kind: unknown): kind is SyncKind {

@@ -183,6 +183,44 @@ describe('pending', () => {
     expect(store.cloudSync.hasPending(OTHER)).toBe(true);
   });
 
+  test('a message goes, waits or is dropped by its conversation’s owner and room', () => {
+    const store = open();
+    const conversations: [string, SyncRecord][] = [
+      ['mine', {}],
+      ['room', { remoteRoomId: 'r-1' }],
+      ['person', { person: { id: 'f1' } }],
+      ['social', { socialRoom: { id: 's1' } }],
+      ['blank-room', { remoteRoomId: '', person: null }],
+      ['theirs', { ownerId: OTHER }],
+      ['ownerless', { ownerId: '' }],
+    ];
+    for (const [id, fields] of conversations) {
+      addConversation(store, { id, ...fields });
+      addMessage(store, { id: `${id}-1`, conversationId: id });
+      addMessage(store, { id: `${id}-2`, conversationId: id });
+    }
+    const messages = () =>
+      store.cloudSync
+        .pending(ME)
+        .filter((entry) => entry.op.kind === 'message')
+        .map((entry) => entry.op.id);
+    expect(messages()).toEqual(['mine-1', 'mine-2', 'blank-room-1', 'blank-room-2']);
+    expect(
+      outbox(store)
+        .filter((entry) => entry.kind === 'message')
+        .map((entry) => entry.id),
+    ).toEqual(['mine-1', 'mine-2', 'blank-room-1', 'blank-room-2', 'theirs-1', 'theirs-2']);
+    expect(store.cloudSync.hasPending(OTHER)).toBe(true);
+    // The next batch reads the conversation afresh.
+    update(store, 'conversations', {
+      id: 'mine',
+      ownerId: ME,
+      remoteRoomId: 'r-2',
+      topics: [{ id: 'main' }],
+    });
+    expect(messages()).toEqual(['blank-room-1', 'blank-room-2']);
+  });
+
   test('a batch holds at most `limit` operations; dropped entries do not count', () => {
     const store = open();
     addAgent(store, { id: 'ownerless' });

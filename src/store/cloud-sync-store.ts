@@ -85,6 +85,8 @@ CREATE TABLE IF NOT EXISTS syncApplying (
 );
 `;
 
+const CONVERSATION_FACTS = ['ownerId', 'person', 'remoteRoomId', 'socialRoom'] as const;
+
 const KNOWN_KINDS = SYNC_KINDS.map((kind) => `'${kind}'`).join(', ');
 
 const WEB_KINDS = new Map<string, 'requests' | 'calls' | 'roomReads'>([
@@ -148,6 +150,8 @@ export class CloudSyncStore {
   readonly installId: string;
   /** Agents held back for unreadable identity files, with the reason last told. */
   private readonly heldBack = new Map<string, string>();
+  /** The conversations' owner fields already read during one `pending`. */
+  private factsRead: Map<string, SyncRecord | undefined> | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -220,6 +224,16 @@ export class CloudSyncStore {
 
   /** The next batch to push; entries with nothing to send are dropped on the way. */
   pending(ownerId: string, limit = 100): PendingSyncEntry[] {
+    // Nothing below writes a conversation, so its owner fields are read once for all its messages.
+    this.factsRead = new Map();
+    try {
+      return this.nextBatch(ownerId, limit);
+    } finally {
+      this.factsRead = undefined;
+    }
+  }
+
+  private nextBatch(ownerId: string, limit: number): PendingSyncEntry[] {
     const entries: { kind: string; id: string; opId: string }[] = [];
     // The kinds in their order, then any unknown kind, which is dropped below.
     for (const kind of [...SYNC_KINDS, undefined]) {
@@ -272,8 +286,13 @@ export class CloudSyncStore {
         this.dropOutbox(kind, id, opId);
         continue;
       }
-      size += JSON.stringify(data).length;
-      batch.push({ outboxOpId: opId, op: { opId, kind, id, baseRevision: shadow?.revision ?? 0, data } });
+      const dataJson = JSON.stringify(data);
+      size += dataJson.length;
+      batch.push({
+        outboxOpId: opId,
+        op: { opId, kind, id, baseRevision: shadow?.revision ?? 0, data },
+        dataJson,
+      });
     }
     return batch;
   }
@@ -291,7 +310,9 @@ export class CloudSyncStore {
         if (result.status === 'applied') {
           const revision = finite(result.revision);
           if (revision === undefined) continue;
-          this.setShadow(kind, id, ownerId, revision, entry.op.deleted ? null : (entry.op.data ?? null));
+          const data =
+            entry.op.deleted || !entry.op.data ? null : (entry.dataJson ?? JSON.stringify(entry.op.data));
+          this.setShadowJson(kind, id, ownerId, revision, data);
           this.dropOutbox(kind, id, entry.outboxOpId);
         } else if (result.status === 'rejected') {
           this.host.onRejected?.(kind, id, text(result.error));
@@ -362,7 +383,7 @@ export class CloudSyncStore {
 
   /** True when the conversation is here, belongs to the account and is not a shared room or person chat. */
   hasConversation(ownerId: string, conversationId: unknown): boolean {
-    const conversation = this.conversation(conversationId);
+    const conversation = this.conversationFacts(conversationId);
     return !!conversation && conversation.ownerId === ownerId && !isSocialConversation(conversation);
   }
 
@@ -489,9 +510,38 @@ export class CloudSyncStore {
     return typeof id === 'string' ? this.record('conversation', id) : undefined;
   }
 
+  /**
+   * Only the fields that say whose a conversation is and whether it mirrors a room: a message's owner is
+   * asked for every message pushed or pulled, and the whole conversation is many times its size.
+   */
+  private conversationFacts(id: unknown): SyncRecord | undefined {
+    if (typeof id !== 'string') return undefined;
+    if (this.factsRead?.has(id)) return this.factsRead.get(id);
+    const facts = this.readConversationFacts(id);
+    this.factsRead?.set(id, facts);
+    return facts;
+  }
+
+  private readConversationFacts(id: string): SyncRecord | undefined {
+    const row = this.stmt(
+      `SELECT data -> '$.ownerId' AS ownerId, data -> '$.person' AS person,
+         data -> '$.remoteRoomId' AS remoteRoomId, data -> '$.socialRoom' AS socialRoom
+       FROM conversations WHERE id = ?`,
+    ).get(id) as Record<string, string | null> | undefined;
+    if (!row) return undefined;
+    const facts: SyncRecord = {};
+    for (const field of CONVERSATION_FACTS) {
+      const json = row[field];
+      if (json !== null) facts[field] = JSON.parse(json);
+    }
+    return facts;
+  }
+
   private ownerOf(kind: SyncKind, record: SyncRecord): string | undefined {
     const source =
-      kind === 'message' || kind === 'privateMessage' ? this.conversation(record.conversationId) : record;
+      kind === 'message' || kind === 'privateMessage'
+        ? this.conversationFacts(record.conversationId)
+        : record;
     const owner = source?.ownerId;
     return typeof owner === 'string' && owner !== '' ? owner : undefined;
   }
@@ -504,7 +554,7 @@ export class CloudSyncStore {
   private excluded(kind: SyncKind, record: SyncRecord): boolean {
     if (kind === 'conversation') return isSocialConversation(record);
     if (kind === 'message' || kind === 'privateMessage') {
-      return isSocialConversation(this.conversation(record.conversationId));
+      return isSocialConversation(this.conversationFacts(record.conversationId));
     }
     return false;
   }
@@ -571,9 +621,19 @@ export class CloudSyncStore {
     revision: number,
     data: SyncRecord | null,
   ): void {
+    this.setShadowJson(kind, id, ownerId, revision, data === null ? null : JSON.stringify(data));
+  }
+
+  private setShadowJson(
+    kind: SyncKind,
+    id: string,
+    ownerId: string,
+    revision: number,
+    data: string | null,
+  ): void {
     this.stmt(
       'INSERT OR REPLACE INTO syncShadow (kind, id, ownerId, revision, data) VALUES (?, ?, ?, ?, ?)',
-    ).run(kind, id, ownerId, revision, data === null ? null : JSON.stringify(data));
+    ).run(kind, id, ownerId, revision, data);
   }
 
   /** Only while the entry still carries `opId`: a newer local change stays queued. */
