@@ -60,12 +60,12 @@ export class RemoteHosts {
       agentsOn: async (id) => (await deps.programs()?.registry.agentsOnConnection(id)) ?? [],
       remote: {
         shell: this.shell,
-        openBridge: (spec) =>
+        openBridge: (spec, signal) =>
           spec.transport === 'daemon'
-            ? openDaemonSkillBridge(spec, []).then((bridge) =>
+            ? openDaemonSkillBridge(spec, [], signal).then((bridge) =>
                 bridge ? { close: async () => bridge.close(), prompt: bridge.prompt } : undefined,
               )
-            : openRemoteSkillBridge(this.shell, spec),
+            : openRemoteSkillBridge(this.shell, spec, [], signal),
       },
       timers,
     });
