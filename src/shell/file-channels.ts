@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { groupMemberSessionId } from '../groups/engine.js';
 import type { ExecutionTarget } from '../local-agents/registry.js';
+import type { ProgramPlacement } from '../local-agents/runner.js';
 import { FILE_DIALOGS_UNAVAILABLE } from '../platform/file-dialog.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
@@ -78,9 +79,17 @@ export interface RemoteAgentFolders {
     parent: string,
     name?: string,
   ): Promise<{ path: string; target: ExecutionTarget } | undefined>;
+  /** The server a program runs on; none for one here. */
+  placement?(localAgentId: string): Promise<ProgramPlacement | undefined>;
+  /** A login shell in a folder on the program's SSH server, in a terminal on this computer. */
+  openTerminal?(localAgentId: string, folder: string): Promise<void>;
 }
 
+export const NO_SERVER_FOLDER = 'No folder has been chosen on the server for this agent.';
+export const DAEMON_NO_TERMINAL = 'velmora-host 连接不提供终端。请在服务器上直接操作。';
+
 const LOCAL = 'local' as const;
+const REMOTE = 'remote' as const;
 
 const optionalText = (value: unknown): string | undefined => {
   if (value === undefined || value === null || value === '') return undefined;
@@ -105,7 +114,6 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     if (!owner || conversation?.ownerId !== owner) throw new Error(CHAT_NOT_FOUND);
     return conversation;
   };
-  // Programs on servers are not placed yet, so every member runs on this computer.
   const target = () => ({
     ...(deps.folders()?.localExecutionTarget() ?? {
       executionTargetId: 'local:unconfigured',
@@ -113,6 +121,16 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     }),
     location: LOCAL,
   });
+  /** Where a member's program runs: its server's target when it is placed on one, else this computer. */
+  const placed = async (agent: AgentRecord) => {
+    const placement =
+      agent.localAgentId && deps.remoteFolders?.placement
+        ? await deps.remoteFolders.placement(agent.localAgentId)
+        : undefined;
+    return placement
+      ? { placement, target: { ...placement.target, location: REMOTE } }
+      : { target: target() };
+  };
   const member = (conversationId: unknown, agentId: unknown) => {
     const conversation = chat(conversationId);
     const owner = store.currentAccountId();
@@ -122,20 +140,22 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     }
     return { conversation, agent, target: target() };
   };
-  const view = (conversation: ConversationRecord): WorkspaceView => {
+  const view = async (conversation: ConversationRecord): Promise<WorkspaceView> => {
     const owner = store.currentAccountId();
     const agents = store.accountAgents();
-    const here = target();
     const members: WorkspaceMemberView[] = [];
     for (const agentId of ownMemberAgentIds(conversation, owner)) {
       const agent = store.agent(agentId);
       if (!agent || agent.ownerId !== owner) continue;
+      const { placement, target: here } = await placed(agent);
       const choice = memberWorkspace(conversation, agent, here, agents, owner);
       if (!choice.eligible) continue;
       const path = choice.binding?.path ?? choice.legacyPath;
       const entry: WorkspaceMemberView = {
         agentId,
-        location: LOCAL,
+        location: here.location,
+        ...(placement ? { host: placement.server } : {}),
+        ...(placement?.transport === 'daemon' ? { noTerminal: true } : {}),
         source: choice.binding ? 'custom' : choice.legacyPath ? 'legacy' : 'default',
         stale: choice.stale !== undefined,
       };
@@ -200,11 +220,6 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     }
     return [...new Set(kept)];
   };
-  const localOnlyFor = (text: string) => (_from: IpcSender, conversationId: unknown, agentId: unknown) => {
-    member(conversationId, agentId);
-    throw new Error(text);
-  };
-
   registerHandlers(registry, {
     conversationWorkspaces: (_from, conversationId) => {
       return view(chat(conversationId));
@@ -261,7 +276,22 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       deps.scheduleBroadcast();
       return view(chat(conversationId));
     },
-    openRemoteAgentWorkspaceTerminal: localOnlyFor(RUNS_HERE),
+    openRemoteAgentWorkspaceTerminal: async (_from, conversationId, agentId) => {
+      const { conversation, agent } = member(conversationId, agentId);
+      const { placement, target: there } = await placed(agent);
+      if (!placement || !agent.localAgentId) throw new Error(RUNS_HERE);
+      const choice = memberWorkspace(
+        conversation,
+        agent,
+        there,
+        store.accountAgents(),
+        store.currentAccountId(),
+      );
+      if (!choice.binding) throw new Error(NO_SERVER_FOLDER);
+      if (placement.transport === 'daemon') throw new Error(DAEMON_NO_TERMINAL);
+      if (!deps.remoteFolders?.openTerminal) throw new Error('No terminal application was found.');
+      await deps.remoteFolders.openTerminal(agent.localAgentId, choice.binding.path);
+    },
     clearAgentWorkspace: (_from, conversationId, agentId) => {
       const conversation = chat(conversationId);
       const agent = typeof agentId === 'string' ? store.agent(agentId) : undefined;
