@@ -1,0 +1,252 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from '../fakes/sshd.js';
+import { FAKE_PROGRAMS } from '../helpers/agent-programs.js';
+import { dialogWindow } from './dialog-window.js';
+import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+
+let ui: UiApp;
+let sshd: LoopbackSshd | undefined;
+
+// The system's terminal, as the terminal opener finds it on the search path: it notes how it was opened.
+const bin = mkdtempSync(join(tmpdir(), 'velmora-server-bin-'));
+const terminalLog = join(bin, 'terminal');
+symlinkSync(join(FAKE_PROGRAMS, 'x-terminal-emulator'), join(bin, 'x-terminal-emulator'));
+process.env.PATH = `${bin}:${process.env.PATH}`;
+process.env.FAKE_TERMINAL_LOG = terminalLog;
+afterAll(() => rmSync(bin, { recursive: true, force: true }));
+
+/**
+ * The answers of the Hermes program on the server, the first whose cue the prompt holds; a later turn's
+ * prompt holds the chat so far, so the cues of later turns come first.
+ */
+const ANSWERS = [
+  {
+    when: 'Deliver the plan',
+    tool: { tool: 'create_file', arguments: { name: 'plan.md', content: '# Plan\n\nMade on the server.\n' } },
+    text: 'The plan is attached.',
+  },
+  {
+    when: 'Write the summary',
+    write: { path: 'reports/summary.md', content: '# Summary\n\nWritten on the server.\n' },
+    text: 'I wrote reports/summary.md in the project folder.',
+  },
+  { when: '', text: 'Hello from the server.' },
+];
+
+/** Files on the server belong to its user, who must be able to write where its programs work. */
+function own(server: LoopbackSshd, path: string): void {
+  const uid = Number(execFileSync('id', ['-u', server.user]).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', server.user]).toString().trim());
+  chownSync(path, uid, gid);
+  if (statSync(path).isDirectory()) for (const entry of readdirSync(path)) own(server, join(path, entry));
+}
+
+/** Hermes on the server's PATH: the fake program with its answers, behind a launcher in ~/.local/bin. */
+function installServerPrograms(server: LoopbackSshd): { pids: string } {
+  const share = join(server.home, '.local', 'share', 'fake-agents');
+  const launchers = join(server.home, '.local', 'bin');
+  mkdirSync(share, { recursive: true });
+  mkdirSync(launchers, { recursive: true });
+  for (const file of ['hermes', 'common.mjs']) copyFileSync(join(FAKE_PROGRAMS, file), join(share, file));
+  writeFileSync(join(share, 'answers.json'), JSON.stringify(ANSWERS));
+  const pids = join(share, 'pids');
+  writeFileSync(
+    join(launchers, 'hermes'),
+    `#!/bin/sh\nFAKE_AGENT_ANSWERS='${share}/answers.json' FAKE_AGENT_PIDS='${pids}' exec /usr/bin/node '${share}/hermes' "$@"\n`,
+    { mode: 0o755 },
+  );
+  mkdirSync(join(server.home, 'project'));
+  own(server, join(server.home, '.local'));
+  own(server, join(server.home, 'project'));
+  return { pids };
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+beforeAll(async () => {
+  if (sshdSkipReason) return;
+  sshd = await startLoopbackSshd();
+  // The application reads it as it starts: its ssh program is the one that knows the server's host key.
+  process.env.VELMORA_SSH_PROGRAM = sshd.sshProgram;
+});
+uiAppForFile(
+  async (started) => {
+    ui = started.ui;
+    await signInFromScreen(ui);
+  },
+  { timeoutMs: 120_000 },
+);
+
+describe.skipIf(sshdSkipReason)(
+  `an agent on a server reached over SSH${sshdSkipReason ? ` (${sshdSkipReason})` : ''}`,
+  () => {
+    let settings: Page;
+    let pidsFile = '';
+    let chatId = '';
+
+    afterAll(async () => {
+      delete process.env.VELMORA_SSH_PROGRAM;
+      await sshd?.stop();
+    });
+
+    const composer = () => ui.page.locator('.composer-input');
+    const send = async (text: string) => {
+      await composer().fill(text);
+      await composer().press('Enter');
+    };
+    const workspace = () =>
+      ui.page.getByRole('complementary', { name: 'Chat details' }).getByRole('region', { name: 'Workspace' });
+
+    it('finds Hermes on the server, adds it as an agent and chats with it there', {
+      timeout: 120_000,
+    }, async () => {
+      const server = sshd as LoopbackSshd;
+      ({ pids: pidsFile } = installServerPrograms(server));
+      ui.page.context().setDefaultTimeout(20_000);
+      settings = await dialogWindow(ui.page, () =>
+        ui.page.locator('.app-rail').getByRole('button', { name: 'Settings' }).click(),
+      );
+      await settings.getByRole('tab', { name: 'Connections' }).click();
+      await settings.locator('.connection-tabs').getByRole('tab', { name: 'SSH' }).click();
+      await settings.getByRole('button', { name: /Add/ }).click();
+      const editor = settings.getByRole('dialog', { name: 'Add connection' });
+      await editor.getByLabel('Server').selectOption({ label: 'Enter manually…' });
+      await editor.getByLabel('Host alias or address').fill('127.0.0.1');
+      await editor.getByLabel('Name').fill('Loopback');
+      await editor.getByRole('button', { name: 'Save' }).click();
+      const row = settings.locator('.connection-row-item').filter({ hasText: 'Loopback' });
+      await row.getByText(/Connected · \d+ ms/).waitFor();
+
+      await row.getByRole('button', { name: 'Scan for agents on this server Loopback' }).click();
+      const scan = settings.getByRole('dialog', { name: 'Agents on Loopback' });
+      await scan.getByText(`${server.home}/.local/bin/hermes`).waitFor();
+      expect(await scan.locator('.discover-version').allInnerTexts()).toEqual(['v0.4.2']);
+      await ui.screenshot('server-agents-discovered', settings);
+      await scan.getByRole('button', { name: 'Add 1 agent' }).click();
+      await settings.getByText('Hermes · Loopback').waitFor();
+      await ui.screenshot('server-agents-settings', settings);
+      await settings.close();
+
+      // A new agent contact on the server's Hermes; it greets from the server.
+      const { page } = ui;
+      await page.getByRole('button', { name: 'New chat' }).click();
+      const create = await dialogWindow(page, () =>
+        page.getByRole('menuitem', { name: 'Create agent' }).click(),
+      );
+      await create.getByRole('button', { name: 'Agent Harness', exact: true }).click();
+      const picker = create.getByRole('dialog', { name: 'Agent Harness' });
+      await picker.getByRole('button', { name: /Loopback/ }).click();
+      await picker.getByRole('button', { name: /Hermes/ }).click();
+      await create.getByLabel('Agent name').fill('Remy');
+      await ui.screenshot('server-agents-create', create);
+      await create.getByRole('button', { name: 'Create agent' }).click();
+      await page.getByPlaceholder('Message Remy').waitFor();
+      await page.locator('.bubble-agent', { hasText: 'Hello from the server.' }).waitFor();
+      const remy = ui.app.runtime.snapshot().agents.find((agent) => agent.name === 'Remy');
+      chatId = `direct-${remy?.id}`;
+      await ui.screenshot('server-agents-greeting');
+    });
+
+    it('works in the server folder chosen in the chat details, which then lists what it wrote', {
+      timeout: 120_000,
+    }, async () => {
+      const server = sshd as LoopbackSshd;
+      const { page } = ui;
+      await page.getByRole('button', { name: 'Chat details', exact: true }).click();
+      await workspace().getByText('Loopback').waitFor();
+      await ui.screenshot('server-agents-details');
+      let window = await dialogWindow(page, () =>
+        workspace().getByRole('button', { name: 'Choose server folder' }).click(),
+      );
+      let browser = window.getByRole('dialog', { name: 'Choose server folder' });
+      const entry = (name: string) => browser.getByRole('button', { name: `📁 ${name}`, exact: true });
+      await entry('project').waitFor();
+      await ui.screenshot('server-agents-folder-picker', window);
+      await entry('project').click();
+      await expect.poll(() => browser.getByLabel('Folder path').inputValue()).toBe(`${server.home}/project/`);
+      await browser.getByRole('button', { name: 'Use this folder' }).click();
+      await workspace().getByText('project', { exact: true }).waitFor();
+      await ui.screenshot('server-agents-folder');
+      expect(ui.app.store.conversation(chatId)?.agentWorkspaces).toMatchObject({
+        [(ui.app.runtime.snapshot().agents.find((agent) => agent.name === 'Remy') ?? { id: '' }).id]: {
+          path: `${server.home}/project`,
+        },
+      });
+      await page.keyboard.press('Escape');
+
+      await send('Write the summary, please.');
+      await page
+        .locator('.bubble-agent', { hasText: 'I wrote reports/summary.md in the project folder.' })
+        .waitFor();
+      expect(readFileSync(join(server.home, 'project', 'reports', 'summary.md'), 'utf8')).toContain(
+        'Written on the server.',
+      );
+      await ui.screenshot('server-agents-reply');
+
+      await page.getByRole('button', { name: 'Chat details', exact: true }).click();
+      window = await dialogWindow(page, () =>
+        workspace().getByRole('button', { name: 'Choose server folder' }).click(),
+      );
+      browser = window.getByRole('dialog', { name: 'Choose server folder' });
+      await entry('reports').waitFor();
+      await ui.screenshot('server-agents-folder-listing', window);
+      await browser.getByRole('button', { name: 'Cancel' }).click();
+    });
+
+    it('opens a terminal in the server folder', { timeout: 120_000 }, async () => {
+      const server = sshd as LoopbackSshd;
+      await workspace().getByRole('button', { name: 'Open in terminal' }).click();
+      await expect.poll(() => existsSync(`${terminalLog}.status`), { timeout: 20_000 }).toBe(true);
+      const args = readFileSync(`${terminalLog}.args`, 'utf8').trim().split('\n');
+      expect(args.slice(0, 2)).toEqual(['-e', server.sshProgram]);
+      expect(readFileSync(`${terminalLog}.status`, 'utf8').trim()).toBe('0');
+      await ui.page.keyboard.press('Escape');
+    });
+
+    it("lets the program on the server call the turn's tools through the forwarded socket", {
+      timeout: 120_000,
+    }, async () => {
+      const { page } = ui;
+      await send('Deliver the plan as a file.');
+      await page.locator('.bubble-agent', { hasText: 'The plan is attached.' }).waitFor();
+      // What the tool saved comes with the reply as a file card.
+      const card = page.locator('.bubble-agent').getByRole('button', { name: /plan\.md/ });
+      await card.waitFor();
+      const link = /<velmora-file:\/\/(.+?)>/.exec(
+        ui.app.runtime.snapshot().messages.find((message) => message.text.includes('plan.md'))?.text ?? '',
+      )?.[1];
+      expect(readFileSync(link ?? '', 'utf8')).toBe('# Plan\n\nMade on the server.\n');
+      await ui.screenshot('server-agents-tool-file');
+    });
+
+    it('stops the program on the server with its whole process group', { timeout: 120_000 }, async () => {
+      const { page } = ui;
+      await send('Please stay busy for a while.');
+      await expect.poll(() => existsSync(pidsFile), { timeout: 30_000 }).toBe(true);
+      const pids = readFileSync(pidsFile, 'utf8').trim().split(' ').map(Number);
+      expect(pids.every(alive)).toBe(true);
+      await ui.screenshot('server-agents-busy');
+      await page.getByRole('button', { name: 'Stop the current reply' }).click();
+      await expect.poll(() => pids.filter(alive), { timeout: 20_000 }).toEqual([]);
+      await page.getByRole('button', { name: 'Send message' }).waitFor();
+      await ui.screenshot('server-agents-stopped');
+    });
+  },
+);
