@@ -10,8 +10,10 @@ import { LocalFiles } from '../tools/local-files.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   CHAT_NOT_FOUND,
+  DAEMON_NO_TERMINAL,
   INVALID_FILE_REQUEST,
   INVALID_WORKSPACE_REQUEST,
+  NO_SERVER_FOLDER,
   OWNER_ONLY_FOLDER,
   RUNS_HERE,
   registerFileChannels,
@@ -30,6 +32,8 @@ let folders: LocalWorkspaces;
 let opened: string[];
 let chosen: string | undefined;
 let broadcasts: number;
+let server: 'ssh' | 'daemon' | undefined;
+let terminals: [string, string][];
 
 signedInRuntimeEachTest((made) => {
   signedIn = made;
@@ -50,7 +54,21 @@ signedInRuntimeEachTest((made) => {
     opened.push(path);
     return '';
   };
+  terminals = [];
   registerFileChannels(registry, {
+    remoteFolders: {
+      listDirectories: async () => undefined,
+      resolveWorkspace: async () => undefined,
+      placement: async (id) =>
+        id === 'custom:on-server' && server
+          ? {
+              server: 'Build box',
+              target: { executionTargetId: 'conn_1', targetRevision: 2 },
+              transport: server,
+            }
+          : undefined,
+      openTerminal: async (id, folder) => void terminals.push([id, folder]),
+    },
     store: temp.store,
     runtime,
     folders: () => folders,
@@ -125,6 +143,39 @@ describe('working folder channels', () => {
     await expect(call('velmora:choose-agent-workspace', direct(), bob.id)).rejects.toThrow(OWNER_ONLY_FOLDER);
     await expect(call('velmora:list-remote-agent-directories', direct(), ada.id)).rejects.toThrow(RUNS_HERE);
   });
+});
+
+describe('a member on a server', () => {
+  it.each<['ssh' | 'daemon' | undefined, boolean, string | undefined]>([
+    [undefined, true, RUNS_HERE],
+    ['ssh', false, NO_SERVER_FOLDER],
+    ['daemon', true, DAEMON_NO_TERMINAL],
+    ['ssh', true, undefined],
+  ])(
+    'on %s with a folder chosen there (%s) opens a terminal in it or says why not (%s)',
+    async (kind, chosenThere, refusal) => {
+      server = kind;
+      const { store } = signedIn.temp;
+      store.updateAgent(ada.id, { provider: 'local', localAgentId: 'custom:on-server' });
+      if (chosenThere)
+        store.setAgentWorkspace(direct(), ada.id, {
+          path: '/srv/app',
+          executionTargetId: 'conn_1',
+          targetRevision: 2,
+        });
+      const view = (await call('velmora:conversation-workspaces', direct())) as WorkspaceView;
+      if (kind) {
+        expect(view.members[0]).toMatchObject({ location: 'remote', host: 'Build box' });
+        expect(view.members[0]?.noTerminal).toBe(kind === 'daemon' ? true : undefined);
+      }
+      const opening = call('velmora:open-remote-agent-workspace-terminal', direct(), ada.id);
+      if (refusal) await expect(opening).rejects.toThrow(refusal);
+      else {
+        await opening;
+        expect(terminals).toEqual([['custom:on-server', '/srv/app']]);
+      }
+    },
+  );
 });
 
 describe('opening linked files', () => {
