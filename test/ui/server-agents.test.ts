@@ -17,11 +17,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from '../fakes/sshd.js';
-import { FAKE_PROGRAMS } from '../helpers/agent-programs.js';
+import { FAKE_PROGRAMS, PROGRAMS, realProgramsInstalled } from '../helpers/agent-programs.js';
 import { dialogWindow } from './dialog-window.js';
-import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
+let services: Services;
 let sshd: LoopbackSshd | undefined;
 
 // The system's terminal, as the terminal opener finds it on the search path: it notes how it was opened.
@@ -58,7 +59,14 @@ function own(server: LoopbackSshd, path: string): void {
   if (statSync(path).isDirectory()) for (const entry of readdirSync(path)) own(server, join(path, entry));
 }
 
-/** Hermes on the server's PATH: the fake program with its answers, behind a launcher in ~/.local/bin. */
+// The real Codex of test/programs (400 MB with its binary, so reached where it is installed rather than
+// copied), answering from the fake model server.
+const codex = realProgramsInstalled(['codex']);
+
+/**
+ * Hermes on the server's PATH, the fake program with its answers behind a launcher in ~/.local/bin, and the
+ * real Codex with its model provider set to the fake model server.
+ */
 function installServerPrograms(server: LoopbackSshd): { pids: string } {
   const share = join(server.home, '.local', 'share', 'fake-agents');
   const launchers = join(server.home, '.local', 'bin');
@@ -72,6 +80,29 @@ function installServerPrograms(server: LoopbackSshd): { pids: string } {
     `#!/bin/sh\nFAKE_AGENT_ANSWERS='${share}/answers.json' FAKE_AGENT_PIDS='${pids}' exec /usr/bin/node '${share}/hermes' "$@"\n`,
     { mode: 0o755 },
   );
+  if (codex) {
+    const codexHome = join(server.home, '.codex');
+    mkdirSync(codexHome);
+    writeFileSync(
+      join(codexHome, 'config.toml'),
+      [
+        'model = "fake-model"',
+        'model_provider = "fake"',
+        '[model_providers.fake]',
+        'name = "Fake"',
+        `base_url = "${services.models.url}/v1"`,
+        'env_key = "FAKE_API_KEY"',
+        'wire_api = "responses"',
+        '',
+      ].join('\n'),
+    );
+    writeFileSync(
+      join(launchers, 'codex'),
+      `#!/bin/sh\nFAKE_API_KEY='${services.models.apiKey}' exec /usr/bin/node '${PROGRAMS}/codex' "$@"\n`,
+      { mode: 0o755 },
+    );
+    own(server, codexHome);
+  }
   mkdirSync(join(server.home, 'project'));
   own(server, join(server.home, '.local'));
   own(server, join(server.home, 'project'));
@@ -88,7 +119,7 @@ beforeAll(async () => {
 });
 uiAppForFile(
   async (started) => {
-    ui = started.ui;
+    ({ ui, services } = started);
     await signInFromScreen(ui);
   },
   { timeoutMs: 120_000 },
@@ -137,10 +168,14 @@ describe.skipIf(sshdSkipReason)(
       await row.getByRole('button', { name: 'Scan for agents on this server Loopback' }).click();
       const scan = settings.getByRole('dialog', { name: 'Agents on Loopback' });
       await scan.getByText(`${server.home}/.local/bin/hermes`).waitFor();
-      expect(await scan.locator('.discover-version').allInnerTexts()).toEqual(['v0.4.2']);
+      if (codex) await scan.getByText(`${server.home}/.local/bin/codex`).waitFor();
+      const versions = await scan.locator('.discover-version').allInnerTexts();
+      expect(versions.at(-1)).toBe('v0.4.2');
+      if (codex) expect(versions[0]).toMatch(/^\d+\.\d+\.\d+/);
       await ui.screenshot('server-agents-discovered', settings);
-      await scan.getByRole('button', { name: 'Add 1 agent' }).click();
+      await scan.getByRole('button', { name: codex ? 'Add 2 agents' : 'Add 1 agent' }).click();
       await settings.getByText('Hermes · Loopback').waitFor();
+      if (codex) await settings.getByText('Codex · Loopback').waitFor();
       await ui.screenshot('server-agents-settings', settings);
       await settings.close();
 
@@ -248,5 +283,39 @@ describe.skipIf(sshdSkipReason)(
       await page.getByRole('button', { name: 'Send message' }).waitFor();
       await ui.screenshot('server-agents-stopped');
     });
+
+    it.skipIf(!codex)(
+      'chats with the real Codex on the server, which asks the model from there',
+      {
+        timeout: 180_000,
+      },
+      async () => {
+        const { page } = ui;
+        await page.getByRole('button', { name: 'New chat' }).click();
+        const create = await dialogWindow(page, () =>
+          page.getByRole('menuitem', { name: 'Create agent' }).click(),
+        );
+        await create.getByRole('button', { name: 'Agent Harness', exact: true }).click();
+        const picker = create.getByRole('dialog', { name: 'Agent Harness' });
+        await picker.getByRole('button', { name: /Loopback/ }).click();
+        await picker.getByRole('button', { name: /Codex/ }).click();
+        await create.getByLabel('Agent name').fill('Cody');
+        await create.getByRole('button', { name: 'Create agent' }).click();
+        await page.getByPlaceholder('Message Cody').waitFor();
+        // The greeting's turn ends before the question is asked, so the scripted answer is the question's.
+        await expect.poll(() => ui.app.runtime.snapshot().activity.length, { timeout: 60_000 }).toBe(0);
+        const asked = services.models.requests.length;
+        services.models.reply({ text: 'Codex answers from the server.' }, { route: 'responses' });
+        await send('Which machine are you on?');
+        await page
+          .locator('.bubble-agent', { hasText: 'Codex answers from the server.' })
+          .waitFor({ timeout: 120_000 });
+        const question = services.models.requests
+          .slice(asked)
+          .find((request) => request.route === 'responses' && request.rawBody.includes('Which machine'));
+        expect(question).toBeDefined();
+        await ui.screenshot('server-agents-codex');
+      },
+    );
   },
 );
