@@ -47,26 +47,28 @@ export async function openRemoteSkillBridge(
   forward.once('error', () => {
     ended = true;
   });
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
+  let cleanup: Promise<void> | undefined;
+  // The socket file stays on the server after ssh ends. A turn does not wait for its removal; the
+  // connection test does, by awaiting the answer.
+  const close = (): Promise<void> => {
+    if (cleanup) return cleanup;
     signal?.removeEventListener('abort', onAbort);
     local.close();
     killLocalProcess(forward);
-    // The socket file stays on the server after ssh ends; it is removed in the background.
-    void shell
-      .remoteExec(spec, bridgeCleanupScript(bridgeId), { timeoutMs: SCRIPT_LIMIT_MS })
-      .catch(() => undefined);
+    cleanup = shell.remoteExec(spec, bridgeCleanupScript(bridgeId), { timeoutMs: SCRIPT_LIMIT_MS }).then(
+      () => undefined,
+      () => undefined,
+    );
+    return cleanup;
   };
   const onAbort = () => void close();
   signal?.addEventListener('abort', onAbort, { once: true });
   for (let round = 0; round < READY_ROUNDS; round += 1) {
-    if (signal?.aborted || ended || closed) break;
+    if (signal?.aborted || ended || cleanup) break;
     const check = await shell
       .remoteExec(spec, bridgeCheckScript(bridgeId), { signal, timeoutMs: SCRIPT_LIMIT_MS, maxStdout: 4096 })
       .catch(() => undefined);
-    if (check?.code === 0 && !closed) return { close, prompt: bridgePrompt(socket, local) };
+    if (check?.code === 0 && !cleanup) return { close, prompt: bridgePrompt(socket, local) };
     await new Promise((resolve) => setTimeout(resolve, ROUND_MS));
   }
   await close();
