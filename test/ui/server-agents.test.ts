@@ -268,6 +268,19 @@ describe.skipIf(sshdSkipReason)(
         ui.app.runtime.snapshot().messages.find((message) => message.text.includes('plan.md'))?.text ?? '',
       )?.[1];
       expect(readFileSync(link ?? '', 'utf8')).toBe('# Plan\n\nMade on the server.\n');
+
+      // A server that refuses the socket forward: the program is told it has no Velmora tools this turn.
+      const server = sshd as LoopbackSshd;
+      await server.restart({ allowStreamLocalForwarding: false });
+      try {
+        await send('Deliver the plan once more.');
+        await page
+          .locator('.bubble-agent', { hasText: 'Velmora says its tools are unavailable here.' })
+          .waitFor();
+        await ui.screenshot('server-agents-no-forwarding');
+      } finally {
+        await server.restart();
+      }
       await ui.screenshot('server-agents-tool-file');
     });
 
