@@ -143,7 +143,7 @@ export interface RemoteProgramBridge {
 /** What the runner needs of the remote hosts to run an agent on a server. */
 export interface RemoteAgentHost {
   openTurn(agent: LocalAgent, options: LocalRunOptions, signal: AbortSignal): Promise<RemoteAgentTurn>;
-  /** None for a program on this computer; never fails, so a turn reports a broken connection itself. */
+  /** None for a program on this computer; fails when its connection is turned off or removed. */
   placement?(localAgentId: string): Promise<ProgramPlacement | undefined>;
   /** The turn's tools on the server, or none when the server cannot forward the socket. */
   openBridge?(

@@ -6,7 +6,8 @@ import type { ProgramPlacement, RemoteAgentHost, RemoteProgramBridge } from '../
 import type { LocalRunOptions } from '../local-agents/turn.js';
 import { isRecord } from '../shared/records.js';
 import type { ConnectionStore } from './connection-store.js';
-import { connectionLabel, connectionSpec, connectionTargetId, type ProbedSpec } from './spec.js';
+import { remoteHostLabel } from './host-label.js';
+import { connectionSpec, connectionTargetId, type ProbedSpec } from './spec.js';
 import { type RemoteShell, remoteTerminalArgs } from './ssh.js';
 import { openSshTransport } from './transport.js';
 
@@ -62,11 +63,15 @@ export class ConnectionAgentHost implements RemoteAgentHost {
   }
 
   async placement(localAgentId: string): Promise<ProgramPlacement | undefined> {
-    const binding = await this.bindingOf(localAgentId).catch(() => undefined);
-    const connection = binding && (await this.store.get(binding.connectionId).catch(() => undefined));
-    if (!connection) return undefined;
+    const binding = await this.bindingOf(localAgentId);
+    if (!binding) return undefined;
+    const connection = await this.store.get(binding.connectionId);
+    if (!connection) throw new Error(texts.gone);
+    if (!connection.enabled) throw new Error(texts.off);
     return {
-      server: connection.name || connectionLabel(connection),
+      // The daemon's spec names its host by the connection's name.
+      server:
+        connection.kind === 'daemon' ? connection.name : remoteHostLabel(connection.ssh ?? { host: '' }),
       target: {
         executionTargetId: connectionTargetId(connection),
         targetRevision: connection.targetRevision,

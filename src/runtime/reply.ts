@@ -391,7 +391,8 @@ export class ModelReplies {
     let bridge: ProgramBridge | undefined;
     let release: (() => void) | undefined;
     try {
-      const placement = await this.host.localExecutor.placement?.(agent);
+      // A broken connection is the runner's to report, with its own text.
+      const placement = await this.host.localExecutor.placement?.(agent).catch(() => undefined);
       // The folder the person chose for this member in this chat; without one the program keeps its own.
       const workspace = tools
         ? this.host.memberWorkspace(request.conversationId, request.sessionKey, agent, placement?.target)

@@ -11,11 +11,13 @@ import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   CHAT_NOT_FOUND,
   DAEMON_NO_TERMINAL,
+  FOLDER_ON_SERVER,
   INVALID_FILE_REQUEST,
   INVALID_WORKSPACE_REQUEST,
   NO_SERVER_FOLDER,
   OWNER_ONLY_FOLDER,
   RUNS_HERE,
+  RUNS_ON_SERVER,
   registerFileChannels,
   type WorkspaceView,
 } from './file-channels.js';
@@ -32,7 +34,7 @@ let folders: LocalWorkspaces;
 let opened: string[];
 let chosen: string | undefined;
 let broadcasts: number;
-let server: 'ssh' | 'daemon' | undefined;
+let server: 'ssh' | 'daemon' | 'off' | undefined;
 let terminals: [string, string][];
 
 signedInRuntimeEachTest((made) => {
@@ -59,14 +61,15 @@ signedInRuntimeEachTest((made) => {
     remoteFolders: {
       listDirectories: async () => undefined,
       resolveWorkspace: async () => undefined,
-      placement: async (id) =>
-        id === 'custom:on-server' && server
-          ? {
-              server: 'Build box',
-              target: { executionTargetId: 'conn_1', targetRevision: 2 },
-              transport: server,
-            }
-          : undefined,
+      placement: async (id) => {
+        if (id !== 'custom:on-server' || !server) return undefined;
+        if (server === 'off') throw new Error('The connection is turned off.');
+        return {
+          server: 'Build box',
+          target: { executionTargetId: 'conn_1', targetRevision: 2 },
+          transport: server,
+        };
+      },
       openTerminal: async (id, folder) => void terminals.push([id, folder]),
     },
     store: temp.store,
@@ -146,6 +149,20 @@ describe('working folder channels', () => {
 });
 
 describe('a member on a server', () => {
+  it('is refused the folders of this computer, and left out while its connection is off', async () => {
+    server = 'ssh';
+    signedIn.temp.store.updateAgent(ada.id, { provider: 'local', localAgentId: 'custom:on-server' });
+    chosen = join(home, 'home/project');
+    await expect(call('velmora:choose-agent-workspace', direct(), ada.id)).rejects.toThrow(RUNS_ON_SERVER);
+    await expect(call('velmora:open-agent-workspace', direct(), ada.id)).rejects.toThrow(FOLDER_ON_SERVER);
+    expect(signedIn.temp.store.conversation(direct())?.agentWorkspaces).toBeUndefined();
+    server = 'off';
+    expect(((await call('velmora:conversation-workspaces', direct())) as WorkspaceView).members).toEqual([]);
+    await expect(call('velmora:open-remote-agent-workspace-terminal', direct(), ada.id)).rejects.toThrow(
+      'The connection is turned off.',
+    );
+  });
+
   it.each<['ssh' | 'daemon' | undefined, boolean, string | undefined]>([
     [undefined, true, RUNS_HERE],
     ['ssh', false, NO_SERVER_FOLDER],

@@ -22,6 +22,9 @@ export const OWNER_ONLY_CHANGE = "Only the owner can change this agent's folder.
 export const RUNS_HERE = 'This agent runs on this computer.';
 export const RUNS_HERE_CHOOSE_LOCAL = 'This agent runs on this computer. Choose a local folder instead.';
 export const AGENT_CHANGED = 'The agent changed. Try again.';
+export const RUNS_ON_SERVER = 'This agent runs on a server. Choose a folder on that server instead.';
+export const FOLDER_ON_SERVER = 'This folder is on a server. Copy its path or open it in a terminal.';
+export const SERVER_CHANGED = "The agent's server changed. Try again.";
 export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
 export const DOCUMENT_NOT_FOUND = 'Document not found';
 
@@ -138,7 +141,12 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     if (!agent || agent.ownerId !== owner || !ownMemberAgentIds(conversation, owner).includes(agent.id)) {
       throw new Error(OWNER_ONLY_FOLDER);
     }
-    return { conversation, agent, target: target() };
+    return { conversation, agent };
+  };
+  /** The member with its place, failing as the place does (a connection turned off or removed). */
+  const placedMember = async (conversationId: unknown, agentId: unknown) => {
+    const found = member(conversationId, agentId);
+    return { ...found, ...(await placed(found.agent)) };
   };
   const view = async (conversation: ConversationRecord): Promise<WorkspaceView> => {
     const owner = store.currentAccountId();
@@ -147,7 +155,9 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     for (const agentId of ownMemberAgentIds(conversation, owner)) {
       const agent = store.agent(agentId);
       if (!agent || agent.ownerId !== owner) continue;
-      const { placement, target: here } = await placed(agent);
+      const where = await placed(agent).catch(() => undefined);
+      if (!where) continue;
+      const { placement, target: here } = where;
       const choice = memberWorkspace(conversation, agent, here, agents, owner);
       if (!choice.eligible) continue;
       const path = choice.binding?.path ?? choice.legacyPath;
@@ -225,7 +235,8 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       return view(chat(conversationId));
     },
     chooseAgentWorkspace: async (from, conversationId, agentId) => {
-      const first = member(conversationId, agentId);
+      const first = await placedMember(conversationId, agentId);
+      if (first.placement) throw new Error(RUNS_ON_SERVER);
       const choice = memberWorkspace(
         first.conversation,
         first.agent,
@@ -245,7 +256,7 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       if (!folders) throw new Error(WORKSPACE_UNAVAILABLE);
       const folder = folders.validateWorkspaceFolder(chosen);
       // The agent may have changed while the dialog was open.
-      const again = member(conversationId, agentId);
+      const again = await placedMember(conversationId, agentId);
       if (again.target.executionTargetId !== first.target.executionTargetId) throw new Error(AGENT_CHANGED);
       saved(again.conversation.id, again.agent.id, folder);
       return view(chat(conversationId));
@@ -269,16 +280,20 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
         ? await deps.remoteFolders?.resolveWorkspace(agent.localAgentId, parent, optionalText(name))
         : undefined;
       if (!chosen) throw new Error(RUNS_HERE_CHOOSE_LOCAL);
-      const again = member(conversationId, agentId);
-      if (again.agent.localAgentId !== agent.localAgentId) throw new Error(AGENT_CHANGED);
+      const again = await placedMember(conversationId, agentId);
+      if (
+        again.agent.localAgentId !== agent.localAgentId ||
+        again.target.executionTargetId !== chosen.target.executionTargetId ||
+        again.target.targetRevision !== chosen.target.targetRevision
+      )
+        throw new Error(SERVER_CHANGED);
       store.setAgentWorkspace(again.conversation.id, again.agent.id, { path: chosen.path, ...chosen.target });
       runtime.workspaceChanged(again.conversation.id);
       deps.scheduleBroadcast();
       return view(chat(conversationId));
     },
     openRemoteAgentWorkspaceTerminal: async (_from, conversationId, agentId) => {
-      const { conversation, agent } = member(conversationId, agentId);
-      const { placement, target: there } = await placed(agent);
+      const { conversation, agent, placement, target: there } = await placedMember(conversationId, agentId);
       if (!placement || !agent.localAgentId) throw new Error(RUNS_HERE);
       const choice = memberWorkspace(
         conversation,
@@ -309,7 +324,8 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       return view(chat(conversationId));
     },
     openAgentWorkspace: async (_from, conversationId, agentId) => {
-      const { conversation, agent, target: here } = member(conversationId, agentId);
+      const { conversation, agent, placement, target: here } = await placedMember(conversationId, agentId);
+      if (placement) throw new Error(FOLDER_ON_SERVER);
       const choice = memberWorkspace(
         conversation,
         agent,

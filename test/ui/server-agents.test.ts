@@ -205,7 +205,7 @@ describe.skipIf(sshdSkipReason)(
       const server = sshd as LoopbackSshd;
       const { page } = ui;
       await page.getByRole('button', { name: 'Chat details', exact: true }).click();
-      await workspace().getByText('Loopback').waitFor();
+      await workspace().getByText('Runs on 127.0.0.1').waitFor();
       await ui.screenshot('server-agents-details');
       let window = await dialogWindow(page, () =>
         workspace().getByRole('button', { name: 'Choose server folder' }).click(),
