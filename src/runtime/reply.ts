@@ -501,7 +501,10 @@ export class ModelReplies {
     return lines.slice(-LOCAL_HISTORY_CHARACTERS);
   }
 
-  /** The loopback bridge of an agent program's turn and what its prompt tells the program about it. */
+  /**
+   * The bridge of an agent program's turn and what its prompt tells the program about it: a loopback endpoint
+   * here, a socket on the server for a program there (none when the server cannot forward it).
+   */
   async openProgramBridge(
     request: ReplyRequest,
     signal: AbortSignal,
