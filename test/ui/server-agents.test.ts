@@ -251,6 +251,8 @@ describe.skipIf(sshdSkipReason)(
       await expect.poll(() => existsSync(`${terminalLog}.status`), { timeout: 20_000 }).toBe(true);
       const args = readFileSync(`${terminalLog}.args`, 'utf8').trim().split('\n');
       expect(args.slice(0, 2)).toEqual(['-e', server.sshProgram]);
+      // The login shell starts in the chat's server folder (ssh ran it there: status 0, not cd's failure).
+      expect(Buffer.from(args.at(-1) ?? '', 'base64').toString()).toContain(`cd -- '${server.home}/project'`);
       expect(readFileSync(`${terminalLog}.status`, 'utf8').trim()).toBe('0');
       await ui.page.keyboard.press('Escape');
     });
