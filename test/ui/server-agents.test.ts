@@ -64,15 +64,19 @@ function own(server: LoopbackSshd, path: string): void {
 const codex = realProgramsInstalled(['codex']);
 
 /**
- * Hermes on the server's PATH, the fake program with its answers behind a launcher in ~/.local/bin, and the
- * real Codex with its model provider set to the fake model server.
+ * Hermes and Kimi on the server's PATH, the fake programs behind launchers in ~/.local/bin (Hermes with its
+ * answers), and the real Codex with its model provider set to the fake model server.
  */
 function installServerPrograms(server: LoopbackSshd): { pids: string } {
   const share = join(server.home, '.local', 'share', 'fake-agents');
   const launchers = join(server.home, '.local', 'bin');
   mkdirSync(share, { recursive: true });
   mkdirSync(launchers, { recursive: true });
-  for (const file of ['hermes', 'common.mjs']) copyFileSync(join(FAKE_PROGRAMS, file), join(share, file));
+  for (const file of ['hermes', 'kimi', 'common.mjs'])
+    copyFileSync(join(FAKE_PROGRAMS, file), join(share, file));
+  writeFileSync(join(launchers, 'kimi'), `#!/bin/sh\nexec /usr/bin/node '${share}/kimi' "$@"\n`, {
+    mode: 0o755,
+  });
   writeFileSync(join(share, 'answers.json'), JSON.stringify(ANSWERS));
   const pids = join(share, 'pids');
   writeFileSync(
@@ -170,8 +174,9 @@ describe.skipIf(sshdSkipReason)(
       await scan.getByText(`${server.home}/.local/bin/hermes`).waitFor();
       if (codex) await scan.getByText(`${server.home}/.local/bin/codex`).waitFor();
       const versions = await scan.locator('.discover-version').allInnerTexts();
-      expect(versions.at(-1)).toBe('v0.4.2');
+      expect(versions.slice(-2)).toEqual(['1.3.0', 'v0.4.2']);
       if (codex) expect(versions[0]).toMatch(/^\d+\.\d+\.\d+/);
+      await scan.getByRole('checkbox', { name: 'Kimi' }).uncheck();
       await ui.screenshot('server-agents-discovered', settings);
       await scan.getByRole('button', { name: codex ? 'Add 2 agents' : 'Add 1 agent' }).click();
       await settings.getByText('Hermes · Loopback').waitFor();
