@@ -4,6 +4,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRemoteSkillBridge } from '../src/remote/bridge.js';
 import type { RemoteSpec } from '../src/remote/spec.js';
@@ -155,15 +157,51 @@ describe.skipIf(sshdSkipReason)(
       await shell.closeRemoteConnections();
     });
 
-    it('opens a socket forward for the skill bridge, and none when the server forbids it', async () => {
+    it("serves the turn's skill tools through the forwarded socket, and no bridge when the server forbids it", async () => {
       const shell = new RemoteShell({ sshBinary: sshd.sshProgram });
       const probed = await shell.probeRemoteAgent(spec());
-      const bridge = await openRemoteSkillBridge(shell, probed);
-      expect(bridge).toBeDefined();
-      await bridge?.close();
+      const echo: AgentTool = {
+        name: 'echo',
+        label: 'Echo',
+        description: 'Answers its text.',
+        parameters: Type.Object({ text: Type.String() }),
+        execute: async (_id, args) => ({
+          content: [{ type: 'text', text: `echo: ${(args as { text: string }).text}` }],
+          details: {},
+        }),
+      };
+      const turn = new AbortController();
+      const bridge = await openRemoteSkillBridge(shell, probed, [echo], turn.signal);
+      if (!bridge) throw new Error('no bridge');
+      const command = /^Command: (.+)$/m.exec(bridge.prompt)?.[1] ?? '';
+      expect(command).toContain(`--unix-socket ${sshd.home}/.velmora-remote/b-`);
+      expect(bridge.prompt).toContain('- echo(text: string): Answers its text.');
+      const call = (body: string) =>
+        shell.remoteExec(probed, `${command} -w '\\n%{http_code}'`, {
+          input: Buffer.from(body),
+          timeoutMs: 15_000,
+        });
+      const answered = await call('{"tool":"echo","arguments":{"text":"from the server"}}');
+      const [body, status] = answered.stdout.toString().split('\n');
+      expect(status).toBe('200');
+      expect(JSON.parse(body ?? '')).toMatchObject({ content: [{ text: 'echo: from the server' }] });
+      // The same argument checks as on this computer.
+      const wrong = (await call('{"tool":"echo","arguments":{"text":5}}')).stdout.toString();
+      expect(wrong).toMatch(/Validation failed for tool .*echo.*must be string.*\n400$/s);
+      const socket = /--unix-socket (\S+)/.exec(command)?.[1] ?? '';
+      const forged = await shell.remoteExec(
+        probed,
+        `curl -sS -o /dev/null -w '%{http_code}' --unix-socket '${socket}' -H 'Authorization: Bearer nope' --data-binary '{}' http://localhost/tools`,
+        { timeoutMs: 15_000 },
+      );
+      expect(forged.stdout.toString()).toBe('403');
+      // The turn's end closes the bridge and removes the socket on the server.
+      turn.abort();
+      await until(() => !existsSync(socket));
+      await bridge.close();
       await sshd.restart({ allowStreamLocalForwarding: false });
       try {
-        expect(await openRemoteSkillBridge(shell, probed)).toBeUndefined();
+        expect(await openRemoteSkillBridge(shell, probed, [echo])).toBeUndefined();
       } finally {
         await sshd.restart();
       }

@@ -1,3 +1,4 @@
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import type { AgentRecord } from '../shared/agent.js';
 import { isRecord } from '../shared/records.js';
 import type { Timers } from '../shared/timers.js';
@@ -9,7 +10,13 @@ import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
 import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
 import { killAllLocalProcesses } from './processes.js';
 import { LocalAgentRegistry, type LocalAgentRegistryOptions } from './registry.js';
-import { connectionKind, LocalAgentRunner, type RemoteAgentHost } from './runner.js';
+import {
+  connectionKind,
+  LocalAgentRunner,
+  type ProgramPlacement,
+  type RemoteAgentHost,
+  type RemoteProgramBridge,
+} from './runner.js';
 import { ProgramFinder } from './search-path.js';
 import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './turn.js';
 import { AgentVersionChecks, type VersionChannels } from './versions.js';
@@ -35,6 +42,14 @@ export interface LocalAgentExecutor {
     ownerId: string,
   ): void;
   disposeAgent(agentId: string): void;
+  /** Where the agent's program runs when it runs on a server; none on this computer. */
+  placement?(agent: AgentRecord): Promise<ProgramPlacement | undefined>;
+  /** The skill bridge of a turn on a server; none when the server cannot forward its socket. */
+  openRemoteBridge?(
+    agent: AgentRecord,
+    tools: readonly AgentTool[],
+    signal: AbortSignal,
+  ): Promise<RemoteProgramBridge | undefined>;
 }
 
 export const AGENT_PROGRAMS_UNAVAILABLE = 'Agent programs are not available in this build yet.';
@@ -94,8 +109,10 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
   readonly maintenance: LocalAgentMaintenance;
   readonly versions: AgentVersionChecks;
   readonly managedNode: ManagedNode;
+  private readonly remote?: RemoteAgentHost;
 
   constructor(options: LocalAgentProgramsOptions = {}) {
+    this.remote = options.remote;
     this.managedNode = new ManagedNode({
       dataFolder: options.dataFolder,
       settings: options.managedNode,
@@ -182,6 +199,22 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     const sessionKey = typeof options.sessionKey === 'string' ? options.sessionKey : undefined;
     const folder = typeof options.workspaceDirectory === 'string' ? options.workspaceDirectory : undefined;
     if (sessionKey) this.workspaces.localWorkspace(agent, sessionKey, folder);
+  }
+
+  placement(agent: AgentRecord): Promise<ProgramPlacement | undefined> {
+    const id = agent.localAgentId;
+    return id && this.remote?.placement ? this.remote.placement(id) : Promise.resolve(undefined);
+  }
+
+  openRemoteBridge(
+    agent: AgentRecord,
+    tools: readonly AgentTool[],
+    signal: AbortSignal,
+  ): Promise<RemoteProgramBridge | undefined> {
+    const id = agent.localAgentId;
+    return id && this.remote?.openBridge
+      ? this.remote.openBridge(id, tools, signal)
+      : Promise.resolve(undefined);
   }
 
   /** A reset chat starts its agents' sessions over in new folders. */

@@ -4,6 +4,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
@@ -35,7 +36,7 @@ import {
   spawnOwnedProcess,
   terminateLocalProcess,
 } from './processes.js';
-import { isCustomId } from './registry.js';
+import { type ExecutionTarget, isCustomId } from './registry.js';
 import { executeRemoteAgent, type RemoteAgentTurn } from './remote-run.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
@@ -134,9 +135,31 @@ export interface LocalAgentRunnerOptions {
   remote?: RemoteAgentHost;
 }
 
+/** Where a registered program runs when it runs on a server. */
+export interface ProgramPlacement {
+  /** The server's name, as prompts and screens show it. */
+  server: string;
+  target: ExecutionTarget;
+  transport: 'ssh' | 'daemon';
+}
+
+/** A turn's skill bridge that a program on a server reaches through a socket there. */
+export interface RemoteProgramBridge {
+  close(): void;
+  prompt: string;
+}
+
 /** What the runner needs of the remote hosts to run an agent on a server. */
 export interface RemoteAgentHost {
   openTurn(agent: LocalAgent, options: LocalRunOptions, signal: AbortSignal): Promise<RemoteAgentTurn>;
+  /** None for a program on this computer; fails when its connection is turned off or removed. */
+  placement?(localAgentId: string): Promise<ProgramPlacement | undefined>;
+  /** The turn's tools on the server, or none when the server cannot forward the socket. */
+  openBridge?(
+    localAgentId: string,
+    tools: readonly AgentTool[],
+    signal: AbortSignal,
+  ): Promise<RemoteProgramBridge | undefined>;
 }
 
 interface Start {

@@ -1,12 +1,14 @@
+import type { AgentTool } from '@mariozechner/pi-agent-core';
 import type { LocalAgent } from '../local-agents/detection.js';
 import type { ExecutionTarget, RemoteAgentBinding } from '../local-agents/registry.js';
 import type { RemoteAgentTurn } from '../local-agents/remote-run.js';
-import type { RemoteAgentHost } from '../local-agents/runner.js';
+import type { ProgramPlacement, RemoteAgentHost, RemoteProgramBridge } from '../local-agents/runner.js';
 import type { LocalRunOptions } from '../local-agents/turn.js';
+import { remoteHostLabel } from '../shared/host-label.js';
 import { isRecord } from '../shared/records.js';
 import type { ConnectionStore } from './connection-store.js';
-import { connectionSpec, connectionTargetId } from './spec.js';
-import type { RemoteShell } from './ssh.js';
+import { connectionSpec, connectionTargetId, type ProbedSpec } from './spec.js';
+import { type RemoteShell, remoteTerminalArgs } from './ssh.js';
 import { openSshTransport } from './transport.js';
 
 const texts = {
@@ -18,6 +20,13 @@ const texts = {
 /** The server binding of a registered program, or none for one on this computer. */
 export type BindingOf = (localAgentId: string) => Promise<RemoteAgentBinding | undefined>;
 
+/** Opens a turn's skill bridge on the server of a probed spec, over SSH or through the relay. */
+export type OpenProgramBridge = (
+  spec: ProbedSpec,
+  tools: readonly AgentTool[],
+  signal: AbortSignal,
+) => Promise<RemoteProgramBridge | undefined>;
+
 /**
  * Opens the transport of an agent placed on a saved connection, for the runner and the model pickers, and
  * browses and resolves its folders on the server for the chat details.
@@ -27,6 +36,7 @@ export class ConnectionAgentHost implements RemoteAgentHost {
     private readonly store: ConnectionStore,
     private readonly shell: RemoteShell,
     private readonly bindingOf: BindingOf = async () => undefined,
+    private readonly bridge?: OpenProgramBridge,
   ) {}
 
   private async placed(localAgentId: string, signal?: AbortSignal) {
@@ -50,6 +60,44 @@ export class ConnectionAgentHost implements RemoteAgentHost {
     return connection
       ? { executionTargetId: connectionTargetId(connection), targetRevision: connection.targetRevision }
       : undefined;
+  }
+
+  async placement(localAgentId: string): Promise<ProgramPlacement | undefined> {
+    const binding = await this.bindingOf(localAgentId);
+    if (!binding) return undefined;
+    const connection = await this.store.get(binding.connectionId);
+    if (!connection) throw new Error(texts.gone);
+    if (!connection.enabled) throw new Error(texts.off);
+    return {
+      // The daemon's spec names its host by the connection's name.
+      server:
+        connection.kind === 'daemon' ? connection.name : remoteHostLabel(connection.ssh ?? { host: '' }),
+      target: {
+        executionTargetId: connectionTargetId(connection),
+        targetRevision: connection.targetRevision,
+      },
+      transport: connection.kind === 'daemon' ? 'daemon' : 'ssh',
+    };
+  }
+
+  /** The ssh arguments of a login shell in a folder on the program's server. */
+  async terminalArgs(localAgentId: string, folder: string): Promise<string[]> {
+    const binding = await this.bindingOf(localAgentId);
+    const connection = binding && (await this.store.get(binding.connectionId));
+    if (!binding || !connection) throw new Error(texts.gone);
+    if (!connection.enabled) throw new Error(texts.off);
+    return remoteTerminalArgs(connectionSpec(connection, binding), folder);
+  }
+
+  /** A server that cannot be reached or cannot forward gives no bridge; the turn itself reports the rest. */
+  async openBridge(
+    localAgentId: string,
+    tools: readonly AgentTool[],
+    signal: AbortSignal,
+  ): Promise<RemoteProgramBridge | undefined> {
+    if (!this.bridge) return undefined;
+    const placed = await this.placed(localAgentId, signal).catch(() => undefined);
+    return placed ? this.bridge(placed.spec, tools, signal).catch(() => undefined) : undefined;
   }
 
   async listDirectories(localAgentId: string, parent?: string, name?: string) {

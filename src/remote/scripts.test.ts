@@ -388,8 +388,13 @@ describe('launch arguments', () => {
     expect(customRemoteArguments(args)).toEqual(expected);
   });
 
-  it('marks only whole placeholder arguments and refuses prompt markers on the stdin channel', () => {
-    expect(markPromptArguments(['-p', 'PH', 'xPH'], 'PH')).toEqual(['-p', PROMPT_ARG, 'xPH']);
+  it('marks placeholders, whole or inside a word, and refuses prompt markers on the stdin channel', () => {
+    expect(markPromptArguments(['-p', 'PH', '--oneshot=PH', 'xPHyPH'], 'PH')).toEqual([
+      '-p',
+      PROMPT_ARG,
+      ['--oneshot=', PROMPT_ARG],
+      ['x', PROMPT_ARG, 'y', PROMPT_ARG],
+    ]);
     expect(() =>
       launchScript({ runId: randomUUID(), executable: 'x', args: [PROMPT_ARG], channel: 'stdin' }),
     ).toThrow('Prompt arguments require the argv channel');

@@ -16,8 +16,10 @@ import {
 import { type LocalSkillBridge, openLocalSkillBridge } from '../agentdata/skill-bridge.js';
 import { createSkillTools, currentAgentSkills, skillResourcePrompt } from '../agentdata/skill-tools.js';
 import type { LocalAgentExecutor } from '../local-agents/executor.js';
+import type { ExecutionTarget } from '../local-agents/registry.js';
 import { loadModelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
+import type { AgentWorkspaceBinding } from '../shared/conversation.js';
 import type { ToolAction } from '../shared/message.js';
 import {
   CHAT_REPLY_TIMEOUT_MS,
@@ -118,7 +120,9 @@ function localProgressHandler(
 
 /** A program turn's open bridge, with what the prompt says about it. */
 interface ProgramBridge {
-  bridge: LocalSkillBridge;
+  /** The loopback bridge of a program on this computer, whose own curl calls need no approval. */
+  bridge?: LocalSkillBridge;
+  close(): void;
   prompt: { prompt: string; installing: boolean; connecting: boolean };
 }
 
@@ -181,7 +185,8 @@ export interface ModelReplyHost {
     conversationId: string,
     sessionKey: SessionKey,
     agent: AgentRecord,
-  ): { local?: string; stale: boolean };
+    remoteTarget?: ExecutionTarget,
+  ): { local?: string; remote?: AgentWorkspaceBinding; stale: boolean };
   acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void>;
   localRoutinesAllowed(request: ReplyRequest): boolean;
   applyLocalRoutineDirectives(request: ReplyRequest, text: string, signal: AbortSignal): Promise<string>;
@@ -388,14 +393,17 @@ export class ModelReplies {
     let bridge: ProgramBridge | undefined;
     let release: (() => void) | undefined;
     try {
+      // A broken connection is the runner's to report, with its own text.
+      const placement = await this.host.localExecutor.placement?.(agent).catch(() => undefined);
       // The folder the person chose for this member in this chat; without one the program keeps its own.
       const workspace = tools
-        ? this.host.memberWorkspace(request.conversationId, request.sessionKey, agent)
+        ? this.host.memberWorkspace(request.conversationId, request.sessionKey, agent, placement?.target)
         : { stale: false };
       const folder = workspace.local;
       // A program cannot call the routine tool; where routines are allowed it is told the directive instead.
-      // The program reaches its skill, installation and script tools through a loopback bridge for this turn.
-      if (tools) bridge = await this.openProgramBridge(request, run.signal);
+      // The program reaches its skill, installation and script tools through a bridge for this turn: on a
+      // server through a socket there.
+      if (tools) bridge = await this.openProgramBridge(request, run.signal, placement !== undefined);
       const memoryTurn = this.memoryTurns.get(request.sessionKey);
       // A program cannot call the memory and identity tools; it gets their results and directives instead.
       const parts = programPromptParts({
@@ -403,6 +411,7 @@ export class ModelReplies {
         kind: agent.localAgentId ?? '',
         toolsDisabled: request.toolsDisabled === true,
         ...(bridge ? { bridge: bridge.prompt } : {}),
+        ...(placement ? { server: placement.server, bridgeUnavailable: tools && !bridge } : {}),
         identity: agentIdentityPrompt(agent),
         skillResources: skillResourcePrompt(agent, true),
         configuredModel: this.host.configuredModelPrompt(agent),
@@ -414,6 +423,7 @@ export class ModelReplies {
         memoryDirective: memoryTurn ? memoryDirectivePrompt(memoryTurn.groupId !== undefined) : '',
         routinesAllowed: this.host.localRoutinesAllowed(request),
         ...(folder ? { folder } : {}),
+        ...(workspace.remote ? { serverFolder: workspace.remote.path } : {}),
         staleFolder: workspace.stale,
         prompt: request.prompt,
       }).join('\n\n');
@@ -452,6 +462,7 @@ export class ModelReplies {
             imageToolsAllowed: tools,
             continuationPrompt: parts,
             ...(folder ? { workspaceDirectory: folder } : {}),
+            ...(workspace.remote ? { remoteWorkspace: workspace.remote } : {}),
             onProgress: localProgressHandler(this.host, request, run.signal),
             onApproval: localApprovalHandler(this.approvalRuntime(), request, bridge?.bridge),
             onFolderTrust: localFolderTrustHandler(this.approvalRuntime(), request),
@@ -473,7 +484,7 @@ export class ModelReplies {
       return { text, ...(attachments.length ? { attachments } : {}) };
     } finally {
       release?.();
-      bridge?.bridge.close();
+      bridge?.close();
       signal.removeEventListener('abort', forward);
       runs.delete(run);
       if (runs.size === 0 && this.localRuns.get(agent.id) === runs) this.localRuns.delete(agent.id);
@@ -492,8 +503,15 @@ export class ModelReplies {
     return lines.slice(-LOCAL_HISTORY_CHARACTERS);
   }
 
-  /** The loopback bridge of an agent program's turn and what its prompt tells the program about it. */
-  async openProgramBridge(request: ReplyRequest, signal: AbortSignal): Promise<ProgramBridge> {
+  /**
+   * The bridge of an agent program's turn and what its prompt tells the program about it: a loopback endpoint
+   * here, a socket on the server for a program there (none when the server cannot forward it).
+   */
+  async openProgramBridge(
+    request: ReplyRequest,
+    signal: AbortSignal,
+    remote = false,
+  ): Promise<ProgramBridge | undefined> {
     await loadModelStack();
     const agent = request.config;
     const installing = this.host.skillInstallationTools(agent.id, request.sessionKey);
@@ -512,11 +530,13 @@ export class ModelReplies {
       ...artifactTools(this.artifactRuntime(), agent, request.sessionKey),
       ...connecting,
     ];
+    const offered = { installing: installing.length > 0, connecting: connecting.length > 0 };
+    if (remote) {
+      const opened = await this.host.localExecutor.openRemoteBridge?.(agent, tools, signal);
+      return opened && { close: () => opened.close(), prompt: { prompt: opened.prompt, ...offered } };
+    }
     const bridge = await openLocalSkillBridge(tools, signal);
-    return {
-      bridge,
-      prompt: { prompt: bridge.prompt, installing: installing.length > 0, connecting: connecting.length > 0 },
-    };
+    return { bridge, close: () => bridge.close(), prompt: { prompt: bridge.prompt, ...offered } };
   }
 
   /** A turn of the agent's hosted model session, with the transient retries and the empty-response recovery. */

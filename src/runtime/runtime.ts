@@ -576,8 +576,8 @@ export class VelmoraRuntime implements RuntimeServices {
       prepareConnectors: () => this.prepareConnectors(),
       connectorHooks: (agentId, sessionKey) => this.connectorHooks(agentId, sessionKey),
       skillInstallationTools: (agentId, sessionKey) => this.skillInstallationTools(agentId, sessionKey),
-      memberWorkspace: (conversationId, sessionKey, agent) =>
-        this.memberWorkspace(conversationId, sessionKey, agent),
+      memberWorkspace: (conversationId, sessionKey, agent, remoteTarget) =>
+        this.memberWorkspace(conversationId, sessionKey, agent, remoteTarget),
       acquireWorkspace: (lockKey, signal) => this.acquireWorkspace(lockKey, signal),
       localRoutinesAllowed: (request) => this.localRoutinesAllowed(request),
       applyLocalRoutineDirectives: (request, text, signal) =>

@@ -20,9 +20,21 @@ export function customRemoteArguments(args: readonly string[]): LaunchArg[] {
   });
 }
 
-/** Each argument equal to the placeholder becomes the prompt. */
+/**
+ * Each placeholder becomes the prompt, also inside a word: Kimi, Hermes and Zembrook take theirs as
+ * "--flag=<prompt>", which would otherwise keep the placeholder text and never start on a server.
+ */
 export function markPromptArguments(args: readonly string[], placeholder: string): LaunchArg[] {
-  return args.map((arg) => (arg === placeholder ? PROMPT_ARG : arg));
+  return args.map((arg) => {
+    if (arg === placeholder) return PROMPT_ARG;
+    if (!arg.includes(placeholder)) return arg;
+    const pieces: Array<string | PromptMarker> = [];
+    arg.split(placeholder).forEach((part, index) => {
+      if (index > 0) pieces.push(PROMPT_ARG);
+      if (part) pieces.push(part);
+    });
+    return pieces;
+  });
 }
 
 export const isPromptMarker = (arg: unknown): arg is PromptMarker => arg === PROMPT_ARG;

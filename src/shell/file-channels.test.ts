@@ -10,10 +10,14 @@ import { LocalFiles } from '../tools/local-files.js';
 import { HandlerRegistry, type IpcSender } from './bridge.js';
 import {
   CHAT_NOT_FOUND,
+  DAEMON_NO_TERMINAL,
+  FOLDER_ON_SERVER,
   INVALID_FILE_REQUEST,
   INVALID_WORKSPACE_REQUEST,
+  NO_SERVER_FOLDER,
   OWNER_ONLY_FOLDER,
   RUNS_HERE,
+  RUNS_ON_SERVER,
   registerFileChannels,
   type WorkspaceView,
 } from './file-channels.js';
@@ -30,6 +34,8 @@ let folders: LocalWorkspaces;
 let opened: string[];
 let chosen: string | undefined;
 let broadcasts: number;
+let server: 'ssh' | 'daemon' | 'off' | undefined;
+let terminals: [string, string][];
 
 signedInRuntimeEachTest((made) => {
   signedIn = made;
@@ -50,7 +56,22 @@ signedInRuntimeEachTest((made) => {
     opened.push(path);
     return '';
   };
+  terminals = [];
   registerFileChannels(registry, {
+    remoteFolders: {
+      listDirectories: async () => undefined,
+      resolveWorkspace: async () => undefined,
+      placement: async (id) => {
+        if (id !== 'custom:on-server' || !server) return undefined;
+        if (server === 'off') throw new Error('The connection is turned off.');
+        return {
+          server: 'Build box',
+          target: { executionTargetId: 'conn_1', targetRevision: 2 },
+          transport: server,
+        };
+      },
+      openTerminal: async (id, folder) => void terminals.push([id, folder]),
+    },
     store: temp.store,
     runtime,
     folders: () => folders,
@@ -125,6 +146,53 @@ describe('working folder channels', () => {
     await expect(call('velmora:choose-agent-workspace', direct(), bob.id)).rejects.toThrow(OWNER_ONLY_FOLDER);
     await expect(call('velmora:list-remote-agent-directories', direct(), ada.id)).rejects.toThrow(RUNS_HERE);
   });
+});
+
+describe('a member on a server', () => {
+  it('is refused the folders of this computer, and left out while its connection is off', async () => {
+    server = 'ssh';
+    signedIn.temp.store.updateAgent(ada.id, { provider: 'local', localAgentId: 'custom:on-server' });
+    chosen = join(home, 'home/project');
+    await expect(call('velmora:choose-agent-workspace', direct(), ada.id)).rejects.toThrow(RUNS_ON_SERVER);
+    await expect(call('velmora:open-agent-workspace', direct(), ada.id)).rejects.toThrow(FOLDER_ON_SERVER);
+    expect(signedIn.temp.store.conversation(direct())?.agentWorkspaces).toBeUndefined();
+    server = 'off';
+    expect(((await call('velmora:conversation-workspaces', direct())) as WorkspaceView).members).toEqual([]);
+    await expect(call('velmora:open-remote-agent-workspace-terminal', direct(), ada.id)).rejects.toThrow(
+      'The connection is turned off.',
+    );
+  });
+
+  it.each<['ssh' | 'daemon' | undefined, boolean, string | undefined]>([
+    [undefined, true, RUNS_HERE],
+    ['ssh', false, NO_SERVER_FOLDER],
+    ['daemon', true, DAEMON_NO_TERMINAL],
+    ['ssh', true, undefined],
+  ])(
+    'on %s with a folder chosen there (%s) opens a terminal in it or says why not (%s)',
+    async (kind, chosenThere, refusal) => {
+      server = kind;
+      const { store } = signedIn.temp;
+      store.updateAgent(ada.id, { provider: 'local', localAgentId: 'custom:on-server' });
+      if (chosenThere)
+        store.setAgentWorkspace(direct(), ada.id, {
+          path: '/srv/app',
+          executionTargetId: 'conn_1',
+          targetRevision: 2,
+        });
+      const view = (await call('velmora:conversation-workspaces', direct())) as WorkspaceView;
+      if (kind) {
+        expect(view.members[0]).toMatchObject({ location: 'remote', host: 'Build box' });
+        expect(view.members[0]?.noTerminal).toBe(kind === 'daemon' ? true : undefined);
+      }
+      const opening = call('velmora:open-remote-agent-workspace-terminal', direct(), ada.id);
+      if (refusal) await expect(opening).rejects.toThrow(refusal);
+      else {
+        await opening;
+        expect(terminals).toEqual([['custom:on-server', '/srv/app']]);
+      }
+    },
+  );
 });
 
 describe('opening linked files', () => {

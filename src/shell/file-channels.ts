@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { groupMemberSessionId } from '../groups/engine.js';
 import type { ExecutionTarget } from '../local-agents/registry.js';
+import type { ProgramPlacement } from '../local-agents/runner.js';
 import type { VelmoraRuntime } from '../runtime/runtime.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -21,6 +22,9 @@ export const OWNER_ONLY_CHANGE = "Only the owner can change this agent's folder.
 export const RUNS_HERE = 'This agent runs on this computer.';
 export const RUNS_HERE_CHOOSE_LOCAL = 'This agent runs on this computer. Choose a local folder instead.';
 export const AGENT_CHANGED = 'The agent changed. Try again.';
+export const RUNS_ON_SERVER = 'This agent runs on a server. Choose a folder on that server instead.';
+export const FOLDER_ON_SERVER = 'This folder is on a server. Copy its path or open it in a terminal.';
+export const SERVER_CHANGED = "The agent's server changed. Try again.";
 export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
 export const DOCUMENT_NOT_FOUND = 'Document not found';
 
@@ -78,9 +82,17 @@ export interface RemoteAgentFolders {
     parent: string,
     name?: string,
   ): Promise<{ path: string; target: ExecutionTarget } | undefined>;
+  /** The server a program runs on; none for one here. */
+  placement?(localAgentId: string): Promise<ProgramPlacement | undefined>;
+  /** A login shell in a folder on the program's SSH server, in a terminal on this computer. */
+  openTerminal?(localAgentId: string, folder: string): Promise<void>;
 }
 
+export const NO_SERVER_FOLDER = 'No folder has been chosen on the server for this agent.';
+export const DAEMON_NO_TERMINAL = 'velmora-host 连接不提供终端。请在服务器上直接操作。';
+
 const LOCAL = 'local' as const;
+const REMOTE = 'remote' as const;
 
 const optionalText = (value: unknown): string | undefined => {
   if (value === undefined || value === null || value === '') return undefined;
@@ -105,7 +117,6 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     if (!owner || conversation?.ownerId !== owner) throw new Error(CHAT_NOT_FOUND);
     return conversation;
   };
-  // Programs on servers are not placed yet, so every member runs on this computer.
   const target = () => ({
     ...(deps.folders()?.localExecutionTarget() ?? {
       executionTargetId: 'local:unconfigured',
@@ -113,6 +124,16 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     }),
     location: LOCAL,
   });
+  /** Where a member's program runs: its server's target when it is placed on one, else this computer. */
+  const placed = async (agent: AgentRecord) => {
+    const placement =
+      agent.localAgentId && deps.remoteFolders?.placement
+        ? await deps.remoteFolders.placement(agent.localAgentId)
+        : undefined;
+    return placement
+      ? { placement, target: { ...placement.target, location: REMOTE } }
+      : { target: target() };
+  };
   const member = (conversationId: unknown, agentId: unknown) => {
     const conversation = chat(conversationId);
     const owner = store.currentAccountId();
@@ -120,22 +141,31 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     if (!agent || agent.ownerId !== owner || !ownMemberAgentIds(conversation, owner).includes(agent.id)) {
       throw new Error(OWNER_ONLY_FOLDER);
     }
-    return { conversation, agent, target: target() };
+    return { conversation, agent };
   };
-  const view = (conversation: ConversationRecord): WorkspaceView => {
+  /** The member with its place, failing as the place does (a connection turned off or removed). */
+  const placedMember = async (conversationId: unknown, agentId: unknown) => {
+    const found = member(conversationId, agentId);
+    return { ...found, ...(await placed(found.agent)) };
+  };
+  const view = async (conversation: ConversationRecord): Promise<WorkspaceView> => {
     const owner = store.currentAccountId();
     const agents = store.accountAgents();
-    const here = target();
     const members: WorkspaceMemberView[] = [];
     for (const agentId of ownMemberAgentIds(conversation, owner)) {
       const agent = store.agent(agentId);
       if (!agent || agent.ownerId !== owner) continue;
+      const where = await placed(agent).catch(() => undefined);
+      if (!where) continue;
+      const { placement, target: here } = where;
       const choice = memberWorkspace(conversation, agent, here, agents, owner);
       if (!choice.eligible) continue;
       const path = choice.binding?.path ?? choice.legacyPath;
       const entry: WorkspaceMemberView = {
         agentId,
-        location: LOCAL,
+        location: here.location,
+        ...(placement ? { host: placement.server } : {}),
+        ...(placement?.transport === 'daemon' ? { noTerminal: true } : {}),
         source: choice.binding ? 'custom' : choice.legacyPath ? 'legacy' : 'default',
         stale: choice.stale !== undefined,
       };
@@ -200,17 +230,13 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
     }
     return [...new Set(kept)];
   };
-  const localOnlyFor = (text: string) => (_from: IpcSender, conversationId: unknown, agentId: unknown) => {
-    member(conversationId, agentId);
-    throw new Error(text);
-  };
-
   registerHandlers(registry, {
     conversationWorkspaces: (_from, conversationId) => {
       return view(chat(conversationId));
     },
     chooseAgentWorkspace: async (from, conversationId, agentId) => {
-      const first = member(conversationId, agentId);
+      const first = await placedMember(conversationId, agentId);
+      if (first.placement) throw new Error(RUNS_ON_SERVER);
       const choice = memberWorkspace(
         first.conversation,
         first.agent,
@@ -230,7 +256,7 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       if (!folders) throw new Error(WORKSPACE_UNAVAILABLE);
       const folder = folders.validateWorkspaceFolder(chosen);
       // The agent may have changed while the dialog was open.
-      const again = member(conversationId, agentId);
+      const again = await placedMember(conversationId, agentId);
       if (again.target.executionTargetId !== first.target.executionTargetId) throw new Error(AGENT_CHANGED);
       saved(again.conversation.id, again.agent.id, folder);
       return view(chat(conversationId));
@@ -254,14 +280,33 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
         ? await deps.remoteFolders?.resolveWorkspace(agent.localAgentId, parent, optionalText(name))
         : undefined;
       if (!chosen) throw new Error(RUNS_HERE_CHOOSE_LOCAL);
-      const again = member(conversationId, agentId);
-      if (again.agent.localAgentId !== agent.localAgentId) throw new Error(AGENT_CHANGED);
+      const again = await placedMember(conversationId, agentId);
+      if (
+        again.agent.localAgentId !== agent.localAgentId ||
+        again.target.executionTargetId !== chosen.target.executionTargetId ||
+        again.target.targetRevision !== chosen.target.targetRevision
+      )
+        throw new Error(SERVER_CHANGED);
       store.setAgentWorkspace(again.conversation.id, again.agent.id, { path: chosen.path, ...chosen.target });
       runtime.workspaceChanged(again.conversation.id);
       deps.scheduleBroadcast();
       return view(chat(conversationId));
     },
-    openRemoteAgentWorkspaceTerminal: localOnlyFor(RUNS_HERE),
+    openRemoteAgentWorkspaceTerminal: async (_from, conversationId, agentId) => {
+      const { conversation, agent, placement, target: there } = await placedMember(conversationId, agentId);
+      if (!placement || !agent.localAgentId) throw new Error(RUNS_HERE);
+      const choice = memberWorkspace(
+        conversation,
+        agent,
+        there,
+        store.accountAgents(),
+        store.currentAccountId(),
+      );
+      if (!choice.binding) throw new Error(NO_SERVER_FOLDER);
+      if (placement.transport === 'daemon') throw new Error(DAEMON_NO_TERMINAL);
+      if (!deps.remoteFolders?.openTerminal) throw new Error('No terminal application was found.');
+      await deps.remoteFolders.openTerminal(agent.localAgentId, choice.binding.path);
+    },
     clearAgentWorkspace: (_from, conversationId, agentId) => {
       const conversation = chat(conversationId);
       const agent = typeof agentId === 'string' ? store.agent(agentId) : undefined;
@@ -279,7 +324,8 @@ export function registerFileChannels(registry: HandlerRegistry, deps: FileChanne
       return view(chat(conversationId));
     },
     openAgentWorkspace: async (_from, conversationId, agentId) => {
-      const { conversation, agent, target: here } = member(conversationId, agentId);
+      const { conversation, agent, placement, target: here } = await placedMember(conversationId, agentId);
+      if (placement) throw new Error(FOLDER_ON_SERVER);
       const choice = memberWorkspace(
         conversation,
         agent,

@@ -891,7 +891,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       store: openStore,
       runtime: core,
       folders: () => agentPrograms.workspaces,
-      remoteFolders: remote.host,
+      remoteFolders: remote.folders,
       files: computer.files,
       open: (path) => openFolder(path),
       openFolder: (path) => openFolder(path),

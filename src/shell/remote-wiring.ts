@@ -14,6 +14,7 @@ import { RemoteShell, remoteTerminalArgs } from '../remote/ssh.js';
 import type { Timers } from '../shared/timers.js';
 import type { HandlerRegistry, IpcSender } from './bridge.js';
 import { registerConnectionChannels } from './connection-channels.js';
+import type { RemoteAgentFolders } from './file-channels.js';
 
 /** What the remote hosts need of the rest of the core, as closures. */
 export interface RemoteHostsDeps {
@@ -35,6 +36,8 @@ export class RemoteHosts {
   readonly shell: RemoteShell;
   readonly host: ConnectionAgentHost;
   readonly manager: ConnectionManager;
+  /** The chat details' folders on servers, and a terminal in one of them. */
+  readonly folders: RemoteAgentFolders;
 
   constructor(
     private readonly dataFolder: string,
@@ -54,21 +57,30 @@ export class RemoteHosts {
       relaySpawn: async (spec, script, signal) =>
         (await relaySpawn(spec, script, signal)) as unknown as ChildProcess,
     });
-    this.host = new ConnectionAgentHost(this.store, this.shell, async (id) => {
-      const definitions = (await deps.programs()?.registry.customDefinitions()) ?? [];
-      return definitions.find((definition) => definition.id === id)?.remoteAgent;
-    });
+    this.host = new ConnectionAgentHost(
+      this.store,
+      this.shell,
+      async (id) => {
+        const definitions = (await deps.programs()?.registry.customDefinitions()) ?? [];
+        return definitions.find((definition) => definition.id === id)?.remoteAgent;
+      },
+      async (spec, tools, signal) => {
+        if (spec.transport === 'daemon') return openDaemonSkillBridge(spec, tools, signal);
+        const bridge = await openRemoteSkillBridge(this.shell, spec, tools, signal);
+        return bridge && { close: () => void bridge.close(), prompt: bridge.prompt };
+      },
+    );
     this.manager = new ConnectionManager({
       store: this.store,
       agentsOn: async (id) => (await deps.programs()?.registry.agentsOnConnection(id)) ?? [],
       remote: {
         shell: this.shell,
-        openBridge: (spec) =>
+        openBridge: (spec, signal) =>
           spec.transport === 'daemon'
-            ? openDaemonSkillBridge(spec, []).then((bridge) =>
+            ? openDaemonSkillBridge(spec, [], signal).then((bridge) =>
                 bridge ? { close: async () => bridge.close(), prompt: bridge.prompt } : undefined,
               )
-            : openRemoteSkillBridge(this.shell, spec),
+            : openRemoteSkillBridge(this.shell, spec, [], signal),
         hostKeys: new HostKeys(this.shell, {
           file: join(dataFolder, 'ssh', 'known_hosts'),
           keyscan: sshSibling(env.VELMORA_SSH_PROGRAM, 'ssh-keyscan'),
@@ -78,6 +90,20 @@ export class RemoteHosts {
       timers,
     });
     this.manager.onStatus(() => deps.connectionsChanged());
+    const host = this.host;
+    this.folders = {
+      listDirectories: (id, parent, name) => host.listDirectories(id, parent, name),
+      resolveWorkspace: (id, parent, name) => host.resolveWorkspace(id, parent, name),
+      placement: (id) => host.placement(id),
+      openTerminal: async (id, folder) => {
+        const current = deps.programs();
+        if (!current) throw new Error('Agent programs are not available in this build yet.');
+        await current.maintenance.openSshTerminal(
+          await host.terminalArgs(id, folder),
+          this.shell.sshBinary(),
+        );
+      },
+    };
   }
 
   /** Enrolled hosts: the client checks and revokes them and signs the relay's requests. */

@@ -192,12 +192,12 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
         </p>
       )}
       {tab === 'ssh' && (
-        <button type="button" className="secondary-button connection-add" onClick={() => setEditing('new')}>
+        <button type="button" className="button secondary connection-add" onClick={() => setEditing('new')}>
           + {t('Add')}
         </button>
       )}
       {tab === 'daemon' && !web && (
-        <button type="button" className="secondary-button connection-add" onClick={() => setEnrolling(true)}>
+        <button type="button" className="button secondary connection-add" onClick={() => setEnrolling(true)}>
           + {t('Add')}
         </button>
       )}

@@ -164,15 +164,10 @@ export function DiscoverDialog(props: DiscoverDialogProps) {
           </p>
         )}
         <footer className="connection-dialog-foot">
-          <button type="button" className="secondary-button" onClick={props.onClose}>
+          <button type="button" className="button secondary" onClick={props.onClose}>
             {t('Cancel')}
           </button>
-          <button
-            type="button"
-            className="primary-button"
-            disabled={busy || count === 0}
-            onClick={() => void add()}
-          >
+          <button type="button" className="button" disabled={busy || count === 0} onClick={() => void add()}>
             {label}
           </button>
         </footer>
