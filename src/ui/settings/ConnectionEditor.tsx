@@ -226,10 +226,10 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           </p>
         )}
         <footer className="connection-dialog-foot">
-          <button type="button" className="secondary-button" onClick={props.onClose}>
+          <button type="button" className="button secondary" onClick={props.onClose}>
             {t('Cancel')}
           </button>
-          <button type="submit" className="primary-button" disabled={busy || !host.trim()}>
+          <button type="submit" className="button" disabled={busy || !host.trim()}>
             {busy ? t('Saving…') : t('Save')}
           </button>
         </footer>
