@@ -350,6 +350,42 @@ describe('windows that hold the state', () => {
     expect(page.state).toEqual(runtime.snapshot());
   });
 
+  it('are sent the whole state once while it is on its way, and each command after it only its change', async () => {
+    // As at sign-in: the first push is the whole account, and more changes follow before the page answers.
+    page.hold = true;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    temp.store.createAgent(agentInput('Bea'));
+    publish();
+    publish();
+    temp.store.createAgent(agentInput('Cy'));
+    publish();
+    await page.answer();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual([
+      'whole',
+      ['agents', 'conversations'],
+      ['agents', 'conversations'],
+    ]);
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('get the whole state again when a push built on one on its way finds the page reloaded', async () => {
+    publish();
+    await settle();
+    page.hold = true;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    temp.store.createAgent(agentInput('Bea'));
+    publish();
+    page.reload();
+    page.hold = false;
+    await page.answer();
+    await settle();
+    expect(page.pushes.map(kinds).at(-1)).toBe('whole');
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
   it('are sent a command’s change at once, even while a push is on its way', async () => {
     publish();
     await settle();

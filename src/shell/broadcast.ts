@@ -25,6 +25,8 @@ export interface WindowTarget {
 /** What the broadcaster knows of one window: the revision it acknowledged and the push on its way. */
 interface WindowSync {
   acknowledged?: number;
+  /** The revision the window will hold once the pushes on their way are applied. */
+  sent?: number;
   inFlight: number;
   /** A scheduled push waited for the one on its way. */
   again: boolean;
@@ -171,10 +173,13 @@ export class SnapshotBroadcaster {
       sync.again = true;
       return;
     }
-    const push = this.pushFor(sync.acknowledged);
+    // The page applies pushes in order, so a push sent while another is on its way builds on that one: a
+    // command right after sign-in sends its change, not a second whole account.
+    const push = this.pushFor(sync.inFlight > 0 ? sync.sent : sync.acknowledged);
     if (!push || !target.deliver) return;
     const state = sync;
     state.inFlight += 1;
+    state.sent = push.revision;
     let delivered: Promise<unknown>;
     try {
       delivered = target.deliver(SNAPSHOT_EVENT, push);
@@ -184,15 +189,19 @@ export class SnapshotBroadcaster {
     delivered
       .then(
         (answer) => {
-          if (typeof answer === 'number' && answer >= 0) state.acknowledged = answer;
-          else {
+          if (typeof answer === 'number' && answer >= 0) {
+            // Answers come in order; an earlier one never takes back a later revision.
+            if (state.acknowledged === undefined || answer > state.acknowledged) state.acknowledged = answer;
+          } else {
             // A page without the state the changes need (reloaded, or none yet) gets the whole state.
             state.acknowledged = undefined;
+            state.sent = undefined;
             if (answer === SNAPSHOT_GAP) state.again = true;
           }
         },
         (error: unknown) => {
           state.acknowledged = undefined;
+          state.sent = undefined;
           if (!target.isDestroyed()) {
             warn(
               `Could not notify renderer (${SNAPSHOT_EVENT}):`,
