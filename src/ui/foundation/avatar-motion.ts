@@ -7,8 +7,11 @@ import { type RefObject, useEffect } from 'react';
  * listener for it exists, and React listens for every event at its root: seventy figures turning over
  * kept the page drawing some twenty frames a second with nothing on screen changing.
  *
- * A figure out of view or in a hidden window holds still, and while a person types, clicks or scrolls
- * every figure does, so the frames that answer them come first.
+ * A figure out of view or in a hidden window holds still, and while a person types, clicks or scrolls,
+ * or just after the page has drawn a change that arrived, every figure does: each moving figure is a
+ * layer of its own, and a frame that paints anything costs the page time for every one of them, so the
+ * frames that answer a person or show a new message come first. A figure that moves again picks up
+ * its cycle where it would have been, as if it had never stopped.
  */
 
 /** One motion of a figure: the part that moves, how, and its timing. */
@@ -20,6 +23,8 @@ export interface FigureMotion {
 
 /** How long after the last key, press or wheel turn the page counts as busy. */
 const BUSY_MS = 1_000;
+/** How long after a change has arrived: long enough for its frame and the answers it sets off. */
+export const CHANGE_BUSY_MS = 500;
 
 interface Figure {
   motions: () => FigureMotion[];
@@ -28,6 +33,7 @@ interface Figure {
 }
 
 interface Watch {
+  busy(ms: number): void;
   observe(element: Element, figure: Figure): void;
   forget(element: Element): void;
 }
@@ -50,7 +56,12 @@ function watchFor(document: Document): Watch | undefined {
       figure.playing = figure
         .motions()
         .filter((motion) => typeof motion.part.animate === 'function')
-        .map((motion) => motion.part.animate(motion.keyframes, motion.timing));
+        .map((motion) => {
+          const animation = motion.part.animate(motion.keyframes, motion.timing);
+          // Timed from the page's start, so a figure resumes mid-cycle rather than from its start.
+          animation.startTime = 0;
+          return animation;
+        });
     } else if (!move && figure.playing) {
       for (const animation of figure.playing) animation.cancel();
       figure.playing = undefined;
@@ -73,16 +84,18 @@ function watchFor(document: Document): Watch | undefined {
     const allStill = still();
     for (const figure of figures.values()) update(figure, allStill);
   };
-  const busy = () => {
-    busyUntil = view.performance.now() + BUSY_MS;
+  const busy = (ms: number) => {
+    busyUntil = Math.max(busyUntil, view.performance.now() + ms);
     if (timer === undefined) settle();
   };
-  for (const input of ['keydown', 'pointerdown', 'wheel']) {
-    document.addEventListener(input, busy, { capture: true, passive: true });
+  const input = () => busy(BUSY_MS);
+  for (const type of ['keydown', 'pointerdown', 'wheel']) {
+    document.addEventListener(type, input, { capture: true, passive: true });
   }
   document.addEventListener('visibilitychange', settle);
   reduced?.addEventListener?.('change', settle);
   const watch: Watch = {
+    busy,
     observe(element, figure) {
       figures.set(element, figure);
       observer.observe(element);
@@ -112,4 +125,9 @@ export function useAvatarMotion(
     watch.observe(element, { motions: () => motions(element), seen: false });
     return () => watch.forget(element);
   }, [ref, motions]);
+}
+
+/** Holds every figure of `document` still for `ms`, as after a person's input. */
+export function holdFiguresStill(document: Document, ms: number): void {
+  watches.get(document)?.busy(ms);
 }
