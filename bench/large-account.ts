@@ -47,7 +47,10 @@ const PUSH_PROFILE = process.env.VELMORA_BENCH_PUSH_PROFILE;
 /** Files to write the page's timeline traces of the typing and the new messages to: style, layout and paint. */
 const TYPING_TRACE = process.env.VELMORA_BENCH_TYPING_TRACE;
 const PUSH_TRACE = process.env.VELMORA_BENCH_PUSH_TRACE;
+const IDLE_TRACE = process.env.VELMORA_BENCH_IDLE_TRACE;
 const TYPING_WINDOW_MS = 10_000;
+/** How long the page is watched with nothing happening, for the frames it draws all the same. */
+const IDLE_MS = 3_000;
 const FEED_PER_SECOND = 10;
 const KEY_PAUSE_MS = 100;
 /** A click, key or message not painted by then is counted at this figure, so a stuck page ends the wait. */
@@ -318,6 +321,8 @@ interface Figures {
   /** Each key typed: when since typing began and how long to its paint; unpainted, the time waited. */
   keys: { at: number; ms: number; painted: boolean }[];
   pushes: { ms: number; bytes: number }[];
+  /** Frames drawn with nothing happening, and the share of the page's main thread they took. */
+  idle?: { framesPerSecond: number; busyShare: number };
   memory: Sample[];
   uploadEndedAt?: number;
   signInMs: number;
@@ -344,11 +349,19 @@ async function profiled(
   await writeFile(file, JSON.stringify(profile));
 }
 
-async function traced(page: PageSession, file: string | undefined, work: () => Promise<void>): Promise<void> {
-  if (!file) return work();
-  const events: unknown[] = [];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+async function recordTrace(page: PageSession, work: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
   page.events.set('Tracing.dataCollected', (params) =>
-    events.push(...(params as { value: unknown[] }).value),
+    events.push(...(params as { value: TraceEvent[] }).value),
   );
   const complete = new Promise((resolve) => page.events.set('Tracing.tracingComplete', resolve));
   await page.send('Tracing.start', {
@@ -358,7 +371,44 @@ async function traced(page: PageSession, file: string | undefined, work: () => P
   await work();
   await page.send('Tracing.end');
   await complete;
+  return events;
+}
+
+async function traced(page: PageSession, file: string | undefined, work: () => Promise<void>): Promise<void> {
+  if (!file) return work();
+  const events = await recordTrace(page, work);
   await writeFile(file, JSON.stringify({ traceEvents: events }));
+}
+
+/**
+ * The frames the page draws while nothing happens: no input, no push. Read from a trace of its
+ * renderer's main thread, so that frames nobody asked for with requestAnimationFrame count too.
+ */
+async function idleFrames(page: PageSession): Promise<Figures['idle']> {
+  const events = await recordTrace(page, async () => {
+    await sleep(IDLE_MS);
+  });
+  if (IDLE_TRACE) await writeFile(IDLE_TRACE, JSON.stringify({ traceEvents: events }));
+  const renderers = new Set(
+    events
+      .filter(
+        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+      )
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  // The main window's renderer is the busiest one: other windows of the application sit still.
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const event of events) {
+    const thread = `${event.pid}:${event.tid}`;
+    if (renderers.has(thread)) byThread.set(thread, [...(byThread.get(thread) ?? []), event]);
+  }
+  const main = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const complete = main.filter((event) => event.ph === 'X');
+  const frames = complete.filter((event) => event.name === 'PrePaint').length;
+  const busy = complete
+    .filter((event) => event.name === 'RunTask')
+    .reduce((sum, event) => sum + (event.dur ?? 0), 0);
+  return { framesPerSecond: frames / (IDLE_MS / 1000), busyShare: busy / 1000 / IDLE_MS };
 }
 
 /** Clicks visible chats one after another, each timed from its input event to its 50 rows painted. */
@@ -504,6 +554,9 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     await profiled(page, CLICK_PROFILE, () =>
       timeClicks(page as PageSession, app, size, markers, figures.clicks),
     );
+    await sleep(1_000);
+    progress('idle');
+    figures.idle = await idleFrames(page);
     const openId = (
       await page.evaluate<{ id: string; current: boolean }[]>('window.velmoraLarge.visibleRows()')
     ).find((row) => row.current)?.id;
@@ -579,6 +632,11 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
       figure: '  the same, slowest',
       value: waited(most(figures.clicks)),
       against: `${figures.clicks.length} clicks`,
+    },
+    {
+      figure: `frames the page drew with nothing happening, for ${IDLE_MS / 1000} s`,
+      value: figures.idle ? `${figures.idle.framesPerSecond.toFixed(1)}/s` : 'none',
+      against: figures.idle ? `main thread ${(figures.idle.busyShare * 100).toFixed(0)} % busy` : undefined,
     },
     {
       figure: `keystroke to paint, the core adding ${FEED_PER_SECOND} messages/s to another chat, median`,

@@ -194,5 +194,47 @@ describe('the chat list', () => {
     await page.keyboard.press('Shift');
     expect(await states()).toEqual([]);
     await expect.poll(states, { timeout: 10_000 }).toContain('running');
+
+    // So does a change that arrives, for the frames that draw it: watched at every frame from before
+    // the change is made.
+    const stilled = page.evaluate(`new Promise((resolve) => {
+      const check = () => {
+        const figures = [...document.querySelectorAll('.chat-row .generated-sprite')];
+        if (figures.every((figure) => figure.getAnimations({ subtree: true }).length === 0)) resolve(true);
+        else requestAnimationFrame(check);
+      };
+      check();
+    })`);
+    store.createGroup({ name: 'One more crowd', agentIds: crowd.map((agent) => agent.id) });
+    runtime.emit();
+    expect(await stilled).toBe(true);
+    await expect.poll(states, { timeout: 10_000 }).toContain('running');
+  });
+
+  it('draws no frame of its own at rest while its figures move', async () => {
+    const { page } = ui;
+    // A focused field's blinking caret would draw frames of its own.
+    await page.evaluate('document.activeElement?.blur()');
+    await expect
+      .poll(() => page.evaluate('document.querySelectorAll(".chat-row .generated-sprite").length'))
+      .toBeGreaterThan(30);
+    await expect
+      .poll(() => page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'))
+      .toBeGreaterThan(10);
+    const session = await page.context().newCDPSession(page);
+    const events: { name: string; ph: string }[] = [];
+    session.on('Tracing.dataCollected', (data) => events.push(...(data.value as typeof events)));
+    const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+    await session.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['devtools.timeline'] },
+    });
+    // Long enough for many figures to turn over a cycle, each of which used to wake the page.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await session.send('Tracing.end');
+    await complete;
+    await session.detach();
+    const frames = events.filter((event) => event.ph === 'X' && event.name === 'PrePaint');
+    expect(frames.length).toBe(0);
   });
 });

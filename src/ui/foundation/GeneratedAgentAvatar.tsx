@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { useAvatarMotion } from './avatar-motion';
+import { type CSSProperties, useCallback, useRef } from 'react';
+import { type FigureMotion, useAvatarMotion } from './avatar-motion';
 import { type AvatarTraits, FACE_Y, generatedAvatarTraits } from './avatar-traits';
 
 const INK = 2.2;
@@ -111,45 +111,111 @@ export function SpriteDecoration({ traits }: { traits: AvatarTraits }) {
   }
 }
 
-/** The figure drawn from a seed; presentation only, so it has no name of its own. */
+/** Where the winking eye squeezes, in the figure's 64 × 64 units. */
+function winkPlacement(traits: AvatarTraits, x: number, faceY: number): CSSProperties {
+  // The eye squeezes about its centre inside the figure's tilt about (32, 34). The eye's own box
+  // carries both as CSS, so that the compositor can play the squeeze: turning about the eye's
+  // centre and shifting by (I − R)(pivot − centre) is the same as turning about the pivot.
+  const centre = { x: x + 2, y: faceY + 4.5 };
+  const pivot = { x: 32 - centre.x, y: 34 - centre.y };
+  const angle = (traits.tilt * Math.PI) / 180;
+  const shift = {
+    x: pivot.x - (pivot.x * Math.cos(angle) - pivot.y * Math.sin(angle)),
+    y: pivot.y - (pivot.x * Math.sin(angle) + pivot.y * Math.cos(angle)),
+  };
+  const percent = (units: number) => `${((units / 64) * 100).toFixed(4)}%`;
+  return {
+    transformOrigin: `${percent(centre.x)} ${percent(centre.y)}`,
+    translate: `${percent(shift.x)} ${percent(shift.y)}`,
+    rotate: `${traits.tilt}deg`,
+  };
+}
+
+const REST = 'translateY(0) rotate(-0.35deg)';
+// One unit of the figure's 64 is 1/64 of its box.
+const RAISED = 'translateY(-1.5625%) rotate(0.35deg)';
+const BOB: Keyframe[] = [
+  { transform: REST, easing: 'ease-in-out' },
+  { transform: RAISED, easing: 'ease-in-out' },
+  { transform: REST },
+];
+const OPEN = '1 1';
+const SHUT = '1 0.12';
+const WINK: Keyframe[] = [
+  { scale: OPEN, offset: 0 },
+  { scale: OPEN, offset: 0.38 },
+  { scale: SHUT, offset: 0.395 },
+  { scale: SHUT, offset: 0.405 },
+  { scale: OPEN, offset: 0.42 },
+  { scale: OPEN, offset: 1 },
+];
+
+/** The timing of a figure's bob and wink: endless cycles, started part-way in by the seed's delays. */
+export function spriteTimings(traits: AvatarTraits): {
+  bob: KeyframeEffectOptions;
+  wink: KeyframeEffectOptions;
+} {
+  const endless = { iterations: Number.POSITIVE_INFINITY, easing: 'linear' };
+  return {
+    bob: { ...endless, duration: 4_200, delay: Math.round(traits.motionDelay * 1000) },
+    wink: { ...endless, duration: 5_200, delay: Math.round(traits.winkDelay * 1000) },
+  };
+}
+
+function spriteMotions(figure: Element, traits: AvatarTraits): FigureMotion[] {
+  const timings = spriteTimings(traits);
+  const motions: FigureMotion[] = [];
+  const body = figure.querySelector('.sprite-motion');
+  const eye = figure.querySelector('.sprite-wink-layer');
+  if (body) motions.push({ part: body, keyframes: BOB, timing: timings.bob });
+  if (eye) motions.push({ part: eye, keyframes: WINK, timing: timings.wink });
+  return motions;
+}
+
+/**
+ * The figure drawn from a seed; presentation only, so it has no name of its own. Its bob and wink
+ * play on HTML boxes around the SVG, which the compositor animates without the page; a moving part
+ * inside an SVG, or the SVG element itself, costs the page a style, layout or paint pass per frame.
+ */
 export function GeneratedAgentAvatar({ seed }: { seed: string }) {
-  const figure = useRef<SVGSVGElement>(null);
-  useAvatarMotion(figure);
+  const figure = useRef<HTMLSpanElement>(null);
   const traits = generatedAvatarTraits(seed);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the traits follow from the seed alone
+  const motions = useCallback((element: Element) => spriteMotions(element, traits), [seed]);
+  useAvatarMotion(figure, motions);
   const faceY = FACE_Y[traits.shape];
-  const eye = (x: number, side: number) => (
-    <rect
-      className={side === traits.winkSide ? 'sprite-wink' : undefined}
-      x={x}
-      y={faceY}
-      width="4"
-      height="9"
-      rx="2"
-      fill={traits.ink}
-      style={side === traits.winkSide ? { animationDelay: `${traits.winkDelay}s` } : undefined}
-    />
+  const eyeX = (side: number) => (side === 0 ? 24 : 36);
+  const eye = (side: number, className?: string) => (
+    <rect className={className} x={eyeX(side)} y={faceY} width="4" height="9" rx="2" fill={traits.ink} />
   );
+  const stillSide = 1 - traits.winkSide;
   return (
-    <svg ref={figure} className="generated-sprite" viewBox="0 0 64 64" aria-hidden="true" focusable="false">
-      <g className="sprite-motion" style={{ animationDelay: `${traits.motionDelay}s` }}>
-        <g transform={`rotate(${traits.tilt} 32 34)`}>
-          <SpriteSilhouette traits={traits} />
-          <SpriteDecoration traits={traits} />
-          <g data-face="">
-            <circle cx="20" cy={faceY + 12} r="2.5" fill={traits.accent} opacity="0.22" />
-            <circle cx="44" cy={faceY + 12} r="2.5" fill={traits.accent} opacity="0.22" />
-            {eye(24, 0)}
-            {eye(36, 1)}
-            <path
-              d={`M29 ${faceY + 15}C31 ${faceY + 16.7} 33 ${faceY + 16.7} 35 ${faceY + 15}`}
-              stroke={traits.ink}
-              strokeWidth="1.6"
-              opacity="0.72"
-              {...open}
-            />
+    <span ref={figure} className="generated-sprite" aria-hidden="true">
+      <span className="sprite-motion">
+        <svg viewBox="0 0 64 64" aria-hidden="true" focusable="false">
+          <g transform={`rotate(${traits.tilt} 32 34)`}>
+            <SpriteSilhouette traits={traits} />
+            <SpriteDecoration traits={traits} />
+            <g data-face="">
+              <circle cx="20" cy={faceY + 12} r="2.5" fill={traits.accent} opacity="0.22" />
+              <circle cx="44" cy={faceY + 12} r="2.5" fill={traits.accent} opacity="0.22" />
+              {eye(stillSide)}
+              <path
+                d={`M29 ${faceY + 15}C31 ${faceY + 16.7} 33 ${faceY + 16.7} 35 ${faceY + 15}`}
+                stroke={traits.ink}
+                strokeWidth="1.6"
+                opacity="0.72"
+                {...open}
+              />
+            </g>
           </g>
-        </g>
-      </g>
-    </svg>
+        </svg>
+        <span className="sprite-wink-layer" style={winkPlacement(traits, eyeX(traits.winkSide), faceY)}>
+          <svg viewBox="0 0 64 64" aria-hidden="true" focusable="false">
+            {eye(traits.winkSide, 'sprite-wink')}
+          </svg>
+        </span>
+      </span>
+    </span>
   );
 }

@@ -7,8 +7,9 @@ import type { ConversationRecord } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
 import { AgentAvatar } from './AgentAvatar';
 import { mosaicTileSize, mosaicTiles } from './avatar-mosaic';
+import { generatedAvatarTraits } from './avatar-traits';
 import { ConversationAvatar } from './ConversationAvatar';
-import { GeneratedAgentAvatar } from './GeneratedAgentAvatar';
+import { GeneratedAgentAvatar, spriteTimings } from './GeneratedAgentAvatar';
 import { setRemoteAgents } from './names';
 import { UserAvatar } from './UserAvatar';
 
@@ -85,8 +86,9 @@ describe('GeneratedAgentAvatar', () => {
     const wink = container.querySelector('.sprite-wink');
     expect(wink?.getAttribute('x')).toBe('36');
     expect(wink?.getAttribute('y')).toBe('24');
-    expect((wink as SVGElement).style.animationDelay).toBe('-1.207s');
-    expect((container.querySelector('.sprite-motion') as SVGElement).style.animationDelay).toBe('-2.206s');
+    expect(container.querySelector('.sprite-wink-layer')?.contains(wink)).toBe(true);
+    const timings = spriteTimings(generatedAvatarTraits('abc'));
+    expect([timings.wink.delay, timings.bob.delay]).toEqual([-1207, -2206]);
     expect(container.querySelector('rect[rx="11"]')?.getAttribute('fill')).toBe('hsl(52, 38%, 86%)');
   });
 });

@@ -14,6 +14,7 @@ import type { AgentUpdateInput } from '../agent-settings/agent-update';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
 import type { DiscoverPage } from '../discover/pages';
+import { CHANGE_BUSY_MS, holdFiguresStill } from '../foundation/avatar-motion';
 import { agentDisplayName, conversationMembers, setRemoteAgents } from '../foundation/names';
 import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
@@ -171,7 +172,9 @@ export function useWorkspace() {
     if (!signedInAccountId) return;
     let alive = true;
     const remove = bridge.onSnapshot((next) => {
-      if (alive) setSnapshot(next);
+      if (!alive) return;
+      holdFiguresStill(document, CHANGE_BUSY_MS);
+      setSnapshot(next);
     });
     bridge.getSnapshot().then(
       (next) => {
