@@ -239,7 +239,8 @@ describe('file links', () => {
     const filePath = decodeURIComponent(new URL(`velmora-file:${path}`).pathname);
     expect(await box.getByText(filePath, { exact: true }).count()).toBe(1);
     await ui.screenshot('chat-content-runnable-file', box);
-    await box.getByRole('button', { name: 'Cancel' }).click();
+    // The box closes on the click; waiting for that keeps the click from racing the page's end.
+    await Promise.all([box.waitForEvent('close'), box.getByRole('button', { name: 'Cancel' }).click()]);
     await expect
       .poll(() => button.getAttribute('title'))
       .toBe('This file is no longer available at its saved location.');
