@@ -589,6 +589,10 @@ export class VelmoraStore {
     return this.conversationStore.conversation(id);
   }
 
+  conversationType(id: string): ConversationRecord['type'] | undefined {
+    return this.conversationStore.conversationType(id);
+  }
+
   putConversation(conversation: ConversationRecord): void {
     this.conversationStore.putConversation(conversation);
   }
