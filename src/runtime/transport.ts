@@ -49,7 +49,7 @@ export class ReplyTransport {
     const members: MessageRecipient[] = conversation.agentIds
       .filter((id) => id !== author.id)
       .flatMap((id) => {
-        const agent = this.store.agentName(id);
+        const agent = this.store.storedAgent(id);
         return agent && agent.ownerId === owner ? [{ id: agent.id, name: agent.name }] : [];
       });
 

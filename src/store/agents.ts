@@ -177,14 +177,6 @@ export class AgentStore extends StoreFamily {
     return this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
   }
 
-  /** Only the name and owner, without parsing the record: a reply's bubbles name every other member. */
-  agentName(id: string): Pick<AgentRecord, 'id' | 'name' | 'ownerId'> | undefined {
-    const row = this.stmt(
-      "SELECT json_extract(data, '$.name') AS name, json_extract(data, '$.ownerId') AS ownerId FROM agents WHERE id = ?",
-    ).get(id) as { name: string; ownerId: string | null } | undefined;
-    return row && { id, name: row.name, ownerId: row.ownerId ?? undefined };
-  }
-
   agent(id: string): AgentRecord | undefined {
     const stored = this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
     if (!stored) return undefined;

@@ -557,10 +557,6 @@ export class VelmoraStore {
     return this.agentStore.storedAgent(id);
   }
 
-  agentName(id: string): Pick<AgentRecord, 'id' | 'name' | 'ownerId'> | undefined {
-    return this.agentStore.agentName(id);
-  }
-
   agent(id: string): AgentRecord | undefined {
     return this.agentStore.agent(id);
   }
