@@ -54,17 +54,9 @@ function ownConversation(store: MessageStore, conversationId: string): Conversat
   return owner && conversation?.ownerId === owner ? conversation : undefined;
 }
 
-/** Read in SQL rather than from the parsed conversation: a turn asks several times. */
 function topicReset(store: MessageStore, conversationId: string, topicId: string): ContextReset | undefined {
-  const row = store
-    .stmt(
-      `SELECT topic.value -> '$.contextReset' AS reset
-       FROM conversations AS c, json_each(c.data, '$.topics') AS topic
-       WHERE c.id = ? AND json_extract(topic.value, '$.id') = ?
-       ORDER BY topic.key LIMIT 1`,
-    )
-    .get(conversationId, topicId) as { reset: string | null } | undefined;
-  return typeof row?.reset === 'string' ? (JSON.parse(row.reset) as ContextReset) : undefined;
+  return store.needs.conversation(conversationId)?.topics?.find((topic) => topic.id === topicId)
+    ?.contextReset;
 }
 
 /**
