@@ -53,9 +53,14 @@ interface StoredHost {
 interface Frame {
   seq: number;
   type: string;
-  /** Desktop → host frames keep the base64 text they came in; host → desktop frames their bytes. */
+  /** Desktop → host frames keep the base64 text they came in. */
   data?: string;
-  bytes?: Buffer;
+  /**
+   * Host → desktop frames are encoded as they arrive, while the desktop still reads the answer before, so
+   * that its next receive is answered at once; `size` counts the bytes before encoding.
+   */
+  encoded?: Buffer;
+  size?: number;
   extra?: Record<string, unknown>;
 }
 
@@ -153,12 +158,8 @@ export interface HostServiceOptions {
 function encodedFrame(streamId: string, frame: Frame): Buffer[] {
   const head = `{"streamId":${JSON.stringify(streamId)},"seq":${frame.seq},"type":${JSON.stringify(frame.type)}`;
   const extra = frame.extra ? `,"extra":${JSON.stringify(frame.extra)}` : '';
-  if (!frame.bytes) return [Buffer.from(`${head}${extra}}`)];
-  return [
-    Buffer.from(`${head},"data":"`),
-    Buffer.from(frame.bytes.toString('base64'), 'latin1'),
-    Buffer.from(`"${extra}}`),
-  ];
+  if (!frame.encoded) return [Buffer.from(`${head}${extra}}`)];
+  return [Buffer.from(`${head},"data":"`), frame.encoded, Buffer.from(`"${extra}}`)];
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -483,10 +484,10 @@ export class HostService {
         const lastSeq = typeof last === 'number' ? last : 0;
         stream.toDesktop = stream.toDesktop.filter((frame) => frame.seq > lastSeq);
         for (const frame of stream.toDesktop) {
-          // A long answer waits for its last frame's encoding; a shorter one lets the desktop start sooner.
+          // The desktop reads a long answer whole before it delivers a byte; a shorter one lets it start sooner.
           if (bytes >= MAX_ANSWER_BYTES) break;
           frames.push(encodedFrame(id, frame));
-          bytes += frame.bytes?.length ?? 0;
+          bytes += frame.size ?? 0;
         }
         const status = { state: stream.state, hostOnline: this.online(host) };
         statuses[id] = status;
@@ -594,7 +595,9 @@ export class HostService {
       stream.toDesktop.push({
         seq: frame.seq,
         type: frame.type,
-        ...(frame.data ? { bytes: frame.data } : {}),
+        ...(frame.data
+          ? { encoded: Buffer.from(frame.data.toString('base64'), 'latin1'), size: frame.data.length }
+          : {}),
         ...(frame.extra ? { extra: frame.extra } : {}),
       });
       if (frame.type === 'exit' || frame.type === 'error') this.closeStream(stream);
