@@ -136,6 +136,12 @@ interface Stream {
   fromHostSeq: number;
 }
 
+interface Waiter {
+  /** A host program's poll, rather than a desktop's receive. */
+  host: boolean;
+  wake: () => void;
+}
+
 export interface HostSession {
   userId: string;
   deviceId?: string;
@@ -190,7 +196,7 @@ export class HostService {
   private readonly polling = new Map<string, number>();
   private readonly usedRequests = new Map<string, number>();
   private readonly bindings = new Map<string, Map<string, { executor: string; bindingRevision: number }>>();
-  private waiters = new Set<() => void>();
+  private readonly waiters = new Set<Waiter>();
   private readonly now: () => number;
   private readonly timers: Timers;
 
@@ -250,7 +256,7 @@ export class HostService {
 
   /** Forgets every waiting poll; the server is closing. */
   close(): void {
-    for (const wake of [...this.waiters]) wake();
+    for (const waiter of [...this.waiters]) waiter.wake();
   }
 
   private read(): StoredHost[] {
@@ -266,24 +272,26 @@ export class HostService {
     writeDataFileSync(this.options.folder, HOSTS_FILE, `${JSON.stringify(this.hosts, null, 2)}\n`);
   }
 
-  private wake(): void {
-    const waiting = this.waiters;
-    this.waiters = new Set();
-    for (const wake of waiting) wake();
+  /** Ends the waiting polls; a host's own output is news for the desktops only, not for the host's poll. */
+  private wake(hostsToo = true): void {
+    for (const waiter of [...this.waiters]) if (hostsToo || !waiter.host) waiter.wake();
   }
 
   /** Waits until something changes, the hold ends or the caller leaves. */
-  private hold(signal?: AbortSignal, ms = this.options.holdMs ?? RELAY_HOLD_MS): Promise<void> {
+  private hold(signal?: AbortSignal, ms = this.options.holdMs ?? RELAY_HOLD_MS, host = false): Promise<void> {
     return new Promise((resolve) => {
-      const done = () => {
-        this.waiters.delete(done);
-        this.timers.clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        resolve();
+      const waiter: Waiter = {
+        host,
+        wake: () => {
+          this.waiters.delete(waiter);
+          this.timers.clearTimeout(timer);
+          signal?.removeEventListener('abort', waiter.wake);
+          resolve();
+        },
       };
-      const timer = this.timers.setTimeout(done, Math.max(0, ms));
-      this.waiters.add(done);
-      signal?.addEventListener('abort', done, { once: true });
+      const timer = this.timers.setTimeout(waiter.wake, Math.max(0, ms));
+      this.waiters.add(waiter);
+      signal?.addEventListener('abort', waiter.wake, { once: true });
     });
   }
 
@@ -447,7 +455,7 @@ export class HostService {
       });
       if (type === 'kill') this.closeStream(stream);
     }
-    this.wake();
+    this.wake(false);
     return { closed: false };
   }
 
@@ -573,7 +581,7 @@ export class HostService {
         }
         if (!first || body.wait !== true || signal?.aborted || open.length || frames.length || closed.length)
           return { open, frames, closed };
-        await this.hold(signal);
+        await this.hold(signal, undefined, true);
         if (signal?.aborted) return { open: [], frames: [], closed: [] };
       }
     } finally {
@@ -602,7 +610,7 @@ export class HostService {
       });
       if (frame.type === 'exit' || frame.type === 'error') this.closeStream(stream);
     }
-    this.wake();
+    this.wake(false);
     return { ok: true };
   }
 
