@@ -455,7 +455,7 @@ export class HostService {
       });
       if (type === 'kill') this.closeStream(stream);
     }
-    this.wake(false);
+    this.wake();
     return { closed: false };
   }
 
