@@ -26,6 +26,7 @@ import {
 } from './chat-list';
 import { Icon } from './icons';
 import { OverlayScrollbar } from './OverlayScrollbar';
+import { useRowWindow } from './row-window';
 import './chat-list.css';
 
 export const CLOCK_MS = 30_000;
@@ -87,6 +88,7 @@ export function BotInbox(props: Props) {
     setMenuOpen(false);
     setContextMenu({ id, x, y });
   }, []);
+  const shown = useRowWindow(scroller, rows.length);
   const anyUnread = snapshot.conversations.some(isUnread);
   const menuConversation = contextMenu && snapshot.conversations.find((c) => c.id === contextMenu.id);
 
@@ -139,7 +141,8 @@ export function BotInbox(props: Props) {
       <div className="chat-rows-frame">
         <div ref={scroller} className="chat-rows">
           {rows.length === 0 ? <p className="chat-list-empty">{emptyText}</p> : null}
-          {rows.map((conversation) => (
+          {shown.before > 0 ? <div className="chat-rows-space" style={{ height: shown.before }} /> : null}
+          {rows.slice(shown.start, shown.end).map((conversation) => (
             <ChatRow
               key={conversation.id}
               conversation={conversation}
@@ -155,6 +158,7 @@ export function BotInbox(props: Props) {
               onMenu={onRowMenu}
             />
           ))}
+          {shown.after > 0 ? <div className="chat-rows-space" style={{ height: shown.after }} /> : null}
         </div>
         <OverlayScrollbar target={scroller} />
       </div>
