@@ -16,10 +16,11 @@ import { CreateMenu } from './CreateMenu';
 import {
   type ChatFilter,
   chatFilters,
-  groupMessages,
   isUnread,
   lastMessageTime,
+  type MessageGroups,
   orderConversations,
+  regroupMessages,
   rowPreview,
   unreadBadge,
   visibleConversations,
@@ -62,11 +63,10 @@ export function BotInbox(props: Props) {
     return () => clearInterval(timer);
   }, []);
 
-  const previousGroups = useRef<Map<string, MessageRecord[]> | undefined>(undefined);
+  const grouped = useRef<MessageGroups | undefined>(undefined);
   const groups = useMemo(() => {
-    const next = groupMessages(snapshot.messages, previousGroups.current);
-    previousGroups.current = next;
-    return next;
+    grouped.current = regroupMessages(grouped.current, snapshot.messages);
+    return grouped.current.groups;
   }, [snapshot.messages]);
   const ordered = useMemo(
     () => orderConversations(snapshot.conversations, workingIds, groups),
