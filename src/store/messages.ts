@@ -19,7 +19,8 @@ export interface MessageStoreNeeds {
   conversation(id: string): ConversationRecord | undefined;
   socialClearedMessageIds(conversationId: string): string[];
   setAccountMeta(key: string, value: string, accountId?: string): void;
-  putConversation(conversation: ConversationRecord): void;
+  /** `fresh`: the copy was read from its row in the same synchronous step. */
+  putConversation(conversation: ConversationRecord, fresh?: boolean): void;
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void;
 }
 
@@ -166,7 +167,7 @@ export class MessageStore extends StoreFamily {
           topic.updatedAt = message.createdAt;
           if (!topic.title && message.authorId === 'user') topic.title = topicTitle(message);
         }
-        this.needs.putConversation(conversation);
+        this.needs.putConversation(conversation, true);
       }
       return message;
     });
