@@ -65,7 +65,7 @@ function dropWorkspacesOutside(conversation: ConversationRecord, members: readon
   else delete conversation.agentWorkspaces;
 }
 
-function markRead(conversation: ConversationRecord, at: number): void {
+export function markRead(conversation: ConversationRecord, at: number): void {
   conversation.manuallyUnread = false;
   conversation.unread = 0;
   conversation.readAt = at;

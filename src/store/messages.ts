@@ -9,7 +9,7 @@ import type {
   NewMessage,
   PrivateMessageRecord,
 } from '../shared/message.js';
-import { CHAT_NOT_FOUND } from './conversations.js';
+import { CHAT_NOT_FOUND, markRead } from './conversations.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
 
@@ -151,7 +151,8 @@ export class MessageStore extends StoreFamily {
     insertRow(this, record, this.needs.conversation(record.conversationId));
   }
 
-  addMessage(input: NewMessage): MessageRecord {
+  /** `read`: the human has seen the chat up to this message, as when they sent it; one write of the chat. */
+  addMessage(input: NewMessage, { read = false }: { read?: boolean } = {}): MessageRecord {
     const message = {
       ...input,
       id: input.id || crypto.randomUUID(),
@@ -167,6 +168,7 @@ export class MessageStore extends StoreFamily {
           topic.updatedAt = message.createdAt;
           if (!topic.title && message.authorId === 'user') topic.title = topicTitle(message);
         }
+        if (read) markRead(conversation, Date.now());
         this.needs.putConversation(conversation, true);
       }
       return message;

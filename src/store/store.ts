@@ -680,8 +680,8 @@ export class VelmoraStore {
     this.messageStore.insertMessage(record);
   }
 
-  addMessage(input: NewMessage): MessageRecord {
-    return this.messageStore.addMessage(input);
+  addMessage(input: NewMessage, options?: { read?: boolean }): MessageRecord {
+    return this.messageStore.addMessage(input, options);
   }
 
   recentMessages(): MessageRecord[] {
