@@ -1,5 +1,5 @@
 import { gatewayBench } from './gateway-fixture.js';
-import { medianAsyncMs, printTable } from './harness.js';
+import { countStatements, medianAsyncMs, printTable } from './harness.js';
 
 const ROUNDS = 200;
 const REPLY = 'Sure, here it is.\n<!-- message_break -->\nAnything else?';
@@ -34,6 +34,8 @@ export async function benchDirectTurn(): Promise<void> {
     if (turnRequests.length !== 1)
       throw new Error(`expected one request a turn, found ${turnRequests.length}`);
     const replayed = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
+    reset();
+    const counts = await countStatements(temp.store.db, () => runtime.sendMessage(chat, 'How are you?'));
     await bench.dispose();
     printTable('Direct turn', [
       {
@@ -52,6 +54,10 @@ export async function benchDirectTurn(): Promise<void> {
       {
         figure: 'core time per direct turn (against its own request)',
         value: `${(viaSend - replayed).toFixed(2)} ms`,
+      },
+      {
+        figure: 'statements of one direct turn on the store',
+        value: `${counts.commits} commits, ${counts.reads} reads, ${counts.writes} writes`,
       },
     ]);
   } finally {

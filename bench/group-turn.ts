@@ -1,7 +1,7 @@
 import { markMembersHealthy } from '../test/helpers/group-health.js';
 import { agentInput } from '../test/helpers/temp-store.js';
 import { gatewayBench } from './gateway-fixture.js';
-import { medianAsyncMs, printTable } from './harness.js';
+import { countStatements, medianAsyncMs, printTable } from './harness.js';
 
 const ROUNDS = 100;
 /**
@@ -58,6 +58,10 @@ export async function benchGroupTurn(): Promise<void> {
     }
     const warmSend = await medianAsyncMs(ROUNDS, turn, reset);
     const warmReplay = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
+    reset();
+    const counts = await countStatements(temp.store.db, () =>
+      runtime.sendMessage(group.id, 'Everyone, please introduce yourselves'),
+    );
     // The fixture silences the console until it is disposed.
     await bench.dispose();
     printTable('Group turn', [
@@ -87,6 +91,10 @@ export async function benchGroupTurn(): Promise<void> {
         figure: `core time per group turn (against its own requests), after ${WARM_UP_TURNS} more turns`,
         value: `${(warmSend - warmReplay).toFixed(2)} ms`,
         goal: 'goal: under 5 ms',
+      },
+      {
+        figure: 'statements of one group turn on the store',
+        value: `${counts.commits} commits, ${counts.reads} reads, ${counts.writes} writes`,
       },
     ]);
   } finally {

@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
+import { watchWrites } from '../src/store/prepared.js';
 import { EventLines, type LineEvent } from '../test/helpers/event-lines.js';
 
 /** Median wall time in ms of `rounds` calls of `work`, after one warm-up call. */
@@ -32,6 +34,51 @@ export async function medianAsyncMs(
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+export interface StatementCounts {
+  /** Transactions committed, and writes that committed by themselves outside one. */
+  commits: number;
+  reads: number;
+  writes: number;
+}
+
+/**
+ * What `work` runs on the store's connection: times are noisy on a shared machine, these counts are not.
+ * Reads are counted on the statement class for the time of the work; writes through the store's watcher.
+ */
+export async function countStatements(
+  db: Database.Database,
+  work: () => Promise<void>,
+): Promise<StatementCounts> {
+  const counts: StatementCounts = { commits: 0, reads: 0, writes: 0 };
+  const prototype = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, unknown>;
+  const methods = ['run', 'get', 'all', 'iterate'] as const;
+  const originals = methods.map((method) => prototype[method] as (...values: unknown[]) => unknown);
+  methods.forEach((method, index) => {
+    prototype[method] = function (this: Database.Statement, ...values: unknown[]): unknown {
+      if (this.database === db) {
+        if (/^\s*COMMIT\b/i.test(this.source)) counts.commits++;
+        // The quiet-time checkpoint may fall within the work; it is no read of the work.
+        else if (this.reader && !/^\s*PRAGMA\b/i.test(this.source)) counts.reads++;
+      }
+      return originals[index].apply(this, values);
+    };
+  });
+  const stop = watchWrites(db, () => {
+    counts.writes++;
+    // Told after the statement ran: outside a transaction it has committed by itself.
+    if (!db.inTransaction) counts.commits++;
+  });
+  try {
+    await work();
+  } finally {
+    stop();
+    methods.forEach((method, index) => {
+      prototype[method] = originals[index];
+    });
+  }
+  return counts;
 }
 
 /** Wall time in ms of one call. */

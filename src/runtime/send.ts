@@ -326,6 +326,7 @@ export class MessageSending {
       let saved: MessageRecord;
       if (receipt) {
         saved = this.store.completeIMReceipt(receipt.id, content, attachments);
+        this.store.markConversationRead(conversationId);
       } else {
         const message: NewMessage = {
           conversationId,
@@ -339,9 +340,8 @@ export class MessageSending {
         if (sourceChannel) message.sourceChannel = sourceChannel;
         if (attachments.length > 0) message.attachments = attachments;
         if (recipients.length > 0) message.recipients = recipients;
-        saved = this.store.addMessage(message);
+        saved = this.store.addMessage(message, { read: true });
       }
-      this.store.markConversationRead(conversationId);
       if (members.length === 0) return { userMessage: saved };
       return { userMessage: saved, runId: openRun(this.store, conversation, members, prompt) };
     });

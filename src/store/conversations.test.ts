@@ -53,6 +53,8 @@ describe('putConversation', () => {
     store.putConversation(stale);
     expect(stale.revision).toBe(3);
     expect(stored(group.id).revision).toBe(3);
+    store.markConversationRead(group.id);
+    expect(stored(group.id)).toMatchObject({ revision: 4, unread: 0 });
   });
 });
 

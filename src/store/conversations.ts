@@ -65,7 +65,7 @@ function dropWorkspacesOutside(conversation: ConversationRecord, members: readon
   else delete conversation.agentWorkspaces;
 }
 
-function markRead(conversation: ConversationRecord, at: number): void {
+export function markRead(conversation: ConversationRecord, at: number): void {
   conversation.manuallyUnread = false;
   conversation.unread = 0;
   conversation.readAt = at;
@@ -91,13 +91,19 @@ export class ConversationStore extends StoreFamily {
     return row?.type;
   }
 
-  /** Opens no transaction, so other operations call it inside theirs. */
-  putConversation(conversation: ConversationRecord): void {
-    const stored = this.stmt(
-      "SELECT json_extract(data, '$.revision') AS revision FROM conversations WHERE id = ?",
-    ).get(conversation.id) as { revision: unknown } | undefined;
+  /**
+   * Opens no transaction, so other operations call it inside theirs. `fresh`: the caller read this copy
+   * from its row in the same synchronous step, so the copy's revision is the stored one.
+   */
+  putConversation(conversation: ConversationRecord, fresh = false): void {
     // Counted from the stored row, whatever revision the caller's copy carries.
-    conversation.revision = (typeof stored?.revision === 'number' ? stored.revision : 0) + 1;
+    const stored = fresh
+      ? conversation
+      : (this.stmt("SELECT json_extract(data, '$.revision') AS revision FROM conversations WHERE id = ?").get(
+          conversation.id,
+        ) as { revision: unknown } | undefined);
+    const revision = stored?.revision;
+    conversation.revision = (typeof revision === 'number' ? revision : 0) + 1;
     this.write(
       `INSERT INTO conversations (id, type, updatedAt, data) VALUES (?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET type = excluded.type, updatedAt = excluded.updatedAt, data = excluded.data`,
@@ -264,7 +270,7 @@ export class ConversationStore extends StoreFamily {
     const conversation = this.conversation(id);
     if (!conversation) return;
     markRead(conversation, Date.now());
-    this.putConversation(conversation);
+    this.putConversation(conversation, true);
   }
 
   markAllConversationsRead(): void {

@@ -106,6 +106,30 @@ describe('addMessage', () => {
   });
 
   it.each([
+    ['leaves the chat unread', {}, { unread: 2, manuallyUnread: true }],
+    [
+      'marks the chat read in the same single write',
+      { read: true },
+      { unread: 0, manuallyUnread: false, readAt: 6_000 },
+    ],
+  ])('%s', (_, options, expected) => {
+    const before = chat('c', { unread: 2, manuallyUnread: true }).revision as number;
+    vi.setSystemTime(6_000);
+    store.addMessage(
+      {
+        conversationId: 'c',
+        topicId: 't1',
+        authorId: 'user',
+        authorName: 'You',
+        text: 'hi',
+        kind: 'message',
+      },
+      options,
+    );
+    expect(store.conversation('c')).toMatchObject({ ...expected, revision: before + 1, updatedAt: 6_000 });
+  });
+
+  it.each([
     ['its text', { text: 'Plan the trip' }, 'Plan the trip'],
     ['its image names', { text: '', attachments: [image('a.png'), image('b.png')] }, 'a.png, b.png'],
     ['"Image" without text or names', { text: '', attachments: [image(''), image('')] }, 'Image'],

@@ -9,7 +9,7 @@ import type {
   NewMessage,
   PrivateMessageRecord,
 } from '../shared/message.js';
-import { CHAT_NOT_FOUND } from './conversations.js';
+import { CHAT_NOT_FOUND, markRead } from './conversations.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
 
@@ -19,7 +19,8 @@ export interface MessageStoreNeeds {
   conversation(id: string): ConversationRecord | undefined;
   socialClearedMessageIds(conversationId: string): string[];
   setAccountMeta(key: string, value: string, accountId?: string): void;
-  putConversation(conversation: ConversationRecord): void;
+  /** `fresh`: the copy was read from its row in the same synchronous step. */
+  putConversation(conversation: ConversationRecord, fresh?: boolean): void;
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void;
 }
 
@@ -150,7 +151,8 @@ export class MessageStore extends StoreFamily {
     insertRow(this, record, this.needs.conversation(record.conversationId));
   }
 
-  addMessage(input: NewMessage): MessageRecord {
+  /** `read`: the human has seen the chat up to this message, as when they sent it; one write of the chat. */
+  addMessage(input: NewMessage, { read = false }: { read?: boolean } = {}): MessageRecord {
     const message = {
       ...input,
       id: input.id || crypto.randomUUID(),
@@ -166,7 +168,8 @@ export class MessageStore extends StoreFamily {
           topic.updatedAt = message.createdAt;
           if (!topic.title && message.authorId === 'user') topic.title = topicTitle(message);
         }
-        this.needs.putConversation(conversation);
+        if (read) markRead(conversation, Date.now());
+        this.needs.putConversation(conversation, true);
       }
       return message;
     });

@@ -142,7 +142,8 @@ export class VelmoraStore {
     const store = this;
     const currentAccountId = (): string => this.currentAccountId();
     const conversation = (id: string): ConversationRecord | undefined => this.conversation(id);
-    const putConversation = (record: ConversationRecord): void => this.putConversation(record);
+    const putConversation = (record: ConversationRecord, fresh?: boolean): void =>
+      this.conversationStore.putConversation(record, fresh);
     const putAgent = (agent: AgentRecord): void => this.putAgent(agent);
     const accountDefaultContacts = (): AccountDefaultContact[] => this.accountDefaultContacts();
     const setAccountMeta = (key: string, value: string, accountId?: string): void =>
@@ -679,8 +680,8 @@ export class VelmoraStore {
     this.messageStore.insertMessage(record);
   }
 
-  addMessage(input: NewMessage): MessageRecord {
-    return this.messageStore.addMessage(input);
+  addMessage(input: NewMessage, options?: { read?: boolean }): MessageRecord {
+    return this.messageStore.addMessage(input, options);
   }
 
   recentMessages(): MessageRecord[] {
