@@ -236,6 +236,17 @@ export class ModelReplies {
     else this.refreshAgent(agentId);
   }
 
+  cancelLocalRuns(agentId: string): void {
+    for (const run of this.localRuns.get(agentId) ?? []) run.abort();
+    this.localRuns.delete(agentId);
+  }
+
+  cancelConversationReplies(conversationId: string): void {
+    for (const running of this.replyCancels.values()) {
+      if (running.conversationId === conversationId) running.cancel.abort();
+    }
+  }
+
   rememberToolFallback(sessionKey: SessionKey, text: string): void {
     const list = this.toolFallbackReplies.get(sessionKey);
     if (list) list.push(text);

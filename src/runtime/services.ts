@@ -1,6 +1,7 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { AgentIdentityEditing } from '../agentdata/identity-editing.js';
 import { AgentMemory } from '../agentdata/memory-tools.js';
+import type { SkillSourceSettings } from '../agentdata/skill-install.js';
 import { GroupDecisionService } from '../groups/decision-service.js';
 import type { GroupGames } from '../groups/game-runner.js';
 import type { LocalAgentExecutor } from '../local-agents/executor.js';
@@ -59,7 +60,7 @@ export interface RuntimeRoot {
   readonly timers: RuntimeTimers;
   readonly interfaceLanguage: InterfaceLanguage;
   readonly humanSender: HumanSender | undefined;
-  readonly skillSources: unknown;
+  readonly skillSources: SkillSourceSettings | undefined;
   readonly statuses: Map<string, AgentStatus>;
   readonly imTurns: Map<string, { conversationId: string; cancel: AbortController }>;
   emit(): void;
@@ -116,8 +117,9 @@ export interface RuntimeServices {
 type Building = { -readonly [Name in keyof RuntimeServices]: RuntimeServices[Name] };
 
 /**
- * Builds the services in order. A service gets the ones built before it as objects and the others through
- * `calls`, which finds them at the time of the call.
+ * Builds the services in order. What a service holds as an object (the store, the broker, the memory) is
+ * built before it; a call into another service goes through `calls`, which finds the service when called,
+ * so services that call each other need no order between them.
  */
 export function createRuntimeServices(root: RuntimeRoot): RuntimeServices {
   const { store, cloudGateway, connectors, localExecutor } = root;
@@ -280,16 +282,9 @@ export function createRuntimeServices(root: RuntimeRoot): RuntimeServices {
     sessionKeys: () => [...s.sessionCache.sessions.keys()],
     turnRunning: (key) => s.replies.activeConversation.has(key),
     forgetAgent: (agentId) => root.statuses.delete(agentId),
-    cancelReplies: (agentId) => {
-      for (const pending of [...s.turnQueue.pendingReplies]) {
-        if (pending.agentId === agentId) pending.cancel.abort();
-      }
-    },
-    cancelLocalRuns: (agentId) => {
-      for (const run of s.replies.localRuns.get(agentId) ?? []) run.abort();
-      s.replies.localRuns.delete(agentId);
-    },
     ...calls(s, {
+      turnQueue: ['cancelReplies'],
+      replies: ['cancelLocalRuns'],
       sending: ['stopConversation'],
       sessionCache: ['disposeSession', 'resetAgentSessions'],
       workingFolders: ['memberWorkspace'],
@@ -358,15 +353,10 @@ export function createRuntimeServices(root: RuntimeRoot): RuntimeServices {
     groupDecisionService,
     language,
     decisionProviders,
-    pendingTurns: (agentId) => {
-      let active = 0;
-      for (const pending of s.turnQueue.pendingReplies) if (pending.agentId === agentId) active += 1;
-      return active;
-    },
     ...calls(s, {
+      turnQueue: ['pendingTurns', 'runReply'],
       decisionSettings: ['decisionProvider'],
       modelGateway: ['canRunLive'],
-      turnQueue: ['runReply'],
       sessionCache: ['disposeSession'],
       activityBoard: ['setActivity'],
       groupHealth: ['observe'],
@@ -535,10 +525,6 @@ function stopTurnsOf(root: RuntimeRoot, s: RuntimeServices, conversationId: stri
     void s.groupGames.control(game.id, 'pause').catch(() => undefined);
   }
   s.conversationTurns.aborts.get(conversationId)?.abort();
-  for (const pending of s.turnQueue.pendingReplies) {
-    if (pending.conversationId === conversationId) pending.cancel.abort();
-  }
-  for (const running of s.replies.replyCancels.values()) {
-    if (running.conversationId === conversationId) running.cancel.abort();
-  }
+  s.turnQueue.cancelConversationReplies(conversationId);
+  s.replies.cancelConversationReplies(conversationId);
 }
