@@ -137,12 +137,14 @@ export function createRuntimeServices(root: RuntimeRoot): RuntimeServices {
   const routinesEnabled = (): boolean => s.chatRoutines.creator !== undefined;
   const imTurnRunning = (conversationId: string): boolean =>
     [...root.imTurns.values()].some((turn) => turn.conversationId === conversationId);
+  // The tools a turn is given that the runtime itself answers.
   const turnTools = {
     prepareConnectors: () => prepareConnectors(connectors),
     connectorHooks: (agentId: string, sessionKey: SessionKey) => root.connectorHooks(agentId, sessionKey),
     skillInstallationTools: (agentId: string, sessionKey: SessionKey) =>
       root.skillInstallationTools(agentId, sessionKey),
   };
+  // What the reply running under a session key works in.
   const running = {
     activeConversation: (key: SessionKey) => s.replies.activeConversation.get(key),
     activeTopic: (key: SessionKey) => s.replies.activeTopic.get(key),
