@@ -48,3 +48,24 @@ export function delegate(
     }
   }
 }
+
+/**
+ * The named methods of each service as one flat collaborator, each call looked up on `services` at the
+ * time of the call, so services may name each other in any order of construction.
+ */
+export function calls<Services, const Table extends DelegationTable<Services>>(
+  services: Services,
+  table: Table,
+): Delegated<Services, Table> {
+  const methods: Record<PropertyKey, unknown> = {};
+  const holder = services as Holder;
+  for (const [service, names] of Object.entries(table as Record<string, readonly PropertyKey[]>)) {
+    for (const name of names) {
+      methods[name] = (...args: unknown[]): unknown => {
+        const owner = holder[service];
+        return (owner[name] as (...values: unknown[]) => unknown).apply(owner, args);
+      };
+    }
+  }
+  return methods as Delegated<Services, Table>;
+}

@@ -316,6 +316,14 @@ export class Delivery {
     this.store = host.store;
   }
 
+  withHandoffConversation<T>(
+    conversationId: string,
+    parent: AbortSignal | undefined,
+    run: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    return withHandoffConversation(this.host, conversationId, parent, run);
+  }
+
   /**
    * Runs one envelope's recipient in its own direct chat and files its reply under the sender's receipt.
    * Returns the recipient's saved messages; throws when the recipient's chat is busy or the delivery stops.

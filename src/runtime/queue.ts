@@ -108,6 +108,25 @@ export class TurnQueue {
     this.timers = host.timers;
   }
 
+  /** How many of the agent's turns wait in a queue or run now. */
+  pendingTurns(agentId: string): number {
+    let active = 0;
+    for (const pending of this.pendingReplies) if (pending.agentId === agentId) active += 1;
+    return active;
+  }
+
+  cancelReplies(agentId: string): void {
+    for (const pending of [...this.pendingReplies]) {
+      if (pending.agentId === agentId) pending.cancel.abort();
+    }
+  }
+
+  cancelConversationReplies(conversationId: string): void {
+    for (const pending of this.pendingReplies) {
+      if (pending.conversationId === conversationId) pending.cancel.abort();
+    }
+  }
+
   /** The one entry of every model turn; failures come back as an empty text with an error. */
   async runReply(request: ReplyRequest): Promise<ReplyResult> {
     const agent = request.config;

@@ -152,8 +152,6 @@ export interface ModelReplyHost {
   settleStatus(agentId: string, status: AgentStatus): void;
   routinesEnabled(): boolean;
   imTurnRunning(conversationId: string): boolean;
-  /** Whether a refresh of the agent's sessions waited for its turns to end; asking clears it. */
-  takeSessionRefresh(agentId: string): boolean;
   holdSession(sessionKey: SessionKey): void;
   retainIdleSession(sessionKey: SessionKey): void;
   resetAgentSessions(agentId: string): void;
@@ -219,10 +217,40 @@ export class ModelReplies {
   readonly memoryTurns = new Map<SessionKey, MemoryTurn>();
   readonly permissionTasks = new Map<SessionKey, string>();
   readonly localRuns = new Map<string, Set<AbortController>>();
+  /** Agents whose sessions are reset once their last running turn ends. */
+  readonly pendingSessionRefresh = new Set<string>();
   private readonly store: VelmoraStore;
 
   constructor(private readonly host: ModelReplyHost) {
     this.store = host.store;
+  }
+
+  /** A background change never cancels a running reply: the reset waits for the agent's last turn. */
+  refreshAgent(agentId: string): void {
+    if (this.busyAgents.has(agentId)) this.pendingSessionRefresh.add(agentId);
+    else this.host.resetAgentSessions(agentId);
+  }
+
+  refreshAgentAfterUpdate(agentId: string, currentAgentId: string): void {
+    if (agentId === currentAgentId) this.pendingSessionRefresh.add(agentId);
+    else this.refreshAgent(agentId);
+  }
+
+  cancelLocalRuns(agentId: string): void {
+    for (const run of this.localRuns.get(agentId) ?? []) run.abort();
+    this.localRuns.delete(agentId);
+  }
+
+  cancelConversationReplies(conversationId: string): void {
+    for (const running of this.replyCancels.values()) {
+      if (running.conversationId === conversationId) running.cancel.abort();
+    }
+  }
+
+  rememberToolFallback(sessionKey: SessionKey, text: string): void {
+    const list = this.toolFallbackReplies.get(sessionKey);
+    if (list) list.push(text);
+    else this.toolFallbackReplies.set(sessionKey, [text]);
   }
 
   /** The running turns as the artifact tools of a program's bridge read them. */
@@ -684,7 +712,7 @@ export class ModelReplies {
       this.host.imTurnRunning(conversationId) ||
       [...this.activeConversation.values()].includes(conversationId);
     if (!stillWorking) this.host.clearActivity(conversationId);
-    if (busy <= 0 && this.host.takeSessionRefresh(agentId)) this.host.resetAgentSessions(agentId);
+    if (busy <= 0 && this.pendingSessionRefresh.delete(agentId)) this.host.resetAgentSessions(agentId);
     this.host.emit();
   }
 }
