@@ -37,20 +37,33 @@ const cases: [string, Fields, SnapshotChanges][] = [
   [
     'a message added at the end',
     { messages: [...base.messages, { id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }] },
-    { lists: { messages: { put: [{ id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }] } } },
+    {
+      lists: {
+        messages: { put: [{ id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }], putAt: [-1] },
+      },
+    },
   ],
   [
     'a conversation changed in place',
     { conversations: [{ id: 'c1', name: 'One', unread: 3 }, base.conversations[1]] },
-    { lists: { conversations: { put: [{ id: 'c1', name: 'One', unread: 3 }] } } },
+    { lists: { conversations: { put: [{ id: 'c1', name: 'One', unread: 3 }], putAt: [0] } } },
   ],
-  ['a message removed', { messages: [base.messages[1]] }, { lists: { messages: { removed: ['m1'] } } }],
+  [
+    'a message removed',
+    { messages: [base.messages[1]] },
+    { lists: { messages: { removed: ['m1'], removedAt: [0] } } },
+  ],
   [
     'the oldest message of a topic gone as a new one comes',
     { messages: [base.messages[1], { id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }] },
     {
       lists: {
-        messages: { put: [{ id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }], removed: ['m1'] },
+        messages: {
+          put: [{ id: 'm3', conversationId: 'c1', topicId: 't', text: 'new' }],
+          putAt: [-1],
+          removed: ['m1'],
+          removedAt: [0],
+        },
       },
     },
   ],

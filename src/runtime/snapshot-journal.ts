@@ -102,8 +102,10 @@ function walkList(
   const { values, keys: previousKeys, entries } = index;
   const keys: string[] = [];
   const removed: string[] = [];
+  const removedAt: number[] = [];
   const changes: [string, Entry][] = [];
   const put: unknown[] = [];
+  const putAt: number[] = [];
   const added = new Set<string>();
   let i = 0;
   for (const record of list) {
@@ -118,8 +120,10 @@ function walkList(
       if (i < values.length && previousKeys[i] === key) {
         const before = entries.get(key) as Entry;
         const entry: Entry = { value: record };
-        if (changed(before, entry)) put.push(record);
-        else entry.json = before.json;
+        if (changed(before, entry)) {
+          put.push(record);
+          putAt.push(i);
+        } else entry.json = before.json;
         changes.push([key, entry]);
         keys.push(key);
         i += 1;
@@ -128,6 +132,7 @@ function walkList(
       if (i < values.length && (values[i + 1] === record || previousKeys[i + 1] === key)) {
         // The record in this place went.
         removed.push(previousKeys[i]);
+        removedAt.push(i);
         i += 1;
         continue;
       }
@@ -136,19 +141,23 @@ function walkList(
       if (entries.has(key) || added.has(key)) return undefined;
       added.add(key);
       put.push(record);
+      putAt.push(-1);
       changes.push([key, { value: record }]);
       keys.push(key);
       break;
     }
   }
-  for (; i < values.length; i++) removed.push(previousKeys[i]);
+  for (; i < values.length; i++) {
+    removed.push(previousKeys[i]);
+    removedAt.push(i);
+  }
   for (const key of removed) entries.delete(key);
   for (const [key, entry] of changes) entries.set(key, entry);
   index.keys = keys;
   index.values = list;
   return {
-    ...(put.length > 0 ? { put } : {}),
-    ...(removed.length > 0 ? { removed } : {}),
+    ...(put.length > 0 ? { put, putAt } : {}),
+    ...(removed.length > 0 ? { removed, removedAt } : {}),
   };
 }
 

@@ -33,6 +33,13 @@ export interface SnapshotListChanges {
   removed?: string[];
   order?: string[];
   all?: unknown[];
+  /**
+   * Where each removed key and each put record stood in the list the changes apply to (-1 for a new
+   * record), when they follow one snapshot: the page then takes the rest of a long list as it is
+   * instead of looking up every record's key. A place that does not hold its key is not used.
+   */
+  removedAt?: number[];
+  putAt?: number[];
 }
 
 export interface SnapshotMapChanges {
@@ -67,8 +74,51 @@ function keyOf(record: unknown, field: string): unknown {
     : undefined;
 }
 
+const PLACED_CHANGES = 256;
+
+/** The list after the changes, by their places; undefined when a place is missing or wrong. */
+function applyAtPlaces(
+  list: readonly unknown[],
+  field: string,
+  changes: SnapshotListChanges,
+): unknown[] | undefined {
+  const removed = changes.removed ?? [];
+  const put = changes.put ?? [];
+  const { removedAt, putAt } = changes;
+  if (removedAt?.length !== removed.length || putAt?.length !== put.length) return undefined;
+  // Many changes are as quick to find by a walk.
+  if (removed.length + put.length > PLACED_CHANGES) return undefined;
+  const places = new Map<number, unknown>();
+  const gone = {};
+  const added: unknown[] = [];
+  for (const [index, key] of removed.entries()) {
+    const at = removedAt[index];
+    if (places.has(at) || keyOf(list[at], field) !== key) return undefined;
+    places.set(at, gone);
+  }
+  for (const [index, record] of put.entries()) {
+    const at = putAt[index];
+    if (at === -1) added.push(record);
+    else if (places.has(at) || keyOf(list[at], field) !== keyOf(record, field)) return undefined;
+    else places.set(at, record);
+  }
+  // Whole runs of the list between the places are copied at once.
+  const parts: unknown[][] = [];
+  let from = 0;
+  for (const at of [...places.keys()].sort((a, b) => a - b)) {
+    parts.push(list.slice(from, at));
+    const record = places.get(at);
+    if (record !== gone) parts.push([record]);
+    from = at + 1;
+  }
+  parts.push(list.slice(from), added);
+  return ([] as unknown[]).concat(...parts);
+}
+
 function applyList(list: readonly unknown[], field: string, changes: SnapshotListChanges): unknown[] {
   if (changes.all) return changes.all;
+  const placed = changes.removedAt || changes.putAt ? applyAtPlaces(list, field, changes) : undefined;
+  if (placed) return changes.order ? inOrder(placed, field, changes.order) : placed;
   const removed = new Set(changes.removed ?? []);
   const put = new Map<unknown, unknown>();
   for (const record of changes.put ?? []) put.set(keyOf(record, field), record);
@@ -85,9 +135,12 @@ function applyList(list: readonly unknown[], field: string, changes: SnapshotLis
     }
   }
   for (const record of put.values()) next.push(record);
-  if (!changes.order) return next;
-  const byKey = new Map(next.map((record) => [keyOf(record, field), record]));
-  return changes.order.filter((key) => byKey.has(key)).map((key) => byKey.get(key));
+  return changes.order ? inOrder(next, field, changes.order) : next;
+}
+
+function inOrder(list: readonly unknown[], field: string, order: readonly string[]): unknown[] {
+  const byKey = new Map(list.map((record) => [keyOf(record, field), record]));
+  return order.filter((key) => byKey.has(key)).map((key) => byKey.get(key));
 }
 
 /**

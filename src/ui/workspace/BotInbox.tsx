@@ -18,9 +18,8 @@ import {
   chatFilters,
   isUnread,
   lastMessageTime,
-  type MessageGroups,
+  messageGroups,
   orderConversations,
-  regroupMessages,
   rowPreview,
   unreadBadge,
   visibleConversations,
@@ -63,11 +62,7 @@ export function BotInbox(props: Props) {
     return () => clearInterval(timer);
   }, []);
 
-  const grouped = useRef<MessageGroups | undefined>(undefined);
-  const groups = useMemo(() => {
-    grouped.current = regroupMessages(grouped.current, snapshot.messages);
-    return grouped.current.groups;
-  }, [snapshot.messages]);
+  const groups = useMemo(() => messageGroups(snapshot.messages), [snapshot.messages]);
   const ordered = useMemo(
     () => orderConversations(snapshot.conversations, workingIds, groups),
     [snapshot.conversations, workingIds, groups],

@@ -6,6 +6,7 @@ import {
   groupMessages,
   latestAssistantPreview,
   markdownPreview,
+  messageGroups,
   orderConversations,
   regroupMessages,
   rowPreview,
@@ -94,6 +95,14 @@ describe('message groups', () => {
       if (!touched.includes(id)) expect(after.groups.get(id)).toBe(before.groups.get(id));
     }
     if (touched.length === 0) expect(after.groups).toBe(before.groups);
+  });
+
+  it('are the groups of the list asked for, whatever list was asked for before', () => {
+    const other = [message('d', 1), b2, message('a', 3)];
+    for (const list of [start, start, other, start, [...start].reverse()]) {
+      expect(messageGroups(list)).toEqual(groupMessages(list));
+    }
+    expect(messageGroups(start)).toBe(messageGroups(start));
   });
 });
 

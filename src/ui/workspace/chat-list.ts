@@ -177,6 +177,17 @@ export function regroupMessages(
   return { messages, groups };
 }
 
+let lastGroups: MessageGroups | undefined;
+
+/**
+ * The messages of each chat, shared by every part of the page that asks: the chat list and the open
+ * chat look up the same snapshot's list, which is then walked once, not once for each of them.
+ */
+export function messageGroups(messages: readonly MessageRecord[]): ReadonlyMap<string, MessageRecord[]> {
+  lastGroups = regroupMessages(lastGroups, messages);
+  return lastGroups.groups;
+}
+
 export function lastMessageTime(
   conversation: ConversationRecord,
   groups: ReadonlyMap<string, readonly MessageRecord[]>,

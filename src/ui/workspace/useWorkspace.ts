@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { AgentRecord } from '../../shared/agent';
 import type { DesktopAuthState } from '../../shared/auth';
 import type { ConversationRecord, ConversationUpdate, GroupInput } from '../../shared/conversation';
@@ -21,6 +22,7 @@ import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { isSettingsTab, type SettingsTab } from '../settings/tabs';
 import { startRoute, useWebRoutes } from '../web/useWebRoutes';
+import { messageGroups } from './chat-list';
 import { useCompactLayout } from './compact';
 import { withAccountIdentity } from './identity';
 import { sameJson } from './snapshot-identity';
@@ -30,6 +32,7 @@ export const TOAST_MS = 2_600;
 export const SCAN_TIMEOUT_MS = 20_000;
 export const SOCIAL_POLL_MS = 3_000;
 // Where the friend's card opens when a friend chat is edited from the chat list.
+const NO_MESSAGES: MessageRecord[] = [];
 const EDIT_ANCHOR = { left: 300, right: 320, top: 100 };
 const SCAN_TIMEOUT_TEXT = '检测暂未完成，请稍后点击检测重试。';
 const QUEUE_GONE = '会话已不可用，请移除这条排队消息。';
@@ -174,7 +177,8 @@ export function useWorkspace() {
     const remove = bridge.onSnapshot((next) => {
       if (!alive) return;
       holdFiguresStill(document, CHANGE_BUSY_MS);
-      setSnapshot(next);
+      // Drawn within the push itself: a task of its own later lets the browser draw a frame between.
+      flushSync(() => setSnapshot(next));
     });
     bridge.getSnapshot().then(
       (next) => {
@@ -807,9 +811,8 @@ export function useWorkspace() {
   // The open chat's messages; the same list while none of them changed, whatever else the snapshot did.
   const shownMessages = useRef<MessageRecord[]>([]);
   const messages = useMemo(() => {
-    const next = (snapshot?.messages ?? []).filter(
-      (message) => message.conversationId === activeId && (!topic || message.topicId === topic.id),
-    );
+    const chat = messageGroups(snapshot?.messages ?? NO_MESSAGES).get(activeId) ?? NO_MESSAGES;
+    const next = chat.filter((message) => !topic || message.topicId === topic.id);
     const previous = shownMessages.current;
     if (previous.length === next.length && previous.every((message, index) => message === next[index])) {
       return previous;
