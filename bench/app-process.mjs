@@ -37,6 +37,27 @@ app.closed.then(() => process.exit(0));
 
 const page = () => app.windows.mainWindow.page;
 
+// With VELMORA_BENCH_ALLOC_PROFILE set: a sampling profile of everything the core allocates, garbage
+// included, from here for VELMORA_BENCH_ALLOC_SECONDS (40 by default), written to that file.
+if (env.VELMORA_BENCH_ALLOC_PROFILE) {
+  const { Session } = await import('node:inspector/promises');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 32768,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  setTimeout(
+    async () => {
+      const { profile } = await session.post('HeapProfiler.stopSampling');
+      writeFileSync(env.VELMORA_BENCH_ALLOC_PROFILE, JSON.stringify(profile));
+    },
+    Number(env.VELMORA_BENCH_ALLOC_SECONDS ?? 40) * 1000,
+  ).unref();
+}
+
 // With VELMORA_BENCH_HEAP_LOG set: the heap's spaces and the process's parts every 250 ms, one JSON line
 // each, to find what the resident memory is made of.
 if (env.VELMORA_BENCH_HEAP_LOG) {
