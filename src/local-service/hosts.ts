@@ -53,9 +53,14 @@ interface StoredHost {
 interface Frame {
   seq: number;
   type: string;
-  /** Desktop → host frames keep the base64 text they came in; host → desktop frames their bytes. */
+  /** Desktop → host frames keep the base64 text they came in. */
   data?: string;
-  bytes?: Buffer;
+  /**
+   * Host → desktop frames are encoded as they arrive, while the desktop still reads the answer before, so
+   * that its next receive is answered at once; `size` counts the bytes before encoding.
+   */
+  encoded?: Buffer;
+  size?: number;
   extra?: Record<string, unknown>;
 }
 
@@ -131,6 +136,12 @@ interface Stream {
   fromHostSeq: number;
 }
 
+interface Waiter {
+  /** A host program's poll, rather than a desktop's receive. */
+  host: boolean;
+  wake: () => void;
+}
+
 export interface HostSession {
   userId: string;
   deviceId?: string;
@@ -153,12 +164,8 @@ export interface HostServiceOptions {
 function encodedFrame(streamId: string, frame: Frame): Buffer[] {
   const head = `{"streamId":${JSON.stringify(streamId)},"seq":${frame.seq},"type":${JSON.stringify(frame.type)}`;
   const extra = frame.extra ? `,"extra":${JSON.stringify(frame.extra)}` : '';
-  if (!frame.bytes) return [Buffer.from(`${head}${extra}}`)];
-  return [
-    Buffer.from(`${head},"data":"`),
-    Buffer.from(frame.bytes.toString('base64'), 'latin1'),
-    Buffer.from(`"${extra}}`),
-  ];
+  if (!frame.encoded) return [Buffer.from(`${head}${extra}}`)];
+  return [Buffer.from(`${head},"data":"`), frame.encoded, Buffer.from(`"${extra}}`)];
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -189,7 +196,7 @@ export class HostService {
   private readonly polling = new Map<string, number>();
   private readonly usedRequests = new Map<string, number>();
   private readonly bindings = new Map<string, Map<string, { executor: string; bindingRevision: number }>>();
-  private waiters = new Set<() => void>();
+  private readonly waiters = new Set<Waiter>();
   private readonly now: () => number;
   private readonly timers: Timers;
 
@@ -249,7 +256,7 @@ export class HostService {
 
   /** Forgets every waiting poll; the server is closing. */
   close(): void {
-    for (const wake of [...this.waiters]) wake();
+    for (const waiter of [...this.waiters]) waiter.wake();
   }
 
   private read(): StoredHost[] {
@@ -265,24 +272,26 @@ export class HostService {
     writeDataFileSync(this.options.folder, HOSTS_FILE, `${JSON.stringify(this.hosts, null, 2)}\n`);
   }
 
-  private wake(): void {
-    const waiting = this.waiters;
-    this.waiters = new Set();
-    for (const wake of waiting) wake();
+  /** Ends the waiting polls; a host's own output is news for the desktops only, not for the host's poll. */
+  private wake(hostsToo = true): void {
+    for (const waiter of [...this.waiters]) if (hostsToo || !waiter.host) waiter.wake();
   }
 
   /** Waits until something changes, the hold ends or the caller leaves. */
-  private hold(signal?: AbortSignal, ms = this.options.holdMs ?? RELAY_HOLD_MS): Promise<void> {
+  private hold(signal?: AbortSignal, ms = this.options.holdMs ?? RELAY_HOLD_MS, host = false): Promise<void> {
     return new Promise((resolve) => {
-      const done = () => {
-        this.waiters.delete(done);
-        this.timers.clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        resolve();
+      const waiter: Waiter = {
+        host,
+        wake: () => {
+          this.waiters.delete(waiter);
+          this.timers.clearTimeout(timer);
+          signal?.removeEventListener('abort', waiter.wake);
+          resolve();
+        },
       };
-      const timer = this.timers.setTimeout(done, Math.max(0, ms));
-      this.waiters.add(done);
-      signal?.addEventListener('abort', done, { once: true });
+      const timer = this.timers.setTimeout(waiter.wake, Math.max(0, ms));
+      this.waiters.add(waiter);
+      signal?.addEventListener('abort', waiter.wake, { once: true });
     });
   }
 
@@ -483,10 +492,10 @@ export class HostService {
         const lastSeq = typeof last === 'number' ? last : 0;
         stream.toDesktop = stream.toDesktop.filter((frame) => frame.seq > lastSeq);
         for (const frame of stream.toDesktop) {
-          // A long answer waits for its last frame's encoding; a shorter one lets the desktop start sooner.
+          // The desktop reads a long answer whole before it delivers a byte; a shorter one lets it start sooner.
           if (bytes >= MAX_ANSWER_BYTES) break;
           frames.push(encodedFrame(id, frame));
-          bytes += frame.bytes?.length ?? 0;
+          bytes += frame.size ?? 0;
         }
         const status = { state: stream.state, hostOnline: this.online(host) };
         statuses[id] = status;
@@ -572,7 +581,7 @@ export class HostService {
         }
         if (!first || body.wait !== true || signal?.aborted || open.length || frames.length || closed.length)
           return { open, frames, closed };
-        await this.hold(signal);
+        await this.hold(signal, undefined, true);
         if (signal?.aborted) return { open: [], frames: [], closed: [] };
       }
     } finally {
@@ -594,12 +603,14 @@ export class HostService {
       stream.toDesktop.push({
         seq: frame.seq,
         type: frame.type,
-        ...(frame.data ? { bytes: frame.data } : {}),
+        ...(frame.data
+          ? { encoded: Buffer.from(frame.data.toString('base64'), 'latin1'), size: frame.data.length }
+          : {}),
         ...(frame.extra ? { extra: frame.extra } : {}),
       });
       if (frame.type === 'exit' || frame.type === 'error') this.closeStream(stream);
     }
-    this.wake();
+    this.wake(false);
     return { ok: true };
   }
 

@@ -23,7 +23,7 @@ export function isSystemAdmin(agent: AgentRecord, adminAgentId: () => string | u
 
 /** What the activity lines take of the runtime: the chats they show in and the change notice. */
 export interface ActivityBoardHost {
-  readonly store: Pick<VelmoraStore, 'conversation'>;
+  readonly store: Pick<VelmoraStore, 'conversation' | 'conversationType'>;
   emit(): void;
 }
 
@@ -42,7 +42,11 @@ export class ActivityBoard {
     extra?: ActivityExtra,
     sourceAgentId?: string,
   ): void {
-    const conversation = this.host.store.conversation(conversationId);
+    // Only a direct chat limits who may show; a group turn changes activity often.
+    const conversation =
+      this.host.store.conversationType(conversationId) === 'direct'
+        ? this.host.store.conversation(conversationId)
+        : undefined;
     if (conversation?.type === 'direct') {
       const members = new Set(conversation.agentIds);
       if (sourceAgentId !== undefined && !members.has(sourceAgentId)) return;

@@ -291,11 +291,11 @@ export class AccountStore extends StoreFamily {
 
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
     const owner = this.currentAccountId();
-    const conversation = this.one<ConversationRecord>(
-      'SELECT data FROM conversations WHERE id = ?',
-      conversationId,
-    );
-    if (!owner || conversation?.ownerId !== owner) return;
+    // Only the owner: a turn saves health several times, and the whole record is not needed for it.
+    const row = this.stmt(
+      "SELECT json_extract(data, '$.ownerId') AS ownerId FROM conversations WHERE id = ?",
+    ).get(conversationId) as { ownerId: unknown } | undefined;
+    if (!owner || row?.ownerId !== owner) return;
     this.setAccountMeta(`groupHealth:${conversationId}`, JSON.stringify(health), owner);
   }
 

@@ -83,6 +83,14 @@ export class ConversationStore extends StoreFamily {
     return this.one<ConversationRecord>('SELECT data FROM conversations WHERE id = ?', id);
   }
 
+  /** The conversation's type without parsing the record: asked on every activity change of a turn. */
+  conversationType(id: string): ConversationRecord['type'] | undefined {
+    const row = this.stmt('SELECT type FROM conversations WHERE id = ?').get(id) as
+      | { type: ConversationRecord['type'] }
+      | undefined;
+    return row?.type;
+  }
+
   /** Opens no transaction, so other operations call it inside theirs. */
   putConversation(conversation: ConversationRecord): void {
     const stored = this.stmt(

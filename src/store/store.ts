@@ -54,6 +54,7 @@ import type { GroupWorkflowView } from '../shared/snapshot.js';
 import { AccountStore } from './accounts.js';
 import type { DefaultContactResult } from './admin-contact.js';
 import { AdminContactStore } from './admin-contact.js';
+import { keptAgentOwners } from './agent-owners.js';
 import { AgentStore } from './agents.js';
 import { AttachmentStore } from './attachments.js';
 import { CloudSyncStore } from './cloud-sync-store.js';
@@ -270,12 +271,12 @@ export class VelmoraStore {
 
     const currentUser = (): string => this.currentAccountId();
     // Only the owner, not the whole record.
-    const agentOwner = (agentId: string): string | undefined => {
+    const agentOwner = keptAgentOwners(this.db, (agentId) => {
       const row = this.stmt("SELECT json_extract(data, '$.ownerId') AS ownerId FROM agents WHERE id = ?").get(
         agentId,
       ) as { ownerId: unknown } | undefined;
       return typeof row?.ownerId === 'string' ? row.ownerId : undefined;
-    };
+    });
     this.groupMemories = new GroupMemoryStore(
       this.db,
       currentUser,
@@ -587,6 +588,10 @@ export class VelmoraStore {
   // ConversationStore
   conversation(id: string): ConversationRecord | undefined {
     return this.conversationStore.conversation(id);
+  }
+
+  conversationType(id: string): ConversationRecord['type'] | undefined {
+    return this.conversationStore.conversationType(id);
   }
 
   putConversation(conversation: ConversationRecord): void {

@@ -34,7 +34,10 @@ export interface SyncedCoreOptions extends Partial<Pick<CloudSyncClientOptions, 
   deviceName?: string;
 }
 
-export function startSyncedCore(cloud: CloudServer, options: SyncedCoreOptions = {}): SyncedCore {
+export function startSyncedCore(
+  cloud: Pick<CloudServer, 'url' | 'visit'>,
+  options: SyncedCoreOptions = {},
+): SyncedCore {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-sync-core-'));
   const keychain = options.keychain ?? new SystemKeychain({ service: `velmora-test-${randomUUID()}` });
   const store = VelmoraStore.atUserData(folder, keychainCodec(keychain));

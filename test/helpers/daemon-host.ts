@@ -39,8 +39,11 @@ export function serverShell(command: string, env: Record<string, string>): Promi
  * A signed-in core with the daemon client and a relay hub of its own, on the local service that hands
  * out the fake host program, and a temporary home folder that stands for the server's.
  */
-export interface DaemonSetup {
-  cloud: CloudServer;
+/** What the setup needs of the service: its address, its sign-in page and its end. */
+export type DaemonService = Pick<CloudServer, 'url' | 'visit' | 'close'>;
+
+export interface DaemonSetup<Service extends DaemonService = CloudServer> {
+  cloud: Service;
   core: SyncedCore;
   client: DaemonClient;
   hub: RelayHub;
@@ -57,7 +60,13 @@ export interface DaemonSetup {
 }
 
 export async function startDaemonSetup(): Promise<DaemonSetup> {
-  const cloud = await startCloudServer({ hostProgram: HOST_PROGRAM });
+  return daemonSetupOn(await startCloudServer({ hostProgram: HOST_PROGRAM }));
+}
+
+/** The same on a service that runs elsewhere, such as in a process of its own; it must hand out the host program. */
+export async function daemonSetupOn<Service extends DaemonService>(
+  cloud: Service,
+): Promise<DaemonSetup<Service>> {
   const core = startSyncedCore(cloud);
   await core.signIn();
   const saved: DaemonConnection[] = [];

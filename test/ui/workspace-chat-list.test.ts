@@ -237,4 +237,73 @@ describe('the chat list', () => {
     const frames = events.filter((event) => event.ph === 'X' && event.name === 'PrePaint');
     expect(frames.length).toBe(0);
   });
+  it('draws only the rows of a long list near its view, and keeps scrolling, Tab and selection whole', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    await page.setViewportSize({ width: 1000, height: 700 });
+    const agents = ['Gus', 'Hal'].map((name) => store.createAgent(agentInput(name)));
+    for (let n = 0; n < 150; n += 1) {
+      store.createGroup({ name: `Long ${n}`, agentIds: agents.map((agent) => agent.id) });
+    }
+    runtime.emit();
+    const total = store.accountConversations().length;
+    const list = page.locator('.chat-rows');
+    // Every row has its place in the scroll height, though few of them are drawn.
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight)).toBeGreaterThan(total * 40);
+    expect(await page.locator('.chat-row').count()).toBeLessThan(50);
+    const drawn = () =>
+      list.evaluate((element) => {
+        const frame = element.getBoundingClientRect();
+        const rows = [...element.querySelectorAll('.chat-row')].map((row) => row.getBoundingClientRect());
+        return {
+          // Rows that fill the view: none missing at its top or its bottom.
+          top: rows.some((box) => box.top <= frame.top + 1 && box.bottom > frame.top),
+          bottom: rows.some((box) => box.top < frame.bottom && box.bottom >= frame.bottom - 1),
+          count: rows.length,
+        };
+      });
+
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
+    await expect.poll(drawn).toMatchObject({ top: true, bottom: true });
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect
+      .poll(() => list.evaluate((element) => element.lastElementChild?.matches('.chat-row')))
+      .toBe(true);
+    expect((await drawn()).count).toBeLessThan(50);
+    await ui.screenshot('chat-list-long-bottom');
+
+    // A row picked far down stays picked, and on screen where it was, when a change arrives.
+    const pickedId = pairId;
+    await row(page, pickedId).click();
+    const current = () =>
+      page.evaluate<string>(
+        `document.querySelector('.chat-row[aria-current="true"]')?.dataset.conversationId ?? ''`,
+      );
+    await expect.poll(current).toBe(pickedId);
+    const place = () => row(page, pickedId).evaluate((element) => element.getBoundingClientRect().top);
+    const before = await place();
+    store.createGroup({ name: 'Long last', agentIds: agents.map((agent) => agent.id) });
+    runtime.emit();
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight))
+      .toBeGreaterThan(total * 40 + 40);
+    // The list keeps what is in view where it was, though a row was added above it.
+    expect(await place()).toBe(before);
+    await expect.poll(current).toBe(pickedId);
+
+    // Tab walks on past the rows first drawn, the list following the focus.
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.locator('.chat-rows > .chat-row').first().focus();
+    const seen = new Set<string>();
+    for (let n = 0; n < 60; n += 1) {
+      await page.keyboard.press('Tab');
+      seen.add(
+        await page.evaluate<string>('document.activeElement?.getAttribute("data-conversation-id") ?? ""'),
+      );
+    }
+    expect(seen.has('')).toBe(false);
+    expect(seen.size).toBe(60);
+    expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await ui.screenshot('chat-list-long-tabbed');
+  });
 });

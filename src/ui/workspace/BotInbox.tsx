@@ -16,16 +16,18 @@ import { CreateMenu } from './CreateMenu';
 import {
   type ChatFilter,
   chatFilters,
-  groupMessages,
   isUnread,
   lastMessageTime,
+  type MessageGroups,
   orderConversations,
+  regroupMessages,
   rowPreview,
   unreadBadge,
   visibleConversations,
 } from './chat-list';
 import { Icon } from './icons';
 import { OverlayScrollbar } from './OverlayScrollbar';
+import { useRowWindow } from './row-window';
 import './chat-list.css';
 
 export const CLOCK_MS = 30_000;
@@ -61,11 +63,10 @@ export function BotInbox(props: Props) {
     return () => clearInterval(timer);
   }, []);
 
-  const previousGroups = useRef<Map<string, MessageRecord[]> | undefined>(undefined);
+  const grouped = useRef<MessageGroups | undefined>(undefined);
   const groups = useMemo(() => {
-    const next = groupMessages(snapshot.messages, previousGroups.current);
-    previousGroups.current = next;
-    return next;
+    grouped.current = regroupMessages(grouped.current, snapshot.messages);
+    return grouped.current.groups;
   }, [snapshot.messages]);
   const ordered = useMemo(
     () => orderConversations(snapshot.conversations, workingIds, groups),
@@ -87,6 +88,7 @@ export function BotInbox(props: Props) {
     setMenuOpen(false);
     setContextMenu({ id, x, y });
   }, []);
+  const shown = useRowWindow(scroller, rows.length);
   const anyUnread = snapshot.conversations.some(isUnread);
   const menuConversation = contextMenu && snapshot.conversations.find((c) => c.id === contextMenu.id);
 
@@ -139,7 +141,8 @@ export function BotInbox(props: Props) {
       <div className="chat-rows-frame">
         <div ref={scroller} className="chat-rows">
           {rows.length === 0 ? <p className="chat-list-empty">{emptyText}</p> : null}
-          {rows.map((conversation) => (
+          {shown.before > 0 ? <div className="chat-rows-space" style={{ height: shown.before }} /> : null}
+          {rows.slice(shown.start, shown.end).map((conversation) => (
             <ChatRow
               key={conversation.id}
               conversation={conversation}
@@ -155,6 +158,7 @@ export function BotInbox(props: Props) {
               onMenu={onRowMenu}
             />
           ))}
+          {shown.after > 0 ? <div className="chat-rows-space" style={{ height: shown.after }} /> : null}
         </div>
         <OverlayScrollbar target={scroller} />
       </div>

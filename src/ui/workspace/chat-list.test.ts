@@ -7,6 +7,7 @@ import {
   latestAssistantPreview,
   markdownPreview,
   orderConversations,
+  regroupMessages,
   rowPreview,
   unreadBadge,
   visibleConversations,
@@ -70,6 +71,29 @@ describe('message groups', () => {
     expect(next.get('quiet')).toBe(first.get('quiet'));
     expect(next.get('busy')).not.toBe(first.get('busy'));
     expect(next.get('busy')?.[0].text).toBe('partial');
+  });
+
+  const a1 = message('a', 1);
+  const a2 = message('a', 2);
+  const b1 = message('b', 1);
+  const b2 = message('b', 2);
+  const c1 = message('c', 1);
+  const start = [a1, b1, a2, c1, b2];
+  it.each<[string, MessageRecord[], string[]]>([
+    ['one added at the end', [...start, message('c', 3)], ['c']],
+    ['the oldest of a chat dropped', [b1, a2, c1, b2], ['a']],
+    ['one changed in place', [a1, b1, { ...a2, text: 'edited' }, c1, b2], ['a']],
+    ['a chat emptied', [a1, b1, a2, b2], ['c']],
+    ['the list reordered', [c1, b2, a1, b1, a2], ['a', 'b', 'c']],
+    ['a new list of the same records', [...start], []],
+  ])('regroup only the chats a change touched: %s', (_, next, touched) => {
+    const before = regroupMessages(undefined, start);
+    const after = regroupMessages(before, next);
+    expect(after.groups).toEqual(groupMessages(next));
+    for (const id of ['a', 'b', 'c']) {
+      if (!touched.includes(id)) expect(after.groups.get(id)).toBe(before.groups.get(id));
+    }
+    if (touched.length === 0) expect(after.groups).toBe(before.groups);
   });
 });
 

@@ -118,6 +118,65 @@ export function groupMessages(
   return groups;
 }
 
+export interface MessageGroups {
+  messages: readonly MessageRecord[];
+  groups: ReadonlyMap<string, MessageRecord[]>;
+}
+
+/**
+ * `groupMessages` for a snapshot that follows the one `previous` was grouped from. A change keeps the
+ * records it did not touch, in their order, so one walk by identity finds the chats whose messages
+ * changed, and only those are grouped again: with thousands of chats, grouping every message anew took
+ * the most of the page's time for each new message. The same map comes back when nothing changed.
+ */
+export function regroupMessages(
+  previous: MessageGroups | undefined,
+  messages: readonly MessageRecord[],
+): MessageGroups {
+  if (!previous) return { messages, groups: groupMessages(messages) };
+  if (previous.messages === messages) return previous;
+  const before = previous.messages;
+  const changed = new Set<string>();
+  let i = 0;
+  let j = 0;
+  while (i < before.length && j < messages.length) {
+    const old = before[i];
+    const now = messages[j];
+    if (old === now) {
+      i += 1;
+      j += 1;
+    } else if (old.id === now.id) {
+      changed.add(old.conversationId).add(now.conversationId);
+      i += 1;
+      j += 1;
+    } else {
+      // Taken out, or moved: either way its chat is grouped again.
+      changed.add(old.conversationId);
+      i += 1;
+    }
+  }
+  for (; i < before.length; i += 1) changed.add(before[i].conversationId);
+  for (; j < messages.length; j += 1) changed.add(messages[j].conversationId);
+  if (changed.size === 0) return { messages, groups: previous.groups };
+  const regrouped = new Map<string, MessageRecord[]>();
+  for (const message of messages) {
+    if (!changed.has(message.conversationId)) continue;
+    const list = regrouped.get(message.conversationId);
+    if (list) list.push(message);
+    else regrouped.set(message.conversationId, [message]);
+  }
+  const groups = new Map(previous.groups);
+  for (const id of changed) {
+    const list = regrouped.get(id);
+    const old = groups.get(id);
+    if (!list) groups.delete(id);
+    else if (!old || old.length !== list.length || old.some((message, index) => message !== list[index])) {
+      groups.set(id, list);
+    }
+  }
+  return { messages, groups };
+}
+
 export function lastMessageTime(
   conversation: ConversationRecord,
   groups: ReadonlyMap<string, readonly MessageRecord[]>,
