@@ -1,15 +1,13 @@
 import { setFlagsFromString } from 'node:v8';
 
-let applied = false;
-
 /**
- * Asks V8 to keep the heap close to what is alive rather than let it grow lazily between full
- * collections. The core makes much short-lived garbage (snapshots, change sets, sync batches); left to
- * the default heuristics, dead objects stay resident for tens of seconds and the process sits 60–70 MB
- * above what it uses. The flag is read at each collection, so it takes effect when set after start.
+ * Lets the heap grow only a fifth past what the last full collection left alive, where V8 would pick a
+ * factor of up to several times. The core's live heap is small, but it makes much short-lived garbage
+ * (snapshots, change sets, sync batches) that otherwise stays resident between lazy full collections.
+ * V8 reads the flag each time it sets the heap's next limit, so setting it after start works.
+ * --optimize-for-size keeps the heap a little smaller still, but it also makes the compiler favour size,
+ * and turns and new messages measured slower with it.
  */
 export function preferSmallHeap(): void {
-  if (applied) return;
-  applied = true;
-  setFlagsFromString('--optimize-for-size');
+  setFlagsFromString('--heap-growing-percent=20');
 }
