@@ -37,6 +37,58 @@ app.closed.then(() => process.exit(0));
 
 const page = () => app.windows.mainWindow.page;
 
+// With VELMORA_BENCH_ALLOC_PROFILE set: a sampling profile of everything the core allocates, garbage
+// included, from here for VELMORA_BENCH_ALLOC_SECONDS (40 by default), written to that file.
+if (env.VELMORA_BENCH_ALLOC_PROFILE) {
+  const { Session } = await import('node:inspector/promises');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 32768,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  setTimeout(
+    async () => {
+      const { profile } = await session.post('HeapProfiler.stopSampling');
+      writeFileSync(env.VELMORA_BENCH_ALLOC_PROFILE, JSON.stringify(profile));
+    },
+    Number(env.VELMORA_BENCH_ALLOC_SECONDS ?? 40) * 1000,
+  ).unref();
+}
+
+// With VELMORA_BENCH_HEAP_LOG set: the heap's spaces and the process's parts every 250 ms, one JSON line
+// each, to find what the resident memory is made of.
+if (env.VELMORA_BENCH_HEAP_LOG) {
+  const { getHeapSpaceStatistics } = await import('node:v8');
+  const { appendFileSync } = await import('node:fs');
+  setInterval(() => {
+    const spaces = Object.fromEntries(
+      getHeapSpaceStatistics().map((space) => [space.space_name, Math.round(space.space_size / 1048576)]),
+    );
+    const usage = Object.fromEntries(
+      Object.entries(process.memoryUsage()).map(([name, bytes]) => [name, Math.round(bytes / 1048576)]),
+    );
+    appendFileSync(
+      env.VELMORA_BENCH_HEAP_LOG,
+      `${JSON.stringify({ at: Math.round(now()), ...usage, ...spaces })}\n`,
+    );
+  }, 250).unref();
+  // With --expose-gc as well: what stays of it once the garbage is gone, every 4 s.
+  if (globalThis.gc && env.VELMORA_BENCH_HEAP_LOG_GC) {
+    setInterval(() => {
+      globalThis.gc();
+      const { heapUsed, arrayBuffers, rss } = process.memoryUsage();
+      const mb = (bytes) => Math.round(bytes / 1048576);
+      appendFileSync(
+        env.VELMORA_BENCH_HEAP_LOG,
+        `${JSON.stringify({ at: Math.round(now()), collected: true, heapUsed: mb(heapUsed), arrayBuffers: mb(arrayBuffers), rss: mb(rss) })}\n`,
+      );
+    }, 4000).unref();
+  }
+}
+
 // The first contentful paint of the main window, on the same wall clock.
 for (;;) {
   const painted = await page().evaluate(
