@@ -96,6 +96,11 @@ describe('the snapshot kept between changes', () => {
       (w) => w.store.deleteMessage(w.directId, w.store.addMessage(message(w, 'gone')).id),
     ],
     ['a chat cleared', (w) => w.store.clearConversation('g')],
+    ['a topic cleared', (w) => w.store.clearConversation('g', 'main')],
+    [
+      'a message edited',
+      (w) => w.store.setMessageDeliveryState(w.store.addMessage(message(w, 'sent')).id, 'failed'),
+    ],
     ['a chat renamed', (w) => w.store.updateConversation('g', { name: 'Renamed' })],
     ['a chat read', (w) => w.store.markConversationRead(w.directId)],
     ['a chat pinned', (w) => w.store.setConversationPinned('g', true)],
@@ -164,6 +169,18 @@ describe('the snapshot kept between changes', () => {
         ).toThrow('undone');
       },
     ],
+    [
+      'a message rolled back after a read inside its transaction',
+      (w) => {
+        expect(() =>
+          w.store.tx(() => {
+            w.store.addMessage(message(w, 'never'));
+            w.runtime.snapshot();
+            throw new Error('undone');
+          }),
+        ).toThrow('undone');
+      },
+    ],
   ])('equals the snapshot read afresh after %s', (_case, operation) => {
     const w = world();
     expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
@@ -185,6 +202,7 @@ describe('the snapshot kept between changes', () => {
     expect(after.routines).toEqual(before.routines);
     expect(after.routines[0]).toBe(before.routines[0]);
     expect(after.messages.slice(0, before.messages.length)).toEqual(before.messages);
+    expect(after.messages.filter((record, index) => record !== before.messages[index])).toHaveLength(1);
     expect(after.messages.at(-1)?.text).toBe('one more');
     const direct = after.conversations.find((c) => c.id === w.directId);
     expect(direct).not.toBe(before.conversations.find((c) => c.id === w.directId));

@@ -4,6 +4,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
+import { recentMessagesMark, recentRowid } from '../store/messages.js';
 import { watchWrites } from '../store/prepared.js';
 import type { VelmoraStore } from '../store/store.js';
 
@@ -163,6 +164,18 @@ export function readStoredParts(store: VelmoraStore): StoredParts {
   };
 }
 
+/** The first place in `records`, which are in rowid order, whose rowid is at least `rowid`. */
+function placeOf(records: readonly MessageRecord[], rowid: number): number {
+  let low = 0;
+  let high = records.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (recentRowid(records[middle]) < rowid) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -190,6 +203,8 @@ export class StoredPartsCache {
   /** The ids of the conversations list last reduced by. */
   #idsOf: readonly ConversationRecord[] | undefined;
   #ids = new Set<string>();
+  /** The ids the messages shown were last reduced by. */
+  #messageIds: ReadonlySet<string> | undefined;
   readonly stop: () => void;
 
   constructor(
@@ -229,6 +244,7 @@ export class StoredPartsCache {
       this.#agentsReadAt = this.now();
       this.#conversationRows = new Map(next.conversations.map((row) => [JSON.stringify(row), row]));
       this.#recent = store.recentMessages();
+      this.#messageIds = this.#idsFor(next.conversations);
       this.#private = store.privateMessages;
       deepFreeze(next);
       this.#parts = next;
@@ -244,9 +260,10 @@ export class StoredPartsCache {
       next.groupMemberHealth = this.#health(previous, next.conversations, dirty.has('health'));
     if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
     if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
+    const recentBefore = this.#recent;
     if (dirty.has('messages')) this.#recent = store.recentMessages();
     if (dirty.has('messages') || conversationsMoved)
-      next.messages = this.#reduced(previous.messages, this.#recent, next.conversations);
+      next.messages = this.#messages(previous.messages, recentBefore, next.conversations);
     if (dirty.has('privateMessages')) this.#private = deepFreeze(store.privateMessages);
     if (dirty.has('privateMessages') || conversationsMoved)
       next.privateMessages = this.#reduced(previous.privateMessages, this.#private, next.conversations);
@@ -319,17 +336,53 @@ export class StoredPartsCache {
     return same ? (previous as T[]) : kept;
   }
 
+  #idsFor(conversations: readonly ConversationRecord[]): ReadonlySet<string> {
+    if (this.#idsOf !== conversations) {
+      this.#idsOf = conversations;
+      this.#ids = new Set(conversations.map((conversation) => conversation.id));
+    }
+    return this.#ids;
+  }
+
+  /**
+   * The messages shown, mended by what left and joined the recent list since `recentBefore` when the
+   * account's conversations are the same ones; else reduced anew.
+   */
+  #messages(
+    previous: readonly MessageRecord[],
+    recentBefore: readonly MessageRecord[],
+    conversations: readonly ConversationRecord[],
+  ): MessageRecord[] {
+    const ids = this.#idsFor(conversations);
+    const shownBy = this.#messageIds;
+    this.#messageIds = ids;
+    const sameIds =
+      shownBy === ids || (shownBy?.size === ids.size && [...ids].every((id) => shownBy.has(id)));
+    const before = recentMessagesMark(recentBefore);
+    const changes =
+      sameIds && before ? recentMessagesMark(this.#recent)?.since(before.generation) : undefined;
+    if (!changes) return this.#reduced(previous, this.#recent, conversations);
+    if (changes.length === 0) return previous as MessageRecord[];
+    const list = previous.slice();
+    for (const { removed, added } of changes) {
+      for (const record of removed) {
+        const at = placeOf(list, recentRowid(record));
+        if (list[at] === record) list.splice(at, 1);
+      }
+      for (const record of added) {
+        if (ids.has(record.conversationId)) list.splice(placeOf(list, recentRowid(record)), 0, record);
+      }
+    }
+    return list;
+  }
+
   /** `records` of the account's conversations; the list shown before when that is what it still is. */
   #reduced<T extends { conversationId: string }>(
     previous: readonly T[],
     records: readonly T[],
     conversations: readonly ConversationRecord[],
   ): T[] {
-    if (this.#idsOf !== conversations) {
-      this.#idsOf = conversations;
-      this.#ids = new Set(conversations.map((conversation) => conversation.id));
-    }
-    const ids = this.#ids;
+    const ids = this.#idsFor(conversations);
     const next: T[] = [];
     let same = true;
     for (const record of records) {

@@ -368,6 +368,93 @@ describe('reading a chat', () => {
     }
   });
 
+  describe('the recent list mended where a write was', () => {
+    // Read straight from the rows: the newest 51 of each topic, in row order.
+    const stored = () =>
+      (
+        store.db
+          .prepare(
+            `SELECT data FROM (SELECT data, rowid AS at, row_number() OVER
+               (PARTITION BY conversationId, topicId ORDER BY rowid DESC) AS n FROM messages)
+             WHERE n <= 51 ORDER BY at`,
+          )
+          .all() as { data: string }[]
+      ).map((row) => JSON.parse(row.data) as MessageRecord);
+    const newest = () =>
+      store.db
+        .prepare('SELECT id, conversationId, topicId FROM messages ORDER BY rowid DESC LIMIT 1')
+        .get() as {
+        id: string;
+        conversationId: string;
+        topicId: string;
+      };
+
+    it.each<[string, () => void]>([
+      ['a message added', () => say('c2', 't1', 'new')],
+      ['a message edited', () => store.setMessageDeliveryState('c2-t1-1', 'failed')],
+      ['a message deleted', () => store.deleteMessage('c1', 'c1-t1-0')],
+      ['a topic cleared', () => store.clearConversation('c3', 't1')],
+      [
+        'a chat deleted, its messages by cascade',
+        () => store.write('DELETE FROM conversations WHERE id = ?', 'c5'),
+      ],
+      [
+        'a message moved to another topic',
+        () =>
+          store.write(
+            `UPDATE messages SET topicId = 't2', data = json_set(data, '$.topicId', 't2') WHERE id = ?`,
+            'c1-t1-1',
+          ),
+      ],
+      [
+        'the newest row deleted and its rowid taken by another message',
+        () => {
+          const last = newest();
+          store.deleteMessage(last.conversationId, last.id);
+          say(last.conversationId, last.topicId, 'in its place');
+        },
+      ],
+      [
+        'a write rolled back after a read inside it',
+        () => {
+          expect(() =>
+            store.tx(() => {
+              say('c2', 't1', 'never');
+              store.setMessageDeliveryState('c4-t2-0', 'failed');
+              store.recentMessages();
+              throw new Error('undone');
+            }),
+          ).toThrow('undone');
+        },
+      ],
+      [
+        'more rows written than are mended in place',
+        () => {
+          for (const id of ['c1', 'c2', 'c3', 'c4', 'c5'])
+            for (const topic of ['t1', 't2']) fill(id, topic, 60, `${id}-${topic}-more`);
+        },
+      ],
+    ])('equals the rows after %s, each record not written the object it was', (_case, step) => {
+      for (const id of ['c1', 'c2', 'c3', 'c4', 'c5']) {
+        chat(id);
+        fill(id, 't1', 3, `${id}-t1`);
+        fill(id, 't2', 2, `${id}-t2`);
+      }
+      const before = store.recentMessages();
+      step();
+      const after = store.recentMessages();
+      expect(after).toEqual(stored());
+      const kept = new Map(before.map((record) => [record.id, record]));
+      for (const record of after) {
+        const was = kept.get(record.id);
+        if (was && JSON.stringify(was) === JSON.stringify(record)) expect(record).toBe(was);
+      }
+      // And one more write on top, from the kept state.
+      say('c4', 't1', 'after');
+      expect(store.recentMessages()).toEqual(stored());
+    });
+  });
+
   it('follows every change to the messages between reads, and no caller can change what another sees', () => {
     chat('c');
     say('c', 't1', 'first', { id: 'first' });

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { ImageAttachment } from '../shared/attachment.js';
 import { type ConversationRecord, TOPIC_TITLE_LIMIT, type TopicRecord } from '../shared/conversation.js';
@@ -42,6 +43,80 @@ export const MESSAGE_EXISTS = 'Message already exists';
 const JSON_VERBATIM = /^[ !#-.0-[\]-~]+$/;
 
 type ContextReset = NonNullable<TopicRecord['contextReset']>;
+
+/** Beyond this many rows leaving or joining, the list is built anew rather than mended in place. */
+const MENDED_ROWS_LIMIT = 512;
+/** So many written topics are always mended, more only when they are few of all. */
+const MENDED_TOPICS = 16;
+
+/** Each write of a message row logs its topic and rowid (see `MessageStore.#writes`). */
+const TOPIC_WRITE_LOG = `
+CREATE TEMP TABLE IF NOT EXISTS messageTopicWrites (conversationId TEXT, topicId TEXT, rowid_ INTEGER);
+CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_insert AFTER INSERT ON main.messages BEGIN
+  INSERT INTO messageTopicWrites VALUES (new.conversationId, new.topicId, new.rowid);
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_update AFTER UPDATE ON main.messages BEGIN
+  INSERT INTO messageTopicWrites VALUES (old.conversationId, old.topicId, old.rowid);
+  INSERT INTO messageTopicWrites VALUES (new.conversationId, new.topicId, new.rowid);
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_delete AFTER DELETE ON main.messages BEGIN
+  INSERT INTO messageTopicWrites VALUES (old.conversationId, old.topicId, old.rowid);
+END;
+`;
+const TAKE_TOPIC_WRITES = 'SELECT conversationId, topicId, rowid_ AS rowid FROM temp.messageTopicWrites';
+const CLEAR_TOPIC_WRITES = 'DELETE FROM temp.messageTopicWrites';
+
+interface TopicWrites {
+  topics: Map<string, [string, string]>;
+  rowids: Set<number>;
+}
+
+/** A list of recent messages with their rowids and, when it was mended, the records that left and came. */
+interface Built {
+  list: MessageRecord[];
+  rowids: number[];
+  removed?: MessageRecord[];
+  added?: MessageRecord[];
+}
+
+/** The records that left and joined the list of recent messages between two lists kept. */
+export interface RecentMessagesChange {
+  removed: readonly MessageRecord[];
+  added: readonly MessageRecord[];
+}
+
+/** Which list kept an answer of `recentMessages` copies, and the changes since an earlier one. */
+export interface RecentMessagesMark {
+  generation: number;
+  /** Every change after list `generation`, in order; undefined when they are no longer all known. */
+  since(generation: number): readonly RecentMessagesChange[] | undefined;
+}
+
+const KEPT_RECENT_CHANGES = 8;
+const recentMarks = new WeakMap<readonly MessageRecord[], RecentMessagesMark>();
+const recentRowids = new WeakMap<MessageRecord, number>();
+
+/** The mark of a list `recentMessages` answered outside a transaction. */
+export function recentMessagesMark(list: readonly MessageRecord[]): RecentMessagesMark | undefined {
+  return recentMarks.get(list);
+}
+
+/** The rowid of a record `recentMessages` answered: the lists it answers are in this order. */
+export function recentRowid(record: MessageRecord): number {
+  return recentRowids.get(record) ?? Number.NaN;
+}
+
+/** The first place in ascending `values` whose value is at least `value`. */
+function firstAtOrAfter(values: readonly number[], value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle] < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 interface MessageRow {
   rowid: number;
@@ -137,8 +212,19 @@ function deepFreeze<T>(value: T): T {
 export class MessageStore extends StoreFamily {
   /** The newest rows of each topic behind `recentMessages`, with the topic version they were read at. */
   readonly recentMessageRows = new Map<string, { version: number; rows: RecentRow[] }>();
-  /** Every topic's rows of `recentMessageRows`, in rowid order, as last answered. */
-  recentMessageList: RecentRow[] | undefined;
+  /** Every topic's rows of `recentMessageRows`, in rowid order, as last answered, and their rowids. */
+  #list: MessageRecord[] | undefined;
+  #rowids: number[] = [];
+  /** Counts the lists kept; the last few changes between them are kept too, for callers that reduce them. */
+  #generation = 0;
+  #changes: { generation: number; removed: MessageRecord[]; added: MessageRecord[] }[] = [];
+  readonly #since = (generation: number): RecentMessagesChange[] | undefined => {
+    if (generation === this.#generation) return [];
+    const first = this.#changes.findIndex((change) => change.generation === generation + 1);
+    return first < 0 ? undefined : this.#changes.slice(first);
+  };
+  /** The statements of the log of written topics, once it is kept (see `#writes`). */
+  #log: { read: Database.Statement; clear: Database.Statement } | undefined;
 
   constructor(
     database: StoreDatabase,
@@ -175,67 +261,148 @@ export class MessageStore extends StoreFamily {
     });
   }
 
+  /**
+   * The topics whose messages were written since the log was last emptied, and the rowids written; undefined
+   * until the log is kept. Temporary triggers log them on this connection only. The log is emptied
+   * (`take`) only outside a transaction, where what is read is committed and so can be kept.
+   */
+  #writes(take: boolean): TopicWrites | undefined {
+    const db = this.db;
+    if (!this.#log) {
+      // Made outside a transaction, so no rollback undoes it; the writes before it are in no log.
+      if (db.inTransaction) return undefined;
+      db.exec(TOPIC_WRITE_LOG);
+      // Straight on the connection: the log is no stored data, and its writes must not tell the watchers.
+      this.#log = { read: db.prepare(TAKE_TOPIC_WRITES), clear: db.prepare(CLEAR_TOPIC_WRITES) };
+      return undefined;
+    }
+    const rows = this.#log.read.all() as { conversationId: string; topicId: string; rowid: number }[];
+    const topics = new Map<string, [string, string]>();
+    const rowids = new Set<number>();
+    if (rows.length > 0 && take) this.#log.clear.run();
+    for (const { conversationId, topicId, rowid } of rows) {
+      topics.set(JSON.stringify([conversationId, topicId]), [conversationId, topicId]);
+      rowids.add(rowid);
+    }
+    return { topics, rowids };
+  }
+
+  /** A topic's newest rows; a row kept before and not written since (`written`) stays the record it was. */
+  #readTopic(key: string, conversationId: string, topicId: string, written: Set<number> | undefined) {
+    const kept = new Map(
+      (written ? (this.recentMessageRows.get(key)?.rows ?? []) : []).map((row) => [row.rowid, row]),
+    );
+    const read = this.stmt(
+      'SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid DESC LIMIT ?',
+    ).all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as MessageRow[];
+    return read.reverse().map(({ rowid, data }): RecentRow => {
+      const before = kept.get(rowid);
+      if (before && !written?.has(rowid)) return before;
+      const message = deepFreeze(JSON.parse(data) as MessageRecord);
+      recentRowids.set(message, rowid);
+      return { rowid, key, message };
+    });
+  }
+
   recentMessages(): MessageRecord[] {
-    // Every snapshot reads these: a topic's rows are read again only when its version moved, and the list
-    // of all of them is mended where those topics were. The records are shared between calls, so they are
-    // frozen: no caller can change what another one sees.
+    // Every snapshot reads these. The records are shared between calls, so they are frozen: no caller can
+    // change what another one sees. Inside a transaction the rows may yet be rolled back: nothing is kept.
+    const keep = !this.db.inTransaction;
+    const writes = this.#writes(keep);
+    const before = this.#list;
+    let built: Built | undefined;
+    const topics = writes?.topics.size ?? 0;
+    if (before && writes && (topics <= MENDED_TOPICS || topics * 4 < this.recentMessageRows.size))
+      built = this.#mend(before, writes, keep);
+    built ??= this.#readAll(writes?.rowids, keep);
+    if (!keep) return built.list;
+    const { list, rowids, removed, added } = built;
+    if (!removed || !added) {
+      this.#generation++;
+      this.#changes = [];
+    } else if (removed.length + added.length > 0) {
+      this.#changes.push({ generation: ++this.#generation, removed, added });
+      if (this.#changes.length > KEPT_RECENT_CHANGES) this.#changes.shift();
+    }
+    this.#list = list;
+    this.#rowids = rowids;
+    const answer = list.slice();
+    recentMarks.set(answer, { generation: this.#generation, since: this.#since });
+    return answer;
+  }
+
+  /**
+   * Only the written topics read again, their rows leaving and joining the list at their rowids' places;
+   * undefined when so many rows moved that building the list anew costs less.
+   */
+  #mend(before: MessageRecord[], writes: TopicWrites, keep: boolean): Built | undefined {
+    if (writes.topics.size === 0) return { list: before, rowids: this.#rowids, removed: [], added: [] };
+    const cache = this.recentMessageRows;
+    const version = this.stmt(
+      'SELECT version FROM messageTopicVersions WHERE conversationId = ? AND topicId = ?',
+    );
+    const removed: RecentRow[] = [];
+    const added: RecentRow[] = [];
+    const topics: [string, { version: number; rows: RecentRow[] } | undefined][] = [];
+    for (const [key, [conversationId, topicId]] of writes.topics) {
+      const old = cache.get(key)?.rows ?? [];
+      const stored = version.get(conversationId, topicId) as { version: number } | undefined;
+      const rows = stored ? this.#readTopic(key, conversationId, topicId, writes.rowids) : [];
+      topics.push([key, stored && { version: stored.version, rows }]);
+      const now = new Set(rows);
+      const then = new Set(old);
+      for (const row of old) if (!now.has(row)) removed.push(row);
+      for (const row of rows) if (!then.has(row)) added.push(row);
+      if (removed.length + added.length > MENDED_ROWS_LIMIT) return undefined;
+    }
+    if (keep) {
+      for (const [key, entry] of topics) {
+        if (entry) cache.set(key, entry);
+        else cache.delete(key);
+      }
+    }
+    const list = before.slice();
+    const rowids = this.#rowids.slice();
+    for (const row of removed) {
+      const at = firstAtOrAfter(rowids, row.rowid);
+      if (rowids[at] !== row.rowid) continue;
+      list.splice(at, 1);
+      rowids.splice(at, 1);
+    }
+    added.sort((a, b) => a.rowid - b.rowid);
+    for (const row of added) {
+      const at = firstAtOrAfter(rowids, row.rowid);
+      list.splice(at, 0, row.message);
+      rowids.splice(at, 0, row.rowid);
+    }
+    return {
+      list,
+      rowids,
+      removed: removed.map((row) => row.message),
+      added: added.map((row) => row.message),
+    };
+  }
+
+  /** Every topic, a topic's rows read again only when its version moved. */
+  #readAll(written: Set<number> | undefined, keep: boolean): Built {
     const versions = this.stmt('SELECT conversationId, topicId, version FROM messageTopicVersions').all() as {
       conversationId: string;
       topicId: string;
       version: number;
     }[];
-    const cache = this.recentMessageRows;
+    const cache = keep ? this.recentMessageRows : new Map(this.recentMessageRows);
     const seen = new Set<string>();
-    const moved = new Set<string>();
-    const newest = this.stmt(
-      'SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid DESC LIMIT ?',
-    );
     for (const { conversationId, topicId, version } of versions) {
       const key = JSON.stringify([conversationId, topicId]);
       seen.add(key);
       if (cache.get(key)?.version === version) continue;
-      const read = newest.all(conversationId, topicId, RECENT_MESSAGES_PER_TOPIC) as {
-        rowid: number;
-        data: string;
-      }[];
-      cache.set(key, {
-        version,
-        rows: read.reverse().map(({ rowid, data }) => ({
-          rowid,
-          key,
-          message: deepFreeze(JSON.parse(data) as MessageRecord),
-        })),
-      });
-      moved.add(key);
+      cache.set(key, { version, rows: this.#readTopic(key, conversationId, topicId, written) });
     }
-    for (const key of cache.keys()) {
-      if (seen.has(key)) continue;
-      cache.delete(key);
-      moved.add(key);
-    }
-    const before = this.recentMessageList;
-    let rows: RecentRow[];
-    if (before && moved.size === 0) rows = before;
-    else if (before && moved.size * 4 < cache.size) {
-      // A few topics moved: the others keep their places, and the moved ones' rows are merged in by rowid.
-      const kept = before.filter((row) => !moved.has(row.key));
-      const fresh: RecentRow[] = [];
-      for (const key of moved) fresh.push(...(cache.get(key)?.rows ?? []));
-      fresh.sort((a, b) => a.rowid - b.rowid);
-      rows = [];
-      let at = 0;
-      for (const row of kept) {
-        while (at < fresh.length && fresh[at].rowid < row.rowid) rows.push(fresh[at++]);
-        rows.push(row);
-      }
-      while (at < fresh.length) rows.push(fresh[at++]);
-    } else {
-      rows = [];
-      for (const entry of cache.values()) for (const row of entry.rows) rows.push(row);
-      rows.sort((a, b) => a.rowid - b.rowid);
-    }
-    this.recentMessageList = rows;
-    return rows.map((row) => row.message);
+    for (const key of cache.keys()) if (!seen.has(key)) cache.delete(key);
+    const rows: RecentRow[] = [];
+    for (const entry of cache.values()) for (const row of entry.rows) rows.push(row);
+    rows.sort((a, b) => a.rowid - b.rowid);
+    return { list: rows.map((row) => row.message), rowids: rows.map((row) => row.rowid) };
   }
 
   searchMessages(conversationId: string, query: string): MessageRecord[] {
