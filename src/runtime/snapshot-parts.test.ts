@@ -106,6 +106,17 @@ describe('the snapshot kept between changes', () => {
     ['a chat pinned', (w) => w.store.setConversationPinned('g', true)],
     ['a new topic', (w) => w.store.createTopic('g')],
     ['a new group', (w) => w.store.createGroup({ name: 'Pair', agentIds: [w.agentId] })],
+    [
+      'more chats written than are read by their rows',
+      (w) => {
+        for (let n = 0; n < 70; n++) w.store.createGroup({ name: `Group ${n}`, agentIds: [w.agentId] });
+      },
+    ],
+    [
+      'a chat given to another account',
+      (w) =>
+        w.store.write(`UPDATE conversations SET data = json_set(data, '$.ownerId', 'bob') WHERE id = ?`, 'g'),
+    ],
     ['a chat deleted, with its rows', (w) => w.store.deleteConversation(w.directId)],
     ['a new agent', (w) => w.store.createAgent(agentInput('Bea'))],
     ['an agent changed', (w) => w.store.updateAgent(w.agentId, { name: 'Ann B.' })],

@@ -1,10 +1,11 @@
+import type Database from 'better-sqlite3';
 import { withoutSkillFiles } from '../agentdata/identity.js';
 import { gameView } from '../groups/games.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
-import { recentMessagesMark, recentRowid } from '../store/messages.js';
+import { firstAtOrAfter, recentMessagesMark, recentRowid } from '../store/messages.js';
 import { watchWrites } from '../store/prepared.js';
 import type { VelmoraStore } from '../store/store.js';
 
@@ -87,6 +88,47 @@ const UNSHOWN_TABLES: ReadonlySet<string> = new Set([
 
 /** Rows that go with a conversation or an agent (by cascade) are in every part. */
 const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations', 'runs']);
+
+/** Beyond this many conversation rows written since the last read, all of the account's are read again. */
+const WRITTEN_CONVERSATIONS_LIMIT = 64;
+
+let conversationLogs = 0;
+
+/**
+ * A log of the conversation rows written on this connection, by rowid, made for one reader: temporary
+ * triggers fill it, and a rolled back write takes its log rows back with it.
+ */
+function conversationLog(db: Database.Database) {
+  const name = `shownConversationWrites${++conversationLogs}`;
+  const triggers = ['insert', 'update', 'delete'].map((event) => `${name}_${event}`);
+  db.exec(`CREATE TEMP TABLE ${name} (rowid_ INTEGER);
+    CREATE TEMP TRIGGER ${triggers[0]} AFTER INSERT ON main.conversations BEGIN
+      INSERT INTO ${name} VALUES (new.rowid);
+    END;
+    CREATE TEMP TRIGGER ${triggers[1]} AFTER UPDATE ON main.conversations BEGIN
+      INSERT INTO ${name} VALUES (old.rowid);
+      INSERT INTO ${name} VALUES (new.rowid);
+    END;
+    CREATE TEMP TRIGGER ${triggers[2]} AFTER DELETE ON main.conversations BEGIN
+      INSERT INTO ${name} VALUES (old.rowid);
+    END;`);
+  // Straight on the connection: the log is no stored data, and its writes must not tell the watchers.
+  const read = db.prepare(`SELECT DISTINCT rowid_ AS rowid FROM ${name}`);
+  const clear = db.prepare(`DELETE FROM ${name}`);
+  return {
+    /** The rowids written since the last call. */
+    take(): number[] {
+      const rows = read.all() as { rowid: number }[];
+      if (rows.length > 0) clear.run();
+      return rows.map((row) => row.rowid);
+    },
+    drop(): void {
+      if (!db.open) return;
+      for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
+      db.exec(`DROP TABLE IF EXISTS temp.${name}`);
+    },
+  };
+}
 
 /** Skill packages can be large, so the windows get skills without their files. */
 function shownAgent(agent: AgentRecord): AgentRecord {
@@ -195,8 +237,14 @@ export class StoredPartsCache {
   #owner: string | undefined;
   #parts: StoredParts | undefined;
   #agentsReadAt = Number.NEGATIVE_INFINITY;
-  /** Conversations by their stored text, so a row that did not change is not parsed again. */
-  #conversationRows = new Map<string, ConversationRecord>();
+  /**
+   * The account's conversation rows by rowid, with their stored text, so a row that did not change is not
+   * parsed again; the rowids in the order of the list; whose list they are, and the log of rows written.
+   */
+  #conversationRows = new Map<number, { data: string; record: ConversationRecord }>();
+  #conversationRowids: number[] = [];
+  #conversationsOwner: string | undefined;
+  #conversationLog: ReturnType<typeof conversationLog> | undefined;
   /** The messages and private lines before they were reduced to the account's conversations. */
   #recent: MessageRecord[] = [];
   #private: PrivateMessageRecord[] = [];
@@ -212,7 +260,11 @@ export class StoredPartsCache {
     private readonly now: () => number = Date.now,
   ) {
     this.#store = store;
-    this.stop = watchWrites(store.db, (table, removes) => this.#written(table, removes));
+    const unwatch = watchWrites(store.db, (table, removes) => this.#written(table, removes));
+    this.stop = () => {
+      unwatch();
+      this.#conversationLog?.drop();
+    };
   }
 
   #written(table: string, removes: boolean): void {
@@ -242,7 +294,8 @@ export class StoredPartsCache {
     const next: StoredParts = previous ? { ...previous } : readStoredParts(store);
     if (!previous) {
       this.#agentsReadAt = this.now();
-      this.#conversationRows = new Map(next.conversations.map((row) => [JSON.stringify(row), row]));
+      // Read by their rows too, which starts the log of the rows written.
+      next.conversations = this.#allConversations(owner, next.conversations);
       this.#recent = store.recentMessages();
       this.#messageIds = this.#idsFor(next.conversations);
       this.#private = store.privateMessages;
@@ -281,25 +334,73 @@ export class StoredPartsCache {
     return next;
   }
 
-  /** The account's conversations, parsing only the rows whose text changed; the same list if none did. */
+  /**
+   * The account's conversations, parsing only the rows written since the last read whose text changed;
+   * the same list if none did.
+   */
   #conversations(owner: string): ConversationRecord[] {
     const previous = this.#parts?.conversations ?? [];
-    if (!owner) return previous.length === 0 ? previous : [];
-    const rows = this.#store
-      .stmt("SELECT data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid")
-      .all(owner) as { data: string }[];
+    const written = this.#conversationLog?.take();
+    if (!written || owner !== this.#conversationsOwner || written.length > WRITTEN_CONVERSATIONS_LIMIT)
+      return this.#allConversations(owner, previous);
+    const rows = this.#conversationRows;
+    const row = this.#store.stmt('SELECT data FROM conversations WHERE rowid = ?');
+    let list: ConversationRecord[] | undefined;
+    let rowids: number[] | undefined;
+    for (const rowid of written) {
+      const stored = row.get(rowid) as { data: string } | undefined;
+      const known = rows.get(rowid);
+      if (stored?.data === known?.data) continue;
+      list ??= previous.slice();
+      rowids ??= this.#conversationRowids.slice();
+      const at = firstAtOrAfter(rowids, rowid);
+      const listed = rowids[at] === rowid;
+      const record = stored && (JSON.parse(stored.data) as ConversationRecord);
+      if (stored && record?.ownerId === owner) {
+        rows.set(rowid, { data: stored.data, record: deepFreeze(record) });
+        if (listed) list[at] = record;
+        else {
+          list.splice(at, 0, record);
+          rowids.splice(at, 0, rowid);
+        }
+      } else if (listed) {
+        rows.delete(rowid);
+        list.splice(at, 1);
+        rowids.splice(at, 1);
+      }
+    }
+    if (rowids) this.#conversationRowids = rowids;
+    return list ?? (previous as ConversationRecord[]);
+  }
+
+  /** Every conversation row of the account read, parsing only those whose text changed. */
+  #allConversations(owner: string, previous: readonly ConversationRecord[]): ConversationRecord[] {
+    // Started before the rows are read, so no write after them goes unlogged.
+    this.#conversationLog ??= conversationLog(this.#store.db);
+    this.#conversationLog.take();
+    this.#conversationsOwner = owner;
+    const rows = owner
+      ? (this.#store
+          .stmt(
+            "SELECT rowid, data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
+          )
+          .all(owner) as { rowid: number; data: string }[])
+      : [];
     const known = this.#conversationRows;
-    const kept = new Map<string, ConversationRecord>();
+    const kept = new Map<number, { data: string; record: ConversationRecord }>();
     const list: ConversationRecord[] = [];
     let same = rows.length === previous.length;
-    for (const [index, { data }] of rows.entries()) {
-      const record = known.get(data) ?? kept.get(data) ?? deepFreeze(JSON.parse(data) as ConversationRecord);
-      kept.set(data, record);
+    for (const [index, { rowid, data }] of rows.entries()) {
+      const before = known.get(rowid);
+      const record =
+        before?.data === data ? before.record : deepFreeze(JSON.parse(data) as ConversationRecord);
+      kept.set(rowid, { data, record });
       list.push(record);
       if (record !== previous[index]) same = false;
     }
     this.#conversationRows = kept;
-    return same ? previous : list;
+    this.#conversationRowids = rows.map((row) => row.rowid);
+    return same ? (previous as ConversationRecord[]) : list;
   }
 
   /** The members' health, read again for every group when it was written and else for changed groups only. */

@@ -107,7 +107,7 @@ export function recentRowid(record: MessageRecord): number {
 }
 
 /** The first place in ascending `values` whose value is at least `value`. */
-function firstAtOrAfter(values: readonly number[], value: number): number {
+export function firstAtOrAfter(values: readonly number[], value: number): number {
   let low = 0;
   let high = values.length;
   while (low < high) {
