@@ -113,6 +113,16 @@ describe('the snapshot kept between changes', () => {
       },
     ],
     [
+      'more writes than the log of written chats holds, then one more chat changed',
+      (w) => {
+        for (let n = 0; n < 1100; n++) w.store.renameTopic('g', w.store.activeTopicId('g'), `Topic ${n}`);
+        w.store.write(
+          `UPDATE conversations SET data = json_set(data, '$.name', 'Renamed') WHERE id = ?`,
+          w.directId,
+        );
+      },
+    ],
+    [
       'a chat given to another account',
       (w) =>
         w.store.write(`UPDATE conversations SET data = json_set(data, '$.ownerId', 'bob') WHERE id = ?`, 'g'),

@@ -91,6 +91,8 @@ const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations'
 
 /** Beyond this many conversation rows written since the last read, all of the account's are read again. */
 const WRITTEN_CONVERSATIONS_LIMIT = 64;
+/** A log stops at this many rows, so writes with no read between them do not grow it without end. */
+const CONVERSATION_LOG_ROWS = 2048;
 
 let conversationLogs = 0;
 
@@ -101,26 +103,29 @@ let conversationLogs = 0;
 function conversationLog(db: Database.Database) {
   const name = `shownConversationWrites${++conversationLogs}`;
   const triggers = ['insert', 'update', 'delete'].map((event) => `${name}_${event}`);
+  const room = `WHEN (SELECT coalesce(max(rowid), 0) FROM temp.${name}) < ${CONVERSATION_LOG_ROWS}`;
   db.exec(`CREATE TEMP TABLE ${name} (rowid_ INTEGER);
-    CREATE TEMP TRIGGER ${triggers[0]} AFTER INSERT ON main.conversations BEGIN
+    CREATE TEMP TRIGGER ${triggers[0]} AFTER INSERT ON main.conversations ${room} BEGIN
       INSERT INTO ${name} VALUES (new.rowid);
     END;
-    CREATE TEMP TRIGGER ${triggers[1]} AFTER UPDATE ON main.conversations BEGIN
+    CREATE TEMP TRIGGER ${triggers[1]} AFTER UPDATE ON main.conversations ${room} BEGIN
       INSERT INTO ${name} VALUES (old.rowid);
       INSERT INTO ${name} VALUES (new.rowid);
     END;
-    CREATE TEMP TRIGGER ${triggers[2]} AFTER DELETE ON main.conversations BEGIN
+    CREATE TEMP TRIGGER ${triggers[2]} AFTER DELETE ON main.conversations ${room} BEGIN
       INSERT INTO ${name} VALUES (old.rowid);
     END;`);
   // Straight on the connection: the log is no stored data, and its writes must not tell the watchers.
   const read = db.prepare(`SELECT DISTINCT rowid_ AS rowid FROM ${name}`);
+  const length = db.prepare(`SELECT coalesce(max(rowid), 0) AS rows FROM ${name}`).pluck();
   const clear = db.prepare(`DELETE FROM ${name}`);
   return {
-    /** The rowids written since the last call. */
-    take(): number[] {
-      const rows = read.all() as { rowid: number }[];
-      if (rows.length > 0) clear.run();
-      return rows.map((row) => row.rowid);
+    /** The rowids written since the last call; undefined when the log filled up and is not whole. */
+    take(): number[] | undefined {
+      const full = (length.get() as number) >= CONVERSATION_LOG_ROWS;
+      const rows = full ? [] : (read.all() as { rowid: number }[]);
+      if (full || rows.length > 0) clear.run();
+      return full ? undefined : rows.map((row) => row.rowid);
     },
     drop(): void {
       if (!db.open) return;

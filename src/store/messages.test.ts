@@ -453,6 +453,18 @@ describe('reading a chat', () => {
       say('c4', 't1', 'after');
       expect(store.recentMessages()).toEqual(stored());
     });
+
+    it('reads the recent list whole once more writes came than the log of them holds', () => {
+      chat('c1');
+      fill('c1', 't1', 3, 'c1-t1');
+      chat('c2');
+      fill('c2', 't1', 2, 'c2-t1');
+      store.recentMessages();
+      // Each edit logs two rows; past the log's end, the last edit is in no log.
+      for (let n = 0; n < 1100; n++) store.setMessageDeliveryState('c1-t1-0', n % 2 ? 'failed' : undefined);
+      store.setMessageDeliveryState('c2-t1-1', 'failed');
+      expect(store.recentMessages()).toEqual(stored());
+    });
   });
 
   it('follows every change to the messages between reads, and no caller can change what another sees', () => {

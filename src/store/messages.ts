@@ -49,17 +49,24 @@ const MENDED_ROWS_LIMIT = 512;
 /** So many written topics are always mended, more only when they are few of all. */
 const MENDED_TOPICS = 16;
 
+/**
+ * The log stops at this many rows, so writes with no snapshot read between them (no window open) do not
+ * grow it without end; a full log is not trusted and the list is read whole.
+ */
+const TOPIC_WRITE_LOG_ROWS = 2048;
+const LOG_HAS_ROOM = `WHEN (SELECT coalesce(max(rowid), 0) FROM temp.messageTopicWrites) < ${TOPIC_WRITE_LOG_ROWS}`;
+
 /** Each write of a message row logs its topic and rowid (see `MessageStore.#writes`). */
 const TOPIC_WRITE_LOG = `
 CREATE TEMP TABLE IF NOT EXISTS messageTopicWrites (conversationId TEXT, topicId TEXT, rowid_ INTEGER);
-CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_insert AFTER INSERT ON main.messages BEGIN
+CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_insert AFTER INSERT ON main.messages ${LOG_HAS_ROOM} BEGIN
   INSERT INTO messageTopicWrites VALUES (new.conversationId, new.topicId, new.rowid);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_update AFTER UPDATE ON main.messages BEGIN
+CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_update AFTER UPDATE ON main.messages ${LOG_HAS_ROOM} BEGIN
   INSERT INTO messageTopicWrites VALUES (old.conversationId, old.topicId, old.rowid);
   INSERT INTO messageTopicWrites VALUES (new.conversationId, new.topicId, new.rowid);
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_delete AFTER DELETE ON main.messages BEGIN
+CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_delete AFTER DELETE ON main.messages ${LOG_HAS_ROOM} BEGIN
   INSERT INTO messageTopicWrites VALUES (old.conversationId, old.topicId, old.rowid);
 END;
 `;
@@ -280,6 +287,7 @@ export class MessageStore extends StoreFamily {
     const topics = new Map<string, [string, string]>();
     const rowids = new Set<number>();
     if (rows.length > 0 && take) this.#log.clear.run();
+    if (rows.length >= TOPIC_WRITE_LOG_ROWS) return undefined;
     for (const { conversationId, topicId, rowid } of rows) {
       topics.set(JSON.stringify([conversationId, topicId]), [conversationId, topicId]);
       rowids.add(rowid);
