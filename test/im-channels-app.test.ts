@@ -91,6 +91,7 @@ async function agentWithTelegram(
 }
 
 interface ChatMessage {
+  id: string;
   text: string;
   attachments?: { id: string; name: string }[];
 }
@@ -102,7 +103,8 @@ async function chatMessages(app: AppProcess, agentId: string): Promise<ChatMessa
   };
   const topic = snapshot.conversations.find((chat) => chat.id === conversationId)?.activeTopicId;
   const page = (await app.bridge('getMessagePage', conversationId, topic)) as { messages: ChatMessage[] };
-  return page.messages;
+  // A new agent's greeting runs once its model is ready, which on a loaded machine may be in time.
+  return page.messages.filter((message) => !message.id.startsWith('greeting:'));
 }
 
 async function chatTexts(app: AppProcess, agentId: string): Promise<string[]> {
@@ -152,7 +154,11 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
     expect(answers(9)).toEqual([NOT_PAIRED, NOT_PAIRED]);
     expect(answers(10)).toEqual([]);
     expect(await chatTexts(app, agentId)).toEqual([]);
-    expect(models.requests.filter((request) => request.body.model === MODEL)).toEqual([]);
+    const turns = models.requests.filter(
+      (request) =>
+        request.body.model === MODEL && !JSON.stringify(request.body).includes('new_topic_greeting'),
+    );
+    expect(turns).toEqual([]);
   });
 
   it('answers every message exactly once after the core is killed with a turn running and three waiting', async () => {
