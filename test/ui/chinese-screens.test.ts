@@ -95,6 +95,8 @@ const words = (text: string) => text.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
  * what someone wrote, not a text of the screen.
  */
 async function english(page: Page): Promise<string[]> {
+  // The page first: a message it shows is stored by then, so the snapshot read after it has it.
+  const shown = await page.evaluate<string[]>(SHOWN);
   const snapshot = ui.app.runtime.snapshot();
   // Times some screens write in the system's own format, as the page's system gives it.
   const times = [
@@ -115,7 +117,6 @@ async function english(page: Page): Promise<string[]> {
   ]
     .filter((text) => text !== '')
     .map(words);
-  const shown = await page.evaluate<string[]>(SHOWN);
   return [
     ...new Set(
       shown.filter((text) => {
