@@ -70,6 +70,8 @@ function run(
     });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout: Buffer.concat(out), stderr }));
+    // A script that ends before it reads its input closes the pipe; its exit status tells the rest.
+    child.stdin.on('error', () => {});
     child.stdin.end(options.input ?? '');
   });
 }
