@@ -67,8 +67,11 @@ describe('message groups', () => {
   it('keep the list of every chat whose messages are the same objects', () => {
     const quiet = message('quiet', 1);
     const streaming = message('busy', 1, { text: 'par' });
-    const first = groupMessages([quiet, streaming]);
-    const next = groupMessages([quiet, { ...streaming, text: 'partial' }], first);
+    const first = regroupMessages(undefined, [quiet, streaming]).groups;
+    const next = regroupMessages({ messages: [quiet, streaming], groups: first }, [
+      quiet,
+      { ...streaming, text: 'partial' },
+    ]).groups;
     expect(next.get('quiet')).toBe(first.get('quiet'));
     expect(next.get('busy')).not.toBe(first.get('busy'));
     expect(next.get('busy')?.[0].text).toBe('partial');

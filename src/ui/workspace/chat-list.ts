@@ -97,23 +97,12 @@ export function latestAssistantPreview(messages: readonly MessageRecord[]): Assi
  * Each conversation's messages in snapshot order; done once per snapshot. A conversation whose messages
  * are the same objects as in `previous` keeps its previous list, so its row is not drawn again.
  */
-export function groupMessages(
-  messages: readonly MessageRecord[],
-  previous?: ReadonlyMap<string, MessageRecord[]>,
-): Map<string, MessageRecord[]> {
+export function groupMessages(messages: readonly MessageRecord[]): Map<string, MessageRecord[]> {
   const groups = new Map<string, MessageRecord[]>();
   for (const message of messages) {
     const list = groups.get(message.conversationId);
     if (list) list.push(message);
     else groups.set(message.conversationId, [message]);
-  }
-  if (previous) {
-    for (const [id, list] of groups) {
-      const old = previous.get(id);
-      if (old && old.length === list.length && old.every((message, index) => message === list[index])) {
-        groups.set(id, old);
-      }
-    }
   }
   return groups;
 }
@@ -158,13 +147,7 @@ export function regroupMessages(
   for (; i < before.length; i += 1) changed.add(before[i].conversationId);
   for (; j < messages.length; j += 1) changed.add(messages[j].conversationId);
   if (changed.size === 0) return { messages, groups: previous.groups };
-  const regrouped = new Map<string, MessageRecord[]>();
-  for (const message of messages) {
-    if (!changed.has(message.conversationId)) continue;
-    const list = regrouped.get(message.conversationId);
-    if (list) list.push(message);
-    else regrouped.set(message.conversationId, [message]);
-  }
+  const regrouped = groupMessages(messages.filter((message) => changed.has(message.conversationId)));
   const groups = new Map(previous.groups);
   for (const id of changed) {
     const list = regrouped.get(id);
