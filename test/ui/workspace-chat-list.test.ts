@@ -293,6 +293,10 @@ describe('the chat list', () => {
 
     // Tab walks on past the rows first drawn, the list following the focus.
     await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    // The window follows the scroll at its next frame: until then the first drawn row is far down.
+    await expect
+      .poll(() => list.evaluate((element) => element.firstElementChild?.matches('.chat-row')))
+      .toBe(true);
     await page.locator('.chat-rows > .chat-row').first().focus();
     const seen = new Set<string>();
     for (let n = 0; n < 60; n += 1) {

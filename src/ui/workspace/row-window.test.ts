@@ -23,4 +23,15 @@ describe('rowWindow', () => {
     const shown = rowWindow(count, view(first));
     expect(shown).toEqual({ start, end, before: start * 50, after: (count - end) * 50 });
   });
+
+  it.each([
+    // Tab reached the last drawn row before the scroll caught up: the rows past it are drawn.
+    ['at the bottom edge of the drawn rows', 110 + OVERSCAN - 1, 100 - OVERSCAN, 110 + 2 * OVERSCAN],
+    ['at the top edge, going back', 100 - OVERSCAN, 100 - 2 * OVERSCAN, 110 + OVERSCAN],
+    ['inside the view', 105, 100 - OVERSCAN, 110 + OVERSCAN],
+    // The person scrolled away from the focused row: the window does not stretch back to it.
+    ['far above the view', 10, 100 - OVERSCAN, 110 + OVERSCAN],
+  ])('draws around a focused row %s', (_, focused, start, end) => {
+    expect(rowWindow(200, view(100), focused)).toMatchObject({ start, end });
+  });
 });

@@ -28,10 +28,20 @@ export interface ListView {
   rowHeight: number;
 }
 
-export function rowWindow(count: number, view: ListView): RowWindow {
+/**
+ * The rows to draw for `view`, and around the `focused` row where it is next to them: a Tab moves the
+ * focus before the list scrolls to it, and the scroll event that redraws the window may come several
+ * keys later on a busy machine, so the rows beyond the focus are drawn from the focus itself. A focus
+ * far from the view (the person scrolled away) does not stretch the window over everything between.
+ */
+export function rowWindow(count: number, view: ListView, focused?: number): RowWindow {
   if (count < WINDOW_FROM) return { start: 0, end: count, before: 0, after: 0 };
-  const start = Math.max(0, Math.min(view.first, count - view.rows) - OVERSCAN);
-  const end = Math.min(count, view.first + view.rows + OVERSCAN);
+  let start = Math.max(0, Math.min(view.first, count - view.rows) - OVERSCAN);
+  let end = Math.min(count, view.first + view.rows + OVERSCAN);
+  if (focused !== undefined && focused >= start - OVERSCAN && focused < end + OVERSCAN) {
+    start = Math.max(0, Math.min(start, focused - OVERSCAN));
+    end = Math.min(count, Math.max(end, focused + OVERSCAN + 1));
+  }
   return { start, end, before: start * view.rowHeight, after: (count - end) * view.rowHeight };
 }
 
@@ -44,6 +54,8 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: num
   const [view, setView] = useState<ListView>({ first: 0, rows: 0, rowHeight: ROW_GUESS });
   const windowed = count >= WINDOW_FROM;
   const rowHeight = useRef(ROW_GUESS);
+  const [focused, setFocused] = useState<number | undefined>();
+  const drawn = useRef(0);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -61,15 +73,31 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: num
       };
       setView((known) => (sameView(known, next) ? known : next));
     };
+    // The focused row's place in the whole list: its place among the drawn rows plus the first drawn.
+    const focusIn = (event: FocusEvent) => {
+      const target = event.target instanceof Element ? event.target.closest('.chat-row') : null;
+      const at = target ? [...element.querySelectorAll(':scope > .chat-row')].indexOf(target) : -1;
+      setFocused(at < 0 ? undefined : drawn.current + at);
+    };
+    const focusOut = (event: FocusEvent) => {
+      if (!(event.relatedTarget instanceof Node && element.contains(event.relatedTarget)))
+        setFocused(undefined);
+    };
     measure();
     element.addEventListener('scroll', measure, { passive: true });
+    element.addEventListener('focusin', focusIn);
+    element.addEventListener('focusout', focusOut);
     const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : undefined;
     resizes?.observe(element);
     return () => {
       element.removeEventListener('scroll', measure);
+      element.removeEventListener('focusin', focusIn);
+      element.removeEventListener('focusout', focusOut);
       resizes?.disconnect();
     };
   }, [scroller, windowed]);
 
-  return rowWindow(count, view);
+  const shown = rowWindow(count, view, focused);
+  drawn.current = shown.start;
+  return shown;
 }
