@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +82,11 @@ describe('an enrolled host through the relay', () => {
       rmSync(fresh, { recursive: true, force: true });
     }
     const hostId = connection.daemon?.hostId;
-    const pid = readFileSync(join(serverHome, '.velmora-host', 'host.pid'), 'utf8');
+    // The installer starts the host in the background: on a busy machine it may not have begun yet.
+    const pidFile = join(serverHome, '.velmora-host', 'host.pid');
+    const written = () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8') : '');
+    await expect.poll(written, { timeout: 10_000 }).toMatch(/^\d+$/);
+    const pid = written();
     const enrolled = await serverShell(DOCTOR, { HOME: serverHome });
     expect([enrolled.code, enrolled.stdout]).toEqual([
       0,

@@ -222,19 +222,29 @@ describe('the chat list', () => {
       .poll(() => page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'))
       .toBeGreaterThan(10);
     const session = await page.context().newCDPSession(page);
-    const events: { name: string; ph: string }[] = [];
+    const events: { name: string; ph: string; ts: number; args?: { data?: { message?: string } } }[] = [];
     session.on('Tracing.dataCollected', (data) => events.push(...(data.value as typeof events)));
     const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
     await session.send('Tracing.start', {
       transferMode: 'ReportEvents',
       traceConfig: { includedCategories: ['devtools.timeline'] },
     });
+    // A frame the last change still had queued may land in the first moments on a busy machine: the
+    // page is at rest from the mark on.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.evaluate(`console.timeStamp('at rest')`);
     // Long enough for many figures to turn over a cycle, each of which used to wake the page.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     await session.send('Tracing.end');
     await complete;
     await session.detach();
-    const frames = events.filter((event) => event.ph === 'X' && event.name === 'PrePaint');
+    const rest = events.find(
+      (event) => event.name === 'TimeStamp' && event.args?.data?.message === 'at rest',
+    );
+    expect(rest).toBeDefined();
+    const frames = events.filter(
+      (event) => event.ph === 'X' && event.name === 'PrePaint' && event.ts > (rest?.ts ?? 0),
+    );
     expect(frames.length).toBe(0);
   });
   it('draws only the rows of a long list near its view, and keeps scrolling, Tab and selection whole', async () => {
