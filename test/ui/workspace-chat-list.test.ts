@@ -223,7 +223,7 @@ describe('the chat list', () => {
       .toBeGreaterThan(10);
     const session = await page.context().newCDPSession(page);
     const events: { name: string; ph: string; ts: number; args?: { data?: { message?: string } } }[] = [];
-    session.on('Tracing.dataCollected', (data) => events.push(...(data.value as typeof events)));
+    session.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as typeof events)));
     const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
     await session.send('Tracing.start', {
       transferMode: 'ReportEvents',
