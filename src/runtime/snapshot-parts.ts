@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { withoutSkillFiles } from '../agentdata/identity.js';
 import { gameView } from '../groups/games.js';
 import type { AgentRecord } from '../shared/agent.js';
@@ -8,6 +7,7 @@ import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.j
 import { firstAtOrAfter, recentMessagesMark, recentRowid } from '../store/messages.js';
 import { watchWrites } from '../store/prepared.js';
 import type { VelmoraStore } from '../store/store.js';
+import type { WriteLog } from '../store/write-log.js';
 
 export const SNAPSHOT_RUNS = 60;
 
@@ -91,50 +91,6 @@ const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations'
 
 /** Beyond this many conversation rows written since the last read, all of the account's are read again. */
 const WRITTEN_CONVERSATIONS_LIMIT = 64;
-/** A log stops at this many rows, so writes with no read between them do not grow it without end. */
-const CONVERSATION_LOG_ROWS = 2048;
-
-let conversationLogs = 0;
-
-/**
- * A log of the conversation rows written on this connection, by rowid, made for one reader: temporary
- * triggers fill it, and a rolled back write takes its log rows back with it.
- */
-function conversationLog(db: Database.Database) {
-  const name = `shownConversationWrites${++conversationLogs}`;
-  const triggers = ['insert', 'update', 'delete'].map((event) => `${name}_${event}`);
-  const room = `WHEN (SELECT coalesce(max(rowid), 0) FROM temp.${name}) < ${CONVERSATION_LOG_ROWS}`;
-  db.exec(`CREATE TEMP TABLE ${name} (rowid_ INTEGER);
-    CREATE TEMP TRIGGER ${triggers[0]} AFTER INSERT ON main.conversations ${room} BEGIN
-      INSERT INTO ${name} VALUES (new.rowid);
-    END;
-    CREATE TEMP TRIGGER ${triggers[1]} AFTER UPDATE ON main.conversations ${room} BEGIN
-      INSERT INTO ${name} VALUES (old.rowid);
-      INSERT INTO ${name} VALUES (new.rowid);
-    END;
-    CREATE TEMP TRIGGER ${triggers[2]} AFTER DELETE ON main.conversations ${room} BEGIN
-      INSERT INTO ${name} VALUES (old.rowid);
-    END;`);
-  // Straight on the connection: the log is no stored data, and its writes must not tell the watchers.
-  const read = db.prepare(`SELECT DISTINCT rowid_ AS rowid FROM ${name}`);
-  const length = db.prepare(`SELECT coalesce(max(rowid), 0) AS rows FROM ${name}`).pluck();
-  const clear = db.prepare(`DELETE FROM ${name}`);
-  return {
-    /** The rowids written since the last call; undefined when the log filled up and is not whole. */
-    take(): number[] | undefined {
-      const full = (length.get() as number) >= CONVERSATION_LOG_ROWS;
-      const rows = full ? [] : (read.all() as { rowid: number }[]);
-      if (full || rows.length > 0) clear.run();
-      return full ? undefined : rows.map((row) => row.rowid);
-    },
-    drop(): void {
-      if (!db.open) return;
-      for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
-      db.exec(`DROP TABLE IF EXISTS temp.${name}`);
-    },
-  };
-}
-
 /** Skill packages can be large, so the windows get skills without their files. */
 function shownAgent(agent: AgentRecord): AgentRecord {
   if (!agent.skills?.some((skill) => skill.files)) return agent;
@@ -249,7 +205,7 @@ export class StoredPartsCache {
   #conversationRows = new Map<number, { data: string; record: ConversationRecord }>();
   #conversationRowids: number[] = [];
   #conversationsOwner: string | undefined;
-  #conversationLog: ReturnType<typeof conversationLog> | undefined;
+  #conversationLog: WriteLog<{ rowid: number }> | undefined;
   /** The messages and private lines before they were reduced to the account's conversations. */
   #recent: MessageRecord[] = [];
   #private: PrivateMessageRecord[] = [];
@@ -345,24 +301,24 @@ export class StoredPartsCache {
    */
   #conversations(owner: string): ConversationRecord[] {
     const previous = this.#parts?.conversations ?? [];
-    const written = this.#conversationLog?.take();
-    if (!written || owner !== this.#conversationsOwner || written.length > WRITTEN_CONVERSATIONS_LIMIT)
+    const log = this.#conversationLog?.take();
+    const written = log && new Set(log.map((row) => row.rowid));
+    if (!written || owner !== this.#conversationsOwner || written.size > WRITTEN_CONVERSATIONS_LIMIT)
       return this.#allConversations(owner, previous);
     const rows = this.#conversationRows;
-    const row = this.#store.stmt('SELECT data FROM conversations WHERE rowid = ?');
     let list: ConversationRecord[] | undefined;
     let rowids: number[] | undefined;
     for (const rowid of written) {
-      const stored = row.get(rowid) as { data: string } | undefined;
+      const data = this.#store.conversationRowText(rowid);
       const known = rows.get(rowid);
-      if (stored?.data === known?.data) continue;
+      if (data === known?.data) continue;
       list ??= previous.slice();
       rowids ??= this.#conversationRowids.slice();
       const at = firstAtOrAfter(rowids, rowid);
       const listed = rowids[at] === rowid;
-      const record = stored && (JSON.parse(stored.data) as ConversationRecord);
-      if (stored && record?.ownerId === owner) {
-        rows.set(rowid, { data: stored.data, record: deepFreeze(record) });
+      const record = data === undefined ? undefined : (JSON.parse(data) as ConversationRecord);
+      if (data !== undefined && record?.ownerId === owner) {
+        rows.set(rowid, { data, record: deepFreeze(record) });
         if (listed) list[at] = record;
         else {
           list.splice(at, 0, record);
@@ -381,16 +337,10 @@ export class StoredPartsCache {
   /** Every conversation row of the account read, parsing only those whose text changed. */
   #allConversations(owner: string, previous: readonly ConversationRecord[]): ConversationRecord[] {
     // Started before the rows are read, so no write after them goes unlogged.
-    this.#conversationLog ??= conversationLog(this.#store.db);
-    this.#conversationLog.take();
+    this.#conversationLog ??= this.#store.conversationWrites();
+    this.#conversationLog?.take();
     this.#conversationsOwner = owner;
-    const rows = owner
-      ? (this.#store
-          .stmt(
-            "SELECT rowid, data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
-          )
-          .all(owner) as { rowid: number; data: string }[])
-      : [];
+    const rows = owner ? this.#store.ownedConversationRows(owner) : [];
     const known = this.#conversationRows;
     const kept = new Map<number, { data: string; record: ConversationRecord }>();
     const list: ConversationRecord[] = [];

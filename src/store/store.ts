@@ -70,6 +70,7 @@ import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { SocialRoomStore } from './social-rooms.js';
 import { onCommit } from './transaction.js';
 import { UserMemoryStore } from './user-memory.js';
+import type { WriteLog } from './write-log.js';
 
 export { CHECKPOINT_DELAY_MS } from './database.js';
 
@@ -686,6 +687,18 @@ export class VelmoraStore {
 
   recentMessages(): MessageRecord[] {
     return this.messageStore.recentMessages();
+  }
+
+  conversationWrites(): WriteLog<{ rowid: number }> | undefined {
+    return this.conversationStore.conversationWrites();
+  }
+
+  conversationRowText(rowid: number): string | undefined {
+    return this.conversationStore.conversationRowText(rowid);
+  }
+
+  ownedConversationRows(ownerId: string): { rowid: number; data: string }[] {
+    return this.conversationStore.ownedConversationRows(ownerId);
   }
 
   searchMessages(conversationId: string, query: string): MessageRecord[] {
