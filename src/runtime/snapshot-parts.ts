@@ -4,10 +4,16 @@ import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
-import { firstAtOrAfter, recentMessagesMark, recentRowid } from '../store/messages.js';
+import {
+  firstAtOrAfter,
+  type RecentMessagesChange,
+  recentMessagesMark,
+  recentRowid,
+} from '../store/messages.js';
 import { watchWrites } from '../store/prepared.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { WriteLog } from '../store/write-log.js';
+import { markEdited, versionOf } from './list-edits.js';
 
 export const SNAPSHOT_RUNS = 60;
 
@@ -91,6 +97,27 @@ const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations'
 
 /** Beyond this many conversation rows written since the last read, all of the account's are read again. */
 const WRITTEN_CONVERSATIONS_LIMIT = 64;
+
+const idSets = new WeakMap<readonly { id: string }[], ReadonlySet<string>>();
+let lastIds: { records: readonly { id: string }[]; ids: ReadonlySet<string> } | undefined;
+
+/**
+ * The ids of a kept list of records (a list that changed is a new one); the set of the list before when
+ * the ids are the same in the same places, as when a record changed where it stands.
+ */
+export function idsOf(records: readonly { id: string }[]): ReadonlySet<string> {
+  let ids = idSets.get(records);
+  if (ids) return ids;
+  const last = lastIds;
+  const same =
+    last?.records.length === records.length &&
+    records.every((record, index) => record.id === last.records[index].id);
+  ids = same && last ? last.ids : new Set(records.map((record) => record.id));
+  idSets.set(records, ids);
+  lastIds = { records, ids };
+  return ids;
+}
+
 /** Skill packages can be large, so the windows get skills without their files. */
 function shownAgent(agent: AgentRecord): AgentRecord {
   if (!agent.skills?.some((skill) => skill.files)) return agent;
@@ -179,6 +206,65 @@ function placeOf(records: readonly MessageRecord[], rowid: number): number {
   return low;
 }
 
+/** Beyond this many records gone and come, the mended list is built in one pass rather than spliced. */
+const SPLICED_EDITS = 64;
+
+/**
+ * `list`, in rowid order, after the records that left and joined it, those of other accounts' chats left
+ * out; a record that joined and left again is in neither. Changed in place, as it is the cache's own (a
+ * frozen first one is copied), and it tells readers the places that changed.
+ */
+function mended(
+  list: MessageRecord[],
+  changes: readonly RecentMessagesChange[],
+  ids: ReadonlySet<string>,
+): MessageRecord[] {
+  const removed = new Set<MessageRecord>();
+  const added = new Set<MessageRecord>();
+  for (const change of changes) {
+    for (const record of change.removed) if (!added.delete(record)) removed.add(record);
+    for (const record of change.added) {
+      if (!ids.has(record.conversationId)) continue;
+      if (!removed.delete(record)) added.add(record);
+    }
+  }
+  const removedAt: number[] = [];
+  for (const record of removed) {
+    const at = placeOf(list, recentRowid(record));
+    if (list[at] === record) removedAt.push(at);
+  }
+  if (removedAt.length === 0 && added.size === 0) return list;
+  removedAt.sort((a, b) => a - b);
+  const joined = [...added].sort((a, b) => recentRowid(a) - recentRowid(b));
+  const addedAt: number[] = [];
+  let r = 0;
+  for (const record of joined) {
+    const at = placeOf(list, recentRowid(record));
+    while (r < removedAt.length && removedAt[r] < at) r++;
+    // Its place among the records kept, after those that came before it.
+    addedAt.push(at - r + addedAt.length);
+  }
+  const from = versionOf(list);
+  let next: MessageRecord[];
+  if (removedAt.length + joined.length > SPLICED_EDITS) {
+    const gone = new Set(removedAt);
+    const kept = list.filter((_, index) => !gone.has(index));
+    next = [];
+    let k = 0;
+    for (const [index, at] of addedAt.entries()) {
+      for (; next.length < at; k++) next.push(kept[k]);
+      next.push(joined[index]);
+    }
+    for (; k < kept.length; k++) next.push(kept[k]);
+  } else {
+    next = Object.isFrozen(list) ? list.slice() : list;
+    for (let index = removedAt.length - 1; index >= 0; index--) next.splice(removedAt[index], 1);
+    for (const [index, at] of addedAt.entries()) next.splice(at, 0, joined[index]);
+  }
+  markEdited(next, from, removedAt, addedAt);
+  return next;
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -206,12 +292,10 @@ export class StoredPartsCache {
   #conversationRowids: number[] = [];
   #conversationsOwner: string | undefined;
   #conversationLog: WriteLog<{ rowid: number }> | undefined;
-  /** The messages and private lines before they were reduced to the account's conversations. */
-  #recent: MessageRecord[] = [];
+  /** Which list of the store's recent messages the messages shown were reduced from. */
+  #recentGeneration: number | undefined;
+  /** The private lines before they were reduced to the account's conversations. */
   #private: PrivateMessageRecord[] = [];
-  /** The ids of the conversations list last reduced by. */
-  #idsOf: readonly ConversationRecord[] | undefined;
-  #ids = new Set<string>();
   /** The ids the messages shown were last reduced by. */
   #messageIds: ReadonlySet<string> | undefined;
   readonly stop: () => void;
@@ -257,8 +341,8 @@ export class StoredPartsCache {
       this.#agentsReadAt = this.now();
       // Read by their rows too, which starts the log of the rows written.
       next.conversations = this.#allConversations(owner, next.conversations);
-      this.#recent = store.recentMessages();
-      this.#messageIds = this.#idsFor(next.conversations);
+      this.#recentGeneration = recentMessagesMark(store.recentMessages())?.generation;
+      this.#messageIds = idsOf(next.conversations);
       this.#private = store.privateMessages;
       deepFreeze(next);
       this.#parts = next;
@@ -274,10 +358,8 @@ export class StoredPartsCache {
       next.groupMemberHealth = this.#health(previous, next.conversations, dirty.has('health'));
     if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
     if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
-    const recentBefore = this.#recent;
-    if (dirty.has('messages')) this.#recent = store.recentMessages();
     if (dirty.has('messages') || conversationsMoved)
-      next.messages = this.#messages(previous.messages, recentBefore, next.conversations);
+      next.messages = this.#messages(previous.messages, next.conversations, dirty.has('messages'));
     if (dirty.has('privateMessages')) this.#private = deepFreeze(store.privateMessages);
     if (dirty.has('privateMessages') || conversationsMoved)
       next.privateMessages = this.#reduced(previous.privateMessages, this.#private, next.conversations);
@@ -365,6 +447,8 @@ export class StoredPartsCache {
     written: boolean,
   ): StoredParts['groupMemberHealth'] {
     if (written) return deepFreeze(healthOf(this.#store, conversations));
+    const kept = this.#healthInPlace(previous, conversations);
+    if (kept) return kept;
     const before = new Map(previous.conversations.map((conversation) => [conversation.id, conversation]));
     const health: StoredParts['groupMemberHealth'] = {};
     for (const conversation of conversations) {
@@ -375,7 +459,40 @@ export class StoredPartsCache {
           : undefined;
       health[conversation.id] = kept ?? deepFreeze(memberHealth(this.#store, conversation));
     }
-    return health;
+    return Object.freeze(health);
+  }
+
+  /**
+   * The members' health when the conversations are the same ones in the same places: read again only for
+   * the groups whose record is another one; the map shown before when none of them changed. Undefined
+   * when chats came, went or moved.
+   */
+  #healthInPlace(
+    previous: StoredParts,
+    conversations: readonly ConversationRecord[],
+  ): StoredParts['groupMemberHealth'] | undefined {
+    const before = previous.conversations;
+    if (before.length !== conversations.length) return undefined;
+    const shown = previous.groupMemberHealth;
+    let health: StoredParts['groupMemberHealth'] | undefined;
+    for (const [index, conversation] of conversations.entries()) {
+      const was = before[index];
+      if (was === conversation) continue;
+      if (was.id !== conversation.id) return undefined;
+      if (conversation.type !== 'group') {
+        if (was.type === 'group') {
+          health ??= { ...shown };
+          delete health[conversation.id];
+        }
+        continue;
+      }
+      const entry = memberHealth(this.#store, conversation);
+      const old = shown[conversation.id];
+      if (old && JSON.stringify(old) === JSON.stringify(entry)) continue;
+      health ??= { ...shown };
+      health[conversation.id] = deepFreeze(entry);
+    }
+    return health ? Object.freeze(health) : shown;
   }
 
   /** Records read anew, each one that did not change replaced by the one shown before. */
@@ -392,44 +509,31 @@ export class StoredPartsCache {
     return same ? (previous as T[]) : kept;
   }
 
-  #idsFor(conversations: readonly ConversationRecord[]): ReadonlySet<string> {
-    if (this.#idsOf !== conversations) {
-      this.#idsOf = conversations;
-      this.#ids = new Set(conversations.map((conversation) => conversation.id));
-    }
-    return this.#ids;
-  }
-
   /**
-   * The messages shown, mended by what left and joined the recent list since `recentBefore` when the
-   * account's conversations are the same ones; else reduced anew.
+   * The messages shown, mended by what left and joined the store's recent list since the list they were
+   * reduced from when the account's conversations are the same ones; else reduced anew.
    */
   #messages(
     previous: readonly MessageRecord[],
-    recentBefore: readonly MessageRecord[],
     conversations: readonly ConversationRecord[],
+    written: boolean,
   ): MessageRecord[] {
-    const ids = this.#idsFor(conversations);
+    const ids = idsOf(conversations);
     const shownBy = this.#messageIds;
     this.#messageIds = ids;
     const sameIds =
       shownBy === ids || (shownBy?.size === ids.size && [...ids].every((id) => shownBy.has(id)));
-    const before = recentMessagesMark(recentBefore);
-    const changes =
-      sameIds && before ? recentMessagesMark(this.#recent)?.since(before.generation) : undefined;
-    if (!changes) return this.#reduced(previous, this.#recent, conversations);
-    if (changes.length === 0) return previous as MessageRecord[];
-    const list = previous.slice();
-    for (const { removed, added } of changes) {
-      for (const record of removed) {
-        const at = placeOf(list, recentRowid(record));
-        if (list[at] === record) list.splice(at, 1);
-      }
-      for (const record of added) {
-        if (ids.has(record.conversationId)) list.splice(placeOf(list, recentRowid(record)), 0, record);
+    if (sameIds && !written) return previous as MessageRecord[];
+    if (sameIds && this.#recentGeneration !== undefined) {
+      const { generation, changes } = this.#store.recentMessagesSince(this.#recentGeneration);
+      if (changes) {
+        this.#recentGeneration = generation;
+        return mended(previous as MessageRecord[], changes, ids);
       }
     }
-    return list;
+    const recent = this.#store.recentMessages();
+    this.#recentGeneration = recentMessagesMark(recent)?.generation;
+    return this.#reduced(previous, recent, conversations);
   }
 
   /** `records` of the account's conversations; the list shown before when that is what it still is. */
@@ -438,7 +542,7 @@ export class StoredPartsCache {
     records: readonly T[],
     conversations: readonly ConversationRecord[],
   ): T[] {
-    const ids = this.#idsFor(conversations);
+    const ids = idsOf(conversations);
     const next: T[] = [];
     let same = true;
     for (const record of records) {

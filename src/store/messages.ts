@@ -283,7 +283,31 @@ export class MessageStore extends StoreFamily {
 
   recentMessages(): MessageRecord[] {
     // Every snapshot reads these. The records are shared between calls, so they are frozen: no caller can
-    // change what another one sees. Inside a transaction the rows may yet be rolled back: nothing is kept.
+    // change what another one sees.
+    const answer = this.#recent().slice();
+    if (!this.db.inTransaction) recentMarks.set(answer, { generation: this.#generation, since: this.#since });
+    return answer;
+  }
+
+  /**
+   * What left and joined the recent list since the list of `generation` (see `recentMessagesMark`), and the
+   * generation now: a reader that keeps its own reduction of the list follows it at the cost of the change.
+   * The changes are undefined when they are no longer all known, and inside a transaction.
+   */
+  recentMessagesSince(generation: number): {
+    generation: number;
+    changes: readonly RecentMessagesChange[] | undefined;
+  } {
+    if (this.db.inTransaction) return { generation, changes: undefined };
+    this.#recent();
+    return { generation: this.#generation, changes: this.#since(generation) };
+  }
+
+  /**
+   * The list as the rows stand now, mended where they were written. Inside a transaction the rows may yet
+   * be rolled back: nothing is kept, and the kept list is not changed.
+   */
+  #recent(): MessageRecord[] {
     const keep = !this.db.inTransaction;
     const writes = this.#writes();
     const before = this.#list;
@@ -303,9 +327,7 @@ export class MessageStore extends StoreFamily {
     }
     this.#list = list;
     this.#rowids = rowids;
-    const answer = list.slice();
-    recentMarks.set(answer, { generation: this.#generation, since: this.#since });
-    return answer;
+    return list;
   }
 
   /**
@@ -338,8 +360,9 @@ export class MessageStore extends StoreFamily {
         else cache.delete(key);
       }
     }
-    const list = before.slice();
-    const rowids = this.#rowids.slice();
+    // The kept list is changed in place: it is never handed out, only copies of it.
+    const list = keep ? before : before.slice();
+    const rowids = keep ? this.#rowids : this.#rowids.slice();
     for (const row of removed) {
       const at = firstAtOrAfter(rowids, row.rowid);
       if (rowids[at] !== row.rowid) continue;

@@ -62,7 +62,7 @@ import { ConversationStore } from './conversations.js';
 import { StoreDatabase } from './database.js';
 import { GroupMemoryStore } from './group-memory.js';
 import { GroupStateStore } from './group-state.js';
-import { MessageStore } from './messages.js';
+import { MessageStore, type RecentMessagesChange } from './messages.js';
 import { MigrationSteps } from './migrations.js';
 import { AgentProfileFiles } from './profile-files.js';
 import { RoutineStore } from './routines.js';
@@ -687,6 +687,13 @@ export class VelmoraStore {
 
   recentMessages(): MessageRecord[] {
     return this.messageStore.recentMessages();
+  }
+
+  recentMessagesSince(generation: number): {
+    generation: number;
+    changes: readonly RecentMessagesChange[] | undefined;
+  } {
+    return this.messageStore.recentMessagesSince(generation);
   }
 
   conversationWrites(): WriteLog<{ rowid: number }> | undefined {
