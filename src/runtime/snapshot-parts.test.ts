@@ -159,6 +159,26 @@ describe('the snapshot kept between changes', () => {
       'a member’s health',
       (w) => w.store.saveGroupHealth('g', { a1: { status: 'unavailable', checkedAt: 7 } } as never),
     ],
+    [
+      'a member’s health and a new group at once',
+      (w) => {
+        w.store.createGroup({ name: 'Pair', agentIds: [w.agentId] });
+        w.store.saveGroupHealth('g', { a1: { status: 'unavailable', checkedAt: 7 } } as never);
+      },
+    ],
+    [
+      'a member’s health written straight to its row',
+      (w) =>
+        w.store.write(
+          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+          'account:v1:alice:groupHealth:g',
+          JSON.stringify({ a2: { status: 'unavailable', checkedAt: 9 } }),
+        ),
+    ],
+    [
+      'another meta row written',
+      (w) => w.store.write("INSERT INTO meta (key, value) VALUES ('cursor', '5')"),
+    ],
     ['a group workflow', (w) => w.store.saveGroupWorkflow(workflowRecord())],
     ['a group game', (w) => w.store.commitGame(game())],
     ['the person’s name', (w) => w.store.setUserName('Alice A.')],

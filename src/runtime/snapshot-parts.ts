@@ -292,6 +292,9 @@ export class StoredPartsCache {
   #conversationRowids: number[] = [];
   #conversationsOwner: string | undefined;
   #conversationLog: WriteLog<{ rowid: number }> | undefined;
+  /** The log of meta rows written, which tells the groups whose health was, and whose account it read. */
+  #metaLog: WriteLog<{ rowid: number; key: string }> | undefined;
+  #metaOwner: string | undefined;
   /** Which list of the store's recent messages the messages shown were reduced from. */
   #recentGeneration: number | undefined;
   /** The private lines before they were reduced to the account's conversations. */
@@ -309,6 +312,7 @@ export class StoredPartsCache {
     this.stop = () => {
       unwatch();
       this.#conversationLog?.drop();
+      this.#metaLog?.drop();
     };
   }
 
@@ -336,6 +340,9 @@ export class StoredPartsCache {
     const dirty = new Set(this.#dirty);
     this.#dirty.clear();
     const previous = this.#parts;
+    // Started before the health is read, so no write after it goes unlogged.
+    if (!previous) this.#metaLog ??= store.metaWrites();
+    const healthWritten = dirty.has('health') ? this.#healthWritten(owner) : undefined;
     const next: StoredParts = previous ? { ...previous } : readStoredParts(store);
     if (!previous) {
       this.#agentsReadAt = this.now();
@@ -354,8 +361,8 @@ export class StoredPartsCache {
     }
     if (dirty.has('conversations')) next.conversations = this.#conversations(owner);
     const conversationsMoved = next.conversations !== previous.conversations;
-    if (dirty.has('health') || conversationsMoved)
-      next.groupMemberHealth = this.#health(previous, next.conversations, dirty.has('health'));
+    if (healthWritten === 'all' || healthWritten?.size || conversationsMoved)
+      next.groupMemberHealth = this.#health(previous, next.conversations, healthWritten);
     if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
     if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
     if (dirty.has('messages') || conversationsMoved)
@@ -440,21 +447,36 @@ export class StoredPartsCache {
     return same ? (previous as ConversationRecord[]) : list;
   }
 
-  /** The members' health, read again for every group when it was written and else for changed groups only. */
+  /**
+   * The chats whose members' health was written since the last read, by the meta rows written; every chat
+   * when the log is not whole or belongs to another account. Other meta rows (a sync cursor, a setting)
+   * are written often and change no health.
+   */
+  #healthWritten(owner: string): ReadonlySet<string> | 'all' {
+    const rows = this.#metaLog?.take();
+    const sameOwner = owner === this.#metaOwner;
+    this.#metaOwner = owner;
+    return rows && sameOwner ? this.#store.groupHealthIn(rows.map((row) => row.key)) : 'all';
+  }
+
+  /**
+   * The members' health: read again for every group when it may all have been written, else only for the
+   * groups written (`written`) and those whose record is another one.
+   */
   #health(
     previous: StoredParts,
     conversations: readonly ConversationRecord[],
-    written: boolean,
+    written: ReadonlySet<string> | 'all' = new Set(),
   ): StoredParts['groupMemberHealth'] {
-    if (written) return deepFreeze(healthOf(this.#store, conversations));
-    const kept = this.#healthInPlace(previous, conversations);
+    if (written === 'all') return deepFreeze(healthOf(this.#store, conversations));
+    const kept = this.#healthInPlace(previous, conversations, written);
     if (kept) return kept;
     const before = new Map(previous.conversations.map((conversation) => [conversation.id, conversation]));
     const health: StoredParts['groupMemberHealth'] = {};
     for (const conversation of conversations) {
       if (conversation.type !== 'group') continue;
       const kept =
-        before.get(conversation.id) === conversation
+        before.get(conversation.id) === conversation && !written.has(conversation.id)
           ? previous.groupMemberHealth[conversation.id]
           : undefined;
       health[conversation.id] = kept ?? deepFreeze(memberHealth(this.#store, conversation));
@@ -464,12 +486,13 @@ export class StoredPartsCache {
 
   /**
    * The members' health when the conversations are the same ones in the same places: read again only for
-   * the groups whose record is another one; the map shown before when none of them changed. Undefined
-   * when chats came, went or moved.
+   * the groups written and those whose record is another one; the map shown before when none of them
+   * changed. Undefined when chats came, went or moved.
    */
   #healthInPlace(
     previous: StoredParts,
     conversations: readonly ConversationRecord[],
+    written: ReadonlySet<string>,
   ): StoredParts['groupMemberHealth'] | undefined {
     const before = previous.conversations;
     if (before.length !== conversations.length) return undefined;
@@ -477,7 +500,7 @@ export class StoredPartsCache {
     let health: StoredParts['groupMemberHealth'] | undefined;
     for (const [index, conversation] of conversations.entries()) {
       const was = before[index];
-      if (was === conversation) continue;
+      if (was === conversation && !written.has(conversation.id)) continue;
       if (was.id !== conversation.id) return undefined;
       if (conversation.type !== 'group') {
         if (was.type === 'group') {

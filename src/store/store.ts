@@ -526,6 +526,14 @@ export class VelmoraStore {
     return this.accountStore.groupHealth(conversationId);
   }
 
+  metaWrites(): WriteLog<{ rowid: number; key: string }> | undefined {
+    return this.accountStore.metaWrites();
+  }
+
+  groupHealthIn(keys: Iterable<string>): Set<string> {
+    return this.accountStore.groupHealthIn(keys);
+  }
+
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
     this.accountStore.saveGroupHealth(conversationId, health);
   }
