@@ -212,6 +212,28 @@ describe('a list that tells how it was made from the last one', () => {
     expect(applySnapshotChanges(page, changes ?? {}).messages).toEqual(next);
   });
 
+  it('follows many records gone at once', () => {
+    const many = Array.from({ length: 40 }, (_, n) => m(`m${n}`));
+    const journal = new SnapshotJournal();
+    journal.record({ ...snapshot(), messages: many } as RuntimeSnapshot);
+    const next = [...many.filter((_, n) => n % 2 === 1), m('new')];
+    const told = [...next];
+    markEdited(
+      told,
+      versionOf(many),
+      many.flatMap((_, n) => (n % 2 === 0 ? [n] : [])),
+      [20],
+    );
+    const changes = journal.record({ ...snapshot(), messages: told } as RuntimeSnapshot);
+    expect(changes?.lists?.messages?.removed).toHaveLength(20);
+    expect(applySnapshotChanges(snapshot({ messages: many }), changes ?? {}).messages).toEqual(next);
+    // The keys kept are those of the list now: one more change follows from them.
+    const after = [...told.slice(1), m('newer')];
+    markEdited(after, versionOf(told), [0], [20]);
+    const more = journal.record({ ...snapshot(), messages: after } as RuntimeSnapshot);
+    expect(more?.lists?.messages).toMatchObject({ removed: ['m1'], removedAt: [0], putAt: [-1] });
+  });
+
   it.each<[string, (shown: unknown[], told: unknown[]) => unknown[]]>([
     [
       'told of edits from another list',

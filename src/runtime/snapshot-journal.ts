@@ -29,6 +29,8 @@ interface ListIndex {
 
 /** Beyond this many records gone and come, walking the list costs about what following them does. */
 const FOLLOWED_EDITS = 512;
+/** Beyond this many keys gone, the keys are copied in one pass rather than spliced out one by one. */
+const SPLICED_KEYS = 16;
 
 function jsonOf(entry: Entry): string {
   entry.json ??= JSON.stringify(entry.value) ?? 'undefined';
@@ -164,8 +166,11 @@ function followEdits(
   }
   for (const key of removed) entries.delete(key);
   for (const [key, entry] of changes) entries.set(key, entry);
-  for (let n = removedPlaces.length - 1; n >= 0; n--) keys.splice(removedPlaces[n], 1);
-  keys.push(...added);
+  if (removedPlaces.length > SPLICED_KEYS) {
+    const gone = new Set(removedPlaces);
+    index.keys = keys.filter((_, place) => !gone.has(place));
+  } else for (let n = removedPlaces.length - 1; n >= 0; n--) keys.splice(removedPlaces[n], 1);
+  index.keys.push(...added);
   index.values = list;
   index.version = versionOf(list);
   return {

@@ -97,6 +97,12 @@ describe('the snapshot kept between changes', () => {
       'a message deleted',
       (w) => w.store.deleteMessage(w.directId, w.store.addMessage(message(w, 'gone')).id),
     ],
+    [
+      'more messages at once than a topic shows',
+      (w) => {
+        for (let n = 0; n < 60; n++) w.store.addMessage(message(w, `n${n}`));
+      },
+    ],
     ['a chat cleared', (w) => w.store.clearConversation('g')],
     ['a topic cleared', (w) => w.store.clearConversation('g', 'main')],
     [

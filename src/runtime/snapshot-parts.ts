@@ -207,7 +207,7 @@ function placeOf(records: readonly MessageRecord[], rowid: number): number {
 }
 
 /** Beyond this many records gone and come, the mended list is built in one pass rather than spliced. */
-const SPLICED_EDITS = 64;
+const SPLICED_EDITS = 16;
 
 /**
  * `list`, in rowid order, after the records that left and joined it, those of other accounts' chats left
