@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { applySnapshotChanges, type SnapshotChanges } from '../shared/snapshot-changes.js';
+import { copyOf, markEdited, versionOf } from './list-edits.js';
 import { SnapshotJournal } from './snapshot-journal.js';
 
 type Fields = Record<string, unknown>;
@@ -177,5 +178,77 @@ describe('the changes since the revision a window acknowledged', () => {
   ])('answers nothing for a revision %s: the window gets the whole state', (_name, revision, keep) => {
     const { journal } = journalOf(keep);
     expect(journal.since(revision)).toBeUndefined();
+  });
+});
+
+describe('a list that tells how it was made from the last one', () => {
+  const m = (id: string, text = id) => ({ id, conversationId: 'c1', topicId: 't', text });
+  const last = [m('m1'), m('m2'), m('m3')];
+  // Each case: the next list, and the places the list tells of (in the last one gone, in the next one come).
+  const cases: [string, unknown[], number[], number[]][] = [
+    ['the oldest of a topic gone as a new one comes', [last[0], last[2], m('m4')], [1], [2]],
+    ['a record changed in its place', [last[0], m('m2', 'edited'), last[2]], [1], [1]],
+    ['an equal record in its place', [last[0], m('m2'), last[2]], [1], [1]],
+    ['a new record before the end', [last[0], m('m9'), last[1], last[2]], [], [1]],
+    ['a record moved to the end', [last[0], last[2], m('m2', 'moved')], [1], [2]],
+    ['records gone from both ends', [last[1]], [0, 2], []],
+  ];
+
+  const recorded = (list: unknown[]) => {
+    const journal = new SnapshotJournal();
+    journal.record(snapshot({ messages: last }));
+    return journal.record({ ...snapshot(), messages: list } as RuntimeSnapshot);
+  };
+
+  it.each(cases)('%s: the changes a comparison finds', (_case, next, removedAt, addedAt) => {
+    const shown = [...last];
+    const journal = new SnapshotJournal();
+    journal.record({ ...snapshot(), messages: shown } as RuntimeSnapshot);
+    const told = [...next];
+    markEdited(told, versionOf(shown), removedAt, addedAt);
+    const changes = journal.record({ ...snapshot(), messages: told } as RuntimeSnapshot);
+    expect(changes).toEqual(recorded(JSON.parse(JSON.stringify(next))));
+    const page = snapshot({ messages: last });
+    expect(applySnapshotChanges(page, changes ?? {}).messages).toEqual(next);
+  });
+
+  it('follows many records gone at once', () => {
+    const many = Array.from({ length: 40 }, (_, n) => m(`m${n}`));
+    const journal = new SnapshotJournal();
+    journal.record({ ...snapshot(), messages: many } as RuntimeSnapshot);
+    const next = [...many.filter((_, n) => n % 2 === 1), m('new')];
+    const told = [...next];
+    markEdited(
+      told,
+      versionOf(many),
+      many.flatMap((_, n) => (n % 2 === 0 ? [n] : [])),
+      [20],
+    );
+    const changes = journal.record({ ...snapshot(), messages: told } as RuntimeSnapshot);
+    expect(changes?.lists?.messages?.removed).toHaveLength(20);
+    expect(applySnapshotChanges(snapshot({ messages: many }), changes ?? {}).messages).toEqual(next);
+    // The keys kept are those of the list now: one more change follows from them.
+    const after = [...told.slice(1), m('newer')];
+    markEdited(after, versionOf(told), [0], [20]);
+    const more = journal.record({ ...snapshot(), messages: after } as RuntimeSnapshot);
+    expect(more?.lists?.messages).toMatchObject({ removed: ['m1'], removedAt: [0], putAt: [-1] });
+  });
+
+  it.each<[string, (shown: unknown[], told: unknown[]) => unknown[]]>([
+    [
+      'told of edits from another list',
+      (_shown, told) => {
+        markEdited(told, [], [1], [2]);
+        return told;
+      },
+    ],
+    ['a copy of the last one a caller shortened', (shown) => copyOf(shown).slice(1)],
+  ])('is compared whole when %s', (_case, make) => {
+    const shown = [...last];
+    const journal = new SnapshotJournal();
+    journal.record({ ...snapshot(), messages: copyOf(shown) } as RuntimeSnapshot);
+    const next = make(shown, [last[0], last[2], m('m4')]);
+    const changes = journal.record({ ...snapshot(), messages: next } as RuntimeSnapshot);
+    expect(applySnapshotChanges(snapshot({ messages: last }), changes ?? {}).messages).toEqual(next);
   });
 });

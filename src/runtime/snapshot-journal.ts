@@ -7,6 +7,7 @@ import {
   type SnapshotListChanges,
   type SnapshotMapChanges,
 } from '../shared/snapshot-changes.js';
+import { editsOf, type ListEdits, versionOf } from './list-edits.js';
 
 /** How many change sets are kept for windows that are behind; one further back gets the whole state. */
 export const JOURNAL_REVISIONS = 200;
@@ -18,11 +19,18 @@ interface Entry {
 }
 
 interface ListIndex {
+  /** Changed in place: a change set that carries the keys carries a copy. */
   keys: string[];
-  /** The records as last recorded, beside their keys. */
+  /** The records as last recorded, beside their keys, and the version of the list they are. */
   values: readonly unknown[];
+  version: object;
   entries: Map<string, Entry>;
 }
+
+/** Beyond this many records gone and come, walking the list costs about what following them does. */
+const FOLLOWED_EDITS = 512;
+/** Beyond this many keys gone, the keys are copied in one pass rather than spliced out one by one. */
+const SPLICED_KEYS = 16;
 
 function jsonOf(entry: Entry): string {
   entry.json ??= JSON.stringify(entry.value) ?? 'undefined';
@@ -86,6 +94,89 @@ function followsByAppending(
   }
   for (; at < next.length; at++) if (kept.has(next[at])) return false;
   return true;
+}
+
+/**
+ * The changes of a list made from the last one by `edits`, found at the edited places only: what `walkList`
+ * finds, at the cost of the change. Updates `index`; undefined, leaving it as it was, when records moved or
+ * a new one came before the end, which the walk or the full comparison handles.
+ */
+function followEdits(
+  index: ListIndex,
+  list: readonly unknown[],
+  field: string,
+  { removedAt, addedAt }: ListEdits,
+): SnapshotListChanges | undefined {
+  const { keys, entries } = index;
+  const kept = keys.length - removedAt.length;
+  if (list.length !== kept + addedAt.length || removedAt.length + addedAt.length > FOLLOWED_EDITS)
+    return undefined;
+  const removed: string[] = [];
+  const removedPlaces: number[] = [];
+  const put: unknown[] = [];
+  const putAt: number[] = [];
+  const changes: [string, Entry][] = [];
+  const added: string[] = [];
+  // i walks the last list and j this one; r and a the places that went and came.
+  let i = 0;
+  let j = 0;
+  let r = 0;
+  let a = 0;
+  while (r < removedAt.length || a < addedAt.length) {
+    const run = Math.min((removedAt[r] ?? keys.length) - i, (addedAt[a] ?? list.length) - j);
+    if (run < 0) return undefined;
+    i += run;
+    j += run;
+    const removing = removedAt[r] === i;
+    if (addedAt[a] === j) {
+      const record = list[j];
+      const key = keyIn(record, field);
+      if (typeof key !== 'string') return undefined;
+      if (removing && keys[i] === key) {
+        // The same key in the same place: the record changed, or is an equal one.
+        const before = entries.get(key) as Entry;
+        const entry: Entry = { value: record };
+        if (changed(before, entry)) {
+          put.push(record);
+          putAt.push(i);
+        } else entry.json = before.json;
+        changes.push([key, entry]);
+        i += 1;
+        j += 1;
+        r += 1;
+        a += 1;
+        continue;
+      }
+      if (!removing) {
+        if (j - a !== kept || entries.has(key) || added.includes(key)) return undefined;
+        added.push(key);
+        put.push(record);
+        putAt.push(-1);
+        changes.push([key, { value: record }]);
+        j += 1;
+        a += 1;
+        continue;
+      }
+    }
+    if (!removing) return undefined;
+    removed.push(keys[i]);
+    removedPlaces.push(i);
+    i += 1;
+    r += 1;
+  }
+  for (const key of removed) entries.delete(key);
+  for (const [key, entry] of changes) entries.set(key, entry);
+  if (removedPlaces.length > SPLICED_KEYS) {
+    const gone = new Set(removedPlaces);
+    index.keys = keys.filter((_, place) => !gone.has(place));
+  } else for (let n = removedPlaces.length - 1; n >= 0; n--) keys.splice(removedPlaces[n], 1);
+  index.keys.push(...added);
+  index.values = list;
+  index.version = versionOf(list);
+  return {
+    ...(put.length > 0 ? { put, putAt } : {}),
+    ...(removed.length > 0 ? { removed, removedAt: removedPlaces } : {}),
+  };
 }
 
 /**
@@ -155,6 +246,7 @@ function walkList(
   for (const [key, entry] of changes) entries.set(key, entry);
   index.keys = keys;
   index.values = list;
+  index.version = versionOf(list);
   return {
     ...(put.length > 0 ? { put, putAt } : {}),
     ...(removed.length > 0 ? { removed, removedAt } : {}),
@@ -171,6 +263,8 @@ export class SnapshotJournal {
   #current: RuntimeSnapshot | undefined;
   readonly #lists = new Map<string, ListIndex>();
   readonly #maps = new Map<string, Map<string, Entry>>();
+  /** The version of each map recorded last. */
+  readonly #mapVersions = new Map<string, object>();
   readonly #fields = new Map<string, Entry>();
   /** Lists whose records cannot be told apart by key, kept whole. */
   readonly #wholes = new Map<string, Entry>();
@@ -236,8 +330,17 @@ export class SnapshotJournal {
   #recordList(name: string, list: readonly unknown[], field: string): SnapshotListChanges | undefined {
     const previous = this.#lists.get(name);
     if (previous) {
-      const walked = walkList(previous, list, field);
-      if (walked) return walked.put || walked.removed ? walked : undefined;
+      const version = versionOf(list);
+      // The version recorded last, or a copy of it: nothing in it changed.
+      if (version === previous.version && list.length === previous.keys.length) {
+        previous.values = list;
+        return undefined;
+      }
+      const edits = editsOf(list);
+      const changes =
+        (edits?.from === previous.version ? followEdits(previous, list, field, edits) : undefined) ??
+        walkList(previous, list, field);
+      if (changes) return changes.put || changes.removed ? changes : undefined;
     }
     const keys = listKeys(list, field);
     if (!keys) {
@@ -259,7 +362,7 @@ export class SnapshotJournal {
       else entry.json = before.json;
       entries.set(key, entry);
     }
-    this.#lists.set(name, { keys, values: list, entries });
+    this.#lists.set(name, { keys, values: list, version: versionOf(list), entries });
     if (!previous) return undefined;
     const removed = previous.keys.filter((key) => !entries.has(key));
     const kept = new Set(keys.filter((key) => previous.entries.has(key)));
@@ -268,12 +371,16 @@ export class SnapshotJournal {
     return {
       ...(put.length > 0 ? { put } : {}),
       ...(removed.length > 0 ? { removed } : {}),
-      ...(inOrder ? {} : { order: keys }),
+      ...(inOrder ? {} : { order: [...keys] }),
     };
   }
 
   #recordMap(name: string, map: Record<string, unknown>): SnapshotMapChanges | undefined {
     const previous = this.#maps.get(name);
+    const version = versionOf(map);
+    // The map recorded last, or a copy of it: nothing in it changed.
+    if (previous && this.#mapVersions.get(name) === version) return undefined;
+    this.#mapVersions.set(name, version);
     const entries = new Map<string, Entry>();
     const put: Record<string, unknown> = {};
     let changes = 0;
@@ -374,7 +481,7 @@ export class SnapshotJournal {
       listChanges[name] = {
         ...(merged.put.size > 0 ? { put: [...merged.put.values()] } : {}),
         ...(merged.removed.size > 0 ? { removed: [...merged.removed] } : {}),
-        ...(merged.reorder ? { order: index.keys } : {}),
+        ...(merged.reorder ? { order: [...index.keys] } : {}),
       };
     }
     for (const [name, merged] of maps) {

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { groupConversation, seedAliceGroup, workflowRecord } from '../../test/fixtures/group-workflows.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupGameRecord } from '../shared/group-state.js';
+import { applySnapshotChanges } from '../shared/snapshot-changes.js';
 import type { VelmoraStore } from '../store/store.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { VelmoraRuntime } from './runtime.js';
+import { SnapshotJournal } from './snapshot-journal.js';
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());
@@ -95,6 +97,12 @@ describe('the snapshot kept between changes', () => {
       'a message deleted',
       (w) => w.store.deleteMessage(w.directId, w.store.addMessage(message(w, 'gone')).id),
     ],
+    [
+      'more messages at once than a topic shows',
+      (w) => {
+        for (let n = 0; n < 60; n++) w.store.addMessage(message(w, `n${n}`));
+      },
+    ],
     ['a chat cleared', (w) => w.store.clearConversation('g')],
     ['a topic cleared', (w) => w.store.clearConversation('g', 'main')],
     [
@@ -157,6 +165,26 @@ describe('the snapshot kept between changes', () => {
       'a member’s health',
       (w) => w.store.saveGroupHealth('g', { a1: { status: 'unavailable', checkedAt: 7 } } as never),
     ],
+    [
+      'a member’s health and a new group at once',
+      (w) => {
+        w.store.createGroup({ name: 'Pair', agentIds: [w.agentId] });
+        w.store.saveGroupHealth('g', { a1: { status: 'unavailable', checkedAt: 7 } } as never);
+      },
+    ],
+    [
+      'a member’s health written straight to its row',
+      (w) =>
+        w.store.write(
+          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+          'account:v1:alice:groupHealth:g',
+          JSON.stringify({ a2: { status: 'unavailable', checkedAt: 9 } }),
+        ),
+    ],
+    [
+      'another meta row written',
+      (w) => w.store.write("INSERT INTO meta (key, value) VALUES ('cursor', '5')"),
+    ],
     ['a group workflow', (w) => w.store.saveGroupWorkflow(workflowRecord())],
     ['a group game', (w) => w.store.commitGame(game())],
     ['the person’s name', (w) => w.store.setUserName('Alice A.')],
@@ -202,14 +230,66 @@ describe('the snapshot kept between changes', () => {
         ).toThrow('undone');
       },
     ],
-  ])('equals the snapshot read afresh after %s', (_case, operation) => {
+    [
+      'a message stored after a read inside its transaction',
+      (w) =>
+        w.store.tx(() => {
+          w.store.addMessage(message(w, 'kept'));
+          w.runtime.snapshot();
+        }),
+    ],
+    [
+      'a group’s members changed after their health was read',
+      (w) => {
+        w.store.saveGroupHealth('g', {
+          a1: { status: 'unavailable', checkedAt: 7 },
+          a2: { status: 'healthy', checkedAt: 8 },
+        } as never);
+        w.runtime.snapshot();
+        w.store.write(
+          `UPDATE conversations SET data = json_set(data, '$.agentIds', json('["a1"]')) WHERE id = ?`,
+          'g',
+        );
+      },
+    ],
+    ['an agent’s status changed', (w) => w.runtime.statuses.set(w.agentId, 'thinking')],
+  ])('equals the snapshot read afresh after %s, as does a window that follows it', (_case, operation) => {
     const w = world();
-    expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
+    const journal = new SnapshotJournal();
+    let shown = w.runtime.snapshot();
+    journal.record(shown);
+    expect(shown).toEqual(w.runtime.wholeSnapshot());
+    const follows = () => {
+      const next = w.runtime.snapshot();
+      expect(next).toEqual(w.runtime.wholeSnapshot());
+      // A window that held the snapshot before holds this one after the change set.
+      const changes = journal.record(next);
+      if (changes) shown = applySnapshotChanges(shown, changes);
+      expect(shown).toEqual(next);
+    };
     operation(w);
-    expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
+    follows();
     // And after one more change on top, from the kept state.
     w.store.addMessage({ ...message(w, 'after'), conversationId: 'g', topicId: 'main' });
-    expect(w.runtime.snapshot()).toEqual(w.runtime.wholeSnapshot());
+    follows();
+  });
+
+  it('tells a window of a new message past a topic’s newest 51 by the two places that changed', () => {
+    const w = world();
+    for (let n = 0; n < 51; n++) w.store.addMessage(message(w, `n${n}`));
+    const journal = new SnapshotJournal();
+    const before = w.runtime.snapshot();
+    journal.record(before);
+    const added = w.store.addMessage(message(w, 'one more'));
+    const after = w.runtime.snapshot();
+    const oldest = before.messages.findIndex((record) => record.text === 'n0');
+    expect(journal.record(after)?.lists?.messages).toEqual({
+      put: [added],
+      putAt: [-1],
+      removed: [before.messages[oldest].id],
+      removedAt: [oldest],
+    });
+    expect(after).toEqual(w.runtime.wholeSnapshot());
   });
 
   it('keeps every record the change did not touch as the object it was, and it cannot be changed', () => {
@@ -229,6 +309,12 @@ describe('the snapshot kept between changes', () => {
     expect(direct).not.toBe(before.conversations.find((c) => c.id === w.directId));
     expect(() => {
       (group(after) as { name: string }).name = 'Changed';
+    }).toThrow(TypeError);
+    // Maps are shared until they change, and no caller can change them.
+    expect(after.agentStatuses).toBe(before.agentStatuses);
+    expect(after.groupMemberHealth).toBe(before.groupMemberHealth);
+    expect(() => {
+      (after.agentStatuses as Record<string, string>)[w.agentId] = 'thinking';
     }).toThrow(TypeError);
     // The lists are the caller's own.
     after.conversations.pop();

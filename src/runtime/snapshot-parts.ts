@@ -1,13 +1,19 @@
-import type Database from 'better-sqlite3';
 import { withoutSkillFiles } from '../agentdata/identity.js';
 import { gameView } from '../groups/games.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
-import { firstAtOrAfter, recentMessagesMark, recentRowid } from '../store/messages.js';
+import {
+  firstAtOrAfter,
+  type RecentMessagesChange,
+  recentMessagesMark,
+  recentRowid,
+} from '../store/messages.js';
 import { watchWrites } from '../store/prepared.js';
 import type { VelmoraStore } from '../store/store.js';
+import type { WriteLog } from '../store/write-log.js';
+import { markEdited, versionOf } from './list-edits.js';
 
 export const SNAPSHOT_RUNS = 60;
 
@@ -91,48 +97,25 @@ const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations'
 
 /** Beyond this many conversation rows written since the last read, all of the account's are read again. */
 const WRITTEN_CONVERSATIONS_LIMIT = 64;
-/** A log stops at this many rows, so writes with no read between them do not grow it without end. */
-const CONVERSATION_LOG_ROWS = 2048;
 
-let conversationLogs = 0;
+const idSets = new WeakMap<readonly { id: string }[], ReadonlySet<string>>();
+let lastIds: { records: readonly { id: string }[]; ids: ReadonlySet<string> } | undefined;
 
 /**
- * A log of the conversation rows written on this connection, by rowid, made for one reader: temporary
- * triggers fill it, and a rolled back write takes its log rows back with it.
+ * The ids of a kept list of records (a list that changed is a new one); the set of the list before when
+ * the ids are the same in the same places, as when a record changed where it stands.
  */
-function conversationLog(db: Database.Database) {
-  const name = `shownConversationWrites${++conversationLogs}`;
-  const triggers = ['insert', 'update', 'delete'].map((event) => `${name}_${event}`);
-  const room = `WHEN (SELECT coalesce(max(rowid), 0) FROM temp.${name}) < ${CONVERSATION_LOG_ROWS}`;
-  db.exec(`CREATE TEMP TABLE ${name} (rowid_ INTEGER);
-    CREATE TEMP TRIGGER ${triggers[0]} AFTER INSERT ON main.conversations ${room} BEGIN
-      INSERT INTO ${name} VALUES (new.rowid);
-    END;
-    CREATE TEMP TRIGGER ${triggers[1]} AFTER UPDATE ON main.conversations ${room} BEGIN
-      INSERT INTO ${name} VALUES (old.rowid);
-      INSERT INTO ${name} VALUES (new.rowid);
-    END;
-    CREATE TEMP TRIGGER ${triggers[2]} AFTER DELETE ON main.conversations ${room} BEGIN
-      INSERT INTO ${name} VALUES (old.rowid);
-    END;`);
-  // Straight on the connection: the log is no stored data, and its writes must not tell the watchers.
-  const read = db.prepare(`SELECT DISTINCT rowid_ AS rowid FROM ${name}`);
-  const length = db.prepare(`SELECT coalesce(max(rowid), 0) AS rows FROM ${name}`).pluck();
-  const clear = db.prepare(`DELETE FROM ${name}`);
-  return {
-    /** The rowids written since the last call; undefined when the log filled up and is not whole. */
-    take(): number[] | undefined {
-      const full = (length.get() as number) >= CONVERSATION_LOG_ROWS;
-      const rows = full ? [] : (read.all() as { rowid: number }[]);
-      if (full || rows.length > 0) clear.run();
-      return full ? undefined : rows.map((row) => row.rowid);
-    },
-    drop(): void {
-      if (!db.open) return;
-      for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
-      db.exec(`DROP TABLE IF EXISTS temp.${name}`);
-    },
-  };
+export function idsOf(records: readonly { id: string }[]): ReadonlySet<string> {
+  let ids = idSets.get(records);
+  if (ids) return ids;
+  const last = lastIds;
+  const same =
+    last?.records.length === records.length &&
+    records.every((record, index) => record.id === last.records[index].id);
+  ids = same && last ? last.ids : new Set(records.map((record) => record.id));
+  idSets.set(records, ids);
+  lastIds = { records, ids };
+  return ids;
 }
 
 /** Skill packages can be large, so the windows get skills without their files. */
@@ -223,6 +206,65 @@ function placeOf(records: readonly MessageRecord[], rowid: number): number {
   return low;
 }
 
+/** Beyond this many records gone and come, the mended list is built in one pass rather than spliced. */
+const SPLICED_EDITS = 16;
+
+/**
+ * `list`, in rowid order, after the records that left and joined it, those of other accounts' chats left
+ * out; a record that joined and left again is in neither. Changed in place, as it is the cache's own (a
+ * frozen first one is copied), and it tells readers the places that changed.
+ */
+function mended(
+  list: MessageRecord[],
+  changes: readonly RecentMessagesChange[],
+  ids: ReadonlySet<string>,
+): MessageRecord[] {
+  const removed = new Set<MessageRecord>();
+  const added = new Set<MessageRecord>();
+  for (const change of changes) {
+    for (const record of change.removed) if (!added.delete(record)) removed.add(record);
+    for (const record of change.added) {
+      if (!ids.has(record.conversationId)) continue;
+      if (!removed.delete(record)) added.add(record);
+    }
+  }
+  const removedAt: number[] = [];
+  for (const record of removed) {
+    const at = placeOf(list, recentRowid(record));
+    if (list[at] === record) removedAt.push(at);
+  }
+  if (removedAt.length === 0 && added.size === 0) return list;
+  removedAt.sort((a, b) => a - b);
+  const joined = [...added].sort((a, b) => recentRowid(a) - recentRowid(b));
+  const addedAt: number[] = [];
+  let r = 0;
+  for (const record of joined) {
+    const at = placeOf(list, recentRowid(record));
+    while (r < removedAt.length && removedAt[r] < at) r++;
+    // Its place among the records kept, after those that came before it.
+    addedAt.push(at - r + addedAt.length);
+  }
+  const from = versionOf(list);
+  let next: MessageRecord[];
+  if (removedAt.length + joined.length > SPLICED_EDITS) {
+    const gone = new Set(removedAt);
+    const kept = list.filter((_, index) => !gone.has(index));
+    next = [];
+    let k = 0;
+    for (const [index, at] of addedAt.entries()) {
+      for (; next.length < at; k++) next.push(kept[k]);
+      next.push(joined[index]);
+    }
+    for (; k < kept.length; k++) next.push(kept[k]);
+  } else {
+    next = Object.isFrozen(list) ? list.slice() : list;
+    for (let index = removedAt.length - 1; index >= 0; index--) next.splice(removedAt[index], 1);
+    for (const [index, at] of addedAt.entries()) next.splice(at, 0, joined[index]);
+  }
+  markEdited(next, from, removedAt, addedAt);
+  return next;
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -249,13 +291,14 @@ export class StoredPartsCache {
   #conversationRows = new Map<number, { data: string; record: ConversationRecord }>();
   #conversationRowids: number[] = [];
   #conversationsOwner: string | undefined;
-  #conversationLog: ReturnType<typeof conversationLog> | undefined;
-  /** The messages and private lines before they were reduced to the account's conversations. */
-  #recent: MessageRecord[] = [];
+  #conversationLog: WriteLog<{ rowid: number }> | undefined;
+  /** The log of meta rows written, which tells the groups whose health was, and whose account it read. */
+  #metaLog: WriteLog<{ rowid: number; key: string }> | undefined;
+  #metaOwner: string | undefined;
+  /** Which list of the store's recent messages the messages shown were reduced from. */
+  #recentGeneration: number | undefined;
+  /** The private lines before they were reduced to the account's conversations. */
   #private: PrivateMessageRecord[] = [];
-  /** The ids of the conversations list last reduced by. */
-  #idsOf: readonly ConversationRecord[] | undefined;
-  #ids = new Set<string>();
   /** The ids the messages shown were last reduced by. */
   #messageIds: ReadonlySet<string> | undefined;
   readonly stop: () => void;
@@ -269,6 +312,7 @@ export class StoredPartsCache {
     this.stop = () => {
       unwatch();
       this.#conversationLog?.drop();
+      this.#metaLog?.drop();
     };
   }
 
@@ -296,13 +340,16 @@ export class StoredPartsCache {
     const dirty = new Set(this.#dirty);
     this.#dirty.clear();
     const previous = this.#parts;
+    // Started before the health is read, so no write after it goes unlogged.
+    if (!previous) this.#metaLog ??= store.metaWrites();
+    const healthWritten = dirty.has('health') ? this.#healthWritten(owner) : undefined;
     const next: StoredParts = previous ? { ...previous } : readStoredParts(store);
     if (!previous) {
       this.#agentsReadAt = this.now();
       // Read by their rows too, which starts the log of the rows written.
       next.conversations = this.#allConversations(owner, next.conversations);
-      this.#recent = store.recentMessages();
-      this.#messageIds = this.#idsFor(next.conversations);
+      this.#recentGeneration = recentMessagesMark(store.recentMessages())?.generation;
+      this.#messageIds = idsOf(next.conversations);
       this.#private = store.privateMessages;
       deepFreeze(next);
       this.#parts = next;
@@ -314,14 +361,12 @@ export class StoredPartsCache {
     }
     if (dirty.has('conversations')) next.conversations = this.#conversations(owner);
     const conversationsMoved = next.conversations !== previous.conversations;
-    if (dirty.has('health') || conversationsMoved)
-      next.groupMemberHealth = this.#health(previous, next.conversations, dirty.has('health'));
+    if (healthWritten === 'all' || healthWritten?.size || conversationsMoved)
+      next.groupMemberHealth = this.#health(previous, next.conversations, healthWritten);
     if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
     if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
-    const recentBefore = this.#recent;
-    if (dirty.has('messages')) this.#recent = store.recentMessages();
     if (dirty.has('messages') || conversationsMoved)
-      next.messages = this.#messages(previous.messages, recentBefore, next.conversations);
+      next.messages = this.#messages(previous.messages, next.conversations, dirty.has('messages'));
     if (dirty.has('privateMessages')) this.#private = deepFreeze(store.privateMessages);
     if (dirty.has('privateMessages') || conversationsMoved)
       next.privateMessages = this.#reduced(previous.privateMessages, this.#private, next.conversations);
@@ -345,24 +390,24 @@ export class StoredPartsCache {
    */
   #conversations(owner: string): ConversationRecord[] {
     const previous = this.#parts?.conversations ?? [];
-    const written = this.#conversationLog?.take();
-    if (!written || owner !== this.#conversationsOwner || written.length > WRITTEN_CONVERSATIONS_LIMIT)
+    const log = this.#conversationLog?.take();
+    const written = log && new Set(log.map((row) => row.rowid));
+    if (!written || owner !== this.#conversationsOwner || written.size > WRITTEN_CONVERSATIONS_LIMIT)
       return this.#allConversations(owner, previous);
     const rows = this.#conversationRows;
-    const row = this.#store.stmt('SELECT data FROM conversations WHERE rowid = ?');
     let list: ConversationRecord[] | undefined;
     let rowids: number[] | undefined;
     for (const rowid of written) {
-      const stored = row.get(rowid) as { data: string } | undefined;
+      const data = this.#store.conversationRowText(rowid);
       const known = rows.get(rowid);
-      if (stored?.data === known?.data) continue;
+      if (data === known?.data) continue;
       list ??= previous.slice();
       rowids ??= this.#conversationRowids.slice();
       const at = firstAtOrAfter(rowids, rowid);
       const listed = rowids[at] === rowid;
-      const record = stored && (JSON.parse(stored.data) as ConversationRecord);
-      if (stored && record?.ownerId === owner) {
-        rows.set(rowid, { data: stored.data, record: deepFreeze(record) });
+      const record = data === undefined ? undefined : (JSON.parse(data) as ConversationRecord);
+      if (data !== undefined && record?.ownerId === owner) {
+        rows.set(rowid, { data, record: deepFreeze(record) });
         if (listed) list[at] = record;
         else {
           list.splice(at, 0, record);
@@ -381,16 +426,10 @@ export class StoredPartsCache {
   /** Every conversation row of the account read, parsing only those whose text changed. */
   #allConversations(owner: string, previous: readonly ConversationRecord[]): ConversationRecord[] {
     // Started before the rows are read, so no write after them goes unlogged.
-    this.#conversationLog ??= conversationLog(this.#store.db);
-    this.#conversationLog.take();
+    this.#conversationLog ??= this.#store.conversationWrites();
+    this.#conversationLog?.take();
     this.#conversationsOwner = owner;
-    const rows = owner
-      ? (this.#store
-          .stmt(
-            "SELECT rowid, data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
-          )
-          .all(owner) as { rowid: number; data: string }[])
-      : [];
+    const rows = owner ? this.#store.ownedConversationRows(owner) : [];
     const known = this.#conversationRows;
     const kept = new Map<number, { data: string; record: ConversationRecord }>();
     const list: ConversationRecord[] = [];
@@ -408,24 +447,75 @@ export class StoredPartsCache {
     return same ? (previous as ConversationRecord[]) : list;
   }
 
-  /** The members' health, read again for every group when it was written and else for changed groups only. */
+  /**
+   * The chats whose members' health was written since the last read, by the meta rows written; every chat
+   * when the log is not whole or belongs to another account. Other meta rows (a sync cursor, a setting)
+   * are written often and change no health.
+   */
+  #healthWritten(owner: string): ReadonlySet<string> | 'all' {
+    const rows = this.#metaLog?.take();
+    const sameOwner = owner === this.#metaOwner;
+    this.#metaOwner = owner;
+    return rows && sameOwner ? this.#store.groupHealthIn(rows.map((row) => row.key)) : 'all';
+  }
+
+  /**
+   * The members' health: read again for every group when it may all have been written, else only for the
+   * groups written (`written`) and those whose record is another one.
+   */
   #health(
     previous: StoredParts,
     conversations: readonly ConversationRecord[],
-    written: boolean,
+    written: ReadonlySet<string> | 'all' = new Set(),
   ): StoredParts['groupMemberHealth'] {
-    if (written) return deepFreeze(healthOf(this.#store, conversations));
+    if (written === 'all') return deepFreeze(healthOf(this.#store, conversations));
+    const kept = this.#healthInPlace(previous, conversations, written);
+    if (kept) return kept;
     const before = new Map(previous.conversations.map((conversation) => [conversation.id, conversation]));
     const health: StoredParts['groupMemberHealth'] = {};
     for (const conversation of conversations) {
       if (conversation.type !== 'group') continue;
       const kept =
-        before.get(conversation.id) === conversation
+        before.get(conversation.id) === conversation && !written.has(conversation.id)
           ? previous.groupMemberHealth[conversation.id]
           : undefined;
       health[conversation.id] = kept ?? deepFreeze(memberHealth(this.#store, conversation));
     }
-    return health;
+    return Object.freeze(health);
+  }
+
+  /**
+   * The members' health when the conversations are the same ones in the same places: read again only for
+   * the groups written and those whose record is another one; the map shown before when none of them
+   * changed. Undefined when chats came, went or moved.
+   */
+  #healthInPlace(
+    previous: StoredParts,
+    conversations: readonly ConversationRecord[],
+    written: ReadonlySet<string>,
+  ): StoredParts['groupMemberHealth'] | undefined {
+    const before = previous.conversations;
+    if (before.length !== conversations.length) return undefined;
+    const shown = previous.groupMemberHealth;
+    let health: StoredParts['groupMemberHealth'] | undefined;
+    for (const [index, conversation] of conversations.entries()) {
+      const was = before[index];
+      if (was === conversation && !written.has(conversation.id)) continue;
+      if (was.id !== conversation.id) return undefined;
+      if (conversation.type !== 'group') {
+        if (was.type === 'group') {
+          health ??= { ...shown };
+          delete health[conversation.id];
+        }
+        continue;
+      }
+      const entry = memberHealth(this.#store, conversation);
+      const old = shown[conversation.id];
+      if (old && JSON.stringify(old) === JSON.stringify(entry)) continue;
+      health ??= { ...shown };
+      health[conversation.id] = deepFreeze(entry);
+    }
+    return health ? Object.freeze(health) : shown;
   }
 
   /** Records read anew, each one that did not change replaced by the one shown before. */
@@ -442,44 +532,31 @@ export class StoredPartsCache {
     return same ? (previous as T[]) : kept;
   }
 
-  #idsFor(conversations: readonly ConversationRecord[]): ReadonlySet<string> {
-    if (this.#idsOf !== conversations) {
-      this.#idsOf = conversations;
-      this.#ids = new Set(conversations.map((conversation) => conversation.id));
-    }
-    return this.#ids;
-  }
-
   /**
-   * The messages shown, mended by what left and joined the recent list since `recentBefore` when the
-   * account's conversations are the same ones; else reduced anew.
+   * The messages shown, mended by what left and joined the store's recent list since the list they were
+   * reduced from when the account's conversations are the same ones; else reduced anew.
    */
   #messages(
     previous: readonly MessageRecord[],
-    recentBefore: readonly MessageRecord[],
     conversations: readonly ConversationRecord[],
+    written: boolean,
   ): MessageRecord[] {
-    const ids = this.#idsFor(conversations);
+    const ids = idsOf(conversations);
     const shownBy = this.#messageIds;
     this.#messageIds = ids;
     const sameIds =
       shownBy === ids || (shownBy?.size === ids.size && [...ids].every((id) => shownBy.has(id)));
-    const before = recentMessagesMark(recentBefore);
-    const changes =
-      sameIds && before ? recentMessagesMark(this.#recent)?.since(before.generation) : undefined;
-    if (!changes) return this.#reduced(previous, this.#recent, conversations);
-    if (changes.length === 0) return previous as MessageRecord[];
-    const list = previous.slice();
-    for (const { removed, added } of changes) {
-      for (const record of removed) {
-        const at = placeOf(list, recentRowid(record));
-        if (list[at] === record) list.splice(at, 1);
-      }
-      for (const record of added) {
-        if (ids.has(record.conversationId)) list.splice(placeOf(list, recentRowid(record)), 0, record);
+    if (sameIds && !written) return previous as MessageRecord[];
+    if (sameIds && this.#recentGeneration !== undefined) {
+      const { generation, changes } = this.#store.recentMessagesSince(this.#recentGeneration);
+      if (changes) {
+        this.#recentGeneration = generation;
+        return mended(previous as MessageRecord[], changes, ids);
       }
     }
-    return list;
+    const recent = this.#store.recentMessages();
+    this.#recentGeneration = recentMessagesMark(recent)?.generation;
+    return this.#reduced(previous, recent, conversations);
   }
 
   /** `records` of the account's conversations; the list shown before when that is what it still is. */
@@ -488,7 +565,7 @@ export class StoredPartsCache {
     records: readonly T[],
     conversations: readonly ConversationRecord[],
   ): T[] {
-    const ids = this.#idsFor(conversations);
+    const ids = idsOf(conversations);
     const next: T[] = [];
     let same = true;
     for (const record of records) {

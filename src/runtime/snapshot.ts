@@ -1,3 +1,4 @@
+import type { AgentRecord } from '../shared/agent.js';
 import type { EndpointSettings, ModelOption, RuntimeStatus } from '../shared/models.js';
 import type { AgentStatus, ConversationActivity } from '../shared/runtime.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
@@ -5,7 +6,8 @@ import type { VelmoraStore } from '../store/store.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import type { AgentPermissionBroker } from '../tools/permission-broker.js';
 import type { RuntimeConnectors } from './connectors.js';
-import { readStoredParts, type StoredParts, StoredPartsCache } from './snapshot-parts.js';
+import { copyOf } from './list-edits.js';
+import { idsOf, readStoredParts, type StoredParts, StoredPartsCache } from './snapshot-parts.js';
 
 export { latestPerTopic, SNAPSHOT_RUNS } from './snapshot-parts.js';
 
@@ -34,6 +36,36 @@ function cachedParts(store: VelmoraStore): StoredParts {
   return cache.read();
 }
 
+/** The statuses last shown for each kept list of agents, and whose statuses they were. */
+const shownStatuses = new WeakMap<
+  readonly AgentRecord[],
+  { statuses: ReadonlyMap<string, AgentStatus>; shown: Record<string, AgentStatus> }
+>();
+
+/** Each agent's status; the map shown before, when no status changed, so the windows compare nothing. */
+function agentStatusesOf(
+  statuses: ReadonlyMap<string, AgentStatus>,
+  agents: readonly AgentRecord[],
+): Record<string, AgentStatus> {
+  const kept = shownStatuses.get(agents);
+  let shown: Record<string, AgentStatus> | undefined;
+  if (kept?.statuses === statuses) {
+    for (const agent of agents) {
+      const status = statuses.get(agent.id) ?? 'idle';
+      if (kept.shown[agent.id] === status) continue;
+      shown ??= { ...kept.shown };
+      shown[agent.id] = status;
+    }
+    if (!shown) return kept.shown;
+  } else {
+    shown = {};
+    for (const agent of agents) shown[agent.id] = statuses.get(agent.id) ?? 'idle';
+  }
+  Object.freeze(shown);
+  shownStatuses.set(agents, { statuses, shown });
+  return shown;
+}
+
 /**
  * Everything in it belongs to the signed-in account. The stored parts are read again only where a write
  * may have changed them; their records are shared between snapshots and frozen.
@@ -49,26 +81,26 @@ export function wholeSnapshot(source: SnapshotSource): RuntimeSnapshot {
 
 function snapshotOf(source: SnapshotSource, parts: StoredParts): RuntimeSnapshot {
   const signedIn = source.store.currentAccountId() !== '';
-  const conversationIds = new Set(parts.conversations.map((conversation) => conversation.id));
-  const agentIds = new Set(parts.agents.map((agent) => agent.id));
-  const agentStatuses: Record<string, AgentStatus> = {};
-  for (const agent of parts.agents) agentStatuses[agent.id] = source.statuses.get(agent.id) ?? 'idle';
+  const conversationIds = idsOf(parts.conversations);
+  const agentIds = idsOf(parts.agents);
+  const agentStatuses = agentStatusesOf(source.statuses, parts.agents);
   const { defaultConversationId } = parts;
-  // Lists and maps are the caller's to change; the records in them are not.
+  // Lists are the caller's to change; maps and the records in lists are not. A map is shared with every
+  // snapshot until it changes: copying one of thousands of entries costs more than the rest of a snapshot.
   return {
-    agents: [...parts.agents],
-    groupMemberHealth: { ...parts.groupMemberHealth },
-    groupGames: [...parts.groupGames],
-    groupWorkflows: [...parts.groupWorkflows],
+    agents: copyOf(parts.agents),
+    groupMemberHealth: parts.groupMemberHealth,
+    groupGames: copyOf(parts.groupGames),
+    groupWorkflows: copyOf(parts.groupWorkflows),
     permissionRequests: source.permissions.snapshot(),
-    conversations: [...parts.conversations],
-    messages: [...parts.messages],
-    privateMessages: [...parts.privateMessages],
+    conversations: copyOf(parts.conversations),
+    messages: copyOf(parts.messages),
+    privateMessages: copyOf(parts.privateMessages),
     activity: [...source.activity.values()].filter((entry) => conversationIds.has(entry.conversationId)),
     computers: source.computer.snapshots().filter((computer) => agentIds.has(computer.agentId)),
-    routines: [...parts.routines],
-    runs: [...parts.runs],
-    runEvents: [...parts.runEvents],
+    routines: copyOf(parts.routines),
+    runs: copyOf(parts.runs),
+    runEvents: copyOf(parts.runEvents),
     agentStatuses,
     runtime: source.runtimeStatus(),
     endpoint: source.endpointSettings(),

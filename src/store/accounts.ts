@@ -23,6 +23,7 @@ import type { DefaultContactResult } from './admin-contact.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore } from './file-stores.js';
 import { AVATAR_LIMIT } from './schema.js';
+import { WriteLog } from './write-log.js';
 
 /** What this family reads from the rest of the store. */
 export interface AccountStoreNeeds {
@@ -45,6 +46,7 @@ export const SIGN_IN_BEFORE_CHANGING = 'Sign in before changing account data';
 
 const DEFAULT_USER_NAME = 'You';
 const DECISION_KEY = 'groupDecision:v1';
+const GROUP_HEALTH_KEY = 'groupHealth:';
 const AVATAR_PREFIX = /^data:image\/(?:png|jpeg|webp);base64,/;
 
 /** The avatar rule of the user, agents and groups: empty, or a small base64 PNG, JPEG or WebP data URL. */
@@ -150,6 +152,20 @@ export class AccountStore extends StoreFamily {
   accountMetaKey(key: string, accountId?: string): string {
     const account = accountId ?? this.currentAccountId();
     return account ? `${ACCOUNT_META_PREFIX}${account}:${key}` : '';
+  }
+
+  /** A log of the meta rows written from now on, with their keys, for one reader; none inside a transaction. */
+  metaWrites(): WriteLog<{ rowid: number; key: string }> | undefined {
+    return WriteLog.open(this.db, 'meta', ['key']);
+  }
+
+  /** The chats of the signed-in account whose members' health is stored under one of these meta keys. */
+  groupHealthIn(keys: Iterable<string>): Set<string> {
+    const prefix = this.accountMetaKey(GROUP_HEALTH_KEY);
+    const ids = new Set<string>();
+    if (!prefix) return ids;
+    for (const key of keys) if (key.startsWith(prefix)) ids.add(key.slice(prefix.length));
+    return ids;
   }
 
   accountMeta(key: string, accountId?: string): string {
@@ -285,7 +301,7 @@ export class AccountStore extends StoreFamily {
   }
 
   groupHealth(conversationId: string): Record<string, GroupMemberHealth> {
-    const stored = parseJson(this.accountMeta(`groupHealth:${conversationId}`));
+    const stored = parseJson(this.accountMeta(`${GROUP_HEALTH_KEY}${conversationId}`));
     return isRecord(stored) ? (stored as Record<string, GroupMemberHealth>) : {};
   }
 
@@ -296,7 +312,7 @@ export class AccountStore extends StoreFamily {
       "SELECT json_extract(data, '$.ownerId') AS ownerId FROM conversations WHERE id = ?",
     ).get(conversationId) as { ownerId: unknown } | undefined;
     if (!owner || row?.ownerId !== owner) return;
-    this.setAccountMeta(`groupHealth:${conversationId}`, JSON.stringify(health), owner);
+    this.setAccountMeta(`${GROUP_HEALTH_KEY}${conversationId}`, JSON.stringify(health), owner);
   }
 
   socialTaskOutbox(accountId?: string): SocialTaskCompletion[] {

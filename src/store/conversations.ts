@@ -14,6 +14,7 @@ import { checkNameLength } from '../shared/names.js';
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
+import { WriteLog } from './write-log.js';
 
 /** What this family reads from the rest of the store. */
 export interface ConversationStoreNeeds {
@@ -81,6 +82,25 @@ export class ConversationStore extends StoreFamily {
 
   conversation(id: string): ConversationRecord | undefined {
     return this.one<ConversationRecord>('SELECT data FROM conversations WHERE id = ?', id);
+  }
+
+  /** A log of the conversation rows written from now on, for one reader; none inside a transaction. */
+  conversationWrites(): WriteLog<{ rowid: number }> | undefined {
+    return WriteLog.open(this.db, 'conversations');
+  }
+
+  /** The stored text of a conversation row, for a reader that keeps what it parsed of each row. */
+  conversationRowText(rowid: number): string | undefined {
+    return (
+      this.stmt('SELECT data FROM conversations WHERE rowid = ?').get(rowid) as { data: string } | undefined
+    )?.data;
+  }
+
+  /** The stored text of each conversation row of `ownerId`, in rowid order. */
+  ownedConversationRows(ownerId: string): { rowid: number; data: string }[] {
+    return this.stmt(
+      "SELECT rowid, data FROM conversations WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
+    ).all(ownerId) as { rowid: number; data: string }[];
   }
 
   /** The conversation's type without parsing the record: asked on every activity change of a turn. */

@@ -428,6 +428,14 @@ describe('reading a chat', () => {
         },
       ],
       [
+        'a write committed after a read inside it',
+        () =>
+          store.tx(() => {
+            say('c2', 't1', 'kept');
+            store.recentMessages();
+          }),
+      ],
+      [
         'more rows written than are mended in place',
         () => {
           for (const id of ['c1', 'c2', 'c3', 'c4', 'c5'])

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { ImageAttachment } from '../shared/attachment.js';
 import { type ConversationRecord, TOPIC_TITLE_LIMIT, type TopicRecord } from '../shared/conversation.js';
@@ -13,6 +12,7 @@ import type {
 import { CHAT_NOT_FOUND, markRead } from './conversations.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { PRIVATE_MESSAGE_LIMIT } from './schema.js';
+import { WriteLog } from './write-log.js';
 
 /** What this family reads from the rest of the store. */
 export interface MessageStoreNeeds {
@@ -48,30 +48,6 @@ type ContextReset = NonNullable<TopicRecord['contextReset']>;
 const MENDED_ROWS_LIMIT = 512;
 /** So many written topics are always mended, more only when they are few of all. */
 const MENDED_TOPICS = 16;
-
-/**
- * The log stops at this many rows, so writes with no snapshot read between them (no window open) do not
- * grow it without end; a full log is not trusted and the list is read whole.
- */
-const TOPIC_WRITE_LOG_ROWS = 2048;
-const LOG_HAS_ROOM = `WHEN (SELECT coalesce(max(rowid), 0) FROM temp.messageTopicWrites) < ${TOPIC_WRITE_LOG_ROWS}`;
-
-/** Each write of a message row logs its topic and rowid (see `MessageStore.#writes`). */
-const TOPIC_WRITE_LOG = `
-CREATE TEMP TABLE IF NOT EXISTS messageTopicWrites (conversationId TEXT, topicId TEXT, rowid_ INTEGER);
-CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_insert AFTER INSERT ON main.messages ${LOG_HAS_ROOM} BEGIN
-  INSERT INTO messageTopicWrites VALUES (new.conversationId, new.topicId, new.rowid);
-END;
-CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_update AFTER UPDATE ON main.messages ${LOG_HAS_ROOM} BEGIN
-  INSERT INTO messageTopicWrites VALUES (old.conversationId, old.topicId, old.rowid);
-  INSERT INTO messageTopicWrites VALUES (new.conversationId, new.topicId, new.rowid);
-END;
-CREATE TEMP TRIGGER IF NOT EXISTS message_topic_write_delete AFTER DELETE ON main.messages ${LOG_HAS_ROOM} BEGIN
-  INSERT INTO messageTopicWrites VALUES (old.conversationId, old.topicId, old.rowid);
-END;
-`;
-const TAKE_TOPIC_WRITES = 'SELECT conversationId, topicId, rowid_ AS rowid FROM temp.messageTopicWrites';
-const CLEAR_TOPIC_WRITES = 'DELETE FROM temp.messageTopicWrites';
 
 interface TopicWrites {
   topics: Map<string, [string, string]>;
@@ -230,8 +206,8 @@ export class MessageStore extends StoreFamily {
     const first = this.#changes.findIndex((change) => change.generation === generation + 1);
     return first < 0 ? undefined : this.#changes.slice(first);
   };
-  /** The statements of the log of written topics, once it is kept (see `#writes`). */
-  #log: { read: Database.Statement; clear: Database.Statement } | undefined;
+  /** The log of written message rows with their topics, once it is kept (see `#writes`). */
+  #log: WriteLog<{ rowid: number; conversationId: string; topicId: string }> | undefined;
 
   constructor(
     database: StoreDatabase,
@@ -270,24 +246,17 @@ export class MessageStore extends StoreFamily {
 
   /**
    * The topics whose messages were written since the log was last emptied, and the rowids written; undefined
-   * until the log is kept. Temporary triggers log them on this connection only. The log is emptied
-   * (`take`) only outside a transaction, where what is read is committed and so can be kept.
+   * until the log is kept, and when it filled up. Temporary triggers log them on this connection only.
    */
-  #writes(take: boolean): TopicWrites | undefined {
-    const db = this.db;
+  #writes(): TopicWrites | undefined {
     if (!this.#log) {
-      // Made outside a transaction, so no rollback undoes it; the writes before it are in no log.
-      if (db.inTransaction) return undefined;
-      db.exec(TOPIC_WRITE_LOG);
-      // Straight on the connection: the log is no stored data, and its writes must not tell the watchers.
-      this.#log = { read: db.prepare(TAKE_TOPIC_WRITES), clear: db.prepare(CLEAR_TOPIC_WRITES) };
+      this.#log = WriteLog.open(this.db, 'messages', ['conversationId', 'topicId']);
       return undefined;
     }
-    const rows = this.#log.read.all() as { conversationId: string; topicId: string; rowid: number }[];
+    const rows = this.#log.take();
+    if (!rows) return undefined;
     const topics = new Map<string, [string, string]>();
     const rowids = new Set<number>();
-    if (rows.length > 0 && take) this.#log.clear.run();
-    if (rows.length >= TOPIC_WRITE_LOG_ROWS) return undefined;
     for (const { conversationId, topicId, rowid } of rows) {
       topics.set(JSON.stringify([conversationId, topicId]), [conversationId, topicId]);
       rowids.add(rowid);
@@ -314,9 +283,33 @@ export class MessageStore extends StoreFamily {
 
   recentMessages(): MessageRecord[] {
     // Every snapshot reads these. The records are shared between calls, so they are frozen: no caller can
-    // change what another one sees. Inside a transaction the rows may yet be rolled back: nothing is kept.
+    // change what another one sees.
+    const answer = this.#recent().slice();
+    if (!this.db.inTransaction) recentMarks.set(answer, { generation: this.#generation, since: this.#since });
+    return answer;
+  }
+
+  /**
+   * What left and joined the recent list since the list of `generation` (see `recentMessagesMark`), and the
+   * generation now: a reader that keeps its own reduction of the list follows it at the cost of the change.
+   * The changes are undefined when they are no longer all known, and inside a transaction.
+   */
+  recentMessagesSince(generation: number): {
+    generation: number;
+    changes: readonly RecentMessagesChange[] | undefined;
+  } {
+    if (this.db.inTransaction) return { generation, changes: undefined };
+    this.#recent();
+    return { generation: this.#generation, changes: this.#since(generation) };
+  }
+
+  /**
+   * The list as the rows stand now, mended where they were written. Inside a transaction the rows may yet
+   * be rolled back: nothing is kept, and the kept list is not changed.
+   */
+  #recent(): MessageRecord[] {
     const keep = !this.db.inTransaction;
-    const writes = this.#writes(keep);
+    const writes = this.#writes();
     const before = this.#list;
     let built: Built | undefined;
     const topics = writes?.topics.size ?? 0;
@@ -334,9 +327,7 @@ export class MessageStore extends StoreFamily {
     }
     this.#list = list;
     this.#rowids = rowids;
-    const answer = list.slice();
-    recentMarks.set(answer, { generation: this.#generation, since: this.#since });
-    return answer;
+    return list;
   }
 
   /**
@@ -369,8 +360,9 @@ export class MessageStore extends StoreFamily {
         else cache.delete(key);
       }
     }
-    const list = before.slice();
-    const rowids = this.#rowids.slice();
+    // The kept list is changed in place: it is never handed out, only copies of it.
+    const list = keep ? before : before.slice();
+    const rowids = keep ? this.#rowids : this.#rowids.slice();
     for (const row of removed) {
       const at = firstAtOrAfter(rowids, row.rowid);
       if (rowids[at] !== row.rowid) continue;

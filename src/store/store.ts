@@ -62,7 +62,7 @@ import { ConversationStore } from './conversations.js';
 import { StoreDatabase } from './database.js';
 import { GroupMemoryStore } from './group-memory.js';
 import { GroupStateStore } from './group-state.js';
-import { MessageStore } from './messages.js';
+import { MessageStore, type RecentMessagesChange } from './messages.js';
 import { MigrationSteps } from './migrations.js';
 import { AgentProfileFiles } from './profile-files.js';
 import { RoutineStore } from './routines.js';
@@ -70,6 +70,7 @@ import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { SocialRoomStore } from './social-rooms.js';
 import { onCommit } from './transaction.js';
 import { UserMemoryStore } from './user-memory.js';
+import type { WriteLog } from './write-log.js';
 
 export { CHECKPOINT_DELAY_MS } from './database.js';
 
@@ -525,6 +526,14 @@ export class VelmoraStore {
     return this.accountStore.groupHealth(conversationId);
   }
 
+  metaWrites(): WriteLog<{ rowid: number; key: string }> | undefined {
+    return this.accountStore.metaWrites();
+  }
+
+  groupHealthIn(keys: Iterable<string>): Set<string> {
+    return this.accountStore.groupHealthIn(keys);
+  }
+
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
     this.accountStore.saveGroupHealth(conversationId, health);
   }
@@ -686,6 +695,25 @@ export class VelmoraStore {
 
   recentMessages(): MessageRecord[] {
     return this.messageStore.recentMessages();
+  }
+
+  recentMessagesSince(generation: number): {
+    generation: number;
+    changes: readonly RecentMessagesChange[] | undefined;
+  } {
+    return this.messageStore.recentMessagesSince(generation);
+  }
+
+  conversationWrites(): WriteLog<{ rowid: number }> | undefined {
+    return this.conversationStore.conversationWrites();
+  }
+
+  conversationRowText(rowid: number): string | undefined {
+    return this.conversationStore.conversationRowText(rowid);
+  }
+
+  ownedConversationRows(ownerId: string): { rowid: number; data: string }[] {
+    return this.conversationStore.ownedConversationRows(ownerId);
   }
 
   searchMessages(conversationId: string, query: string): MessageRecord[] {
