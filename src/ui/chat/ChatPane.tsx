@@ -1,5 +1,5 @@
 import {
-  Fragment,
+  memo,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   useCallback,
@@ -24,7 +24,7 @@ import { copyAttachment, copyText, deleteMessage, getMessagePage, prewarmConvers
 import { composerMentionOptions } from './composer-options';
 import { useFollowUpTarget } from './follow-up';
 import { FileConversationContext } from './LocalFileLink';
-import { MessageRow } from './MessageRow';
+import { MessageRow, type MessageRowProps } from './MessageRow';
 import type { QueuedMessage } from './message-queue';
 import { SendQueueList } from './SendQueueList';
 import {
@@ -226,7 +226,8 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     prewarmConversation(conversation.id);
   }, [conversation.id, conversation.type, firstAgent?.localAgentId]);
 
-  const openMenu = (event: ReactMouseEvent<HTMLElement>, group: MessageRecord[]) => {
+  // One callback for the life of the pane, so the memoised rows keep theirs.
+  const openMenu = useCallback((event: ReactMouseEvent<HTMLElement>, group: MessageRecord[]) => {
     event.preventDefault();
     const marked = (event.target as HTMLElement).closest<HTMLElement>('[data-message-id]');
     const id = marked?.dataset.messageId;
@@ -237,7 +238,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
       x: Math.max(8, Math.min(event.clientX, window.innerWidth - MENU_WIDTH)),
       y: Math.max(8, Math.min(event.clientY, window.innerHeight - MENU_HEIGHT)),
     });
-  };
+  }, []);
 
   const copy = (message: MessageRecord) => {
     const attachment = message.attachments?.[0];
@@ -317,34 +318,30 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
               const mark = dateBreak(first, previous);
               previous = group[group.length - 1];
               return (
-                <Fragment key={first.id}>
-                  {mark ? (
-                    <div className="date-break">
-                      {mark.day ? `${dayLabel(first.createdAt)} ` : ''}
-                      {formatTime(first.createdAt)}
-                    </div>
-                  ) : null}
-                  {/* biome-ignore lint/a11y/noStaticElementInteractions: the row's menu is also reachable from its bubbles */}
-                  <div className="timeline-row" onContextMenu={(event) => openMenu(event, group)}>
-                    <MessageRow
-                      messages={group}
-                      agent={agentsById.get(first.authorId)}
-                      agents={agents}
-                      socialAgents={conversation.socialRoom?.agents}
-                      relatedMessages={group.some(readsRelated) ? props.allMessages : undefined}
-                      person={
-                        first.authorId === 'user' ? undefined : personOf(conversation, person, first.authorId)
-                      }
-                      userName={props.userName}
-                      userAvatar={props.userAvatar}
-                      showAuthor={isGroup}
-                      onOpenAgentProfile={props.onOpenAgentProfile}
-                      onOpenPersonProfile={props.onOpenPersonProfile}
-                      onOpenUserProfile={props.onOpenUserProfile}
-                      onOpenCredits={props.onOpenCredits}
-                    />
-                  </div>
-                </Fragment>
+                <TimelineEntry
+                  key={first.id}
+                  messages={group}
+                  dateLabel={
+                    mark
+                      ? `${mark.day ? `${dayLabel(first.createdAt)} ` : ''}${formatTime(first.createdAt)}`
+                      : ''
+                  }
+                  onMenu={openMenu}
+                  agent={agentsById.get(first.authorId)}
+                  agents={agents}
+                  socialAgents={conversation.socialRoom?.agents}
+                  relatedMessages={group.some(readsRelated) ? props.allMessages : undefined}
+                  person={
+                    first.authorId === 'user' ? undefined : personOf(conversation, person, first.authorId)
+                  }
+                  userName={props.userName}
+                  userAvatar={props.userAvatar}
+                  showAuthor={isGroup}
+                  onOpenAgentProfile={props.onOpenAgentProfile}
+                  onOpenPersonProfile={props.onOpenPersonProfile}
+                  onOpenUserProfile={props.onOpenUserProfile}
+                  onOpenCredits={props.onOpenCredits}
+                />
               );
             })}
             {activity ? <ChatActivity activity={activity} agents={props.members} /> : null}
@@ -401,6 +398,29 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     </FileConversationContext.Provider>
   );
 }
+
+/**
+ * One row of the timeline with the time break before it: drawn again only when its messages or what it
+ * shows of them change, so a new message draws its own row and not the fifty before it.
+ */
+const TimelineEntry = memo(function TimelineEntry({
+  dateLabel,
+  onMenu,
+  ...row
+}: MessageRowProps & {
+  dateLabel: string;
+  onMenu: (event: ReactMouseEvent<HTMLElement>, group: MessageRecord[]) => void;
+}) {
+  return (
+    <>
+      {dateLabel ? <div className="date-break">{dateLabel}</div> : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row's menu is also reachable from its bubbles */}
+      <div className="timeline-row" onContextMenu={(event) => onMenu(event, row.messages)}>
+        <MessageRow {...row} />
+      </div>
+    </>
+  );
+});
 
 /**
  * Whether a message's row looks up other messages (a source's text, a delivery's answers). Only such rows

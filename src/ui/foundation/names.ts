@@ -116,9 +116,12 @@ export function conversationMembers(
       return { ...base, ...own, id: roomAgent.id, ownerId: roomAgent.ownerId, name: roomAgent.name };
     });
   }
-  const byId = new Map(agents.map((agent) => [agent.id, agent]));
+  // A chat has a few members and an account may have a thousand agents: each is looked up where a
+  // large chat would make a map worth building.
+  const byId =
+    conversation.agentIds.length > 8 ? new Map(agents.map((agent) => [agent.id, agent])) : undefined;
   return conversation.agentIds.flatMap((id) => {
-    const agent = byId.get(id);
+    const agent = byId ? byId.get(id) : agents.find((candidate) => candidate.id === id);
     return agent ? [agent] : [];
   });
 }

@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../shared/message';
 import type { RuntimeSnapshot } from '../../shared/snapshot';
 import { BotInbox } from './BotInbox';
 import { rowMenuPosition } from './ChatRowMenu';
+import { type MessageGroups, regroupMessages } from './chat-list';
 import { keepUnchanged } from './snapshot-identity';
 
 afterEach(cleanup);
@@ -31,7 +32,9 @@ function show(conversations: ConversationRecord[]) {
     userName: 'Me',
     userAvatar: '',
   } as unknown as RuntimeSnapshot;
-  render(<BotInbox snapshot={snapshot} activeId="" workingIds={new Set()} {...handlers} />);
+  render(
+    <BotInbox snapshot={snapshot} groups={new Map()} activeId="" workingIds={new Set()} {...handlers} />,
+  );
   return handlers;
 }
 
@@ -136,21 +139,27 @@ describe('rows between snapshots', () => {
         }),
       ) as RuntimeSnapshot;
     const first = snapshotWith(['one', 'two', 'three']);
-    const props = (snapshot: RuntimeSnapshot) => ({
-      snapshot,
-      activeId: 'c0',
-      workingIds: new Set<string>(),
-      onSelect: () => {},
-      onCreateGroup: () => {},
-      onCreateBot: () => {},
-      onAddFriend: () => {},
-      onMarkAllRead: async () => {},
-      onTogglePin: () => {},
-      onUpdate: () => {},
-      onOpenWindow: () => {},
-      onEdit: () => {},
-      onDelete: () => {},
-    });
+    // Each snapshot's messages regrouped from the one before, as the workspace state does.
+    let grouped: MessageGroups | undefined;
+    const props = (snapshot: RuntimeSnapshot) => {
+      grouped = regroupMessages(grouped, snapshot.messages);
+      return {
+        snapshot,
+        groups: grouped.groups,
+        activeId: 'c0',
+        workingIds: new Set<string>(),
+        onSelect: () => {},
+        onCreateGroup: () => {},
+        onCreateBot: () => {},
+        onAddFriend: () => {},
+        onMarkAllRead: async () => {},
+        onTogglePin: () => {},
+        onUpdate: () => {},
+        onOpenWindow: () => {},
+        onEdit: () => {},
+        onDelete: () => {},
+      };
+    };
     const { rerender } = render(<BotInbox {...props(first)} />);
     // Each drawn row formats its time once; counting the formatters counts the rows drawn.
     const formats = vi.spyOn(

@@ -18,7 +18,6 @@ import {
   chatFilters,
   isUnread,
   lastMessageTime,
-  messageGroups,
   orderConversations,
   rowPreview,
   unreadBadge,
@@ -34,6 +33,8 @@ const EMPTY: MessageRecord[] = [];
 
 interface Props extends RowMenuHandlers {
   snapshot: RuntimeSnapshot;
+  /** The snapshot's messages of each chat, grouped by the workspace state. */
+  groups: ReadonlyMap<string, readonly MessageRecord[]>;
   activeId: string;
   workingIds: ReadonlySet<string>;
   onSelect: (conversationId: string) => void;
@@ -46,7 +47,7 @@ interface Props extends RowMenuHandlers {
 
 /** The sidebar of the chats view: search, the create menu and one row per chat. */
 export function BotInbox(props: Props) {
-  const { snapshot, activeId, workingIds, onSelect } = props;
+  const { snapshot, groups, activeId, workingIds, onSelect } = props;
   const { language } = usePreferences();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ChatFilter>('all');
@@ -62,7 +63,6 @@ export function BotInbox(props: Props) {
     return () => clearInterval(timer);
   }, []);
 
-  const groups = useMemo(() => messageGroups(snapshot.messages), [snapshot.messages]);
   const ordered = useMemo(
     () => orderConversations(snapshot.conversations, workingIds, groups),
     [snapshot.conversations, workingIds, groups],

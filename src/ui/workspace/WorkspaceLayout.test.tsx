@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../test/helpers/manual-timers';
 import { agentRecord, conversationRecord } from '../../../test/helpers/records';
@@ -55,7 +55,7 @@ function snapshot() {
 }
 
 /** The page's bridge as the web app's: Ada's account, and the chat service's answers for her. */
-function page(chat: LocalChatService) {
+function page(chat: LocalChatService, onSnapshot?: (listener: (next: unknown) => void) => void) {
   const answers: Record<string, (...args: unknown[]) => unknown> = {
     getAuthState: () => ({ status: 'signed-in', user: ADA }),
     getSnapshot: snapshot,
@@ -70,6 +70,12 @@ function page(chat: LocalChatService) {
       get(target, name) {
         if (typeof name !== 'string') return undefined;
         if (name in target) return target[name as keyof typeof target];
+        if (name === 'onSnapshot' && onSnapshot) {
+          return (listener: (next: unknown) => void) => {
+            onSnapshot(listener);
+            return () => undefined;
+          };
+        }
         if (name.startsWith('on')) return () => () => undefined;
         return async (...args: unknown[]) => answers[name]?.(...args);
       },
@@ -93,5 +99,28 @@ describe('the workspace', () => {
     // The chat pane loads its message parts lazily, which takes over a second on a busy machine.
     fireEvent.click(await screen.findByRole('button', { name: 'Top up credits' }, { timeout: 10_000 }));
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Credits', selected: true })).toBeTruthy());
+  });
+
+  it('opens the Credits tab for a failure for want of credits that arrives, not for one there before', async () => {
+    // The web app's address keeps the Settings tab that the test before opened.
+    window.history.replaceState(null, '', '/');
+    let push: (next: unknown) => void = () => undefined;
+    page(new LocalChatService({ people: () => [ADA], timers: new ManualTimers() }), (listener) => {
+      push = listener;
+    });
+    render(<WorkspaceApp />);
+    await screen.findByRole('button', { name: 'Top up credits' }, { timeout: 10_000 });
+    const credits = () => screen.queryByRole('tab', { name: 'Credits', selected: true });
+    const first = snapshot();
+    const message = (id: string, kind: string, text: string) => ({ ...first.messages[0], id, kind, text });
+    // Each push a new copy of every record, as a whole snapshot comes.
+    const next = snapshot();
+    next.messages.push(message('m2', 'message', 'Hello'));
+    act(() => push(next));
+    expect(credits()).toBeNull();
+    const failed = snapshot();
+    failed.messages.push(message('m2', 'message', 'Hello'), message('m3', 'system', CREDIT_FAILURE));
+    act(() => push(failed));
+    await waitFor(() => expect(credits()).toBeTruthy());
   });
 });

@@ -261,6 +261,7 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           {detachedId ? null : (
             <BotInbox
               snapshot={snapshot}
+              groups={workspace.messageGroups}
               activeId={workspace.activeId}
               workingIds={workingIds}
               onSelect={(id) => void workspace.openChat(id).catch(() => undefined)}

@@ -5,8 +5,8 @@ import {
   decodeText,
   groupMessages,
   latestAssistantPreview,
+  type MessageGroups,
   markdownPreview,
-  messageGroups,
   orderConversations,
   regroupMessages,
   rowPreview,
@@ -67,11 +67,9 @@ describe('message groups', () => {
   it('keep the list of every chat whose messages are the same objects', () => {
     const quiet = message('quiet', 1);
     const streaming = message('busy', 1, { text: 'par' });
-    const first = regroupMessages(undefined, [quiet, streaming]).groups;
-    const next = regroupMessages({ messages: [quiet, streaming], groups: first }, [
-      quiet,
-      { ...streaming, text: 'partial' },
-    ]).groups;
+    const grouped = regroupMessages(undefined, [quiet, streaming]);
+    const first = grouped.groups;
+    const next = regroupMessages(grouped, [quiet, { ...streaming, text: 'partial' }]).groups;
     expect(next.get('quiet')).toBe(first.get('quiet'));
     expect(next.get('busy')).not.toBe(first.get('busy'));
     expect(next.get('busy')?.[0].text).toBe('partial');
@@ -83,14 +81,21 @@ describe('message groups', () => {
   const b2 = message('b', 2);
   const c1 = message('c', 1);
   const start = [a1, b1, a2, c1, b2];
-  it.each<[string, MessageRecord[], string[]]>([
-    ['one added at the end', [...start, message('c', 3)], ['c']],
-    ['the oldest of a chat dropped', [b1, a2, c1, b2], ['a']],
-    ['one changed in place', [a1, b1, { ...a2, text: 'edited' }, c1, b2], ['a']],
-    ['a chat emptied', [a1, b1, a2, b2], ['c']],
-    ['the list reordered', [c1, b2, a1, b1, a2], ['a', 'b', 'c']],
-    ['a new list of the same records', [...start], []],
-  ])('regroup only the chats a change touched: %s', (_, next, touched) => {
+  it.each<[string, MessageRecord[], string[], string[]]>([
+    ['one added at the end', [...start, message('c', 3)], ['c'], ['c-3']],
+    [
+      'one put between others',
+      [a1, b1, message('c', 0), a2, c1, b2],
+      ['a', 'b', 'c'],
+      ['c-0', 'a-2', 'c-1', 'b-2'],
+    ],
+    ['the oldest of a chat dropped', [b1, a2, c1, b2], ['a'], []],
+    ['one changed in place', [a1, b1, { ...a2, text: 'edited' }, c1, b2], ['a'], ['a-2']],
+    ['one moved to another chat', [a1, b1, { ...a2, conversationId: 'c' }, c1, b2], ['a', 'c'], ['a-2']],
+    ['a chat emptied', [a1, b1, a2, b2], ['c'], []],
+    ['the list reordered', [c1, b2, a1, b1, a2], ['a', 'b', 'c'], ['a-1', 'b-1', 'a-2']],
+    ['a new list of the same records', [...start], [], []],
+  ])('regroup only the chats a change touched: %s', (_, next, touched, fresh) => {
     const before = regroupMessages(undefined, start);
     const after = regroupMessages(before, next);
     expect(after.groups).toEqual(groupMessages(next));
@@ -98,14 +103,18 @@ describe('message groups', () => {
       if (!touched.includes(id)) expect(after.groups.get(id)).toBe(before.groups.get(id));
     }
     if (touched.length === 0) expect(after.groups).toBe(before.groups);
+    expect(after.since).toBe(start);
+    expect(after.fresh.map((record) => record.id)).toEqual(fresh);
   });
 
-  it('are the groups of the list asked for, whatever list was asked for before', () => {
+  it('are the groups of each list, whatever list was grouped before', () => {
     const other = [message('d', 1), b2, message('a', 3)];
-    for (const list of [start, start, other, start, [...start].reverse()]) {
-      expect(messageGroups(list)).toEqual(groupMessages(list));
+    let grouped: MessageGroups | undefined;
+    for (const list of [start, other, [], start, [...start].reverse(), [b2, c1, a1]]) {
+      grouped = regroupMessages(grouped, list);
+      expect(grouped.groups).toEqual(groupMessages(list));
     }
-    expect(messageGroups(start)).toBe(messageGroups(start));
+    expect(regroupMessages(grouped, grouped?.messages ?? [])).toBe(grouped);
   });
 });
 

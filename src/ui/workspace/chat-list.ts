@@ -93,10 +93,7 @@ export function latestAssistantPreview(messages: readonly MessageRecord[]): Assi
   return undefined;
 }
 
-/**
- * Each conversation's messages in snapshot order; done once per snapshot. A conversation whose messages
- * are the same objects as in `previous` keeps its previous list, so its row is not drawn again.
- */
+/** Each conversation's messages in snapshot order. */
 export function groupMessages(messages: readonly MessageRecord[]): Map<string, MessageRecord[]> {
   const groups = new Map<string, MessageRecord[]>();
   for (const message of messages) {
@@ -110,22 +107,34 @@ export function groupMessages(messages: readonly MessageRecord[]): Map<string, M
 export interface MessageGroups {
   messages: readonly MessageRecord[];
   groups: ReadonlyMap<string, MessageRecord[]>;
+  /** The list grouped before, if any. */
+  since?: readonly MessageRecord[];
+  /** The records of `messages` not found where that list held them: new, changed or moved; else all. */
+  fresh: readonly MessageRecord[];
 }
 
 /**
- * `groupMessages` for a snapshot that follows the one `previous` was grouped from. A change keeps the
- * records it did not touch, in their order, so one walk by identity finds the chats whose messages
- * changed, and only those are grouped again: with thousands of chats, grouping every message anew took
- * the most of the page's time for each new message. The same map comes back when nothing changed.
+ * `groupMessages` for a snapshot that follows the one `previous` was grouped from, in a walk of the two
+ * lists by identity and without grouping the account again: with thousands of chats, grouping every
+ * message anew took the most of the page's time for each new message. A change keeps the records it did
+ * not touch in their order, so each touched chat's new list is its old one less the records passed
+ * over, with the ones changed in place, and then its records after the end of the walk; a chat whose
+ * records did not change keeps its list, and the same map comes back when no chat changed.
  */
 export function regroupMessages(
   previous: MessageGroups | undefined,
   messages: readonly MessageRecord[],
 ): MessageGroups {
-  if (!previous) return { messages, groups: groupMessages(messages) };
+  if (!previous) return { messages, groups: groupMessages(messages), fresh: messages };
   if (previous.messages === messages) return previous;
   const before = previous.messages;
-  const changed = new Set<string>();
+  // Records taken out or moved, records replaced where they stood, and the chats either touched.
+  const passed = new Set<MessageRecord>();
+  const replaced = new Map<MessageRecord, MessageRecord>();
+  const touched = new Set<string>();
+  // A record that moved to another chat is found by grouping that chat's records again.
+  const moved = new Set<string>();
+  const fresh: MessageRecord[] = [];
   let i = 0;
   let j = 0;
   while (i < before.length && j < messages.length) {
@@ -135,40 +144,53 @@ export function regroupMessages(
       i += 1;
       j += 1;
     } else if (old.id === now.id) {
-      changed.add(old.conversationId).add(now.conversationId);
+      if (old.conversationId === now.conversationId) replaced.set(old, now);
+      else {
+        passed.add(old);
+        moved.add(now.conversationId);
+      }
+      touched.add(old.conversationId).add(now.conversationId);
+      fresh.push(now);
       i += 1;
       j += 1;
     } else {
-      // Taken out, or moved: either way its chat is grouped again.
-      changed.add(old.conversationId);
+      passed.add(old);
+      touched.add(old.conversationId);
       i += 1;
     }
   }
-  for (; i < before.length; i += 1) changed.add(before[i].conversationId);
-  for (; j < messages.length; j += 1) changed.add(messages[j].conversationId);
-  if (changed.size === 0) return { messages, groups: previous.groups };
-  const regrouped = groupMessages(messages.filter((message) => changed.has(message.conversationId)));
+  for (; i < before.length; i += 1) {
+    passed.add(before[i]);
+    touched.add(before[i].conversationId);
+  }
+  const rest = new Map<string, MessageRecord[]>();
+  for (; j < messages.length; j += 1) {
+    const now = messages[j];
+    const list = rest.get(now.conversationId);
+    if (list) list.push(now);
+    else rest.set(now.conversationId, [now]);
+    touched.add(now.conversationId);
+    fresh.push(now);
+  }
+  if (touched.size === 0) return { messages, groups: previous.groups, since: before, fresh };
+  const regrouped = moved.size
+    ? groupMessages(messages.filter((message) => moved.has(message.conversationId)))
+    : undefined;
   const groups = new Map(previous.groups);
-  for (const id of changed) {
-    const list = regrouped.get(id);
-    const old = groups.get(id);
-    if (!list) groups.delete(id);
-    else if (!old || old.length !== list.length || old.some((message, index) => message !== list[index])) {
+  for (const id of touched) {
+    const old = previous.groups.get(id) ?? [];
+    const list = moved.has(id)
+      ? (regrouped?.get(id) ?? [])
+      : [
+          ...old.flatMap((message) => (passed.has(message) ? [] : [replaced.get(message) ?? message])),
+          ...(rest.get(id) ?? []),
+        ];
+    if (list.length === 0) groups.delete(id);
+    else if (old.length !== list.length || old.some((message, index) => message !== list[index])) {
       groups.set(id, list);
     }
   }
-  return { messages, groups };
-}
-
-let lastGroups: MessageGroups | undefined;
-
-/**
- * The messages of each chat, shared by every part of the page that asks: the chat list and the open
- * chat look up the same snapshot's list, which is then walked once, not once for each of them.
- */
-export function messageGroups(messages: readonly MessageRecord[]): ReadonlyMap<string, MessageRecord[]> {
-  lastGroups = regroupMessages(lastGroups, messages);
-  return lastGroups.groups;
+  return { messages, groups, since: before, fresh };
 }
 
 export function lastMessageTime(

@@ -22,7 +22,7 @@ import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 import { isSettingsTab, type SettingsTab } from '../settings/tabs';
 import { startRoute, useWebRoutes } from '../web/useWebRoutes';
-import { messageGroups } from './chat-list';
+import { type MessageGroups, regroupMessages } from './chat-list';
 import { useCompactLayout } from './compact';
 import { withAccountIdentity } from './identity';
 import { sameJson } from './snapshot-identity';
@@ -33,6 +33,7 @@ export const SCAN_TIMEOUT_MS = 20_000;
 export const SOCIAL_POLL_MS = 3_000;
 // Where the friend's card opens when a friend chat is edited from the chat list.
 const NO_MESSAGES: MessageRecord[] = [];
+const NO_GROUPS: MessageGroups = { messages: NO_MESSAGES, groups: new Map(), fresh: NO_MESSAGES };
 const EDIT_ANCHOR = { left: 300, right: 320, top: 100 };
 const SCAN_TIMEOUT_TEXT = '检测暂未完成，请稍后点击检测重试。';
 const QUEUE_GONE = '会话已不可用，请移除这条排队消息。';
@@ -108,6 +109,14 @@ export function useWorkspace() {
   const [scanError, setScanError] = useState('');
 
   const snapshotRef = useRef<RuntimeSnapshot | undefined>(undefined);
+
+  // The messages of each chat, regrouped from the snapshot before: the chat list and the open chat read
+  // the same map, and a change costs the chats it touched rather than the whole account.
+  const grouping = useRef<MessageGroups | undefined>(undefined);
+  const messageGroups = useMemo(() => {
+    grouping.current = snapshot ? regroupMessages(grouping.current, snapshot.messages) : undefined;
+    return grouping.current ?? NO_GROUPS;
+  }, [snapshot]);
 
   // Closing the detail screen by any way but the history drops the mark of its pushed entry.
   const setDetailOpen = useCallback((open: boolean) => {
@@ -210,28 +219,36 @@ export function useWorkspace() {
   }, [bridge]);
 
   // A new system message that says the credits ran out opens the Credits tab with its alert; the ones
-  // already there at sign-in do not.
+  // already there at sign-in do not. After a change only its records are read, not the account's.
+  const creditsRead = useRef<readonly MessageRecord[] | undefined>(undefined);
+  const signedInSnapshot = snapshot !== undefined;
   useEffect(() => {
-    if (!snapshot) {
+    const read = creditsRead.current;
+    creditsRead.current = messageGroups.messages;
+    if (!signedInSnapshot) {
       knownCreditErrors.current = undefined;
       return;
     }
-    const ids = new Set(
-      snapshot.messages
-        .filter(
-          (message) =>
-            message.kind === 'system' && isVelmoraCreditError(`${message.text}\n${message.detail ?? ''}`),
-        )
-        .map((message) => message.id),
-    );
     const known = knownCreditErrors.current;
-    knownCreditErrors.current = ids;
-    if (known && [...ids].some((id) => !known.has(id))) {
+    const records = known && read === messageGroups.since ? messageGroups.fresh : messageGroups.messages;
+    const ids = records
+      .filter(
+        (message) =>
+          message.kind === 'system' && isVelmoraCreditError(`${message.text}\n${message.detail ?? ''}`),
+      )
+      .map((message) => message.id);
+    if (!known) {
+      knownCreditErrors.current = new Set(ids);
+      return;
+    }
+    const arrived = ids.filter((id) => !known.has(id));
+    for (const id of arrived) known.add(id);
+    if (arrived.length > 0) {
       setCreditsAttention(true);
       setCreditsRefreshToken((token) => token + 1);
       setDialog({ kind: 'settings', tab: 'usage' });
     }
-  }, [snapshot]);
+  }, [signedInSnapshot, messageGroups]);
 
   // The social poll: a snapshot of friends and rooms 3 s after the last one ended, while signed in.
   useEffect(() => {
@@ -785,10 +802,18 @@ export function useWorkspace() {
     [bridge],
   );
 
-  const members = useMemo(
-    () => conversationMembers(conversation, snapshot?.agents ?? []),
-    [conversation, snapshot?.agents],
-  );
+  // The same list while the chat's members are the same records: a change to the chat's record (a read
+  // mark, a new message) leaves the open chat's rows as they were.
+  const shownMembers = useRef<AgentRecord[]>([]);
+  const members = useMemo(() => {
+    const next = conversationMembers(conversation, snapshot?.agents ?? []);
+    const previous = shownMembers.current;
+    if (previous.length === next.length && previous.every((member, index) => member === next[index])) {
+      return previous;
+    }
+    shownMembers.current = next;
+    return next;
+  }, [conversation, snapshot?.agents]);
 
   // "Choose agent": the settings of the chat's lead agent, else of its first member; a chat without
   // agents of the account's own connects a model endpoint.
@@ -811,7 +836,7 @@ export function useWorkspace() {
   // The open chat's messages; the same list while none of them changed, whatever else the snapshot did.
   const shownMessages = useRef<MessageRecord[]>([]);
   const messages = useMemo(() => {
-    const chat = messageGroups(snapshot?.messages ?? NO_MESSAGES).get(activeId) ?? NO_MESSAGES;
+    const chat = messageGroups.groups.get(activeId) ?? NO_MESSAGES;
     const next = chat.filter((message) => !topic || message.topicId === topic.id);
     const previous = shownMessages.current;
     if (previous.length === next.length && previous.every((message, index) => message === next[index])) {
@@ -819,7 +844,7 @@ export function useWorkspace() {
     }
     shownMessages.current = next;
     return next;
-  }, [snapshot?.messages, activeId, topic]);
+  }, [messageGroups, activeId, topic]);
 
   return {
     bridge,
@@ -866,6 +891,7 @@ export function useWorkspace() {
     activity,
     members,
     messages,
+    messageGroups: messageGroups.groups,
     login,
     cancelLogin,
     signOut,
