@@ -101,35 +101,41 @@ function openRun(
   prompt: string,
 ): string {
   // One commit for the run, its start and its first event.
-  return store.join(() => {
-    const { id } = store.createRun({
+  return store.startRun(
+    {
       agentId: conversation.leadAgentId || members[0].id,
       conversationId: conversation.id,
       title: conversation.name,
       prompt,
       trigger: 'chat',
-    });
-    store.updateRun(id, { status: 'running', latestActivity: 'Thinking', startedAt: Date.now() });
-    store.addRunEvent({ runId: id, type: 'status', label: 'Started', status: 'running' });
-    return id;
-  });
+    },
+    'Thinking',
+    { type: 'status', label: 'Started', status: 'running' },
+  ).id;
 }
 
 /** A stop is checked first; otherwise a failure title fails the run, and its absence succeeds it. */
 function finishRun(store: VelmoraStore, runId: string, cancelled: boolean, failureTitle?: string): void {
   const finishedAt = Date.now();
-  store.join(() => {
-    if (cancelled) {
-      store.updateRun(runId, { status: 'cancelled', latestActivity: 'Stopped', finishedAt });
-      store.addRunEvent({ runId, type: 'status', label: 'Stopped', status: 'cancelled' });
-    } else if (failureTitle !== undefined) {
-      store.updateRun(runId, { status: 'failed', latestActivity: 'Failed', error: failureTitle, finishedAt });
-      store.addRunEvent({ runId, type: 'status', label: failureTitle, status: 'failed' });
-    } else {
-      store.updateRun(runId, { status: 'succeeded', latestActivity: 'Finished', finishedAt });
-      store.addRunEvent({ runId, type: 'status', label: 'Finished', status: 'succeeded' });
-    }
-  });
+  if (cancelled) {
+    store.updateRun(
+      runId,
+      { status: 'cancelled', latestActivity: 'Stopped', finishedAt },
+      { type: 'status', label: 'Stopped', status: 'cancelled' },
+    );
+  } else if (failureTitle !== undefined) {
+    store.updateRun(
+      runId,
+      { status: 'failed', latestActivity: 'Failed', error: failureTitle, finishedAt },
+      { type: 'status', label: failureTitle, status: 'failed' },
+    );
+  } else {
+    store.updateRun(
+      runId,
+      { status: 'succeeded', latestActivity: 'Finished', finishedAt },
+      { type: 'status', label: 'Finished', status: 'succeeded' },
+    );
+  }
 }
 
 /** Sends a message of the human into a shared room: the social client's, set once it runs. */

@@ -790,8 +790,12 @@ export class VelmoraStore {
     return this.routineStore.createRun(input);
   }
 
-  updateRun(id: string, patch: RunPatch): RunRecord | undefined {
-    return this.routineStore.updateRun(id, patch);
+  startRun(input: RunInput, latestActivity: string, event: Omit<RunEventInput, 'runId'>): RunRecord {
+    return this.routineStore.startRun(input, latestActivity, event);
+  }
+
+  updateRun(id: string, patch: RunPatch, event?: Omit<RunEventInput, 'runId'>): RunRecord | undefined {
+    return this.routineStore.updateRun(id, patch, event);
   }
 
   addRunEvent(input: RunEventInput): RunEventRecord {
