@@ -13,6 +13,7 @@ import {
 } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { summarizeRuntimeError } from '../shared/runtime-errors.js';
+import { activeTopicOf } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { ConversationTurns } from './conversation-turns.js';
 import { conversationAgents } from './conversation-turns.js';
@@ -238,8 +239,11 @@ export class MessageSending {
       const links: string[] = [];
       for (const file of inputFiles as InputFile[]) links.push(await this.store.saveIMFile(file, owner));
       const content = [text, ...links].filter((part) => part.trim() !== '').join('\n\n');
-      await this.performSendMessage(
+      // Without files nothing was awaited since the read above: the record still holds.
+      const current = inputFiles.length === 0 ? conversation : this.store.conversation(conversationId);
+      await this.sendTo(
         conversationId,
+        current,
         content,
         images,
         undefined,
@@ -281,7 +285,7 @@ export class MessageSending {
    * Stores the user message, opens a run and answers it. Window sends reach it through the conversation's
    * queue; messaging-app turns call it directly with their own signal and turn record.
    */
-  async performSendMessage(
+  performSendMessage(
     conversationId: string,
     text: string,
     inputImages?: unknown,
@@ -291,8 +295,32 @@ export class MessageSending {
     selections?: unknown,
     messageId?: string,
   ): Promise<void> {
+    return this.sendTo(
+      conversationId,
+      this.store.conversation(conversationId),
+      text,
+      inputImages,
+      outsideSignal,
+      sourceChannel,
+      imTurn,
+      selections,
+      messageId,
+    );
+  }
+
+  /** `performSendMessage` with the conversation as read just now, with nothing awaited since. */
+  private async sendTo(
+    conversationId: string,
+    conversation: ConversationRecord | undefined,
+    text: string,
+    inputImages?: unknown,
+    outsideSignal?: AbortSignal,
+    sourceChannel?: MessageSourceChannel,
+    imTurn?: IMTurn,
+    selections?: unknown,
+    messageId?: string,
+  ): Promise<void> {
     const owner = this.store.currentAccountId();
-    const conversation = this.store.conversation(conversationId);
     if (conversation?.remoteRoomId) {
       const humanSender = this.host.humanSender();
       if (!owner || conversation.ownerId !== owner || !humanSender) throw new Error(CHAT_NOT_FOUND);
@@ -308,7 +336,8 @@ export class MessageSending {
     const images = this.validInputImages(inputImages);
     if (content === '' && images.length === 0) return;
     if (!imTurn && this.host.turns.busy(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
-    const topicId = imTurn?.receipt?.topicId ?? this.store.activeTopicId(conversationId);
+    // Read above, with nothing awaited since.
+    const topicId = imTurn?.receipt?.topicId ?? activeTopicOf(conversation);
     const members = conversationAgents(this.store, conversation);
     const recipients = messageRecipients(text, content, members, selections);
     const attachments: ImageAttachment[] = await Promise.all(

@@ -680,7 +680,10 @@ export class VelmoraStore {
     this.messageStore.insertMessage(record);
   }
 
-  addMessage(input: NewMessage, options?: { read?: boolean }): MessageRecord {
+  addMessage(
+    input: NewMessage,
+    options?: { read?: boolean; conversation?: ConversationRecord },
+  ): MessageRecord {
     return this.messageStore.addMessage(input, options);
   }
 
