@@ -437,6 +437,10 @@ export class VelmoraStore {
     return this.accountStore.accountAgents();
   }
 
+  storedAccountAgents(): AgentRecord[] {
+    return this.accountStore.storedAccountAgents();
+  }
+
   accountConversations(): ConversationRecord[] {
     return this.accountStore.accountConversations();
   }
