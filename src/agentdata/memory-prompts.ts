@@ -10,7 +10,7 @@ import type { MemoryDocument, MemoryEdit, MemoryFact } from './memory-document.j
 export interface MemoryPromptStore {
   currentAccountId(): string;
   agent(id: string): AgentRecord | undefined;
-  accountAgents(): AgentRecord[];
+  storedAccountAgents(): AgentRecord[];
   accountConversations(): ConversationRecord[];
   recentContextMessages(conversationId: string, topicId: string, limit: number): MessageRecord[];
   messageTopicVersions(): Map<string, Map<string, number>>;
@@ -263,7 +263,8 @@ export function internalMemorySnapshot(
   });
   // The searchable form of the agents' documents, kept with the documents.
   const haystacks = new Map<InternalMemorySource, string>();
-  const agents = store.accountAgents().map((agent) => ({
+  // Only ids and names are shown: the agents' identity files are not read.
+  const agents = store.storedAccountAgents().map((agent) => ({
     agent,
     agentId: agent.id,
     document: store.userMemories.peek(agent.id, ownerId),

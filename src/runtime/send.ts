@@ -13,6 +13,7 @@ import {
 } from '../shared/reply.js';
 import type { SessionKey } from '../shared/runtime.js';
 import { summarizeRuntimeError } from '../shared/runtime-errors.js';
+import { activeTopicOf } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { ConversationTurns } from './conversation-turns.js';
 import { conversationAgents } from './conversation-turns.js';
@@ -101,35 +102,41 @@ function openRun(
   prompt: string,
 ): string {
   // One commit for the run, its start and its first event.
-  return store.join(() => {
-    const { id } = store.createRun({
+  return store.startRun(
+    {
       agentId: conversation.leadAgentId || members[0].id,
       conversationId: conversation.id,
       title: conversation.name,
       prompt,
       trigger: 'chat',
-    });
-    store.updateRun(id, { status: 'running', latestActivity: 'Thinking', startedAt: Date.now() });
-    store.addRunEvent({ runId: id, type: 'status', label: 'Started', status: 'running' });
-    return id;
-  });
+    },
+    'Thinking',
+    { type: 'status', label: 'Started', status: 'running' },
+  ).id;
 }
 
 /** A stop is checked first; otherwise a failure title fails the run, and its absence succeeds it. */
 function finishRun(store: VelmoraStore, runId: string, cancelled: boolean, failureTitle?: string): void {
   const finishedAt = Date.now();
-  store.join(() => {
-    if (cancelled) {
-      store.updateRun(runId, { status: 'cancelled', latestActivity: 'Stopped', finishedAt });
-      store.addRunEvent({ runId, type: 'status', label: 'Stopped', status: 'cancelled' });
-    } else if (failureTitle !== undefined) {
-      store.updateRun(runId, { status: 'failed', latestActivity: 'Failed', error: failureTitle, finishedAt });
-      store.addRunEvent({ runId, type: 'status', label: failureTitle, status: 'failed' });
-    } else {
-      store.updateRun(runId, { status: 'succeeded', latestActivity: 'Finished', finishedAt });
-      store.addRunEvent({ runId, type: 'status', label: 'Finished', status: 'succeeded' });
-    }
-  });
+  if (cancelled) {
+    store.updateRun(
+      runId,
+      { status: 'cancelled', latestActivity: 'Stopped', finishedAt },
+      { type: 'status', label: 'Stopped', status: 'cancelled' },
+    );
+  } else if (failureTitle !== undefined) {
+    store.updateRun(
+      runId,
+      { status: 'failed', latestActivity: 'Failed', error: failureTitle, finishedAt },
+      { type: 'status', label: failureTitle, status: 'failed' },
+    );
+  } else {
+    store.updateRun(
+      runId,
+      { status: 'succeeded', latestActivity: 'Finished', finishedAt },
+      { type: 'status', label: 'Finished', status: 'succeeded' },
+    );
+  }
 }
 
 /** Sends a message of the human into a shared room: the social client's, set once it runs. */
@@ -232,8 +239,11 @@ export class MessageSending {
       const links: string[] = [];
       for (const file of inputFiles as InputFile[]) links.push(await this.store.saveIMFile(file, owner));
       const content = [text, ...links].filter((part) => part.trim() !== '').join('\n\n');
-      await this.performSendMessage(
+      // Without files nothing was awaited since the read above: the record still holds.
+      const current = inputFiles.length === 0 ? conversation : this.store.conversation(conversationId);
+      await this.sendTo(
         conversationId,
+        current,
         content,
         images,
         undefined,
@@ -275,7 +285,7 @@ export class MessageSending {
    * Stores the user message, opens a run and answers it. Window sends reach it through the conversation's
    * queue; messaging-app turns call it directly with their own signal and turn record.
    */
-  async performSendMessage(
+  performSendMessage(
     conversationId: string,
     text: string,
     inputImages?: unknown,
@@ -285,8 +295,32 @@ export class MessageSending {
     selections?: unknown,
     messageId?: string,
   ): Promise<void> {
+    return this.sendTo(
+      conversationId,
+      this.store.conversation(conversationId),
+      text,
+      inputImages,
+      outsideSignal,
+      sourceChannel,
+      imTurn,
+      selections,
+      messageId,
+    );
+  }
+
+  /** `performSendMessage` with the conversation as read just now, with nothing awaited since. */
+  private async sendTo(
+    conversationId: string,
+    conversation: ConversationRecord | undefined,
+    text: string,
+    inputImages?: unknown,
+    outsideSignal?: AbortSignal,
+    sourceChannel?: MessageSourceChannel,
+    imTurn?: IMTurn,
+    selections?: unknown,
+    messageId?: string,
+  ): Promise<void> {
     const owner = this.store.currentAccountId();
-    const conversation = this.store.conversation(conversationId);
     if (conversation?.remoteRoomId) {
       const humanSender = this.host.humanSender();
       if (!owner || conversation.ownerId !== owner || !humanSender) throw new Error(CHAT_NOT_FOUND);
@@ -302,7 +336,8 @@ export class MessageSending {
     const images = this.validInputImages(inputImages);
     if (content === '' && images.length === 0) return;
     if (!imTurn && this.host.turns.busy(conversationId)) throw new Error(CONVERSATION_STILL_REPLYING);
-    const topicId = imTurn?.receipt?.topicId ?? this.store.activeTopicId(conversationId);
+    // Read above, with nothing awaited since.
+    const topicId = imTurn?.receipt?.topicId ?? activeTopicOf(conversation);
     const members = conversationAgents(this.store, conversation);
     const recipients = messageRecipients(text, content, members, selections);
     const attachments: ImageAttachment[] = await Promise.all(

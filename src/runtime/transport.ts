@@ -69,7 +69,8 @@ export class ReplyTransport {
         message.recipients = mentionedMembers(bubble, members).map(({ id, name }) => ({ id, name }));
       }
       if (index === 0 && actions?.length) message.actions = actions;
-      return this.store.addMessage(index === last ? { ...message, ...closing } : message);
+      // Read above in this same step; each bubble's write keeps the copy as stored.
+      return this.store.addMessage(index === last ? { ...message, ...closing } : message, { conversation });
     });
     this.host.emit();
     return saved;

@@ -114,14 +114,19 @@ export class AccountStore extends StoreFamily {
   }
 
   accountAgents(): AgentRecord[] {
+    const agents = this.storedAccountAgents();
+    const files = this.needs.profileFiles;
+    return files ? agents.map((agent) => files.loadListed(agent)) : agents;
+  }
+
+  /** The account's agents as stored, their identity files not read: for readers of ids and names. */
+  storedAccountAgents(): AgentRecord[] {
     const owner = this.currentAccountId();
     if (!owner) return [];
-    const agents = this.all<AgentRecord>(
+    return this.all<AgentRecord>(
       "SELECT data FROM agents WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
       owner,
     );
-    const files = this.needs.profileFiles;
-    return files ? agents.map((agent) => files.loadListed(agent)) : agents;
   }
 
   accountConversations(): ConversationRecord[] {

@@ -394,10 +394,14 @@ export class ConversationStore extends StoreFamily {
   }
 
   activeTopicId(id: string): string {
-    const conversation = this.conversation(id);
-    if (!conversation) return DEFAULT_TOPIC_ID;
-    const topics = conversation.topics ?? [];
-    if (topics.some((topic) => topic.id === conversation.activeTopicId)) return conversation.activeTopicId;
-    return topics[0]?.id ?? DEFAULT_TOPIC_ID;
+    return activeTopicOf(this.conversation(id));
   }
+}
+
+/** The topic that `activeTopicId` answers for this record of the conversation. */
+export function activeTopicOf(conversation: ConversationRecord | undefined): string {
+  if (!conversation) return DEFAULT_TOPIC_ID;
+  const topics = conversation.topics ?? [];
+  if (topics.some((topic) => topic.id === conversation.activeTopicId)) return conversation.activeTopicId;
+  return topics[0]?.id ?? DEFAULT_TOPIC_ID;
 }

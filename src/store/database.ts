@@ -1,18 +1,34 @@
 import type Database from 'better-sqlite3';
-import { prepared } from './prepared.js';
+import { prepared, watchWrites } from './prepared.js';
 import { joinTransaction, transaction } from './transaction.js';
 
 /** How long after a commit the log is copied into the database, so commits in a burst share one copy. */
 export const CHECKPOINT_DELAY_MS = 1_000;
 
+/** More meta keys than a store holds for its accounts; the kept values stay bounded all the same. */
+const KEPT_META_KEYS = 1_000;
+
 /** The open database with its prepared statements, transactions and the quiet-time checkpoint. */
 export class StoreDatabase {
   private checkpointPending = false;
+  /**
+   * Meta values as committed, by key: a turn reads the same few settings at every step. Kept only outside
+   * a transaction, where what is read or written has committed; `setMeta` drops its key inside one, and
+   * any other write to the table drops them all.
+   */
+  private readonly metaValues = new Map<string, string>();
+  private metaKeyWriting: string | undefined;
 
   constructor(
     readonly db: Database.Database,
     private readonly later: (work: () => void, ms: number) => void,
-  ) {}
+  ) {
+    watchWrites(db, (table) => {
+      if (table !== 'meta' && table !== '*') return;
+      if (this.metaKeyWriting === undefined) this.metaValues.clear();
+      else this.metaValues.delete(this.metaKeyWriting);
+    });
+  }
 
   checkpointSoon(): void {
     if (this.checkpointPending) return;
@@ -57,16 +73,32 @@ export class StoreDatabase {
   }
 
   meta(key: string): string {
+    const kept = this.metaValues.get(key);
+    if (kept !== undefined) return kept;
     const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-    return row?.value ?? '';
+    const value = row?.value ?? '';
+    if (!this.db.inTransaction) this.keepMeta(key, value);
+    return value;
   }
 
   setMeta(key: string, value: string): void {
-    this.write(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      key,
-      value,
-    );
+    this.metaKeyWriting = key;
+    try {
+      this.write(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+        key,
+        value,
+      );
+    } finally {
+      this.metaKeyWriting = undefined;
+    }
+    // Outside a transaction the write has committed by itself.
+    if (!this.db.inTransaction) this.keepMeta(key, value);
+  }
+
+  private keepMeta(key: string, value: string): void {
+    if (this.metaValues.size >= KEPT_META_KEYS) this.metaValues.clear();
+    this.metaValues.set(key, value);
   }
 }
 

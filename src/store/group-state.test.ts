@@ -174,6 +174,16 @@ describe('group workflows', () => {
     expect(row).toEqual({ status: 'running' });
   });
 
+  it('saves the workflow of a message stored after the reset, whole and by step', () => {
+    const store = open();
+    store.resetConversationContext('g', 'main');
+    const message = store.addMessage({ ...messageRow, createdAt: Date.now() });
+    const record = workflow({ id: message.id, user: { id: message.id } });
+    store.saveGroupWorkflow(record);
+    store.saveGroupWorkflowStep({ ...record, status: 'completed' });
+    expect(store.groupWorkflows()).toMatchObject([{ id: message.id, status: 'completed' }]);
+  });
+
   it('gives the summaries that workflowView gives, and the workflows of one topic in one status', () => {
     const store = open();
     store.insertMessage({ ...messageRow, id: 'm2' });

@@ -6,6 +6,7 @@ import {
   type GroupWorkflowStatus,
 } from '../shared/group-state.js';
 import type { MessageRecord } from '../shared/message.js';
+import { isRecord } from '../shared/records.js';
 import type { GroupWorkflowView } from '../shared/snapshot.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 
@@ -64,26 +65,37 @@ function messagePlace(
  */
 function workflowWritable(store: GroupStateStore, workflow: GroupWorkflowRecord): boolean {
   const owner = store.needs.currentAccountId();
-  // One read in SQL instead of parsing the conversation and the message: every journal step asks.
+  // One read in SQL instead of parsing the conversation and the message: every journal step asks. The
+  // topics list comes as its JSON text, searched here: a table of its entries in SQL costs more.
   const row = store
     .stmt(
-      `SELECT json_extract(c.data, '$.ownerId') AS ownerId,
-         (SELECT json_extract(topic.value, '$.contextReset.id') FROM json_each(c.data, '$.topics') AS topic
-           WHERE json_extract(topic.value, '$.id') = ?) AS resetId,
+      `SELECT json_extract(c.data, '$.ownerId') AS ownerId, c.data -> '$.topics' AS topics,
          m.id AS messageId, json_extract(m.data, '$.contextVersion') AS contextVersion
        FROM conversations AS c
        LEFT JOIN messages AS m ON m.id = ? AND m.conversationId = c.id AND m.topicId = ?
        WHERE c.id = ?`,
     )
-    .get(workflow.topicId, workflow.user.id, workflow.topicId, workflow.conversationId) as
-    | { ownerId: unknown; resetId: unknown; messageId: string | null; contextVersion: unknown }
+    .get(workflow.user.id, workflow.topicId, workflow.conversationId) as
+    | { ownerId: unknown; topics: string | null; messageId: string | null; contextVersion: unknown }
     | undefined;
   if (!owner || workflow.ownerId !== owner || !row || row.ownerId !== owner) {
     throw new Error(WORKFLOW_NOT_OWNED);
   }
   if (row.messageId === null) throw new Error(WORKFLOW_MESSAGE_DELETED);
   // The topic's context was reset after the task began: the task is over for this topic.
-  return row.resetId === null || row.contextVersion === row.resetId;
+  const resetId = topicResetId(row.topics, workflow.topicId);
+  return resetId === null || row.contextVersion === resetId;
+}
+
+/** The reset id of the topic in a conversation's topics (their JSON text), as `json_extract` reads it. */
+function topicResetId(topics: string | null, topicId: string): unknown {
+  const list: unknown = topics === null ? [] : JSON.parse(topics);
+  const entries = Array.isArray(list) ? list : isRecord(list) ? Object.values(list) : [];
+  const topic = entries.find((entry) => isRecord(entry) && entry.id === topicId);
+  const id = isRecord(topic) && isRecord(topic.contextReset) ? topic.contextReset.id : undefined;
+  // SQL has no booleans and gives a nested value as its text.
+  if (typeof id === 'boolean') return Number(id);
+  return typeof id === 'object' && id !== null ? JSON.stringify(id) : (id ?? null);
 }
 
 /** Reads each conversation once per listing. */

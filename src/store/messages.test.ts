@@ -141,6 +141,29 @@ describe('addMessage', () => {
     expect(topicOf('c', 't1')?.title).toBe(title);
   });
 
+  it('writes the chat from the copy its caller read in the same step, as from a read of its own', () => {
+    chat('c');
+    chat('d');
+    const copy = store.conversation('c') as ConversationRecord;
+    const add = (conversationId: string, text: string, conversation?: ConversationRecord) =>
+      store.addMessage(
+        { conversationId, topicId: 't1', authorId: 'user', authorName: 'You', kind: 'message', text },
+        { conversation },
+      );
+    vi.setSystemTime(7_000);
+    for (const text of ['one', 'two']) {
+      add('c', text, copy);
+      add('d', text);
+    }
+    const named = (id: string) => ({ ...store.conversation(id), id: '', name: '' });
+    expect(named('c')).toEqual(named('d'));
+    expect(store.conversation('c')).toEqual(copy);
+    // A copy of another chat is not taken for this one.
+    add('d', 'three', copy);
+    expect(store.conversation('c')).toEqual(copy);
+    expect(store.conversation('d')?.revision).toBe((copy.revision as number) + 1);
+  });
+
   it('refuses an id that is taken with its own text, and keeps the stored message', () => {
     chat('c');
     const first = say('c', 't1', 'first', { id: 'm-1' });

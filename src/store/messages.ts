@@ -220,15 +220,23 @@ export class MessageStore extends StoreFamily {
     insertRow(this, record, this.needs.conversation(record.conversationId));
   }
 
-  /** `read`: the human has seen the chat up to this message, as when they sent it; one write of the chat. */
-  addMessage(input: NewMessage, { read = false }: { read?: boolean } = {}): MessageRecord {
+  /**
+   * `read`: the human has seen the chat up to this message, as when they sent it; one write of the chat.
+   * `conversation`: the chat as the caller read it in the same synchronous step, so it is not read again;
+   * the message's changes to it are made on that copy.
+   */
+  addMessage(
+    input: NewMessage,
+    { read = false, conversation: known }: { read?: boolean; conversation?: ConversationRecord } = {},
+  ): MessageRecord {
     const message = {
       ...input,
       id: input.id || crypto.randomUUID(),
       createdAt: input.createdAt ?? Date.now(),
     } as MessageRecord;
     return this.join(() => {
-      const conversation = this.needs.conversation(message.conversationId);
+      const conversation =
+        known?.id === message.conversationId ? known : this.needs.conversation(message.conversationId);
       insertRow(this, message, conversation);
       if (conversation) {
         conversation.updatedAt = message.createdAt;

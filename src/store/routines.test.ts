@@ -153,6 +153,48 @@ describe('runs', () => {
     expect(store.updateRun('missing', { status: 'failed' })).toBeUndefined();
   });
 
+  it('starts a run in one write, stored as a created run patched with its start, with its first event', () => {
+    const store = open();
+    const created = store.createRun(runInput());
+    const patched = store.updateRun(created.id, {
+      status: 'running',
+      latestActivity: 'Thinking',
+      startedAt: 5,
+    });
+    const started = store.startRun(runInput(), 'Thinking', {
+      type: 'status',
+      label: 'Started',
+      status: 'running',
+    });
+    const rows = store.stmt('SELECT data FROM runs ORDER BY rowid').all() as { data: string }[];
+    const shape = (data: string) => Object.keys(JSON.parse(data));
+    expect(shape(rows[1].data)).toEqual(shape(rows[0].data));
+    expect(JSON.parse(rows[1].data)).toEqual({
+      ...patched,
+      id: started.id,
+      createdAt: started.createdAt,
+      startedAt: started.startedAt,
+    });
+    expect(started.startedAt).toBeGreaterThanOrEqual(started.createdAt);
+    expect(store.runEvents).toMatchObject([{ runId: started.id, label: 'Started', status: 'running' }]);
+  });
+
+  it('adds the event given with a patch to the run, and neither to a missing run', () => {
+    const store = open();
+    const run = store.createRun(runInput());
+    const finished = store.updateRun(
+      run.id,
+      { status: 'succeeded', finishedAt: 9 },
+      { type: 'status', label: 'Finished', status: 'succeeded' },
+    );
+    expect(store.runs).toEqual([finished]);
+    expect(store.runEvents).toMatchObject([{ runId: run.id, label: 'Finished' }]);
+    expect(
+      store.updateRun('missing', { status: 'failed' }, { type: 'status', label: 'Failed' }),
+    ).toBeUndefined();
+    expect(store.runEvents).toHaveLength(1);
+  });
+
   it('keeps the newest runs of the whole table and drops the events of the pruned ones', () => {
     const store = open();
     const oldest = store.createRun(runInput({ ownerId: 'bob' }));

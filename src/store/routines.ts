@@ -25,6 +25,11 @@ const INTERRUPTED_RETRY_DELAY = 60_000;
 /** Inserts an event of an existing run and trims the table; the caller holds the transaction. */
 function insertRunEvent(store: RoutineStore, event: RunEventRecord): void {
   if (!store.stmt('SELECT 1 FROM runs WHERE id = ?').get(event.runId)) return;
+  writeRunEvent(store, event);
+}
+
+/** `insertRunEvent` for a run that the caller's transaction has just read or written. */
+function writeRunEvent(store: RoutineStore, event: RunEventRecord): void {
   store.write(
     'INSERT INTO runEvents (id, runId, createdAt, data) VALUES (?, ?, ?, ?)',
     event.id,
@@ -37,6 +42,10 @@ function insertRunEvent(store: RoutineStore, event: RunEventRecord): void {
     'DELETE FROM runEvents WHERE rowid <= (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
     RUN_EVENT_LIMIT,
   );
+}
+
+function runEvent(input: RunEventInput): RunEventRecord {
+  return { ...input, id: crypto.randomUUID(), createdAt: input.createdAt ?? Date.now() };
 }
 
 function ownerOf(store: RoutineStore, table: 'routines' | 'agents', id: string | undefined): string {
@@ -128,6 +137,33 @@ export class RoutineStore extends StoreFamily {
   }
 
   createRun(input: RunInput): RunRecord {
+    const run = this.newRun(input);
+    this.join(() => this.insertRun(run));
+    return run;
+  }
+
+  /**
+   * Creates a run that is running from the start, with `event` as its first event: the record is
+   * written once, as `createRun` and then `updateRun` with the start would leave it.
+   */
+  startRun(input: RunInput, latestActivity: string, event: Omit<RunEventInput, 'runId'>): RunRecord {
+    const created = this.newRun(input);
+    const run: RunRecord = {
+      ...created,
+      status: 'running',
+      latestActivity,
+      startedAt: Date.now(),
+      id: created.id,
+    };
+    const record = runEvent({ ...event, runId: run.id });
+    this.join(() => {
+      this.insertRun(run);
+      writeRunEvent(this, record);
+    });
+    return run;
+  }
+
+  private newRun(input: RunInput): RunRecord {
     const ownerId =
       input.ownerId ||
       ownerOf(this, 'routines', input.routineId) ||
@@ -142,18 +178,28 @@ export class RoutineStore extends StoreFamily {
     };
     if (ownerId) run.ownerId = ownerId;
     else delete run.ownerId;
-    this.join(() => {
-      this.putRun(run);
-      // Deleting a run takes its events with it (cascade).
-      this.write(
-        'DELETE FROM runs WHERE rowid <= (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
-        RUN_LIMIT,
-      );
-    });
     return run;
   }
 
-  updateRun(id: string, patch: RunPatch): RunRecord | undefined {
+  private insertRun(run: RunRecord): void {
+    this.putRun(run);
+    // Deleting a run takes its events with it (cascade).
+    this.write(
+      'DELETE FROM runs WHERE rowid <= (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
+      RUN_LIMIT,
+    );
+  }
+
+  /** With `event`, adds it to the patched run in one transaction; a missing run gets neither. */
+  updateRun(id: string, patch: RunPatch, event?: Omit<RunEventInput, 'runId'>): RunRecord | undefined {
+    if (event) {
+      return this.join(() => {
+        const next = this.updateRun(id, patch);
+        // The run was read just now: the event needs no check of its own.
+        if (next) writeRunEvent(this, runEvent({ ...event, runId: id }));
+        return next;
+      });
+    }
     const run = this.one<RunRecord>('SELECT data FROM runs WHERE id = ?', id);
     if (!run) return undefined;
     const next: RunRecord = { ...run, ...patch, id: run.id };
@@ -162,11 +208,7 @@ export class RoutineStore extends StoreFamily {
   }
 
   addRunEvent(input: RunEventInput): RunEventRecord {
-    const event: RunEventRecord = {
-      ...input,
-      id: crypto.randomUUID(),
-      createdAt: input.createdAt ?? Date.now(),
-    };
+    const event = runEvent(input);
     this.join(() => insertRunEvent(this, event));
     return event;
   }

@@ -110,6 +110,34 @@ describe('rows and transactions', () => {
     expect(store.stmt('SELECT COUNT(*) AS n FROM meta WHERE key = ?').get('k')).toEqual({ n: 1 });
   });
 
+  it('reads meta values as committed, whichever statement wrote them and whatever was rolled back', () => {
+    handle = tempStore();
+    const { store } = handle;
+    store.setMeta('k', 'v');
+    expect(store.meta('k')).toBe('v');
+    store.write("UPDATE meta SET value = 'w' WHERE key = 'k'");
+    expect(store.meta('k')).toBe('w');
+    const rolledBack = (work: () => void) =>
+      expect(() =>
+        store.tx(() => {
+          work();
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+    rolledBack(() => {
+      store.setMeta('k', 'x');
+      expect(store.meta('k')).toBe('x');
+    });
+    expect(store.meta('k')).toBe('w');
+    rolledBack(() => {
+      store.write("UPDATE meta SET value = 'y' WHERE key = 'k'");
+      expect(store.meta('k')).toBe('y');
+    });
+    expect(store.meta('k')).toBe('w');
+    store.tx(() => store.setMeta('k', 'z'));
+    expect(store.meta('k')).toBe('z');
+  });
+
   it('caches prepared statements by their text', () => {
     handle = tempStore();
     const sql = 'SELECT value FROM meta WHERE key = ?';

@@ -438,6 +438,10 @@ export class VelmoraStore {
     return this.accountStore.accountAgents();
   }
 
+  storedAccountAgents(): AgentRecord[] {
+    return this.accountStore.storedAccountAgents();
+  }
+
   accountConversations(): ConversationRecord[] {
     return this.accountStore.accountConversations();
   }
@@ -689,7 +693,10 @@ export class VelmoraStore {
     this.messageStore.insertMessage(record);
   }
 
-  addMessage(input: NewMessage, options?: { read?: boolean }): MessageRecord {
+  addMessage(
+    input: NewMessage,
+    options?: { read?: boolean; conversation?: ConversationRecord },
+  ): MessageRecord {
     return this.messageStore.addMessage(input, options);
   }
 
@@ -818,8 +825,12 @@ export class VelmoraStore {
     return this.routineStore.createRun(input);
   }
 
-  updateRun(id: string, patch: RunPatch): RunRecord | undefined {
-    return this.routineStore.updateRun(id, patch);
+  startRun(input: RunInput, latestActivity: string, event: Omit<RunEventInput, 'runId'>): RunRecord {
+    return this.routineStore.startRun(input, latestActivity, event);
+  }
+
+  updateRun(id: string, patch: RunPatch, event?: Omit<RunEventInput, 'runId'>): RunRecord | undefined {
+    return this.routineStore.updateRun(id, patch, event);
   }
 
   addRunEvent(input: RunEventInput): RunEventRecord {
