@@ -480,6 +480,8 @@ export class CloudSyncClient {
         batch.map((entry) => entry.dataJson),
       );
       if (store.acknowledge(active.ownerId, batch, results)) this.options.onChanged();
+      // The next batch is read on a turn of its own, so a command waits behind one step, not two.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

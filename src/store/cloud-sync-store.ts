@@ -19,7 +19,7 @@ import {
   TABLES,
   triggers,
 } from '../shared/cloud-sync-records.js';
-import { prepared } from './prepared.js';
+import { prepared, watchWrites } from './prepared.js';
 import { transaction } from './transaction.js';
 
 export * from '../shared/cloud-sync-records.js';
@@ -42,6 +42,12 @@ export interface AppliedBacklog {
   requests: SyncChange[];
   calls: SyncChange[];
   roomReads: SyncChange[];
+}
+
+interface OutboxRow {
+  kind: string;
+  id: string;
+  opId: string;
 }
 
 interface Shadow {
@@ -150,7 +156,12 @@ export class CloudSyncStore {
   readonly installId: string;
   /** Agents held back for unreadable identity files, with the reason last told. */
   private readonly heldBack = new Map<string, string>();
-  /** The conversations' owner fields already read during one `pending`. */
+  /**
+   * The conversations' owner fields batches have read, kept until a conversation is written: a first upload
+   * meets every conversation again in each batch.
+   */
+  private readonly knownFacts = new Map<string, SyncRecord | undefined>();
+  /** Set while `pending` runs, the only reader that takes facts from `knownFacts`. */
   private factsRead: Map<string, SyncRecord | undefined> | undefined;
 
   constructor(
@@ -158,6 +169,9 @@ export class CloudSyncStore {
     private readonly host: CloudSyncHost,
   ) {
     this.db.exec(SCHEMA);
+    watchWrites(this.db, (table) => {
+      if (table === 'conversations' || table === '*') this.knownFacts.clear();
+    });
     this.installId = this.transaction(() => {
       for (const trigger of triggers()) {
         this.db.exec(`DROP TRIGGER IF EXISTS ${trigger.name}`);
@@ -225,7 +239,7 @@ export class CloudSyncStore {
   /** The next batch to push; entries with nothing to send are dropped on the way. */
   pending(ownerId: string, limit = 100): PendingSyncEntry[] {
     // Nothing below writes a conversation, so its owner fields are read once for all its messages.
-    this.factsRead = new Map();
+    this.factsRead = this.knownFacts;
     try {
       return this.nextBatch(ownerId, limit);
     } finally {
@@ -234,27 +248,11 @@ export class CloudSyncStore {
   }
 
   private nextBatch(ownerId: string, limit: number): PendingSyncEntry[] {
-    const entries: { kind: string; id: string; opId: string }[] = [];
-    // The kinds in their order, then any unknown kind, which is dropped below.
-    for (const kind of [...SYNC_KINDS, undefined]) {
-      const left = limit * 4 - entries.length;
-      if (left <= 0) break;
-      const rows =
-        kind === undefined
-          ? this.stmt(
-              `SELECT kind, id, opId FROM syncOutbox WHERE kind NOT IN (${KNOWN_KINDS})
-                 AND (ownerId = ? OR ownerId IS NULL) ORDER BY rowid LIMIT ?`,
-            ).all(ownerId, left)
-          : this.stmt(
-              `SELECT kind, id, opId FROM syncOutbox WHERE kind = ? AND (ownerId = ? OR ownerId IS NULL)
-               ORDER BY rowid LIMIT ?`,
-            ).all(kind, ownerId, left);
-      entries.push(...(rows as { kind: string; id: string; opId: string }[]));
-    }
     const batch: PendingSyncEntry[] = [];
     let size = 0;
-    for (const { kind, id, opId } of entries) {
-      if (batch.length >= limit || size > PUSH_BATCH_BYTES) break;
+    const full = () => batch.length >= limit || size > PUSH_BATCH_BYTES;
+    for (const { kind, id, opId } of this.outboxRows(ownerId, limit * 4, limit, full)) {
+      if (full()) break;
       if (!isSyncKind(kind)) {
         this.dropOutbox(kind, id, opId);
         continue;
@@ -295,6 +293,42 @@ export class CloudSyncStore {
       });
     }
     return batch;
+  }
+
+  /**
+   * The outbox entries a batch looks at, at most `most`: kind by kind in the order of their writes, then any
+   * unknown kind. Read `page` rows at a time, and no more once `done`: at a large first upload, reading all
+   * `most` up front was much of a batch's time, and a batch is mostly filled by its first page.
+   */
+  private *outboxRows(
+    ownerId: string,
+    most: number,
+    page: number,
+    done: () => boolean,
+  ): Generator<OutboxRow> {
+    let read = 0;
+    // The kinds in their order, then any unknown kind, which the batch drops.
+    for (const kind of [...SYNC_KINDS, undefined]) {
+      let after = -1;
+      while (read < most && !done()) {
+        const want = Math.min(page, most - read);
+        const rows = (
+          kind === undefined
+            ? this.stmt(
+                `SELECT rowid AS at, kind, id, opId FROM syncOutbox WHERE kind NOT IN (${KNOWN_KINDS})
+                   AND (ownerId = ? OR ownerId IS NULL) AND rowid > ? ORDER BY rowid LIMIT ?`,
+              ).all(ownerId, after, want)
+            : this.stmt(
+                `SELECT rowid AS at, kind, id, opId FROM syncOutbox WHERE kind = ? AND (ownerId = ? OR ownerId IS NULL)
+                   AND rowid > ? ORDER BY rowid LIMIT ?`,
+              ).all(kind, ownerId, after, want)
+        ) as (OutboxRow & { at: number })[];
+        read += rows.length;
+        yield* rows;
+        if (rows.length < want) break;
+        after = rows[rows.length - 1].at;
+      }
+    }
   }
 
   /** Records the service's answers to a batch; true when local records changed. */
