@@ -27,6 +27,7 @@ import { readText } from './model-text.js';
 import type { HumanSender } from './send.js';
 import { createRuntimeServices, type RuntimeRoot, type RuntimeServices } from './services.js';
 import { snapshot, wholeSnapshot } from './snapshot.js';
+import { StoredPartsCache } from './snapshot-parts.js';
 import { type RuntimeTimers, systemTimers } from './timers.js';
 
 /** A running piece of work that can be stopped; its signal is what the work watches. */
@@ -155,6 +156,9 @@ export class VelmoraRuntime implements RuntimeRoot {
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
   interfaceLanguage: InterfaceLanguage = 'en';
   changeNotifier: (() => void) | undefined;
+  /** The stored parts of the last snapshot, made at the first one; it checks identity files on `timers`. */
+  #storedParts: StoredPartsCache | undefined;
+  #closed = false;
 
   constructor(
     readonly store: VelmoraStore,
@@ -246,7 +250,24 @@ export class VelmoraRuntime implements RuntimeRoot {
 
   /** Everything in it belongs to the signed-in account; the stored parts are read again where writes were. */
   snapshot(): RuntimeSnapshot {
-    return snapshot(this);
+    if (this.#closed) return wholeSnapshot(this);
+    this.#storedParts ??= new StoredPartsCache(
+      this.store,
+      {
+        now: () => this.timers.now(),
+        setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+        clearTimeout: (handle) => this.timers.clearTimeout(handle),
+      },
+      () => this.emit(),
+    );
+    return snapshot(this, this.#storedParts);
+  }
+
+  /** At quit, before the store closes: the kept snapshot parts stop following the store and the disk. */
+  close(): void {
+    this.#closed = true;
+    this.#storedParts?.stop();
+    this.#storedParts = undefined;
   }
 
   /** The snapshot with every stored part read afresh: what `snapshot()` must always equal. */

@@ -1,15 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { groupConversation, seedAliceGroup, workflowRecord } from '../../test/fixtures/group-workflows.js';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupGameRecord } from '../shared/group-state.js';
 import { applySnapshotChanges } from '../shared/snapshot-changes.js';
 import type { VelmoraStore } from '../store/store.js';
 import { NoComputerProvider } from '../tools/computer.js';
+import { AGENT_FILES_RECHECK_MS } from './agents-part.js';
 import { VelmoraRuntime } from './runtime.js';
 import { SnapshotJournal } from './snapshot-journal.js';
 
 let handle: TempStore;
-afterEach(() => handle?.dispose());
+afterEach(() => {
+  vi.useRealTimers();
+  handle?.dispose();
+});
 
 const game = (extra: Partial<GroupGameRecord> = {}): GroupGameRecord => ({
   version: 1,
@@ -40,13 +47,23 @@ const game = (extra: Partial<GroupGameRecord> = {}): GroupGameRecord => ({
 interface World {
   store: VelmoraStore;
   runtime: VelmoraRuntime;
+  timers: ManualTimers;
   agentId: string;
   directId: string;
   topicId: string;
 }
 
-/** Alice's group "g" with a message, one agent with its direct chat, a routine and a run with an event. */
+const folderOf = (store: VelmoraStore, agentId: string): string =>
+  store.agent(agentId)?.systemFilesDirectory as string;
+
+/**
+ * Alice's group "g" with a message, one agent with its direct chat, a routine and a run with an event; the
+ * runtime on a clock the test moves. The date is an hour on, so that files written in the test are old
+ * enough for their texts to be kept between loads.
+ */
 function world(): World {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 3_600_000);
   handle = tempStore();
   const store = seedAliceGroup(handle.store);
   const agent = store.createAgent(agentInput('Ann'));
@@ -70,9 +87,12 @@ function world(): World {
   });
   store.addRunEvent({ runId: run.id, type: 'status', label: 'started' });
   const runtime = new VelmoraRuntime(store, new NoComputerProvider(), () => {}, undefined);
+  const timers = new ManualTimers(Date.now());
+  runtime.timers = timers;
   return {
     store,
     runtime,
+    timers,
     agentId: agent.id,
     directId: conversation.id,
     topicId: conversation.activeTopicId,
@@ -91,7 +111,7 @@ const message = (w: World, text: string) => ({
 describe('the snapshot kept between changes', () => {
   // Each operation writes through another path of the store; a part it changed and was not read again
   // would show here as a difference from the snapshot read afresh.
-  it.each<[string, (w: World) => void]>([
+  it.each<[string, (w: World) => void | Promise<void>]>([
     ['a new message', (w) => w.store.addMessage(message(w, 'hello'))],
     [
       'a message deleted',
@@ -139,6 +159,16 @@ describe('the snapshot kept between changes', () => {
     ['a new agent', (w) => w.store.createAgent(agentInput('Bea'))],
     ['an agent changed', (w) => w.store.updateAgent(w.agentId, { name: 'Ann B.' })],
     ['an agent deleted', (w) => w.store.deleteAgent(w.agentId)],
+    [
+      'an agent’s row written straight',
+      (w) =>
+        w.store.write(`UPDATE agents SET data = json_set(data, '$.name', 'Ann C.') WHERE id = ?`, w.agentId),
+    ],
+    [
+      'an agent given to another account',
+      (w) =>
+        w.store.write(`UPDATE agents SET data = json_set(data, '$.ownerId', 'bob') WHERE id = ?`, w.agentId),
+    ],
     [
       'private lines',
       (w) =>
@@ -253,26 +283,36 @@ describe('the snapshot kept between changes', () => {
       },
     ],
     ['an agent’s status changed', (w) => w.runtime.statuses.set(w.agentId, 'thinking')],
-  ])('equals the snapshot read afresh after %s, as does a window that follows it', (_case, operation) => {
-    const w = world();
-    const journal = new SnapshotJournal();
-    let shown = w.runtime.snapshot();
-    journal.record(shown);
-    expect(shown).toEqual(w.runtime.wholeSnapshot());
-    const follows = () => {
-      const next = w.runtime.snapshot();
-      expect(next).toEqual(w.runtime.wholeSnapshot());
-      // A window that held the snapshot before holds this one after the change set.
-      const changes = journal.record(next);
-      if (changes) shown = applySnapshotChanges(shown, changes);
-      expect(shown).toEqual(next);
-    };
-    operation(w);
-    follows();
-    // And after one more change on top, from the kept state.
-    w.store.addMessage({ ...message(w, 'after'), conversationId: 'g', topicId: 'main' });
-    follows();
-  });
+    [
+      'an identity file written outside the application, once the files were checked',
+      async (w) => {
+        writeFileSync(join(folderOf(w.store, w.agentId), 'SOUL.md'), 'Calm');
+        await w.timers.advance(AGENT_FILES_RECHECK_MS);
+      },
+    ],
+  ])(
+    'equals the snapshot read afresh after %s, as does a window that follows it',
+    async (_case, operation) => {
+      const w = world();
+      const journal = new SnapshotJournal();
+      let shown = w.runtime.snapshot();
+      journal.record(shown);
+      expect(shown).toEqual(w.runtime.wholeSnapshot());
+      const follows = () => {
+        const next = w.runtime.snapshot();
+        expect(next).toEqual(w.runtime.wholeSnapshot());
+        // A window that held the snapshot before holds this one after the change set.
+        const changes = journal.record(next);
+        if (changes) shown = applySnapshotChanges(shown, changes);
+        expect(shown).toEqual(next);
+      };
+      await operation(w);
+      follows();
+      // And after one more change on top, from the kept state.
+      w.store.addMessage({ ...message(w, 'after'), conversationId: 'g', topicId: 'main' });
+      follows();
+    },
+  );
 
   it('tells a window of a new message past a topic’s newest 51 by the two places that changed', () => {
     const w = world();
@@ -319,5 +359,28 @@ describe('the snapshot kept between changes', () => {
     // The lists are the caller's own.
     after.conversations.pop();
     expect(w.runtime.snapshot().conversations).toHaveLength(before.conversations.length);
+  });
+
+  it('reads again, once the files were checked, only the agent whose identity file changed on disk', async () => {
+    const w = world();
+    const bea = w.store.createAgent(agentInput('Bea', { systemFiles: { 'SOUL.md': 'calm' } }));
+    const soul = join(folderOf(w.store, bea.id), 'SOUL.md');
+    let notices = 0;
+    w.runtime.notifyChangesWith(() => notices++);
+    const before = w.runtime.snapshot();
+    await w.timers.advance(AGENT_FILES_RECHECK_MS);
+    expect(notices).toBe(0);
+    // Edited in place, as some editors save: the folder itself does not change.
+    writeFileSync(soul, 'warm');
+    await w.timers.advance(AGENT_FILES_RECHECK_MS);
+    expect(notices).toBe(1);
+    const after = w.runtime.snapshot();
+    expect(after).toEqual(w.runtime.wholeSnapshot());
+    const named = (snapshot: typeof before, id: string) => snapshot.agents.find((agent) => agent.id === id);
+    expect(named(after, bea.id)?.systemFiles?.['SOUL.md']).toBe('warm');
+    expect(named(after, w.agentId)).toBe(named(before, w.agentId));
+    // Closed, it checks no more.
+    w.runtime.close();
+    expect(w.timers.pending).toEqual([]);
   });
 });

@@ -1,6 +1,4 @@
-import { withoutSkillFiles } from '../agentdata/identity.js';
 import { gameView } from '../groups/games.js';
-import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
@@ -13,12 +11,12 @@ import {
 import { watchWrites } from '../store/prepared.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { WriteLog } from '../store/write-log.js';
+import { AgentsPart, shownAgent } from './agents-part.js';
+import { deepFreeze } from './frozen.js';
 import { markEdited, versionOf } from './list-edits.js';
+import type { RuntimeTimers } from './timers.js';
 
 export const SNAPSHOT_RUNS = 60;
-
-/** Identity files can be edited outside the application, which no write tells of: they are read again this often. */
-export const AGENT_FILES_RECHECK_MS = 2_000;
 
 const HEALTH_STATUSES: ReadonlySet<unknown> = new Set(['healthy', 'unavailable', 'unknown']);
 
@@ -118,12 +116,6 @@ export function idsOf(records: readonly { id: string }[]): ReadonlySet<string> {
   return ids;
 }
 
-/** Skill packages can be large, so the windows get skills without their files. */
-function shownAgent(agent: AgentRecord): AgentRecord {
-  if (!agent.skills?.some((skill) => skill.files)) return agent;
-  return { ...agent, skills: withoutSkillFiles(agent.skills) };
-}
-
 /** The stored health of the group's current members, reduced to what the windows show. */
 function memberHealth(store: VelmoraStore, group: ConversationRecord): Record<string, SnapshotMemberHealth> {
   const members = new Set(group.agentIds);
@@ -173,12 +165,15 @@ function inConversations<T extends { conversationId: string }>(
   return records.filter((record) => ids.has(record.conversationId));
 }
 
-/** Every stored part read afresh. */
-export function readStoredParts(store: VelmoraStore): StoredParts {
+/** Every stored part read afresh; the agents by `agents` when given. */
+export function readStoredParts(
+  store: VelmoraStore,
+  agents: () => StoredParts['agents'] = () => store.accountAgents().map(shownAgent),
+): StoredParts {
   const conversations = store.accountConversations();
   const defaultConversationId = store.defaultConversationId();
   return {
-    agents: store.accountAgents().map(shownAgent),
+    agents: agents(),
     conversations,
     groupMemberHealth: healthOf(store, conversations),
     // Only the public view: a raw game record would reveal the players' secrets.
@@ -265,14 +260,6 @@ function mended(
   return next;
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const item of Object.values(value)) deepFreeze(item);
-  }
-  return value;
-}
-
 /**
  * The stored parts of the last snapshot, kept between snapshots: the store tells of each write, and only
  * the parts a write can have changed are read again. Records that did not change stay the very objects
@@ -283,7 +270,8 @@ export class StoredPartsCache {
   readonly #dirty = new Set<Part>(PARTS);
   #owner: string | undefined;
   #parts: StoredParts | undefined;
-  #agentsReadAt = Number.NEGATIVE_INFINITY;
+  /** The agents, with their identity files, which change on disk too. */
+  readonly #agents: AgentsPart;
   /**
    * The account's conversation rows by rowid, with their stored text, so a row that did not change is not
    * parsed again; the rowids in the order of the list; whose list they are, and the log of rows written.
@@ -303,14 +291,14 @@ export class StoredPartsCache {
   #messageIds: ReadonlySet<string> | undefined;
   readonly stop: () => void;
 
-  constructor(
-    store: VelmoraStore,
-    private readonly now: () => number = Date.now,
-  ) {
+  /** `changed` is told when a part changed that no write tells of: identity files edited on disk. */
+  constructor(store: VelmoraStore, timers: RuntimeTimers, changed: () => void) {
     this.#store = store;
+    this.#agents = new AgentsPart(store, timers, changed);
     const unwatch = watchWrites(store.db, (table, removes) => this.#written(table, removes));
     this.stop = () => {
       unwatch();
+      this.#agents.stop();
       this.#conversationLog?.drop();
       this.#metaLog?.drop();
     };
@@ -335,7 +323,7 @@ export class StoredPartsCache {
       this.#owner = owner;
       for (const part of PARTS) this.#dirty.add(part);
     }
-    if (this.now() - this.#agentsReadAt >= AGENT_FILES_RECHECK_MS) this.#dirty.add('agents');
+    if (this.#agents.stale) this.#dirty.add('agents');
     if (this.#dirty.size === 0 && this.#parts) return this.#parts;
     const dirty = new Set(this.#dirty);
     this.#dirty.clear();
@@ -343,9 +331,10 @@ export class StoredPartsCache {
     // Started before the health is read, so no write after it goes unlogged.
     if (!previous) this.#metaLog ??= store.metaWrites();
     const healthWritten = dirty.has('health') ? this.#healthWritten(owner) : undefined;
-    const next: StoredParts = previous ? { ...previous } : readStoredParts(store);
+    const next: StoredParts = previous
+      ? { ...previous }
+      : readStoredParts(store, () => this.#agents.read(owner));
     if (!previous) {
-      this.#agentsReadAt = this.now();
       // Read by their rows too, which starts the log of the rows written.
       next.conversations = this.#allConversations(owner, next.conversations);
       this.#recentGeneration = recentMessagesMark(store.recentMessages())?.generation;
@@ -355,10 +344,7 @@ export class StoredPartsCache {
       this.#parts = next;
       return next;
     }
-    if (dirty.has('agents')) {
-      this.#agentsReadAt = this.now();
-      next.agents = this.#sameRecords(previous.agents, store.accountAgents().map(shownAgent));
-    }
+    if (dirty.has('agents')) next.agents = this.#agents.read(owner);
     if (dirty.has('conversations')) next.conversations = this.#conversations(owner);
     const conversationsMoved = next.conversations !== previous.conversations;
     if (healthWritten === 'all' || healthWritten?.size || conversationsMoved)
@@ -516,20 +502,6 @@ export class StoredPartsCache {
       health[conversation.id] = deepFreeze(entry);
     }
     return health ? Object.freeze(health) : shown;
-  }
-
-  /** Records read anew, each one that did not change replaced by the one shown before. */
-  #sameRecords<T extends { id: string }>(previous: readonly T[], next: T[]): T[] {
-    const byId = new Map(previous.map((record) => [record.id, record]));
-    let same = previous.length === next.length;
-    const kept = next.map((record, index) => {
-      const before = byId.get(record.id);
-      const result =
-        before && JSON.stringify(before) === JSON.stringify(record) ? before : deepFreeze(record);
-      if (result !== previous[index]) same = false;
-      return result;
-    });
-    return same ? (previous as T[]) : kept;
   }
 
   /**

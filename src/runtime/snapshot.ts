@@ -7,7 +7,7 @@ import type { LocalComputerProvider } from '../tools/computer.js';
 import type { AgentPermissionBroker } from '../tools/permission-broker.js';
 import type { RuntimeConnectors } from './connectors.js';
 import { copyOf } from './list-edits.js';
-import { idsOf, readStoredParts, type StoredParts, StoredPartsCache } from './snapshot-parts.js';
+import { idsOf, readStoredParts, type StoredParts, type StoredPartsCache } from './snapshot-parts.js';
 
 export { latestPerTopic, SNAPSHOT_RUNS } from './snapshot-parts.js';
 
@@ -22,18 +22,6 @@ export interface SnapshotSource {
   runtimeStatus(): RuntimeStatus;
   endpointSettings(): EndpointSettings;
   availableCloudModels(): ModelOption[];
-}
-
-/** Each store's kept parts; a runtime that opens another store starts afresh with it. */
-const caches = new WeakMap<VelmoraStore, StoredPartsCache>();
-
-function cachedParts(store: VelmoraStore): StoredParts {
-  let cache = caches.get(store);
-  if (!cache) {
-    cache = new StoredPartsCache(store);
-    caches.set(store, cache);
-  }
-  return cache.read();
 }
 
 /** The statuses last shown for each kept list of agents, and whose statuses they were. */
@@ -70,8 +58,8 @@ function agentStatusesOf(
  * Everything in it belongs to the signed-in account. The stored parts are read again only where a write
  * may have changed them; their records are shared between snapshots and frozen.
  */
-export function snapshot(source: SnapshotSource): RuntimeSnapshot {
-  return snapshotOf(source, cachedParts(source.store));
+export function snapshot(source: SnapshotSource, kept: StoredPartsCache): RuntimeSnapshot {
+  return snapshotOf(source, kept.read());
 }
 
 /** The snapshot with every stored part read afresh: what `snapshot()` must always equal. */

@@ -134,7 +134,8 @@ beforeEach(() => {
     (snapshot) => broadcaster.broadcast(snapshot),
     undefined,
   );
-  runtime.timers = clock;
+  // The runtime's own timers (its check of identity files on disk) are not the broadcaster's.
+  runtime.timers = new ManualTimers();
   runtime.notifyChangesWith(() => broadcaster.scheduleBroadcast());
 });
 

@@ -477,6 +477,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       const current = runtime;
       await step('agents', async () => {
         for (const agent of store?.agents ?? []) current.disposeAgent(agent.id);
+        current.close();
         programs?.dispose();
         // Programs on servers are stopped there before the shared connections end below.
         await programs?.settleServerCleanups();

@@ -21,6 +21,7 @@ import { thinkingLevel, validateAgentStartupArgs } from '../shared/startup-args.
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore, UserMemoryWriter } from './file-stores.js';
+import { WriteLog } from './write-log.js';
 
 /** What this family reads from the rest of the store. */
 export interface AgentStoreNeeds {
@@ -187,6 +188,29 @@ export class AgentStore extends StoreFamily {
   listedAgent(id: string): AgentRecord | undefined {
     const stored = this.storedAgent(id);
     if (!stored) return undefined;
+    return this.needs.profileFiles ? this.needs.profileFiles.loadListed(stored) : stored;
+  }
+
+  /** A log of the agent rows written, for a reader that keeps what it read of each; see `WriteLog.open`. */
+  agentWrites(): WriteLog<{ rowid: number }> | undefined {
+    return WriteLog.open(this.db, 'agents');
+  }
+
+  /** The stored text of an agent row, for a reader that keeps what it read of each row. */
+  agentRowText(rowid: number): string | undefined {
+    return (this.stmt('SELECT data FROM agents WHERE rowid = ?').get(rowid) as { data: string } | undefined)
+      ?.data;
+  }
+
+  /** The owner's agent rows as stored, in the order lists show them. */
+  ownedAgentRows(ownerId: string): { rowid: number; data: string }[] {
+    return this.stmt(
+      "SELECT rowid, data FROM agents WHERE json_extract(data, '$.ownerId') = ? ORDER BY rowid",
+    ).all(ownerId) as { rowid: number; data: string }[];
+  }
+
+  /** A stored record as lists show it, with its identity files read (see `listedAgent`). */
+  listed(stored: AgentRecord): AgentRecord {
     return this.needs.profileFiles ? this.needs.profileFiles.loadListed(stored) : stored;
   }
 

@@ -46,6 +46,13 @@ function unchanged(stats: Stats | undefined, kept: Signature): boolean {
   return now[0] === kept[0] && now[1] === kept[1] && now[2] === kept[2] && now[3] === kept[3];
 }
 
+/** An agent folder as a load read it, to tell later, without reading it, whether it changed since. */
+export interface FolderSeen {
+  readonly directory: string;
+  readonly folder: Signature;
+  readonly files: readonly (readonly [name: string, signature: Signature])[];
+}
+
 /** One agent folder as last read: the folder's signature and each identity file's text with its own. */
 interface CachedFolder {
   folder: Signature;
@@ -130,6 +137,27 @@ export class AgentProfileFiles {
       else delete listed.systemFiles;
       return listed;
     }
+  }
+
+  /**
+   * The folder the last load of the agent's files was read from, while its texts are kept; undefined while
+   * they are not (files this young, a damaged folder), which each load reads again.
+   */
+  seen(agent: AgentRecord): FolderSeen | undefined {
+    const directory = this.directory(agent);
+    const cached = directory === undefined ? undefined : this.cache.get(directory);
+    if (!directory || !cached) return undefined;
+    const files = [...cached.files].map(([name, file]) => [name, file.signature] as const);
+    return { directory, folder: cached.folder, files };
+  }
+
+  /** Whether the folder or one of its identity files changed since it was seen, by their stats alone. */
+  changedSince(seen: FolderSeen): boolean {
+    const folder = lstatSync(seen.directory, { throwIfNoEntry: false });
+    if (!folder?.isDirectory() || !unchanged(folder, seen.folder)) return true;
+    return seen.files.some(
+      ([name, kept]) => !unchanged(lstatSync(join(seen.directory, name), { throwIfNoEntry: false }), kept),
+    );
   }
 
   /** The cached texts while neither the folder nor any of its identity files has changed since. */

@@ -571,6 +571,22 @@ export class VelmoraStore {
     return this.agentStore.storedAgent(id);
   }
 
+  agentWrites(): WriteLog<{ rowid: number }> | undefined {
+    return this.agentStore.agentWrites();
+  }
+
+  agentRowText(rowid: number): string | undefined {
+    return this.agentStore.agentRowText(rowid);
+  }
+
+  ownedAgentRows(ownerId: string): { rowid: number; data: string }[] {
+    return this.agentStore.ownedAgentRows(ownerId);
+  }
+
+  listedAgentOf(stored: AgentRecord): AgentRecord {
+    return this.agentStore.listed(stored);
+  }
+
   agent(id: string): AgentRecord | undefined {
     return this.agentStore.agent(id);
   }
