@@ -52,7 +52,7 @@ export class AgentsPart {
   #stale = new Set<number>();
   #timer: unknown;
   /** The check under way: the rows it looks at, how far it got and the rows whose files changed. */
-  #checking: { rows: [number, ShownRow][]; next: number; changed: number[] } | undefined;
+  #checking: { rows: [number, ShownRow][]; next: number; changed: number[]; unsure: number[] } | undefined;
   #stopped = false;
 
   /** `changed` is told when files changed on disk, so that a snapshot shows them. */
@@ -83,6 +83,11 @@ export class AgentsPart {
     this.#agents = whole ? this.#all(owner, stale) : this.#some(owner, rowids);
     this.#arm();
     return this.#agents;
+  }
+
+  /** Checks the shown agents' files once, soon, unless a check is on its way. */
+  watch(): void {
+    this.#arm();
   }
 
   stop(): void {
@@ -164,7 +169,7 @@ export class AgentsPart {
     if (this.#stopped || this.#checking || this.#timer !== undefined) return;
     this.#schedule(() => {
       const rows = [...this.#rows].filter(([, row]) => row.hasFolder);
-      this.#checking = { rows, next: 0, changed: [] };
+      this.#checking = { rows, next: 0, changed: [], unsure: [] };
       this.#check();
     }, AGENT_FILES_RECHECK_MS);
   }
@@ -186,8 +191,10 @@ export class AgentsPart {
     const end = Math.min(checking.rows.length, checking.next + FOLDERS_AT_ONCE);
     for (; checking.next < end; checking.next++) {
       const [rowid, row] = checking.rows[checking.next];
-      // Files not kept (young, or a damaged folder) are read again each time, as every load does.
-      if (!row.seen || !files || files.changedSince(row.seen)) checking.changed.push(rowid);
+      // Files not kept (young, or a damaged folder) are read again at the next read, as every load does,
+      // but are no news of their own: a damaged folder would otherwise push a snapshot at every check.
+      if (!row.seen || !files) checking.unsure.push(rowid);
+      else if (files.changedSince(row.seen)) checking.changed.push(rowid);
     }
     if (checking.next < checking.rows.length) {
       this.#schedule(() => this.#check(), 0);
@@ -195,12 +202,18 @@ export class AgentsPart {
     }
     this.#checking = undefined;
     // A row read again meanwhile was read with its files as they are now.
-    const looked = checking.changed.length > 0 ? new Map(checking.rows) : undefined;
-    for (const rowid of checking.changed) {
+    const looked = new Map(checking.rows);
+    const mark = (rowid: number): boolean => {
       const row = this.#rows.get(rowid);
-      if (row && looked?.get(rowid) === row) this.#stale.add(rowid);
-    }
-    if (this.#stale.size > 0) this.#changed();
-    this.#arm();
+      if (!row || looked.get(rowid) !== row) return false;
+      this.#stale.add(rowid);
+      return true;
+    };
+    for (const rowid of checking.unsure) mark(rowid);
+    let news = false;
+    for (const rowid of checking.changed) news = mark(rowid) || news;
+    // The next check is armed by the read that this notice brings, or by the next snapshot: an idle
+    // account does not stat every agent's folder forever.
+    if (news) this.#changed();
   }
 }

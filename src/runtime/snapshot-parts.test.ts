@@ -370,8 +370,11 @@ describe('the snapshot kept between changes', () => {
     const before = w.runtime.snapshot();
     await w.timers.advance(AGENT_FILES_RECHECK_MS);
     expect(notices).toBe(0);
+    // At rest no folder is checked again: the next snapshot arms the next check.
+    expect(w.timers.pending).toEqual([]);
     // Edited in place, as some editors save: the folder itself does not change.
     writeFileSync(soul, 'warm');
+    w.runtime.snapshot();
     await w.timers.advance(AGENT_FILES_RECHECK_MS);
     expect(notices).toBe(1);
     const after = w.runtime.snapshot();

@@ -324,6 +324,8 @@ export class StoredPartsCache {
       for (const part of PARTS) this.#dirty.add(part);
     }
     if (this.#agents.stale) this.#dirty.add('agents');
+    // Each snapshot asks for the files to be checked again soon; an idle account asks for nothing.
+    this.#agents.watch();
     if (this.#dirty.size === 0 && this.#parts) return this.#parts;
     const dirty = new Set(this.#dirty);
     this.#dirty.clear();
