@@ -96,6 +96,16 @@ function followsByAppending(
   return true;
 }
 
+/** The entry of `record` in the place `at` of `before`, with the same key; put there when it changed. */
+function replacing(before: Entry, record: unknown, at: number, put: unknown[], putAt: number[]): Entry {
+  const entry: Entry = { value: record };
+  if (changed(before, entry)) {
+    put.push(record);
+    putAt.push(at);
+  } else entry.json = before.json;
+  return entry;
+}
+
 /**
  * The changes of a list made from the last one by `edits`, found at the edited places only: what `walkList`
  * finds, at the cost of the change. Updates `index`; undefined, leaving it as it was, when records moved or
@@ -134,13 +144,7 @@ function followEdits(
       if (typeof key !== 'string') return undefined;
       if (removing && keys[i] === key) {
         // The same key in the same place: the record changed, or is an equal one.
-        const before = entries.get(key) as Entry;
-        const entry: Entry = { value: record };
-        if (changed(before, entry)) {
-          put.push(record);
-          putAt.push(i);
-        } else entry.json = before.json;
-        changes.push([key, entry]);
+        changes.push([key, replacing(entries.get(key) as Entry, record, i, put, putAt)]);
         i += 1;
         j += 1;
         r += 1;
@@ -209,13 +213,7 @@ function walkList(
       const key = keyIn(record, field);
       if (typeof key !== 'string') return undefined;
       if (i < values.length && previousKeys[i] === key) {
-        const before = entries.get(key) as Entry;
-        const entry: Entry = { value: record };
-        if (changed(before, entry)) {
-          put.push(record);
-          putAt.push(i);
-        } else entry.json = before.json;
-        changes.push([key, entry]);
+        changes.push([key, replacing(entries.get(key) as Entry, record, i, put, putAt)]);
         keys.push(key);
         i += 1;
         break;
