@@ -221,10 +221,10 @@ describe('friends in the contacts view', () => {
     await page.getByRole('button', { name: 'Contacts', exact: true }).click();
     const friends = async () => (await outline(page)).slice((await outline(page)).indexOf('Friends2'));
     await expect.poll(friends, { timeout: 15_000 }).toEqual(['Friends2', `  ${SECOND_USER.name}`, '  Lin']);
-    expect(await page.locator(`.contact-row[data-contact-id="${SECOND_USER.id}"]`).innerText()).toContain(
-      'Awaiting acceptance',
-    );
-    expect(await page.locator(`.contact-row[data-contact-id="${LIN.id}"]`).innerText()).toContain(LIN.email);
+    // The rows' texts once the list has settled: on a busy machine a read right after the names came back empty.
+    const rowText = (id: string) => () => page.locator(`.contact-row[data-contact-id="${id}"]`).innerText();
+    await expect.poll(rowText(SECOND_USER.id)).toContain('Awaiting acceptance');
+    await expect.poll(rowText(LIN.id)).toContain(LIN.email);
     await ui.screenshot('contacts-friends');
 
     const search = page.getByRole('searchbox', { name: 'Search contacts' });
