@@ -297,8 +297,9 @@ describe('the chat list', () => {
     await expect
       .poll(() => list.evaluate((element) => element.scrollHeight))
       .toBeGreaterThan(total * 40 + 40);
-    // The list keeps what is in view where it was, though a row was added above it.
-    expect(await place()).toBe(before);
+    // The list keeps what is in view where it was, though a row was added above it (once the window
+    // has been drawn again for the row: a read between the two may see it one row down).
+    await expect.poll(place).toBe(before);
     await expect.poll(current).toBe(pickedId);
 
     // Tab walks on past the rows first drawn, the list following the focus.
