@@ -210,6 +210,57 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
     expect(texts.filter((text) => text === 'the long one')).toHaveLength(1);
   });
 
+  it('answers queued messages once and tells of running ones once when a sign-in starts while the session is checked', async () => {
+    let app = await signedIn();
+    const { agentId, code } = await agentWithTelegram(app);
+    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
+    await until(() => answers(7).includes(PAIRED), 30_000);
+
+    // Four turns reach the model and stall there; four more wait for a free place.
+    models.stall({ model: MODEL, times: 40 });
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8]) telegram.userSends({ id: 7 }, { text: `job ${n}` });
+    const jobTurns = (): number =>
+      models.requests.filter(
+        (request) => request.body.model === MODEL && JSON.stringify(request.body).includes('job '),
+      ).length;
+    await until(() => jobTurns() === 4, 30_000);
+    await app.until(
+      () => chatTexts(app, agentId),
+      (texts) => texts.filter((text) => text.startsWith('job')).length === 8,
+      30_000,
+    );
+    process.kill(-(app.child.pid as number), 'SIGKILL');
+    await app.exited;
+    models.reset();
+    models.setModels(CATALOGUE);
+
+    // A start whose stored session is still being checked when a caller begins a sign-in; it is killed too.
+    const releaseCheck = cloud.pause('me');
+    app = start();
+    await app.next((event) => event.event === 'ready');
+    const from = app.events.length;
+    const login = app.bridge('startLogin');
+    const opened = await app.next((event) => event.event === 'opened', from);
+    await login;
+    const { callback } = await cloud.visit(String(opened.url));
+    process.kill(-(app.child.pid as number), 'SIGKILL');
+    await app.exited;
+    releaseCheck();
+
+    // The next start gets the sign-in link with its command line: the stored session signs in, and the
+    // link's sign-in follows at once, which leaves the account for a moment and comes back.
+    app = start([callback as string]);
+    await app.next((event) => event.event === 'ready');
+    await until(() => answers(7).filter((text) => text === DEFAULT_REPLY_TEXT).length === 4, 60_000);
+    await until(() => answers(7).filter((text) => text === INTERRUPTED).length === 4, 30_000);
+    // Nothing more arrives once every message was answered.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const after = answers(7).filter((text) => text !== PAIRED);
+    expect(after.filter((text) => text === INTERRUPTED)).toHaveLength(4);
+    expect(after.filter((text) => text === DEFAULT_REPLY_TEXT)).toHaveLength(4);
+    expect(after).toHaveLength(8);
+  });
+
   it('hands a picture and a file from the app to the agent as its inputs', async () => {
     const app = await signedIn();
     const { agentId, code } = await agentWithTelegram(app);

@@ -26,6 +26,8 @@ interface Call {
   text: string;
   media?: IMMedia[];
   receiptId?: string;
+  /** What the runtime calls just before it asks the agent. */
+  started?: () => void;
 }
 
 let telegram: TelegramServer;
@@ -43,8 +45,8 @@ function manager(overrides: Partial<IMChannelDeps> = {}): IMChannelManager {
     codec: keychainCodec(keychain, 'keychain off'),
     currentOwner: () => owner,
     hasAgent: (agentId) => owner === 'user-1' && agents.has(agentId),
-    reply: async (_agent, _channel, text, _signal, _provider, media, receiptId) => {
-      const call = { text, media, receiptId };
+    reply: async (_agent, _channel, text, _signal, _provider, media, receiptId, started) => {
+      const call = { text, media, receiptId, started };
       calls.push(call);
       return answer(call);
     },
@@ -264,7 +266,10 @@ describe('inbox and turns', () => {
 
   it('after a restart answers a queued message normally and a running one only with the notice', async () => {
     const channels = await pairedChannel();
-    answer = () => new Promise(() => {});
+    answer = (call) => {
+      call.started?.();
+      return new Promise(() => {});
+    };
     telegram.userSends({ id: 7 }, { text: 'long job' });
     await until(() => calls.length === 1);
     // The second message waits behind nothing but is held by a stop before its turn starts.
@@ -278,6 +283,48 @@ describe('inbox and turns', () => {
     await until(() => texts().includes('echo: next'));
     expect(texts().filter((text) => text === INTERRUPTED)).toHaveLength(1);
     expect(reopened.list('agent-a')[0].paired).toBe(true);
+  });
+
+  it('answers a turn stopped before its agent was asked, and tells of a started one once, across quick reloads', async () => {
+    const channels = await pairedChannel();
+    // "asked" reaches the agent; "waiting" is stopped before it does.
+    answer = (call) => {
+      if (call.text === 'asked') call.started?.();
+      return new Promise(() => {});
+    };
+    telegram.userSends({ id: 7 }, { text: 'asked' });
+    telegram.userSends({ id: 7 }, { text: 'waiting' });
+    await until(() => calls.length === 2);
+    // Activating the same account again is no reload.
+    channels.activate();
+    expect(calls).toHaveLength(2);
+    channels.stop();
+
+    calls = [];
+    let letAsk: () => void = () => {};
+    const asking = new Promise<void>((resolve) => {
+      letAsk = resolve;
+    });
+    answer = async (call) => {
+      await asking;
+      call.started?.();
+      return [`echo: ${call.text}`];
+    };
+    // The account leaves and comes back while the notice is on its way and the other turn waits.
+    telegram.holdSends = true;
+    const reopened = manager();
+    await until(() => telegram.heldSends() > 0 && calls.length === 1);
+    owner = '';
+    reopened.activate();
+    owner = 'user-1';
+    reopened.activate();
+    letAsk();
+    telegram.holdSends = false;
+    await until(() => texts().includes('echo: waiting') && texts().includes(INTERRUPTED));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls.map((call) => call.text)).toEqual(['waiting', 'waiting']);
+    expect(texts().filter((text) => text === INTERRUPTED)).toHaveLength(1);
+    expect(texts().filter((text) => text === 'echo: waiting')).toHaveLength(1);
   });
 
   it('a message without text or attachment gets the hint and no turn', async () => {

@@ -75,7 +75,10 @@ export interface IMChannelDeps {
   codec: KeychainCodec;
   currentOwner(): string;
   hasAgent(agentId: string): boolean;
-  /** Runs one turn and gives its answer. */
+  /**
+   * Runs one turn and gives its answer. `started` is called just before the agent is asked: a turn
+   * stopped before that has done nothing and is answered again at the next start.
+   */
   reply(
     agentId: string,
     channelId: string,
@@ -84,6 +87,7 @@ export interface IMChannelDeps {
     provider: IMProvider,
     media: IMMedia[] | undefined,
     receiptId: string | undefined,
+    started: () => void,
   ): Promise<IMReplyPart[]>;
   request?: IMRequest;
   /** Stores the incoming message in the agent's chat and gives its receipt id. */
@@ -173,6 +177,9 @@ export class IMChannelManager implements IMChannelHost {
   }
 
   activate(): void {
+    // The same account again keeps its running turns: stopping them would make them look interrupted.
+    const owner = this.deps.currentOwner();
+    if (owner && owner === this.owner && this.store && !this.storageError) return;
     this.stop();
     this.owner = this.deps.currentOwner();
     this.records = [];
@@ -624,6 +631,8 @@ export class IMChannelManager implements IMChannelHost {
     }
     try {
       if (interrupted) {
+        // Forgotten before the notice goes out: a notice may be lost, never sent twice.
+        this.forget(record, worker, message);
         await send(INTERRUPTED);
         return;
       }
@@ -639,8 +648,6 @@ export class IMChannelManager implements IMChannelHost {
             }
           }
           if (!this.live(record, worker)) return;
-          entry.state = 'running';
-          this.save();
           this.diagnostic('im.processing', {
             provider: record.provider,
             channel: record.id,
@@ -655,6 +662,11 @@ export class IMChannelManager implements IMChannelHost {
             record.provider,
             media,
             entry.receiptId,
+            () => {
+              if (!this.live(record, worker)) return;
+              entry.state = 'running';
+              this.save();
+            },
           );
         } catch (error) {
           answer = [error instanceof IMMediaError ? error.message : CANNOT_REPLY];
@@ -673,12 +685,18 @@ export class IMChannelManager implements IMChannelHost {
           message: message.id,
           elapsedMs: this.timers.now() - entry.receivedAt,
         });
-        worker.accepted.delete(message.id);
-        record.inbox = (record.inbox ?? []).filter((item) => item.id !== message.id);
-        if (record.inbox.length === 0) delete record.inbox;
-        this.save();
+        this.forget(record, worker, message);
       }
     }
+  }
+
+  private forget(record: IMChannelRecord, worker: IMChannelWorker, message: IMMessage): void {
+    worker.accepted.delete(message.id);
+    const inbox = record.inbox ?? [];
+    if (!inbox.some((item) => item.id === message.id)) return;
+    record.inbox = inbox.filter((item) => item.id !== message.id);
+    if (record.inbox.length === 0) delete record.inbox;
+    this.save();
   }
 
   /** Answers go out one after another, whole, in the order their turns finished. */

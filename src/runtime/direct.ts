@@ -81,6 +81,8 @@ export interface IsolatedTurn {
   sessionKey: SessionKey;
   history: MessageRecord[];
   replies: MessageRecord[];
+  /** Told just before the agent's model or program is asked: until then a stop leaves nothing done. */
+  started?: () => void;
 }
 
 /** What a direct turn takes of the runtime: the agent's turn, its bubbles and the deliveries it asks for. */
@@ -170,6 +172,7 @@ export class DirectTurns {
     const humanText = userMessage.authorId === 'user' ? userMessage.text : undefined;
     let reply: ReplyResult;
     try {
+      isolated?.started?.();
       reply = await this.host.runReply({
         config: bot,
         sessionKey,

@@ -9,17 +9,11 @@ import {
 import type { MessageRecord, MessageSourceChannel } from '../shared/message.js';
 import type { SessionKey } from '../shared/runtime.js';
 import type { VelmoraStore } from '../store/store.js';
+import type { IMTurn } from './send.js';
 
 // The send path's own texts for these cases.
 const ACCOUNT_CHANGED = 'Account changed';
 const CHANNEL_DISCONNECTED = 'Channel disconnected';
-
-/** The receipt a messaging-app turn completes and the list its saved replies are collected into. */
-interface IMTurn {
-  sessionKey: SessionKey;
-  receipt?: MessageRecord;
-  replies: MessageRecord[];
-}
 
 export const CONTACT_NOT_FOUND = 'Contact not found';
 export const IM_RECEIPT_NOT_FOUND = 'IM receipt not found';
@@ -103,6 +97,7 @@ export class IMTurns {
     sourceChannel?: MessageSourceChannel,
     media?: IMMedia[],
     receiptId?: string,
+    started?: () => void,
   ): Promise<IMReplyPart[]> {
     const { store, imTurns } = this.host;
     const owner = store.currentAccountId();
@@ -143,7 +138,7 @@ export class IMTurns {
       }
       cancel.signal.throwIfAborted();
       const content = [text, ...links].filter((part) => part.trim() !== '').join('\n\n');
-      const turn: IMTurn = { sessionKey, receipt, replies: [] };
+      const turn: IMTurn = { sessionKey, receipt, replies: [], started };
       await this.host.performSendMessage(conversationId, content, images, cancel.signal, sourceChannel, turn);
       if (gone()) throw new Error(CHANNEL_DISCONNECTED);
 

@@ -60,6 +60,8 @@ export interface IMTurn {
   sessionKey: SessionKey;
   receipt?: MessageRecord;
   replies: MessageRecord[];
+  /** Told just before the agent is asked. */
+  started?: () => void;
 }
 
 function byteLength(value: unknown): number {
@@ -393,6 +395,7 @@ export class MessageSending {
         sessionKey: imTurn.sessionKey,
         history: transcriptUpTo(this.store, conversationId, topicId, userMessage.id),
         replies: imTurn.replies,
+        started: imTurn.started,
       };
       try {
         if (!this.host.connected()) await this.host.connect();

@@ -34,6 +34,7 @@ export interface IMChannelShell {
     sourceChannel: MessageSourceChannel | undefined,
     media: IMMedia[] | undefined,
     receiptId: string | undefined,
+    started: () => void,
   ): Promise<IMReplyPart[]>;
   /** The coalesced snapshot broadcast. */
   changed(): void;
@@ -60,7 +61,7 @@ export function createIMChannelManager(shell: IMChannelShell): IMChannelManager 
       const owner = shell.currentOwner();
       return owner !== '' && shell.agentOwner(agentId) === owner;
     },
-    reply: async (agentId, channelId, text, signal, provider: IMProvider, media, receiptId) => {
+    reply: async (agentId, channelId, text, signal, provider: IMProvider, media, receiptId, started) => {
       if (signal.aborted) throw new Error('Channel disconnected');
       const conversation = shell.ensureIMConversation(agentId, channelId, provider);
       const answer = await shell.sendIMMessage(
@@ -71,6 +72,7 @@ export function createIMChannelManager(shell: IMChannelShell): IMChannelManager 
         provider,
         media,
         receiptId,
+        started,
       );
       shell.changed();
       return answer;

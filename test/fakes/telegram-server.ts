@@ -37,6 +37,10 @@ export interface TelegramServer {
   webhook: string;
   /** While set, file downloads wait without an answer. */
   holdFiles: boolean;
+  /** While set, sendMessage waits without an answer; the text is taken once it is let go. */
+  holdSends: boolean;
+  /** How many sendMessage requests wait now. */
+  heldSends(): number;
   close(): Promise<void>;
 }
 
@@ -70,6 +74,7 @@ export async function startTelegramServer(
   const actions: { chat_id: string; action: string }[] = [];
   const offsets: number[] = [];
   let closed = false;
+  let held = 0;
 
   const addFile = (bytes: Uint8Array, name: string): { file_id: string; file_size: number } => {
     const id = randomUUID();
@@ -85,6 +90,8 @@ export async function startTelegramServer(
     offsets,
     webhook: '',
     holdFiles: false,
+    holdSends: false,
+    heldSends: () => held,
     userSends(chat, incoming) {
       const message: Record<string, unknown> = {
         message_id: nextMessage++,
@@ -218,6 +225,11 @@ export async function startTelegramServer(
       }
       const body = raw.length > 0 ? (JSON.parse(raw.toString('utf8')) as Record<string, unknown>) : {};
       if (method === 'getUpdates') return getUpdates(body, response);
+      if (method === 'sendMessage' && server.holdSends) {
+        held += 1;
+        while (server.holdSends && !closed) await new Promise((resolve) => setTimeout(resolve, 20));
+        held -= 1;
+      }
       const handler = methods[method];
       const result = handler?.(body, raw, request);
       if (result === undefined)
