@@ -235,6 +235,50 @@ describe('pairing', () => {
     expect(calls.map((call) => call.text)).toEqual(['hi']);
     expect(texts(8)).toEqual([]);
   });
+
+  it('makes a chat that keeps guessing wait, unanswered and unsaved, and doubles the wait', async () => {
+    let later = 0;
+    const channels = manager({
+      timers: {
+        now: () => Date.now() + later,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      },
+    });
+    await channels.connect('agent-a', { provider: 'telegram', token: telegram.token });
+    const { pairingCode } = channels.list('agent-a')[0];
+    const written = (): number =>
+      readdirSync(join(folder, 'im-channels'))
+        .map((name) => readFileSync(join(folder, 'im-channels', name)).byteLength)
+        .reduce((sum, size) => sum + size, 0);
+    const guess = (n: number): number =>
+      telegram.userSends({ id: 7 }, { text: `/pair ${String(n).padStart(16, '0')}` });
+    // Once the bot asks for updates past it, a message has been taken.
+    const taken = (update: number): Promise<void> => until(() => (telegram.offsets.at(-1) ?? 0) > update);
+
+    for (const n of [1, 2, 3, 4, 5]) guess(n);
+    await until(() => texts().length === 5);
+    const size = written();
+    for (let n = 6; n < 200; n += 1) guess(n);
+    telegram.userSends({ id: 7 }, { text: `/pair ${pairingCode}` });
+    // Another chat is not held by this one's guesses.
+    await taken(telegram.userSends({ id: 8 }, { text: '/pair 1' }));
+    await until(() => texts(8).length === 1);
+    expect(texts()).toEqual(Array(5).fill(PAIRING_INVALID));
+    expect(written()).toBeLessThan(size + 2_000);
+    expect(channels.list('agent-a')[0].paired).toBe(false);
+
+    // After a minute one more guess is heard; a wrong one makes the next wait two minutes.
+    later = 61_000;
+    guess(300);
+    await until(() => texts().length === 6);
+    later = 61_000 + 90_000;
+    await taken(telegram.userSends({ id: 7 }, { text: `/pair ${pairingCode}` }));
+    later = 61_000 + 121_000;
+    telegram.userSends({ id: 7 }, { text: `/pair ${pairingCode}` });
+    await until(() => texts().includes(PAIRED));
+    expect(texts()).toEqual([...Array(6).fill(PAIRING_INVALID), PAIRED]);
+  });
 });
 
 describe('inbox and turns', () => {

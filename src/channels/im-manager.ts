@@ -60,6 +60,10 @@ export const IMAGE_FAILED_STATUS = '图片发送失败，已保留桌面会话�
 const MAX_ACTIVE = 4;
 const SEEN_LIMIT = 500;
 const SECRET_LIMIT = 500;
+/** Wrong pairing codes a chat may send before it has to wait; each further one doubles the wait. */
+const FREE_PAIRING_GUESSES = 5;
+const PAIRING_WAIT_MS = 60_000;
+const PAIRING_WAIT_LIMIT_MS = 3_600_000;
 const WECOM_TEXT_LIMIT = 6000;
 const DISCONNECT_ORDER: readonly IMProvider[] = ['wechat', 'feishu', 'wecom', 'telegram'];
 
@@ -144,6 +148,8 @@ export class IMChannelManager implements IMChannelHost {
   private owner = '';
   private storageError = false;
   private generation = 0;
+  /** Wrong pairing codes per channel and chat, in memory: a flood of guesses is neither answered nor saved. */
+  private readonly pairingGuesses = new Map<string, { wrong: number; until: number }>();
   private readonly connecting = new Set<string>();
   private readonly logins = new Map<string, PendingLogin>();
   /** Changes of the records not yet written. */
@@ -536,6 +542,14 @@ export class IMChannelManager implements IMChannelHost {
       record.seen = [...record.seen.slice(-(SEEN_LIMIT - 1)), message.id];
       if (record.peer === undefined) {
         const text = message.text.trim();
+        const guess = /^\/pair(\s|$)/.test(text);
+        const guesses = `${record.id}\n${message.peer}`;
+        const held = this.pairingGuesses.get(guesses);
+        if (guess && held && held.until > this.timers.now()) {
+          // Written with the next save; a chat that must wait gets no answer and no guess.
+          this.dirty = true;
+          return;
+        }
         const pairs =
           pairingMatches(text, record.pairingCode) ||
           (record.pairUser !== undefined && message.sender === record.pairUser);
@@ -543,9 +557,17 @@ export class IMChannelManager implements IMChannelHost {
           record.peer = message.peer;
           record.pairingCode = '';
           delete record.pairUser;
+          this.pairingGuesses.delete(guesses);
+        } else if (guess) {
+          const wrong = (held?.wrong ?? 0) + 1;
+          const wait =
+            wrong < FREE_PAIRING_GUESSES
+              ? 0
+              : Math.min(PAIRING_WAIT_MS * 2 ** (wrong - FREE_PAIRING_GUESSES), PAIRING_WAIT_LIMIT_MS);
+          this.pairingGuesses.set(guesses, { wrong, until: this.timers.now() + wait });
         }
         this.save();
-        const answer = pairs ? PAIRED : /^\/pair(\s|$)/.test(text) ? PAIRING_INVALID : NOT_PAIRED;
+        const answer = pairs ? PAIRED : guess ? PAIRING_INVALID : NOT_PAIRED;
         send(answer).catch(() => undefined);
         return;
       }
