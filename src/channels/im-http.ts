@@ -147,7 +147,8 @@ export async function downloadMedia(
   headers: Record<string, string> = {},
   inspect?: (response: Response) => void,
 ): Promise<Uint8Array> {
-  const response = await request(url, { method: 'GET', headers, redirect: 'error', signal });
+  // A redirect is answered as the failed download it is, never followed and never a bare network error.
+  const response = await request(url, { method: 'GET', headers, redirect: 'manual', signal });
   const body = response.body;
   if (!response.ok || !body) {
     await body?.cancel().catch(() => undefined);
