@@ -93,6 +93,14 @@ describe('the Channels tab of the agent settings', () => {
     await row.click();
     await page.locator('.bubble', { hasText: 'Hello from Telegram' }).waitFor();
     await page.locator('.bubble', { hasText: DEFAULT_REPLY_TEXT }).last().waitFor();
+    // The message from the app carries the app's icon, loaded, beside it.
+    const badge = page.getByRole('img', { name: 'Sent via Telegram' });
+    await badge.locator('img').waitFor();
+    await until(() => badge.locator('img').evaluate((image: HTMLImageElement) => image.complete));
+    expect(
+      await badge.locator('img').evaluate((image: HTMLImageElement) => [image.naturalWidth > 0, image.src]),
+    ).toEqual([true, expect.stringMatching(/\/channels\/telegram\.svg$/)]);
+    expect(await badge.innerText()).toBe('');
     await ui.screenshot('im-channels-desktop-chat');
 
     // Disconnecting asks first; "Cancel" keeps the channel.

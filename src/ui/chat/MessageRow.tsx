@@ -35,6 +35,14 @@ const CHANNEL_NAMES: Record<MessageSourceChannel, string> = {
   telegram: 'Telegram',
 };
 
+/** Files of the page's `channels/` folder. */
+const CHANNEL_ICONS: Record<MessageSourceChannel, string> = {
+  wechat: 'wechat.svg',
+  feishu: 'feishu.png',
+  wecom: 'wecom.png',
+  telegram: 'telegram.svg',
+};
+
 const SEND_STATES: Record<string, string> = {
   sending: '发送中…',
   confirming: '已发送，正在同步接单状态…',
@@ -61,7 +69,7 @@ function UserBubble(props: MessageRowProps) {
           aria-label={tr('Sent via {channel}', { channel: channelName(channel) })}
           title={tr('Sent via {channel}', { channel: channelName(channel) })}
         >
-          {channelName(channel).slice(0, 1)}
+          <img src={`channels/${CHANNEL_ICONS[channel]}`} alt="" width={16} height={16} />
         </span>
       ) : null}
       <div
