@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import remarkGfm from 'remark-gfm';
-import remarkParse from 'remark-parse';
-import { unified } from 'unified';
+import MarkdownIt from 'markdown-it';
 import { formatIMMessages } from '../src/channels/im-format.js';
 import { IMChannelManager } from '../src/channels/im-manager.js';
 import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
@@ -114,8 +112,10 @@ export async function benchIMChannels(): Promise<void> {
 
     const markdown = markdownReply(20_000);
     const convert = medianMs(30, () => formatIMMessages(markdown));
-    const parser = unified().use(remarkParse).use(remarkGfm);
-    const parse = medianMs(30, () => parser.parse(markdown));
+    // The floor: the parser alone, set up as the conversion sets it up.
+    const parser = new MarkdownIt({ html: true, linkify: true });
+    parser.linkify.set({ fuzzyLink: true });
+    const parse = medianMs(30, () => parser.parse(markdown, {}));
     printTable('Messaging-app channels', [
       {
         figure: `${CHATS * PER_CHAT} messages over ${CHATS} paired Telegram chats, all answered`,

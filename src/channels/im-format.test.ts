@@ -19,6 +19,9 @@ describe('formatIMMessages', () => {
     ['a rule', 'a\n\n---\n\nb', 'a\n\n────────\n\nb'],
     ['an image', '![chart](https://x.example/c.png)', 'chart'],
     ['an html comment', '<!-- hidden -->\n\nshown', 'shown'],
+    ['inline html as it was written', '`a` in <b>html</b>', 'a in <b>html</b>'],
+    ['a hard and a soft line break', 'hard  \nbreak\nsoft', 'hard\nbreak\nsoft'],
+    ['a nested list', 'nested\n\n- a\n  - b\n- d', 'nested\n\n• a\n  • b\n\n\n• d'],
   ])('renders %s', (_name, markdown, text) => {
     expect(one(markdown).text).toBe(text);
   });
@@ -51,6 +54,11 @@ describe('formatIMMessages', () => {
   it('spells out links in plain mode only where the text is not the address', () => {
     expect(one('[site](https://x.example) and https://y.example', true).text).toBe(
       'site (https://x.example) and https://y.example',
+    );
+    // References, and addresses written bare as GitHub links them: with a scheme or "www." only.
+    expect(one('[ref][1]\n\n[1]: https://r.example', true).text).toBe('ref (https://r.example)');
+    expect(one('see www.x.com, x.com and https://y.example.', true).text).toBe(
+      'see www.x.com (http://www.x.com), x.com and https://y.example.',
     );
   });
 

@@ -96,9 +96,15 @@ describe('the Channels tab of the agent settings', () => {
     // The message from the app carries the app's icon, loaded, beside it.
     const badge = page.getByRole('img', { name: 'Sent via Telegram' });
     await badge.locator('img').waitFor();
-    await until(() => badge.locator('img').evaluate((image: HTMLImageElement) => image.complete));
+    type Picture = { complete: boolean; naturalWidth: number; src: string };
+    await until(() => badge.locator('img').evaluate((image) => (image as unknown as Picture).complete));
     expect(
-      await badge.locator('img').evaluate((image: HTMLImageElement) => [image.naturalWidth > 0, image.src]),
+      await badge
+        .locator('img')
+        .evaluate((image) => [
+          (image as unknown as Picture).naturalWidth > 0,
+          (image as unknown as Picture).src,
+        ]),
     ).toEqual([true, expect.stringMatching(/\/channels\/telegram\.svg$/)]);
     expect(await badge.innerText()).toBe('');
     await ui.screenshot('im-channels-desktop-chat');
