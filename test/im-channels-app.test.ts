@@ -90,6 +90,14 @@ async function agentWithTelegram(
   return { agentId, code: channel.pairingCode };
 }
 
+/** An agent whose Telegram bot is paired with chat 7. */
+async function pairedAgent(app: AppProcess, runs?: Record<string, unknown>): Promise<string> {
+  const { agentId, code } = await agentWithTelegram(app, runs);
+  telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
+  await until(() => answers(7).includes(PAIRED), 30_000);
+  return agentId;
+}
+
 interface ChatMessage {
   id: string;
   text: string;
@@ -163,9 +171,7 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
 
   it('answers every message exactly once after the core is killed with a turn running and three waiting', async () => {
     let app = await signedIn();
-    const { agentId, code } = await agentWithTelegram(app);
-    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
-    await until(() => answers(7).includes(PAIRED), 30_000);
+    const agentId = await pairedAgent(app);
 
     // Retries of the stalled turn stall too, until the core is gone.
     models.stall({ model: MODEL, times: 20 });
@@ -212,9 +218,7 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
 
   it('answers queued messages once and tells of running ones once when a sign-in starts while the session is checked', async () => {
     let app = await signedIn();
-    const { agentId, code } = await agentWithTelegram(app);
-    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
-    await until(() => answers(7).includes(PAIRED), 30_000);
+    const agentId = await pairedAgent(app);
 
     // Four turns reach the model and stall there; four more wait for a free place.
     models.stall({ model: MODEL, times: 40 });
@@ -263,9 +267,7 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
 
   it('hands a picture and a file from the app to the agent as its inputs', async () => {
     const app = await signedIn();
-    const { agentId, code } = await agentWithTelegram(app);
-    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
-    await until(() => answers(7).includes(PAIRED), 30_000);
+    const agentId = await pairedAgent(app);
     telegram.userSends({ id: 7 }, { caption: 'what is this?', photo: { bytes: PNG } });
     telegram.userSends(
       { id: 7 },
@@ -286,9 +288,7 @@ describe('a Telegram channel in the application', { timeout: 150_000 }, () => {
   it('sends the image the agent program drew back to the chat, and keeps it in the desktop chat', async () => {
     home = agentHome(['grok']);
     const app = await signedIn();
-    const { agentId, code } = await agentWithTelegram(app, { localAgentId: 'grok' });
-    telegram.userSends({ id: 7 }, { text: `/pair ${code}` });
-    await until(() => answers(7).includes(PAIRED), 30_000);
+    const agentId = await pairedAgent(app, { localAgentId: 'grok' });
     telegram.userSends({ id: 7 }, { text: 'draw a lighthouse' });
     await until(() => telegram.sent.some((sent) => sent.method === 'sendPhoto'), 60_000);
     await until(() => answers(7).some((text) => text.startsWith('Grok heard:')), 30_000);
