@@ -8,6 +8,7 @@ import {
   ONE_WAY_CHANNELS,
   REQUEST_CHANNELS,
   remoteErrorMessage,
+  withoutChannelPrefix,
 } from './channels.js';
 
 // The web allow-list as its own Part groups it, with the channels it names explicitly.
@@ -167,6 +168,18 @@ describe('the channel table', () => {
 });
 
 describe('the channel prefix of errors', () => {
+  it.each([
+    [remoteErrorMessage('velmora:start-direct-chat', 'Chat not found'), 'Chat not found'],
+    ["Error invoking remote method 'velmora:mark-read': Error: Chat not found", 'Chat not found'],
+    ["Error invoking remote method 'velmora:mark-read': Unauthorized", 'Unauthorized'],
+    ["Error invoking remote method 'velmora:x': Error: Error: twice", 'Error: twice'],
+    ['Chat not found', 'Chat not found'],
+    ['Error: kept when there is no prefix', 'Error: kept when there is no prefix'],
+    [remoteErrorMessage('velmora:copy-text', ''), ''],
+  ])('turns %j into %j', (message, text) => {
+    expect(withoutChannelPrefix(message)).toBe(text);
+  });
+
   it('names the channel in the prefix', () => {
     expect(remoteErrorMessage('velmora:sign-out', 'No')).toBe(
       "Error invoking remote method 'velmora:sign-out': Error: No",

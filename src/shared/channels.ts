@@ -295,10 +295,16 @@ export function argumentsTooLargeText(channel: string): string {
 
 // Rejected requests reach the page as `Error invoking remote method '<channel>': Error: <text>`.
 export const REMOTE_ERROR_PREFIX = 'Error invoking remote method';
+const PREFIXED = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
 
 /** The message of a request that failed with `text` on `channel`, as the page receives it. */
 export function remoteErrorMessage(channel: string, text: string): string {
   return `${REMOTE_ERROR_PREFIX} '${channel}': Error: ${text}`;
+}
+
+/** The handler's own text: the channel prefix and the "Error: " after it removed. */
+export function withoutChannelPrefix(message: string): string {
+  return message.replace(PREFIXED, '');
 }
 
 /** The operating systems the desktop object reports; the web app's own object says "web". */

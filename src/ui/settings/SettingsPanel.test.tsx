@@ -342,7 +342,7 @@ describe('Agents page on the desktop', () => {
       agents: AGENTS,
       onRemoveCustom: async (id) => {
         removed.push(id);
-        if (refuse) await window.velmora.removeCustomLocalAgent(id);
+        if (refuse) await window.velmora?.removeCustomLocalAgent(id);
       },
     });
     const scope = await dialogScope();
@@ -409,8 +409,8 @@ describe('Account page', () => {
     core('web');
     open({
       tab: 'profile',
-      onUpdateProfile: (changes) => window.velmora.updateProfile(changes),
-      onSignOut: () => window.velmora.signOut(),
+      onUpdateProfile: async (changes) => window.velmora?.updateProfile(changes),
+      onSignOut: async () => window.velmora?.signOut(),
     });
     answers['velmora:update-profile'] = () => {
       throw new Error('Login service returned 500. Try again.');
