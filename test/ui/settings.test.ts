@@ -108,7 +108,7 @@ describe('the Settings dialog', () => {
     await escapeCloses(popup);
   });
 
-  it('shows a failed save of the account in the service\'s words, without the bridge\'s wrapping', async () => {
+  it("shows a failed save of the account in the service's words, without the bridge's wrapping", async () => {
     const popup = await dialogWindow(ui.page, () =>
       ui.page.getByRole('button', { name: /open your profile$/ }).click(),
     );
