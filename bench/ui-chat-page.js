@@ -13,6 +13,8 @@ window.installBench = ({
   social,
   // "web" draws the page as the web app's: dialogs inside it, address routes, the compact layout.
   platform = 'linux',
+  // Methods answered by a real core instead, through `window.velmoraForward(method, args)`.
+  forwarded = [],
 }) => {
   const now = Date.now() - 86_400_000;
   const agents = Array.from({ length: conversations }, (_, i) => ({
@@ -152,6 +154,7 @@ window.installBench = ({
           };
         }
         if (name.startsWith('on')) return () => () => undefined;
+        if (forwarded.includes(name)) return (...args) => window.velmoraForward(name, args);
         return (...args) => Promise.resolve(answers[name]?.(...args));
       },
     },

@@ -48,6 +48,9 @@ describe.skipIf(sshdSkipReason)(
           .click(),
       );
       await settings.getByRole('tab', { name: 'Connections' }).click();
+      // Without connections the panel opens on the web app's tab, with its way there.
+      await settings.getByRole('link', { name: 'Open web app' }).waitFor();
+      await ui.screenshot('settings-connections-web-app', settings);
       await settings.locator('.connection-tabs').getByRole('tab', { name: 'SSH' }).click();
       await settings
         .getByText('No connections yet. Add a server from your SSH config to run agents on it.')

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dialogWindow, escapeCloses } from './dialog-window.js';
-import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
+let services: Services;
 
 uiAppForFile(async (started) => {
-  ({ ui } = started);
+  ({ ui, services } = started);
   await signInFromScreen(ui);
 });
 
@@ -104,6 +105,21 @@ describe('the Settings dialog', () => {
       ui.page.getByRole('button', { name: /open your profile$/ }).click(),
     );
     expect(await popup.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected')).toBe('true');
+    await escapeCloses(popup);
+  });
+
+  it("shows a failed save of the account in the service's words, without the bridge's wrapping", async () => {
+    const popup = await dialogWindow(ui.page, () =>
+      ui.page.getByRole('button', { name: /open your profile$/ }).click(),
+    );
+    services.cloud.script('update-me', { status: 503, body: { error: 'busy' } });
+    await popup.getByLabel('Display name').fill('Grace');
+    await popup.getByRole('button', { name: 'Save changes' }).click();
+    const alert = popup.getByRole('alert');
+    await alert.waitFor();
+    const text = await alert.innerText();
+    await ui.screenshot('settings-account-save-failed', popup);
+    expect(text).toBe('Login service returned 503. Try again.');
     await escapeCloses(popup);
   });
 });

@@ -7,6 +7,7 @@ import { AgentFormDialog } from './AgentFormDialog';
 import { agentSaveError } from './agent-input';
 import { avatarEmojis, readAvatarFile } from './avatar-file';
 import './agent-dialogs.css';
+import { bridgeFailure } from '../foundation/send-error';
 
 /** The profile fields that edit mode saves. */
 export interface AgentProfileUpdate {
@@ -80,9 +81,7 @@ export function BotEditForm({ agent, onClose, onUpdate }: Props) {
       setEmoji('');
     } catch (failure) {
       if (alive.current) {
-        setError(
-          failure instanceof Error && failure.message ? failure.message : 'This picture could not be used.',
-        );
+        setError(bridgeFailure(failure, 'This picture could not be used.'));
       }
     }
   };

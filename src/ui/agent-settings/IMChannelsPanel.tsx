@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
-import { withoutChannelPrefix } from '../../shared/channels';
 import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../../shared/im-channels';
 import { velmoraBridge } from '../bridge';
+import { messageSendError } from '../foundation/send-error';
 import { interfaceLanguage } from '../foundation/translate';
 import { QrCode } from '../settings/QrCode';
 
@@ -121,9 +121,7 @@ function say([english, chinese]: readonly [string, string]): string {
   return interfaceLanguage() === 'zh-CN' ? chinese : english;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? withoutChannelPrefix(error.message) : String(error);
-}
+const failureText = messageSendError;
 
 const scannable = (provider: IMProvider | undefined): boolean =>
   provider !== undefined && provider !== 'telegram';

@@ -1,6 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
-import { withoutChannelPrefix } from '../../shared/channels';
 import type { ConversationRecord } from '../../shared/conversation';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
@@ -17,6 +16,7 @@ import {
   posterPng,
 } from './invitation-poster';
 import './chat-details.css';
+import { bridgeFailure } from '../foundation/send-error';
 
 export interface Invitation {
   url: string;
@@ -99,8 +99,7 @@ export function GroupInviteDialog({
       if (regenerate) setStatus(t('Invitation link updated'));
     } catch (failure) {
       if (generation.current !== mine) return;
-      const text = failure instanceof Error ? withoutChannelPrefix(failure.message) : '';
-      setError(text || CREATE_FAILED);
+      setError(bridgeFailure(failure, CREATE_FAILED));
     } finally {
       if (generation.current === mine) setBusy(false);
     }

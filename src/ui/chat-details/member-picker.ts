@@ -2,6 +2,7 @@ import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord, GroupInput, SocialPerson } from '../../shared/conversation';
 import type { SocialSnapshot } from '../../shared/social';
 import { agentDisplayName, conversationDisplayName, conversationMembers } from '../foundation/names';
+import { bridgeFailure } from '../foundation/send-error';
 
 /** The five situations the members dialog is opened in. */
 export type PickerMode = 'new-chat' | 'create-group' | 'group-members' | 'add-members' | 'remove-members';
@@ -285,10 +286,7 @@ export function groupInput(setting: PickerSetting, selection: PickerSelection): 
   };
 }
 
-const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
 /** A failed action's words without the prefix the bridge puts before them; none when it had none. */
 export function failureText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return message.replace(BRIDGE_PREFIX, '') || 'Could not save changes';
+  return bridgeFailure(failure, 'Could not save changes');
 }

@@ -1,14 +1,13 @@
 import type { AgentRecord } from '../../shared/agent';
-import { withoutChannelPrefix } from '../../shared/channels';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { WorkspaceView } from '../../shared/working-folders';
+import { bridgeFailure } from '../foundation/send-error';
 
 export type { WorkspaceMemberView, WorkspaceView } from '../../shared/working-folders';
 
 /** The text shown for a failed folder call: the core's own words, or the save fallback. */
 export function workspaceFailure(error: unknown): string {
-  if (!(error instanceof Error)) return 'Could not save changes';
-  return withoutChannelPrefix(error.message);
+  return bridgeFailure(error, 'Could not save changes');
 }
 
 /** What the section's view depends on; a change of it fetches the view again. */

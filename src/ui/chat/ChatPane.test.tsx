@@ -2,12 +2,20 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentRecord } from '../../../test/helpers/records';
+import { createVelmoraBridge } from '../../shared/channels';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
 import type { ConversationActivity } from '../../shared/runtime';
 import { ChatPane, type ChatPaneProps } from './ChatPane';
 
-afterEach(cleanup);
+const PNG_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+afterEach(() => {
+  cleanup();
+  // Only some tests give the page a core.
+  Reflect.deleteProperty(window, 'velmora');
+});
 
 const agent = agentRecord('a1', { name: 'Ada', color: '#123456' });
 const chat: ConversationRecord = {
@@ -124,6 +132,42 @@ describe('ChatPane timeline', () => {
     fireEvent.contextMenu(bubble, { clientX: 20, clientY: 20 });
     fireEvent.click(screen.getByRole('menuitem', { name: 'Copy' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Could not copy message');
+  });
+
+  it('draws an error that differs from the text after the images, and marks bubbles with images', () => {
+    window.velmora = createVelmoraBridge(
+      { invoke: async () => PNG_URL, send: () => undefined, subscribe: () => () => undefined },
+      'linux',
+    );
+    const picture = {
+      id: 'img1',
+      kind: 'image' as const,
+      name: 'chart.png',
+      mimeType: 'image/png' as const,
+      size: 10,
+    };
+    const [, reply] = messages(2);
+    pane({
+      messages: [
+        { ...reply, text: 'Here it is', attachments: [picture], error: 'The image could not be sent' },
+        {
+          ...reply,
+          id: 'm9',
+          text: '',
+          attachments: [{ ...picture, id: 'img2' }],
+          createdAt: reply.createdAt + 600_000,
+        },
+      ],
+    });
+    const [withText, imageOnly] = [...document.querySelectorAll('.bubble-agent')];
+    expect([...withText.classList]).toEqual(['bubble', 'bubble-agent', 'has-error', 'has-attachments']);
+    expect([...imageOnly.classList]).toEqual(['bubble', 'bubble-agent', 'has-attachments', 'is-image-only']);
+    const parts = [...withText.querySelectorAll('.message-markdown, .message-attachments, .message-error')];
+    expect(parts.map((part) => part.className.split(' ')[0])).toEqual([
+      'message-markdown',
+      'message-attachments',
+      'message-error',
+    ]);
   });
 
   it('shows the product logo without a conversation', () => {

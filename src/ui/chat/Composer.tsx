@@ -32,6 +32,7 @@ import { ImagePreview, type PreviewImage } from './images/ImagePreview';
 import { copyImageDataUrl, type PendingImage } from './images/read-image';
 import { MessageQuote } from './MessageQuote';
 import './composer.css';
+import { bridgeFailure } from '../foundation/send-error';
 
 /** A file that is not a picture, sent with a message. */
 export interface InputFile {
@@ -119,7 +120,8 @@ function OptionMark({ option }: { option: MentionOption }) {
 function errorText(error: unknown, fallback: string): string {
   if (error instanceof AttachmentError)
     return /[\u4e00-\u9fff]/.test(error.message) ? error.message : t(error.message);
-  return error instanceof Error && error.message ? t(error.message) : fallback;
+  const text = bridgeFailure(error, '');
+  return text ? t(text) : fallback;
 }
 
 function matchesQuery(option: MentionOption, query: string): boolean {

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
+import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { copyText, openLocalFile } from './chat-bridge';
 import { localFilePathFromHref } from './local-file';
@@ -110,7 +111,7 @@ export function RemoteFileLink({
     openLocalFile(path, conversationId).then(
       () => setStatus({ kind: 'opened' }),
       (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageSendError(error);
         setStatus(MISSING.test(message) ? { kind: 'missing' } : { kind: 'error', message });
       },
     );

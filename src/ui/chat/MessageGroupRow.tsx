@@ -40,8 +40,8 @@ function MessageText({ message }: { message: MessageRecord }) {
       ) : message.text.trim() ? (
         <MessageMarkdown text={message.text} />
       ) : null}
-      {error && !same ? <div className="message-error">{t(error)}</div> : null}
       <MessageAttachments attachments={message.attachments} />
+      {error && !same ? <div className="message-error">{t(error)}</div> : null}
     </>
   );
 }
@@ -55,8 +55,14 @@ function Bubble({ messages, context }: { messages: MessageRecord[]; context: Con
   const agents = context.agents ?? NONE;
   const related = context.relatedMessages ?? NONE;
   const failed = messages.some((message) => message.error);
+  const images = messages.some((message) => (message.attachments?.length ?? 0) > 0);
+  const imageOnly = images && messages.every((message) => message.text.trim() === '');
+  const marks = [failed ? 'has-error' : '', images ? 'has-attachments' : '', imageOnly ? 'is-image-only' : '']
+    .filter(Boolean)
+    .map((mark) => ` ${mark}`)
+    .join('');
   return (
-    <div className={`bubble bubble-agent${failed ? ' has-error' : ''}`} data-message-id={first.id}>
+    <div className={`bubble bubble-agent${marks}`} data-message-id={first.id}>
       {first.source ? (
         <MessageSourceCard
           source={first.source}

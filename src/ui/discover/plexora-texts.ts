@@ -1,8 +1,8 @@
 import type { ConnectorInfo } from '../../shared/plexora';
+import { bridgeFailure } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
 
 const NETWORK_FAILURE = /^(?:TypeError: )?(?:failed to fetch|load failed|networkerror)/i;
-const CHANNEL_PREFIX = /^error invoking remote method (?:'[^'\n]*'|"[^"\n]*"):\s*(?:Error:\s*)?/i;
 const UNREACHABLE = 'Cannot reach the connector service. Try again.';
 
 // In this order: the longer codes that hold not_found and not_configured come first.
@@ -32,7 +32,7 @@ const FAILURE_TEXTS: readonly { code: string; text: string }[] = [
 /** The page's words for a failed connector command. */
 export function connectorErrorText(failure: unknown): string {
   const text = failure instanceof Error ? failure.message : String(failure);
-  const bare = text.replace(CHANNEL_PREFIX, '');
+  const bare = bridgeFailure(failure, UNREACHABLE);
   if (NETWORK_FAILURE.test(bare)) return t(UNREACHABLE);
   const known = FAILURE_TEXTS.find(({ code }) => text.includes(code));
   if (known) return t(known.text);

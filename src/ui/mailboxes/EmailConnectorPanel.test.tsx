@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentRecord } from '../../../test/helpers/records';
 import type { EmailConnectorRecord } from '../../shared/account';
+import { remoteErrorMessage } from '../../shared/channels';
 import { EmailConnectorPanel, type EmailConnectorPanelProps } from './EmailConnectorPanel';
 
 afterEach(cleanup);
@@ -85,8 +86,9 @@ describe('the mailbox panel', () => {
   });
 
   it('edits without showing the saved password and keeps the form on a failed save', async () => {
+    // As the page's bridge rejects a failed call.
     const onSave = vi.fn(async () => {
-      throw new Error('Authentication failed');
+      throw new Error(remoteErrorMessage('velmora:save-email-connector', 'Authentication failed'));
     });
     const props = show({ mailboxes: [WORK], onSave });
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));

@@ -8,6 +8,7 @@ import type { AgentRecord } from '../../shared/agent';
 import { agentDisplayName } from '../foundation/names';
 import { t, tr } from '../foundation/translate';
 import './mailboxes.css';
+import { messageSendError } from '../foundation/send-error';
 
 export interface EmailConnectorPanelProps {
   /** The signed-in account's mailboxes, as the snapshot's `connectors` carries them. */
@@ -62,8 +63,7 @@ const inputOf = (draft: Draft): EmailConnectorInput => ({
   smtpPort: Number(draft.smtpPort),
 });
 
-const failureText = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure ?? '');
+const failureText = messageSendError;
 
 /** The account's mailboxes with the form that adds, edits and tests one; passwords are never shown back. */
 export function EmailConnectorPanel({

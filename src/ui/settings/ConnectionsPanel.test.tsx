@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVelmoraBridge } from '../../shared/channels';
 import { setPreferences } from '../foundation/preferences';
-import { ConnectionsPanel } from './ConnectionsPanel';
+import { ConnectionsPanel, DESKTOP_DOWNLOAD_URL, WEB_APP_URL } from './ConnectionsPanel';
 import type { ConnectionEntryView } from './connection-texts';
 
 let answers: Record<string, (args: unknown[]) => unknown>;
@@ -78,5 +78,64 @@ describe('ConnectionsPanel', () => {
     });
     expect(await screen.findByText('dev')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Add connection' })).toBeTruthy();
+  });
+});
+
+describe('the app tab', () => {
+  it('on the desktop opens the web app in the system browser', async () => {
+    answers['velmora:list-connections'] = () => [];
+    const opened: unknown[][] = [];
+    const open = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    try {
+      render(<ConnectionsPanel agents={[]} onAgentsChange={() => undefined} />);
+      expect((await screen.findByRole('tab', { selected: true })).textContent).toBe('Web app');
+      fireEvent.click(screen.getByRole('link', { name: 'Open web app' }));
+      expect(opened).toEqual([[WEB_APP_URL, '_blank']]);
+    } finally {
+      window.open = open;
+    }
+  });
+
+  it('in the web app tells whether the desktop is online, asking every five seconds', async () => {
+    vi.useFakeTimers();
+    let availability = 'offline';
+    const desktop = window.velmora as unknown as Record<string, unknown>;
+    window.velmora = {
+      ...desktop,
+      platform: 'web',
+      desktopAvailability: () => availability,
+    } as typeof window.velmora;
+    try {
+      render(<ConnectionsPanel agents={[]} onAgentsChange={() => undefined} />);
+      expect(screen.queryByRole('tablist')).toBeNull();
+      expect(screen.getByRole('status').textContent).toBe(
+        'The desktop app is offline. Open Velmora on your computer and sign in to this account.',
+      );
+      const download = screen.getByRole('link', { name: 'Download desktop app' });
+      expect([download.getAttribute('href'), download.getAttribute('rel')]).toEqual([
+        DESKTOP_DOWNLOAD_URL,
+        'noopener noreferrer',
+      ]);
+      expect(DESKTOP_DOWNLOAD_URL).toMatch(/\?utm_source=velmora-web#download$/);
+      expect(screen.getByRole('link', { name: 'Open desktop app' }).getAttribute('href')).toBe(
+        'velmora://open',
+      );
+
+      availability = 'online';
+      await act(async () => vi.advanceTimersByTime(4_900));
+      expect(screen.getByRole('status').textContent).toMatch(/offline/);
+      await act(async () => vi.advanceTimersByTime(100));
+      expect(screen.getByRole('status').textContent).toBe(
+        'The desktop app is online. Agents on your computer are ready to use.',
+      );
+      expect(screen.queryByRole('link', { name: 'Download desktop app' })).toBeNull();
+      expect(screen.getByRole('link', { name: 'Open desktop app' }).className).toContain('primary');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalAgent } from '../../shared/local-agent';
 import { velmoraBridge } from '../bridge';
+import { openOutside } from '../foundation/open-outside';
 import { messageSendError } from '../foundation/send-error';
 import { t, tr } from '../foundation/translate';
+import { taggedLink, WEBSITE_URL } from './about-links';
 import { ConnectionEditor } from './ConnectionEditor';
 import {
   type ConnectionEntryView,
@@ -18,6 +20,12 @@ import { useQuestion } from './useQuestion';
 import './connections.css';
 
 export const UNINSTALL_COMMAND = '"$HOME/.velmora-host/bin/velmora-host" uninstall --purge';
+/** The service's web app, a setting of the build. */
+export const WEB_APP_URL: string = import.meta.env?.VITE_VELMORA_WEB_APP_URL || 'https://app.velmora.app';
+/** The address the desktop app registers for itself. */
+export const DESKTOP_APP_LINK = 'velmora://open';
+export const DESKTOP_DOWNLOAD_URL = taggedLink(WEBSITE_URL, 'velmora-web', 'download');
+const DESKTOP_CHECK_MS = 5_000;
 
 type Tab = 'peer' | 'ssh' | 'daemon';
 
@@ -35,11 +43,37 @@ function webPlatform(): boolean {
   }
 }
 
-const TAB_LABELS: Record<Tab, string> = { peer: 'Web app', ssh: 'SSH', daemon: 'Host' };
+const tabLabel = (tab: Tab, web: boolean): string =>
+  tab === 'ssh' ? 'SSH' : tab === 'daemon' ? t('Host') : web ? t('Desktop app') : t('Web app');
+
+function desktopAvailable(): boolean {
+  try {
+    const bridge = velmoraBridge() as unknown as { desktopAvailability?: () => unknown };
+    return typeof bridge.desktopAvailability === 'function' && bridge.desktopAvailability() === 'online';
+  } catch {
+    return false;
+  }
+}
+
+/** In the web app, whether the person's desktop app is online, asked again every few seconds. */
+export function useDesktopOnline(
+  web: boolean,
+  timers: Pick<typeof globalThis, 'setInterval' | 'clearInterval'> = globalThis,
+): boolean {
+  const [online, setOnline] = useState(() => web && desktopAvailable());
+  useEffect(() => {
+    if (!web) return;
+    setOnline(desktopAvailable());
+    const timer = timers.setInterval(() => setOnline(desktopAvailable()), DESKTOP_CHECK_MS);
+    return () => timers.clearInterval(timer);
+  }, [web, timers]);
+  return web && online;
+}
 
 /** Settings → Connections: the servers whose agents this computer drives, and their tests and scans. */
 export function ConnectionsPanel(props: ConnectionsPanelProps) {
   const web = webPlatform();
+  const desktopOnline = useDesktopOnline(web);
   const [items, setItems] = useState<ConnectionEntryView[]>();
   const [error, setError] = useState('');
   const [chosenTab, setChosenTab] = useState<Tab>();
@@ -161,21 +195,70 @@ export function ConnectionsPanel(props: ConnectionsPanelProps) {
               className={id === tab ? 'selected' : undefined}
               onClick={() => setChosenTab(id)}
             >
-              {id === 'ssh' ? 'SSH' : t(TAB_LABELS[id])}
+              {tabLabel(id, web)}
             </button>
           ))}
         </div>
       )}
-      {tab === 'peer' && (
-        <p className="connection-note">
-          {web
-            ? t(
-                'Servers are added in the desktop app, under Settings → Connections. Their agents then work here too.',
-              )
-            : t(
-                'Sign in to the web app with this account to use every agent on this computer from a browser or phone. This computer runs them, so keep Velmora open here.',
-              )}
-        </p>
+      {tab === 'peer' && !web && (
+        <>
+          <p className="connection-note">
+            {t(
+              'Sign in to the web app with this account to use every agent on this computer from a browser or phone. This computer runs them, so keep Velmora open here.',
+            )}
+          </p>
+          <a
+            className="button secondary connection-link"
+            href={WEB_APP_URL}
+            onClick={(event) => {
+              event.preventDefault();
+              openOutside(WEB_APP_URL);
+            }}
+          >
+            <SettingsIcon name="external" />
+            {t('Open web app')}
+          </a>
+        </>
+      )}
+      {tab === 'peer' && web && (
+        <>
+          <p className="connection-note">
+            {t(
+              'Install Velmora on your computer to use the agents on it here, such as Codex and Claude Code. Your computer runs them, so keep Velmora open on it.',
+            )}
+          </p>
+          <p className="connection-status connection-desktop" role="status">
+            <span className={`connection-dot${desktopOnline ? ' dot-connected' : ''}`} aria-hidden="true" />
+            {desktopOnline
+              ? t('The desktop app is online. Agents on your computer are ready to use.')
+              : t('The desktop app is offline. Open Velmora on your computer and sign in to this account.')}
+          </p>
+          <p className="connection-note">
+            {t(
+              'Servers are added in the desktop app, under Settings → Connections. Their agents then work here too.',
+            )}
+          </p>
+          <div className="connection-links">
+            <a
+              className={`button ${desktopOnline ? 'primary' : 'secondary'} connection-link`}
+              href={DESKTOP_APP_LINK}
+            >
+              <SettingsIcon name="monitor" />
+              {t('Open desktop app')}
+            </a>
+            {desktopOnline ? null : (
+              <a
+                className="button primary connection-link"
+                href={DESKTOP_DOWNLOAD_URL}
+                target="_blank"
+                rel="noopener noreferrer"
+              >
+                <SettingsIcon name="download" />
+                {t('Download desktop app')}
+              </a>
+            )}
+          </div>
+        </>
       )}
       {tab === 'ssh' && (
         <p className="connection-note">

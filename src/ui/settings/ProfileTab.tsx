@@ -1,6 +1,7 @@
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import type { DesktopUser } from '../../shared/auth';
 import { readAvatarFile } from '../agent-settings/avatar-file';
+import { bridgeFailure } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { SettingsIcon } from './SettingsIcon';
@@ -19,8 +20,7 @@ interface Props {
   onUpdateProfile: (changes: ProfileChanges) => Promise<unknown>;
 }
 
-const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const errorText = bridgeFailure;
 
 /** The account's name and picture, edited here and saved on the service, and signing out. */
 export function ProfileTab({ user, signingOut, signOutError, onSignOut, onUpdateProfile }: Props) {

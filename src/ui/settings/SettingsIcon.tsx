@@ -21,6 +21,9 @@ const PATHS = {
   logout: 'M6 2.5H3v11h3M10.5 5 13.5 8l-3 3M13.5 8H6',
   server: 'M2.5 2.5h11v4.5h-11zM2.5 9h11v4.5h-11zM5 4.8h0M5 11.2h0',
   trash: 'M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 9h5.8l.6-9',
+  external: 'M9 2.5h4.5V7M13.5 2.5 7.5 8.5M11.5 9.5v4h-9v-9h4',
+  monitor: 'M2 2.5h12v8H2zM6 13.5h4M8 10.5v3',
+  download: 'M8 2v8.5M4.5 7 8 10.5 11.5 7M2.5 13.5h11',
 } as const;
 
 export type SettingsIconName = keyof typeof PATHS;

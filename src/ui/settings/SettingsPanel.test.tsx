@@ -342,7 +342,7 @@ describe('Agents page on the desktop', () => {
       agents: AGENTS,
       onRemoveCustom: async (id) => {
         removed.push(id);
-        if (refuse) throw new Error('Remove contacts using this local agent before deleting it.');
+        if (refuse) await window.velmora?.removeCustomLocalAgent(id);
       },
     });
     const scope = await dialogScope();
@@ -351,9 +351,14 @@ describe('Agents page on the desktop', () => {
     fireEvent.click(within(asked).getByRole('button', { name: 'Cancel' }));
     expect(removed).toEqual([]);
     refuse = true;
+    answers['velmora:remove-custom-local-agent'] = () => {
+      throw new Error('Remove contacts using this local agent before deleting it.');
+    };
     fireEvent.click(scope.getByRole('button', { name: 'Remove Mine' }));
     fireEvent.click(within(await scope.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
-    expect(await scope.findByText('Remove contacts using this local agent before deleting it.')).toBeTruthy();
+    // The bridge's own form of the failure, shown without its channel prefix.
+    const alert = await scope.findByText('Remove contacts using this local agent before deleting it.');
+    expect(alert.textContent).toBe('Remove contacts using this local agent before deleting it.');
     expect(removed).toEqual(['mine']);
   });
 });
@@ -404,17 +409,25 @@ describe('Account page', () => {
     core('web');
     open({
       tab: 'profile',
-      onUpdateProfile: async () => {
-        throw new Error('Login service returned 500. Try again.');
-      },
-      onSignOut: async () => {
-        throw new Error('');
-      },
+      onUpdateProfile: async (changes) => window.velmora?.updateProfile(changes),
+      onSignOut: async () => window.velmora?.signOut(),
     });
+    answers['velmora:update-profile'] = () => {
+      throw new Error('Login service returned 500. Try again.');
+    };
+    let signOutText = 'The keychain is locked.';
+    answers['velmora:sign-out'] = () => {
+      throw new Error(signOutText);
+    };
     fireEvent.change(screen.getByLabelText('Display name'), { target: { value: 'Grace' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
-    expect(await screen.findByText('Login service returned 500. Try again.')).toBeTruthy();
+    expect((await screen.findByText(/Login service returned 500/)).textContent).toBe(
+      'Login service returned 500. Try again.',
+    );
     expect((screen.getByLabelText('Display name') as HTMLInputElement).value).toBe('Grace');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect((await screen.findByText(/keychain is locked/)).textContent).toBe('The keychain is locked.');
+    signOutText = '';
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByText('Could not sign out. Try again.')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Sign out' }) as HTMLButtonElement).disabled).toBe(false);

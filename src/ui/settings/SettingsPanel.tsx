@@ -24,6 +24,7 @@ import { type SettingsTabButton, SettingsTabList } from './SettingsTabList';
 import { type SettingsPage, type SettingsTab, settingsPage } from './tabs';
 import { UsageTab } from './UsageTab';
 import './settings.css';
+import { bridgeFailure } from '../foundation/send-error';
 import { useQuestion } from './useQuestion';
 
 export const FOCUS_DELAY_MS = 300;
@@ -60,8 +61,7 @@ export interface SettingsPanelProps {
   onRemoveCustom?: (id: string) => Promise<unknown>;
 }
 
-const failureText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const failureText = bridgeFailure;
 
 function platform(): string {
   try {

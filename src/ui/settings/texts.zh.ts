@@ -305,6 +305,14 @@ export const translations: Readonly<Record<string, string>> = {
   Connections: '连接',
   'Use agents on other machines through connections.': '通过连接使用其他机器上的智能体。',
   'Web app': '网页版',
+  'Open web app': '打开网页版',
+  'Open desktop app': '打开桌面应用',
+  'Install Velmora on your computer to use the agents on it here, such as Codex and Claude Code. Your computer runs them, so keep Velmora open on it.':
+    '在电脑上安装 Velmora，即可在这里使用电脑上的智能体，例如 Codex 和 Claude Code。它们在你的电脑上运行，请让 Velmora 在那里保持打开。',
+  'The desktop app is online. Agents on your computer are ready to use.':
+    '桌面应用在线，电脑上的智能体可以使用。',
+  'The desktop app is offline. Open Velmora on your computer and sign in to this account.':
+    '桌面应用离线。请在电脑上打开 Velmora 并登录此账号。',
   SSH: 'SSH',
   Host: '主机',
   'Servers are added in the desktop app, under Settings → Connections. Their agents then work here too.':

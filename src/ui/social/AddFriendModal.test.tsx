@@ -45,6 +45,20 @@ describe('the add-friend dialog', () => {
     expect(screen.queryByRole('button', { name: 'Send friend request' })).toBeNull();
   });
 
+  it("shows a failed search and a failed request in the service's words", async () => {
+    const page = socialPage(ADA.id);
+    render(<AddFriendModal onClose={() => undefined} />);
+    page.failNext('lookup', 'The chat service is unavailable.');
+    search(PAT.email);
+    expect((await screen.findByRole('alert')).textContent).toBe('The chat service is unavailable.');
+    search(PAT.email);
+    page.failNext('request', 'Too many friend requests today.');
+    fireEvent.click(await screen.findByRole('button', { name: 'Send friend request' }));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('Too many friend requests today.'),
+    );
+  });
+
   it('drops the answer of a search that an edit overtook', async () => {
     const page = socialPage(ADA.id);
     render(<AddFriendModal onClose={() => undefined} />);

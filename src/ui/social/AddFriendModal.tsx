@@ -5,6 +5,7 @@ import { t } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { CheckIcon, PersonAddIcon, SearchIcon } from './social-icons';
 import './social.css';
+import { messageSendError } from '../foundation/send-error';
 
 interface LookupResult {
   person?: { name: string; email: string; image?: string };
@@ -20,7 +21,7 @@ const ACTION_LABELS: Record<string, string> = {
   self: 'This is you',
 };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = messageSendError;
 
 /** Finds another user of the chat service by e-mail, then sends them a request or accepts theirs. */
 export function AddFriendModal({ onClose }: { onClose: () => void }) {

@@ -41,7 +41,11 @@ describe('sending in a group room', () => {
     fireEvent.change(composer(), { target: { value: '  See you Saturday ' } });
     page.failNext('send', 'The chat service connection failed. Try again later.');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await screen.findByRole('alert');
+    // The banner shows the service's words, not the bridge's wrapping of them.
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'The chat service connection failed. Try again later.',
+    );
+    expect(screen.getByRole('alert').textContent).not.toMatch(/remote method|Error:/);
     expect(composer()).toHaveProperty('value', '  See you Saturday ');
 
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));

@@ -17,6 +17,7 @@ import {
   sendSignature,
 } from './social-view';
 import './social.css';
+import { messageSendError } from '../foundation/send-error';
 
 export const SNAPSHOT_POLL_MS = 3_000;
 export const ROOM_POLL_MS = 2_000;
@@ -38,7 +39,7 @@ export interface SocialWorkspaceProps {
 /** What `run` answers when the action failed; its error is in the banner then. */
 const FAILED = Symbol('failed');
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = messageSendError;
 
 /** Friends, requests and shared rooms of the chat service, with a group room's messages and tasks. */
 export function SocialWorkspace(props: SocialWorkspaceProps) {

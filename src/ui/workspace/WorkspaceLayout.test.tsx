@@ -98,7 +98,10 @@ describe('the workspace', () => {
     render(<WorkspaceApp />);
     // The chat pane loads its message parts lazily, which takes over a second on a busy machine.
     fireEvent.click(await screen.findByRole('button', { name: 'Top up credits' }, { timeout: 10_000 }));
-    await waitFor(() => expect(screen.getByRole('tab', { name: 'Credits', selected: true })).toBeTruthy());
+    // The Settings dialog loads on first use too.
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Credits', selected: true })).toBeTruthy(), {
+      timeout: 10_000,
+    });
   });
 
   it('opens the Credits tab for a failure for want of credits that arrives, not for one there before', async () => {
@@ -121,6 +124,6 @@ describe('the workspace', () => {
     const failed = snapshot();
     failed.messages.push(message('m2', 'message', 'Hello'), message('m3', 'system', CREDIT_FAILURE));
     act(() => push(failed));
-    await waitFor(() => expect(credits()).toBeTruthy());
+    await waitFor(() => expect(credits()).toBeTruthy(), { timeout: 10_000 });
   });
 });
