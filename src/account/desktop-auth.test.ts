@@ -56,7 +56,7 @@ function computer(options: { forceUnavailable?: boolean } = {}): Computer {
  * One run of the application on `pc`. Its browser follows each opened page to the service, which
  * answers with the callback; `callbacks` holds them for the test to deliver.
  */
-function launch(pc: Computer, options: { loopback?: boolean } = {}) {
+function launch(pc: Computer, options: { loopback?: boolean; browser?: 'fails' | 'throws' } = {}) {
   const opened: string[] = [];
   const callbacks: string[] = [];
   const changes: [DesktopAuthState, string | undefined][] = [];
@@ -70,8 +70,10 @@ function launch(pc: Computer, options: { loopback?: boolean } = {}) {
     device,
     {
       keychain: pc.keychain,
-      openExternal: async (url) => {
+      openExternal: async (url, failed) => {
         opened.push(url);
+        if (options.browser === 'fails') return failed?.();
+        if (options.browser === 'throws') throw new Error('spawn xdg-open ENOENT');
         const { status, callback } = await server.visit(url);
         expect(status).toBe(302);
         callbacks.push(callback as string);
@@ -255,7 +257,8 @@ describe('sign-in through the browser', () => {
     await first.auth.startLogin();
     const callback = first.callbacks.at(-1) as string;
     const second = launch(pc);
-    expect((await second.auth.initialize()).status).toBe('waiting');
+    // The address the first run opened, for a person whose browser never showed it.
+    expect(await second.auth.initialize()).toEqual({ status: 'waiting', url: first.opened[0] });
     expect((await second.auth.handleCallback(callback)).status).toBe('signed-in');
     expect(await second.auth.cancelLogin()).toBe(second.auth.getState());
 
@@ -264,6 +267,36 @@ describe('sign-in through the browser', () => {
     expect(await second.auth.cancelLogin()).toEqual({ status: 'signed-out' });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await second.auth.handleCallback(callback)).toEqual({ status: 'signed-out' });
+  });
+
+  it.each([['fails' as const], ['throws' as const]])(
+    'keeps waiting with the address when the browser %s to open, and the address signs in',
+    async (browser) => {
+      const pc = computer();
+      const app = launch(pc, { browser });
+      await app.auth.startLogin();
+      const url = app.opened[0];
+      expect(app.auth.getState()).toEqual({ status: 'waiting', url, browserFailed: true });
+      const { callback } = await server.visit(url);
+      expect((await app.auth.handleCallback(callback as string)).status).toBe('signed-in');
+    },
+  );
+
+  it('ignores the failed opening of an attempt that a newer one replaced', async () => {
+    let failFirst: (() => void) | undefined;
+    const pc = computer();
+    const auth = new DesktopAuth(server.url, 'velmora', false, pc.folder, () => undefined, undefined, {
+      keychain: pc.keychain,
+      openExternal: (_url, failed) => {
+        failFirst ??= failed;
+      },
+    });
+    apps.push(auth);
+    await auth.startLogin();
+    const second = await auth.startLogin();
+    failFirst?.();
+    expect(auth.getState()).toEqual(second);
+    expect(second).not.toHaveProperty('browserFailed');
   });
 
   it.each([
@@ -409,7 +442,9 @@ describe('without a keychain', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const pc = computer({ forceUnavailable: true });
     const app = launch(pc);
-    expect((await signIn(app)).status).toBe('signed-in');
+    // The sign-in screen is told, so it can say what a missing keychain means.
+    expect(await app.auth.initialize()).toEqual({ status: 'signed-out', keychainUnavailable: true });
+    expect(await signIn(app)).toMatchObject({ status: 'signed-in', keychainUnavailable: true });
     const token = app.auth.getAccessToken() as string;
     expect(token).toBeTruthy();
     expect(tokenRequests().at(-1)?.body).not.toHaveProperty('devices');

@@ -44,7 +44,8 @@ export type DesktopAuthChangeReason = 'login-completed';
 /** What the shell gives besides the sign-in's own arguments: the keychain, the browser, the clock. */
 export interface DesktopAuthPlatform {
   keychain: KeychainService;
-  openExternal(url: string): Promise<void> | void;
+  /** `failed` is called when the system could not open the address after all. */
+  openExternal(url: string, failed?: () => void): Promise<void> | void;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -271,6 +272,8 @@ export class DesktopAuth {
   private state: DesktopAuthState = { status: 'checking' };
   private token = '';
   private deviceId = '';
+  // What the last look at the keychain found; the sign-in screen says what its absence means.
+  private keychainMissing = false;
   private listener: Server | undefined;
   private readonly authPath: string;
   private readonly flowPath: string;
@@ -314,6 +317,7 @@ export class DesktopAuth {
 
   async initialize(): Promise<DesktopAuthState> {
     this.setState({ status: 'checking' });
+    this.keychainMissing = !this.platform.keychain.isEncryptionAvailable();
     const credential = await this.readCredential();
     if (!credential) {
       const flow = await this.readFlow();
@@ -321,7 +325,7 @@ export class DesktopAuth {
         await this.deleteFlow();
         return this.setState({ status: 'signed-out' });
       }
-      return this.setState({ status: flow ? 'waiting' : 'signed-out' });
+      return this.setState(flow ? { status: 'waiting', url: this.loginUrl(flow) } : { status: 'signed-out' });
     }
     this.token = credential.token;
     this.deviceId = credential.deviceId;
@@ -350,11 +354,20 @@ export class DesktopAuth {
         ? await this.startLoopbackCallback(state)
         : `${this.scheme}://${AUTH_CALLBACK_HOST}${AUTH_CALLBACK_PATH}`;
       if (!this.useLoopbackCallback) this.stopListener();
-      const challenge = base64Url(createHash('sha256').update(codeVerifier, 'utf8').digest());
       const flow: AuthFlow = { state, codeVerifier, redirectUri, createdAt: this.now() };
       await writeAtomic(this.flowPath, JSON.stringify(flow));
-      this.setState({ status: 'waiting' });
-      await this.platform.openExternal(createDesktopLoginUrl(this.webAppUrl, state, challenge, redirectUri));
+      const url = this.loginUrl(flow);
+      this.setState({ status: 'waiting', url });
+      // A browser that cannot be opened leaves the flow waiting: the window shows the address instead.
+      const failed = () => {
+        if (this.state.status === 'waiting' && this.state.url === url)
+          this.setState({ status: 'waiting', url, browserFailed: true });
+      };
+      try {
+        await this.platform.openExternal(url, failed);
+      } catch {
+        failed();
+      }
       return this.state;
     } catch (error) {
       this.stopListener();
@@ -389,7 +402,9 @@ export class DesktopAuth {
         this.deviceId = session.deviceId;
         try {
           await this.saveCredential(session.token, session.deviceId);
+          this.keychainMissing = false;
         } catch (error) {
+          this.keychainMissing = !this.platform.keychain.isEncryptionAvailable();
           await this.deleteCredential();
           console.warn(
             `[velmora] secure session persistence unavailable; using an in-memory session: ${errorText(error)}`,
@@ -512,9 +527,15 @@ export class DesktopAuth {
   }
 
   private setState(state: DesktopAuthState, reason?: DesktopAuthChangeReason): DesktopAuthState {
-    this.state = state;
-    this.onChange(state, reason);
-    return state;
+    this.state = this.keychainMissing ? { ...state, keychainUnavailable: true } : state;
+    this.onChange(this.state, reason);
+    return this.state;
+  }
+
+  /** The service's sign-in page for a flow; its challenge is derived from the flow's verifier. */
+  private loginUrl(flow: AuthFlow): string {
+    const challenge = base64Url(createHash('sha256').update(flow.codeVerifier, 'utf8').digest());
+    return createDesktopLoginUrl(this.webAppUrl, flow.state, challenge, flow.redirectUri);
   }
 
   private async exchangeCode(

@@ -6,9 +6,17 @@ export interface DesktopUser {
   image?: string;
 }
 
-export type DesktopAuthState =
+export type DesktopAuthState = (
   | { status: 'checking' }
-  | { status: 'waiting' }
+  /**
+   * `url` is the sign-in page, for a person whose browser did not open; `browserFailed` says that the
+   * system could not open it.
+   */
+  | { status: 'waiting'; url?: string; browserFailed?: boolean }
   | { status: 'signed-in'; user: DesktopUser }
   | { status: 'signed-out' }
-  | { status: 'error'; error: string };
+  | { status: 'error'; error: string }
+) & {
+  /** No system keychain answered: a sign-in lasts only until the application quits. */
+  keychainUnavailable?: boolean;
+};

@@ -28,7 +28,7 @@ export const MAX_CUSTOM_PROVIDERS = 30;
 const MAX_MODELS = 100;
 const MAX_MODEL_LENGTH = 200;
 const MAX_LABEL_LENGTH = 200;
-const PROVIDER_ID = /^[A-Za-z0-9-]{1,80}$/;
+export const PROVIDER_ID = /^[A-Za-z0-9-]{1,80}$/;
 
 export const INVALID_PROVIDER_ID = 'Invalid provider ID.';
 export const SELECT_API_TYPE = 'Select an API type.';

@@ -4,6 +4,7 @@ import {
   firstSentence,
   isRetryableRuntimeError,
   isVelmoraCreditError,
+  NO_MODEL_GUIDANCE,
   OPEN_CLAUDE,
   OPEN_VELMORA_CREDITS,
   redactSecrets,
@@ -57,6 +58,33 @@ describe('summarizeRuntimeError', () => {
     ['ERROR: Claude Code: quota exceeded', 'Claude Code does not have enough credit'],
   ])('%j reads as %j', (raw, title) => {
     expect(summarizeRuntimeError(raw).title).toBe(title);
+  });
+
+  // The core's failures that begin with an agent's name keep the whole name, whatever marks it holds.
+  const noModel = 'Dr. Vel has no model to answer with. No cloud model is available for this account.';
+  it.each([
+    ['no model', noModel, 'Dr. Vel has no model to answer with', NO_MODEL_GUIDANCE],
+    [
+      'no model, in a failed turn’s detail',
+      runtimeFailureDetail(noModel, 'run-1'),
+      'Dr. Vel has no model to answer with',
+      NO_MODEL_GUIDANCE,
+    ],
+    [
+      'undeliverable',
+      'J. R. Bot could not deliver a message to another bot.',
+      'J. R. Bot could not deliver a message to another bot',
+      undefined,
+    ],
+    [
+      'no text',
+      'Mr. T finished without a text response',
+      'Mr. T finished without a text response',
+      undefined,
+    ],
+  ])('%s', (_case, raw, title, guidance) => {
+    const summary = summarizeRuntimeError(raw);
+    expect([summary.title, summary.guidance, summary.action]).toEqual([title, guidance, undefined]);
   });
 
   it('gives provider failures no guidance or action', () => {
@@ -226,6 +254,11 @@ describe('statusCode and firstSentence', () => {
     ['. leading mark', '. leading mark'],
     ['no mark at all ', 'no mark at all'],
     ['ends here?', 'ends here'],
+    ['Dr. Vel stopped. Later', 'Dr. Vel stopped'],
+    ['Ask J. Doe first. Then', 'Ask J. Doe first'],
+    ['The A.I. bot failed. Retry', 'The A.I. bot failed'],
+    ['Use a key, e.g. this one. Or', 'Use a key, e.g. this one'],
+    ['Plan a. Then b', 'Plan a'],
   ])('firstSentence(%j) = %j', (source, sentence) => {
     expect(firstSentence(source)).toBe(sentence);
   });

@@ -32,6 +32,28 @@ const UPDATE_GROK: RuntimeErrorAction = { kind: 'update-local-agent', agentId: '
 
 const UNFINISHED = 'The conversation could not finish';
 
+/** Where an agent without a model gets one; the built-in agent changes only by this step. */
+export const NO_MODEL_GUIDANCE =
+  'Give it a model: add a provider in Settings → Models, then open this agent’s settings → Models and choose “Follow default model”.';
+
+/**
+ * The core's own failures that begin with the agent's name. The name may hold any mark ("Dr. Vel"), so
+ * the title is the sentence as the core wrote it, never cut inside the name.
+ */
+const NAMED_FAILURES: readonly { phrase: string; guidance?: string }[] = [
+  { phrase: ' has no model to answer with', guidance: NO_MODEL_GUIDANCE },
+  { phrase: ' could not deliver a message to another bot' },
+  { phrase: ' finished without a text response' },
+];
+const NAMED_FAILURE = new RegExp(
+  `^([^\\n]+?)(${NAMED_FAILURES.map((failure) => failure.phrase).join('|')})(?:\\.(?=\\s|$)|$)`,
+  'm',
+);
+
+// A full stop after a title or an initial ("Dr. Vel", "J. Doe", "e.g. this") ends no sentence.
+const ABBREVIATIONS = new Set(['dr', 'mr', 'mrs', 'ms', 'mx', 'prof', 'sr', 'jr', 'st', 'vs', 'e.g', 'i.e']);
+const INITIALS = /^(?:\p{Lu}\.)*\p{Lu}$/u;
+
 // A word character is a letter, digit or underscore; these mark where a whole word starts and ends.
 const START = '(?<![\\p{L}\\p{N}_])';
 const END = '(?![\\p{L}\\p{N}_])';
@@ -389,10 +411,27 @@ export function reason(source: string): string {
   return match ? match[1].trim().replace(/\.$/, '') : '';
 }
 
+function endsAbbreviation(before: string): boolean {
+  const word = /[^\s("'“‘]*$/.exec(before)?.[0] ?? '';
+  return ABBREVIATIONS.has(word.toLowerCase()) || INITIALS.test(word);
+}
+
 export function firstSentence(source: string): string {
-  const mark = /[.!?](?=\s|$)/.exec(source);
-  if (!mark || mark.index === 0) return source.trim();
-  return source.slice(0, mark.index).trim();
+  for (const mark of source.matchAll(/[.!?](?=\s|$)/g)) {
+    const at = mark.index ?? 0;
+    if (mark[0] === '.' && at > 0 && endsAbbreviation(source.slice(0, at))) continue;
+    return at === 0 ? source.trim() : source.slice(0, at).trim();
+  }
+  return source.trim();
+}
+
+/** The title and guidance of a failure the core wrote about an agent by name, or nothing. */
+function namedFailure(detail: string): { title: string; guidance?: string } | undefined {
+  const match = NAMED_FAILURE.exec(detail);
+  if (!match) return undefined;
+  const title = clip(`${match[1].trim()}${match[2]}`);
+  const { guidance } = NAMED_FAILURES.find((failure) => failure.phrase === match[2]) ?? {};
+  return guidance ? { title, guidance } : { title };
 }
 
 export function clip(text: string): string {
@@ -415,6 +454,8 @@ export function summarizeRuntimeError(raw?: unknown): RuntimeErrorSummary {
   }
   const local = localAgentFailure(flat);
   if (local) return { ...local, detail };
+  const named = namedFailure(detail);
+  if (named) return { ...named, detail };
 
   const segments = flat
     .split(/ERROR:\s*/i)

@@ -78,8 +78,13 @@ export interface StartVelmoraOptions {
   headless?: boolean;
   /** The process's command line, searched for a deep link. */
   argv?: readonly string[];
-  /** Opens an address in the user's browser; defaults to the system opener. */
-  openExternal?: (url: string) => void | Promise<void>;
+  /**
+   * Opens an address in the user's browser; defaults to the system opener. `failed` is called when the
+   * system could not open it after all (no browser is set up for it).
+   */
+  openExternal?: (url: string, failed?: () => void) => void | Promise<void>;
+  /** Behave as if no system keychain answered (a computer without a Secret Service). */
+  keychainUnavailable?: boolean;
   /** The keychain item of the master key; development runs keep their own. */
   keychainService?: string;
   browserPath?: string;
@@ -162,15 +167,20 @@ export const CHECKOUT_HOST_PROGRAM = join(
   'velmora-host.mjs',
 );
 
-function systemOpener(url: string): void {
+function systemOpener(url: string, failed?: () => void): void {
   void import('node:child_process').then(({ spawn }) => {
     const command =
       process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
     // The address is one argument, never a shell line.
     const child = spawn(command, [url], { stdio: 'ignore', detached: true });
-    child.on('error', (error) => warn('Could not open the browser:', error.message, `Open ${url} yourself.`));
+    child.on('error', (error) => {
+      warn('Could not open the browser:', error.message, `Open ${url} yourself.`);
+      failed?.();
+    });
     child.on('exit', (code) => {
-      if (code) warn(`Could not open the browser (${command} exited with ${code}). Open ${url} yourself.`);
+      if (!code) return;
+      warn(`Could not open the browser (${command} exited with ${code}). Open ${url} yourself.`);
+      failed?.();
     });
     child.unref();
   });
@@ -248,6 +258,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   preferSmallHeap();
   const keychain = new SystemKeychain({
     service: options.keychainService ?? userDataDirectoryName(development),
+    forceUnavailable: options.keychainUnavailable,
   });
   const codec = keychainCodec(keychain);
   // The local agent registry, connection store, ConnectionManager, SSH control folder, managed Node.js
@@ -708,10 +719,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       new DeviceIdentity(join(dataFolder, 'device.json'), keychain),
       {
         keychain,
-        openExternal: (url) => {
+        openExternal: (url, failed) => {
           // The local service keeps this sign-in's page waiting whatever other pages ask for.
           localService?.expectSignIn(url);
-          return openExternal(url);
+          return openExternal(url, failed);
         },
       },
     );

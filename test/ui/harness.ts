@@ -117,6 +117,10 @@ export interface UiAppOptions {
   imEndpoints?: Partial<IMEndpoints>;
   /** The clock of the connection checks and their retries. */
   connectionTimers?: Timers;
+  /** A computer without a Secret Service: the keychain never answers. */
+  keychainUnavailable?: boolean;
+  /** A computer without a browser set up for web addresses: each opening fails, as xdg-open's does. */
+  browserFails?: boolean;
 }
 
 export async function startUiApp(
@@ -148,10 +152,14 @@ export async function startUiApp(
       ? {}
       : { chatApiBaseUrl: `${services.models.url}/v1`, gatewayKey: services.models.apiKey }),
     keychainService: `velmora-ui-test-${randomUUID()}`,
+    keychainUnavailable: options.keychainUnavailable,
     headless: options.headless ?? true,
     browserPath: BROWSER,
     argv: [],
-    openExternal: (url) => void opened.push(url),
+    openExternal: (url, failed) => {
+      opened.push(url);
+      if (options.browserFails) failed?.();
+    },
   });
   if (result.kind !== 'running') throw new Error('Another instance holds this data folder');
   const { app } = result;

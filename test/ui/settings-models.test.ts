@@ -124,14 +124,25 @@ describe('the Models tab', () => {
   });
   it('leaves the create-agent dialog for the Settings tab that its model link names', async () => {
     const { page } = ui;
-    await page.getByRole('button', { name: 'New chat' }).click();
-    const create = await dialogWindow(page, () =>
-      page.getByRole('menuitem', { name: 'Create agent' }).click(),
+    const openCreate = async () => {
+      await page.getByRole('button', { name: 'New chat' }).click();
+      return dialogWindow(page, () => page.getByRole('menuitem', { name: 'Create agent' }).click());
+    };
+    // This cloud offers no model, so a new agent starts on the default, whose link shows the models.
+    let create = await openCreate();
+    let settings = await dialogWindow(page, () =>
+      create.getByRole('button', { name: 'Configure model' }).click(),
     );
-    // A new agent starts on the cloud's models, so the link under the picker shows the credits.
-    const settings = await dialogWindow(page, () =>
-      create.getByRole('button', { name: 'View credits' }).click(),
-    );
+    expect(await settings.getByRole('tab', { selected: true }).innerText()).toBe('Models');
+    await escapeCloses(settings);
+
+    // On the cloud's models the link shows the credits.
+    create = await openCreate();
+    await create.getByRole('button', { name: 'Model', exact: true }).click();
+    const picker = create.getByRole('dialog', { name: 'Model' });
+    await picker.getByRole('button', { name: /Velmora Cloud/ }).click();
+    await picker.locator('.picker-column').nth(1).locator('.picker-row').first().click();
+    settings = await dialogWindow(page, () => create.getByRole('button', { name: 'View credits' }).click());
     expect(await settings.getByRole('tab', { selected: true }).innerText()).toBe('Credits');
     await escapeCloses(settings);
   });

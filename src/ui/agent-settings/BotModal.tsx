@@ -22,6 +22,7 @@ import {
   CLOUD_DEFAULT_MODEL,
   CLOUD_PROVIDER,
   EMPTY_CUSTOM_MODELS,
+  initialBuiltInChoice,
   validBuiltInSelection,
 } from './model-choices';
 import { checkStartupArgs, parseStartupArgsText } from './startup-args';
@@ -71,6 +72,8 @@ function BotCreateForm(props: Props) {
   const [provider, setProvider] = useState(CLOUD_PROVIDER);
   const [cloudModel, setCloudModel] = useState(CLOUD_DEFAULT_MODEL);
   const [customModel, setCustomModel] = useState(CLOUD_DEFAULT_MODEL);
+  // Until the person picks a model, the choice follows what the cloud and their providers offer.
+  const modelPicked = useRef(false);
   const [loadError, setLoadError] = useState('');
   const [argsOpen, setArgsOpen] = useState(false);
   const [argsText, setArgsText] = useState('');
@@ -88,6 +91,14 @@ function BotCreateForm(props: Props) {
     provider,
     provider === CLOUD_PROVIDER ? cloudModel : customModel,
   );
+
+  const cloudOffers = cloudModels.length > 0;
+  useEffect(() => {
+    if (modelPicked.current) return;
+    const initial = initialBuiltInChoice(config, cloudOffers);
+    setProvider(initial.providerId);
+    if (initial.providerId !== CLOUD_PROVIDER) setCustomModel(initial.model);
+  }, [config, cloudOffers]);
 
   useEffect(() => {
     alive.current = true;
@@ -211,6 +222,7 @@ function BotCreateForm(props: Props) {
                 model={provider === CLOUD_PROVIDER ? cloudModel : customModel}
                 disabled={saving}
                 onChange={(nextProvider, model) => {
+                  modelPicked.current = true;
                   setProvider(nextProvider);
                   if (nextProvider === CLOUD_PROVIDER) setCloudModel(model);
                   else setCustomModel(model);

@@ -3,7 +3,7 @@ import type { CustomModelConfig } from '../../shared/custom-models';
 import type { LocalAgent } from '../../shared/local-agent';
 import { type AgentTarget, agentInput } from './agent-input';
 import { harnessPlaces } from './harness';
-import { pickerModels, pickerProviders, validBuiltInSelection } from './model-choices';
+import { initialBuiltInChoice, pickerModels, pickerProviders, validBuiltInSelection } from './model-choices';
 import {
   checkStartupArgs,
   formatStartupArgs,
@@ -144,6 +144,16 @@ describe('model choices', () => {
     ['gone', 'm9', undefined],
   ])('validBuiltInSelection(%s, %s)', (provider, model, expected) => {
     expect(validBuiltInSelection(config, provider, model)).toEqual(expected);
+  });
+
+  // A new agent on a cloud without models could not answer; one on the person's default can.
+  it.each([
+    ['no cloud model, a default', config, false, '@default'],
+    ['no cloud model, no default', { ...config, defaultModel: '' }, false, 'cloud'],
+    ['no cloud model, a default of a removed model', { ...config, defaultModel: 'p1/gone' }, false, 'cloud'],
+    ['cloud models and a default', config, true, 'cloud'],
+  ])('a new agent starts on %s', (_case, given, cloudOffers, provider) => {
+    expect(initialBuiltInChoice(given, cloudOffers).providerId).toBe(provider);
   });
 });
 

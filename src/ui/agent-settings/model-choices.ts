@@ -96,3 +96,16 @@ export function validBuiltInSelection(
   const provider = config.providers.find((candidate) => candidate.id === providerId);
   return provider?.models.includes(model) ? { providerId, model } : undefined;
 }
+
+/**
+ * Where a new built-in agent starts: on the cloud's default, unless the cloud offers no model at all and a
+ * default of the person's own providers exists, where an agent on the cloud could not answer.
+ */
+export function initialBuiltInChoice(
+  config: CustomModelConfig,
+  cloudOffersModels: boolean,
+): { providerId: string; model: string } {
+  return !cloudOffersModels && defaultProvider(config)
+    ? { providerId: DEFAULT_PROVIDER, model: FOLLOW_DEFAULT_MODEL }
+    : { providerId: CLOUD_PROVIDER, model: CLOUD_DEFAULT_MODEL };
+}

@@ -4,7 +4,8 @@ import type { ImageAttachment } from '../../shared/attachment';
 import type { MessageDelivery, MessageRecord, MessageSource } from '../../shared/message';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { EmptyAvatar } from '../foundation/EmptyAvatar';
-import { t, tr } from '../foundation/translate';
+import { usePreferences } from '../foundation/preferences';
+import { t, tr, translateTitle } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import {
   groupDeliveryReplies,
@@ -38,16 +39,17 @@ function ReplyText({
   error?: string;
   attachments?: readonly ImageAttachment[];
 }) {
+  usePreferences();
   const same = !!error && error.trim() === content.trim();
   return (
     <>
       {same ? (
-        <MessageMarkdown text={t(error.trim())} />
+        <MessageMarkdown text={translateTitle(error.trim())} />
       ) : content.trim() ? (
         <MessageMarkdown text={content} />
       ) : null}
       <MessageAttachments attachments={attachments} />
-      {error && !same ? <div className="message-error">{t(error)}</div> : null}
+      {error && !same ? <div className="message-error">{translateTitle(error)}</div> : null}
     </>
   );
 }

@@ -5,7 +5,8 @@ import type { MessageRecord } from '../../shared/message';
 import { AgentAvatar } from '../foundation/AgentAvatar';
 import { EmptyAvatar } from '../foundation/EmptyAvatar';
 import { agentDisplayName } from '../foundation/names';
-import { t, tr } from '../foundation/translate';
+import { usePreferences } from '../foundation/preferences';
+import { tr, translateTitle } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { MessageAttachments } from './images/MessageAttachments';
 import { MessageDeliveries, MessageSourceCard } from './MessageDeliveries';
@@ -31,17 +32,19 @@ const rectOf = (event: MouseEvent<HTMLElement>) => event.currentTarget.getBoundi
 
 /** The text of a bubble: an error equal to the text shows once, translated. */
 function MessageText({ message }: { message: MessageRecord }) {
+  // The row is memoised; its error line follows the language by itself.
+  usePreferences();
   const error = message.error?.trim();
   const same = !!error && error === message.text.trim();
   return (
     <>
       {same ? (
-        <MessageMarkdown text={t(error)} />
+        <MessageMarkdown text={translateTitle(error)} />
       ) : message.text.trim() ? (
         <MessageMarkdown text={message.text} />
       ) : null}
       <MessageAttachments attachments={message.attachments} />
-      {error && !same ? <div className="message-error">{t(error)}</div> : null}
+      {error && !same ? <div className="message-error">{translateTitle(error)}</div> : null}
     </>
   );
 }

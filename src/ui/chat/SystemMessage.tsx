@@ -2,7 +2,8 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import type { MessageRecord } from '../../shared/message';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { COPIED_MS } from '../foundation/copied';
-import { t, tr } from '../foundation/translate';
+import { usePreferences } from '../foundation/preferences';
+import { t, tr, translateTitle } from '../foundation/translate';
 import { copyText, maintainLocalAgent, openLocalAgentTerminal } from './chat-bridge';
 import { systemMessageForm } from './system-summary';
 
@@ -24,6 +25,8 @@ export const SystemMessage = memo(function SystemMessage({
   onOpenCredits,
   timers = systemTimers,
 }: Props) {
+  // A memoised row: without its own subscription it would keep the language it was drawn in.
+  usePreferences();
   const form = systemMessageForm(message);
   const [open, setOpen] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -124,7 +127,7 @@ export const SystemMessage = memo(function SystemMessage({
           ⚠
         </span>
         <div className="system-failure-text">
-          <strong>{t(summary.title)}</strong>
+          <strong>{translateTitle(summary.title)}</strong>
           {showGuidance ? (
             <div className="system-failure-guidance">
               {summary.guidance ? t(summary.guidance) : null} {inline}

@@ -194,4 +194,6 @@ export const translations: Readonly<Record<string, string>> = {
   'The model connection was interrupted': '模型连接已中断',
   'Velmora does not have enough credits': 'Velmora 积分不足',
   'Top up credits to continue.': '充值积分后即可继续。',
+  'Give it a model: add a provider in Settings → Models, then open this agent’s settings → Models and choose “Follow default model”.':
+    '请为它指定模型：在「设置 → 模型」中添加服务商，然后打开该智能体的设置 → 模型，选择「跟随默认模型」。',
 };

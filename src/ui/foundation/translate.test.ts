@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { translations } from '../translations';
 import { setPreferences } from './preferences';
-import { interpolate, legacyGroupNotice, t, tr, translate } from './translate';
+import { interpolate, legacyGroupNotice, t, tr, translate, translateTitle } from './translate';
 
 afterEach(() => setPreferences({ language: 'en' }));
 
@@ -102,6 +102,19 @@ describe('translate', () => {
     ).toBe('A、{count}等 5 人');
     setPreferences({ language: 'en' });
     expect(t('Today')).toBe('Today');
+  });
+});
+
+describe('translateTitle', () => {
+  // A failure's title is the first sentence of its text, without the stop the table's key keeps.
+  it.each([
+    ['cut from a sentence of the table', 'The model returned invalid JSON', 'zh-CN', '模型返回了无效的 JSON'],
+    ['a key of its own', 'Task cancelled.', 'zh-CN', '任务已取消。'],
+    ['by a pattern', 'Ada has no model to answer with', 'zh-CN', 'Ada 没有可用于回复的模型。'],
+    ['unknown', 'Something broke', 'zh-CN', 'Something broke'],
+    ['English', 'The model returned invalid JSON', 'en', 'The model returned invalid JSON'],
+  ])('%s', (_case, title, language, expected) => {
+    expect(translateTitle(title, language)).toBe(expected);
   });
 });
 

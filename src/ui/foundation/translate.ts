@@ -91,6 +91,17 @@ export function tr(text: string, values: TextValues): string {
   return interpolate(t(text), values);
 }
 
+/**
+ * A failure's title: its first sentence, so a title cut from a sentence the table knows with its full stop
+ * ("The model returned invalid JSON" of "… JSON.") reads as that sentence does, without the stop.
+ */
+export function translateTitle(title: string, language: string = interfaceLanguage()): string {
+  const direct = translate(title, language);
+  if (direct !== title || language !== 'zh-CN') return direct;
+  const sentence = translate(`${title}.`, language);
+  return sentence === `${title}.` ? title : sentence.replace(/[。.]$/, '');
+}
+
 /** A system notice that older versions stored as plain text, recognised by its English or Chinese form. */
 export function legacyGroupNotice(
   message: Pick<MessageRecord, 'kind' | 'authorId' | 'authorName' | 'text'>,

@@ -1,5 +1,6 @@
-import type { FormEvent, KeyboardEvent } from 'react';
+import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import { type CustomModelTestResult, customEndpoint } from '../../shared/custom-models';
+import { KEYCHAIN_UNAVAILABLE } from '../../shared/keychain-codec';
 import { openOutside } from '../foundation/open-outside';
 import { t } from '../foundation/translate';
 import { AmplerouteCard } from './AmplerouteCard';
@@ -9,12 +10,17 @@ import {
   type CustomModelPreset,
   hasModelRow,
   kindName,
+  type ProviderField,
   type ProviderForm,
   presetOf,
+  providerFieldProblem,
+  providerFormProblem,
 } from './custom-model-form';
 import { SettingsIcon } from './SettingsIcon';
 
 const API_URL_EXAMPLE = 'https://api.example.com/v1';
+export const KEYCHAIN_HINT =
+  'Velmora keeps keys only in the system keychain, and none answered. Start one (gnome-keyring or another Secret Service), then save again.';
 
 export type AuthMethod = 'oauth' | 'apikey';
 
@@ -51,8 +57,39 @@ export function ProviderDialog(props: ProviderDialogProps) {
   const blocked =
     busy || testing || authorizing || (!form.hasKey && !form.apiKey.trim()) || !hasModelRow(form);
 
+  // The fields are checked here on save, not by the browser, whose bubbles speak its own language. The
+  // field a save stopped at says why until it is put right.
+  const [flagged, setFlagged] = useState<ProviderField>();
+  const fields: Record<ProviderField, RefObject<HTMLInputElement | null>> = {
+    id: useRef<HTMLInputElement>(null),
+    name: useRef<HTMLInputElement>(null),
+    apiBase: useRef<HTMLInputElement>(null),
+  };
+  const problem = flagged && providerFieldProblem(form, flagged);
+  // A refused save is told at the foot of a long form: it is brought into view.
+  const alert = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (props.error) alert.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [props.error]);
+  const fieldProps = (field: ProviderField) =>
+    problem && flagged === field
+      ? { ref: fields[field], 'aria-invalid': true, 'aria-describedby': 'provider-field-problem' }
+      : { ref: fields[field] };
+  const fieldProblem = (field: ProviderField) =>
+    problem && flagged === field ? (
+      <small id="provider-field-problem" className="provider-field-problem" role="alert">
+        {t(problem)}
+      </small>
+    ) : null;
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    const found = providerFormProblem(form);
+    setFlagged(found?.field);
+    if (found) {
+      fields[found.field].current?.focus();
+      return;
+    }
     props.onSubmit();
   };
   const setRow = (index: number, value: string) =>
@@ -82,6 +119,7 @@ export function ProviderDialog(props: ProviderDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-label={form.hasKey ? t('Edit provider') : t('Add provider')}
+        noValidate
         onSubmit={submit}
         onKeyDown={onKey}
       >
@@ -116,6 +154,7 @@ export function ProviderDialog(props: ProviderDialogProps) {
         <label className="provider-field">
           <span>{t('Identifier')}</span>
           <input
+            {...fieldProps('id')}
             type="text"
             required
             maxLength={80}
@@ -125,9 +164,11 @@ export function ProviderDialog(props: ProviderDialogProps) {
             onChange={(event) => onEdit((current) => ({ ...current, id: event.target.value }))}
           />
         </label>
+        {fieldProblem('id')}
         <label className="provider-field">
           <span>{t('Display name')}</span>
           <input
+            {...fieldProps('name')}
             type="text"
             required
             placeholder={t('e.g. OpenRouter')}
@@ -135,9 +176,11 @@ export function ProviderDialog(props: ProviderDialogProps) {
             onChange={(event) => onEdit((current) => ({ ...current, name: event.target.value }))}
           />
         </label>
+        {fieldProblem('name')}
         <label className="provider-field">
           <span>{t('API URL')}</span>
           <input
+            {...fieldProps('apiBase')}
             type="url"
             required
             placeholder={API_URL_EXAMPLE}
@@ -145,6 +188,7 @@ export function ProviderDialog(props: ProviderDialogProps) {
             onChange={(event) => props.onApiBase(event.target.value)}
           />
         </label>
+        {fieldProblem('apiBase')}
         {gateway ? (
           <label className="provider-field">
             <span>{t('Authentication method')}</span>
@@ -243,8 +287,11 @@ export function ProviderDialog(props: ProviderDialogProps) {
           </p>
         ) : null}
         {props.error ? (
-          <div className="settings-alert" role="alert">
-            <span>{t(props.error)}</span>
+          <div ref={alert} className="settings-alert" role="alert">
+            <span>
+              {t(props.error)}
+              {props.error === KEYCHAIN_UNAVAILABLE ? ` ${t(KEYCHAIN_HINT)}` : null}
+            </span>
           </div>
         ) : null}
         <footer className="provider-footer">

@@ -1,8 +1,13 @@
+import { apiAddressError } from '../../shared/api-address';
 import {
   type CustomModelConfig,
   type CustomProviderInput,
   type CustomProviderKind,
+  customEndpoint,
+  ENTER_PROVIDER_NAME,
+  INVALID_PROVIDER_ID,
   type ListedCustomProvider,
+  PROVIDER_ID,
   trimTrailingSlashes,
 } from '../../shared/custom-models';
 
@@ -136,6 +141,32 @@ export function customForm(kind: CustomProviderKind): ProviderForm {
     modelLabels: {},
     reasoningModels: [],
   };
+}
+
+export const ENTER_API_URL = 'Enter an API URL.';
+
+export type ProviderField = 'id' | 'name' | 'apiBase';
+
+const PROVIDER_FIELDS: readonly ProviderField[] = ['id', 'name', 'apiBase'];
+
+/** What keeps one field from being saved as typed, in the core's words where it has them. */
+export function providerFieldProblem(form: ProviderForm, field: ProviderField): string | undefined {
+  if (field === 'id') return PROVIDER_ID.test(form.id) ? undefined : INVALID_PROVIDER_ID;
+  if (field === 'name') return form.name.trim() ? undefined : ENTER_PROVIDER_NAME;
+  if (!form.apiBase.trim()) return ENTER_API_URL;
+  return apiAddressError(customEndpoint(form.apiBase, form.kind));
+}
+
+/**
+ * The first field the dialog cannot save as typed. The dialog checks the fields itself on save, so the
+ * browser's own bubbles, in the browser's language, never show.
+ */
+export function providerFormProblem(form: ProviderForm): { field: ProviderField; text: string } | undefined {
+  for (const field of PROVIDER_FIELDS) {
+    const text = providerFieldProblem(form, field);
+    if (text) return { field, text };
+  }
+  return undefined;
 }
 
 /** What save and test send for the form: rows trimmed, blanks and repeats dropped. */

@@ -186,6 +186,9 @@ export const translations: Readonly<Record<string, string>> = {
   'Duplicate provider IDs.': '服务商 ID 重复。',
   'System credential storage is unavailable. Enable the system keychain and try again.':
     '系统凭据存储不可用，请启用系统钥匙串后重试。',
+  'Velmora keeps keys only in the system keychain, and none answered. Start one (gnome-keyring or another Secret Service), then save again.':
+    'Velmora 只把密钥保存在系统钥匙串中，但没有钥匙串响应。请先启动一个（gnome-keyring 或其他 Secret Service），然后再保存。',
+  'Enter an API URL.': '请输入 API 地址。',
   'Sign in first.': '请先登录。',
   'Select a model from the configuration.': '请从配置中选择一个模型。',
   'Ampleroute authorization declined.': 'Ampleroute 授权被拒绝。',

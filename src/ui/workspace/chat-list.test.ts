@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { conversationRecord as chat } from '../../../test/helpers/records';
 import type { MessageRecord } from '../../shared/message';
+import { setPreferences } from '../foundation/preferences';
 import {
   decodeText,
   groupMessages,
@@ -147,6 +148,35 @@ describe('row preview', () => {
       'Bob: Model down',
     ],
     [
+      // Stored by an older version, whose title was cut at "Dr.": the detail reads whole.
+      'failure notice by its report',
+      chat('c'),
+      [
+        message('c', 1, {
+          kind: 'system',
+          authorId: 'system',
+          authorName: 'Velmora',
+          text: 'Dr',
+          detail: 'Dr. Vel has no model to answer with. No cloud model is available for this account.',
+        }),
+      ],
+      'Dr. Vel has no model to answer with',
+    ],
+    [
+      'scheduling notice in today’s language',
+      chat('c'),
+      [
+        message('c', 1, {
+          kind: 'system',
+          authorId: 'system',
+          authorName: 'Velmora',
+          text: 'Round complete: 2 replied.',
+          localization: { key: 'Round complete: {count} replied.', values: { count: '2' } },
+        }),
+      ],
+      'Round complete: 2 replied.',
+    ],
+    [
       'group reply of the assistant',
       chat('c', { type: 'group' }),
       [message('c', 1, { authorName: 'Dr. Vel' })],
@@ -154,6 +184,24 @@ describe('row preview', () => {
     ],
   ])('%s', (_case, conversation, messages, expected) => {
     expect(rowPreview(conversation, messages)).toBe(expected);
+  });
+
+  it('draws a stored English failure in Chinese, as its card does', () => {
+    setPreferences({ language: 'zh-CN' });
+    const failed = message('c', 1, {
+      kind: 'system',
+      authorId: 'system',
+      authorName: 'Velmora',
+      text: 'Cloud Tutor has no model to answer with',
+      detail: 'Cloud Tutor has no model to answer with. No cloud model is available for this account.',
+    });
+    const bubble = message('c', 2, { text: '', error: 'The model returned invalid JSON' });
+    try {
+      expect(rowPreview(chat('c'), [failed])).toBe('Cloud Tutor 没有可用于回复的模型。');
+      expect(rowPreview(chat('c'), [failed, bubble])).toBe('模型返回了无效的 JSON');
+    } finally {
+      setPreferences({ language: 'en' });
+    }
   });
 
   it('skips the user’s messages when looking for the assistant preview', () => {

@@ -1,8 +1,9 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
+import { systemMessageForm } from '../chat/system-summary';
 import { agentDisplayName, conversationDisplayName } from '../foundation/names';
-import { t, tr } from '../foundation/translate';
+import { t, tr, translateTitle } from '../foundation/translate';
 
 export const chatFilters = [
   { id: 'all', label: 'All chats', empty: 'No chats yet' },
@@ -81,12 +82,24 @@ export interface AssistantPreview {
   authorName: string;
 }
 
+/** A system message as its timeline line reads: the notice, or the failure's title, in today's language. */
+function systemLine(message: MessageRecord): string {
+  const form = systemMessageForm(message);
+  if (form.kind === 'notice') return tr(form.localization.key, form.localization.values);
+  return form.kind === 'plain' ? t(form.text) : translateTitle(form.summary.title);
+}
+
 export function latestAssistantPreview(messages: readonly MessageRecord[]): AssistantPreview | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
     if (message.authorId === 'user') continue;
+    if (message.kind === 'system') {
+      const preview = markdownPreview(systemLine(message));
+      if (preview) return { text: preview, authorId: message.authorId, authorName: message.authorName };
+      continue;
+    }
     const text = message.kind === ('handoff' as string) ? `${t('Handoff')} · ${message.text}` : message.text;
-    const source = text.trim() ? text.trim() : (message.error ?? '');
+    const source = text.trim() ? text.trim() : translateTitle(message.error ?? '');
     const preview = markdownPreview(source);
     if (preview) return { text: preview, authorId: message.authorId, authorName: message.authorName };
   }

@@ -23,6 +23,12 @@ export const translations: Readonly<Record<string, string>> = {
   'Login could not be completed.': '登录未完成。',
   'This login request has expired. Start again.': '本次登录请求已过期，请重新开始。',
   'Secure credential storage is unavailable on this computer.': '此电脑上的安全凭据存储不可用。',
+  'Your browser could not be opened. Open this address in a browser on this computer to finish signing in:':
+    '无法打开浏览器。请在这台电脑的浏览器中打开以下地址完成登录：',
+  'Sign-in address': '登录地址',
+  'Copy address': '复制地址',
+  'No system keychain answered, so Velmora cannot keep this sign-in after it quits or save provider keys. Start a keychain (gnome-keyring or another Secret Service), then sign in.':
+    '没有系统钥匙串响应，Velmora 退出后无法保留此次登录，也无法保存服务商密钥。请先启动一个钥匙串（gnome-keyring 或其他 Secret Service），然后再登录。',
 
   // App rail and views.
   Chats: '聊天',
