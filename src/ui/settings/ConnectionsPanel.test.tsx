@@ -108,7 +108,7 @@ describe('the app tab', () => {
       ...desktop,
       platform: 'web',
       desktopAvailability: () => availability,
-    } as typeof window.velmora;
+    } as unknown as typeof window.velmora;
     try {
       render(<ConnectionsPanel agents={[]} onAgentsChange={() => undefined} />);
       expect(screen.queryByRole('tablist')).toBeNull();
