@@ -15,7 +15,7 @@ import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { preferSmallHeap } from '../platform/heap.js';
-import { pageImageCodec } from '../platform/image-codec.js';
+import { pageImageCodec, squareAvatar } from '../platform/image-codec.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { openFolder, revealFile } from '../platform/open-folder.js';
 import { SystemPowerEvents } from '../platform/power-events.js';
@@ -576,6 +576,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
     const email = new EmailConnectorManager(openStore, dataFolder, { codec, trust: options.mailTrust });
     const connectors = withEmailConnectors(email, connectorBundle.runtime);
+    // Images are decoded and drawn by the main window's page.
+    const images = pageImageCodec(() => windows?.mainWindow?.page);
     runtime = new VelmoraRuntime(
       openStore,
       computer,
@@ -589,6 +591,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         onUnauthorized: async () => {
           await auth?.invalidateSession();
         },
+        avatarFromImage: (image) => squareAvatar(images, image),
       },
       connectors,
       programs,
@@ -798,12 +801,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.
       fitImageForSender: (sender, dataUrl) =>
-        sender === REMOTE_SENDER
-          ? fitImageForSync(
-              dataUrl,
-              pageImageCodec(() => windows?.mainWindow?.page),
-            )
-          : dataUrl,
+        sender === REMOTE_SENDER ? fitImageForSync(dataUrl, images) : dataUrl,
       windows: {
         openChatWindow: (id) => windows?.openChatWindow(id),
         closeChatWindow: (id) => {
