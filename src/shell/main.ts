@@ -463,7 +463,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         updater?.stopAutomaticChecks();
         await updateDriver?.installOnQuit();
       });
-    // The model list queries stop here once they exist.
+    if (programs) await step('model-queries', () => programs?.models.cancelLocalModelQueries());
     if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
@@ -745,6 +745,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       scheduler: routines,
       cloudServices: [chatService, synced],
       imChannels,
+      localModels: programs.models,
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
     const { DaemonClient } = await import('../remote/daemon-client.js');
