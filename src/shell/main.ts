@@ -392,7 +392,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { CloudSyncClient, desktopSyncAuth },
     { chatApiBaseUrl, DesktopAuth, normalizeWebAppUrl },
     { DeviceIdentity },
-    { LocalAgentPrograms },
+    { LocalAgentPrograms, agentProgramSettings },
     { startLocalService },
     { SystemClipboard },
     { VelmoraRuntime },
@@ -571,6 +571,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       dataFolder,
       connections: () => remote.store.list(),
       remote: remote.host,
+      ...agentProgramSettings(env),
     });
     // Mailboxes: their tools reach hosted agents through the runtime's connector bundle.
     const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
