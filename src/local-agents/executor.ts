@@ -101,18 +101,13 @@ export function agentProgramSettings(
   env: NodeJS.ProcessEnv,
   warn: (message: string) => void = (message) => console.warn(`[velmora] ${message}`),
 ): Pick<LocalAgentProgramsOptions, 'managedNode' | 'installers'> {
-  const settings: Pick<LocalAgentProgramsOptions, 'managedNode' | 'installers'> = {};
-  for (const [key, read] of [
-    ['managedNode', () => managedNodeSettings(env)],
-    ['installers', () => installerAddresses(env)],
-  ] as const) {
-    try {
-      Object.assign(settings, { [key]: read() });
-    } catch (error) {
-      warn(error instanceof Error ? error.message : String(error));
-    }
+  let managedNode: Partial<ManagedNodeSettings> = {};
+  try {
+    managedNode = managedNodeSettings(env);
+  } catch (error) {
+    warn(error instanceof Error ? error.message : String(error));
   }
-  return settings;
+  return { managedNode, installers: installerAddresses(env, warn) };
 }
 
 /**

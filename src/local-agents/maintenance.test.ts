@@ -144,5 +144,12 @@ describe('the vendors’ installer sites', () => {
     ['grok.test', 'VELMORA_GROK_INSTALLER_URL must be an https address'],
   ])('refuses %s', (address, message) => {
     expect(() => installerAddresses({ VELMORA_GROK_INSTALLER_URL: address })).toThrow(message);
+    // At start a refused site is only warned about: the others still apply.
+    const warnings: string[] = [];
+    const kept = installerAddresses({ ...env, VELMORA_GROK_INSTALLER_URL: address }, (text) =>
+      warnings.push(text),
+    );
+    expect(warnings).toEqual([message]);
+    expect(kept).toMatchObject({ grok: '', claude: 'https://claude.test' });
   });
 });

@@ -52,15 +52,21 @@ export function installerVariable(kind: keyof InstallerAddresses): string {
 
 /**
  * The vendors' sites set in the environment. Each must be a plain https address, since its script is run
- * in the person's terminal; any other value is refused with the variable's name.
+ * in the person's terminal; any other value is refused with the variable's name, thrown or, given
+ * `refused`, handed to it while the other sites still apply.
  */
-export function installerAddresses(env: NodeJS.ProcessEnv): InstallerAddresses {
+export function installerAddresses(
+  env: NodeJS.ProcessEnv,
+  refused: (message: string) => void = (message) => {
+    throw new Error(message);
+  },
+): InstallerAddresses {
   const addresses = { ...DEFAULT_INSTALLER_ADDRESSES };
   for (const kind of Object.keys(addresses) as (keyof InstallerAddresses)[]) {
     const value = env[installerVariable(kind)]?.trim() ?? '';
     if (!value) continue;
-    if (!HTTPS_ADDRESS.test(value)) throw new Error(`${installerVariable(kind)} must be an https address`);
-    addresses[kind] = value;
+    if (HTTPS_ADDRESS.test(value)) addresses[kind] = value;
+    else refused(`${installerVariable(kind)} must be an https address`);
   }
   return addresses;
 }
