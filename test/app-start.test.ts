@@ -151,6 +151,7 @@ describe('the application started as its own process', { timeout: 120_000 }, () 
     const steps = app.events.filter((event) => event.event === 'quit-step').map((event) => event.step);
     expect(steps).toEqual([
       'updater',
+      'model-queries',
       'social',
       'cloud-sync',
       'im-channels',

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -10,14 +11,19 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { agentProgramSettings } from '../src/local-agents/executor.js';
 import {
   compatibleNodeVersion,
   MANAGED_NODE_VERSION,
   ManagedNode,
+  managedNodeSettings,
+  publishedDigest,
 } from '../src/local-agents/managed-node.js';
 import { type FakeNodeDist, nodeArchive, startFakeNodeDist } from './fakes/agent-programs/node-dist.js';
+import { agentHome, homePrograms } from './helpers/agent-programs.js';
+import { until } from './helpers/until.js';
 
 const NAME = `node-v${MANAGED_NODE_VERSION}-linux-x64`;
 const PATH = `/dist/v${MANAGED_NODE_VERSION}/${NAME}.tar.gz`;
@@ -156,3 +162,124 @@ describe('ManagedNode', () => {
 function pick(paths: { node: string; npm: string }) {
   return { node: paths.node, npm: paths.npm };
 }
+
+describe('the digests a person provides', () => {
+  const list = (digest: string) =>
+    [
+      `${'1'.repeat(64)}  node-v${MANAGED_NODE_VERSION}-darwin-arm64.tar.gz`,
+      `${digest}  ${NAME}.tar.gz`,
+      `${'2'.repeat(64)}  ${NAME}.tar.xz`,
+      '',
+    ].join('\n');
+
+  it.each([
+    [list('A'.repeat(64)), `${NAME}.tar.gz`, 'a'.repeat(64)],
+    [list('b'.repeat(64)), `node-v${MANAGED_NODE_VERSION}-win-x64.zip`, undefined],
+    [`${'c'.repeat(63)}  ${NAME}.tar.gz`, `${NAME}.tar.gz`, undefined],
+    [`${'d'.repeat(64)} *${NAME}.tar.gz\r\n`, `${NAME}.tar.gz`, 'd'.repeat(64)],
+  ])('are read from a published list: %#', (text, archive, digest) => {
+    expect(publishedDigest(text, archive)).toBe(digest);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ VELMORA_NODE_SHASUMS: ' /keys/SHASUMS256.txt ' }, { checksumsFile: '/keys/SHASUMS256.txt' }],
+    [{ VELMORA_NODE_DIST_URL: 'https://mirror.test' }, { distributionUrl: 'https://mirror.test' }],
+    [{ VELMORA_NODE_DIST_URL: 'http://127.0.0.1:9' }, { distributionUrl: 'http://127.0.0.1:9' }],
+  ])('are set by the environment: %j', (env, settings) => {
+    expect(managedNodeSettings(env)).toEqual(settings);
+  });
+
+  it.each(['http://mirror.test', 'ftp://mirror.test', 'mirror.test'])('refuse the site %s', (site) => {
+    expect(() => managedNodeSettings({ VELMORA_NODE_DIST_URL: site })).toThrow(
+      'VELMORA_NODE_DIST_URL must be an https address',
+    );
+  });
+
+  it('download from a list named by the environment, and without the archive in it download nothing', async () => {
+    const archive = nodeArchive(NAME, `v${MANAGED_NODE_VERSION}`);
+    dist.files.set(PATH, archive);
+    const file = join(data, 'SHASUMS256.txt');
+    writeFileSync(file, list('e'.repeat(64)).replace(`${NAME}.tar.gz`, `${NAME}.tar.bz2`));
+    const node = () =>
+      new ManagedNode({
+        dataFolder: data,
+        platform: 'linux',
+        arch: 'x64',
+        settings: managedNodeSettings({ VELMORA_NODE_SHASUMS: file, VELMORA_NODE_DIST_URL: dist.url }),
+      });
+    await expect(node().ensureManagedNode()).rejects.toThrow(
+      'Automatic Node.js setup does not support this architecture. Install Node.js 24 manually.',
+    );
+    expect(dist.requests).toEqual([]);
+    writeFileSync(file, list(sha(archive)));
+    await node().ensureManagedNode();
+    expect(dist.requests).toEqual([PATH]);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')(
+  'installing a program on a computer without a usable Node.js',
+  () => {
+    const name = `node-v${MANAGED_NODE_VERSION}-${process.platform}-${process.arch}`;
+    const archivePath = `/dist/v${MANAGED_NODE_VERSION}/${name}.tar.gz`;
+
+    function computer() {
+      const home = agentHome(['x-terminal-emulator']);
+      const log = join(home.home, 'terminal.log');
+      // The only node on the search path is too old to run npm installs of agent programs.
+      const old = home.script('old-node/node', '#!/bin/sh\necho v20.0.0\n');
+      home.script('old-node/npm', '#!/bin/sh\necho 10.0.0\n');
+      home.env.PATH = `${dirname(old)}:${home.env.PATH}:/usr/bin:/bin`;
+      home.env.FAKE_TERMINAL_LOG = log;
+      home.env.VELMORA_NODE_DIST_URL = dist.url;
+      const programs = homePrograms(home, agentProgramSettings(home.env));
+      const root = join(home.home, 'data', 'local-tools');
+      const asked: { command: string; needsDownload: boolean }[] = [];
+      const ask = {
+        inform: async () => {},
+        confirm: async (question: { command: string; needsDownload: boolean }) => {
+          asked.push(question);
+          return true;
+        },
+      };
+      return { home, log, programs, root, asked, ask };
+    }
+
+    it('downloads the runtime checked against the digest in SHASUMS256.txt, then installs with it in a terminal', async () => {
+      const archive = nodeArchive(name, `v${MANAGED_NODE_VERSION}`);
+      dist.files.set(archivePath, archive);
+      const { home, log, programs, root, asked, ask } = computer();
+      try {
+        mkdirSync(root, { recursive: true });
+        writeFileSync(join(root, 'SHASUMS256.txt'), `${sha(archive)}  ${name}.tar.gz\n`);
+        expect(await programs.maintainLocalAgent('gemini', ask)).toBe(true);
+        expect(dist.requests).toEqual([archivePath]);
+        const runtime = join(root, `node-${MANAGED_NODE_VERSION}-${process.platform}-${process.arch}`);
+        expect(asked).toEqual([expect.objectContaining({ needsDownload: true })]);
+        expect(asked[0].command).toContain(`'${join(runtime, 'bin', 'node')}'`);
+        expect(asked[0].command).toContain(`--prefix '${join(root, 'agents')}' @google/gemini-cli@latest`);
+        await until(() => existsSync(`${log}.status`));
+        expect(readFileSync(`${log}.status`, 'utf8').trim()).toBe('0');
+        expect(readFileSync(log, 'utf8')).toContain('命令执行成功。');
+      } finally {
+        home.dispose();
+      }
+    });
+
+    it('without the digest list downloads nothing and opens no terminal', async () => {
+      dist.files.set(archivePath, nodeArchive(name, `v${MANAGED_NODE_VERSION}`));
+      const { home, log, programs, asked, ask } = computer();
+      try {
+        await expect(programs.maintainLocalAgent('gemini', ask)).rejects.toThrow(
+          'Automatic Node.js setup does not support this architecture. Install Node.js 24 manually.',
+        );
+        expect(asked).toHaveLength(1);
+        expect(dist.requests).toEqual([]);
+        expect(existsSync(`${log}.args`)).toBe(false);
+      } finally {
+        home.dispose();
+      }
+    });
+  },
+);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { skillSourceSettings } from '../src/agentdata/skill-install.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
@@ -82,5 +83,34 @@ describe('skills found and installed from chat', () => {
     await until(() => chatRequests().length >= before + 2 && runtime.activity.size === 0);
     expect(chatRequests()[before]?.systemPrompt).toContain('# Skill: PDF');
     expect(lastToolResult(chatRequests()[before + 1])).toContain('Read page by page.');
+  });
+
+  it('without a skills index withholds only the search: a skill is still written and installed', async () => {
+    // The settings as the shell reads them from an environment that names no index.
+    runtime.skillSources = skillSourceSettings({});
+    models.reply({
+      toolCalls: [
+        {
+          name: 'create_skill',
+          arguments: { files: [{ path: 'SKILL.md', content: skillMarkdown('Notes', 'Keeps notes') }] },
+        },
+      ],
+    });
+    models.reply({ text: 'Made it.' });
+    const sent = runtime.sendMessage(`direct-${ada.id}`, 'Write a skill that keeps notes.');
+    await until(() => runtime.permissions.snapshot().length === 1);
+    await runtime.resolveAgentPermission(runtime.permissions.snapshot()[0]?.id as string, true);
+    await sent;
+    await until(() => runtime.activity.size === 0);
+
+    const [asking] = chatRequests();
+    expect(asking?.toolNames).toEqual(
+      expect.arrayContaining(['list_skill_targets', 'install_skill', 'create_skill']),
+    );
+    expect(asking?.toolNames).not.toContain('search_skills');
+    expect(asking?.systemPrompt).toContain(
+      'Use create_skill for a reusable workflow when no suitable skill exists',
+    );
+    expect(temp.store.agent(ada.id)?.skills).toMatchObject([{ name: 'Notes', enabled: true }]);
   });
 });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIT_MS, CHAT_ACCOUNT_MISMATCH, SocialClient } from '../src/account/social-client.js';
+import { CHAT_ACCOUNT_MISMATCH, SocialClient } from '../src/account/social-client.js';
 import { agentRoomAgentId, overlapCursor, sharedAgentProfile } from '../src/account/social-rules.js';
-import {
-  HEARTBEAT_MS,
-  MAX_REPLY_LENGTH,
-  MAX_RUNNING_TASKS,
-  TASK_PERMISSION_FAILED,
-  TASK_POLL_MS,
-} from '../src/account/social-tasks.js';
+import { TASK_PERMISSION_FAILED } from '../src/account/social-tasks.js';
 import { PAGE_SIZE } from '../src/local-service/chat.js';
 import type { SocialSnapshot } from '../src/shared/social.js';
 import { DEFAULT_USER, SECOND_USER } from './fakes/cloud-server.js';
@@ -17,6 +11,13 @@ import { until } from './helpers/until.js';
 import { type Desktop, groupWithGrace, messagesOf, peopleForFile } from './social-people.js';
 
 const people = peopleForFile();
+
+// The chat service's loops and limits as the client must keep them, written out here.
+const AUDIT_MS = 30 * 60_000;
+const HEARTBEAT_MS = 10_000;
+const TASK_POLL_MS = 2_500;
+const MAX_RUNNING_TASKS = 8;
+const MAX_REPLY_LENGTH = 32_000;
 
 /** Ada alone in a group of her own with her agents, and a client of hers on a clock the test moves. */
 async function soloRoom(agentNames: string[]) {

@@ -19,6 +19,7 @@ import {
   safeUrl,
 } from '../src/tools/browser-computer.js';
 import { ManualTimers } from './helpers/manual-timers.js';
+import { until } from './helpers/until.js';
 
 const PAGE = `<!doctype html><title>Test form</title>
 <body style="height:4000px">
@@ -34,6 +35,8 @@ const PAGE = `<!doctype html><title>Test form</title>
 
 let server: Server;
 let base: string;
+/** Answers the held request to /slow. */
+let releaseSlow: (() => void) | undefined;
 let data: string;
 let provider: BrowserComputerProvider;
 let asked: string[];
@@ -48,6 +51,19 @@ beforeAll(async () => {
 <a href="http://localhost:${port}/form">Same computer, other name</a>
 <a href="file:///etc/hostname">A file</a>
 <button onclick="window.open('/form', '_blank')">Pop up</button>`);
+      return;
+    }
+    if (request.url === '/slow') {
+      releaseSlow = () => {
+        response.setHeader('Content-Type', 'text/html');
+        response.end('<title>Slow page</title><p>at last</p>');
+      };
+      return;
+    }
+    // An error status with nothing to show: the browser puts its own error page in place of it.
+    if (request.url === '/broken') {
+      response.writeHead(500);
+      response.end();
       return;
     }
     if (request.url === '/set-cookie') response.setHeader('Set-Cookie', 'who=first; Path=/; Max-Age=3600');
@@ -271,6 +287,44 @@ describe('the private browser', () => {
     } finally {
       await idle.dispose();
     }
+  });
+
+  it('follows what the page does on its own: loading, the title it gets and a load that fails', async () => {
+    await call(tools('agent-1'), 'computer_open', { url: `${base}/form` });
+    const page = (
+      provider as unknown as { computers: Map<string, { page: { evaluate(e: string): Promise<unknown> } }> }
+    ).computers.get('agent-1')?.page;
+    const shows = (expected: Record<string, unknown>) =>
+      until(() =>
+        Object.entries(expected).every(
+          ([key, value]) => provider.snapshot('agent-1')[key as 'url'] === value,
+        ),
+      );
+
+    await page?.evaluate(`location.href = '/slow'`);
+    await shows({ status: 'working', lastAction: 'Loading page' });
+    await until(() => releaseSlow !== undefined);
+    releaseSlow?.();
+    await shows({ status: 'ready', url: `${base}/slow`, title: 'Slow page', lastAction: 'Loading page' });
+
+    await page?.evaluate(`document.title = 'Renamed by the page'`);
+    await shows({ title: 'Renamed by the page', status: 'ready' });
+
+    await page?.evaluate(`location.href = '/broken'`);
+    await shows({
+      status: 'error',
+      lastAction: 'Action failed',
+      error: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
+    });
+    // The error page that follows keeps the error until the next activity.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(provider.snapshot('agent-1')).toMatchObject({
+      status: 'error',
+      error: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
+    });
+    await call(tools('agent-1'), 'computer_open', { url: `${base}/form` });
+    expect(provider.snapshot('agent-1')).toMatchObject({ status: 'ready', title: 'Test form' });
+    expect(provider.snapshot('agent-1').error).toBeUndefined();
   });
 
   it('refuses what a page asks for', async () => {

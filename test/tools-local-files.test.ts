@@ -3,6 +3,7 @@ import {
   linkSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -213,6 +214,30 @@ describe('local file tools', () => {
     expect((await run(tools, 'computer_make_directory', { path: join(desktop, 'a', 'b') })).text).toBe(
       `Directory ready: ${join(desktop, 'a', 'b')}`,
     );
+  });
+
+  it.each([
+    ['a file', 'report.pdf', (path: string) => writeFileSync(path, 'theirs')],
+    ['a folder', 'old', (path: string) => mkdirSync(path)],
+  ])('never replaces %s that takes the name while the move starts', async (_kind, name, take) => {
+    const destination = join(desktop, name);
+    // Another program makes the destination right after the tool found it free.
+    const racing = new FileComputerProvider([downloads, desktop, documents], {
+      open: async () => '',
+      changed: () => {
+        const moving = String(racing.snapshots()[0]?.lastAction ?? '').startsWith('Moving');
+        if (moving && !existsSync(destination)) take(destination);
+      },
+    });
+    const tools = new Map(
+      racing.createTools('agent-1', () => []).map((tool: AgentTool) => [tool.name, tool]),
+    );
+    await expect(
+      run(tools, 'computer_move_file', { source: join(downloads, name), destination }),
+    ).rejects.toThrow(`Destination already exists: ${destination}`);
+    expect(existsSync(join(downloads, name))).toBe(true);
+    if (name === 'old') expect(readdirSync(destination)).toEqual([]);
+    else expect(readFileSync(destination, 'utf8')).toBe('theirs');
   });
 
   it('asks before opening a file that can run a program', async () => {

@@ -2,9 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { skillSourceSettings } from './skill-install.js';
 
 describe('skillSourceSettings', () => {
-  it('needs the index address and fills the code host from its defaults', () => {
-    expect(skillSourceSettings({})).toBeUndefined();
-    expect(skillSourceSettings({ VELMORA_SKILLS_INDEX_URL: '  ' })).toBeUndefined();
+  it('fills the code host from its defaults and has an index only where one is set', () => {
+    const codeHost = {
+      webUrl: 'https://github.com',
+      apiUrl: 'https://api.github.com',
+      archiveUrl: 'https://codeload.github.com',
+    };
+    expect(skillSourceSettings({})).toEqual(codeHost);
+    expect(skillSourceSettings({ VELMORA_SKILLS_INDEX_URL: '  ' })).toEqual(codeHost);
     expect(skillSourceSettings({ VELMORA_SKILLS_INDEX_URL: 'http://127.0.0.1:9/' })).toEqual({
       indexUrl: 'http://127.0.0.1:9',
       indexName: '127.0.0.1:9',

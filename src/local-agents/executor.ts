@@ -4,8 +4,8 @@ import { isRecord } from '../shared/records.js';
 import type { Timers } from '../shared/timers.js';
 import { type LocalAgent, LocalAgentDetector } from './detection.js';
 import { LocalFolderTrust } from './folder-trust.js';
-import { type InstallerAddresses, LocalAgentMaintenance } from './maintenance.js';
-import { ManagedNode, type ManagedNodeSettings } from './managed-node.js';
+import { type InstallerAddresses, installerAddresses, LocalAgentMaintenance } from './maintenance.js';
+import { ManagedNode, type ManagedNodeSettings, managedNodeSettings } from './managed-node.js';
 import { LocalModelDiscovery, type ModelDiscoveryResult } from './models.js';
 import { LocalAgentSessionPool, type LocalAgentTestResult } from './pool.js';
 import { killAllLocalProcesses } from './processes.js';
@@ -94,6 +94,23 @@ export interface LocalAgentProgramsOptions {
 }
 
 /**
+ * What the environment sets for installing agent programs: the managed runtime's site and digests and the
+ * vendors' installer sites. A value that is refused is left out with a warning, the rest still applies.
+ */
+export function agentProgramSettings(
+  env: NodeJS.ProcessEnv,
+  warn: (message: string) => void = (message) => console.warn(`[velmora] ${message}`),
+): Pick<LocalAgentProgramsOptions, 'managedNode' | 'installers'> {
+  let managedNode: Partial<ManagedNodeSettings> = {};
+  try {
+    managedNode = managedNodeSettings(env);
+  } catch (error) {
+    warn(error instanceof Error ? error.message : String(error));
+  }
+  return { managedNode, installers: installerAddresses(env, warn) };
+}
+
+/**
  * The agent programs on this computer, built once by the shell: the registry, detection with version checks,
  * session folders and the one-shot runner. It is the runtime's executor and the channels' catalogue.
  */
@@ -160,6 +177,8 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       finder: this.finder,
       managedNode: this.managedNode,
       addresses: options.installers,
+      home: options.home,
+      env: options.env,
     });
     this.models = new LocalModelDiscovery({
       detector: this.detector,

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   geminiGeneratedImages,
@@ -92,6 +92,17 @@ describe('Grok images', () => {
     [
       'a path outside the sessions folder',
       () => ({ path: put(join(root, 'elsewhere/pic.png'), PNG) }),
+      'Grok: Image output is outside this session',
+    ],
+    [
+      // The name is right; the image it leads to lies outside the session.
+      'a link in the session’s images that leads out of it',
+      () => {
+        const path = join(root, 'grok/sessions', encodeURIComponent(workspace()), SESSION, 'images/link.png');
+        mkdirSync(dirname(path), { recursive: true });
+        symlinkSync(put(join(root, 'elsewhere/secret.png'), PNG), path);
+        return { path };
+      },
       'Grok: Image output is outside this session',
     ],
     ['another workspace', () => ({ path: image(join(root, 'other')) }), 'Grok: Invalid image workspace'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalAgent } from './detection.js';
-import { installer, maintenancePlan } from './maintenance.js';
-import { powershellQuote, shellQuote } from './shell-quote.js';
+import { installer, installerAddresses, maintenancePlan } from './maintenance.js';
+import { appleScriptString, powershellQuote, shellQuote } from './shell-quote.js';
 
 function agent(id: string, path?: string, fields: Partial<LocalAgent> = {}): LocalAgent {
   return {
@@ -83,7 +83,7 @@ describe('maintenancePlan', () => {
       { command: "& 'C:\\Tools\\it''s\\opencode.exe' upgrade" },
     ],
     [
-      'Claude Code not installed: its registry package, not the vendor script',
+      'Claude Code not installed and its installer not set: its registry package',
       agent('claude'),
       'linux',
       '',
@@ -107,10 +107,49 @@ describe('maintenancePlan', () => {
   });
 
   it.each([
-    ["it's", "'it'\\''s'", "'it''s'"],
-    ['plain', "'plain'", "'plain'"],
-  ])('quotes %s', (value, posix, powershell) => {
+    ["it's", "'it'\\''s'", "'it''s'", '"it\'s"'],
+    ['plain', "'plain'", "'plain'", '"plain"'],
+    ['say "hi" \\ bye', `'say "hi" \\ bye'`, `'say "hi" \\ bye'`, '"say \\"hi\\" \\\\ bye"'],
+  ])('quotes %s', (value, posix, powershell, appleScript) => {
     expect(shellQuote(value)).toBe(posix);
     expect(powershellQuote(value)).toBe(powershell);
+    expect(appleScriptString(value)).toBe(appleScript);
+  });
+});
+
+describe('the vendors’ installer sites', () => {
+  const env = {
+    VELMORA_GROK_INSTALLER_URL: 'https://grok.test/',
+    VELMORA_CLAUDE_INSTALLER_URL: ' https://claude.test ',
+  };
+
+  it('are read from the environment, one variable per vendor, and give the commands of missing programs', () => {
+    const addresses = installerAddresses(env);
+    expect(addresses).toMatchObject({ grok: 'https://grok.test/', claude: 'https://claude.test', kimi: '' });
+    expect(maintenancePlan(agent('grok'), 'linux', '', addresses).command).toContain(
+      "curl -fsSL 'https://grok.test/cli/install.sh'",
+    );
+    expect(maintenancePlan(agent('claude'), 'linux', '', addresses)).toEqual({
+      command: installer('claude', 'linux', addresses),
+    });
+    expect(maintenancePlan(agent('claude'), 'win32', '', addresses).command).toContain(
+      "-Uri 'https://claude.test/install.ps1'",
+    );
+    expect(maintenancePlan(agent('kimi'), 'linux', '', addresses)).toEqual({});
+  });
+
+  it.each([
+    ['http://grok.test', 'VELMORA_GROK_INSTALLER_URL must be an https address'],
+    ["https://grok.test/'; rm -rf ~", 'VELMORA_GROK_INSTALLER_URL must be an https address'],
+    ['grok.test', 'VELMORA_GROK_INSTALLER_URL must be an https address'],
+  ])('refuses %s', (address, message) => {
+    expect(() => installerAddresses({ VELMORA_GROK_INSTALLER_URL: address })).toThrow(message);
+    // At start a refused site is only warned about: the others still apply.
+    const warnings: string[] = [];
+    const kept = installerAddresses({ ...env, VELMORA_GROK_INSTALLER_URL: address }, (text) =>
+      warnings.push(text),
+    );
+    expect(warnings).toEqual([message]);
+    expect(kept).toMatchObject({ grok: '', claude: 'https://claude.test' });
   });
 });

@@ -1,10 +1,12 @@
-import { spawn } from 'node:child_process';
-import { realpath } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import type { LocalAgent } from './detection.js';
+import { execFile, spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, win32 } from 'node:path';
+import { findDesktopApp, type LocalAgent } from './detection.js';
 import type { ManagedNode } from './managed-node.js';
 import type { ProgramFinder } from './search-path.js';
-import { powershellQuote, shellQuote } from './shell-quote.js';
+import { appleScriptString, encodedPowerShell, powershellQuote, shellQuote } from './shell-quote.js';
 
 export interface MaintenancePlan {
   command?: string;
@@ -43,6 +45,35 @@ export const DEFAULT_INSTALLER_ADDRESSES: InstallerAddresses = {
   claude: '',
 };
 
+/** The environment variable of each vendor's site, e.g. VELMORA_GROK_INSTALLER_URL. */
+export function installerVariable(kind: keyof InstallerAddresses): string {
+  return `VELMORA_${kind.toUpperCase()}_INSTALLER_URL`;
+}
+
+/**
+ * The vendors' sites set in the environment. Each must be a plain https address, since its script is run
+ * in the person's terminal; any other value is refused with the variable's name, thrown or, given
+ * `refused`, handed to it while the other sites still apply.
+ */
+export function installerAddresses(
+  env: NodeJS.ProcessEnv,
+  refused: (message: string) => void = (message) => {
+    throw new Error(message);
+  },
+): InstallerAddresses {
+  const addresses = { ...DEFAULT_INSTALLER_ADDRESSES };
+  for (const kind of Object.keys(addresses) as (keyof InstallerAddresses)[]) {
+    const value = env[installerVariable(kind)]?.trim() ?? '';
+    if (!value) continue;
+    if (HTTPS_ADDRESS.test(value)) addresses[kind] = value;
+    else refused(`${installerVariable(kind)} must be an https address`);
+  }
+  return addresses;
+}
+
+// No blank or quote can reach the command the address stands in.
+const HTTPS_ADDRESS = /^https:\/\/[^\s'"`\\]+$/;
+
 const SCRIPT_PATHS: Record<
   keyof InstallerAddresses,
   { posix: string; windows: string; shell: 'bash' | 'sh' }
@@ -75,8 +106,15 @@ const FORMULAS = new Set([
 ]);
 
 export const NO_TERMINAL = 'No terminal application was found.';
-export const TERMINAL_UNAVAILABLE =
-  'Opening a terminal on this system is not available in this build yet. Copy and run the command from the confirmation dialog.';
+export const MAC_TERMINAL_FAILED =
+  'Could not open the system terminal. Open Terminal and try again, or copy and run the command from the confirmation dialog.';
+export const MAC_SSH_TERMINAL_FAILED = 'Could not open the system terminal.';
+export const CLAUDE_NOT_INSTALLED = 'Claude Code is not installed.';
+export const CLAUDE_NOT_OPENABLE = 'This local agent cannot be opened from an error message.';
+const KELVASH_APP = 'Kelvash.app';
+const KELVASH_ID = 'ai.kelvash.desktop';
+const SUCCEEDED = '命令执行成功。返回 Velmora 后会重新检测版本。';
+const HEADING = ['本地智能体安装与更新', '即将执行（与确认窗口一致）：'];
 
 function invoke(path: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? `& ${powershellQuote(path)}` : shellQuote(path);
@@ -99,7 +137,7 @@ export function installer(
   const kind = id as keyof InstallerAddresses;
   const script = SCRIPT_PATHS[kind];
   const base = addresses[kind].replace(/\/+$/, '');
-  if (!/^https:\/\/[^\s'"]+$/.test(base)) return undefined;
+  if (!HTTPS_ADDRESS.test(base)) return undefined;
   if (platform === 'win32') {
     const address = powershellQuote(`${base}${script.windows}`);
     return `$velmoraScript = Join-Path $env:TEMP ('velmora-install-' + [guid]::NewGuid() + '.ps1'); Invoke-WebRequest -UseBasicParsing -Uri ${address} -OutFile $velmoraScript; & $velmoraScript; Remove-Item -Force $velmoraScript`;
@@ -123,7 +161,9 @@ export function maintenancePlan(
   const id = agent.id;
   const pkg = packages[id];
   if (!agent.installed) {
-    // The registry package is preferred to a vendor script wherever one exists, Claude Code's included.
+    // Claude Code comes from its own installer once its address is set, else from the registry as well.
+    const claude = id === 'claude' ? installer(id, platform, addresses) : undefined;
+    if (claude) return { command: claude };
     if (pkg) return { npmPackage: pkg, command: `${npm(platform)} install -g ${pkg}@latest` };
     const command = installer(id, platform, addresses);
     return command ? { command } : {};
@@ -169,8 +209,42 @@ export interface MaintenanceOptions {
   managedNode: ManagedNode;
   platform?: NodeJS.Platform;
   addresses?: InstallerAddresses;
+  /** The person's home folder: ~/.local/bin/claude and ~/Applications are looked for there. */
+  home?: string;
+  env?: NodeJS.ProcessEnv;
   /** Starts a program detached in a visible window; settles once it started. */
   spawnDetached?(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void>;
+  /** Runs a program to its end with no window; fails on a non-zero exit. */
+  execute?(file: string, args: string[]): Promise<void>;
+  /** Waits between the steps of the Kelvash automation. */
+  sleep?(ms: number): Promise<void>;
+}
+
+/** Runs a program to its end within 4 seconds with no visible window; its output is ignored. */
+export function defaultExecute(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 4_000, windowsHide: true }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+}
+
+/** The work, or a failure with `message` when `ms` pass first. */
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** A private temporary folder holding one script that removes the folder when it ends. */
+async function selfRemovingScript(prefix: string, name: string, shell: string, body: string) {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  const path = join(folder, name);
+  const trap = `trap ${shellQuote(`/bin/rm -rf -- ${shellQuote(folder)}`)} EXIT`;
+  await writeFile(path, `#!${shell}\n${trap}\n${body}\n`, { mode: 0o700 });
+  return { folder, path };
 }
 
 /** Starts a program detached from the core, with its streams ignored; it is not tracked afterwards. */
@@ -254,29 +328,176 @@ export class LocalAgentMaintenance {
 
   /** Opens a visible terminal running the command; settles once the terminal was started. */
   async openMaintenanceTerminal(command: string): Promise<void> {
-    if (this.platform === 'darwin' || this.platform === 'win32') throw new Error(TERMINAL_UNAVAILABLE);
+    if (this.platform === 'darwin') {
+      const script = await selfRemovingScript(
+        'velmora-maintenance-',
+        'Velmora-Agent-Maintenance.command',
+        '/bin/bash',
+        this.maintenanceShellBody(command),
+      ).catch(() => {
+        throw new Error(MAC_TERMINAL_FAILED);
+      });
+      await this.openInMacTerminal(script, MAC_TERMINAL_FAILED);
+      return;
+    }
+    if (this.platform === 'win32') {
+      await this.spawnDetached(
+        'powershell.exe',
+        ['-NoProfile', '-NoExit', '-EncodedCommand', encodedPowerShell(this.maintenancePowerShell(command))],
+        this.env,
+      );
+      return;
+    }
     const [file, flag] = await this.terminal();
     // The terminal gets the login shell's search path, so the command finds what the person's shell would.
     const env = await this.options.finder.spawnEnvironment();
     await this.spawnDetached(file, [flag, 'bash', '-lc', this.maintenanceShellBody(command)], env);
   }
 
+  /** The Windows form of the terminal script: the managed folders first, then the machine's and user's Path. */
+  maintenancePowerShell(command: string): string {
+    const managed = this.options.managedNode.managedSearchPaths();
+    const front = managed.length ? `${powershellQuote(`${managed.join(';')};`)} + ` : '';
+    return [
+      `$env:Path = ${front}[Environment]::GetEnvironmentVariable('Path', 'Machine') + ';' + [Environment]::GetEnvironmentVariable('Path', 'User') + ';' + $env:Path`,
+      'Clear-Host',
+      ...HEADING.map((line) => `Write-Host ${powershellQuote(line)}`),
+      "Write-Host ''",
+      `Write-Host ${powershellQuote(`  ${command}`)}`,
+      "Write-Host ''",
+      '$global:LASTEXITCODE = 0',
+      command,
+      '$velmoraSucceeded = $?',
+      `if ($velmoraSucceeded -and $LASTEXITCODE -eq 0) { Write-Host ${powershellQuote(SUCCEEDED)} } else { Write-Host ${powershellQuote('执行未成功，请查看上方工具输出。')} }`,
+    ].join('\n');
+  }
+
   /** An interactive SSH login in a visible terminal, the client given the arguments as a list. */
   async openSshTerminal(args: readonly string[], ssh = '/usr/bin/ssh'): Promise<void> {
-    if (this.platform === 'darwin' || this.platform === 'win32') throw new Error(TERMINAL_UNAVAILABLE);
+    if (this.platform === 'darwin') {
+      const line = [ssh, ...args].map((part) => shellQuote(part)).join(' ');
+      const script = await selfRemovingScript(
+        'velmora-ssh-',
+        'Velmora-Server-Folder.command',
+        '/bin/sh',
+        line,
+      ).catch(() => {
+        throw new Error(MAC_SSH_TERMINAL_FAILED);
+      });
+      await this.openInMacTerminal(script, MAC_SSH_TERMINAL_FAILED);
+      return;
+    }
+    if (this.platform === 'win32') {
+      const system = this.env.SystemRoot || 'C:\\Windows';
+      await this.spawnDetached(win32.join(system, 'System32', 'OpenSSH', 'ssh.exe'), [...args], this.env);
+      return;
+    }
     const [file, flag] = await this.terminal();
     await this.spawnDetached(file, [flag, ssh, ...args], await this.options.finder.spawnEnvironment());
   }
 
-  /** Claude Code in a visible terminal, so that the person can sign in. */
-  async openLocalAgentTerminal(id: string): Promise<{ terminal: 'system' }> {
-    if (id !== 'claude') throw new Error('This local agent cannot be opened from an error message.');
-    if (this.platform === 'darwin' || this.platform === 'win32') throw new Error(TERMINAL_UNAVAILABLE);
-    const path = await this.options.finder.resolveExecutable('claude');
-    if (!path) throw new Error('Claude Code is not installed.');
+  /**
+   * Claude Code in a visible terminal, so that the person can sign in. On macOS a new tab of the Kelvash app
+   * is tried first, unless its automation is not allowed; the Terminal application otherwise.
+   */
+  async openLocalAgentTerminal(
+    id: string,
+    options: { kelvashAutomationAllowed?: boolean } = {},
+  ): Promise<{ terminal: 'kelvash' | 'system' }> {
+    if (id !== 'claude') throw new Error(CLAUDE_NOT_OPENABLE);
+    const path = await this.resolveClaudeExecutable();
+    if (!path) throw new Error(CLAUDE_NOT_INSTALLED);
+    if (this.platform === 'darwin') {
+      if (options.kelvashAutomationAllowed !== false && (await this.openInKelvash(path))) {
+        return { terminal: 'kelvash' };
+      }
+      await this.openMacSystemTerminal(path, (file, args) => this.execute(file, args));
+      return { terminal: 'system' };
+    }
+    if (this.platform === 'win32') {
+      const powershell = (await this.options.finder.resolveExecutable('powershell.exe')) ?? 'powershell.exe';
+      await this.spawnDetached(powershell, ['-NoExit', '-Command', `& ${powershellQuote(path)}`], this.env);
+      return { terminal: 'system' };
+    }
     const [file, flag] = await this.terminal();
     await this.spawnDetached(file, [flag, path], await this.options.finder.spawnEnvironment());
     return { terminal: 'system' };
+  }
+
+  /** ~/.local/bin/claude where it can run (not on Windows), else the search path's claude. */
+  async resolveClaudeExecutable(): Promise<string | undefined> {
+    if (this.platform !== 'win32') {
+      const own = join(this.home, '.local', 'bin', 'claude');
+      if (
+        await access(own, constants.X_OK).then(
+          () => true,
+          () => false,
+        )
+      )
+        return own;
+    }
+    return withTimeout(
+      this.options.finder.resolveExecutable('claude'),
+      5_000,
+      'Timed out while locating Claude Code.',
+    );
+  }
+
+  /** Runs the path in the macOS Terminal through AppleScript. */
+  async openMacSystemTerminal(
+    path: string,
+    run: (file: string, args: string[]) => Promise<void>,
+  ): Promise<void> {
+    const script = [
+      'tell application "Terminal"',
+      'activate',
+      `do script ${appleScriptString(shellQuote(path))}`,
+      'end tell',
+    ];
+    await withTimeout(
+      run('/usr/bin/osascript', ['-e', script.join('\n')]),
+      4_500,
+      'Terminal did not accept the command.',
+    );
+  }
+
+  /** A new tab of the Kelvash app typing the path; false when the app is missing or any step fails. */
+  private async openInKelvash(path: string): Promise<boolean> {
+    const app = await findDesktopApp([KELVASH_APP], undefined, this.platform, this.home);
+    if (!app) return false;
+    try {
+      await withTimeout(this.execute('/usr/bin/open', [app]), 4_500, 'Kelvash did not open.');
+      await this.sleep(550);
+      const script = [
+        `tell application id ${appleScriptString(KELVASH_ID)} to activate`,
+        'delay 0.15',
+        'tell application "System Events"',
+        `set frontmost of (first process whose bundle identifier is ${appleScriptString(KELVASH_ID)}) to true`,
+        'keystroke "t" using command down',
+        'delay 0.35',
+        `keystroke ${appleScriptString(shellQuote(path))}`,
+        'key code 36',
+        'end tell',
+      ];
+      await withTimeout(
+        this.execute('/usr/bin/osascript', ['-e', script.join('\n')]),
+        4_500,
+        'Kelvash did not accept the command.',
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Opens a script with the Terminal application; on failure its folder goes and the call fails. */
+  private async openInMacTerminal(script: { folder: string; path: string }, failure: string): Promise<void> {
+    try {
+      await this.execute('/usr/bin/open', ['-a', 'Terminal', script.path]);
+    } catch {
+      await rm(script.folder, { recursive: true, force: true }).catch(() => undefined);
+      throw new Error(failure);
+    }
   }
 
   private async terminal(): Promise<[string, string]> {
@@ -289,5 +510,21 @@ export class LocalAgentMaintenance {
 
   private spawnDetached(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
     return (this.options.spawnDetached ?? defaultSpawnDetached)(file, args, env);
+  }
+
+  private execute(file: string, args: string[]): Promise<void> {
+    return (this.options.execute ?? defaultExecute)(file, args);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return this.options.sleep ? this.options.sleep(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private get home(): string {
+    return this.options.home ?? homedir();
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
   }
 }

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isMissing, readDataText } from '../platform/data-files.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { runProbe } from './processes.js';
-import { powershellQuote } from './shell-quote.js';
+import { encodedPowerShell, powershellQuote } from './shell-quote.js';
 
 export const MANAGED_NODE_VERSION = '24.21.0';
 
@@ -12,12 +13,58 @@ export interface ManagedNodeSettings {
   distributionUrl: string;
   /** SHA-256 of the pinned release's archive by "OS-ARCH"; a platform without one is never downloaded. */
   checksums: Partial<Record<string, string>>;
+  /**
+   * The pinned release's SHASUMS256.txt as the Node.js project publishes it, read when a download starts:
+   * the digest of an archive not in `checksums` comes from its line. Defaults to `SHASUMS256.txt` in the
+   * runtime's folder of the data folder.
+   */
+  checksumsFile?: string;
 }
 
 export const DEFAULT_MANAGED_NODE_SETTINGS: ManagedNodeSettings = {
   distributionUrl: 'https://nodejs.org',
   checksums: {},
 };
+
+/** The name of the published digest list, and its place in the runtime's folder when no setting names one. */
+export const CHECKSUMS_FILE = 'SHASUMS256.txt';
+
+/** The environment variables that set where the runtime comes from and the digests it must have. */
+export const MANAGED_NODE_VARIABLES = {
+  checksumsFile: 'VELMORA_NODE_SHASUMS',
+  distributionUrl: 'VELMORA_NODE_DIST_URL',
+} as const;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** The settings of the environment; the site must be https (plain http only on this computer). */
+export function managedNodeSettings(env: NodeJS.ProcessEnv): Partial<ManagedNodeSettings> {
+  const settings: Partial<ManagedNodeSettings> = {};
+  const file = env[MANAGED_NODE_VARIABLES.checksumsFile]?.trim();
+  if (file) settings.checksumsFile = file;
+  const site = env[MANAGED_NODE_VARIABLES.distributionUrl]?.trim();
+  if (site) {
+    let url: URL | undefined;
+    try {
+      url = new URL(site);
+    } catch {}
+    const local = url?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+    if (!url || (url.protocol !== 'https:' && !local)) {
+      throw new Error(`${MANAGED_NODE_VARIABLES.distributionUrl} must be an https address`);
+    }
+    settings.distributionUrl = site;
+  }
+  return settings;
+}
+
+/** The digest of one archive in a SHASUMS256.txt ("<64 hex digits>  <file name>" per line). */
+export function publishedDigest(list: string, archive: string): string | undefined {
+  for (const line of list.split(/\r?\n/)) {
+    const match = /^([0-9a-fA-F]{64}) [ *]?(\S+)$/.exec(line.trim());
+    if (match?.[2] === archive) return match[1].toLowerCase();
+  }
+  return undefined;
+}
 
 export const texts = {
   uninitialized: 'The local runtime has not been initialized.',
@@ -160,18 +207,19 @@ export class ManagedNode {
   private async install(): Promise<void> {
     const paths = this.managedNodePaths();
     if (await this.usable(paths.node, paths.npm)) return;
-    const key = `${this.platform}-${this.arch}`;
-    const digest = this.settings.checksums[key];
+    const windows = this.platform === 'win32';
+    const name = `node-v${MANAGED_NODE_VERSION}-${windows ? 'win' : this.platform}-${this.arch}`;
+    const file = `${name}${windows ? '.zip' : '.tar.gz'}`;
+    const digest =
+      this.settings.checksums[`${this.platform}-${this.arch}`] ?? (await this.listedDigest(file));
     if (!digest) throw new Error(texts.unsupported);
     const root = this.root!;
     await mkdir(root, { recursive: true, mode: 0o700 });
     const staging = join(root, `.node-download-${randomBytes(6).toString('base64url').slice(0, 6)}`);
     await mkdir(staging, { mode: 0o700 });
     try {
-      const windows = this.platform === 'win32';
-      const name = `node-v${MANAGED_NODE_VERSION}-${windows ? 'win' : this.platform}-${this.arch}`;
       const archive = join(staging, windows ? 'node.zip' : 'node.tar.gz');
-      const bytes = await this.download(`${name}${windows ? '.zip' : '.tar.gz'}`);
+      const bytes = await this.download(file);
       verifyNodeArchive(bytes, digest);
       await writeFile(archive, bytes, { mode: 0o600 });
       await this.unpack(archive, staging);
@@ -183,6 +231,20 @@ export class ManagedNode {
     } finally {
       await rm(staging, { recursive: true, force: true }).catch(() => {});
     }
+  }
+
+  /** The archive's digest from the published list the settings name; none while there is no list. */
+  private async listedDigest(archive: string): Promise<string | undefined> {
+    const root = this.root!;
+    const named = this.settings.checksumsFile;
+    let list: string;
+    try {
+      list = named ? await readFile(named, 'utf8') : await readDataText(root, join(root, CHECKSUMS_FILE));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    return publishedDigest(list, archive);
   }
 
   private async download(file: string): Promise<Uint8Array> {
@@ -214,10 +276,9 @@ export class ManagedNode {
             [
               '-NoProfile',
               '-EncodedCommand',
-              Buffer.from(
+              encodedPowerShell(
                 `$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath ${powershellQuote(archive)} -DestinationPath ${powershellQuote(staging)}`,
-                'utf16le',
-              ).toString('base64'),
+              ),
             ],
           ]
         : ['/usr/bin/tar', ['-xzf', archive, '-C', staging]];

@@ -320,7 +320,28 @@ for (const name of ${JSON.stringify(names)}) {
 })();`;
 }
 
-type PageEvent = 'close' | 'crash' | 'navigated';
+/**
+ * 'loading', 'loaded' (a load finished or the page moved within its document), 'title' (with the new
+ * title) and 'load-failed' (with the error text) come only once `watchLoads` was called.
+ */
+type PageEvent = 'close' | 'crash' | 'loading' | 'loaded' | 'title' | 'load-failed';
+type PageListener = (detail: string) => void;
+
+// Watches the title from a world of its own, so the page's scripts never see the binding it reports to.
+const WATCH_WORLD = '__velmoraWatch';
+const TITLE_BINDING = '__velmoraTitle';
+const TITLE_WATCH = `(() => {
+  let last;
+  const report = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    globalThis[${JSON.stringify(TITLE_BINDING)}](title);
+  };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+// A load that another navigation replaced (a redirect by script, a second click) is no failure.
+const ABORTED_LOAD = 'net::ERR_ABORTED';
 
 export const PAGE_CRASHED = "The page's process has ended";
 
@@ -345,7 +366,8 @@ function crashReason(status: string): string {
 export class BrowserPage {
   private closedFlag = false;
   private currentUrl: string;
-  private readonly listeners = new Map<PageEvent, Set<() => void>>();
+  private readonly listeners = new Map<PageEvent, Set<PageListener>>();
+  private watching = false;
   private readonly contexts = new Map<number, boolean>();
   private loadWaiters: (() => void)[] = [];
   private mainContextId: number | undefined;
@@ -368,10 +390,11 @@ export class BrowserPage {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
-      this.emit('navigated');
     });
     on('Page.navigatedWithinDocument', (params) => {
-      if (params.frameId === this.targetId) this.currentUrl = String(params.url);
+      if (params.frameId !== this.targetId) return;
+      this.currentUrl = String(params.url);
+      if (this.watching) this.emit('loaded');
     });
     on('Page.loadEventFired', () => {
       for (const wake of this.loadWaiters.splice(0)) wake();
@@ -410,7 +433,41 @@ export class BrowserPage {
     return this.crash;
   }
 
-  on(event: PageEvent, listener: () => void): () => void {
+  /**
+   * From now on the page tells when its main frame starts loading, finishes, fails to load (whoever
+   * started the load) and changes its title.
+   */
+  async watchLoads(): Promise<void> {
+    if (this.watching) return;
+    this.watching = true;
+    const documents = new Set<string>();
+    const on = (method: string, listener: Listener) =>
+      this.unsubscribe.push(this.connection.on(this.sessionId, method, listener));
+    on('Page.frameStartedLoading', (params) => {
+      if (params.frameId === this.targetId) this.emit('loading');
+    });
+    on('Page.loadEventFired', () => this.emit('loaded'));
+    on('Network.requestWillBeSent', (params) => {
+      if (params.type === 'Document' && params.frameId === this.targetId)
+        documents.add(String(params.requestId));
+    });
+    on('Network.loadingFinished', (params) => documents.delete(String(params.requestId)));
+    on('Network.loadingFailed', (params) => {
+      if (!documents.delete(String(params.requestId))) return;
+      const error = String(params.errorText ?? '');
+      if (error !== ABORTED_LOAD) this.emit('load-failed', error);
+    });
+    on('Runtime.bindingCalled', (params) => {
+      if (params.name === TITLE_BINDING) this.emit('title', String(params.payload));
+    });
+    await Promise.all([
+      this.send('Network.enable'),
+      this.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WATCH_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH, worldName: WATCH_WORLD }),
+    ]);
+  }
+
+  on(event: PageEvent, listener: PageListener): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -420,10 +477,10 @@ export class BrowserPage {
     return () => set.delete(listener);
   }
 
-  once(event: PageEvent, listener: () => void): void {
-    const off = this.on(event, () => {
+  once(event: PageEvent, listener: PageListener): void {
+    const off = this.on(event, (detail) => {
       off();
-      listener();
+      listener(detail);
     });
   }
 
@@ -547,7 +604,7 @@ export class BrowserPage {
     await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
     await new Promise<void>((resolve) => {
       if (this.closedFlag) resolve();
-      else this.once('close', resolve);
+      else this.once('close', () => resolve());
     });
   }
 
@@ -577,10 +634,10 @@ export class BrowserPage {
   }
 
   /** @internal */
-  emit(event: PageEvent): void {
+  emit(event: PageEvent, detail = ''): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       try {
-        listener();
+        listener(detail);
       } catch {
         // One listener's fault does not stop the others.
       }

@@ -13,7 +13,13 @@ import {
 import { HandlerRegistry } from '../shell/bridge.js';
 import { type AppWindow, WindowManager } from '../shell/windows.js';
 import { BrowserHost } from './browser.js';
-import { type ImageCodec, pageImageCodec } from './image-codec.js';
+import {
+  AVATAR_IMAGE_UNREADABLE,
+  type ImageCodec,
+  NO_IMAGE_PAGE,
+  pageImageCodec,
+  squareAvatar,
+} from './image-codec.js';
 
 let profileDir: string;
 let browser: BrowserHost;
@@ -86,5 +92,48 @@ describe('images shrunk for the web app', { timeout: 60_000 }, () => {
     ['an image that fits at no step', noise(300, 200), 1_000, IMAGE_TOO_LARGE_FOR_WEB],
   ])('refuses %s', async (_name, dataUrl, max, error) => {
     await expect(fitImageForSync(dataUrl, codec, max)).rejects.toThrow(error);
+  });
+});
+
+/** A portrait PNG: green between red bands of `band` rows at the top and bottom. */
+function banded(width: number, height: number, band: number): string {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 4;
+      const inside = y >= band && y < height - band;
+      png.data.set(inside ? [0, 200, 0, 255] : [220, 0, 0, 255], at);
+    }
+  return PNG.sync.write(png).toString('base64');
+}
+
+describe('an attached image as an avatar', { timeout: 60_000 }, () => {
+  it('keeps the centred square of a portrait image, drawn at 256 × 256 as a PNG', async () => {
+    const avatar = await squareAvatar(codec, { mimeType: 'image/png', data: banded(120, 200, 40) });
+    expect(avatar.startsWith('data:image/png;base64,')).toBe(true);
+    const drawn = PNG.sync.read(Buffer.from(avatar.slice(avatar.indexOf(',') + 1), 'base64'));
+    expect([drawn.width, drawn.height]).toEqual([256, 256]);
+    for (const y of [1, 128, 254]) {
+      const at = (y * 256 + 128) * 4;
+      expect(drawn.data[at]).toBeLessThan(40);
+      expect(drawn.data[at + 1]).toBeGreaterThan(160);
+    }
+  });
+
+  it.each([
+    [
+      'data that is no image',
+      { mimeType: 'image/png', data: Buffer.from('not a picture').toString('base64') },
+    ],
+    ['an empty image', { mimeType: 'image/png', data: '' }],
+  ])('refuses %s', async (_name, image) => {
+    await expect(squareAvatar(codec, image)).rejects.toThrow(AVATAR_IMAGE_UNREADABLE);
+  });
+
+  it('says so when no window is open to read it in', async () => {
+    const closed = pageImageCodec(() => undefined);
+    await expect(squareAvatar(closed, { mimeType: 'image/png', data: banded(4, 4, 1) })).rejects.toThrow(
+      NO_IMAGE_PAGE,
+    );
   });
 });

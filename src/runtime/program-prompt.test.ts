@@ -3,7 +3,10 @@ import { type ProgramPromptInput, programPromptParts } from './program-prompt.js
 
 /** Each part by what marks it, so a case reads as the list of parts in their order. */
 const MARKS: [string, (part: string) => boolean][] = [
-  ['installation', (part) => part.includes('search_skills finds reusable skills')],
+  [
+    'installation',
+    (part) => part.startsWith('When a specialized workflow would help, search_skills can find'),
+  ],
   ['artifacts', (part) => part.startsWith('You can produce deliverables yourself:')],
   ['bridge', (part) => part === 'BRIDGE'],
   ['no bridge', (part) => part.startsWith('Velmora skill tools are unavailable for this turn')],

@@ -280,7 +280,7 @@ export class VelmoraRuntime implements RuntimeRoot {
     return turnConnectorHooks(this, agentId, sessionKey);
   }
 
-  /** The skill installation tools of this agent's turns; none while no skill source is set. */
+  /** The skill installation tools of this agent's turns; none before the skill sources are set. */
   skillInstallationTools(agentId: string, sessionKey: SessionKey): AgentTool[] {
     const sources = this.skillSources;
     return sources ? createSkillInstallationTools(sessionSkillHost(this, agentId, sessionKey), sources) : [];

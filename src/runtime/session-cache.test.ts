@@ -6,7 +6,10 @@ import { loadModelStack } from '../platform/model-stack.js';
 import type { AgentRecord } from '../shared/agent.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { VelmoraRuntime } from './runtime.js';
-import { MAX_CACHED_SESSIONS, SESSION_IDLE_MS } from './session-cache.js';
+
+// The pool's own values, written out: a session idles five minutes, and 32 are kept.
+const SESSION_IDLE_MS = 300_000;
+const MAX_CACHED_SESSIONS = 32;
 
 let server: ModelServer;
 let temp: TempStore;

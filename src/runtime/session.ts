@@ -270,7 +270,7 @@ const TOOL_FAMILIES: readonly ToolFamily[] = [
     offered: always,
     tools: (scope, runtime) => createSkillTools(() => currentAgentSkills(runtime.store, scope.agent.id)),
   },
-  // search_skills, list_skill_targets, install_skill, create_skill: only where the skill sources are set
+  // search_skills (with a skills index), list_skill_targets, install_skill, create_skill
   {
     offered: (_scope, runtime) => runtime.skillSourcesSet(),
     tools: (scope, runtime) => runtime.skillInstallationTools(scope.agent.id, scope.sessionKey),

@@ -5,14 +5,7 @@ import type { AgentRecord } from '../shared/agent.js';
 import { noModelError } from '../shared/reply.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { VelmoraRuntime } from './runtime.js';
-import {
-  artifactPrompt,
-  botDescription,
-  CONTROLLER_PROMPT,
-  compact,
-  imagePrompt,
-  skillInstallationPrompt,
-} from './system-prompt.js';
+import { artifactPrompt, botDescription, CONTROLLER_PROMPT, compact, imagePrompt } from './system-prompt.js';
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());
@@ -32,6 +25,8 @@ const GROUP_LINE =
   'You are replying inside a group chat. Other members see your public text; use the private transport described in the request when a message is meant for one recipient.';
 const MANAGEMENT =
   'You can manage the user’s Velmora agents. Treat 联系人、智能体、agent, and bot as equivalent names for a Velmora agent.';
+const SKILL_INSTALLATION =
+  'When a specialized workflow would help, search_skills can find reusable skills. Check relevance and source before selecting. Use install_skill to request owner-approved installation into yourself or a listed target agent; another agent or an administrator cannot approve on behalf of the owner. Use create_skill for a reusable workflow when no suitable skill exists or creation is requested. Never modify Velmora databases or internal skill directories directly. Installation does not execute scripts, install dependencies, or expand tool permissions. Report only confirmed installation results. Read relevant skill files before using them.';
 const AUTOMATION =
   'You can create persistent scheduled routines that run as you and post their results back into the current conversation.';
 
@@ -61,7 +56,7 @@ describe('systemPrompt', () => {
       expect(prompt.startsWith(start)).toBe(true);
       const [workspaceSection, ...rest] = prompt.slice(start.length).split('\n\n');
       expect(workspaceSection.split('\n')).toEqual(workspace);
-      expect(rest).toEqual([skillInstallationPrompt, artifactPrompt]);
+      expect(rest).toEqual([SKILL_INSTALLATION, artifactPrompt]);
       expect(prompt).not.toContain('\n\n\n');
     }
   });

@@ -32,13 +32,8 @@ const COMPUTER_LINE = [COMPUTER_BROWSER_LINE, COMPUTER_FILES_LINE, COMPUTER_ACTI
 /** Without the private browser the file tools still stand, introduced on their own. */
 const FILES_ONLY_LINE = 'You can work with the human’s local files through the computer file tools.';
 
-export const skillInstallationPrompt = [
-  'When a specialised workflow would help, search_skills finds reusable skills; check a skill’s relevance and source before choosing it.',
-  'install_skill requests an installation into yourself or into a listed target agent, and only the owner approves it; another agent or an administrator cannot approve for the owner.',
-  'Use create_skill to make a reusable workflow when no suitable skill exists or when you are asked to.',
-  'Never modify Velmora’s databases or internal skill folders directly.',
-  'Installing a skill runs no script, installs no dependency and widens no tool permission. Report only installations that were confirmed, and read the relevant skill files before using a skill.',
-].join('\n');
+export const skillInstallationPrompt =
+  'When a specialized workflow would help, search_skills can find reusable skills. Check relevance and source before selecting. Use install_skill to request owner-approved installation into yourself or a listed target agent; another agent or an administrator cannot approve on behalf of the owner. Use create_skill for a reusable workflow when no suitable skill exists or creation is requested. Never modify Velmora databases or internal skill directories directly. Installation does not execute scripts, install dependencies, or expand tool permissions. Report only confirmed installation results. Read relevant skill files before using them.';
 
 export const artifactPrompt =
   'You can produce deliverables yourself: use create_file to save complete HTML slide decks, documents, CSV, JSON and source text as downloadable file cards. For an applicable skill, read its relevant resources and follow its workflow first. Use run_skill_script only when actual script execution is needed, with owner approval. Installing a skill does not execute it or install dependencies. Do not delegate merely because a task asks for a file or code: use your own available tools first. Delegate only if an essential capability is missing, explain the concrete limitation, and never claim a file exists before a successful tool receipt.';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CloudServer, DEFAULT_USER, startCloudServer } from '../../test/fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../../test/fakes/model-server.js';
+import { agentHome, homePrograms } from '../../test/helpers/agent-programs.js';
 import { ManualTimers, settle } from '../../test/helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { until } from '../../test/helpers/until.js';
@@ -11,6 +12,7 @@ import { requireSecretService } from '../../test/setup/secret-service.js';
 import { requireBuiltInManifest } from '../account/built-in-manifest.js';
 import { CloudSyncClient, desktopSyncAuth } from '../account/cloud-sync-client.js';
 import { DesktopAuth, type DesktopAuthState } from '../account/desktop-auth.js';
+import { DISCOVERY_STOPPED, type LocalModelDiscovery } from '../local-agents/models.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { CustomModelStore } from '../runtime/custom-model-store.js';
 import { systemAdminWelcome } from '../runtime/greetings.js';
@@ -79,6 +81,7 @@ function core(
     manifest?: boolean;
     cloudServices?: (auth: DesktopAuth, store: TempStore['store']) => CloudService[];
     imChannels?: boolean;
+    localModels?: LocalModelDiscovery;
   } = {},
 ) {
   const temp: TempStore = tempStore();
@@ -152,6 +155,7 @@ function core(
   if (imChannels) cleanups.push(() => imChannels.stop());
   accountSwitch = new AccountSwitch({
     imChannels,
+    localModels: options.localModels,
     store,
     runtime,
     customModels,
@@ -296,6 +300,29 @@ describe('switching accounts', () => {
     expect(shown.messages.map((message) => message.conversationId)).toEqual([adminChat(app)]);
     expect(shown.runs).toEqual([]);
     expect(shown.runtime.mode).toBe('live');
+  });
+
+  it('stops the model lists its agent programs are asked for, so the next account asks afresh', async () => {
+    const home = agentHome([]);
+    // A Grok whose model list never comes.
+    home.script(
+      '.local/bin/grok',
+      '#!/bin/sh\n[ "$1" = --version ] && echo "grok 0.9.1" && exit 0\nexec /bin/sleep 60\n',
+    );
+    const programs = homePrograms(home);
+    cleanups.push(() => {
+      programs.dispose();
+      home.dispose();
+    });
+    const app = core({ localModels: programs.models });
+    await app.signIn();
+    const asked = programs.listModels('grok');
+    const stopped = expect(asked).rejects.toThrow(DISCOVERY_STOPPED);
+    await app.signIn(BOB);
+    await stopped;
+    const again = programs.listModels('grok');
+    again.catch(() => undefined);
+    expect(again).not.toBe(asked);
   });
 
   it.each<[string, (app: Core) => Promise<unknown>]>([

@@ -37,6 +37,8 @@ export interface AccountSwitchOptions {
   cloudServices?: readonly CloudService[];
   /** The messaging-app channels, reloaded for each account. */
   imChannels?: { activate(): void };
+  /** The agent programs' model lists being asked for; they belong to the account that leaves. */
+  localModels?: { cancelLocalModelQueries(): void };
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -125,7 +127,7 @@ export class AccountSwitch {
 
   private leaveAccount(next: string): void {
     const { store, runtime } = this.options;
-    // Local agents' model list queries are stopped here once they exist.
+    this.options.localModels?.cancelLocalModelQueries();
     runtime.groupGames.stopAll();
     const agents = store.accountAgents();
     const conversations = store.accountConversations();

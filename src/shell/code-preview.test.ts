@@ -2,7 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { previewCsp } from '../shared/code-preview.js';
 import { codePreviewFile, PREVIEW_RESPONSE_POLICY, secureHtmlDocument } from './code-preview.js';
 
-const POLICY = `<meta http-equiv="Content-Security-Policy" content="${previewCsp}">`;
+// The preview's twelve directives in their order, written out: the document's own scripts and styles run,
+// pictures, fonts and media only from data: (and blob:), and nothing is fetched, framed or submitted.
+const CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "script-src 'unsafe-inline'",
+  'img-src data: blob:',
+  'font-src data:',
+  'media-src data: blob:',
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+].join('; ');
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${CSP}">`;
+
+describe('the preview policy', () => {
+  it('is the twelve directives, in order', () => {
+    expect(previewCsp).toBe(CSP);
+  });
+});
 
 describe('the preview document', () => {
   it.each([
@@ -39,7 +61,7 @@ describe('the preview document', () => {
   });
 
   it('is served with the policy and the sandbox in its response headers, built once per artifact', () => {
-    expect(PREVIEW_RESPONSE_POLICY).toBe(`${previewCsp}; sandbox allow-scripts`);
+    expect(PREVIEW_RESPONSE_POLICY).toBe(`${CSP}; sandbox allow-scripts`);
     const artifact = { code: '<p>x</p>' };
     const file = codePreviewFile(artifact);
     expect(file).toEqual({

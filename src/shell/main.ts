@@ -15,7 +15,7 @@ import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
 import { preferSmallHeap } from '../platform/heap.js';
-import { pageImageCodec } from '../platform/image-codec.js';
+import { pageImageCodec, squareAvatar } from '../platform/image-codec.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { openFolder, revealFile } from '../platform/open-folder.js';
 import { SystemPowerEvents } from '../platform/power-events.js';
@@ -403,7 +403,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { CloudSyncClient, desktopSyncAuth },
     { chatApiBaseUrl, DesktopAuth, normalizeWebAppUrl },
     { DeviceIdentity },
-    { LocalAgentPrograms },
+    { LocalAgentPrograms, agentProgramSettings },
     { startLocalService },
     { SystemClipboard },
     { VelmoraRuntime },
@@ -474,7 +474,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         updater?.stopAutomaticChecks();
         await updateDriver?.installOnQuit();
       });
-    // The model list queries stop here once they exist.
+    if (programs) await step('model-queries', () => programs?.models.cancelLocalModelQueries());
     if (social) await step('social', () => social?.stop());
     // While still signed in, its presence withdrawal goes out.
     if (cloudSync) await step('cloud-sync', () => cloudSync?.stop());
@@ -582,11 +582,14 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       dataFolder,
       connections: () => remote.store.list(),
       remote: remote.host,
+      ...agentProgramSettings(env),
     });
     // Mailboxes: their tools reach hosted agents through the runtime's connector bundle.
     const { EmailConnectorManager, withEmailConnectors } = await import('../channels/email-connector.js');
     const email = new EmailConnectorManager(openStore, dataFolder, { codec, trust: options.mailTrust });
     const connectors = withEmailConnectors(email, connectorBundle.runtime);
+    // Images are decoded and drawn by the main window's page.
+    const images = pageImageCodec(() => windows?.mainWindow?.page);
     runtime = new VelmoraRuntime(
       openStore,
       computer,
@@ -600,6 +603,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         onUnauthorized: async () => {
           await auth?.invalidateSession();
         },
+        avatarFromImage: (image) => squareAvatar(images, image),
       },
       connectors,
       programs,
@@ -753,6 +757,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       scheduler: routines,
       cloudServices: [chatService, synced],
       imChannels,
+      localModels: programs.models,
     });
     stopSteps.push(['sign-in', () => signIn.dispose()]);
     const { DaemonClient } = await import('../remote/daemon-client.js');
@@ -809,12 +814,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.
       fitImageForSender: (sender, dataUrl) =>
-        sender === REMOTE_SENDER
-          ? fitImageForSync(
-              dataUrl,
-              pageImageCodec(() => windows?.mainWindow?.page),
-            )
-          : dataUrl,
+        sender === REMOTE_SENDER ? fitImageForSync(dataUrl, images) : dataUrl,
       windows: {
         openChatWindow: (id) => windows?.openChatWindow(id),
         closeChatWindow: (id) => {

@@ -101,6 +101,8 @@ interface AgentComputer {
   headless: boolean;
   /** Origins on this computer or the local network that the owner let this agent open. */
   approved: Set<string>;
+  /** Tool actions running now; a page load that ends meanwhile leaves the state to them. */
+  actions: number;
   /** Origins whose permission requests this browser already refuses. */
   refusedOrigins: Set<string>;
 }
@@ -346,10 +348,17 @@ export class BrowserComputerProvider implements LocalComputerProvider {
       void page.goto(wanted).catch(() => undefined);
     });
     host.onClose(() => this.closed(computer, host));
-    page.on('navigated', () => {
+    page.on('loading', () => this.set(computer, { lastAction: 'Loading page', status: 'working' }));
+    page.on('loaded', () => {
       this.refresh(computer);
       void this.capture(computer, true);
     });
+    page.on('title', (title) => this.refresh(computer, title));
+    // A tool's own load reports its failure itself; this is the page's own navigation failing.
+    page.on('load-failed', (error) => {
+      if (computer.actions === 0) this.fail(computer, error);
+    });
+    await page.watchLoads().catch(() => undefined);
     await page.goto('about:blank').catch(() => undefined);
     if (this.disposed) return { ...computer.snapshot };
     this.set(computer, { status: 'ready', lastAction: 'Ready for a task' });
@@ -547,6 +556,7 @@ export class BrowserComputerProvider implements LocalComputerProvider {
           updatedAt: this.timers.now(),
         },
         headless: true,
+        actions: 0,
         approved: new Set(),
         refusedOrigins: new Set(),
       };
@@ -561,7 +571,8 @@ export class BrowserComputerProvider implements LocalComputerProvider {
 
   private set(computer: AgentComputer, change: Partial<BrowserComputerSnapshot>): void {
     const next: BrowserComputerSnapshot = { ...computer.snapshot, ...change, updatedAt: this.timers.now() };
-    if (change.status !== 'error') delete next.error;
+    // A new state clears the error; a new preview or title leaves it.
+    if (change.status !== undefined && change.status !== 'error') delete next.error;
     computer.snapshot = next;
     this.notify();
   }
@@ -590,6 +601,7 @@ export class BrowserComputerProvider implements LocalComputerProvider {
   ) {
     const page = await this.ensure(computer);
     this.set(computer, { lastAction: label, status: 'working' });
+    computer.actions += 1;
     try {
       const result = await action(page);
       this.set(computer, { lastAction: label, status: 'ready' });
@@ -597,6 +609,8 @@ export class BrowserComputerProvider implements LocalComputerProvider {
     } catch (error) {
       this.fail(computer, error);
       throw error instanceof Error ? error : new Error(failureText(error));
+    } finally {
+      computer.actions -= 1;
     }
   }
 
@@ -612,12 +626,16 @@ export class BrowserComputerProvider implements LocalComputerProvider {
     const page = computer.page;
     if (!page || page.isClosed()) return;
     const address = page.url();
-    const update = (pageTitle: string) =>
+    const update = (pageTitle: string) => {
+      const status = computer.snapshot.status;
+      // A running action ends in its own state; a failed load shows its error until the next activity.
+      const kept = status === 'error' || (status === 'working' && computer.actions > 0);
       this.set(computer, {
         url: address === 'about:blank' ? '' : address,
         title: pageTitle,
-        status: computer.snapshot.status === 'working' ? 'working' : 'ready',
+        status: kept ? status : 'ready',
       });
+    };
     if (title !== undefined) update(title);
     else
       void page

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { PNG as PngImage } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { agentInput } from '../helpers/temp-store.js';
 import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
@@ -45,25 +46,35 @@ async function pasteImages(page: Page, sizes: number[]): Promise<void> {
   );
 }
 
-/** Pastes a picture of the given size drawn in the page: a blue field with an orange band. */
-async function pastePicture(page: Page, width: number, height: number): Promise<void> {
+/** A rectangle of a colour in a pasted picture: x, y, width, height. */
+type Fill = [colour: string, x: number, y: number, width: number, height: number];
+
+/** Pastes a picture of the given size drawn in the page from its rectangles, the first one below. */
+async function pasteDrawing(page: Page, width: number, height: number, fills: Fill[]): Promise<void> {
   await page.evaluate(
     `(async () => {
       const canvas = new OffscreenCanvas(${width}, ${height});
       const context = canvas.getContext('2d');
-      context.fillStyle = '#2563eb';
-      context.fillRect(0, 0, ${width}, ${height});
-      context.fillStyle = '#f97316';
-      context.fillRect(0, ${height} / 3, ${width}, ${height} / 3);
+      for (const [colour, x, y, w, h] of ${JSON.stringify(fills)}) {
+        context.fillStyle = colour;
+        context.fillRect(x, y, w, h);
+      }
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       const transfer = new DataTransfer();
-      transfer.items.add(new File([blob], 'band.png', { type: 'image/png' }));
+      transfer.items.add(new File([blob], 'drawing.png', { type: 'image/png' }));
       document.querySelector('.composer-input').dispatchEvent(
         new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
       );
     })()`,
   );
 }
+
+/** Pastes a picture of the given size: a blue field with an orange band. */
+const pastePicture = (page: Page, width: number, height: number) =>
+  pasteDrawing(page, width, height, [
+    ['#2563eb', 0, 0, width, height],
+    ['#f97316', 0, height / 3, width, height / 3],
+  ]);
 
 // The files are made in the page: megabytes handed to the input over the browser's pipe took most of a
 // minute, and the composer reads them the same way.
@@ -323,5 +334,48 @@ describe('the composer', () => {
     // The same exchange in a chat that is not shared names nobody.
     await page.locator(`.chat-row[data-conversation-id="${groupId}"]`).click();
     await page.getByRole('textbox', { name: /^Message .* · @ to mention$/ }).waitFor();
+  });
+
+  it('makes a picture pasted into the administrator’s chat its avatar: the centred square at 256 × 256', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const admin = store.accountAgents().find((agent) => runtime.isSystemAdmin(agent));
+    if (!admin) throw new Error('no administrator');
+    const chat = `direct-${admin.id}`;
+    await page.locator(`.chat-row[data-conversation-id="${chat}"]`).click();
+    await page.locator(`.chat-row[data-conversation-id="${chat}"][aria-current="true"]`).waitFor();
+    // Red margins of 70 pixels around a green square: only the square may reach the avatar.
+    await pasteDrawing(page, 300, 160, [
+      ['#dc2626', 0, 0, 300, 160],
+      ['#16a34a', 70, 0, 160, 160],
+    ]);
+    await page.getByRole('list', { name: 'Images ready to send' }).locator('li').waitFor();
+    services.models.reply({
+      toolCalls: [{ name: 'update_agent', arguments: { agent: admin.id, avatar: 'attached' } }],
+    });
+    services.models.reply({ text: 'My new face is on.' });
+    await composer(page).fill('Use the attached image as your avatar');
+    await composer(page).press('Enter');
+    await page.locator('.bubble-agent', { hasText: 'My new face is on.' }).waitFor({ timeout: 20_000 });
+
+    const avatar = store.agent(admin.id)?.avatar ?? '';
+    expect(avatar.startsWith('data:image/png;base64,')).toBe(true);
+    const drawn = PngImage.sync.read(Buffer.from(avatar.slice(avatar.indexOf(',') + 1), 'base64'));
+    expect([drawn.width, drawn.height]).toEqual([256, 256]);
+    // The page's colour handling may move a channel by a few steps; red stays far away.
+    const green = (x: number, y: number) => {
+      const at = (y * drawn.width + x) * 4;
+      return [0x16, 0xa3, 0x4a].every((value, channel) => Math.abs(drawn.data[at + channel] - value) <= 20);
+    };
+    for (const [x, y] of [
+      [1, 1],
+      [254, 1],
+      [1, 254],
+      [254, 254],
+      [128, 128],
+    ])
+      expect(green(x, y), `${x},${y}`).toBe(true);
+    await page.locator(`.chat-row[data-conversation-id="${chat}"] img[src^="data:image/png"]`).waitFor();
+    await ui.screenshot('administrator-avatar-from-picture');
   });
 });
