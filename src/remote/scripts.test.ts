@@ -191,6 +191,29 @@ describe.skipIf(!dash)('server scripts under dash', () => {
     expect([noMarker.code, text(noMarker)]).toEqual([0, '']);
   });
 
+  it("lists Gemini's image folder of a run's own work folder and of a managed one", async () => {
+    const key = 'f'.repeat(64);
+    for (const workspace of [undefined, { key }]) {
+      const runId = randomUUID();
+      expect((await run(prepareScript(runId, workspace))).code).toBe(0);
+      const folder = workspace
+        ? join(home, '.velmora-remote', 'w', key, 'nanobanana-output')
+        : join(home, '.velmora-remote', `t-${runId}`, 'work', 'nanobanana-output');
+      await mkdir(folder);
+      await writeFile(join(folder, 'cat.png'), 'png');
+      const listed = await run(
+        framesScript({
+          directory: remoteImageDirectories.gemini(runId, workspace),
+          listOnly: true,
+          maxFileBytes: 10,
+          maxFiles: 4,
+          maxTotalBytes: 40,
+        }),
+      );
+      expect([listed.code, listed.stderr, text(listed)]).toEqual([0, '', 'cat.png\n']);
+    }
+  });
+
   it('stops the program of the run that held a managed folder before a new run takes it', async () => {
     const key = 'a'.repeat(64);
     const first = randomUUID();

@@ -1,6 +1,12 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: shell parameter expansions are meant literally here.
 import { randomBytes } from 'node:crypto';
-import { isPromptMarker, type LaunchArg, turnMarkers } from '../shared/remote-launch.js';
+import { OPENCODE_NO_TOOLS } from '../local-agents/command-lines.js';
+import {
+  isPromptMarker,
+  type LaunchArg,
+  type RemoteEnvironment,
+  turnMarkers,
+} from '../shared/remote-launch.js';
 import { COMMAND_NAME, validRemoteExecutable, validRemoteHome, validRemotePath } from './spec.js';
 
 export { customRemoteArguments, markPromptArguments, PROMPT_ARG } from '../shared/remote-launch.js';
@@ -316,7 +322,7 @@ export interface LaunchOptions {
   executable: string;
   args: readonly LaunchArg[];
   channel: 'argv' | 'stdin';
-  environment?: 'gemini' | 'claude-account';
+  environment?: RemoteEnvironment;
   remotePath?: string;
 }
 
@@ -352,6 +358,10 @@ function launchParts(options: LaunchOptions): { setup: string[]; words: string }
     ],
     options.environment === 'claude-account' &&
       'unset ANTHROPIC_API_KEY ANTHROPIC_AUTH_TOKEN CLAUDE_CODE_OAUTH_TOKEN ANTHROPIC_BASE_URL',
+    options.environment === 'opencode-tools-off' && [
+      `OPENCODE_CONFIG_CONTENT=${shQuote(OPENCODE_NO_TOOLS)}`,
+      'export OPENCODE_CONFIG_CONTENT',
+    ],
     'for x in "$R/pid" "$R/pid.start"; do if [ -e "$x" ] || [ -L "$x" ]; then rm -f "$x"; fi; done',
     'set -C',
     `printf '%s' "$$" > "$R/pid"`,
@@ -428,6 +438,8 @@ function framesLines(options: FramesOptions): string[] {
   const parents = options.directory.parentChecks;
   return block(
     'set -u',
+    // A workspace folder is named from the remote root.
+    ROOT,
     `EXCL=' ${nameList(options.exclude)} '`,
     options.only && `ONLY=' ${nameList(options.only)} '`,
     marker && [
