@@ -65,7 +65,8 @@ describe.skipIf(sshdSkipReason)(
         [
           '#!/bin/sh',
           'for arg; do prompt=$arg; done',
-          'case "$prompt" in *sleep*) sleep 53 & sleep 54; wait ;; esac',
+          // What it starts when asked to sleep: a child, one in a session of its own, and one left to init.
+          'case "$prompt" in *sleep*) sleep 53 & setsid sleep 55 & (setsid sleep 56 &); sleep 54; wait ;; esac',
           'outbox=$(printf "%s\\n" "$prompt" | sed -n "s/.*outbox directory on the server: //p")',
           'printf "report" > "$outbox/report.txt"',
           'printf "made here" > result.txt',
@@ -157,7 +158,7 @@ describe.skipIf(sshdSkipReason)(
       expect(reply.text).toMatch(/^Cursor heard: -x hello/);
     });
 
-    it('stopping the turn kills the program and what it started on the server', async () => {
+    it('stopping the turn kills the program and all it started on the server, wherever it went', async () => {
       const id = await programs.registry.addCustomLocalAgent({
         name: 'Sleeper',
         command: 'helper',
@@ -166,7 +167,7 @@ describe.skipIf(sshdSkipReason)(
       });
       const stop = new AbortController();
       const turn = programs.run(agent(id), 'please sleep', stop.signal, [], {});
-      await until(() => serverProcesses('sleep 5').length === 2);
+      await until(() => serverProcesses('sleep 5').length === 4);
       stop.abort();
       await expect(turn).rejects.toThrow('Stopped');
       await until(() => serverProcesses('sleep 5').length === 0);

@@ -314,6 +314,30 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     expect(readFileSync(note, 'utf8')).toBe('from the server');
   }, 120_000);
 
+  it('removing the agent ends what its program started on the server, in a session of its own too', async () => {
+    open();
+    const coder = await serverAgent('claude');
+    const sleeping = () =>
+      execFileSync('ps', ['-u', sshd.user, '-o', 'args='])
+        .toString()
+        .split('\n')
+        .filter((line) => line.trim() === 'sleep 57');
+    server.reply({
+      toolCalls: [
+        {
+          name: 'Bash',
+          arguments: { command: 'setsid sleep 57 < /dev/null > /dev/null 2>&1 &', description: 'Start' },
+        },
+      ],
+    });
+    server.reply({ text: 'started' });
+    expect((await turn(coder, 'start it', { onApproval: async () => {} })).text).toBe('started');
+    await until(() => sleeping().length === 1);
+    programs.disposeAgent(coder.id);
+    await programs.settleServerCleanups();
+    await until(() => sleeping().length === 0);
+  }, 120_000);
+
   it('a stopped turn kills the program on the server', async () => {
     open();
     const coder = await serverAgent('codex');

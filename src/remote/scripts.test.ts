@@ -23,6 +23,7 @@ import {
   discoverScript,
   encodePayload,
   framesScript,
+  killScript,
   launchScript,
   listDirectoriesScript,
   markPromptArguments,
@@ -55,12 +56,14 @@ afterEach(() => rm(home, { recursive: true, force: true }));
 /** Runs a script as the server's login shell would: dash, then the bootstrap's /bin/sh. */
 function run(
   script: string,
-  options: { input?: string | Buffer; env?: Record<string, string> } = {},
+  options: { input?: string | Buffer; env?: Record<string, string>; session?: boolean } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn('dash', ['-c', `${REMOTE_BOOTSTRAP} ${encodePayload(script)}`], {
       env: { PATH: '/usr/bin:/bin', HOME: home, ...options.env },
       cwd: home,
+      // As sshd starts a session's shell: in a session and process group of its own.
+      detached: options.session,
     });
     const out: Buffer[] = [];
     let stderr = '';
@@ -322,6 +325,47 @@ describe.skipIf(!dash)('server scripts under dash', () => {
       expect(read(await running).started).toBe(true);
       expect(below()).toEqual([]);
       expect(await runs()).toHaveLength(1);
+    });
+  });
+
+  describe('a stop of a run', () => {
+    // Each sleep has its own length, so that a test sees which are left.
+    const program =
+      'sleep 3141 & setsid sleep 3142 & (setsid sleep 3143 &); sh -c "setsid sleep 3144 & sleep 3145"';
+    const sleeps = () =>
+      spawnSync('ps', ['-A', '-o', 'pid=,args='])
+        .stdout.toString()
+        .split('\n')
+        .map((line) => /^\s*(\d+) (sleep 314[1-5])$/.exec(line))
+        .filter((match) => match !== null);
+    const left = () => sleeps().map((match) => match[2]);
+
+    it.each([
+      ['an interrupt', (runId: string) => killScript(runId)],
+      ['a clean-up', (runId: string) => cleanupScript(runId)],
+    ])('%s ends the program and all it started, in another session or left to init', async (_, stop) => {
+      const runId = randomUUID();
+      const running = run(
+        turnScript({
+          runId,
+          executable: '/bin/sh',
+          args: ['-c', program],
+          channel: 'stdin',
+          nonce: 'd'.repeat(32),
+          prepare: true,
+          finish: true,
+          outbox: { maxFileBytes: 10, maxFiles: 1, maxTotalBytes: 10 },
+        }),
+        { session: true },
+      );
+      try {
+        await waitFor(() => left().length === 5);
+        expect((await run(stop(runId))).code).toBe(0);
+        await waitFor(() => left().length === 0);
+      } finally {
+        for (const match of sleeps()) process.kill(Number(match[1]), 'SIGKILL');
+        await running;
+      }
     });
   });
 
