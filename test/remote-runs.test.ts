@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,12 +50,8 @@ describe.skipIf(sshdSkipReason)(
         remote: new ConnectionAgentHost(store, shell),
       });
       // The chat details' folder picker reaches the server of an agent through its registered binding.
-      host = new ConnectionAgentHost(
-        store,
-        shell,
-        async (id) =>
-          (await programs.registry.customDefinitions()).find((definition) => definition.id === id)
-            ?.remoteAgent,
+      host = new ConnectionAgentHost(store, shell, async (id) =>
+        (await programs.registry.customDefinitions()).find((definition) => definition.id === id),
       );
       bin = join(sshd.home, '.local', 'bin');
       await mkdir(bin, { recursive: true });
@@ -213,6 +209,34 @@ describe.skipIf(sshdSkipReason)(
       );
       // A program on this computer has no server folders.
       expect(await host.listDirectories('codex')).toBeUndefined();
+    });
+
+    it('gives an agent moved over from the older server settings its former target, where its chosen folder counts', async () => {
+      const id = 'custom:0f0f0f0f-0f0f-4f0f-8f0f-0f0f0f0f0f0f';
+      const registry = join(data, 'local-agents.json');
+      const entries = JSON.parse(await readFile(registry, 'utf8'));
+      entries.push({
+        id,
+        name: 'Moved',
+        command: 'helper',
+        args: [],
+        legacyTarget: { connectionId, revision: 2 },
+        remoteAgent: { connectionId, adapter: 'custom', executable: 'helper', args: [] },
+      });
+      await writeFile(registry, JSON.stringify(entries));
+      const { remoteTarget } = await programs.detector.validateLocalAgent(id);
+      expect(remoteTarget).toEqual({
+        executionTargetId: expect.stringMatching(/^ssh-legacy:[0-9a-f]{32}$/),
+        targetRevision: 2,
+      });
+      await mkdir(join(sshd.home, 'old-site'), { recursive: true });
+      execFileSync('chown', ['-R', `${sshd.user}:`, join(sshd.home, 'old-site')]);
+      const chosen = await host.resolveWorkspace(id, sshd.home, 'old-site');
+      expect(chosen?.target).toEqual(remoteTarget);
+      const reply = await programs.run(agent(id), 'hello', new AbortController().signal, [], {
+        remoteWorkspace: { path: chosen?.path, ...chosen?.target },
+      });
+      expect(reply.text.split('|')[0]).toBe(join(sshd.home, 'old-site'));
     });
   },
 );

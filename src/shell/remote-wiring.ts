@@ -62,7 +62,7 @@ export class RemoteHosts {
       this.shell,
       async (id) => {
         const definitions = (await deps.programs()?.registry.customDefinitions()) ?? [];
-        return definitions.find((definition) => definition.id === id)?.remoteAgent;
+        return definitions.find((definition) => definition.id === id);
       },
       async (spec, tools, signal) => {
         if (spec.transport === 'daemon') return openDaemonSkillBridge(spec, tools, signal);
