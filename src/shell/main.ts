@@ -997,6 +997,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
       showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
       ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
+      // A person coming back to the application need not wait out a failed connection's delay.
+      onWindowFocus: () => remote.manager.retryFailed(),
     });
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());
