@@ -32,6 +32,7 @@ describe.skipIf(sshdSkipReason)(
     let connectionId: string;
     let bin: string;
     let host: ConnectionAgentHost;
+    let store: ConnectionStore;
     const serverProcesses = (pattern: string) =>
       spawnSync('ps', ['-u', sshd.user, '-o', 'args='])
         .stdout.toString()
@@ -41,7 +42,7 @@ describe.skipIf(sshdSkipReason)(
     beforeAll(async () => {
       sshd = await startLoopbackSshd();
       data = await mkdtemp(join(tmpdir(), 'vruns-'));
-      const store = new ConnectionStore(join(data, 'connections.json'));
+      store = new ConnectionStore(join(data, 'connections.json'));
       const shell = new RemoteShell({ sshBinary: sshd.sshProgram, controlFolder: join(data, 'ssh') });
       connectionId = (await store.save({ name: 'loopback', ssh: { host: '127.0.0.1' } })).id;
       programs = new LocalAgentPrograms({
@@ -167,6 +168,37 @@ describe.skipIf(sshdSkipReason)(
       stop.abort();
       await expect(turn).rejects.toThrow('Stopped');
       await until(() => serverProcesses('sleep 5').length === 0);
+    });
+
+    it("tests an unsaved server agent's settings with one turn there, and says why one cannot be tested", async () => {
+      const input = (executable: string, connection = connectionId) => ({
+        name: 'Tester',
+        remoteAgent: {
+          connectionId: connection,
+          adapter: 'custom',
+          executable,
+          args: ['-c', 'echo VELMORA_OK'],
+        },
+      });
+      expect(await programs.testLocalAgent(undefined, input('sh'))).toEqual({
+        reply: 'VELMORA_OK',
+        durationMs: expect.any(Number),
+        version: '127.0.0.1',
+      });
+      await expect(programs.testLocalAgent(undefined, input('no-such-program'))).rejects.toThrow(
+        'The agent executable was not found in the server login PATH',
+      );
+      await expect(programs.testLocalAgent(undefined, input('sh', `conn_${'f'.repeat(32)}`))).rejects.toThrow(
+        'Choose a server connection.',
+      );
+      await store.setEnabled(connectionId, false);
+      try {
+        await expect(programs.testLocalAgent(undefined, input('sh'))).rejects.toThrow(
+          'This server connection is turned off. Turn it on in Settings → Connections.',
+        );
+      } finally {
+        await store.setEnabled(connectionId, true);
+      }
     });
 
     it('asks a program on the server for its models, in a run folder removed afterwards', async () => {

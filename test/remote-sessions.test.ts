@@ -273,7 +273,7 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
       { sessionKey: 'direct:c1:t1' },
     );
     const sent = JSON.stringify(server.requests.at(-1)?.body);
-    expect(sent.includes('on this server before answering:')).toBe(true);
+    expect(sent.includes('Inspect these attached image files on this server before answering:')).toBe(true);
     const folder = join(sshd.home, '.velmora-remote', `t-${entries()[0].remoteRun?.id}`);
     const [path] = new RegExp(`${folder}/img-[0-9a-f-]+\\.png`).exec(sent) ?? [];
     expect(readFileSync(String(path))).toEqual(png);
@@ -312,6 +312,18 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     expect(asked.map((request) => request.message)).toEqual(['Claude: Write']);
     expect(reports.some((report) => report.phase === 'approval')).toBe(true);
     expect(readFileSync(note, 'utf8')).toBe('from the server');
+  }, 120_000);
+
+  it("tests Claude Code's unsaved settings on the server in a session that does not stay", async () => {
+    open();
+    server.reply({ text: 'VELMORA_OK' });
+    const remoteAgent = { connectionId, adapter: 'claude', executable: 'claude', args: [] };
+    expect(await programs.testLocalAgent(undefined, { name: 'Claude there', remoteAgent })).toMatchObject({
+      reply: 'VELMORA_OK',
+      version: '127.0.0.1',
+    });
+    expect(JSON.stringify(server.requests.at(-1)?.body)).toContain('Connection test.');
+    expect(entries()).toEqual([]);
   }, 120_000);
 
   it('removing the agent ends what its program started on the server, in a session of its own too', async () => {

@@ -447,6 +447,13 @@ export function imagePrompt(prompt: string, paths: readonly string[], onServer =
   return `${prompt}\n\n${head}\n${paths.join('\n')}`;
 }
 
+/** The image paragraph of a turn of a long-lived session, here or on its server. */
+export function sessionImagePrompt(prompt: string, paths: readonly string[], onServer = false): string {
+  if (!paths.length) return prompt;
+  const where = onServer ? ' on this server' : '';
+  return `${prompt}\n\nInspect these attached image files${where} before answering:\n${paths.join('\n')}`;
+}
+
 /** The image paragraph of a run on a server, naming the uploaded files there. */
 export function remoteImagePrompt(prompt: string, paths: readonly string[]): string {
   return imagePrompt(prompt, paths, true);

@@ -134,10 +134,14 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       connections: options.connections,
       onSettingsChanged: () => this.finder.resetShellPath(),
     });
+    const remote = options.remote;
     this.detector = new LocalAgentDetector({
       registry: this.registry,
       finder: this.finder,
       connections: options.connections,
+      ...(remote?.resolveDraft
+        ? { remoteDraft: (binding, signal) => remote.resolveDraft!(binding, signal) }
+        : {}),
       timers: options.timers,
     });
     this.workspaces = new LocalWorkspaces(options.dataFolder, { home: options.home, env: options.env });

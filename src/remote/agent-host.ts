@@ -1,5 +1,5 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import type { LocalAgent } from '../local-agents/detection.js';
+import type { LocalAgent, RemoteAgentDraft } from '../local-agents/detection.js';
 import {
   type ExecutionTarget,
   type LocalAgentDefinition,
@@ -19,8 +19,15 @@ import { openSshTransport } from './transport.js';
 const texts = {
   none: 'This remote agent has no server connection.',
   off: "This agent's server connection is turned off. Turn it on in Settings → Connections.",
+  choose: 'Choose a server connection.',
+  draftOff: 'This server connection is turned off. Turn it on in Settings → Connections.',
   gone: "This agent's server connection was removed. Choose another connection for it in Settings → Agents.",
 } as const;
+
+/** How a server is named to the person: a daemon host by its connection's name. */
+function serverLabel(connection: ConnectionRecord): string {
+  return connection.kind === 'daemon' ? connection.name : remoteHostLabel(connection.ssh ?? { host: '' });
+}
 
 /** A registered program's server binding and former target, or none for a program on this computer. */
 export type BindingOf = (
@@ -73,11 +80,22 @@ export class ConnectionAgentHost implements RemoteAgentHost {
     if (!bound) return undefined;
     const { connection } = bound;
     return {
-      // The daemon's spec names its host by the connection's name.
-      server:
-        connection.kind === 'daemon' ? connection.name : remoteHostLabel(connection.ssh ?? { host: '' }),
+      server: serverLabel(connection),
       target: bound.target,
       transport: connection.kind === 'daemon' ? 'daemon' : 'ssh',
+    };
+  }
+
+  /** An unsaved registration's program, probed afresh on its connection; nothing is cached for it. */
+  async resolveDraft(binding: RemoteAgentBinding, signal?: AbortSignal): Promise<RemoteAgentDraft> {
+    const connection = await this.store.get(binding.connectionId);
+    if (!connection) throw new Error(texts.choose);
+    if (!connection.enabled) throw new Error(texts.draftOff);
+    const spec = await this.shell.probeRemoteAgent(connectionSpec(connection, binding), signal, true);
+    return {
+      executable: spec.executable,
+      target: placementTarget({}, connection),
+      label: serverLabel(connection),
     };
   }
 

@@ -38,6 +38,8 @@ afterAll(() => rmSync(bin, { recursive: true, force: true }));
  * prompt holds the chat so far, so the cues of later turns come first.
  */
 const ANSWERS = [
+  // The agent editor's connection test.
+  { when: 'Connection test.', text: 'VELMORA_OK' },
   {
     when: 'Deliver the plan',
     tool: { tool: 'create_file', arguments: { name: 'plan.md', content: '# Plan\n\nMade on the server.\n' } },
@@ -182,6 +184,17 @@ describe.skipIf(sshdSkipReason)(
       await settings.getByText('Hermes · Loopback').waitFor();
       if (codex) await settings.getByText('Codex · Loopback').waitFor();
       await ui.screenshot('server-agents-settings', settings);
+      // The editor's test runs one turn of the program on the server.
+      await settings.getByRole('button', { name: 'Edit Hermes' }).click();
+      const agentEditor = settings.getByRole('dialog', { name: 'Edit remote agent' });
+      await agentEditor.getByRole('button', { name: 'Test connection' }).click();
+      await agentEditor
+        .getByRole('status')
+        .getByText(/^Connected · \d+\.\ds · 127\.0\.0\.1$/)
+        .waitFor();
+      await agentEditor.getByRole('status').scrollIntoViewIfNeeded();
+      await ui.screenshot('server-agents-tested', settings);
+      await agentEditor.getByRole('button', { name: 'Cancel' }).click();
       await settings.close();
 
       // A new agent contact on the server's Hermes; it greets from the server.
