@@ -693,7 +693,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       const account = state.status === 'signed-in' ? state.user.id : '';
       if (account !== daemonAccount) {
         daemonAccount = account;
-        // Daemon connections are listed and kept alive for the account that enrolled them only.
+        // Daemon connections are listed, kept alive and offer their agents for the account that enrolled them only.
+        programs?.detector.setConnectionAccount(account);
         void remote.manager.setAccount(account).catch((error) => warn('Connections:', messageOf(error)));
         if (account) daemonClient?.start();
         else daemonClient?.stop();
