@@ -13,7 +13,14 @@ import { RemoteShell } from '../src/remote/ssh.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { type ModelServer, offeredTools, startModelServer } from './fakes/model-server.js';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from './fakes/sshd.js';
-import { FAKE_PROGRAMS, PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
+import {
+  codexConfig,
+  FAKE_PROGRAMS,
+  GEMINI_SETTINGS,
+  opencodeConfig,
+  PROGRAMS,
+  realProgramsInstalled,
+} from './helpers/agent-programs.js';
 
 const skip =
   sshdSkipReason ??
@@ -97,39 +104,11 @@ describe.skipIf(skip)(`every kind of agent program on a loopback sshd${skip ? ` 
     ]);
     mkdirSync(join(home, 'tmp'));
     mkdirSync(join(home, '.codex'));
-    writeFileSync(
-      join(home, '.codex', 'config.toml'),
-      [
-        'model = "fake-model"',
-        'model_provider = "fake"',
-        '[model_providers.fake]',
-        'name = "Fake"',
-        `base_url = "${server.url}/v1"`,
-        'env_key = "FAKE_API_KEY"',
-        'wire_api = "responses"',
-        '',
-      ].join('\n'),
-    );
+    writeFileSync(join(home, '.codex', 'config.toml'), codexConfig(server));
     mkdirSync(join(home, '.gemini'));
-    writeFileSync(
-      join(home, '.gemini', 'settings.json'),
-      JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }),
-    );
+    writeFileSync(join(home, '.gemini', 'settings.json'), GEMINI_SETTINGS);
     mkdirSync(join(home, '.config', 'opencode'), { recursive: true });
-    writeFileSync(
-      join(home, '.config', 'opencode', 'opencode.json'),
-      JSON.stringify({
-        provider: {
-          fake: {
-            npm: '@ai-sdk/openai-compatible',
-            name: 'Fake',
-            options: { baseURL: `${server.url}/v1`, apiKey: server.apiKey },
-            models: { 'fake-model': { name: 'Fake model' } },
-          },
-        },
-        model: 'fake/fake-model',
-      }),
-    );
+    writeFileSync(join(home, '.config', 'opencode', 'opencode.json'), opencodeConfig(server));
     chosen = join(home, 'project');
     mkdirSync(chosen);
     for (const folder of ['.local', 'tmp', '.codex', '.gemini', '.config', 'project'])

@@ -15,7 +15,7 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from './fakes/sshd.js';
-import { PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
+import { codexConfig, PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
 import { type DaemonSetup, startDaemonSetup } from './helpers/daemon-host.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { processAlive } from './helpers/processes.js';
@@ -55,19 +55,7 @@ async function installOnServer(sshd: LoopbackSshd, server: ModelServer): Promise
   await chmod(join(bin, 'codex'), 0o755);
   await mkdir(join(sshd.home, 'tmp'));
   await mkdir(join(sshd.home, '.codex'));
-  await writeFile(
-    join(sshd.home, '.codex', 'config.toml'),
-    [
-      'model = "fake-model"',
-      'model_provider = "fake"',
-      '[model_providers.fake]',
-      'name = "Fake"',
-      `base_url = "${server.url}/v1"`,
-      'env_key = "FAKE_API_KEY"',
-      'wire_api = "responses"',
-      '',
-    ].join('\n'),
-  );
+  await writeFile(join(sshd.home, '.codex', 'config.toml'), codexConfig(server));
   for (const folder of ['.local', 'tmp', '.codex'])
     execFileSync('chown', ['-R', `${sshd.user}:`, join(sshd.home, folder)]);
 }

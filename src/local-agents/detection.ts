@@ -305,23 +305,26 @@ export class LocalAgentDetector {
       [existing] = await this.detectLocalAgents({ version: async () => undefined }, id);
       if (!existing) throw new Error(texts.unknown);
     }
+    const found = {
+      id: id ?? `custom:${randomUUID()}`,
+      name: fields.name,
+      ...(fields.avatar ? { avatar: fields.avatar } : {}),
+      installed: true,
+      discovered: true,
+      chatSupported: true as const,
+      status: 'ready' as const,
+      authentication: 'unchecked' as const,
+    };
     const binding = fields.remoteAgent;
     if (binding) {
       if (existing && !existing.remoteAgent && !existing.connectionId) throw new Error(texts.runLocation);
       if (!this.options.remoteDraft) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
       const draft = await this.options.remoteDraft(binding, signal);
       return {
-        id: id ?? `custom:${randomUUID()}`,
-        name: fields.name,
+        ...found,
         command: draft.executable,
         args: binding.args,
-        ...(fields.avatar ? { avatar: fields.avatar } : {}),
-        installed: true,
-        discovered: true,
         version: draft.label,
-        chatSupported: true,
-        status: 'ready',
-        authentication: 'unchecked',
         custom: true,
         remoteTarget: draft.target,
         connectionId: binding.connectionId,
@@ -332,17 +335,10 @@ export class LocalAgentDetector {
     const path = await this.options.finder.resolveExecutable(fields.command);
     if (!path) throw new Error(EXECUTABLE_NOT_FOUND);
     return {
-      id: id ?? `custom:${randomUUID()}`,
-      name: fields.name,
+      ...found,
       command: fields.command,
       args: fields.args,
-      ...(fields.avatar ? { avatar: fields.avatar } : {}),
-      installed: true,
-      discovered: true,
       path,
-      chatSupported: true,
-      status: 'ready',
-      authentication: 'unchecked',
       custom: existing ? existing.custom === true : true,
     };
   }

@@ -14,6 +14,7 @@ import { serverShell } from '../helpers/daemon-host.js';
 import { until } from '../helpers/until.js';
 import { dialogWindow } from './dialog-window.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { createServerAgentContact } from './server-agent-contact.js';
 
 let ui: UiApp;
 const serverHome = mkdtempSync(join(tmpdir(), 'velmora-host-home-'));
@@ -112,17 +113,7 @@ describe('a velmora-host server', () => {
     await settings.close();
 
     const { page } = ui;
-    await page.getByRole('button', { name: 'New chat' }).click();
-    const create = await dialogWindow(page, () =>
-      page.getByRole('menuitem', { name: 'Create agent' }).click(),
-    );
-    await create.getByRole('button', { name: 'Agent Harness', exact: true }).click();
-    const picker = create.getByRole('dialog', { name: 'Agent Harness' });
-    await picker.getByRole('button', { name: /Build box/ }).click();
-    await picker.getByRole('button', { name: /Hermes/ }).click();
-    await create.getByLabel('Agent name').fill('Hoss');
-    await create.getByRole('button', { name: 'Create agent' }).click();
-    await page.getByPlaceholder('Message Hoss').waitFor();
+    await createServerAgentContact(page, { server: /Build box/, program: /Hermes/, name: 'Hoss' });
     await page.locator('.composer-input').fill('Hello from the desk');
     await page.locator('.composer-input').press('Enter');
     await page.locator('.bubble-agent', { hasText: 'Hello from the host.' }).waitFor({ timeout: 60_000 });
