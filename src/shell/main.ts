@@ -965,6 +965,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         }`,
       });
     }
+    // The servers' labels of moved agents are known before any turn reads history.
+    void programs.registry.customDefinitions();
     // As long as the migration's plan lists agents it left behind, every start says so.
     const skipped = await remote.skippedAgents();
     if (skipped.length) {
