@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalRunOptions } from '../src/local-agents/executor.js';
 import { ownedProcesses } from '../src/local-agents/processes.js';
-import { type ModelServer, type ReceivedRequest, startModelServer } from './fakes/model-server.js';
+import { type ModelServer, offeredTools, startModelServer } from './fakes/model-server.js';
 import {
   agentHome,
   configureRealProgram,
@@ -284,19 +284,6 @@ describe.skipIf(!realProgramsInstalled(['claude']) || process.platform !== 'linu
 );
 
 /** The names of the tools a request offers the model, in any of the programs' wire formats. */
-function offeredTools(request: ReceivedRequest): string[] {
-  const tools = Array.isArray(request.body.tools) ? request.body.tools : [];
-  return tools.flatMap((tool) => {
-    const declared = (tool as { functionDeclarations?: { name?: string }[] }).functionDeclarations;
-    return Array.isArray(declared) ? declared.map((item) => String(item.name)) : offeredName(tool);
-  });
-}
-
-function offeredName(tool: unknown): string[] {
-  const { name, function: fn } = tool as { name?: string; function?: { name?: string } };
-  return [String(fn?.name ?? name ?? '')];
-}
-
 describe.skipIf(!installed)('a run with the tools off', () => {
   it.each([
     ['claude', 'default'],

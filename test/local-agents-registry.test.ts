@@ -275,6 +275,47 @@ describe('LocalAgentRegistry', () => {
     expect(await registry.remoteAgentPlacement('claude')).toBeUndefined();
   });
 
+  it.each([
+    ['on the connection it was moved to', {}, 'ssh-legacy:aa35cbf694e1b3161fd45bc36dc1c266', 3],
+    ['once the connection points elsewhere', { targetRevision: 1 }, `ssh:${CONNECTION}`, 1],
+    ['on a daemon connection', { kind: 'daemon', daemon: { hostId: 'h1', ownerId: 'u1' } }, 'daemon:h1', 0],
+  ] as const)(
+    'a migrated agent keeps its former server target %s, or takes the connection’s',
+    async (_, patch, id, revision) => {
+      writeFileSync(
+        file(),
+        JSON.stringify([
+          {
+            id: 'custom:11111111-1111-4111-8111-111111111111',
+            name: 'Moved',
+            command: 'codex',
+            args: [],
+            legacyTarget: { connectionId: CONNECTION, revision: 3 },
+            remoteAgent: { connectionId: CONNECTION, adapter: 'codex', executable: 'codex', args: [] },
+          },
+        ]),
+      );
+      const registry = new LocalAgentRegistry({
+        dataFolder: folder,
+        connections: () => [connection(patch as Partial<RegistryConnection>)],
+      });
+      const placed = await registry.remoteAgentPlacement('custom:11111111-1111-4111-8111-111111111111');
+      expect(placed?.target).toEqual({ executionTargetId: id, targetRevision: revision });
+    },
+  );
+
+  it('without the connection list cannot bind or place an agent on a server', async () => {
+    const registry = new LocalAgentRegistry({ dataFolder: folder });
+    const remoteAgent = { connectionId: CONNECTION, adapter: 'codex', executable: 'codex' };
+    await expect(registry.addCustomLocalAgent({ name: 'R', remoteAgent })).rejects.toThrow(
+      'Connections are unavailable',
+    );
+    const id = customId();
+    writeFileSync(file(), JSON.stringify([{ id, name: 'R', command: 'codex', args: [], remoteAgent }]));
+    await expect(registry.remoteAgentPlacement(id)).rejects.toThrow('Connections are unavailable');
+    expect(await registry.customDefinitions()).toHaveLength(1);
+  });
+
   it('removes the agents of a connection last first, sparing those in use', async () => {
     const registry = new LocalAgentRegistry({ dataFolder: folder, connections: () => [connection()] });
     const binding = { connectionId: CONNECTION, adapter: 'custom', executable: 'run' };

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ describe.skipIf(sshdSkipReason)(
     let connectionId: string;
     let bin: string;
     let host: ConnectionAgentHost;
+    let store: ConnectionStore;
     const serverProcesses = (pattern: string) =>
       spawnSync('ps', ['-u', sshd.user, '-o', 'args='])
         .stdout.toString()
@@ -41,7 +42,7 @@ describe.skipIf(sshdSkipReason)(
     beforeAll(async () => {
       sshd = await startLoopbackSshd();
       data = await mkdtemp(join(tmpdir(), 'vruns-'));
-      const store = new ConnectionStore(join(data, 'connections.json'));
+      store = new ConnectionStore(join(data, 'connections.json'));
       const shell = new RemoteShell({ sshBinary: sshd.sshProgram, controlFolder: join(data, 'ssh') });
       connectionId = (await store.save({ name: 'loopback', ssh: { host: '127.0.0.1' } })).id;
       programs = new LocalAgentPrograms({
@@ -50,12 +51,8 @@ describe.skipIf(sshdSkipReason)(
         remote: new ConnectionAgentHost(store, shell),
       });
       // The chat details' folder picker reaches the server of an agent through its registered binding.
-      host = new ConnectionAgentHost(
-        store,
-        shell,
-        async (id) =>
-          (await programs.registry.customDefinitions()).find((definition) => definition.id === id)
-            ?.remoteAgent,
+      host = new ConnectionAgentHost(store, shell, async (id) =>
+        (await programs.registry.customDefinitions()).find((definition) => definition.id === id),
       );
       bin = join(sshd.home, '.local', 'bin');
       await mkdir(bin, { recursive: true });
@@ -65,7 +62,8 @@ describe.skipIf(sshdSkipReason)(
         [
           '#!/bin/sh',
           'for arg; do prompt=$arg; done',
-          'case "$prompt" in *sleep*) sleep 53 & sleep 54; wait ;; esac',
+          // What it starts when asked to sleep: a child, one in a session of its own, and one left to init.
+          'case "$prompt" in *sleep*) sleep 53 & setsid sleep 55 & (setsid sleep 56 &); sleep 54; wait ;; esac',
           'outbox=$(printf "%s\\n" "$prompt" | sed -n "s/.*outbox directory on the server: //p")',
           'printf "report" > "$outbox/report.txt"',
           'printf "made here" > result.txt',
@@ -157,7 +155,7 @@ describe.skipIf(sshdSkipReason)(
       expect(reply.text).toMatch(/^Cursor heard: -x hello/);
     });
 
-    it('stopping the turn kills the program and what it started on the server', async () => {
+    it('stopping the turn kills the program and all it started on the server, wherever it went', async () => {
       const id = await programs.registry.addCustomLocalAgent({
         name: 'Sleeper',
         command: 'helper',
@@ -166,10 +164,41 @@ describe.skipIf(sshdSkipReason)(
       });
       const stop = new AbortController();
       const turn = programs.run(agent(id), 'please sleep', stop.signal, [], {});
-      await until(() => serverProcesses('sleep 5').length === 2);
+      await until(() => serverProcesses('sleep 5').length === 4);
       stop.abort();
       await expect(turn).rejects.toThrow('Stopped');
       await until(() => serverProcesses('sleep 5').length === 0);
+    });
+
+    it("tests an unsaved server agent's settings with one turn there, and says why one cannot be tested", async () => {
+      const input = (executable: string, connection = connectionId) => ({
+        name: 'Tester',
+        remoteAgent: {
+          connectionId: connection,
+          adapter: 'custom',
+          executable,
+          args: ['-c', 'echo VELMORA_OK'],
+        },
+      });
+      expect(await programs.testLocalAgent(undefined, input('sh'))).toEqual({
+        reply: 'VELMORA_OK',
+        durationMs: expect.any(Number),
+        version: '127.0.0.1',
+      });
+      await expect(programs.testLocalAgent(undefined, input('no-such-program'))).rejects.toThrow(
+        'The agent executable was not found in the server login PATH',
+      );
+      await expect(programs.testLocalAgent(undefined, input('sh', `conn_${'f'.repeat(32)}`))).rejects.toThrow(
+        'Choose a server connection.',
+      );
+      await store.setEnabled(connectionId, false);
+      try {
+        await expect(programs.testLocalAgent(undefined, input('sh'))).rejects.toThrow(
+          'This server connection is turned off. Turn it on in Settings → Connections.',
+        );
+      } finally {
+        await store.setEnabled(connectionId, true);
+      }
     });
 
     it('asks a program on the server for its models, in a run folder removed afterwards', async () => {
@@ -212,6 +241,34 @@ describe.skipIf(sshdSkipReason)(
       );
       // A program on this computer has no server folders.
       expect(await host.listDirectories('codex')).toBeUndefined();
+    });
+
+    it('gives an agent moved over from the older server settings its former target, where its chosen folder counts', async () => {
+      const id = 'custom:0f0f0f0f-0f0f-4f0f-8f0f-0f0f0f0f0f0f';
+      const registry = join(data, 'local-agents.json');
+      const entries = JSON.parse(await readFile(registry, 'utf8'));
+      entries.push({
+        id,
+        name: 'Moved',
+        command: 'helper',
+        args: [],
+        legacyTarget: { connectionId, revision: 2 },
+        remoteAgent: { connectionId, adapter: 'custom', executable: 'helper', args: [] },
+      });
+      await writeFile(registry, JSON.stringify(entries));
+      const { remoteTarget } = await programs.detector.validateLocalAgent(id);
+      expect(remoteTarget).toEqual({
+        executionTargetId: expect.stringMatching(/^ssh-legacy:[0-9a-f]{32}$/),
+        targetRevision: 2,
+      });
+      await mkdir(join(sshd.home, 'old-site'), { recursive: true });
+      execFileSync('chown', ['-R', `${sshd.user}:`, join(sshd.home, 'old-site')]);
+      const chosen = await host.resolveWorkspace(id, sshd.home, 'old-site');
+      expect(chosen?.target).toEqual(remoteTarget);
+      const reply = await programs.run(agent(id), 'hello', new AbortController().signal, [], {
+        remoteWorkspace: { path: chosen?.path, ...chosen?.target },
+      });
+      expect(reply.text.split('|')[0]).toBe(join(sshd.home, 'old-site'));
     });
   },
 );

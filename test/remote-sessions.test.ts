@@ -15,7 +15,7 @@ import type { AgentRecord } from '../src/shared/agent.js';
 import type { LocalAgentProgress } from '../src/shared/runtime.js';
 import { type ModelServer, startModelServer } from './fakes/model-server.js';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from './fakes/sshd.js';
-import { PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
+import { codexConfig, PROGRAMS, realProgramsInstalled } from './helpers/agent-programs.js';
 import { type DaemonSetup, startDaemonSetup } from './helpers/daemon-host.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { processAlive } from './helpers/processes.js';
@@ -55,19 +55,7 @@ async function installOnServer(sshd: LoopbackSshd, server: ModelServer): Promise
   await chmod(join(bin, 'codex'), 0o755);
   await mkdir(join(sshd.home, 'tmp'));
   await mkdir(join(sshd.home, '.codex'));
-  await writeFile(
-    join(sshd.home, '.codex', 'config.toml'),
-    [
-      'model = "fake-model"',
-      'model_provider = "fake"',
-      '[model_providers.fake]',
-      'name = "Fake"',
-      `base_url = "${server.url}/v1"`,
-      'env_key = "FAKE_API_KEY"',
-      'wire_api = "responses"',
-      '',
-    ].join('\n'),
-  );
+  await writeFile(join(sshd.home, '.codex', 'config.toml'), codexConfig(server));
   for (const folder of ['.local', 'tmp', '.codex'])
     execFileSync('chown', ['-R', `${sshd.user}:`, join(sshd.home, folder)]);
 }
@@ -273,7 +261,7 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
       { sessionKey: 'direct:c1:t1' },
     );
     const sent = JSON.stringify(server.requests.at(-1)?.body);
-    expect(sent.includes('on this server before answering:')).toBe(true);
+    expect(sent.includes('Inspect these attached image files on this server before answering:')).toBe(true);
     const folder = join(sshd.home, '.velmora-remote', `t-${entries()[0].remoteRun?.id}`);
     const [path] = new RegExp(`${folder}/img-[0-9a-f-]+\\.png`).exec(sent) ?? [];
     expect(readFileSync(String(path))).toEqual(png);
@@ -312,6 +300,42 @@ describe.skipIf(skip)(`long-lived sessions on a loopback sshd${skip ? ` (${skip}
     expect(asked.map((request) => request.message)).toEqual(['Claude: Write']);
     expect(reports.some((report) => report.phase === 'approval')).toBe(true);
     expect(readFileSync(note, 'utf8')).toBe('from the server');
+  }, 120_000);
+
+  it("tests Claude Code's unsaved settings on the server in a session that does not stay", async () => {
+    open();
+    server.reply({ text: 'VELMORA_OK' });
+    const remoteAgent = { connectionId, adapter: 'claude', executable: 'claude', args: [] };
+    expect(await programs.testLocalAgent(undefined, { name: 'Claude there', remoteAgent })).toMatchObject({
+      reply: 'VELMORA_OK',
+      version: '127.0.0.1',
+    });
+    expect(JSON.stringify(server.requests.at(-1)?.body)).toContain('Connection test.');
+    expect(entries()).toEqual([]);
+  }, 120_000);
+
+  it('removing the agent ends what its program started on the server, in a session of its own too', async () => {
+    open();
+    const coder = await serverAgent('claude');
+    const sleeping = () =>
+      execFileSync('ps', ['-u', sshd.user, '-o', 'args='])
+        .toString()
+        .split('\n')
+        .filter((line) => line.trim() === 'sleep 57');
+    server.reply({
+      toolCalls: [
+        {
+          name: 'Bash',
+          arguments: { command: 'setsid sleep 57 < /dev/null > /dev/null 2>&1 &', description: 'Start' },
+        },
+      ],
+    });
+    server.reply({ text: 'started' });
+    expect((await turn(coder, 'start it', { onApproval: async () => {} })).text).toBe('started');
+    await until(() => sleeping().length === 1);
+    programs.disposeAgent(coder.id);
+    await programs.settleServerCleanups();
+    await until(() => sleeping().length === 0);
   }, 120_000);
 
   it('a stopped turn kills the program on the server', async () => {

@@ -14,6 +14,7 @@ import {
   outboxPrompt,
   promptOnStandardInput,
   remoteImagePrompt,
+  sessionImagePrompt,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
 } from './command-lines.js';
@@ -436,6 +437,13 @@ describe('zembrookTurn and prompts', () => {
     expect(imagePrompt('Look', [])).toBe('Look');
     expect(remoteImagePrompt('Look', ['/srv/a.png'])).toBe(
       'Look\n\nThe human attached this image. Inspect the image file on this server before answering:\n/srv/a.png',
+    );
+    // A long-lived session's turn has its own wording, here and on a server.
+    expect(sessionImagePrompt('Look', ['/a.png', '/b.jpg'])).toBe(
+      'Look\n\nInspect these attached image files before answering:\n/a.png\n/b.jpg',
+    );
+    expect(sessionImagePrompt('Look', ['/srv/a.png'], true)).toBe(
+      'Look\n\nInspect these attached image files on this server before answering:\n/srv/a.png',
     );
     expect(outboxPrompt({ outbox: '/srv/run/outbox' }).split('\n')[0]).toMatch(
       /outbox directory on the server: \/srv\/run\/outbox$/,

@@ -18,10 +18,10 @@ export const CLAUDE_ACCOUNT_AUTH_CONFLICTS = [
  * Claude Code in print mode without a prompt argument and Gemini CLI, which adds its input to "--prompt".
  * A long conversation fits there, and no other user of the computer can read it in the process list.
  */
-const PROMPT_ON_STANDARD_INPUT = new Set(['codex', 'openclaw', 'claude', 'gemini']);
+export const PROMPT_ON_STANDARD_INPUT: readonly string[] = ['codex', 'openclaw', 'claude', 'gemini'];
 
 export function promptOnStandardInput(kind: string): boolean {
-  return PROMPT_ON_STANDARD_INPUT.has(kind);
+  return PROMPT_ON_STANDARD_INPUT.includes(kind);
 }
 
 /** The most a prompt given as one command argument may take, in UTF-8 bytes; the system's own limit is 128 KiB. */
@@ -377,7 +377,12 @@ export function localAgentExitError(
   return new Error(`${agent.name}: ${diagnostic || `Exited with status ${exitStatus ?? 'unknown'}`}`);
 }
 
-const OPENCODE_NO_TOOLS = { tools: { '*': false }, mcp: {}, permission: { '*': 'deny' } };
+/** OpenCode's configuration for a turn with its tools off: every tool off, no tool servers, nothing allowed. */
+export const OPENCODE_NO_TOOLS = JSON.stringify({
+  tools: { '*': false },
+  mcp: {},
+  permission: { '*': 'deny' },
+});
 
 /** Gemini trusts only the folders Velmora made for it; a folder the person chose is not marked trusted. */
 export function localAgentEnvironment(
@@ -389,7 +394,7 @@ export function localAgentEnvironment(
 ): NodeJS.ProcessEnv {
   // OpenCode has no switch for no tools; its configuration turns every tool off and drops its tool servers.
   if (kind === 'opencode' && toolsOff) {
-    return { ...environment, OPENCODE_CONFIG_CONTENT: JSON.stringify(OPENCODE_NO_TOOLS) };
+    return { ...environment, OPENCODE_CONFIG_CONTENT: OPENCODE_NO_TOOLS };
   }
   if (kind === 'gemini' && trustedWorkspace) return { ...environment, GEMINI_CLI_TRUST_WORKSPACE: 'true' };
   if (kind === 'claude' && useAccountLogin) {
@@ -440,6 +445,13 @@ export function imagePrompt(prompt: string, paths: readonly string[], onServer =
       ? `The human attached this image. Inspect the image file${where} before answering:`
       : `The human attached these images. Inspect the image files${where} before answering:`;
   return `${prompt}\n\n${head}\n${paths.join('\n')}`;
+}
+
+/** The image paragraph of a turn of a long-lived session, here or on its server. */
+export function sessionImagePrompt(prompt: string, paths: readonly string[], onServer = false): string {
+  if (!paths.length) return prompt;
+  const where = onServer ? ' on this server' : '';
+  return `${prompt}\n\nInspect these attached image files${where} before answering:\n${paths.join('\n')}`;
 }
 
 /** The image paragraph of a run on a server, naming the uploaded files there. */

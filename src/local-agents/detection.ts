@@ -106,10 +106,21 @@ export async function findDesktopApp(
   return undefined;
 }
 
+/** An unsaved server registration, probed afresh on its connection. */
+export interface RemoteAgentDraft {
+  /** The program's absolute path on the server. */
+  executable: string;
+  target: ExecutionTarget;
+  /** The server's label, as detection shows it. */
+  label: string;
+}
+
 export interface LocalAgentDetectorOptions {
   registry: LocalAgentRegistry;
   finder: ProgramFinder;
   connections?: () => readonly RegistryConnection[] | Promise<readonly RegistryConnection[]>;
+  /** Checks an unsaved server registration on its connection; without it such a registration cannot be resolved. */
+  remoteDraft?: (binding: RemoteAgentBinding, signal?: AbortSignal) => Promise<RemoteAgentDraft>;
   platform?: NodeJS.Platform;
   home?: string;
   timers?: Timers;
@@ -294,29 +305,44 @@ export class LocalAgentDetector {
       [existing] = await this.detectLocalAgents({ version: async () => undefined }, id);
       if (!existing) throw new Error(texts.unknown);
     }
-    if (fields.remoteAgent) {
+    const found = {
+      id: id ?? `custom:${randomUUID()}`,
+      name: fields.name,
+      ...(fields.avatar ? { avatar: fields.avatar } : {}),
+      installed: true,
+      discovered: true,
+      chatSupported: true as const,
+      status: 'ready' as const,
+      authentication: 'unchecked' as const,
+    };
+    const binding = fields.remoteAgent;
+    if (binding) {
       if (existing && !existing.remoteAgent && !existing.connectionId) throw new Error(texts.runLocation);
-      throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+      if (!this.options.remoteDraft) throw new Error(REMOTE_AGENTS_UNAVAILABLE);
+      const draft = await this.options.remoteDraft(binding, signal);
+      return {
+        ...found,
+        command: draft.executable,
+        args: binding.args,
+        version: draft.label,
+        custom: true,
+        remoteTarget: draft.target,
+        connectionId: binding.connectionId,
+        remoteAgent: binding,
+      };
     }
     if (signal?.aborted) throw new Error('Stopped');
     const path = await this.options.finder.resolveExecutable(fields.command);
     if (!path) throw new Error(EXECUTABLE_NOT_FOUND);
     return {
-      id: id ?? `custom:${randomUUID()}`,
-      name: fields.name,
+      ...found,
       command: fields.command,
       args: fields.args,
-      ...(fields.avatar ? { avatar: fields.avatar } : {}),
-      installed: true,
-      discovered: true,
       path,
-      chatSupported: true,
-      status: 'ready',
-      authentication: 'unchecked',
       custom: existing ? existing.custom === true : true,
     };
   }
 }
 
-/** Agents on servers need the remote hosts of a later build; until then they say so. */
+/** What an agent on a server says where no remote hosts were given (a build without them). */
 export const REMOTE_AGENTS_UNAVAILABLE = 'Agents on servers are not available in this build yet.';

@@ -44,6 +44,11 @@ export interface LocalAgentExecutor {
   disposeAgent(agentId: string): void;
   /** Where the agent's program runs when it runs on a server; none on this computer. */
   placement?(agent: AgentRecord): Promise<ProgramPlacement | undefined>;
+  /**
+   * The label of the server a registered program runs on, from the last reading of the registry; none for
+   * a program on this computer or an id that is not registered.
+   */
+  serverLabel?(localAgentId: string): string | undefined;
   /** The skill bridge of a turn on a server; none when the server cannot forward its socket. */
   openRemoteBridge?(
     agent: AgentRecord,
@@ -146,10 +151,14 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       connections: options.connections,
       onSettingsChanged: () => this.finder.resetShellPath(),
     });
+    const remote = options.remote;
     this.detector = new LocalAgentDetector({
       registry: this.registry,
       finder: this.finder,
       connections: options.connections,
+      ...(remote?.resolveDraft
+        ? { remoteDraft: (binding, signal) => remote.resolveDraft!(binding, signal) }
+        : {}),
       timers: options.timers,
     });
     this.workspaces = new LocalWorkspaces(options.dataFolder, { home: options.home, env: options.env });
@@ -189,6 +198,8 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
       remote: options.remote,
     });
     this.versions = new AgentVersionChecks({ channels: options.channels, timers: options.timers });
+    // The labels of servers are read without waiting (history lines of server agents carry them).
+    void this.registry.customDefinitions();
   }
 
   run(
@@ -218,6 +229,10 @@ export class LocalAgentPrograms implements LocalAgentExecutor {
     const sessionKey = typeof options.sessionKey === 'string' ? options.sessionKey : undefined;
     const folder = typeof options.workspaceDirectory === 'string' ? options.workspaceDirectory : undefined;
     if (sessionKey) this.workspaces.localWorkspace(agent, sessionKey, folder);
+  }
+
+  serverLabel(localAgentId: string): string | undefined {
+    return this.registry.cachedRemoteAgentLabel(localAgentId);
   }
 
   placement(agent: AgentRecord): Promise<ProgramPlacement | undefined> {

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import type { AgentRecord } from '../shared/agent.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
-import { imagePrompt, localAgentEnvironment, shouldRetryClaudeWithAccountLogin } from './command-lines.js';
+import {
+  localAgentEnvironment,
+  sessionImagePrompt,
+  shouldRetryClaudeWithAccountLogin,
+} from './command-lines.js';
 import { type ConnectionKind, LocalAgentConnection } from './connection.js';
 import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
 import { generatedImages, IMAGE_EXTENSIONS } from './images.js';
@@ -470,7 +474,7 @@ export class LocalAgentSessionPool {
           await writeFile(path, image.data, { mode: 0o600 });
           paths.push(path);
         }
-        text = imagePrompt(text, paths);
+        text = sessionImagePrompt(text, paths);
       }
       attempt.env = ready.env;
       // Codex dates its image files by the wall clock.

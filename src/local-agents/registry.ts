@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import { isMissing, readDataText, renameDataFileSync, writeDataFile } from '../platform/data-files.js';
 import { remoteHostLabel as sshHostLabel } from '../shared/host-label.js';
@@ -67,6 +67,7 @@ export const texts = {
   invalidCustom: 'Invalid custom local agent',
   customMissing: 'Custom local agent not found',
   unavailable: 'Local agent registry is unavailable',
+  noConnections: 'Connections are unavailable',
   connectionOff: "This agent's server connection is turned off. Turn it on in Settings → Connections.",
   connectionGone:
     "This agent's server connection was removed. Choose another connection for it in Settings → Agents.",
@@ -98,8 +99,30 @@ export interface RegistryConnection {
   kind: 'ssh' | 'daemon';
   enabled: boolean;
   targetRevision: number;
-  ssh?: { host: string; port?: number; user?: string };
+  ssh?: SshTargetFields;
   daemon?: { hostId: string; ownerId: string };
+}
+
+/** What names an SSH target: the same host, port, user and key file are the same server. */
+export interface SshTargetFields {
+  host: string;
+  port?: number;
+  user?: string;
+  identityFile?: string;
+}
+
+export function sshTargetKey(target: SshTargetFields): string {
+  return JSON.stringify([
+    target.host.toLowerCase(),
+    target.port ?? 22,
+    target.user ?? '',
+    target.identityFile ?? '',
+  ]);
+}
+
+/** The execution target that agents on an SSH server had before connections existed. */
+export function legacyTargetId(target: SshTargetFields): string {
+  return `ssh-legacy:${createHash('sha256').update(sshTargetKey(target)).digest('hex').slice(0, 32)}`;
 }
 
 export interface ExecutionTarget {
@@ -233,6 +256,28 @@ export function connectionTargetId(connection: RegistryConnection): string {
     : `ssh:${connection.id}`;
 }
 
+/**
+ * Where an agent's files live on its connection. An agent moved over from the older saved server settings
+ * keeps its former target while the connection still points at the same server, so the folders chosen for
+ * it then stay valid.
+ */
+export function placementTarget(
+  definition: Pick<LocalAgentDefinition, 'legacyTarget'>,
+  connection: RegistryConnection,
+): ExecutionTarget {
+  const legacy = definition.legacyTarget;
+  if (
+    legacy &&
+    legacy.connectionId === connection.id &&
+    connection.kind === 'ssh' &&
+    connection.ssh &&
+    connection.targetRevision === 0
+  ) {
+    return { executionTargetId: legacyTargetId(connection.ssh), targetRevision: legacy.revision };
+  }
+  return { executionTargetId: connectionTargetId(connection), targetRevision: connection.targetRevision };
+}
+
 export function placementOf(
   definition: LocalAgentDefinition,
   connections: readonly RegistryConnection[],
@@ -242,10 +287,7 @@ export function placementOf(
   const connection = connections.find((candidate) => candidate.id === binding.connectionId);
   if (!connection) return { unavailable: 'missing', connectionId: binding.connectionId };
   if (!connection.enabled) return { unavailable: 'disabled', connectionId: binding.connectionId };
-  return {
-    connection,
-    target: { executionTargetId: connectionTargetId(connection), targetRevision: connection.targetRevision },
-  };
+  return { connection, target: placementTarget(definition, connection) };
 }
 
 interface FileState {
@@ -276,7 +318,9 @@ export class LocalAgentRegistry {
   constructor(private readonly options: LocalAgentRegistryOptions = {}) {}
 
   private async connectionList(): Promise<readonly RegistryConnection[]> {
-    return (await this.options.connections?.()) ?? [];
+    const list = this.options.connections;
+    if (!list) throw new Error(texts.noConnections);
+    return list();
   }
 
   private async readFile(): Promise<FileState> {

@@ -7,6 +7,7 @@ import {
   isPromptMarker,
   type LaunchArg,
   markPromptArguments,
+  type RemoteEnvironment,
   turnMarkers,
 } from '../shared/remote-launch.js';
 import type { LocalAgentProgress } from '../shared/runtime.js';
@@ -16,6 +17,7 @@ import {
   localAgentExitError,
   localAgentText,
   outboxPrompt,
+  PROMPT_ON_STANDARD_INPUT,
   remoteImagePrompt,
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
@@ -23,7 +25,8 @@ import {
 import { IMAGE_EXTENSIONS, imageMime } from './images.js';
 import { abortReason, killLocalProcess, terminateLocalProcess } from './processes.js';
 import type { ExecutionTarget } from './registry.js';
-import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy } from './streams.js';
+import { localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
+import { DETAIL, GeminiStream, GrokStream, geminiImagePolicy, geminiNoToolsPolicy } from './streams.js';
 import type { LocalAgentImage, LocalAgentReply, LocalRunOptions } from './turn.js';
 import type { LocalWorkspaces } from './workspaces.js';
 
@@ -90,7 +93,7 @@ export interface RemoteRunTransport {
     executable: string;
     args: readonly LaunchArg[];
     channel: 'stdin' | 'argv';
-    environment?: 'gemini' | 'claude-account';
+    environment?: RemoteEnvironment;
     turn?: RemoteTurnLaunch;
   }): Promise<ChildProcess>;
   /** The error of a script that ended with a refusal or a failure of the connection. */
@@ -116,7 +119,8 @@ export const IMAGE_LIMITS: FrameLimits = { files: 4, file: 8 * MiB, total: 20 * 
 export const OUTBOX_LIMITS: FrameLimits = { files: 10, file: 20 * MiB, total: 50 * MiB };
 export const REPLY_LIMITS: FrameLimits = { files: 1, file: 8 * MiB, total: 8 * MiB };
 export const frameStdoutLimit = (limits: FrameLimits) => limits.total + 256 * limits.files + 1;
-export const STDIN_ADAPTERS = ['codex', 'openclaw'];
+/** The kinds whose command line carries no prompt: on a server too they read it from standard input. */
+export const STDIN_ADAPTERS = PROMPT_ON_STANDARD_INPUT;
 /** Stands for the server's environment, which is not seen from here, when a Claude account-login retry is decided. */
 export const REMOTE_AUTH_ENV: NodeJS.ProcessEnv = Object.freeze({ ANTHROPIC_API_KEY: 'remote' });
 export const MAX_ARGV_PROMPT_BYTES = 122_880;
@@ -577,30 +581,36 @@ export async function executeRemoteAgent(
     }
     const effective = remotePrompt(`${remoteImagePrompt(turnPrompt, paths)}\n\n${outboxPrompt(run)}`);
     if (channel === 'argv') assertArgvPrompt(effective);
-    let policyPath: string | undefined;
+    const toolsOff = options.toolsDisabled === true;
+    let policyFile: string | undefined;
     let geminiBefore = new Set<string>();
     if (kind === 'gemini') {
-      policyPath = await run.upload(
-        'policy.toml',
-        Buffer.from(geminiImagePolicy(options.imageToolsAllowed !== false)),
-        signal,
-      );
+      const policy = toolsOff
+        ? geminiNoToolsPolicy()
+        : geminiImagePolicy(options.imageToolsAllowed !== false);
+      policyFile = await run.upload('policy.toml', Buffer.from(policy), signal);
       geminiBefore = await run.geminiSnapshot(signal);
     }
     let args: LaunchArg[];
     const placeholder = `velmora-prompt-${randomUUID()}`;
-    if (kind === 'custom') args = customRemoteArguments(transport.spec.args);
-    else {
+    const model = config.provider === 'local' ? localModelId(config.model) : undefined;
+    if (kind === 'custom') {
+      if (model) throw new Error(NO_MODEL_OVERRIDE);
+      args = customRemoteArguments(transport.spec.args);
+    } else {
       const line = localAgentCommandLine({
         kind,
         prompt: placeholder,
         replyFile: `${run.directory}/reply.txt`,
+        model,
+        thinking: thinkingLevel(config.thinkingLevel),
         session,
         own: [...transport.spec.args],
+        policyFile,
         networkAllowed: config.permissions?.sensitive?.network === 'allow',
+        toolsOff,
       });
       args = markPromptArguments(line, placeholder);
-      if (policyPath) args.push('--policy', policyPath);
     }
     const text = (arg: LaunchArg) => (typeof arg === 'string' ? [arg] : isPromptMarker(arg) ? [] : arg);
     if (
@@ -619,7 +629,7 @@ export async function executeRemoteAgent(
         args,
         channel,
         prompt: effective,
-        environment: kind === 'gemini' ? 'gemini' : accountLogin ? 'claude-account' : undefined,
+        environment: remoteEnvironment(kind, accountLogin, toolsOff),
         finish: !KEEPS_RUN_FOLDER.includes(kind),
         signal,
         progress,
@@ -674,6 +684,17 @@ export async function executeRemoteAgent(
   }
 }
 
+function remoteEnvironment(
+  kind: string,
+  accountLogin: boolean,
+  toolsOff: boolean,
+): RemoteEnvironment | undefined {
+  if (kind === 'gemini') return 'gemini';
+  if (kind === 'claude' && accountLogin) return 'claude-account';
+  if (kind === 'opencode' && toolsOff) return 'opencode-tools-off';
+  return undefined;
+}
+
 function codexThread(output: string): string | undefined {
   for (const line of output.split('\n')) {
     try {
@@ -697,7 +718,7 @@ function startRemote(
     args: LaunchArg[];
     channel: 'argv' | 'stdin';
     prompt: string;
-    environment?: 'gemini' | 'claude-account';
+    environment?: RemoteEnvironment;
     /** Nothing after the program needs the run folder, so its script removes it. */
     finish: boolean;
     signal: AbortSignal;

@@ -1,7 +1,7 @@
 // The server half of a pooled session: where its program runs, the run folder it keeps for its whole life,
 // how the program is started through the transport, and what each turn sends and fetches there.
 import { isRecord } from '../shared/records.js';
-import { outboxPrompt, remoteImagePrompt } from './command-lines.js';
+import { outboxPrompt, sessionImagePrompt } from './command-lines.js';
 import type { RemoteLauncher } from './connection.js';
 import type { LocalAgent } from './detection.js';
 import type { ExecutionTarget } from './registry.js';
@@ -82,7 +82,7 @@ export async function remoteTurnPrompt(
 ): Promise<string> {
   await run.beginTurn(signal);
   const paths = await run.uploadImages(images, signal);
-  return `${remoteImagePrompt(prompt, paths)}\n\n${outboxPrompt(run)}`.replaceAll('\0', '');
+  return `${sessionImagePrompt(prompt, paths, true)}\n\n${outboxPrompt(run)}`.replaceAll('\0', '');
 }
 
 /** The reply of a turn on the server, with the images Codex made in it and the files left in the outbox. */

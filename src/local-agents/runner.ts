@@ -20,7 +20,12 @@ import {
   shouldRetryClaudeWithAccountLogin,
   zembrookTurn,
 } from './command-lines.js';
-import { type LocalAgent, type LocalAgentDetector, REMOTE_AGENTS_UNAVAILABLE } from './detection.js';
+import {
+  type LocalAgent,
+  type LocalAgentDetector,
+  REMOTE_AGENTS_UNAVAILABLE,
+  type RemoteAgentDraft,
+} from './detection.js';
 import { FOLDER_TRUST_KINDS, type LocalFolderTrust, type LocalFolderTrustQuestion } from './folder-trust.js';
 import {
   geminiGeneratedImages,
@@ -36,7 +41,7 @@ import {
   spawnOwnedProcess,
   terminateLocalProcess,
 } from './processes.js';
-import { type ExecutionTarget, isCustomId } from './registry.js';
+import { type ExecutionTarget, isCustomId, type RemoteAgentBinding } from './registry.js';
 import { executeRemoteAgent, type RemoteAgentTurn } from './remote-run.js';
 import type { ProgramFinder } from './search-path.js';
 import { checkAgentArguments, localModelId, NO_MODEL_OVERRIDE, thinkingLevel } from './startup-args.js';
@@ -152,6 +157,8 @@ export interface RemoteProgramBridge {
 /** What the runner needs of the remote hosts to run an agent on a server. */
 export interface RemoteAgentHost {
   openTurn(agent: LocalAgent, options: LocalRunOptions, signal: AbortSignal): Promise<RemoteAgentTurn>;
+  /** An unsaved registration's program, looked up afresh on its connection for a connection test. */
+  resolveDraft?(binding: RemoteAgentBinding, signal?: AbortSignal): Promise<RemoteAgentDraft>;
   /** None for a program on this computer; fails when its connection is turned off or removed. */
   placement?(localAgentId: string): Promise<ProgramPlacement | undefined>;
   /** The turn's tools on the server, or none when the server cannot forward the socket. */

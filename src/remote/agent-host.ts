@@ -1,24 +1,38 @@
 import type { AgentTool } from '@mariozechner/pi-agent-core';
-import type { LocalAgent } from '../local-agents/detection.js';
-import type { ExecutionTarget, RemoteAgentBinding } from '../local-agents/registry.js';
+import type { LocalAgent, RemoteAgentDraft } from '../local-agents/detection.js';
+import {
+  type ExecutionTarget,
+  type LocalAgentDefinition,
+  placementTarget,
+  type RemoteAgentBinding,
+} from '../local-agents/registry.js';
 import type { RemoteAgentTurn } from '../local-agents/remote-run.js';
 import type { ProgramPlacement, RemoteAgentHost, RemoteProgramBridge } from '../local-agents/runner.js';
 import type { LocalRunOptions } from '../local-agents/turn.js';
 import { remoteHostLabel } from '../shared/host-label.js';
 import { isRecord } from '../shared/records.js';
 import type { ConnectionStore } from './connection-store.js';
-import { connectionSpec, connectionTargetId, type ProbedSpec } from './spec.js';
+import { type ConnectionRecord, connectionSpec, type ProbedSpec } from './spec.js';
 import { type RemoteShell, remoteTerminalArgs } from './ssh.js';
 import { openSshTransport } from './transport.js';
 
 const texts = {
   none: 'This remote agent has no server connection.',
   off: "This agent's server connection is turned off. Turn it on in Settings → Connections.",
+  choose: 'Choose a server connection.',
+  draftOff: 'This server connection is turned off. Turn it on in Settings → Connections.',
   gone: "This agent's server connection was removed. Choose another connection for it in Settings → Agents.",
 } as const;
 
-/** The server binding of a registered program, or none for one on this computer. */
-export type BindingOf = (localAgentId: string) => Promise<RemoteAgentBinding | undefined>;
+/** How a server is named to the person: a daemon host by its connection's name. */
+function serverLabel(connection: ConnectionRecord): string {
+  return connection.kind === 'daemon' ? connection.name : remoteHostLabel(connection.ssh ?? { host: '' });
+}
+
+/** A registered program's server binding and former target, or none for a program on this computer. */
+export type BindingOf = (
+  localAgentId: string,
+) => Promise<Pick<LocalAgentDefinition, 'remoteAgent' | 'legacyTarget'> | undefined>;
 
 /** Opens a turn's skill bridge on the server of a probed spec, over SSH or through the relay. */
 export type OpenProgramBridge = (
@@ -39,54 +53,57 @@ export class ConnectionAgentHost implements RemoteAgentHost {
     private readonly bridge?: OpenProgramBridge,
   ) {}
 
-  private async placed(localAgentId: string, signal?: AbortSignal) {
-    const binding = await this.bindingOf(localAgentId);
+  /** The program's binding with its turned-on connection; none for a program on this computer. */
+  private async bound(
+    localAgentId: string,
+  ): Promise<
+    { binding: RemoteAgentBinding; connection: ConnectionRecord; target: ExecutionTarget } | undefined
+  > {
+    const definition = await this.bindingOf(localAgentId);
+    const binding = definition?.remoteAgent;
     if (!binding) return undefined;
     const connection = await this.store.get(binding.connectionId);
     if (!connection) throw new Error(texts.gone);
     if (!connection.enabled) throw new Error(texts.off);
-    const spec = await this.shell.probeRemoteAgent(connectionSpec(connection, binding), signal);
-    const target = {
-      executionTargetId: connectionTargetId(connection),
-      targetRevision: connection.targetRevision,
-    };
-    return { spec, target };
+    return { binding, connection, target: placementTarget(definition, connection) };
   }
 
-  /** Where a program runs when it runs on a server. */
-  async target(localAgentId: string): Promise<ExecutionTarget | undefined> {
-    const binding = await this.bindingOf(localAgentId);
-    const connection = binding && (await this.store.get(binding.connectionId));
-    return connection
-      ? { executionTargetId: connectionTargetId(connection), targetRevision: connection.targetRevision }
-      : undefined;
+  private async placed(localAgentId: string, signal?: AbortSignal) {
+    const bound = await this.bound(localAgentId);
+    if (!bound) return undefined;
+    const spec = await this.shell.probeRemoteAgent(connectionSpec(bound.connection, bound.binding), signal);
+    return { spec, target: bound.target };
   }
 
   async placement(localAgentId: string): Promise<ProgramPlacement | undefined> {
-    const binding = await this.bindingOf(localAgentId);
-    if (!binding) return undefined;
-    const connection = await this.store.get(binding.connectionId);
-    if (!connection) throw new Error(texts.gone);
-    if (!connection.enabled) throw new Error(texts.off);
+    const bound = await this.bound(localAgentId);
+    if (!bound) return undefined;
+    const { connection } = bound;
     return {
-      // The daemon's spec names its host by the connection's name.
-      server:
-        connection.kind === 'daemon' ? connection.name : remoteHostLabel(connection.ssh ?? { host: '' }),
-      target: {
-        executionTargetId: connectionTargetId(connection),
-        targetRevision: connection.targetRevision,
-      },
+      server: serverLabel(connection),
+      target: bound.target,
       transport: connection.kind === 'daemon' ? 'daemon' : 'ssh',
+    };
+  }
+
+  /** An unsaved registration's program, probed afresh on its connection; nothing is cached for it. */
+  async resolveDraft(binding: RemoteAgentBinding, signal?: AbortSignal): Promise<RemoteAgentDraft> {
+    const connection = await this.store.get(binding.connectionId);
+    if (!connection) throw new Error(texts.choose);
+    if (!connection.enabled) throw new Error(texts.draftOff);
+    const spec = await this.shell.probeRemoteAgent(connectionSpec(connection, binding), signal, true);
+    return {
+      executable: spec.executable,
+      target: placementTarget({}, connection),
+      label: serverLabel(connection),
     };
   }
 
   /** The ssh arguments of a login shell in a folder on the program's server. */
   async terminalArgs(localAgentId: string, folder: string): Promise<string[]> {
-    const binding = await this.bindingOf(localAgentId);
-    const connection = binding && (await this.store.get(binding.connectionId));
-    if (!binding || !connection) throw new Error(texts.gone);
-    if (!connection.enabled) throw new Error(texts.off);
-    return remoteTerminalArgs(connectionSpec(connection, binding), folder);
+    const bound = await this.bound(localAgentId);
+    if (!bound) throw new Error(texts.gone);
+    return remoteTerminalArgs(connectionSpec(bound.connection, bound.binding), folder);
   }
 
   /** A server that cannot be reached or cannot forward gives no bridge; the turn itself reports the rest. */
@@ -123,10 +140,7 @@ export class ConnectionAgentHost implements RemoteAgentHost {
     if (!connection.enabled) throw new Error(texts.off);
     const transport = await openSshTransport(this.shell, connectionSpec(connection, binding), signal);
     if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('Stopped');
-    const target = agent.remoteTarget ?? {
-      executionTargetId: connectionTargetId(connection),
-      targetRevision: connection.targetRevision,
-    };
+    const target = agent.remoteTarget ?? placementTarget({}, connection);
     // A folder chosen in the chat counts only for the target and revision it was chosen on.
     const chosen = options.remoteWorkspace;
     const chosenFolder =

@@ -23,6 +23,7 @@ import {
   discoverScript,
   encodePayload,
   framesScript,
+  killScript,
   launchScript,
   listDirectoriesScript,
   markPromptArguments,
@@ -55,12 +56,14 @@ afterEach(() => rm(home, { recursive: true, force: true }));
 /** Runs a script as the server's login shell would: dash, then the bootstrap's /bin/sh. */
 function run(
   script: string,
-  options: { input?: string | Buffer; env?: Record<string, string> } = {},
+  options: { input?: string | Buffer; env?: Record<string, string>; session?: boolean } = {},
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn('dash', ['-c', `${REMOTE_BOOTSTRAP} ${encodePayload(script)}`], {
       env: { PATH: '/usr/bin:/bin', HOME: home, ...options.env },
       cwd: home,
+      // As sshd starts a session's shell: in a session and process group of its own.
+      detached: options.session,
     });
     const out: Buffer[] = [];
     let stderr = '';
@@ -191,6 +194,29 @@ describe.skipIf(!dash)('server scripts under dash', () => {
     expect([noMarker.code, text(noMarker)]).toEqual([0, '']);
   });
 
+  it("lists Gemini's image folder of a run's own work folder and of a managed one", async () => {
+    const key = 'f'.repeat(64);
+    for (const workspace of [undefined, { key }]) {
+      const runId = randomUUID();
+      expect((await run(prepareScript(runId, workspace))).code).toBe(0);
+      const folder = workspace
+        ? join(home, '.velmora-remote', 'w', key, 'nanobanana-output')
+        : join(home, '.velmora-remote', `t-${runId}`, 'work', 'nanobanana-output');
+      await mkdir(folder);
+      await writeFile(join(folder, 'cat.png'), 'png');
+      const listed = await run(
+        framesScript({
+          directory: remoteImageDirectories.gemini(runId, workspace),
+          listOnly: true,
+          maxFileBytes: 10,
+          maxFiles: 4,
+          maxTotalBytes: 40,
+        }),
+      );
+      expect([listed.code, listed.stderr, text(listed)]).toEqual([0, '', 'cat.png\n']);
+    }
+  });
+
   it('stops the program of the run that held a managed folder before a new run takes it', async () => {
     const key = 'a'.repeat(64);
     const first = randomUUID();
@@ -299,6 +325,47 @@ describe.skipIf(!dash)('server scripts under dash', () => {
       expect(read(await running).started).toBe(true);
       expect(below()).toEqual([]);
       expect(await runs()).toHaveLength(1);
+    });
+  });
+
+  describe('a stop of a run', () => {
+    // Each sleep has its own length, so that a test sees which are left.
+    const program =
+      'sleep 3141 & setsid sleep 3142 & (setsid sleep 3143 &); sh -c "setsid sleep 3144 & sleep 3145"';
+    const sleeps = () =>
+      spawnSync('ps', ['-A', '-o', 'pid=,args='])
+        .stdout.toString()
+        .split('\n')
+        .map((line) => /^\s*(\d+) (sleep 314[1-5])$/.exec(line))
+        .filter((match) => match !== null);
+    const left = () => sleeps().map((match) => match[2]);
+
+    it.each([
+      ['an interrupt', (runId: string) => killScript(runId)],
+      ['a clean-up', (runId: string) => cleanupScript(runId)],
+    ])('%s ends the program and all it started, in another session or left to init', async (_, stop) => {
+      const runId = randomUUID();
+      const running = run(
+        turnScript({
+          runId,
+          executable: '/bin/sh',
+          args: ['-c', program],
+          channel: 'stdin',
+          nonce: 'd'.repeat(32),
+          prepare: true,
+          finish: true,
+          outbox: { maxFileBytes: 10, maxFiles: 1, maxTotalBytes: 10 },
+        }),
+        { session: true },
+      );
+      try {
+        await waitFor(() => left().length === 5);
+        expect((await run(stop(runId))).code).toBe(0);
+        await waitFor(() => left().length === 0);
+      } finally {
+        for (const match of sleeps()) process.kill(Number(match[1]), 'SIGKILL');
+        await running;
+      }
     });
   });
 

@@ -1,6 +1,12 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: shell parameter expansions are meant literally here.
 import { randomBytes } from 'node:crypto';
-import { isPromptMarker, type LaunchArg, turnMarkers } from '../shared/remote-launch.js';
+import { OPENCODE_NO_TOOLS } from '../local-agents/command-lines.js';
+import {
+  isPromptMarker,
+  type LaunchArg,
+  type RemoteEnvironment,
+  turnMarkers,
+} from '../shared/remote-launch.js';
 import { COMMAND_NAME, validRemoteExecutable, validRemoteHome, validRemotePath } from './spec.js';
 
 export { customRemoteArguments, markPromptArguments, PROMPT_ARG } from '../shared/remote-launch.js';
@@ -177,54 +183,88 @@ const PID_OF = [
   '  S2=$(vm_start "$P" 2>/dev/null || true)',
   '  [ -n "$S1" ] && [ "$S1" = "$S2" ] || { P=; return 1; }',
   '}',
+];
+
+// Ends the program of run folder $1 and every process it started: its descendants, whatever group or
+// session they moved to, and on a system with /proc also those that outlived their parent, found by the
+// run's mark in their environment. Each round stops what it finds, so that nothing starts another process
+// between the search and the signals; then all get SIGTERM, and SIGKILL after a short grace.
+const END_LINES = [
+  ...PID_OF,
   'vm_pgid() {',
   '  G=$(ps -o pgid= -p "$1" 2>/dev/null | tr -d " " || true)',
   '  case "$G" in ""|*[!0-9]*) G= ;; esac',
   '}',
-];
-
-const STOP_LINES = [
-  ...PID_OF,
-  'vm_stop() {',
-  '  vm_pid "$1" || return 0',
-  '  kill -0 "$P" 2>/dev/null || return 0',
-  '  vm_pgid "$P"',
-  '  if [ -n "$G" ] && { [ "$G" -le 1 ] || [ "$G" != "$P" ]; }; then G=; fi',
-  // Children and their children: a one-shot turn's shell runs the program, which may be a launcher.
-  '  C=$(ps -A -o pid= -o ppid= 2>/dev/null | awk -v p="$P" \'{ up[$1] = $2 } END { for (q in up) if (up[q] == p) { print q; for (r in up) if (up[r] == q) print r } }\' || true)',
-  '  if [ -n "$G" ]; then kill -TERM -"$G" 2>/dev/null || true; else kill -TERM "$P" $C 2>/dev/null || true; fi',
+  'vm_tree() {',
+  '  ps -A -o pid= -o ppid= 2>/dev/null | awk -v root="$1" \'{ kids[$2] = kids[$2] " " $1 } END { n = 1; q[1] = root; for (i = 1; i <= n; i++) { m = split(kids[q[i]], a, " "); for (j = 1; j <= m; j++) if (!(a[j] in seen)) { seen[a[j]] = 1; q[++n] = a[j]; print a[j] } } }\' || true',
+  '}',
+  'vm_marked() {',
+  '  [ -r /proc/self/environ ] || return 0',
+  '  grep -l -z -x -F "VELMORA_RUN=$1" /proc/[0-9]*/environ 2>/dev/null | sed -n \'s#^/proc/\\([0-9][0-9]*\\)/environ$#\\1#p\' || true',
+  '}',
+  // Whether process $1 still runs (not a zombie): read from /proc without starting ps where there is one.
+  'vm_live() {',
+  '  if [ -d /proc/self ]; then',
+  '    [ -r "/proc/$1/stat" ] || return 1',
+  '    read -r s < "/proc/$1/stat" || return 1',
+  '    s=${s##*) }',
+  '    case "$s" in Z*|X*) return 1 ;; esac',
+  '    return 0',
+  '  fi',
+  '  s=$(ps -o stat= -p "$1" 2>/dev/null) || return 1',
+  '  case "$s" in ""|Z*) return 1 ;; esac',
+  '}',
+  'vm_end() {',
+  '  P=',
+  '  G=',
+  '  if vm_pid "$1"; then',
+  '    vm_pgid "$P"',
+  '    if [ -n "$G" ] && { [ "$G" -le 1 ] || [ "$G" != "$P" ]; }; then G=; fi',
+  '    kill -STOP "$P" 2>/dev/null || true',
+  '  fi',
+  '  D=',
+  '  r=0',
+  '  while [ "$r" -lt 16 ]; do',
+  '    N=',
+  '    for q in $(vm_marked "${1##*/}") $([ -z "$P" ] || vm_tree "$P"); do',
+  '      case "$q" in ""|*[!0-9]*) continue ;; esac',
+  '      [ "$q" -gt 1 ] && [ "$q" != "$$" ] || continue',
+  '      case " $P $D $N " in *" $q "*) continue ;; esac',
+  '      N="$N $q"',
+  '    done',
+  '    [ -n "$N" ] || break',
+  '    kill -STOP $N 2>/dev/null || true',
+  '    D="$D$N"',
+  '    r=$((r + 1))',
+  '  done',
+  '  [ -n "$P$D" ] || return 0',
+  '  if [ -n "$G" ]; then kill -TERM -"$G" 2>/dev/null || true; fi',
+  '  kill -TERM $P $D 2>/dev/null || true',
+  '  if [ -n "$G" ]; then kill -CONT -"$G" 2>/dev/null || true; fi',
+  '  kill -CONT $P $D 2>/dev/null || true',
   '  n=0',
-  '  while [ "$n" -lt 50 ]; do',
+  '  while [ "$n" -lt 20 ]; do',
   '    alive=',
-  '    for q in $P $C; do if kill -0 "$q" 2>/dev/null; then alive=1; fi; done',
+  '    for q in $P $D; do if vm_live "$q"; then alive=1; break; fi; done',
   '    [ -n "$alive" ] || break',
   '    sleep 0.1 2>/dev/null || sleep 1',
   '    n=$((n + 1))',
   '  done',
   '  if [ -n "$G" ]; then kill -KILL -"$G" 2>/dev/null || true; fi',
-  '  kill -KILL "$P" $C 2>/dev/null || true',
+  '  kill -KILL $P $D 2>/dev/null || true',
   '}',
-];
-
-const KILL_LINES = [
-  ...PID_OF,
-  'if vm_pid "$R"; then',
-  '  vm_pgid "$P"',
-  '  if [ -n "$G" ] && [ "$G" -gt 1 ]; then kill -TERM -"$G" 2>/dev/null || kill -TERM "$P" 2>/dev/null || true',
-  '  else kill -TERM "$P" 2>/dev/null || true; fi',
-  'fi',
 ];
 
 function takeoverLines(run: string, key: string): string[] {
   return [
-    ...STOP_LINES,
+    ...END_LINES,
     `O="$V/w/${key}.run"`,
     `if [ -L "$O" ]; then ${fail('Velmora remote workspace owner is a symbolic link')}; fi`,
     'if [ -f "$O" ]; then',
     '  OLD=$(head -c 64 "$O" 2>/dev/null || true)',
     '  case "$OLD" in',
     '    t-*[!0-9a-f-]*) ;;',
-    `    t-????????-????-????-????-????????????) if [ "$OLD" != 't-${run}' ] && [ -d "$V/$OLD" ] && [ ! -L "$V/$OLD" ] && [ -O "$V/$OLD" ]; then vm_stop "$V/$OLD"; rm -rf "$V/$OLD"; fi ;;`,
+    `    t-????????-????-????-????-????????????) if [ "$OLD" != 't-${run}' ] && [ -d "$V/$OLD" ] && [ ! -L "$V/$OLD" ] && [ -O "$V/$OLD" ]; then vm_end "$V/$OLD"; rm -rf "$V/$OLD"; fi ;;`,
     '  esac',
     'fi',
     'rm -f "$O"',
@@ -316,7 +356,7 @@ export interface LaunchOptions {
   executable: string;
   args: readonly LaunchArg[];
   channel: 'argv' | 'stdin';
-  environment?: 'gemini' | 'claude-account';
+  environment?: RemoteEnvironment;
   remotePath?: string;
 }
 
@@ -352,6 +392,13 @@ function launchParts(options: LaunchOptions): { setup: string[]; words: string }
     ],
     options.environment === 'claude-account' &&
       'unset ANTHROPIC_API_KEY ANTHROPIC_AUTH_TOKEN CLAUDE_CODE_OAUTH_TOKEN ANTHROPIC_BASE_URL',
+    options.environment === 'opencode-tools-off' && [
+      `OPENCODE_CONFIG_CONTENT=${shQuote(OPENCODE_NO_TOOLS)}`,
+      'export OPENCODE_CONFIG_CONTENT',
+    ],
+    // Marks everything the program starts, so that a stop finds it wherever it went.
+    `VELMORA_RUN='t-${run}'`,
+    'export VELMORA_RUN',
     'for x in "$R/pid" "$R/pid.start"; do if [ -e "$x" ] || [ -L "$x" ]; then rm -f "$x"; fi; done',
     'set -C',
     `printf '%s' "$$" > "$R/pid"`,
@@ -428,6 +475,8 @@ function framesLines(options: FramesOptions): string[] {
   const parents = options.directory.parentChecks;
   return block(
     'set -u',
+    // A workspace folder is named from the remote root.
+    ROOT,
     `EXCL=' ${nameList(options.exclude)} '`,
     options.only && `ONLY=' ${nameList(options.only)} '`,
     marker && [
@@ -521,14 +570,14 @@ export function runFileScript(runIdValue: string, name: string, maxBytes: number
 }
 
 export function killScript(runIdValue: string): string {
-  return lines('set -u', runFolder(runId(runIdValue)), KILL_LINES, 'exit 0');
+  return lines('set -u', runFolder(runId(runIdValue)), END_LINES, 'vm_end "$R"', 'exit 0');
 }
 
 export function cleanupScript(runIdValue: string, kill = true): string {
   return lines(
     'set -u',
     runFolder(runId(runIdValue)),
-    kill && KILL_LINES,
+    kill && [...END_LINES, 'vm_end "$R"'],
     'if [ -d "$R" ] && [ ! -L "$R" ]; then rm -rf "$R" 2>/dev/null || true; fi',
     'exit 0',
   );

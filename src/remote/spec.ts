@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, posix } from 'node:path';
-import { REMOTE_AGENT_ADAPTERS } from '../local-agents/registry.js';
+import { legacyTargetId, REMOTE_AGENT_ADAPTERS, sshTargetKey } from '../local-agents/registry.js';
 import { remoteHostLabel } from '../shared/host-label.js';
 import { isRecord } from '../shared/records.js';
 import { DANGEROUS_ARGUMENT, dangerousRemoteArgument } from '../shared/remote-arguments.js';
 
-export { dangerousRemoteArgument, REMOTE_AGENT_ADAPTERS, remoteHostLabel };
+export { dangerousRemoteArgument, legacyTargetId, REMOTE_AGENT_ADAPTERS, remoteHostLabel, sshTargetKey };
 
 export const HOST = /^(?:[A-Za-z0-9][A-Za-z0-9._-]{0,252}|\[[0-9A-Fa-f:.]+\])$/;
 export const USER = /^[A-Za-z_][A-Za-z0-9._-]{0,31}$/;
@@ -378,20 +378,7 @@ export function connectionSpec(
   return { transport: 'ssh', ...sshOfSpec(connection.ssh ?? { host: '' }), ...fields };
 }
 
-export function sshTargetKey(target: SshTarget): string {
-  return JSON.stringify([
-    target.host.toLowerCase(),
-    target.port ?? 22,
-    target.user ?? '',
-    target.identityFile ?? '',
-  ]);
-}
-
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-export function legacyTargetId(target: SshTarget): string {
-  return `ssh-legacy:${sha256(sshTargetKey(target)).slice(0, 32)}`;
-}
 
 export function migratedConnectionId(target: SshTarget): string {
   return `conn_${sha256(`migrated:${sshTargetKey(target)}`).slice(0, 32)}`;

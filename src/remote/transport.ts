@@ -5,7 +5,7 @@ import type {
   RemoteRunTransport,
   RemoteTurnLaunch,
 } from '../local-agents/remote-run.js';
-import type { LaunchArg } from '../shared/remote-launch.js';
+import type { LaunchArg, RemoteEnvironment } from '../shared/remote-launch.js';
 import {
   cleanupScript,
   clearOutboxScript,
@@ -31,7 +31,7 @@ export interface SpawnOptions {
   executable: string;
   args: readonly LaunchArg[];
   channel: 'stdin' | 'argv';
-  environment?: 'gemini' | 'claude-account';
+  environment?: RemoteEnvironment;
   /** A whole one-shot turn in the one script: preparation, program and outbox. */
   turn?: RemoteTurnLaunch;
 }

@@ -269,6 +269,8 @@ export class ModelReplies {
       sharedFileUrls: host.sharedFileUrls,
       hostedWorkspace: (agentId, sessionKey) => host.hostedWorkspace(agentId, sessionKey),
       acquireWorkspace: (lockKey, signal) => host.acquireWorkspace(lockKey, signal),
+      serverLabel: (agent) =>
+        agent.localAgentId ? host.localExecutor.serverLabel?.(agent.localAgentId) : undefined,
     };
   }
 

@@ -2,6 +2,12 @@
 export const PROMPT_ARG: { readonly prompt: true } = Object.freeze({ prompt: true });
 export type PromptMarker = typeof PROMPT_ARG;
 
+/**
+ * The fixed environment changes a server launch may ask for: Gemini's trusted workspace, Claude without the
+ * variables that override its account login, and OpenCode with its tools off.
+ */
+export type RemoteEnvironment = 'gemini' | 'claude-account' | 'opencode-tools-off';
+
 /** One argument of a server launch: a text, the prompt, or text pieces and prompts written as one word. */
 export type LaunchArg = string | PromptMarker | ReadonlyArray<string | PromptMarker>;
 

@@ -298,8 +298,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
   let updateDriver: FeedUpdateDriver | undefined;
   let restartAfterQuit = false;
   let imChannels: IMChannelManager | undefined;
-  // A warning box of the start-up steps, shown without waiting once windows can be opened.
-  let startupWarning: MessageBoxOptions | undefined;
+  // Warning boxes of the start-up steps, shown without waiting once windows can be opened.
+  const startupWarnings: MessageBoxOptions[] = [];
 
   // The web app's calls pass the sender check as a window's requests do.
   const isPage = (sender: IpcSender) => sender === REMOTE_SENDER || (windows?.isAppWindow(sender) ?? false);
@@ -708,7 +708,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       const account = state.status === 'signed-in' ? state.user.id : '';
       if (account !== daemonAccount) {
         daemonAccount = account;
-        // Daemon connections are listed and kept alive for the account that enrolled them only.
+        // Daemon connections are listed, kept alive and offer their agents for the account that enrolled them only.
+        programs?.detector.setConnectionAccount(account);
         void remote.manager.setAccount(account).catch((error) => warn('Connections:', messageOf(error)));
         if (account) daemonClient?.start();
         else daemonClient?.stop();
@@ -961,18 +962,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     try {
       const narrowed = await migrateSharingToPermissions(dataFolder, openStore);
       if (narrowed > 0) diagnostics.write('connections.sharing-migrated', String(narrowed));
-      const moved = await remote.migrate();
-      migrateWorkspaceTargets(openStore, moved.agents);
-      if (moved.skipped.length) {
-        diagnostics.write('connections.migration-skipped', moved.skipped.join(', '));
-        console.warn(
-          `[velmora] Agents on servers left unchanged (invalid settings): ${moved.skipped.join(', ')}`,
-        );
-      }
+      migrateWorkspaceTargets(openStore, await remote.migrate());
     } catch (error) {
       diagnostics.write('connections.migration-failed', messageOf(error));
       const zh = core.language === 'zh-CN';
-      startupWarning = {
+      startupWarnings.push({
         type: 'warning',
         message: zh ? '无法完成服务器智能体的迁移' : 'Server agents could not be set up',
         detail: `${messageOf(error)}\n\n${
@@ -980,7 +974,24 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
             ? '修复前服务器上的智能体不可用，本机智能体不受影响。'
             : 'Agents on servers are unavailable until this is fixed. Agents on this computer work normally.'
         }`,
-      };
+      });
+    }
+    // The servers' labels of moved agents are known before any turn reads history.
+    void programs.registry.customDefinitions();
+    // As long as the migration's plan lists agents it left behind, every start says so.
+    const skipped = await remote.skippedAgents();
+    if (skipped.length) {
+      diagnostics.write('connections.migration-skipped', JSON.stringify(skipped));
+      const zh = core.language === 'zh-CN';
+      startupWarnings.push({
+        type: 'warning',
+        message: zh ? '部分服务器智能体未能迁移到连接' : 'Some server agents were not moved to connections',
+        detail: `${skipped.join(', ')}\n\n${
+          zh
+            ? '它们保存的 SSH 设置无效，已原样保留在 local-agents.json 中。请在「设置 → 连接」中重新添加。'
+            : 'Their saved SSH settings are invalid. They are kept unchanged in local-agents.json; add them again in Settings → Connections.'
+        }`,
+      });
     }
     void remote.start();
 
@@ -1000,6 +1011,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
       showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
       ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
+      // A person coming back to the application need not wait out a failed connection's delay.
+      onWindowFocus: () => remote.manager.retryFailed(),
     });
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());
@@ -1016,8 +1029,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     void Promise.all([firstPaint(main).catch(() => undefined), signedInAndSettled])
       .then(() => (quitting ? undefined : core.models.load()))
       .catch((error) => diagnostics.write('model-client.preload-failed', messageOf(error)));
-    if (startupWarning) {
-      const box = startupWarning;
+    for (const box of startupWarnings) {
       void showMessageBox(windows, box).catch(() => warn(box.message, box.detail));
     }
 

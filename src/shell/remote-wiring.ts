@@ -62,7 +62,7 @@ export class RemoteHosts {
       this.shell,
       async (id) => {
         const definitions = (await deps.programs()?.registry.customDefinitions()) ?? [];
-        return definitions.find((definition) => definition.id === id)?.remoteAgent;
+        return definitions.find((definition) => definition.id === id);
       },
       async (spec, tools, signal) => {
         if (spec.transport === 'daemon') return openDaemonSkillBridge(spec, tools, signal);
@@ -115,10 +115,14 @@ export class RemoteHosts {
     configureDaemonRelay(client.relayBackend());
   }
 
-  /** Moves agents with their own SSH settings onto connections; also the names left behind, for a warning. */
-  async migrate(): Promise<{ agents: Record<string, MigratedAgent>; skipped: string[] }> {
-    const agents = await migrateConnections(this.dataFolder, this.store);
-    return { agents, skipped: await skippedMigrationAgents(this.dataFolder) };
+  /** Moves agents with their own SSH settings onto connections, once; the agents moved. */
+  migrate(): Promise<Record<string, MigratedAgent>> {
+    return migrateConnections(this.dataFolder, this.store);
+  }
+
+  /** The names of the agents the migration left behind, for a warning. */
+  skippedAgents(): Promise<string[]> {
+    return skippedMigrationAgents(this.dataFolder);
   }
 
   private async disposeAgentsOnConnection(connectionId: string): Promise<void> {

@@ -188,6 +188,8 @@ export interface WindowManagerOptions {
   showMessageBox?(box: WindowMessageBox): Promise<number>;
   /** The text in the interface's language. */
   ui?(en: string, zh: string): string;
+  /** A window of the application gained focus. */
+  onWindowFocus?(): void;
   /** The clock of the responsiveness checks. */
   timers?: Timers;
 }
@@ -407,6 +409,7 @@ window.addEventListener('keydown', (event) => {
   event.stopImmediatePropagation();
   call('shortcut', 'open-log-folder', '[]').catch(() => undefined);
 }, true);
+window.addEventListener('focus', () => call('focus', 'window', '[]').catch(() => undefined));
 Object.defineProperty(window, 'velmora', {
   value: Object.freeze(createVelmoraBridge(transport, ${JSON.stringify(platform)})),
   enumerable: true,
@@ -1120,6 +1123,10 @@ export class WindowManager {
       if (channel === 'open-log-folder') {
         void Promise.resolve(this.options.openLogFolder?.()).catch(() => undefined);
       }
+      return encodeData({ ok: true, value: null });
+    }
+    if (kind === 'focus') {
+      this.options.onWindowFocus?.();
       return encodeData({ ok: true, value: null });
     }
     if (kind === 'external') {

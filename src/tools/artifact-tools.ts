@@ -177,6 +177,8 @@ export interface ArtifactRuntime {
   sharedFileUrls: ReadonlyMap<SessionKey, ReadonlySet<string>>;
   hostedWorkspace(agentId: string, sessionKey: SessionKey): string;
   acquireWorkspace(lockKey: string, signal?: AbortSignal): Promise<() => void>;
+  /** The label of the server the agent's program runs on; none for one on this computer. */
+  serverLabel?(agent: AgentRecord): string | undefined;
 }
 
 /**
@@ -204,13 +206,16 @@ export function artifactTools(
       const current = valid();
       const caller = runtime.sharedCallers.get(sessionKey);
       const zh = runtime.language === 'zh-CN';
+      // The script runs here even when the program that asks for it runs on a server.
+      const server = runtime.serverLabel?.(current);
+      const from = server ? (zh ? ` · 请求来自 ${server}` : ` · requested from ${server}`) : '';
       await runtime.permissions.authorize(
         current,
         {
           ...turnRequester(caller, current),
           context: caller || sessionKey.startsWith('group:') ? 'group' : 'direct',
           capability: 'otherTools',
-          operation: zh ? '在本机执行技能脚本' : 'Run skill script on this computer',
+          operation: `${zh ? '在本机执行技能脚本' : 'Run skill script on this computer'}${from}`,
           details,
         },
         signal,

@@ -288,6 +288,17 @@ export function toolResults(request: ReceivedRequest | undefined): string[] {
     );
 }
 
+/** The names of the tools a request offers the model, Gemini's function declarations included. */
+export function offeredTools(request: ReceivedRequest): string[] {
+  const tools = Array.isArray(request.body.tools) ? request.body.tools : [];
+  return tools.flatMap((tool) => {
+    const declared = (tool as { functionDeclarations?: { name?: string }[] }).functionDeclarations;
+    if (Array.isArray(declared)) return declared.map((item) => String(item.name));
+    const { name, function: fn } = tool as { name?: string; function?: { name?: string } };
+    return [String(fn?.name ?? name ?? '')];
+  });
+}
+
 export async function startModelServer(options: { apiKey?: string } = {}): Promise<ModelServer> {
   const apiKey = options.apiKey ?? DEFAULT_API_KEY;
   const fresh = (): ServerState => ({

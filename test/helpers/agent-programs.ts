@@ -57,6 +57,38 @@ export function homePrograms(home: AgentHome, options: LocalAgentProgramsOptions
   });
 }
 
+/** Codex's config.toml: the fake model server as its provider, its key read from FAKE_API_KEY. */
+export function codexConfig(server: ModelServer): string {
+  return [
+    'model = "fake-model"',
+    'model_provider = "fake"',
+    '[model_providers.fake]',
+    'name = "Fake"',
+    `base_url = "${server.url}/v1"`,
+    'env_key = "FAKE_API_KEY"',
+    'wire_api = "responses"',
+    '',
+  ].join('\n');
+}
+
+/** Gemini CLI's settings.json: it signs in with the API key of its environment. */
+export const GEMINI_SETTINGS = JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } });
+
+/** OpenCode's opencode.json: the fake model server as its one provider and model. */
+export function opencodeConfig(server: ModelServer): string {
+  return JSON.stringify({
+    provider: {
+      fake: {
+        npm: '@ai-sdk/openai-compatible',
+        name: 'Fake',
+        options: { baseURL: `${server.url}/v1`, apiKey: server.apiKey },
+        models: { 'fake-model': { name: 'Fake model' } },
+      },
+    },
+    model: 'fake/fake-model',
+  });
+}
+
 /** Points each program at the fake model server, the way a person would configure it. */
 export function configureRealProgram(kind: string, home: AgentHome, server: ModelServer): void {
   home.env.PATH = `${PROGRAMS}:${dirname(process.execPath)}:/usr/bin:/bin`;
@@ -73,46 +105,18 @@ export function configureRealProgram(kind: string, home: AgentHome, server: Mode
     home.env.CODEX_HOME = join(home.home, 'codex');
     home.env.FAKE_API_KEY = server.apiKey;
     mkdirSync(home.env.CODEX_HOME);
-    writeFileSync(
-      join(home.env.CODEX_HOME, 'config.toml'),
-      [
-        'model = "fake-model"',
-        'model_provider = "fake"',
-        '[model_providers.fake]',
-        'name = "Fake"',
-        `base_url = "${server.url}/v1"`,
-        'env_key = "FAKE_API_KEY"',
-        'wire_api = "responses"',
-        '',
-      ].join('\n'),
-    );
+    writeFileSync(join(home.env.CODEX_HOME, 'config.toml'), codexConfig(server));
   }
   if (kind === 'gemini') {
     home.env.GOOGLE_GEMINI_BASE_URL = server.url;
     home.env.GEMINI_API_KEY = server.apiKey;
     mkdirSync(join(home.home, '.gemini'));
-    writeFileSync(
-      join(home.home, '.gemini/settings.json'),
-      JSON.stringify({ security: { auth: { selectedType: 'gemini-api-key' } } }),
-    );
+    writeFileSync(join(home.home, '.gemini/settings.json'), GEMINI_SETTINGS);
   }
   if (kind === 'opencode') {
     home.env.OPENCODE_DISABLE_MODELS_FETCH = '1';
     home.env.OPENCODE_DISABLE_AUTOUPDATE = '1';
     mkdirSync(join(home.home, '.config/opencode'), { recursive: true });
-    writeFileSync(
-      join(home.home, '.config/opencode/opencode.json'),
-      JSON.stringify({
-        provider: {
-          fake: {
-            npm: '@ai-sdk/openai-compatible',
-            name: 'Fake',
-            options: { baseURL: `${server.url}/v1`, apiKey: server.apiKey },
-            models: { 'fake-model': { name: 'Fake model' } },
-          },
-        },
-        model: 'fake/fake-model',
-      }),
-    );
+    writeFileSync(join(home.home, '.config/opencode/opencode.json'), opencodeConfig(server));
   }
 }

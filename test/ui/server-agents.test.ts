@@ -17,9 +17,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackSshd, sshdSkipReason, startLoopbackSshd } from '../fakes/sshd.js';
-import { FAKE_PROGRAMS, PROGRAMS, realProgramsInstalled } from '../helpers/agent-programs.js';
+import { codexConfig, FAKE_PROGRAMS, PROGRAMS, realProgramsInstalled } from '../helpers/agent-programs.js';
 import { dialogWindow } from './dialog-window.js';
 import { type Services, signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { createServerAgentContact } from './server-agent-contact.js';
 
 let ui: UiApp;
 let services: Services;
@@ -38,6 +39,8 @@ afterAll(() => rmSync(bin, { recursive: true, force: true }));
  * prompt holds the chat so far, so the cues of later turns come first.
  */
 const ANSWERS = [
+  // The agent editor's connection test.
+  { when: 'Connection test.', text: 'VELMORA_OK' },
   {
     when: 'Deliver the plan',
     tool: { tool: 'create_file', arguments: { name: 'plan.md', content: '# Plan\n\nMade on the server.\n' } },
@@ -87,19 +90,7 @@ function installServerPrograms(server: LoopbackSshd): { pids: string } {
   if (codex) {
     const codexHome = join(server.home, '.codex');
     mkdirSync(codexHome);
-    writeFileSync(
-      join(codexHome, 'config.toml'),
-      [
-        'model = "fake-model"',
-        'model_provider = "fake"',
-        '[model_providers.fake]',
-        'name = "Fake"',
-        `base_url = "${services.models.url}/v1"`,
-        'env_key = "FAKE_API_KEY"',
-        'wire_api = "responses"',
-        '',
-      ].join('\n'),
-    );
+    writeFileSync(join(codexHome, 'config.toml'), codexConfig(services.models));
     writeFileSync(
       join(launchers, 'codex'),
       `#!/bin/sh\nFAKE_API_KEY='${services.models.apiKey}' exec /usr/bin/node '${PROGRAMS}/codex' "$@"\n`,
@@ -182,22 +173,26 @@ describe.skipIf(sshdSkipReason)(
       await settings.getByText('Hermes · Loopback').waitFor();
       if (codex) await settings.getByText('Codex · Loopback').waitFor();
       await ui.screenshot('server-agents-settings', settings);
+      // The editor's test runs one turn of the program on the server.
+      await settings.getByRole('button', { name: 'Edit Hermes' }).click();
+      const agentEditor = settings.getByRole('dialog', { name: 'Edit remote agent' });
+      await agentEditor.getByRole('button', { name: 'Test connection' }).click();
+      await agentEditor
+        .getByRole('status')
+        .getByText(/^Connected · \d+\.\ds · 127\.0\.0\.1$/)
+        .waitFor();
+      await agentEditor.getByRole('status').scrollIntoViewIfNeeded();
+      await ui.screenshot('server-agents-tested', settings);
+      await agentEditor.getByRole('button', { name: 'Cancel' }).click();
       await settings.close();
 
       // A new agent contact on the server's Hermes; it greets from the server.
       const { page } = ui;
-      await page.getByRole('button', { name: 'New chat' }).click();
-      const create = await dialogWindow(page, () =>
-        page.getByRole('menuitem', { name: 'Create agent' }).click(),
+      await createServerAgentContact(
+        page,
+        { server: /Loopback/, program: /Hermes/, name: 'Remy' },
+        (create) => ui.screenshot('server-agents-create', create),
       );
-      await create.getByRole('button', { name: 'Agent Harness', exact: true }).click();
-      const picker = create.getByRole('dialog', { name: 'Agent Harness' });
-      await picker.getByRole('button', { name: /Loopback/ }).click();
-      await picker.getByRole('button', { name: /Hermes/ }).click();
-      await create.getByLabel('Agent name').fill('Remy');
-      await ui.screenshot('server-agents-create', create);
-      await create.getByRole('button', { name: 'Create agent' }).click();
-      await page.getByPlaceholder('Message Remy').waitFor();
       await page.locator('.bubble-agent', { hasText: 'Hello from the server.' }).waitFor();
       const remy = ui.app.runtime.snapshot().agents.find((agent) => agent.name === 'Remy');
       chatId = `direct-${remy?.id}`;
@@ -311,17 +306,7 @@ describe.skipIf(sshdSkipReason)(
       },
       async () => {
         const { page } = ui;
-        await page.getByRole('button', { name: 'New chat' }).click();
-        const create = await dialogWindow(page, () =>
-          page.getByRole('menuitem', { name: 'Create agent' }).click(),
-        );
-        await create.getByRole('button', { name: 'Agent Harness', exact: true }).click();
-        const picker = create.getByRole('dialog', { name: 'Agent Harness' });
-        await picker.getByRole('button', { name: /Loopback/ }).click();
-        await picker.getByRole('button', { name: /Codex/ }).click();
-        await create.getByLabel('Agent name').fill('Cody');
-        await create.getByRole('button', { name: 'Create agent' }).click();
-        await page.getByPlaceholder('Message Cody').waitFor();
+        await createServerAgentContact(page, { server: /Loopback/, program: /Codex/, name: 'Cody' });
         // The greeting's turn ends before the question is asked, so the scripted answer is the question's.
         await expect.poll(() => ui.app.runtime.snapshot().activity.length, { timeout: 60_000 }).toBe(0);
         const asked = services.models.requests.length;

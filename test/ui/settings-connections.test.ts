@@ -137,5 +137,21 @@ describe.skipIf(sshdSkipReason)(
       await expect.poll(() => timers.pending).toEqual([60_000]);
       await ui.screenshot('settings-connections-reconnected', settings);
     });
+
+    it('checks a failed connection again at once when a window of the application gains focus', async () => {
+      const server = sshd as LoopbackSshd;
+      const row = settings.locator('.connection-row-item').filter({ hasText: 'Loopback' });
+      const status = row.locator('.connection-status');
+      await server.pause();
+      await timers.advance(60_000);
+      await status.getByText('Could not connect to 127.0.0.1.').waitFor();
+      await expect.poll(() => timers.pending).toEqual([5_000]);
+      await server.restart();
+      // The person comes back to the main window; no delay of the clock has passed. A headless window is
+      // not told when it comes to the front, so its page gets the event a window that gains focus gets.
+      await ui.page.evaluate("window.dispatchEvent(new FocusEvent('focus'))");
+      await status.getByText(/Connected/).waitFor();
+      await expect.poll(() => timers.pending).toEqual([60_000]);
+    });
   },
 );

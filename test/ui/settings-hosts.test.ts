@@ -1,7 +1,7 @@
 // Enrolling a server that runs the host program, from Settings → Connections → Host, in the application as
 // `npm start` runs it: its own local service hands out the stand-in host program and relays to it. The
 // install command the dialog shows is run in a temporary home that stands for the server's.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,10 +9,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CONNECTIONS_FILE, ConnectionStore } from '../../src/remote/connection-store.js';
 import { UNINSTALL_COMMAND } from '../../src/remote/daemon-client.js';
 import { relaySpawn } from '../../src/remote/relay.js';
+import { FAKE_PROGRAMS } from '../helpers/agent-programs.js';
 import { serverShell } from '../helpers/daemon-host.js';
 import { until } from '../helpers/until.js';
 import { dialogWindow } from './dialog-window.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
+import { createServerAgentContact } from './server-agent-contact.js';
 
 let ui: UiApp;
 const serverHome = mkdtempSync(join(tmpdir(), 'velmora-host-home-'));
@@ -41,9 +43,7 @@ const hostAlive = () => {
 
 describe('a velmora-host server', () => {
   let settings: Page;
-
-  it('is enrolled with the install command the dialog shows, then shows online in the Host tab', async () => {
-    ui.page.context().setDefaultTimeout(20_000);
+  const openHostTab = async () => {
     settings = await dialogWindow(ui.page, () =>
       ui.page
         .locator('.app-rail')
@@ -52,6 +52,11 @@ describe('a velmora-host server', () => {
     );
     await settings.getByRole('tab', { name: 'Connections' }).click();
     await settings.locator('.connection-tabs').getByRole('tab', { name: 'Host' }).click();
+  };
+
+  it('is enrolled with the install command the dialog shows, then shows online in the Host tab', async () => {
+    ui.page.context().setDefaultTimeout(20_000);
+    await openHostTab();
     await settings
       .getByText('No velmora-host servers yet. Add one and run the install command on the server.')
       .waitFor();
@@ -75,6 +80,47 @@ describe('a velmora-host server', () => {
     await ui.screenshot('settings-host-connected', settings);
   });
 
+  it('finds Hermes on the host, lists it in Settings → Agents and chats with it there', {
+    timeout: 90_000,
+  }, async () => {
+    // The fake Hermes on the host's PATH, behind a launcher as a person's install leaves it.
+    const share = join(serverHome, '.local', 'share', 'fake-agents');
+    const bin = join(serverHome, '.local', 'bin');
+    mkdirSync(share, { recursive: true });
+    mkdirSync(bin, { recursive: true });
+    for (const file of ['hermes', 'common.mjs']) copyFileSync(join(FAKE_PROGRAMS, file), join(share, file));
+    // Its answers, as a model would give them: the first whose cue the prompt holds.
+    writeFileSync(
+      join(share, 'answers.json'),
+      JSON.stringify([
+        { when: 'Hello from the desk', text: 'Hello from the host.' },
+        { when: '', text: 'Ready on the host.' },
+      ]),
+    );
+    writeFileSync(
+      join(bin, 'hermes'),
+      `#!/bin/sh\nFAKE_AGENT_ANSWERS='${share}/answers.json' exec /usr/bin/node '${share}/hermes' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const row = settings.locator('.connection-row-item').filter({ hasText: 'Build box' });
+    await row.getByRole('button', { name: 'Scan for agents on this server Build box' }).click();
+    const scan = settings.getByRole('dialog', { name: 'Agents on Build box' });
+    await scan.getByText(`${bin}/hermes`).waitFor();
+    await scan.getByRole('button', { name: 'Add 1 agent' }).click();
+    // The Agents tab opens on the host's agents.
+    await settings.getByText('Hermes · Build box').waitFor();
+    await ui.screenshot('settings-host-agents', settings);
+    await settings.close();
+
+    const { page } = ui;
+    await createServerAgentContact(page, { server: /Build box/, program: /Hermes/, name: 'Hoss' });
+    await page.locator('.composer-input').fill('Hello from the desk');
+    await page.locator('.composer-input').press('Enter');
+    await page.locator('.bubble-agent', { hasText: 'Hello from the host.' }).waitFor({ timeout: 60_000 });
+    await ui.screenshot('settings-host-chat');
+    await openHostTab();
+  });
+
   it("runs a script on the host through the application's relay", async () => {
     const [connection] = await new ConnectionStore(join(ui.dataFolder, CONNECTIONS_FILE)).list();
     expect(connection).toMatchObject({ kind: 'daemon', name: 'Build box' });
@@ -93,9 +139,10 @@ describe('a velmora-host server', () => {
     const row = settings.locator('.connection-row-item').filter({ hasText: 'Build box' });
     await row.getByRole('button', { name: 'More Build box' }).click();
     await row.getByRole('menuitem', { name: 'Delete' }).click();
-    const question = settings.getByRole('alertdialog', { name: 'Delete this connection?' });
+    // The agent found there goes with it; the contact that runs it keeps it, as unavailable.
+    const question = settings.getByRole('alertdialog', { name: /^Agents use this connection\./ });
     await ui.screenshot('settings-host-delete', settings);
-    await question.getByRole('button', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'OK' }).click();
     // Revoked at the service: the relay drops what ran there, and the host program ends.
     expect(await stopped).toBe(255);
     await until(() => !hostAlive());

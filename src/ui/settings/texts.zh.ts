@@ -296,6 +296,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Invalid custom local agent': '自定义本地智能体无效',
   'Custom local agent not found': '找不到该自定义本地智能体',
   'Local agent registry is unavailable': '本地智能体注册表不可用',
+  'Connections are unavailable': '连接不可用',
   "This agent's server connection is turned off. Turn it on in Settings → Connections.":
     '该智能体的服务器连接已关闭，请在“设置 → 连接”中打开。',
   "This agent's server connection was removed. Choose another connection for it in Settings → Agents.":
