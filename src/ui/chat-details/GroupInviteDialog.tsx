@@ -229,7 +229,7 @@ export function GroupInviteDialog({
         <button
           ref={closeButton}
           type="button"
-          className="icon-button dialog-close invite-close"
+          className="icon-button invite-close"
           aria-label={t('Close')}
           onClick={onClose}
         >
