@@ -12,3 +12,9 @@ export type DesktopAuthState =
   | { status: 'signed-in'; user: DesktopUser }
   | { status: 'signed-out' }
   | { status: 'error'; error: string };
+
+/**
+ * The plan status of the account that the local service on this computer keeps: it charges nothing, so
+ * its balance is no balance to show.
+ */
+export const LOCAL_PLAN_STATUS = 'local';

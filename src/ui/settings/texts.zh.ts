@@ -79,6 +79,11 @@ export const translations: Readonly<Record<string, string>> = {
   'Cloud agent replies use Velmora credits. Local agents do not.':
     '云端智能体回复会消耗 Velmora 积分，本地智能体不会。',
   'Top up securely in your browser.': '在浏览器中安全充值。',
+  'Not charged on this computer': '本机不收费',
+  'You are signed in to the local service on this computer. It charges no credits and takes no payments.':
+    '你已登录这台电脑上的本地服务。它不消耗积分，也不收取任何费用。',
+  'It has no cloud models of its own: agents answer with the models you add in Settings → Models, or with an upstream named in the local service’s settings.':
+    '它本身没有云端模型：智能体使用你在「设置 → 模型」中添加的模型回复，或使用本地服务设置中指定的上游服务。',
   'Try again': '重试',
   'Sign in to view credits.': '请登录后查看积分。',
   'Could not load credits. Check your connection and try again.': '无法加载积分，请检查网络连接后重试。',
