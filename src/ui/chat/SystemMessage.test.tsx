@@ -75,6 +75,16 @@ describe('SystemMessage', () => {
     expect(container.textContent).toContain('3');
   });
 
+  it('writes the reason of a coordinator’s notice in the language of the moment, not the stored one', () => {
+    setPreferences({ language: 'zh-CN' });
+    const localization = {
+      key: '{member}: {reason}. Trying another coordinator.',
+      values: { member: 'Tutor', reason: 'The model returned an invalid plan format' },
+    };
+    const { container } = render(<SystemMessage message={system({ text: 'Tutor: …', localization })} />);
+    expect(container.textContent).toBe('Tutor：模型返回的计划格式无效。正在尝试其他协调者。');
+  });
+
   it('opens and closes the report of a failure', () => {
     render(<SystemMessage message={system({ text: 'y'.repeat(201) })} />);
     const toggle = screen.getByRole('button', { name: /Details/ });

@@ -2,9 +2,9 @@ import { memo, useEffect, useId, useRef, useState } from 'react';
 import type { MessageRecord } from '../../shared/message';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { COPIED_MS } from '../foundation/copied';
-import { t, tr } from '../foundation/translate';
+import { t } from '../foundation/translate';
 import { copyText, maintainLocalAgent, openLocalAgentTerminal } from './chat-bridge';
-import { systemMessageForm } from './system-summary';
+import { noticeText, systemMessageForm } from './system-summary';
 
 export const TERMINAL_TIMEOUT_MS = 6000;
 
@@ -44,11 +44,7 @@ export const SystemMessage = memo(function SystemMessage({
   }, [copied, timers]);
 
   if (form.kind === 'notice') {
-    return (
-      <div className="system-message system-notice">
-        {tr(form.localization.key, form.localization.values)}
-      </div>
-    );
+    return <div className="system-message system-notice">{noticeText(form.localization)}</div>;
   }
   if (form.kind === 'plain') return <div className="system-message system-notice">{t(form.text)}</div>;
 

@@ -1,6 +1,7 @@
+import { noticeValues } from '../../groups/texts';
 import type { MessageLocalization, MessageRecord } from '../../shared/message';
 import { type RuntimeErrorSummary, summarizeRuntimeError } from '../../shared/runtime-errors';
-import { legacyGroupNotice } from '../foundation/translate';
+import { legacyGroupNotice, t, tr } from '../foundation/translate';
 
 /** A system text longer than this shows as a failure even without guidance. */
 export const PLAIN_SYSTEM_LIMIT = 200;
@@ -31,4 +32,9 @@ export function systemMessageForm(message: MessageRecord): SystemForm {
     return { kind: 'failure', summary: { ...own, detail: message.text.trim() } };
   }
   return { kind: 'plain', text: message.text };
+}
+
+/** A notice in the interface language: its words, and the texts among its values, whatever it was stored in. */
+export function noticeText({ key, values }: MessageLocalization): string {
+  return tr(key, noticeValues(key, values, t));
 }

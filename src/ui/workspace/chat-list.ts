@@ -1,8 +1,9 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
+import { noticeText } from '../chat/system-summary';
 import { agentDisplayName, conversationDisplayName } from '../foundation/names';
-import { t, tr } from '../foundation/translate';
+import { legacyGroupNotice, t, tr } from '../foundation/translate';
 
 export const chatFilters = [
   { id: 'all', label: 'All chats', empty: 'No chats yet' },
@@ -85,7 +86,13 @@ export function latestAssistantPreview(messages: readonly MessageRecord[]): Assi
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
     if (message.authorId === 'user') continue;
-    const text = message.kind === ('handoff' as string) ? `${t('Handoff')} · ${message.text}` : message.text;
+    const notice =
+      message.kind === 'system' ? (message.localization ?? legacyGroupNotice(message)) : undefined;
+    const text = notice
+      ? noticeText(notice)
+      : message.kind === ('handoff' as string)
+        ? `${t('Handoff')} · ${message.text}`
+        : message.text;
     const source = text.trim() ? text.trim() : (message.error ?? '');
     const preview = markdownPreview(source);
     if (preview) return { text: preview, authorId: message.authorId, authorName: message.authorName };
