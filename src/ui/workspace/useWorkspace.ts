@@ -605,7 +605,10 @@ export function useWorkspace() {
   const updateAgent = useCallback(
     async (agentId: string, input: AgentUpdateInput) => {
       await bridge.updateAgent(agentId, input);
-      setToast(tr('{name} updated', { name: input.name || t('Agent') }));
+      // A change of model alone carries no name: the toast names the agent as the lists do.
+      const agent = snapshotRef.current?.agents.find((candidate) => candidate.id === agentId);
+      const name = agent ? agentDisplayName({ ...agent, name: input.name || agent.name }) : input.name;
+      setToast(tr('{name} updated', { name: name || t('Agent') }));
     },
     [bridge, setToast],
   );
