@@ -19,6 +19,7 @@ import { AgentPresence } from './AgentPresence';
 import { getAttachmentData } from './chat-bridge';
 import {
   AttachmentError,
+  FILE_NOT_READ,
   fileSizeLabel,
   MAX_PASTED_IMAGE_BYTES,
   MAX_PASTED_IMAGE_TOTAL_BYTES,
@@ -117,8 +118,6 @@ function OptionMark({ option }: { option: MentionOption }) {
 }
 
 function errorText(error: unknown, fallback: string): string {
-  if (error instanceof AttachmentError)
-    return /[\u4e00-\u9fff]/.test(error.message) ? error.message : t(error.message);
   return error instanceof Error && error.message ? t(error.message) : fallback;
 }
 
@@ -309,7 +308,7 @@ export const Composer = memo(
         if (shownConversation.current === forConversation) setPending((current) => [...current, ...read]);
       } catch (error) {
         if (shownConversation.current === forConversation)
-          setAttachmentError(errorText(error, '文件读取失败。'));
+          setAttachmentError(errorText(error, t(FILE_NOT_READ)));
       } finally {
         readingRef.current = false;
         setReading(false);
@@ -448,8 +447,8 @@ export const Composer = memo(
                 <button
                   type="button"
                   className="composer-remove"
-                  aria-label={item.isFile ? '移除文件' : t('Remove image')}
-                  title={item.isFile ? '移除文件' : t('Remove image')}
+                  aria-label={item.isFile ? t('Remove file') : t('Remove image')}
+                  title={item.isFile ? t('Remove file') : t('Remove image')}
                   onClick={() => removePending(item.id)}
                 >
                   ×
@@ -517,8 +516,8 @@ export const Composer = memo(
           <button
             type="button"
             className="composer-tool"
-            aria-label="发送文件"
-            title="发送文件"
+            aria-label={t('Send file')}
+            title={t('Send file')}
             disabled={reading || sending}
             onClick={() => chooser.current?.click()}
           >
