@@ -152,6 +152,8 @@ describe('the composer', () => {
     const { page } = ui;
     const error = page.locator('.composer-error');
     const before = await userBubbles(page).count();
+    // The file button is named in the interface's language, as the rest of the composer is.
+    await page.locator('.composer').getByRole('button', { name: 'Send file', exact: true }).waitFor();
 
     await pasteImages(page, [9 * 1024 * 1024]);
     expect(await error.innerText()).toBe('Each image must be 8 MB or smaller.');
