@@ -20,6 +20,7 @@ const PATHS = {
   camera: 'M2 5h2.5l1-1.5h5l1 1.5H14v7.5H2zM8 6.8a2 2 0 1 0 0 4 2 2 0 0 0 0-4z',
   logout: 'M6 2.5H3v11h3M10.5 5 13.5 8l-3 3M13.5 8H6',
   server: 'M2.5 2.5h11v4.5h-11zM2.5 9h11v4.5h-11zM5 4.8h0M5 11.2h0',
+  laptop: 'M3.5 3.5h9v6.5h-9zM1.5 12.5h13',
   trash: 'M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 9h5.8l.6-9',
   pencil: 'M10.5 2.8 13.2 5.5 6 12.7H3.3V10zM9 4.3l2.7 2.7',
   bolt: 'M9 1.5 3.5 9H8l-1 5.5L12.5 7H8z',
