@@ -34,7 +34,19 @@ export function systemMessageForm(message: MessageRecord): SystemForm {
   return { kind: 'plain', text: message.text };
 }
 
-/** A notice in the interface language: its words, and the texts among its values, whatever it was stored in. */
+// The built-in assistant under its own name, alone or in a list of members ("@Dr. Vel, @Ada", "Ada → Dr. Vel").
+const ASSISTANT_IN_NAMES = /(^|@|, | → )Dr\. Vel(?=$|,| →)/g;
+const NAME_VALUES = ['member', 'leader', 'members'];
+
+/**
+ * A notice in the interface language: its words, the texts among its values whatever they were stored in,
+ * and the built-in assistant's name as the lists show it.
+ */
 export function noticeText({ key, values }: MessageLocalization): string {
-  return tr(key, noticeValues(key, values, t));
+  const shown: Record<string, string | number> = { ...noticeValues(key, values, t) };
+  for (const name of NAME_VALUES) {
+    const value = shown[name];
+    if (typeof value === 'string') shown[name] = value.replace(ASSISTANT_IN_NAMES, `$1${t('Dr. Vel')}`);
+  }
+  return tr(key, shown);
 }
