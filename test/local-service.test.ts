@@ -83,7 +83,7 @@ describe('the core with the local service', () => {
       });
       expect(await app.auth.getUsageSummary()).toEqual({
         planName: 'Local',
-        status: 'active',
+        status: 'local',
         credits: 1_000_000,
       });
       const manifest = await app.auth.getBuiltInAgentManifest();

@@ -6,6 +6,7 @@ import {
   interpolate,
   legacyNoticeTemplates,
   type NoticeValues,
+  noticeValues,
   schedulingNoticeKeys,
 } from './texts.js';
 
@@ -83,21 +84,48 @@ describe('groupText', () => {
 });
 
 describe('groupNotice', () => {
+  const TRYING = '{member}: {reason}. Trying another coordinator.';
+
   it('renders in the language and keeps the key with the values untranslated', () => {
-    const values = { member: 'Ada', reason: 'Planning response timed out' };
-    const notice = groupNotice('zh-CN', '{member}: {reason}. Trying another coordinator.', values);
+    const values = { leader: 'Ada' };
+    const notice = groupNotice('zh-CN', '{leader}: task paused for human review.', values);
     expect(notice).toEqual({
-      text: 'Ada：Planning response timed out。正在尝试其他协调者。',
-      localization: { key: '{member}: {reason}. Trying another coordinator.', values },
+      text: 'Ada 调度通知：暂停任务，等待人工确认。',
+      localization: { key: '{leader}: task paused for human review.', values },
     });
     expect(notice.localization.values).not.toBe(values);
+    expect(groupText('en', notice.localization.key, notice.localization.values)).toBe(
+      'Ada: task paused for human review.',
+    );
   });
 
-  it('renders again from its localization in the other language', () => {
-    const { localization } = groupNotice('zh-CN', '{leader}: task paused for human review.', {
-      leader: 'Ada',
+  // The reason is a text of the table, given in whichever language the core spoke: the notice is written
+  // whole in its language and keeps the reason by its English key, the name as it is.
+  it.each([
+    ['en', 'Planning response timed out', 'Ada: Planning response timed out. Trying another coordinator.'],
+    ['zh-CN', 'Planning response timed out', 'Ada：规划响应超时。正在尝试其他协调者。'],
+    ['en', '规划响应超时', 'Ada: Planning response timed out. Trying another coordinator.'],
+    ['zh-CN', '规划响应超时', 'Ada：规划响应超时。正在尝试其他协调者。'],
+  ])('in %s with the reason %s reads %s', (language, reason, text) => {
+    const notice = groupNotice(language, TRYING, { member: 'Ada', reason });
+    expect(notice).toEqual({
+      text,
+      localization: { key: TRYING, values: { member: 'Ada', reason: 'Planning response timed out' } },
     });
-    expect(groupText('en', localization.key, localization.values)).toBe('Ada: task paused for human review.');
+  });
+
+  it('writes the text values of a stored notice in the reader’s language, and no name', () => {
+    const translate = (english: string) => groupText('zh-CN', english);
+    expect(noticeValues(TRYING, { member: 'Default', reason: '规划请求失败' }, translate)).toEqual({
+      member: 'Default',
+      reason: '规划请求失败',
+    });
+    expect(noticeValues(TRYING, { member: 'Ada', reason: 'The planning request failed' })).toEqual({
+      member: 'Ada',
+      reason: 'The planning request failed',
+    });
+    expect(noticeValues('Round complete: {count} replied.', { count: 2 }, translate)).toEqual({ count: 2 });
+    expect(noticeValues('constructor', { reason: 'x' }, translate)).toEqual({ reason: 'x' });
   });
 });
 

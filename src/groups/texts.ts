@@ -169,8 +169,49 @@ export function groupText(language: string, key: string, values: NoticeValues = 
   return interpolate(text, values);
 }
 
+/**
+ * Placeholders of a notice whose values are texts of this table rather than names: the notice keeps them
+ * by their English key and writes them in the reader's language, as it does its own words.
+ */
+const TEXT_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  '{member}: {reason}. Trying another coordinator.': ['reason'],
+});
+
+// A text value written in Chinese, as notices of earlier releases stored it, back to its English key.
+let englishKeys: Map<string, string> | undefined;
+
+function englishKey(text: string): string {
+  englishKeys ??= new Map(Object.entries(groupTranslations).map(([english, chinese]) => [chinese, english]));
+  return englishKeys.get(text) ?? text;
+}
+
+/**
+ * The values of a notice with its text values in the language `write` gives (it receives their English
+ * key); names and numbers stay as they are.
+ */
+export function noticeValues(
+  key: string,
+  values: NoticeValues,
+  write: (english: string) => string = (english) => english,
+): NoticeValues {
+  if (!Object.hasOwn(TEXT_VALUES, key)) return values;
+  const written: Record<string, string | number> = { ...values };
+  for (const name of TEXT_VALUES[key]) {
+    const value = written[name];
+    if (typeof value === 'string') written[name] = write(englishKey(value));
+  }
+  return written;
+}
+
 export function groupNotice(language: string, key: string, values: NoticeValues = {}): GroupNotice {
-  return { text: groupText(language, key, values), localization: { key, values: { ...values } } };
+  return {
+    text: groupText(
+      language,
+      key,
+      noticeValues(key, values, (english) => groupText(language, english)),
+    ),
+    localization: { key, values: { ...noticeValues(key, values) } },
+  };
 }
 
 export interface LegacyNoticeTemplate {

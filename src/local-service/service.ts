@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DEVICE_ID_PATTERN, DEVICE_LOGIN_DOMAIN } from '../account/device-identity.js';
 import { readDataFileSync, removeDataPathSync, writeDataFileSync } from '../platform/data-files.js';
+import { LOCAL_PLAN_STATUS } from '../shared/auth.js';
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { EMBEDDED_BUILT_IN_AGENT_MANIFEST } from '../store/admin-contact.js';
 import { LocalAccountStore, type LocalUser, type StoredAvatar } from './account-store.js';
@@ -35,8 +36,11 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 export const MAX_PENDING_PAGES = 100;
 /** Uploaded pictures get an address that only this service understands; the profile shows them inline. */
 export const AVATAR_URL_BASE = 'https://avatar.invalid/';
-/** Nothing is charged here: a standing balance, so credit checks never pause anything. */
-export const LOCAL_USAGE = { credits: 1_000_000, planName: 'Local', status: 'active' };
+/**
+ * Nothing is charged here: a standing balance, so credit checks never pause anything, under a status that
+ * tells the Credits page to say so instead of showing the number.
+ */
+export const LOCAL_USAGE = { credits: 1_000_000, planName: 'Local', status: LOCAL_PLAN_STATUS };
 
 const SIGN_IN_COOKIE = 'velmora_signin';
 // The consent form may redirect only to the app's callbacks.

@@ -3,7 +3,8 @@ import { accessSync, constants } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { makeDataFolderSync } from './data-files.js';
+import { isRecord } from '../shared/records.js';
+import { isMissing, makeDataFolderSync, readDataText, writeDataFile } from './data-files.js';
 
 // The browser is driven over the DevTools protocol on a pipe of its own: no port that another local
 // program could reach, and no driver library in the core (one would cost more memory than the core itself).
@@ -47,6 +48,42 @@ export const BROWSER_FLAGS = [
   '--disable-default-apps',
   '--disable-extensions',
 ] as const;
+
+/**
+ * Profile settings that keep the browser's own offers out of windows that are an application's: to
+ * translate a page, to save a password typed into a key field, to fill in addresses and cards.
+ */
+export const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function mergePreferences(stored: Record<string, unknown>, quiet: object): Record<string, unknown> {
+  const merged = { ...stored };
+  for (const [key, value] of Object.entries(quiet)) {
+    const before = merged[key];
+    merged[key] = isRecord(value) ? mergePreferences(isRecord(before) ? before : {}, value) : value;
+  }
+  return merged;
+}
+
+/**
+ * Lays `QUIET_PREFERENCES` over the preferences the browser keeps in `profileDir`, before it starts and
+ * reads them; the rest of what it stored stays. `root` is the trusted folder that holds the profile.
+ */
+export async function quietProfile(root: string, profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let stored: unknown = {};
+  try {
+    stored = JSON.parse(await readDataText(root, file));
+  } catch (error) {
+    // A damaged file is one the browser would start afresh without; a link planted there is refused.
+    if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
+  }
+  const preferences = mergePreferences(isRecord(stored) ? stored : {}, QUIET_PREFERENCES);
+  await writeDataFile(root, file, JSON.stringify(preferences));
+}
 
 /**
  * WebRTC gets no UDP of its own, and every connection, loopback included, goes through `proxyServer`: a
@@ -708,6 +745,7 @@ export class BrowserHost {
   static async launch(options: LaunchOptions): Promise<BrowserHost> {
     // The profile folder must be a real folder of its own, never a link planted in the data folder.
     makeDataFolderSync(path.dirname(options.profileDir), options.profileDir);
+    await quietProfile(path.dirname(options.profileDir), options.profileDir);
     // A port file left by an earlier run would name a port that is gone.
     if (options.debuggingPort !== undefined)
       await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });

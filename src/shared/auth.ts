@@ -20,3 +20,9 @@ export type DesktopAuthState = (
   /** No system keychain answered: a sign-in lasts only until the application quits. */
   keychainUnavailable?: boolean;
 };
+
+/**
+ * The plan status of the account that the local service on this computer keeps: it charges nothing, so
+ * its balance is no balance to show.
+ */
+export const LOCAL_PLAN_STATUS = 'local';

@@ -146,6 +146,19 @@ describe('the agent settings dialog', () => {
     await row.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Edit' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit agent' });
+    // Its tabs read as the Settings tabs do: a line icon and the name, no emoji a system may not draw.
+    const tabs = dialog.getByRole('tablist').getByRole('tab');
+    await tabs.first().waitFor();
+    expect(await tabs.allInnerTexts()).toEqual([
+      'Profile',
+      'Customize',
+      'Models',
+      'Skills',
+      'Permissions',
+      'Channels',
+      'Advanced',
+    ]);
+    expect(await tabs.locator('svg').count()).toBe(7);
     await dialog.getByLabel('Nickname').fill('Stamper Two');
     await dialog.getByRole('tab', { name: 'Profile' }).locator('.agent-settings-dot').waitFor();
     await dialog

@@ -163,6 +163,8 @@ describe('the composer', () => {
     const { page } = ui;
     const error = page.locator('.composer-error');
     const before = await userBubbles(page).count();
+    // The file button is named in the interface's language, as the rest of the composer is.
+    await page.locator('.composer').getByRole('button', { name: 'Send file', exact: true }).waitFor();
 
     await pasteImages(page, [9 * 1024 * 1024]);
     expect(await error.innerText()).toBe('Each image must be 8 MB or smaller.');
@@ -171,7 +173,7 @@ describe('the composer', () => {
       { name: 'b.txt', size: 8 * 1024 * 1024 },
       { name: 'c.txt', size: 5 * 1024 * 1024 },
     ]);
-    await expect.poll(() => error.innerText()).toBe('附件总大小不能超过 20 MB。');
+    await expect.poll(() => error.innerText()).toBe('Attachments must total 20 MB or less.');
     await chooseFiles(
       page,
       [1, 2, 3, 4].map((n) => ({ name: `n${n}.txt`, size: 10 })),
@@ -179,14 +181,14 @@ describe('the composer', () => {
     const strip = page.getByRole('list', { name: 'Images ready to send' });
     await expect.poll(() => strip.locator('li').count()).toBe(4);
     await chooseFiles(page, [{ name: 'fifth.txt', size: 10 }]);
-    await expect.poll(() => error.innerText()).toBe('一次最多发送 4 个附件。');
+    await expect.poll(() => error.innerText()).toBe('You can send up to 4 attachments at a time.');
     await pasteImages(page, [PNG.length]);
     await expect.poll(() => error.innerText()).toBe('You can paste up to 4 images at a time.');
     await ui.screenshot('composer-attachments-refused');
     expect(await userBubbles(page).count()).toBe(before);
 
     for (let index = 0; index < 4; index++)
-      await strip.getByRole('button', { name: '移除文件' }).first().click();
+      await strip.getByRole('button', { name: 'Remove file' }).first().click();
     await pastePicture(page, 160, 96);
     await chooseFiles(page, [{ name: 'notes.txt', size: 1500 }]);
     await expect.poll(() => strip.locator('li').count()).toBe(2);

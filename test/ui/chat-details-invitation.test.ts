@@ -111,4 +111,12 @@ describe('the group invitation', () => {
     expect(renewed).not.toBe(link);
     expect(new URL(renewed).searchParams.get('room')).toBe(new URL(link).searchParams.get('room'));
   });
+
+  it('closes from its own Close button, which its window shows', async () => {
+    const close = popup.locator('.invite-dialog').getByRole('button', { name: 'Close' });
+    await popup.evaluate(`document.querySelector('.invite-dialog')?.scrollTo(0, 0)`);
+    await close.waitFor({ timeout: 5_000 });
+    await ui.screenshot('chat-details-invitation-close', popup);
+    await Promise.all([popup.waitForEvent('close'), close.click()]);
+  });
 });

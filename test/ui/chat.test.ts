@@ -139,10 +139,10 @@ describe('chatting in the application window', () => {
 
     await composer(page).fill('Second question');
     await composer(page).press('Enter');
-    const queued = page.getByRole('list', { name: '待发送消息' });
+    const queued = page.getByRole('list', { name: 'Messages waiting to be sent' });
     await queued.getByText('Second question').waitFor();
-    expect(await queued.getByRole('button', { name: '优先发送' }).isVisible()).toBe(true);
-    expect(await queued.getByRole('button', { name: '移除排队消息' }).isVisible()).toBe(true);
+    expect(await queued.getByRole('button', { name: 'Send next' }).isVisible()).toBe(true);
+    expect(await queued.getByRole('button', { name: 'Remove queued message' }).isVisible()).toBe(true);
     await ui.screenshot('chat-queue');
 
     await page.locator('.bubble-agent', { hasText: 'Second answer.' }).waitFor({ timeout: 20_000 });

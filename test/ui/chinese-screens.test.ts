@@ -2,8 +2,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { localAgentCatalog } from '../../src/local-agents/registry.js';
 import { agentInput } from '../helpers/temp-store.js';
-import { dialogWindow } from './dialog-window.js';
+import { dialogWindow, escapeCloses } from './dialog-window.js';
 import { type Services, setGeneralPreferences, type UiApp, uiAppForFile } from './harness.js';
 
 let ui: UiApp;
@@ -67,24 +68,56 @@ const SHOWN = `(() => {
   return shown;
 })()`;
 
+// Formats, protocols, programs and a licence, which a Chinese text names as they are.
+const THINGS = [
+  'AI',
+  'IM',
+  'API',
+  'ID',
+  'velmora-host',
+  'OpenRouter',
+  'openrouter',
+  'org/model',
+  'PNG',
+  'JPG',
+  'ssh-agent',
+  'SSH',
+  'ssh',
+  'Apache License',
+  'OpenAI Chat Completions',
+  'Anthropic Messages',
+  'ZIP',
+  'TAR.GZ',
+  'TGZ',
+  'Bot ID',
+  'Secret',
+  '~/.ssh/id_ed25519',
+  '~/.ssh/config',
+  ...localAgentCatalog.flatMap((program) => [program.name, program.command]),
+];
+
 /** What a Chinese screen shows as it is: the product's name, and the names and words of the test's data. */
 function names(): string[] {
   const snapshot = ui.app.runtime.snapshot();
   return [
     'Velmora',
     'English',
+    ...THINGS,
     ...ownNames,
     ...snapshot.agents.map((agent) => agent.name),
-    ...snapshot.conversations.map((conversation) => conversation.name),
+    // A group named after its members is drawn from their names, each a name of its own.
+    ...snapshot.conversations.filter((chat) => !chat.autoNamed).map((conversation) => conversation.name),
     ...snapshot.models.flatMap((model) => [model.label, model.model]),
-    ...snapshot.agents.map((agent) => agent.role),
+    ...snapshot.agents.flatMap((agent) => [agent.role, agent.instructions]),
     ...snapshot.routines.flatMap((routine) => [routine.name, routine.prompt]),
     ...snapshot.activity.flatMap((activity) => activity.action?.target ?? []),
     snapshot.userName,
   ].filter((name) => name !== '' && name !== 'Dr. Vel');
 }
 
-// A site's host name, such as the one an invitation names.
+// An address, an e-mail address such as the account's, and a site's host name such as an invitation's.
+const ADDRESS = /\bhttps?:\/\/\S+/gi;
+const EMAIL = /\b[\w.+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)+\b/gi;
 const HOST = /\b[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}\b/gi;
 
 // Words alone: a message's rendering and its one-line preview drop its markdown marks and line breaks.
@@ -107,12 +140,15 @@ async function english(page: Page): Promise<string[]> {
     `${JSON.stringify(times)}.map((at) => new Date(at).toLocaleString())`,
   );
   const known = [...names(), ...systemTimes].sort((a, b) => b.length - a.length);
+  // A notice of the application is a text of the screen, not something someone wrote.
   const messages = [
-    ...snapshot.messages.flatMap((message) => [
-      message.text,
-      message.source?.content ?? '',
-      ...(message.deliveries ?? []).map((delivery) => delivery.content),
-    ]),
+    ...snapshot.messages
+      .filter((message) => message.kind !== 'system')
+      .flatMap((message) => [
+        message.text,
+        message.source?.content ?? '',
+        ...(message.deliveries ?? []).map((delivery) => delivery.content),
+      ]),
     ...snapshot.privateMessages.map((message) => message.content),
   ]
     .filter((text) => text !== '')
@@ -123,7 +159,7 @@ async function english(page: Page): Promise<string[]> {
         if (messages.some((message) => message.includes(words(text)))) return false;
         let rest = text;
         for (const name of known) rest = rest.split(name).join(' ');
-        rest = rest.replace(HOST, ' ');
+        rest = rest.replace(ADDRESS, ' ').replace(EMAIL, ' ').replace(HOST, ' ');
         return /[A-Za-z]{2}/.test(rest);
       }),
     ),
@@ -134,14 +170,14 @@ async function english(page: Page): Promise<string[]> {
  * Opens each screen in turn (a page: the main window or a dialog's window) and names the English it still
  * shows; every screen must show none.
  */
-async function screens(steps: Record<string, () => Promise<Page>>): Promise<void> {
+async function screens(steps: Record<string, () => Promise<Page>>, closeEach = true): Promise<void> {
   const left: Record<string, string[]> = {};
   for (const [screen, open] of Object.entries(steps)) {
     const page = await open();
     left[screen] = await english(page);
     await ui.screenshot(`chinese-${screen.replaceAll(' ', '-')}`, page);
     // A dialog's window closes once it has been read.
-    if (page !== ui.page) await Promise.all([page.waitForEvent('close'), page.close()]);
+    if (closeEach && page !== ui.page) await Promise.all([page.waitForEvent('close'), page.close()]);
   }
   expect(left).toEqual(Object.fromEntries(Object.keys(steps).map((screen) => [screen, []])));
 }
@@ -292,6 +328,12 @@ describe('the screens in Simplified Chinese show no English but names and what p
         return page;
       },
       'create agent': createAgent,
+      'agent harness': async () => {
+        const create = await createAgent();
+        await create.getByRole('button', { name: '智能体框架' }).click();
+        await create.locator('.picker-panel').waitFor();
+        return create;
+      },
       'model picker': async () => {
         const create = await createAgent();
         await create.getByRole('button', { name: '模型', exact: true }).click();
@@ -314,5 +356,133 @@ describe('the screens in Simplified Chinese show no English but names and what p
       },
     });
     await settings.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('in Settings, each of its tabs and the dialogs drawn over them', async () => {
+    const { page } = ui;
+    const settings = await dialogWindow(page, () =>
+      page.locator('.app-rail').getByRole('button', { name: '设置', exact: true }).click(),
+    );
+    const tab = (name: string, ready: () => Promise<unknown>) => async () => {
+      await settings.getByRole('tab', { name, exact: true }).click();
+      await ready();
+      return settings;
+    };
+    const panel = settings.getByRole('tabpanel');
+    await screens(
+      {
+        'settings account': tab('账号', () => settings.getByLabel('显示名称').waitFor()),
+        'settings general': tab('通用', () => settings.getByLabel('语言').waitFor()),
+        'settings credits': tab('积分', () => settings.getByTestId('credit-balance').waitFor()),
+        'settings models': tab('模型', () => panel.locator('h2').first().waitFor()),
+        'add provider': async () => {
+          await panel.getByRole('button', { name: '添加服务商' }).click();
+          await settings.locator('.provider-dialog').waitFor();
+          return settings;
+        },
+        'settings agents': async () => {
+          await settings.locator('.provider-dialog').getByRole('button', { name: '取消' }).click();
+          return tab('智能体', () => settings.getByRole('region', { name: '已安装的智能体' }).waitFor())();
+        },
+        'settings connections': tab('连接', () => settings.locator('.connection-tabs').waitFor()),
+        'settings ssh': async () => {
+          await settings.locator('.connection-tabs').getByRole('tab', { name: 'SSH' }).click();
+          await settings.locator('.connection-add').waitFor();
+          return settings;
+        },
+        'add connection': async () => {
+          await settings.locator('.connection-add').click();
+          await settings.locator('.connection-dialog').waitFor();
+          return settings;
+        },
+        'add host': async () => {
+          await settings.locator('.connection-dialog').getByRole('button', { name: '取消' }).click();
+          await settings.locator('.connection-tabs').getByRole('tab', { name: '主机' }).click();
+          await settings.locator('.connection-add').click();
+          await settings.locator('.enroll-dialog').waitFor();
+          await settings.locator('.enroll-code, .enroll-dialog .dialog-error').first().waitFor();
+          return settings;
+        },
+        'settings scheduling': async () => {
+          await settings.locator('.enroll-dialog').getByRole('button', { name: '取消' }).click();
+          await settings.getByRole('tab', { name: '调度', exact: true }).click();
+          await panel.locator('h2').first().waitFor();
+          return settings;
+        },
+        'settings about': tab('关于', () => panel.locator('h2').first().waitFor()),
+        'settings more': tab('更多产品', () => panel.locator('h2').first().waitFor()),
+      },
+      false,
+    );
+    await escapeCloses(settings);
+  });
+
+  it('in every tab of the built-in agent’s settings', async () => {
+    const { page } = ui;
+    const dialog = page.getByRole('dialog', { name: '编辑智能体' });
+    const tab = (name: string) => async () => {
+      if (!(await dialog.isVisible())) {
+        await chatRow(ui.app.runtime.snapshot().defaultConversationId ?? '').click({ button: 'right' });
+        await page.getByRole('menuitem', { name: '编辑' }).click();
+        await dialog.waitFor();
+      }
+      await dialog.getByRole('tab', { name, exact: true }).click();
+      await dialog.getByRole('tabpanel', { name }).waitFor();
+      return page;
+    };
+    await screens({
+      'dr vel profile': tab('资料'),
+      'dr vel customize': tab('自定义'),
+      'dr vel models': tab('模型'),
+      // The model saved again: the toast names the agent as the lists do.
+      'agent updated': async () => {
+        await dialog.getByRole('tabpanel', { name: '模型' }).getByRole('button', { name: '保存' }).click();
+        await page.locator('.toast', { hasText: '维博士 已更新' }).waitFor();
+        return page;
+      },
+      'dr vel skills': tab('技能'),
+      'dr vel permissions': tab('权限'),
+      'dr vel channels': tab('渠道'),
+      'dr vel advanced': tab('高级'),
+    });
+    await dialog.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('in a group with the built-in agent, and a notice stored while the core spoke English', async () => {
+    const { page } = ui;
+    const { store, runtime } = ui.app;
+    const drVel = store.agents.find((agent) => agent.systemRole === 'admin');
+    const ada = store.agents.find((agent) => agent.name === 'Ada');
+    const group = store.createGroup({ name: '', agentIds: [drVel?.id ?? '', ada?.id ?? ''] });
+    runtime.addGroupNotice(
+      group.id,
+      group.activeTopicId ?? '',
+      '{member}: {reason}. Trying another coordinator.',
+      {
+        member: 'Ada',
+        reason: 'The model returned an invalid plan format',
+      },
+    );
+    runtime.emit();
+    await screens({
+      'group with the built-in agent': async () => {
+        await chatRow(group.id).click();
+        await page.locator('.composer-input').waitFor();
+        await page.locator('.system-notice').waitFor();
+        return page;
+      },
+      'details of the group with the built-in agent': async () => {
+        await page.getByRole('button', { name: '聊天详情', exact: true }).click();
+        const rail = page.getByRole('complementary', { name: '聊天详情' });
+        await rail.waitFor();
+        // The rail slides in: the picture is taken where it comes to rest.
+        await rail.evaluate((element) =>
+          Promise.all(
+            element.getAnimations().map((motion: { finished: Promise<unknown> }) => motion.finished),
+          ),
+        );
+        return page;
+      },
+    });
   });
 });

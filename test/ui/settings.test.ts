@@ -30,8 +30,17 @@ describe('the Settings dialog', () => {
     const settings = popup.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();
     const english = await tabTitles(popup);
-    // The tabs of other pages join these as their pages are built.
-    expect(english.slice(0, 4)).toEqual(['Account', 'General', 'Credits', 'Agents']);
+    expect(english).toEqual([
+      'Account',
+      'General',
+      'Credits',
+      'Models',
+      'Agents',
+      'Connections',
+      'Scheduling',
+      'About',
+      'More from Us',
+    ]);
     expect(await popup.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected')).toBe('true');
     await popup.getByLabel('Display name').waitFor();
     expect(await popup.getByLabel('Email').inputValue()).toContain('@');
@@ -50,7 +59,7 @@ describe('the Settings dialog', () => {
     await popup.getByLabel('Language').selectOption('zh-CN');
     await expect
       .poll(async () => (await tabTitles(popup)).slice(0, 4))
-      .toEqual(['账号', '通用', '积分', '智能体']);
+      .toEqual(['账号', '通用', '积分', '模型']);
     // Every tab's title changed, none is left in English.
     const translated = await tabTitles(popup);
     expect(translated).toHaveLength(english.length);

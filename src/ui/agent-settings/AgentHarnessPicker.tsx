@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import type { LocalAgent } from '../../shared/local-agent';
+import { type LocalAgent, localAgentAdapter } from '../../shared/local-agent';
+import { agentIcons } from '../foundation/agent-icons';
 import { logo } from '../foundation/logo';
 import { PickerPopover } from '../foundation/PickerPopover';
 import { t } from '../foundation/translate';
+import { SettingsIcon } from '../settings/SettingsIcon';
 import { CLOUD_PLACE, type HarnessPlace, LOCAL_PLACE } from './harness';
 
 interface Props {
@@ -14,17 +16,17 @@ interface Props {
   onSettings: () => void;
 }
 
+// The program's picture or mark as Settings → Agents shows it, and line icons where Settings draws them.
 function agentLogo(runtime: LocalAgent) {
-  const picture = typeof runtime.avatar === 'string' ? runtime.avatar : '';
+  const picture =
+    (typeof runtime.avatar === 'string' ? runtime.avatar : '') || agentIcons[localAgentAdapter(runtime)];
   if (picture) return <img className="harness-logo" src={picture} alt="" />;
-  return (
-    <span className="harness-logo" aria-hidden="true">
-      🤖
-    </span>
-  );
+  return <SettingsIcon name="robot" size={18} className="harness-logo" />;
 }
 
-const placeIcon = (id: string) => (id === CLOUD_PLACE ? '📦' : id === LOCAL_PLACE ? '💻' : '🖥');
+const placeIcon = (id: string) => (
+  <SettingsIcon name={id === CLOUD_PLACE ? 'chip' : id === LOCAL_PLACE ? 'laptop' : 'server'} size={16} />
+);
 
 /** Where and on what a new agent runs: the built-in harness, or an agent runtime on a place. */
 export function AgentHarnessPicker({ places, placeId, runtimeId, disabled, onChoose, onSettings }: Props) {
@@ -67,7 +69,7 @@ export function AgentHarnessPicker({ places, placeId, runtimeId, disabled, onCho
                   className={`picker-row${place.id === shownPlace.id ? ' is-shown' : ''}`}
                   onClick={() => setLooking(place.id)}
                 >
-                  <span aria-hidden="true">{placeIcon(place.id)}</span>
+                  {placeIcon(place.id)}
                   <span className="picker-row-text">{t(place.name)}</span>
                   {place.id !== CLOUD_PLACE ? <small>{place.agents.length}</small> : null}
                 </button>

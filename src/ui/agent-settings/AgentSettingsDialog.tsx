@@ -7,6 +7,7 @@ import { EmbeddedAgentSettings } from '../foundation/AgentDialogSurface';
 import { IdentityFilesError } from '../foundation/IdentityFilesError';
 import { InlineDialog } from '../foundation/InlineDialog';
 import { t } from '../foundation/translate';
+import { SettingsIcon, type SettingsIconName } from '../settings/SettingsIcon';
 import { ConfirmDialog } from '../workspace/ConfirmDialog';
 import { AgentArchivePanel, type ArchiveImport } from './AgentArchivePanel';
 import { AgentFilesPanel } from './AgentFilesPanel';
@@ -25,17 +26,18 @@ export type { AgentSettingsSection, AgentUpdateInput } from './agent-update';
 interface SectionEntry {
   id: AgentSettingsSection;
   label: string;
-  icon: string;
+  icon: SettingsIconName;
 }
 
+// The line icons of the Settings tabs, so the two dialogs read alike and need no emoji font.
 const SECTIONS: readonly SectionEntry[] = [
-  { id: 'profile', label: 'Profile', icon: '👤' },
-  { id: 'customize', label: 'Customize', icon: '✎' },
-  { id: 'models', label: 'Models', icon: '✦' },
-  { id: 'skills', label: 'Skills', icon: '✧' },
-  { id: 'permissions', label: 'Permissions', icon: '🛡' },
-  { id: 'channels', label: 'Channels', icon: '💬' },
-  { id: 'advanced', label: 'Advanced', icon: '⚙' },
+  { id: 'profile', label: 'Profile', icon: 'person' },
+  { id: 'customize', label: 'Customize', icon: 'pencil' },
+  { id: 'models', label: 'Models', icon: 'chip' },
+  { id: 'skills', label: 'Skills', icon: 'bolt' },
+  { id: 'permissions', label: 'Permissions', icon: 'shield' },
+  { id: 'channels', label: 'Channels', icon: 'chat' },
+  { id: 'advanced', label: 'Advanced', icon: 'gear' },
 ];
 
 /** Sections whose panels mark themselves changed; the others are marked by any change of a field. */
@@ -206,9 +208,7 @@ export function AgentSettingsDialog({
                   className="agent-settings-tab"
                   onClick={() => open(section.id)}
                 >
-                  <span className="agent-settings-tab-icon" aria-hidden="true">
-                    {section.icon}
-                  </span>
+                  <SettingsIcon name={section.icon} size={18} className="agent-settings-tab-icon" />
                   <span className="agent-settings-tab-label">{label}</span>
                   {changed.has(section.id) ? (
                     <span className="agent-settings-dot" role="img" aria-label={t('Unsaved changes')} />

@@ -2,13 +2,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../shared/agent';
 import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '../../shared/im-channels';
 import { velmoraBridge } from '../bridge';
+import { agentDisplayName } from '../foundation/names';
 import { messageSendError } from '../foundation/send-error';
 import { interfaceLanguage } from '../foundation/translate';
 import { QrCode } from '../settings/QrCode';
 
 interface ProviderEntry {
   id: IMProvider;
-  name: string;
+  /** The app's name as its people know it in each language. */
+  name: readonly [string, string];
   icon: string;
   description: readonly [string, string];
   scanHint?: readonly [string, string];
@@ -18,7 +20,7 @@ interface ProviderEntry {
 const PROVIDERS: readonly ProviderEntry[] = [
   {
     id: 'wechat',
-    name: 'WeChat',
+    name: ['WeChat', '微信'],
     icon: 'wechat.svg',
     description: ['Scan with WeChat to connect this contact.', '微信扫码，将私信转发给这个联系人。'],
     scanHint: [
@@ -28,7 +30,7 @@ const PROVIDERS: readonly ProviderEntry[] = [
   },
   {
     id: 'wecom',
-    name: 'WeCom',
+    name: ['WeCom', '企业微信'],
     icon: 'wecom.png',
     description: [
       'Scan with WeCom to create a smart bot, or enter its Bot ID and Secret.',
@@ -42,7 +44,7 @@ const PROVIDERS: readonly ProviderEntry[] = [
   },
   {
     id: 'feishu',
-    name: 'Feishu',
+    name: ['Feishu', '飞书'],
     icon: 'feishu.png',
     description: [
       'Scan with Feishu to create a bot, or enter a custom app’s credentials.',
@@ -56,7 +58,7 @@ const PROVIDERS: readonly ProviderEntry[] = [
   },
   {
     id: 'telegram',
-    name: 'Telegram',
+    name: ['Telegram', 'Telegram'],
     icon: 'telegram.svg',
     description: [
       'Connect a Telegram bot to chat with this contact.',
@@ -329,13 +331,13 @@ export function IMChannelsPanel({ agent }: Props) {
         </button>
         <h4 className="im-channels-setup-title">
           <img src={`channels/${entry.icon}`} alt="" width={24} height={24} />
-          {say(['Connect', '连接'])} {entry.name}
+          {say(['Connect', '连接'])} {say(entry.name)}
         </h4>
         {showQr ? (
           <div className="im-channels-qr">
             <p>{entry.scanHint ? say(entry.scanHint) : null}</p>
             {live ? (
-              <QrCode text={login.qr} size={208} level="M" margin={2} title={`${entry.name} QR`} />
+              <QrCode text={login.qr} size={208} level="M" margin={2} title={`${say(entry.name)} QR`} />
             ) : (
               <div className="im-channels-qr-placeholder">
                 {busy
@@ -443,8 +445,8 @@ export function IMChannelsPanel({ agent }: Props) {
     <div className="im-channels">
       <p className="im-channels-intro">
         {interfaceLanguage() === 'zh-CN'
-          ? `为「${agent.name}」连接即时通讯平台，在其他 IM 中与其聊天。`
-          : `Connect ${agent.name} to your messaging apps.`}
+          ? `为「${agentDisplayName(agent)}」连接即时通讯平台，在其他 IM 中与其聊天。`
+          : `Connect ${agentDisplayName(agent)} to your messaging apps.`}
       </p>
       <p className="agent-note">
         {say([
@@ -464,7 +466,7 @@ export function IMChannelsPanel({ agent }: Props) {
                 <img src={`channels/${provider.icon}`} alt="" width={32} height={32} />
                 <div className="im-channel-card-body">
                   <div className="im-channel-card-head">
-                    <strong>{provider.name}</strong>
+                    <strong>{say(provider.name)}</strong>
                     {channel ? (
                       <span className={`im-channel-state im-channel-state-${channel.status}`}>
                         {channel.status === 'error'

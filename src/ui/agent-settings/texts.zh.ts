@@ -31,7 +31,7 @@ export const translations: Readonly<Record<string, string>> = {
     'API 地址必须使用 HTTP 或 HTTPS，且不能包含密码、查询参数或片段。',
   'The API URL must use HTTPS. Plain HTTP is allowed only for this computer (localhost, 127.0.0.1 or [::1]).':
     'API 地址必须使用 HTTPS。只有本机地址（localhost、127.0.0.1 或 [::1]）可以使用 HTTP。',
-  'Agent Harness': 'Agent Harness',
+  'Agent Harness': '智能体框架',
   'Built-in': '内置',
   'Select an agent': '选择智能体',
   'Runs on': '运行于',

@@ -6,6 +6,7 @@ import { velmoraBridge } from '../bridge';
 import { DialogError } from '../foundation/DialogError';
 import { LineIcon } from '../foundation/LineIcon';
 import { NativeDialog } from '../foundation/NativeDialog';
+import { conversationDisplayName } from '../foundation/names';
 import { t, tr } from '../foundation/translate';
 import { InvitationPoster } from './InvitationPoster';
 import {
@@ -173,7 +174,7 @@ export function GroupInviteDialog({
     if (!invite) return;
     const text = invitationText(
       {
-        join: tr('Join me in “{name}” on Velmora.', { name: conversation.name }),
+        join: tr('Join me in “{name}” on Velmora.', { name: conversationDisplayName(conversation, agents) }),
         together: t('People and AI agents, together in one chat.'),
         open: t('Open this invitation on your computer:'),
         download: t('Download the desktop app:'),
@@ -228,7 +229,7 @@ export function GroupInviteDialog({
         <button
           ref={closeButton}
           type="button"
-          className="icon-button dialog-close invite-close"
+          className="icon-button invite-close"
           aria-label={t('Close')}
           onClick={onClose}
         >
@@ -241,7 +242,7 @@ export function GroupInviteDialog({
             <InvitationPoster
               ref={poster}
               url={invite.url}
-              groupName={conversation.name}
+              groupName={conversationDisplayName(conversation, agents)}
               userName={userName}
               memberCount={posterMemberCount(conversation, agents)}
             />

@@ -5,7 +5,7 @@ import type { RuntimeSnapshot } from '../../shared/snapshot';
 import type { Timers } from '../../shared/timers';
 import { velmoraBridge } from '../bridge';
 import { AgentAvatar } from '../foundation/AgentAvatar';
-import { agentDisplayName, agentDisplayRole, remoteHost } from '../foundation/names';
+import { agentDisplayName, agentDisplayRole, conversationDisplayName, remoteHost } from '../foundation/names';
 import { t } from '../foundation/translate';
 import { UserAvatar } from '../foundation/UserAvatar';
 import { ContactKindBadge } from '../workspace/ContactKindBadge';
@@ -369,11 +369,11 @@ function RailBody({
                   ref={nameButton}
                   type="button"
                   className="rail-name"
-                  aria-label={`${t('Edit group chat name')}: ${conversation.name}`}
+                  aria-label={`${t('Edit group chat name')}: ${conversationDisplayName(conversation, snapshot.agents)}`}
                   disabled={busy}
                   onClick={() => setEditingName(true)}
                 >
-                  {conversation.name}
+                  {conversationDisplayName(conversation, snapshot.agents)}
                 </button>
               )}
             </div>

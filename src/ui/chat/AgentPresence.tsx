@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { SocialRoomAgent } from '../../shared/conversation';
+import { t } from '../foundation/translate';
 
 /** How often a presence is judged again. */
 export const PRESENCE_CLOCK_MS = 5_000;
@@ -16,8 +17,10 @@ export function usePresenceClock(): number {
 
 /** The label of a room agent's presence and whether it counts as online at `now`. */
 function presenceOf(agent: Pick<SocialRoomAgent, 'onlineUntil'>, now: number) {
-  if (agent.onlineUntil === undefined) return { label: '状态未知', online: false };
-  return agent.onlineUntil > now ? { label: '在线', online: true } : { label: '离线', online: false };
+  if (agent.onlineUntil === undefined) return { label: t('Status unknown'), online: false };
+  return agent.onlineUntil > now
+    ? { label: t('Online'), online: true }
+    : { label: t('Offline'), online: false };
 }
 
 /** The presence dot of a shared room's agent; nothing without one. */

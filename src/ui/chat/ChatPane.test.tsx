@@ -270,12 +270,12 @@ describe('ChatPane composer area', () => {
         { id: 2, conversationId: 'c1', text: 'failed one', error: 'Chat is busy' },
       ],
     });
-    const list = screen.getByRole('list', { name: '待发送消息' });
+    const list = screen.getByRole('list', { name: 'Messages waiting to be sent' });
     expect(list.textContent).toContain('waiting');
     expect(screen.getByRole('alert').textContent).toContain('Chat is busy');
-    fireEvent.click(screen.getByRole('button', { name: '优先发送' }));
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    fireEvent.click(screen.getAllByRole('button', { name: '移除排队消息' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Send next' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove queued message' })[0]);
     expect(view.calls).toEqual(['promote 1', 'promote 2', 'remove 1']);
   });
 

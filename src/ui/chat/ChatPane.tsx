@@ -14,7 +14,7 @@ import type { ConversationRecord, SocialPerson, TopicRecord } from '../../shared
 import type { MessageRecord } from '../../shared/message';
 import type { ConversationActivity } from '../../shared/runtime';
 import { logo } from '../foundation/logo';
-import { conversationDisplayName } from '../foundation/names';
+import { agentDisplayName, conversationDisplayName } from '../foundation/names';
 import { dayLabel, formatTime } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
 import { OverlayScrollbar } from '../workspace/OverlayScrollbar';
@@ -274,7 +274,13 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     ? tr('Message {name} · @ to mention', { name: shortName })
     : tr('Message {name}', { name: shortName });
   const followUpPlaceholder = followUp
-    ? tr('Continue chatting with {name}', { name: followUp.name })
+    ? tr('Continue chatting with {name}', {
+        name: agentDisplayName({
+          id: followUp.id,
+          name: followUp.name,
+          systemRole: followUp.systemRole === 'admin' ? 'admin' : undefined,
+        }),
+      })
     : undefined;
 
   return (

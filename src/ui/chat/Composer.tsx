@@ -19,6 +19,7 @@ import { AgentPresence } from './AgentPresence';
 import { getAttachmentData } from './chat-bridge';
 import {
   AttachmentError,
+  FILE_NOT_READ,
   fileSizeLabel,
   MAX_PASTED_IMAGE_BYTES,
   MAX_PASTED_IMAGE_TOTAL_BYTES,
@@ -118,8 +119,6 @@ function OptionMark({ option }: { option: MentionOption }) {
 }
 
 function errorText(error: unknown, fallback: string): string {
-  if (error instanceof AttachmentError)
-    return /[\u4e00-\u9fff]/.test(error.message) ? error.message : t(error.message);
   const text = bridgeFailure(error, '');
   return text ? t(text) : fallback;
 }
@@ -311,7 +310,7 @@ export const Composer = memo(
         if (shownConversation.current === forConversation) setPending((current) => [...current, ...read]);
       } catch (error) {
         if (shownConversation.current === forConversation)
-          setAttachmentError(errorText(error, '文件读取失败。'));
+          setAttachmentError(errorText(error, t(FILE_NOT_READ)));
       } finally {
         readingRef.current = false;
         setReading(false);
@@ -450,8 +449,8 @@ export const Composer = memo(
                 <button
                   type="button"
                   className="composer-remove"
-                  aria-label={item.isFile ? '移除文件' : t('Remove image')}
-                  title={item.isFile ? '移除文件' : t('Remove image')}
+                  aria-label={item.isFile ? t('Remove file') : t('Remove image')}
+                  title={item.isFile ? t('Remove file') : t('Remove image')}
                   onClick={() => removePending(item.id)}
                 >
                   ×
@@ -519,8 +518,8 @@ export const Composer = memo(
           <button
             type="button"
             className="composer-tool"
-            aria-label="发送文件"
-            title="发送文件"
+            aria-label={t('Send file')}
+            title={t('Send file')}
             disabled={reading || sending}
             onClick={() => chooser.current?.click()}
           >

@@ -44,8 +44,8 @@ const CHANNEL_ICONS: Record<MessageSourceChannel, string> = {
 };
 
 const SEND_STATES: Record<string, string> = {
-  sending: '发送中…',
-  confirming: '已发送，正在同步接单状态…',
+  sending: 'Sending…',
+  confirming: 'Sent, waiting for it to be picked up…',
 };
 
 const NO_AGENTS: readonly SocialRoomAgent[] = [];
@@ -88,7 +88,7 @@ function UserBubble(props: MessageRowProps) {
         ) : null}
         {message.deliveryState ? (
           <div className="send-state">
-            {SEND_STATES[message.deliveryState] ?? '发送未确认，请在队列中重试'}
+            {t(SEND_STATES[message.deliveryState] ?? 'Not confirmed. Retry it from the queue.')}
           </div>
         ) : null}
         <MessageAttachments attachments={images.own} />

@@ -12,7 +12,7 @@ interface Props {
 export const SendQueueList = memo(function SendQueueList({ entries, onPromote, onRemove }: Props) {
   if (entries.length === 0) return null;
   return (
-    <ol className="send-queue" aria-label="待发送消息">
+    <ol className="send-queue" aria-label={t('Messages waiting to be sent')}>
       {entries.map((entry) => (
         <li key={entry.id} className={`send-queue-entry${entry.error ? ' is-failed' : ''}`}>
           <div className="send-queue-main">
@@ -28,16 +28,18 @@ export const SendQueueList = memo(function SendQueueList({ entries, onPromote, o
           <button
             type="button"
             className="send-queue-promote"
-            title={entry.error ? '重试发送' : '移到队首，当前回复结束后优先发送'}
+            title={
+              entry.error ? t('Send again') : t('Move to the front: sent first once the current reply ends')
+            }
             onClick={() => onPromote(entry.id)}
           >
-            {entry.error ? '重试' : '优先发送'}
+            {entry.error ? t('Retry') : t('Send next')}
           </button>
           <button
             type="button"
             className="send-queue-remove"
-            aria-label="移除排队消息"
-            title="移除排队消息"
+            aria-label={t('Remove queued message')}
+            title={t('Remove queued message')}
             onClick={() => onRemove(entry.id)}
           >
             ×

@@ -20,12 +20,16 @@ const task = (status: string): MessageSocialTask => ({ id: 't1', agentId: 'a1', 
 
 describe('SocialTaskStatus', () => {
   it.each([
-    ['pending', {}, 'Ada · 等待接单'],
-    ['pending', { onlineUntil: Date.now() + HOUR }, 'Ada · 等待接单'],
-    ['pending', { onlineUntil: Date.now() - HOUR }, 'Ada · 等待主人设备上线，上线后处理'],
-    ['running', { onlineUntil: Date.now() - HOUR, approvalTaskId: 't1' }, 'Ada · 设备连接已中断，等待恢复'],
-    ['running', { approvalTaskId: 't1' }, 'Ada · 等待主人确认'],
-    ['running', { approvalTaskId: 't2' }, 'Ada · 处理中'],
+    ['pending', {}, 'Ada · Waiting to be picked up'],
+    ['pending', { onlineUntil: Date.now() + HOUR }, 'Ada · Waiting to be picked up'],
+    ['pending', { onlineUntil: Date.now() - HOUR }, 'Ada · Waiting for the owner’s device to come online'],
+    [
+      'running',
+      { onlineUntil: Date.now() - HOUR, approvalTaskId: 't1' },
+      'Ada · The device went offline; waiting for it to return',
+    ],
+    ['running', { approvalTaskId: 't1' }, 'Ada · Waiting for the owner’s approval'],
+    ['running', { approvalTaskId: 't2' }, 'Ada · Working on it'],
   ] as const)('a %s task of an agent with %j reads %s', (status, extra, line) => {
     render(<SocialTaskStatus tasks={[task(status)]} agents={[agent(extra)]} />);
     expect(screen.getByRole('status').textContent).toBe(line);
@@ -33,7 +37,7 @@ describe('SocialTaskStatus', () => {
 
   it('reads an unknown agent as online, and draws nothing when no task is open', () => {
     const { container, rerender } = render(<SocialTaskStatus tasks={[task('running')]} agents={[]} />);
-    expect(container.textContent).toBe('Ada · 处理中');
+    expect(container.textContent).toBe('Ada · Working on it');
     rerender(<SocialTaskStatus tasks={[task('succeeded'), task('failed')]} agents={[agent({})]} />);
     expect(container.innerHTML).toBe('');
   });
@@ -63,8 +67,8 @@ describe('SocialTaskStatus', () => {
     const bubble = container.querySelector('.bubble-user');
     expect(Array.from(bubble?.children ?? [], (child) => child.textContent)).toEqual([
       'Look at this',
-      'Ada · 等待主人设备上线，上线后处理Bo · 等待主人确认',
-      '已发送，正在同步接单状态…',
+      'Ada · Waiting for the owner’s device to come onlineBo · Waiting for the owner’s approval',
+      'Sent, waiting for it to be picked up…',
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { SocialRoomAgent } from '../../shared/conversation';
 import type { MessageSocialTask } from '../../shared/message';
+import { t } from '../foundation/translate';
 import { usePresenceClock } from './AgentPresence';
 
 type TaskAgent = Pick<SocialRoomAgent, 'id' | 'onlineUntil' | 'approvalTaskId'>;
@@ -16,12 +17,14 @@ export function taskStateText(
   now: number,
 ): string | undefined {
   if (task.status === 'pending') {
-    return deviceOffline(agent, now) ? '等待主人设备上线，上线后处理' : '等待接单';
+    return deviceOffline(agent, now)
+      ? t('Waiting for the owner’s device to come online')
+      : t('Waiting to be picked up');
   }
   if (task.status !== 'running') return undefined;
-  if (deviceOffline(agent, now)) return '设备连接已中断，等待恢复';
-  if (agent?.approvalTaskId === task.id) return '等待主人确认';
-  return '处理中';
+  if (deviceOffline(agent, now)) return t('The device went offline; waiting for it to return');
+  if (agent?.approvalTaskId === task.id) return t('Waiting for the owner’s approval');
+  return t('Working on it');
 }
 
 /** The lines of a shared-room message's open tasks, one per task that is waiting or being worked on. */

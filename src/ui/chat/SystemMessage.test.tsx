@@ -75,6 +75,26 @@ describe('SystemMessage', () => {
     expect(container.textContent).toContain('3');
   });
 
+  it('writes the reason of a coordinator’s notice in the language of the moment, not the stored one', () => {
+    setPreferences({ language: 'zh-CN' });
+    const localization = {
+      key: '{member}: {reason}. Trying another coordinator.',
+      values: { member: 'Tutor', reason: 'The model returned an invalid plan format' },
+    };
+    const { container } = render(<SystemMessage message={system({ text: 'Tutor: …', localization })} />);
+    expect(container.textContent).toBe('Tutor：模型返回的计划格式无效。正在尝试其他协调者。');
+  });
+
+  it.each([
+    [{ leader: 'Dr. Vel', members: '@Dr. Vel, @Ada' }, '维博士 分配任务：@维博士, @Ada（独立处理）。'],
+    [{ leader: 'Ada', members: '@Dr. Velma, @Dr. Vel' }, 'Ada 分配任务：@Dr. Velma, @维博士（独立处理）。'],
+  ])('names the built-in assistant in a notice as the lists do: %j', (values, shown) => {
+    setPreferences({ language: 'zh-CN' });
+    const localization = { key: '{leader} assigned tasks: {members} (independent work).', values };
+    const { container } = render(<SystemMessage message={system({ text: '…', localization })} />);
+    expect(container.textContent).toBe(shown);
+  });
+
   it('opens and closes the report of a failure', () => {
     render(<SystemMessage message={system({ text: 'y'.repeat(201) })} />);
     const toggle = screen.getByRole('button', { name: /Details/ });

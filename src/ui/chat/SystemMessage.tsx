@@ -3,9 +3,9 @@ import type { MessageRecord } from '../../shared/message';
 import { systemTimers, type Timers } from '../../shared/timers';
 import { COPIED_MS } from '../foundation/copied';
 import { usePreferences } from '../foundation/preferences';
-import { t, tr, translateTitle } from '../foundation/translate';
+import { t, translateTitle } from '../foundation/translate';
 import { copyText, maintainLocalAgent, openLocalAgentTerminal } from './chat-bridge';
-import { systemMessageForm } from './system-summary';
+import { noticeText, systemMessageForm } from './system-summary';
 
 export const TERMINAL_TIMEOUT_MS = 6000;
 
@@ -47,11 +47,7 @@ export const SystemMessage = memo(function SystemMessage({
   }, [copied, timers]);
 
   if (form.kind === 'notice') {
-    return (
-      <div className="system-message system-notice">
-        {tr(form.localization.key, form.localization.values)}
-      </div>
-    );
+    return <div className="system-message system-notice">{noticeText(form.localization)}</div>;
   }
   if (form.kind === 'plain') return <div className="system-message system-notice">{t(form.text)}</div>;
 

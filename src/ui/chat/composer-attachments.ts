@@ -3,9 +3,10 @@ import { type PendingImage, readPastedImage } from './images/read-image';
 export const MAX_PASTED_IMAGES = 4;
 export const MAX_PASTED_IMAGE_BYTES = 8 * 1024 * 1024;
 export const MAX_PASTED_IMAGE_TOTAL_BYTES = 20 * 1024 * 1024;
+export const FILE_NOT_READ = 'The file could not be read.';
 export const PASTED_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
 
-/** A refusal whose text the composer shows as it is (Chinese ones) or through the translation lookup. */
+/** A refusal whose text the composer shows through the translation lookup. */
 export class AttachmentError extends Error {}
 
 function totalSize(items: readonly { size: number }[]): number {
@@ -33,7 +34,7 @@ export async function readPastedImages(
 }
 
 async function readChosenFile(file: File): Promise<PendingImage> {
-  if (file.size === 0) throw new AttachmentError('文件不能为空。');
+  if (file.size === 0) throw new AttachmentError('The file is empty.');
   if (PASTED_IMAGE_TYPES.includes(file.type)) {
     if (file.size > MAX_PASTED_IMAGE_BYTES) throw new AttachmentError('Each image must be 8 MB or smaller.');
     return readPastedImage(file);
@@ -54,13 +55,14 @@ export async function readChosenFiles(
   pending: readonly PendingImage[],
   files: readonly File[],
 ): Promise<PendingImage[]> {
-  if (pending.length + files.length > MAX_PASTED_IMAGES) throw new AttachmentError('一次最多发送 4 个附件。');
+  if (pending.length + files.length > MAX_PASTED_IMAGES)
+    throw new AttachmentError('You can send up to 4 attachments at a time.');
   if (totalSize(pending) + totalSize(files) > MAX_PASTED_IMAGE_TOTAL_BYTES)
-    throw new AttachmentError('附件总大小不能超过 20 MB。');
+    throw new AttachmentError('Attachments must total 20 MB or less.');
   try {
     return await Promise.all(files.map(readChosenFile));
   } catch (error) {
-    throw error instanceof Error && error.message ? error : new AttachmentError('文件读取失败。');
+    throw error instanceof Error && error.message ? error : new AttachmentError(FILE_NOT_READ);
   }
 }
 

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { isModuleLoadError, reportError } from './diagnostics';
+import { interfaceLanguage, t } from './translate';
 import './error-card.css';
 
 interface Props {
@@ -41,14 +42,15 @@ export class ChatErrorBoundary extends Component<Props, State> {
     const { root, fallbackText } = this.props;
     const moduleFailed = isModuleLoadError(this.state.error);
     const message = fallbackText !== undefined;
-    // These cards read the same in every interface language.
     const title = moduleFailed
-      ? '消息显示组件加载失败'
+      ? t('The message view could not be loaded')
       : message
-        ? '消息格式暂时无法显示'
-        : '这个聊天暂时无法显示';
-    const first = message ? '已保留消息原文。' : '聊天记录未被删除。';
-    const second = moduleFailed ? '重新加载窗口后可重试。' : '可以重试，或切换到其他聊天。';
+        ? t('This message cannot be shown right now')
+        : t('This chat cannot be shown right now');
+    const first = message ? t('The message’s text is kept.') : t('The chat history was not deleted.');
+    const second = moduleFailed
+      ? t('Reload the window to try again.')
+      : t('Try again, or switch to another chat.');
     const reload = moduleFailed || root;
     return (
       <div className={root ? 'error-card-page' : undefined}>
@@ -59,16 +61,14 @@ export class ChatErrorBoundary extends Component<Props, State> {
           </span>
           <div className="error-card-body">
             <strong>{title}</strong>
-            <p>
-              {first}
-              {second}
-            </p>
+            {/* Chinese runs its sentences on; English leaves a blank between them. */}
+            <p>{[first, second].join(interfaceLanguage() === 'zh-CN' ? '' : ' ')}</p>
             <button
               type="button"
               className="link-button"
               onClick={() => this.setState((state) => ({ unfolded: !state.unfolded }))}
             >
-              {this.state.unfolded ? '收起' : '详情'}
+              {this.state.unfolded ? t('Hide') : t('Details')}
             </button>
             {this.state.unfolded ? (
               <pre className="error-card-detail">{failureText(this.state.error)}</pre>
@@ -79,7 +79,7 @@ export class ChatErrorBoundary extends Component<Props, State> {
                 className="button"
                 onClick={reload ? () => window.location.reload() : this.retry}
               >
-                {reload ? '重新加载窗口' : '重试'}
+                {reload ? t('Reload window') : t('Retry')}
               </button>
             </div>
           </div>

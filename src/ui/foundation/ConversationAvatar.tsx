@@ -3,7 +3,7 @@ import type { ConversationRecord } from '../../shared/conversation';
 import { AgentAvatar } from './AgentAvatar';
 import { mosaicTileSize, mosaicTiles } from './avatar-mosaic';
 import { EmptyAvatar } from './EmptyAvatar';
-import { conversationMembers } from './names';
+import { conversationDisplayName, conversationMembers } from './names';
 import { t } from './translate';
 import { UserAvatar } from './UserAvatar';
 import './avatar.css';
@@ -44,7 +44,7 @@ export function ConversationAvatar({ conversation, agents, userName, userAvatar,
     <span
       className={`avatar-mosaic${tiles.length > 4 ? ' dense' : ''}`}
       data-tiles={tiles.length}
-      title={conversation.name}
+      title={conversationDisplayName(conversation, agents)}
       style={{ width: size, height: size }}
     >
       {Array.from({ length: Math.ceil(tiles.length / columns) }, (_, row) => (

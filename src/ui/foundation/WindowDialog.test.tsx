@@ -141,8 +141,10 @@ describe('WindowDialog', () => {
     vi.mocked(window.open).mockReturnValue(null);
     const onClose = vi.fn();
     const { getByRole } = render(<WindowDialog onClose={onClose}>{panel('Never')}</WindowDialog>);
-    expect(getByRole('alert').textContent).toContain('无法打开窗口，请重启应用后重试。');
-    fireEvent.click(getByRole('button', { name: '关闭' }));
+    expect(getByRole('alert').textContent).toContain(
+      'The window could not be opened. Restart the application and try again.',
+    );
+    fireEvent.click(getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalled();
     expect(sent).toContainEqual(['velmora:diagnostic', 'native-dialog.open-failed', '']);
     expect(document.documentElement.classList.contains('has-native-dialog')).toBe(false);

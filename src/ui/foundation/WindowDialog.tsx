@@ -5,6 +5,7 @@ import { velmoraBridge } from '../bridge';
 import { reportDiagnostic } from './diagnostics';
 import { DialogSizingLoop } from './dialog-sizing';
 import { type DialogProps, frameMouseDown } from './InlineDialog';
+import { t } from './translate';
 import './dialogs.css';
 
 export const DIALOG_WINDOW_PREFIX = 'velmora-dialog-';
@@ -263,9 +264,9 @@ export function WindowDialog({
   if (opened === 'failed') {
     return (
       <div className="dialog-open-failed" role="alert">
-        <p>无法打开窗口，请重启应用后重试。</p>
+        <p>{t('The window could not be opened. Restart the application and try again.')}</p>
         <button type="button" className="button" onClick={() => close.current()}>
-          关闭
+          {t('Close')}
         </button>
       </div>
     );

@@ -4,10 +4,13 @@
 const svg = (body: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">${body}</svg>`)}`;
 
-const letter = (text: string, color: string) =>
-  svg(
-    `<text x="16" y="21.5" text-anchor="middle" font-family="system-ui,sans-serif" font-size="${text.length > 1 ? 13 : 17}" font-weight="700" fill="${color}">${text}</text>`,
-  );
+const letterMark = (text: string, color: string) =>
+  `<text x="16" y="21.5" text-anchor="middle" font-family="system-ui,sans-serif" font-size="${text.length > 1 ? 13 : 17}" font-weight="700" fill="${color}">${text}</text>`;
+
+const letter = (text: string, color: string) => svg(letterMark(text, color));
+
+// A white mark carries its dark plate, so it shows on every background it is drawn on, the light theme's too.
+const onPlate = (mark: string) => svg(`<rect width="32" height="32" rx="7" fill="#1d1f23"/>${mark}`);
 
 /** Program logos under their catalogue or adapter id, and "dr-vel-human". */
 export const agentIcons: Readonly<Record<string, string>> = {
@@ -20,11 +23,12 @@ export const agentIcons: Readonly<Record<string, string>> = {
   gemini: svg(
     '<path d="M16 3c1 7 6 12 13 13-7 1-12 6-13 13-1-7-6-12-13-13 7-1 12-6 13-13z" fill="#4a7cf0"/>',
   ),
-  // White marks: they are drawn on a dark plate.
-  grok: letter('G', '#fff'),
-  'grok-build': letter('G', '#fff'),
-  cursor: svg('<path d="M16 4 26 10v12L16 28 6 22V10z" fill="none" stroke="#fff" stroke-width="2.4"/>'),
-  opencode: letter('oc', '#fff'),
+  grok: onPlate(letterMark('G', '#fff')),
+  'grok-build': onPlate(letterMark('G', '#fff')),
+  cursor: onPlate(
+    '<path d="M16 7 24 11.5v9L16 25l-8-4.5v-9z" fill="none" stroke="#fff" stroke-width="2.2"/>',
+  ),
+  opencode: onPlate(letterMark('oc', '#fff')),
   openclaw: letter('OC', '#e0533d'),
   zembrook: letter('Z', '#2b8a6e'),
   hermes: letter('H', '#7b5cd6'),

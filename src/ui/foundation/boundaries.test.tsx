@@ -73,15 +73,17 @@ describe('error boundaries', () => {
   it('shows a message’s raw text with its card, reports it, and draws again on retry', () => {
     render(<MendableRow />);
     expect(screen.getByText('**raw** text')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toContain('消息格式暂时无法显示');
-    expect(screen.getByRole('alert').textContent).toContain('已保留消息原文。可以重试，或切换到其他聊天。');
+    expect(screen.getByRole('alert').textContent).toContain('This message cannot be shown right now');
+    expect(screen.getByRole('alert').textContent).toContain(
+      'The message’s text is kept. Try again, or switch to another chat.',
+    );
     expect(sent).toHaveLength(1);
     expect(sent[0].slice(0, 2)).toEqual(['velmora:diagnostic', 'chat.render-error']);
     expect(String(sent[0][2])).toContain('Broken row');
-    fireEvent.click(screen.getByText('详情'));
+    fireEvent.click(screen.getByText('Details'));
     expect(screen.getByText('Broken row')).toBeTruthy();
     fireEvent.click(screen.getByText('mend'));
-    fireEvent.click(screen.getByText('重试'));
+    fireEvent.click(screen.getByText('Retry'));
     expect(screen.getByText('Fine')).toBeTruthy();
   });
 
@@ -91,8 +93,8 @@ describe('error boundaries', () => {
         <Boom fail />
       </ChatErrorBoundary>,
     );
-    expect(screen.getByRole('alert').textContent).toContain('这个聊天暂时无法显示');
-    expect(screen.getByText('重新加载窗口')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('This chat cannot be shown right now');
+    expect(screen.getByText('Reload window')).toBeTruthy();
     expect(sent[0][1]).toBe('app.render-error');
   });
 

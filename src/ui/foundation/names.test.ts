@@ -77,6 +77,18 @@ describe('chat names', () => {
     expect(conversationDisplayName(conversation, roster)).toBe(conversation.name);
   });
 
+  // A group named after its members is drawn from them; a name the person gave stays as it is.
+  it.each([
+    ['en', group('Dr. Vel, Alice', ['dr-vel-1', 'alice'], { autoNamed: true }), 'Dr. Vel, Alice'],
+    ['zh-CN', group('Dr. Vel, Alice', ['dr-vel-1', 'alice'], { autoNamed: true }), '维博士、Alice'],
+    ['zh-CN', group('Dr. Vel, Alice', ['dr-vel-1', 'alice']), 'Dr. Vel, Alice'],
+  ])('in %s a group of the assistant reads %s', (language, conversation, name) => {
+    setPreferences({ language: language as 'en' | 'zh-CN' });
+    const members = [agent('dr-vel-1', 'Dr. Vel'), ...roster];
+    expect(conversationDisplayName(conversation, members)).toBe(name);
+    expect(conversationDisplayName(conversation, members, true)).toBe(name);
+  });
+
   it('counts a shared room’s people and lays the owner’s record under own agents', () => {
     const room = group('Room', [], {
       ownerId: 'me',

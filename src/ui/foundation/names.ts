@@ -1,7 +1,7 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
-import { t, tr } from './translate';
+import { interfaceLanguage, t, tr } from './translate';
 
 type AgentLike = Pick<AgentRecord, 'id' | 'name'> & Partial<AgentRecord>;
 
@@ -147,6 +147,25 @@ function sameSorted(left: readonly string[], right: readonly string[]): boolean 
   return a.every((value, index) => value === b[index]);
 }
 
+const nameParts = (name: string) =>
+  name
+    .split(/[,、]/)
+    .map((part) => part.trim())
+    .filter(Boolean);
+
+/**
+ * A group's name: as the person gave it, or, while it is the list of its members' names, that list drawn in
+ * the interface language, the built-in assistant's name and the commas between the names included.
+ */
+function groupName(conversation: ConversationRecord, members: readonly AgentRecord[]): string {
+  if (conversation.autoNamed !== true) return conversation.name;
+  const shown = nameParts(conversation.name).map((part) => {
+    const member = members.find((candidate) => candidate.name === part);
+    return member ? agentDisplayName(member) : part;
+  });
+  return shown.join(interfaceLanguage() === 'zh-CN' ? '、' : ', ') || conversation.name;
+}
+
 export function conversationDisplayName(
   conversation: ConversationRecord,
   agents: readonly AgentRecord[],
@@ -156,16 +175,16 @@ export function conversationDisplayName(
     const agent = agents.find((candidate) => candidate.id === conversation.agentIds[0]);
     return agent ? agentDisplayName(agent) : conversation.name;
   }
-  if (!compact) return conversation.name;
+  // Most groups carry a name of their own, which needs no look at the members.
+  if (!compact && conversation.autoNamed !== true) return conversation.name;
   const members = conversationMembers(conversation, agents);
+  const name = groupName(conversation, members);
+  if (!compact) return name;
   const names = members.map((member) => member.name);
   const humanNames = (conversation.socialRoom?.members ?? [])
     .filter((person) => person.id !== conversation.ownerId)
     .map((person) => person.name);
-  const parts = conversation.name
-    .split(/[,、]/)
-    .map((part) => part.trim())
-    .filter(Boolean);
+  const parts = nameParts(conversation.name);
   const roster =
     conversation.autoNamed === true ||
     sameSorted(parts, names) ||
@@ -180,8 +199,8 @@ export function conversationDisplayName(
     });
     return tr('{first}, {second} and others ({count} members)', { first: shown[0], second: shown[1], count });
   }
-  const short = shorten(conversation.name, 32);
-  return short === conversation.name ? conversation.name : `${short} (${count})`;
+  const short = shorten(name, 32);
+  return short === name ? name : `${short} (${count})`;
 }
 
 /** Members the user may mention; in a shared room only agents whose owner lets people address them. */

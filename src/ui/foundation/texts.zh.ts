@@ -23,4 +23,14 @@ export const translations: Readonly<Record<string, string>> = {
   Delete: '删除',
   'This agent’s identity files cannot be read, so they cannot be saved until they are mended: {reason}':
     '该智能体的身份文件无法读取，修复之前无法保存：{reason}',
+  'The message view could not be loaded': '消息显示组件加载失败',
+  'This message cannot be shown right now': '消息格式暂时无法显示',
+  'This chat cannot be shown right now': '这个聊天暂时无法显示',
+  'The message’s text is kept.': '已保留消息原文。',
+  'The chat history was not deleted.': '聊天记录未被删除。',
+  'Reload the window to try again.': '重新加载窗口后可重试。',
+  'Try again, or switch to another chat.': '可以重试，或切换到其他聊天。',
+  'Reload window': '重新加载窗口',
+  'The window could not be opened. Restart the application and try again.':
+    '无法打开窗口，请重启应用后重试。',
 };

@@ -3,7 +3,9 @@ import { velmoraBridge } from '../bridge';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
 import type { ConnectionEntryView } from './connection-texts';
+import { SettingsIcon } from './SettingsIcon';
 import { useQuestion } from './useQuestion';
+import './editor-dialog.css';
 
 /** The choice of typing the host; no host alias can take this value. */
 export const MANUAL_HOST = '\u0000manual';
@@ -103,7 +105,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape from any field of the dialog closes it
     <div
-      className="connection-dialog-frame"
+      className="settings-editor-frame"
       onKeyDown={(event) => {
         if (event.key !== 'Escape') return;
         event.preventDefault();
@@ -112,13 +114,13 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
       }}
     >
       <form
-        className="dialog-panel connection-dialog"
+        className="dialog-panel settings-editor connection-dialog"
         role="dialog"
         aria-modal="true"
         aria-label={connection ? t('Edit connection') : t('Add connection')}
         onSubmit={(event) => void save(event)}
       >
-        <header className="connection-dialog-head">
+        <header className="settings-editor-head">
           <h2>{connection ? t('Edit connection') : t('Add connection')}</h2>
           <button
             type="button"
@@ -127,105 +129,107 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             title={t('Close')}
             onClick={props.onClose}
           >
-            ✕
+            <SettingsIcon name="close" />
           </button>
         </header>
-        <label className="connection-field">
-          <span>{t('Server')}</span>
-          <select
-            value={manualEntry ? MANUAL_HOST : host}
-            disabled={busy}
-            onChange={(event) => {
-              if (event.target.value === MANUAL_HOST) {
-                setManual(true);
-                setHost('');
-              } else {
-                setManual(false);
-                setHost(event.target.value);
-              }
-            }}
-          >
-            {hosts.map((alias) => (
-              <option key={alias} value={alias}>
-                {alias}
-              </option>
-            ))}
-            <option value={MANUAL_HOST}>{t('Enter manually…')}</option>
-          </select>
-        </label>
-        {manualEntry && (
-          <label className="connection-field">
-            <span>{t('Host alias or address')}</span>
-            <input
-              required
-              maxLength={255}
-              placeholder={EXAMPLE_HOST}
-              spellCheck={false}
-              value={host}
+        <div className="settings-editor-body">
+          <label className="settings-field">
+            <span>{t('Server')}</span>
+            <select
+              value={manualEntry ? MANUAL_HOST : host}
               disabled={busy}
               onChange={(event) => {
-                typed.current = true;
-                setHost(event.target.value);
+                if (event.target.value === MANUAL_HOST) {
+                  setManual(true);
+                  setHost('');
+                } else {
+                  setManual(false);
+                  setHost(event.target.value);
+                }
               }}
-            />
+            >
+              {hosts.map((alias) => (
+                <option key={alias} value={alias}>
+                  {alias}
+                </option>
+              ))}
+              <option value={MANUAL_HOST}>{t('Enter manually…')}</option>
+            </select>
           </label>
-        )}
-        <div className="connection-row">
-          <label className="connection-field">
-            <span>{t('User')}</span>
-            <input
-              maxLength={32}
-              placeholder={t('From SSH config')}
-              spellCheck={false}
-              value={user}
-              disabled={busy}
-              onChange={(event) => setUser(event.target.value)}
-            />
-          </label>
-          <label className="connection-field">
-            <span>{t('Port')}</span>
-            <input
-              inputMode="numeric"
-              maxLength={5}
-              placeholder="22"
-              value={port}
-              disabled={busy}
-              onChange={(event) => setPort(event.target.value.replace(/\D/g, ''))}
-            />
-          </label>
-          <label className="connection-field">
-            <span>{t('Identity file')}</span>
-            <input
-              maxLength={1024}
-              placeholder={EXAMPLE_KEY}
-              spellCheck={false}
-              value={identityFile}
-              disabled={busy}
-              onChange={(event) => setIdentityFile(event.target.value)}
-            />
-          </label>
-        </div>
-        <label className="connection-field">
-          <span>{t('Name')}</span>
-          <input
-            maxLength={80}
-            placeholder={host.trim() || EXAMPLE_HOST}
-            value={name}
-            disabled={busy}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </label>
-        <p className="connection-note">
-          {t(
-            'Leave user, port and key empty to use your SSH config (~/.ssh/config). Uses the ssh client, keys and ssh-agent on this computer; passwords are not stored. Confirm the host key once in Terminal with ssh before testing.',
+          {manualEntry && (
+            <label className="settings-field">
+              <span>{t('Host alias or address')}</span>
+              <input
+                required
+                maxLength={255}
+                placeholder={EXAMPLE_HOST}
+                spellCheck={false}
+                value={host}
+                disabled={busy}
+                onChange={(event) => {
+                  typed.current = true;
+                  setHost(event.target.value);
+                }}
+              />
+            </label>
           )}
-        </p>
-        {error && (
-          <p className="connection-error" role="alert">
-            {t(error)}
+          <div className="connection-row">
+            <label className="settings-field">
+              <span>{t('User')}</span>
+              <input
+                maxLength={32}
+                placeholder={t('From SSH config')}
+                spellCheck={false}
+                value={user}
+                disabled={busy}
+                onChange={(event) => setUser(event.target.value)}
+              />
+            </label>
+            <label className="settings-field">
+              <span>{t('Port')}</span>
+              <input
+                inputMode="numeric"
+                maxLength={5}
+                placeholder="22"
+                value={port}
+                disabled={busy}
+                onChange={(event) => setPort(event.target.value.replace(/\D/g, ''))}
+              />
+            </label>
+            <label className="settings-field">
+              <span>{t('Identity file')}</span>
+              <input
+                maxLength={1024}
+                placeholder={EXAMPLE_KEY}
+                spellCheck={false}
+                value={identityFile}
+                disabled={busy}
+                onChange={(event) => setIdentityFile(event.target.value)}
+              />
+            </label>
+          </div>
+          <label className="settings-field">
+            <span>{t('Name')}</span>
+            <input
+              maxLength={80}
+              placeholder={host.trim() || EXAMPLE_HOST}
+              value={name}
+              disabled={busy}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </label>
+          <p className="settings-hint">
+            {t(
+              'Leave user, port and key empty to use your SSH config (~/.ssh/config). Uses the ssh client, keys and ssh-agent on this computer; passwords are not stored. The first test of a new server shows its host key fingerprints for you to trust.',
+            )}
           </p>
-        )}
-        <footer className="connection-dialog-foot">
+          {error && (
+            <p className="connection-error" role="alert">
+              {t(error)}
+            </p>
+          )}
+        </div>
+        <footer className="settings-editor-foot">
           <button type="button" className="button secondary" onClick={props.onClose}>
             {t('Cancel')}
           </button>

@@ -4,7 +4,9 @@ import { DialogError } from '../foundation/DialogError';
 import { LineIcon } from '../foundation/LineIcon';
 import { messageSendError } from '../foundation/send-error';
 import { t } from '../foundation/translate';
+import { SettingsIcon } from './SettingsIcon';
 import '../agent-settings/agent-dialogs.css';
+import './editor-dialog.css';
 import './daemon-enroll.css';
 
 /** What the core answers when it starts an enrollment. */
@@ -210,15 +212,15 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
   // Drawn over the Settings page, which has a window of its own on the desktop: a dialog window can open
   // no window of its own, since the page that draws it never had the click.
   return (
-    <div className="enroll-dialog-frame">
+    <div className="settings-editor-frame">
       <section
-        className="dialog-panel enroll-dialog"
+        className="dialog-panel settings-editor enroll-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby="enroll-dialog-title"
         onKeyDown={onKey}
       >
-        <header className="enroll-dialog-head">
+        <header className="settings-editor-head">
           <h2 id="enroll-dialog-title">{t('Add velmora-host')}</h2>
           <button
             type="button"
@@ -227,104 +229,107 @@ export function DaemonEnrollDialog({ onClose, onSaved }: Props) {
             title={t('Close')}
             onClick={onClose}
           >
-            ×
+            <SettingsIcon name="close" />
           </button>
         </header>
-        <form className="agent-form" onSubmit={submit} aria-label={t('Add velmora-host')}>
-          {!enrollment && !error ? (
-            <p className="enroll-status">
-              <span className="spinner" aria-hidden="true" />
-              {t('Creating install command…')}
-            </p>
-          ) : null}
-          {enrollment && !online ? (
-            <>
-              <p className="enroll-step">
-                {t(
-                  '1. Run this on the server as the user agents should run as (not root). It installs velmora-host in ~/.velmora-host, downloads Node.js there if the server has no Node.js 20+, and keeps it running as a user service.',
-                )}
+        <form className="enroll-form" onSubmit={submit} aria-label={t('Add velmora-host')}>
+          <div className="settings-editor-body">
+            {!enrollment && !error ? (
+              <p className="enroll-status">
+                <span className="spinner" aria-hidden="true" />
+                {t('Creating install command…')}
               </p>
-              <div className="enroll-command">
-                <code className="enroll-code">{enrollment.installCommand}</code>
-                {copyButton('install', enrollment.installCommand, 'Copy install command')}
-              </div>
-              <p className="enroll-step">
-                {t('2. When the installer asks, confirm that it shows this fingerprint:')}{' '}
-                <code className="enroll-fingerprint">{enrollment.fingerprint}</code>
-              </p>
-              <p className="agent-note">
-                {t(
-                  'The command contains a one-time ticket that expires in 15 minutes. Do not share it. Closing this window without saving cancels it.',
-                )}
-              </p>
-              {expired ? (
-                <p className="dialog-error" role="alert">
-                  {t('The install command expired before the server connected.')}{' '}
-                  <button type="button" className="link-button" onClick={() => setAttempt((n) => n + 1)}>
-                    {t('Create a new one')}
-                  </button>
+            ) : null}
+            {enrollment && !online ? (
+              <>
+                <p className="enroll-step">
+                  {t(
+                    '1. Run this on the server as the user agents should run as (not root). It installs velmora-host in ~/.velmora-host, downloads Node.js there if the server has no Node.js 20+, and keeps it running as a user service.',
+                  )}
                 </p>
-              ) : (
-                <div className="enroll-status">
-                  <span className="spinner" aria-hidden="true" />
-                  <div>
-                    <div>{t('Waiting for the server to connect…')}</div>
-                    <div className="agent-note">
-                      {t('If it does not connect, run this on the server:')} <code>{HOST_CHECK_COMMAND}</code>
+                <div className="enroll-command">
+                  <code className="enroll-code">{enrollment.installCommand}</code>
+                  {copyButton('install', enrollment.installCommand, 'Copy install command')}
+                </div>
+                <p className="enroll-step">
+                  {t('2. When the installer asks, confirm that it shows this fingerprint:')}{' '}
+                  <code className="enroll-fingerprint">{enrollment.fingerprint}</code>
+                </p>
+                <p className="agent-note">
+                  {t(
+                    'The command contains a one-time ticket that expires in 15 minutes. Do not share it. Closing this window without saving cancels it.',
+                  )}
+                </p>
+                {expired ? (
+                  <p className="dialog-error" role="alert">
+                    {t('The install command expired before the server connected.')}{' '}
+                    <button type="button" className="link-button" onClick={() => setAttempt((n) => n + 1)}>
+                      {t('Create a new one')}
+                    </button>
+                  </p>
+                ) : (
+                  <div className="enroll-status">
+                    <span className="spinner" aria-hidden="true" />
+                    <div>
+                      <div>{t('Waiting for the server to connect…')}</div>
+                      <div className="agent-note">
+                        {t('If it does not connect, run this on the server:')}{' '}
+                        <code>{HOST_CHECK_COMMAND}</code>
+                      </div>
                     </div>
                   </div>
-                </div>
-              )}
-              <details className="enroll-uninstall">
-                <summary>{t('Uninstall')}</summary>
-                <div className="enroll-command">
-                  <code className="enroll-code">{enrollment.uninstallCommand}</code>
-                  {copyButton('uninstall', enrollment.uninstallCommand, 'Copy uninstall command')}
-                </div>
-              </details>
-            </>
-          ) : null}
-          {copyError ? (
-            <p className="dialog-error" role="alert">
-              {t(copyError)}
-            </p>
-          ) : null}
-          {host ? (
-            <fieldset className="enroll-online" disabled={busy}>
-              <p className="enroll-status enroll-ready">
-                {'✓ '}
-                {t('velmora-host is online')}
-                {hostDetails(host.info ?? {})}
+                )}
+                <details className="enroll-uninstall">
+                  <summary>{t('Uninstall')}</summary>
+                  <div className="enroll-command">
+                    <code className="enroll-code">{enrollment.uninstallCommand}</code>
+                    {copyButton('uninstall', enrollment.uninstallCommand, 'Copy uninstall command')}
+                  </div>
+                </details>
+              </>
+            ) : null}
+            {copyError ? (
+              <p className="dialog-error" role="alert">
+                {t(copyError)}
               </p>
-              <label className="agent-field">
-                <span>{t('Name')}</span>
-                <input
-                  ref={nameField}
-                  value={name}
-                  maxLength={80}
-                  placeholder={t('dev-box')}
-                  onChange={(event) => setName(event.target.value)}
-                />
-              </label>
+            ) : null}
+            {host ? (
+              <fieldset className="enroll-online" disabled={busy}>
+                <p className="enroll-status enroll-ready">
+                  {'✓ '}
+                  {t('velmora-host is online')}
+                  {hostDetails(host.info ?? {})}
+                </p>
+                <label className="settings-field">
+                  <span>{t('Name')}</span>
+                  <input
+                    ref={nameField}
+                    value={name}
+                    maxLength={80}
+                    placeholder={t('dev-box')}
+                    onChange={(event) => setName(event.target.value)}
+                  />
+                </label>
+                <p className="agent-note">
+                  {t(
+                    'Next, scan the server for agents and add them. They run on the server, driven by Velmora on this computer, just like agents on an SSH connection.',
+                  )}
+                </p>
+              </fieldset>
+            ) : null}
+            <DialogError error={error} />
+            {error.includes(DEVICE_IDENTITY_ERROR) ? (
               <p className="agent-note">
                 {t(
-                  'Next, scan the server for agents and add them. They run on the server, driven by Velmora on this computer, just like agents on an SSH connection.',
-                )}
+                  'Hosts only trust this computer once its device key is registered to this account, which happens when you sign in.',
+                )}{' '}
+                <button type="button" className="link-button" onClick={signInAgain}>
+                  {t('Sign in again')}
+                </button>
               </p>
-            </fieldset>
-          ) : null}
-          <DialogError error={error} />
-          {error.includes(DEVICE_IDENTITY_ERROR) ? (
-            <p className="agent-note">
-              {t(
-                'Hosts only trust this computer once its device key is registered to this account, which happens when you sign in.',
-              )}{' '}
-              <button type="button" className="link-button" onClick={signInAgain}>
-                {t('Sign in again')}
-              </button>
-            </p>
-          ) : null}
-          <footer className="dialog-actions">
+            ) : null}
+          </div>
+          <footer className="settings-editor-foot">
             <button type="button" className="button secondary" onClick={onClose}>
               {t('Cancel')}
             </button>

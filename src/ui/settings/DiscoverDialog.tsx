@@ -9,6 +9,8 @@ import {
   type DiscoveredAgentView,
   shortVersion,
 } from './connection-texts';
+import { SettingsIcon } from './SettingsIcon';
+import './editor-dialog.css';
 
 export interface DiscoverDialogProps {
   connection: ConnectionEntryView;
@@ -86,7 +88,7 @@ export function DiscoverDialog(props: DiscoverDialogProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape from any field of the dialog closes it
     <div
-      className="connection-dialog-frame"
+      className="settings-editor-frame"
       onKeyDown={(event) => {
         if (event.key !== 'Escape') return;
         event.preventDefault();
@@ -95,12 +97,12 @@ export function DiscoverDialog(props: DiscoverDialogProps) {
       }}
     >
       <div
-        className="dialog-panel connection-dialog discover-dialog"
+        className="dialog-panel settings-editor connection-dialog"
         role="dialog"
         aria-modal="true"
         aria-label={`${t('Agents on')} ${connection.name}`}
       >
-        <header className="connection-dialog-head">
+        <header className="settings-editor-head">
           <h2>{`${t('Agents on')} ${connection.name}`}</h2>
           <button
             type="button"
@@ -109,61 +111,63 @@ export function DiscoverDialog(props: DiscoverDialogProps) {
             title={t('Close')}
             onClick={props.onClose}
           >
-            ✕
+            <SettingsIcon name="close" />
           </button>
         </header>
-        {busy && !found && (
-          <p className="connection-note">
-            <span className="spinner" aria-hidden="true" /> {t('Scanning the server…')}
-          </p>
-        )}
-        {found?.length === 0 && (
-          <p className="connection-note">
-            {t('No supported agents were found in the login PATH on this server.')}
-          </p>
-        )}
-        {found && found.length > 0 && (
-          <>
-            <p className="connection-note">{t('They join Settings → Agents, ready to add as contacts.')}</p>
-            <ul className="discover-list">
-              {found.map((item) => {
-                const already = added(item);
-                const name = displayName(item.adapter);
-                return (
-                  <li key={item.adapter} className={already ? 'discover-added' : undefined}>
-                    <label>
-                      <input
-                        type="checkbox"
-                        aria-label={name}
-                        checked={already || chosen.has(item.adapter)}
-                        disabled={already || busy}
-                        onChange={(event) => {
-                          const next = new Set(chosen);
-                          if (event.target.checked) next.add(item.adapter);
-                          else next.delete(item.adapter);
-                          setChosen(next);
-                        }}
-                      />
-                      <span className="discover-name">
-                        <strong>{name}</strong>
-                        <code title={item.executable}>{item.executable}</code>
-                      </span>
-                      <span className="discover-version" title={item.version}>
-                        {already ? t('Added') : item.version ? shortVersion(item.version) : ''}
-                      </span>
-                    </label>
-                  </li>
-                );
-              })}
-            </ul>
-          </>
-        )}
-        {error && (
-          <p className="connection-error" role="alert">
-            {t(error)}
-          </p>
-        )}
-        <footer className="connection-dialog-foot">
+        <div className="settings-editor-body">
+          {busy && !found && (
+            <p className="connection-note">
+              <span className="spinner" aria-hidden="true" /> {t('Scanning the server…')}
+            </p>
+          )}
+          {found?.length === 0 && (
+            <p className="connection-note">
+              {t('No supported agents were found in the login PATH on this server.')}
+            </p>
+          )}
+          {found && found.length > 0 && (
+            <>
+              <p className="connection-note">{t('They join Settings → Agents, ready to add as contacts.')}</p>
+              <ul className="discover-list">
+                {found.map((item) => {
+                  const already = added(item);
+                  const name = displayName(item.adapter);
+                  return (
+                    <li key={item.adapter} className={already ? 'discover-added' : undefined}>
+                      <label>
+                        <input
+                          type="checkbox"
+                          aria-label={name}
+                          checked={already || chosen.has(item.adapter)}
+                          disabled={already || busy}
+                          onChange={(event) => {
+                            const next = new Set(chosen);
+                            if (event.target.checked) next.add(item.adapter);
+                            else next.delete(item.adapter);
+                            setChosen(next);
+                          }}
+                        />
+                        <span className="discover-name">
+                          <strong>{name}</strong>
+                          <code title={item.executable}>{item.executable}</code>
+                        </span>
+                        <span className="discover-version" title={item.version}>
+                          {already ? t('Added') : item.version ? shortVersion(item.version) : ''}
+                        </span>
+                      </label>
+                    </li>
+                  );
+                })}
+              </ul>
+            </>
+          )}
+          {error && (
+            <p className="connection-error" role="alert">
+              {t(error)}
+            </p>
+          )}
+        </div>
+        <footer className="settings-editor-foot">
           <button type="button" className="button secondary" onClick={props.onClose}>
             {t('Cancel')}
           </button>

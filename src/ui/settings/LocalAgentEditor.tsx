@@ -23,6 +23,7 @@ import {
   withAdapter,
 } from './local-agent-form';
 import { SettingsIcon } from './SettingsIcon';
+import './editor-dialog.css';
 import './local-agent-editor.css';
 
 export interface LocalAgentEditorProps {
@@ -182,7 +183,7 @@ export function LocalAgentEditor({ agent, connectionId, onSaved, onClose }: Loca
   const builtIn = !isNew && agent?.custom !== true && !agent?.id.startsWith('custom:');
 
   return (
-    <div className="provider-dialog-frame">
+    <div className="settings-editor-frame">
       <form
         className="dialog-panel provider-dialog local-agent-editor"
         role="dialog"

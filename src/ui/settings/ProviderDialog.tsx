@@ -17,6 +17,7 @@ import {
   providerFormProblem,
 } from './custom-model-form';
 import { SettingsIcon } from './SettingsIcon';
+import './editor-dialog.css';
 
 const API_URL_EXAMPLE = 'https://api.example.com/v1';
 export const KEYCHAIN_HINT =
@@ -113,7 +114,7 @@ export function ProviderDialog(props: ProviderDialogProps) {
   // Drawn over the Settings page in its own window: a dialog window can open no window of its own, since
   // the page that draws it never had the click.
   return (
-    <div className="provider-dialog-frame">
+    <div className="settings-editor-frame">
       <form
         className="dialog-panel provider-dialog"
         role="dialog"

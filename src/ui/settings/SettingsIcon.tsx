@@ -20,10 +20,16 @@ const PATHS = {
   camera: 'M2 5h2.5l1-1.5h5l1 1.5H14v7.5H2zM8 6.8a2 2 0 1 0 0 4 2 2 0 0 0 0-4z',
   logout: 'M6 2.5H3v11h3M10.5 5 13.5 8l-3 3M13.5 8H6',
   server: 'M2.5 2.5h11v4.5h-11zM2.5 9h11v4.5h-11zM5 4.8h0M5 11.2h0',
+  laptop: 'M3.5 3.5h9v6.5h-9zM1.5 12.5h13',
   trash: 'M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 9h5.8l.6-9',
   external: 'M9 2.5h4.5V7M13.5 2.5 7.5 8.5M11.5 9.5v4h-9v-9h4',
   monitor: 'M2 2.5h12v8H2zM6 13.5h4M8 10.5v3',
   download: 'M8 2v8.5M4.5 7 8 10.5 11.5 7M2.5 13.5h11',
+  pencil: 'M10.5 2.8 13.2 5.5 6 12.7H3.3V10zM9 4.3l2.7 2.7',
+  bolt: 'M9 1.5 3.5 9H8l-1 5.5L12.5 7H8z',
+  shield: 'M8 1.8 13 3.6v4c0 3-2 5.3-5 6.6-3-1.3-5-3.6-5-6.6v-4z',
+  chat: 'M2.5 3h11v8H7.2L4.5 13.5V11h-2z',
+  gear: 'M8 5.8a2.2 2.2 0 1 0 0 4.4 2.2 2.2 0 0 0 0-4.4zM8 1.5v2M8 12.5v2M1.5 8h2M12.5 8h2M3.4 3.4l1.4 1.4M11.2 11.2l1.4 1.4M3.4 12.6l1.4-1.4M11.2 4.8l1.4-1.4',
 } as const;
 
 export type SettingsIconName = keyof typeof PATHS;

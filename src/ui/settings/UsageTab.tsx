@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { LOCAL_PLAN_STATUS } from '../../shared/auth';
 import { velmoraBridge } from '../bridge';
 import { resolveInterfaceLanguage, usePreferences } from '../foundation/preferences';
 import { messageSendError } from '../foundation/send-error';
@@ -16,10 +17,15 @@ function creditsOf(value: unknown): number | undefined {
   return typeof credits === 'number' && Number.isFinite(credits) && credits >= 0 ? credits : undefined;
 }
 
+/** The account of the local service on this computer, which charges nothing. */
+const isLocalPlan = (value: unknown) =>
+  (value as { status?: unknown } | undefined)?.status === LOCAL_PLAN_STATUS;
+
 /** The account's credit balance, loaded afresh on each showing and each new token. */
 export function UsageTab({ refreshToken = 0, attention = false, onCreditsAvailable }: Props) {
   const language = resolveInterfaceLanguage(usePreferences().language);
   const [credits, setCredits] = useState<number | undefined>();
+  const [local, setLocal] = useState(false);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [opening, setOpening] = useState(false);
@@ -38,6 +44,7 @@ export function UsageTab({ refreshToken = 0, attention = false, onCreditsAvailab
       if (!alive.current || run !== latest.current) return;
       const balance = creditsOf(summary);
       setCredits(balance);
+      setLocal(isLocalPlan(summary));
       if (balance !== undefined && balance > 0) available.current?.();
     } catch (failure) {
       if (alive.current && run === latest.current) setError(messageSendError(failure));
@@ -83,7 +90,7 @@ export function UsageTab({ refreshToken = 0, attention = false, onCreditsAvailab
           {t('Refresh')}
         </button>
       </header>
-      {attention && (credits === undefined || credits <= 0) ? (
+      {attention && !local && (credits === undefined || credits <= 0) ? (
         <div className="settings-alert" role="alert">
           <strong>{t('Not enough Velmora credits')}</strong> {t('Top up credits to continue.')}
         </div>
@@ -94,15 +101,38 @@ export function UsageTab({ refreshToken = 0, attention = false, onCreditsAvailab
         </span>
         <div className="settings-balance-figure">
           <span className="settings-hint">{t('Credit balance')}</span>
-          <strong data-testid="credit-balance">{balance}</strong>
+          <strong data-testid="credit-balance" className={local ? 'settings-balance-words' : undefined}>
+            {local ? t('Not charged on this computer') : balance}
+          </strong>
         </div>
-        <button type="button" className="button" disabled={opening} onClick={() => void topUp()}>
-          <SettingsIcon name="plus" />
-          {opening ? t('Opening…') : t('Top up')}
-        </button>
+        {local ? null : (
+          <button type="button" className="button" disabled={opening} onClick={() => void topUp()}>
+            <SettingsIcon name="plus" />
+            {opening ? t('Opening…') : t('Top up')}
+          </button>
+        )}
       </section>
-      <p className="settings-hint">{t('Cloud agent replies use Velmora credits. Local agents do not.')}</p>
-      <p className="settings-hint">{t('Top up securely in your browser.')}</p>
+      {local ? (
+        <>
+          <p className="settings-hint">
+            {t(
+              'You are signed in to the local service on this computer. It charges no credits and takes no payments.',
+            )}
+          </p>
+          <p className="settings-hint">
+            {t(
+              'It has no cloud models of its own: agents answer with the models you add in Settings → Models, or with an upstream named in the local service’s settings.',
+            )}
+          </p>
+        </>
+      ) : (
+        <>
+          <p className="settings-hint">
+            {t('Cloud agent replies use Velmora credits. Local agents do not.')}
+          </p>
+          <p className="settings-hint">{t('Top up securely in your browser.')}</p>
+        </>
+      )}
       {error ? (
         <div className="settings-alert" role="alert">
           <span>{t(error)}</span>

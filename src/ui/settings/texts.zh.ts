@@ -79,6 +79,11 @@ export const translations: Readonly<Record<string, string>> = {
   'Cloud agent replies use Velmora credits. Local agents do not.':
     '云端智能体回复会消耗 Velmora 积分，本地智能体不会。',
   'Top up securely in your browser.': '在浏览器中安全充值。',
+  'Not charged on this computer': '本机不收费',
+  'You are signed in to the local service on this computer. It charges no credits and takes no payments.':
+    '你已登录这台电脑上的本地服务。它不消耗积分，也不收取任何费用。',
+  'It has no cloud models of its own: agents answer with the models you add in Settings → Models, or with an upstream named in the local service’s settings.':
+    '它本身没有云端模型：智能体使用你在「设置 → 模型」中添加的模型回复，或使用本地服务设置中指定的上游服务。',
   'Try again': '重试',
   'Sign in to view credits.': '请登录后查看积分。',
   'Could not load credits. Check your connection and try again.': '无法加载积分，请检查网络连接后重试。',
@@ -353,8 +358,8 @@ export const translations: Readonly<Record<string, string>> = {
   'From SSH config': '来自 SSH 配置',
   Port: '端口',
   'Identity file': '密钥文件',
-  'Leave user, port and key empty to use your SSH config (~/.ssh/config). Uses the ssh client, keys and ssh-agent on this computer; passwords are not stored. Confirm the host key once in Terminal with ssh before testing.':
-    '用户、端口和密钥留空时使用你的 SSH 配置（~/.ssh/config）。使用这台电脑上的 ssh 客户端、密钥和 ssh-agent，不保存密码。测试前请先在终端用 ssh 确认一次主机密钥。',
+  'Leave user, port and key empty to use your SSH config (~/.ssh/config). Uses the ssh client, keys and ssh-agent on this computer; passwords are not stored. The first test of a new server shows its host key fingerprints for you to trust.':
+    '用户、端口和密钥留空时使用你的 SSH 配置（~/.ssh/config）。使用这台电脑上的 ssh 客户端、密钥和 ssh-agent，不保存密码。首次测试新服务器时，会显示其主机密钥指纹供你确认信任。',
   'Changing the server stops running turns on it, and folders chosen on the old server will no longer be used. Continue?':
     '更换服务器会停止其上正在运行的回合，旧服务器上选择的文件夹将不再使用。继续吗？',
   'Add {count} agent': '添加 {count} 个智能体',

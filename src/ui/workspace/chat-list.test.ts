@@ -182,6 +182,23 @@ describe('row preview', () => {
       [message('c', 1, { authorName: 'Dr. Vel' })],
       'Dr. Vel: hello',
     ],
+    [
+      'group notice stored in Chinese, in the interface language',
+      chat('c', { type: 'group' }),
+      [
+        message('c', 1, {
+          kind: 'system',
+          authorId: 'system',
+          authorName: 'Velmora',
+          text: 'Ada：规划响应超时。正在尝试其他协调者。',
+          localization: {
+            key: '{member}: {reason}. Trying another coordinator.',
+            values: { member: 'Ada', reason: '规划响应超时' },
+          },
+        }),
+      ],
+      'Velmora: Ada: Planning response timed out. Trying another coordinator.',
+    ],
   ])('%s', (_case, conversation, messages, expected) => {
     expect(rowPreview(conversation, messages)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
 import type { MessageRecord } from '../../shared/message';
-import { systemMessageForm } from '../chat/system-summary';
+import { noticeText, systemMessageForm } from '../chat/system-summary';
 import { agentDisplayName, conversationDisplayName } from '../foundation/names';
 import { t, tr, translateTitle } from '../foundation/translate';
 
@@ -85,7 +85,7 @@ export interface AssistantPreview {
 /** A system message as its timeline line reads: the notice, or the failure's title, in today's language. */
 function systemLine(message: MessageRecord): string {
   const form = systemMessageForm(message);
-  if (form.kind === 'notice') return tr(form.localization.key, form.localization.values);
+  if (form.kind === 'notice') return noticeText(form.localization);
   return form.kind === 'plain' ? t(form.text) : translateTitle(form.summary.title);
 }
 

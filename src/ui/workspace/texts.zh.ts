@@ -109,4 +109,8 @@ export const translations: Readonly<Record<string, string>> = {
   'Connected · {count} models': '已连接 · {count} 个模型',
   'Endpoint saved': '接口已保存',
   'Delete {name}? Their chat and group memberships are removed.': '删除 {name}？其聊天和群成员身份将被移除。',
+  'Detection has not finished yet. Press Detect again in a moment.': '检测暂未完成，请稍后点击检测重试。',
+  'This chat is no longer available. Remove this queued message.': '会话已不可用，请移除这条排队消息。',
+  'The topic changed. Go back to its topic and try again.': '话题已切换，请切回原话题后重试。',
+  '[{count} images]': '[{count} 张图片]',
 };

@@ -35,9 +35,9 @@ export const SOCIAL_POLL_MS = 3_000;
 const NO_MESSAGES: MessageRecord[] = [];
 const NO_GROUPS: MessageGroups = { messages: NO_MESSAGES, groups: new Map(), fresh: NO_MESSAGES };
 const EDIT_ANCHOR = { left: 300, right: 320, top: 100 };
-const SCAN_TIMEOUT_TEXT = '检测暂未完成，请稍后点击检测重试。';
-const QUEUE_GONE = '会话已不可用，请移除这条排队消息。';
-const QUEUE_TOPIC_CHANGED = '话题已切换，请切回原话题后重试。';
+const SCAN_TIMEOUT_TEXT = 'Detection has not finished yet. Press Detect again in a moment.';
+const QUEUE_GONE = 'This chat is no longer available. Remove this queued message.';
+const QUEUE_TOPIC_CHANGED = 'The topic changed. Go back to its topic and try again.';
 
 /** The conversation's shown topic: its active one, else its first. */
 export function currentTopic(conversation: ConversationRecord | undefined) {
@@ -530,7 +530,10 @@ export function useWorkspace() {
       if (!captured) return;
       const topicId = currentTopic(captured)?.id;
       const display =
-        text || (files.length ? files.map((file) => file.name).join('、') : `[${images.length} 张图片]`);
+        text ||
+        (files.length
+          ? files.map((file) => file.name).join(', ')
+          : tr('[{count} images]', { count: images.length }));
       messageQueue.enqueue(
         captured.id,
         display,
@@ -605,7 +608,10 @@ export function useWorkspace() {
   const updateAgent = useCallback(
     async (agentId: string, input: AgentUpdateInput) => {
       await bridge.updateAgent(agentId, input);
-      setToast(tr('{name} updated', { name: input.name || t('Agent') }));
+      // A change of model alone carries no name: the toast names the agent as the lists do.
+      const agent = snapshotRef.current?.agents.find((candidate) => candidate.id === agentId);
+      const name = agent ? agentDisplayName({ ...agent, name: input.name || agent.name }) : input.name;
+      setToast(tr('{name} updated', { name: name || t('Agent') }));
     },
     [bridge, setToast],
   );
