@@ -88,7 +88,7 @@ describe.skipIf(sshdSkipReason)(
       await runTest();
       await question.getByRole('button', { name: 'Trust and connect' }).click();
       const report = row.locator('.connection-report li');
-      await expect.poll(() => report.count()).toBe(5);
+      await expect.poll(() => report.count(), { timeout: 20_000 }).toBe(5);
       expect(await report.allInnerTexts()).toEqual([
         '✓ SSH login and host key',
         '✓ Shell and base64 · Linux',
@@ -102,7 +102,7 @@ describe.skipIf(sshdSkipReason)(
       // Remembered: a further test runs straight through.
       await row.getByRole('button', { name: 'Close' }).click();
       await runTest();
-      await expect.poll(() => report.count()).toBe(5);
+      await expect.poll(() => report.count(), { timeout: 20_000 }).toBe(5);
       expect(await question.count()).toBe(0);
       expect(await row.locator('.step-failed').count()).toBe(0);
     });

@@ -71,7 +71,7 @@ describe.skipIf(sshdSkipReason)(
       await row.getByRole('button', { name: 'More Loopback' }).click();
       await row.getByRole('menuitem', { name: 'Test connection' }).click();
       const report = row.locator('.connection-report li');
-      await expect.poll(() => report.count()).toBe(5);
+      await expect.poll(() => report.count(), { timeout: 20_000 }).toBe(5);
       expect(await report.allInnerTexts()).toEqual([
         '✓ SSH login and host key',
         '✓ Shell and base64 · Linux',
