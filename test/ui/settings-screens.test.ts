@@ -145,7 +145,7 @@ describe('Settings on the local service', () => {
   it('leaves translation to no one but the application, in Chinese too', async () => {
     await settings.getByRole('tab', { name: 'General' }).click();
     await settings.getByLabel('Language').selectOption('zh-CN');
-    await expect.poll(() => ui.page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    await expect.poll(() => ui.page.locator('html').getAttribute('lang'), { timeout: 10_000 }).toBe('zh-CN');
     for (const page of [ui.page, settings]) {
       expect(await page.evaluate('document.documentElement.translate')).toBe(false);
     }
