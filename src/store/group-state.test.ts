@@ -204,9 +204,22 @@ describe('group workflows', () => {
     expect(store.groupWorkflowViews()).toEqual(store.groupWorkflows().map(workflowView));
     expect(store.groupWorkflowViews()[0].completedSteps).toBe(2);
     expect(store.topicGroupWorkflows('g', 'main', 'waiting').map((w) => w.id)).toEqual(['m2']);
+    // A step's save moves the workflow to its new status without writing the whole record.
+    store.saveGroupWorkflowStep(workflow({ id: 'm2', user: { id: 'm2' }, status: 'completed' }));
+    store.saveGroupWorkflowStep(workflow({ status: 'waiting' }));
+    expect(store.topicGroupWorkflows('g', 'main', 'waiting').map((w) => w.id)).toEqual(['m1']);
     store.resetConversationContext('g', 'main');
     expect(store.groupWorkflowViews().map((view) => view.id)).toEqual(['m3']);
     expect(store.topicGroupWorkflows('g', 'main', 'waiting')).toEqual([]);
+  });
+
+  it('finds the waiting workflows of a database from before their status had a column', () => {
+    const store = open();
+    store.saveGroupWorkflow(workflow({ status: 'waiting' }));
+    store.db.exec('DROP INDEX groupWorkflows_status; ALTER TABLE groupWorkflows DROP COLUMN status');
+    const reopened = handle.reopen();
+    reopened.setCurrentAccountId('alice');
+    expect(reopened.topicGroupWorkflows('g', 'main', 'waiting').map((w) => w.id)).toEqual(['m1']);
   });
 
   it("lists only the current account's workflows of existing topics", () => {

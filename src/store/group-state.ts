@@ -165,12 +165,12 @@ export class GroupStateStore extends StoreFamily {
     if (!owner) return [];
     const visible = visibility(this);
     return this.all<GroupWorkflowRecord>(
-      `SELECT data FROM groupWorkflows WHERE ownerId = ? AND conversationId = ? AND topicId = ?
-       AND json_extract(data, '$.status') = ? ORDER BY rowid`,
-      owner,
+      `SELECT data FROM groupWorkflows WHERE conversationId = ? AND topicId = ? AND status = ?
+       AND ownerId = ? ORDER BY rowid`,
       conversationId,
       topicId,
       status,
+      owner,
     ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
   }
 
@@ -199,13 +199,14 @@ export class GroupStateStore extends StoreFamily {
     if (!workflowWritable(this, workflow)) return;
     workflow.updatedAt = Date.now();
     this.write(
-      `INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
+      `INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data, status) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET data = excluded.data, status = excluded.status`,
       workflow.id,
       workflow.conversationId,
       workflow.topicId,
       workflow.ownerId,
       JSON.stringify(workflow),
+      workflow.status,
     );
   }
 
@@ -244,8 +245,10 @@ export class GroupStateStore extends StoreFamily {
         ? "IIF(json_type(data, '$.error') IS NULL, data, json_remove(data, '$.error'))"
         : 'data';
     const changed = this.write(
-      `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}) WHERE id = ? AND ownerId = ?`,
+      `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}), status = ?
+       WHERE id = ? AND ownerId = ?`,
       ...values,
+      workflow.status,
       workflow.id,
       workflow.ownerId,
     );

@@ -47,7 +47,8 @@ CREATE TABLE IF NOT EXISTS groupWorkflows (
   conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
   topicId TEXT NOT NULL,
   ownerId TEXT NOT NULL,
-  data TEXT NOT NULL
+  data TEXT NOT NULL,
+  status TEXT
 );
 CREATE TABLE IF NOT EXISTS privateMessages (
   id TEXT PRIMARY KEY NOT NULL,

@@ -264,6 +264,7 @@ export class VelmoraStore {
     onCommit(this.db, () => this.database.checkpointSoon());
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addWorkflowStatus();
 
     this.seed();
     this.removeUnusedLegacyDemo();
@@ -333,6 +334,23 @@ export class VelmoraStore {
       }
       this.db.pragma(`user_version = ${LOCAL_DATA_VERSION}`);
     });
+  }
+
+  /**
+   * A workflow's status beside its record, so that a topic's waiting task is found through an index rather
+   * than by parsing every workflow the topic ever had; databases from before it get the column filled.
+   */
+  private addWorkflowStatus(): void {
+    const columns = this.db.pragma('table_info(groupWorkflows)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'status')) {
+      this.tx(() => {
+        this.db.exec('ALTER TABLE groupWorkflows ADD COLUMN status TEXT');
+        this.write("UPDATE groupWorkflows SET status = json_extract(data, '$.status')");
+      });
+    }
+    this.db.exec(
+      'CREATE INDEX IF NOT EXISTS groupWorkflows_status ON groupWorkflows(conversationId, topicId, status)',
+    );
   }
 
   private untilDone(marker: string, step: () => void): void {
