@@ -773,6 +773,14 @@ export class VelmoraStore {
     return this.messageStore.contextMessages(conversationId, topicId);
   }
 
+  contextMessagesBack(
+    conversationId: string,
+    topicId: string,
+    enough: (message: MessageRecord) => boolean,
+  ): MessageRecord[] {
+    return this.messageStore.contextMessagesBack(conversationId, topicId, enough);
+  }
+
   messageTopicVersions(): Map<string, Map<string, number>> {
     return this.messageStore.messageTopicVersions();
   }
