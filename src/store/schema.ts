@@ -50,6 +50,10 @@ CREATE TABLE IF NOT EXISTS groupWorkflows (
   data TEXT NOT NULL,
   status TEXT
 );
+CREATE TABLE IF NOT EXISTS groupWorkflowInputs (
+  id TEXT PRIMARY KEY NOT NULL REFERENCES groupWorkflows(id) ON DELETE CASCADE,
+  data TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS privateMessages (
   id TEXT PRIMARY KEY NOT NULL,
   conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,

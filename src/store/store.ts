@@ -349,7 +349,7 @@ export class VelmoraStore {
       });
     }
     this.db.exec(
-      'CREATE INDEX IF NOT EXISTS groupWorkflows_status ON groupWorkflows(conversationId, topicId, status)',
+      'CREATE INDEX IF NOT EXISTS groupWorkflows_topic ON groupWorkflows(ownerId, conversationId, topicId, status)',
     );
   }
 
@@ -921,8 +921,8 @@ export class VelmoraStore {
     return this.groupStateStore.topicGroupWorkflows(conversationId, topicId, status);
   }
 
-  groupWorkflowViews(): GroupWorkflowView[] {
-    return this.groupStateStore.groupWorkflowViews();
+  latestGroupWorkflowViews(): GroupWorkflowView[] {
+    return this.groupStateStore.latestGroupWorkflowViews();
   }
 
   saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
