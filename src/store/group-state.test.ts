@@ -242,7 +242,9 @@ describe('group workflows', () => {
     expect(reopened.topicGroupWorkflows('g', 'main', 'waiting')).toEqual([older]);
     // Its next whole save writes the new form, which reads back the same.
     reopened.saveGroupWorkflow({ ...older, status: 'completed' });
-    expect(reopened.groupWorkflows()).toEqual([{ ...older, status: 'completed', updatedAt: expect.any(Number) }]);
+    expect(reopened.groupWorkflows()).toEqual([
+      { ...older, status: 'completed', updatedAt: expect.any(Number) },
+    ]);
   });
 
   it("lists only the current account's workflows of existing topics", () => {
@@ -257,8 +259,14 @@ describe('group workflows', () => {
       JSON.stringify(workflow({ id: 'w3', topicId: 'removed' })),
     );
     expect(store.groupWorkflows().map((w) => w.id)).toEqual(['m1']);
+    expect(['m1', 'w2', 'w3'].map((id) => store.groupWorkflow(id)?.id)).toEqual(['m1', undefined, undefined]);
+    store.insertMessage({ ...messageRow, id: 'm2' });
+    store.saveGroupWorkflow(workflow({ id: 'm2', user: { id: 'm2' }, status: 'paused' }));
+    expect(store.groupWorkflows('running').map((w) => w.id)).toEqual(['m1']);
+    expect(store.groupWorkflows('paused').map((w) => w.id)).toEqual(['m2']);
     store.setCurrentAccountId('');
     expect(store.groupWorkflows()).toEqual([]);
+    expect(store.groupWorkflow('m1')).toBeUndefined();
   });
 });
 

@@ -164,14 +164,30 @@ export class GroupStateStore extends StoreFamily {
     );
   }
 
-  groupWorkflows(): GroupWorkflowRecord[] {
+  /** The visible workflows of the account, or those in one status only, which its column finds. */
+  groupWorkflows(status?: GroupWorkflowStatus): GroupWorkflowRecord[] {
     const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
-    return this.workflows(
-      `${WORKFLOW_ROWS} WHERE w.ownerId = ? ORDER BY w.rowid`,
-      owner,
-    ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
+    const rows =
+      status === undefined
+        ? this.workflows(`${WORKFLOW_ROWS} WHERE w.ownerId = ? ORDER BY w.rowid`, owner)
+        : this.workflows(
+            `${WORKFLOW_ROWS} WHERE w.ownerId = ? AND w.status = ? ORDER BY w.rowid`,
+            owner,
+            status,
+          );
+    return rows.filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
+  }
+
+  /** One visible workflow of the account. */
+  groupWorkflow(id: string): GroupWorkflowRecord | undefined {
+    const owner = this.needs.currentAccountId();
+    if (!owner) return undefined;
+    const visible = visibility(this);
+    return this.workflows(`${WORKFLOW_ROWS} WHERE w.id = ? AND w.ownerId = ?`, id, owner).find((workflow) =>
+      visible(workflow.conversationId, workflow.topicId, workflow.user.id),
+    );
   }
 
   /** Workflow records of a query over `WORKFLOW_ROWS`, each with its inputs back in place. */

@@ -909,8 +909,12 @@ export class VelmoraStore {
     return this.groupStateStore.topicHasMessage(conversationId, topicId, messageId);
   }
 
-  groupWorkflows(): GroupWorkflowRecord[] {
-    return this.groupStateStore.groupWorkflows();
+  groupWorkflows(status?: GroupWorkflowStatus): GroupWorkflowRecord[] {
+    return this.groupStateStore.groupWorkflows(status);
+  }
+
+  groupWorkflow(id: string): GroupWorkflowRecord | undefined {
+    return this.groupStateStore.groupWorkflow(id);
   }
 
   topicGroupWorkflows(
