@@ -250,7 +250,8 @@ export class GroupTurns {
         this.store.join(() => {
           if (!recorded && refreshed)
             this.host.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
-          if (step === undefined || !recorded) this.store.saveGroupWorkflow(record);
+          // What the turn started with was written by its first save and has not changed since.
+          if (step === undefined || !recorded) this.store.saveGroupWorkflow(record, !recorded);
           else this.store.saveGroupWorkflowStep(record, step);
           beside?.();
         });

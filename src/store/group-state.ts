@@ -248,9 +248,10 @@ export class GroupStateStore extends StoreFamily {
 
   /**
    * Saves the whole record. What a turn fixes when it starts (its group, history and private lines) goes
-   * to a row of its own, so that the saves of its steps rewrite only the rest.
+   * to a row of its own, so that the saves of its steps rewrite only the rest; a caller that has saved this
+   * record whole before leaves that row as it is with `inputs` false.
    */
-  saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
+  saveGroupWorkflow(workflow: GroupWorkflowRecord, inputs = true): void {
     if (!workflowWritable(this, workflow)) return;
     workflow.updatedAt = Date.now();
     const { group, history, privateMessages, ...rest } = workflow;
@@ -265,6 +266,7 @@ export class GroupStateStore extends StoreFamily {
         JSON.stringify(rest),
         workflow.status,
       );
+      if (!inputs) return;
       this.write(
         `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
          ON CONFLICT(id) DO UPDATE SET data = excluded.data`,

@@ -929,8 +929,8 @@ export class VelmoraStore {
     return this.groupStateStore.latestGroupWorkflowViews();
   }
 
-  saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
-    this.groupStateStore.saveGroupWorkflow(workflow);
+  saveGroupWorkflow(workflow: GroupWorkflowRecord, inputs?: boolean): void {
+    this.groupStateStore.saveGroupWorkflow(workflow, inputs);
   }
 
   saveGroupWorkflowStep(workflow: GroupWorkflowRecord, stepKey?: string): void {
