@@ -1,18 +1,10 @@
-import { completeSimple, type Message, type Usage } from '@mariozechner/pi-ai';
+import { completeSimple, type Message } from '@mariozechner/pi-ai';
+import { noUsage } from '../src/runtime/model-registry.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
 import { type ModelServer, type ReceivedRequest, startModelServer } from '../test/fakes/model-server.js';
 import { agentInput, type TempStore, tempStore } from '../test/helpers/temp-store.js';
-
-const NO_USAGE: Usage = {
-  input: 0,
-  output: 0,
-  cacheRead: 0,
-  cacheWrite: 0,
-  totalTokens: 0,
-  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-};
 
 export interface GatewayBench {
   server: ModelServer;
@@ -101,7 +93,7 @@ export async function gatewayBench(reply: string): Promise<GatewayBench> {
                   api: model.api,
                   provider: model.provider,
                   model: model.id,
-                  usage: NO_USAGE,
+                  usage: noUsage(),
                   stopReason: 'stop',
                   timestamp: now,
                 },

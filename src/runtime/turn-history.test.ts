@@ -1,5 +1,6 @@
 import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import { describe, expect, it } from 'vitest';
+import { noUsage } from './model-registry.js';
 import { keptTurns } from './turn-history.js';
 
 const user = (text: string): AgentMessage => ({ role: 'user', content: text, timestamp: 1 });
@@ -11,14 +12,7 @@ const assistant = (text: string, call?: string): AgentMessage => ({
   api: 'openai-completions',
   provider: 'test',
   model: 'm',
-  usage: {
-    input: 0,
-    output: 0,
-    cacheRead: 0,
-    cacheWrite: 0,
-    totalTokens: 0,
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-  },
+  usage: noUsage(),
   stopReason: call ? 'toolUse' : 'stop',
   timestamp: 1,
 });
