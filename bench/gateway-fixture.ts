@@ -1,4 +1,5 @@
-import { completeSimple } from '@mariozechner/pi-ai';
+import { completeSimple, type Message } from '@mariozechner/pi-ai';
+import { noUsage } from '../src/runtime/model-registry.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
@@ -63,11 +64,16 @@ export async function gatewayBench(reply: string): Promise<GatewayBench> {
         }
         if (!request.path.endsWith('/chat/completions')) continue;
         const messages = (request.body.messages ?? []) as { role: string; content: unknown }[];
-        // Turns measured here send a system prompt and user text; anything else would be left out.
-        const other = messages.find((message) => message.role !== 'system' && message.role !== 'user');
+        // Turns measured here send a system prompt and text turns; anything else would be left out.
+        const other = messages.find((message) => !['system', 'user', 'assistant'].includes(message.role));
         if (other) throw new Error(`replay does not send ${other.role} messages`);
         const text = (content: unknown): string =>
-          typeof content === 'string' ? content : JSON.stringify(content);
+          typeof content === 'string'
+            ? content
+            : Array.isArray(content)
+              ? content.map((part: { text?: unknown }) => String(part.text ?? '')).join('')
+              : JSON.stringify(content);
+        const now = Date.now();
         await completeSimple(
           model,
           {
@@ -75,13 +81,24 @@ export async function gatewayBench(reply: string): Promise<GatewayBench> {
               .filter((message) => message.role === 'system')
               .map((message) => text(message.content))
               .join('\n'),
-            messages: messages
-              .filter((message) => message.role === 'user')
-              .map((message) => ({
-                role: 'user' as const,
-                content: text(message.content),
-                timestamp: Date.now(),
-              })),
+            messages: messages.flatMap((message): Message[] => {
+              if (message.role === 'user') {
+                return [{ role: 'user', content: text(message.content), timestamp: now }];
+              }
+              if (message.role !== 'assistant') return [];
+              return [
+                {
+                  role: 'assistant',
+                  content: [{ type: 'text', text: text(message.content) }],
+                  api: model.api,
+                  provider: model.provider,
+                  model: model.id,
+                  usage: noUsage(),
+                  stopReason: 'stop',
+                  timestamp: now,
+                },
+              ];
+            }),
           },
           { apiKey: server.apiKey },
         );

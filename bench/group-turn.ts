@@ -1,103 +1,209 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { AgentRecord } from '../src/shared/agent.js';
+import { SnapshotBroadcaster } from '../src/shell/broadcast.js';
 import { markMembersHealthy } from '../test/helpers/group-health.js';
 import { agentInput } from '../test/helpers/temp-store.js';
-import { gatewayBench } from './gateway-fixture.js';
-import { countStatements, medianAsyncMs, printTable } from './harness.js';
+import { type GatewayBench, gatewayBench } from './gateway-fixture.js';
+import { countStatements, median, megabytes, printTable, type Row } from './harness.js';
 
-const ROUNDS = 100;
+/** Turns of one long chat, in one topic, with the members' sessions kept as a chat in use keeps them. */
+const TURNS = 400;
+/** The turns whose figures are printed: each is the median of the turn and those just before it. */
+const MARKS = [10, 100, 400];
+const WINDOW = 10;
 /**
- * Turns run before the second measurement. The optimising compiler takes a few hundred turns to reach
- * every path of a turn and of the model client: a core that has been running a while is faster than one
- * just started, and both are figures of their own.
+ * A member's reply, long enough for the transcript to reach its budget of 48,000 characters within the
+ * first hundred turns, as a chat that people use does.
  */
-const WARM_UP_TURNS = 400;
+const REPLY = `Here is my part of this round. ${'I read what the others wrote and add one more point to it. '.repeat(3)}That is all from me.`;
+
+interface TurnFigures {
+  wallMs: number;
+  /** The turn's own requests sent again straight through the model client. */
+  floorMs: number;
+  /** The bytes of every request body of the turn, and of the largest member request. */
+  requestBytes: number;
+  largestMemberRequest: number;
+  /** The median time of the turn's snapshots for the windows. */
+  snapshotMs: number;
+}
+
+/** Collects garbage, so that the heap figure is what the core keeps. */
+function collectGarbage(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 /**
- * A whole group turn of three hosted members planned by the cloud decision service, from `sendMessage`
- * to every member's stored bubble, against the four model round trips it waits for.
+ * One turn of a group of three: the message, the four requests it makes, and their figures. The windows'
+ * snapshot that the turn's last change asked for is built before the next step, as it is while a person
+ * reads the replies, so that it falls into neither the floor nor the next turn.
+ */
+async function groupTurn(
+  bench: GatewayBench,
+  broadcaster: SnapshotBroadcaster,
+  groupId: string,
+  lead: AgentRecord,
+  text: string,
+) {
+  const { runtime, server } = bench;
+  server.requests.length = 0;
+  server.rix({ route: 'ordered', leader: lead.id });
+  const start = performance.now();
+  await runtime.sendMessage(groupId, text);
+  const wallMs = performance.now() - start;
+  while (broadcaster.scheduled) await new Promise((resolve) => setTimeout(resolve, 5));
+  const requests = server.requests.filter((request) => request.method === 'POST');
+  const members = requests.filter((request) => request.path.endsWith('/chat/completions'));
+  if (members.length !== 3) throw new Error(`expected three member requests, found ${members.length}`);
+  return {
+    wallMs,
+    requests,
+    requestBytes: requests.reduce((sum, request) => sum + Buffer.byteLength(request.rawBody), 0),
+    largestMemberRequest: Math.max(...members.map((request) => Buffer.byteLength(request.rawBody))),
+  };
+}
+
+async function measured(
+  bench: GatewayBench,
+  turn: Awaited<ReturnType<typeof groupTurn>>,
+  snapshots: number[],
+): Promise<TurnFigures> {
+  const floorStart = performance.now();
+  await bench.replay(turn.requests);
+  const floorMs = performance.now() - floorStart;
+  const { wallMs, requestBytes, largestMemberRequest } = turn;
+  return { wallMs, floorMs, requestBytes, largestMemberRequest, snapshotMs: median(snapshots) };
+}
+
+/**
+ * One long group chat of three hosted members planned by the cloud decision service: every turn from
+ * `sendMessage` to every member's stored bubble, against the four model round trips it waits for. Nothing
+ * is reset between turns, so what a long chat accumulates (sessions, topic, workflows) is measured too;
+ * then the first turns of a new group, in the core that has been running the long one.
  */
 export async function benchGroupTurn(): Promise<void> {
-  const bench = await gatewayBench('Here.');
+  const gc = collectGarbage();
+  const bench = await gatewayBench(REPLY);
+  let broadcaster: SnapshotBroadcaster | undefined;
   try {
-    const { runtime, temp, server, agent: ada } = bench;
+    const { runtime, temp, agent: ada } = bench;
     const bo = temp.store.createAgent(agentInput('Bo', { model: 'fake-model' }));
     const cy = temp.store.createAgent(agentInput('Cy', { model: 'fake-model' }));
-    const group = temp.store.createGroup({
-      name: 'Crew',
-      agentIds: [ada.id, bo.id, cy.id],
-      leadAgentId: ada.id,
+    const members = [ada, bo, cy];
+    const newGroup = (name: string) => {
+      const group = temp.store.createGroup({
+        name,
+        agentIds: members.map((agent) => agent.id),
+        leadAgentId: ada.id,
+      });
+      // Health is checked as a chat in use has it: recently, so no probe falls into a measured turn.
+      markMembersHealthy(runtime, temp.store, group.id, members);
+      return group;
+    };
+    // The windows' snapshots are built as the application builds them: one per 100 ms while things change.
+    // Each build's time, which the turn's own figure holds only when its timer falls within the turn.
+    let snapshotMs: number[] = [];
+    broadcaster = new SnapshotBroadcaster({
+      windows: () => [],
+      snapshot: () => {
+        const start = performance.now();
+        const snapshot = runtime.snapshot();
+        snapshotMs.push(performance.now() - start);
+        return snapshot;
+      },
     });
-    const reset = () => {
-      for (const agent of [ada, bo, cy]) runtime.resetAgentSessions(agent.id);
-      temp.store.clearConversation(group.id);
-      markMembersHealthy(runtime, temp.store, group.id, [ada, bo, cy]);
-      server.rix({ route: 'ordered', leader: ada.id });
-    };
-    // One turn's own requests, for the reference below.
-    reset();
-    await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
-    const turnRequests = server.requests.filter((request) => request.method === 'POST');
-    const turn = async () => {
-      await runtime.sendMessage(group.id, 'Everyone, please introduce yourselves');
-      const replies = temp.store
-        .topicMessages(group.id, temp.store.activeTopicId(group.id))
-        .filter((message) => message.kind === 'message' && message.authorId !== 'user');
-      if (replies.length !== 3) throw new Error(`expected three member bubbles, found ${replies.length}`);
-    };
-    // Every round the same first turn of an empty topic, with fresh sessions and no health probe.
-    const viaSend = await medianAsyncMs(ROUNDS, turn, reset);
-    const modelOnly = await medianAsyncMs(ROUNDS, async () => {
+    const coalescing = broadcaster;
+    runtime.notifyChangesWith(() => coalescing.scheduleBroadcast());
+    const modelOnly: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const start = performance.now();
       for (let call = 0; call < 4; call++) await bench.modelOnly();
-    });
-    if (turnRequests.length !== 4)
-      throw new Error(`expected four requests a turn, found ${turnRequests.length}`);
-    const replayed = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
-    for (let round = 0; round < WARM_UP_TURNS; round++) {
-      reset();
-      await turn();
-      await bench.replay(turnRequests);
+      modelOnly.push(performance.now() - start);
     }
-    const warmSend = await medianAsyncMs(ROUNDS, turn, reset);
-    const warmReplay = await medianAsyncMs(ROUNDS, () => bench.replay(turnRequests));
-    reset();
-    const counts = await countStatements(temp.store.db, () =>
-      runtime.sendMessage(group.id, 'Everyone, please introduce yourselves'),
-    );
+
+    const long = newGroup('Crew');
+    const figures: TurnFigures[] = [];
+    const heap: number[] = [];
+    for (let index = 1; index <= TURNS; index++) {
+      snapshotMs = [];
+      const turn = await groupTurn(
+        bench,
+        coalescing,
+        long.id,
+        ada,
+        `Round ${index}: everyone, please add your point`,
+      );
+      if (MARKS.some((mark) => index > mark - WINDOW && index <= mark))
+        figures[index] = await measured(bench, turn, snapshotMs);
+      if (MARKS.includes(index)) {
+        gc();
+        heap[index] = process.memoryUsage().heapUsed;
+      }
+    }
+    const fresh = newGroup('Second crew');
+    const first: TurnFigures[] = [];
+    for (let index = 1; index <= WINDOW; index++) {
+      snapshotMs = [];
+      const turn = await groupTurn(
+        bench,
+        coalescing,
+        fresh.id,
+        ada,
+        `Round ${index}: everyone, please add your point`,
+      );
+      first.push(await measured(bench, turn, snapshotMs));
+    }
+    // Counted without the snapshots, whose reads fall into a turn wherever their timer does.
+    broadcaster.dispose();
+    const counts = await countStatements(temp.store.db, async () => {
+      await groupTurn(bench, coalescing, long.id, ada, 'One more round: everyone, please add your point');
+    });
     // The fixture silences the console until it is disposed.
     await bench.dispose();
-    printTable('Group turn', [
+
+    const at = (mark: number, figure: (turn: TurnFigures) => number): number =>
+      median(figures.slice(mark - WINDOW + 1, mark + 1).map(figure));
+    const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+    const turnRows = (label: string, turns: TurnFigures[], goal = ''): Row[] => [
       {
-        figure: `sendMessage in a group of three to their stored bubbles, median of ${ROUNDS}`,
-        value: `${viaSend.toFixed(2)} ms`,
-        against: `four model client round trips ${modelOnly.toFixed(2)} ms`,
+        figure: `${label}: sendMessage to three stored bubbles, and its own requests sent again`,
+        value: `${median(turns.map((turn) => turn.wallMs)).toFixed(2)} ms`,
+        against: `${median(turns.map((turn) => turn.floorMs)).toFixed(2)} ms`,
       },
       {
-        figure: 'core time per group turn (against four short requests)',
-        value: `${(viaSend - modelOnly).toFixed(2)} ms`,
+        figure: `${label}: core time (against its own requests)`,
+        value: `${median(turns.map((turn) => turn.wallMs - turn.floorMs)).toFixed(2)} ms`,
+        goal,
       },
+    ];
+    printTable(`Group turn (one chat of ${TURNS} turns, sessions kept)`, [
       {
-        figure: "the turn's own four requests sent again through the model client",
-        value: `${replayed.toFixed(2)} ms`,
+        figure: 'four model client round trips of short requests',
+        value: `${median(modelOnly).toFixed(2)} ms`,
       },
+      ...MARKS.flatMap((mark) => [
+        ...turnRows(`turn ${mark}`, figures.slice(mark - WINDOW + 1, mark + 1)),
+        {
+          figure: `turn ${mark}: building one of the windows' snapshots while the turn runs`,
+          value: `${at(mark, (turn) => turn.snapshotMs).toFixed(2)} ms`,
+        },
+        {
+          figure: `turn ${mark}: request bytes of the turn, of its largest member request; heap`,
+          value: kb(at(mark, (turn) => turn.requestBytes)),
+          against: `${kb(at(mark, (turn) => turn.largestMemberRequest))}; ${megabytes(heap[mark])}`,
+          goal: mark === MARKS[0] ? '' : 'goal: flat',
+        },
+      ]),
+      ...turnRows(`a new group's first ${WINDOW} turns, after the long chat`, first, 'goal: under 5 ms'),
       {
-        figure: 'core time per group turn (against its own requests), first turns after start',
-        value: `${(viaSend - replayed).toFixed(2)} ms`,
-      },
-      {
-        figure: `the same after ${WARM_UP_TURNS} more turns: sendMessage, and its requests alone`,
-        value: `${warmSend.toFixed(2)} ms`,
-        against: `${warmReplay.toFixed(2)} ms`,
-      },
-      {
-        figure: `core time per group turn (against its own requests), after ${WARM_UP_TURNS} more turns`,
-        value: `${(warmSend - warmReplay).toFixed(2)} ms`,
-        goal: 'goal: under 5 ms',
-      },
-      {
-        figure: 'statements of one group turn on the store',
+        figure: `statements of turn ${TURNS + 1} of the long chat on the store, snapshots aside`,
         value: `${counts.commits} commits, ${counts.reads} reads, ${counts.writes} writes`,
       },
     ]);
   } finally {
+    broadcaster?.dispose();
     await bench.dispose();
   }
 }

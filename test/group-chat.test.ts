@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GroupMessage } from '../src/groups/types.js';
 import { REPEATED_TURN_ENDED } from '../src/runtime/group-turn.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
@@ -6,7 +7,7 @@ import type { ConversationRecord } from '../src/shared/conversation.js';
 import type { GroupWorkflowRecord } from '../src/shared/group-state.js';
 import type { MessageRecord } from '../src/shared/message.js';
 import { summarizeRuntimeError } from '../src/shared/runtime-errors.js';
-import type { ModelServer } from './fakes/model-server.js';
+import { type ModelServer, toolResults } from './fakes/model-server.js';
 import { markMembersHealthy } from './helpers/group-health.js';
 import { ManualTimers } from './helpers/manual-timers.js';
 import { signedInRuntimeEachTest } from './helpers/runtime.js';
@@ -133,6 +134,57 @@ describe('a message in a group of three hosted agents', () => {
     expect(workflows()[0]).toMatchObject({ status: 'completed', lastLeaderMemberId: ada.id });
     expect(temp.store.runs[0].status).toBe('succeeded');
   });
+});
+
+describe("a long group chat with its members' sessions kept", () => {
+  it('sends each member the transcript once, with its own earlier replies and tool results, at a size that stays flat', async () => {
+    const adaRequest = () =>
+      requests('chat').findLast((request) => request.userText?.includes(`"currentBot":{"id":"${ada.id}"`));
+    // Ada's first turn calls a tool before she answers.
+    server.rix({ route: 'ordered', leader: ada.id });
+    server.reply({ toolCalls: [{ name: 'list_skill_files', arguments: { skillId: 'none' } }] });
+    server.reply({ text: 'Ada checked her skills.' });
+    await runtime.sendMessage(group.id, 'Round 1: everyone, please add your point');
+    const [toolResult] = toolResults(adaRequest());
+
+    // Replies long enough to fill the transcript's budget of 48,000 characters within a dozen turns.
+    server.setDefault({ kind: 'message', text: `My point. ${'More detail on it. '.repeat(80)}` });
+    const bytes: number[] = [];
+    for (let turn = 2; turn <= 30; turn += 1) {
+      server.requests.length = 0;
+      server.rix({ route: 'ordered', leader: ada.id });
+      await runtime.sendMessage(group.id, `Round ${turn}: everyone, please add your point`);
+      const request = adaRequest();
+      bytes[turn] = Buffer.byteLength(request?.rawBody ?? '');
+      if (turn === 2) {
+        const messages = request?.body.messages ?? [];
+        // The earlier turn as the session keeps it: what it answered, its tool call and result, its reply.
+        expect(messages.map((message) => message.role)).toEqual([
+          'system',
+          'user',
+          'assistant',
+          'tool',
+          'assistant',
+          'user',
+        ]);
+        expect(toolResults(request)).toEqual([toolResult]);
+        expect(messages[4].content).toBe('Ada checked her skills.');
+        expect(messages[1].content).toContain('Round 1: everyone, please add your point');
+      }
+      expect(requests('chat')).toHaveLength(3);
+      // The transcript travels in the current prompt alone.
+      expect(request?.rawBody.split('Request and conversation context:')).toHaveLength(2);
+    }
+    expect(bytes[30]).toBeLessThan(bytes[20] * 1.02);
+    // The turn read and journaled only what a transcript can reach, back to the previous human message.
+    const history = (workflows().at(-1)?.history ?? []) as GroupMessage[];
+    const characters = history.reduce((sum, line) => sum + line.content.length, 0);
+    expect(characters - history[0].content.length).toBeLessThan(48_000);
+    expect(characters).toBeGreaterThanOrEqual(48_000);
+    expect(history.filter((line) => line.role === 'user').at(-1)?.content).toBe(
+      'Round 29: everyone, please add your point',
+    );
+  }, 60_000);
 });
 
 describe('leader mode', () => {

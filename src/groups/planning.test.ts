@@ -102,16 +102,28 @@ describe('firstGroupPlan', () => {
     );
   });
 
-  it.each<[string, unknown, string]>([
-    ['an error', new Error('Invalid plan'), 'Invalid plan'],
-    ['not an error', 'nope', 'No usable plan'],
-  ])('names the last failure when it is %s', async (_, failure, shown) => {
+  it.each<[string, unknown, 'en' | 'zh-CN', string]>([
+    [
+      'an error',
+      new Error('Invalid plan'),
+      'en',
+      'All 2 planning candidates failed. Last error: Invalid plan',
+    ],
+    ['not an error', 'nope', 'en', 'All 2 planning candidates failed. Last error: No usable plan'],
+    [
+      'a group text, in Chinese',
+      new Error('The model returned invalid JSON.'),
+      'zh-CN',
+      '全部 2 个规划候选均失败。最后一个错误：模型返回了无效的 JSON。',
+    ],
+  ])('names the last failure when it is %s', async (_, failure, language, shown) => {
     const candidates: GroupPlanCandidate[] = [
       { run: async () => Promise.reject(new Error('first')) },
       { run: async () => Promise.reject(failure) },
     ];
-    const { error } = await settle(firstGroupPlan(candidates, new AbortController().signal), 0);
-    expect(message(error)).toBe(`All 2 planning candidates failed. Last error: ${shown}`);
+    const signal = new AbortController().signal;
+    const { error } = await settle(firstGroupPlan(candidates, signal, 180_000, 60_000, language), 0);
+    expect(message(error)).toBe(shown);
   });
 
   it("ends with the caller's reason when the user stops during an attempt", async () => {

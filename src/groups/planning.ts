@@ -65,7 +65,7 @@ export async function firstGroupPlan<P = GroupDecision>(
     }
   }
   if (timers.now() >= deadline) throw budgetError();
-  const message = lastError instanceof Error ? lastError.message : NO_USABLE_PLAN;
+  const message = groupText(language, lastError instanceof Error ? lastError.message : NO_USABLE_PLAN);
   throw new Error(groupText(language, ALL_FAILED, { count: String(candidates.length), error: message }));
 }
 

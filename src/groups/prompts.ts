@@ -17,7 +17,7 @@ import {
 export const GROUP_MESSAGE_BREAK = BOT_MESSAGE_BREAK;
 export const GROUP_DISPATCH_TASK = 'group_dispatch';
 /** Message text that one transcript may carry in all. */
-const GROUP_TRANSCRIPT_BUDGET = 48_000;
+export const GROUP_TRANSCRIPT_BUDGET = 48_000;
 /** Text that one message, or the original request, may carry. */
 export const GROUP_MESSAGE_LIMIT = 12_000;
 

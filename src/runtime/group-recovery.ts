@@ -47,16 +47,12 @@ export class GroupRecovery {
   async recoverGroupWorkflows(): Promise<void> {
     const owner = this.store.currentAccountId();
     if (!owner) return;
-    const running = (this.store.groupWorkflows() as GroupWorkflow[]).filter(
-      (workflow) => workflow.status === 'running',
-    );
+    const running = this.store.groupWorkflows('running') as GroupWorkflow[];
     for (const workflow of running) {
       if (this.store.currentAccountId() !== owner) break;
       if (this.host.turns.busy(workflow.conversationId)) continue;
       // Read again: a turn of this process may have ended or changed it while earlier ones resumed.
-      const current = (this.store.groupWorkflows() as GroupWorkflow[]).find(
-        (entry) => entry.id === workflow.id,
-      );
+      const current = this.store.groupWorkflow(workflow.id) as GroupWorkflow | undefined;
       if (current?.status !== 'running') continue;
       try {
         await this.recoverGroupWorkflow(current);

@@ -62,6 +62,11 @@ export const UNAVAILABLE_AT_START = 'Scheduling: {member} is not configured to r
 export const UNAVAILABLE_IN_TURN =
   'Scheduling: {member} did not complete this reply. Deciding what happens next.';
 
+/** How much of the request and the assignment of an earlier turn a member's session keeps. */
+const KEPT_REQUEST_CHARACTERS = 2_000;
+export const EARLIER_GROUP_TURN =
+  'Your earlier turn in this group, answered below. The conversation of that time is in the messages of the current request.';
+
 const QUESTION_MARK = /[?？؟՞]/;
 const IMAGE_DATA_URL = /^data:(image\/[A-Za-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/;
 
@@ -199,6 +204,18 @@ async function dependencyImages(
     images.push({ type: 'image', mimeType: match[1], data: match[2] });
   }
   return images;
+}
+
+/**
+ * What the member's session keeps of a group prompt once its turn ends: the request it answered, without
+ * the transcript and the inbox, which the next prompt carries anew.
+ */
+export function keptGroupPrompt(visible: readonly GroupMessage[], turn: GroupTurn): string {
+  const request = visible.findLast((message) => message.role === 'user')?.content;
+  const context: { originalRequest?: string; assignment?: string } = {};
+  if (request !== undefined) context.originalRequest = request.slice(0, KEPT_REQUEST_CHARACTERS);
+  if (turn.assignment) context.assignment = turn.assignment.slice(0, KEPT_REQUEST_CHARACTERS);
+  return [EARLIER_GROUP_TURN, JSON.stringify(context)].join('\n');
 }
 
 function clarificationRepairPrompt(
@@ -345,6 +362,7 @@ async function memberTurn(
         ? LOCAL_REPLY_TIMEOUT_MS
         : CHAT_REPLY_TIMEOUT_MS,
     onProgress: () => state.journal.progress(stepKey),
+    keptPrompt: keptGroupPrompt(visible, turn),
   };
   if (turn.waitForHuman || turn.participationOnly) request.toolsDisabled = true;
   if (state.trigger.authorId === 'user') {

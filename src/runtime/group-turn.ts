@@ -2,6 +2,7 @@ import { directGroupDecision } from '../groups/decision.js';
 import { CLOUD_DECISION_PROVIDER_ID, desktopDecisionSettings } from '../groups/decision-settings.js';
 import { runGroupConversation } from '../groups/engine.js';
 import { GroupWorkflowJournal } from '../groups/journal.js';
+import { GROUP_MESSAGE_LIMIT, GROUP_TRANSCRIPT_BUDGET } from '../groups/prompts.js';
 import { groupRoutingProfile } from '../groups/routing-profile.js';
 import { groupNotice, groupText } from '../groups/texts.js';
 import type {
@@ -177,9 +178,7 @@ export class GroupTurns {
     const settings = resume
       ? resume.decisionSettings
       : effectiveDecisionSettings(this.store.decisionSettings());
-    const history = resume
-      ? resume.history
-      : this.groupMessages(conversation.id, topicId).filter((line) => line.id !== trigger.id);
+    const history = resume ? resume.history : this.groupMessages(conversation.id, topicId, trigger.id);
     let user: GroupMessage;
     if (resume) {
       user = resume.user;
@@ -251,7 +250,8 @@ export class GroupTurns {
         this.store.join(() => {
           if (!recorded && refreshed)
             this.host.keepGroupHealth(conversation.id, health, refreshed.owner, signal);
-          if (step === undefined || !recorded) this.store.saveGroupWorkflow(record);
+          // What the turn started with was written by its first save and has not changed since.
+          if (step === undefined || !recorded) this.store.saveGroupWorkflow(record, !recorded);
           else this.store.saveGroupWorkflowStep(record, step);
           beside?.();
         });
@@ -454,8 +454,13 @@ export class GroupTurns {
     return member;
   }
 
-  /** The topic's current context as history lines; only a game's public events pass among system lines. */
-  groupMessages(conversationId: string, topicId: string): GroupMessage[] {
+  /**
+   * The topic's current context as history lines, without the trigger; only a game's public events pass
+   * among system lines. Read from the newest message back only as far as a transcript reaches (its budget)
+   * and the previous human message (who answered it carries the conversation on), so a long chat's turn
+   * neither reads nor journals the whole topic.
+   */
+  groupMessages(conversationId: string, topicId: string, triggerId?: string): GroupMessage[] {
     const gameEvents = new Set(
       this.store
         .topicGroupGames(conversationId, topicId)
@@ -463,9 +468,18 @@ export class GroupTurns {
           game.events.filter((event) => event.audience === 'group').map((event) => event.id),
         ),
     );
+    const shown = (message: MessageRecord): boolean =>
+      message.id !== triggerId && (message.kind !== 'system' || gameEvents.has(message.id));
+    let budget = GROUP_TRANSCRIPT_BUDGET;
+    let human = false;
     return this.store
-      .contextMessages(conversationId, topicId)
-      .filter((message) => message.kind !== 'system' || gameEvents.has(message.id))
+      .contextMessagesBack(conversationId, topicId, (message) => {
+        if (!shown(message)) return false;
+        if (message.authorId === 'user') human = true;
+        budget -= Math.min(GROUP_MESSAGE_LIMIT, message.text.length);
+        return budget <= 0 && human;
+      })
+      .filter(shown)
       .map((message) =>
         message.authorId === 'user'
           ? messageLine(message, 'user', message.text)

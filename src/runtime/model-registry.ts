@@ -6,6 +6,7 @@ import type {
   Model,
   ProviderStreamOptions,
   SimpleStreamOptions,
+  Usage,
 } from '@mariozechner/pi-ai';
 import { loadModelStack, type ModelClient, modelStack, modelStackLoaded } from '../platform/model-stack.js';
 
@@ -312,6 +313,18 @@ function redacted(message: AssistantMessage, key: string): AssistantMessage {
   return { ...message, errorMessage: redactText(message.errorMessage, key) };
 }
 
+/** The usage of a message that no model counted; a new object each time, since messages keep theirs. */
+export function noUsage(): Usage {
+  return {
+    input: 0,
+    output: 0,
+    cacheRead: 0,
+    cacheWrite: 0,
+    totalTokens: 0,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+  };
+}
+
 function failedMessage(model: Model<Api>, errorMessage: string, aborted: boolean): AssistantMessage {
   return {
     role: 'assistant',
@@ -319,14 +332,7 @@ function failedMessage(model: Model<Api>, errorMessage: string, aborted: boolean
     api: model.api,
     provider: model.provider,
     model: model.id,
-    usage: {
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-    },
+    usage: noUsage(),
     stopReason: aborted ? 'aborted' : 'error',
     errorMessage,
     timestamp: Date.now(),

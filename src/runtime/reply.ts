@@ -54,6 +54,7 @@ import { readText } from './model-text.js';
 import { programPromptParts } from './program-prompt.js';
 import { errorText, type HostedTurn } from './queue.js';
 import type { PromptContext } from './system-prompt.js';
+import { keptTurns } from './turn-history.js';
 
 /** What the memory step computed for the turn. */
 export interface TurnContext {
@@ -608,6 +609,7 @@ export class ModelReplies {
     };
     const abort = (): void => session.abort();
     signal.addEventListener('abort', abort, { once: true });
+    const start = session.state.messages.length;
     try {
       await this.host.requestResponse(turn, () => session.prompt(request.prompt, request.images));
       await this.host.retryTransientFailures(turn);
@@ -636,7 +638,11 @@ export class ModelReplies {
     } finally {
       signal.removeEventListener('abort', abort);
     }
-    return this.hostedResult(turn, agent);
+    const result = this.hostedResult(turn, agent);
+    if (request.keptPrompt !== undefined) {
+      session.state.messages = keptTurns(session.state.messages, start, request.keptPrompt);
+    }
+    return result;
   }
 
   hostedResult(turn: HostedTurn, agent: AgentRecord): ReplyResult {

@@ -178,7 +178,7 @@ export function readStoredParts(
     groupMemberHealth: healthOf(store, conversations),
     // Only the public view: a raw game record would reveal the players' secrets.
     groupGames: latestPerTopic(store.groupGames()).map(gameView),
-    groupWorkflows: latestPerTopic(store.groupWorkflowViews()),
+    groupWorkflows: store.latestGroupWorkflowViews(),
     messages: inConversations(store.recentMessages(), conversations),
     privateMessages: inConversations(store.privateMessages, conversations),
     routines: store.accountRoutines().sort((a, b) => a.nextRunAt - b.nextRunAt),
@@ -352,7 +352,7 @@ export class StoredPartsCache {
     if (healthWritten === 'all' || healthWritten?.size || conversationsMoved)
       next.groupMemberHealth = this.#health(previous, next.conversations, healthWritten);
     if (dirty.has('games')) next.groupGames = deepFreeze(latestPerTopic(store.groupGames()).map(gameView));
-    if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(latestPerTopic(store.groupWorkflowViews()));
+    if (dirty.has('workflows')) next.groupWorkflows = deepFreeze(store.latestGroupWorkflowViews());
     if (dirty.has('messages') || conversationsMoved)
       next.messages = this.#messages(previous.messages, next.conversations, dirty.has('messages'));
     if (dirty.has('privateMessages')) this.#private = deepFreeze(store.privateMessages);

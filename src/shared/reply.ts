@@ -63,6 +63,11 @@ export interface ReplyRequest {
   onProgress?: () => void;
   /** The response time-out of the turn, and also its longest wait in the queue. */
   timeoutMs?: number;
+  /**
+   * For a prompt that carries its own context: what the hosted session keeps of it once the turn ends,
+   * with the session's earlier turns cut to a budget, so the next turn does not send that context again.
+   */
+  keptPrompt?: string;
 }
 
 /** The outcome of one turn; a failure is an empty text with an error, never a thrown error. */

@@ -5,8 +5,10 @@ import {
   isRetryableRuntimeError,
   isVelmoraCreditError,
   NO_MODEL_GUIDANCE,
+  NO_PLAN_GUIDANCE,
   OPEN_CLAUDE,
   OPEN_VELMORA_CREDITS,
+  PLAN_NOT_JSON_GUIDANCE,
   redactSecrets,
   runtimeFailureDetail,
   statusCode,
@@ -85,6 +87,31 @@ describe('summarizeRuntimeError', () => {
   ])('%s', (_case, raw, title, guidance) => {
     const summary = summarizeRuntimeError(raw);
     expect([summary.title, summary.guidance, summary.action]).toEqual([title, guidance, undefined]);
+  });
+
+  it.each([
+    [
+      'All 2 planning candidates failed. Last error: The model returned invalid JSON.',
+      'All 2 planning candidates failed',
+      PLAN_NOT_JSON_GUIDANCE,
+    ],
+    [
+      'All 1 planning candidates failed. Last error: Group decision selected an unknown member',
+      'All 1 planning candidates failed',
+      PLAN_NOT_JSON_GUIDANCE,
+    ],
+    [
+      '全部 3 个规划候选均失败。最后一个错误：模型返回了无效的 JSON。',
+      '全部 3 个规划候选均失败',
+      PLAN_NOT_JSON_GUIDANCE,
+    ],
+    [
+      'All 2 planning candidates failed. Last error: This coordinator did not return a plan within 60 seconds.',
+      'All 2 planning candidates failed',
+      NO_PLAN_GUIDANCE,
+    ],
+  ])('reads a group whose every coordinator failed: %j', (raw, title, guidance) => {
+    expect(summarizeRuntimeError(raw)).toEqual({ title, guidance, detail: raw });
   });
 
   it('gives provider failures no guidance or action', () => {

@@ -365,6 +365,28 @@ function asText(raw: unknown): string {
   return String(raw);
 }
 
+/** Every coordinator of a group turn failed, in either language the core writes it: the count, the last error. */
+const PLANNING_FAILED = [
+  /^(All \d+ planning candidates failed)\. Last error: (.*)$/,
+  /^(全部 \d+ 个规划候选均失败)。最后一个错误：(.*)$/,
+];
+const PLAN_FORMAT = /json|format|schema|group decision|格式/i;
+export const PLAN_NOT_JSON_GUIDANCE =
+  'The model that plans for this group cannot return a JSON plan, so no member was asked to answer. Settings → Scheduling chooses how groups decide.';
+export const NO_PLAN_GUIDANCE =
+  'No coordinator could plan who answers, so no member was asked to answer. Settings → Scheduling chooses how groups decide.';
+
+/** The title and guidance of a group turn whose every coordinator failed, or nothing. */
+function planningFailure(flat: string): { title: string; guidance: string } | undefined {
+  for (const failed of PLANNING_FAILED) {
+    const match = failed.exec(flat);
+    if (!match) continue;
+    const guidance = PLAN_FORMAT.test(match[2]) ? PLAN_NOT_JSON_GUIDANCE : NO_PLAN_GUIDANCE;
+    return { title: clip(match[1]), guidance };
+  }
+  return undefined;
+}
+
 /** Does the text say that the service's credits are used up. */
 export function isVelmoraCreditError(raw: unknown): boolean {
   const text = asText(raw);
@@ -454,6 +476,9 @@ export function summarizeRuntimeError(raw?: unknown): RuntimeErrorSummary {
   }
   const local = localAgentFailure(flat);
   if (local) return { ...local, detail };
+  // Its "Last error:" is no program's "ERROR:" segment.
+  const planning = planningFailure(flat);
+  if (planning) return { ...planning, detail };
   const named = namedFailure(detail);
   if (named) return { ...named, detail };
 

@@ -184,29 +184,67 @@ describe('group workflows', () => {
     expect(store.groupWorkflows()).toMatchObject([{ id: message.id, status: 'completed' }]);
   });
 
-  it('gives the summaries that workflowView gives, and the workflows of one topic in one status', () => {
+  it("gives each topic's newest visible workflow as workflowView does, and the workflows of one topic in one status", () => {
     const store = open();
     store.insertMessage({ ...messageRow, id: 'm2' });
     store.insertMessage({ ...messageRow, id: 'm3', topicId: 'side' });
+    store.saveGroupWorkflow(workflow());
     store.saveGroupWorkflow(
       workflow({
+        id: 'm2',
+        user: { id: 'm2' },
+        status: 'waiting',
+        error: 'Asked',
         calls: {
           'decision::': { ...doneCall({ mode: 'single' }), kind: 'decision' },
-          'reply:1:a:m1': doneCall({ messages: [] }),
-          'reply:2:b:m1': doneCall([{ id: 'x' }]),
-          'reply:3:c:m1': doneCall({ messages: [], failed: true }),
-          'reply:4:d:m1': { status: 'running', kind: 'reply', startedAt: 1, heartbeatAt: 1 },
+          'reply:1:a:m2': doneCall({ messages: [] }),
+          'reply:2:b:m2': doneCall([{ id: 'x' }]),
+          'reply:3:c:m2': doneCall({ messages: [], failed: true }),
+          'reply:4:d:m2': { status: 'running', kind: 'reply', startedAt: 1, heartbeatAt: 1 },
         },
       }),
     );
-    store.saveGroupWorkflow(workflow({ id: 'm2', user: { id: 'm2' }, status: 'waiting', error: 'Asked' }));
     store.saveGroupWorkflow(workflow({ id: 'm3', user: { id: 'm3' }, topicId: 'side', status: 'waiting' }));
-    expect(store.groupWorkflowViews()).toEqual(store.groupWorkflows().map(workflowView));
-    expect(store.groupWorkflowViews()[0].completedSteps).toBe(2);
+    const [, second, third] = store.groupWorkflows();
+    expect(store.latestGroupWorkflowViews()).toEqual([second, third].map(workflowView));
+    expect(store.latestGroupWorkflowViews()[0].completedSteps).toBe(2);
     expect(store.topicGroupWorkflows('g', 'main', 'waiting').map((w) => w.id)).toEqual(['m2']);
+    // A step's save moves the workflow to its new status without writing the whole record.
+    store.saveGroupWorkflowStep(workflow({ id: 'm2', user: { id: 'm2' }, status: 'completed' }));
+    store.saveGroupWorkflowStep(workflow({ status: 'waiting' }));
+    expect(store.topicGroupWorkflows('g', 'main', 'waiting').map((w) => w.id)).toEqual(['m1']);
+
     store.resetConversationContext('g', 'main');
-    expect(store.groupWorkflowViews().map((view) => view.id)).toEqual(['m3']);
+    expect(store.latestGroupWorkflowViews().map((view) => view.id)).toEqual(['m3']);
     expect(store.topicGroupWorkflows('g', 'main', 'waiting')).toEqual([]);
+    // After the reset, the newest task's message is deleted: the one before it shows again.
+    for (const id of ['m4', 'm5']) {
+      store.addMessage({ ...messageRow, id, createdAt: Date.now() });
+      store.saveGroupWorkflow(workflow({ id, user: { id } }));
+    }
+    store.deleteMessage('g', 'm5');
+    expect(store.latestGroupWorkflowViews().map((view) => view.id)).toEqual(['m4', 'm3']);
+  });
+
+  it('reads the workflows of a database from before their status and inputs had a place of their own', () => {
+    const store = open();
+    store.db.exec(
+      'DROP INDEX groupWorkflows_topic; ALTER TABLE groupWorkflows DROP COLUMN status; DROP TABLE groupWorkflowInputs',
+    );
+    // Written whole into its one row, as earlier releases did.
+    const older = workflow({ status: 'waiting', group: { id: 'g' }, history: [{ id: 'h1' }] });
+    store.write(
+      "INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES ('m1', 'g', 'main', 'alice', ?)",
+      JSON.stringify(older),
+    );
+    const reopened = handle.reopen();
+    reopened.setCurrentAccountId('alice');
+    expect(reopened.topicGroupWorkflows('g', 'main', 'waiting')).toEqual([older]);
+    // Its next whole save writes the new form, which reads back the same.
+    reopened.saveGroupWorkflow({ ...older, status: 'completed' });
+    expect(reopened.groupWorkflows()).toEqual([
+      { ...older, status: 'completed', updatedAt: expect.any(Number) },
+    ]);
   });
 
   it("lists only the current account's workflows of existing topics", () => {
@@ -221,8 +259,14 @@ describe('group workflows', () => {
       JSON.stringify(workflow({ id: 'w3', topicId: 'removed' })),
     );
     expect(store.groupWorkflows().map((w) => w.id)).toEqual(['m1']);
+    expect(['m1', 'w2', 'w3'].map((id) => store.groupWorkflow(id)?.id)).toEqual(['m1', undefined, undefined]);
+    store.insertMessage({ ...messageRow, id: 'm2' });
+    store.saveGroupWorkflow(workflow({ id: 'm2', user: { id: 'm2' }, status: 'paused' }));
+    expect(store.groupWorkflows('running').map((w) => w.id)).toEqual(['m1']);
+    expect(store.groupWorkflows('paused').map((w) => w.id)).toEqual(['m2']);
     store.setCurrentAccountId('');
     expect(store.groupWorkflows()).toEqual([]);
+    expect(store.groupWorkflow('m1')).toBeUndefined();
   });
 });
 

@@ -126,6 +126,25 @@ function visibility(
 const hasTopic = (conversation: ConversationRecord | undefined, topicId: string): boolean =>
   conversation?.topics.some((topic) => topic.id === topicId) ?? false;
 
+/** What `workflowView` gives of a workflow, read from its row, with what visibility needs. */
+const VIEW_COLUMNS = `SELECT w.rowid AS rowid, w.id AS id, w.conversationId AS conversationId, w.topicId AS topicId,
+  json_extract(w.data, '$.status') AS status, json_extract(w.data, '$.error') AS error,
+  json_extract(w.data, '$.user.id') AS userId,
+  (SELECT COUNT(*) FROM json_each(w.data, '$.calls') AS step
+    WHERE json_extract(step.value, '$.kind') = 'reply' AND json_extract(step.value, '$.status') = 'done'
+      AND json_type(step.value, '$.value.failed') IS NOT 'true') AS completedSteps
+  FROM groupWorkflows AS w`;
+
+type ViewRow = Omit<GroupWorkflowView, 'error'> & { rowid: number; error: string | null; userId: string };
+
+function workflowViewOf({ rowid: _rowid, error, userId: _userId, ...view }: ViewRow): GroupWorkflowView {
+  return error === null ? view : { ...view, error };
+}
+
+/** A workflow's row with the inputs it was started with, which rows from before they had their own lack. */
+const WORKFLOW_ROWS =
+  'SELECT w.data AS data, i.data AS inputs FROM groupWorkflows AS w LEFT JOIN groupWorkflowInputs AS i ON i.id = w.id';
+
 export class GroupStateStore extends StoreFamily {
   constructor(
     database: StoreDatabase,
@@ -145,14 +164,39 @@ export class GroupStateStore extends StoreFamily {
     );
   }
 
-  groupWorkflows(): GroupWorkflowRecord[] {
+  /** The visible workflows of the account, or those in one status only, which its column finds. */
+  groupWorkflows(status?: GroupWorkflowStatus): GroupWorkflowRecord[] {
     const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
-    return this.all<GroupWorkflowRecord>(
-      'SELECT data FROM groupWorkflows WHERE ownerId = ? ORDER BY rowid',
-      owner,
-    ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
+    const rows =
+      status === undefined
+        ? this.workflows(`${WORKFLOW_ROWS} WHERE w.ownerId = ? ORDER BY w.rowid`, owner)
+        : this.workflows(
+            `${WORKFLOW_ROWS} WHERE w.ownerId = ? AND w.status = ? ORDER BY w.rowid`,
+            owner,
+            status,
+          );
+    return rows.filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
+  }
+
+  /** One visible workflow of the account. */
+  groupWorkflow(id: string): GroupWorkflowRecord | undefined {
+    const owner = this.needs.currentAccountId();
+    if (!owner) return undefined;
+    const visible = visibility(this);
+    return this.workflows(`${WORKFLOW_ROWS} WHERE w.id = ? AND w.ownerId = ?`, id, owner).find((workflow) =>
+      visible(workflow.conversationId, workflow.topicId, workflow.user.id),
+    );
+  }
+
+  /** Workflow records of a query over `WORKFLOW_ROWS`, each with its inputs back in place. */
+  private workflows(sql: string, ...parameters: unknown[]): GroupWorkflowRecord[] {
+    const rows = this.stmt(sql).all(...parameters) as { data: string; inputs: string | null }[];
+    return rows.map(({ data, inputs }) => {
+      const record = JSON.parse(data) as GroupWorkflowRecord;
+      return inputs === null ? record : { ...record, ...(JSON.parse(inputs) as object) };
+    });
   }
 
   /** The visible workflows of one topic in one status, without reading those of other topics. */
@@ -164,49 +208,72 @@ export class GroupStateStore extends StoreFamily {
     const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
-    return this.all<GroupWorkflowRecord>(
-      `SELECT data FROM groupWorkflows WHERE ownerId = ? AND conversationId = ? AND topicId = ?
-       AND json_extract(data, '$.status') = ? ORDER BY rowid`,
-      owner,
+    return this.workflows(
+      `${WORKFLOW_ROWS} WHERE w.conversationId = ? AND w.topicId = ? AND w.status = ? AND w.ownerId = ?
+       ORDER BY w.rowid`,
       conversationId,
       topicId,
       status,
+      owner,
     ).filter((workflow) => visible(workflow.conversationId, workflow.topicId, workflow.user.id));
   }
 
   /**
-   * The summaries of the visible workflows, as `workflowView` gives them, read in SQL: the snapshot asks
-   * for them ten times a second, and a long turn's record holds its whole history.
+   * The summary of each topic's newest visible workflow, as `workflowView` gives it, read in SQL, in the
+   * order in which the topics got their first: the snapshot asks for them whenever a step is saved, and a
+   * long chat has one workflow per turn.
    */
-  groupWorkflowViews(): GroupWorkflowView[] {
+  latestGroupWorkflowViews(): GroupWorkflowView[] {
     const owner = this.needs.currentAccountId();
     if (!owner) return [];
     const visible = visibility(this);
-    const rows = this.stmt(
-      `SELECT id, conversationId, topicId, json_extract(data, '$.status') AS status,
-         json_extract(data, '$.error') AS error, json_extract(data, '$.user.id') AS userId,
-         (SELECT COUNT(*) FROM json_each(data, '$.calls') AS step
-           WHERE json_extract(step.value, '$.kind') = 'reply' AND json_extract(step.value, '$.status') = 'done'
-             AND json_type(step.value, '$.value.failed') IS NOT 'true') AS completedSteps
-       FROM groupWorkflows WHERE ownerId = ? ORDER BY rowid`,
-    ).all(owner) as (Omit<GroupWorkflowView, 'error'> & { error: string | null; userId: string })[];
-    return rows
-      .filter((row) => visible(row.conversationId, row.topicId, row.userId))
-      .map(({ error, userId: _userId, ...view }) => (error === null ? view : { ...view, error }));
+    const shown = (row: ViewRow): boolean => visible(row.conversationId, row.topicId, row.userId);
+    const latest = this.stmt(
+      `${VIEW_COLUMNS} JOIN (
+         SELECT max(rowid) AS latest, min(rowid) AS first FROM groupWorkflows WHERE ownerId = ?
+         GROUP BY conversationId, topicId
+       ) AS t ON w.rowid = t.latest ORDER BY t.first`,
+    ).all(owner) as ViewRow[];
+    return latest.flatMap((row) => {
+      if (shown(row)) return [workflowViewOf(row)];
+      // A context reset or a deleted message hides the newest; an older one of the topic may still show.
+      const older = this.stmt(
+        `${VIEW_COLUMNS} WHERE w.ownerId = ? AND w.conversationId = ? AND w.topicId = ? AND w.rowid < ?
+         ORDER BY w.rowid DESC`,
+      ).all(owner, row.conversationId, row.topicId, row.rowid) as ViewRow[];
+      const found = older.find(shown);
+      return found ? [workflowViewOf(found)] : [];
+    });
   }
 
-  saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
+  /**
+   * Saves the whole record. What a turn fixes when it starts (its group, history and private lines) goes
+   * to a row of its own, so that the saves of its steps rewrite only the rest; a caller that has saved this
+   * record whole before leaves that row as it is with `inputs` false.
+   */
+  saveGroupWorkflow(workflow: GroupWorkflowRecord, inputs = true): void {
     if (!workflowWritable(this, workflow)) return;
     workflow.updatedAt = Date.now();
-    this.write(
-      `INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
-      workflow.id,
-      workflow.conversationId,
-      workflow.topicId,
-      workflow.ownerId,
-      JSON.stringify(workflow),
-    );
+    const { group, history, privateMessages, ...rest } = workflow;
+    this.join(() => {
+      this.write(
+        `INSERT INTO groupWorkflows (id, conversationId, topicId, ownerId, data, status) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET data = excluded.data, status = excluded.status`,
+        workflow.id,
+        workflow.conversationId,
+        workflow.topicId,
+        workflow.ownerId,
+        JSON.stringify(rest),
+        workflow.status,
+      );
+      if (!inputs) return;
+      this.write(
+        `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
+         ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
+        workflow.id,
+        JSON.stringify({ group, history, privateMessages }),
+      );
+    });
   }
 
   /**
@@ -244,8 +311,10 @@ export class GroupStateStore extends StoreFamily {
         ? "IIF(json_type(data, '$.error') IS NULL, data, json_remove(data, '$.error'))"
         : 'data';
     const changed = this.write(
-      `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}) WHERE id = ? AND ownerId = ?`,
+      `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}), status = ?
+       WHERE id = ? AND ownerId = ?`,
       ...values,
+      workflow.status,
       workflow.id,
       workflow.ownerId,
     );

@@ -209,6 +209,22 @@ describe('context resets', () => {
     );
   });
 
+  it('reads back from the newest message of the current context only as far as the reader needs', () => {
+    chat('c');
+    say('c', 't1', 'before the reset');
+    vi.setSystemTime(2_000);
+    store.resetConversationContext('c', 't1');
+    const texts = ['one', 'two', 'three', 'four'].map((text) => say('c', 't1', text));
+    const asked: string[] = [];
+    const back = store.contextMessagesBack('c', 't1', (message) => {
+      asked.push(message.text);
+      return message.text === 'three';
+    });
+    expect(ids(back)).toEqual(ids(texts.slice(2)));
+    expect(asked).toEqual(['four', 'three']);
+    expect(ids(store.contextMessagesBack('c', 't1', () => false))).toEqual(ids(texts));
+  });
+
   it('stamps what is stored from the reset on; the notice closes the previous context', () => {
     chat('c');
     const old = say('c', 't1', 'before');

@@ -478,6 +478,35 @@ export class MessageStore extends StoreFamily {
   }
 
   /**
+   * A topic's current context from its newest message back, up to the first message for which `enough`
+   * says that what was read suffices (that message included); oldest first. A reader that needs only the
+   * recent end of a long topic reads that end alone.
+   */
+  contextMessagesBack(
+    conversationId: string,
+    topicId: string,
+    enough: (message: MessageRecord) => boolean,
+  ): MessageRecord[] {
+    const reset = topicReset(this, conversationId, topicId);
+    const context = reset ? " AND json_extract(data, '$.contextVersion') = ?" : '';
+    const rows = this.stmt(
+      `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?${context} ORDER BY rowid DESC`,
+    ).iterate(
+      ...(reset ? [conversationId, topicId, reset.id] : [conversationId, topicId]),
+    ) as IterableIterator<{
+      data: string;
+    }>;
+    const taken: MessageRecord[] = [];
+    // Leaving the loop early ends the statement; `enough` must not use the store.
+    for (const row of rows) {
+      const message = JSON.parse(row.data) as MessageRecord;
+      taken.push(message);
+      if (enough(message)) break;
+    }
+    return taken.reverse();
+  }
+
+  /**
    * Each topic's message version by conversation and topic id, raised by every change of the topic's
    * messages, so a reader may keep what it built of them; a topic that never had messages is absent.
    */

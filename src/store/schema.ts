@@ -47,6 +47,11 @@ CREATE TABLE IF NOT EXISTS groupWorkflows (
   conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
   topicId TEXT NOT NULL,
   ownerId TEXT NOT NULL,
+  data TEXT NOT NULL,
+  status TEXT
+);
+CREATE TABLE IF NOT EXISTS groupWorkflowInputs (
+  id TEXT PRIMARY KEY NOT NULL REFERENCES groupWorkflows(id) ON DELETE CASCADE,
   data TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS privateMessages (

@@ -264,6 +264,7 @@ export class VelmoraStore {
     onCommit(this.db, () => this.database.checkpointSoon());
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addWorkflowStatus();
 
     this.seed();
     this.removeUnusedLegacyDemo();
@@ -333,6 +334,23 @@ export class VelmoraStore {
       }
       this.db.pragma(`user_version = ${LOCAL_DATA_VERSION}`);
     });
+  }
+
+  /**
+   * A workflow's status beside its record, so that a topic's waiting task is found through an index rather
+   * than by parsing every workflow the topic ever had; databases from before it get the column filled.
+   */
+  private addWorkflowStatus(): void {
+    const columns = this.db.pragma('table_info(groupWorkflows)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'status')) {
+      this.tx(() => {
+        this.db.exec('ALTER TABLE groupWorkflows ADD COLUMN status TEXT');
+        this.write("UPDATE groupWorkflows SET status = json_extract(data, '$.status')");
+      });
+    }
+    this.db.exec(
+      'CREATE INDEX IF NOT EXISTS groupWorkflows_topic ON groupWorkflows(ownerId, conversationId, topicId, status)',
+    );
   }
 
   private untilDone(marker: string, step: () => void): void {
@@ -755,6 +773,14 @@ export class VelmoraStore {
     return this.messageStore.contextMessages(conversationId, topicId);
   }
 
+  contextMessagesBack(
+    conversationId: string,
+    topicId: string,
+    enough: (message: MessageRecord) => boolean,
+  ): MessageRecord[] {
+    return this.messageStore.contextMessagesBack(conversationId, topicId, enough);
+  }
+
   messageTopicVersions(): Map<string, Map<string, number>> {
     return this.messageStore.messageTopicVersions();
   }
@@ -883,8 +909,12 @@ export class VelmoraStore {
     return this.groupStateStore.topicHasMessage(conversationId, topicId, messageId);
   }
 
-  groupWorkflows(): GroupWorkflowRecord[] {
-    return this.groupStateStore.groupWorkflows();
+  groupWorkflows(status?: GroupWorkflowStatus): GroupWorkflowRecord[] {
+    return this.groupStateStore.groupWorkflows(status);
+  }
+
+  groupWorkflow(id: string): GroupWorkflowRecord | undefined {
+    return this.groupStateStore.groupWorkflow(id);
   }
 
   topicGroupWorkflows(
@@ -895,12 +925,12 @@ export class VelmoraStore {
     return this.groupStateStore.topicGroupWorkflows(conversationId, topicId, status);
   }
 
-  groupWorkflowViews(): GroupWorkflowView[] {
-    return this.groupStateStore.groupWorkflowViews();
+  latestGroupWorkflowViews(): GroupWorkflowView[] {
+    return this.groupStateStore.latestGroupWorkflowViews();
   }
 
-  saveGroupWorkflow(workflow: GroupWorkflowRecord): void {
-    this.groupStateStore.saveGroupWorkflow(workflow);
+  saveGroupWorkflow(workflow: GroupWorkflowRecord, inputs?: boolean): void {
+    this.groupStateStore.saveGroupWorkflow(workflow, inputs);
   }
 
   saveGroupWorkflowStep(workflow: GroupWorkflowRecord, stepKey?: string): void {

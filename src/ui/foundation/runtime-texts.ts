@@ -26,6 +26,10 @@ export const runtimeTranslations: Readonly<Record<string, string>> = Object.free
   'Cloud decision models could not be loaded. Try again later.': '无法加载云端决策模型，请稍后重试。',
   'The cloud decision model is unavailable. Using the default decision mode.':
     '云端决策模型不可用，正在使用默认决策模式。',
+  'The model that plans for this group cannot return a JSON plan, so no member was asked to answer. Settings → Scheduling chooses how groups decide.':
+    '为本群做规划的模型无法返回 JSON 格式的计划，因此没有安排任何成员回复。群组如何决策可在「设置 → 调度」中选择。',
+  'No coordinator could plan who answers, so no member was asked to answer. Settings → Scheduling chooses how groups decide.':
+    '没有协调者能规划由谁回复，因此没有安排任何成员回复。群组如何决策可在「设置 → 调度」中选择。',
   'The sign-in session changed. Try again.': '登录会话已变更，请重试。',
   'Invalid provider ID.': '服务商 ID 无效。',
   'Select an API type.': '请选择 API 类型。',

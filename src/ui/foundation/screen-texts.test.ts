@@ -36,7 +36,14 @@ const CORE_TEXTS: readonly {
   { file: 'src/local-agents/claude-protocol.ts', calls: [['setDetail', 0]] },
   {
     file: 'src/shared/runtime-errors.ts',
-    consts: ['UNFINISHED', 'STOPPED_GUIDANCE', 'IMAGE_DENIED_GUIDANCE', 'NO_MODEL_GUIDANCE'],
+    consts: [
+      'UNFINISHED',
+      'STOPPED_GUIDANCE',
+      'IMAGE_DENIED_GUIDANCE',
+      'NO_MODEL_GUIDANCE',
+      'PLAN_NOT_JSON_GUIDANCE',
+      'NO_PLAN_GUIDANCE',
+    ],
     properties: ['title', 'guidance', 'label', 'headline'],
   },
   {

@@ -42,6 +42,7 @@ const PATTERNS: readonly [RegExp, (...parts: string[]) => string][] = [
     (name, detail) => `${name} 没有可用于回复的模型。${detail ?? ''}`,
   ],
   [/^([^\n]+) finished without a text response\.?$/, (name) => `${name} 未返回文字内容。`],
+  [/^All ([0-9]+) planning candidates failed$/, (count) => `全部 ${count} 个规划候选均失败`],
   [/^[^\n]*velmora credit balance is insufficient[^\n]*$/i, () => 'Velmora 点数不足，暂时无法完成此请求。'],
   [/^Model ([^\n]+) is not available$/, (name) => `模型 ${name} 当前不可用`],
   [/^Login service returned ([0-9]+)\. Try again\.$/, (code) => `登录服务返回 ${code}，请重试。`],
