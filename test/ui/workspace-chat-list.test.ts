@@ -273,8 +273,32 @@ describe('the chat list', () => {
         };
       });
 
+    // A row just drawn, before the page has laid out its content, stands at the height it has after:
+    // the spaces for the rows not drawn, and the list's keeping its place, count on it.
+    await page.evaluate(`(() => {
+      const heights = (window.firstHeights = new Map());
+      window.rowsDrawn = new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node.matches?.('.chat-row')) heights.set(node, node.offsetHeight);
+      });
+      window.rowsDrawn.observe(document.querySelector('.chat-rows'), { childList: true });
+    })()`);
     await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
     await expect.poll(drawn).toMatchObject({ top: true, bottom: true });
+    const grown = await page.evaluate<{ drawn: number; changed: string[] }>(`new Promise((resolve) => {
+      window.rowsDrawn.disconnect();
+      // Once the page has drawn them.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const rows = [...window.firstHeights].filter(([row]) => row.isConnected);
+        resolve({
+          drawn: rows.length,
+          changed: rows.filter(([row, height]) => row.offsetHeight !== height).map(([row, height]) => height + ' to ' + row.offsetHeight),
+        });
+      }));
+    })`);
+    expect(grown.drawn).toBeGreaterThan(10);
+    expect(grown.changed).toEqual([]);
     await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect
       .poll(() => list.evaluate((element) => element.lastElementChild?.matches('.chat-row')))
@@ -290,17 +314,66 @@ describe('the chat list', () => {
         `document.querySelector('.chat-row[aria-current="true"]')?.dataset.conversationId ?? ''`,
       );
     await expect.poll(current).toBe(pickedId);
-    const place = () => row(page, pickedId).evaluate((element) => element.getBoundingClientRect().top);
-    const before = await place();
+    const top = (id: string) => row(page, id).evaluate((element) => element.getBoundingClientRect().top);
+    // The browser's own scroll anchoring gives up whenever a row's style changes with the change (as its
+    // figure stops), so the list must keep its place by itself: the test takes the browser's away.
+    await list.evaluate((element) => {
+      element.style.overflowAnchor = 'none';
+    });
+    const before = await top(pickedId);
+    // Where the row stands at every frame, from before the change until two frames after it is drawn.
+    await page.evaluate(`(() => {
+      const list = document.querySelector('.chat-rows');
+      const height = list.scrollHeight;
+      const places = [];
+      window.placesSeen = new Promise((resolve) => {
+        let drawn = 0;
+        const frame = () => {
+          places.push(list.querySelector('[data-conversation-id="${pickedId}"]')?.getBoundingClientRect().top);
+          if (list.scrollHeight > height) drawn += 1;
+          if (drawn === 2) resolve(places);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    })()`);
     store.createGroup({ name: 'Long last', agentIds: agents.map((agent) => agent.id) });
     runtime.emit();
+    // What is in view never moves, though a row was added above it.
+    expect(new Set(await page.evaluate<number[]>('window.placesSeen'))).toEqual(new Set([before]));
+    expect(await current()).toBe(pickedId);
+
+    // A scroll far from the picked row, which has the focus, ends where it was sent, though the row
+    // is no longer drawn.
+    await list.evaluate((element) => element.scrollTo({ top: 160 }));
     await expect
-      .poll(() => list.evaluate((element) => element.scrollHeight))
-      .toBeGreaterThan(total * 40 + 40);
-    // The list keeps what is in view where it was, though a row was added above it (once the window
-    // has been drawn again for the row: a read between the two may see it one row down).
-    await expect.poll(place).toBe(before);
-    await expect.poll(current).toBe(pickedId);
+      .poll(() => list.evaluate((element) => element.firstElementChild?.matches('.chat-row')))
+      .toBe(true);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(160);
+    // A chat in view that goes to the top with a new message leaves the rows after it where they were.
+    const [moverId, nextId] = await list.evaluate((element) =>
+      [...element.querySelectorAll(':scope > .chat-row')]
+        .filter((chat) => chat.getBoundingClientRect().bottom > element.getBoundingClientRect().top)
+        .slice(0, 2)
+        .map((chat) => chat.getAttribute('data-conversation-id') ?? ''),
+    );
+    const nextBefore = await top(nextId);
+    store.addMessage({
+      conversationId: moverId,
+      topicId: store.activeTopicId(moverId),
+      authorId: agents[0].id,
+      authorName: 'Gus',
+      kind: 'message',
+      text: 'News',
+    });
+    runtime.emit();
+    await expect
+      .poll(() => list.evaluate((element) => element.firstElementChild?.getAttribute('data-conversation-id')))
+      .toBe(moverId);
+    expect(await top(nextId)).toBe(nextBefore);
+    await list.evaluate((element) => {
+      element.style.overflowAnchor = '';
+    });
 
     // Tab walks on past the rows first drawn, the list following the focus.
     await list.evaluate((element) => element.scrollTo({ top: 0 }));

@@ -49,13 +49,71 @@ function sameView(a: ListView, b: ListView): boolean {
   return a.first === b.first && a.rows === b.rows && a.rowHeight === b.rowHeight;
 }
 
-/** Which of `count` rows the scrolling element at `scroller` draws, following its scroll and size. */
+/** A row in view, the row drawn before it and where it stood on the screen. */
+interface Placed {
+  row: Element;
+  previous: Element | null;
+  top: number;
+}
+
+function previousRow(row: Element): Element | null {
+  const previous = row.previousElementSibling;
+  return previous?.matches('.chat-row') ? previous : null;
+}
+
+/** The drawn rows that are in view, top first; none at the top of the list, where a new row shows. */
+function rowsInView(element: HTMLElement): Placed[] {
+  if (element.scrollTop <= 0) return [];
+  const frame = element.getBoundingClientRect();
+  const placed: Placed[] = [];
+  for (const row of element.querySelectorAll(':scope > .chat-row')) {
+    const box = row.getBoundingClientRect();
+    if (box.top >= frame.bottom) break;
+    if (box.bottom > frame.top) placed.push({ row, previous: previousRow(row), top: box.top });
+  }
+  return placed;
+}
+
+/**
+ * How far the change just drawn moved what is in view, if any row of it is still drawn: measured on the
+ * first row in view that still follows the row it followed, so a row that moved in the order (a chat
+ * with a new message going to the top) is not followed, and the rows around it hold still.
+ */
+function shift(placed: readonly Placed[]): number | undefined {
+  for (const { row, previous, top } of placed) {
+    if (row.isConnected && previousRow(row) === previous) return row.getBoundingClientRect().top - top;
+  }
+  return undefined;
+}
+
+/**
+ * Which of `count` rows the scrolling element at `scroller` draws, following its scroll and size, and
+ * keeping the rows in view where they are on the screen when rows are added or taken away above them.
+ */
 export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: number): RowWindow {
   const [view, setView] = useState<ListView>({ first: 0, rows: 0, rowHeight: ROW_GUESS });
   const windowed = count >= WINDOW_FROM;
   const rowHeight = useRef(ROW_GUESS);
   const [focused, setFocused] = useState<number | undefined>();
   const drawn = useRef(0);
+  const remeasure = useRef<() => void>(undefined);
+
+  // Read while the page still shows the rows as they were, before this render's change is drawn. The
+  // browser's own scroll anchoring gives up whenever a row's style changes with the change (as its
+  // figure stops), a window drawn for the old view puts the rows one row off, and a layout read while
+  // the change is half made (as the focused row is taken away) pulls the list back to its top.
+  const list = scroller.current;
+  const before = list ? { top: list.scrollTop, placed: rowsInView(list) } : undefined;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || !before) return;
+    const moved = shift(before.placed);
+    const top = moved === undefined ? before.top : element.scrollTop + moved;
+    if (element.scrollTop === top) return;
+    element.scrollTop = top;
+    // The window follows before the page is drawn, not at the scroll event of the next frame.
+    remeasure.current?.();
+  });
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -73,6 +131,7 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: num
       };
       setView((known) => (sameView(known, next) ? known : next));
     };
+    remeasure.current = measure;
     // The focused row's place in the whole list: its place among the drawn rows plus the first drawn.
     const focusIn = (event: FocusEvent) => {
       const target = event.target instanceof Element ? event.target.closest('.chat-row') : null;
@@ -90,6 +149,7 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: num
     const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : undefined;
     resizes?.observe(element);
     return () => {
+      remeasure.current = undefined;
       element.removeEventListener('scroll', measure);
       element.removeEventListener('focusin', focusIn);
       element.removeEventListener('focusout', focusOut);
