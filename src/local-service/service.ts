@@ -201,6 +201,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       return device?.userId === userId ? device.publicKey : undefined;
     },
     verify: validSignature,
+    claimRequest: (requestId, expiresAt) => sync.claimRequest(requestId, expiresAt),
     now,
     installerSha256: () => downloads.installerSha256(),
   });
