@@ -562,11 +562,19 @@ export class HostService {
     return { hostToken: token, hostId: host.id, ownerId: host.ownerId };
   }
 
-  private hostOf(authorization: string | undefined): StoredHost {
+  /** Whether this is the token of an active host, before any of its request is read. */
+  accepts(authorization: string | undefined): boolean {
+    return this.activeHost(authorization) !== undefined;
+  }
+
+  private activeHost(authorization: string | undefined): StoredHost | undefined {
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1] ?? '';
     const host = token ? this.hosts.find((candidate) => sameHash(token, candidate.tokenHash)) : undefined;
-    if (host?.status !== 'active') return refuse(HOST_REVOKED, 401);
-    return host;
+    return host?.status === 'active' ? host : undefined;
+  }
+
+  private hostOf(authorization: string | undefined): StoredHost {
+    return this.activeHost(authorization) ?? refuse(HOST_REVOKED, 401);
   }
 
   private async hostPoll(host: StoredHost, body: Record<string, unknown>, signal?: AbortSignal) {
