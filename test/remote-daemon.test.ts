@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -174,10 +174,15 @@ describe('an enrolled host through the relay', () => {
   });
 
   it('moves 10 MB of output intact', async () => {
-    const result = await runOnHost(spec, hub, 'head -c 10485760 /dev/zero | tr "\\000" "v"');
+    // Random bytes, whose digest the host tells apart: a piece lost, doubled or moved shows.
+    const result = await runOnHost(
+      spec,
+      hub,
+      'f=$(mktemp); head -c 10485760 /dev/urandom >"$f"; sha256sum <"$f" >&2; cat "$f"; rm -f "$f"',
+    );
     expect(result.code).toBe(0);
     expect(result.stdout.length).toBe(10_485_760);
-    expect(result.stdout.every((byte) => byte === 118)).toBe(true);
+    expect(result.stderr.split(' ')[0]).toBe(createHash('sha256').update(result.stdout).digest('hex'));
   });
 
   it('bridges a connection to a socket the host listens on', async () => {

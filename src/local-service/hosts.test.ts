@@ -1,10 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers, settle } from '../../test/helpers/manual-timers.js';
 import { canonicalJson, SIGNATURE_LIFETIME_MS, sha256Hex } from '../account/device-identity.js';
-import { encodeHostFrames, HOSTS_FILE, HostService, RELAY_HOLD_MS, TICKET_LIFETIME_MS } from './hosts.js';
+import {
+  type EncodedJson,
+  encodeHostFrames,
+  HOSTS_FILE,
+  HostService,
+  RELAY_HOLD_MS,
+  TICKET_LIFETIME_MS,
+} from './hosts.js';
 import { SyncService } from './sync.js';
 
 const ORIGIN = 'http://127.0.0.1:1';
@@ -121,6 +129,29 @@ describe('the host long poll', () => {
     expect(second.answer).toBeUndefined();
     await timers.advance(RELAY_HOLD_MS);
     expect(second.answer).toEqual({ open: [], frames: [], closed: [] });
+  });
+});
+
+describe('relay output', () => {
+  it('reaches the desktop byte for byte, in base64, however long a frame is', async () => {
+    const { hosts, hostId, authorization, signed } = await enrolledHost();
+    const streamId = '1f1e2d3c-4b5a-4968-8776-5a4b3c2d1e0f';
+    await hosts.act(SESSION, {
+      action: 'relay-open',
+      hostId,
+      signed: signed({ streamId, kind: 'exec', script: '' }),
+    });
+    await hosts.hostAct(authorization, { action: 'poll', streams: {} });
+    const output = randomBytes(150_001);
+    hosts.hostFrames(authorization, encodeHostFrames([{ streamId, seq: 1, type: 'out', data: output }]));
+    const answer = (await hosts.act(SESSION, {
+      action: 'relay-recv',
+      streams: { [streamId]: 0 },
+    })) as EncodedJson;
+    const parsed = JSON.parse(Buffer.concat(answer.parts).toString('latin1')) as {
+      frames: { data: string }[];
+    };
+    expect(Buffer.from(parsed.frames[0]?.data ?? '', 'base64').equals(output)).toBe(true);
   });
 });
 

@@ -175,6 +175,25 @@ function encodedFrame(streamId: string, frame: Frame): Buffer[] {
   return [Buffer.from(`${head},"data":"`), frame.encoded, Buffer.from(`"${extra}}`)];
 }
 
+/** Bytes encoded at once: a multiple of 3, so that the pieces' texts join into the whole one's. */
+const ENCODE_PIECE = 49_152;
+
+/**
+ * The base64 text of `data` as bytes, encoded piece by piece into one buffer: a megabyte of output never
+ * becomes one string, which the garbage collector would have to reclaim.
+ */
+function encodeBase64(data: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(Math.ceil(data.length / 3) * 4);
+  let written = 0;
+  for (let at = 0; at < data.length; at += ENCODE_PIECE)
+    written += out.write(
+      data.toString('base64', at, Math.min(data.length, at + ENCODE_PIECE)),
+      written,
+      'latin1',
+    );
+  return out;
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -633,9 +652,7 @@ export class HostService {
       stream.toDesktop.push({
         seq: frame.seq,
         type: frame.type,
-        ...(frame.data
-          ? { encoded: Buffer.from(frame.data.toString('base64'), 'latin1'), size: frame.data.length }
-          : {}),
+        ...(frame.data ? { encoded: encodeBase64(frame.data), size: frame.data.length } : {}),
         ...(frame.extra ? { extra: frame.extra } : {}),
       });
       if (frame.type === 'exit' || frame.type === 'error') this.closeStream(stream);
