@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -5,16 +7,25 @@ import { join } from 'node:path';
 import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNSIGNED_COMMAND } from '../src/local-service/hosts.js';
 import { openDaemonSkillBridge } from '../src/remote/daemon-bridge.js';
 import type { DaemonClient, DaemonConnection } from '../src/remote/daemon-client.js';
 import { type RelayFrame, type RelayHub, type RelaySpec, relaySpawn } from '../src/remote/relay.js';
 import { HandlerRegistry, type IpcSender } from '../src/shell/bridge.js';
 import { registerDaemonChannels } from '../src/shell/daemon-channels.js';
-import type { CloudServer } from './fakes/cloud-server.js';
-import { type DaemonSetup, HOST_PROGRAM, serverShell, startDaemonSetup } from './helpers/daemon-host.js';
+import { type CloudServer, visitSignInPage } from './fakes/cloud-server.js';
+import {
+  type DaemonSetup,
+  daemonSetupOn,
+  HOST_PROGRAM,
+  serverShell,
+  startDaemonSetup,
+} from './helpers/daemon-host.js';
+import { EventLines } from './helpers/event-lines.js';
 import { until } from './helpers/until.js';
 
 const WINDOW: IpcSender = { id: 1, isDestroyed: () => false };
+const SERVICE_PROCESS = join(import.meta.dirname, 'fakes', 'local-service-process.ts');
 /** What the enrollment dialog tells the person to run when the server does not connect. */
 const DOCTOR = '~/.velmora-host/bin/velmora-host doctor';
 
@@ -163,10 +174,15 @@ describe('an enrolled host through the relay', () => {
   });
 
   it('moves 10 MB of output intact', async () => {
-    const result = await runOnHost(spec, hub, 'head -c 10485760 /dev/zero | tr "\\000" "v"');
+    // Random bytes, whose digest the host tells apart: a piece lost, doubled or moved shows.
+    const result = await runOnHost(
+      spec,
+      hub,
+      'f=$(mktemp); head -c 10485760 /dev/urandom >"$f"; sha256sum <"$f" >&2; cat "$f"; rm -f "$f"',
+    );
     expect(result.code).toBe(0);
     expect(result.stdout.length).toBe(10_485_760);
-    expect(result.stdout.every((byte) => byte === 118)).toBe(true);
+    expect(result.stderr.split(' ')[0]).toBe(createHash('sha256').update(result.stdout).digest('hex'));
   });
 
   it('bridges a connection to a socket the host listens on', async () => {
@@ -251,6 +267,42 @@ describe('an enrolled host through the relay', () => {
     ).rejects.toThrow('This command is not signed by a device of this account. Sign in again.');
   });
 
+  it('lets only the device that opened a stream read or write it, not another session of the account', async () => {
+    const child = await relaySpawn(spec, 'echo ready; cat', undefined, hub);
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    await until(() => out === 'ready\n');
+    const opened = cloud.requests.findLast((request) => request.body.action === 'relay-open');
+    const streamId = String((opened?.body.signed as { payload?: { streamId?: string } })?.payload?.streamId);
+    // The web app's kind of session: the same account, no device key.
+    const web = await cloud.service.accounts.createSession(cloud.user.id, undefined, Date.now());
+    const social = async (body: Record<string, unknown>) => {
+      const answer = await fetch(`${cloud.url}/api/desktop-auth/social`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${web}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: answer.status, body: await answer.json() };
+    };
+    const injected = Buffer.from('injected\n').toString('base64');
+    expect(
+      await social({ action: 'relay-send', streamId, frames: [{ seq: 1000, type: 'in', data: injected }] }),
+    ).toEqual({ status: 404, body: { message: 'Unknown relay stream.' } });
+    expect(await social({ action: 'relay-recv', streams: { [streamId]: 0 } })).toEqual({
+      status: 200,
+      body: {
+        data: { frames: [], streams: { [streamId]: { state: 'gone', hostOnline: false } } },
+        message: 'ok',
+      },
+    });
+    child.stdin.end('from the desktop\n');
+    expect(await closed).toBe(0);
+    expect(out).toBe('ready\nfrom the desktop\n');
+  });
+
   it('stops what runs on a revoked host, and the host program with it', async () => {
     const child = await relaySpawn(spec, 'sleep 30', undefined, hub);
     let stderr = '';
@@ -280,5 +332,51 @@ describe('an enrolled host through the relay', () => {
     expect(doctor.stdout).toContain(
       'The service no longer accepts this host: it was revoked. Add the server again in Velmora.\n',
     );
+  });
+});
+
+/** The local service in a process of its own over `folder`, as the application runs it. */
+async function serviceProcess(folder: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_PROCESS, folder], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines = new EventLines(child, 'the service');
+  const ready = await lines.next((event) => event.event === 'ready');
+  return { url: String(ready.url), child, closed: lines.closed };
+}
+
+describe('a signed relay open', () => {
+  it('is refused when it is sent again after the service was killed and started again', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-service-'));
+    let service = await serviceProcess(folder);
+    const setup = await daemonSetupOn({
+      url: service.url,
+      visit: (url) => visitSignInPage(url),
+      close: async () => {
+        service.child.kill();
+        await service.closed;
+      },
+    });
+    try {
+      const hostId = (await setup.enroll('Restarted')).connection.daemon?.hostId as string;
+      const open = {
+        action: 'relay-open',
+        hostId,
+        signed: setup.client.sign(hostId, 'relay.open', {
+          streamId: randomUUID(),
+          kind: 'exec',
+          script: Buffer.from('true').toString('base64'),
+        }),
+      };
+      expect(await setup.client.request(open)).toEqual({ ok: true });
+      service.child.kill('SIGKILL');
+      await service.closed;
+      service = await serviceProcess(folder);
+      expect(service.url).toBe(setup.cloud.url);
+      await expect(setup.client.request(open)).rejects.toThrow(UNSIGNED_COMMAND);
+    } finally {
+      await setup.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -99,7 +99,7 @@ describe.skipIf(sshdSkipReason)(
       const shell = new RemoteShell({ sshBinary: changed.sshProgram, knownHostsFile: file });
       const refused = await shell.remoteCheck(spec(), 'true').catch((error: unknown) => error);
       expect([(refused as HostKeyError).message, (refused as HostKeyError).changed]).toEqual([
-        NOT_TRUSTED('127.0.0.1'),
+        "The host key for 127.0.0.1 has changed since it was trusted. This can mean that someone is intercepting the connection, so Velmora will not connect. Accept the new key only after the server's administrator confirms that it changed.",
         true,
       ]);
       expect(await new HostKeys(shell, { file }).scan(spec())).toBeUndefined();

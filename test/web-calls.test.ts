@@ -15,10 +15,13 @@ import {
   WebCalls,
 } from '../src/account/web-calls.js';
 import { VelmoraRuntime } from '../src/runtime/runtime.js';
+import { sensitiveCapabilities } from '../src/shared/agent.js';
 import { REMOTE_SENDER } from '../src/shared/channels.js';
 import { NAME_TOO_LONG } from '../src/shared/names.js';
+import { registerAgentChannels } from '../src/shell/agent-channels.js';
 import { HandlerRegistry } from '../src/shell/bridge.js';
 import { registerChatChannels } from '../src/shell/chat-channels.js';
+import { NO_LOCAL_AGENTS } from '../src/shell/local-agent-channels.js';
 import { registerModelChannels } from '../src/shell/model-channels.js';
 import { MESSAGE_EXISTS } from '../src/store/messages.js';
 import { NoComputerProvider } from '../src/tools/computer.js';
@@ -75,6 +78,13 @@ async function desktop(name: string) {
       confirm: async () => false,
     },
   });
+  registerAgentChannels(registry, {
+    store: core.store,
+    runtime,
+    publish: () => {},
+    isAppWindow,
+    localAgents: NO_LOCAL_AGENTS,
+  });
   registerModelChannels(registry, {
     store: core.store,
     runtime,
@@ -91,6 +101,7 @@ async function desktop(name: string) {
       afterCall: () => {},
       runRequest: (request) =>
         runtime.sendMessage(request.conversationId, request.text, [], [], [], request.id),
+      agent: (id) => core.store.agent(id),
       ask: (prompt) => new Promise((resolve) => questions.push({ prompt, answer: resolve })),
       language: () => 'en',
       timers,
@@ -318,6 +329,43 @@ describe('web calls', { timeout: 40_000 }, () => {
     expect(core.store.endpoint()).toEqual(endpoint);
     // Neither the key nor a snapshot goes back to the web app.
     expect(JSON.stringify(web.data(second))).not.toContain('hasApiKey');
+  });
+
+  it('asks before an agent may do more without its owner, and before a skill brings scripts', async () => {
+    const { core, questions } = await desktop('Desk');
+    const agent = core.store.createAgent(agentInput('Nova'));
+    const open = Object.fromEntries(sensitiveCapabilities.map((key) => [key, 'allow']));
+    const loosen = web.call('updateAgent', [agent.id, { permissions: { sensitive: open } }]);
+    await until(() => questions.length === 1, SECONDS);
+    expect(questions[0].prompt.message).toBe('The web app asks to let an agent do more without asking you.');
+    questions[0].answer(false);
+    await until(() => web.state(loosen) === 'failed', SECONDS);
+    expect(core.store.agent(agent.id)?.permissions).toBeUndefined();
+
+    const script = { path: 'run.py', data: Buffer.from('print(1)').toString('base64') };
+    const skill = {
+      id: 'tidy',
+      name: 'Tidy',
+      content: '---\nname: Tidy\n---\n',
+      enabled: true,
+      files: [script],
+    };
+    const adding = web.call('updateAgent', [agent.id, { skills: [skill] }]);
+    await until(() => questions.length === 2, SECONDS);
+    expect(questions[1].prompt.message).toBe('The web app asks to add a skill with scripts to an agent.');
+    questions[1].answer(true);
+    await until(() => web.state(adding) === 'done', SECONDS);
+    expect(core.store.agent(agent.id)?.skills?.map((kept) => kept.id)).toEqual(['tidy']);
+
+    // Tightening, and the same skill sent back, are the web app's to do.
+    const closed = Object.fromEntries(sensitiveCapabilities.map((key) => [key, 'deny']));
+    const tighten = web.call('updateAgent', [
+      agent.id,
+      { permissions: { sensitive: closed }, skills: [skill] },
+    ]);
+    await until(() => web.state(tighten) === 'done', SECONDS);
+    expect(questions).toHaveLength(2);
+    expect(core.store.agent(agent.id)?.permissions?.sensitive.network).toBe('deny');
   });
 
   it('runs a call set back to pending no second time, also after a restart', async () => {

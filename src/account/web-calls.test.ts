@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { AgentRecord } from '../shared/agent.js';
+import { agentPermissions } from '../shared/permissions.js';
 import { decodeRpcValue, encodeRpcValue, webCallGate, withoutSnapshots } from './web-calls.js';
 
 const bytes = new Uint8Array([0, 1, 2, 250, 255]);
@@ -51,5 +53,61 @@ describe('what the desktop asks before a web call', () => {
     ['openLocalFile', ['/etc/passwd', 'c1'], 'never'],
   ])('%s %j: %s', (method, args, kind) => {
     expect(webCallGate(method, args).kind).toBe(kind);
+  });
+
+  const script = { path: 'scripts/run.sh', data: 'ZWNobw==' };
+  const stored = agentPermissions({
+    groupHumans: 'ask',
+    groupAgents: 'deny',
+    sensitive: { network: 'allow' },
+  });
+  const agent = {
+    id: 'a1',
+    permissions: stored,
+    skills: [{ id: 's1', name: 'S', content: 'x', enabled: true, files: [script] }],
+  } as AgentRecord;
+  /** The stored policy with some entries changed, as the settings page sends the whole of it. */
+  const policy = (changes: Partial<typeof stored>, sensitive: Record<string, string> = {}) => ({
+    permissions: { ...stored, ...changes, sensitive: { ...stored.sensitive, ...sensitive } },
+  });
+  it.each([
+    ['a capability allowed', 'ask', policy({}, { filesWrite: 'allow' })],
+    ['a capability that denied now asking', 'ask', policy({ groupAgents: 'ask' })],
+    ['people in groups allowed', 'ask', policy({ groupHumans: 'allow' })],
+    [
+      'what is allowed already kept, the rest tightened',
+      'run',
+      policy({ groupHumans: 'deny' }, { filesRead: 'deny' }),
+    ],
+    ['the same policy', 'run', policy({})],
+    [
+      'a new skill with a script',
+      'ask',
+      { skills: [{ id: 's2', name: 'T', content: 'y', enabled: true, files: [script] }] },
+    ],
+    [
+      'a changed script in a stored skill',
+      'ask',
+      { skills: [{ ...agent.skills?.[0], files: [{ ...script, data: 'cm0=' }] }] },
+    ],
+    ['a stored skill sent back', 'run', { skills: agent.skills }],
+    [
+      'a stored skill without its files',
+      'run',
+      { skills: [{ id: 's1', name: 'S', content: 'x', enabled: true, filesOmitted: true }] },
+    ],
+    [
+      'a new skill of text files only',
+      'run',
+      {
+        skills: [
+          { id: 's3', name: 'U', content: 'z', enabled: true, files: [{ path: 'notes.md', data: 'eA==' }] },
+        ],
+      },
+    ],
+  ])('updateAgent with %s: %s', (_name, kind, input) => {
+    expect(webCallGate('updateAgent', ['a1', input], (id) => (id === 'a1' ? agent : undefined)).kind).toBe(
+      kind,
+    );
   });
 });

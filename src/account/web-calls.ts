@@ -1,8 +1,12 @@
 import { join } from 'node:path';
 import { isMissing, readDataTextSync, writeDataFileSync } from '../platform/data-files.js';
 import type { ImageCodec } from '../platform/image-codec.js';
+import { type AgentRecord, type PermissionValue, sensitiveCapabilities } from '../shared/agent.js';
 import { channelSpec, desktopRpcChannel, REMOTE_SENDER, type WebMethod } from '../shared/channels.js';
 import { finite, isRecordObject, type SyncChange, type SyncRecord } from '../shared/cloud-sync-records.js';
+import { agentPermissions } from '../shared/permissions.js';
+import { isRunnableFile } from '../shared/runnable-files.js';
+import { isSkillScript } from '../shared/skills.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { AccountChanged, RETRY_MS, type SyncContext, type WebRecordHandler } from './cloud-sync-client.js';
 
@@ -173,7 +177,46 @@ function touchesAgentProgram(input: unknown): boolean {
   return isRecordObject(input) && AGENT_PROGRAM_FIELDS.some((field) => input[field] !== undefined);
 }
 
-export function webCallGate(method: string, args: readonly unknown[]): WebCallGate {
+const PERMISSION_RANK: Record<PermissionValue, number> = { deny: 0, ask: 1, allow: 2 };
+
+/** Whether a policy lets anyone or anything go further without the owner's say than the agent's present one. */
+function loosensPermissions(given: unknown, current: AgentRecord | undefined): boolean {
+  if (given === undefined) return false;
+  const before = agentPermissions(current?.permissions);
+  const after = agentPermissions(given);
+  const rise = (from: PermissionValue, to: PermissionValue) => PERMISSION_RANK[to] > PERMISSION_RANK[from];
+  return (
+    rise(before.groupHumans, after.groupHumans) ||
+    rise(before.groupAgents, after.groupAgents) ||
+    sensitiveCapabilities.some((key) => rise(before.sensitive[key], after.sensitive[key]))
+  );
+}
+
+/** Whether a skill list brings a script file that the agent's stored skill of the same id does not have. */
+function addsSkillScripts(given: unknown, current: AgentRecord | undefined): boolean {
+  if (!Array.isArray(given)) return false;
+  const stored = new Map((current?.skills ?? []).map((skill) => [skill.id, skill]));
+  return given.some((skill) => {
+    // Files left out are the stored skill's own.
+    if (!isRecordObject(skill) || skill.filesOmitted === true || !Array.isArray(skill.files)) return false;
+    const kept = stored.get(skill.id as string)?.files ?? [];
+    return skill.files.some(
+      (file) =>
+        isRecordObject(file) &&
+        typeof file.path === 'string' &&
+        // The skill tool runs its scripts; an agent program may run any runnable file of the folder.
+        (isSkillScript(file.path) || isRunnableFile(file.path)) &&
+        !kept.some((known) => known.path === file.path && known.data === file.data),
+    );
+  });
+}
+
+/** `agentOf` looks up the agent a call would change, as it is now. */
+export function webCallGate(
+  method: string,
+  args: readonly unknown[],
+  agentOf: (id: string) => AgentRecord | undefined = () => undefined,
+): WebCallGate {
   if (method === 'openLocalFile') return { kind: 'never' };
   const asked = Object.hasOwn(ASKED, method) ? ASKED[method as WebMethod] : undefined;
   if (asked) return { kind: 'ask', what: asked };
@@ -182,11 +225,22 @@ export function webCallGate(method: string, args: readonly unknown[]): WebCallGa
       kind: 'ask',
       what: ['create an agent that runs a program on this computer', '创建在这台电脑上运行程序的智能体'],
     };
-  if (method === 'updateAgent' && touchesAgentProgram(args[1]))
-    return {
-      kind: 'ask',
-      what: ['change the program an agent runs on this computer', '修改智能体在这台电脑上运行的程序'],
-    };
+  if (method === 'updateAgent') {
+    const input = isRecordObject(args[1]) ? args[1] : {};
+    const current = typeof args[0] === 'string' ? agentOf(args[0]) : undefined;
+    if (touchesAgentProgram(input))
+      return {
+        kind: 'ask',
+        what: ['change the program an agent runs on this computer', '修改智能体在这台电脑上运行的程序'],
+      };
+    if (loosensPermissions(input.permissions, current))
+      return {
+        kind: 'ask',
+        what: ['let an agent do more without asking you', '让智能体无需询问你即可执行更多操作'],
+      };
+    if (addsSkillScripts(input.skills, current))
+      return { kind: 'ask', what: ['add a skill with scripts to an agent', '为智能体添加带脚本的技能'] };
+  }
   return { kind: 'run' };
 }
 
@@ -229,6 +283,8 @@ export interface WebCallsOptions {
   afterCall: () => void;
   /** Sends a web request's message under its id; resolves when its turns have ended. */
   runRequest: (request: WebMessageRequest) => Promise<void>;
+  /** The agent of this id as it is now, to tell whether a web call would loosen what it may do. */
+  agent: (id: string) => AgentRecord | undefined;
   /** Asks the desktop's user; true only for Allow. The signal fires when the time to answer is over. */
   ask: (prompt: WebAsk, signal: AbortSignal) => Promise<boolean>;
   language: () => string;
@@ -409,7 +465,7 @@ export class WebCalls implements WebRecordHandler {
     if (JSON.stringify({ ...call, state: 'done', deviceId: sync.installId }).length > ANSWER_LIMIT)
       throw new Error(CALL_TOO_LARGE);
     const { args } = resolveCall(call, this.options.handlers);
-    const gate = webCallGate(call.method, args);
+    const gate = webCallGate(call.method, args, this.options.agent);
     if (gate.kind === 'ask' && !(await this.askUser(gate.what))) throw new Error(DENIED_ON_DESKTOP);
     // An answer that comes after a sign-out or switch is not the new account's to act on.
     if (!sync.active) throw new AccountChanged();

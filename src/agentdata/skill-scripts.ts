@@ -7,6 +7,7 @@ import type { AgentTool } from '@mariozechner/pi-agent-core';
 import { killLocalProcess, spawnOwnedProcess } from '../local-agents/processes.js';
 import { schemaBuilder } from '../platform/model-stack.js';
 import type { SkillRecord } from '../shared/agent.js';
+import { isSkillScript } from '../shared/skills.js';
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { isSafeSkillPath, validateAgentSkills } from './identity.js';
 
@@ -14,7 +15,6 @@ export const SCRIPT_TIME_LIMIT_MS = 120_000;
 const LOG_LIMIT = 16_000;
 /** Inputs, one output and all outputs together. */
 export const MAX_FILE = 20 * 1024 * 1024;
-const SCRIPT = /\.(py|js|mjs|cjs)$/;
 
 /**
  * The only variables a script sees: enough to find programs and a home, never a key, token or the rest of
@@ -154,7 +154,7 @@ export async function runPackagedScript(
   signal?: AbortSignal,
   options: ScriptRunOptions = {},
 ): Promise<ScriptResult> {
-  if (!isSafeSkillPath(path) || !SCRIPT.test(path)) {
+  if (!isSafeSkillPath(path) || !isSkillScript(path)) {
     throw new Error('Only Python and JavaScript skill scripts are supported');
   }
   const files = packageOf(skill);
@@ -246,7 +246,7 @@ export function skillScriptTool(host: SkillScriptHost, options: ScriptRunOptions
       };
       const skill = enabledSkill(host, skillId);
       const script = skill.files?.find((file) => file.path === path);
-      if (!isSafeSkillPath(path) || !SCRIPT.test(path) || !script) {
+      if (!isSafeSkillPath(path) || !isSkillScript(path) || !script) {
         throw new Error('Packaged Python or JavaScript script not found');
       }
       const fingerprint = JSON.stringify(skill);

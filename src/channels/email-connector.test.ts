@@ -19,6 +19,7 @@ import {
   ENTER_MAILBOX_PASSWORD,
   INCOMPLETE_EMAIL_SETTINGS,
   INVALID_EMAIL_MESSAGE_ID,
+  MAIL_SERVER_CHANGED,
   publicError,
   SECURE_STORAGE_UNAVAILABLE,
   SIGN_IN_FOR_EMAIL,
@@ -327,6 +328,22 @@ describe('mailboxes on real servers', () => {
       const respelled = await manager.save(mailbox({ id: record.id, username: 'ALICE', password: '' }));
       expect(respelled.username).toBe('ALICE');
       expect((await call(tools().search, { accountId: record.id })).length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['IMAP server', () => ({ imapHost: 'localhost' })],
+      ['IMAP port', () => ({ imapPort: dovecot.imapPort, imapSecure: false })],
+      ['SMTP server', () => ({ smtpHost: 'localhost' })],
+      ['SMTP port', () => ({ smtpPort: smtpPlain.port, smtpSecure: false })],
+    ])('sends the stored password to no other %s: it must be typed again', async (_what, moved) => {
+      const record = await manager.save(mailbox());
+      const logins = smtp.logins.length + smtpPlain.logins.length;
+      const edit = mailbox({ id: record.id, password: '', ...moved() });
+      await expect(manager.test(edit)).rejects.toThrow(MAIL_SERVER_CHANGED);
+      await expect(manager.save(edit)).rejects.toThrow(MAIL_SERVER_CHANGED);
+      expect(smtp.logins.length + smtpPlain.logins.length).toBe(logins);
+      expect(temp.store.connectors()).toEqual([record]);
+      expect(await manager.test({ ...edit, password: ALICE.password })).toMatchObject({ ok: true });
     });
 
     it('fails with the SMTP text alone when only SMTP refuses, and stores nothing', async () => {

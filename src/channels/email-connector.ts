@@ -28,6 +28,7 @@ import { createEmailTools } from './email-tools.js';
 export const INCOMPLETE_EMAIL_SETTINGS = 'Complete the email address, username, and server settings.';
 export const EMAIL_CONNECTION_NOT_FOUND = 'Email connection not found';
 export const ENTER_MAILBOX_PASSWORD = 'Enter the mailbox password or authorization code.';
+export const MAIL_SERVER_CHANGED = 'The mail server changed. Enter the mailbox password again.';
 export const SIGN_IN_FOR_EMAIL = 'Sign in before using an email connection';
 export const ACCOUNT_CHANGED_TESTING = 'Account changed while testing the email connection';
 export const ACCOUNT_CHANGED_SAVING = 'Account changed while saving the email connection';
@@ -251,8 +252,10 @@ export class EmailConnectorManager {
     const valid = validateEmailConnector(input);
     let stored: EmailCredential | undefined;
     if (valid.id !== undefined) {
-      if (!this.store.connectors().some((entry) => entry.id === valid.id))
-        throw new Error(EMAIL_CONNECTION_NOT_FOUND);
+      const record = this.store.connectors().find((entry) => entry.id === valid.id);
+      if (!record) throw new Error(EMAIL_CONNECTION_NOT_FOUND);
+      // The saved password goes only to the servers it was saved for.
+      if (valid.password === undefined && !sameServers(record, valid)) throw new Error(MAIL_SERVER_CHANGED);
       stored = await this.credentials.read(account, valid.id, true);
     }
     const password = valid.password ?? stored?.password;
@@ -287,6 +290,15 @@ export class EmailConnectorManager {
       throw failureOf(error);
     }
   }
+}
+
+function sameServers(stored: MailServers, given: MailServers): boolean {
+  return (
+    stored.imapHost === given.imapHost &&
+    stored.imapPort === given.imapPort &&
+    stored.smtpHost === given.smtpHost &&
+    stored.smtpPort === given.smtpPort
+  );
 }
 
 async function outcome(check: () => Promise<void>): Promise<{ ok: boolean; error?: string }> {

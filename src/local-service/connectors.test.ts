@@ -59,6 +59,18 @@ describe('the pretend connector platform', () => {
     expect((await visitConnectorPage(consent.href)).status).toBe(403);
   });
 
+  it.each([
+    ['an id that is an object', { op: 'call_tool', id: { toString: 1 }, tool: 'notes.search' }],
+    ['a tool that is a list', { op: 'call_tool', id: 'c1', tool: ['notes.search'] }],
+    ['an input that is text', { op: 'call_tool', id: 'c1', tool: 'notes.search', input: 'x' }],
+    ['a session id that is an object', { op: 'session', connector: 'notes', id: { valueOf: 1 } }],
+  ])('answers a call with %s as a bad request', async (_name, body) => {
+    expect(await call(body)).toEqual({
+      status: 400,
+      body: { code: 1, message: 'Connector error: invalid_request' },
+    });
+  });
+
   it('keeps connected accounts and their notes across a restart of the service', async () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'velmora-connectors-')), 'local-service');
     try {

@@ -191,6 +191,7 @@ export class PretendConnectorPlatform {
   /** One call of the desktop for the signed-in user. */
   handle(userId: string, body: Record<string, unknown>): ConnectorAnswer {
     try {
+      checkFieldTypes(body);
       return { status: 200, body: { code: 0, message: 'ok', data: this.run(userId, body) } };
     } catch (error) {
       if (!(error instanceof ConnectorFailure)) throw error;
@@ -539,6 +540,26 @@ export class PretendConnectorPlatform {
     list.push({ type, connection_id: connectionId });
     this.events.set(userId, list);
   }
+}
+
+/** The type each field of a call has when it is given; anything else is a malformed call. */
+const FIELD_TYPES: Record<string, (value: unknown) => boolean> = {
+  op: (value) => typeof value === 'string',
+  id: (value) => typeof value === 'string',
+  connector: (value) => typeof value === 'string',
+  tool: (value) => typeof value === 'string',
+  query: (value) => typeof value === 'string',
+  locale: (value) => typeof value === 'string',
+  client: (value) => typeof value === 'string',
+  after: (value) => typeof value === 'string' || typeof value === 'number',
+  offset: (value) => typeof value === 'number',
+  confirmed: (value) => typeof value === 'boolean',
+  input: isRecord,
+};
+
+function checkFieldTypes(body: Record<string, unknown>): void {
+  for (const [field, valid] of Object.entries(FIELD_TYPES))
+    if (body[field] !== undefined && !valid(body[field])) throw new ConnectorFailure('invalid_request');
 }
 
 function sameSecret(given: string | null, expected: string): boolean {

@@ -125,6 +125,8 @@ interface Stream {
   id: string;
   hostId: string;
   ownerId: string;
+  /** The device whose signature opened the stream: only its sessions drive it. */
+  deviceId: string;
   open: { kind: string; script?: string; socketPath?: string; signed?: unknown } | undefined;
   state: 'new' | 'running' | 'closed';
   closedAt?: number;
@@ -153,6 +155,11 @@ export interface HostServiceOptions {
   /** The public key of a device of this account, or nothing. */
   deviceKey: (userId: string, deviceId: string) => string | undefined;
   verify: (publicKey: string, text: string, signature: unknown) => boolean;
+  /**
+   * Takes a signed command's request id once: false when it was taken before. Kept on disk while the
+   * signature lives, so a restart does not accept the same command again.
+   */
+  claimRequest: (requestId: string, expiresAt: number) => boolean;
   now?: () => number;
   timers?: Timers;
   /** The SHA-256 of the installer the service hands out, given with each ticket. */
@@ -166,6 +173,25 @@ function encodedFrame(streamId: string, frame: Frame): Buffer[] {
   const extra = frame.extra ? `,"extra":${JSON.stringify(frame.extra)}` : '';
   if (!frame.encoded) return [Buffer.from(`${head}${extra}}`)];
   return [Buffer.from(`${head},"data":"`), frame.encoded, Buffer.from(`"${extra}}`)];
+}
+
+/** Bytes encoded at once: a multiple of 3, so that the pieces' texts join into the whole one's. */
+const ENCODE_PIECE = 49_152;
+
+/**
+ * The base64 text of `data` as bytes, encoded piece by piece into one buffer: a megabyte of output never
+ * becomes one string, which the garbage collector would have to reclaim.
+ */
+function encodeBase64(data: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(Math.ceil(data.length / 3) * 4);
+  let written = 0;
+  for (let at = 0; at < data.length; at += ENCODE_PIECE)
+    written += out.write(
+      data.toString('base64', at, Math.min(data.length, at + ENCODE_PIECE)),
+      written,
+      'latin1',
+    );
+  return out;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -194,7 +220,6 @@ export class HostService {
   private hosts: StoredHost[];
   private readonly streams = new Map<string, Stream>();
   private readonly polling = new Map<string, number>();
-  private readonly usedRequests = new Map<string, number>();
   private readonly bindings = new Map<string, Map<string, { executor: string; bindingRevision: number }>>();
   private readonly waiters = new Set<Waiter>();
   private readonly now: () => number;
@@ -228,9 +253,9 @@ export class HostService {
       case 'relay-open':
         return Promise.resolve(this.relayOpen(session, body));
       case 'relay-send':
-        return Promise.resolve(this.relaySend(session.userId, body));
+        return Promise.resolve(this.relaySend(session, body));
       case 'relay-recv':
-        return this.relayRecv(session.userId, body, signal);
+        return this.relayRecv(session, body, signal);
       default:
         return undefined;
     }
@@ -318,15 +343,22 @@ export class HostService {
         now: this.now(),
       },
     );
-    if (!command) return refuse(UNSIGNED_COMMAND, 403);
-    const now = this.now();
-    for (const [id, expiresAt] of this.usedRequests) if (expiresAt < now) this.usedRequests.delete(id);
-    if (this.usedRequests.has(command.requestId)) return refuse(UNSIGNED_COMMAND, 403);
-    this.usedRequests.set(command.requestId, command.expiresAt);
+    if (!command || !this.options.claimRequest(command.requestId, command.expiresAt))
+      return refuse(UNSIGNED_COMMAND, 403);
     return command.payload;
   }
 
+  /** Forgets the hosts whose ticket ran out before they enrolled; true when one was forgotten. */
+  private expireTickets(): boolean {
+    const now = this.now();
+    const kept = this.hosts.filter((host) => host.ticketHash === '' || now <= host.ticketExpiresAt);
+    if (kept.length === this.hosts.length) return false;
+    this.hosts = kept;
+    return true;
+  }
+
   private ticket(session: HostSession) {
+    this.expireTickets();
     const hostId = `hst_${randomUUID()}`;
     const ticket = `vht_${randomBytes(24).toString('base64url')}`;
     const expiresAt = this.now() + TICKET_LIFETIME_MS;
@@ -351,6 +383,7 @@ export class HostService {
   }
 
   private list(userId: string) {
+    if (this.expireTickets()) this.save();
     return this.hosts
       .filter((host) => host.ownerId === userId)
       .map((host) => ({
@@ -420,6 +453,8 @@ export class HostService {
       id: streamId,
       hostId: host.id,
       ownerId: session.userId,
+      // The signature was checked against this session's device.
+      deviceId: session.deviceId as string,
       // The host checks the owner's signature itself, so it gets the signed command as it came.
       open: { kind, script: text(payload.script), socketPath: text(payload.socketPath), signed: body.signed },
       state: 'new',
@@ -432,13 +467,18 @@ export class HostService {
     return { ok: true };
   }
 
-  private ownStream(userId: string, streamId: string): Stream | undefined {
+  /** A stream of this session's account that this session's device opened. */
+  private ownStream(session: HostSession, streamId: string): Stream | undefined {
     const stream = this.streams.get(streamId);
-    return stream?.ownerId === userId ? stream : undefined;
+    return stream?.ownerId === session.userId &&
+      session.deviceId !== undefined &&
+      stream.deviceId === session.deviceId
+      ? stream
+      : undefined;
   }
 
-  private relaySend(userId: string, body: Record<string, unknown>) {
-    const stream = this.ownStream(userId, text(body.streamId));
+  private relaySend(session: HostSession, body: Record<string, unknown>) {
+    const stream = this.ownStream(session, text(body.streamId));
     if (!stream) return refuse(UNKNOWN_STREAM, 404);
     if (stream.state === 'closed') return { closed: true };
     const frames = Array.isArray(body.frames) ? body.frames.slice(0, MAX_FRAMES_PER_CALL) : [];
@@ -471,7 +511,7 @@ export class HostService {
         this.streams.delete(stream.id);
   }
 
-  private async relayRecv(userId: string, body: Record<string, unknown>, signal?: AbortSignal) {
+  private async relayRecv(session: HostSession, body: Record<string, unknown>, signal?: AbortSignal) {
     const watched = isRecord(body.streams) ? body.streams : {};
     this.sweep();
     const deadline = this.now() + (this.options.holdMs ?? RELAY_HOLD_MS);
@@ -482,7 +522,7 @@ export class HostService {
       const statuses: Record<string, { state: string; hostOnline: boolean }> = {};
       let urgent = false;
       for (const [id, last] of Object.entries(watched)) {
-        const stream = this.ownStream(userId, id);
+        const stream = this.ownStream(session, id);
         const host = stream && this.hosts.find((candidate) => candidate.id === stream.hostId);
         if (!stream || !host) {
           statuses[id] = { state: 'gone', hostOnline: false };
@@ -522,6 +562,7 @@ export class HostService {
   }
 
   private enroll(body: Record<string, unknown>) {
+    if (this.expireTickets()) this.save();
     const host = this.hosts.find((candidate) => candidate.id === text(body.hostId));
     if (
       host?.status !== 'pending' ||
@@ -540,11 +581,19 @@ export class HostService {
     return { hostToken: token, hostId: host.id, ownerId: host.ownerId };
   }
 
-  private hostOf(authorization: string | undefined): StoredHost {
+  /** Whether this is the token of an active host, before any of its request is read. */
+  accepts(authorization: string | undefined): boolean {
+    return this.activeHost(authorization) !== undefined;
+  }
+
+  private activeHost(authorization: string | undefined): StoredHost | undefined {
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1] ?? '';
     const host = token ? this.hosts.find((candidate) => sameHash(token, candidate.tokenHash)) : undefined;
-    if (host?.status !== 'active') return refuse(HOST_REVOKED, 401);
-    return host;
+    return host?.status === 'active' ? host : undefined;
+  }
+
+  private hostOf(authorization: string | undefined): StoredHost {
+    return this.activeHost(authorization) ?? refuse(HOST_REVOKED, 401);
   }
 
   private async hostPoll(host: StoredHost, body: Record<string, unknown>, signal?: AbortSignal) {
@@ -603,9 +652,7 @@ export class HostService {
       stream.toDesktop.push({
         seq: frame.seq,
         type: frame.type,
-        ...(frame.data
-          ? { encoded: Buffer.from(frame.data.toString('base64'), 'latin1'), size: frame.data.length }
-          : {}),
+        ...(frame.data ? { encoded: encodeBase64(frame.data), size: frame.data.length } : {}),
         ...(frame.extra ? { extra: frame.extra } : {}),
       });
       if (frame.type === 'exit' || frame.type === 'error') this.closeStream(stream);
@@ -623,6 +670,7 @@ export class HostService {
       id: childId,
       hostId: host.id,
       ownerId: parent.ownerId,
+      deviceId: parent.deviceId,
       open: undefined,
       state: 'running',
       toHost: [],

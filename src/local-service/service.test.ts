@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestOptions, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,10 +15,14 @@ import { FeedUpdateDriver, installedApplication } from '../platform/update-drive
 import { DesktopUpdater } from '../shell/updater.js';
 import { ACCOUNT_FILE } from './account-store.js';
 import { NO_UPSTREAM, UPSTREAM_REFUSED, UPSTREAM_UNREACHABLE } from './gateway.js';
+import { HOST_REVOKED } from './hosts.js';
 import {
   GRANT_LIFETIME_MS,
   type LocalService,
   type LocalServiceOptions,
+  MAX_BODY_BYTES,
+  REQUEST_TOO_LARGE,
+  SMALL_BODY_BYTES as SMALL,
   startLocalService,
   UPDATES_FEED,
 } from './service.js';
@@ -269,6 +273,76 @@ describe('who is answered', () => {
     }
     const fields = { request: page.request, token: page.token };
     expect((await post(service, fields, { Cookie: page.cookie })).status).toBe(status);
+  });
+});
+
+/**
+ * Sends a request's head and the first bytes of its body, then waits: what the service answers before the
+ * rest comes, and that it closes the connection then, taking in nothing more.
+ */
+function answerBeforeBody(service: LocalService, head: string, first = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(service.url).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+    socket.write(`${head}\r\n${first}`);
+  });
+}
+
+describe('what a request may send', () => {
+  it.each([
+    ['no session, whatever its size', 'POST /api/sync', {}, 60_000_000, '401 Unauthorized', 'Unauthorized'],
+    [
+      'another host program’s token',
+      'POST /api/host?action=frames',
+      { bearer: 'nope' },
+      60_000_000,
+      '401 Unauthorized',
+      HOST_REVOKED,
+    ],
+    [
+      'more than a small route takes',
+      'POST /api/desktop-auth/connectors',
+      { session: true },
+      SMALL + 1,
+      '413 Payload Too Large',
+      REQUEST_TOO_LARGE,
+    ],
+    [
+      'more than any route takes',
+      'POST /api/sync',
+      { session: true },
+      MAX_BODY_BYTES + 1,
+      '413 Payload Too Large',
+      REQUEST_TOO_LARGE,
+    ],
+  ])('%s is refused from its headers, before its body', async (_name, line, who, length, status, message) => {
+    const service = await start();
+    const given = who as { session?: true; bearer?: string };
+    const bearer = given.session ? await token(service) : given.bearer;
+    const auth = bearer ? `Authorization: Bearer ${bearer}\r\n` : '';
+    const answer = await answerBeforeBody(
+      service,
+      `${line} HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\n${auth}Content-Length: ${length}\r\n`,
+      '{"action":',
+    );
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(answer.split('\r\n\r\n')[1]).toBe(JSON.stringify({ message }));
+  });
+
+  it('stops reading a body without a length at the limit of its route', async () => {
+    const service = await start();
+    const host = new URL(service.url).host;
+    const answer = await answerBeforeBody(
+      service,
+      `POST /api/desktop-auth/connectors HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${await token(service)}\r\nTransfer-Encoding: chunked\r\n`,
+      `${(SMALL + 1).toString(16)}\r\n${' '.repeat(SMALL + 1)}`,
+    );
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
   });
 });
 

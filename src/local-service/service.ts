@@ -15,7 +15,7 @@ import { ChatRequestError, LocalChatService } from './chat.js';
 import { ACCESS_PATH, CONSENT_PATH, type PageAnswer, PretendConnectorPlatform } from './connectors.js';
 import { forwardToUpstream, type GatewayPath } from './gateway.js';
 import { HOST_DOWNLOAD_PATH, HostDownloads } from './host-downloads.js';
-import { EncodedJson, HostRequestError, HostService } from './hosts.js';
+import { EncodedJson, HOST_REVOKED, HostRequestError, HostService } from './hosts.js';
 import { SettingsFile } from './settings.js';
 import {
   CONTINUE_PATH,
@@ -33,6 +33,9 @@ export const GRANT_LIFETIME_MS = 10 * 60_000;
 export const MAX_DEVICE_PROOFS = 8;
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** What a route that carries no files, records or relay output takes. */
+export const SMALL_BODY_BYTES = 1024 * 1024;
+export const REQUEST_TOO_LARGE = 'Request too large';
 export const MAX_PENDING_PAGES = 100;
 /** Uploaded pictures get an address that only this service understands; the profile shows them inline. */
 export const AVATAR_URL_BASE = 'https://avatar.invalid/';
@@ -51,6 +54,21 @@ const AVATAR_TYPES: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
 };
+
+/** Routes answered without a session: sign-in, public pages, and the host program's own token. */
+const OPEN_ROUTES: ReadonlySet<ServiceRoute> = new Set<ServiceRoute>([
+  'desktop-auth',
+  'desktop-auth-continue',
+  'token',
+  'revoke',
+  'desktop-credits',
+  'products',
+  'updates',
+  'host',
+  'host-download',
+  'connector-consent',
+  'connector-access',
+]);
 
 export type ServiceRoute =
   | 'desktop-auth'
@@ -205,6 +223,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       return device?.userId === userId ? device.publicKey : undefined;
     },
     verify: validSignature,
+    claimRequest: (requestId, expiresAt) => sync.claimRequest(requestId, expiresAt),
     now,
     installerSha256: () => downloads.installerSha256(),
   });
@@ -271,7 +290,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     }
   };
 
-  const sessionOf = (req: ServiceRequest) => {
+  const sessionOf = (req: Pick<ServiceRequest, 'authorization'>) => {
     const match = /^Bearer (.+)$/.exec(req.authorization ?? '');
     return match ? accounts.session(match[1]) : undefined;
   };
@@ -532,10 +551,18 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         return send(res, 421, { message: 'Misdirected request' });
       const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
       const route = routeOf(incoming.method ?? '', url.pathname);
-      const raw = await readBody(incoming);
-      if (raw === undefined) return send(res, 413, { message: 'Request too large' });
-      let body: Record<string, unknown> = {};
       const binary = route === 'host' && url.searchParams.get('action') === 'frames';
+      // Who asks and how much they send are known from the headers: a body is read only once both pass.
+      if (route && !OPEN_ROUTES.has(route) && !sessionOf({ authorization: incoming.headers.authorization }))
+        return refuseUnread(res, 401, 'Unauthorized');
+      if (binary && !hosts.accepts(incoming.headers.authorization))
+        return refuseUnread(res, 401, HOST_REVOKED);
+      const limit = bodyLimit(route, binary);
+      if (Number(incoming.headers['content-length'] ?? 0) > limit)
+        return refuseUnread(res, 413, REQUEST_TOO_LARGE);
+      const raw = await readBody(incoming, limit);
+      if (raw === undefined) return refuseUnread(res, 413, REQUEST_TOO_LARGE);
+      let body: Record<string, unknown> = {};
       if (route !== 'chat-completions' && route !== 'avatar' && !binary) {
         try {
           const parsed = JSON.parse(raw.toString('utf8'));
@@ -556,19 +583,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       const answer = await options.intercept?.(request);
       if (answer) return send(res, answer.status, answer.body);
       if (!route) return send(res, 404, { message: 'Not found' });
-      const open =
-        route === 'desktop-auth' ||
-        route === 'desktop-auth-continue' ||
-        route === 'token' ||
-        route === 'revoke' ||
-        route === 'desktop-credits' ||
-        route === 'products' ||
-        route === 'updates' ||
-        route === 'host' ||
-        route === 'host-download' ||
-        route === 'connector-consent' ||
-        route === 'connector-access';
-      if (!open && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
+      // The session may have ended while the body was read.
+      if (!OPEN_ROUTES.has(route) && !sessionOf(request)) return send(res, 401, { message: 'Unauthorized' });
       await routes[route](request, url, res, incoming);
     } catch (error) {
       if (!res.headersSent)
@@ -743,19 +759,44 @@ function sendParts(res: ServerResponse, pieces: Array<string | Buffer>): void {
 }
 
 /** The body, or undefined once it grows past the limit (the rest is not read). */
-function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         req.removeAllListeners('data');
         req.pause();
+        chunks.length = 0;
         resolve(undefined);
       } else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** The largest body a route takes; the routes that carry files, records or relay output take the most. */
+function bodyLimit(route: ServiceRoute | undefined, hostFrames: boolean): number {
+  if (route === 'avatar') return MAX_AVATAR_BYTES + SMALL_BODY_BYTES;
+  if (route === 'social' || route === 'sync' || route === 'chat-completions' || hostFrames)
+    return MAX_BODY_BYTES;
+  return SMALL_BODY_BYTES;
+}
+
+/**
+ * Answers a request whose body is left unread. The connection closes once the answer is out, so the rest
+ * of the body is never taken in.
+ */
+function refuseUnread(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  res
+    .writeHead(status, {
+      'Content-Type': 'application/json',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    })
+    .end(body);
 }

@@ -306,13 +306,21 @@ export class SyncService {
     } catch {
       return UNSIGNED_PUSH;
     }
-    const { requestId, expiresAt } = command;
-    // Kept on disk while the signature lives, so a restart does not take the same push again.
-    this.statement('DELETE FROM usedRequests WHERE expiresAt < ?').run(now);
-    const fresh = this.statement(
-      'INSERT OR IGNORE INTO usedRequests (requestId, expiresAt) VALUES (?, ?)',
-    ).run(requestId, expiresAt);
-    return fresh.changes === 1 ? undefined : UNSIGNED_PUSH;
+    return this.claimRequest(command.requestId, command.expiresAt) ? undefined : UNSIGNED_PUSH;
+  }
+
+  /**
+   * Takes a signed command's request id once; false when it was taken before. Kept on disk while the
+   * signature lives, so a restart does not take the same command again.
+   */
+  claimRequest(requestId: string, expiresAt: number): boolean {
+    this.statement('DELETE FROM usedRequests WHERE expiresAt < ?').run(this.now());
+    return (
+      this.statement('INSERT OR IGNORE INTO usedRequests (requestId, expiresAt) VALUES (?, ?)').run(
+        requestId,
+        expiresAt,
+      ).changes === 1
+    );
   }
 
   private hasChangesAfter(ownerId: string, after: number): boolean {

@@ -142,6 +142,72 @@ export function runningAsRoot(): boolean {
  * The command line of an application-style browser: the first window opens on `appUrl` without tabs. Chromium
  * gives that mode only to an address of the web or a data address; without one the window has tabs.
  */
+/** Variables the browser needs to find its display, fonts, files, language and the system's proxy. */
+const BROWSER_VARIABLES = new Set([
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'TMPDIR',
+  'TMP',
+  'TEMP',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'FONTCONFIG_FILE',
+  'FONTCONFIG_PATH',
+  'LD_LIBRARY_PATH',
+  'http_proxy',
+  'https_proxy',
+  'no_proxy',
+  'all_proxy',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'NO_PROXY',
+  'ALL_PROXY',
+  // Windows and macOS
+  'SystemRoot',
+  'SYSTEMROOT',
+  'windir',
+  'SystemDrive',
+  'ComSpec',
+  'PATHEXT',
+  'USERPROFILE',
+  'USERNAME',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'ProgramData',
+  'ProgramFiles',
+  'ProgramFiles(x86)',
+  'ProgramW6432',
+  'CommonProgramFiles',
+  'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+  'OS',
+  '__CF_USER_TEXT_ENCODING',
+]);
+const BROWSER_VARIABLE_PREFIXES = ['LC_', 'XDG_', 'GTK_', 'GDK_', 'CHROME_'];
+
+/**
+ * The part of the core's environment that the browser gets. The rest stays out: provider keys and tokens
+ * set in the environment would otherwise sit in every browser process.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (BROWSER_VARIABLES.has(name) || BROWSER_VARIABLE_PREFIXES.some((prefix) => name.startsWith(prefix)))
+      kept[name] = value;
+  }
+  return kept;
+}
+
 export function browserArguments(options: {
   profileDir: string;
   headless: boolean;
@@ -750,6 +816,7 @@ export class BrowserHost {
     if (options.debuggingPort !== undefined)
       await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
     const child = spawn(options.executablePath, browserArguments(options), {
+      env: browserEnvironment(),
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       // Its own process group, so that `dispose` can end the helper processes it leaves behind.
       detached: process.platform !== 'win32',

@@ -6,7 +6,16 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import tarStream from 'tar-stream';
-import { makeDataFolderSync, readDataTextSync, removeDataPath, writeDataFile } from './data-files.js';
+import { isLoopbackHost } from '../shared/api-address.js';
+import {
+  isMissing,
+  listDataFolderSync,
+  makeDataFolderSync,
+  readDataTextSync,
+  removeDataPath,
+  removeDataPathSync,
+  writeDataFile,
+} from './data-files.js';
 
 /*
  * Our own update driver: a release feed (a JSON document at a configured address) names the version, its
@@ -104,6 +113,14 @@ export function compareVersions(a: string, b: string): number {
   return left[4] < right[4] ? -1 : 1;
 }
 
+/** Plain HTTP lets anyone on the way withhold updates: only this computer is reached without TLS. */
+function insecure(url: URL): boolean {
+  return url.protocol === 'http:' && !isLoopbackHost(url.hostname);
+}
+
+export const PACKAGE_NEEDS_HTTPS =
+  'The release feed names a package address without HTTPS. Plain HTTP is allowed only for this computer.';
+
 function parseFeed(text: string, feedUrl: string): Release {
   let feed: Record<string, unknown>;
   try {
@@ -124,6 +141,7 @@ function parseFeed(text: string, feedUrl: string): Release {
   }
   if (typeof url !== 'string' || !url || (address.protocol !== 'https:' && address.protocol !== 'http:'))
     throw new Error('The release feed names no package address.');
+  if (insecure(address)) throw new Error(PACKAGE_NEEDS_HTTPS);
   if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256))
     throw new Error('The release feed names no SHA-256 digest of the package.');
   const signed = typeof signature === 'string' ? Buffer.from(signature, 'base64') : Buffer.alloc(0);
@@ -196,6 +214,20 @@ export class FeedUpdateDriver implements UpdateDriver {
   constructor(private readonly options: FeedUpdateDriverOptions) {
     this.publicKey = options.publicKey ?? updatePublicKey(BUILT_IN_UPDATE_PUBLIC_KEY);
     this.updates = join(options.dataFolder, UPDATES_FOLDER);
+    this.removePartialDownloads();
+  }
+
+  /** A download cut short (a quit, a crash) leaves its partial file; none is ever resumed. */
+  private removePartialDownloads(): void {
+    let names: string[];
+    try {
+      names = listDataFolderSync(this.options.dataFolder, this.updates);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const name of names)
+      if (name.endsWith('.partial')) removeDataPathSync(this.options.dataFolder, join(this.updates, name));
   }
 
   on<E extends keyof DriverEvents>(event: E, listener: DriverEvents[E]): void {
@@ -450,6 +482,10 @@ export function updateFeedSettings(
   }
   if (url?.protocol !== 'http:' && url?.protocol !== 'https:')
     throw new Error(`The update feed address "${feedUrl}" must start with http:// or https://.`);
+  if (insecure(url))
+    throw new Error(
+      `The update feed address "${feedUrl}" must use HTTPS. Plain HTTP is allowed only for this computer.`,
+    );
   return {
     feedUrl: url.href,
     publicKey: updatePublicKey(env.VELMORA_UPDATE_PUBLIC_KEY?.trim() || BUILT_IN_UPDATE_PUBLIC_KEY),

@@ -127,11 +127,38 @@ const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * Buffers that answers of a known length are read into, used again once an answer is parsed: the relay's
+ * receives bring megabytes many times a second, and each new buffer of that size would count towards a
+ * full garbage collection.
+ */
+class AnswerBuffers {
+  private readonly free: Buffer[] = [];
+
+  take(size: number): Buffer {
+    const index = this.free.findIndex((buffer) => buffer.length >= size);
+    return index >= 0 ? (this.free.splice(index, 1)[0] as Buffer) : Buffer.allocUnsafeSlow(size);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < 2) this.free.push(buffer);
+  }
+}
+
+interface PostedAnswer {
+  status: number;
+  ok: boolean;
+  arrayBuffer(): Promise<ArrayBuffer | Uint8Array>;
+  /** Hands the answer's buffer back once nothing reads it any more. */
+  release?: () => void;
+}
+
 /** A POST through node:http(s), answered with the shape of a fetch response that is read here. */
 function postBytes(
   url: string,
   init: { headers: Record<string, string>; body: string; signal: AbortSignal },
-): Promise<{ status: number; ok: boolean; arrayBuffer(): Promise<Uint8Array> }> {
+  buffers: AnswerBuffers,
+): Promise<PostedAnswer> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -144,15 +171,28 @@ function postBytes(
       },
       (res) => {
         const status = res.statusCode ?? 0;
+        const length = Number(res.headers['content-length']);
+        const into = Number.isSafeInteger(length) && length > 0 ? buffers.take(length) : undefined;
         const body = new Promise<Uint8Array>((done, fail) => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => done(Buffer.concat(chunks)));
+          let at = 0;
+          res.on('data', (chunk: Buffer) => {
+            if (into && at + chunk.length <= into.length) at += chunk.copy(into, at);
+            else chunks.push(chunk);
+          });
+          res.on('end', () =>
+            done(into && chunks.length === 0 ? into.subarray(0, at) : Buffer.concat(chunks)),
+          );
           res.on('error', fail);
           res.on('aborted', () => fail(new Error('The request was aborted')));
         });
         body.catch(() => undefined);
-        resolve({ status, ok: status >= 200 && status < 300, arrayBuffer: () => body });
+        resolve({
+          status,
+          ok: status >= 200 && status < 300,
+          arrayBuffer: () => body,
+          ...(into ? { release: () => buffers.give(into) } : {}),
+        });
       },
     );
     req.on('error', reject);
@@ -248,6 +288,7 @@ export class DaemonClient {
   private again = false;
   private readonly clock: Timers;
   private readonly origin: string;
+  private readonly answerBuffers = new AnswerBuffers();
 
   constructor(private readonly options: DaemonClientOptions) {
     this.clock = options.clock ?? systemTimers;
@@ -281,11 +322,11 @@ export class DaemonClient {
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
     };
     const url = `${this.origin}/api/desktop-auth/social`;
-    // The relay's long polls bring megabytes; Node's own client reads them with less work than fetch.
-    const response =
-      body.action === 'relay-recv' && !this.options.fetch
-        ? await postBytes(url, init)
-        : await (this.options.fetch ?? fetch)(url, { method: 'POST', ...init });
+    // Node's own client takes less work than fetch, both for the relay's megabytes and for the small
+    // requests that open and feed its streams.
+    const response: PostedAnswer = this.options.fetch
+      ? await this.options.fetch(url, { method: 'POST', ...init })
+      : await postBytes(url, init, this.answerBuffers);
     const now = this.currentIdentity();
     if (!now) throw new Error(SIGN_IN_FIRST);
     if (now.id !== identity.id || now.token !== identity.token) throw new Error(ACCOUNT_CHANGED);
@@ -300,6 +341,9 @@ export class DaemonClient {
       answer = body.action === 'relay-recv' ? parseRelayAnswer(bytes) : JSON.parse(jsonText(bytes));
     } catch {
       answer = undefined;
+    } finally {
+      // The parsed answer holds copies only: its texts and the frames' decoded bytes.
+      response.release?.();
     }
     if (!response.ok || !isRecord(answer) || !('data' in answer)) {
       const text =

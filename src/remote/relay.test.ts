@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, settle } from '../../test/helpers/manual-timers.js';
 import {
@@ -329,6 +330,14 @@ describe('parseRelayAnswer', () => {
   ])('reads %s as JSON.parse does', (_, body) => {
     const parsed = parseRelayAnswer(Buffer.from(body, 'utf8')) as Parameters<typeof decoded>[0];
     expect(decoded(parsed)).toEqual(decoded(JSON.parse(body)));
+  });
+
+  it('decodes data of many pieces, its length no multiple of the pieces', () => {
+    const data = randomBytes(200_003);
+    const parsed = parseRelayAnswer(
+      Buffer.from(`{"data":{"frames":[{"seq":1,"data":"${data.toString('base64')}"}]}}`),
+    ) as { data: { frames: { data: Buffer }[] } };
+    expect(parsed.data.frames[0]?.data.equals(data)).toBe(true);
   });
 
   it('refuses what is not JSON', () => {

@@ -49,13 +49,26 @@ export function parseRelayAnswer(body: Buffer): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       const range = frame && key === 'data' ? text(item) : undefined;
-      out[key] = range
-        ? Buffer.from(body.toString('latin1', range[0], range[1]), 'base64')
-        : restore(item, key === 'frames');
+      out[key] = range ? decodeBase64(body, range[0], range[1]) : restore(item, key === 'frames');
     }
     return out;
   };
   return restore(answer, false);
+}
+
+/** Characters of base64 decoded at once: a multiple of 4, and a text the young generation takes. */
+const DECODE_PIECE = 65_536;
+
+/**
+ * The bytes of the base64 text at `start`–`end` of `body`, decoded piece by piece into one buffer: a
+ * megabyte of text never becomes one string, which the garbage collector would have to reclaim.
+ */
+function decodeBase64(body: Buffer, start: number, end: number): Buffer {
+  const out = Buffer.allocUnsafe(Math.ceil(((end - start) * 3) / 4));
+  let written = 0;
+  for (let at = start; at < end; at += DECODE_PIECE)
+    written += out.write(body.toString('latin1', at, Math.min(end, at + DECODE_PIECE)), written, 'base64');
+  return out.subarray(0, written);
 }
 
 /** What the relay needs of the signed-in service: authenticated requests and owner signatures. */

@@ -195,7 +195,9 @@ export class HostKeyError extends Error {
     readonly changed: boolean,
   ) {
     super(
-      `The host key for ${host} is not trusted yet. Run "ssh ${host}" once in Terminal to verify its fingerprint, then try again.`,
+      changed
+        ? `The host key for ${host} has changed since it was trusted. This can mean that someone is intercepting the connection, so Velmora will not connect. Accept the new key only after the server's administrator confirms that it changed.`
+        : `The host key for ${host} is not trusted yet. Run "ssh ${host}" once in Terminal to verify its fingerprint, then try again.`,
     );
   }
 }

@@ -16,6 +16,11 @@ const BASE64_LIMIT = Math.floor((MAX_SKILL_BYTES * 4) / 3) + 4;
 const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const UNSAFE_PATH_CHARACTER = /[\\:\u0000-\u001f]/;
 
+/** The files of a skill that its agent runs as scripts. */
+export function isSkillScript(path: string): boolean {
+  return /\.(py|js|mjs|cjs)$/.test(path);
+}
+
 /** A relative path with "/" separators that names the same file on every system and never leaves its folder. */
 export function isSafeSkillPath(path: unknown): boolean {
   if (typeof path !== 'string' || path === '' || path.length > SKILL_PATH_LIMIT) return false;

@@ -201,10 +201,10 @@ describe('process records', () => {
 
   it('sets up local crash dumps in logs/crashes', () => {
     const log = new DiagnosticLog(logs, undefined, () => NOW);
-    setUpCrashDumps(log);
+    setUpCrashDumps(log).dispose();
     const crashes = join(logs, 'crashes');
     expect(process.report.directory).toBe(crashes);
-    expect(process.report.reportOnUncaughtException).toBe(true);
+    expect(process.report.reportOnFatalError).toBe(true);
     if (ownerOnly) expect(statSync(crashes).mode & 0o777).toBe(0o700);
     expect(lines()).toMatchObject([{ event: 'crash-reporter.ready', detail: CRASH_REPORTER_READY }]);
     expect(CRASH_REPORTER_READY).toBe('Local dumps: logs/crashes; upload disabled');

@@ -92,12 +92,14 @@ export class DiagnosticLog {
 export const CRASH_REPORTER_READY = 'Local dumps: logs/crashes; upload disabled';
 
 /** Local crash dumps in `logs/crashes/`; start-up goes on without them when they cannot be set up. */
-export function setUpCrashDumps(log: DiagnosticLog): void {
+export function setUpCrashDumps(log: DiagnosticLog): { dispose(): void } {
   try {
-    startCrashDumps(join(log.directory, 'crashes'), log.root);
+    const dumps = startCrashDumps(join(log.directory, 'crashes'), log.root);
     log.write('crash-reporter.ready', CRASH_REPORTER_READY);
+    return dumps;
   } catch (error) {
     log.write('crash-reporter.failed', error instanceof Error ? error.message : String(error));
+    return { dispose: () => {} };
   }
 }
 

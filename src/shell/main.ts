@@ -943,6 +943,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
           await core.sendMessage(request.conversationId, request.text, [], [], [], request.id);
           coalescing.scheduleBroadcast();
         },
+        agent: (id) => openStore.agent(id),
         ask: async (prompt, signal) =>
           windows !== undefined &&
           (await showMessageBox(windows, {

@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +18,7 @@ import {
   FeedUpdateDriver,
   INSTALLED_FILE,
   installedApplication,
+  PACKAGE_NEEDS_HTTPS,
   SIGNATURE_INVALID,
   UPDATES_FOLDER,
   updateFeedSettings,
@@ -202,6 +211,23 @@ describe('updating from the release feed', () => {
     update.stopAutomaticChecks();
   });
 
+  it('takes no package from an address without HTTPS, unless it is on this computer', async () => {
+    await feed.publish({ version: '1.2.0', url: 'http://updates.example.com/velmora.tgz' });
+    const update = updater();
+    expect(await update.checkForUpdates()).toMatchObject({ status: 'error', error: PACKAGE_NEEDS_HTTPS });
+    await feed.publish({ version: '1.2.0', url: `http://localhost:${new URL(feed.url).port}/velmora.tgz` });
+    expect(await update.checkForUpdates()).toMatchObject({ status: 'available' });
+    expect(await update.installUpdate()).toMatchObject({ status: 'installing' });
+  });
+
+  it('removes the partial files of downloads that were cut short when it starts', async () => {
+    mkdirSync(updatesFolder(), { recursive: true });
+    writeFileSync(join(updatesFolder(), 'velmora-1.2.0.tgz.partial'), 'cut short');
+    writeFileSync(join(updatesFolder(), 'velmora-1.1.0.tgz'), 'whole');
+    updater();
+    expect(updatesLeft()).toEqual(['velmora-1.1.0.tgz']);
+  });
+
   it.each([
     ['a path out of its folder', [{ name: '../outside.txt', data: 'x' }], 'a path outside its folder'],
     ['an absolute path', [{ name: '/tmp/velmora-absolute.txt', data: 'x' }], 'a path outside its folder'],
@@ -272,6 +298,7 @@ describe('the feed settings', () => {
     [{}, undefined, undefined],
     [{ VELMORA_UPDATE_FEED_URL: '  ' }, undefined, undefined],
     [{}, local, local],
+    [{ VELMORA_UPDATE_FEED_URL: 'http://localhost:9/feed.json' }, local, 'http://localhost:9/feed.json'],
     [{ VELMORA_UPDATE_FEED_URL: 'https://example.com/feed.json' }, local, 'https://example.com/feed.json'],
   ])('%j with the local feed %s read %s', (env, localFeed, expected) => {
     expect(updateFeedSettings(env, localFeed)?.feedUrl).toBe(expected);
@@ -279,6 +306,7 @@ describe('the feed settings', () => {
 
   it.each([
     [{ VELMORA_UPDATE_FEED_URL: 'ftp://example.com/feed.json' }, 'must start with http:// or https://'],
+    [{ VELMORA_UPDATE_FEED_URL: 'http://example.com/feed.json' }, 'must use HTTPS'],
     [{ VELMORA_UPDATE_FEED_URL: local, VELMORA_UPDATE_PUBLIC_KEY: 'c2hvcnQ=' }, 'must be 32 bytes'],
   ])('refuses %j', (env, error) => {
     expect(() => updateFeedSettings(env)).toThrow(error);

@@ -44,6 +44,8 @@ export interface ReleaseInput {
    * digest too, but its signature is still the old one's; "other-key": signed by a key nobody trusts.
    */
   tamper?: 'package' | 'package-and-digest' | 'other-key';
+  /** The package address the feed names; by default `velmora.tgz` beside it. */
+  url?: string;
 }
 
 /** A release's feed document (naming `velmora.tgz` beside it) and package, signed with the given key. */
@@ -62,7 +64,13 @@ export async function signedRelease(
     release.tamper === 'package-and-digest' ? createHash('sha256').update(pkg).digest('hex') : digest;
   // The package's address is relative to the feed's, as a feed on any host may give it.
   return {
-    feed: { version: release.version, notes: release.notes, url: 'velmora.tgz', sha256, signature },
+    feed: {
+      version: release.version,
+      notes: release.notes,
+      url: release.url ?? 'velmora.tgz',
+      sha256,
+      signature,
+    },
     pkg,
   };
 }

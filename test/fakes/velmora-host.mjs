@@ -153,7 +153,25 @@ function checkedOpen(state, offer) {
     key,
     Buffer.from(String(signed.signature), 'base64url'),
   );
-  return ok ? payload : undefined;
+  return ok && claimRequest(String(envelope.requestId), Number(envelope.expiresAt)) ? payload : undefined;
+}
+
+/**
+ * Takes a signed command's request id once. The ids are kept on disk until their signatures expire, so a
+ * command replayed after a restart is still refused.
+ */
+function claimRequest(requestId, expiresAt) {
+  const file = join(home, 'used-requests.json');
+  let used = {};
+  try {
+    used = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  const now = Date.now();
+  for (const [id, expires] of Object.entries(used)) if (expires < now) delete used[id];
+  if (!requestId || Object.hasOwn(used, requestId)) return false;
+  used[requestId] = expiresAt;
+  writeFileSync(file, JSON.stringify(used), { mode: 0o600 });
+  return true;
 }
 
 async function run() {

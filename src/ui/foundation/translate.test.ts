@@ -77,6 +77,11 @@ describe('translate', () => {
       'dev-box 的主机密钥尚未受信任。请先在终端运行一次 "ssh dev-box" 核对其指纹，然后重试。',
     ],
     [
+      'changed host key',
+      "The host key for dev-box has changed since it was trusted. This can mean that someone is intercepting the connection, so Velmora will not connect. Accept the new key only after the server's administrator confirms that it changed.",
+      'dev-box 的主机密钥自受信任以来已经改变。这可能意味着有人正在拦截连接，因此 Velmora 不会连接。请在服务器管理员确认密钥确实已更换后，再接受新密钥。',
+    ],
+    [
       'patterns stay on one line',
       'Ada\nBob finished without a text response',
       'Ada\nBob finished without a text response',

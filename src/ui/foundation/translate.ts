@@ -51,6 +51,11 @@ const PATTERNS: readonly [RegExp, (...parts: string[]) => string][] = [
     /^The host key for ([^\n]+) is not trusted yet\. Run "ssh \1" once in Terminal to verify its fingerprint, then try again\.$/,
     (host) => `${host} 的主机密钥尚未受信任。请先在终端运行一次 "ssh ${host}" 核对其指纹，然后重试。`,
   ],
+  [
+    /^The host key for ([^\n]+) has changed since it was trusted\. This can mean that someone is intercepting the connection, so Velmora will not connect\. Accept the new key only after the server's administrator confirms that it changed\.$/,
+    (host) =>
+      `${host} 的主机密钥自受信任以来已经改变。这可能意味着有人正在拦截连接，因此 Velmora 不会连接。请在服务器管理员确认密钥确实已更换后，再接受新密钥。`,
+  ],
 ];
 
 const PREFIXES: readonly [string, string][] = [

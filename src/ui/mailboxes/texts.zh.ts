@@ -20,6 +20,7 @@ export const translations: Readonly<Record<string, string>> = {
   'Complete the email address, username, and server settings.': '请填写完整的邮箱地址、用户名和服务器设置。',
   'Email connection not found': '未找到该邮箱连接',
   'Enter the mailbox password or authorization code.': '请输入邮箱密码或授权码。',
+  'The mail server changed. Enter the mailbox password again.': '邮件服务器已更改，请重新输入邮箱密码。',
   'Sign in before using an email connection': '请先登录再使用邮箱连接',
   'Account changed while testing the email connection': '测试邮箱连接时账号已切换',
   'Account changed while saving the email connection': '保存邮箱连接时账号已切换',
