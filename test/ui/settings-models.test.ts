@@ -31,6 +31,18 @@ describe('the Models tab', () => {
     await settings.getByRole('button', { name: 'Add provider' }).click();
     // Drawn over the Settings page, in its window.
     const dialog = settings.getByRole('dialog', { name: 'Add provider' });
+    // In a short window the fields scroll between the title and the buttons, which stay in view.
+    const size = settings.viewportSize();
+    await settings.setViewportSize({ width: size?.width ?? 760, height: 420 });
+    for (const name of ['Save', 'Cancel', 'Test connection']) {
+      const box = await dialog.getByRole('button', { name }).boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 420, name).toBe(true);
+    }
+    expect(
+      (await dialog.getByRole('heading', { name: 'Add provider' }).boundingBox())?.y,
+    ).toBeGreaterThanOrEqual(0);
+    await ui.screenshot('settings-models-provider-short', settings);
+    if (size) await settings.setViewportSize(size);
     await dialog.getByLabel('Provider preset').selectOption('custom');
     await dialog.getByLabel('API type').selectOption('openai');
     await dialog.getByLabel('Identifier').fill('own');
