@@ -192,7 +192,6 @@ function loadCore() {
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
     import('../local-agents/executor.js'),
-    import('../local-service/service.js'),
     import('../platform/clipboard.js'),
     import('../runtime/runtime.js'),
     import('../store/startup-migrations.js'),
@@ -379,6 +378,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     uncaught.dispose();
   };
 
+  const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
+  // The service on this computer loads only for a start without a service address, beside the rest.
+  const serviceModule =
+    options.localService && !serviceUrl ? import('../local-service/service.js') : undefined;
+  serviceModule?.catch(() => undefined);
   // The rest of the core loads while the browser starts.
   let core: Awaited<ReturnType<typeof loadCore>>;
   try {
@@ -393,7 +397,6 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { chatApiBaseUrl, DesktopAuth, normalizeWebAppUrl },
     { DeviceIdentity },
     { LocalAgentPrograms },
-    { startLocalService },
     { SystemClipboard },
     { VelmoraRuntime },
     { migrateSharingToPermissions, migrateWorkspaceTargets },
@@ -413,10 +416,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { registerAccountServiceChannels },
   ] = core;
 
-  const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
   let localService: LocalService | undefined;
-  if (options.localService && !serviceUrl) {
+  if (serviceModule) {
     try {
+      const { startLocalService } = await serviceModule;
       // It lives in this process, so the sign-in page hands its callback straight to the deep-link path.
       localService = await startLocalService({
         folder: join(dataFolder, 'local-service'),
