@@ -621,7 +621,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       allowLoopbackHttp: options.imLoopbackHttp,
     });
     registerIMChannels(registry, imChannels);
-    core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
+    core.setInterfaceLanguage(new Intl.PluralRules().resolvedOptions().locale);
     // A resume from sleep makes the scheduler check for routines that came due meanwhile.
     wakeups = new SystemPowerEvents();
     // Credits are read at each check; only a confirmed empty balance pauses routines.
