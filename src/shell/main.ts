@@ -14,7 +14,7 @@ import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
-import { preferSmallHeap } from '../platform/heap.js';
+import { preferBaselineWasm, preferSmallHeap } from '../platform/heap.js';
 import { pageImageCodec } from '../platform/image-codec.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { openFolder, revealFile } from '../platform/open-folder.js';
@@ -245,6 +245,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
 
   // Module start-up.
   preferSmallHeap();
+  preferBaselineWasm();
   const keychain = new SystemKeychain({
     service: options.keychainService ?? userDataDirectoryName(development),
   });
