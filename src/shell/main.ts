@@ -362,12 +362,33 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     uncaught.dispose();
     throw new Error(NO_BROWSER);
   }
+  // Set by `prepare`, which the launch calls before it resolves.
+  let windowsCreated!: Promise<WindowManager>;
   const launching = BrowserHost.launch({
     executablePath,
     profileDir: join(dataFolder, 'browser'),
     headless: options.headless ?? false,
     appUrl: LAUNCH_PAGE,
     size: WINDOW_SIZES.main.size,
+    // The windows' routing and page bridge, in place before the browser prepares its first page; the main
+    // window opens on it once the ready step is done.
+    prepare: (host) => {
+      windowsCreated = WindowManager.create({
+        browser: host,
+        registry,
+        platform,
+        files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
+        openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
+        record: (event, detail) => diagnostics.write(event, detail),
+        openLogFolder: () => shellDiagnostics.openDiagnosticLogs(),
+        canOpenMainWindow: () => startupReady && !quitting,
+        disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
+        showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
+        ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
+      });
+      // A failure is reported where the ready step waits for the windows.
+      windowsCreated.catch(() => undefined);
+    },
   });
   // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.
   launching.catch(() => undefined);
@@ -981,19 +1002,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     options.onStartupStep?.('browser');
     const host = browser;
     stopSteps.unshift(['windows', () => windows?.dispose()]);
-    windows = await WindowManager.create({
-      browser: host,
-      registry,
-      platform,
-      files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
-      openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
-      record: (event, detail) => diagnostics.write(event, detail),
-      openLogFolder: () => shellDiagnostics.openDiagnosticLogs(),
-      canOpenMainWindow: () => startupReady && !quitting,
-      disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
-      showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
-      ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
-    });
+    windows = await windowsCreated;
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());
     startupReady = true;
