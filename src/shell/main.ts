@@ -86,7 +86,7 @@ export interface StartVelmoraOptions {
   env?: NodeJS.ProcessEnv;
   /** Each quit step's name, as it runs. */
   onQuitStep?: (step: string) => void;
-  /** Each start-up step's name once it has finished ("modules", "store", "browser", "main-window"). */
+  /** Each start-up step's name once it has finished ("modules", "store", "managers", "browser", "main-window"). */
   onStartupStep?: (step: string) => void;
   /** The folder of the interface's built files, served on the application origin. */
   pageFolder?: string;
@@ -997,6 +997,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       };
     }
     void remote.start();
+    options.onStartupStep?.('managers');
 
     browser = await launching;
     options.onStartupStep?.('browser');
