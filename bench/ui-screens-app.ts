@@ -77,9 +77,10 @@ async function timeSettings(page: Page): Promise<number[]> {
   for (let round = 0; round < ROUNDS; round += 1) {
     const popup = page.waitForEvent('popup');
     const clicked = (await page.evaluate(SETTINGS_CLICK)) as number;
+    times.push(((await page.evaluate(SETTINGS_PAINTED)) as number) - clicked);
     const child = await popup;
-    times.push(((await child.evaluate(SETTINGS_PAINTED)) as number) - clicked);
-    await Promise.all([child.waitForEvent('close'), child.keyboard.down('Escape')]);
+    // The key's answer may never come: the window it closes takes it along.
+    await Promise.all([child.waitForEvent('close'), child.keyboard.down('Escape').catch(() => undefined)]);
     await page.waitForFunction(`!document.documentElement.classList.contains('has-native-dialog')`);
     await sleep(350);
   }
