@@ -96,7 +96,8 @@ async function scriptStart(bus: string): Promise<number> {
       clearTimeout(timer);
     }
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    // The browser's last processes may still write into its profile for a moment after the core exits.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
