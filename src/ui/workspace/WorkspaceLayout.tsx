@@ -70,9 +70,13 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   // In the main window, where the gear is.
   useEffect(() => {
     if (detachedId) return;
-    const idle = requestIdleCallback(() => void settingsPanel.preload().catch(() => undefined), {
-      timeout: SETTINGS_PRELOAD_MS,
-    });
+    const preload = () => void settingsPanel.preload().catch(() => undefined);
+    // Some browsers of the web app have no idle callbacks.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, SETTINGS_PRELOAD_MS);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(preload, { timeout: SETTINGS_PRELOAD_MS });
     return () => cancelIdleCallback(idle);
   }, [detachedId]);
 
