@@ -1,15 +1,20 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../src/shell/windows.js';
 import { type CloudServer, startCloudServer } from '../test/fakes/cloud-server.js';
 import { type ModelServer, startModelServer } from '../test/fakes/model-server.js';
 import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
 import { type AppEvent, EventProcess, wallClock } from './harness.js';
 
 const ROOT = join(import.meta.dirname, '..');
+
+/** The system Chromium with its debugging port open as well, for a benchmark to attach its own driver. */
+export const BROWSER_WITH_PORT = join(ROOT, 'test', 'ui', 'chromium-debug.sh');
 
 /** Builds what is out of date, as `npm start` does, so the benchmarks measure the current code. */
 export function buildApp(): void {
@@ -138,5 +143,26 @@ export function uploaded(dataFolder: string): boolean {
     return db.prepare('SELECT 1 FROM syncOutbox LIMIT 1').get() === undefined;
   } finally {
     db.close();
+  }
+}
+
+/** The main window, over the debugging port that the browser writes into its profile. */
+export async function attachMainWindow(profile: string): Promise<{ browser: Browser; page: Page }> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').trim().split('\n');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
+      if (page) return { browser, page };
+      await browser.close();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (Date.now() > deadline) throw new Error('The main window never appeared');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

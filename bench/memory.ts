@@ -8,8 +8,8 @@ import { EventProcess, megabytes, printTable } from './harness.js';
 
 const SETTLE_MS = 3_000;
 /**
- * How long an account stays idle after its first upload before the last reading: V8 gives back the
- * upload's garbage only once allocation has been quiet for several seconds.
+ * How long an account stays idle after sign-in or its first upload before the last reading: V8 gives back
+ * the garbage of either only once allocation has been quiet for several seconds.
  */
 const IDLE_MS = 30_000;
 const AGENTS = 100;
@@ -94,12 +94,14 @@ async function signedInCore(run: BuiltAppRun, dataFolder: string): Promise<Event
 const reading = async (app: EventProcess): Promise<Memory> =>
   (await app.command('memory', 'memory')) as unknown as Memory;
 
-/** A new account's core, read once signed in: it has no first upload to wait out. */
-async function freshCore(run: BuiltAppRun, dataFolder: string): Promise<Memory> {
+/** A new account's core, read once signed in and again idle: it has no first upload to wait out. */
+async function freshCore(run: BuiltAppRun, dataFolder: string): Promise<{ signedIn: Memory; idle: Memory }> {
   const app = await signedInCore(run, dataFolder);
   const signedIn = await reading(app);
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS - SETTLE_MS));
+  const idle = await reading(app);
   await app.stop();
-  return signedIn;
+  return { signedIn, idle };
 }
 
 /** A large account's core, read once signed in, after its first upload and idle after that. */
@@ -140,7 +142,8 @@ export async function benchMemory(): Promise<void> {
     });
     printTable('Core memory, signed in (resident; the browser not counted)', [
       row('bare node process', bare),
-      row(`core, new account, idle ${SETTLE_MS / 1000} s after sign-in`, fresh, 'under 120 MB'),
+      row(`core, new account, ${SETTLE_MS / 1000} s after sign-in`, fresh.signedIn),
+      row(`core, new account, idle ${IDLE_MS / 1000} s after sign-in`, fresh.idle, 'under 90 MB'),
       row(
         `core, ${AGENTS + GROUPS} chats, ${AGENTS} agents, ${MESSAGES} messages, ${SETTLE_MS / 1000} s after sign-in (its first upload running)`,
         loaded.signedIn,

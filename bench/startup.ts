@@ -1,12 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { BrowserHost, findBrowser } from '../src/platform/browser.js';
 import { WINDOW_SIZES } from '../src/shell/windows.js';
-import { buildApp, signIn, withBuiltApps } from './built-app.js';
+import { attachMainWindow, BROWSER_WITH_PORT, buildApp, signIn, withBuiltApps } from './built-app.js';
 import { median, ms, printTable, wallClock } from './harness.js';
 
 const ROUNDS = 5;
+const ROOT = join(import.meta.dirname, '..');
+const FIRST_PAINT = `(() => {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? performance.timeOrigin + paint.startTime : null;
+})()`;
 const FIRST_PAGE = 'data:text/html,<!doctype html><title>Velmora</title><p>Velmora</p>';
 
 /** A bare launch of the same Chromium over the DevTools protocol, to its first page loaded and painted. */
@@ -24,10 +31,7 @@ async function bareLaunch(executablePath: string): Promise<{ loaded: number; pai
     await page.goto(FIRST_PAGE);
     const loaded = wallClock() - startedAt;
     for (;;) {
-      const painted = await page.evaluate<number | null>(
-        `(() => { const paint = performance.getEntriesByName('first-contentful-paint')[0];
-          return paint ? performance.timeOrigin + paint.startTime : null; })()`,
-      );
+      const painted = await page.evaluate<number | null>(FIRST_PAINT);
       if (painted) return { loaded, painted: painted - startedAt };
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -37,21 +41,85 @@ async function bareLaunch(executablePath: string): Promise<{ loaded: number; pai
   }
 }
 
+/**
+ * `node scripts/start.mjs` as a person runs it, from process start to the main window's first paint: headless,
+ * the local service inside the core, a fresh data folder. The browser found on PATH is the system's with its
+ * debugging port open too, which the benchmark attaches to once the core says it runs, to read the paint.
+ */
+async function scriptStart(bus: string): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), 'velmora-bench-script-'));
+  try {
+    const bin = join(home, 'bin');
+    mkdirSync(bin);
+    symlinkSync(BROWSER_WITH_PORT, join(bin, 'google-chrome'));
+    const startedAt = wallClock();
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      // Not the checkout: a .env there is the developer's own.
+      cwd: home,
+      env: {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+        XDG_CONFIG_HOME: home,
+        VELMORA_HEADLESS: '1',
+        VELMORA_SERVICE_URL: '',
+        VELMORA_WEB_URL: '',
+        DBUS_SESSION_BUS_ADDRESS: bus,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => {
+      stderr += String(chunk);
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('Velmora is running')) resolve();
+        });
+        void exited.then((code) => reject(new Error(`scripts/start.mjs exited (${code}) first:\n${stderr}`)));
+      });
+      const { browser, page } = await attachMainWindow(join(home, 'velmora-dev', 'browser'));
+      try {
+        for (;;) {
+          const painted = await page.evaluate<number | null>(FIRST_PAINT);
+          if (painted) return painted - startedAt;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+  } finally {
+    // The browser's last processes may still write into its profile for a moment after the core exits.
+    rmSync(home, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
 interface Round {
   imports: number;
   modules: number;
   store: number;
+  managers: number;
   browser: number;
   firstPage: number;
   ready: number;
   painted: number;
   signIn: number;
   signedIn: number;
+  /** Through `node scripts/start.mjs`: the main window's first paint. */
+  script: number;
 }
 
 /**
  * The built application from process start to its main window ready, its first paint and signed in,
- * with the breakdown, beside a bare launch of the same Chromium (the floor of this design).
+ * with the breakdown, and started by its start script, beside a bare launch of the same Chromium (the
+ * floor of this design), each round in turn.
  */
 export async function benchStartup(): Promise<void> {
   const executablePath = findBrowser();
@@ -73,22 +141,26 @@ export async function benchStartup(): Promise<void> {
       const imports = await at('imported');
       const modules = await at('step', 'modules');
       const store = await at('step', 'store');
+      const managers = await at('step', 'managers');
       const browser = await at('step', 'browser');
       const ready = await at('step', 'main-window');
       const painted = await at('painted');
       const { clicked, signedIn, visitMs } = await signIn(app, fakes.cloud);
+      await app.stop();
+      const script = await scriptStart(fakes.bus);
       rounds.push({
         imports,
         modules: modules - imports,
         store: store - modules,
+        managers: managers - store,
         browser,
         firstPage: ready - Math.max(browser, store),
         ready,
         painted,
         signIn: signedIn.at - clicked.at - visitMs,
         signedIn: painted + (signedIn.at - clicked.at - visitMs),
+        script,
       });
-      await app.stop();
     }
     const of = (pick: (round: Round) => number) => median(rounds.map(pick));
     const floorLoaded = median(bare.map((item) => item.loaded));
@@ -104,6 +176,7 @@ export async function benchStartup(): Promise<void> {
           value: ms(of((round) => round.modules)),
         },
         { figure: 'store open', value: ms(of((round) => round.store)) },
+        { figure: 'managers built and channels registered', value: ms(of((round) => round.managers)) },
         {
           figure: 'browser launched (from process start, beside the store)',
           value: ms(of((round) => round.browser)),
@@ -117,7 +190,7 @@ export async function benchStartup(): Promise<void> {
           figure: 'main window ready',
           value: ms(of((round) => round.ready)),
           against: `floor + ${ms(of((round) => round.ready) - floorLoaded)}`,
-          goal: 'within 600 ms of the floor',
+          goal: 'within 300 ms of the floor',
         },
         {
           figure: 'sign-in screen painted',
@@ -130,6 +203,12 @@ export async function benchStartup(): Promise<void> {
           value: ms(of((round) => round.signedIn)),
           against: `floor + ${ms(of((round) => round.signedIn) - floorPainted)}`,
           goal: 'within 2.5 s of the floor',
+        },
+        {
+          figure: 'through node scripts/start.mjs (local service inside): main window painted',
+          value: ms(of((round) => round.script)),
+          against: `floor + ${ms(of((round) => round.script) - floorPainted)}`,
+          goal: 'within 400 ms of the floor',
         },
       ],
     );

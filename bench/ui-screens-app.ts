@@ -4,23 +4,20 @@
 // pipe. The benchmark drives the windows over the browser's own debugging port, so its clicks and readings
 // never cross the core's pipe; the stand-in bridge's figures of the same screens are printed beside as the
 // lower bound, the page's own work without the core and the pipe.
-import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../src/platform/browser.js';
 import { agentFileNames, type SkillRecord } from '../src/shared/agent.js';
-import { APP_ORIGIN } from '../src/shell/windows.js';
 import { VelmoraStore } from '../src/store/store.js';
 import { type CloudServer, DEFAULT_USER } from '../test/fakes/cloud-server.js';
 import { agentInput, noKeychain } from '../test/helpers/temp-store.js';
-import { buildApp, signIn, withBuiltApps } from './built-app.js';
+import { attachMainWindow, BROWSER_WITH_PORT, buildApp, signIn, withBuiltApps } from './built-app.js';
 import { printTable, quantile, type Row } from './harness.js';
 import { AGENT_TAB_SCRIPTS, heavyAgent, PROFILE_FILES, SKILLS } from './ui-agent-settings.js';
 import { SETTINGS_CLICK, SETTINGS_PAINTED } from './ui-settings.js';
 import { FRIENDS, GROUPS, socialOpenScript } from './ui-social.js';
 
-const BROWSER = join(import.meta.dirname, '..', 'test', 'ui', 'chromium-debug.sh');
 const ROUNDS = 10;
 const EVENT_LIMIT_MS = 120_000;
 
@@ -75,35 +72,15 @@ function seedAgent(folder: string): void {
   }
 }
 
-/** The main window, over the debugging port that the browser writes into its profile. */
-async function attach(profile: string): Promise<{ browser: Browser; page: Page }> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').trim().split('\n');
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-      if (page) return { browser, page };
-      await browser.close();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    if (Date.now() > deadline) throw new Error('The main window never appeared');
-    await sleep(100);
-  }
-}
-
 async function timeSettings(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const popup = page.waitForEvent('popup');
     const clicked = (await page.evaluate(SETTINGS_CLICK)) as number;
+    times.push(((await page.evaluate(SETTINGS_PAINTED)) as number) - clicked);
     const child = await popup;
-    times.push(((await child.evaluate(SETTINGS_PAINTED)) as number) - clicked);
-    await Promise.all([child.waitForEvent('close'), child.keyboard.down('Escape')]);
+    // The key's answer may never come: the window it closes takes it along.
+    await Promise.all([child.waitForEvent('close'), child.keyboard.down('Escape').catch(() => undefined)]);
     await page.waitForFunction(`!document.documentElement.classList.contains('has-native-dialog')`);
     await sleep(350);
   }
@@ -181,12 +158,12 @@ export async function benchScreensInApp(standIn: ScreenFigures = {}): Promise<vo
     const dataFolder = run.folder();
     seedAgent(dataFolder);
     const load = loadavg()[0];
-    const app = run.start(dataFolder, { timeoutMs: EVENT_LIMIT_MS, browser: BROWSER }).process;
+    const app = run.start(dataFolder, { timeoutMs: EVENT_LIMIT_MS, browser: BROWSER_WITH_PORT }).process;
     let attached: { browser: Browser; page: Page } | undefined;
     try {
       await app.event('painted');
       await signIn(app, run.fakes.cloud);
-      attached = await attach(join(dataFolder, 'browser'));
+      attached = await attachMainWindow(join(dataFolder, 'browser'));
       const { page } = attached;
       page.context().setDefaultTimeout(30_000);
       // The shared groups are mirrored into the chat list once the social snapshot has arrived.

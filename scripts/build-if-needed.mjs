@@ -1,9 +1,10 @@
-// Builds what is out of date: the core with tsc into dist (incrementally), the interface with Vite into
-// dist/ui. Nothing runs when both are newer than their sources, so a start without changes stays fast.
+// Builds what is out of date: the core bundled by esbuild into dist, the interface with Vite into dist/ui.
+// Nothing runs when both are newer than their sources, so a start without changes stays fast.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildStampedCore, CORE_STAMP } from './build-core.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,21 +41,22 @@ export function buildIfNeeded() {
   buildInterfaceIfNeeded();
 }
 
-/** Builds the core with tsc into dist when it is missing or older than its sources. */
+/** Builds the core into dist when it is missing or older than its sources. */
 function buildCoreIfNeeded() {
   const src = join(ROOT, 'src');
   const ui = join(src, 'ui');
-  const coreStamp = join(ROOT, 'dist', '.core-built');
+  const coreStamp = join(ROOT, CORE_STAMP);
   const coreSources = Math.max(
     newest(src, (path) => !path.startsWith(ui) && path.endsWith('.ts') && !path.endsWith('.test.ts')),
-    configs('tsconfig.json', 'tsconfig.build.json', 'package.json'),
+    configs('tsconfig.json', 'package.json', join('scripts', 'build-core.mjs')),
   );
   if (!existsSync(join(ROOT, 'dist', 'shell', 'main.js')) || modified(coreStamp) < coreSources) {
-    const startedAt = Date.now();
-    const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-    const buildInfo = join(ROOT, 'dist', '.core.tsbuildinfo');
-    run([tsc, '-p', 'tsconfig.build.json', '--incremental', '--tsBuildInfoFile', buildInfo], 'the core');
-    stamp(coreStamp, startedAt);
+    console.log('Velmora: building the core…');
+    try {
+      buildStampedCore(ROOT);
+    } catch (error) {
+      throw new Error(`Building the core failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }
 

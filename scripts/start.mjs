@@ -1,4 +1,4 @@
-// Builds what is out of date (the core with tsc, the interface with Vite), then starts Velmora.
+// Builds what is out of date (the core with esbuild, the interface with Vite), then starts Velmora.
 import { spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';

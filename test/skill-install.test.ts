@@ -126,7 +126,7 @@ describe('installing after the owner approves', () => {
   it('waits for the owner, writes the skill files, and refuses a name taken unless replacing', async () => {
     const ada = temp.store.createAgent(agentInput('Ada'));
     const broker = new AgentPermissionBroker({ currentOwner: () => 'user-1', changed: () => {} });
-    const skill = createdSkill([
+    const skill = await createdSkill([
       { path: 'SKILL.md', content: skillMarkdown('Notes', 'Takes notes') },
       { path: 'refs/a.md', content: 'A' },
     ]);
@@ -139,7 +139,7 @@ describe('installing after the owner approves', () => {
     expect(saved?.files?.map((file) => file.path)).toEqual(['refs/a.md']);
     expect(saved?.directory).toBeDefined();
 
-    const again = createdSkill([{ path: 'SKILL.md', content: skillMarkdown('NOTES', 'Newer') }]);
+    const again = await createdSkill([{ path: 'SKILL.md', content: skillMarkdown('NOTES', 'Newer') }]);
     const fresh = temp.store.agent(ada.id);
     await expect(installSkills(host(broker), fresh!, [again], 'x', false)).rejects.toThrow(
       'Skills already exist: Notes.',
@@ -156,7 +156,7 @@ describe('installing after the owner approves', () => {
       'Create one skill at a time',
     ],
     [[{ path: '../SKILL.md', content: 'x' }], 'Invalid or duplicate skill path'],
-  ])('create_skill refuses %j', (files, error) => {
-    expect(() => createdSkill(files)).toThrow(error);
+  ])('create_skill refuses %j', async (files, error) => {
+    await expect(createdSkill(files)).rejects.toThrow(error);
   });
 });

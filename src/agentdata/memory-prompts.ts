@@ -180,7 +180,7 @@ function documentText(document: Readonly<MemoryDocument>): string {
 }
 
 function segmentWords(query: string): string[] {
-  return [...wordSegmenter.segment(query.toLocaleLowerCase())]
+  return [...wordSegmenter().segment(query.toLocaleLowerCase())]
     .filter((segment) => segment.isWordLike)
     .map((segment) => segment.segment);
 }

@@ -9,9 +9,11 @@ import type { PermissionAuthorizer } from '../shared/permissions.js';
 import { isRecord } from '../shared/records.js';
 import type { InterfaceLanguage } from '../shared/runtime.js';
 import { joinedSignal, reply } from '../tools/tool-guard.js';
-import { type ArchiveFiles, readAgentArchiveFiles } from './archive-readers.js';
+import type { ArchiveFiles } from './archive-readers.js';
 import { isSafeSkillPath, MAX_SKILL_BYTES, validateAgentSkills } from './identity.js';
-import { parseSkillFiles } from './skill-files.js';
+
+// The archive readers and the YAML parser load with the first skill package read, not with the runtime.
+const readers = () => Promise.all([import('./archive-readers.js'), import('./skill-files.js')]);
 
 export const SKILL_INSTALLATION_ACCOUNT_CHANGED = 'Skill installation account changed';
 export const TARGET_AGENT_REMOVED = 'Target agent was removed';
@@ -219,6 +221,7 @@ export async function loadSkillSource(
   signal?: AbortSignal,
 ): Promise<LoadedSkillSource> {
   if (typeof source !== 'string' || source.length > SOURCE_LIMIT) throw new Error('Invalid skill source');
+  const [{ readAgentArchiveFiles }, { parseSkillFiles }] = await readers();
   if (isAbsolute(source)) {
     const stats = await lstat(source);
     if (stats.isSymbolicLink()) throw new Error('Skill sources cannot be symlinks');
@@ -347,7 +350,7 @@ export async function installSkills(
 }
 
 /** The files a model wrote for one new skill, checked and read as a skill package. */
-export function createdSkill(files: unknown): SkillRecord {
+export async function createdSkill(files: unknown): Promise<SkillRecord> {
   const map: ArchiveFiles = new Map();
   const taken = new Set<string>();
   const encoder = new TextEncoder();
@@ -366,6 +369,7 @@ export function createdSkill(files: unknown): SkillRecord {
     map.set(path, bytes);
   }
   if (!map.has('SKILL.md')) throw new Error('SKILL.md is required at the root');
+  const [, { parseSkillFiles }] = await readers();
   const skills = parseSkillFiles(map);
   if (skills.length !== 1 || !skills[0]) throw new Error('Create one skill at a time');
   return skills[0];
@@ -473,7 +477,7 @@ export function createSkillInstallationTools(
           replace?: boolean;
         };
         const target = targetOf(host, targetAgentId);
-        const skill = createdSkill(files);
+        const skill = await createdSkill(files);
         return reply(
           await installSkills(
             host,

@@ -1,5 +1,4 @@
 import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
-import { Compile } from 'typebox/compile';
 import { CONNECTOR_ACCESS_CHANGED, type ConnectorHooks } from '../runtime/connectors.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type {
@@ -157,10 +156,17 @@ function result(value: unknown): AgentToolResult<unknown> {
 
 type Schema = Record<string, unknown>;
 
-/** Checks arguments exactly as sent, against the schema the model was given. */
-function validator(schema: Schema): (value: unknown) => boolean {
-  const compiled = Compile(schema as never);
-  return (value) => compiled.Check(value);
+/**
+ * Checks arguments exactly as sent, against the schema the model was given. The schema compiler is a large
+ * library that a start would otherwise load for nothing, so it loads, and the schema compiles, at the first
+ * call.
+ */
+function validator(schema: Schema): (value: unknown) => Promise<boolean> {
+  let compiled: Promise<{ Check(value: unknown): boolean }> | undefined;
+  return async (value) => {
+    compiled ??= import('typebox/compile').then(({ Compile }) => Compile(schema as never));
+    return (await compiled).Check(value);
+  };
 }
 const objectSchema = (properties: Record<string, Schema>, required: string[] = []): Schema => ({
   type: 'object',
@@ -408,7 +414,7 @@ export function createConnectorTools(
         listSchema,
         async (args, signal) => {
           guard();
-          if (!listValid(args)) throw new Error('Invalid parameters.');
+          if (!(await listValid(args))) throw new Error('Invalid parameters.');
           const connection = await accountStep(args.account);
           let value: unknown;
           try {
@@ -437,7 +443,8 @@ export function createConnectorTools(
         callSchema,
         async (args, signal) => {
           guard();
-          if (!callValid(args)) throw new Error('Invalid parameters. Use the input_schema from list_tools.');
+          if (!(await callValid(args)))
+            throw new Error('Invalid parameters. Use the input_schema from list_tools.');
           const connection = await accountStep(args.account);
           const name = args.tool as string;
           let value: unknown;

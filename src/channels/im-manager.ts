@@ -7,7 +7,7 @@ import type { IMChannelSummary, IMLoginStart, IMLoginStatus, IMProvider } from '
 import type { KeychainCodec } from '../shared/keychain-codec.js';
 import { IMChannelFile } from './im-channel-file.js';
 import { type FeishuEventClientFactory, larkEventClient } from './im-feishu-events.js';
-import { formatIMMessages, type IMMessageChunk, splitIMText, wecomMarkdown } from './im-format.js';
+import type { IMMessageChunk } from './im-format.js';
 import { type IMEndpoints, type IMRequest, imEndpoints } from './im-http.js';
 import {
   botIdentity,
@@ -745,6 +745,8 @@ export class IMChannelManager implements IMChannelHost {
     let parts = answer.filter((part) => typeof part !== 'string' || part.trim() !== '');
     if (parts.length === 0) parts = [DONE];
     const driver = DRIVERS[record.provider];
+    // The Markdown parser is large and only replies need it.
+    const { formatIMMessages, splitIMText, wecomMarkdown } = await import('./im-format.js');
     for (const part of parts) {
       if (!this.live(record, worker)) return;
       if (typeof part !== 'string') {

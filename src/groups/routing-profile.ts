@@ -118,7 +118,7 @@ export function normalise(text: string): string {
 /** The distinct word-like segments of the normalised task. */
 export function taskWords(task: string): string[] {
   const words = new Set<string>();
-  for (const part of wordSegmenter.segment(normalise(task))) {
+  for (const part of wordSegmenter().segment(normalise(task))) {
     if (part.isWordLike) words.add(part.segment);
   }
   return [...words];

@@ -765,6 +765,11 @@ export interface LaunchOptions {
   network?: boolean;
   /** With `network`: the proxy that every connection of the browser goes through. */
   proxyServer?: string;
+  /**
+   * Called with the host before it attaches to the browser's targets: routing, bindings and start scripts
+   * installed here reach the first page together with its first commands, not in round trips after them.
+   */
+  prepare?: (host: BrowserHost) => void;
 }
 
 /**
@@ -829,6 +834,7 @@ export class BrowserHost {
     const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const host = new BrowserHost(child, connection, options.profileDir, options.headless);
     try {
+      options.prepare?.(host);
       await host.attach();
       if (options.debuggingPort !== undefined) host.debuggingUrl = await host.readDebuggingUrl();
     } catch (error) {

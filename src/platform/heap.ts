@@ -11,3 +11,12 @@ import { setFlagsFromString } from 'node:v8';
 export function preferSmallHeap(): void {
   setFlagsFromString('--heap-growing-percent=20');
 }
+
+/**
+ * WebAssembly gets the baseline compiler only. The one module the core runs is the HTTP parser behind
+ * `fetch`: optimising it took about 30 MB on a helper thread at the first request, of which 5 to 9 MB
+ * stayed resident, for a parser that reads headers and chunk sizes. The flag is read at each compile.
+ */
+export function preferBaselineWasm(): void {
+  setFlagsFromString('--liftoff-only');
+}

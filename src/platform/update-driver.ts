@@ -5,7 +5,6 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import tarStream from 'tar-stream';
 import { isLoopbackHost } from '../shared/api-address.js';
 import {
   isMissing,
@@ -398,6 +397,8 @@ export function packagePath(name: string): string | undefined {
 /** Unpacks a tar.gz into a new, empty folder: files and folders only, every one inside it. */
 export async function unpackApplication(archive: string, into: string): Promise<void> {
   const root = resolve(into);
+  // The tar reader loads with the first update installed.
+  const { default: tarStream } = await import('tar-stream');
   const extract = tarStream.extract();
   const consume = async () => {
     for await (const entry of extract) {

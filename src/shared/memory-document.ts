@@ -152,8 +152,10 @@ export function validateUserMemory(value: unknown): MemoryDocument {
 }
 
 // One fixed collator, so every rendering of this installation orders keys alike; code units break ties.
-const collator = new Intl.Collator('en');
+// Made at first use: each Intl service reads its own part of the locale data, which stays resident.
+let collator: Intl.Collator | undefined;
 function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator('en');
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 

@@ -89,11 +89,12 @@ export function routingText(content: string): string {
 }
 
 // Named explicitly: without a locale argument V8 skips the locale's rules for some strings (under
-// Turkish a Latin-1 "I" stays "i"), so two equal names could normalise differently.
-const DEFAULT_LOCALE = new Intl.Collator().resolvedOptions().locale;
+// Turkish a Latin-1 "I" stays "i"), so two equal names could normalise differently. Read at first use.
+let defaultLocale: string | undefined;
 
 export function normalizeName(value: string): string {
-  return value.normalize('NFKC').toLocaleLowerCase(DEFAULT_LOCALE);
+  defaultLocale ??= new Intl.Collator().resolvedOptions().locale;
+  return value.normalize('NFKC').toLocaleLowerCase(defaultLocale);
 }
 
 export function mentionBoundary(character: string): boolean {

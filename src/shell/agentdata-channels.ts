@@ -1,7 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { LocalAccountData } from '../agentdata/account-data.js';
-import { exportAgentArchive, parseAgentArchive, parseSkillArchive } from '../agentdata/agent-archive.js';
 import type { AgentRecord, SkillRecord } from '../shared/agent.js';
 import { CHAT_NOT_FOUND } from '../store/conversations.js';
 import type { VelmoraStore } from '../store/store.js';
@@ -18,6 +17,9 @@ import { FILE_DIALOGS_UNAVAILABLE, writeChosenFile } from './file-dialog.js';
 import { UNAUTHORIZED } from './windows.js';
 
 export const SKILL_NOT_FOUND = 'Skill not found';
+
+// The archive formats (ZIP, tar, YAML) load with the first archive a person exports or opens.
+const archives = () => import('../agentdata/agent-archive.js');
 
 /** The save dialog's request: a proposed path and one filter. */
 export interface SaveDialogOptions {
@@ -72,7 +74,7 @@ export function registerAgentDataChannels(registry: HandlerRegistry, deps: Agent
       const agent = accountAgent(id);
       if (!agent) throw new Error(AGENT_NOT_FOUND);
       // Built before the dialog opens: later changes to the agent are not in it.
-      const archive = await exportAgentArchive(agent);
+      const archive = await (await archives()).exportAgentArchive(agent);
       if (!deps.chooseSavePath) throw new Error(FILE_DIALOGS_UNAVAILABLE);
       const folder = deps.downloadsFolder ?? join(homedir(), 'Downloads');
       const path = await deps.chooseSavePath(sender, {
@@ -85,13 +87,12 @@ export function registerAgentDataChannels(registry: HandlerRegistry, deps: Agent
       return true;
     },
 
-    parseAgentArchive: (_sender, data, root) => {
+    parseAgentArchive: async (_sender, data, root) => {
+      const { parseAgentArchive } = await archives();
       return parseAgentArchive(data, optionalId(root));
     },
 
-    parseSkillArchive: (_sender, data) => {
-      return parseSkillArchive(data);
-    },
+    parseSkillArchive: async (_sender, data) => (await archives()).parseSkillArchive(data),
 
     getAgentSkill: (_sender, agentId, skillId): SkillRecord => {
       const skill = accountAgent(agentId)?.skills?.find((candidate) => candidate.id === skillId);

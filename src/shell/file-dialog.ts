@@ -86,7 +86,12 @@ export interface FolderListing {
   error?: string;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made when a dialog first lists a folder: its locale data would otherwise stay resident from the start.
+let collator: Intl.Collator | undefined;
+const nameOrder = () => {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  return collator;
+};
 
 function reason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -164,7 +169,7 @@ export async function listFolder(
     else if (shown(dirent.name)) entries.push({ name: dirent.name, kind: 'file' });
   }
   entries.sort((a, b) =>
-    a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === 'folder' ? -1 : 1,
+    a.kind === b.kind ? nameOrder().compare(a.name, b.name) : a.kind === 'folder' ? -1 : 1,
   );
   const listing: FolderListing = { path, entries: entries.slice(0, MAX_LISTED_ENTRIES) };
   if (parent) listing.parent = parent;

@@ -14,7 +14,7 @@ import type { LocalAgentPrograms } from '../local-agents/executor.js';
 import { maintenanceDialogs } from '../local-agents/maintenance-dialogs.js';
 import type { LocalService } from '../local-service/service.js';
 import { BrowserHost, findBrowser } from '../platform/browser.js';
-import { preferSmallHeap } from '../platform/heap.js';
+import { preferBaselineWasm, preferSmallHeap } from '../platform/heap.js';
 import { pageImageCodec, squareAvatar } from '../platform/image-codec.js';
 import { keychainCodec, SystemKeychain } from '../platform/keychain.js';
 import { openFolder, revealFile } from '../platform/open-folder.js';
@@ -91,7 +91,7 @@ export interface StartVelmoraOptions {
   env?: NodeJS.ProcessEnv;
   /** Each quit step's name, as it runs. */
   onQuitStep?: (step: string) => void;
-  /** Each start-up step's name once it has finished ("modules", "store", "browser", "main-window"). */
+  /** Each start-up step's name once it has finished ("modules", "store", "managers", "browser", "main-window"). */
   onStartupStep?: (step: string) => void;
   /** The folder of the interface's built files, served on the application origin. */
   pageFolder?: string;
@@ -202,7 +202,6 @@ function loadCore() {
     import('../account/desktop-auth.js'),
     import('../account/device-identity.js'),
     import('../local-agents/executor.js'),
-    import('../local-service/service.js'),
     import('../platform/clipboard.js'),
     import('../runtime/runtime.js'),
     import('../store/startup-migrations.js'),
@@ -256,6 +255,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
 
   // Module start-up.
   preferSmallHeap();
+  preferBaselineWasm();
   const keychain = new SystemKeychain({
     service: options.keychainService ?? userDataDirectoryName(development),
     forceUnavailable: options.keychainUnavailable,
@@ -373,12 +373,37 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     uncaught.dispose();
     throw new Error(NO_BROWSER);
   }
+  // Set by `prepare`, which the launch calls before it resolves.
+  let windowsCreated!: Promise<WindowManager>;
+  // The connection manager exists only later; a window's focus before then has nothing to retry.
+  let retryFailedConnections: () => void = () => undefined;
   const launching = BrowserHost.launch({
     executablePath,
     profileDir: join(dataFolder, 'browser'),
     headless: options.headless ?? false,
     appUrl: LAUNCH_PAGE,
     size: WINDOW_SIZES.main.size,
+    // The windows' routing and page bridge, in place before the browser prepares its first page; the main
+    // window opens on it once the ready step is done.
+    prepare: (host) => {
+      windowsCreated = WindowManager.create({
+        browser: host,
+        registry,
+        platform,
+        files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
+        openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
+        record: (event, detail) => diagnostics.write(event, detail),
+        openLogFolder: () => shellDiagnostics.openDiagnosticLogs(),
+        canOpenMainWindow: () => startupReady && !quitting,
+        disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
+        showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
+        ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
+        // A person coming back to the application need not wait out a failed connection's delay.
+        onWindowFocus: () => retryFailedConnections(),
+      });
+      // A failure is reported where the ready step waits for the windows.
+      windowsCreated.catch(() => undefined);
+    },
   });
   // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.
   launching.catch(() => undefined);
@@ -390,6 +415,11 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     uncaught.dispose();
   };
 
+  const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
+  // The service on this computer loads only for a start without a service address, beside the rest.
+  const serviceModule =
+    options.localService && !serviceUrl ? import('../local-service/service.js') : undefined;
+  serviceModule?.catch(() => undefined);
   // The rest of the core loads while the browser starts.
   let core: Awaited<ReturnType<typeof loadCore>>;
   try {
@@ -404,7 +434,6 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { chatApiBaseUrl, DesktopAuth, normalizeWebAppUrl },
     { DeviceIdentity },
     { LocalAgentPrograms, agentProgramSettings },
-    { startLocalService },
     { SystemClipboard },
     { VelmoraRuntime },
     { migrateSharingToPermissions, migrateWorkspaceTargets },
@@ -424,10 +453,10 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { registerAccountServiceChannels },
   ] = core;
 
-  const serviceUrl = options.serviceOrigin ?? (env.VELMORA_SERVICE_URL || env.VELMORA_WEB_URL);
   let localService: LocalService | undefined;
-  if (options.localService && !serviceUrl) {
+  if (serviceModule) {
     try {
+      const { startLocalService } = await serviceModule;
       // It lives in this process, so the sign-in page hands its callback straight to the deep-link path.
       localService = await startLocalService({
         folder: join(dataFolder, 'local-service'),
@@ -577,6 +606,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       env,
       options.connectionTimers,
     );
+    retryFailedConnections = () => remote.manager.retryFailed();
     stopConnections = () => remote.stop();
     programs = new LocalAgentPrograms({
       dataFolder,
@@ -633,7 +663,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       allowLoopbackHttp: options.imLoopbackHttp,
     });
     registerIMChannels(registry, imChannels);
-    core.setInterfaceLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
+    core.setInterfaceLanguage(new Intl.PluralRules().resolvedOptions().locale);
     // A resume from sleep makes the scheduler check for routines that came due meanwhile.
     wakeups = new SystemPowerEvents();
     // Credits are read at each check; only a confirmed empty balance pauses routines.
@@ -995,26 +1025,13 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       });
     }
     void remote.start();
+    options.onStartupStep?.('managers');
 
     browser = await launching;
     options.onStartupStep?.('browser');
     const host = browser;
     stopSteps.unshift(['windows', () => windows?.dispose()]);
-    windows = await WindowManager.create({
-      browser: host,
-      registry,
-      platform,
-      files: pageFolderFiles(options.pageFolder ?? DEFAULT_PAGE_FOLDER),
-      openExternal: (url) => void Promise.resolve(openExternal(url)).catch(() => undefined),
-      record: (event, detail) => diagnostics.write(event, detail),
-      openLogFolder: () => shellDiagnostics.openDiagnosticLogs(),
-      canOpenMainWindow: () => startupReady && !quitting,
-      disarmSettingsWatchdog: (id) => shellDiagnostics.clearSettingsTimer(id),
-      showMessageBox: (box) => (windows ? showMessageBox(windows, box) : Promise.resolve(box.cancelId)),
-      ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
-      // A person coming back to the application need not wait out a failed connection's delay.
-      onWindowFocus: () => remote.manager.retryFailed(),
-    });
+    windows = await windowsCreated;
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());
     startupReady = true;

@@ -550,15 +550,21 @@ export class WindowManager {
       else manager.closeUnclaimed(page);
     });
     browser.route((request) => manager.route(request));
-    await browser.exposeBinding(BINDING, (source, kind, channel, json) =>
-      manager.call(source, kind, channel, json),
-    );
-    await browser.addInitScript(pageBridgeScript(options.platform));
+    // Both are in place once this call returns: a browser still starting gives them to its first page.
+    const installed = [
+      browser.exposeBinding(BINDING, (source, kind, channel, json) =>
+        manager.call(source, kind, channel, json),
+      ),
+      browser.addInitScript(pageBridgeScript(options.platform)),
+    ];
+    await Promise.all(installed);
     // Only the interface's own origin may reach the microphone; nothing else is ever granted.
-    await browser.setPermission(APP_ORIGIN, 'microphone', 'granted');
-    for (const name of ['camera', 'geolocation', 'notifications']) {
-      await browser.setPermission(APP_ORIGIN, name, 'denied').catch(() => undefined);
-    }
+    await Promise.all([
+      browser.setPermission(APP_ORIGIN, 'microphone', 'granted'),
+      ...['camera', 'geolocation', 'notifications'].map((name) =>
+        browser.setPermission(APP_ORIGIN, name, 'denied').catch(() => undefined),
+      ),
+    ]);
     return manager;
   }
 

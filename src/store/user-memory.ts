@@ -128,7 +128,7 @@ function ranked(words: readonly string[], shared: ScopeCandidates, own: ScopeCan
 
 function queryWords(query: string): string[] {
   const words = new Set<string>();
-  for (const segment of wordSegmenter.segment(normalized(query))) {
+  for (const segment of wordSegmenter().segment(normalized(query))) {
     if (segment.isWordLike) words.add(segment.segment);
   }
   return [...words];

@@ -21,6 +21,9 @@ export interface EntryOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The entry file of a built core that a test entry runs in place of the source, as `npm start` runs it. */
+export const TEST_CORE = 'VELMORA_TEST_CORE';
+
 /** Starts one of the test entries beside this folder (app-entry.ts, social-desktop.ts) as its own process. */
 export function spawnEntry(entry: string, options: EntryOptions): ChildProcess {
   return spawn(

@@ -3,8 +3,15 @@
 // spawnEntry of ./app-process.ts puts in the environment.
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { type StartResult, type StartVelmoraOptions, startVelmora } from '../../src/shell/main.js';
+import { pathToFileURL } from 'node:url';
+import type { StartResult, StartVelmoraOptions } from '../../src/shell/main.js';
 import { testPageFolder } from '../ui/page-build.js';
+import { TEST_CORE } from './app-process.js';
+
+const built = process.env[TEST_CORE];
+const { startVelmora } = (await import(
+  built ? pathToFileURL(built).href : '../../src/shell/main.js'
+)) as typeof import('../../src/shell/main.js');
 
 export function report(event: Record<string, unknown>): void {
   writeSync(1, `${JSON.stringify(event)}\n`);

@@ -1,9 +1,18 @@
+import { Suspense } from 'react';
 import { usePreferences } from '../foundation/preferences';
+import { preloadable } from '../foundation/preloadable';
 import { t } from '../foundation/translate';
 import { LoadingScreen } from './LoadingScreen';
 import { LoginScreen } from './LoginScreen';
 import { useWorkspace } from './useWorkspace';
-import { WorkspaceLayout } from './WorkspaceLayout';
+
+// The workspace's code loads beside the first screen (the sign-in check, the sign-in screen or the first
+// snapshot's wait), which then draws without waiting for it.
+const workspaceLayout = preloadable(() =>
+  import('./WorkspaceLayout').then((module) => module.WorkspaceLayout),
+);
+void workspaceLayout.preload().catch(() => undefined);
+const WorkspaceLayout = workspaceLayout.Component;
 
 /** The gates of a workspace window: sign-in check, sign-in screen, first snapshot, then the workspace. */
 export function WorkspaceApp() {
@@ -14,6 +23,11 @@ export function WorkspaceApp() {
   if (authState.status !== 'signed-in') {
     return <LoginScreen state={authState} onLogin={workspace.login} onCancel={workspace.cancelLogin} />;
   }
-  if (!workspace.uiSnapshot) return <LoadingScreen text={t('Opening Velmora…')} />;
-  return <WorkspaceLayout workspace={workspace} />;
+  const opening = <LoadingScreen text={t('Opening Velmora…')} />;
+  if (!workspace.uiSnapshot) return opening;
+  return (
+    <Suspense fallback={opening}>
+      <WorkspaceLayout workspace={workspace} />
+    </Suspense>
+  );
 }

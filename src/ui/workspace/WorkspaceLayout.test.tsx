@@ -90,7 +90,8 @@ describe('the workspace', () => {
     await chat.act(ADA.id, { action: 'request', email: CAL.email });
     page(chat);
     render(<WorkspaceApp />);
-    await screen.findByRole('img', { name: '1 pending friend requests' });
+    // The workspace's code loads on its own, which takes over a second on a busy machine the first time.
+    await screen.findByRole('img', { name: '1 pending friend requests' }, { timeout: 10_000 });
   });
 
   it('opens Settings on the usage tab from the chat’s "Top up credits"', async () => {

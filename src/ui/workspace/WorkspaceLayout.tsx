@@ -6,6 +6,7 @@ import { DiscoverSidebar } from '../discover/DiscoverSidebar';
 import { ChatErrorBoundary } from '../foundation/ChatErrorBoundary';
 import { DialogErrorBoundary } from '../foundation/DialogErrorBoundary';
 import { usePreferences } from '../foundation/preferences';
+import { preloadable } from '../foundation/preloadable';
 import { t } from '../foundation/translate';
 import { ContactCard, type ContactCardProps } from '../profile/ContactCard';
 import { MemberProfilePopover, ProfileCloseButton } from '../profile/MemberProfilePopover';
@@ -32,9 +33,11 @@ const BotModal = lazy(() =>
 const AgentSettingsDialog = lazy(() =>
   import('../agent-settings/AgentSettingsDialog').then((module) => ({ default: module.AgentSettingsDialog })),
 );
-const SettingsPanel = lazy(() =>
-  import('../settings/SettingsPanel').then((module) => ({ default: module.SettingsPanel })),
+// Settings loads ahead, once the workspace is idle, so that the gear opens its window without waiting.
+const settingsPanel = preloadable(() =>
+  import('../settings/SettingsPanel').then((module) => module.SettingsPanel),
 );
+const SettingsPanel = settingsPanel.Component;
 const EndpointModal = lazy(() =>
   import('../agent-settings/EndpointModal').then((module) => ({ default: module.EndpointModal })),
 );
@@ -54,12 +57,28 @@ const AgentPermissionPrompt = lazy(() =>
   })),
 );
 
+/** At the latest this long after the workspace first draws, the settings code loads. */
+const SETTINGS_PRELOAD_MS = 2_000;
+
 /** The signed-in window: rail, the view with its sidebar, the chat stage, dialogs and the toast. */
 export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   usePreferences();
   const { uiSnapshot: snapshot, detachedId, compact } = workspace;
   const composing = useRef(false);
   const shell = useRef<HTMLDivElement>(null);
+
+  // In the main window, where the gear is.
+  useEffect(() => {
+    if (detachedId) return;
+    const preload = () => void settingsPanel.preload().catch(() => undefined);
+    // Some browsers of the web app have no idle callbacks.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, SETTINGS_PRELOAD_MS);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(preload, { timeout: SETTINGS_PRELOAD_MS });
+    return () => cancelIdleCallback(idle);
+  }, [detachedId]);
 
   // The Enter that commits an input method's text never reaches the composer or a form.
   useEffect(() => {
