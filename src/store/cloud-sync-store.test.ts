@@ -549,7 +549,8 @@ describe('queueing the unsynced records', () => {
     push(store);
     addConversation(store, { id: 'c2' });
     addConversation(store, { id: 'theirs', ownerId: OTHER });
-    for (let i = 1; i <= 5; i++) addMessage(store, { id: `m${i}`, conversationId: i === 3 ? 'theirs' : 'c2' });
+    for (let i = 1; i <= 5; i++)
+      addMessage(store, { id: `m${i}`, conversationId: i === 3 ? 'theirs' : 'c2' });
     const confirmed = sync.pending(ME).filter(({ op }) => op.id === 'c2' || op.id === 'm2');
     expect(confirmed).toHaveLength(2);
     sync.acknowledge(ME, confirmed, applyAll(confirmed));
