@@ -332,7 +332,7 @@ describe('windows that hold the state', () => {
       (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
     );
     // Each chat's last message is later than the one before's: the first ends the list, the second is pinned.
-    chats.forEach((chat, i) => say(chat, 'user', `hello ${i}`, 1_000 + i));
+    for (const [i, chat] of chats.entries()) say(chat, 'user', `hello ${i}`, 1_000 + i);
     const [oldest, pinned, ...rest] = chats;
     const agentOf = (chat: string) => chat.slice('direct-'.length);
     say(oldest, agentOf(oldest), 'the answer', 500);
