@@ -12,6 +12,7 @@ import {
   type PowerSaveBlocker,
   SNAPSHOT_EVENT,
   SnapshotBroadcaster,
+  WHOLE_MESSAGES,
   type WindowTarget,
 } from './broadcast.js';
 
@@ -363,6 +364,35 @@ describe('windows that hold the state', () => {
     expect(texts(page.state, rest[0])).toEqual(texts(runtime.snapshot(), rest[0]));
     // The core's own snapshot stays whole.
     expect(texts(runtime.snapshot(), oldest)).toHaveLength(5);
+  });
+
+  it('are sent a large account that arrives at once, as at a sign-in, as a first state', async () => {
+    publish();
+    await settle();
+    const chats = Array.from(
+      { length: FIRST_CHATS + 1 },
+      (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
+    );
+    temp.store.tx(() => {
+      for (let i = 0; i <= WHOLE_MESSAGES; i++) {
+        const chat = chats[i % chats.length];
+        const topicId = temp.store.activeTopicId(chat);
+        temp.store.addMessage({
+          conversationId: chat,
+          topicId,
+          authorId: 'user',
+          authorName: 'Me',
+          kind: 'message',
+          text: `${i}`,
+        });
+      }
+    });
+    publish();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual(['whole', 'whole']);
+    const second = page.pushes[1] as Extract<SnapshotPush, { whole: unknown }>;
+    expect(second.whole.heldBack).toHaveLength(1);
+    expect(second.whole.messages.length).toBeLessThan(runtime.snapshot().messages.length);
   });
 
   it('get the whole state again after a page lost its own', async () => {

@@ -62,6 +62,8 @@ export function notifyWindows(windows: Iterable<WindowTarget>, channel: string, 
 
 /** The chats at the top of the chat list whose recent messages a window's first state carries. */
 export const FIRST_CHATS = 60;
+/** A change set with more new messages than this goes to a large account's window as its first state. */
+export const WHOLE_MESSAGES = 1000;
 /** At most this many of a held-back chat's last messages stay, looking for one its preview can show. */
 const PREVIEW_TAIL = 8;
 
@@ -212,8 +214,13 @@ export class SnapshotBroadcaster {
     }
     if (this.pushes.has(acknowledged)) return this.pushes.get(acknowledged);
     const changes = acknowledged === undefined ? undefined : journal.since(acknowledged);
+    // A sign-in brings the account's every chat as changes: those of a large one go as a first state.
+    const first =
+      !changes || (changes.lists?.messages?.put?.length ?? 0) > WHOLE_MESSAGES
+        ? firstPushOf(current)
+        : current;
     let push: SnapshotPush | undefined;
-    if (!changes) push = { revision: journal.revision, whole: firstPushOf(current) };
+    if (!changes || first !== current) push = { revision: journal.revision, whole: first };
     else if (acknowledged !== journal.revision)
       push = { revision: journal.revision, base: acknowledged as number, changes };
     this.pushes.set(acknowledged, push);
