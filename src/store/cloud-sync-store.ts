@@ -215,14 +215,26 @@ export class CloudSyncStore {
       stopped = () => false,
     }: { part?: number; pause?: () => Promise<void>; stopped?: () => boolean } = {},
   ): Promise<void> {
+    // The owner's conversations are read once, not for each part nor for each of their messages; one made
+    // meanwhile is queued by its triggers, and its messages with it.
+    let conversations: string | undefined;
     for (const kind of SYNC_KINDS) {
       const table = TABLES[kind];
-      // The owner's conversations are found once per part, not once for each of their messages.
-      const owned =
-        kind === 'message' || kind === 'privateMessage'
-          ? `FROM ${table} t WHERE t.conversationId IN (SELECT id FROM conversations
-               WHERE json_valid(data) AND json_extract(data, '$.ownerId') = ?)`
-          : `FROM ${table} t WHERE json_valid(t.data) AND json_extract(t.data, '$.ownerId') = ?`;
+      const inChats = kind === 'message' || kind === 'privateMessage';
+      if (inChats) {
+        conversations ??= JSON.stringify(
+          this.stmt(
+            `SELECT id FROM conversations WHERE json_valid(data) AND json_extract(data, '$.ownerId') = ?`,
+          )
+            .all(ownerId)
+            .map((row) => (row as { id: string }).id),
+        );
+      }
+      // The part's rowids are the range to walk: "+" keeps the index of the chats out.
+      const owned = inChats
+        ? `FROM ${table} t WHERE t.rowid > ? AND t.rowid <= ? AND +t.conversationId IN (SELECT value FROM json_each(?))`
+        : `FROM ${table} t WHERE t.rowid > ? AND t.rowid <= ? AND json_valid(t.data)
+             AND json_extract(t.data, '$.ownerId') = ?`;
       let after = Number.MIN_SAFE_INTEGER;
       for (;;) {
         if (stopped()) return;
@@ -236,10 +248,9 @@ export class CloudSyncStore {
           this.stmt(
             `INSERT OR IGNORE INTO syncOutbox (kind, id, ownerId, opId)
              SELECT ?, t.id, ?, ${NEW_OP_ID} ${owned}
-               AND t.rowid > ? AND t.rowid <= ?
                AND NOT EXISTS (SELECT 1 FROM syncShadow s WHERE s.kind = ? AND s.id = t.id)
              ORDER BY t.rowid`,
-          ).run(kind, ownerId, ownerId, after, last, kind);
+          ).run(kind, ownerId, after, last, inChats ? conversations : ownerId, kind);
           return last;
         });
         if (upTo === undefined) break;
