@@ -141,7 +141,13 @@ describe('the state in the windows', () => {
     const before = recordPushes(main).length;
     await ui.page.reload();
     await ui.page.locator('.chat-row').first().waitFor();
-    await expect.poll(() => recordPushes(main).slice(before).some((push) => 'whole' in push)).toBe(true);
+    await expect
+      .poll(() =>
+        recordPushes(main)
+          .slice(before)
+          .some((push) => 'whole' in push),
+      )
+      .toBe(true);
     const whole = recordPushes(main)
       .slice(before)
       .find((push) => 'whole' in push) as Extract<SnapshotPush, { whole: unknown }>;
