@@ -1,7 +1,7 @@
 // The built application (dist) in a process of its own, for the start-up and memory benchmarks: headless,
 // on the data folder and the fakes' addresses it is given. One JSON line per event on stdout, each with
 // `at`, the wall clock in ms; lines on stdin: "click-sign-in", "memory", "quit", and for the large-account
-// benchmark "pipe-bytes", "add-message <json>", "feed <json>" and "stop-feed".
+// benchmark "pipe-bytes", "pushes", "add-message <json>", "feed <json>" and "stop-feed".
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -132,6 +132,25 @@ function pipeBytes() {
   return { written, read };
 }
 
+// The snapshot pushes to the main window since the last "pushes" command: how many, their bytes, the largest.
+let pushes = { count: 0, bytes: 0, largest: 0 };
+const watched = new WeakSet();
+function watchPushes() {
+  const target = page();
+  if (!target || watched.has(target)) return;
+  watched.add(target);
+  const evaluate = target.evaluateWithLiteral.bind(target);
+  target.evaluateWithLiteral = (head, literal, tail) => {
+    if (head.includes('"velmora:snapshot"')) {
+      pushes.count += 1;
+      pushes.bytes += literal.length;
+      pushes.largest = Math.max(pushes.largest, literal.length);
+    }
+    return evaluate(head, literal, tail);
+  };
+}
+watchPushes();
+
 // A message arriving in a chat from elsewhere: stored, then the core's change notice.
 let added = 0;
 function addMessage({ conversationId, topicId, text }) {
@@ -153,7 +172,11 @@ let feed;
 createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, argument] = [line.split(' ', 1)[0], line.slice(line.indexOf(' ') + 1)];
   if (command === 'pipe-bytes') report({ event: 'pipe-bytes', ...pipeBytes() });
-  else if (command === 'add-message') {
+  else if (command === 'pushes') {
+    watchPushes();
+    report({ event: 'pushes', ...pushes });
+    pushes = { count: 0, bytes: 0, largest: 0 };
+  } else if (command === 'add-message') {
     // The bytes before the message, so that a push sent at once is counted as its own.
     const before = pipeBytes();
     report({ event: 'added', sentAt: addMessage(JSON.parse(argument)), ...before });

@@ -326,10 +326,46 @@ interface Figures {
   memory: Sample[];
   uploadEndedAt?: number;
   signInMs: number;
+  /** The snapshot pushes to the window from the sign-in's start to its chats shown. */
+  signInPushes?: Pushes;
+  /** The window reloaded: from the reload to its chats shown, what the core pushed and wrote meanwhile. */
+  reload?: { ms: number; pushes: Pushes; pipeBytes: number };
   /** When typing began, since sign-in in ms: the memory before it is the account's at rest. */
   typingFrom?: number;
   /** Why the run ended before its last figure. */
   failure?: string;
+}
+
+interface Pushes {
+  count: number;
+  bytes: number;
+  largest: number;
+}
+
+/** The snapshot pushes to the main window since the last reading. */
+async function pushesOf(app: EventProcess): Promise<Pushes> {
+  const read = await app.command('pushes', 'pushes');
+  return { count: Number(read.count), bytes: Number(read.bytes), largest: Number(read.largest) };
+}
+
+/**
+ * The main window reloaded, timed from the reload to its chat list shown again: what a person who
+ * reloads a window waits for. The old document is marked, so that its rows are not taken for the new.
+ */
+async function timeReload(page: PageSession, app: EventProcess): Promise<Figures['reload']> {
+  await page.evaluate('window.velmoraBeforeReload = true');
+  await pushesOf(app);
+  const before = Number((await app.command('pipe-bytes', 'pipe-bytes')).written);
+  const start = wallClock();
+  await page.send('Page.reload');
+  const shown = `!window.velmoraBeforeReload && document.querySelector('.chat-row') !== null`;
+  while (!(await page.evaluate<boolean>(shown).catch(() => false))) {
+    if (wallClock() - start > WAIT_LIMIT_MS) break;
+    await sleep(5);
+  }
+  const ms = Math.min(wallClock() - start, WAIT_LIMIT_MS);
+  const pipeBytes = Number((await app.command('pipe-bytes', 'pipe-bytes')).written) - before;
+  return { ms, pushes: await pushesOf(app), pipeBytes };
 }
 
 const running = (app: EventProcess) => {
@@ -541,10 +577,12 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
   let typingStart = 0;
   try {
     await app.event('painted');
+    await pushesOf(app);
     const signInStart = wallClock();
     const { signedIn, visitMs } = await signIn(app, run.fakes.cloud);
     progress('signed in');
     figures.signInMs = Number(signedIn.at) - signInStart - visitMs;
+    figures.signInPushes = await pushesOf(app);
     memory = sampleMemory(app, dataFolder, Number(signedIn.at));
     figures.memory = memory.samples;
     page = await PageSession.open(join(dataFolder, 'browser'));
@@ -580,6 +618,9 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     await profiled(page, TYPING_PROFILE, () =>
       traced(page as PageSession, TYPING_TRACE, () => timeTyping(page as PageSession, app, other, figures)),
     );
+    await sleep(1_000);
+    progress('reload');
+    figures.reload = await timeReload(page, app);
   } catch (error) {
     // A window that closed is most often a core that ended: its own account of that comes with its exit.
     await Promise.race([app.exited, sleep(2_000)]);
@@ -621,7 +662,28 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
   const failure: Row[] = figures.failure ? [{ figure: 'the run ended early', value: figures.failure }] : [];
   return [
     ...failure,
-    { figure: 'sign-in to its chats shown (the service page left out)', value: ms(figures.signInMs) },
+    {
+      figure: 'sign-in to its chats shown (the service page left out)',
+      value: ms(figures.signInMs),
+      goal: large ? 'goal ≤ 2 s' : undefined,
+    },
+    {
+      figure: '  the largest snapshot push to the window meanwhile',
+      value: kilobytes(figures.signInPushes?.largest ?? Number.NaN),
+      against: figures.signInPushes ? `${figures.signInPushes.count} pushes` : undefined,
+    },
+    {
+      figure: 'window reload to its chats shown',
+      value: waited(figures.reload?.ms ?? Number.NaN),
+      goal: large ? 'goal ≤ 1 s' : undefined,
+    },
+    {
+      figure: '  its first push (the largest snapshot push meanwhile)',
+      value: kilobytes(figures.reload?.pushes.largest ?? Number.NaN),
+      against: figures.reload
+        ? `${figures.reload.pushes.count} pushes; the pipe carried ${mb(figures.reload.pipeBytes)} in all (the page's files and answers too)`
+        : undefined,
+    },
     {
       figure: 'chat click to its 50 rows painted, median',
       value: waited(quantile(figures.clicks, 0.5)),
@@ -667,7 +729,7 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
       figure: `core resident memory from ${RSS_FROM_MS / 1000} s after sign-in on, highest`,
       value: mb(most(rss)),
       against: `median ${mb(quantile(rss, 0.5))}, ${rss.length} readings`,
-      goal: size.memoryGoal ? `goal ≤ ${megabytes(size.memoryGoal)}` : undefined,
+      goal: size.memoryGoal ? `goal ≤ ${megabytes(size.memoryGoal)}` : large ? 'goal ≤ 300 MB' : undefined,
     },
     {
       figure: '  the same, before typing began (sign-in, first upload, clicks, new messages)',

@@ -206,7 +206,12 @@ export class CloudSyncClient {
     this.stop();
     const active: ActiveSync = { ownerId: identity.id, cancel: new AbortController() };
     this.running = active;
-    this.options.store.enqueueUnsynced(active.ownerId);
+    // In parts, beside the rest of the sign-in; what is queued goes up as soon as it is.
+    void this.options.store
+      .enqueueUnsynced(active.ownerId, { stopped: () => this.running !== active })
+      .then(() => this.pushSoon(active))
+      // A store closed meanwhile (the core quitting) ends it; the next sign-in queues again.
+      .catch(() => undefined);
     this.timersOfSync = [
       this.every(PUSH_INTERVAL_MS, () => this.pushSoon(active)),
       this.every(PROFILE_CHECK_MS, () => {

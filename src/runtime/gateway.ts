@@ -258,7 +258,7 @@ type AgentModelFields = Pick<AgentRecord, 'provider' | 'model'> & Partial<Pick<A
 
 /** What the gateway takes of the runtime: the store's endpoint and agents, the registry it fills. */
 export interface ModelGatewayHost {
-  readonly store: Pick<VelmoraStore, 'endpoint' | 'setEndpoint' | 'accountAgents' | 'updateAgent'>;
+  readonly store: Pick<VelmoraStore, 'endpoint' | 'setEndpoint' | 'accountAgents' | 'updateAgent' | 'join'>;
   readonly models: ModelRegistry;
   readonly cloudGateway: CloudGateway | undefined;
   emit(): void;
@@ -467,12 +467,15 @@ export class ModelGateway {
     const served = new Set(this.modelOptions.map((option) => option.model));
     const fallback = this.modelOptions[0];
     if (!fallback) return;
-    for (const agent of this.store.accountAgents()) {
-      if (agent.localAgentId || isCustomProvider(agent.provider)) continue;
-      if (agent.provider === GATEWAY_PROVIDER_ID && served.has(agent.model)) continue;
-      const model = served.has(agent.model) ? agent.model : fallback.model;
-      this.store.updateAgent(agent.id, { provider: GATEWAY_PROVIDER_ID, model });
-    }
+    // One commit for the whole move: a large account's first sign-in moves a thousand agents.
+    this.store.join(() => {
+      for (const agent of this.store.accountAgents()) {
+        if (agent.localAgentId || isCustomProvider(agent.provider)) continue;
+        if (agent.provider === GATEWAY_PROVIDER_ID && served.has(agent.model)) continue;
+        const model = served.has(agent.model) ? agent.model : fallback.model;
+        this.store.updateAgent(agent.id, { provider: GATEWAY_PROVIDER_ID, model });
+      }
+    });
   }
 
   hasLikelyAuth(provider: string): boolean {

@@ -73,4 +73,9 @@ export interface RuntimeSnapshot {
   defaultConversationId?: string;
   userName: string;
   userAvatar: string;
+  /**
+   * In the state a window is first given only: the chats whose recent messages it leaves out but for the
+   * last few, which the chat list's preview needs. A window pages them in when it opens one.
+   */
+  heldBack?: string[];
 }

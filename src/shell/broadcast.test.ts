@@ -7,10 +7,12 @@ import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { applySnapshotChanges, SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import {
+  FIRST_CHATS,
   notifyWindows,
   type PowerSaveBlocker,
   SNAPSHOT_EVENT,
   SnapshotBroadcaster,
+  WHOLE_MESSAGES,
   type WindowTarget,
 } from './broadcast.js';
 
@@ -313,6 +315,84 @@ describe('windows that hold the state', () => {
     publish();
     await settle();
     expect(page.pushes).toHaveLength(2);
+  });
+
+  it('are first given the recent messages of the chats at the top of the list and the preview of the rest', async () => {
+    const say = (chat: string, authorId: string, text: string, createdAt: number) =>
+      temp.store.addMessage({
+        conversationId: chat,
+        topicId: temp.store.activeTopicId(chat),
+        authorId,
+        authorName: authorId,
+        kind: 'message',
+        text,
+        createdAt,
+      });
+    const chats = Array.from(
+      { length: FIRST_CHATS + 1 },
+      (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
+    );
+    // Each chat's last message is later than the one before's: the first ends the list, the second is pinned.
+    for (const [i, chat] of chats.entries()) say(chat, 'user', `hello ${i}`, 1_000 + i);
+    const [oldest, pinned, ...rest] = chats;
+    const agentOf = (chat: string) => chat.slice('direct-'.length);
+    say(oldest, agentOf(oldest), 'the answer', 500);
+    say(oldest, 'user', 'thanks', 600);
+    say(oldest, agentOf(oldest), '', 700);
+    temp.store.setConversationPinned(pinned, true);
+    publish();
+    await settle();
+
+    const first = page.pushes[0] as Extract<SnapshotPush, { whole: unknown }>;
+    expect(first.whole.heldBack).toEqual([oldest]);
+    const texts = (state: RuntimeSnapshot | undefined, chat: string) =>
+      state?.messages.filter((message) => message.conversationId === chat).map((message) => message.text);
+    // Back from the last message to the first its row's preview can show.
+    expect(texts(first.whole, oldest)).toEqual(['the answer', 'thanks', '']);
+    for (const chat of [pinned, rest[0], rest[rest.length - 1]]) {
+      expect(texts(first.whole, chat)).toEqual(texts(runtime.snapshot(), chat));
+    }
+    const { messages: _left, heldBack: _held, ...others } = first.whole;
+    const { messages: _all, ...whole } = runtime.snapshot();
+    expect(others).toEqual(whole);
+
+    // What comes later to a held-back chat reaches the window like any change.
+    say(oldest, agentOf(oldest), 'more', 2_000);
+    publish();
+    await settle();
+    expect(texts(page.state, oldest)).toEqual(['the answer', 'thanks', '', 'more']);
+    expect(texts(page.state, rest[0])).toEqual(texts(runtime.snapshot(), rest[0]));
+    // The core's own snapshot stays whole.
+    expect(texts(runtime.snapshot(), oldest)).toHaveLength(5);
+  });
+
+  it('are sent a large account that arrives at once, as at a sign-in, as a first state', async () => {
+    publish();
+    await settle();
+    const chats = Array.from(
+      { length: FIRST_CHATS + 1 },
+      (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
+    );
+    temp.store.tx(() => {
+      for (let i = 0; i <= WHOLE_MESSAGES; i++) {
+        const chat = chats[i % chats.length];
+        const topicId = temp.store.activeTopicId(chat);
+        temp.store.addMessage({
+          conversationId: chat,
+          topicId,
+          authorId: 'user',
+          authorName: 'Me',
+          kind: 'message',
+          text: `${i}`,
+        });
+      }
+    });
+    publish();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual(['whole', 'whole']);
+    const second = page.pushes[1] as Extract<SnapshotPush, { whole: unknown }>;
+    expect(second.whole.heldBack).toHaveLength(1);
+    expect(second.whole.messages.length).toBeLessThan(runtime.snapshot().messages.length);
   });
 
   it('get the whole state again after a page lost its own', async () => {

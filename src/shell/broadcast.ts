@@ -1,6 +1,8 @@
 import type { PowerSaveBlocker } from '../platform/power-save.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
+import type { ConversationRecord } from '../shared/conversation.js';
+import type { MessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { warn } from './diagnostics.js';
@@ -56,6 +58,63 @@ export function notifyWindows(windows: Iterable<WindowTarget>, channel: string, 
       warn(`Could not notify renderer (${channel}):`, error instanceof Error ? error.message : String(error));
     }
   }
+}
+
+/** The chats at the top of the chat list whose recent messages a window's first state carries. */
+export const FIRST_CHATS = 60;
+/** A change set with more new messages than this goes to a large account's window as its first state. */
+export const WHOLE_MESSAGES = 1000;
+/** At most this many of a held-back chat's last messages stay, looking for one its preview can show. */
+const PREVIEW_TAIL = 8;
+
+/** Whether the chat list's preview can stop at this message, walking back from a chat's last one. */
+function previewable(message: MessageRecord, last: boolean): boolean {
+  if (message.authorId === 'user') return last;
+  return message.kind === 'system' || message.text.trim() !== '' || !!message.error;
+}
+
+/**
+ * The state a window is first given: the recent messages of the chats it shows first (the chat list's top
+ * rows, pinned ones first as the list puts them, and the default chat), and of every other chat only what
+ * its row's preview needs. A large account's whole state is tens of megabytes, and the window shows a few
+ * dozen chats. A small account's state goes whole.
+ */
+export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
+  const { conversations, messages } = snapshot;
+  if (conversations.length <= FIRST_CHATS) return snapshot;
+  // The chat list's order: pinned first, then working chats, then by last message, then the user's order.
+  const lastAt = new Map<string, number>();
+  for (const message of messages) lastAt.set(message.conversationId, message.createdAt);
+  const working = new Set(snapshot.activity.map((entry) => entry.conversationId));
+  const rank = (conversation: ConversationRecord) => [
+    conversation.pinned ? 0 : 1,
+    working.has(conversation.id) ? 0 : 1,
+    -(lastAt.get(conversation.id) ?? conversation.createdAt),
+    typeof conversation.sortOrder === 'number' ? conversation.sortOrder : Number.MAX_SAFE_INTEGER,
+  ];
+  const ranked = conversations
+    .filter((conversation) => !conversation.hidden)
+    .map((conversation) => ({ id: conversation.id, rank: rank(conversation) }))
+    .sort((a, b) => a.rank.reduce((order, value, at) => order || value - b.rank[at], 0));
+  const shown = new Set(ranked.slice(0, FIRST_CHATS).map(({ id }) => id));
+  if (snapshot.defaultConversationId !== undefined) shown.add(snapshot.defaultConversationId);
+  // Walking back from the end, each held-back chat keeps its last messages until one its preview shows.
+  const kept = new Array<boolean>(messages.length).fill(false);
+  const tails = new Map<string, number>();
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const message = messages[at];
+    const id = message.conversationId;
+    if (shown.has(id)) {
+      kept[at] = true;
+      continue;
+    }
+    const tail = tails.get(id) ?? 0;
+    if (tail < 0 || tail >= PREVIEW_TAIL) continue;
+    kept[at] = true;
+    tails.set(id, previewable(message, tail === 0) ? -1 : tail + 1);
+  }
+  const heldBack = conversations.filter((conversation) => !shown.has(conversation.id)).map(({ id }) => id);
+  return { ...snapshot, messages: messages.filter((_, at) => kept[at]), heldBack };
 }
 
 function hasLocalWork(snapshot: RuntimeSnapshot): boolean {
@@ -155,8 +214,13 @@ export class SnapshotBroadcaster {
     }
     if (this.pushes.has(acknowledged)) return this.pushes.get(acknowledged);
     const changes = acknowledged === undefined ? undefined : journal.since(acknowledged);
+    // A sign-in brings the account's every chat as changes: those of a large one go as a first state.
+    const first =
+      !changes || (changes.lists?.messages?.put?.length ?? 0) > WHOLE_MESSAGES
+        ? firstPushOf(current)
+        : current;
     let push: SnapshotPush | undefined;
-    if (!changes) push = { revision: journal.revision, whole: current };
+    if (!changes || first !== current) push = { revision: journal.revision, whole: first };
     else if (acknowledged !== journal.revision)
       push = { revision: journal.revision, base: acknowledged as number, changes };
     this.pushes.set(acknowledged, push);

@@ -15,6 +15,7 @@ import {
   registerHandlers,
   requireSenders,
 } from './bridge.js';
+import { firstPushOf } from './broadcast.js';
 import { warn } from './diagnostics.js';
 
 export { CHAT_NOT_FOUND, CONTACT_NOT_FOUND, GROUP_NEEDS_A_BOT };
@@ -159,7 +160,8 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
   const greet = (conversationId: string): void => inBackground(runtime.greet(conversationId), 'Greeting');
 
   registerHandlers(registry, {
-    getSnapshot: () => runtime.snapshot(),
+    // A window's first state, as its first push would bring it: the held-back chats it pages in.
+    getSnapshot: () => firstPushOf(runtime.snapshot()),
 
     searchMessages: (_sender, conversationId, query) => {
       const data = new LocalAccountData(store);

@@ -352,8 +352,11 @@ export class AgentStore extends StoreFamily {
 
     if (fileChanges) this.needs.profileFiles?.save(loaded, fileChanges);
     const agent = withoutUndefined({ ...(unreadable ? stored : loaded), ...changes }) as AgentRecord;
-    this.tx(() => {
+    // Joins a caller's transaction: a move of many agents commits once.
+    this.join(() => {
       this.putAgent(agent);
+      // Chat names come from agents' names: a patch without one leaves them, and the chats go unread.
+      if (!('name' in changes)) return;
       // Only chats that hold the agent's id can take its name; of those, only one whose name changes is
       // written, since a write counts the chat's revision up and sends it to the cloud again.
       const holding = this.all<ConversationRecord>(

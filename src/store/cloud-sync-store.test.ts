@@ -514,7 +514,7 @@ describe('agent identity files', () => {
     expect(saved).toEqual([{ 'IDENTITY.md': 'new' }]);
   });
 
-  test('an identity file edited on disk queues the agent; unsynced records are queued at start', () => {
+  test('an identity file edited on disk queues the agent; unsynced records are queued at start', async () => {
     const store = open();
     const disk = { 'SOUL.md': 'calm' };
     const sync = new CloudSyncStore(store.db, filesHost(disk, []));
@@ -533,11 +533,46 @@ describe('agent identity files', () => {
     addMessage(store, { id: 'm1', conversationId: 'c1' });
     addAgent(store, { id: 'theirs', ownerId: OTHER });
     store.db.prepare('DELETE FROM syncOutbox').run();
-    sync.enqueueUnsynced(ME);
+    await sync.enqueueUnsynced(ME);
     expect(outbox(store).map(({ kind, id, ownerId }) => [kind, id, ownerId])).toEqual([
       ['conversation', 'c1', ME],
       ['message', 'm1', ME],
     ]);
+  });
+});
+
+describe('queueing the unsynced records', () => {
+  test('goes a part of each table at a time, in rowid order, and ends early when stopped', async () => {
+    const store = open();
+    const sync = store.cloudSync;
+    addConversation(store, { id: 'c1' });
+    push(store);
+    addConversation(store, { id: 'c2' });
+    addConversation(store, { id: 'theirs', ownerId: OTHER });
+    for (let i = 1; i <= 5; i++)
+      addMessage(store, { id: `m${i}`, conversationId: i === 3 ? 'theirs' : 'c2' });
+    const confirmed = sync.pending(ME).filter(({ op }) => op.id === 'c2' || op.id === 'm2');
+    expect(confirmed).toHaveLength(2);
+    sync.acknowledge(ME, confirmed, applyAll(confirmed));
+    store.db.prepare('DELETE FROM syncOutbox').run();
+
+    const seen: string[][] = [];
+    const queued = () => outbox(store).map(({ id }) => id);
+    await sync.enqueueUnsynced(ME, {
+      part: 2,
+      pause: async () => {
+        // Each pause comes after a committed part: nothing of the part is still in a transaction.
+        expect(store.db.inTransaction).toBe(false);
+        seen.push(queued());
+      },
+    });
+    // Conversations c1 c2, theirs: all confirmed or another's. Messages m1 m2, m3 m4, m5.
+    expect(seen).toEqual([[], [], ['m1'], ['m1', 'm4'], ['m1', 'm4', 'm5']]);
+
+    store.db.prepare('DELETE FROM syncOutbox').run();
+    let parts = 0;
+    await sync.enqueueUnsynced(ME, { part: 2, pause: async () => void parts++, stopped: () => parts === 3 });
+    expect(queued()).toEqual(['m1']);
   });
 });
 

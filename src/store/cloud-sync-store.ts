@@ -147,6 +147,11 @@ const ROW_WRITES: Record<SyncKind, { sql: string; columns(record: SyncRecord, no
   },
 };
 
+/** How many rowids of a table one transaction of `enqueueUnsynced` covers. */
+export const ENQUEUE_PART = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The local half of cloud sync, over the store's own connection: triggers queue local changes in an outbox,
  * shadows keep what the cloud last confirmed, and pulled pages wait in an inbox until they are applied together.
@@ -197,24 +202,62 @@ export class CloudSyncStore {
     this.setMeta(CURSOR_KEY + ownerId, String(cursor));
   }
 
-  /** Queues every record of the account that the cloud has never confirmed. */
-  enqueueUnsynced(ownerId: string): void {
-    this.transaction(() => {
-      for (const kind of SYNC_KINDS) {
-        const table = TABLES[kind];
-        const owned =
-          kind === 'message' || kind === 'privateMessage'
-            ? `FROM ${table} t JOIN conversations c ON c.id = t.conversationId
-               WHERE json_valid(c.data) AND json_extract(c.data, '$.ownerId') = ?`
-            : `FROM ${table} t WHERE json_valid(t.data) AND json_extract(t.data, '$.ownerId') = ?`;
-        this.stmt(
-          `INSERT OR IGNORE INTO syncOutbox (kind, id, ownerId, opId)
-           SELECT ?, t.id, ?, ${NEW_OP_ID} ${owned}
-             AND NOT EXISTS (SELECT 1 FROM syncShadow s WHERE s.kind = ? AND s.id = t.id)
-           ORDER BY t.rowid`,
-        ).run(kind, ownerId, ownerId, kind);
+  /**
+   * Queues every record of the account that the cloud has never confirmed, `part` rowids of a table per
+   * transaction with `pause` between them: a large account's first sign-in would otherwise hold the
+   * connection for seconds while the windows wait for their state. Ends early once `stopped` answers true.
+   */
+  async enqueueUnsynced(
+    ownerId: string,
+    {
+      part = ENQUEUE_PART,
+      pause = nextTurn,
+      stopped = () => false,
+    }: { part?: number; pause?: () => Promise<void>; stopped?: () => boolean } = {},
+  ): Promise<void> {
+    // The owner's conversations are read once, not for each part nor for each of their messages; one made
+    // meanwhile is queued by its triggers, and its messages with it.
+    let conversations: string | undefined;
+    for (const kind of SYNC_KINDS) {
+      const table = TABLES[kind];
+      const inChats = kind === 'message' || kind === 'privateMessage';
+      if (inChats) {
+        conversations ??= JSON.stringify(
+          this.stmt(
+            `SELECT id FROM conversations WHERE json_valid(data) AND json_extract(data, '$.ownerId') = ?`,
+          )
+            .all(ownerId)
+            .map((row) => (row as { id: string }).id),
+        );
       }
-    });
+      // The part's rowids are the range to walk: "+" keeps the index of the chats out.
+      const owned = inChats
+        ? `FROM ${table} t WHERE t.rowid > ? AND t.rowid <= ? AND +t.conversationId IN (SELECT value FROM json_each(?))`
+        : `FROM ${table} t WHERE t.rowid > ? AND t.rowid <= ? AND json_valid(t.data)
+             AND json_extract(t.data, '$.ownerId') = ?`;
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        if (stopped()) return;
+        const upTo = this.transaction(() => {
+          const last = (
+            this.stmt(
+              `SELECT max(rowid) AS last FROM (SELECT rowid FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?)`,
+            ).get(after, part) as { last: number | null }
+          ).last;
+          if (last === null) return undefined;
+          this.stmt(
+            `INSERT OR IGNORE INTO syncOutbox (kind, id, ownerId, opId)
+             SELECT ?, t.id, ?, ${NEW_OP_ID} ${owned}
+               AND NOT EXISTS (SELECT 1 FROM syncShadow s WHERE s.kind = ? AND s.id = t.id)
+             ORDER BY t.rowid`,
+          ).run(kind, ownerId, after, last, inChats ? conversations : ownerId, kind);
+          return last;
+        });
+        if (upTo === undefined) break;
+        after = upTo;
+        await pause();
+      }
+    }
   }
 
   /** Identity files can be edited outside the application, which fires no trigger. */

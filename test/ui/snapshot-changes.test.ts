@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SnapshotPush } from '../../src/shared/snapshot-changes.js';
+import { FIRST_CHATS } from '../../src/shell/broadcast.js';
 import type { AppWindow } from '../../src/shell/windows.js';
 import { agentInput } from '../helpers/temp-store.js';
 import { signInFromScreen, type UiApp, uiAppForFile } from './harness.js';
@@ -116,5 +117,62 @@ describe('the state in the windows', () => {
     // The changes found no state to apply to, so the whole state followed them.
     const pushes = recordPushes(main).slice(before);
     expect(pushes.map(kind)).toEqual(['changes', 'whole', ...pushes.slice(2).map(() => 'changes')]);
+  });
+
+  it('leaves out of a reloaded window the messages of chats far down a long list, which come when one is opened', async () => {
+    const { store, runtime } = ui.app;
+    const main = ui.app.windows.mainWindow as AppWindow;
+    const far = store.createAgent(agentInput('Far'));
+    const farChat = `direct-${far.id}`;
+    // Long ago: the chat ends the list, below every chat made after it.
+    for (let index = 0; index < 55; index += 1) {
+      store.addMessage({
+        conversationId: farChat,
+        topicId: store.activeTopicId(farChat),
+        authorId: index % 2 ? far.id : 'user',
+        authorName: index % 2 ? 'Far' : 'Me',
+        text: `Far line ${index + 1}`,
+        kind: 'message',
+        createdAt: 1_000 + index,
+      });
+    }
+    for (let index = 0; index < FIRST_CHATS; index += 1) store.createAgent(agentInput(`Near ${index}`));
+    runtime.emit();
+    const before = recordPushes(main).length;
+    await ui.page.reload();
+    await ui.page.locator('.chat-row').first().waitFor();
+    await expect
+      .poll(() =>
+        recordPushes(main)
+          .slice(before)
+          .some((push) => 'whole' in push),
+      )
+      .toBe(true);
+    const whole = recordPushes(main)
+      .slice(before)
+      .find((push) => 'whole' in push) as Extract<SnapshotPush, { whole: unknown }>;
+    expect(whole.whole.heldBack).toContain(farChat);
+    // Only the last line, which the row's preview shows.
+    expect(
+      whole.whole.messages.filter((message) => message.conversationId === farChat).map(({ text }) => text),
+    ).toEqual(['Far line 55']);
+
+    const list = ui.page.locator('.chat-rows');
+    const farRow = ui.page.locator(`.chat-row[data-conversation-id="${farChat}"]`);
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return farRow.count();
+      })
+      .toBe(1);
+    expect(await farRow.innerText()).toContain('Far line 55');
+    await farRow.click();
+    // Its newest page, with the older ones still to load: never the preview's line alone.
+    await ui.page.getByRole('button', { name: 'Load earlier messages' }).waitFor();
+    const bubbles = ui.page.locator('.chat-timeline .bubble');
+    expect(await bubbles.count()).toBe(50);
+    expect(await bubbles.first().innerText()).toBe('Far line 6');
+    expect(await bubbles.last().innerText()).toBe('Far line 55');
+    await ui.screenshot('snapshot-changes-held-back-chat');
   });
 });

@@ -41,6 +41,10 @@ export interface ChatPaneProps {
   conversation?: ConversationRecord;
   topic?: TopicRecord;
   messages: MessageRecord[];
+  /** The chat's messages are on their way: its pane starts afresh when they come. */
+  messagesPending?: boolean;
+  /** Messages older than `messages` exist although they number no more than a page. */
+  olderMessages?: boolean;
   allMessages: MessageRecord[];
   agents: AgentRecord[];
   members: AgentRecord[];
@@ -90,14 +94,18 @@ export function ChatPane(props: ChatPaneProps) {
   }
   // A fresh pane for each chat and topic: pages, menu and draft start empty.
   return (
-    <ConversationPane key={`${conversation.id}:${topic?.id ?? ''}`} {...props} conversation={conversation} />
+    <ConversationPane
+      key={`${conversation.id}:${topic?.id ?? ''}${props.messagesPending ? ':pending' : ''}`}
+      {...props}
+      conversation={conversation}
+    />
   );
 }
 
 function ConversationPane(props: ChatPaneProps & { conversation: ConversationRecord }) {
   const { conversation, topic, messages, agents, activity, person, queuedMessages = NO_QUEUE } = props;
   const [shown, setShown] = useState(() => messages.slice(-PAGE_SIZE));
-  const [hasMore, setHasMore] = useState(() => messages.length > PAGE_SIZE);
+  const [hasMore, setHasMore] = useState(() => messages.length > PAGE_SIZE || props.olderMessages === true);
   const [lastMessages, setLastMessages] = useState(messages);
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);

@@ -179,10 +179,12 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
           }
         >
           <ChatPane
-            key={`${conversation?.id ?? ''}:${topic?.id ?? ''}`}
+            key={`${conversation?.id ?? ''}:${topic?.id ?? ''}${workspace.messagesPending ? ':pending' : ''}`}
             conversation={conversation}
             topic={topic}
             messages={workspace.messages}
+            messagesPending={workspace.messagesPending}
+            olderMessages={workspace.olderMessages}
             allMessages={snapshot.messages}
             agents={paneAgents}
             members={members}

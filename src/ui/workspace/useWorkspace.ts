@@ -4,7 +4,7 @@ import type { AgentRecord } from '../../shared/agent';
 import type { DesktopAuthState } from '../../shared/auth';
 import type { ConversationRecord, ConversationUpdate, GroupInput } from '../../shared/conversation';
 import type { LocalAgent } from '../../shared/local-agent';
-import type { MessageRecord } from '../../shared/message';
+import type { MessagePage, MessageRecord } from '../../shared/message';
 import type { EndpointInput, EndpointTestResult } from '../../shared/models';
 import type { PermissionAnswer } from '../../shared/permissions';
 import { isVelmoraCreditError } from '../../shared/runtime-errors';
@@ -14,6 +14,7 @@ import type { AgentInput as NewAgentInput } from '../agent-settings/agent-input'
 import type { AgentUpdateInput } from '../agent-settings/agent-update';
 import { velmoraBridge } from '../bridge';
 import { MessageQueue, type QueuedMessage } from '../chat/message-queue';
+import { prependPage } from '../chat/timeline';
 import type { DiscoverPage } from '../discover/pages';
 import { CHANGE_BUSY_MS, holdFiguresStill } from '../foundation/avatar-motion';
 import { agentDisplayName, conversationMembers, setRemoteAgents } from '../foundation/names';
@@ -33,6 +34,7 @@ export const SCAN_TIMEOUT_MS = 20_000;
 export const SOCIAL_POLL_MS = 3_000;
 // Where the friend's card opens when a friend chat is edited from the chat list.
 const NO_MESSAGES: MessageRecord[] = [];
+const NO_PAGES: ReadonlyMap<string, MessagePage> = new Map();
 const NO_GROUPS: MessageGroups = { messages: NO_MESSAGES, groups: new Map(), fresh: NO_MESSAGES };
 const EDIT_ANCHOR = { left: 300, right: 320, top: 100 };
 const SCAN_TIMEOUT_TEXT = 'Detection has not finished yet. Press Detect again in a moment.';
@@ -839,18 +841,48 @@ export function useWorkspace() {
     [snapshot, authState],
   );
 
+  // A chat the window's first state held back brings its newest page when it is opened, once per topic.
+  const topicId = topic?.id;
+  const pageKey = topicId === undefined ? '' : `${activeId}:${topicId}`;
+  const heldBack = snapshot?.heldBack;
+  const held = useMemo(() => new Set(heldBack), [heldBack]);
+  const [pagedIn, setPagedIn] = useState<ReadonlyMap<string, MessagePage>>(NO_PAGES);
+  const page = pagedIn.get(pageKey);
+  const messagesPending = pageKey !== '' && held.has(activeId) && page === undefined;
+  useEffect(() => {
+    if (!signedInAccountId) setPagedIn(NO_PAGES);
+  }, [signedInAccountId]);
+  useEffect(() => {
+    if (!messagesPending || topicId === undefined) return;
+    let alive = true;
+    const done = (answer: MessagePage) => {
+      if (alive) setPagedIn((current) => new Map(current).set(pageKey, answer));
+    };
+    bridge.getMessagePage(activeId, topicId, undefined).then(
+      (answer) => done(answer as MessagePage),
+      // What the state holds is shown; the pane's "Load earlier messages" tries again.
+      () => done({ messages: [], hasMore: true }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [bridge, messagesPending, activeId, topicId, pageKey]);
+
   // The open chat's messages; the same list while none of them changed, whatever else the snapshot did.
   const shownMessages = useRef<MessageRecord[]>([]);
   const messages = useMemo(() => {
+    if (messagesPending) return NO_MESSAGES;
     const chat = messageGroups.groups.get(activeId) ?? NO_MESSAGES;
-    const next = chat.filter((message) => !topic || message.topicId === topic.id);
+    const inTopic = chat.filter((message) => !topic || message.topicId === topic.id);
+    // The state's own copies win: they are the newer.
+    const next = page ? prependPage(inTopic, page.messages) : inTopic;
     const previous = shownMessages.current;
     if (previous.length === next.length && previous.every((message, index) => message === next[index])) {
       return previous;
     }
     shownMessages.current = next;
     return next;
-  }, [messageGroups, activeId, topic]);
+  }, [messageGroups, activeId, topic, page, messagesPending]);
 
   return {
     bridge,
@@ -897,6 +929,8 @@ export function useWorkspace() {
     activity,
     members,
     messages,
+    messagesPending,
+    olderMessages: page?.hasMore === true,
     messageGroups: messageGroups.groups,
     login,
     cancelLogin,
