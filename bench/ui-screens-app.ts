@@ -182,6 +182,12 @@ export async function benchScreensInApp(standIn: ScreenFigures = {}): Promise<vo
             'empty account',
             'goal < 150 ms',
           ),
+          {
+            figure: "Settings: the start's first opening",
+            value: `${settings[0].toFixed(1)} ms`,
+            against: `empty account ${standIn.settings?.length ? `${standIn.settings[0].toFixed(1)} ms` : 'none'}`,
+            goal: 'goal < 150 ms',
+          },
           ...rows(
             'Contacts click to the social workspace painted',
             social,

@@ -17,7 +17,11 @@ export const SETTINGS_CLICK = `(() => {
         window.__velmoraBenchPainted = new Promise((resolve) => {
           const wait = () => {
             if (child.closed) return resolve(null);
-            if (!child.document.querySelector('.settings-page-body h2')) return child.requestAnimationFrame(wait);
+            // A tab counts as painted only with its styles: the window loads its own copies of the sheets.
+            const heading = child.document.querySelector('.settings-page-body h2');
+            const styled = [...child.document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet);
+            const shown = heading?.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+            if (!styled || !shown) return child.requestAnimationFrame(wait);
             child.requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
           };
           wait();
@@ -61,10 +65,11 @@ export async function benchUiSettings(): Promise<number[]> {
     await page.locator('.chat-row[aria-current="true"]').waitFor({ timeout: 20_000 });
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) times.push(await openOnce(page));
-    printTable(
-      `Settings dialog (${ROUNDS} openings in headless Chromium, the window's opening included)`,
-      quantileRows('gear click to the painted tab', times, 'p90 within 150 ms'),
-    );
+    printTable(`Settings dialog (${ROUNDS} openings in headless Chromium, the window's opening included)`, [
+      ...quantileRows('gear click to the painted tab', times, 'p90 within 150 ms'),
+      // The dialog's window and its page are made at the first opening: a person's first click waits for that.
+      { figure: "the start's first opening", value: `${times[0].toFixed(1)} ms`, goal: 'within 150 ms' },
+    ]);
     return times;
   } finally {
     await ui.close();

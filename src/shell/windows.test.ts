@@ -26,6 +26,7 @@ import {
   type AppFile,
   type AppWindow,
   CONTENT_SECURITY_POLICY,
+  cacheControl,
   dialogBounds,
   externalAddress,
   INVALID_CODE_FILE,
@@ -94,6 +95,8 @@ function appFiles(pathname: string) {
     });
   }
   if (pathname === '/page.js') return { body: PAGE_SCRIPT, contentType: 'text/javascript' };
+  if (/^\/assets\/sheet(-0a1B2c_-)?\.css$/.test(pathname))
+    return { body: 'p { color: red; }', contentType: 'text/css' };
   return pathname === '/index.html' ? { body: PAGE, contentType: 'text/html' } : undefined;
 }
 
@@ -727,6 +730,51 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     await child.close();
     expect(harness.manager.dialogs.has(name)).toBe(false);
     expect(await harness.manager.resizeNativeDialog(main, name, 300, 600)).toBe(false);
+  });
+
+  it.each([
+    ['a hashed asset from the copy the page process keeps', '/assets/sheet-0a1B2c_-.css', 1],
+    ['any other file from the route again', '/assets/sheet.css', 2],
+  ])("gives a dialog window's copy of a style sheet link %s", async (_case, href, requests) => {
+    const name = `velmora-dialog-${requests}0`;
+    const before = served.filter((pathname) => pathname === href).length;
+    const loaded = await main.page.evaluate<boolean>(
+      `new Promise((resolve) => {
+        const load = (doc, source) => {
+          const link = source ? doc.importNode(source, true) : doc.createElement('link');
+          if (!source) Object.assign(link, { rel: 'stylesheet', href: ${JSON.stringify(href)} });
+          link.onload = () => resolve(link);
+          link.onerror = () => resolve(null);
+          doc.head.append(link);
+        };
+        load(document);
+      }).then((source) => new Promise((resolve) => {
+        const child = window.open('', '${name}', 'popup,width=560,height=400');
+        const base = child.document.createElement('base');
+        base.href = location.href;
+        child.document.head.append(base);
+        const copy = child.document.importNode(source, true);
+        copy.onload = () => resolve(Boolean(copy.sheet));
+        copy.onerror = () => resolve(false);
+        child.document.head.append(copy);
+      }))`,
+      { userGesture: true },
+    );
+    expect(loaded).toBe(true);
+    expect(served.filter((pathname) => pathname === href).length - before).toBe(requests);
+    await expect.poll(() => harness.manager.dialogs.has(name)).toBe(true);
+    await harness.manager.dialogs.get(name)?.child.close();
+  });
+
+  it.each([
+    ['/assets/index-xPYroQTr.css', 'max-age=31536000, immutable'],
+    ['/assets/SettingsPanel-3hTr_22U.js', 'max-age=31536000, immutable'],
+    ['/assets/logo.svg', 'no-cache'],
+    ['/assets/nested/index-xPYroQTr.css', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/code-preview/0a1b2c3d-0a1b', 'no-cache'],
+  ])('lets the page process keep %s with %s', (pathname, header) => {
+    expect(cacheControl(pathname)).toBe(header);
   });
 
   it("gives every dialog window its content's size, the first resize right after it opens included", async () => {

@@ -168,6 +168,15 @@ export function pageFolderFiles(folder: string): (pathname: string) => Promise<A
   };
 }
 
+// The build names its assets by their content, so a copy the page process keeps is never stale: a dialog
+// window's style sheets then come from that copy instead of another trip through the route.
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
+
+/** How long the page process may keep a served file: a hashed asset for good, anything else only rechecked. */
+export function cacheControl(pathname: string): string {
+  return HASHED_ASSET.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface WindowManagerOptions {
   browser: BrowserHost;
   registry: Pick<HandlerRegistry, 'invoke' | 'send'>;
@@ -1059,6 +1068,7 @@ export class WindowManager {
   }
 
   private async fulfillFile(request: RoutedRequest, file: AppFile | undefined): Promise<void> {
+    const pathname = new URL(request.url).pathname;
     if (!file) {
       await request.fulfill({
         status: 404,
@@ -1073,7 +1083,7 @@ export class WindowManager {
         'Content-Type': file.contentType,
         'Content-Security-Policy': file.contentSecurityPolicy ?? CONTENT_SECURITY_POLICY,
         'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cacheControl(pathname),
       },
       body: file.body,
     });

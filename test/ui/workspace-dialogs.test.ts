@@ -41,6 +41,15 @@ describe('dialogs in windows of their own', () => {
     expect(await rootClass(popup)).toContain('native-dialog-window');
     expect(await popup.locator('html').getAttribute('data-platform')).toBe('linux');
     expect(await popup.locator('head [data-dialog-style]').count()).toBeGreaterThan(0);
+    // Shown once the window's own copies of the style sheets are in, and styled then.
+    await expect
+      .poll(() =>
+        popup.evaluate(`({
+          shown: getComputedStyle(document.querySelector('.native-dialog-host')).opacity,
+          pending: [...document.querySelectorAll('link[rel="stylesheet"]')].filter((link) => !link.sheet).length,
+        })`),
+      )
+      .toEqual({ shown: '1', pending: 0 });
     // The Settings dialog asks for a wide window; the screen may hold less.
     await expect.poll(async () => (await windowFit(popup)).width).toBeGreaterThan(700);
     await expect

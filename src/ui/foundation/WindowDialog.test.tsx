@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVelmoraBridge } from '../../shared/channels';
-import { WindowDialog } from './WindowDialog';
+import { STYLE_WAIT_MS, WindowDialog } from './WindowDialog';
 
 // jsdom opens no windows: each dialog window is a frame of the page, which has a window and document of
 // its own just as a popup does.
@@ -76,6 +76,46 @@ describe('WindowDialog', () => {
 
     unmount();
     expect(document.documentElement.classList.contains('has-native-dialog')).toBe(false);
+  });
+
+  it('shows the dialog only once its copies of the style sheet links have loaded or failed', () => {
+    for (const href of ['/assets/a.css', '/assets/b.css']) {
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = href;
+      document.head.append(link);
+    }
+    render(<WindowDialog onClose={() => undefined}>{panel('Styled')}</WindowDialog>);
+    const child = frames[0].contentDocument as Document;
+    const host = child.querySelector('.native-dialog-host') as HTMLElement;
+    const [first, second] = child.head.querySelectorAll('link[data-dialog-style]');
+    // Drawn at once, shown only with its styles.
+    expect(host.textContent).toBe('Styled');
+    expect(host.style.opacity).toBe('0');
+    fireEvent.load(first);
+    expect(host.style.opacity).toBe('0');
+    fireEvent.error(second);
+    expect(host.style.opacity).toBe('');
+  });
+
+  it('shows the dialog after a while when a style sheet link never answers', () => {
+    vi.useFakeTimers();
+    try {
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = '/assets/silent.css';
+      document.head.append(link);
+      render(<WindowDialog onClose={() => undefined}>{panel('Late')}</WindowDialog>);
+      const host = (frames[0].contentDocument as Document).querySelector(
+        '.native-dialog-host',
+      ) as HTMLElement;
+      act(() => vi.advanceTimersByTime(STYLE_WAIT_MS - 1));
+      expect(host.style.opacity).toBe('0');
+      act(() => vi.advanceTimersByTime(1));
+      expect(host.style.opacity).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes only the newest window at a press in the page, and swallows the click that follows', () => {

@@ -11,6 +11,8 @@ import './dialogs.css';
 export const DIALOG_WINDOW_PREFIX = 'velmora-dialog-';
 const OPEN_HEIGHT = 400;
 const CLICK_GUARD_MS = 300;
+/** The longest a dialog's window waits for its style sheets before it shows the dialog anyway. */
+export const STYLE_WAIT_MS = 1_000;
 
 /** Tokens of this page's open dialog windows, newest last; only the newest answers a press here. */
 const openDialogs: symbol[] = [];
@@ -42,8 +44,11 @@ function mirrorRoot(child: Document): () => void {
   return () => observer.disconnect();
 }
 
-/** Keeps one copy of every inline style and style sheet link of the main page in the child's head. */
-function mirrorStyles(child: Document): () => void {
+/**
+ * Keeps one copy of every inline style and style sheet link of the main page in the child's head.
+ * `onStyled` is called once the links copied at the start have loaded or failed, or after STYLE_WAIT_MS.
+ */
+function mirrorStyles(child: Document, onStyled: () => void): () => void {
   const copies = new Map<Element, Element>();
   const sync = () => {
     const sources = [...document.head.querySelectorAll('style, link[rel="stylesheet"]')];
@@ -66,10 +71,42 @@ function mirrorStyles(child: Document): () => void {
     }
   };
   sync();
+  // The window loads its copies of the links afresh: until they are in, its first frames would show the
+  // dialog without its styles.
+  const pending = new Set(
+    [...copies.values()].filter(
+      (copy): copy is HTMLLinkElement => copy.tagName === 'LINK' && !(copy as HTMLLinkElement).sheet,
+    ),
+  );
+  let styled = false;
+  const done = () => {
+    if (styled) return;
+    styled = true;
+    clearTimeout(fallback);
+    onStyled();
+  };
+  // A link that tells nothing (one disabled meanwhile) must not keep the dialog from showing.
+  const fallback = setTimeout(done, STYLE_WAIT_MS);
+  const settle = (event: Event) => {
+    const link = event.target as HTMLLinkElement;
+    link.removeEventListener('load', settle);
+    link.removeEventListener('error', settle);
+    if (pending.delete(link) && pending.size === 0) done();
+  };
+  for (const link of pending) {
+    link.addEventListener('load', settle);
+    link.addEventListener('error', settle);
+  }
+  if (pending.size === 0) done();
   const observer = new MutationObserver(sync);
   observer.observe(document.head, { childList: true, subtree: true, characterData: true });
   return () => {
     observer.disconnect();
+    clearTimeout(fallback);
+    for (const link of pending) {
+      link.removeEventListener('load', settle);
+      link.removeEventListener('error', settle);
+    }
     for (const copy of copies.values()) copy.remove();
   };
 }
@@ -112,6 +149,8 @@ export function WindowDialog({
   const close = useRef(onClose);
   close.current = onClose;
   const content = useRef<HTMLDivElement>(null);
+  // The drawing whose scroll positions stand where its content first came: its own new elements.
+  const laidOut = useRef<Opened | undefined>(undefined);
 
   // A window kept for a moment after cleanup, so a remount of the same dialog (React may run effects
   // twice) draws into it again instead of opening one without the click that allowed the first.
@@ -121,6 +160,7 @@ export function WindowDialog({
     let held = retained.current;
     if (held && held.width === width && !held.child.closed) {
       clearTimeout(held.closer);
+      held.child.document.scrollingElement?.scrollTo(0, 0);
     } else {
       if (held) {
         clearTimeout(held.closer);
@@ -146,9 +186,12 @@ export function WindowDialog({
     base.href = window.location.href;
     doc.head.prepend(base);
     const stopRoot = mirrorRoot(doc);
-    const stopStyles = mirrorStyles(doc);
     const host = doc.createElement('div');
     host.className = 'messenger native-dialog-host';
+    // The dialog is drawn meanwhile, but shown only with its styles; transparent, not hidden, so that what
+    // takes the focus at once can.
+    host.style.opacity = '0';
+    const stopStyles = mirrorStyles(doc, () => host.style.removeProperty('opacity'));
     doc.body.append(host);
 
     const token = Symbol('dialog window');
@@ -227,8 +270,13 @@ export function WindowDialog({
     if (!holder) return;
     const doc = child.document;
     const panel = holder.firstElementChild;
-    for (const element of [host, holder, panel]) if (element) element.scrollTop = 0;
-    doc.scrollingElement?.scrollTo(0, 0);
+    // A new drawing starts at the top: writing its scroll positions would only lay the window out before
+    // its style sheets arrive, with fonts that nothing else uses.
+    if (laidOut.current === opened) {
+      for (const element of [host, holder, panel]) if (element) element.scrollTop = 0;
+      doc.scrollingElement?.scrollTo(0, 0);
+    }
+    laidOut.current = opened;
     const maxHeight = Math.max(240, window.screen.availHeight - 100);
     doc.documentElement.style.setProperty('--dialog-max-height', `${maxHeight}px`);
 
