@@ -83,7 +83,8 @@ export function BotInbox(props: Props) {
     setMenuOpen(false);
     setContextMenu({ id, x, y });
   }, []);
-  const shown = useRowWindow(scroller, rows.length);
+  const rowKeys = useMemo(() => rows.map((conversation) => conversation.id), [rows]);
+  const shown = useRowWindow(scroller, rowKeys);
   const anyUnread = snapshot.conversations.some(isUnread);
   const menuConversation = contextMenu && snapshot.conversations.find((c) => c.id === contextMenu.id);
 
