@@ -164,7 +164,8 @@ window.installBench = ({
 
 const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-const rowOf = (conversationId) => document.querySelector(`.chat-row[data-conversation-id="${conversationId}"]`);
+const rowOf = (conversationId) =>
+  document.querySelector(`.chat-row[data-conversation-id="${conversationId}"]`);
 
 /**
  * Scrolls the chat list as a person does, a view at a time, until the chat's row is drawn and wholly in
