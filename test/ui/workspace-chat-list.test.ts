@@ -375,7 +375,7 @@ describe('the chat list', () => {
       window.rowsChanged.observe(document.querySelector('.chat-rows'), { childList: true });
     })()`);
     const spaceAbove = () =>
-      list.evaluate((element) => (element.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0);
+      list.evaluate((element) => element.firstElementChild?.getBoundingClientRect().height ?? 0);
     const spaceBefore = await spaceAbove();
     store.addMessage({
       conversationId: belowId,
