@@ -538,7 +538,7 @@ async function timePushes(
 /**
  * A chat further down the list, opened as a person opens it: the list scrolled with the wheel until its
  * row is drawn and in view, then clicked. Then keys typed while the core adds messages to the other chats
- * in turn (each goes from the foot of the list to its top), and new messages in the chat itself.
+ * in turn (each goes to the top of the list), and new messages in the chat itself.
  */
 async function timeFarChat(
   page: PageSession,
@@ -577,8 +577,9 @@ async function timeFarChat(
   await page.click(row.x, row.y);
   far.click = await page.result(WAIT_LIMIT_MS);
   await sleep(1_000);
-  // Every other chat in turn, in the order they were seeded, which is the list's from its foot up: each
-  // message takes the chat at the foot of the list past the view to the top, as in a busy account.
+  // Every other chat in turn, in the order they were seeded, which is the list's from its foot up: at
+  // first each message takes a chat from below the view past it to the top; once those have gone, the
+  // open chat stands at the foot and each one takes a chat from the rows in view or above them.
   const others = account.chats.filter((chat) => chat.id !== open.id);
   progress('typing in the chat from further down');
   await traced(page, FAR_TYPING_TRACE, () => timeTyping(page, app, others, far));
