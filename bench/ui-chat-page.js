@@ -117,6 +117,7 @@ window.installBench = ({
     markConversationRead: () => snapshot(),
     updateConversation: () => snapshot(),
     detectLocalAgents: () => [],
+    listIMChannels: () => [],
     // The chat service's friends and rooms, when a figure needs them; a fresh copy each time, as over IPC.
     getSocialSnapshot: () => (social ? JSON.parse(JSON.stringify(social)) : undefined),
     getAttachmentData: () => picture(),
