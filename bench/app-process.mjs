@@ -1,7 +1,7 @@
 // The built application (dist) in a process of its own, for the start-up and memory benchmarks: headless,
 // on the data folder and the fakes' addresses it is given. One JSON line per event on stdout, each with
 // `at`, the wall clock in ms; lines on stdin: "click-sign-in", "memory", "quit", and for the large-account
-// benchmark "pipe-bytes", "pushes", "add-message <json>", "feed <json>" and "stop-feed".
+// benchmark "pipe-bytes", "pushes", "add-message <json>", "feed <json>" (one chat, or `chats` in turn) and "stop-feed".
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -181,9 +181,12 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     const before = pipeBytes();
     report({ event: 'added', sentAt: addMessage(JSON.parse(argument)), ...before });
   } else if (command === 'feed') {
-    const { perSecond, ...message } = JSON.parse(argument);
+    // One chat, or with `chats` several in turn, each message to the next.
+    const { perSecond, chats, ...message } = JSON.parse(argument);
+    const targets = chats ?? [message];
+    let next = 0;
     clearInterval(feed);
-    feed = setInterval(() => addMessage(message), 1000 / perSecond);
+    feed = setInterval(() => addMessage(targets[next++ % targets.length]), 1000 / perSecond);
     report({ event: 'feeding' });
   } else if (command === 'stop-feed') {
     clearInterval(feed);

@@ -3,8 +3,8 @@ import { type CloudServer, DEFAULT_USER, startCloudServer } from '../test/fakes/
 import { type SyncedCore, startSyncedCore } from '../test/helpers/cloud-sync-core.js';
 import { agentInput } from '../test/helpers/temp-store.js';
 import { until } from '../test/helpers/until.js';
-import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { printTable } from './harness.js';
+import type { SecretService } from '../test/setup/secret-service.js';
+import { benchSecretService, printTable } from './harness.js';
 
 const MESSAGES = 10_000;
 const IDLE_SECONDS = 2;
@@ -20,7 +20,7 @@ export async function benchCloudSync(): Promise<void> {
   const cores: SyncedCore[] = [];
   const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   try {
-    secrets = await startSecretService();
+    secrets = await benchSecretService();
     // The device keys are sealed by a keychain of the benchmark's own.
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.address;
     cloud = await startCloudServer();
@@ -104,7 +104,6 @@ export async function benchCloudSync(): Promise<void> {
   } finally {
     for (const core of cores) await core.dispose().catch(() => undefined);
     await cloud?.close();
-    await secrets?.stop();
     if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
   }

@@ -5,8 +5,8 @@ import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
 import { loadModelStack } from '../src/platform/model-stack.js';
 import { type Dovecot, type SmtpFake, startDovecot, startSmtp } from '../test/fakes/mail-servers.js';
 import { agentInput, type TempStore, tempStore } from '../test/helpers/temp-store.js';
-import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { median, printTable } from './harness.js';
+import type { SecretService } from '../test/setup/secret-service.js';
+import { benchSecretService, median, printTable } from './harness.js';
 
 const MESSAGES = 10_000;
 const SEEDERS = 8;
@@ -41,7 +41,7 @@ export async function benchEmailSearch(): Promise<void> {
   let temp: TempStore | undefined;
   const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   try {
-    secrets = await startSecretService();
+    secrets = await benchSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.address;
     dovecot = await startDovecot([USER]);
     smtp = await startSmtp([USER], dovecot.certificate);
@@ -147,7 +147,6 @@ export async function benchEmailSearch(): Promise<void> {
     temp?.dispose();
     await smtp?.close();
     await dovecot?.close();
-    await secrets?.stop();
     if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
   }

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { watchWrites } from '../src/store/prepared.js';
 import { EventLines, type LineEvent } from '../test/helpers/event-lines.js';
+import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
 
 /** Median wall time in ms of `rounds` calls of `work`, after one warm-up call. */
 export function medianMs(rounds: number, work: () => void): number {
@@ -177,3 +178,22 @@ export const wallClock = (): number => performance.timeOrigin + performance.now(
 
 export const ms = (value: number): string => `${value.toFixed(0)} ms`;
 export const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+let secretService: Promise<SecretService> | undefined;
+
+/**
+ * The run's one private Secret Service, started by the first benchmark that needs it. The keychain keeps
+ * the bus connection it first made for the life of the process, so a service of a later benchmark's own
+ * would never be reached: its sign-ins would find no keychain.
+ */
+export function benchSecretService(): Promise<SecretService> {
+  secretService ??= startSecretService();
+  return secretService;
+}
+
+/** Stops the run's Secret Service, if one was started. */
+export async function stopBenchSecretService(): Promise<void> {
+  const started = secretService;
+  secretService = undefined;
+  await (await started)?.stop();
+}

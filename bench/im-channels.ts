@@ -8,8 +8,8 @@ import MarkdownIt from 'markdown-it';
 import { formatIMMessages } from '../src/channels/im-format.js';
 import { IMChannelManager } from '../src/channels/im-manager.js';
 import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
-import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { EventProcess, medianMs, printTable } from './harness.js';
+import type { SecretService } from '../test/setup/secret-service.js';
+import { benchSecretService, EventProcess, medianMs, printTable } from './harness.js';
 
 const CHATS = 10;
 // Per chat and burst; three bursts run, the first two to warm up.
@@ -63,7 +63,7 @@ export async function benchIMChannels(): Promise<void> {
     150_000,
   );
   try {
-    secrets = await startSecretService();
+    secrets = await benchSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.address;
     const keychain = new SystemKeychain({ service: `velmora-bench-${randomUUID()}` });
     const ready = await services.event('ready');
@@ -151,7 +151,6 @@ export async function benchIMChannels(): Promise<void> {
     await services.stop();
     if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
-    await secrets?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -57,6 +57,31 @@
     },
 
     /**
+     * Where the chat list stands: the row at place `index` of the whole list if it is drawn (with whether
+     * it is wholly in view and its middle), and the middle of the list for the wheel.
+     */
+    listRow(index) {
+      const list = document.querySelector('.chat-rows');
+      if (!list) throw new Error('no chat list');
+      const frame = list.getBoundingClientRect();
+      const middle = { x: frame.left + frame.width / 2, y: frame.top + frame.height / 2 };
+      for (const row of list.querySelectorAll(':scope > .chat-row[data-conversation-id]')) {
+        const box = row.getBoundingClientRect();
+        if (Math.round((box.top - frame.top + list.scrollTop) / box.height) !== index) continue;
+        return {
+          ...middle,
+          row: {
+            id: row.getAttribute('data-conversation-id'),
+            inView: box.top >= frame.top && box.bottom <= frame.bottom,
+            x: box.left + box.width / 2,
+            y: box.top + box.height / 2,
+          },
+        };
+      }
+      return middle;
+    },
+
+    /**
      * Arms for a click on a chat's row: from the click's first input event to the frame that shows the
      * chat selected with 50 rows, the newest one its own (`marker`).
      */

@@ -48,6 +48,12 @@ const PUSH_PROFILE = process.env.VELMORA_BENCH_PUSH_PROFILE;
 const TYPING_TRACE = process.env.VELMORA_BENCH_TYPING_TRACE;
 const PUSH_TRACE = process.env.VELMORA_BENCH_PUSH_TRACE;
 const IDLE_TRACE = process.env.VELMORA_BENCH_IDLE_TRACE;
+/** The same for the chat opened from further down the list. */
+const FAR_TYPING_TRACE = process.env.VELMORA_BENCH_FAR_TYPING_TRACE;
+const FAR_PUSH_TRACE = process.env.VELMORA_BENCH_FAR_PUSH_TRACE;
+/** The place in the chat list of the chat opened from further down, scrolled to as a person does. */
+const FAR_ROW = 150;
+const WHEEL_STEP_PX = 200;
 const TYPING_WINDOW_MS = 10_000;
 /** How long the page is watched with nothing happening, for the frames it draws all the same. */
 const IDLE_MS = 3_000;
@@ -334,6 +340,17 @@ interface Figures {
   typingFrom?: number;
   /** Why the run ended before its last figure. */
   failure?: string;
+  far?: FarFigures;
+}
+
+/** The chat opened from further down the list, and what it measured. */
+interface FarFigures {
+  /** The row's place in the list when it was clicked. */
+  row: number;
+  wheelSteps: number;
+  click?: number;
+  keys: Figures['keys'];
+  pushes: Figures['pushes'];
 }
 
 interface Pushes {
@@ -482,8 +499,8 @@ async function timeClicks(
 async function timeTyping(
   page: PageSession,
   app: EventProcess,
-  other: { id: string; topicId: string },
-  figures: Figures,
+  others: { id: string; topicId: string }[],
+  figures: Pick<Figures, 'keys'>,
 ): Promise<void> {
   const box = await page.evaluate<{ x: number; y: number }>(`(() => {
     const box = document.querySelector('.composer-input').getBoundingClientRect();
@@ -491,8 +508,8 @@ async function timeTyping(
   })()`);
   await page.click(box.x, box.y);
   await page.evaluate('window.velmoraLarge.watchTyping()');
-  const message = { conversationId: other.id, topicId: other.topicId, perSecond: FEED_PER_SECOND };
-  await app.command(`feed ${JSON.stringify(message)}`, 'feeding');
+  const chats = others.map((other) => ({ conversationId: other.id, topicId: other.topicId }));
+  await app.command(`feed ${JSON.stringify({ chats, perSecond: FEED_PER_SECOND })}`, 'feeding');
   await sleep(1_000);
   const start = wallClock();
   const sent: number[] = [];
@@ -552,6 +569,88 @@ async function timePushes(
       pushes.push({ ms: took, bytes: Number(after.written) - Number(added.written) });
     }
   }
+}
+
+/**
+ * A chat further down the list, opened as a person opens it: the list scrolled with the wheel until its
+ * row is drawn and in view, then clicked. Then keys typed while the core adds messages to the other chats
+ * in turn (each goes to the top of the list), and new messages in the chat itself.
+ */
+async function timeFarChat(
+  page: PageSession,
+  app: EventProcess,
+  size: Size,
+  account: Fixture,
+  markers: Map<string, string>,
+  far: FarFigures,
+): Promise<void> {
+  progress(`scrolling to row ${FAR_ROW}`);
+  interface Place {
+    x: number;
+    y: number;
+    row?: { id: string; inView: boolean; x: number; y: number };
+  }
+  let place = await page.evaluate<Place>(`window.velmoraLarge.listRow(${FAR_ROW})`);
+  while (!place.row?.inView) {
+    if (far.wheelSteps > 2 * FAR_ROW) throw new Error(`row ${FAR_ROW} of the chat list never came into view`);
+    far.wheelSteps += 1;
+    await page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: place.x,
+      y: place.y,
+      deltaX: 0,
+      deltaY: WHEEL_STEP_PX,
+    });
+    await sleep(50);
+    place = await page.evaluate<Place>(`window.velmoraLarge.listRow(${FAR_ROW})`);
+  }
+  const { row } = place;
+  const open = account.chats.find((chat) => chat.id === row.id);
+  if (!open) throw new Error(`row ${FAR_ROW} is no chat of the account`);
+  await page.evaluate(
+    `window.velmoraLarge.armClick(${JSON.stringify(row.id)}, ${JSON.stringify(markers.get(row.id))})`,
+  );
+  await page.click(row.x, row.y);
+  far.click = await page.result(WAIT_LIMIT_MS);
+  await sleep(1_000);
+  // Every other chat in turn, in the order they were seeded, which is the list's from its foot up: at
+  // first each message takes a chat from below the view past it to the top; once those have gone, the
+  // open chat stands at the foot and each one takes a chat from the rows in view or above them.
+  const others = account.chats.filter((chat) => chat.id !== open.id);
+  progress('typing in the chat from further down');
+  await traced(page, FAR_TYPING_TRACE, () => timeTyping(page, app, others, far));
+  await sleep(1_000);
+  progress('new messages in the chat from further down');
+  await traced(page, FAR_PUSH_TRACE, () => timePushes(page, app, size, open, far.pushes));
+}
+
+function farRows(far: FarFigures | undefined): Row[] {
+  if (!far) return [];
+  const pushMs = far.pushes.map((push) => push.ms);
+  return [
+    {
+      figure: `chat at row ${far.row} of the list, scrolled to with the wheel and clicked: click to painted`,
+      value: far.click === undefined ? 'none' : waited(far.click),
+      against: `${far.wheelSteps} wheel steps of ${WHEEL_STEP_PX} px`,
+    },
+    {
+      figure: `  keystroke to paint there, the core adding ${FEED_PER_SECOND} messages/s to the other chats in turn, median`,
+      value: keyQuantile(far.keys, 0.5),
+      goal: 'goal ≤ 16 ms',
+    },
+    {
+      figure: '    the same, p99',
+      value: keyQuantile(far.keys, 0.99),
+      against: `${far.keys.filter((key) => key.painted).length} keys painted of ${far.keys.length} typed`,
+      goal: 'goal ≤ 50 ms',
+    },
+    {
+      figure: '  new message there, stored in the core to its frame painted, median',
+      value: waited(quantile(pushMs, 0.5)),
+      against: `slowest ${waited(most(pushMs))}`,
+      goal: 'goal ≤ 50 ms',
+    },
+  ];
 }
 
 /** Why a run ended early, in a few words. */
@@ -616,8 +715,10 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     const other = account.chats.find((chat) => chat.id !== open.id) ?? open;
     progress('typing');
     await profiled(page, TYPING_PROFILE, () =>
-      traced(page as PageSession, TYPING_TRACE, () => timeTyping(page as PageSession, app, other, figures)),
+      traced(page as PageSession, TYPING_TRACE, () => timeTyping(page as PageSession, app, [other], figures)),
     );
+    figures.far = { row: FAR_ROW, wheelSteps: 0, keys: [], pushes: [] };
+    await timeFarChat(page, app, size, account, markers, figures.far);
     await sleep(1_000);
     progress('reload');
     figures.reload = await timeReload(page, app);
@@ -743,6 +844,7 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
           ? 'it had not ended when the run did (the messages typing brings are uploaded too)'
           : `it ended ${(figures.uploadEndedAt / 1000).toFixed(0)} s after sign-in`,
     },
+    ...farRows(figures.far),
   ];
 }
 

@@ -10,8 +10,8 @@ import {
   daemonSetupOn,
   startDaemonSetup,
 } from '../test/helpers/daemon-host.js';
-import { type SecretService, startSecretService } from '../test/setup/secret-service.js';
-import { EventProcess, median, printTable } from './harness.js';
+import type { SecretService } from '../test/setup/secret-service.js';
+import { benchSecretService, EventProcess, median, printTable } from './harness.js';
 
 const BYTES = 10 * 1024 * 1024;
 const ROUNDS = 5;
@@ -85,7 +85,7 @@ export async function benchRemoteRelay(): Promise<void> {
   let secrets: SecretService | undefined;
   const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   try {
-    secrets = await startSecretService();
+    secrets = await benchSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.address;
     const measure = async (setup: DaemonSetup<DaemonService>) => {
       try {
@@ -110,7 +110,6 @@ export async function benchRemoteRelay(): Promise<void> {
       },
     ]);
   } finally {
-    await secrets?.stop();
     process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
   }
 }

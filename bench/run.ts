@@ -7,6 +7,7 @@ import { benchDirectTurn } from './direct-turn.js';
 import { benchEmailSearch } from './email-search.js';
 import { benchGroupMemory } from './group-memory.js';
 import { benchGroupTurn } from './group-turn.js';
+import { stopBenchSecretService } from './harness.js';
 import { benchIMChannels } from './im-channels.js';
 import { benchLargeAccount } from './large-account.js';
 import { benchLocalAgents } from './local-agents.js';
@@ -63,3 +64,4 @@ await benchScreensInApp({
   agentTabs: agentSettings.firstVisits,
 });
 await benchEmailSearch();
+await stopBenchSecretService();

@@ -117,6 +117,7 @@ window.installBench = ({
     markConversationRead: () => snapshot(),
     updateConversation: () => snapshot(),
     detectLocalAgents: () => [],
+    listIMChannels: () => [],
     // The chat service's friends and rooms, when a figure needs them; a fresh copy each time, as over IPC.
     getSocialSnapshot: () => (social ? JSON.parse(JSON.stringify(social)) : undefined),
     getAttachmentData: () => picture(),
@@ -164,15 +165,45 @@ window.installBench = ({
 
 const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+const rowOf = (conversationId) =>
+  document.querySelector(`.chat-row[data-conversation-id="${conversationId}"]`);
+
+/**
+ * Scrolls the chat list as a person does, a view at a time, until the chat's row is drawn and wholly in
+ * view: a long list draws only the rows near its view. Down first, then up from the end.
+ */
+async function scrollToRow(conversationId) {
+  const list = document.querySelector('.chat-rows');
+  const inView = () => {
+    const row = rowOf(conversationId);
+    if (!row) return false;
+    const box = row.getBoundingClientRect();
+    const frame = list.getBoundingClientRect();
+    return box.top >= frame.top && box.bottom <= frame.bottom;
+  };
+  for (const down of [true, false]) {
+    for (;;) {
+      if (inView()) return rowOf(conversationId);
+      const row = rowOf(conversationId);
+      const before = list.scrollTop;
+      if (row) row.scrollIntoView({ block: 'nearest' });
+      else list.scrollTop += (down ? 1 : -1) * list.clientHeight * 0.8;
+      // The list draws its new window at the scroll event; two frames let it land.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      if (!row && list.scrollTop === before) break;
+    }
+  }
+  throw new Error(`no row for ${conversationId}`);
+}
+
 /** Clicks a chat row and waits until its 50 rows are drawn; the time runs to the paint that shows them. */
 async function clickToPaint(conversationId) {
-  const row = document.querySelector(`.chat-row[data-conversation-id="${conversationId}"]`);
-  if (!row) throw new Error(`no row for ${conversationId}`);
+  const row = await scrollToRow(conversationId);
   const title = `Agent ${conversationId.slice(1)}`;
   const start = performance.now();
   row.click();
   const drawn = () =>
-    row.getAttribute('aria-current') === 'true' &&
+    rowOf(conversationId)?.getAttribute('aria-current') === 'true' &&
     document.querySelector('.chat-title')?.textContent === title &&
     document.querySelectorAll('.chat-timeline .bubble').length >= 50;
   while (!drawn()) await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -15,7 +15,7 @@ const MEASURE = `(async () => {
   let arrived = 0;
   const stop = bridge.onSnapshot(() => { arrived = performance.now(); });
   const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const id = document.querySelector('.chat-row:last-child').dataset.conversationId;
+  const id = [...document.querySelectorAll('.chat-row')].at(-1).dataset.conversationId;
   for (let round = 0; round < ${ROUNDS}; round += 1) {
     arrived = 0;
     await bridge.updateConversation(id, { muted: round % 2 === 0 });
@@ -58,10 +58,12 @@ export async function benchUiWindow(): Promise<void> {
       }
     });
     await page.evaluate('window.velmora.markAllConversationsRead()');
-    await page
-      .locator('.chat-row')
-      .nth(conversations.length - 1)
-      .waitFor({ timeout: 20_000 });
+    // A long list draws only the rows near its view: every chat has its place in its scroll height.
+    await page.waitForFunction(
+      `document.querySelector('.chat-rows').scrollHeight > ${conversations.length * 40}`,
+      undefined,
+      { timeout: 20_000 },
+    );
     const messages = app.runtime.snapshot().messages.length;
     const apply = (await page.evaluate(MEASURE)) as number;
     printTable(`Interface window (${conversations.length} chats, ${messages} messages in the snapshot)`, [

@@ -343,6 +343,57 @@ describe('the chat list', () => {
     expect(new Set(await page.evaluate<number[]>('window.placesSeen'))).toEqual(new Set([before]));
     expect(await current()).toBe(pickedId);
 
+    // A chat from below the view that goes to the top with a new message leaves the rows drawn as they
+    // were: none is drawn anew or taken away, and what is in view holds still.
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight / 2 }));
+    await expect.poll(drawn).toMatchObject({ top: true, bottom: true });
+    const [belowId] = await list.evaluate((element) =>
+      [...element.querySelectorAll(':scope > .chat-row')]
+        .slice(-1)
+        .map((chat) => chat.getAttribute('data-conversation-id') ?? ''),
+    );
+    const ordered = store.accountConversations().length;
+    await list.evaluate((element) => element.scrollBy({ top: -400 }));
+    await expect.poll(() => row(page, belowId).count()).toBe(0);
+    const inView = await list.evaluate((element) =>
+      [...element.querySelectorAll(':scope > .chat-row')]
+        .filter((chat) => {
+          const box = chat.getBoundingClientRect();
+          const frame = element.getBoundingClientRect();
+          return box.bottom > frame.top && box.top < frame.bottom;
+        })
+        .map((chat) => chat.getAttribute('data-conversation-id') ?? ''),
+    );
+    const placesBefore = await Promise.all(inView.map(top));
+    await page.evaluate(`(() => {
+      window.rowChanges = [];
+      window.rowsChanged = new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of [...change.addedNodes, ...change.removedNodes])
+            if (node.matches?.('.chat-row')) window.rowChanges.push(node.dataset.conversationId);
+      });
+      window.rowsChanged.observe(document.querySelector('.chat-rows'), { childList: true });
+    })()`);
+    const spaceAbove = () =>
+      list.evaluate((element) => element.firstElementChild?.getBoundingClientRect().height ?? 0);
+    const spaceBefore = await spaceAbove();
+    store.addMessage({
+      conversationId: belowId,
+      topicId: store.activeTopicId(belowId),
+      authorId: agents[0].id,
+      authorName: 'Gus',
+      kind: 'message',
+      text: 'From below',
+    });
+    runtime.emit();
+    await expect.poll(spaceAbove).toBeGreaterThan(spaceBefore);
+    await page.evaluate(
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    );
+    expect(await page.evaluate('window.rowsChanged.disconnect() ?? window.rowChanges')).toEqual([]);
+    expect(await Promise.all(inView.map(top))).toEqual(placesBefore);
+    expect(store.accountConversations().length).toBe(ordered);
+
     // A scroll far from the picked row, which has the focus, ends where it was sent, though the row
     // is no longer drawn.
     await list.evaluate((element) => element.scrollTo({ top: 160 }));

@@ -25,7 +25,7 @@ import {
 } from './chat-list';
 import { Icon } from './icons';
 import { OverlayScrollbar } from './OverlayScrollbar';
-import { useRowWindow } from './row-window';
+import { useRowWindow, WINDOW_FROM } from './row-window';
 import './chat-list.css';
 
 export const CLOCK_MS = 30_000;
@@ -83,7 +83,8 @@ export function BotInbox(props: Props) {
     setMenuOpen(false);
     setContextMenu({ id, x, y });
   }, []);
-  const shown = useRowWindow(scroller, rows.length);
+  const rowKeys = useMemo(() => rows.map((conversation) => conversation.id), [rows]);
+  const shown = useRowWindow(scroller, rowKeys);
   const anyUnread = snapshot.conversations.some(isUnread);
   const menuConversation = contextMenu && snapshot.conversations.find((c) => c.id === contextMenu.id);
 
@@ -134,7 +135,7 @@ export function BotInbox(props: Props) {
       </header>
       <SearchField label={t('Search')} value={query} onChange={setQuery} />
       <div className="chat-rows-frame">
-        <div ref={scroller} className="chat-rows">
+        <div ref={scroller} className={rows.length >= WINDOW_FROM ? 'chat-rows windowed' : 'chat-rows'}>
           {rows.length === 0 ? <p className="chat-list-empty">{emptyText}</p> : null}
           {shown.before > 0 ? <div className="chat-rows-space" style={{ height: shown.before }} /> : null}
           {rows.slice(shown.start, shown.end).map((conversation) => (

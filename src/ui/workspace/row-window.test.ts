@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OVERSCAN, rowWindow, WINDOW_FROM } from './row-window';
+import { OVERSCAN, placesMoved, rowWindow, WINDOW_FROM } from './row-window';
 
 describe('rowWindow', () => {
   const view = (first: number, rows = 10) => ({ first, rows, rowHeight: 50 });
@@ -33,5 +33,25 @@ describe('rowWindow', () => {
     ['far above the view', 10, 100 - OVERSCAN, 110 + OVERSCAN],
   ])('draws around a focused row %s', (_, focused, start, end) => {
     expect(rowWindow(200, view(100), focused)).toMatchObject({ start, end });
+  });
+
+  describe('placesMoved', () => {
+    const keys = Array.from({ length: 200 }, (_, at) => `c${at}`);
+    /** The list after `key` went to its top. */
+    const toTop = (key: string) => [key, ...keys.filter((other) => other !== key)];
+    it.each([
+      // A chat from below the view goes to the top: the rows in view are one place further down.
+      ['a row from below the view went to the top', toTop('c190'), 100, 1],
+      // From above the view: the rows in view keep their places.
+      ['a row from above the view went to the top', toTop('c10'), 100, 0],
+      // The first row in view moved itself: the rows after it are followed, and they kept their places.
+      ['the first row in view went to the top', toTop('c100'), 100, 0],
+      ['a row was added at the top', ['new', ...keys], 100, 1],
+      ['the row above the view was taken away', keys.filter((key) => key !== 'c99'), 100, -1],
+      // At the top of the list a new row shows, as the list does not scroll to keep the rows in view.
+      ['a row from below went to the top of a list at its top', toTop('c190'), 0, 0],
+    ])('%s', (_, next, first, moved) => {
+      expect(placesMoved(keys, next, view(first))).toBe(moved);
+    });
   });
 });

@@ -87,12 +87,33 @@ function shift(placed: readonly Placed[]): number | undefined {
 }
 
 /**
- * Which of `count` rows the scrolling element at `scroller` draws, following its scroll and size, and
- * keeping the rows in view where they are on the screen when rows are added or taken away above them.
+ * How many places the rows in view moved in the order from `was` to `keys`: measured on the first row
+ * of the view that still follows the row it followed, as the scroll is kept where it was.
  */
-export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: number): RowWindow {
+export function placesMoved(was: readonly string[], keys: readonly string[], view: ListView): number {
+  if (was === keys || view.first <= 0) return 0;
+  const places = new Map(keys.map((key, at) => [key, at]));
+  for (let at = view.first; at < Math.min(was.length, view.first + view.rows); at += 1) {
+    const now = places.get(was[at]);
+    if (now !== undefined && now > 0 && keys[now - 1] === was[at - 1]) return now - at;
+  }
+  return 0;
+}
+
+/**
+ * Which of the rows of `keys` the scrolling element at `scroller` draws, following its scroll and size,
+ * and keeping the rows in view where they are on the screen when rows are added or taken away above them.
+ */
+export function useRowWindow(scroller: RefObject<HTMLElement | null>, keys: readonly string[]): RowWindow {
+  const count = keys.length;
   const [view, setView] = useState<ListView>({ first: 0, rows: 0, rowHeight: ROW_GUESS });
   const windowed = count >= WINDOW_FROM;
+  // A row that goes from below the view to the top (a chat with a new message) moves the rows in view
+  // one place down the order: the window is drawn for where they are now, so the rows stay drawn as
+  // they were, rather than one drawn in their place and the rows put back once the scroll follows.
+  const drawnKeys = useRef(keys);
+  const moved = windowed ? placesMoved(drawnKeys.current, keys, view) : 0;
+  const drawnView = moved === 0 ? view : { ...view, first: Math.max(0, view.first + moved) };
   const rowHeight = useRef(ROW_GUESS);
   const [focused, setFocused] = useState<number | undefined>();
   const drawn = useRef(0);
@@ -105,11 +126,16 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: num
   const list = scroller.current;
   const before = list ? { top: list.scrollTop, placed: rowsInView(list) } : undefined;
   useLayoutEffect(() => {
+    drawnKeys.current = keys;
     const element = scroller.current;
     if (!element || !before) return;
-    const moved = shift(before.placed);
-    const top = moved === undefined ? before.top : element.scrollTop + moved;
-    if (element.scrollTop === top) return;
+    const offset = shift(before.placed);
+    const top = offset === undefined ? before.top : element.scrollTop + offset;
+    if (element.scrollTop === top) {
+      // The browser's own anchoring may have kept the place already: the view still follows the order.
+      if (moved !== 0) remeasure.current?.();
+      return;
+    }
     element.scrollTop = top;
     // The window follows before the page is drawn, not at the scroll event of the next frame.
     remeasure.current?.();
@@ -157,7 +183,7 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, count: num
     };
   }, [scroller, windowed]);
 
-  const shown = rowWindow(count, view, focused);
+  const shown = rowWindow(count, drawnView, focused);
   drawn.current = shown.start;
   return shown;
 }
