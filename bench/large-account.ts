@@ -860,8 +860,10 @@ export async function benchLargeAccount(standIn?: UiChatFigures): Promise<void> 
   buildApp();
   const sizes = SIZES.filter((size) => !ONLY_CHATS || ONLY_CHATS.includes(chatsOf(size)));
   const accounts = sizes.map((size) => ({ size, account: fixture(size) }));
-  await withBuiltApps('velmora-bench-large-', async (run) => {
-    for (const { size, account } of accounts) {
+  for (const { size, account } of accounts) {
+    // Each size on a cloud service of its own: the one before leaves its chats there, with messages
+    // newer than this account's, which its sign-in would bring into the list above this account's own.
+    await withBuiltApps('velmora-bench-large-', async (run) => {
       // Other work on the machine slows the browser and the core alike: the figures say how much there was.
       const load = loadavg()[0];
       const figures = await measure(run, size, account);
@@ -872,6 +874,6 @@ export async function benchLargeAccount(standIn?: UiChatFigures): Promise<void> 
         `Large account in the application through the DevTools pipe (${count(chatsOf(size))} chats, ${count(size.agents)} agents, ${count(size.messages)} messages; account ${built}; load average ${load.toFixed(1)} on ${availableParallelism()} cores at the start)`,
         rows(size, figures, standIn),
       );
-    }
-  });
+    });
+  }
 }
