@@ -288,6 +288,16 @@ describe('windows that hold the state', () => {
     });
   });
   const publish = () => broadcaster.broadcast(runtime.snapshot());
+  const say = (chat: string, authorId: string, text: string, createdAt?: number) =>
+    temp.store.addMessage({
+      conversationId: chat,
+      topicId: temp.store.activeTopicId(chat),
+      authorId,
+      authorName: authorId,
+      kind: 'message',
+      text,
+      createdAt,
+    });
   const kinds = (push: SnapshotPush) => ('whole' in push ? 'whole' : Object.keys(push.changes.lists ?? {}));
 
   it('get the whole state once, then only what changed, and end up with the core’s snapshot', async () => {
@@ -295,15 +305,7 @@ describe('windows that hold the state', () => {
     publish();
     await settle();
     const chat = `direct-${ada.id}`;
-    const topicId = temp.store.activeTopicId(chat);
-    temp.store.addMessage({
-      conversationId: chat,
-      topicId,
-      authorId: 'user',
-      authorName: 'Me',
-      kind: 'message',
-      text: 'Hi',
-    });
+    say(chat, 'user', 'Hi');
     publish();
     await settle();
     expect(page.pushes.map(kinds)).toEqual(['whole', ['conversations', 'messages']]);
@@ -318,16 +320,6 @@ describe('windows that hold the state', () => {
   });
 
   it('are first given the recent messages of the chats at the top of the list and the preview of the rest', async () => {
-    const say = (chat: string, authorId: string, text: string, createdAt: number) =>
-      temp.store.addMessage({
-        conversationId: chat,
-        topicId: temp.store.activeTopicId(chat),
-        authorId,
-        authorName: authorId,
-        kind: 'message',
-        text,
-        createdAt,
-      });
     const chats = Array.from(
       { length: FIRST_CHATS + 1 },
       (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
@@ -375,16 +367,7 @@ describe('windows that hold the state', () => {
     );
     temp.store.tx(() => {
       for (let i = 0; i <= WHOLE_MESSAGES; i++) {
-        const chat = chats[i % chats.length];
-        const topicId = temp.store.activeTopicId(chat);
-        temp.store.addMessage({
-          conversationId: chat,
-          topicId,
-          authorId: 'user',
-          authorName: 'Me',
-          kind: 'message',
-          text: `${i}`,
-        });
+        say(chats[i % chats.length], 'user', `${i}`);
       }
     });
     publish();
