@@ -2,10 +2,6 @@ import type { PowerSaveBlocker } from '../platform/power-save.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
 import type { ConversationRecord } from '../shared/conversation.js';
-import {
-  compareConversationActivity,
-  compareConversationOrganization,
-} from '../shared/conversation-order.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
@@ -90,15 +86,16 @@ export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
   const lastAt = new Map<string, number>();
   for (const message of messages) lastAt.set(message.conversationId, message.createdAt);
   const working = new Set(snapshot.activity.map((entry) => entry.conversationId));
-  const at = (conversation: ConversationRecord) => lastAt.get(conversation.id) ?? conversation.createdAt;
+  const rank = (conversation: ConversationRecord) => [
+    conversation.pinned ? 0 : 1,
+    working.has(conversation.id) ? 0 : 1,
+    -(lastAt.get(conversation.id) ?? conversation.createdAt),
+    typeof conversation.sortOrder === 'number' ? conversation.sortOrder : Number.MAX_SAFE_INTEGER,
+  ];
   const ranked = conversations
     .filter((conversation) => !conversation.hidden)
-    .sort(
-      (left, right) =>
-        Number(right.pinned === true) - Number(left.pinned === true) ||
-        compareConversationActivity(left, right, working.has(left.id), working.has(right.id), at) ||
-        compareConversationOrganization(left, right),
-    );
+    .map((conversation) => ({ id: conversation.id, rank: rank(conversation) }))
+    .sort((a, b) => a.rank.reduce((order, value, at) => order || value - b.rank[at], 0));
   const shown = new Set(ranked.slice(0, FIRST_CHATS).map(({ id }) => id));
   if (snapshot.defaultConversationId !== undefined) shown.add(snapshot.defaultConversationId);
   // Walking back from the end, each held-back chat keeps its last messages until one its preview shows.
