@@ -90,16 +90,18 @@ describe('the web app’s calls reach one of two running desktops', { timeout: 1
       (shown) => shown.conversations.some((chat) => chat.id === direct.conversationId),
       SHOWN_MS,
     );
-    // The new chat's greeting comes first, so the web app's message and its reply follow it.
-    const deskTopic = (
-      (await snapshotOf(desk)).conversations as (Named & { topics: { id: string }[] })[]
-    ).find((chat) => chat.id === direct.conversationId)?.topics[0].id;
-    await desk.until(
-      () =>
-        desk.bridge('getMessagePage', direct.conversationId, deskTopic) as Promise<{ messages: unknown[] }>,
-      (shown) => shown.messages.length >= 1,
-      SHOWN_MS,
-    );
+    // The new chat's greeting comes first, so the web app's message and its reply follow it: on both
+    // desktops, since either may take the request and a chat keeps its messages in the order they came.
+    for (const app of [desk, laptop]) {
+      const topic = ((await snapshotOf(app)).conversations as (Named & { topics: { id: string }[] })[]).find(
+        (chat) => chat.id === direct.conversationId,
+      )?.topics[0].id;
+      await app.until(
+        () => app.bridge('getMessagePage', direct.conversationId, topic) as Promise<{ messages: unknown[] }>,
+        (shown) => shown.messages.length >= 1,
+        SHOWN_MS,
+      );
+    }
     const messageId = `web-${randomUUID()}`;
     webWrite('request', messageId, {
       id: messageId,

@@ -35,7 +35,8 @@ async function openChat(page: Page, conversationId: string): Promise<void> {
   await page.locator(`.chat-row[data-conversation-id="${conversationId}"][aria-current="true"]`).waitFor();
 }
 
-describe('chatting in the application window', () => {
+// Each step waits for windows and model turns, which a machine running the whole suite takes long for.
+describe('chatting in the application window', { timeout: 60_000 }, () => {
   it('offers to connect while no model answers, and a saved endpoint answers the next message', async () => {
     const { page } = ui;
     const banner = page.locator('.offline-banner');

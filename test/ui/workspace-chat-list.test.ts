@@ -221,31 +221,51 @@ describe('the chat list', () => {
     await expect
       .poll(() => page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'))
       .toBeGreaterThan(10);
-    const session = await page.context().newCDPSession(page);
-    const events: { name: string; ph: string; ts: number; args?: { data?: { message?: string } } }[] = [];
-    session.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as typeof events)));
-    const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
-    await session.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['devtools.timeline'] },
-    });
-    // A frame the last change still had queued may land in the first moments on a busy machine: the
-    // page is at rest from the mark on.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await page.evaluate(`console.timeStamp('at rest')`);
-    // Long enough for many figures to turn over a cycle, each of which used to wake the page.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    await session.send('Tracing.end');
-    await complete;
-    await session.detach();
-    const rest = events.find(
-      (event) => event.name === 'TimeStamp' && event.args?.data?.message === 'at rest',
-    );
-    expect(rest).toBeDefined();
-    const frames = events.filter(
-      (event) => event.ph === 'X' && event.name === 'PrePaint' && event.ts > (rest?.ts ?? 0),
-    );
-    expect(frames.length).toBe(0);
+    // A change that arrives stills the figures and starts them again, which draws frames that are
+    // the change's, not the list's own: a window in which the figures were stopped or started is
+    // measured again. Counted in the page, from before the trace starts.
+    await page.evaluate(`(() => {
+      if (window.__motions !== undefined) return;
+      window.__motions = 0;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (...args) { window.__motions++; return animate.apply(this, args); };
+      const cancel = Animation.prototype.cancel;
+      Animation.prototype.cancel = function () { window.__motions++; return cancel.call(this); };
+    })()`);
+    const motions = () => page.evaluate<number>('window.__motions');
+    const restingFrames = async () => {
+      const session = await page.context().newCDPSession(page);
+      const events: { name: string; ph: string; ts: number; args?: { data?: { message?: string } } }[] = [];
+      session.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as typeof events)));
+      const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+      await session.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: { includedCategories: ['devtools.timeline'] },
+      });
+      // A frame the last change still had queued may land in the first moments on a busy machine: the
+      // page is at rest from the mark on.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.evaluate(`console.timeStamp('at rest')`);
+      const before = await motions();
+      // Long enough for many figures to turn over a cycle, each of which used to wake the page.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const moved = (await motions()) !== before;
+      await session.send('Tracing.end');
+      await complete;
+      await session.detach();
+      const rest = events.find(
+        (event) => event.name === 'TimeStamp' && event.args?.data?.message === 'at rest',
+      );
+      expect(rest).toBeDefined();
+      const frames = events.filter(
+        (event) => event.ph === 'X' && event.name === 'PrePaint' && event.ts > (rest?.ts ?? 0),
+      );
+      return { frames: frames.length, moved };
+    };
+    let measured = await restingFrames();
+    for (let attempt = 1; measured.moved && attempt < 4; attempt += 1) measured = await restingFrames();
+    expect(measured.moved).toBe(false);
+    expect(measured.frames).toBe(0);
   });
   it('draws only the rows of a long list near its view, and keeps scrolling, Tab and selection whole', async () => {
     const { page } = ui;
