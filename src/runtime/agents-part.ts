@@ -177,7 +177,7 @@ export class AgentsPart {
   #schedule(work: () => void, ms: number): void {
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = undefined;
-      if (!this.#stopped) work();
+      if (!this.#stopped && this.#store.isOpen) work();
     }, ms);
     // A check of files on disk is no reason to keep the process running.
     (this.#timer as { unref?: () => void } | undefined)?.unref?.();

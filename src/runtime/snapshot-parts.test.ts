@@ -386,4 +386,17 @@ describe('the snapshot kept between changes', () => {
     w.runtime.close();
     expect(w.timers.pending).toEqual([]);
   });
+
+  it('checks no files once its store has closed before the check was due', async () => {
+    const w = world();
+    const bea = w.store.createAgent(agentInput('Bea', { systemFiles: { 'SOUL.md': 'calm' } }));
+    let notices = 0;
+    w.runtime.notifyChangesWith(() => notices++);
+    w.runtime.snapshot();
+    writeFileSync(join(folderOf(w.store, bea.id), 'SOUL.md'), 'warm');
+    // A notice now would send its listener to read a closed database.
+    w.store.close();
+    await w.timers.advance(AGENT_FILES_RECHECK_MS);
+    expect(notices).toBe(0);
+  });
 });

@@ -363,6 +363,11 @@ export class VelmoraStore {
     this.db.close();
   }
 
+  /** False once closed: timers of readers that outlive the store check it before they read. */
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
   stmt(sql: string): Database.Statement {
     return this.database.stmt(sql);
   }
