@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { accessSync, constants, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { isRecord } from '../shared/records.js';
-import { isMissing, makeDataFolderSync, readDataText, writeDataFile } from './data-files.js';
+import { isMissing, makeDataFolderSync, readDataTextSync, writeDataFileSync } from './data-files.js';
 
 // The browser is driven over the DevTools protocol on a pipe of its own: no port that another local
 // program could reach, and no driver library in the core (one would cost more memory than the core itself).
@@ -71,18 +71,19 @@ function mergePreferences(stored: Record<string, unknown>, quiet: object): Recor
 /**
  * Lays `QUIET_PREFERENCES` over the preferences the browser keeps in `profileDir`, before it starts and
  * reads them; the rest of what it stored stays. `root` is the trusted folder that holds the profile.
+ * Synchronous, so that the browser is spawned before the caller goes on to load the rest of the core.
  */
-export async function quietProfile(root: string, profileDir: string): Promise<void> {
+export function quietProfile(root: string, profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let stored: unknown = {};
   try {
-    stored = JSON.parse(await readDataText(root, file));
+    stored = JSON.parse(readDataTextSync(root, file));
   } catch (error) {
     // A damaged file is one the browser would start afresh without; a link planted there is refused.
     if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
   }
   const preferences = mergePreferences(isRecord(stored) ? stored : {}, QUIET_PREFERENCES);
-  await writeDataFile(root, file, JSON.stringify(preferences));
+  writeDataFileSync(root, file, JSON.stringify(preferences));
 }
 
 /**
@@ -816,10 +817,11 @@ export class BrowserHost {
   static async launch(options: LaunchOptions): Promise<BrowserHost> {
     // The profile folder must be a real folder of its own, never a link planted in the data folder.
     makeDataFolderSync(path.dirname(options.profileDir), options.profileDir);
-    await quietProfile(path.dirname(options.profileDir), options.profileDir);
+    // Up to the spawn nothing waits: a start that loads the core next would hold the browser back.
+    quietProfile(path.dirname(options.profileDir), options.profileDir);
     // A port file left by an earlier run would name a port that is gone.
     if (options.debuggingPort !== undefined)
-      await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
+      rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
     const child = spawn(options.executablePath, browserArguments(options), {
       env: browserEnvironment(),
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
