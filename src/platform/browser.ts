@@ -474,6 +474,11 @@ export class BrowserPage {
   private watching = false;
   private readonly contexts = new Map<number, boolean>();
   private loadWaiters: (() => void)[] = [];
+  /** The main frame's documents in the order they were committed, numbered from 1, by their loader. */
+  private readonly documents = new Map<string, number>();
+  private documentCount = 0;
+  /** The number of the latest document whose load event has fired. */
+  private loadedDocument = 0;
   private mainContextId: number | undefined;
   private crash: PageCrash | undefined;
   private readonly unsubscribe: (() => void)[] = [];
@@ -494,6 +499,11 @@ export class BrowserPage {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
+      const loader = (params.frame as { loaderId?: string }).loaderId;
+      if (loader && !this.documents.has(loader)) {
+        this.documents.set(loader, ++this.documentCount);
+        if (this.documents.size > 16) this.documents.delete(this.documents.keys().next().value as string);
+      }
     });
     on('Page.navigatedWithinDocument', (params) => {
       if (params.frameId !== this.targetId) return;
@@ -501,6 +511,7 @@ export class BrowserPage {
       if (this.watching) this.emit('loaded');
     });
     on('Page.loadEventFired', () => {
+      this.loadedDocument = this.documentCount;
       for (const wake of this.loadWaiters.splice(0)) wake();
     });
     on('Runtime.executionContextCreated', (params) => {
@@ -648,11 +659,20 @@ export class BrowserPage {
   }
 
   /** Loads an address in the page and waits for its load event; a refused or failed load throws. */
+  /** Navigates the page and resolves once the document it commits has loaded (at once within a document). */
   async goto(url: string): Promise<void> {
-    const loaded = this.waitForLoad();
-    const result = (await this.send('Page.navigate', { url })) as { errorText?: string };
+    const result = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
-    await loaded;
+    // A load event still due from the document before (a launch page not yet loaded) is not this one's;
+    // the load of a document that replaced this one before it loaded (a script's own navigation) is.
+    const loader = result.loaderId;
+    if (!loader) return;
+    while (
+      !this.closedFlag &&
+      !(this.loadedDocument >= (this.documents.get(loader) ?? Number.POSITIVE_INFINITY))
+    ) {
+      await this.waitForLoad();
+    }
   }
 
   /** Resolves at the page's next load event, or when it closes. */
