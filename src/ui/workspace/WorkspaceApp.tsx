@@ -7,11 +7,24 @@ import { LoginScreen } from './LoginScreen';
 import { useWorkspace } from './useWorkspace';
 
 // The workspace's code loads beside the first screen (the sign-in check, the sign-in screen or the first
-// snapshot's wait), which then draws without waiting for it.
+// snapshot's wait), once that screen's first frame is drawn: fetched and run before it, it held back both
+// that frame and the page's load.
 const workspaceLayout = preloadable(() =>
   import('./WorkspaceLayout').then((module) => module.WorkspaceLayout),
 );
-void workspaceLayout.preload().catch(() => undefined);
+afterFirstFrame(() => void workspaceLayout.preload().catch(() => undefined));
+
+function afterFirstFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A window out of sight draws no frame.
+  setTimeout(once, 500);
+}
 const WorkspaceLayout = workspaceLayout.Component;
 
 /** The gates of a workspace window: sign-in check, sign-in screen, first snapshot, then the workspace. */
