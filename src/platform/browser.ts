@@ -658,8 +658,10 @@ export class BrowserPage {
     return { value: answer.result?.value };
   }
 
-  /** Loads an address in the page and waits for its load event; a refused or failed load throws. */
-  /** Navigates the page and resolves once the document it commits has loaded (at once within a document). */
+  /**
+   * Loads an address in the page and waits for the load event of the document it commits (none within
+   * the same document); a refused or failed load throws.
+   */
   async goto(url: string): Promise<void> {
     const result = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
@@ -667,10 +669,10 @@ export class BrowserPage {
     // the load of a document that replaced this one before it loaded (a script's own navigation) is.
     const loader = result.loaderId;
     if (!loader) return;
-    while (
-      !this.closedFlag &&
-      !(this.loadedDocument >= (this.documents.get(loader) ?? Number.POSITIVE_INFINITY))
-    ) {
+    let committed: number | undefined;
+    while (!this.closedFlag) {
+      committed ??= this.documents.get(loader);
+      if (committed !== undefined && this.loadedDocument >= committed) return;
       await this.waitForLoad();
     }
   }
