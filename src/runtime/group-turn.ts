@@ -472,6 +472,16 @@ export class GroupTurns {
       message.id !== triggerId && (message.kind !== 'system' || gameEvents.has(message.id));
     let budget = GROUP_TRANSCRIPT_BUDGET;
     let human = false;
+    // A transcript holds hundreds of lines of a few authors: each author's note is looked up once.
+    const notes = new Map<string, string>();
+    const note = (authorId: string): string => {
+      let text = notes.get(authorId);
+      if (text === undefined) {
+        text = this.host.externalSourceNote(authorId);
+        notes.set(authorId, text);
+      }
+      return text;
+    };
     return this.store
       .contextMessagesBack(conversationId, topicId, (message) => {
         if (!shown(message)) return false;
@@ -483,11 +493,7 @@ export class GroupTurns {
       .map((message) =>
         message.authorId === 'user'
           ? messageLine(message, 'user', message.text)
-          : messageLine(
-              message,
-              'assistant',
-              `${this.host.externalSourceNote(message.authorId)}${message.text}`,
-            ),
+          : messageLine(message, 'assistant', `${note(message.authorId)}${message.text}`),
       );
   }
 
