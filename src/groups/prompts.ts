@@ -191,8 +191,8 @@ function promptLinesAround(
 ): string {
   const head = JSON.stringify(before);
   const tail = JSON.stringify(after);
-  const context = `${head.slice(0, -1)},"messages":${messagesJson}${tail === '{}' ? '}' : `,${tail.slice(1)}`}`;
-  return [...rules, context].join('\n');
+  // Concatenated, not joined: the transcript's long text is copied once, where the prompt is first read.
+  return `${rules.join('\n')}\n${head.slice(0, -1)},"messages":${messagesJson}${tail === '{}' ? '}' : `,${tail.slice(1)}`}`;
 }
 
 function rosterEntry(member: GroupMember) {
