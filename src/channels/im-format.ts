@@ -454,24 +454,15 @@ function postStyle(styles: IMSpanStyle[]): PostStyle {
   return style;
 }
 
-/** Each style list's post style: a few lists are shared by thousands of spans. */
-const postStyles = new WeakMap<IMSpanStyle[], PostStyle>();
-
-function postStyleOf(styles: IMSpanStyle[]): PostStyle {
-  let style = postStyles.get(styles);
-  if (!style) {
-    style = postStyle(styles);
-    postStyles.set(styles, style);
-  }
-  return style;
-}
-
 function toChunk(spans: Span[]): IMMessageChunk {
   const entities: IMEntity[] = [];
   const content: IMPostElement[][] = [[]];
   let offset = 0;
   let text = '';
   let line = content[0];
+  // Runs of spans share one style list: its post style is made once per run.
+  let lastStyles: IMSpanStyle[] | undefined;
+  let lastPost: PostStyle = [];
   for (const span of spans) {
     const length = span.text.length;
     if (entities.length < MAX_ENTITIES) {
@@ -480,7 +471,11 @@ function toChunk(spans: Span[]): IMMessageChunk {
     }
     offset += length;
     text += span.text;
-    const style = span.link || span.styles.length === 0 ? undefined : postStyleOf(span.styles);
+    if (span.styles !== lastStyles) {
+      lastStyles = span.styles;
+      lastPost = postStyle(span.styles);
+    }
+    const style = span.link || span.styles.length === 0 ? undefined : lastPost;
     // Each line of the span is an element of its own line of the post.
     let start = 0;
     while (start <= length) {
