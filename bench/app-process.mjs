@@ -89,14 +89,20 @@ if (env.VELMORA_BENCH_HEAP_LOG) {
   }
 }
 
-// The first contentful paint of the main window, on the same wall clock.
+// The first contentful paint of the main window, on the same wall clock, with the page's own steps before
+// it: its navigation's start, its script received and its load event.
 for (;;) {
   const painted = await page().evaluate(
     `(() => { const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return paint ? performance.timeOrigin + paint.startTime : null; })()`,
+      if (!paint) return null;
+      const at = (time) => performance.timeOrigin + time;
+      const [navigation] = performance.getEntriesByType('navigation');
+      const script = performance.getEntriesByType('resource').find((entry) => /\\/assets\\/index-[^/]+\\.js$/.test(entry.name));
+      return { at: at(paint.startTime), navigation: performance.timeOrigin, script: script ? at(script.responseEnd) : null,
+        loaded: navigation ? at(navigation.loadEventStart) : null }; })()`,
   );
   if (painted) {
-    writeSync(1, `${JSON.stringify({ event: 'painted', at: painted })}\n`);
+    writeSync(1, `${JSON.stringify({ event: 'painted', ...painted })}\n`);
     break;
   }
   await new Promise((resolve) => setTimeout(resolve, 5));

@@ -130,7 +130,8 @@ export async function withBuiltApps(
         await app.exited;
       }
     }
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
+    // The browser's last processes may still write into its profile for a moment after the core exits.
+    for (const made of folders) rmSync(made, { recursive: true, force: true, maxRetries: 10 });
     await Promise.all([cloud?.close(), models?.close()]);
     await secrets?.stop();
   }

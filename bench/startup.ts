@@ -103,11 +103,16 @@ async function scriptStart(bus: string): Promise<number> {
 
 interface Round {
   imports: number;
+  spawned: number;
   modules: number;
   store: number;
   managers: number;
   browser: number;
   firstPage: number;
+  navigation: number;
+  fetched: number;
+  scriptRun: number;
+  loadToPaint: number;
   ready: number;
   painted: number;
   signIn: number;
@@ -139,22 +144,30 @@ export async function benchStartup(): Promise<void> {
         (await app.next((seen) => seen.event === event && (step === undefined || seen.step === step))).at -
         started.spawnedAt;
       const imports = await at('imported');
+      const spawned = await at('step', 'browser-spawned');
       const modules = await at('step', 'modules');
       const store = await at('step', 'store');
       const managers = await at('step', 'managers');
       const browser = await at('step', 'browser');
       const ready = await at('step', 'main-window');
-      const painted = await at('painted');
+      const paint = await app.next((seen) => seen.event === 'painted');
+      const painted = paint.at - started.spawnedAt;
+      const page = (key: string) => Number(paint[key] ?? Number.NaN) - started.spawnedAt;
       const { clicked, signedIn, visitMs } = await signIn(app, fakes.cloud);
       await app.stop();
       const script = await scriptStart(fakes.bus);
       rounds.push({
         imports,
+        spawned: spawned - imports,
         modules: modules - imports,
         store: store - modules,
         managers: managers - store,
         browser,
         firstPage: ready - Math.max(browser, store),
+        navigation: page('navigation') - Math.max(browser, store),
+        fetched: page('script') - page('navigation'),
+        scriptRun: page('loaded') - page('script'),
+        loadToPaint: painted - page('loaded'),
         ready,
         painted,
         signIn: signedIn.at - clicked.at - visitMs,
@@ -171,6 +184,7 @@ export async function benchStartup(): Promise<void> {
         { figure: 'bare Chromium over the protocol: first page loaded', value: ms(floorLoaded) },
         { figure: 'bare Chromium over the protocol: first page painted', value: ms(floorPainted) },
         { figure: 'process start and imports of the entry', value: ms(of((round) => round.imports)) },
+        { figure: 'browser spawned (after the imports)', value: ms(of((round) => round.spawned)) },
         {
           figure: 'imports of the store, runtime and channels (beside the browser)',
           value: ms(of((round) => round.modules)),
@@ -182,6 +196,16 @@ export async function benchStartup(): Promise<void> {
           value: ms(of((round) => round.browser)),
         },
         { figure: 'first page load', value: ms(of((round) => round.firstPage)) },
+        {
+          figure: '  of which: its page attached and the navigation started',
+          value: ms(of((round) => round.navigation)),
+        },
+        {
+          figure: '  the document and the interface script received',
+          value: ms(of((round) => round.fetched)),
+        },
+        { figure: '  the script run up to the page loaded', value: ms(of((round) => round.scriptRun)) },
+        { figure: 'page loaded to the first paint', value: ms(of((round) => round.loadToPaint)) },
         {
           figure: 'sign-in (the click on the service page left out)',
           value: ms(of((round) => round.signIn)),

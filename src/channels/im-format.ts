@@ -250,7 +250,8 @@ function withStyle(styles: IMSpanStyle[], style: IMSpanStyle): IMSpanStyle[] {
 const NO_STYLE: IMSpanStyle[] = [];
 const CODE: IMSpanStyle[] = ['code'];
 const PRE: IMSpanStyle[] = ['pre'];
-const plain = (text: string): Span => ({ text, styles: NO_STYLE });
+// Every span has the same three fields, so the walks over thousands of them read one shape.
+const plain = (text: string): Span => ({ text, styles: NO_STYLE, link: undefined });
 
 /** Text that the parser left with double asterisks still gets its bold. */
 function textSpans(value: string, styles: IMSpanStyle[], link: string | undefined, out: Span[]): void {
@@ -298,10 +299,10 @@ function render(node: Nodes, styles: IMSpanStyle[], link: string | undefined, ou
       renderAll(node.children, withStyle(styles, 'strikethrough'), link, out);
       return;
     case 'inlineCode':
-      out.push({ text: node.value, styles: CODE });
+      out.push({ text: node.value, styles: CODE, link: undefined });
       return;
     case 'code':
-      out.push({ text: node.value, styles: PRE }, plain('\n\n'));
+      out.push({ text: node.value, styles: PRE, link: undefined }, plain('\n\n'));
       return;
     case 'heading':
       renderAll(node.children, withStyle(styles, 'bold'), undefined, out);
@@ -403,7 +404,8 @@ function spellOutLinks(spans: Span[]): Span[] {
     while (end < spans.length && spans[end].link === link) end += 1;
     const run = spans.slice(index, end);
     out.push(...run);
-    if (run.map((span) => span.text).join('') !== link) out.push({ text: ` (${link})`, styles: [] });
+    if (run.map((span) => span.text).join('') !== link)
+      out.push({ text: ` (${link})`, styles: [], link: undefined });
     index = end;
   }
   return out;
@@ -457,6 +459,10 @@ function toChunk(spans: Span[]): IMMessageChunk {
   const content: IMPostElement[][] = [[]];
   let offset = 0;
   let text = '';
+  let line = content[0];
+  // Runs of spans share one style list: its post style is made once per run.
+  let lastStyles: IMSpanStyle[] | undefined;
+  let lastPost: PostStyle = [];
   for (const span of spans) {
     const length = span.text.length;
     if (entities.length < MAX_ENTITIES) {
@@ -465,16 +471,28 @@ function toChunk(spans: Span[]): IMMessageChunk {
     }
     offset += length;
     text += span.text;
-    const style = span.link || span.styles.length === 0 ? undefined : postStyle(span.styles);
-    const pieces = span.text.includes('\n') ? span.text.split('\n') : [span.text];
-    pieces.forEach((piece, index) => {
-      if (index > 0) content.push([]);
-      if (piece === '') return;
-      const line = content[content.length - 1];
-      if (span.link) line.push({ tag: 'a', text: piece, href: span.link });
-      else if (style && style.length > 0) line.push({ tag: 'text', text: piece, style });
-      else line.push({ tag: 'text', text: piece });
-    });
+    if (span.styles !== lastStyles) {
+      lastStyles = span.styles;
+      lastPost = postStyle(span.styles);
+    }
+    const style = span.link || span.styles.length === 0 ? undefined : lastPost;
+    // Each line of the span is an element of its own line of the post.
+    let start = 0;
+    while (start <= length) {
+      let end = span.text.indexOf('\n', start);
+      if (end < 0) end = length;
+      if (start > 0) {
+        line = [];
+        content.push(line);
+      }
+      if (end > start) {
+        const piece = start === 0 && end === length ? span.text : span.text.slice(start, end);
+        if (span.link) line.push({ tag: 'a', text: piece, href: span.link });
+        else if (style && style.length > 0) line.push({ tag: 'text', text: piece, style });
+        else line.push({ tag: 'text', text: piece });
+      }
+      start = end + 1;
+    }
   }
   return {
     text,
@@ -482,7 +500,7 @@ function toChunk(spans: Span[]): IMMessageChunk {
     post: {
       zh_cn: {
         title: '',
-        content: content.map((line) => (line.length > 0 ? line : [{ tag: 'text', text: ' ' }])),
+        content: content.map((items) => (items.length > 0 ? items : [{ tag: 'text', text: ' ' }])),
       },
     },
   };

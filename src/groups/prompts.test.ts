@@ -293,6 +293,21 @@ describe('groupConversationPrompt', () => {
     expect(none.privateInbox).toEqual([]);
   });
 
+  it('writes the same prompt for lines met before, also when the budget cuts them differently now', () => {
+    const visible = [
+      human('m1', 'Plan it'),
+      agent('r1', alice, 'a'.repeat(12_000), { recipients: [{ id: 'b', name: 'Bob' }] }),
+      ...[2, 3, 4].map((n) => agent(`r${n}`, bob, `${n}`.repeat(12_000))),
+    ];
+    const fresh = (lines: GroupMessage[]) => structuredClone(lines);
+    const asked = [visible.slice(0, 3), visible, [...visible, agent('r5', alice, 'last')]];
+    for (const lines of asked) {
+      expect(groupConversationPrompt(group, bob, lines, turn)).toBe(
+        groupConversationPrompt(group, bob, fresh(lines), turn),
+      );
+    }
+  });
+
   it('starts the transcript from the latest human message when the turn has no triggers', () => {
     const visible = [
       human('m1', 'h'.repeat(12_000)),

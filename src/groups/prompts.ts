@@ -117,11 +117,11 @@ function transcriptEntry(message: GroupMessage, content: string): GroupTranscrip
   };
 }
 
-/** The part of the conversation that coordinators and members see: the latest request first, then triggers. */
-export function sharedGroupMessages(
+/** Which messages a transcript keeps, by index, with their contents cut to the budget. */
+function keptContents(
   messages: readonly GroupMessage[],
-  triggerMessageIds: readonly string[] = [],
-): GroupTranscriptEntry[] {
+  triggerMessageIds: readonly string[],
+): Map<number, string> {
   const kept = new Map<number, string>();
   let budget = GROUP_TRANSCRIPT_BUDGET;
   const take = (index: number) => {
@@ -138,10 +138,61 @@ export function sharedGroupMessages(
     if (triggers.has(messages[index].id)) take(index);
   }
   for (let index = messages.length - 1; index >= 0; index -= 1) take(index);
+  return kept;
+}
+
+/** The part of the conversation that coordinators and members see: the latest request first, then triggers. */
+export function sharedGroupMessages(
+  messages: readonly GroupMessage[],
+  triggerMessageIds: readonly string[] = [],
+): GroupTranscriptEntry[] {
+  const kept = keptContents(messages, triggerMessageIds);
   return messages.flatMap((message, index) => {
     const content = kept.get(index);
     return content === undefined ? [] : [transcriptEntry(message, content)];
   });
+}
+
+/**
+ * Each line's transcript entry as JSON, with the content it was cut to: one turn's prompts (its plan and
+ * every member's) carry the same hundreds of lines. Lines are not changed once made.
+ */
+const entryTexts = new WeakMap<GroupMessage, { content: string; json: string }>();
+
+/** `JSON.stringify(sharedGroupMessages(messages, triggerMessageIds))`, each line written once. */
+function sharedGroupMessagesJson(
+  messages: readonly GroupMessage[],
+  triggerMessageIds: readonly string[] = [],
+): string {
+  const kept = keptContents(messages, triggerMessageIds);
+  const parts: string[] = [];
+  messages.forEach((message, index) => {
+    const content = kept.get(index);
+    if (content === undefined) return;
+    let text = entryTexts.get(message);
+    if (text?.content !== content) {
+      text = { content, json: JSON.stringify(transcriptEntry(message, content)) };
+      entryTexts.set(message, text);
+    }
+    parts.push(text.json);
+  });
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * `promptLines` of `{ ...before, messages, ...after }`, with the messages' JSON given already written;
+ * `before` has at least one key that is not undefined.
+ */
+function promptLinesAround(
+  rules: readonly string[],
+  before: Record<string, unknown>,
+  messagesJson: string,
+  after: Record<string, unknown>,
+): string {
+  const head = JSON.stringify(before);
+  const tail = JSON.stringify(after);
+  // Concatenated, not joined: the transcript's long text is copied once, where the prompt is first read.
+  return `${rules.join('\n')}\n${head.slice(0, -1)},"messages":${messagesJson}${tail === '{}' ? '}' : `,${tail.slice(1)}`}`;
 }
 
 function rosterEntry(member: GroupMember) {
@@ -239,7 +290,7 @@ export function groupConversationPrompt(
   const lead = groupLeadMember(group);
   const latest = latestHumanMessage(messages);
   const inbox = privateContext(privateMessages, speaker.id, turn.triggerMessageIds);
-  return promptLines(MEMBER_RULES, {
+  const before = {
     group: groupEntry(group),
     human: { id: 'human', name: humanName(group), privateAddress: 'human' },
     members: group.members.map(rosterEntry),
@@ -250,7 +301,9 @@ export function groupConversationPrompt(
     currentBot: { id: speaker.id, name: speaker.name, isLead: lead?.id === speaker.id },
     turn,
     originalRequest: latest?.content.slice(0, GROUP_MESSAGE_LIMIT),
-    messages: sharedGroupMessages(messages, turn.triggerMessageIds),
+  };
+  const transcript = sharedGroupMessagesJson(messages, turn.triggerMessageIds);
+  return promptLinesAround(MEMBER_RULES, before, transcript, {
     privateInbox: inbox.map((message) => ({
       id: message.id,
       sender: message.sender,

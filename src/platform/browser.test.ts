@@ -38,21 +38,21 @@ describe('quietProfile', () => {
         credentials_enable_service: false,
       },
     ],
-  ])('turns the offers off in %s and keeps the rest', async (_case, stored, expected) => {
+  ])('turns the offers off in %s and keeps the rest', (_case, stored, expected) => {
     if (stored !== undefined) {
       mkdirSync(join(profile, 'Default'), { recursive: true });
       writeFileSync(preferences(), stored);
     }
-    await quietProfile(root, profile);
+    quietProfile(root, profile);
     expect(JSON.parse(readFileSync(preferences(), 'utf8'))).toEqual(expected);
   });
 
-  it('refuses a link planted in the profile and writes nothing through it', async () => {
+  it('refuses a link planted in the profile and writes nothing through it', () => {
     const outside = join(root, 'outside.json');
     writeFileSync(outside, '{}');
     mkdirSync(join(profile, 'Default'), { recursive: true });
     symlinkSync(outside, preferences());
-    await expect(quietProfile(root, profile)).rejects.toThrow(/symbolic link/);
+    expect(() => quietProfile(root, profile)).toThrow(/symbolic link/);
     expect(readFileSync(outside, 'utf8')).toBe('{}');
   });
 });

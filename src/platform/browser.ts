@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { accessSync, constants, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { isRecord } from '../shared/records.js';
-import { isMissing, makeDataFolderSync, readDataText, writeDataFile } from './data-files.js';
+import { isMissing, makeDataFolderSync, readDataTextSync, writeDataFileSync } from './data-files.js';
 
 // The browser is driven over the DevTools protocol on a pipe of its own: no port that another local
 // program could reach, and no driver library in the core (one would cost more memory than the core itself).
@@ -71,18 +71,19 @@ function mergePreferences(stored: Record<string, unknown>, quiet: object): Recor
 /**
  * Lays `QUIET_PREFERENCES` over the preferences the browser keeps in `profileDir`, before it starts and
  * reads them; the rest of what it stored stays. `root` is the trusted folder that holds the profile.
+ * Synchronous, so that the browser is spawned before the caller goes on to load the rest of the core.
  */
-export async function quietProfile(root: string, profileDir: string): Promise<void> {
+export function quietProfile(root: string, profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let stored: unknown = {};
   try {
-    stored = JSON.parse(await readDataText(root, file));
+    stored = JSON.parse(readDataTextSync(root, file));
   } catch (error) {
     // A damaged file is one the browser would start afresh without; a link planted there is refused.
     if (!isMissing(error) && !(error instanceof SyntaxError)) throw error;
   }
   const preferences = mergePreferences(isRecord(stored) ? stored : {}, QUIET_PREFERENCES);
-  await writeDataFile(root, file, JSON.stringify(preferences));
+  writeDataFileSync(root, file, JSON.stringify(preferences));
 }
 
 /**
@@ -473,6 +474,11 @@ export class BrowserPage {
   private watching = false;
   private readonly contexts = new Map<number, boolean>();
   private loadWaiters: (() => void)[] = [];
+  /** The main frame's documents in the order they were committed, numbered from 1, by their loader. */
+  private readonly documents = new Map<string, number>();
+  private documentCount = 0;
+  /** The number of the latest document whose load event has fired. */
+  private loadedDocument = 0;
   private mainContextId: number | undefined;
   private crash: PageCrash | undefined;
   private readonly unsubscribe: (() => void)[] = [];
@@ -493,6 +499,11 @@ export class BrowserPage {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
+      const loader = (params.frame as { loaderId?: string }).loaderId;
+      if (loader && !this.documents.has(loader)) {
+        this.documents.set(loader, ++this.documentCount);
+        if (this.documents.size > 16) this.documents.delete(this.documents.keys().next().value as string);
+      }
     });
     on('Page.navigatedWithinDocument', (params) => {
       if (params.frameId !== this.targetId) return;
@@ -500,6 +511,7 @@ export class BrowserPage {
       if (this.watching) this.emit('loaded');
     });
     on('Page.loadEventFired', () => {
+      this.loadedDocument = this.documentCount;
       for (const wake of this.loadWaiters.splice(0)) wake();
     });
     on('Runtime.executionContextCreated', (params) => {
@@ -646,12 +658,23 @@ export class BrowserPage {
     return { value: answer.result?.value };
   }
 
-  /** Loads an address in the page and waits for its load event; a refused or failed load throws. */
+  /**
+   * Loads an address in the page and waits for the load event of the document it commits (none within
+   * the same document); a refused or failed load throws.
+   */
   async goto(url: string): Promise<void> {
-    const loaded = this.waitForLoad();
-    const result = (await this.send('Page.navigate', { url })) as { errorText?: string };
+    const result = (await this.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
-    await loaded;
+    // A load event still due from the document before (a launch page not yet loaded) is not this one's;
+    // the load of a document that replaced this one before it loaded (a script's own navigation) is.
+    const loader = result.loaderId;
+    if (!loader) return;
+    let committed: number | undefined;
+    while (!this.closedFlag) {
+      committed ??= this.documents.get(loader);
+      if (committed !== undefined && this.loadedDocument >= committed) return;
+      await this.waitForLoad();
+    }
   }
 
   /** Resolves at the page's next load event, or when it closes. */
@@ -816,10 +839,11 @@ export class BrowserHost {
   static async launch(options: LaunchOptions): Promise<BrowserHost> {
     // The profile folder must be a real folder of its own, never a link planted in the data folder.
     makeDataFolderSync(path.dirname(options.profileDir), options.profileDir);
-    await quietProfile(path.dirname(options.profileDir), options.profileDir);
+    // Up to the spawn nothing waits: a start that loads the core next would hold the browser back.
+    quietProfile(path.dirname(options.profileDir), options.profileDir);
     // A port file left by an earlier run would name a port that is gone.
     if (options.debuggingPort !== undefined)
-      await rm(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
+      rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
     const child = spawn(options.executablePath, browserArguments(options), {
       env: browserEnvironment(),
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

@@ -28,6 +28,7 @@ import type { Timers } from '../shared/timers.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { LocalComputerProvider } from '../tools/computer.js';
 import type { RuntimeConnectors } from './connectors.js';
+import { deepFreeze } from './frozen.js';
 import { DEFAULT_HEALTH_INTERVAL_SECONDS, type GroupHealth } from './group-health.js';
 import { type GroupReplyTurn, groupReplyStepKey, memberName, runEvent } from './group-replies.js';
 import { botDescription, imagePrompt } from './system-prompt.js';
@@ -146,6 +147,7 @@ export interface GroupTurnHost {
 
 /** Group turns: the engine's run over a topic's trigger, journaled step by step, and the group's texts. */
 export class GroupTurns {
+  readonly #lines = new WeakMap<MessageRecord, { content: string; line: GroupMessage }>();
   private readonly store: VelmoraStore;
   private readonly timers: Timers;
 
@@ -472,6 +474,16 @@ export class GroupTurns {
       message.id !== triggerId && (message.kind !== 'system' || gameEvents.has(message.id));
     let budget = GROUP_TRANSCRIPT_BUDGET;
     let human = false;
+    // A transcript holds hundreds of lines of a few authors: each author's note is looked up once.
+    const notes = new Map<string, string>();
+    const note = (authorId: string): string => {
+      let text = notes.get(authorId);
+      if (text === undefined) {
+        text = this.host.externalSourceNote(authorId);
+        notes.set(authorId, text);
+      }
+      return text;
+    };
     return this.store
       .contextMessagesBack(conversationId, topicId, (message) => {
         if (!shown(message)) return false;
@@ -480,15 +492,17 @@ export class GroupTurns {
         return budget <= 0 && human;
       })
       .filter(shown)
-      .map((message) =>
-        message.authorId === 'user'
-          ? messageLine(message, 'user', message.text)
-          : messageLine(
-              message,
-              'assistant',
-              `${this.host.externalSourceNote(message.authorId)}${message.text}`,
-            ),
-      );
+      .map((message) => {
+        const user = message.authorId === 'user';
+        const content = user ? message.text : `${note(message.authorId)}${message.text}`;
+        // The store hands out the same frozen record while its row is unchanged: so does this its line,
+        // and what prompts keep of a line (its JSON) is kept from turn to turn.
+        const kept = this.#lines.get(message);
+        if (kept?.content === content) return kept.line;
+        const line = deepFreeze(messageLine(message, user ? 'user' : 'assistant', content));
+        if (Object.isFrozen(message)) this.#lines.set(message, { content, line });
+        return line;
+      });
   }
 
   asGroupMessage(message: MessageRecord): GroupMessage {

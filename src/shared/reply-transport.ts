@@ -197,16 +197,18 @@ export function splitBotReply(reply: string): string[] {
   return bubbles.length > 0 ? bubbles : [trimmed];
 }
 
+const BOT_REPLY_RULES = [
+  "Reply like a capable person in a messaging app: use the human's language and answer directly.",
+  'Fit the rhythm to the answer: a simple answer is one compact message; a richer one is usually 2–3 messages, never more than 4. Each message is one conversational beat of usually 1–3 short sentences.',
+  'When separate bubbles improve the rhythm, put a line containing exactly <!-- message_break --> between them. Keep code blocks, tables, and tightly related lists in one message. Never put the separator inside a code block or hidden transport block, quote it, or explain it.',
+  'Avoid unnecessary headings, repeated introductions, and generic offers to do more.',
+  'Request and conversation context:',
+].join('\n');
+
 /** Wraps a turn's prompt in the rules that teach the bubble protocol. */
 export function botReplyPrompt(prompt: string): string {
-  return [
-    "Reply like a capable person in a messaging app: use the human's language and answer directly.",
-    'Fit the rhythm to the answer: a simple answer is one compact message; a richer one is usually 2–3 messages, never more than 4. Each message is one conversational beat of usually 1–3 short sentences.',
-    'When separate bubbles improve the rhythm, put a line containing exactly <!-- message_break --> between them. Keep code blocks, tables, and tightly related lists in one message. Never put the separator inside a code block or hidden transport block, quote it, or explain it.',
-    'Avoid unnecessary headings, repeated introductions, and generic offers to do more.',
-    'Request and conversation context:',
-    prompt,
-  ].join('\n');
+  // Concatenated, not joined: a group prompt's long text is not copied here.
+  return `${BOT_REPLY_RULES}\n${prompt}`;
 }
 
 /** Takes the private blocks out of a reply; the text between and around them is the public text. */

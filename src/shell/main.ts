@@ -91,7 +91,10 @@ export interface StartVelmoraOptions {
   env?: NodeJS.ProcessEnv;
   /** Each quit step's name, as it runs. */
   onQuitStep?: (step: string) => void;
-  /** Each start-up step's name once it has finished ("modules", "store", "managers", "browser", "main-window"). */
+  /**
+   * Each start-up step's name once it has finished ("browser-spawned", "modules", "store", "managers",
+   * "browser", "main-window").
+   */
   onStartupStep?: (step: string) => void;
   /** The folder of the interface's built files, served on the application origin. */
   pageFolder?: string;
@@ -405,6 +408,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       windowsCreated.catch(() => undefined);
     },
   });
+  // The launch spawns the browser before it returns.
+  options.onStartupStep?.('browser-spawned');
   // A failed launch is reported where the ready step waits for it; a quit before then ends the browser.
   launching.catch(() => undefined);
   const endBrowser = async () => (await launching.catch(() => undefined))?.dispose();

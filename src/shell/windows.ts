@@ -761,8 +761,9 @@ export class WindowManager {
       const page = await browser.firstPage();
       const window = this.adopt(new AppWindow(this.nextId++, kind, page));
       register?.(window);
-      await this.fitWindow(page, size);
-      await this.load(window, url);
+      // The launch gave the window this size already, unless the browser restored one of its own: the
+      // fit goes beside the load rather than a round trip ahead of it.
+      await Promise.all([this.fitWindow(page, size), this.load(window, url)]);
       return window;
     }
     const opener = this.opener(own?.owner) ?? (await this.revived(own?.owner));

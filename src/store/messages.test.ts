@@ -225,6 +225,113 @@ describe('context resets', () => {
     expect(ids(store.contextMessagesBack('c', 't1', () => false))).toEqual(ids(texts));
   });
 
+  describe('reading back again after writes', () => {
+    // Straight from the rows: the current context of c/t1 from the newest back to the fourth text-only
+    // message of at most 8 characters, as the reader below stops.
+    const short = (message: MessageRecord) => message.text.length <= 8;
+    const context = () => {
+      const reset = topicOf('c', 't1')?.contextReset;
+      const rows = store.db
+        .prepare('SELECT data FROM messages WHERE conversationId = ? AND topicId = ? ORDER BY rowid DESC')
+        .all('c', 't1') as { data: string }[];
+      return rows
+        .map((row) => JSON.parse(row.data) as MessageRecord)
+        .filter((message) => !reset || message.contextVersion === reset.id);
+    };
+    const stored = () => {
+      const newestFirst = context();
+      let left = 4;
+      const end = newestFirst.findIndex((message) => short(message) && --left === 0);
+      return (end < 0 ? newestFirst : newestFirst.slice(0, end + 1)).reverse();
+    };
+    const readBack = () => {
+      let left = 4;
+      return store.contextMessagesBack('c', 't1', (message) => short(message) && --left === 0);
+    };
+    const newest = () =>
+      store.db.prepare('SELECT id FROM messages ORDER BY rowid DESC LIMIT 1').pluck().get() as string;
+
+    it.each<[string, () => void]>([
+      [
+        'messages added',
+        () => {
+          for (const text of ['a', 'b', 'a long one']) say('c', 't1', text);
+        },
+      ],
+      ['a message added to another topic', () => say('c', 't2', 'x')],
+      ['a kept message edited', () => store.setMessageDeliveryState('m-9', 'failed')],
+      ['a kept message deleted', () => store.deleteMessage('c', 'm-8')],
+      ['the oldest message read deleted', () => store.deleteMessage('c', 'm-0')],
+      [
+        'a message moved in from another topic',
+        () =>
+          store.write(
+            `UPDATE messages SET topicId = 't1', data = json_set(data, '$.topicId', 't1') WHERE id = ?`,
+            'other',
+          ),
+      ],
+      [
+        'the newest row deleted and its rowid taken by another message',
+        () => {
+          store.deleteMessage('c', newest());
+          say('c', 't1', 'in place');
+        },
+      ],
+      ['the topic cleared', () => store.clearConversation('c', 't1')],
+      [
+        'the context reset',
+        () => {
+          store.resetConversationContext('c', 't1');
+          say('c', 't1', 'fresh');
+        },
+      ],
+      [
+        'a write rolled back after a read inside it',
+        () =>
+          expect(() =>
+            store.tx(() => {
+              say('c', 't1', 'never');
+              expect(readBack().at(-1)?.text).toBe('never');
+              throw new Error('undone');
+            }),
+          ).toThrow('undone'),
+      ],
+      [
+        'more writes than the log of them holds',
+        () => {
+          for (let n = 0; n < 1100; n++) store.setMessageDeliveryState('m-9', n % 2 ? 'failed' : undefined);
+          say('c', 't1', 'last');
+        },
+      ],
+    ])('equals the rows after %s', (_case, step) => {
+      chat('c');
+      for (let n = 0; n < 10; n++) {
+        say('c', 't1', n % 3 ? `message ${n}` : `m ${n}`, { id: `m-${n}` });
+        if (n === 5) say('c', 't2', 'elsewhere', { id: 'other' });
+      }
+      expect(readBack()).toEqual(stored());
+      step();
+      expect(readBack()).toEqual(stored());
+      // Read once more with nothing written, and after one more message, from what was kept.
+      expect(readBack()).toEqual(stored());
+      say('c', 't1', 'after');
+      expect(readBack()).toEqual(stored());
+      // Further back than was kept: the whole context.
+      expect(store.contextMessagesBack('c', 't1', () => false)).toEqual(context().reverse());
+      expect(readBack()).toEqual(stored());
+    });
+
+    it('hands out records that no caller can change for another', () => {
+      chat('c');
+      say('c', 't1', 'first');
+      const [first] = readBack();
+      expect(() => {
+        first.text = 'changed by a caller';
+      }).toThrow(TypeError);
+      expect(readBack()[0].text).toBe('first');
+    });
+  });
+
   it('stamps what is stored from the reset on; the notice closes the previous context', () => {
     chat('c');
     const old = say('c', 't1', 'before');

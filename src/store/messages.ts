@@ -76,6 +76,22 @@ export interface RecentMessagesMark {
 }
 
 const KEPT_RECENT_CHANGES = 8;
+
+/** Topics whose context rows `contextMessagesBack` keeps between reads. */
+const KEPT_CONTEXTS = 4;
+
+/**
+ * The newest rows of a topic's context as last read, oldest first: every row after the first one kept,
+ * and `whole` when no older one exists. `stale` when rows were added after the last one since.
+ */
+interface KeptContext {
+  conversationId: string;
+  topicId: string;
+  rowids: number[];
+  messages: MessageRecord[];
+  whole: boolean;
+  stale: boolean;
+}
 const recentMarks = new WeakMap<readonly MessageRecord[], RecentMessagesMark>();
 const recentRowids = new WeakMap<MessageRecord, number>();
 
@@ -206,6 +222,9 @@ export class MessageStore extends StoreFamily {
     const first = this.#changes.findIndex((change) => change.generation === generation + 1);
     return first < 0 ? undefined : this.#changes.slice(first);
   };
+  /** The rows of the topics `contextMessagesBack` read last, and the log of rows written since. */
+  #contexts = new Map<string, KeptContext>();
+  #contextLog: WriteLog<{ rowid: number; conversationId: string; topicId: string }> | undefined;
   /** The log of written message rows with their topics, once it is kept (see `#writes`). */
   #log: WriteLog<{ rowid: number; conversationId: string; topicId: string }> | undefined;
 
@@ -480,7 +499,8 @@ export class MessageStore extends StoreFamily {
   /**
    * A topic's current context from its newest message back, up to the first message for which `enough`
    * says that what was read suffices (that message included); oldest first. A reader that needs only the
-   * recent end of a long topic reads that end alone.
+   * recent end of a long topic reads that end alone. Outside a transaction the rows read are kept, frozen,
+   * and only rows written since are read again: a group turn reads hundreds of them each time.
    */
   contextMessagesBack(
     conversationId: string,
@@ -489,21 +509,96 @@ export class MessageStore extends StoreFamily {
   ): MessageRecord[] {
     const reset = topicReset(this, conversationId, topicId);
     const context = reset ? " AND json_extract(data, '$.contextVersion') = ?" : '';
-    const rows = this.stmt(
-      `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?${context} ORDER BY rowid DESC`,
-    ).iterate(
-      ...(reset ? [conversationId, topicId, reset.id] : [conversationId, topicId]),
-    ) as IterableIterator<{
-      data: string;
-    }>;
-    const taken: MessageRecord[] = [];
-    // Leaving the loop early ends the statement; `enough` must not use the store.
-    for (const row of rows) {
-      const message = JSON.parse(row.data) as MessageRecord;
-      taken.push(message);
-      if (enough(message)) break;
+    const where = reset ? [conversationId, topicId, reset.id] : [conversationId, topicId];
+    const kept = this.db.inTransaction ? undefined : this.#keptContext(conversationId, topicId, reset?.id);
+    if (!kept) {
+      const rows = this.stmt(
+        `SELECT data FROM messages WHERE conversationId = ? AND topicId = ?${context} ORDER BY rowid DESC`,
+      ).iterate(...where) as IterableIterator<{ data: string }>;
+      const taken: MessageRecord[] = [];
+      // Leaving the loop early ends the statement; `enough` must not use the store.
+      for (const row of rows) {
+        const message = JSON.parse(row.data) as MessageRecord;
+        taken.push(message);
+        if (enough(message)) break;
+      }
+      return taken.reverse();
     }
-    return taken.reverse();
+    const newest = kept.rowids.at(-1);
+    if (newest !== undefined && kept.stale) {
+      const rows = this.stmt(
+        `SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ?${context} AND rowid > ?
+         ORDER BY rowid`,
+      ).all(...where, newest) as MessageRow[];
+      for (const { rowid, data } of rows) {
+        kept.rowids.push(rowid);
+        kept.messages.push(deepFreeze(JSON.parse(data) as MessageRecord));
+      }
+    }
+    kept.stale = false;
+    let at = kept.messages.length - 1;
+    for (; at >= 0; at--) if (enough(kept.messages[at])) break;
+    if (at < 0 && !kept.whole) {
+      // Older rows than those kept, read as far back as `enough` asks.
+      const older = this.stmt(
+        `SELECT rowid, data FROM messages WHERE conversationId = ? AND topicId = ?${context} AND rowid < ?
+         ORDER BY rowid DESC`,
+      ).iterate(...where, kept.rowids[0] ?? Number.MAX_SAFE_INTEGER) as IterableIterator<MessageRow>;
+      const rowids: number[] = [];
+      const messages: MessageRecord[] = [];
+      let found = false;
+      for (const { rowid, data } of older) {
+        const message = deepFreeze(JSON.parse(data) as MessageRecord);
+        rowids.push(rowid);
+        messages.push(message);
+        if (enough(message)) {
+          found = true;
+          break;
+        }
+      }
+      kept.whole = !found;
+      kept.rowids = [...rowids.reverse(), ...kept.rowids];
+      kept.messages = [...messages.reverse(), ...kept.messages];
+      at = 0;
+    }
+    at = Math.max(at, 0);
+    // What lies before the answer is kept no longer: the next read of the topic goes about as far back.
+    if (at > 0) {
+      kept.rowids = kept.rowids.slice(at);
+      kept.messages = kept.messages.slice(at);
+      kept.whole = false;
+    }
+    return kept.messages.slice();
+  }
+
+  /**
+   * The kept rows of a topic's context, mended by the rows written since the last read: appended rows
+   * are read at the next read, any other write to them drops them. Undefined only while no log is kept.
+   */
+  #keptContext(conversationId: string, topicId: string, resetId: unknown): KeptContext | undefined {
+    if (!this.#contextLog) {
+      this.#contextLog = WriteLog.open(this.db, 'messages', ['conversationId', 'topicId']);
+      if (!this.#contextLog) return undefined;
+    } else {
+      const written = this.#contextLog.take();
+      if (!written) this.#contexts.clear();
+      for (const row of written ?? []) {
+        for (const [key, kept] of this.#contexts) {
+          if (kept.conversationId !== row.conversationId || kept.topicId !== row.topicId) continue;
+          if (row.rowid > (kept.rowids.at(-1) ?? Number.MAX_SAFE_INTEGER)) kept.stale = true;
+          else this.#contexts.delete(key);
+        }
+      }
+    }
+    const key = JSON.stringify([conversationId, topicId, resetId ?? null]);
+    let kept = this.#contexts.get(key);
+    this.#contexts.delete(key);
+    kept ??= { conversationId, topicId, rowids: [], messages: [], whole: false, stale: false };
+    // The most recently read topics stay, in the order they were read.
+    this.#contexts.set(key, kept);
+    if (this.#contexts.size > KEPT_CONTEXTS)
+      this.#contexts.delete(this.#contexts.keys().next().value as string);
+    return kept;
   }
 
   /**
