@@ -8,6 +8,7 @@ import { applySnapshotChanges, SNAPSHOT_GAP, type SnapshotPush } from '../shared
 import { NoComputerProvider } from '../tools/computer.js';
 import {
   FIRST_CHATS,
+  firstPushOf,
   notifyWindows,
   type PowerSaveBlocker,
   SNAPSHOT_EVENT,
@@ -356,6 +357,30 @@ describe('windows that hold the state', () => {
     expect(texts(page.state, rest[0])).toEqual(texts(runtime.snapshot(), rest[0]));
     // The core's own snapshot stays whole.
     expect(texts(runtime.snapshot(), oldest)).toHaveLength(5);
+  });
+
+  it('share one first state per revision of the account, made again once a message comes', () => {
+    const chats = Array.from(
+      { length: FIRST_CHATS + 1 },
+      (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
+    );
+    for (const [i, chat] of chats.entries()) say(chat, 'user', `hello ${i}`, 1_000 + i);
+    const first = firstPushOf(runtime.snapshot());
+    // Another window, or the page's own call for it, at the same revision: nothing is walked again.
+    const again = firstPushOf(runtime.snapshot());
+    expect(again.messages).toBe(first.messages);
+    expect(again.heldBack).toBe(first.heldBack);
+    expect(first.heldBack).toEqual([chats[0]]);
+
+    // The held-back chat's new message takes it to the top of the list.
+    say(chats[0], 'user', 'back again', 5_000);
+    const later = firstPushOf(runtime.snapshot());
+    expect(later.messages).not.toBe(first.messages);
+    expect(later.heldBack).toEqual([chats[1]]);
+    expect(later.messages.map((message) => message.text)).toContain('back again');
+    // A pinned chat moves up without any message: the cached state is not taken for it.
+    temp.store.setConversationPinned(chats[1], true);
+    expect(firstPushOf(runtime.snapshot()).heldBack).toEqual([chats[2]]);
   });
 
   it('are sent a large account that arrives at once, as at a sign-in, as a first state', async () => {

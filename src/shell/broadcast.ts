@@ -1,4 +1,5 @@
 import type { PowerSaveBlocker } from '../platform/power-save.js';
+import { versionOf } from '../runtime/list-edits.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -73,15 +74,53 @@ function previewable(message: MessageRecord, last: boolean): boolean {
   return message.kind === 'system' || message.text.trim() !== '' || !!message.error;
 }
 
+/** What a first state keeps of the messages, and the chats it holds back. */
+interface FirstMessages {
+  conversations: object;
+  working: string;
+  defaultId: string | undefined;
+  messages: readonly MessageRecord[];
+  heldBack: readonly string[];
+}
+
+/**
+ * The last first state's messages, by the version of the message list they were taken from: every window
+ * and every call at one revision shares them, and building them walks the whole account.
+ */
+const firstMessages = new WeakMap<object, FirstMessages>();
+
 /**
  * The state a window is first given: the recent messages of the chats it shows first (the chat list's top
  * rows, pinned ones first as the list puts them, and the default chat), and of every other chat only what
  * its row's preview needs. A large account's whole state is tens of megabytes, and the window shows a few
- * dozen chats. A small account's state goes whole.
+ * dozen chats. A small account's state goes whole. Its `messages` and `heldBack` are shared between calls
+ * on the same lists: they are the reader's to send, not to change.
  */
 export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
   const { conversations, messages } = snapshot;
   if (conversations.length <= FIRST_CHATS) return snapshot;
+  const working = [...new Set(snapshot.activity.map((entry) => entry.conversationId))].sort().join('\n');
+  const key = versionOf(messages);
+  let kept = firstMessages.get(key);
+  if (
+    !kept ||
+    kept.conversations !== versionOf(conversations) ||
+    kept.working !== working ||
+    kept.defaultId !== snapshot.defaultConversationId
+  ) {
+    kept = {
+      conversations: versionOf(conversations),
+      working,
+      defaultId: snapshot.defaultConversationId,
+      ...trimmedMessages(snapshot),
+    };
+    firstMessages.set(key, kept);
+  }
+  return { ...snapshot, messages: kept.messages as MessageRecord[], heldBack: kept.heldBack as string[] };
+}
+
+function trimmedMessages(snapshot: RuntimeSnapshot): Pick<FirstMessages, 'messages' | 'heldBack'> {
+  const { conversations, messages } = snapshot;
   // The chat list's order: pinned first, then working chats, then by last message, then the user's order.
   const lastAt = new Map<string, number>();
   for (const message of messages) lastAt.set(message.conversationId, message.createdAt);
@@ -114,7 +153,10 @@ export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
     tails.set(id, previewable(message, tail === 0) ? -1 : tail + 1);
   }
   const heldBack = conversations.filter((conversation) => !shown.has(conversation.id)).map(({ id }) => id);
-  return { ...snapshot, messages: messages.filter((_, at) => kept[at]), heldBack };
+  return {
+    messages: Object.freeze(messages.filter((_, at) => kept[at])),
+    heldBack: Object.freeze(heldBack),
+  };
 }
 
 function hasLocalWork(snapshot: RuntimeSnapshot): boolean {
