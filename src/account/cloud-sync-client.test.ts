@@ -78,6 +78,30 @@ describe('the sync loop', { timeout: 20_000 }, () => {
   });
 });
 
+describe('the queueing at a sign-in', { timeout: 20_000 }, () => {
+  it('waits until the windows have the account, then uploads what the cloud never confirmed', async () => {
+    let open = () => {};
+    const shown = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const app = startSyncedCore(cloud, { queueAfter: () => shown });
+    cores.push(app);
+    // Records from before this desktop synced: nothing in the outbox speaks of them.
+    app.store.setCurrentAccountId(DEFAULT_USER.id);
+    const agent = app.store.createAgent(agentInput('From before'));
+    app.store.db.exec('DELETE FROM syncOutbox');
+    app.store.setCurrentAccountId('');
+    await app.signIn();
+    await until(() => cloud.service.sync.watching(DEFAULT_USER.id) > 0);
+    await app.client.syncNow();
+    expect(record('agent', agent.id)).toBeUndefined();
+
+    open();
+    await until(() => record('agent', agent.id) !== undefined);
+    expect(record('agent', agent.id)).toMatchObject({ data: { name: 'From before' } });
+  });
+});
+
 describe('a desktop whose clock is wrong', { timeout: 20_000 }, () => {
   it('signs its pushes by the service’s clock, so they are still taken', async () => {
     const { core: app } = await core(-3 * 60 * 60_000);

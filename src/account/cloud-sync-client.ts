@@ -120,6 +120,11 @@ export interface CloudSyncClientOptions {
   store: CloudSyncStore;
   /** The shell's coalesced snapshot broadcast. */
   onChanged: () => void;
+  /**
+   * What a sign-in's queueing of the account's unsynced records waits for: the windows taking the account's
+   * state, which a large account's queueing would otherwise slow.
+   */
+  queueAfter?: () => Promise<unknown>;
   request?: HttpRequest;
   deviceName?: string;
   timers?: Timers;
@@ -206,9 +211,11 @@ export class CloudSyncClient {
     this.stop();
     const active: ActiveSync = { ownerId: identity.id, cancel: new AbortController() };
     this.running = active;
-    // In parts, beside the rest of the sign-in; what is queued goes up as soon as it is.
-    void this.options.store
-      .enqueueUnsynced(active.ownerId, { stopped: () => this.running !== active })
+    // In parts, once the windows show the account; what is queued goes up as soon as it is.
+    const stopped = () => this.running !== active;
+    void (this.options.queueAfter?.() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => (stopped() ? undefined : this.options.store.enqueueUnsynced(active.ownerId, { stopped })))
       .then(() => this.pushSoon(active))
       // A store closed meanwhile (the core quitting) ends it; the next sign-in queues again.
       .catch(() => undefined);

@@ -11,6 +11,8 @@ import {
   firstPushOf,
   notifyWindows,
   type PowerSaveBlocker,
+  QUIET_LIMIT_MS,
+  QUIET_MS,
   SNAPSHOT_EVENT,
   SnapshotBroadcaster,
   WHOLE_MESSAGES,
@@ -473,6 +475,36 @@ describe('windows that hold the state', () => {
     await settle();
     expect(page.pushes.map(kinds).at(-1)).toBe('whole');
     expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('are quiet once they took what was sent, or after the limit when a page never answers', async () => {
+    let quiet = false;
+    page.hold = true;
+    publish();
+    void broadcaster.quiet().then(() => {
+      quiet = true;
+    });
+    await clock.advance(QUIET_MS * 3);
+    expect(quiet).toBe(false);
+    await page.answer();
+    // The page's own call for its state counts as sending it.
+    await clock.advance(QUIET_MS - 1);
+    broadcaster.answered();
+    await clock.advance(QUIET_MS);
+    expect(quiet).toBe(false);
+    await clock.advance(QUIET_MS);
+    expect(quiet).toBe(true);
+
+    let waited = false;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    void broadcaster.quiet().then(() => {
+      waited = true;
+    });
+    await clock.advance(QUIET_LIMIT_MS - QUIET_MS);
+    expect(waited).toBe(false);
+    await clock.advance(QUIET_MS);
+    expect(waited).toBe(true);
   });
 
   it('are sent a command’s change at once, even while a push is on its way', async () => {

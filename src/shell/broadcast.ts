@@ -9,6 +9,10 @@ import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { warn } from './diagnostics.js';
 
 export const BACKGROUND_BROADCAST_INTERVAL_MS = 100;
+/** The windows have taken what they were sent once nothing went to them for this long. */
+export const QUIET_MS = 300;
+/** Nothing waits longer than this for the windows to take their state. */
+export const QUIET_LIMIT_MS = 10_000;
 export const SNAPSHOT_EVENT = 'velmora:snapshot';
 
 /** A window as the broadcaster sees it; the windows layer hands in its own. */
@@ -180,6 +184,9 @@ export class SnapshotBroadcaster {
   private lastBackgroundBroadcastAt = 0;
   private localWorkBlocker: unknown;
   private quitting = false;
+  /** Pushes on their way to any window, and when the last was sent or answered. */
+  private inFlight = 0;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
   private readonly timers: RuntimeTimers;
 
   constructor(private readonly options: SnapshotBroadcasterOptions) {
@@ -203,6 +210,7 @@ export class SnapshotBroadcaster {
       if (target.deliver) this.push(target, !scheduled);
       else whole.push(target);
     }
+    if (whole.length > 0) this.lastSentAt = this.timers.now();
     notifyWindows(whole, SNAPSHOT_EVENT, snapshot);
     try {
       this.options.mirror?.(snapshot);
@@ -226,6 +234,30 @@ export class SnapshotBroadcaster {
       this.lastBackgroundBroadcastAt = this.timers.now();
       this.broadcast(snapshot, true);
     }, delay);
+  }
+
+  /** A window's own call was answered with its state: that counts as sending it. */
+  answered(): void {
+    this.lastSentAt = this.timers.now();
+  }
+
+  /**
+   * Settles once the windows have taken what they were sent: nothing on its way, none scheduled, and
+   * nothing sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Work that can wait (a large account's
+   * first upload) starts after it, so that it does not hold back the state the windows draw first.
+   */
+  quiet(): Promise<void> {
+    const started = this.timers.now();
+    return new Promise((resolve) => {
+      const check = () => {
+        const now = this.timers.now();
+        const idle =
+          this.inFlight === 0 && this.backgroundBroadcast === undefined && now - this.lastSentAt >= QUIET_MS;
+        if (idle || this.quitting || now - started >= QUIET_LIMIT_MS) resolve();
+        else this.timers.setTimeout(check, Math.min(QUIET_MS, started + QUIET_LIMIT_MS - now));
+      };
+      this.timers.setTimeout(check, QUIET_MS);
+    });
   }
 
   get scheduled(): boolean {
@@ -286,6 +318,8 @@ export class SnapshotBroadcaster {
     const state = sync;
     state.inFlight += 1;
     state.sent = push.revision;
+    this.inFlight += 1;
+    this.lastSentAt = this.timers.now();
     let delivered: Promise<unknown>;
     try {
       delivered = target.deliver(SNAPSHOT_EVENT, push);
@@ -318,6 +352,8 @@ export class SnapshotBroadcaster {
       )
       .finally(() => {
         state.inFlight -= 1;
+        this.inFlight -= 1;
+        this.lastSentAt = this.timers.now();
         if (state.inFlight > 0 || !state.again || this.quitting || target.isDestroyed()) return;
         state.again = false;
         this.push(target, false);

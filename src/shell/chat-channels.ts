@@ -56,6 +56,8 @@ export interface ChatChannelDeps {
   runtime: VelmoraRuntime;
   /** Sends this snapshot to every window now. */
   publish: (snapshot: RuntimeSnapshot) => void;
+  /** Told when a window's own call was answered with its state. */
+  answeredState?: () => void;
   /** The sender check: the page of an open application window, or the web app's pseudo-sender. */
   isAppWindow: (sender: IpcSender) => boolean;
   windows: ChatWindows;
@@ -161,7 +163,11 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
 
   registerHandlers(registry, {
     // A window's first state, as its first push would bring it: the held-back chats it pages in.
-    getSnapshot: () => firstPushOf(runtime.snapshot()),
+    getSnapshot: () => {
+      const state = firstPushOf(runtime.snapshot());
+      deps.answeredState?.();
+      return state;
+    },
 
     searchMessages: (_sender, conversationId, query) => {
       const data = new LocalAccountData(store);

@@ -774,6 +774,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       auth: desktopSyncAuth(signIn),
       store: openStore.cloudSync,
       onChanged: () => coalescing.scheduleBroadcast(),
+      queueAfter: () => coalescing.quiet(),
     });
     synced.onRoomRead = (mark) => openStore.applyRoomRead(mark);
     cloudSync = synced;
@@ -841,6 +842,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       store: openStore,
       runtime: core,
       publish: (snapshot) => coalescing.broadcast(snapshot),
+      answeredState: () => coalescing.answered(),
       isAppWindow,
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.
