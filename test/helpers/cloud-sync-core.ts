@@ -29,7 +29,8 @@ export interface SyncedCore {
   dispose(): Promise<void>;
 }
 
-export interface SyncedCoreOptions extends Partial<Pick<CloudSyncClientOptions, 'timers' | 'request' | 'queueAfter'>> {
+export interface SyncedCoreOptions
+  extends Partial<Pick<CloudSyncClientOptions, 'timers' | 'request' | 'queueAfter'>> {
   keychain?: KeychainService;
   deviceName?: string;
 }
