@@ -70,7 +70,7 @@ describe('requests through the bridge', () => {
   it.each([
     ['sendMessage', 'velmora:send-message', ['c1', 'hello', [], [], ['a1']]],
     ['getMessagePage', 'velmora:message-page', ['c1', 't1', 1700000000000]],
-    ['getSnapshot', 'velmora:get-snapshot', []],
+    ['getSnapshot', 'velmora:get-snapshot', [3]],
     ['markConversationRead', 'velmora:mark-read', ['c1']],
     ['createSupportShare', 'velmora:create-support-share', ['c1', 24, 'note']],
   ])('%s reaches %s with its arguments and returns the result', async (method, channel, args) => {
@@ -83,7 +83,7 @@ describe('requests through the bridge', () => {
   it('sends the listed parameters only, and none for a method without parameters', async () => {
     const { registry, calls } = echoRegistry();
     const { bridge } = connect(registry);
-    await loose(bridge).getSnapshot('extra');
+    await loose(bridge).listConnections('extra');
     await loose(bridge).copyText('a', 'b');
     await bridge.getMessagePage('c1', 't1');
     expect(calls.map((call) => call.args)).toEqual([[], ['a'], ['c1', 't1']]);

@@ -477,6 +477,49 @@ describe('windows that hold the state', () => {
     expect(page.state).toEqual(runtime.snapshot());
   });
 
+  it('are answered their own call for the state from what their page holds', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    // As at a sign-in: the state was pushed before the page asked for it.
+    expect(broadcaster.stateFor(page, page.revision, runtime.snapshot())).toEqual({
+      revision: page.revision,
+    });
+    const held = page.revision;
+    temp.store.createAgent(agentInput('Bea'));
+    const behind = broadcaster.stateFor(page, held, runtime.snapshot()) as SnapshotPush;
+    expect(kinds(behind)).toEqual(['agents', 'conversations']);
+    expect('base' in behind && behind.base).toBe(held);
+    // The scheduled broadcast that follows has nothing more for this window.
+    await clock.advance(100);
+    expect(page.pushes).toHaveLength(1);
+  });
+
+  it('send a reloaded page its state once, as the answer to its call, and then only changes', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    page.hold = true;
+    temp.store.createAgent(agentInput('Bea'));
+    publish();
+    page.reload();
+    // The page asks before it has answered the push on its way, which finds it without a state.
+    const answer = broadcaster.stateFor(page, page.revision, runtime.snapshot()) as SnapshotPush;
+    expect(kinds(answer)).toBe('whole');
+    page.hold = false;
+    await page.answer();
+    await settle();
+    // The push it could not apply does not bring the whole state a second time.
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['agents', 'conversations']]);
+    // The page takes the answer as its bridge does.
+    page.deliver(SNAPSHOT_EVENT, answer);
+    temp.store.createAgent(agentInput('Cy'));
+    publish();
+    await settle();
+    expect(page.pushes.map(kinds).slice(2)).toEqual(['whole', ['agents', 'conversations']]);
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
   it('are quiet once they took what was sent, or after the limit when a page never answers', async () => {
     let quiet = false;
     page.hold = true;

@@ -37,6 +37,8 @@ interface WindowSync {
   inFlight: number;
   /** A scheduled push waited for the one on its way. */
   again: boolean;
+  /** Counts the states answered to the window's own calls: answers to pushes sent before one are stale. */
+  answers: number;
 }
 
 export type { PowerSaveBlocker };
@@ -242,6 +244,32 @@ export class SnapshotBroadcaster {
   }
 
   /**
+   * The answer to a window's own call for its state, `held` being the revision its page holds, if any: the
+   * push that brings it from there to `snapshot`, or only the revision when it holds that already. A page
+   * that was just pushed its state, as at a sign-in, is not sent it again, and a reloaded one is sent it
+   * once, not also by a push. The other windows get `snapshot` by the next scheduled broadcast.
+   */
+  stateFor(
+    target: WindowTarget,
+    held: unknown,
+    snapshot: RuntimeSnapshot,
+  ): SnapshotPush | { revision: number } {
+    const before = this.journal.revision;
+    const first = this.journal.current === undefined;
+    this.journal.record(snapshot);
+    if (first || this.journal.revision !== before) this.scheduleBroadcast();
+    const revision = this.journal.revision;
+    const holds = typeof held === 'number' && Number.isInteger(held) && held >= 0 && held <= revision;
+    const push = this.pushFor(holds && !first ? held : undefined);
+    const sync = this.syncOf(target);
+    sync.answers += 1;
+    sync.acknowledged = revision;
+    sync.sent = revision;
+    this.answered();
+    return push ?? { revision };
+  }
+
+  /**
    * Settles once the windows have taken what they were sent: nothing on its way, none scheduled, and
    * nothing sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Work that can wait (a large account's
    * first upload) starts after it, so that it does not hold back the state the windows draw first.
@@ -301,12 +329,17 @@ export class SnapshotBroadcaster {
     return push;
   }
 
-  private push(target: WindowTarget, now: boolean): void {
+  private syncOf(target: WindowTarget): WindowSync {
     let sync = this.syncs.get(target);
     if (!sync) {
-      sync = { inFlight: 0, again: false };
+      sync = { inFlight: 0, again: false, answers: 0 };
       this.syncs.set(target, sync);
     }
+    return sync;
+  }
+
+  private push(target: WindowTarget, now: boolean): void {
+    const sync = this.syncOf(target);
     if (sync.inFlight > 0 && !now) {
       sync.again = true;
       return;
@@ -316,6 +349,7 @@ export class SnapshotBroadcaster {
     const push = this.pushFor(sync.inFlight > 0 ? sync.sent : sync.acknowledged);
     if (!push || !target.deliver) return;
     const state = sync;
+    const answers = state.answers;
     state.inFlight += 1;
     state.sent = push.revision;
     this.inFlight += 1;
@@ -329,6 +363,8 @@ export class SnapshotBroadcaster {
     delivered
       .then(
         (answer) => {
+          // The page answered its own call for the state since: that answer is what it holds.
+          if (state.answers !== answers) return;
           if (typeof answer === 'number' && answer >= 0) {
             // Answers come in order; an earlier one never takes back a later revision.
             if (state.acknowledged === undefined || answer > state.acknowledged) state.acknowledged = answer;
@@ -340,6 +376,7 @@ export class SnapshotBroadcaster {
           }
         },
         (error: unknown) => {
+          if (state.answers !== answers) return;
           state.acknowledged = undefined;
           state.sent = undefined;
           if (!target.isDestroyed()) {

@@ -56,8 +56,11 @@ export interface ChatChannelDeps {
   runtime: VelmoraRuntime;
   /** Sends this snapshot to every window now. */
   publish: (snapshot: RuntimeSnapshot) => void;
-  /** Told when a window's own call was answered with its state. */
-  answeredState?: () => void;
+  /**
+   * The answer to a window's call for its state, from the revision its page holds: what brings it to
+   * this snapshot. Without it the call is answered with the window's first state.
+   */
+  stateFor?: (sender: IpcSender, held: unknown, snapshot: RuntimeSnapshot) => unknown;
   /** The sender check: the page of an open application window, or the web app's pseudo-sender. */
   isAppWindow: (sender: IpcSender) => boolean;
   windows: ChatWindows;
@@ -162,12 +165,9 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
   const greet = (conversationId: string): void => inBackground(runtime.greet(conversationId), 'Greeting');
 
   registerHandlers(registry, {
-    // A window's first state, as its first push would bring it: the held-back chats it pages in.
-    getSnapshot: () => {
-      const state = firstPushOf(runtime.snapshot());
-      deps.answeredState?.();
-      return state;
-    },
+    // A window's state, as a push would bring it: the held-back chats it pages in.
+    getSnapshot: (sender, held) =>
+      deps.stateFor ? deps.stateFor(sender, held, runtime.snapshot()) : firstPushOf(runtime.snapshot()),
 
     searchMessages: (_sender, conversationId, query) => {
       const data = new LocalAccountData(store);

@@ -441,7 +441,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { BrowserComputerProvider },
     { RoutineScheduler },
     { AccountSwitch },
-    { SnapshotBroadcaster },
+    { SnapshotBroadcaster, firstPushOf },
     { registerChatChannels },
     { registerCoreChannels },
     { registerRoutineChannels },
@@ -842,7 +842,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       store: openStore,
       runtime: core,
       publish: (snapshot) => coalescing.broadcast(snapshot),
-      answeredState: () => coalescing.answered(),
+      stateFor: (sender, held, snapshot) =>
+        sender instanceof AppWindow ? coalescing.stateFor(sender, held, snapshot) : firstPushOf(snapshot),
       isAppWindow,
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.
