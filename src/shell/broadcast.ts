@@ -127,42 +127,55 @@ export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
 
 function trimmedMessages(snapshot: RuntimeSnapshot): Pick<FirstMessages, 'messages' | 'heldBack'> {
   const { conversations, messages } = snapshot;
+  // Each message's chat by its place, looked up once: an account has hundreds of thousands of them.
+  const place = new Map<string, number>();
+  for (const [at, conversation] of conversations.entries()) place.set(conversation.id, at);
+  const chatOf = new Int32Array(messages.length);
+  const lastAt: number[] = conversations.map((conversation) => conversation.createdAt);
+  for (let at = 0; at < messages.length; at++) {
+    const message = messages[at];
+    let chat = place.get(message.conversationId);
+    if (chat === undefined) {
+      chat = place.size;
+      place.set(message.conversationId, chat);
+    }
+    chatOf[at] = chat;
+    lastAt[chat] = message.createdAt;
+  }
   // The chat list's order: pinned first, then working chats, then by last message, then the user's order.
-  const lastAt = new Map<string, number>();
-  for (const message of messages) lastAt.set(message.conversationId, message.createdAt);
   const working = new Set(snapshot.activity.map((entry) => entry.conversationId));
-  const rank = (conversation: ConversationRecord) => [
+  const rank = (conversation: ConversationRecord, at: number) => [
     conversation.pinned ? 0 : 1,
     working.has(conversation.id) ? 0 : 1,
-    -(lastAt.get(conversation.id) ?? conversation.createdAt),
+    -lastAt[at],
     typeof conversation.sortOrder === 'number' ? conversation.sortOrder : Number.MAX_SAFE_INTEGER,
   ];
   const ranked = conversations
-    .filter((conversation) => !conversation.hidden)
-    .map((conversation) => ({ id: conversation.id, rank: rank(conversation) }))
+    .map((conversation, at) => ({ conversation, at }))
+    .filter(({ conversation }) => !conversation.hidden)
+    .map(({ conversation, at }) => ({ at, rank: rank(conversation, at) }))
     .sort((a, b) => a.rank.reduce((order, value, at) => order || value - b.rank[at], 0));
-  const shown = new Set(ranked.slice(0, FIRST_CHATS).map(({ id }) => id));
-  if (snapshot.defaultConversationId !== undefined) shown.add(snapshot.defaultConversationId);
+  const shown = new Uint8Array(place.size);
+  for (const { at } of ranked.slice(0, FIRST_CHATS)) shown[at] = 1;
+  const defaultAt = snapshot.defaultConversationId && place.get(snapshot.defaultConversationId);
+  if (typeof defaultAt === 'number') shown[defaultAt] = 1;
   // Walking back from the end, each held-back chat keeps its last messages until one its preview shows.
-  const kept = new Array<boolean>(messages.length).fill(false);
-  const tails = new Map<string, number>();
+  const kept: MessageRecord[] = [];
+  const tails = new Int8Array(place.size);
   for (let at = messages.length - 1; at >= 0; at--) {
+    const chat = chatOf[at];
     const message = messages[at];
-    const id = message.conversationId;
-    if (shown.has(id)) {
-      kept[at] = true;
+    if (shown[chat]) {
+      kept.push(message);
       continue;
     }
-    const tail = tails.get(id) ?? 0;
+    const tail = tails[chat];
     if (tail < 0 || tail >= PREVIEW_TAIL) continue;
-    kept[at] = true;
-    tails.set(id, previewable(message, tail === 0) ? -1 : tail + 1);
+    kept.push(message);
+    tails[chat] = previewable(message, tail === 0) ? -1 : tail + 1;
   }
-  const heldBack = conversations.filter((conversation) => !shown.has(conversation.id)).map(({ id }) => id);
-  return {
-    messages: Object.freeze(messages.filter((_, at) => kept[at])),
-    heldBack: Object.freeze(heldBack),
-  };
+  const heldBack = conversations.filter((_, at) => !shown[at]).map(({ id }) => id);
+  return { messages: Object.freeze(kept.reverse()), heldBack: Object.freeze(heldBack) };
 }
 
 function hasLocalWork(snapshot: RuntimeSnapshot): boolean {
