@@ -227,6 +227,21 @@ describe('plain data', () => {
   ])('accepts %s', (_name, value) => {
     expect(isPlainData(value)).toBe(true);
   });
+
+  it('still refuses what was accepted once but is not frozen all through, after it changed', () => {
+    const frozen = Object.freeze({ id: 'm1', tags: Object.freeze(['x']) });
+    const open = { id: 'm2', tags: Object.freeze(['y']) };
+    expect(isPlainData([frozen, open])).toBe(true);
+    // What is not frozen can still gain a getter or a function, and is refused then.
+    Object.defineProperty(open, 'text', { get: () => 'page code', enumerable: true });
+    expect(isPlainData([frozen, open])).toBe(false);
+    const inner = { list: [1] };
+    const shallow = Object.freeze({ inner });
+    expect(isPlainData(shallow)).toBe(true);
+    (inner.list as unknown[]).push(() => 2);
+    expect(isPlainData(shallow)).toBe(false);
+    expect(isPlainData(Object.freeze([frozen, Object.freeze({ bytes: new Uint8Array([1]) })]))).toBe(true);
+  });
 });
 
 describe('malformed arguments on every channel', () => {
