@@ -197,9 +197,11 @@ function filledList(
   for (let at = 0; at < list.length; at++) {
     const record = list[at];
     const key = keyIn(record, field);
-    if (typeof key !== 'string' || entries.has(key)) return undefined;
+    if (typeof key !== 'string') return undefined;
     keys[at] = key;
     entries.set(key, { value: record });
+    // A key met before did not grow the map.
+    if (entries.size !== at + 1) return undefined;
   }
   index.keys = keys;
   index.entries = entries;
