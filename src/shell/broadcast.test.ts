@@ -520,34 +520,41 @@ describe('windows that hold the state', () => {
     expect(page.state).toEqual(runtime.snapshot());
   });
 
-  it('are quiet once they took what was sent, or after the limit when a page never answers', async () => {
-    let quiet = false;
+  it('are quiet once they took the whole state they were sent, or after the limit if a page never answers', async () => {
+    const quiet = () => {
+      const state = { done: false };
+      void broadcaster.quiet().then(() => {
+        state.done = true;
+      });
+      return state;
+    };
     page.hold = true;
     publish();
-    void broadcaster.quiet().then(() => {
-      quiet = true;
-    });
-    await clock.advance(QUIET_MS * 3);
-    expect(quiet).toBe(false);
-    await page.answer();
-    // The page's own call for its state counts as sending it.
-    await clock.advance(QUIET_MS - 1);
-    broadcaster.answered();
+    const unanswered = quiet();
+    await clock.advance(QUIET_LIMIT_MS - QUIET_MS);
+    expect(unanswered.done).toBe(false);
     await clock.advance(QUIET_MS);
-    expect(quiet).toBe(false);
-    await clock.advance(QUIET_MS);
-    expect(quiet).toBe(true);
+    expect(unanswered.done).toBe(true);
 
-    let waited = false;
+    const taken = quiet();
+    await page.answer();
+    await clock.advance(QUIET_MS - 1);
+    // The whole state as the answer to the page's own call counts as one sent.
+    page.reload();
+    expect('whole' in broadcaster.stateFor(page, page.revision, runtime.snapshot())).toBe(true);
+    await clock.advance(1);
+    expect(taken.done).toBe(false);
+    await clock.advance(QUIET_MS);
+    expect(taken.done).toBe(true);
+
+    // Changes on their way do not keep it waiting.
     temp.store.createAgent(agentInput('Ada'));
     publish();
-    void broadcaster.quiet().then(() => {
-      waited = true;
-    });
-    await clock.advance(QUIET_LIMIT_MS - QUIET_MS);
-    expect(waited).toBe(false);
+    const changing = quiet();
     await clock.advance(QUIET_MS);
-    expect(waited).toBe(true);
+    expect(changing.done).toBe(true);
+    page.hold = false;
+    await page.answer();
   });
 
   it('are sent a command’s change at once, even while a push is on its way', async () => {

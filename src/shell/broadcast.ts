@@ -9,9 +9,9 @@ import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { warn } from './diagnostics.js';
 
 export const BACKGROUND_BROADCAST_INTERVAL_MS = 100;
-/** The windows have taken what they were sent once nothing went to them for this long. */
+/** The windows have taken their whole state once none went to them for this long. */
 export const QUIET_MS = 300;
-/** Nothing waits longer than this for the windows to take their state. */
+/** Nothing waits longer than this for the windows to take their whole state. */
 export const QUIET_LIMIT_MS = 10_000;
 export const SNAPSHOT_EVENT = 'velmora:snapshot';
 
@@ -199,9 +199,9 @@ export class SnapshotBroadcaster {
   private lastBackgroundBroadcastAt = 0;
   private localWorkBlocker: unknown;
   private quitting = false;
-  /** Pushes on their way to any window, and when the last was sent or answered. */
-  private inFlight = 0;
-  private lastSentAt = Number.NEGATIVE_INFINITY;
+  /** Whole states on their way to windows, and when the last was sent or taken. */
+  private wholeInFlight = 0;
+  private lastWholeAt = Number.NEGATIVE_INFINITY;
   private readonly timers: RuntimeTimers;
 
   constructor(private readonly options: SnapshotBroadcasterOptions) {
@@ -225,7 +225,7 @@ export class SnapshotBroadcaster {
       if (target.deliver) this.push(target, !scheduled);
       else whole.push(target);
     }
-    if (whole.length > 0) this.lastSentAt = this.timers.now();
+    if (whole.length > 0) this.lastWholeAt = this.timers.now();
     notifyWindows(whole, SNAPSHOT_EVENT, snapshot);
     try {
       this.options.mirror?.(snapshot);
@@ -251,11 +251,6 @@ export class SnapshotBroadcaster {
     }, delay);
   }
 
-  /** A window's own call was answered with its state: that counts as sending it. */
-  answered(): void {
-    this.lastSentAt = this.timers.now();
-  }
-
   /**
    * The answer to a window's own call for its state, `held` being the revision its page holds, if any: the
    * push that brings it from there to `snapshot`, or only the revision when it holds that already. A page
@@ -278,22 +273,22 @@ export class SnapshotBroadcaster {
     sync.answers += 1;
     sync.acknowledged = revision;
     sync.sent = revision;
-    this.answered();
+    if (push && 'whole' in push) this.lastWholeAt = this.timers.now();
     return push ?? { revision };
   }
 
   /**
-   * Settles once the windows have taken what they were sent: nothing on its way, none scheduled, and
-   * nothing sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Work that can wait (a large account's
-   * first upload) starts after it, so that it does not hold back the state the windows draw first.
+   * Settles once the windows have taken the whole states they were sent (as at a sign-in or a reload):
+   * none on its way and none sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Changes do not count.
+   * Work that can wait (a large account's first upload) starts after it, so that it does not hold back the
+   * state the windows draw first.
    */
   quiet(): Promise<void> {
     const started = this.timers.now();
     return new Promise((resolve) => {
       const check = () => {
         const now = this.timers.now();
-        const idle =
-          this.inFlight === 0 && this.backgroundBroadcast === undefined && now - this.lastSentAt >= QUIET_MS;
+        const idle = this.wholeInFlight === 0 && now - this.lastWholeAt >= QUIET_MS;
         if (idle || this.quitting || now - started >= QUIET_LIMIT_MS) resolve();
         else this.timers.setTimeout(check, Math.min(QUIET_MS, started + QUIET_LIMIT_MS - now));
       };
@@ -363,10 +358,13 @@ export class SnapshotBroadcaster {
     if (!push || !target.deliver) return;
     const state = sync;
     const answers = state.answers;
+    const whole = 'whole' in push;
     state.inFlight += 1;
     state.sent = push.revision;
-    this.inFlight += 1;
-    this.lastSentAt = this.timers.now();
+    if (whole) {
+      this.wholeInFlight += 1;
+      this.lastWholeAt = this.timers.now();
+    }
     let delivered: Promise<unknown>;
     try {
       delivered = target.deliver(SNAPSHOT_EVENT, push);
@@ -402,8 +400,10 @@ export class SnapshotBroadcaster {
       )
       .finally(() => {
         state.inFlight -= 1;
-        this.inFlight -= 1;
-        this.lastSentAt = this.timers.now();
+        if (whole) {
+          this.wholeInFlight -= 1;
+          this.lastWholeAt = this.timers.now();
+        }
         if (state.inFlight > 0 || !state.again || this.quitting || target.isDestroyed()) return;
         state.again = false;
         this.push(target, false);
