@@ -78,6 +78,34 @@ describe('the sync loop', { timeout: 20_000 }, () => {
   });
 });
 
+describe('the queueing at a sign-in', { timeout: 20_000 }, () => {
+  it('waits until the windows have the account, then queues and uploads what the cloud never confirmed', async () => {
+    let open = () => {};
+    const shown = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const app = startSyncedCore(cloud, { queueAfter: () => shown });
+    cores.push(app);
+    // A record from before this desktop synced, which nothing in the outbox speaks of, and one queued.
+    app.store.setCurrentAccountId(DEFAULT_USER.id);
+    const agent = app.store.createAgent(agentInput('From before'));
+    app.store.db.prepare('DELETE FROM syncOutbox WHERE id = ?').run(agent.id);
+    const queued = app.store.createAgent(agentInput('Queued'));
+    app.store.setCurrentAccountId('');
+    await app.signIn();
+    // The first pull is through and the loop waits on its watch: nothing went up meanwhile.
+    await until(() => cloud.service.sync.watching(DEFAULT_USER.id) > 0);
+    expect(record('agent', queued.id)).toBeUndefined();
+    await app.client.syncNow();
+    expect(record('agent', agent.id)).toBeUndefined();
+
+    open();
+    await until(() => record('agent', agent.id) !== undefined);
+    expect(record('agent', agent.id)).toMatchObject({ data: { name: 'From before' } });
+    expect(record('agent', queued.id)).toMatchObject({ data: { name: 'Queued' } });
+  });
+});
+
 describe('a desktop whose clock is wrong', { timeout: 20_000 }, () => {
   it('signs its pushes by the service’s clock, so they are still taken', async () => {
     const { core: app } = await core(-3 * 60 * 60_000);

@@ -120,6 +120,11 @@ export interface CloudSyncClientOptions {
   store: CloudSyncStore;
   /** The shell's coalesced snapshot broadcast. */
   onChanged: () => void;
+  /**
+   * What a sign-in's queueing of the account's unsynced records waits for: the windows taking the account's
+   * state, which a large account's queueing would otherwise slow.
+   */
+  queueAfter?: () => Promise<unknown>;
   request?: HttpRequest;
   deviceName?: string;
   timers?: Timers;
@@ -128,6 +133,8 @@ export interface CloudSyncClientOptions {
 interface ActiveSync {
   readonly ownerId: string;
   readonly cancel: AbortController;
+  /** Set once what `queueAfter` waits for has come: the outbox goes up only from then on. */
+  shown: boolean;
 }
 
 interface Published {
@@ -204,11 +211,17 @@ export class CloudSyncClient {
     }
     if (this.running?.ownerId === identity.id) return;
     this.stop();
-    const active: ActiveSync = { ownerId: identity.id, cancel: new AbortController() };
+    const active: ActiveSync = { ownerId: identity.id, cancel: new AbortController(), shown: false };
     this.running = active;
-    // In parts, beside the rest of the sign-in; what is queued goes up as soon as it is.
-    void this.options.store
-      .enqueueUnsynced(active.ownerId, { stopped: () => this.running !== active })
+    // In parts, once the windows show the account; what is queued goes up as soon as it is. Until then
+    // neither the queueing nor the upload takes the turns that the windows' first state needs.
+    const stopped = () => this.running !== active;
+    void (this.options.queueAfter?.() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        active.shown = true;
+        return stopped() ? undefined : this.options.store.enqueueUnsynced(active.ownerId, { stopped });
+      })
       .then(() => this.pushSoon(active))
       // A store closed meanwhile (the core quitting) ends it; the next sign-in queues again.
       .catch(() => undefined);
@@ -405,7 +418,7 @@ export class CloudSyncClient {
     while (this.running === active) {
       try {
         await this.serial(() => this.pull(active));
-        await this.serial(() => this.push(active));
+        if (active.shown) await this.serial(() => this.push(active));
         if (!resumed) {
           resumed = true;
           void this.webHandler?.resume?.(this.context(active)).catch(() => undefined);
@@ -491,7 +504,8 @@ export class CloudSyncClient {
   }
 
   private pushSoon(active: ActiveSync): void {
-    if (this.pushing || this.running !== active || !this.options.store.hasPending(active.ownerId)) return;
+    if (this.pushing || this.running !== active || !active.shown) return;
+    if (!this.options.store.hasPending(active.ownerId)) return;
     this.pushing = true;
     this.serial(() => this.push(active))
       .catch(() => undefined)

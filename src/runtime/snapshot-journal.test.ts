@@ -123,6 +123,26 @@ describe('change sets between two snapshots', () => {
     }
   });
 
+  it('takes a list that was empty, as at a sign-in, as all new, and follows it from there', () => {
+    const journal = new SnapshotJournal();
+    journal.record(snapshot({ messages: [] }));
+    const filled = snapshot();
+    expect(journal.record(filled)).toEqual({
+      lists: { messages: { put: filled.messages, putAt: [-1, -1] } },
+    });
+    const edited = snapshot({ messages: [{ ...base.messages[0], text: 'edited' }, base.messages[1]] });
+    expect(journal.record(edited)).toEqual({
+      lists: { messages: { put: [edited.messages[0]], putAt: [0] } },
+    });
+    // Keys that repeat are no list of records by key: it goes whole.
+    const twice = new SnapshotJournal();
+    twice.record(snapshot({ messages: [] }));
+    const repeated = [base.messages[0], base.messages[0]];
+    expect(twice.record(snapshot({ messages: repeated }))).toEqual({
+      lists: { messages: { all: repeated } },
+    });
+  });
+
   it('answers nothing and keeps the revision when a new snapshot holds the same records', () => {
     const journal = new SnapshotJournal();
     expect(journal.record(snapshot())).toBeUndefined();

@@ -184,6 +184,33 @@ function followEdits(
 }
 
 /**
+ * The changes of a list that was empty: all of it is new, as at a sign-in, where it is the whole account.
+ * Undefined, leaving `index` as it was, when keys repeat.
+ */
+function filledList(
+  index: ListIndex,
+  list: readonly unknown[],
+  field: string,
+): SnapshotListChanges | undefined {
+  const keys = new Array<string>(list.length);
+  const entries = new Map<string, Entry>();
+  for (let at = 0; at < list.length; at++) {
+    const record = list[at];
+    const key = keyIn(record, field);
+    if (typeof key !== 'string') return undefined;
+    keys[at] = key;
+    entries.set(key, { value: record });
+    // A key met before did not grow the map.
+    if (entries.size !== at + 1) return undefined;
+  }
+  index.keys = keys;
+  index.entries = entries;
+  index.values = list;
+  index.version = versionOf(list);
+  return list.length > 0 ? { put: [...list], putAt: new Array<number>(list.length).fill(-1) } : {};
+}
+
+/**
  * The changes of a list that kept its order, found by walking both lists side by side: a record that is
  * the same object as the one in its place costs one comparison, and only the others are looked up by key.
  * Updates `index` and answers the changes (an empty set when there are none); undefined, leaving `index`
@@ -195,6 +222,7 @@ function walkList(
   field: string,
 ): SnapshotListChanges | undefined {
   const { values, keys: previousKeys, entries } = index;
+  if (values.length === 0 && entries.size === 0) return filledList(index, list, field);
   const keys: string[] = [];
   const removed: string[] = [];
   const removedAt: number[] = [];

@@ -35,7 +35,8 @@ export const CHANNELS = [
   request('searchMessages', 'velmora:search-messages', ['conversationId', 'query'], true),
   request('getMessagePage', 'velmora:message-page', ['conversationId', 'topicId', 'before'], true),
   request('getAttachmentData', 'velmora:attachment-data', ['attachmentId'], true),
-  request('getSnapshot', 'velmora:get-snapshot', [], false),
+  // `held`: the revision of the state the page's bridge holds, which the bridge itself fills in.
+  request('getSnapshot', 'velmora:get-snapshot', ['held'], false),
   request('startDirectChat', 'velmora:start-direct-chat', ['agentId'], true),
   request('createGroup', 'velmora:create-group', ['input'], true),
   request('updateConversation', 'velmora:update-conversation', ['conversationId', 'input'], true),

@@ -70,7 +70,7 @@ describe('requests through the bridge', () => {
   it.each([
     ['sendMessage', 'velmora:send-message', ['c1', 'hello', [], [], ['a1']]],
     ['getMessagePage', 'velmora:message-page', ['c1', 't1', 1700000000000]],
-    ['getSnapshot', 'velmora:get-snapshot', []],
+    ['getSnapshot', 'velmora:get-snapshot', [3]],
     ['markConversationRead', 'velmora:mark-read', ['c1']],
     ['createSupportShare', 'velmora:create-support-share', ['c1', 24, 'note']],
   ])('%s reaches %s with its arguments and returns the result', async (method, channel, args) => {
@@ -83,7 +83,7 @@ describe('requests through the bridge', () => {
   it('sends the listed parameters only, and none for a method without parameters', async () => {
     const { registry, calls } = echoRegistry();
     const { bridge } = connect(registry);
-    await loose(bridge).getSnapshot('extra');
+    await loose(bridge).listConnections('extra');
     await loose(bridge).copyText('a', 'b');
     await bridge.getMessagePage('c1', 't1');
     expect(calls.map((call) => call.args)).toEqual([[], ['a'], ['c1', 't1']]);
@@ -226,6 +226,21 @@ describe('plain data', () => {
     ['one record in two places', [{ first: shared, second: shared }]],
   ])('accepts %s', (_name, value) => {
     expect(isPlainData(value)).toBe(true);
+  });
+
+  it('still refuses what was accepted once but is not frozen all through, after it changed', () => {
+    const frozen = Object.freeze({ id: 'm1', tags: Object.freeze(['x']) });
+    const open = { id: 'm2', tags: Object.freeze(['y']) };
+    expect(isPlainData([frozen, open])).toBe(true);
+    // What is not frozen can still gain a getter or a function, and is refused then.
+    Object.defineProperty(open, 'text', { get: () => 'page code', enumerable: true });
+    expect(isPlainData([frozen, open])).toBe(false);
+    const inner = { list: [1] };
+    const shallow = Object.freeze({ inner });
+    expect(isPlainData(shallow)).toBe(true);
+    (inner.list as unknown[]).push(() => 2);
+    expect(isPlainData(shallow)).toBe(false);
+    expect(isPlainData(Object.freeze([frozen, Object.freeze({ bytes: new Uint8Array([1]) })]))).toBe(true);
   });
 });
 

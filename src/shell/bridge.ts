@@ -37,38 +37,56 @@ function isPlainObject(value: object): boolean {
 }
 
 /**
+ * Objects found to be plain data and frozen all through, which can never stop being so: the records the
+ * store shares between snapshots are checked once, not at every answer that carries them.
+ */
+const frozenPlain = new WeakSet<object>();
+
+const NOT_PLAIN = 0;
+const PLAIN = 1;
+/** Plain, and frozen all the way down. */
+const FROZEN = 2;
+
+/**
  * Whether a value is the data that crosses between page and core: objects, arrays, strings,
  * numbers, booleans, null, undefined and byte arrays, without cycles.
  */
 export function isPlainData(value: unknown): boolean {
   const ancestors = new Set<object>();
-  const check = (item: unknown): boolean => {
-    if (item === null || item === undefined) return true;
+  const check = (item: unknown): number => {
+    if (item === null || item === undefined) return FROZEN;
     const type = typeof item;
-    if (type === 'string' || type === 'number' || type === 'boolean') return true;
-    if (type !== 'object') return false;
+    if (type === 'string' || type === 'number' || type === 'boolean') return FROZEN;
+    if (type !== 'object') return NOT_PLAIN;
     const object = item as object;
-    if (object instanceof Uint8Array) return true;
-    if (ancestors.has(object)) return false;
+    if (frozenPlain.has(object)) return FROZEN;
+    // Its bytes can change.
+    if (object instanceof Uint8Array) return PLAIN;
+    if (ancestors.has(object)) return NOT_PLAIN;
     let values: unknown[];
     if (Array.isArray(object)) {
-      if (Object.getPrototypeOf(object) !== Array.prototype) return false;
+      if (Object.getPrototypeOf(object) !== Array.prototype) return NOT_PLAIN;
       values = object;
     } else if (isPlainObject(object)) {
       // Getters would run page code inside the core; plain data has none.
       const descriptors = Object.values(Object.getOwnPropertyDescriptors(object));
-      if (descriptors.some((descriptor) => !('value' in descriptor))) return false;
+      if (descriptors.some((descriptor) => !('value' in descriptor))) return NOT_PLAIN;
       values = descriptors
         .filter((descriptor) => descriptor.enumerable)
         .map((descriptor) => descriptor.value);
-    } else return false;
+    } else return NOT_PLAIN;
     ancestors.add(object);
-    const ok = values.every(check);
+    let found = Object.isFrozen(object) ? FROZEN : PLAIN;
+    for (const entry of values) {
+      found = Math.min(found, check(entry));
+      if (found === NOT_PLAIN) break;
+    }
     ancestors.delete(object);
-    return ok;
+    if (found === FROZEN) frozenPlain.add(object);
+    return found;
   };
   try {
-    return check(value);
+    return check(value) !== NOT_PLAIN;
   } catch {
     // Nesting deep enough to exhaust the stack is not data a page sends.
     return false;

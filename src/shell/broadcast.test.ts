@@ -8,8 +8,11 @@ import { applySnapshotChanges, SNAPSHOT_GAP, type SnapshotPush } from '../shared
 import { NoComputerProvider } from '../tools/computer.js';
 import {
   FIRST_CHATS,
+  firstPushOf,
   notifyWindows,
   type PowerSaveBlocker,
+  QUIET_LIMIT_MS,
+  QUIET_MS,
   SNAPSHOT_EVENT,
   SnapshotBroadcaster,
   WHOLE_MESSAGES,
@@ -358,6 +361,30 @@ describe('windows that hold the state', () => {
     expect(texts(runtime.snapshot(), oldest)).toHaveLength(5);
   });
 
+  it('share one first state per revision of the account, made again once a message comes', () => {
+    const chats = Array.from(
+      { length: FIRST_CHATS + 1 },
+      (_, i) => `direct-${temp.store.createAgent(agentInput(`Agent ${i}`)).id}`,
+    );
+    for (const [i, chat] of chats.entries()) say(chat, 'user', `hello ${i}`, 1_000 + i);
+    const first = firstPushOf(runtime.snapshot());
+    // Another window, or the page's own call for it, at the same revision: nothing is walked again.
+    const again = firstPushOf(runtime.snapshot());
+    expect(again.messages).toBe(first.messages);
+    expect(again.heldBack).toBe(first.heldBack);
+    expect(first.heldBack).toEqual([chats[0]]);
+
+    // The held-back chat's new message takes it to the top of the list.
+    say(chats[0], 'user', 'back again', 5_000);
+    const later = firstPushOf(runtime.snapshot());
+    expect(later.messages).not.toBe(first.messages);
+    expect(later.heldBack).toEqual([chats[1]]);
+    expect(later.messages.map((message) => message.text)).toContain('back again');
+    // A pinned chat moves up without any message: the cached state is not taken for it.
+    temp.store.setConversationPinned(chats[1], true);
+    expect(firstPushOf(runtime.snapshot()).heldBack).toEqual([chats[2]]);
+  });
+
   it('are sent a large account that arrives at once, as at a sign-in, as a first state', async () => {
     publish();
     await settle();
@@ -448,6 +475,86 @@ describe('windows that hold the state', () => {
     await settle();
     expect(page.pushes.map(kinds).at(-1)).toBe('whole');
     expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('are answered their own call for the state from what their page holds', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    // As at a sign-in: the state was pushed before the page asked for it.
+    expect(broadcaster.stateFor(page, page.revision, runtime.snapshot())).toEqual({
+      revision: page.revision,
+    });
+    const held = page.revision;
+    temp.store.createAgent(agentInput('Bea'));
+    const behind = broadcaster.stateFor(page, held, runtime.snapshot()) as SnapshotPush;
+    expect(kinds(behind)).toEqual(['agents', 'conversations']);
+    expect('base' in behind && behind.base).toBe(held);
+    // The scheduled broadcast that follows has nothing more for this window.
+    await clock.advance(100);
+    expect(page.pushes).toHaveLength(1);
+  });
+
+  it('send a reloaded page its state once, as the answer to its call, and then only changes', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    page.hold = true;
+    temp.store.createAgent(agentInput('Bea'));
+    publish();
+    page.reload();
+    // The page asks before it has answered the push on its way, which finds it without a state.
+    const answer = broadcaster.stateFor(page, page.revision, runtime.snapshot()) as SnapshotPush;
+    expect(kinds(answer)).toBe('whole');
+    page.hold = false;
+    await page.answer();
+    await settle();
+    // The push it could not apply does not bring the whole state a second time.
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['agents', 'conversations']]);
+    // The page takes the answer as its bridge does.
+    page.deliver(SNAPSHOT_EVENT, answer);
+    temp.store.createAgent(agentInput('Cy'));
+    publish();
+    await settle();
+    expect(page.pushes.map(kinds).slice(2)).toEqual(['whole', ['agents', 'conversations']]);
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('are quiet once they took the whole state they were sent, or after the limit if a page never answers', async () => {
+    const quiet = () => {
+      const state = { done: false };
+      void broadcaster.quiet().then(() => {
+        state.done = true;
+      });
+      return state;
+    };
+    page.hold = true;
+    publish();
+    const unanswered = quiet();
+    await clock.advance(QUIET_LIMIT_MS - QUIET_MS);
+    expect(unanswered.done).toBe(false);
+    await clock.advance(QUIET_MS);
+    expect(unanswered.done).toBe(true);
+
+    const taken = quiet();
+    await page.answer();
+    await clock.advance(QUIET_MS - 1);
+    // The whole state as the answer to the page's own call counts as one sent.
+    page.reload();
+    expect('whole' in broadcaster.stateFor(page, page.revision, runtime.snapshot())).toBe(true);
+    await clock.advance(1);
+    expect(taken.done).toBe(false);
+    await clock.advance(QUIET_MS);
+    expect(taken.done).toBe(true);
+
+    // Changes on their way do not keep it waiting.
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    const changing = quiet();
+    await clock.advance(QUIET_MS);
+    expect(changing.done).toBe(true);
+    page.hold = false;
+    await page.answer();
   });
 
   it('are sent a command’s change at once, even while a push is on its way', async () => {

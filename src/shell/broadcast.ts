@@ -1,4 +1,5 @@
 import type { PowerSaveBlocker } from '../platform/power-save.js';
+import { versionOf } from '../runtime/list-edits.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
 import type { ConversationRecord } from '../shared/conversation.js';
@@ -8,6 +9,10 @@ import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { warn } from './diagnostics.js';
 
 export const BACKGROUND_BROADCAST_INTERVAL_MS = 100;
+/** The windows have taken their whole state once none went to them for this long. */
+export const QUIET_MS = 300;
+/** Nothing waits longer than this for the windows to take their whole state. */
+export const QUIET_LIMIT_MS = 10_000;
 export const SNAPSHOT_EVENT = 'velmora:snapshot';
 
 /** A window as the broadcaster sees it; the windows layer hands in its own. */
@@ -32,6 +37,8 @@ interface WindowSync {
   inFlight: number;
   /** A scheduled push waited for the one on its way. */
   again: boolean;
+  /** Counts the states answered to the window's own calls: answers to pushes sent before one are stale. */
+  answers: number;
 }
 
 export type { PowerSaveBlocker };
@@ -73,48 +80,102 @@ function previewable(message: MessageRecord, last: boolean): boolean {
   return message.kind === 'system' || message.text.trim() !== '' || !!message.error;
 }
 
+/** What a first state keeps of the messages, and the chats it holds back. */
+interface FirstMessages {
+  conversations: object;
+  working: string;
+  defaultId: string | undefined;
+  messages: readonly MessageRecord[];
+  heldBack: readonly string[];
+}
+
+/**
+ * The last first state's messages, by the version of the message list they were taken from: every window
+ * and every call at one revision shares them, and building them walks the whole account.
+ */
+const firstMessages = new WeakMap<object, FirstMessages>();
+
 /**
  * The state a window is first given: the recent messages of the chats it shows first (the chat list's top
  * rows, pinned ones first as the list puts them, and the default chat), and of every other chat only what
  * its row's preview needs. A large account's whole state is tens of megabytes, and the window shows a few
- * dozen chats. A small account's state goes whole.
+ * dozen chats. A small account's state goes whole. Its `messages` and `heldBack` are shared between calls
+ * on the same lists: they are the reader's to send, not to change.
  */
 export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
   const { conversations, messages } = snapshot;
   if (conversations.length <= FIRST_CHATS) return snapshot;
+  const working = [...new Set(snapshot.activity.map((entry) => entry.conversationId))].sort().join('\n');
+  const key = versionOf(messages);
+  let kept = firstMessages.get(key);
+  if (
+    !kept ||
+    kept.conversations !== versionOf(conversations) ||
+    kept.working !== working ||
+    kept.defaultId !== snapshot.defaultConversationId
+  ) {
+    kept = {
+      conversations: versionOf(conversations),
+      working,
+      defaultId: snapshot.defaultConversationId,
+      ...trimmedMessages(snapshot),
+    };
+    firstMessages.set(key, kept);
+  }
+  return { ...snapshot, messages: kept.messages as MessageRecord[], heldBack: kept.heldBack as string[] };
+}
+
+function trimmedMessages(snapshot: RuntimeSnapshot): Pick<FirstMessages, 'messages' | 'heldBack'> {
+  const { conversations, messages } = snapshot;
+  // Each message's chat by its place, looked up once: an account has hundreds of thousands of them.
+  const place = new Map<string, number>();
+  for (const [at, conversation] of conversations.entries()) place.set(conversation.id, at);
+  const chatOf = new Int32Array(messages.length);
+  const lastAt: number[] = conversations.map((conversation) => conversation.createdAt);
+  for (let at = 0; at < messages.length; at++) {
+    const message = messages[at];
+    let chat = place.get(message.conversationId);
+    if (chat === undefined) {
+      chat = place.size;
+      place.set(message.conversationId, chat);
+    }
+    chatOf[at] = chat;
+    lastAt[chat] = message.createdAt;
+  }
   // The chat list's order: pinned first, then working chats, then by last message, then the user's order.
-  const lastAt = new Map<string, number>();
-  for (const message of messages) lastAt.set(message.conversationId, message.createdAt);
   const working = new Set(snapshot.activity.map((entry) => entry.conversationId));
-  const rank = (conversation: ConversationRecord) => [
+  const rank = (conversation: ConversationRecord, at: number) => [
     conversation.pinned ? 0 : 1,
     working.has(conversation.id) ? 0 : 1,
-    -(lastAt.get(conversation.id) ?? conversation.createdAt),
+    -lastAt[at],
     typeof conversation.sortOrder === 'number' ? conversation.sortOrder : Number.MAX_SAFE_INTEGER,
   ];
   const ranked = conversations
-    .filter((conversation) => !conversation.hidden)
-    .map((conversation) => ({ id: conversation.id, rank: rank(conversation) }))
+    .map((conversation, at) => ({ conversation, at }))
+    .filter(({ conversation }) => !conversation.hidden)
+    .map(({ conversation, at }) => ({ at, rank: rank(conversation, at) }))
     .sort((a, b) => a.rank.reduce((order, value, at) => order || value - b.rank[at], 0));
-  const shown = new Set(ranked.slice(0, FIRST_CHATS).map(({ id }) => id));
-  if (snapshot.defaultConversationId !== undefined) shown.add(snapshot.defaultConversationId);
+  const shown = new Uint8Array(place.size);
+  for (const { at } of ranked.slice(0, FIRST_CHATS)) shown[at] = 1;
+  const defaultAt = snapshot.defaultConversationId && place.get(snapshot.defaultConversationId);
+  if (typeof defaultAt === 'number') shown[defaultAt] = 1;
   // Walking back from the end, each held-back chat keeps its last messages until one its preview shows.
-  const kept = new Array<boolean>(messages.length).fill(false);
-  const tails = new Map<string, number>();
+  const kept: MessageRecord[] = [];
+  const tails = new Int8Array(place.size);
   for (let at = messages.length - 1; at >= 0; at--) {
+    const chat = chatOf[at];
     const message = messages[at];
-    const id = message.conversationId;
-    if (shown.has(id)) {
-      kept[at] = true;
+    if (shown[chat]) {
+      kept.push(message);
       continue;
     }
-    const tail = tails.get(id) ?? 0;
+    const tail = tails[chat];
     if (tail < 0 || tail >= PREVIEW_TAIL) continue;
-    kept[at] = true;
-    tails.set(id, previewable(message, tail === 0) ? -1 : tail + 1);
+    kept.push(message);
+    tails[chat] = previewable(message, tail === 0) ? -1 : tail + 1;
   }
-  const heldBack = conversations.filter((conversation) => !shown.has(conversation.id)).map(({ id }) => id);
-  return { ...snapshot, messages: messages.filter((_, at) => kept[at]), heldBack };
+  const heldBack = conversations.filter((_, at) => !shown[at]).map(({ id }) => id);
+  return { messages: Object.freeze(kept.reverse()), heldBack: Object.freeze(heldBack) };
 }
 
 function hasLocalWork(snapshot: RuntimeSnapshot): boolean {
@@ -138,6 +199,9 @@ export class SnapshotBroadcaster {
   private lastBackgroundBroadcastAt = 0;
   private localWorkBlocker: unknown;
   private quitting = false;
+  /** Whole states on their way to windows, and when the last was sent or taken. */
+  private wholeInFlight = 0;
+  private lastWholeAt = Number.NEGATIVE_INFINITY;
   private readonly timers: RuntimeTimers;
 
   constructor(private readonly options: SnapshotBroadcasterOptions) {
@@ -161,6 +225,7 @@ export class SnapshotBroadcaster {
       if (target.deliver) this.push(target, !scheduled);
       else whole.push(target);
     }
+    if (whole.length > 0) this.lastWholeAt = this.timers.now();
     notifyWindows(whole, SNAPSHOT_EVENT, snapshot);
     try {
       this.options.mirror?.(snapshot);
@@ -184,6 +249,51 @@ export class SnapshotBroadcaster {
       this.lastBackgroundBroadcastAt = this.timers.now();
       this.broadcast(snapshot, true);
     }, delay);
+  }
+
+  /**
+   * The answer to a window's own call for its state, `held` being the revision its page holds, if any: the
+   * push that brings it from there to `snapshot`, or only the revision when it holds that already. A page
+   * that was just pushed its state, as at a sign-in, is not sent it again, and a reloaded one is sent it
+   * once, not also by a push. The other windows get `snapshot` by the next scheduled broadcast.
+   */
+  stateFor(
+    target: WindowTarget,
+    held: unknown,
+    snapshot: RuntimeSnapshot,
+  ): SnapshotPush | { revision: number } {
+    const before = this.journal.revision;
+    const first = this.journal.current === undefined;
+    this.journal.record(snapshot);
+    if (first || this.journal.revision !== before) this.scheduleBroadcast();
+    const revision = this.journal.revision;
+    const holds = typeof held === 'number' && Number.isInteger(held) && held >= 0 && held <= revision;
+    const push = this.pushFor(holds && !first ? held : undefined);
+    const sync = this.syncOf(target);
+    sync.answers += 1;
+    sync.acknowledged = revision;
+    sync.sent = revision;
+    if (push && 'whole' in push) this.lastWholeAt = this.timers.now();
+    return push ?? { revision };
+  }
+
+  /**
+   * Settles once the windows have taken the whole states they were sent (as at a sign-in or a reload):
+   * none on its way and none sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Changes do not count.
+   * Work that can wait (a large account's first upload) starts after it, so that it does not hold back the
+   * state the windows draw first.
+   */
+  quiet(): Promise<void> {
+    const started = this.timers.now();
+    return new Promise((resolve) => {
+      const check = () => {
+        const now = this.timers.now();
+        const idle = this.wholeInFlight === 0 && now - this.lastWholeAt >= QUIET_MS;
+        if (idle || this.quitting || now - started >= QUIET_LIMIT_MS) resolve();
+        else this.timers.setTimeout(check, Math.min(QUIET_MS, started + QUIET_LIMIT_MS - now));
+      };
+      this.timers.setTimeout(check, QUIET_MS);
+    });
   }
 
   get scheduled(): boolean {
@@ -227,12 +337,17 @@ export class SnapshotBroadcaster {
     return push;
   }
 
-  private push(target: WindowTarget, now: boolean): void {
+  private syncOf(target: WindowTarget): WindowSync {
     let sync = this.syncs.get(target);
     if (!sync) {
-      sync = { inFlight: 0, again: false };
+      sync = { inFlight: 0, again: false, answers: 0 };
       this.syncs.set(target, sync);
     }
+    return sync;
+  }
+
+  private push(target: WindowTarget, now: boolean): void {
+    const sync = this.syncOf(target);
     if (sync.inFlight > 0 && !now) {
       sync.again = true;
       return;
@@ -242,8 +357,14 @@ export class SnapshotBroadcaster {
     const push = this.pushFor(sync.inFlight > 0 ? sync.sent : sync.acknowledged);
     if (!push || !target.deliver) return;
     const state = sync;
+    const answers = state.answers;
+    const whole = 'whole' in push;
     state.inFlight += 1;
     state.sent = push.revision;
+    if (whole) {
+      this.wholeInFlight += 1;
+      this.lastWholeAt = this.timers.now();
+    }
     let delivered: Promise<unknown>;
     try {
       delivered = target.deliver(SNAPSHOT_EVENT, push);
@@ -253,6 +374,8 @@ export class SnapshotBroadcaster {
     delivered
       .then(
         (answer) => {
+          // The page answered its own call for the state since: that answer is what it holds.
+          if (state.answers !== answers) return;
           if (typeof answer === 'number' && answer >= 0) {
             // Answers come in order; an earlier one never takes back a later revision.
             if (state.acknowledged === undefined || answer > state.acknowledged) state.acknowledged = answer;
@@ -264,6 +387,7 @@ export class SnapshotBroadcaster {
           }
         },
         (error: unknown) => {
+          if (state.answers !== answers) return;
           state.acknowledged = undefined;
           state.sent = undefined;
           if (!target.isDestroyed()) {
@@ -276,6 +400,10 @@ export class SnapshotBroadcaster {
       )
       .finally(() => {
         state.inFlight -= 1;
+        if (whole) {
+          this.wholeInFlight -= 1;
+          this.lastWholeAt = this.timers.now();
+        }
         if (state.inFlight > 0 || !state.again || this.quitting || target.isDestroyed()) return;
         state.again = false;
         this.push(target, false);

@@ -56,6 +56,11 @@ export interface ChatChannelDeps {
   runtime: VelmoraRuntime;
   /** Sends this snapshot to every window now. */
   publish: (snapshot: RuntimeSnapshot) => void;
+  /**
+   * The answer to a window's call for its state, from the revision its page holds: what brings it to
+   * this snapshot. Without it the call is answered with the window's first state.
+   */
+  stateFor?: (sender: IpcSender, held: unknown, snapshot: RuntimeSnapshot) => unknown;
   /** The sender check: the page of an open application window, or the web app's pseudo-sender. */
   isAppWindow: (sender: IpcSender) => boolean;
   windows: ChatWindows;
@@ -160,8 +165,9 @@ export function registerChatChannels(registry: HandlerRegistry, deps: ChatChanne
   const greet = (conversationId: string): void => inBackground(runtime.greet(conversationId), 'Greeting');
 
   registerHandlers(registry, {
-    // A window's first state, as its first push would bring it: the held-back chats it pages in.
-    getSnapshot: () => firstPushOf(runtime.snapshot()),
+    // A window's state, as a push would bring it: the held-back chats it pages in.
+    getSnapshot: (sender, held) =>
+      deps.stateFor ? deps.stateFor(sender, held, runtime.snapshot()) : firstPushOf(runtime.snapshot()),
 
     searchMessages: (_sender, conversationId, query) => {
       const data = new LocalAccountData(store);

@@ -446,7 +446,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
     { BrowserComputerProvider },
     { RoutineScheduler },
     { AccountSwitch },
-    { SnapshotBroadcaster },
+    { SnapshotBroadcaster, firstPushOf },
     { registerChatChannels },
     { registerCoreChannels },
     { registerRoutineChannels },
@@ -779,6 +779,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       auth: desktopSyncAuth(signIn),
       store: openStore.cloudSync,
       onChanged: () => coalescing.scheduleBroadcast(),
+      queueAfter: () => coalescing.quiet(),
     });
     synced.onRoomRead = (mark) => openStore.applyRoomRead(mark);
     cloudSync = synced;
@@ -846,6 +847,8 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       store: openStore,
       runtime: core,
       publish: (snapshot) => coalescing.broadcast(snapshot),
+      stateFor: (sender, held, snapshot) =>
+        sender instanceof AppWindow ? coalescing.stateFor(sender, held, snapshot) : firstPushOf(snapshot),
       isAppWindow,
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.

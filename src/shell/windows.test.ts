@@ -144,6 +144,9 @@ interface Harness {
   timers: ManualTimers;
 }
 
+/** The answers the next calls for the state get, in turn. */
+const stateAnswers: unknown[] = [];
+
 async function start(): Promise<Harness> {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-windows-'));
   const calls: Harness['calls'] = [];
@@ -153,6 +156,11 @@ async function start(): Promise<Harness> {
   registry.handle('velmora:parse-skill-archive', (sender, data) => {
     calls.push({ sender, args: [data] });
     return { senderId: sender.id, reversed: Uint8Array.from(data as Uint8Array).reverse() };
+  });
+  // A call for the state is answered with what the test puts here next.
+  registry.handle('velmora:get-snapshot', (sender, held) => {
+    calls.push({ sender, args: [held] });
+    return stateAnswers.shift() ?? null;
   });
   registry.handle('velmora:copy-text', (sender, value) => {
     calls.push({ sender, args: [value] });
@@ -518,6 +526,25 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
         { agents: [{ id: 'a1', name: 'Ada' }], avatar: [0, 1, 254, 255], isBytes: true, userName: 'Me' },
       ],
     ]);
+  });
+
+  it('asks for the state from the revision the page holds, and takes the answer as it takes a push', async () => {
+    const whole = { agents: [], userName: 'Me' };
+    expect(await main.deliver('velmora:snapshot', { revision: 4, whole })).toBe(4);
+    await main.page.evaluate('pushed.length = 0');
+    const changes = { lists: { agents: { put: [{ id: 'a1', name: 'Ada' }] } } };
+    stateAnswers.push({ revision: 4 }, { revision: 6, base: 4, changes });
+    const before = harness.calls.length;
+    // Whatever the page passes, the bridge sends the revision it holds.
+    expect(await main.page.evaluate('velmora.getSnapshot(99)')).toEqual(whole);
+    const updated = { agents: [{ id: 'a1', name: 'Ada' }], userName: 'Me' };
+    expect(await main.page.evaluate('velmora.getSnapshot()')).toEqual(updated);
+    expect(harness.calls.slice(before).map((call) => call.args)).toEqual([[4], [4]]);
+    // What came only with the answer reaches the page's listeners too, once.
+    expect(await main.page.evaluate('pushed')).toEqual([['snapshot', updated]]);
+    // The page now holds revision 6: changes from there apply.
+    const more = { fields: { userName: 'You' } };
+    expect(await main.deliver('velmora:snapshot', { revision: 7, base: 6, changes: more })).toBe(7);
   });
 
   it('answers a code file only to the page of its own window', async () => {

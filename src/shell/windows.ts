@@ -296,6 +296,7 @@ const decodeData = (json) => JSON.parse(json, (key, item) => {
 const BINDING = '__velmoraCall';
 const PUSH = '__velmoraPush';
 const SNAPSHOT_EVENT = 'velmora:snapshot';
+const GET_SNAPSHOT = 'velmora:get-snapshot';
 
 /**
  * JSON text as a script literal of the same value. JSON is valid script, but there a "__proto__" key would
@@ -360,13 +361,26 @@ const receiveSnapshot = (push) => {
   } else return SNAPSHOT_GAP;
   return snapshotRevision;
 };
+// The core answers a call for the state with what brings the state held here to its own, often nothing.
+const heldSnapshot = (answer) => {
+  if (!answer || typeof answer !== 'object' || typeof answer.revision !== 'number') return answer;
+  const before = snapshot;
+  if (answer.whole || answer.changes) receiveSnapshot(answer);
+  if (snapshot !== before) {
+    for (const entry of [...(listeners.get(${JSON.stringify(SNAPSHOT_EVENT)}) ?? [])]) {
+      try { entry.listener(snapshot); } catch (error) { console.error(error); }
+    }
+  }
+  return snapshot;
+};
 const transport = {
   async invoke(channel, args) {
-    const text = await call('invoke', channel, encodedArgs(channel, args));
+    const held = channel === ${JSON.stringify(GET_SNAPSHOT)};
+    const text = await call('invoke', channel, encodedArgs(channel, held ? [snapshotRevision] : args));
     // As with pushes, only an answer that carries tagged values needs the slower parse that revives them.
     const reply = text.includes(BYTES_TAG) || text.includes(UNDEFINED_TAG) ? decodeData(text) : JSON.parse(text);
     if (!reply.ok) throw new Error(reply.error);
-    return reply.value;
+    return held ? heldSnapshot(reply.value) : reply.value;
   },
   send(channel, args) {
     let json;

@@ -29,7 +29,8 @@ export interface SyncedCore {
   dispose(): Promise<void>;
 }
 
-export interface SyncedCoreOptions extends Partial<Pick<CloudSyncClientOptions, 'timers' | 'request'>> {
+export interface SyncedCoreOptions
+  extends Partial<Pick<CloudSyncClientOptions, 'timers' | 'request' | 'queueAfter'>> {
   keychain?: KeychainService;
   deviceName?: string;
 }
@@ -77,6 +78,7 @@ export function startSyncedCore(
     deviceName: options.deviceName,
     timers: options.timers,
     request: options.request,
+    queueAfter: options.queueAfter,
   });
   client = made;
   return {

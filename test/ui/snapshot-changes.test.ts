@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { RuntimeSnapshot } from '../../src/shared/snapshot.js';
 import type { SnapshotPush } from '../../src/shared/snapshot-changes.js';
 import { FIRST_CHATS } from '../../src/shell/broadcast.js';
 import type { AppWindow } from '../../src/shell/windows.js';
@@ -114,14 +115,14 @@ describe('the state in the windows', () => {
     await expect
       .poll(() => ui.page.locator(`.chat-row[data-conversation-id="${chatId}"]`).innerText())
       .toContain('After the reload');
-    // The changes found no state to apply to, so the whole state followed them.
+    // Changes that found no state to apply to bring it whole, unless the page's own call for it came first:
+    // either way it comes once.
     const pushes = recordPushes(main).slice(before);
-    expect(pushes.map(kind)).toEqual(['changes', 'whole', ...pushes.slice(2).map(() => 'changes')]);
+    expect(pushes.filter((push) => kind(push) === 'whole').length).toBeLessThanOrEqual(1);
   });
 
   it('leaves out of a reloaded window the messages of chats far down a long list, which come when one is opened', async () => {
     const { store, runtime } = ui.app;
-    const main = ui.app.windows.mainWindow as AppWindow;
     const far = store.createAgent(agentInput('Far'));
     const farChat = `direct-${far.id}`;
     // Long ago: the chat ends the list, below every chat made after it.
@@ -138,23 +139,14 @@ describe('the state in the windows', () => {
     }
     for (let index = 0; index < FIRST_CHATS; index += 1) store.createAgent(agentInput(`Near ${index}`));
     runtime.emit();
-    const before = recordPushes(main).length;
     await ui.page.reload();
     await ui.page.locator('.chat-row').first().waitFor();
-    await expect
-      .poll(() =>
-        recordPushes(main)
-          .slice(before)
-          .some((push) => 'whole' in push),
-      )
-      .toBe(true);
-    const whole = recordPushes(main)
-      .slice(before)
-      .find((push) => 'whole' in push) as Extract<SnapshotPush, { whole: unknown }>;
-    expect(whole.whole.heldBack).toContain(farChat);
+    // What the reloaded page was given, by its own call or by a push: the state its bridge holds.
+    const held = (await ui.page.evaluate('window.velmora.getSnapshot()')) as RuntimeSnapshot;
+    expect(held.heldBack).toContain(farChat);
     // Only the last line, which the row's preview shows.
     expect(
-      whole.whole.messages.filter((message) => message.conversationId === farChat).map(({ text }) => text),
+      held.messages.filter((message) => message.conversationId === farChat).map(({ text }) => text),
     ).toEqual(['Far line 55']);
 
     const list = ui.page.locator('.chat-rows');
