@@ -2,7 +2,10 @@ import type { PowerSaveBlocker } from '../platform/power-save.js';
 import { versionOf } from '../runtime/list-edits.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
-import type { ConversationRecord } from '../shared/conversation.js';
+import {
+  compareConversationActivity,
+  compareConversationOrganization,
+} from '../shared/conversation-order.js';
 import type { MessageRecord } from '../shared/message.js';
 import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
@@ -144,17 +147,21 @@ function trimmedMessages(snapshot: RuntimeSnapshot): Pick<FirstMessages, 'messag
   }
   // The chat list's order: pinned first, then working chats, then by last message, then the user's order.
   const working = new Set(snapshot.activity.map((entry) => entry.conversationId));
-  const rank = (conversation: ConversationRecord, at: number) => [
-    conversation.pinned ? 0 : 1,
-    working.has(conversation.id) ? 0 : 1,
-    -lastAt[at],
-    typeof conversation.sortOrder === 'number' ? conversation.sortOrder : Number.MAX_SAFE_INTEGER,
-  ];
   const ranked = conversations
     .map((conversation, at) => ({ conversation, at }))
     .filter(({ conversation }) => !conversation.hidden)
-    .map(({ conversation, at }) => ({ at, rank: rank(conversation, at) }))
-    .sort((a, b) => a.rank.reduce((order, value, at) => order || value - b.rank[at], 0));
+    .sort(
+      ({ conversation: left, at: leftAt }, { conversation: right, at: rightAt }) =>
+        Number(right.pinned === true) - Number(left.pinned === true) ||
+        compareConversationActivity(
+          left,
+          right,
+          working.has(left.id),
+          working.has(right.id),
+          (conversation) => lastAt[conversation === left ? leftAt : rightAt],
+        ) ||
+        compareConversationOrganization(left, right),
+    );
   const shown = new Uint8Array(place.size);
   for (const { at } of ranked.slice(0, FIRST_CHATS)) shown[at] = 1;
   const defaultAt = snapshot.defaultConversationId && place.get(snapshot.defaultConversationId);

@@ -1,5 +1,9 @@
 import type { AgentRecord } from '../../shared/agent';
 import type { ConversationRecord } from '../../shared/conversation';
+import {
+  compareConversationActivity,
+  compareConversationOrganization,
+} from '../../shared/conversation-order';
 import type { MessageRecord } from '../../shared/message';
 import { noticeText, systemMessageForm } from '../chat/system-summary';
 import { agentDisplayName, conversationDisplayName } from '../foundation/names';
@@ -13,27 +17,6 @@ export const chatFilters = [
 ] as const;
 
 export type ChatFilter = (typeof chatFilters)[number]['id'];
-
-/** Working chats first, then the later last message. */
-export function compareConversationActivity(
-  left: ConversationRecord,
-  right: ConversationRecord,
-  leftWorking: boolean,
-  rightWorking: boolean,
-  lastMessageAt: (conversation: ConversationRecord) => number,
-): number {
-  if (leftWorking !== rightWorking) return leftWorking ? -1 : 1;
-  return lastMessageAt(right) - lastMessageAt(left);
-}
-
-export function compareConversationOrganization(left: ConversationRecord, right: ConversationRecord): number {
-  const a = left.sortOrder;
-  const b = right.sortOrder;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'number') return -1;
-  if (typeof b === 'number') return 1;
-  return 0;
-}
 
 const NAMED_REFERENCES: Readonly<Record<string, string>> = {
   amp: '&',
