@@ -63,6 +63,13 @@ function loadedSheetText(link: HTMLLinkElement): string | undefined {
   return text;
 }
 
+/** Reads the rules of the style sheets this page has loaded now, so a dialog opened later need not. */
+export function prepareDialogStyles(): void {
+  for (const link of document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    loadedSheetText(link);
+  }
+}
+
 interface StyleCopy {
   element?: Element;
   sheet?: CSSStyleSheet;
