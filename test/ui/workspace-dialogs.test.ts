@@ -40,7 +40,11 @@ describe('dialogs in windows of their own', () => {
     expect(await rootClass(page)).toContain('has-native-dialog');
     expect(await rootClass(popup)).toContain('native-dialog-window');
     expect(await popup.locator('html').getAttribute('data-platform')).toBe('linux');
-    expect(await popup.locator('head [data-dialog-style]').count()).toBeGreaterThan(0);
+    // The sheets the main window has loaded come as their rules, which the window need not load again.
+    expect(await popup.locator('head link[data-dialog-style]').count()).toBe(0);
+    expect(await popup.evaluate('document.adoptedStyleSheets.length')).toBe(
+      await page.locator('head link[rel="stylesheet"]').count(),
+    );
     // Shown once the window's own copies of the style sheets are in, and styled then.
     await expect
       .poll(() =>
@@ -99,6 +103,34 @@ describe('dialogs in windows of their own', () => {
         return panel.scrollHeight > panel.clientHeight;
       })()`),
     ).toBe(true);
+    await escapeCloses(popup);
+  });
+
+  it('takes a style sheet the main window adds meanwhile, in its place among the others, once it has loaded', async () => {
+    const { page } = ui;
+    const popup = await openSmallPanel();
+    const sheets = () =>
+      popup.evaluate<{ adopted: number; links: number }>(`({
+        adopted: document.adoptedStyleSheets.length,
+        links: document.querySelectorAll('head link[data-dialog-style]').length,
+      })`);
+    const before = await sheets();
+    await page.evaluate(`(() => {
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = document.querySelector('head link[rel="stylesheet"]').href;
+      link.id = 'late-sheet';
+      document.head.prepend(link);
+    })()`);
+    await expect.poll(sheets).toEqual({ adopted: before.adopted + 1, links: 0 });
+    // The sheets keep the main window's order: the one put first comes first.
+    expect(
+      await popup.evaluate<boolean>(
+        `document.adoptedStyleSheets[0].cssRules[0].cssText === window.opener.document.getElementById('late-sheet').sheet.cssRules[0].cssText`,
+      ),
+    ).toBe(true);
+    await page.evaluate(`document.getElementById('late-sheet').remove()`);
+    await expect.poll(sheets).toEqual(before);
     await escapeCloses(popup);
   });
 

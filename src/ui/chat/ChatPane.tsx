@@ -17,7 +17,7 @@ import { logo } from '../foundation/logo';
 import { agentDisplayName, conversationDisplayName } from '../foundation/names';
 import { dayLabel, formatTime } from '../foundation/times';
 import { t, tr } from '../foundation/translate';
-import { OverlayScrollbar } from '../workspace/OverlayScrollbar';
+import { OverlayScrollbar, scrollOwn } from '../workspace/OverlayScrollbar';
 import { ChatActivity } from './ChatActivity';
 import { Composer, type ComposerHandle, type SendHandler } from './Composer';
 import { copyAttachment, copyText, deleteMessage, getMessagePage, prewarmConversation } from './chat-bridge';
@@ -185,10 +185,10 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     if (!element) return;
     const mark = prependMark.current;
     if (mark) {
-      element.scrollTop = mark.top + (element.scrollHeight - mark.height);
+      scrollOwn(element, mark.top + (element.scrollHeight - mark.height));
       prependMark.current = undefined;
     } else if (initialScroll.current || nearBottom.current) {
-      element.scrollTop = element.scrollHeight;
+      scrollOwn(element, element.scrollHeight);
       initialScroll.current = false;
     }
   }, [shown, activity?.phase, activity?.label, queuedMessages, quote]);
@@ -198,7 +198,7 @@ function ConversationPane(props: ChatPaneProps & { conversation: ConversationRec
     const inner = content.current;
     if (!element || !inner || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (nearBottom.current && !prependMark.current) element.scrollTop = element.scrollHeight;
+      if (nearBottom.current && !prependMark.current) scrollOwn(element, element.scrollHeight);
     });
     observer.observe(element);
     observer.observe(inner);

@@ -44,40 +44,52 @@ function mirrorRoot(child: Document): () => void {
   return () => observer.disconnect();
 }
 
+/** The text of a loaded style sheet's rules, kept per sheet: a hashed asset's rules never change. */
+const sheetTexts = new WeakMap<CSSStyleSheet, string>();
+
+/** The rules of a style sheet link this page has loaded, or undefined for one loading, disabled or of another origin. */
+function loadedSheetText(link: HTMLLinkElement): string | undefined {
+  const sheet = link.sheet;
+  if (!sheet || link.disabled) return undefined;
+  const known = sheetTexts.get(sheet);
+  if (known !== undefined) return known;
+  let text: string;
+  try {
+    text = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+  } catch {
+    return undefined;
+  }
+  sheetTexts.set(sheet, text);
+  return text;
+}
+
+/** Reads the rules of the style sheets this page has loaded now, so a dialog opened later need not. */
+export function prepareDialogStyles(): void {
+  for (const link of document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    loadedSheetText(link);
+  }
+}
+
+interface StyleCopy {
+  element?: Element;
+  sheet?: CSSStyleSheet;
+}
+
 /**
- * Keeps one copy of every inline style and style sheet link of the main page in the child's head.
- * `onStyled` is called once the links copied at the start have loaded or failed, or after STYLE_WAIT_MS.
+ * Keeps one copy of every inline style and style sheet link of the main page in the child. A link this page
+ * has loaded is copied as a sheet of its rules, adopted by the child: the window applies it at once, where
+ * a link of its own would load it again (a <style> of it would meet the page's policy). Other links are
+ * copied as links until this page has loaded them. `onStyled` is called once the links copied as links at
+ * the start have loaded, failed or been replaced, or after STYLE_WAIT_MS.
  */
 function mirrorStyles(child: Document, onStyled: () => void): () => void {
-  const copies = new Map<Element, Element>();
-  const sync = () => {
-    const sources = [...document.head.querySelectorAll('style, link[rel="stylesheet"]')];
-    for (const [source, copy] of copies) {
-      if (!sources.includes(source)) {
-        copy.remove();
-        copies.delete(source);
-      }
-    }
-    for (const source of sources) {
-      const copy = copies.get(source);
-      if (!copy) {
-        const made = child.importNode(source, true) as Element;
-        made.setAttribute('data-dialog-style', '');
-        child.head.append(made);
-        copies.set(source, made);
-      } else if (source.tagName === 'STYLE' && copy.textContent !== source.textContent) {
-        copy.textContent = source.textContent;
-      }
-    }
-  };
-  sync();
-  // The window loads its copies of the links afresh: until they are in, its first frames would show the
-  // dialog without its styles.
-  const pending = new Set(
-    [...copies.values()].filter(
-      (copy): copy is HTMLLinkElement => copy.tagName === 'LINK' && !(copy as HTMLLinkElement).sheet,
-    ),
-  );
+  const view = child.defaultView as (Window & typeof globalThis) | null;
+  const Sheet = view?.CSSStyleSheet;
+  const canAdopt = !!Sheet && 'replaceSync' in Sheet.prototype && 'adoptedStyleSheets' in child;
+  const copies = new Map<Element, StyleCopy>();
+  const pending = new Set<HTMLLinkElement>();
+  const waiting = new Set<HTMLLinkElement>();
+  let started = false;
   let styled = false;
   const done = () => {
     if (styled) return;
@@ -85,29 +97,94 @@ function mirrorStyles(child: Document, onStyled: () => void): () => void {
     clearTimeout(fallback);
     onStyled();
   };
-  // A link that tells nothing (one disabled meanwhile) must not keep the dialog from showing.
-  const fallback = setTimeout(done, STYLE_WAIT_MS);
-  const settle = (event: Event) => {
-    const link = event.target as HTMLLinkElement;
+  const release = (link: HTMLLinkElement) => {
     link.removeEventListener('load', settle);
     link.removeEventListener('error', settle);
-    if (pending.delete(link) && pending.size === 0) done();
+    if (pending.delete(link) && pending.size === 0 && started) done();
   };
-  for (const link of pending) {
-    link.addEventListener('load', settle);
-    link.addEventListener('error', settle);
-  }
+  const settle = (event: Event) => release(event.target as HTMLLinkElement);
+  const adopt = (link: HTMLLinkElement): CSSStyleSheet | undefined => {
+    if (!canAdopt || !Sheet) return undefined;
+    const text = loadedSheetText(link);
+    if (text === undefined) return undefined;
+    // Its url()s resolve against the sheet's own address, as the link's do.
+    const sheet = new Sheet({ baseURL: link.href, media: link.media || undefined });
+    sheet.replaceSync(text);
+    return sheet;
+  };
+  const sync = () => {
+    const sources = [...document.head.querySelectorAll('style, link[rel="stylesheet"]')];
+    for (const [source, copy] of copies) {
+      if (!sources.includes(source)) {
+        if (copy.element) {
+          copy.element.remove();
+          release(copy.element as HTMLLinkElement);
+        }
+        copies.delete(source);
+      }
+    }
+    for (const source of sources) {
+      const copy = copies.get(source);
+      if (source.tagName === 'LINK' && !copy?.sheet) {
+        const link = source as HTMLLinkElement;
+        const sheet = adopt(link);
+        if (sheet) {
+          if (copy?.element) {
+            copy.element.remove();
+            release(copy.element as HTMLLinkElement);
+          }
+          copies.set(source, { sheet });
+          continue;
+        }
+        if (copy) continue;
+        const made = child.importNode(source, true) as HTMLLinkElement;
+        made.setAttribute('data-dialog-style', '');
+        child.head.append(made);
+        copies.set(source, { element: made });
+        if (!made.sheet) {
+          pending.add(made);
+          made.addEventListener('load', settle);
+          made.addEventListener('error', settle);
+        }
+        // Once this page has it, the child takes its rules from here in the link's place.
+        if (canAdopt && !link.sheet && !waiting.has(link)) {
+          waiting.add(link);
+          link.addEventListener('load', sync, { once: true });
+        }
+      } else if (!copy) {
+        const made = child.importNode(source, true) as Element;
+        made.setAttribute('data-dialog-style', '');
+        child.head.append(made);
+        copies.set(source, { element: made });
+      } else if (
+        copy.element &&
+        source.tagName === 'STYLE' &&
+        copy.element.textContent !== source.textContent
+      ) {
+        copy.element.textContent = source.textContent;
+      }
+    }
+    if (canAdopt) {
+      child.adoptedStyleSheets = sources.flatMap((source) => {
+        const sheet = copies.get(source)?.sheet;
+        return sheet ? [sheet] : [];
+      });
+    }
+  };
+  // A link that tells nothing (one disabled meanwhile) must not keep the dialog from showing.
+  const fallback = setTimeout(done, STYLE_WAIT_MS);
+  sync();
+  started = true;
   if (pending.size === 0) done();
   const observer = new MutationObserver(sync);
   observer.observe(document.head, { childList: true, subtree: true, characterData: true });
   return () => {
     observer.disconnect();
     clearTimeout(fallback);
-    for (const link of pending) {
-      link.removeEventListener('load', settle);
-      link.removeEventListener('error', settle);
-    }
-    for (const copy of copies.values()) copy.remove();
+    for (const link of waiting) link.removeEventListener('load', sync);
+    for (const link of [...pending]) release(link);
+    for (const copy of copies.values()) copy.element?.remove();
+    if (canAdopt) child.adoptedStyleSheets = [];
   };
 }
 

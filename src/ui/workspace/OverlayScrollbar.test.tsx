@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HIDE_AFTER, OverlayScrollbar } from './OverlayScrollbar';
+import { HIDE_AFTER, OverlayScrollbar, scrollOwn } from './OverlayScrollbar';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -66,5 +66,30 @@ describe('OverlayScrollbar', () => {
     expect(thumb.classList.contains('visible')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(thumb.classList.contains('visible')).toBe(false);
+  });
+
+  it("shows no thumb for the page's own scroll, and shows it for the person's next one", () => {
+    const { getByTestId, container } = render(<Scroller />);
+    const target = getByTestId('target');
+    const thumb = container.querySelector('.overlay-scrollbar') as HTMLElement;
+    let top = 0;
+    Object.defineProperty(target, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      // As a browser does, the position is clamped to what the content allows.
+      set: (value: number) => {
+        top = Math.min(value, 500);
+      },
+    });
+    for (const [key, value] of Object.entries({ clientHeight: 400, scrollHeight: 900, clientWidth: 200 })) {
+      Object.defineProperty(target, key, { configurable: true, value });
+    }
+    scrollOwn(target, 900);
+    fireEvent.scroll(target);
+    expect(top).toBe(500);
+    expect(thumb.classList.contains('visible')).toBe(false);
+    top = 480;
+    fireEvent.scroll(target);
+    expect(thumb.classList.contains('visible')).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { DialogErrorBoundary } from '../foundation/DialogErrorBoundary';
 import { usePreferences } from '../foundation/preferences';
 import { preloadable } from '../foundation/preloadable';
 import { t } from '../foundation/translate';
+import { prepareDialogStyles } from '../foundation/WindowDialog';
 import { ContactCard, type ContactCardProps } from '../profile/ContactCard';
 import { MemberProfilePopover, ProfileCloseButton } from '../profile/MemberProfilePopover';
 import { memberProfileAgentId, withMemberAgents } from '../profile/member-profile';
@@ -70,9 +71,15 @@ export function WorkspaceLayout({ workspace }: { workspace: Workspace }) {
   // In the main window, where the gear is.
   useEffect(() => {
     if (detachedId) return;
-    const preload = () => void settingsPanel.preload().catch(() => undefined);
     // Some browsers of the web app have no idle callbacks.
-    if (typeof requestIdleCallback !== 'function') {
+    const idleSupported = typeof requestIdleCallback === 'function';
+    // With its style sheets in, their rules are read for its window while nothing else runs.
+    const preload = () =>
+      void settingsPanel
+        .preload()
+        .then(() => (idleSupported ? requestIdleCallback(prepareDialogStyles) : prepareDialogStyles()))
+        .catch(() => undefined);
+    if (!idleSupported) {
       const timer = setTimeout(preload, SETTINGS_PRELOAD_MS);
       return () => clearTimeout(timer);
     }

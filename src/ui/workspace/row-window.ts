@@ -1,4 +1,5 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { scrollOwn } from './OverlayScrollbar';
 
 /**
  * A long list draws only the rows in and near its view, with spaces of the same height for the rest:
@@ -136,7 +137,7 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, keys: read
       if (moved !== 0) remeasure.current?.();
       return;
     }
-    element.scrollTop = top;
+    scrollOwn(element, top);
     // The window follows before the page is drawn, not at the scroll event of the next frame.
     remeasure.current?.();
   });
