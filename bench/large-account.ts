@@ -779,10 +779,12 @@ function rows(size: Size, figures: Figures, standIn: UiChatFigures | undefined):
       goal: large ? 'goal ≤ 1 s' : undefined,
     },
     {
-      figure: '  its first push (the largest snapshot push meanwhile)',
-      value: kilobytes(figures.reload?.pushes.largest ?? Number.NaN),
+      // The state may come as the answer to the page's own call rather than as a push: the pipe's
+      // bytes count both.
+      figure: '  what the core wrote to the pipe meanwhile (its state, the page and its answers)',
+      value: mb(figures.reload?.pipeBytes ?? Number.NaN),
       against: figures.reload
-        ? `${figures.reload.pushes.count} pushes; the pipe carried ${mb(figures.reload.pipeBytes)} in all (the page's files and answers too)`
+        ? `${figures.reload.pushes.count} snapshot pushes, the largest ${kilobytes(figures.reload.pushes.largest)}`
         : undefined,
     },
     {

@@ -222,8 +222,8 @@ describe('the chat list', () => {
       .poll(() => page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'))
       .toBeGreaterThan(10);
     // A change that arrives stills the figures and starts them again, which draws frames that are
-    // the change's, not the list's own: a window in which the figures were stopped or started is
-    // measured again. Counted in the page, from before the trace starts.
+    // the change's, not the list's own: whether the figures were stopped or started in a window is
+    // counted in the page, from before the trace starts.
     await page.evaluate(`(() => {
       if (window.__motions !== undefined) return;
       window.__motions = 0;
@@ -262,8 +262,12 @@ describe('the chat list', () => {
       );
       return { frames: frames.length, moved };
     };
+    // Figures that woke the page would draw in every window; a machine running the whole suite can
+    // still land a late frame of an earlier change in one, so a window is measured up to four times.
     let measured = await restingFrames();
-    for (let attempt = 1; measured.moved && attempt < 4; attempt += 1) measured = await restingFrames();
+    for (let attempt = 1; (measured.moved || measured.frames > 0) && attempt < 4; attempt += 1) {
+      measured = await restingFrames();
+    }
     expect(measured.moved).toBe(false);
     expect(measured.frames).toBe(0);
   });
