@@ -178,7 +178,8 @@ export async function startUiApp(
       connected
         .contexts()
         .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
+        // The main window's page, not a box the start opened beside it, which can be in first.
+        .find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/index.html`)),
     );
     const ui: UiApp = {
       app,
