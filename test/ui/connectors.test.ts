@@ -138,8 +138,11 @@ describe('the connectors page', () => {
     await tracker
       .getByText('Finish granting access in your browser. This page refreshes when it is done.')
       .waitFor({ state: 'detached', timeout: 15_000 });
+    // The notice goes first; the reloaded listing follows it.
+    const connected = tracker.getByRole('button', { name: 'ada-tracker: Connected' });
+    await connected.waitFor({ timeout: 15_000 });
     expect(await tracker.getByRole('button', { name: 'Grant access' }).count()).toBe(0);
-    await tracker.getByRole('button', { name: 'ada-tracker: Connected' }).click();
+    await connected.click();
     const region = tracker.getByRole('region', { name: 'ada-tracker' });
     await region.getByText('ada-tracker projects').waitFor();
     expect(await region.innerText()).toContain('Organization · All repositories');
