@@ -301,7 +301,8 @@ export function WindowDialog({
         window.removeEventListener('click', swallow, true);
       };
       window.addEventListener('click', swallow, true);
-      setTimeout(() => window.removeEventListener('click', swallow, true), CLICK_GUARD_MS);
+      const view = window;
+      setTimeout(() => view.removeEventListener('click', swallow, true), CLICK_GUARD_MS);
       dismiss();
     };
     const onKey = (event: KeyboardEvent) => {
