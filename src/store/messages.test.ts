@@ -316,6 +316,10 @@ describe('context resets', () => {
       expect(readBack()).toEqual(stored());
       say('c', 't1', 'after');
       expect(readBack()).toEqual(stored());
+      // A write that a snapshot's recent list takes from the log first still reaches what was kept.
+      store.setMessageDeliveryState(newest(), 'failed');
+      store.recentMessages();
+      expect(readBack()).toEqual(stored());
       // Further back than was kept: the whole context.
       expect(store.contextMessagesBack('c', 't1', () => false)).toEqual(context().reverse());
       expect(readBack()).toEqual(stored());

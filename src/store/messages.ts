@@ -222,11 +222,17 @@ export class MessageStore extends StoreFamily {
     const first = this.#changes.findIndex((change) => change.generation === generation + 1);
     return first < 0 ? undefined : this.#changes.slice(first);
   };
-  /** The rows of the topics `contextMessagesBack` read last, and the log of rows written since. */
+  /** The rows of the topics `contextMessagesBack` read last. */
   #contexts = new Map<string, KeptContext>();
-  #contextLog: WriteLog<{ rowid: number; conversationId: string; topicId: string }> | undefined;
-  /** The log of written message rows with their topics, once it is kept (see `#writes`). */
+  /**
+   * The log of written message rows with their topics, once it is kept: one log for both of its readers,
+   * so a write fires one set of triggers. The kept contexts are mended as it is taken; the recent list's
+   * share waits in `#pending` (undefined once rows were lost) until `#writes` asks.
+   */
   #log: WriteLog<{ rowid: number; conversationId: string; topicId: string }> | undefined;
+  #pending: TopicWrites | undefined = { topics: new Map(), rowids: new Set() };
+  /** Whether the recent list has asked since the log was made, so that `#pending` holds all it missed. */
+  #recentFollows = false;
 
   constructor(
     database: StoreDatabase,
@@ -276,19 +282,39 @@ export class MessageStore extends StoreFamily {
    * until the log is kept, and when it filled up. Temporary triggers log them on this connection only.
    */
   #writes(): TopicWrites | undefined {
+    const followed = this.#takeLog() && this.#recentFollows;
+    this.#recentFollows = this.#log !== undefined;
+    const pending = this.#pending;
+    this.#pending = { topics: new Map(), rowids: new Set() };
+    return followed ? pending : undefined;
+  }
+
+  /**
+   * Takes the log's rows to its readers; false when there was no log to take (it is made now, outside a
+   * transaction). Inside one the rows stay in the log and come again: both readers take a row twice alike.
+   */
+  #takeLog(): boolean {
     if (!this.#log) {
       this.#log = WriteLog.open(this.db, 'messages', ['conversationId', 'topicId']);
-      return undefined;
+      return false;
     }
     const rows = this.#log.take();
-    if (!rows) return undefined;
-    const topics = new Map<string, [string, string]>();
-    const rowids = new Set<number>();
-    for (const { conversationId, topicId, rowid } of rows) {
-      topics.set(JSON.stringify([conversationId, topicId]), [conversationId, topicId]);
-      rowids.add(rowid);
+    if (!rows) {
+      this.#pending = undefined;
+      this.#contexts.clear();
+      return true;
     }
-    return { topics, rowids };
+    for (const { conversationId, topicId, rowid } of rows) {
+      this.#pending?.topics.set(JSON.stringify([conversationId, topicId]), [conversationId, topicId]);
+      this.#pending?.rowids.add(rowid);
+      // Appended rows are read at the kept context's next read; any other write drops it.
+      for (const [key, kept] of this.#contexts) {
+        if (kept.conversationId !== conversationId || kept.topicId !== topicId) continue;
+        if (rowid > (kept.rowids.at(-1) ?? Number.MAX_SAFE_INTEGER)) kept.stale = true;
+        else this.#contexts.delete(key);
+      }
+    }
+    return true;
   }
 
   /** A topic's newest rows; a row kept before and not written since (`written`) stays the record it was. */
@@ -576,20 +602,8 @@ export class MessageStore extends StoreFamily {
    * are read at the next read, any other write to them drops them. Undefined only while no log is kept.
    */
   #keptContext(conversationId: string, topicId: string, resetId: unknown): KeptContext | undefined {
-    if (!this.#contextLog) {
-      this.#contextLog = WriteLog.open(this.db, 'messages', ['conversationId', 'topicId']);
-      if (!this.#contextLog) return undefined;
-    } else {
-      const written = this.#contextLog.take();
-      if (!written) this.#contexts.clear();
-      for (const row of written ?? []) {
-        for (const [key, kept] of this.#contexts) {
-          if (kept.conversationId !== row.conversationId || kept.topicId !== row.topicId) continue;
-          if (row.rowid > (kept.rowids.at(-1) ?? Number.MAX_SAFE_INTEGER)) kept.stale = true;
-          else this.#contexts.delete(key);
-        }
-      }
-    }
+    this.#takeLog();
+    if (!this.#log) return undefined;
     const key = JSON.stringify([conversationId, topicId, resetId ?? null]);
     let kept = this.#contexts.get(key);
     this.#contexts.delete(key);
