@@ -2,6 +2,7 @@ import type { PowerSaveBlocker } from '../platform/power-save.js';
 import { versionOf } from '../runtime/list-edits.js';
 import { SnapshotJournal } from '../runtime/snapshot-journal.js';
 import { type RuntimeTimers, systemTimers } from '../runtime/timers.js';
+import type { ConversationRecord } from '../shared/conversation.js';
 import {
   compareConversationActivity,
   compareConversationOrganization,
@@ -108,7 +109,8 @@ const firstMessages = new WeakMap<object, FirstMessages>();
 export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
   const { conversations, messages } = snapshot;
   if (conversations.length <= FIRST_CHATS) return snapshot;
-  const working = [...new Set(snapshot.activity.map((entry) => entry.conversationId))].sort().join('\n');
+  const busy = new Set(snapshot.activity.map((entry) => entry.conversationId));
+  const working = [...busy].sort().join('\n');
   const key = versionOf(messages);
   let kept = firstMessages.get(key);
   if (
@@ -121,14 +123,17 @@ export function firstPushOf(snapshot: RuntimeSnapshot): RuntimeSnapshot {
       conversations: versionOf(conversations),
       working,
       defaultId: snapshot.defaultConversationId,
-      ...trimmedMessages(snapshot),
+      ...trimmedMessages(snapshot, busy),
     };
     firstMessages.set(key, kept);
   }
   return { ...snapshot, messages: kept.messages as MessageRecord[], heldBack: kept.heldBack as string[] };
 }
 
-function trimmedMessages(snapshot: RuntimeSnapshot): Pick<FirstMessages, 'messages' | 'heldBack'> {
+function trimmedMessages(
+  snapshot: RuntimeSnapshot,
+  working: ReadonlySet<string>,
+): Pick<FirstMessages, 'messages' | 'heldBack'> {
   const { conversations, messages } = snapshot;
   // Each message's chat by its place, looked up once: an account has hundreds of thousands of them.
   const place = new Map<string, number>();
@@ -146,24 +151,23 @@ function trimmedMessages(snapshot: RuntimeSnapshot): Pick<FirstMessages, 'messag
     lastAt[chat] = message.createdAt;
   }
   // The chat list's order: pinned first, then working chats, then by last message, then the user's order.
-  const working = new Set(snapshot.activity.map((entry) => entry.conversationId));
+  const lastMessageAt = (conversation: ConversationRecord) => lastAt[place.get(conversation.id) ?? -1];
   const ranked = conversations
-    .map((conversation, at) => ({ conversation, at }))
-    .filter(({ conversation }) => !conversation.hidden)
+    .filter((conversation) => !conversation.hidden)
     .sort(
-      ({ conversation: left, at: leftAt }, { conversation: right, at: rightAt }) =>
+      (left, right) =>
         Number(right.pinned === true) - Number(left.pinned === true) ||
         compareConversationActivity(
           left,
           right,
           working.has(left.id),
           working.has(right.id),
-          (conversation) => lastAt[conversation === left ? leftAt : rightAt],
+          lastMessageAt,
         ) ||
         compareConversationOrganization(left, right),
     );
   const shown = new Uint8Array(place.size);
-  for (const { at } of ranked.slice(0, FIRST_CHATS)) shown[at] = 1;
+  for (const conversation of ranked.slice(0, FIRST_CHATS)) shown[place.get(conversation.id) ?? -1] = 1;
   const defaultAt = snapshot.defaultConversationId && place.get(snapshot.defaultConversationId);
   if (typeof defaultAt === 'number') shown[defaultAt] = 1;
   // Walking back from the end, each held-back chat keeps its last messages until one its preview shows.
