@@ -19,6 +19,7 @@ describe('formatIMMessages', () => {
     ['a rule', 'a\n\n---\n\nb', 'a\n\n────────\n\nb'],
     ['an image', '![chart](https://x.example/c.png)', 'chart'],
     ['an html comment', '<!-- hidden -->\n\nshown', 'shown'],
+    ['an inline html comment', 'a <!-- hidden --> b', 'a  b'],
     ['inline html as it was written', '`a` in <b>html</b>', 'a in <b>html</b>'],
     ['a hard and a soft line break', 'hard  \nbreak\nsoft', 'hard\nbreak\nsoft'],
     ['a nested list', 'nested\n\n- a\n  - b\n- d', 'nested\n\n• a\n  • b\n\n\n• d'],
@@ -60,6 +61,44 @@ describe('formatIMMessages', () => {
     expect(one('see www.x.com, x.com and https://y.example.', true).text).toBe(
       'see www.x.com (http://www.x.com), x.com and https://y.example.',
     );
+  });
+
+  // The links a bare address becomes, as GitHub makes them; what it leaves alone stays as it was written.
+  it.each([
+    [
+      'scheme, www and mail addresses',
+      'https://h.example/x www.w.com a@b.example mailto:c@d.example',
+      ['https://h.example/x', 'http://www.w.com', 'mailto:a@b.example', 'mailto:c@d.example'],
+    ],
+    ['bare domains, also with an "@" in the path', 'x.com/@user and //rel.example/p', []],
+    ['a bare domain in punycode or with a percent escape', 'xn--d1acufc.xn--p1ai and x.com/a%20b', []],
+    [
+      'addresses in code, in links and in HTML links',
+      '`www.c.com` [www.l.com](https://z.example) <a href="h">www.h.com</a>',
+      ['https://z.example'],
+    ],
+    [
+      'an address right after an escaped character',
+      'a\\_www.x.com and **https://x.example/a_b_c**',
+      ['https://x.example/a_b_c'],
+    ],
+  ])('links %s', (_name, markdown, urls) => {
+    const chunk = one(markdown);
+    expect(chunk.entities.flatMap((entity) => entity.url ?? [])).toEqual(urls);
+    if (urls.length === 0) expect(chunk.text).toBe(markdown);
+  });
+
+  // Targets are written as markdown-it's normalizer writes them, whether or not it has anything to change.
+  it.each([
+    ['https://x.example:8080/p?q=1&r=%20#h', 'https://x.example:8080/p?q=1&r=%20#h'],
+    ['mailto:a+b@x.example', 'mailto:a+b@x.example'],
+    ['<https://x.example/a b>', 'https://x.example/a%20b'],
+    ['https://x.example/%zz', 'https://x.example/%25zz'],
+    ['https://x.example/[1]', 'https://x.example/%5B1%5D'],
+    ['https://@x.example', 'https://x.example'],
+    ['https://пример.рф/путь', 'https://xn--e1afmkfd.xn--p1ai/%D0%BF%D1%83%D1%82%D1%8C'],
+  ])('links to %s as %s', (target, url) => {
+    expect(one(`[a](${target})`).entities).toEqual([{ type: 'text_link', offset: 0, length: 1, url }]);
   });
 
   it('cuts at the limit without splitting a surrogate pair, and keeps at most 100 entities', () => {

@@ -1,11 +1,11 @@
-import MarkdownIt, { type Token } from 'markdown-it';
+import MarkdownIt, { type StateCore, type Token } from 'markdown-it';
 
 export type IMSpanStyle = 'bold' | 'italic' | 'strikethrough' | 'code' | 'pre';
 
 interface Span {
   text: string;
   styles: IMSpanStyle[];
-  link?: string;
+  link: string | undefined;
 }
 
 export interface IMEntity {
@@ -38,220 +38,123 @@ parser.linkify.set({ fuzzyLink: true });
 // Nothing here becomes HTML: every target is only classified, local files included.
 parser.validateLink = () => true;
 
-/** The syntax tree the rendering walks, with the node kinds of a Markdown tree. */
-interface Parent {
-  type:
-    | 'root'
-    | 'paragraph'
-    | 'heading'
-    | 'blockquote'
-    | 'list'
-    | 'listItem'
-    | 'table'
-    | 'tableRow'
-    | 'tableCell'
-    | 'strong'
-    | 'emphasis'
-    | 'delete'
-    | 'link';
-  children: Nodes[];
-  /** A link's target. */
-  url?: string;
-  /** A list's kind and first number. */
-  ordered?: boolean;
-  start?: number;
-  /** A task item's mark. */
-  checked?: boolean;
+// Addresses in ASCII with nothing to encode and no host to recode come out of the normalizer as they went
+// in; it costs several microseconds a link, so these skip it.
+const PLAIN_ADDRESS =
+  /^(?:(?:https?|ftp):\/\/[\w-]{1,63}(?:\.[\w-]{1,63})*(?::\d+)?(?:[/?#](?:[\w\-.~:/?#@!$&'()*+,;=]|%[\dA-Fa-f]{2})*)?|file:\/\/\/(?:[\w\-.~:/?#@!$&'()*+,;=]|%[\dA-Fa-f]{2})*|mailto:[\w.+-]+@[\w-]{1,63}(?:\.[\w-]{1,63})*)$/;
+const normalizeLink = parser.normalizeLink.bind(parser);
+parser.normalizeLink = (url) => (url.length <= 255 && PLAIN_ADDRESS.test(url) ? url : normalizeLink(url));
+
+type LinkMatch = NonNullable<ReturnType<typeof parser.linkify.match>>[number];
+
+// Only a scheme's colon, a mail address's "@" or a "www." starts a link that GitHub makes of bare text.
+const AUTOLINK_HINT = /[:@]|www\./i;
+
+/** GitHub links bare addresses with a scheme, mail addresses and "www." addresses, not other domains. */
+function githubLinked(match: LinkMatch): boolean {
+  return match.schema === '' ? /^www\./i.test(match.raw) : match.schema !== '//';
 }
 
-type Nodes =
-  | Parent
-  | { type: 'text' | 'inlineCode' | 'code' | 'html'; value: string }
-  | { type: 'image'; url: string; alt: string }
-  | { type: 'break' | 'thematicBreak' };
-
-const GITHUB_AUTOLINK = /^(?:[a-z][a-z0-9+.-]*:|www\.)|@/i;
-const TASK_MARK = /^\[([ xX])\][ \t]+/;
-
-function appendText(parent: Parent, value: string): void {
-  if (value === '') return;
-  const last = parent.children.at(-1);
-  if (last?.type === 'text') last.value += value;
-  else parent.children.push({ type: 'text', value });
+function textToken(state: StateCore, content: string, level: number): Token {
+  const token = new state.Token('text', '', 0);
+  token.content = content;
+  token.level = level;
+  return token;
 }
 
-function plainText(tokens: readonly Token[]): string {
-  return tokens
-    .map((token) =>
-      token.type === 'image'
-        ? plainText(token.children ?? [])
-        : token.type.endsWith('break')
-          ? '\n'
-          : token.content,
-    )
-    .join('');
-}
-
-function inlineNodes(tokens: readonly Token[], into: Parent): void {
-  const stack: Parent[] = [into];
-  // A linkified address GitHub would not link stays text.
-  let textLink = false;
-  tokens.forEach((token, index) => {
-    const top = stack[stack.length - 1];
-    switch (token.type) {
-      case 'text':
-        appendText(top, token.content);
-        break;
-      case 'softbreak':
-        appendText(top, '\n');
-        break;
-      case 'hardbreak':
-        top.children.push({ type: 'break' });
-        break;
-      case 'code_inline':
-        top.children.push({ type: 'inlineCode', value: token.content });
-        break;
-      case 'html_inline':
-        top.children.push({ type: 'html', value: token.content });
-        break;
-      case 'image':
-        top.children.push({
-          type: 'image',
-          url: String(token.attrGet('src') ?? ''),
-          alt: plainText(token.children ?? []),
-        });
-        break;
-      case 'strong_open':
-      case 'em_open':
-      case 's_open': {
-        const node: Parent = {
-          type: token.type === 'strong_open' ? 'strong' : token.type === 'em_open' ? 'emphasis' : 'delete',
-          children: [],
-        };
-        top.children.push(node);
-        stack.push(node);
-        break;
-      }
-      case 'link_open': {
-        if (token.markup === 'linkify' && !GITHUB_AUTOLINK.test(tokens[index + 1]?.content ?? '')) {
-          textLink = true;
-          break;
-        }
-        const node: Parent = { type: 'link', url: String(token.attrGet('href') ?? ''), children: [] };
-        top.children.push(node);
-        stack.push(node);
-        break;
-      }
-      case 'link_close':
-        if (textLink) textLink = false;
-        else if (stack.length > 1) stack.pop();
-        break;
-      case 'strong_close':
-      case 'em_close':
-      case 's_close':
-        if (stack.length > 1) stack.pop();
-        break;
-      default:
-        if (token.content) appendText(top, token.content);
-    }
-  });
-}
-
-/** GitHub's task items: an item whose text starts with "[ ]" or "[x]" and a blank. */
-function markTask(item: Parent): void {
-  const first = item.children[0];
-  if (first?.type !== 'paragraph') return;
-  const text = first.children[0];
-  if (text?.type !== 'text') return;
-  const mark = TASK_MARK.exec(text.value);
-  if (!mark) return;
-  item.checked = mark[1] !== ' ';
-  text.value = text.value.slice(mark[0].length);
-}
-
-function parseMarkdown(source: string): Parent {
-  const root: Parent = { type: 'root', children: [] };
-  const stack: Parent[] = [root];
-  const open = (node: Parent): void => {
-    stack[stack.length - 1].children.push(node);
-    stack.push(node);
-  };
-  for (const token of parser.parse(source, {})) {
-    const top = stack[stack.length - 1];
-    switch (token.type) {
-      case 'paragraph_open':
-        open({ type: 'paragraph', children: [] });
-        break;
-      case 'heading_open':
-        open({ type: 'heading', children: [] });
-        break;
-      case 'blockquote_open':
-        open({ type: 'blockquote', children: [] });
-        break;
-      case 'bullet_list_open':
-      case 'ordered_list_open':
-        open({
-          type: 'list',
-          ordered: token.type === 'ordered_list_open',
-          start: Number(token.attrGet('start') ?? 1),
-          children: [],
-        });
-        break;
-      case 'list_item_open':
-        open({ type: 'listItem', children: [] });
-        break;
-      case 'table_open':
-        open({ type: 'table', children: [] });
-        break;
-      case 'tr_open':
-        open({ type: 'tableRow', children: [] });
-        break;
-      case 'th_open':
-      case 'td_open':
-        open({ type: 'tableCell', children: [] });
-        break;
-      case 'list_item_close':
-        markTask(top);
-        stack.pop();
-        break;
-      case 'paragraph_close':
-      case 'heading_close':
-      case 'blockquote_close':
-      case 'bullet_list_close':
-      case 'ordered_list_close':
-      case 'table_close':
-      case 'tr_close':
-      case 'th_close':
-      case 'td_close':
-        if (stack.length > 1) stack.pop();
-        break;
-      case 'inline':
-        inlineNodes(token.children ?? [], top);
-        break;
-      case 'fence':
-      case 'code_block':
-        top.children.push({ type: 'code', value: token.content.replace(/\n$/, '') });
-        break;
-      case 'html_block':
-        top.children.push({ type: 'html', value: token.content.replace(/\n+$/, '') });
-        break;
-      case 'hr':
-        top.children.push({ type: 'thematicBreak' });
-        break;
-    }
+function linkTokens(state: StateCore, text: Token, links: readonly LinkMatch[]): Token[] {
+  const { md } = state;
+  const nodes: Token[] = [];
+  let last = 0;
+  for (const link of links) {
+    const href = md.normalizeLink(link.url);
+    if (!md.validateLink(href)) continue;
+    let label = link.text;
+    if (!link.schema) label = md.normalizeLinkText(`http://${label}`).replace(/^http:\/\//, '');
+    else if (link.schema === 'mailto:' && !/^mailto:/i.test(label))
+      label = md.normalizeLinkText(`mailto:${label}`).replace(/^mailto:/, '');
+    else label = md.normalizeLinkText(label);
+    if (link.index > last) nodes.push(textToken(state, text.content.slice(last, link.index), text.level));
+    const open = new state.Token('link_open', 'a', 1);
+    open.attrs = [['href', href]];
+    open.level = text.level;
+    open.markup = 'linkify';
+    open.info = 'auto';
+    const close = new state.Token('link_close', 'a', -1);
+    close.level = text.level;
+    close.markup = 'linkify';
+    close.info = 'auto';
+    nodes.push(open, textToken(state, label, text.level + 1), close);
+    last = link.lastIndex;
   }
-  return root;
+  if (last < text.content.length) nodes.push(textToken(state, text.content.slice(last), text.level));
+  return nodes;
 }
+
+/**
+ * markdown-it's own linkify step, kept to the links GitHub makes: bare text that GitHub leaves alone stays
+ * as it was written, and text that cannot hold such a link is not searched.
+ */
+function githubAutolinks(state: StateCore): void {
+  const { linkify } = state.md;
+  for (const block of state.tokens) {
+    if (block.type !== 'inline' || !AUTOLINK_HINT.test(block.content)) continue;
+    const tokens = block.children ?? [];
+    const replaced = new Map<number, Token[]>();
+    // As markdown-it, only where the whole inline text holds a link; asked once a piece of it may.
+    let blockLinked: boolean | undefined;
+    let htmlLinkLevel = 0;
+    // Backwards, as markdown-it walks it, so that text inside links written as links or as HTML is skipped.
+    for (let index = tokens.length - 1; index >= 0; index -= 1) {
+      const token = tokens[index];
+      if (token.type === 'link_close') {
+        index -= 1;
+        while (tokens[index].level !== token.level && tokens[index].type !== 'link_open') index -= 1;
+        continue;
+      }
+      if (token.type === 'html_inline') {
+        if (/^<a[>\s]/i.test(token.content) && htmlLinkLevel > 0) htmlLinkLevel -= 1;
+        if (/^<\/a\s*>/i.test(token.content)) htmlLinkLevel += 1;
+      }
+      if (htmlLinkLevel > 0 || token.type !== 'text' || !AUTOLINK_HINT.test(token.content)) continue;
+      blockLinked ??= linkify.test(block.content);
+      if (!blockLinked) break;
+      if (!linkify.test(token.content)) continue;
+      let links = linkify.match(token.content) ?? [];
+      // A link may not start right after an escaped character.
+      if (links[0]?.index === 0 && index > 0 && tokens[index - 1].type === 'text_special')
+        links = links.slice(1);
+      links = links.filter(githubLinked);
+      if (links.length > 0) replaced.set(index, linkTokens(state, token, links));
+    }
+    if (replaced.size > 0) block.children = tokens.flatMap((token, index) => replaced.get(index) ?? [token]);
+  }
+}
+parser.core.ruler.at('linkify', githubAutolinks);
+
+const TASK_MARK = /^\[([ xX])\][ \t]+/;
 
 function withStyle(styles: IMSpanStyle[], style: IMSpanStyle): IMSpanStyle[] {
   return styles.includes(style) ? styles : [...styles, style];
 }
 
 const NO_STYLE: IMSpanStyle[] = [];
+const BOLD: IMSpanStyle[] = ['bold'];
 const CODE: IMSpanStyle[] = ['code'];
 const PRE: IMSpanStyle[] = ['pre'];
 // Every span has the same three fields, so the walks over thousands of them read one shape.
 const plain = (text: string): Span => ({ text, styles: NO_STYLE, link: undefined });
+// Spans are never changed once made, so the frequent ones are made once.
+const LINE = plain('\n');
+const BLOCK_END = plain('\n\n');
+const ITEM_NEXT = plain('\n  ');
+const BULLET = plain('• ');
+const CHECKED = plain('☑ ');
+const UNCHECKED = plain('☐ ');
+const QUOTE = plain('│ ');
+const CELL_NEXT = plain('  |  ');
+const RULE = plain(`${'─'.repeat(8)}\n\n`);
+const FILE = plain('📄 ');
 
 /** Text that the parser left with double asterisks still gets its bold. */
 function textSpans(value: string, styles: IMSpanStyle[], link: string | undefined, out: Span[]): void {
@@ -271,113 +174,239 @@ function textSpans(value: string, styles: IMSpanStyle[], link: string | undefine
   if (last < value.length) out.push({ text: value.slice(last), styles, link });
 }
 
-function renderAll(
-  nodes: readonly Nodes[],
-  styles: IMSpanStyle[],
-  link: string | undefined,
-  out: Span[],
-): void {
-  for (const node of nodes) render(node, styles, link, out);
+function plainText(tokens: readonly Token[]): string {
+  let text = '';
+  for (const token of tokens)
+    text +=
+      token.type === 'image'
+        ? plainText(token.children ?? [])
+        : token.type.endsWith('break')
+          ? '\n'
+          : token.content;
+  return text;
 }
 
-// The spans are written into one list as the tree is walked: a 20 KB answer has thousands of nodes.
-function render(node: Nodes, styles: IMSpanStyle[], link: string | undefined, out: Span[]): void {
-  switch (node.type) {
-    case 'root':
-      renderAll(node.children, styles, link, out);
-      return;
-    case 'text':
-      textSpans(node.value, styles, link, out);
-      return;
-    case 'strong':
-      renderAll(node.children, withStyle(styles, 'bold'), link, out);
-      return;
-    case 'emphasis':
-      renderAll(node.children, withStyle(styles, 'italic'), link, out);
-      return;
-    case 'delete':
-      renderAll(node.children, withStyle(styles, 'strikethrough'), link, out);
-      return;
-    case 'inlineCode':
-      out.push({ text: node.value, styles: CODE, link: undefined });
-      return;
-    case 'code':
-      out.push({ text: node.value, styles: PRE, link: undefined }, plain('\n\n'));
-      return;
-    case 'heading':
-      renderAll(node.children, withStyle(styles, 'bold'), undefined, out);
-      out.push(plain('\n\n'));
-      return;
-    case 'paragraph':
-      renderAll(node.children, styles, link, out);
-      out.push(plain('\n\n'));
-      return;
-    case 'break':
-      out.push(plain('\n'));
-      return;
-    case 'link':
-    case 'image': {
-      const target = node.url ?? '';
-      const local = LOCAL_TARGET.test(target);
-      const spanLink = WEB_TARGET.test(target) ? target : undefined;
-      if (local) out.push(plain('📄 '));
-      if (node.type === 'image') {
-        out.push({ text: node.alt || '图片', styles, link: spanLink });
-      } else {
-        renderAll(node.children, local ? CODE : styles, spanLink, out);
-      }
-      return;
-    }
-    case 'list': {
-      node.children.forEach((item, index) => {
-        if (item.type !== 'listItem') return;
-        const marker = node.ordered ? `${(node.start ?? 1) + index}. ` : '• ';
-        out.push(plain(marker));
-        if (item.checked === true) out.push(plain('☑ '));
-        if (item.checked === false) out.push(plain('☐ '));
-        item.children.forEach((child, position) => {
-          if (position > 0) out.push(plain('\n  '));
-          if (child.type === 'paragraph') renderAll(child.children, styles, undefined, out);
-          else render(child, styles, undefined, out);
-        });
-        out.push(plain('\n'));
-      });
-      out.push(plain('\n'));
-      return;
-    }
-    case 'blockquote':
-      out.push(plain('│ '));
-      renderAll(node.children, styles, undefined, out);
-      return;
-    case 'thematicBreak':
-      out.push(plain(`${'─'.repeat(8)}\n\n`));
-      return;
-    case 'table': {
-      node.children.forEach((row, rowIndex) => {
-        const rowStyles = rowIndex === 0 ? withStyle(styles, 'bold') : styles;
-        if (!('children' in row)) return;
-        row.children.forEach((cell, cellIndex) => {
-          if (cellIndex > 0) out.push(plain('  |  '));
-          if ('children' in cell) renderAll(cell.children, rowStyles, undefined, out);
-        });
-        out.push(plain('\n'));
-      });
-      out.push(plain('\n'));
-      return;
-    }
-    case 'html':
-      if (!node.value.startsWith('<!--')) out.push(plain(node.value));
-      return;
-    default:
-      if ('children' in node) renderAll(node.children, styles, link, out);
-  }
+function flushText(text: string, styles: IMSpanStyle[], link: string | undefined, out: Span[]): string {
+  if (text !== '') textSpans(text, styles, link, out);
+  return '';
 }
+
+/** Writes one run of inline tokens as spans; consecutive text and soft breaks make one span. */
+function inlineSpans(tokens: readonly Token[], base: IMSpanStyle[], out: Span[]): void {
+  let styles = base;
+  let link: string | undefined;
+  let text = '';
+  // What a closing token restores: the styles and link outside the element it closes.
+  const outer: { styles: IMSpanStyle[]; link: string | undefined }[] = [];
+  for (const token of tokens) {
+    switch (token.type) {
+      case 'text':
+        text += token.content;
+        break;
+      case 'softbreak':
+        text += '\n';
+        break;
+      case 'hardbreak':
+        text = flushText(text, styles, link, out);
+        out.push(LINE);
+        break;
+      case 'code_inline':
+        text = flushText(text, styles, link, out);
+        out.push({ text: token.content, styles: CODE, link: undefined });
+        break;
+      case 'html_inline':
+        text = flushText(text, styles, link, out);
+        if (!token.content.startsWith('<!--')) out.push(plain(token.content));
+        break;
+      case 'image': {
+        text = flushText(text, styles, link, out);
+        const target = String(token.attrGet('src') ?? '');
+        if (LOCAL_TARGET.test(target)) out.push(FILE);
+        const alt = plainText(token.children ?? []);
+        out.push({ text: alt || '图片', styles, link: WEB_TARGET.test(target) ? target : undefined });
+        break;
+      }
+      case 'strong_open':
+      case 'em_open':
+      case 's_open':
+        text = flushText(text, styles, link, out);
+        outer.push({ styles, link });
+        styles = withStyle(
+          styles,
+          token.type === 'strong_open' ? 'bold' : token.type === 'em_open' ? 'italic' : 'strikethrough',
+        );
+        break;
+      case 'link_open': {
+        text = flushText(text, styles, link, out);
+        outer.push({ styles, link });
+        const target = String(token.attrGet('href') ?? '');
+        if (LOCAL_TARGET.test(target)) {
+          out.push(FILE);
+          styles = CODE;
+        }
+        link = WEB_TARGET.test(target) ? target : undefined;
+        break;
+      }
+      case 'strong_close':
+      case 'em_close':
+      case 's_close':
+      case 'link_close': {
+        text = flushText(text, styles, link, out);
+        const restored = outer.pop();
+        if (restored) ({ styles, link } = restored);
+        break;
+      }
+      default:
+        if (token.content) text += token.content;
+    }
+  }
+  flushText(text, styles, link, out);
+}
+
+/** What the block tokens open, with what their content and closing need to know. */
+type Block =
+  | { kind: 'item'; children: number }
+  | { kind: 'list'; ordered: boolean; next: number }
+  | { kind: 'table'; rows: number }
+  | { kind: 'row'; cells: number; styles: IMSpanStyle[] }
+  | { kind: 'paragraph'; inItem: boolean }
+  | { kind: 'heading' | 'cell'; styles: IMSpanStyle[] }
+  | { kind: 'quote' };
+
+/** A block in a list item after its first is set on a line of its own, indented. */
+function startBlock(open: readonly Block[], out: Span[]): boolean {
+  const parent = open[open.length - 1];
+  if (parent?.kind !== 'item') return false;
+  if (parent.children > 0) out.push(ITEM_NEXT);
+  parent.children += 1;
+  return true;
+}
+
+/** The answer's spans, written straight from markdown-it's tokens in one walk. */
+function renderSpans(tokens: readonly Token[]): Span[] {
+  const out: Span[] = [];
+  const open: Block[] = [];
+  for (let index = 0; index < tokens.length; index += 1) {
+    const token = tokens[index];
+    switch (token.type) {
+      case 'paragraph_open':
+        open.push({ kind: 'paragraph', inItem: startBlock(open, out) });
+        break;
+      case 'paragraph_close': {
+        const block = open.pop();
+        if (block?.kind === 'paragraph' && !block.inItem) out.push(BLOCK_END);
+        break;
+      }
+      case 'heading_open':
+        startBlock(open, out);
+        open.push({ kind: 'heading', styles: BOLD });
+        break;
+      case 'heading_close':
+        open.pop();
+        out.push(BLOCK_END);
+        break;
+      case 'blockquote_open':
+        startBlock(open, out);
+        open.push({ kind: 'quote' });
+        out.push(QUOTE);
+        break;
+      case 'bullet_list_open':
+      case 'ordered_list_open':
+        startBlock(open, out);
+        open.push({
+          kind: 'list',
+          ordered: token.type === 'ordered_list_open',
+          next: Number(token.attrGet('start') ?? 1),
+        });
+        break;
+      case 'bullet_list_close':
+      case 'ordered_list_close':
+        open.pop();
+        out.push(LINE);
+        break;
+      case 'list_item_open': {
+        const list = open[open.length - 1];
+        if (list?.kind === 'list') {
+          out.push(list.ordered ? plain(`${list.next}. `) : BULLET);
+          list.next += 1;
+        }
+        // GitHub's task items: an item whose text starts with "[ ]" or "[x]" and a blank.
+        const first =
+          tokens[index + 1]?.type === 'paragraph_open' ? tokens[index + 2]?.children?.[0] : undefined;
+        const mark = first?.type === 'text' ? TASK_MARK.exec(first.content) : null;
+        if (first && mark) {
+          out.push(mark[1] === ' ' ? UNCHECKED : CHECKED);
+          first.content = first.content.slice(mark[0].length);
+        }
+        open.push({ kind: 'item', children: 0 });
+        break;
+      }
+      case 'list_item_close':
+        open.pop();
+        out.push(LINE);
+        break;
+      case 'table_open':
+        startBlock(open, out);
+        open.push({ kind: 'table', rows: 0 });
+        break;
+      case 'tr_open': {
+        const table = open[open.length - 1];
+        const first = table?.kind === 'table' && table.rows++ === 0;
+        open.push({ kind: 'row', cells: 0, styles: first ? BOLD : NO_STYLE });
+        break;
+      }
+      case 'th_open':
+      case 'td_open': {
+        const row = open[open.length - 1];
+        if (row?.kind === 'row' && row.cells++ > 0) out.push(CELL_NEXT);
+        open.push({ kind: 'cell', styles: row?.kind === 'row' ? row.styles : NO_STYLE });
+        break;
+      }
+      case 'th_close':
+      case 'td_close':
+        open.pop();
+        break;
+      case 'tr_close':
+      case 'table_close':
+        open.pop();
+        out.push(LINE);
+        break;
+      case 'blockquote_close':
+        open.pop();
+        break;
+      case 'inline': {
+        const block = open[open.length - 1];
+        const styles = block?.kind === 'heading' || block?.kind === 'cell' ? block.styles : NO_STYLE;
+        inlineSpans(token.children ?? [], styles, out);
+        break;
+      }
+      case 'fence':
+      case 'code_block':
+        startBlock(open, out);
+        out.push({ text: token.content.replace(/\n$/, ''), styles: PRE, link: undefined }, BLOCK_END);
+        break;
+      case 'html_block': {
+        startBlock(open, out);
+        const html = token.content.replace(/\n+$/, '');
+        if (!html.startsWith('<!--')) out.push(plain(html));
+        break;
+      }
+      case 'hr':
+        startBlock(open, out);
+        out.push(RULE);
+        break;
+    }
+  }
+  return out;
+}
+
+const BLANK = /^\s*$/;
 
 function trimSpans(spans: Span[]): Span[] {
   let start = 0;
   let end = spans.length;
-  while (start < end && spans[start].text.trim() === '') start += 1;
-  while (end > start && spans[end - 1].text.trim() === '') end -= 1;
+  while (start < end && BLANK.test(spans[start].text)) start += 1;
+  while (end > start && BLANK.test(spans[end - 1].text)) end -= 1;
   const trimmed: Span[] = [];
   for (let index = start; index < end; index += 1) if (spans[index].text !== '') trimmed.push(spans[index]);
   if (trimmed.length > 0) {
@@ -386,7 +415,7 @@ function trimSpans(spans: Span[]): Span[] {
     const last = trimmed[trimmed.length - 1];
     trimmed[trimmed.length - 1] = { ...last, text: last.text.trimEnd() };
   }
-  return trimmed.filter((span) => span.text !== '');
+  return trimmed;
 }
 
 /** Plain apps show no links: a link whose text is not its address gets the address after it. */
@@ -517,9 +546,7 @@ export function formatIMMessages(
   const source = markdown.replace(/\]\(<([^>\n]*)>\)/g, (whole, target: string) =>
     LOCAL_TARGET.test(target) ? `](<${encodeURI(target)}>)` : whole,
   );
-  const rendered: Span[] = [];
-  render(parseMarkdown(source), [], undefined, rendered);
-  let spans = trimSpans(rendered);
+  let spans = trimSpans(renderSpans(parser.parse(source, {})));
   if (plain) spans = spellOutLinks(spans);
   return cutChunks(spans, limit).map(toChunk);
 }
