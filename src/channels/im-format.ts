@@ -1,4 +1,4 @@
-import MarkdownIt, { type StateCore, type Token } from 'markdown-it';
+import MarkdownIt, { type Env, type StateCore, type StateInline, type Token } from 'markdown-it';
 
 export type IMSpanStyle = 'bold' | 'italic' | 'strikethrough' | 'code' | 'pre';
 
@@ -44,6 +44,55 @@ const PLAIN_ADDRESS =
   /^(?:(?:https?|ftp):\/\/[\w-]{1,63}(?:\.[\w-]{1,63})*(?::\d+)?(?:[/?#](?:[\w\-.~:/?#@!$&'()*+,;=]|%[\dA-Fa-f]{2})*)?|file:\/\/\/(?:[\w\-.~:/?#@!$&'()*+,;=]|%[\dA-Fa-f]{2})*|mailto:[\w.+-]+@[\w-]{1,63}(?:\.[\w-]{1,63})*)$/;
 const normalizeLink = parser.normalizeLink.bind(parser);
 parser.normalizeLink = (url) => (url.length <= 255 && PLAIN_ADDRESS.test(url) ? url : normalizeLink(url));
+
+// markdown-it's build defines each field of its inline state, made for every paragraph, heading and cell,
+// with Object.defineProperty; its rules then read them slowly (about a fifth of a long answer's parse).
+// The same state with its fields assigned, used only while it matches markdown-it's own field for field.
+const MarkdownInlineState = parser.inline.State;
+function AssignedInlineState(
+  this: StateInline,
+  src: string,
+  md: StateInline['md'],
+  env: Env,
+  outTokens: Token[],
+): void {
+  this.pos = 0;
+  this.level = 0;
+  this.pending = '';
+  this.pendingLevel = 0;
+  this.cache = {};
+  this.linkLabelEnds = undefined;
+  this.imageLabelEnds = undefined;
+  this.backticks = {};
+  this.backticksScanned = false;
+  this.linkLevel = 0;
+  this.delimiters = [];
+  this._prev_delimiters = [];
+  this.Token = inlineToken;
+  this.src = src;
+  this.env = env;
+  this.md = md;
+  this.tokens = outTokens;
+  this.tokens_meta = Array(outTokens.length);
+  this.posMax = src.length;
+  this.htmlCommentEnd = src.length;
+  this.htmlCdataEnd = src.length;
+  this.htmlPiEnd = src.length;
+  this.htmlDeclarationEnd = src.length;
+}
+AssignedInlineState.prototype = MarkdownInlineState.prototype;
+const sampleState = (State: typeof MarkdownInlineState): StateInline => new State('a *b*', parser, {}, []);
+const ownState = sampleState(MarkdownInlineState);
+const inlineToken = ownState.Token;
+const assignedState = sampleState(AssignedInlineState as unknown as typeof MarkdownInlineState);
+const sameFields = (a: object, b: object): boolean =>
+  JSON.stringify(Object.keys(a)) === JSON.stringify(Object.keys(b)) &&
+  Object.entries(a).every(([key, value]) => {
+    const other: unknown = b[key as keyof typeof b];
+    return value === other || (typeof value === 'object' && JSON.stringify(value) === JSON.stringify(other));
+  });
+if (sameFields(ownState, assignedState))
+  parser.inline.State = AssignedInlineState as unknown as typeof MarkdownInlineState;
 
 type LinkMatch = NonNullable<ReturnType<typeof parser.linkify.match>>[number];
 
