@@ -257,7 +257,7 @@ function inlineSpans(tokens: readonly Token[], base: IMSpanStyle[], out: Span[])
         break;
       case 'hardbreak':
         text = flushText(text, styles, link, out);
-        out.push(LINE);
+        pushBreak(out, LINE);
         break;
       case 'code_inline':
         text = flushText(text, styles, link, out);
@@ -322,11 +322,19 @@ type Block =
   | { kind: 'heading' | 'cell'; styles: IMSpanStyle[] }
   | { kind: 'quote' };
 
+/** A break that starts a line joins plain text before it: it adds no entity there and no post element. */
+function pushBreak(out: Span[], span: Span): void {
+  const last = out[out.length - 1];
+  if (last !== undefined && last.styles.length === 0 && last.link === undefined)
+    out[out.length - 1] = plain(last.text + span.text);
+  else out.push(span);
+}
+
 /** A block in a list item after its first is set on a line of its own, indented. */
 function startBlock(open: readonly Block[], out: Span[]): boolean {
   const parent = open[open.length - 1];
   if (parent?.kind !== 'item') return false;
-  if (parent.children > 0) out.push(ITEM_NEXT);
+  if (parent.children > 0) pushBreak(out, ITEM_NEXT);
   parent.children += 1;
   return true;
 }
@@ -343,7 +351,7 @@ function renderSpans(tokens: readonly Token[]): Span[] {
         break;
       case 'paragraph_close': {
         const block = open.pop();
-        if (block?.kind === 'paragraph' && !block.inItem) out.push(BLOCK_END);
+        if (block?.kind === 'paragraph' && !block.inItem) pushBreak(out, BLOCK_END);
         break;
       }
       case 'heading_open':
@@ -352,7 +360,7 @@ function renderSpans(tokens: readonly Token[]): Span[] {
         break;
       case 'heading_close':
         open.pop();
-        out.push(BLOCK_END);
+        pushBreak(out, BLOCK_END);
         break;
       case 'blockquote_open':
         startBlock(open, out);
@@ -371,7 +379,7 @@ function renderSpans(tokens: readonly Token[]): Span[] {
       case 'bullet_list_close':
       case 'ordered_list_close':
         open.pop();
-        out.push(LINE);
+        pushBreak(out, LINE);
         break;
       case 'list_item_open': {
         const list = open[open.length - 1];
@@ -392,7 +400,7 @@ function renderSpans(tokens: readonly Token[]): Span[] {
       }
       case 'list_item_close':
         open.pop();
-        out.push(LINE);
+        pushBreak(out, LINE);
         break;
       case 'table_open':
         startBlock(open, out);
@@ -418,7 +426,7 @@ function renderSpans(tokens: readonly Token[]): Span[] {
       case 'tr_close':
       case 'table_close':
         open.pop();
-        out.push(LINE);
+        pushBreak(out, LINE);
         break;
       case 'blockquote_close':
         open.pop();
@@ -493,34 +501,6 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-function cutChunks(spans: Span[], limit: number): Span[][] {
-  const chunks: Span[][] = [];
-  let current: Span[] = [];
-  let length = 0;
-  const close = (): void => {
-    chunks.push(current);
-    current = [];
-    length = 0;
-  };
-  for (const span of spans) {
-    let rest = span.text;
-    while (rest.length > 0) {
-      let take = Math.min(limit - length, rest.length);
-      if (take < rest.length && isHighSurrogate(rest.charCodeAt(take - 1))) take -= 1;
-      if (take <= 0) {
-        close();
-        continue;
-      }
-      current.push(take === span.text.length ? span : { ...span, text: rest.slice(0, take) });
-      length += take;
-      rest = take === rest.length ? '' : rest.slice(take);
-      if (length >= limit) close();
-    }
-  }
-  if (current.length > 0) close();
-  return chunks.filter((chunk) => chunk.some((span) => span.text.trim() !== ''));
-}
-
 type PostStyle = ('bold' | 'italic' | 'lineThrough')[];
 
 function postStyle(styles: IMSpanStyle[]): PostStyle {
@@ -532,56 +512,86 @@ function postStyle(styles: IMSpanStyle[]): PostStyle {
   return style;
 }
 
-function toChunk(spans: Span[]): IMMessageChunk {
-  const entities: IMEntity[] = [];
-  const content: IMPostElement[][] = [[]];
-  let offset = 0;
-  let text = '';
-  let line = content[0];
+const VISIBLE = /\S/;
+
+/** One message as it is written: its text, its entities and the lines of its post. */
+class ChunkWriter {
+  text = '';
+  entities: IMEntity[] = [];
+  content: IMPostElement[][] = [[]];
+  line: IMPostElement[] = this.content[0];
+  /** Whether anything but white space is in it; a message of only blanks is not sent. */
+  visible = false;
   // Runs of spans share one style list: its post style is made once per run.
-  let lastStyles: IMSpanStyle[] | undefined;
-  let lastPost: PostStyle = [];
-  for (const span of spans) {
-    const length = span.text.length;
-    if (entities.length < MAX_ENTITIES) {
-      for (const style of span.styles) entities.push({ type: style, offset, length });
-      if (span.link) entities.push({ type: 'text_link', offset, length, url: span.link });
+  lastStyles: IMSpanStyle[] | undefined;
+  lastPost: PostStyle = [];
+
+  add(span: Span, text: string): void {
+    const offset = this.text.length;
+    const length = text.length;
+    if (this.entities.length < MAX_ENTITIES) {
+      for (const style of span.styles) this.entities.push({ type: style, offset, length });
+      if (span.link) this.entities.push({ type: 'text_link', offset, length, url: span.link });
     }
-    offset += length;
-    text += span.text;
-    if (span.styles !== lastStyles) {
-      lastStyles = span.styles;
-      lastPost = postStyle(span.styles);
+    this.text += text;
+    if (!this.visible) this.visible = VISIBLE.test(text);
+    if (span.styles !== this.lastStyles) {
+      this.lastStyles = span.styles;
+      this.lastPost = postStyle(span.styles);
     }
-    const style = span.link || span.styles.length === 0 ? undefined : lastPost;
+    const style = span.link || span.styles.length === 0 ? undefined : this.lastPost;
     // Each line of the span is an element of its own line of the post.
     let start = 0;
     while (start <= length) {
-      let end = span.text.indexOf('\n', start);
+      let end = text.indexOf('\n', start);
       if (end < 0) end = length;
       if (start > 0) {
-        line = [];
-        content.push(line);
+        this.line = [];
+        this.content.push(this.line);
       }
       if (end > start) {
-        const piece = start === 0 && end === length ? span.text : span.text.slice(start, end);
-        if (span.link) line.push({ tag: 'a', text: piece, href: span.link });
-        else if (style && style.length > 0) line.push({ tag: 'text', text: piece, style });
-        else line.push({ tag: 'text', text: piece });
+        const piece = start === 0 && end === length ? text : text.slice(start, end);
+        if (span.link) this.line.push({ tag: 'a', text: piece, href: span.link });
+        else if (style && style.length > 0) this.line.push({ tag: 'text', text: piece, style });
+        else this.line.push({ tag: 'text', text: piece });
       }
       start = end + 1;
     }
   }
-  return {
-    text,
-    entities: entities.slice(0, MAX_ENTITIES),
-    post: {
-      zh_cn: {
-        title: '',
-        content: content.map((items) => (items.length > 0 ? items : [{ tag: 'text', text: ' ' }])),
-      },
-    },
-  };
+
+  finish(): IMMessageChunk {
+    const content = this.content;
+    for (let index = 0; index < content.length; index += 1)
+      if (content[index].length === 0) content[index] = [{ tag: 'text', text: ' ' }];
+    return {
+      text: this.text,
+      entities: this.entities.slice(0, MAX_ENTITIES),
+      post: { zh_cn: { title: '', content } },
+    };
+  }
+}
+
+/** The spans cut into messages of at most `limit` units, a surrogate pair never split, as they are written. */
+function writeChunks(spans: readonly Span[], limit: number): IMMessageChunk[] {
+  const chunks: IMMessageChunk[] = [];
+  let chunk = new ChunkWriter();
+  for (const span of spans) {
+    let rest = span.text;
+    while (rest.length > 0) {
+      let take = Math.min(limit - chunk.text.length, rest.length);
+      if (take < rest.length && isHighSurrogate(rest.charCodeAt(take - 1))) take -= 1;
+      if (take > 0) {
+        chunk.add(span, take === rest.length ? rest : rest.slice(0, take));
+        rest = take === rest.length ? '' : rest.slice(take);
+      }
+      if (take <= 0 || chunk.text.length >= limit) {
+        if (chunk.visible) chunks.push(chunk.finish());
+        chunk = new ChunkWriter();
+      }
+    }
+  }
+  if (chunk.visible) chunks.push(chunk.finish());
+  return chunks;
 }
 
 /** Turns an agent's Markdown into the apps' own styled messages, each at most `limit` UTF-16 units. */
@@ -597,7 +607,7 @@ export function formatIMMessages(
   );
   let spans = trimSpans(renderSpans(parser.parse(source, {})));
   if (plain) spans = spellOutLinks(spans);
-  return cutChunks(spans, limit).map(toChunk);
+  return writeChunks(spans, limit);
 }
 
 /** WeCom renders Markdown itself; only links to local files, which it cannot open, are rewritten. */
