@@ -1,15 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import MarkdownIt from 'markdown-it';
-import { formatIMMessages } from '../src/channels/im-format.js';
+import { formatIMMessages, parseIMMarkdown } from '../src/channels/im-format.js';
 import { IMChannelManager } from '../src/channels/im-manager.js';
 import { keychainCodec, SystemKeychain } from '../src/platform/keychain.js';
 import type { SecretService } from '../test/setup/secret-service.js';
-import { benchSecretService, EventProcess, medianMs, printTable } from './harness.js';
+import { benchSecretService, EventProcess, median, onceMs, printTable } from './harness.js';
 
 const CHATS = 10;
 // Per chat and burst; three bursts run, the first two to warm up.
@@ -111,11 +110,20 @@ export async function benchIMChannels(): Promise<void> {
     const [cold, , warm] = bursts;
 
     const markdown = markdownReply(20_000);
-    const convert = medianMs(30, () => formatIMMessages(markdown));
-    // The floor: the parser alone, set up as the conversion sets it up.
-    const parser = new MarkdownIt({ html: true, linkify: true });
-    parser.linkify.set({ fuzzyLink: true });
-    const parse = medianMs(30, () => parser.parse(markdown, {}));
+    // The conversion and its parse alone, alternated so that both find markdown-it as warm.
+    const converts: number[] = [];
+    const parses: number[] = [];
+    formatIMMessages(markdown);
+    for (let round = 0; round < 30; round += 1) {
+      converts.push(onceMs(() => formatIMMessages(markdown)));
+      parses.push(onceMs(() => parseIMMarkdown(markdown)));
+    }
+    const shipped = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'markdown-it-child.ts'), '15'],
+      { input: markdown, encoding: 'utf8' },
+    );
+    if (shipped.status !== 0) throw new Error(`markdown-it alone failed: ${shipped.stderr}`);
     printTable('Messaging-app channels', [
       {
         figure: `${CHATS * PER_CHAT} messages over ${CHATS} paired Telegram chats, all answered`,
@@ -141,10 +149,18 @@ export async function benchIMChannels(): Promise<void> {
       },
       {
         figure: 'a 20 KB Markdown answer converted',
-        value: `${convert.toFixed(2)} ms`,
+        value: `${median(converts).toFixed(2)} ms`,
         goal: 'goal: under 5 ms',
       },
-      { figure: '  of which the Markdown parser alone', value: `${parse.toFixed(2)} ms` },
+      {
+        figure: '  of which the Markdown parse, as set up for the apps',
+        value: `${median(parses).toFixed(2)} ms`,
+      },
+      {
+        figure: '  markdown-it alone as shipped, same options',
+        value: `${Number(shipped.stdout).toFixed(2)} ms`,
+        against: '(a process of its own)',
+      },
     ]);
   } finally {
     for (const channels of managers) channels.stop();

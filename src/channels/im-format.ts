@@ -594,6 +594,15 @@ function writeChunks(spans: readonly Span[], limit: number): IMMessageChunk[] {
   return chunks;
 }
 
+/** An answer's Markdown as markdown-it's tokens, set up for the apps; parsed once for all its messages. */
+export function parseIMMarkdown(markdown: string): Token[] {
+  // File names with blanks are written in angle brackets; the parser takes them once encoded.
+  const source = markdown.replace(/\]\(<([^>\n]*)>\)/g, (whole, target: string) =>
+    LOCAL_TARGET.test(target) ? `](<${encodeURI(target)}>)` : whole,
+  );
+  return parser.parse(source, {});
+}
+
 /** Turns an agent's Markdown into the apps' own styled messages, each at most `limit` UTF-16 units. */
 export function formatIMMessages(
   markdown: string,
@@ -601,11 +610,7 @@ export function formatIMMessages(
   plain = false,
 ): IMMessageChunk[] {
   if (limit < 2) throw new Error('Message limit must be at least 2');
-  // File names with blanks are written in angle brackets; the parser takes them once encoded.
-  const source = markdown.replace(/\]\(<([^>\n]*)>\)/g, (whole, target: string) =>
-    LOCAL_TARGET.test(target) ? `](<${encodeURI(target)}>)` : whole,
-  );
-  let spans = trimSpans(renderSpans(parser.parse(source, {})));
+  let spans = trimSpans(renderSpans(parseIMMarkdown(markdown)));
   if (plain) spans = spellOutLinks(spans);
   return writeChunks(spans, limit);
 }
