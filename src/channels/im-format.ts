@@ -514,17 +514,50 @@ function postStyle(styles: IMSpanStyle[]): PostStyle {
 
 const VISIBLE = /\S/;
 
-/** One message as it is written: its text, its entities and the lines of its post. */
+/** The post of a message: each line of its text a line of elements, each element one span's piece. */
+function writePost(spans: readonly Span[], texts: readonly string[]): IMMessageChunk['post'] {
+  const content: IMPostElement[][] = [[]];
+  let line = content[0];
+  // Runs of spans share one style list: its post style is made once per run.
+  let lastStyles: IMSpanStyle[] | undefined;
+  let lastPost: PostStyle = [];
+  spans.forEach((span, index) => {
+    const text = texts[index];
+    if (span.styles !== lastStyles) {
+      lastStyles = span.styles;
+      lastPost = postStyle(span.styles);
+    }
+    const style = span.link || lastPost.length === 0 ? undefined : lastPost;
+    let start = 0;
+    while (start <= text.length) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      if (start > 0) {
+        line = [];
+        content.push(line);
+      }
+      if (end > start) {
+        const piece = start === 0 && end === text.length ? text : text.slice(start, end);
+        if (span.link) line.push({ tag: 'a', text: piece, href: span.link });
+        else if (style) line.push({ tag: 'text', text: piece, style });
+        else line.push({ tag: 'text', text: piece });
+      }
+      start = end + 1;
+    }
+  });
+  for (let index = 0; index < content.length; index += 1)
+    if (content[index].length === 0) content[index] = [{ tag: 'text', text: ' ' }];
+  return { zh_cn: { title: '', content } };
+}
+
+/** One message as it is written: its text and entities, and the spans its post is made of. */
 class ChunkWriter {
   text = '';
   entities: IMEntity[] = [];
-  content: IMPostElement[][] = [[]];
-  line: IMPostElement[] = this.content[0];
+  spans: Span[] = [];
+  texts: string[] = [];
   /** Whether anything but white space is in it; a message of only blanks is not sent. */
   visible = false;
-  // Runs of spans share one style list: its post style is made once per run.
-  lastStyles: IMSpanStyle[] | undefined;
-  lastPost: PostStyle = [];
 
   add(span: Span, text: string): void {
     const offset = this.text.length;
@@ -535,38 +568,21 @@ class ChunkWriter {
     }
     this.text += text;
     if (!this.visible) this.visible = VISIBLE.test(text);
-    if (span.styles !== this.lastStyles) {
-      this.lastStyles = span.styles;
-      this.lastPost = postStyle(span.styles);
-    }
-    const style = span.link || span.styles.length === 0 ? undefined : this.lastPost;
-    // Each line of the span is an element of its own line of the post.
-    let start = 0;
-    while (start <= length) {
-      let end = text.indexOf('\n', start);
-      if (end < 0) end = length;
-      if (start > 0) {
-        this.line = [];
-        this.content.push(this.line);
-      }
-      if (end > start) {
-        const piece = start === 0 && end === length ? text : text.slice(start, end);
-        if (span.link) this.line.push({ tag: 'a', text: piece, href: span.link });
-        else if (style && style.length > 0) this.line.push({ tag: 'text', text: piece, style });
-        else this.line.push({ tag: 'text', text: piece });
-      }
-      start = end + 1;
-    }
+    this.spans.push(span);
+    this.texts.push(text);
   }
 
   finish(): IMMessageChunk {
-    const content = this.content;
-    for (let index = 0; index < content.length; index += 1)
-      if (content[index].length === 0) content[index] = [{ tag: 'text', text: ' ' }];
+    const { spans, texts } = this;
+    let post: IMMessageChunk['post'] | undefined;
     return {
       text: this.text,
       entities: this.entities.slice(0, MAX_ENTITIES),
-      post: { zh_cn: { title: '', content } },
+      // Only Feishu sends the post, so it is made when it is first read.
+      get post() {
+        post ??= writePost(spans, texts);
+        return post;
+      },
     };
   }
 }
