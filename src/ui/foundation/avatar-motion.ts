@@ -12,6 +12,10 @@ import { type RefObject, useEffect } from 'react';
  * layer of its own, and a frame that paints anything costs the page time for every one of them, so the
  * frames that answer a person or show a new message come first. A figure that moves again picks up
  * its cycle where it would have been, as if it had never stopped.
+ *
+ * While every figure holds still, nothing watches where they are: the browser works out the place of
+ * every watched figure at every frame, which is time taken from the frames of every key and change.
+ * Once they may move, they are watched again and move where the last report left them seen.
  */
 
 /** One motion of a figure: the part that moves, how, and its timing. */
@@ -76,12 +80,21 @@ function watchFor(document: Document): Watch | undefined {
       update(figure, allStill);
     }
   });
+  // Whether the observer watches the figures: not while every one of them holds still.
+  let watching = false;
   const settle = () => {
     view.clearTimeout(timer);
     timer = undefined;
     const wait = busyUntil - view.performance.now();
     if (wait > 0) timer = view.setTimeout(settle, wait);
     const allStill = still();
+    if (allStill && watching) {
+      observer.disconnect();
+      watching = false;
+    } else if (!allStill && !watching) {
+      for (const element of figures.keys()) observer.observe(element);
+      watching = true;
+    }
     for (const figure of figures.values()) update(figure, allStill);
   };
   const busy = (ms: number) => {
@@ -98,15 +111,16 @@ function watchFor(document: Document): Watch | undefined {
     busy,
     observe(element, figure) {
       figures.set(element, figure);
-      observer.observe(element);
+      if (watching) observer.observe(element);
     },
     forget(element) {
-      observer.unobserve(element);
+      if (watching) observer.unobserve(element);
       const figure = figures.get(element);
       figures.delete(element);
       if (figure) update(figure, true);
     },
   };
+  settle();
   watches.set(document, watch);
   return watch;
 }
