@@ -211,7 +211,7 @@ describe('the chat list', () => {
     if (!box) throw new Error('no list');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, box.height);
-    expect(await states()).toEqual([]);
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     await expect.poll(onlySeenMove, { timeout: 10_000 }).toBe(true);
   });
 
@@ -235,6 +235,8 @@ describe('the chat list', () => {
       Element.prototype.animate = function (...args) { window.__motions++; return animate.apply(this, args); };
       const cancel = Animation.prototype.cancel;
       Animation.prototype.cancel = function () { window.__motions++; return cancel.call(this); };
+      const play = Animation.prototype.play;
+      Animation.prototype.play = function () { window.__motions++; return play.call(this); };
     })()`);
     const motions = () => page.evaluate<number>('window.__motions');
     const restingFrames = async () => {
