@@ -160,24 +160,18 @@ describe('the chat list', () => {
           return { seen, states: figure.getAnimations({ subtree: true }).map((motion) => motion.playState) };
         });
       })()`);
-    await expect
-      .poll(
-        async () => {
-          const all = await figures();
-          const seen = all.filter((figure) => figure.seen);
-          const unseen = all.filter((figure) => !figure.seen);
-          return (
-            seen.length > 0 &&
-            unseen.length > 0 &&
-            seen.every(
-              (figure) => figure.states.length === 2 && figure.states.every((s) => s === 'running'),
-            ) &&
-            unseen.every((figure) => figure.states.length === 0)
-          );
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
+    const onlySeenMove = async () => {
+      const all = await figures();
+      const seen = all.filter((figure) => figure.seen);
+      const unseen = all.filter((figure) => !figure.seen);
+      return (
+        seen.length > 0 &&
+        unseen.length > 0 &&
+        seen.every((figure) => figure.states.length === 2 && figure.states.every((s) => s === 'running')) &&
+        unseen.every((figure) => figure.states.length === 0)
+      );
+    };
+    await expect.poll(onlySeenMove, { timeout: 10_000 }).toBe(true);
 
     const hide = (hidden: boolean) =>
       page.evaluate(`(() => {
@@ -209,6 +203,16 @@ describe('the chat list', () => {
     runtime.emit();
     expect(await stilled).toBe(true);
     await expect.poll(states, { timeout: 10_000 }).toContain('running');
+
+    // Figures scrolled into view while all of them held still move once the hold ends, and the ones
+    // scrolled out of it do not.
+    const list = page.locator('.chat-row').first().locator('..');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('no list');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, box.height);
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(onlySeenMove, { timeout: 10_000 }).toBe(true);
   });
 
   it('draws no frame of its own at rest while its figures move', async () => {
@@ -231,6 +235,8 @@ describe('the chat list', () => {
       Element.prototype.animate = function (...args) { window.__motions++; return animate.apply(this, args); };
       const cancel = Animation.prototype.cancel;
       Animation.prototype.cancel = function () { window.__motions++; return cancel.call(this); };
+      const play = Animation.prototype.play;
+      Animation.prototype.play = function () { window.__motions++; return play.call(this); };
     })()`);
     const motions = () => page.evaluate<number>('window.__motions');
     const restingFrames = async () => {
