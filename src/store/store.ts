@@ -161,6 +161,7 @@ export class VelmoraStore {
       ensureDefaultCloudContact: (accountId, binding, manifest) =>
         this.ensureDefaultCloudContact(accountId, binding, manifest),
       codec: this.codec,
+      conversationOwner: (id) => this.conversationStore.conversationOwner(id),
     });
     this.agentStore = new AgentStore(database, {
       get profileFiles() {
