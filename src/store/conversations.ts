@@ -73,6 +73,14 @@ export function markRead(conversation: ConversationRecord, at: number): void {
   conversation.readAt = at;
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
 /** More chats than a turn reads; the kept rows stay bounded all the same. */
 const KEPT_CONVERSATIONS = 256;
 
@@ -106,6 +114,11 @@ export class ConversationStore extends StoreFamily {
     return typeof owner === 'string' ? owner : undefined;
   }
 
+  /** The stored record itself, frozen: for checks that read a few fields and keep nothing. */
+  sharedConversation(id: string): Readonly<ConversationRecord> | undefined {
+    return this.#keptRow(id)?.record;
+  }
+
   #keptRow(id: string): { data: string; record: ConversationRecord } | undefined {
     const kept = this.#kept.get(id);
     if (kept) return kept;
@@ -113,7 +126,7 @@ export class ConversationStore extends StoreFamily {
       | { data: string }
       | undefined;
     if (!row) return undefined;
-    const read = { data: row.data, record: JSON.parse(row.data) as ConversationRecord };
+    const read = { data: row.data, record: deepFreeze(JSON.parse(row.data) as ConversationRecord) };
     if (!this.db.inTransaction) {
       if (this.#kept.size >= KEPT_CONVERSATIONS) this.#kept.clear();
       this.#kept.set(id, read);

@@ -207,6 +207,7 @@ export class VelmoraStore {
     this.groupStateStore = new GroupStateStore(database, {
       currentAccountId,
       conversation,
+      sharedConversation: (id) => this.conversationStore.sharedConversation(id),
       insertMessage,
       putConversation,
     });
