@@ -208,28 +208,7 @@ describe('runs', () => {
     expect(store.runs[0].id).toBe(second.id);
     expect(store.runEvents).toEqual([]);
   });
-
-  it('keeps the newest runs when more were put straight before one is created', () => {
-    const store = open();
-    const template = store.createRun(runInput());
-    for (let i = 0; i < RUN_LIMIT + 3; i++) store.putRun({ ...template, id: `put-${i}` });
-    const last = store.createRun(runInput());
-    expect(store.runs).toHaveLength(RUN_LIMIT);
-    expect(store.runs.at(-1)?.id).toBe(last.id);
-  });
 });
-
-/** An event written to its row straight, as an older version or another writer may have left it. */
-function straightEvent(store: VelmoraStore, runId: string, n: number): void {
-  const id = `straight-${n}`;
-  store.write(
-    'INSERT INTO runEvents (id, runId, createdAt, data) VALUES (?, ?, ?, ?)',
-    id,
-    runId,
-    1,
-    JSON.stringify({ id, runId, type: 'tool', label: 'straight', createdAt: 1 }),
-  );
-}
 
 describe('run events', () => {
   it('keeps the newest events of the whole table', () => {
@@ -245,46 +224,6 @@ describe('run events', () => {
     const events = store.runEvents;
     expect(events).toHaveLength(RUN_EVENT_LIMIT);
     expect(events.some((e) => e.id === oldest.id)).toBe(false);
-    expect(events.at(-1)?.label).toBe('last');
-  });
-
-  it.each<[string, (store: VelmoraStore, runId: string) => void, number]>([
-    [
-      'the table held more when the store opened',
-      (store, runId) => {
-        for (let i = 0; i < RUN_EVENT_LIMIT + 10; i++) straightEvent(store, runId, i);
-      },
-      RUN_EVENT_LIMIT,
-    ],
-    [
-      'a transaction that removed events and added one was rolled back',
-      (store, runId) => {
-        for (let i = 0; i < RUN_EVENT_LIMIT; i++) straightEvent(store, runId, i);
-        expect(() =>
-          store.tx(() => {
-            store.write('DELETE FROM runEvents WHERE rowid IN (SELECT rowid FROM runEvents LIMIT 100)');
-            store.addRunEvent({ runId, type: 'tool', label: 'never' });
-            throw new Error('undone');
-          }),
-        ).toThrow('undone');
-      },
-      RUN_EVENT_LIMIT,
-    ],
-    [
-      'events were removed straight',
-      (store, runId) => {
-        for (let i = 0; i < RUN_EVENT_LIMIT; i++) store.addRunEvent({ runId, type: 'tool', label: `t${i}` });
-        store.write('DELETE FROM runEvents WHERE rowid IN (SELECT rowid FROM runEvents LIMIT 100)');
-      },
-      RUN_EVENT_LIMIT - 99,
-    ],
-  ])('keeps at most the newest events once one is added after %s', (_case, before, length) => {
-    const store = open();
-    const runId = store.createRun(runInput()).id;
-    before(store, runId);
-    store.addRunEvent({ runId, type: 'tool', label: 'last' });
-    const events = store.runEvents;
-    expect(events).toHaveLength(length);
     expect(events.at(-1)?.label).toBe('last');
   });
 

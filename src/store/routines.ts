@@ -10,7 +10,6 @@ import type {
 } from '../shared/routine.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
-import { onRollback } from './transaction.js';
 
 /** What this family reads from the rest of the store. */
 export interface RoutineStoreNeeds {
@@ -38,24 +37,12 @@ function writeRunEvent(store: RoutineStore, event: RunEventRecord): void {
     event.createdAt,
     JSON.stringify(event),
   );
-  store.wroteRunRow('runEvents');
-  store.trimAfterInsert('runEvents');
+  store.write(
+    // Everything older than the newest RUN_EVENT_LIMIT rows: one step down the rowid index, not a scan.
+    'DELETE FROM runEvents WHERE rowid <= (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
+    RUN_EVENT_LIMIT,
+  );
 }
-
-/** Everything older than the newest rows a table keeps: one step down the rowid index, not a scan. */
-const TRIMS = {
-  runs: {
-    limit: RUN_LIMIT,
-    // Deleting a run takes its events with it (cascade).
-    sql: 'DELETE FROM runs WHERE rowid <= (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
-    count: 'SELECT count(*) FROM runs',
-  },
-  runEvents: {
-    limit: RUN_EVENT_LIMIT,
-    sql: 'DELETE FROM runEvents WHERE rowid <= (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
-    count: 'SELECT count(*) FROM runEvents',
-  },
-} as const;
 
 function runEvent(input: RunEventInput): RunEventRecord {
   return { ...input, id: crypto.randomUUID(), createdAt: input.createdAt ?? Date.now() };
@@ -72,22 +59,11 @@ function ownerOf(store: RoutineStore, table: 'routines' | 'agents', id: string |
 }
 
 export class RoutineStore extends StoreFamily {
-  /**
-   * How many rows each table may hold now, at most, once counted: every row written here adds one (an
-   * update too) and writes elsewhere only remove rows, so the count does not fall short, and the trim,
-   * which keeps exactly the newest rows, runs only once it may be needed. A rollback may bring back rows
-   * that a trim took: the tables are counted again after one.
-   */
-  #held: { runs?: number; runEvents?: number } = {};
-
   constructor(
     database: StoreDatabase,
     readonly needs: RoutineStoreNeeds,
   ) {
     super(database);
-    onRollback(this.db, () => {
-      this.#held = {};
-    });
   }
 
   routine(id: string): RoutineRecord | undefined {
@@ -147,26 +123,7 @@ export class RoutineStore extends StoreFamily {
     return next;
   }
 
-  /** Counts a row written to `table`, which may be a new one. */
-  wroteRunRow(table: keyof typeof TRIMS): void {
-    const held = this.#held[table];
-    if (held !== undefined) this.#held[table] = held + 1;
-  }
-
-  /** After a row was inserted into `table`: the oldest rows past its limit go. */
-  trimAfterInsert(table: keyof typeof TRIMS): void {
-    const { limit, sql, count } = TRIMS[table];
-    const held = this.#held[table] ?? (this.stmt(count).pluck().get() as number);
-    if (held <= limit) {
-      this.#held[table] = held;
-      return;
-    }
-    this.write(sql, limit);
-    this.#held[table] = limit;
-  }
-
   putRun(run: RunRecord): void {
-    this.wroteRunRow('runs');
     this.write(
       `INSERT INTO runs (id, agentId, routineId, createdAt, data) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET agentId = excluded.agentId, routineId = excluded.routineId,
@@ -226,7 +183,11 @@ export class RoutineStore extends StoreFamily {
 
   private insertRun(run: RunRecord): void {
     this.putRun(run);
-    this.trimAfterInsert('runs');
+    // Deleting a run takes its events with it (cascade).
+    this.write(
+      'DELETE FROM runs WHERE rowid <= (SELECT rowid FROM runs ORDER BY rowid DESC LIMIT 1 OFFSET ?)',
+      RUN_LIMIT,
+    );
   }
 
   /** With `event`, adds it to the patched run in one transaction; a missing run gets neither. */

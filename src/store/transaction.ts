@@ -15,18 +15,6 @@ export function onCommit(db: Database.Database, listener: () => void): void {
   committed.set(db, listener);
 }
 
-const rolledBack = new WeakMap<Database.Database, Set<() => void>>();
-
-/** Calls `listener` after every rollback of `transaction` on the connection. */
-export function onRollback(db: Database.Database, listener: () => void): void {
-  let listeners = rolledBack.get(db);
-  if (!listeners) {
-    listeners = new Set();
-    rolledBack.set(db, listeners);
-  }
-  listeners.add(listener);
-}
-
 /**
  * Runs `work` in one transaction on the connection. Does not nest: BEGIN inside an open transaction fails
  * before `work` runs. Every writer sharing the store's connection uses this one.
@@ -46,7 +34,6 @@ export function transaction<T>(db: Database.Database, work: () => T): T {
     return result;
   } catch (error) {
     if (db.inTransaction) control.rollback.run();
-    for (const listener of rolledBack.get(db) ?? []) listener();
     throw error;
   } finally {
     running.delete(db);
