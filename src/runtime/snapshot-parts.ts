@@ -91,8 +91,11 @@ const UNSHOWN_TABLES: ReadonlySet<string> = new Set([
   'agent_user_memories',
 ]);
 
-/** Rows that go with a conversation or an agent (by cascade) are in every part. */
-const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations', 'runs']);
+/**
+ * Rows that go with a conversation or an agent (by cascade) are in every part. A run takes only its
+ * events, which are in its own part: a new run prunes the oldest at every turn of a store in use.
+ */
+const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations']);
 
 /** Beyond this many conversation rows written since the last read, all of the account's are read again. */
 const WRITTEN_CONVERSATIONS_LIMIT = 64;
