@@ -139,6 +139,32 @@ function workflowViewOf({ rowid: _rowid, error, userId: _userId, ...view }: View
   return error === null ? view : { ...view, error };
 }
 
+/** The JSON of frozen history lines: a long chat's turns start with hundreds of the same lines. */
+const lineTexts = new WeakMap<object, string>();
+
+function lineJson(line: unknown): string {
+  if (typeof line !== 'object' || line === null || !Object.isFrozen(line))
+    return JSON.stringify(line) ?? 'null';
+  let text = lineTexts.get(line);
+  if (text === undefined) {
+    text = JSON.stringify(line);
+    lineTexts.set(line, text);
+  }
+  return text;
+}
+
+/** `JSON.stringify({ group, history, privateMessages })`, with each frozen history line written once. */
+function inputsJson(group: unknown, history: readonly unknown[], privateMessages: unknown): string {
+  if (!Array.isArray(history)) return JSON.stringify({ group, history, privateMessages });
+  const parts: string[] = [];
+  const groupText = JSON.stringify(group);
+  if (groupText !== undefined) parts.push(`"group":${groupText}`);
+  parts.push(`"history":[${history.map(lineJson).join(',')}]`);
+  const privateText = JSON.stringify(privateMessages);
+  if (privateText !== undefined) parts.push(`"privateMessages":${privateText}`);
+  return `{${parts.join(',')}}`;
+}
+
 /** A workflow's row with the inputs it was started with, which rows from before they had their own lack. */
 const WORKFLOW_ROWS =
   'SELECT w.data AS data, i.data AS inputs FROM groupWorkflows AS w LEFT JOIN groupWorkflowInputs AS i ON i.id = w.id';
@@ -269,7 +295,7 @@ export class GroupStateStore extends StoreFamily {
         `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
          ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
         workflow.id,
-        JSON.stringify({ group, history, privateMessages }),
+        inputsJson(group, history, privateMessages),
       );
     });
   }
