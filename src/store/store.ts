@@ -761,7 +761,7 @@ export class VelmoraStore {
 
   addMessage(
     input: NewMessage,
-    options?: { read?: boolean; conversation?: ConversationRecord },
+    options?: { read?: boolean; conversation?: ConversationRecord; later?: boolean },
   ): MessageRecord {
     return this.messageStore.addMessage(input, options);
   }
