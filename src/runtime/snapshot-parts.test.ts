@@ -6,11 +6,14 @@ import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupGameRecord } from '../shared/group-state.js';
 import { applySnapshotChanges } from '../shared/snapshot-changes.js';
+import { RUN_EVENT_LIMIT } from '../store/schema.js';
 import type { VelmoraStore } from '../store/store.js';
+import { WRITE_LOG_ROWS } from '../store/write-log.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import { AGENT_FILES_RECHECK_MS } from './agents-part.js';
 import { VelmoraRuntime } from './runtime.js';
 import { SnapshotJournal } from './snapshot-journal.js';
+import { SNAPSHOT_RUNS } from './snapshot-parts.js';
 
 let handle: TempStore;
 afterEach(() => {
@@ -190,6 +193,78 @@ describe('the snapshot kept between changes', () => {
     [
       'a run event',
       (w) => w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'more' }),
+    ],
+    // Each run case shows a snapshot first, so the runs are then mended from the log of rows written.
+    [
+      'run events past what the table keeps, after a snapshot',
+      (w) => {
+        w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'first' });
+        w.runtime.snapshot();
+        for (let n = 0; n < RUN_EVENT_LIMIT + 5; n++)
+          w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: `e${n}` });
+      },
+    ],
+    [
+      'more runs than a snapshot shows, after a snapshot',
+      (w) => {
+        w.store.updateRun(w.store.accountRuns()[0].id, { status: 'running' });
+        w.runtime.snapshot();
+        for (let n = 0; n <= SNAPSHOT_RUNS; n++) {
+          const run = w.store.createRun({
+            agentId: w.agentId,
+            conversationId: w.directId,
+            title: `Run ${n}`,
+            prompt: 'p',
+            trigger: 'chat',
+          });
+          w.store.addRunEvent({ runId: run.id, type: 'status', label: 'started' });
+        }
+      },
+    ],
+    [
+      'a run deleted with its events, after a snapshot',
+      (w) => {
+        w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'more' });
+        w.runtime.snapshot();
+        w.store.write('DELETE FROM runs WHERE id = ?', w.store.accountRuns()[0].id);
+      },
+    ],
+    [
+      'a run given to another account, after a snapshot',
+      (w) => {
+        w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'more' });
+        w.runtime.snapshot();
+        w.store.write(
+          `UPDATE runs SET data = json_set(data, '$.ownerId', 'bob') WHERE id = ?`,
+          w.store.accountRuns()[0].id,
+        );
+      },
+    ],
+    [
+      'more run writes than their log holds, after a snapshot',
+      (w) => {
+        w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'first' });
+        w.runtime.snapshot();
+        const runId = w.store.accountRuns()[0].id;
+        w.store.tx(() => {
+          for (let n = 0; n < WRITE_LOG_ROWS; n++)
+            w.store.addRunEvent({ runId, type: 'status', label: `e${n}` });
+        });
+      },
+    ],
+    [
+      'a run event rolled back after a read inside its transaction',
+      (w) => {
+        w.runtime.snapshot();
+        expect(() =>
+          w.store.tx(() => {
+            w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'never' });
+            w.runtime.snapshot();
+            throw new Error('undone');
+          }),
+        ).toThrow('undone');
+        w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'kept' });
+      },
     ],
     [
       'a member’s health',

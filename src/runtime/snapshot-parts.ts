@@ -1,6 +1,7 @@
 import { gameView } from '../groups/games.js';
 import type { ConversationRecord } from '../shared/conversation.js';
 import type { MessageRecord, PrivateMessageRecord } from '../shared/message.js';
+import type { RunEventRecord, RunRecord } from '../shared/routine.js';
 import type { RuntimeSnapshot, SnapshotMemberHealth } from '../shared/snapshot.js';
 import {
   firstAtOrAfter,
@@ -90,8 +91,11 @@ const UNSHOWN_TABLES: ReadonlySet<string> = new Set([
   'agent_user_memories',
 ]);
 
-/** Rows that go with a conversation or an agent (by cascade) are in every part. */
-const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations', 'runs']);
+/**
+ * Rows that go with a conversation or an agent (by cascade) are in every part. A run takes only its
+ * events, which are in its own part: a new run prunes the oldest at every turn of a store in use.
+ */
+const CASCADING_TABLES: ReadonlySet<string> = new Set(['agents', 'conversations']);
 
 /** Beyond this many conversation rows written since the last read, all of the account's are read again. */
 const WRITTEN_CONVERSATIONS_LIMIT = 64;
@@ -148,13 +152,71 @@ function healthOf(store: VelmoraStore, conversations: readonly ConversationRecor
   return health;
 }
 
-function runsOf(store: VelmoraStore) {
-  const runs = store
-    .accountRuns()
-    .sort((a, b) => b.createdAt - a.createdAt)
-    .slice(0, SNAPSHOT_RUNS);
+/** The account's newest runs and their events, from the account's runs and every event in rowid order. */
+function newestRuns(accountRuns: RunRecord[], events: readonly RunEventRecord[]) {
+  const runs = accountRuns.sort((a, b) => b.createdAt - a.createdAt).slice(0, SNAPSHOT_RUNS);
   const runIds = new Set(runs.map((run) => run.id));
-  return { runs, runEvents: store.runEvents.filter((event) => runIds.has(event.runId)) };
+  return { runs, runEvents: events.filter((event) => runIds.has(event.runId)) };
+}
+
+function runsOf(store: VelmoraStore) {
+  return newestRuns(store.accountRuns(), store.runEvents);
+}
+
+/**
+ * The rows of `runs` or `runEvents` parsed and frozen by rowid, mended from the log of rows written: a turn
+ * adds a few events to tables kept at hundreds of rows, and rows that did not change stay the same objects.
+ * Read only outside a transaction, where what the log holds has committed.
+ */
+class KeptRunRows<T> {
+  readonly #rows = new Map<number, { data: string; record: T }>();
+  #list: T[] = [];
+  #log: WriteLog<{ rowid: number }> | undefined;
+
+  constructor(
+    private readonly store: VelmoraStore,
+    private readonly table: 'runs' | 'runEvents',
+  ) {}
+
+  /** Every row's record in rowid order: the same list while no row changed. */
+  read(): readonly T[] {
+    const written = this.#log?.take();
+    if (!written) return this.#readAll();
+    let changed = false;
+    for (const rowid of new Set(written.map((row) => row.rowid))) {
+      const data = this.store.runRowText(this.table, rowid);
+      const known = this.#rows.get(rowid);
+      if (data === known?.data) continue;
+      changed = true;
+      if (data === undefined) this.#rows.delete(rowid);
+      else this.#rows.set(rowid, { data, record: deepFreeze(JSON.parse(data) as T) });
+    }
+    if (changed) {
+      const rowids = [...this.#rows.keys()].sort((a, b) => a - b);
+      this.#list = rowids.map((rowid) => (this.#rows.get(rowid) as { record: T }).record);
+    }
+    return this.#list;
+  }
+
+  #readAll(): readonly T[] {
+    // Started before the rows are read, so no write after them goes unlogged.
+    this.#log ??= this.store.runWrites(this.table);
+    this.#log?.take();
+    const rows = this.store.runRows(this.table);
+    const kept = new Map<number, { data: string; record: T }>();
+    for (const { rowid, data } of rows) {
+      const known = this.#rows.get(rowid);
+      kept.set(rowid, known?.data === data ? known : { data, record: deepFreeze(JSON.parse(data) as T) });
+    }
+    this.#rows.clear();
+    for (const [rowid, row] of kept) this.#rows.set(rowid, row);
+    this.#list = rows.map((row) => (kept.get(row.rowid) as { record: T }).record);
+    return this.#list;
+  }
+
+  stop(): void {
+    this.#log?.drop();
+  }
 }
 
 function inConversations<T extends { conversationId: string }>(
@@ -283,6 +345,9 @@ export class StoredPartsCache {
   /** The log of meta rows written, which tells the groups whose health was, and whose account it read. */
   #metaLog: WriteLog<{ rowid: number; key: string }> | undefined;
   #metaOwner: string | undefined;
+  /** Every run and run event, kept between snapshots. */
+  readonly #runs: KeptRunRows<RunRecord>;
+  readonly #runEvents: KeptRunRows<RunEventRecord>;
   /** Which list of the store's recent messages the messages shown were reduced from. */
   #recentGeneration: number | undefined;
   /** The private lines before they were reduced to the account's conversations. */
@@ -295,12 +360,16 @@ export class StoredPartsCache {
   constructor(store: VelmoraStore, timers: RuntimeTimers, changed: () => void) {
     this.#store = store;
     this.#agents = new AgentsPart(store, timers, changed);
+    this.#runs = new KeptRunRows(store, 'runs');
+    this.#runEvents = new KeptRunRows(store, 'runEvents');
     const unwatch = watchWrites(store.db, (table, removes) => this.#written(table, removes));
     this.stop = () => {
       unwatch();
       this.#agents.stop();
       this.#conversationLog?.drop();
       this.#metaLog?.drop();
+      this.#runs.stop();
+      this.#runEvents.stop();
     };
   }
 
@@ -360,7 +429,7 @@ export class StoredPartsCache {
       next.privateMessages = this.#reduced(previous.privateMessages, this.#private, next.conversations);
     if (dirty.has('routines'))
       next.routines = deepFreeze(store.accountRoutines().sort((a, b) => a.nextRunAt - b.nextRunAt));
-    if (dirty.has('runs')) Object.assign(next, deepFreeze(runsOf(store)));
+    if (dirty.has('runs')) Object.assign(next, deepFreeze(this.#newestRuns(owner)));
     if (dirty.has('account')) {
       const defaultConversationId = store.defaultConversationId();
       if (defaultConversationId === undefined) delete next.defaultConversationId;
@@ -370,6 +439,12 @@ export class StoredPartsCache {
     }
     this.#parts = next;
     return next;
+  }
+
+  /** The account's newest runs and their events, parsing only the rows written since the last read. */
+  #newestRuns(owner: string): Pick<StoredParts, 'runs' | 'runEvents'> {
+    const runs = owner ? this.#runs.read().filter((run) => run.ownerId === owner) : [];
+    return newestRuns(runs, this.#runEvents.read());
   }
 
   /**

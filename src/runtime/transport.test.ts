@@ -83,6 +83,25 @@ describe('saveBubbles', () => {
     expect(notices).toBeGreaterThan(0);
   });
 
+  it('writes the chat once for all bubbles, and stores none when one of them cannot be stored', () => {
+    const before = temp.store.conversation(group.id) as ConversationRecord;
+    vi.setSystemTime(20_000);
+    runtime.saveBubbles(group.id, group.activeTopicId, ann, `One.\n${BREAK}\nTwo.\n${BREAK}\nThree.`);
+    const after = temp.store.conversation(group.id) as ConversationRecord;
+    expect(after.revision).toBe((before.revision ?? 0) + 1);
+    expect(after.updatedAt).toBe(20_000);
+    expect(after.topics.find((topic) => topic.id === group.activeTopicId)?.updatedAt).toBe(20_000);
+
+    temp.store.db.exec(`CREATE TEMP TRIGGER refuse_second BEFORE INSERT ON main.messages
+      WHEN json_extract(new.data, '$.text') = 'Second.' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    vi.setSystemTime(30_000);
+    expect(() =>
+      runtime.saveBubbles(group.id, group.activeTopicId, ann, `First.\n${BREAK}\nSecond.`),
+    ).toThrow('refused');
+    expect(groupMessages().map((message) => message.text)).toEqual(['One.', 'Two.', 'Three.']);
+    expect(temp.store.conversation(group.id)).toEqual(after);
+  });
+
   it('puts first and closing fields on a single bubble, without group id or recipients in a direct chat', () => {
     const direct = temp.store.conversation(`direct-${ann.id}`) as ConversationRecord;
     const [message, ...rest] = runtime.saveBubbles(direct.id, direct.activeTopicId, ann, ' Hi @Bob ', {

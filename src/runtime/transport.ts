@@ -54,24 +54,30 @@ export class ReplyTransport {
       });
 
     const last = bubbles.length - 1;
-    const saved = bubbles.map((bubble, index) => {
-      const message: NewMessage = {
-        conversationId,
-        topicId,
-        authorId: author.id,
-        authorName: author.name,
-        text: bubble,
-        kind: 'message',
-        ...common,
-      };
-      if (replyGroupId) message.replyGroupId = replyGroupId;
-      if (members.length > 0) {
-        message.recipients = mentionedMembers(bubble, members).map(({ id, name }) => ({ id, name }));
-      }
-      if (index === 0 && actions?.length) message.actions = actions;
-      // Read above in this same step; each bubble's write keeps the copy as stored.
-      return this.store.addMessage(index === last ? { ...message, ...closing } : message, { conversation });
-    });
+    // One transaction, in which the last bubble writes the chat that every bubble changed.
+    const saved = this.store.join(() =>
+      bubbles.map((bubble, index) => {
+        const message: NewMessage = {
+          conversationId,
+          topicId,
+          authorId: author.id,
+          authorName: author.name,
+          text: bubble,
+          kind: 'message',
+          ...common,
+        };
+        if (replyGroupId) message.replyGroupId = replyGroupId;
+        if (members.length > 0) {
+          message.recipients = mentionedMembers(bubble, members).map(({ id, name }) => ({ id, name }));
+        }
+        if (index === 0 && actions?.length) message.actions = actions;
+        // Read above in this same step; the last bubble's write stores the copy the bubbles changed.
+        return this.store.addMessage(index === last ? { ...message, ...closing } : message, {
+          conversation,
+          later: index < last,
+        });
+      }),
+    );
     this.host.emit();
     return saved;
   }

@@ -36,6 +36,8 @@ export interface AccountStoreNeeds {
     manifest?: BuiltInAgentManifest,
   ): DefaultContactResult;
   readonly codec: KeychainCodec;
+  /** The owner of the stored conversation, if there is one. */
+  conversationOwner(conversationId: string): string | undefined;
 }
 
 export const ACCOUNT_META_PREFIX = 'account:v1:';
@@ -313,10 +315,7 @@ export class AccountStore extends StoreFamily {
   saveGroupHealth(conversationId: string, health: Record<string, GroupMemberHealth>): void {
     const owner = this.currentAccountId();
     // Only the owner: a turn saves health several times, and the whole record is not needed for it.
-    const row = this.stmt(
-      "SELECT json_extract(data, '$.ownerId') AS ownerId FROM conversations WHERE id = ?",
-    ).get(conversationId) as { ownerId: unknown } | undefined;
-    if (!owner || row?.ownerId !== owner) return;
+    if (!owner || this.needs.conversationOwner(conversationId) !== owner) return;
     this.setAccountMeta(`${GROUP_HEALTH_KEY}${conversationId}`, JSON.stringify(health), owner);
   }
 

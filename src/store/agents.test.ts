@@ -89,6 +89,46 @@ function skill(fields: Partial<SkillRecord> = {}): SkillRecord {
   };
 }
 
+describe('an agent read again after a change', () => {
+  const stored = (id: string): AgentRecord | undefined => {
+    const found = row('agents', id) as { data: string } | undefined;
+    return found && (JSON.parse(found.data) as AgentRecord);
+  };
+
+  it.each<[string, (id: string) => void]>([
+    ['renamed', (id) => store.updateAgent(id, { name: 'Bea' })],
+    [
+      'written straight to its row',
+      (id) => store.write(`UPDATE agents SET data = json_set(data, '$.name', 'Straight') WHERE id = ?`, id),
+    ],
+    ['deleted', (id) => store.deleteAgent(id)],
+    [
+      'renamed in a transaction that was rolled back after reading it',
+      (id) =>
+        expect(() =>
+          store.tx(() => {
+            store.updateAgent(id, { name: 'Never' });
+            expect(store.storedAgent(id)?.name).toBe('Never');
+            throw new Error('undone');
+          }),
+        ).toThrow('undone'),
+    ],
+  ])('is its stored row after it was %s', (_case, change) => {
+    const id = store.createAgent(input()).id;
+    store.storedAgent(id);
+    store.agent(id);
+    change(id);
+    expect(store.storedAgent(id)).toEqual(stored(id));
+    expect(store.agent(id)?.name).toBe(stored(id)?.name);
+  });
+
+  it('hands out a copy of its own to each caller', () => {
+    const id = store.createAgent(input()).id;
+    (store.storedAgent(id) as AgentRecord).name = 'Changed by the caller';
+    expect(store.storedAgent(id)?.name).toBe('Ann');
+  });
+});
+
 describe('putAgent', () => {
   it('saves with the next stored revision and keeps the row in place', () => {
     const first = store.createAgent(input());

@@ -21,6 +21,7 @@ import { thinkingLevel, validateAgentStartupArgs } from '../shared/startup-args.
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore, UserMemoryWriter } from './file-stores.js';
+import { watchWrites } from './prepared.js';
 import { WriteLog } from './write-log.js';
 
 /** What this family reads from the rest of the store. */
@@ -165,21 +166,53 @@ function imConversationName(agentName: string, oldName: string): string {
   return `${agentName} · ${channel || 'IM'}`;
 }
 
+/** The agent rows kept as read, in characters of their text: an avatar may take a megabyte or more. */
+const KEPT_AGENT_CHARACTERS = 4_000_000;
+
 export class AgentStore extends StoreFamily {
+  /**
+   * Agent rows as committed, by id, with their text: a group turn reads its members a dozen times. Filled
+   * only outside a transaction, where what is read has committed; any write to the table drops them all.
+   */
+  readonly #kept = new Map<string, string>();
+  #keptCharacters = 0;
+
   constructor(
     database: StoreDatabase,
     readonly needs: AgentStoreNeeds,
   ) {
     super(database);
+    watchWrites(this.db, (table) => {
+      if (table !== 'agents' && table !== '*') return;
+      this.#kept.clear();
+      this.#keptCharacters = 0;
+    });
+  }
+
+  /** The stored text of an agent's row. */
+  #row(id: string): string | undefined {
+    const kept = this.#kept.get(id);
+    if (kept !== undefined) return kept;
+    const data = (this.stmt('SELECT data FROM agents WHERE id = ?').get(id) as { data: string } | undefined)
+      ?.data;
+    if (data === undefined || this.db.inTransaction || data.length > KEPT_AGENT_CHARACTERS) return data;
+    if (this.#keptCharacters + data.length > KEPT_AGENT_CHARACTERS) {
+      this.#kept.clear();
+      this.#keptCharacters = 0;
+    }
+    this.#kept.set(id, data);
+    this.#keptCharacters += data.length;
+    return data;
   }
 
   /** The record as stored, without reading its identity files: for callers that need its name or owner. */
   storedAgent(id: string): AgentRecord | undefined {
-    return this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
+    const data = this.#row(id);
+    return data === undefined ? undefined : (JSON.parse(data) as AgentRecord);
   }
 
   agent(id: string): AgentRecord | undefined {
-    const stored = this.one<AgentRecord>('SELECT data FROM agents WHERE id = ?', id);
+    const stored = this.storedAgent(id);
     if (!stored) return undefined;
     return this.needs.profileFiles ? this.needs.profileFiles.load(stored) : stored;
   }

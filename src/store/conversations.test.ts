@@ -58,6 +58,64 @@ describe('putConversation', () => {
   });
 });
 
+describe('a conversation read again after a change', () => {
+  const group = () => store.createGroup({ name: 'Crew', agentIds: [agent('Ada')] }).id;
+  const stored = (id: string): ConversationRecord | undefined => {
+    const row = store.db.prepare('SELECT data FROM conversations WHERE id = ?').get(id) as
+      | { data: string }
+      | undefined;
+    return row && (JSON.parse(row.data) as ConversationRecord);
+  };
+
+  it.each<[string, (id: string) => void]>([
+    ['renamed', (id) => store.updateConversation(id, { name: 'Renamed' })],
+    ['given a message', (id) => message(id, 'main')],
+    [
+      'written straight to its row',
+      (id) =>
+        store.write(`UPDATE conversations SET data = json_set(data, '$.ownerId', 'other') WHERE id = ?`, id),
+    ],
+    ['deleted', (id) => store.deleteConversation(id)],
+    [
+      'renamed in a transaction that was rolled back after reading it',
+      (id) =>
+        expect(() =>
+          store.tx(() => {
+            store.updateConversation(id, { name: 'Never' });
+            expect(store.conversation(id)?.name).toBe('Never');
+            throw new Error('undone');
+          }),
+        ).toThrow('undone'),
+    ],
+    [
+      'read inside the transaction that renamed it',
+      (id) =>
+        store.tx(() => {
+          store.conversation(id);
+          store.updateConversation(id, { name: 'Inside' });
+          expect(store.conversation(id)?.name).toBe('Inside');
+        }),
+    ],
+  ])('is its stored row after it was %s, with the owner and type of that row', (_case, change) => {
+    const id = group();
+    store.conversation(id);
+    change(id);
+    const row = stored(id);
+    expect(store.conversation(id)).toEqual(row);
+    expect(store.conversationType(id)).toBe(row?.type);
+    // The health of a chat that is not the account's is not saved.
+    store.saveGroupHealth(id, { a: { status: 'healthy', checkedAt: 1 } } as never);
+    expect(Object.keys(store.groupHealth(id))).toEqual(row?.ownerId === 'acct' ? ['a'] : []);
+  });
+
+  it('hands out a copy of its own to each caller', () => {
+    const id = group();
+    const first = store.conversation(id) as ConversationRecord;
+    first.name = 'Changed by the caller';
+    expect(store.conversation(id)?.name).toBe('Crew');
+  });
+});
+
 describe('direct chats', () => {
   it('refuses an agent that does not exist', () => {
     expect(() => store.ensureDirectConversation('ghost')).toThrow('Contact not found');

@@ -13,6 +13,7 @@ import {
 import { checkNameLength } from '../shared/names.js';
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
+import { watchWrites } from './prepared.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
 import { WriteLog } from './write-log.js';
 
@@ -72,16 +73,65 @@ export function markRead(conversation: ConversationRecord, at: number): void {
   conversation.readAt = at;
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+/** More chats than a turn reads; the kept rows stay bounded all the same. */
+const KEPT_CONVERSATIONS = 256;
+
 export class ConversationStore extends StoreFamily {
+  /**
+   * Conversation rows as committed, by id: a group turn reads its chat a dozen times between writes.
+   * Filled only outside a transaction, where what is read has committed; any write to the table drops
+   * them all, so a copy read inside a transaction that wrote the table comes from its row.
+   */
+  readonly #kept = new Map<string, { data: string; record: ConversationRecord }>();
+
   constructor(
     database: StoreDatabase,
     readonly needs: ConversationStoreNeeds,
   ) {
     super(database);
+    watchWrites(this.db, (table) => {
+      if (table === 'conversations' || table === '*') this.#kept.clear();
+    });
   }
 
+  /** A copy of the stored record, the caller's to change. */
   conversation(id: string): ConversationRecord | undefined {
-    return this.one<ConversationRecord>('SELECT data FROM conversations WHERE id = ?', id);
+    const kept = this.#keptRow(id);
+    return kept && (JSON.parse(kept.data) as ConversationRecord);
+  }
+
+  /** The stored record's owner, without a copy of the record. */
+  conversationOwner(id: string): string | undefined {
+    const owner = this.#keptRow(id)?.record.ownerId;
+    return typeof owner === 'string' ? owner : undefined;
+  }
+
+  /** The stored record itself, frozen: for checks that read a few fields and keep nothing. */
+  sharedConversation(id: string): Readonly<ConversationRecord> | undefined {
+    return this.#keptRow(id)?.record;
+  }
+
+  #keptRow(id: string): { data: string; record: ConversationRecord } | undefined {
+    const kept = this.#kept.get(id);
+    if (kept) return kept;
+    const row = this.stmt('SELECT data FROM conversations WHERE id = ?').get(id) as
+      | { data: string }
+      | undefined;
+    if (!row) return undefined;
+    const read = { data: row.data, record: deepFreeze(JSON.parse(row.data) as ConversationRecord) };
+    if (!this.db.inTransaction) {
+      if (this.#kept.size >= KEPT_CONVERSATIONS) this.#kept.clear();
+      this.#kept.set(id, read);
+    }
+    return read;
   }
 
   /** A log of the conversation rows written from now on, for one reader; none inside a transaction. */
@@ -105,6 +155,8 @@ export class ConversationStore extends StoreFamily {
 
   /** The conversation's type without parsing the record: asked on every activity change of a turn. */
   conversationType(id: string): ConversationRecord['type'] | undefined {
+    const kept = this.#kept.get(id);
+    if (kept) return kept.record.type;
     const row = this.stmt('SELECT type FROM conversations WHERE id = ?').get(id) as
       | { type: ConversationRecord['type'] }
       | undefined;

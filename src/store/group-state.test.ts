@@ -75,6 +75,25 @@ describe('group workflows', () => {
     expect(listed[0]).toMatchObject({ id: 'm1', status: 'completed' });
   });
 
+  it('stores the inputs as written, also lines written before by another turn and lines that change', () => {
+    const store = open();
+    const kept = Object.freeze({ id: 'h1', role: 'user', content: 'Kept "as" is' });
+    const open1 = { id: 'h2', role: 'assistant', content: 'First' };
+    store.saveGroupWorkflow(workflow({ history: [kept, open1] as never }));
+    open1.content = 'Changed since';
+    const record = workflow({
+      group: { id: 'g', members: [{ id: 'a1', name: 'A1' }] },
+      history: [kept, open1, kept] as never,
+      privateMessages: [{ id: 'p1' }],
+    });
+    store.saveGroupWorkflow(record);
+    const row = store.db.prepare('SELECT data FROM groupWorkflowInputs WHERE id = ?').get('m1') as {
+      data: string;
+    };
+    const { group, history, privateMessages } = record;
+    expect(row.data).toBe(JSON.stringify({ group, history, privateMessages }));
+  });
+
   const saves: [string, (store: VelmoraStore, record: GroupWorkflowRecord) => void][] = [
     ['whole', (store, record) => store.saveGroupWorkflow(record)],
     ['by step', (store, record) => store.saveGroupWorkflowStep(record)],

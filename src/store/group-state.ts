@@ -14,6 +14,8 @@ import { type StoreDatabase, StoreFamily } from './database.js';
 export interface GroupStateStoreNeeds {
   currentAccountId(): string;
   conversation(id: string): ConversationRecord | undefined;
+  /** The stored record, frozen and shared: read, never changed. */
+  sharedConversation(id: string): Readonly<ConversationRecord> | undefined;
   insertMessage(record: MessageRecord): void;
   putConversation(conversation: ConversationRecord): void;
 }
@@ -65,31 +67,27 @@ function messagePlace(
  */
 function workflowWritable(store: GroupStateStore, workflow: GroupWorkflowRecord): boolean {
   const owner = store.needs.currentAccountId();
-  // One read in SQL instead of parsing the conversation and the message: every journal step asks. The
-  // topics list comes as its JSON text, searched here: a table of its entries in SQL costs more.
-  const row = store
-    .stmt(
-      `SELECT json_extract(c.data, '$.ownerId') AS ownerId, c.data -> '$.topics' AS topics,
-         m.id AS messageId, json_extract(m.data, '$.contextVersion') AS contextVersion
-       FROM conversations AS c
-       LEFT JOIN messages AS m ON m.id = ? AND m.conversationId = c.id AND m.topicId = ?
-       WHERE c.id = ?`,
-    )
-    .get(workflow.user.id, workflow.topicId, workflow.conversationId) as
-    | { ownerId: unknown; topics: string | null; messageId: string | null; contextVersion: unknown }
-    | undefined;
-  if (!owner || workflow.ownerId !== owner || !row || row.ownerId !== owner) {
+  // Every journal step asks: the chat is the one the store keeps, and the message is one indexed read.
+  const conversation = store.needs.sharedConversation(workflow.conversationId);
+  if (!owner || workflow.ownerId !== owner || conversation?.ownerId !== owner) {
     throw new Error(WORKFLOW_NOT_OWNED);
   }
-  if (row.messageId === null) throw new Error(WORKFLOW_MESSAGE_DELETED);
+  const message = store
+    .stmt(
+      `SELECT json_extract(data, '$.contextVersion') AS contextVersion FROM messages
+       WHERE id = ? AND conversationId = ? AND topicId = ?`,
+    )
+    .get(workflow.user.id, workflow.conversationId, workflow.topicId) as
+    | { contextVersion: unknown }
+    | undefined;
+  if (!message) throw new Error(WORKFLOW_MESSAGE_DELETED);
   // The topic's context was reset after the task began: the task is over for this topic.
-  const resetId = topicResetId(row.topics, workflow.topicId);
-  return resetId === null || row.contextVersion === resetId;
+  const resetId = topicResetId(conversation.topics, workflow.topicId);
+  return resetId === null || message.contextVersion === resetId;
 }
 
-/** The reset id of the topic in a conversation's topics (their JSON text), as `json_extract` reads it. */
-function topicResetId(topics: string | null, topicId: string): unknown {
-  const list: unknown = topics === null ? [] : JSON.parse(topics);
+/** The reset id of the topic in a conversation's topics, as `json_extract` reads it. */
+function topicResetId(list: unknown, topicId: string): unknown {
   const entries = Array.isArray(list) ? list : isRecord(list) ? Object.values(list) : [];
   const topic = entries.find((entry) => isRecord(entry) && entry.id === topicId);
   const id = isRecord(topic) && isRecord(topic.contextReset) ? topic.contextReset.id : undefined;
@@ -139,6 +137,32 @@ type ViewRow = Omit<GroupWorkflowView, 'error'> & { rowid: number; error: string
 
 function workflowViewOf({ rowid: _rowid, error, userId: _userId, ...view }: ViewRow): GroupWorkflowView {
   return error === null ? view : { ...view, error };
+}
+
+/** The JSON of frozen history lines: a long chat's turns start with hundreds of the same lines. */
+const lineTexts = new WeakMap<object, string>();
+
+function lineJson(line: unknown): string {
+  if (typeof line !== 'object' || line === null || !Object.isFrozen(line))
+    return JSON.stringify(line) ?? 'null';
+  let text = lineTexts.get(line);
+  if (text === undefined) {
+    text = JSON.stringify(line);
+    lineTexts.set(line, text);
+  }
+  return text;
+}
+
+/** `JSON.stringify({ group, history, privateMessages })`, with each frozen history line written once. */
+function inputsJson(group: unknown, history: readonly unknown[], privateMessages: unknown): string {
+  if (!Array.isArray(history)) return JSON.stringify({ group, history, privateMessages });
+  const parts: string[] = [];
+  const groupText = JSON.stringify(group);
+  if (groupText !== undefined) parts.push(`"group":${groupText}`);
+  parts.push(`"history":[${history.map(lineJson).join(',')}]`);
+  const privateText = JSON.stringify(privateMessages);
+  if (privateText !== undefined) parts.push(`"privateMessages":${privateText}`);
+  return `{${parts.join(',')}}`;
 }
 
 /** A workflow's row with the inputs it was started with, which rows from before they had their own lack. */
@@ -271,7 +295,7 @@ export class GroupStateStore extends StoreFamily {
         `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
          ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
         workflow.id,
-        JSON.stringify({ group, history, privateMessages }),
+        inputsJson(group, history, privateMessages),
       );
     });
   }

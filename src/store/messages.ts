@@ -248,11 +248,16 @@ export class MessageStore extends StoreFamily {
   /**
    * `read`: the human has seen the chat up to this message, as when they sent it; one write of the chat.
    * `conversation`: the chat as the caller read it in the same synchronous step, so it is not read again;
-   * the message's changes to it are made on that copy.
+   * the message's changes to it are made on that copy. `later`: the caller adds more messages to that
+   * copy in the same transaction and the last of them writes the chat.
    */
   addMessage(
     input: NewMessage,
-    { read = false, conversation: known }: { read?: boolean; conversation?: ConversationRecord } = {},
+    {
+      read = false,
+      conversation: known,
+      later = false,
+    }: { read?: boolean; conversation?: ConversationRecord; later?: boolean } = {},
   ): MessageRecord {
     const message = {
       ...input,
@@ -271,7 +276,7 @@ export class MessageStore extends StoreFamily {
           if (!topic.title && message.authorId === 'user') topic.title = topicTitle(message);
         }
         if (read) markRead(conversation, Date.now());
-        this.needs.putConversation(conversation, true);
+        if (!later || known !== conversation) this.needs.putConversation(conversation, true);
       }
       return message;
     });

@@ -70,7 +70,7 @@ import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
 import { SocialRoomStore } from './social-rooms.js';
 import { onCommit } from './transaction.js';
 import { UserMemoryStore } from './user-memory.js';
-import type { WriteLog } from './write-log.js';
+import { WriteLog } from './write-log.js';
 
 export { CHECKPOINT_DELAY_MS } from './database.js';
 
@@ -161,6 +161,7 @@ export class VelmoraStore {
       ensureDefaultCloudContact: (accountId, binding, manifest) =>
         this.ensureDefaultCloudContact(accountId, binding, manifest),
       codec: this.codec,
+      conversationOwner: (id) => this.conversationStore.conversationOwner(id),
     });
     this.agentStore = new AgentStore(database, {
       get profileFiles() {
@@ -206,6 +207,7 @@ export class VelmoraStore {
     this.groupStateStore = new GroupStateStore(database, {
       currentAccountId,
       conversation,
+      sharedConversation: (id) => this.conversationStore.sharedConversation(id),
       insertMessage,
       putConversation,
     });
@@ -438,6 +440,31 @@ export class VelmoraStore {
 
   get runEvents(): RunEventRecord[] {
     return this.all('SELECT data FROM runEvents ORDER BY rowid');
+  }
+
+  /** A log of the rows written to `runs` or `runEvents` from now on, for one reader; none inside a transaction. */
+  runWrites(table: 'runs' | 'runEvents'): WriteLog<{ rowid: number }> | undefined {
+    return WriteLog.open(this.db, table);
+  }
+
+  /** The stored text of every row of `runs` or `runEvents`, in rowid order. */
+  runRows(table: 'runs' | 'runEvents'): { rowid: number; data: string }[] {
+    return this.stmt(
+      table === 'runs'
+        ? 'SELECT rowid, data FROM runs ORDER BY rowid'
+        : 'SELECT rowid, data FROM runEvents ORDER BY rowid',
+    ).all() as { rowid: number; data: string }[];
+  }
+
+  /** The stored text of one row of `runs` or `runEvents`. */
+  runRowText(table: 'runs' | 'runEvents', rowid: number): string | undefined {
+    return (
+      this.stmt(
+        table === 'runs'
+          ? 'SELECT data FROM runs WHERE rowid = ?'
+          : 'SELECT data FROM runEvents WHERE rowid = ?',
+      ).get(rowid) as { data: string } | undefined
+    )?.data;
   }
 
   // AccountStore
@@ -734,7 +761,7 @@ export class VelmoraStore {
 
   addMessage(
     input: NewMessage,
-    options?: { read?: boolean; conversation?: ConversationRecord },
+    options?: { read?: boolean; conversation?: ConversationRecord; later?: boolean },
   ): MessageRecord {
     return this.messageStore.addMessage(input, options);
   }
