@@ -848,7 +848,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       runtime: core,
       publish: (snapshot) => coalescing.broadcast(snapshot),
       stateFor: (sender, held, snapshot) =>
-        sender instanceof AppWindow ? coalescing.stateFor(sender, held, snapshot) : firstPushOf(snapshot),
+        sender instanceof AppWindow ? coalescing.answer(sender, held, snapshot) : firstPushOf(snapshot),
       isAppWindow,
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.
