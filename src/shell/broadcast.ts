@@ -73,8 +73,12 @@ export function notifyWindows(windows: Iterable<WindowTarget>, channel: string, 
   }
 }
 
-/** The chats at the top of the chat list whose recent messages a window's first state carries. */
-export const FIRST_CHATS = 60;
+/**
+ * The chats at the top of the chat list whose recent messages a window's first state carries: the rows a
+ * tall window shows before any scroll (a row is 52 px). Each one's messages weigh tens of kilobytes, which
+ * the page parses before it shows anything; a chat further down brings its messages when it is opened.
+ */
+export const FIRST_CHATS = 24;
 /** A change set with more new messages than this goes to a large account's window as its first state. */
 export const WHOLE_MESSAGES = 1000;
 /** At most this many of a held-back chat's last messages stay, looking for one its preview can show. */
