@@ -557,6 +557,26 @@ describe('windows that hold the state', () => {
     expect(page.state).toEqual(runtime.snapshot());
   });
 
+  it('push a reloaded page the whole state as its document starts, once, and answer its call with the revision', async () => {
+    publish();
+    await settle();
+    // A change is on its way to the old document when the page reloads: the new one finds no state for it.
+    page.hold = true;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    page.reload();
+    broadcaster.reloaded(page);
+    await page.answer();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['agents', 'conversations'], 'whole']);
+    expect(page.state).toEqual(runtime.snapshot());
+    expect(await broadcaster.answer(page, page.revision, runtime.snapshot())).toEqual({
+      revision: page.revision,
+    });
+    await clock.advance(100);
+    expect(page.pushes).toHaveLength(3);
+  });
+
   it('are quiet once they took the whole state they were sent, or after the limit if a page never answers', async () => {
     const quiet = () => {
       const state = { done: false };

@@ -325,6 +325,25 @@ export class SnapshotBroadcaster {
   }
 
   /**
+   * A window's page runs a new document, which holds no state: it is pushed the whole state at once, so that
+   * the state is on its way while the page loads, not asked for once it has, and no change finds the
+   * page without one. What the old document answered no longer counts.
+   */
+  reloaded(target: WindowTarget): void {
+    if (this.quitting || !target.deliver || target.isDestroyed()) return;
+    const sync = this.syncOf(target);
+    sync.acknowledged = undefined;
+    sync.sent = undefined;
+    sync.answers += 1;
+    const snapshot = this.options.snapshot();
+    if (!snapshot) return;
+    const before = this.journal.revision;
+    this.journal.record(snapshot);
+    if (this.journal.revision !== before) this.scheduleBroadcast();
+    this.push(target, true);
+  }
+
+  /**
    * Settles once the windows have taken the whole states they were sent (as at a sign-in or a reload):
    * none on its way and none sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Changes do not count.
    * Work that can wait (a large account's first upload) starts after it, so that it does not hold back the

@@ -403,6 +403,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
         // A person coming back to the application need not wait out a failed connection's delay.
         onWindowFocus: () => retryFailedConnections(),
+        onDocument: (window) => broadcaster?.reloaded(window),
       });
       // A failure is reported where the ready step waits for the windows.
       windowsCreated.catch(() => undefined);

@@ -199,6 +199,8 @@ export interface WindowManagerOptions {
   ui?(en: string, zh: string): string;
   /** A window of the application gained focus. */
   onWindowFocus?(): void;
+  /** A window's page runs a new document (a reload): what the page held is gone. */
+  onDocument?(window: AppWindow): void;
   /** The clock of the responsiveness checks. */
   timers?: Timers;
 }
@@ -898,6 +900,7 @@ export class WindowManager {
       this.ownMessages.delete(window);
     });
     page.on('crash', () => this.rendererGone(window));
+    page.on('document', () => this.options.onDocument?.(window));
     page.once('close', () => this.options.disarmSettingsWatchdog?.(window.id));
     this.watchResponsiveness(window);
     return window;
