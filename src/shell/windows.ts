@@ -900,7 +900,10 @@ export class WindowManager {
       this.ownMessages.delete(window);
     });
     page.on('crash', () => this.rendererGone(window));
-    page.on('document', () => this.options.onDocument?.(window));
+    // Only a document of the interface's own takes the core's state, and a dialog draws through its owner.
+    page.on('document', () => {
+      if (window.kind !== 'dialog' && isAppUrl(page.url())) this.options.onDocument?.(window);
+    });
     page.once('close', () => this.options.disarmSettingsWatchdog?.(window.id));
     this.watchResponsiveness(window);
     return window;
