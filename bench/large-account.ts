@@ -48,6 +48,7 @@ const PUSH_PROFILE = process.env.VELMORA_BENCH_PUSH_PROFILE;
 const TYPING_TRACE = process.env.VELMORA_BENCH_TYPING_TRACE;
 const PUSH_TRACE = process.env.VELMORA_BENCH_PUSH_TRACE;
 const IDLE_TRACE = process.env.VELMORA_BENCH_IDLE_TRACE;
+const RELOAD_TRACE = process.env.VELMORA_BENCH_RELOAD_TRACE;
 /** The same for the chat opened from further down the list. */
 const FAR_TYPING_TRACE = process.env.VELMORA_BENCH_FAR_TYPING_TRACE;
 const FAR_PUSH_TRACE = process.env.VELMORA_BENCH_FAR_PUSH_TRACE;
@@ -411,7 +412,11 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-async function recordTrace(page: PageSession, work: () => Promise<void>): Promise<TraceEvent[]> {
+async function recordTrace(
+  page: PageSession,
+  work: () => Promise<void>,
+  more: string[] = [],
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   page.events.set('Tracing.dataCollected', (params) =>
     events.push(...(params as { value: TraceEvent[] }).value),
@@ -419,7 +424,9 @@ async function recordTrace(page: PageSession, work: () => Promise<void>): Promis
   const complete = new Promise((resolve) => page.events.set('Tracing.tracingComplete', resolve));
   await page.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] },
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', ...more],
+    },
   });
   await work();
   await page.send('Tracing.end');
@@ -427,9 +434,14 @@ async function recordTrace(page: PageSession, work: () => Promise<void>): Promis
   return events;
 }
 
-async function traced(page: PageSession, file: string | undefined, work: () => Promise<void>): Promise<void> {
+async function traced(
+  page: PageSession,
+  file: string | undefined,
+  work: () => Promise<void>,
+  more: string[] = [],
+): Promise<void> {
   if (!file) return work();
-  const events = await recordTrace(page, work);
+  const events = await recordTrace(page, work, more);
   await writeFile(file, JSON.stringify({ traceEvents: events }));
 }
 
@@ -721,7 +733,16 @@ async function measure(run: BuiltAppRun, size: Size, account: Fixture): Promise<
     await timeFarChat(page, app, size, account, markers, figures.far);
     await sleep(1_000);
     progress('reload');
-    figures.reload = await timeReload(page, app);
+    const reloading = page;
+    // With the page's script samples: what the new document does with its state before the list shows.
+    await traced(
+      page,
+      RELOAD_TRACE,
+      async () => {
+        figures.reload = await timeReload(reloading, app);
+      },
+      ['disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'],
+    );
   } catch (error) {
     // A window that closed is most often a core that ended: its own account of that comes with its exit.
     await Promise.race([app.exited, sleep(2_000)]);

@@ -428,7 +428,7 @@ for (const name of ${JSON.stringify(names)}) {
  * 'loading', 'loaded' (a load finished or the page moved within its document), 'title' (with the new
  * title) and 'load-failed' (with the error text) come only once `watchLoads` was called.
  */
-type PageEvent = 'close' | 'crash' | 'loading' | 'loaded' | 'title' | 'load-failed';
+type PageEvent = 'close' | 'crash' | 'loading' | 'loaded' | 'title' | 'load-failed' | 'document';
 type PageListener = (detail: string) => void;
 
 // Watches the title from a world of its own, so the page's scripts never see the binding it reports to.
@@ -522,6 +522,7 @@ export class BrowserPage {
         this.mainContextId = context.id;
         // A document runs again: the page was reloaded after its process ended.
         this.crash = undefined;
+        this.emit('document');
       }
     });
     on('Runtime.executionContextDestroyed', (params) => {

@@ -520,6 +520,63 @@ describe('windows that hold the state', () => {
     expect(page.state).toEqual(runtime.snapshot());
   });
 
+  it('are pushed the whole state their call asks for, and answered only its revision', async () => {
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    await settle();
+    page.reload();
+    expect(await broadcaster.answer(page, page.revision, runtime.snapshot())).toEqual({ revision: 0 });
+    expect(page.pushes.map(kinds)).toEqual(['whole', 'whole']);
+    expect(page.state).toEqual(runtime.snapshot());
+    // A page that holds the state already is sent nothing.
+    expect(await broadcaster.answer(page, page.revision, runtime.snapshot())).toEqual({ revision: 0 });
+    expect(page.pushes).toHaveLength(2);
+    // A page that does not take the push (no bridge there, or it failed) gets the state as the answer.
+    for (const deliver of [() => Promise.resolve(undefined), () => Promise.reject(new Error('gone'))]) {
+      const bare = new PageWindow(4);
+      bare.deliver = deliver;
+      const answer = (await broadcaster.answer(bare, -1, runtime.snapshot())) as SnapshotPush;
+      expect('whole' in answer && answer.whole).toEqual(runtime.snapshot());
+    }
+  });
+
+  it('answer a reloaded page that asks while the whole state a change brought is on its way from that state', async () => {
+    publish();
+    await settle();
+    page.reload();
+    page.hold = true;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    // The change finds no state to apply to, which brings the whole state; the page's call crosses it.
+    await page.answer();
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['agents', 'conversations'], 'whole']);
+    const answer = broadcaster.answer(page, page.revision, runtime.snapshot());
+    await page.answer();
+    expect(await answer).toEqual({ revision: 1 });
+    expect(page.pushes).toHaveLength(3);
+    expect(page.state).toEqual(runtime.snapshot());
+  });
+
+  it('push a reloaded page the whole state as its document starts, once, and answer its call with the revision', async () => {
+    publish();
+    await settle();
+    // A change is on its way to the old document when the page reloads: the new one finds no state for it.
+    page.hold = true;
+    temp.store.createAgent(agentInput('Ada'));
+    publish();
+    page.reload();
+    broadcaster.reloaded(page);
+    await page.answer();
+    await settle();
+    expect(page.pushes.map(kinds)).toEqual(['whole', ['agents', 'conversations'], 'whole']);
+    expect(page.state).toEqual(runtime.snapshot());
+    expect(await broadcaster.answer(page, page.revision, runtime.snapshot())).toEqual({
+      revision: page.revision,
+    });
+    await clock.advance(100);
+    expect(page.pushes).toHaveLength(3);
+  });
+
   it('are quiet once they took the whole state they were sent, or after the limit if a page never answers', async () => {
     const quiet = () => {
       const state = { done: false };

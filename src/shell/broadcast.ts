@@ -43,6 +43,8 @@ interface WindowSync {
   again: boolean;
   /** Counts the states answered to the window's own calls: answers to pushes sent before one are stale. */
   answers: number;
+  /** The page's answer to the whole state on its way to it, if one is. */
+  whole?: Promise<unknown>;
 }
 
 export type { PowerSaveBlocker };
@@ -71,8 +73,12 @@ export function notifyWindows(windows: Iterable<WindowTarget>, channel: string, 
   }
 }
 
-/** The chats at the top of the chat list whose recent messages a window's first state carries. */
-export const FIRST_CHATS = 60;
+/**
+ * The chats at the top of the chat list whose recent messages a window's first state carries: the rows a
+ * tall window shows before any scroll (a row is 52 px). Each one's messages weigh tens of kilobytes, which
+ * the page parses before it shows anything; a chat further down brings its messages when it is opened.
+ */
+export const FIRST_CHATS = 24;
 /** A change set with more new messages than this goes to a large account's window as its first state. */
 export const WHOLE_MESSAGES = 1000;
 /** At most this many of a held-back chat's last messages stay, looking for one its preview can show. */
@@ -289,6 +295,55 @@ export class SnapshotBroadcaster {
   }
 
   /**
+   * As `stateFor`, but a whole state goes to the page as a push, which a page takes several times faster
+   * than a call's answer of the same size (that is parsed twice: the protocol's string, then its text);
+   * the answer then carries only the revision. A page that did not take the push gets the state answered.
+   */
+  async answer(
+    target: WindowTarget,
+    held: unknown,
+    snapshot: RuntimeSnapshot,
+  ): Promise<SnapshotPush | { revision: number }> {
+    // A reloaded page asks while the whole state a change it could not apply brought is on its way: it
+    // holds that state once it has taken it, and is answered from there rather than sent it again.
+    const onItsWay = this.syncOf(target).whole;
+    const taken = onItsWay && (await onItsWay.catch(() => undefined));
+    const holds = typeof taken === 'number' && taken >= 0 ? taken : held;
+    const state = this.stateFor(target, holds, snapshot);
+    if (!('whole' in state) || !target.deliver) return state;
+    this.wholeInFlight += 1;
+    try {
+      if ((await target.deliver(SNAPSHOT_EVENT, state)) === state.revision)
+        return { revision: state.revision };
+    } catch {
+      // Answered instead, as if it had not been pushed.
+    } finally {
+      this.wholeInFlight -= 1;
+      this.lastWholeAt = this.timers.now();
+    }
+    return state;
+  }
+
+  /**
+   * A window's page runs a new document, which holds no state: it is pushed the whole state at once, so that
+   * the state is on its way while the page loads, not asked for once it has, and no change finds the
+   * page without one. What the old document answered no longer counts.
+   */
+  reloaded(target: WindowTarget): void {
+    if (this.quitting || !target.deliver || target.isDestroyed()) return;
+    const sync = this.syncOf(target);
+    sync.acknowledged = undefined;
+    sync.sent = undefined;
+    sync.answers += 1;
+    const snapshot = this.options.snapshot();
+    if (!snapshot) return;
+    const before = this.journal.revision;
+    this.journal.record(snapshot);
+    if (this.journal.revision !== before) this.scheduleBroadcast();
+    this.push(target, true);
+  }
+
+  /**
    * Settles once the windows have taken the whole states they were sent (as at a sign-in or a reload):
    * none on its way and none sent for `QUIET_MS`; at `QUIET_LIMIT_MS` at the latest. Changes do not count.
    * Work that can wait (a large account's first upload) starts after it, so that it does not hold back the
@@ -382,6 +437,7 @@ export class SnapshotBroadcaster {
     } catch (error) {
       delivered = Promise.reject(error);
     }
+    if (whole) state.whole = delivered;
     delivered
       .then(
         (answer) => {
@@ -412,6 +468,7 @@ export class SnapshotBroadcaster {
       .finally(() => {
         state.inFlight -= 1;
         if (whole) {
+          if (state.whole === delivered) state.whole = undefined;
           this.wholeInFlight -= 1;
           this.lastWholeAt = this.timers.now();
         }

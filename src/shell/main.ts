@@ -403,6 +403,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
         ui: (en, zh) => (runtime?.language === 'zh-CN' ? zh : en),
         // A person coming back to the application need not wait out a failed connection's delay.
         onWindowFocus: () => retryFailedConnections(),
+        onDocument: (window) => broadcaster?.reloaded(window),
       });
       // A failure is reported where the ready step waits for the windows.
       windowsCreated.catch(() => undefined);
@@ -848,7 +849,7 @@ export async function startVelmora(options: StartVelmoraOptions = {}): Promise<S
       runtime: core,
       publish: (snapshot) => coalescing.broadcast(snapshot),
       stateFor: (sender, held, snapshot) =>
-        sender instanceof AppWindow ? coalescing.stateFor(sender, held, snapshot) : firstPushOf(snapshot),
+        sender instanceof AppWindow ? coalescing.answer(sender, held, snapshot) : firstPushOf(snapshot),
       isAppWindow,
       social: chatService,
       // Images for the web app must fit into a sync record; the main window's page re-encodes them.

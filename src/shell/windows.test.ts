@@ -142,6 +142,8 @@ interface Harness {
   logFolderOpened: number;
   profileDir: string;
   timers: ManualTimers;
+  /** Told of each new document of a window's page. */
+  onDocument?: (window: AppWindow) => void;
 }
 
 /** The answers the next calls for the state get, in turn. */
@@ -179,6 +181,7 @@ async function start(): Promise<Harness> {
     openLogFolder: () => {
       harness.logFolderOpened++;
     },
+    onDocument: (window) => harness.onDocument?.(window),
   });
   const harness: Harness = {
     manager,
@@ -545,6 +548,26 @@ describe.skipIf(!executablePath)('application windows over a real browser', () =
     // The page now holds revision 6: changes from there apply.
     const more = { fields: { userName: 'You' } };
     expect(await main.deliver('velmora:snapshot', { revision: 7, base: 6, changes: more })).toBe(7);
+  });
+
+  it("tells of a page's new document in time for a push to reach its bridge before the page asks", async () => {
+    const chat = await harness.manager.openChatWindow('c-document');
+    const pushed: Promise<unknown>[] = [];
+    const told: AppWindow[] = [];
+    harness.onDocument = (window) => {
+      told.push(window);
+      pushed.push(
+        window.deliver('velmora:snapshot', { revision: 1, whole: { agents: [], userName: 'New' } }),
+      );
+    };
+    await chat.page.goto(chat.page.url());
+    harness.onDocument = undefined;
+    expect(told).toEqual([chat]);
+    expect(await Promise.all(pushed)).toEqual([1]);
+    stateAnswers.push({ revision: 1 });
+    expect(await chat.page.evaluate('velmora.getSnapshot()')).toEqual({ agents: [], userName: 'New' });
+    expect(harness.calls.at(-1)?.args).toEqual([1]);
+    await chat.close();
   });
 
   it('answers a code file only to the page of its own window', async () => {

@@ -199,6 +199,8 @@ export interface WindowManagerOptions {
   ui?(en: string, zh: string): string;
   /** A window of the application gained focus. */
   onWindowFocus?(): void;
+  /** A window's page runs a new document (a reload): what the page held is gone. */
+  onDocument?(window: AppWindow): void;
   /** The clock of the responsiveness checks. */
   timers?: Timers;
 }
@@ -898,6 +900,10 @@ export class WindowManager {
       this.ownMessages.delete(window);
     });
     page.on('crash', () => this.rendererGone(window));
+    // Only a document of the interface's own takes the core's state, and a dialog draws through its owner.
+    page.on('document', () => {
+      if (window.kind !== 'dialog' && isAppUrl(page.url())) this.options.onDocument?.(window);
+    });
     page.once('close', () => this.options.disarmSettingsWatchdog?.(window.id));
     this.watchResponsiveness(window);
     return window;

@@ -157,7 +157,8 @@ describe('the state in the windows', () => {
         return farRow.count();
       })
       .toBe(1);
-    expect(await farRow.innerText()).toContain('Far line 55');
+    // A row just scrolled into view is drawn at the next frame: until then its content is skipped.
+    await expect.poll(() => farRow.innerText()).toContain('Far line 55');
     await farRow.click();
     // Its newest page, with the older ones still to load: never the preview's line alone.
     await ui.page.getByRole('button', { name: 'Load earlier messages' }).waitFor();
