@@ -36,6 +36,8 @@ export interface BuiltApp {
   process: EventProcess;
   /** Wall clock just before the process was spawned. */
   spawnedAt: number;
+  /** The keychain item the core keeps its master key in. */
+  keychain: string;
 }
 
 export interface StartOptions {
@@ -43,10 +45,13 @@ export interface StartOptions {
   timeoutMs?: number;
   /** The browser to start in place of the default one (a wrapper that adds flags). */
   browser?: string;
+  /** The keychain item of an earlier start on the same data folder, to start again signed in. */
+  keychain?: string;
 }
 
 /** The built application in its own process, headless, on a data folder. */
 export function startBuiltApp(fakes: Fakes, dataFolder: string, options: StartOptions = {}): BuiltApp {
+  const keychain = options.keychain ?? `velmora-bench-${randomUUID()}`;
   const spawnedAt = wallClock();
   // Node flags for the core alone, to profile it: "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const flags = process.env.VELMORA_BENCH_CORE_FLAGS?.split(' ').filter(Boolean) ?? [];
@@ -59,12 +64,12 @@ export function startBuiltApp(fakes: Fakes, dataFolder: string, options: StartOp
       VELMORA_SERVICE_URL: fakes.cloud.url,
       VELMORA_BENCH_GATEWAY_URL: `${fakes.models.url}/v1`,
       VELMORA_BENCH_GATEWAY_KEY: fakes.models.apiKey,
-      VELMORA_BENCH_KEYCHAIN: `velmora-bench-${randomUUID()}`,
+      VELMORA_BENCH_KEYCHAIN: keychain,
       ...(options.browser ? { VELMORA_BENCH_BROWSER: options.browser } : {}),
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  return { process: new EventProcess(child, options.timeoutMs), spawnedAt };
+  return { process: new EventProcess(child, options.timeoutMs), spawnedAt, keychain };
 }
 
 export interface SignIn {

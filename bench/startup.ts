@@ -119,6 +119,10 @@ interface Round {
   signedIn: number;
   /** Through `node scripts/start.mjs`: the main window's first paint. */
   script: number;
+  /** A second start on the same data folder, its browser profile kept and signed in. */
+  againReady: number;
+  againPainted: number;
+  againShown: number;
 }
 
 /**
@@ -138,7 +142,8 @@ export async function benchStartup(): Promise<void> {
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareLaunch(executablePath));
-      const started = start(folder());
+      const dataFolder = folder();
+      const started = start(dataFolder);
       const app = started.process;
       const at = async (event: string, step?: string) =>
         (await app.next((seen) => seen.event === event && (step === undefined || seen.step === step))).at -
@@ -155,6 +160,14 @@ export async function benchStartup(): Promise<void> {
       const page = (key: string) => Number(paint[key] ?? Number.NaN) - started.spawnedAt;
       const { clicked, signedIn, visitMs } = await signIn(app, fakes.cloud);
       await app.stop();
+      // As a person's next start: the same data folder, the browser's profile and the sign-in kept.
+      const second = start(dataFolder, { keychain: started.keychain });
+      const again = async (test: (event: { event?: unknown; step?: unknown }) => boolean) =>
+        (await second.process.next(test)).at - second.spawnedAt;
+      const againReady = await again((seen) => seen.event === 'step' && seen.step === 'main-window');
+      const againPainted = await again((seen) => seen.event === 'painted');
+      const againShown = await again((seen) => seen.event === 'signed-in');
+      await second.process.stop();
       const script = await scriptStart(fakes.bus);
       rounds.push({
         imports,
@@ -173,6 +186,9 @@ export async function benchStartup(): Promise<void> {
         signIn: signedIn.at - clicked.at - visitMs,
         signedIn: painted + (signedIn.at - clicked.at - visitMs),
         script,
+        againReady,
+        againPainted,
+        againShown,
       });
     }
     const of = (pick: (round: Round) => number) => median(rounds.map(pick));
@@ -227,6 +243,21 @@ export async function benchStartup(): Promise<void> {
           value: ms(of((round) => round.signedIn)),
           against: `floor + ${ms(of((round) => round.signedIn) - floorPainted)}`,
           goal: 'within 2.5 s of the floor',
+        },
+        {
+          figure: 'second start, same data folder (profile kept, signed in): main window ready',
+          value: ms(of((round) => round.againReady)),
+          against: `floor + ${ms(of((round) => round.againReady) - floorLoaded)}`,
+        },
+        {
+          figure: '  its first paint',
+          value: ms(of((round) => round.againPainted)),
+          against: `floor + ${ms(of((round) => round.againPainted) - floorPainted)}`,
+        },
+        {
+          figure: '  its workspace shown',
+          value: ms(of((round) => round.againShown)),
+          against: `floor + ${ms(of((round) => round.againShown) - floorPainted)}`,
         },
         {
           figure: 'through node scripts/start.mjs (local service inside): main window painted',

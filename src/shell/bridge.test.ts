@@ -479,3 +479,38 @@ describe('sender rules', () => {
     expect(await registry.invoke(stranger, 'velmora:get-snapshot', [])).toBe(8);
   });
 });
+
+describe('while start-up registers the handlers', () => {
+  it('requests and messages on channels without a handler wait for them; those with one are answered at once', async () => {
+    const registry = new HandlerRegistry();
+    let registered!: () => void;
+    registry.holdUntil(new Promise<void>((resolve) => (registered = resolve)));
+    const seen: string[] = [];
+    registerHandlers(registry, {
+      copyText: () => {
+        seen.push('copy');
+      },
+    });
+    const { bridge } = connect(registry);
+    const snapshot = bridge.getSnapshot();
+    const missing = bridge.markAllConversationsRead();
+    bridge.windowAction('minimize');
+    bridge.windowAction('close');
+    await bridge.copyText('x');
+    expect(seen).toEqual(['copy']);
+
+    registerHandlers(
+      registry,
+      { getSnapshot: () => ({ revision: 1 }) },
+      { windowAction: (_sender, action) => seen.push(String(action)) },
+    );
+    registered();
+    await expect(snapshot).resolves.toEqual({ revision: 1 });
+    await expect(missing).rejects.toThrow(noHandlerText('velmora:mark-all-read'));
+    expect(seen).toEqual(['copy', 'minimize', 'close']);
+    // Once registered, a channel without a handler fails at once again.
+    await expect(registry.invoke(WINDOW, 'velmora:mark-all-read', [])).rejects.toThrow(
+      noHandlerText('velmora:mark-all-read'),
+    );
+  });
+});

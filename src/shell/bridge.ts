@@ -106,6 +106,22 @@ function errorText(error: unknown): string {
 export class HandlerRegistry {
   readonly #requests = new Map<RequestChannel, RequestHandler>();
   readonly #oneWay = new Map<OneWayChannel, OneWayHandler>();
+  #registering: Promise<void> | undefined;
+
+  /**
+   * Until `registered` settles, a request or message on a channel still without a handler waits for it
+   * instead of failing: a window can load while start-up is still registering the handlers.
+   */
+  holdUntil(registered: Promise<void>): void {
+    const settled = registered.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#registering = settled;
+    void settled.then(() => {
+      if (this.#registering === settled) this.#registering = undefined;
+    });
+  }
 
   /** The request handlers registered so far, by channel. */
   get handlers(): ReadonlyMap<RequestChannel, RequestHandler> {
@@ -143,6 +159,7 @@ export class HandlerRegistry {
   async invoke(sender: IpcSender, channel: string, args: unknown): Promise<unknown> {
     const spec = channelSpec(channel);
     if (spec?.kind !== 'request') throw new Error(unknownChannelText(channel));
+    if (!this.#requests.has(spec.channel) && this.#registering) await this.#registering;
     const handler = this.#requests.get(spec.channel);
     if (!handler) throw new Error(noHandlerText(channel));
     if (!validArguments(spec, args)) throw new Error(INVALID_ARGUMENTS);
@@ -161,6 +178,11 @@ export class HandlerRegistry {
     const spec = channelSpec(channel);
     if (spec?.kind !== 'one-way') {
       warn(unknownChannelText(channel));
+      return;
+    }
+    const registering = this.#registering;
+    if (!this.#oneWay.has(spec.channel) && registering) {
+      void registering.then(() => this.send(sender, channel, args));
       return;
     }
     const handler = this.#oneWay.get(spec.channel);

@@ -11,18 +11,11 @@ import { CODE_PREVIEW_PREFIX, type CodeArtifact, previewLanguages } from '../sha
 import { systemTimers, type Timers } from '../shared/timers.js';
 import { type HandlerRegistry, INVALID_ARGUMENTS, type IpcSender } from './bridge.js';
 import { warn } from './diagnostics.js';
+import { LAUNCH_PAGE, WINDOW_SIZES, type WindowKind, type WindowSize } from './launch-window.js';
 
 /** The origin the interface's files are served on, through routing only: no port is ever opened. */
 export const APP_ORIGIN = 'https://app.velmora.invalid';
 export const APP_ENTRY = '/index.html';
-/**
- * The page the browser's first window starts on, until the main window loads the interface into it. Chromium
- * opens a window without tabs and address bar only for an address of this kind given at launch (never for
- * "about:blank"), and a page of the interface's origin would go to the network before the route exists.
- */
-export const LAUNCH_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
-  '<!doctype html><html style="background:#F6F7FA"><title>Velmora</title></html>',
-)}`;
 export const DIALOG_NAME = /^velmora-dialog-[0-9a-f-]+$/;
 export const UNAUTHORIZED = 'Unauthorized';
 export const INVALID_CODE_FILE = 'Invalid code file';
@@ -30,20 +23,6 @@ export const INVALID_CODE_FILE = 'Invalid code file';
 export const CODE_TITLE_LIMIT = 120;
 export const CODE_LANGUAGE_LIMIT = 32;
 export const CODE_LIMIT = 2_000_000;
-
-export type WindowKind = 'main' | 'chat' | 'code' | 'dialog';
-
-export interface WindowSize {
-  width: number;
-  height: number;
-}
-
-export const WINDOW_SIZES: Record<WindowKind, { size: WindowSize; minimum: WindowSize }> = {
-  main: { size: { width: 1240, height: 800 }, minimum: { width: 1060, height: 600 } },
-  chat: { size: { width: 820, height: 720 }, minimum: { width: 480, height: 480 } },
-  code: { size: { width: 1120, height: 760 }, minimum: { width: 680, height: 480 } },
-  dialog: { size: { width: 820, height: 120 }, minimum: { width: 360, height: 120 } },
-};
 
 export interface Rect {
   x: number;
@@ -92,7 +71,8 @@ export function validateCodeArtifact(input: unknown): CodeArtifact {
   return { title, language, code };
 }
 
-export type { AppFile };
+export type { AppFile, WindowKind, WindowSize };
+export { LAUNCH_PAGE, WINDOW_SIZES };
 
 /**
  * What the interface's pages may load: scripts and styles only from the application origin, images also
