@@ -156,6 +156,7 @@ describe('LocalModelDialog for a hosted agent', () => {
     const dialog = open(agent);
     await waitFor(() => expect(thinkingOptions()[0]).toBe('Default (Low)'));
     expect(thinkingOptions()).toHaveLength(8);
+    await waitFor(() => expect((dialog.done() as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(dialog.done());
     await waitFor(() => expect(dialog.saved).toEqual([['think-1', 'custom:lab', 'default']]));
   });
@@ -182,6 +183,8 @@ describe('LocalModelDialog for a hosted agent', () => {
       },
     );
     await waitFor(() => expect(thinkingOptions()[0]).toBe('Default (Off)'));
+    // Done stays disabled until the custom models have loaded; a click before then does nothing.
+    await waitFor(() => expect((dialog.done() as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(dialog.done());
     expect((await screen.findByRole('alert')).textContent).toBe('Set a default model in Settings first.');
     expect(dialog.closed()).toBe(0);
