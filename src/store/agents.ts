@@ -21,7 +21,7 @@ import { thinkingLevel, validateAgentStartupArgs } from '../shared/startup-args.
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
 import type { ProfileFileStore, UserMemoryWriter } from './file-stores.js';
-import { watchWrites } from './prepared.js';
+import { KeptRows } from './kept-rows.js';
 import { WriteLog } from './write-log.js';
 
 /** What this family reads from the rest of the store. */
@@ -170,39 +170,26 @@ function imConversationName(agentName: string, oldName: string): string {
 const KEPT_AGENT_CHARACTERS = 4_000_000;
 
 export class AgentStore extends StoreFamily {
-  /**
-   * Agent rows as committed, by id, with their text: a group turn reads its members a dozen times. Filled
-   * only outside a transaction, where what is read has committed; any write to the table drops them all.
-   */
-  readonly #kept = new Map<string, string>();
-  #keptCharacters = 0;
+  /** Agent rows' text as committed, by id: a group turn reads its members a dozen times. */
+  readonly #kept: KeptRows<string>;
 
   constructor(
     database: StoreDatabase,
     readonly needs: AgentStoreNeeds,
   ) {
     super(database);
-    watchWrites(this.db, (table) => {
-      if (table !== 'agents' && table !== '*') return;
-      this.#kept.clear();
-      this.#keptCharacters = 0;
+    this.#kept = new KeptRows(this.db, 'agents', {
+      size: (data) => data.length,
+      maxSize: KEPT_AGENT_CHARACTERS,
     });
   }
 
   /** The stored text of an agent's row. */
   #row(id: string): string | undefined {
-    const kept = this.#kept.get(id);
-    if (kept !== undefined) return kept;
-    const data = (this.stmt('SELECT data FROM agents WHERE id = ?').get(id) as { data: string } | undefined)
-      ?.data;
-    if (data === undefined || this.db.inTransaction || data.length > KEPT_AGENT_CHARACTERS) return data;
-    if (this.#keptCharacters + data.length > KEPT_AGENT_CHARACTERS) {
-      this.#kept.clear();
-      this.#keptCharacters = 0;
-    }
-    this.#kept.set(id, data);
-    this.#keptCharacters += data.length;
-    return data;
+    return this.#kept.get(
+      id,
+      () => (this.stmt('SELECT data FROM agents WHERE id = ?').get(id) as { data: string } | undefined)?.data,
+    );
   }
 
   /** The record as stored, without reading its identity files: for callers that need its name or owner. */

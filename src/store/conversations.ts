@@ -13,7 +13,7 @@ import {
 import { checkNameLength } from '../shared/names.js';
 import { validAvatar } from './accounts.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
-import { watchWrites } from './prepared.js';
+import { KeptRows } from './kept-rows.js';
 import { DEFAULT_TOPIC_ID } from './schema.js';
 import { WriteLog } from './write-log.js';
 
@@ -85,21 +85,15 @@ function deepFreeze<T>(value: T): T {
 const KEPT_CONVERSATIONS = 256;
 
 export class ConversationStore extends StoreFamily {
-  /**
-   * Conversation rows as committed, by id: a group turn reads its chat a dozen times between writes.
-   * Filled only outside a transaction, where what is read has committed; any write to the table drops
-   * them all, so a copy read inside a transaction that wrote the table comes from its row.
-   */
-  readonly #kept = new Map<string, { data: string; record: ConversationRecord }>();
+  /** Conversation rows as committed, by id: a group turn reads its chat a dozen times between writes. */
+  readonly #kept: KeptRows<{ data: string; record: ConversationRecord }>;
 
   constructor(
     database: StoreDatabase,
     readonly needs: ConversationStoreNeeds,
   ) {
     super(database);
-    watchWrites(this.db, (table) => {
-      if (table === 'conversations' || table === '*') this.#kept.clear();
-    });
+    this.#kept = new KeptRows(this.db, 'conversations', { entries: KEPT_CONVERSATIONS });
   }
 
   /** A copy of the stored record, the caller's to change. */
@@ -120,18 +114,12 @@ export class ConversationStore extends StoreFamily {
   }
 
   #keptRow(id: string): { data: string; record: ConversationRecord } | undefined {
-    const kept = this.#kept.get(id);
-    if (kept) return kept;
-    const row = this.stmt('SELECT data FROM conversations WHERE id = ?').get(id) as
-      | { data: string }
-      | undefined;
-    if (!row) return undefined;
-    const read = { data: row.data, record: deepFreeze(JSON.parse(row.data) as ConversationRecord) };
-    if (!this.db.inTransaction) {
-      if (this.#kept.size >= KEPT_CONVERSATIONS) this.#kept.clear();
-      this.#kept.set(id, read);
-    }
-    return read;
+    return this.#kept.get(id, () => {
+      const row = this.stmt('SELECT data FROM conversations WHERE id = ?').get(id) as
+        | { data: string }
+        | undefined;
+      return row && { data: row.data, record: deepFreeze(JSON.parse(row.data) as ConversationRecord) };
+    });
   }
 
   /** A log of the conversation rows written from now on, for one reader; none inside a transaction. */
@@ -155,7 +143,7 @@ export class ConversationStore extends StoreFamily {
 
   /** The conversation's type without parsing the record: asked on every activity change of a turn. */
   conversationType(id: string): ConversationRecord['type'] | undefined {
-    const kept = this.#kept.get(id);
+    const kept = this.#kept.peek(id);
     if (kept) return kept.record.type;
     const row = this.stmt('SELECT type FROM conversations WHERE id = ?').get(id) as
       | { type: ConversationRecord['type'] }
