@@ -49,7 +49,7 @@ export default defineConfig({
         test: {
           ...common,
           name: 'unit',
-          setupFiles: ['test/setup/dom-waits.ts'],
+          setupFiles: ['test/setup/dom-waits.ts', 'src/ui/foundation/chinese-texts.setup.ts'],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
           exclude: [...defaultExclude, ...APPLICATION_TESTS],
         },

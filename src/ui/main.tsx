@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { velmoraBridge } from './bridge';
 import { ChatErrorBoundary } from './foundation/ChatErrorBoundary';
-import { startPreferences } from './foundation/preferences';
+import { interfaceTextsReady, startPreferences } from './foundation/preferences';
 import { startSidebarWidth } from './foundation/sidebar';
 import { App } from './workspace/App';
 import './foundation/theme.css';
@@ -21,11 +21,14 @@ startSidebarWidth();
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ChatErrorBoundary root>
-        <App />
-      </ChatErrorBoundary>
-    </StrictMode>,
-  );
+  const render = () =>
+    createRoot(root).render(
+      <StrictMode>
+        <ChatErrorBoundary root>
+          <App />
+        </ChatErrorBoundary>
+      </StrictMode>,
+    );
+  // A window in Chinese renders once its texts are loaded; one in English at once.
+  void interfaceTextsReady().then(render);
 }

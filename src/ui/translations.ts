@@ -1,23 +1,26 @@
-import { gameTranslations } from '../groups/game-texts';
-import { groupTranslations } from '../groups/texts';
-import { runtimeTranslations } from './foundation/runtime-texts';
+// The Chinese texts are a chunk of their own: a window in English evaluates none of them before it paints,
+// and a window in Chinese loads them before its first render.
+type Table = Readonly<Record<string, string>>;
 
-// Every area keeps its Chinese texts in its own `texts.zh.ts`, exporting `translations`; they are all
-// merged here, so adding an area's texts needs no edit of this file.
-const areas = import.meta.glob<Readonly<Record<string, string>>>('./**/texts.zh.ts', {
-  eager: true,
-  import: 'translations',
-});
+let loaded: Table | undefined;
+let loading: Promise<Table> | undefined;
 
-/** English text (the key, exactly as the screens pass it) to its Simplified Chinese text. */
-export const translations: Readonly<Record<string, string>> = Object.freeze(
-  Object.assign(
-    Object.create(null) as Record<string, string>,
-    ...Object.keys(areas)
-      .sort()
-      .map((path) => areas[path]),
-    runtimeTranslations,
-    groupTranslations,
-    gameTranslations,
-  ),
-);
+/** English text (the key, exactly as the screens pass it) to its Simplified Chinese text, once loaded. */
+export function chineseTexts(): Table | undefined {
+  return loaded;
+}
+
+/** Loads the Chinese texts once; a failed load is tried again at the next call. */
+export function loadChineseTexts(): Promise<Table> {
+  loading ??= import('./translations-zh').then(
+    (module) => {
+      loaded = module.translations;
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { literalKeys } from '../../../test/helpers/ui-texts';
-import { translations } from '../translations';
+import { translations } from '../translations-zh';
 
 // Every text that the chat details pass to `t` or `tr` as a literal, and the error texts they translate.
 describe('Chinese texts of the chat details', () => {

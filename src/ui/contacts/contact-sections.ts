@@ -28,15 +28,18 @@ export const SECTION_BOUNDARIES: readonly (readonly [letter: string, first: stri
   ['Z', '匝'],
 ];
 
-function makePinyinCollator(): Intl.Collator {
-  try {
-    return new Intl.Collator('zh-Hans-u-co-pinyin');
-  } catch {
-    return new Intl.Collator('zh-Hans');
-  }
-}
+let collator: Intl.Collator | undefined;
 
-export const pinyinCollator: Intl.Collator = makePinyinCollator();
+// Made at its first use: it takes a new page about 30 ms, which the workspace's first screen need not wait for.
+function pinyinCollator(): Intl.Collator {
+  if (collator) return collator;
+  try {
+    collator = new Intl.Collator('zh-Hans-u-co-pinyin');
+  } catch {
+    collator = new Intl.Collator('zh-Hans');
+  }
+  return collator;
+}
 
 export interface SectionContact {
   id: string;
@@ -63,7 +66,7 @@ export function contactSection(name: string): string {
   if (!HAN.test(first)) return OTHER_SECTION;
   for (let index = SECTION_BOUNDARIES.length - 1; index >= 0; index--) {
     const [letter, boundary] = SECTION_BOUNDARIES[index];
-    if (pinyinCollator.compare(boundary, first) <= 0) return letter;
+    if (pinyinCollator().compare(boundary, first) <= 0) return letter;
   }
   return OTHER_SECTION;
 }
@@ -82,7 +85,7 @@ function compareLettered(
 ): number {
   return (
     compareSections(left.letter, right.letter) ||
-    pinyinCollator.compare(left.contact.name, right.contact.name) ||
+    pinyinCollator().compare(left.contact.name, right.contact.name) ||
     left.contact.id.localeCompare(right.contact.id)
   );
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { literalKeys } from '../../../test/helpers/ui-texts';
 import { discoverPages, pageInfo } from '../discover/pages';
-import { translations } from '../translations';
+import { translations } from '../translations-zh';
 
 // The literal texts that the contacts, discover and profile screens pass to `t` or `tr`.
 describe('Chinese texts of the contacts, discover and profile screens', () => {

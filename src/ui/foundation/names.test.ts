@@ -67,6 +67,17 @@ describe('chat names', () => {
     ],
     ['roster of two stays', group('Alice, Bob', ['alice', 'bob']), 'Alice, Bob'],
     ['long own name', group('x'.repeat(40), ['alice', 'bob', 'carol']), `${'x'.repeat(32)}… (4)`],
+    // Counted in characters as a person sees them: a family emoji is one, and is never cut in two.
+    [
+      'own name of 32 characters, longer in code units, stays',
+      group(`${'x'.repeat(31)}👨‍👩‍👧`, ['alice', 'bob', 'carol']),
+      `${'x'.repeat(31)}👨‍👩‍👧`,
+    ],
+    [
+      'own name cut after a whole emoji',
+      group(`${'x'.repeat(31)}👨‍👩‍👧yz`, ['alice', 'bob', 'carol']),
+      `${'x'.repeat(31)}👨‍👩‍👧… (4)`,
+    ],
     [
       'roster named by hand in any order',
       group('Dave、Carol、Bob、Alice', ['alice', 'bob', 'carol', 'dave']),

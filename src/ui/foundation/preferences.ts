@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { InterfaceLanguage } from '../../shared/runtime';
+import { chineseTexts, loadChineseTexts } from '../translations';
 
 export type LanguagePreference = 'system' | InterfaceLanguage;
 export type AppearancePreference = 'system' | 'light' | 'dark';
@@ -72,7 +73,9 @@ export function read(): GeneralPreferences {
   }
 }
 
+/** What the screens show; `wanted` is the latest asked, shown once the texts of its language are loaded. */
 let current: GeneralPreferences = read();
+let wanted: GeneralPreferences = current;
 const subscribers = new Set<() => void>();
 
 export function currentPreferences(): GeneralPreferences {
@@ -97,15 +100,42 @@ function notify(): void {
   for (const subscriber of [...subscribers]) subscriber();
 }
 
+/** Shows `wanted`: a switch to Chinese waits for its texts, so no screen renders in English first. */
+function publish(): void {
+  const show = () => {
+    current = wanted;
+    apply();
+    notify();
+  };
+  if (resolveInterfaceLanguage(wanted.language) !== 'zh-CN' || chineseTexts()) {
+    show();
+    return;
+  }
+  const asked = wanted;
+  // A failed load shows the screens in English; a newer change meanwhile has shown itself.
+  const done = () => {
+    if (wanted === asked) show();
+  };
+  void loadChineseTexts().then(done, done);
+}
+
+/** Resolves once the texts of the window's language are loaded: the first render waits for it. */
+export function interfaceTextsReady(): Promise<void> {
+  if (resolveInterfaceLanguage(current.language) !== 'zh-CN' || chineseTexts()) return Promise.resolve();
+  return loadChineseTexts().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 export function setPreferences(patch: Partial<GeneralPreferences>): void {
-  current = { ...current, ...patch };
+  wanted = { ...wanted, ...patch };
   try {
-    storage()?.setItem(PREFERENCES_KEY, JSON.stringify(current));
+    storage()?.setItem(PREFERENCES_KEY, JSON.stringify(wanted));
   } catch {
     // A refused write keeps the change in this window only.
   }
-  apply();
-  notify();
+  publish();
 }
 
 function subscribe(listener: () => void): () => void {
@@ -124,22 +154,21 @@ export function startPreferences(): void {
   if (started || typeof window === 'undefined') return;
   started = true;
   current = read();
+  wanted = current;
   apply();
   // Storage events reach every window but the one that wrote.
   window.addEventListener('storage', (event) => {
     if (event.key !== PREFERENCES_KEY) return;
-    current = read();
-    apply();
-    notify();
+    wanted = read();
+    publish();
   });
   if (typeof matchMedia === 'function') {
     matchMedia('(prefers-color-scheme: dark)').addEventListener?.('change', () => apply());
   }
   window.addEventListener('languagechange', () => {
-    apply();
-    if (current.language === 'system') {
-      current = { ...current };
-      notify();
-    }
+    if (wanted.language === 'system') {
+      wanted = { ...wanted };
+      publish();
+    } else apply();
   });
 }

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { translations } from '../translations';
+import { translations } from '../translations-zh';
 import { translate } from './translate';
 
 const ROOT = resolve(import.meta.dirname, '../../..');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { translations } from '../translations';
+import { translations } from '../translations-zh';
 import { setPreferences } from './preferences';
 import { interpolate, legacyGroupNotice, t, tr, translate, translateTitle } from './translate';
 

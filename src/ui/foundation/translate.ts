@@ -1,6 +1,6 @@
 import { legacyNoticeTemplates } from '../../groups/texts';
 import type { MessageLocalization, MessageRecord } from '../../shared/message';
-import { translations } from '../translations';
+import { chineseTexts } from '../translations';
 import { currentPreferences, resolveInterfaceLanguage } from './preferences';
 
 export type TextValues = Readonly<Record<string, string | number>>;
@@ -73,7 +73,8 @@ const PREFIXES: readonly [string, string][] = [
 /** The text in a given language; `t` uses the window's current one. */
 export function translate(text: string, language: string): string {
   if (language !== 'zh-CN') return text;
-  if (Object.hasOwn(translations, text)) return translations[text];
+  const translations = chineseTexts();
+  if (translations && Object.hasOwn(translations, text)) return translations[text];
   for (const [pattern, build] of PATTERNS) {
     const match = pattern.exec(text);
     if (match) return build(...match.slice(1));

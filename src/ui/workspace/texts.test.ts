@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { literalKeys } from '../../../test/helpers/ui-texts';
-import { translations } from '../translations';
+import { translations } from '../translations-zh';
 import { chatFilters } from './chat-list';
 
 // Every text that the foundation's and the workspace's screens pass to `t` or `tr` as a literal.
