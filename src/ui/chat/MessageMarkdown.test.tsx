@@ -5,7 +5,9 @@ import { createVelmoraBridge } from '../../shared/channels';
 import { imageSource } from './links';
 import { localFilePathFromHref } from './local-file';
 import { MessageMarkdown } from './MessageMarkdown';
+import { components, isPlainParagraph, messageMarkdownPlugins } from './markdown-config';
 import { QuoteMarkdown } from './QuoteMarkdown';
+import { SafeMarkdown } from './SafeMarkdown';
 
 afterEach(() => {
   cleanup();
@@ -93,6 +95,55 @@ describe('MessageMarkdown links', () => {
   ])('shows the real file name beside a label that hides it: %s', (text, shown) => {
     const { getByRole } = render(<MessageMarkdown text={text} />);
     expect(getByRole('button').textContent).toBe(`📄${shown}`);
+  });
+});
+
+describe('MessageMarkdown plain text', () => {
+  const parsed = (text: string) =>
+    render(
+      <SafeMarkdown
+        text={text}
+        className="message-markdown"
+        components={components}
+        remarkPlugins={messageMarkdownPlugins}
+      />,
+    ).container.innerHTML;
+
+  // Drawn without the parser, and just as the parser draws it.
+  it.each([
+    'message 12: lorem ipsum dolor sit amet (chat #5)',
+    'Hello! Is it 3:30 pm yet? 50% done; 1.5 hours left.',
+    'spaces  inside\tand a tab',
+    '好的，我明天再看。',
+    "don't (really) = fine + ok - yes",
+  ])('%s', (text) => {
+    expect(isPlainParagraph(text)).toBe(true);
+    expect(html(text)).toBe(parsed(text));
+  });
+
+  // Anything the parser could make more of than one paragraph of the same text goes through it.
+  it.each([
+    ['*a*', 'em'],
+    ['a_b_ c', undefined],
+    ['# Title', 'h1'],
+    ['- item', 'ul'],
+    ['1. item', 'ol'],
+    ['2) item', 'ol'],
+    ['+ item', 'ul'],
+    ['---', 'hr'],
+    ['see www.example.com', 'a'],
+    ['see https://example.com', 'a'],
+    ['write to ann@example.com', 'a'],
+    ['a &amp; b', undefined],
+    ['one\ntwo', undefined],
+    ['    indented code', 'pre'],
+    ['`code`', 'code'],
+    ['~~gone~~', 'del'],
+    ['', undefined],
+  ])('%j is parsed', (text, element) => {
+    expect(isPlainParagraph(text)).toBe(false);
+    if (element)
+      expect(render(<MessageMarkdown text={text} />).container.querySelector(element)).not.toBeNull();
   });
 });
 

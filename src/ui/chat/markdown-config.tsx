@@ -161,3 +161,16 @@ export const quoteMarkdownPlugins: PluggableList = [remarkGfm, remarkCjkFriendly
 export const noRawHtmlPlugins: PluggableList = [];
 /** Destinations reach the link and image overrides unchanged; they decide what is admitted. */
 export const keepUrl = (url: string) => url;
+
+/** A character or run that can start Markdown inside a line, or a line break. */
+const INLINE_MARKUP = /[\\`*_[\]<>~|&@\n\r\f\v\0]|:\/\/|www\./i;
+/** What makes a line a heading, list item, rule or setext underline where it starts one. */
+const BLOCK_START = /^(?:[#+=-]|\d{1,9}[.)])/;
+
+/**
+ * A text the renderer would turn into one paragraph of the same text: parsing it is most of the time an
+ * agent's plain reply costs when a chat opens, and it gives nothing.
+ */
+export function isPlainParagraph(text: string): boolean {
+  return text.length > 0 && text === text.trim() && !INLINE_MARKUP.test(text) && !BLOCK_START.test(text);
+}

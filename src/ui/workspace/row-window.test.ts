@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OVERSCAN, placesMoved, rowWindow, WINDOW_FROM } from './row-window';
+import { drawnAlike, OVERSCAN, placesMoved, rowWindow, WINDOW_FROM } from './row-window';
 
 describe('rowWindow', () => {
   const view = (first: number, rows = 10) => ({ first, rows, rowHeight: 50 });
@@ -33,6 +33,31 @@ describe('rowWindow', () => {
     ['far above the view', 10, 100 - OVERSCAN, 110 + OVERSCAN],
   ])('draws around a focused row %s', (_, focused, start, end) => {
     expect(rowWindow(200, view(100), focused)).toMatchObject({ start, end });
+  });
+
+  describe('drawnAlike', () => {
+    const keys = Array.from({ length: 200 }, (_, at) => `c${at}`);
+    const toTop = (key: string) => [key, ...keys.filter((other) => other !== key)];
+    const drawn = rowWindow(200, view(100));
+    it.each([
+      ['the same list', keys, drawn, true],
+      // Every drawn row keeps its place: the rows not drawn were reordered among themselves.
+      ['a row from above the drawn rows went to the top', toTop('c10'), drawn, true],
+      [
+        'a row from below went to the top, the window following it',
+        toTop('c190'),
+        rowWindow(200, view(101)),
+        false,
+      ],
+      ['a drawn row went to the top', toTop('c105'), drawn, false],
+      ['the list scrolled a row', keys, rowWindow(200, view(101)), false],
+      // Only the space below the drawn rows is shorter.
+      ['a row was taken from the foot', keys.slice(0, 199), rowWindow(199, view(100)), true],
+      ['the list shrank past the drawn rows', keys.slice(0, 100), rowWindow(100, view(100)), false],
+      ['the drawn rows were reordered', [...keys].reverse(), drawn, false],
+    ])('%s', (_, next, shown, alike) => {
+      expect(drawnAlike(keys, drawn, next, shown)).toBe(alike);
+    });
   });
 
   describe('placesMoved', () => {

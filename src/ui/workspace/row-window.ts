@@ -102,6 +102,26 @@ export function placesMoved(was: readonly string[], keys: readonly string[], vie
 }
 
 /**
+ * Whether the rows drawn now are the ones drawn before, in the same places, under a space of the same
+ * height: then nothing in the list moves on the screen, and its layout need not be read. Rows are all of
+ * one height, so a change of order among the rows not drawn (a chat from above the view going to the
+ * top) leaves every drawn row where it was.
+ */
+export function drawnAlike(
+  was: readonly string[],
+  wasShown: RowWindow,
+  keys: readonly string[],
+  shown: RowWindow,
+): boolean {
+  if (wasShown.start !== shown.start || wasShown.end !== shown.end || wasShown.before !== shown.before)
+    return false;
+  if (was === keys) return true;
+  if (was.length < shown.end || keys.length < shown.end) return false;
+  for (let at = shown.start; at < shown.end; at += 1) if (was[at] !== keys[at]) return false;
+  return true;
+}
+
+/**
  * Which of the rows of `keys` the scrolling element at `scroller` draws, following its scroll and size,
  * and keeping the rows in view where they are on the screen when rows are added or taken away above them.
  */
@@ -118,16 +138,25 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, keys: read
   const rowHeight = useRef(ROW_GUESS);
   const [focused, setFocused] = useState<number | undefined>();
   const drawn = useRef(0);
+  const drawnWindow = useRef<RowWindow | undefined>(undefined);
   const remeasure = useRef<() => void>(undefined);
+  const shown = rowWindow(count, drawnView, focused);
+  // Reading the list's layout forces the browser to lay the page out inside the task that changed it:
+  // skipped when no drawn row can have moved, as when a message reorders only chats out of view.
+  const still =
+    moved === 0 &&
+    drawnWindow.current !== undefined &&
+    drawnAlike(drawnKeys.current, drawnWindow.current, keys, shown);
 
   // Read while the page still shows the rows as they were, before this render's change is drawn. The
   // browser's own scroll anchoring gives up whenever a row's style changes with the change (as its
   // figure stops), a window drawn for the old view puts the rows one row off, and a layout read while
   // the change is half made (as the focused row is taken away) pulls the list back to its top.
   const list = scroller.current;
-  const before = list ? { top: list.scrollTop, placed: rowsInView(list) } : undefined;
+  const before = list && !still ? { top: list.scrollTop, placed: rowsInView(list) } : undefined;
   useLayoutEffect(() => {
     drawnKeys.current = keys;
+    drawnWindow.current = shown;
     const element = scroller.current;
     if (!element || !before) return;
     const offset = shift(before.placed);
@@ -184,7 +213,6 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, keys: read
     };
   }, [scroller, windowed]);
 
-  const shown = rowWindow(count, drawnView, focused);
   drawn.current = shown.start;
   return shown;
 }
