@@ -78,7 +78,10 @@ export interface PendingReply {
 
 /** What the queue takes of the runtime: the turn itself, the key's model session and the activity line. */
 export interface TurnQueueHost {
-  readonly store: Pick<VelmoraStore, 'captureAccountContext' | 'assertAccountContext' | 'addRunEvent'>;
+  readonly store: Pick<
+    VelmoraStore,
+    'captureAccountContext' | 'assertAccountContext' | 'addRunEvent' | 'holdCheckpoint'
+  >;
   readonly timers: Timers;
   performReply(request: ReplyRequest): Promise<ReplyResult>;
   /** The model session cached under the key now; a disposed one is no longer it. */
@@ -179,11 +182,17 @@ export class TurnQueue {
     let started = false;
     let expired = false;
     let stopWaiting = ignore;
-    const execution = previous.then(() => {
+    const execution = previous.then(async () => {
       if (expired || wait?.signal?.aborted) throw new Error(AGENT_QUEUE_CANCELLED);
       started = true;
       stopWaiting();
-      return task();
+      // A turn's steps follow each other closely: the log's checkpoint waits for a moment between turns.
+      const release = this.store.holdCheckpoint();
+      try {
+        return await task();
+      } finally {
+        release();
+      }
     });
     const tail = execution.then(ignore, ignore);
     this.queues.set(key, tail);

@@ -5,12 +5,22 @@ import { joinTransaction, transaction } from './transaction.js';
 /** How long after a commit the log is copied into the database, so commits in a burst share one copy. */
 export const CHECKPOINT_DELAY_MS = 1_000;
 
+/**
+ * A checkpoint that comes due while work holds it off waits for the work to end, but at most this many
+ * delays: a session of turns one after another gets its copy between two of them, a long one all the same.
+ */
+const HELD_CHECKPOINT_DELAYS = 30;
+
 /** More meta keys than a store holds for its accounts; the kept values stay bounded all the same. */
 const KEPT_META_KEYS = 1_000;
 
 /** The open database with its prepared statements, transactions and the quiet-time checkpoint. */
 export class StoreDatabase {
   private checkpointPending = false;
+  /** The timer found work holding the checkpoint off: it runs once the last hold is released. */
+  private checkpointDue = false;
+  private heldDelays = 0;
+  private holds = 0;
   /**
    * Meta values as committed, by key: a turn reads the same few settings at every step. Kept only outside
    * a transaction, where what is read or written has committed; `setMeta` drops its key inside one, and
@@ -31,14 +41,49 @@ export class StoreDatabase {
   }
 
   checkpointSoon(): void {
-    if (this.checkpointPending) return;
+    if (this.checkpointPending || this.checkpointDue) return;
+    this.armCheckpoint();
+  }
+
+  /**
+   * Keeps the checkpoint, which copies the log and syncs the database for tens of milliseconds, out of
+   * work that is running until the returned release is called (safe to call again): a turn's commits stay
+   * in the log, as durable there, and the copy runs between turns.
+   */
+  holdCheckpoint(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds > 0 || !this.checkpointDue) return;
+      this.checkpointDue = false;
+      // After the work's own continuations, not inside the step that ended it.
+      this.later(() => this.checkpoint(), 0);
+    };
+  }
+
+  private armCheckpoint(): void {
     this.checkpointPending = true;
     this.later(() => {
       this.checkpointPending = false;
-      // Closing checkpoints by itself; a transaction still open (none should be) gets the next one.
-      if (!this.db.open || this.db.inTransaction) return;
-      this.db.pragma('wal_checkpoint(PASSIVE)');
+      if (this.holds > 0 && this.heldDelays < HELD_CHECKPOINT_DELAYS) {
+        this.heldDelays++;
+        this.checkpointDue = true;
+        this.armCheckpoint();
+        return;
+      }
+      this.checkpoint();
     }, CHECKPOINT_DELAY_MS);
+  }
+
+  private checkpoint(): void {
+    this.checkpointDue = false;
+    this.heldDelays = 0;
+    // Closing checkpoints by itself; a transaction still open (none should be) gets the next one.
+    if (!this.db.open || this.db.inTransaction) return;
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   stmt(sql: string): Database.Statement {

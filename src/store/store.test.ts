@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dumpTables } from '../../test/fixtures/legacy.js';
 import { noKeychain, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR } from './schema.js';
-import { VelmoraStore } from './store.js';
+import { CHECKPOINT_DELAY_MS, VelmoraStore } from './store.js';
 
 let handle: TempStore;
 afterEach(() => handle?.dispose());
@@ -29,6 +29,49 @@ describe('checkpoints', () => {
       // The next commit schedules the next copy.
       store.setMeta('big', '');
       expect(scheduled).toHaveLength(2);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('holds the copy off while work runs, runs it once the work ends, and waits a bounded time', () => {
+    handle = tempStore();
+    handle.store.close();
+    const file = join(handle.dir, 'velmora.db');
+    const scheduled: { work: () => void; ms: number }[] = [];
+    const store = new VelmoraStore(file, {
+      codec: noKeychain,
+      later: (work, ms) => scheduled.push({ work, ms }),
+    });
+    const next = (): number => {
+      const entry = scheduled.shift();
+      entry?.work();
+      return entry?.ms ?? -1;
+    };
+    try {
+      while (scheduled.length > 0) next();
+      const before = statSync(file).size;
+      const release = store.holdCheckpoint();
+      store.setMeta('big', 'x'.repeat(300_000));
+      expect(next()).toBe(CHECKPOINT_DELAY_MS);
+      expect(statSync(file).size).toBe(before);
+      release();
+      release();
+      // The release schedules the copy at once; the timer still set finds nothing more to hold.
+      expect(scheduled.map((entry) => entry.ms)).toEqual([CHECKPOINT_DELAY_MS, 0]);
+      scheduled.pop()?.work();
+      expect(statSync(file).size).toBeGreaterThan(before + 250_000);
+      next();
+
+      // Work that never ends holds the copy off for thirty delays, not for ever.
+      store.holdCheckpoint();
+      store.setMeta('big', 'y'.repeat(600_000));
+      const copied = statSync(file).size;
+      for (let delay = 0; delay < 30; delay++) expect(next()).toBe(CHECKPOINT_DELAY_MS);
+      expect(statSync(file).size).toBe(copied);
+      expect(next()).toBe(CHECKPOINT_DELAY_MS);
+      expect(statSync(file).size).toBeGreaterThan(copied + 250_000);
+      expect(scheduled).toEqual([]);
     } finally {
       store.close();
     }

@@ -365,6 +365,11 @@ export class VelmoraStore {
     this.db.close();
   }
 
+  /** Keeps the log's checkpoint out of the work running until the release is called. */
+  holdCheckpoint(): () => void {
+    return this.database.holdCheckpoint();
+  }
+
   /** False once closed: timers of readers that outlive the store check it before they read. */
   get isOpen(): boolean {
     return this.db.open;
