@@ -6,6 +6,7 @@ import { until } from '../../test/helpers/until.js';
 import type { GroupMemberHealth } from '../shared/account.js';
 import type { AgentRecord } from '../shared/agent.js';
 import type { ConversationRecord } from '../shared/conversation.js';
+import { watchWrites } from '../store/prepared.js';
 import { type GroupHealthTurn, HEALTH_PROBE_TEXT, memberFingerprint } from './group-health.js';
 import type { VelmoraRuntime } from './runtime.js';
 
@@ -109,8 +110,16 @@ describe('refreshHealth', () => {
     const fresh = { [ada.id]: entry(ada, {}), [bo.id]: entry(bo, {}) };
     temp.store.saveGroupHealth(group.id, fresh);
     const requests = server.requests.length;
-    expect(await runtime.refreshHealth(group, [ada, bo], new AbortController().signal)).toEqual(fresh);
+    const writes: string[] = [];
+    const stop = watchWrites(temp.store.db, (table) => writes.push(table));
+    try {
+      expect(await runtime.refreshHealth(group, [ada, bo], new AbortController().signal)).toEqual(fresh);
+    } finally {
+      stop();
+    }
     expect(server.requests).toHaveLength(requests);
+    // The map handed back is the stored one: it is not written again.
+    expect(writes).toEqual([]);
   });
 
   it('marks every hosted member unavailable when no cloud model can answer', async () => {

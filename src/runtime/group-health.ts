@@ -88,6 +88,8 @@ export interface GroupHealthHost {
 export class GroupHealth {
   private readonly store: VelmoraStore;
   private readonly timers: Timers;
+  /** Maps a refresh handed back as they were stored, having probed nobody: keeping one writes nothing. */
+  readonly #unchanged = new WeakSet<Record<string, GroupMemberHealth>>();
 
   constructor(private readonly host: GroupHealthHost) {
     this.store = host.store;
@@ -117,8 +119,9 @@ export class GroupHealth {
       id: agent.id,
       fingerprint: fingerprint(this.host.decisionProviders(), agent, endpoint),
     }));
+    const stored = this.store.groupHealth(conversation.id);
     const health = await refreshGroupHealth(
-      this.store.groupHealth(conversation.id),
+      stored,
       entries,
       (id: string, probeSignal: AbortSignal) => {
         const agent = agents.get(id);
@@ -129,6 +132,7 @@ export class GroupHealth {
       undefined,
       this.timers,
     );
+    if (JSON.stringify(health) === JSON.stringify(stored)) this.#unchanged.add(health);
     if (keep) this.keepGroupHealth(conversation.id, health, owner, signal);
     return health;
   }
@@ -140,6 +144,7 @@ export class GroupHealth {
     owner: string,
     signal: AbortSignal,
   ): void {
+    if (this.#unchanged.has(health)) return;
     if (!signal.aborted && owner !== '' && this.store.currentAccountId() === owner) {
       this.store.saveGroupHealth(conversationId, health);
     }
