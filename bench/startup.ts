@@ -191,80 +191,49 @@ export async function benchStartup(): Promise<void> {
         againShown,
       });
     }
-    const of = (pick: (round: Round) => number) => median(rounds.map(pick));
+    const of = (key: keyof Round) => median(rounds.map((round) => round[key]));
     const floorLoaded = median(bare.map((item) => item.loaded));
     const floorPainted = median(bare.map((item) => item.painted));
+    const step = (figure: string, key: keyof Round) => ({ figure, value: ms(of(key)) });
+    /** A moment of the start beside the bare browser's first page loaded or painted. */
+    const overFloor = (figure: string, key: keyof Round, floor: number, goal?: string) => ({
+      ...step(figure, key),
+      against: `floor + ${ms(of(key) - floor)}`,
+      ...(goal ? { goal } : {}),
+    });
     printTable(
       `Start-up of the built application (own process, headless, fresh data folder, median of ${ROUNDS})`,
       [
         { figure: 'bare Chromium over the protocol: first page loaded', value: ms(floorLoaded) },
         { figure: 'bare Chromium over the protocol: first page painted', value: ms(floorPainted) },
-        { figure: 'process start and imports of the entry', value: ms(of((round) => round.imports)) },
-        { figure: 'browser spawned (after the imports)', value: ms(of((round) => round.spawned)) },
-        {
-          figure: 'imports of the store, runtime and channels (beside the browser)',
-          value: ms(of((round) => round.modules)),
-        },
-        { figure: 'store open', value: ms(of((round) => round.store)) },
-        { figure: 'managers built and channels registered', value: ms(of((round) => round.managers)) },
-        {
-          figure: 'browser launched (from process start, beside the store)',
-          value: ms(of((round) => round.browser)),
-        },
-        { figure: 'first page load', value: ms(of((round) => round.firstPage)) },
-        {
-          figure: '  of which: its page attached and the navigation started',
-          value: ms(of((round) => round.navigation)),
-        },
-        {
-          figure: '  the document and the interface script received',
-          value: ms(of((round) => round.fetched)),
-        },
-        { figure: '  the script run up to the page loaded', value: ms(of((round) => round.scriptRun)) },
-        { figure: 'page loaded to the first paint', value: ms(of((round) => round.loadToPaint)) },
-        {
-          figure: 'sign-in (the click on the service page left out)',
-          value: ms(of((round) => round.signIn)),
-        },
-        {
-          figure: 'main window ready',
-          value: ms(of((round) => round.ready)),
-          against: `floor + ${ms(of((round) => round.ready) - floorLoaded)}`,
-          goal: 'within 300 ms of the floor',
-        },
-        {
-          figure: 'sign-in screen painted',
-          value: ms(of((round) => round.painted)),
-          against: `floor + ${ms(of((round) => round.painted) - floorPainted)}`,
-          goal: 'within 1 s of the floor',
-        },
-        {
-          figure: 'signed in, workspace shown',
-          value: ms(of((round) => round.signedIn)),
-          against: `floor + ${ms(of((round) => round.signedIn) - floorPainted)}`,
-          goal: 'within 2.5 s of the floor',
-        },
-        {
-          figure: 'second start, same data folder (profile kept, signed in): main window ready',
-          value: ms(of((round) => round.againReady)),
-          against: `floor + ${ms(of((round) => round.againReady) - floorLoaded)}`,
-        },
-        {
-          figure: '  its first paint',
-          value: ms(of((round) => round.againPainted)),
-          against: `floor + ${ms(of((round) => round.againPainted) - floorPainted)}`,
-        },
-        {
-          figure: '  its workspace shown',
-          value: ms(of((round) => round.againShown)),
-          against: `floor + ${ms(of((round) => round.againShown) - floorPainted)}`,
-        },
-        {
-          figure: 'through node scripts/start.mjs (local service inside): main window painted',
-          value: ms(of((round) => round.script)),
-          against: `floor + ${ms(of((round) => round.script) - floorPainted)}`,
-          goal: 'within 400 ms of the floor',
-        },
+        step('process start and imports of the entry', 'imports'),
+        step('browser spawned (after the imports)', 'spawned'),
+        step('imports of the store, runtime and channels (beside the browser)', 'modules'),
+        step('store open', 'store'),
+        step('managers built and channels registered', 'managers'),
+        step('browser launched (from process start, beside the store)', 'browser'),
+        step('first page load', 'firstPage'),
+        step('  of which: its page attached and the navigation started', 'navigation'),
+        step('  the document and the interface script received', 'fetched'),
+        step('  the script run up to the page loaded', 'scriptRun'),
+        step('page loaded to the first paint', 'loadToPaint'),
+        step('sign-in (the click on the service page left out)', 'signIn'),
+        overFloor('main window ready', 'ready', floorLoaded, 'within 300 ms of the floor'),
+        overFloor('sign-in screen painted', 'painted', floorPainted, 'within 1 s of the floor'),
+        overFloor('signed in, workspace shown', 'signedIn', floorPainted, 'within 2.5 s of the floor'),
+        overFloor(
+          'second start, same data folder (profile kept, signed in): main window ready',
+          'againReady',
+          floorLoaded,
+        ),
+        overFloor('  its first paint', 'againPainted', floorPainted),
+        overFloor('  its workspace shown', 'againShown', floorPainted),
+        overFloor(
+          'through node scripts/start.mjs (local service inside): main window painted',
+          'script',
+          floorPainted,
+          'within 400 ms of the floor',
+        ),
       ],
     );
   });
