@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARGV_PROMPT_TOO_LONG } from '../src/local-agents/command-lines.js';
@@ -19,6 +18,20 @@ let home: ReturnType<typeof agentHome>;
 let registry: LocalAgentRegistry;
 let runner: LocalAgentRunner;
 let data: string;
+
+/** Runs `body` with a temporary folder of its own: other test files make folders of the same names meanwhile. */
+async function inOwnTmpdir(body: (folder: string) => Promise<void>): Promise<void> {
+  const folder = join(home.home, 'tmp');
+  mkdirSync(folder, { recursive: true });
+  const previous = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  try {
+    await body(folder);
+  } finally {
+    if (previous === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previous;
+  }
+}
 
 beforeEach(() => {
   home = agentHome();
@@ -181,16 +194,15 @@ describe('failures', () => {
   it('a prompt too long for a command argument fails before the program starts, and leaves no folder', async () => {
     const script = home.script('tools/echo.sh', '#!/bin/sh\necho "$1"\n');
     const custom = await registry.addCustomLocalAgent({ name: 'Echo', command: script, args: [] });
-    const before = readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length;
-    for (const id of ['hermes', custom]) {
-      await expect(runner.runLocalAgent(agent(id), 'x'.repeat(140_000))).rejects.toThrow(
-        ARGV_PROMPT_TOO_LONG,
-      );
-    }
+    await inOwnTmpdir(async (folder) => {
+      for (const id of ['hermes', custom]) {
+        await expect(runner.runLocalAgent(agent(id), 'x'.repeat(140_000))).rejects.toThrow(
+          ARGV_PROMPT_TOO_LONG,
+        );
+      }
+      expect(readdirSync(folder)).toEqual([]);
+    });
     expect(existsSync(join(home.home, 'calls.log'))).toBe(false);
-    expect(
-      readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length,
-    ).toBeLessThanOrEqual(before);
     // Just under the limit still reaches the program as its argument.
     const fits = `${'x'.repeat(120_000)} fits`;
     expect((await runner.runLocalAgent(agent('hermes'), fits)).text).toBe(`Hermes heard: ${fits}`);
@@ -245,17 +257,16 @@ describe('stopping and slots', () => {
   });
 
   it('a transient turn leaves no folder behind, also when it fails', async () => {
-    const before = readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length;
-    await expect(
-      runner.runLocalAgent(agent('hermes'), 'please fail', undefined, [], {
-        sessionKey: 'direct:c:t',
-        transient: true,
-      }),
-    ).rejects.toThrow();
-    expect(existsSync(calls()[0].cwd)).toBe(false);
-    expect(
-      readdirSync(tmpdir()).filter((name) => name.startsWith('velmora-agent-')).length,
-    ).toBeLessThanOrEqual(before);
+    await inOwnTmpdir(async (folder) => {
+      await expect(
+        runner.runLocalAgent(agent('hermes'), 'please fail', undefined, [], {
+          sessionKey: 'direct:c:t',
+          transient: true,
+        }),
+      ).rejects.toThrow();
+      expect(calls()[0].cwd.startsWith(folder)).toBe(true);
+      expect(readdirSync(folder)).toEqual([]);
+    });
   });
 });
 
