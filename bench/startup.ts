@@ -111,6 +111,12 @@ interface Round {
   firstPage: number;
   navigation: number;
   fetched: number;
+  /** Of `fetched`: the document's request to its response's end, through the core's route. */
+  document: number;
+  /** The document received to the script's request: the navigation's commit and the parse. */
+  toScript: number;
+  /** The script's request to its response's end, through the core's route. */
+  scriptFetch: number;
   scriptRun: number;
   loadToPaint: number;
   ready: number;
@@ -179,6 +185,9 @@ export async function benchStartup(): Promise<void> {
         firstPage: ready - Math.max(browser, store),
         navigation: page('navigation') - Math.max(browser, store),
         fetched: page('script') - page('navigation'),
+        document: page('documentEnd') - page('documentStart'),
+        toScript: page('scriptStart') - page('documentEnd'),
+        scriptFetch: page('script') - page('scriptStart'),
         scriptRun: page('loaded') - page('script'),
         loadToPaint: painted - page('loaded'),
         ready,
@@ -215,6 +224,9 @@ export async function benchStartup(): Promise<void> {
         step('first page load', 'firstPage'),
         step('  of which: its page attached and the navigation started', 'navigation'),
         step('  the document and the interface script received', 'fetched'),
+        step('    the document requested to received', 'document'),
+        step('    the document received to the script requested', 'toScript'),
+        step('    the script requested to received', 'scriptFetch'),
         step('  the script run up to the page loaded', 'scriptRun'),
         step('page loaded to the first paint', 'loadToPaint'),
         step('sign-in (the click on the service page left out)', 'signIn'),
