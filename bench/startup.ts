@@ -127,6 +127,8 @@ interface Round {
   script: number;
   /** A second start on the same data folder, its browser profile kept and signed in. */
   againReady: number;
+  /** Its document and interface script received, from its navigation's start. */
+  againFetched: number;
   againPainted: number;
   againShown: number;
 }
@@ -171,7 +173,10 @@ export async function benchStartup(): Promise<void> {
       const again = async (test: (event: { event?: unknown; step?: unknown }) => boolean) =>
         (await second.process.next(test)).at - second.spawnedAt;
       const againReady = await again((seen) => seen.event === 'step' && seen.step === 'main-window');
-      const againPainted = await again((seen) => seen.event === 'painted');
+      const againPaint = await second.process.next((seen) => seen.event === 'painted');
+      const againPainted = againPaint.at - second.spawnedAt;
+      const againFetched =
+        Number(againPaint.script ?? Number.NaN) - Number(againPaint.navigation ?? Number.NaN);
       const againShown = await again((seen) => seen.event === 'signed-in');
       await second.process.stop();
       const script = await scriptStart(fakes.bus);
@@ -196,6 +201,7 @@ export async function benchStartup(): Promise<void> {
         signedIn: painted + (signedIn.at - clicked.at - visitMs),
         script,
         againReady,
+        againFetched,
         againPainted,
         againShown,
       });
@@ -238,6 +244,7 @@ export async function benchStartup(): Promise<void> {
           'againReady',
           floorLoaded,
         ),
+        step('  its document and interface script received', 'againFetched'),
         overFloor('  its first paint', 'againPainted', floorPainted),
         overFloor('  its workspace shown', 'againShown', floorPainted),
         overFloor(
