@@ -90,7 +90,8 @@ if (env.VELMORA_BENCH_HEAP_LOG) {
 }
 
 // The first contentful paint of the main window, on the same wall clock, with the page's own steps before
-// it: its navigation's start, its script received and its load event.
+// it: its navigation's start, its document's request and response, its script's request and response, and its
+// load event.
 for (;;) {
   const painted = await page().evaluate(
     `(() => { const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -99,7 +100,9 @@ for (;;) {
       const [navigation] = performance.getEntriesByType('navigation');
       const script = performance.getEntriesByType('resource').find((entry) => /\\/assets\\/index-[^/]+\\.js$/.test(entry.name));
       return { at: at(paint.startTime), navigation: performance.timeOrigin, script: script ? at(script.responseEnd) : null,
-        loaded: navigation ? at(navigation.loadEventStart) : null }; })()`,
+        loaded: navigation ? at(navigation.loadEventStart) : null,
+        documentStart: navigation ? at(navigation.requestStart) : null, documentEnd: navigation ? at(navigation.responseEnd) : null,
+        scriptStart: script ? at(script.requestStart) : null }; })()`,
   );
   if (painted) {
     writeSync(1, `${JSON.stringify({ event: 'painted', ...painted })}\n`);

@@ -111,6 +111,12 @@ interface Round {
   firstPage: number;
   navigation: number;
   fetched: number;
+  /** Of `fetched`: the document's request to its response's end, through the core's route. */
+  document: number;
+  /** The document received to the script's request: the navigation's commit and the parse. */
+  toScript: number;
+  /** The script's request to its response's end, through the core's route. */
+  scriptFetch: number;
   scriptRun: number;
   loadToPaint: number;
   ready: number;
@@ -121,6 +127,8 @@ interface Round {
   script: number;
   /** A second start on the same data folder, its browser profile kept and signed in. */
   againReady: number;
+  /** Its document and interface script received, from its navigation's start. */
+  againFetched: number;
   againPainted: number;
   againShown: number;
 }
@@ -165,7 +173,10 @@ export async function benchStartup(): Promise<void> {
       const again = async (test: (event: { event?: unknown; step?: unknown }) => boolean) =>
         (await second.process.next(test)).at - second.spawnedAt;
       const againReady = await again((seen) => seen.event === 'step' && seen.step === 'main-window');
-      const againPainted = await again((seen) => seen.event === 'painted');
+      const againPaint = await second.process.next((seen) => seen.event === 'painted');
+      const againPainted = againPaint.at - second.spawnedAt;
+      const againFetched =
+        Number(againPaint.script ?? Number.NaN) - Number(againPaint.navigation ?? Number.NaN);
       const againShown = await again((seen) => seen.event === 'signed-in');
       await second.process.stop();
       const script = await scriptStart(fakes.bus);
@@ -179,6 +190,9 @@ export async function benchStartup(): Promise<void> {
         firstPage: ready - Math.max(browser, store),
         navigation: page('navigation') - Math.max(browser, store),
         fetched: page('script') - page('navigation'),
+        document: page('documentEnd') - page('documentStart'),
+        toScript: page('scriptStart') - page('documentEnd'),
+        scriptFetch: page('script') - page('scriptStart'),
         scriptRun: page('loaded') - page('script'),
         loadToPaint: painted - page('loaded'),
         ready,
@@ -187,6 +201,7 @@ export async function benchStartup(): Promise<void> {
         signedIn: painted + (signedIn.at - clicked.at - visitMs),
         script,
         againReady,
+        againFetched,
         againPainted,
         againShown,
       });
@@ -215,6 +230,9 @@ export async function benchStartup(): Promise<void> {
         step('first page load', 'firstPage'),
         step('  of which: its page attached and the navigation started', 'navigation'),
         step('  the document and the interface script received', 'fetched'),
+        step('    the document requested to received', 'document'),
+        step('    the document received to the script requested', 'toScript'),
+        step('    the script requested to received', 'scriptFetch'),
         step('  the script run up to the page loaded', 'scriptRun'),
         step('page loaded to the first paint', 'loadToPaint'),
         step('sign-in (the click on the service page left out)', 'signIn'),
@@ -226,6 +244,7 @@ export async function benchStartup(): Promise<void> {
           'againReady',
           floorLoaded,
         ),
+        step('  its document and interface script received', 'againFetched'),
         overFloor('  its first paint', 'againPainted', floorPainted),
         overFloor('  its workspace shown', 'againShown', floorPainted),
         overFloor(

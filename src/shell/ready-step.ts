@@ -949,12 +949,13 @@ export async function readyStep(start: LaunchedStart): Promise<StartResult> {
     // Closing the last window quits, as on Windows and Linux.
     host.onClose(() => void quit());
     startupReady = true;
-    // The sign-in starts while the main window loads: its keychain read need not hold back the first screen.
+    const main = await mainOpened;
+    options.onStartupStep?.('main-window');
+    // The sign-in starts once the main window has loaded: its keychain read and its first request (which
+    // loads Node's fetch) hold the event loop, and every file the loading page asks for waits on it.
     const signInStarted = signIn
       .initialize()
       .catch((error) => warn('Sign-in could not start:', messageOf(error)));
-    const main = await mainOpened;
-    options.onStartupStep?.('main-window');
     main.page.on('close', () => {
       if (!quitting && (windows?.windows().length ?? 0) === 0) void quit();
     });
