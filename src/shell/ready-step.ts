@@ -556,7 +556,10 @@ export async function readyStep(start: LaunchedStart): Promise<StartResult> {
       // A mistyped address leaves the skill installation tools away instead of stopping the start.
       warn('Skill sources ignored:', messageOf(error));
     }
-    core.notifyChangesWith(() => coalescing.scheduleBroadcast());
+    core.notifyChangesWith(
+      () => coalescing.scheduleBroadcast(),
+      () => coalescing.hold(),
+    );
     const { createIMChannelManager, registerIMChannels } = await import('./im-channels.js');
     imChannels = createIMChannelManager({
       dataFolder,
