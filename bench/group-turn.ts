@@ -27,8 +27,6 @@ interface TurnFigures {
   largestMemberRequest: number;
   /** The median time of the turn's snapshots for the windows. */
   snapshotMs: number;
-  /** How many of them were built before the turn ended, inside its wall time. */
-  snapshotsInTurn: number;
 }
 
 /** Collects garbage, so that the heap figure is what the core keeps. */
@@ -48,7 +46,6 @@ async function groupTurn(
   groupId: string,
   lead: AgentRecord,
   text: string,
-  builds: () => number,
 ) {
   const { runtime, server } = bench;
   server.requests.length = 0;
@@ -56,14 +53,12 @@ async function groupTurn(
   const start = performance.now();
   await runtime.sendMessage(groupId, text);
   const wallMs = performance.now() - start;
-  const snapshotsInTurn = builds();
   while (broadcaster.scheduled) await new Promise((resolve) => setTimeout(resolve, 5));
   const requests = server.requests.filter((request) => request.method === 'POST');
   const members = requests.filter((request) => request.path.endsWith('/chat/completions'));
   if (members.length !== 3) throw new Error(`expected three member requests, found ${members.length}`);
   return {
     wallMs,
-    snapshotsInTurn,
     requests,
     requestBytes: requests.reduce((sum, request) => sum + Buffer.byteLength(request.rawBody), 0),
     largestMemberRequest: Math.max(...members.map((request) => Buffer.byteLength(request.rawBody))),
@@ -78,15 +73,8 @@ async function measured(
   const floorStart = performance.now();
   await bench.replay(turn.requests);
   const floorMs = performance.now() - floorStart;
-  const { wallMs, requestBytes, largestMemberRequest, snapshotsInTurn } = turn;
-  return {
-    wallMs,
-    floorMs,
-    requestBytes,
-    largestMemberRequest,
-    snapshotMs: median(snapshots),
-    snapshotsInTurn,
-  };
+  const { wallMs, requestBytes, largestMemberRequest } = turn;
+  return { wallMs, floorMs, requestBytes, largestMemberRequest, snapshotMs: median(snapshots) };
 }
 
 /**
@@ -127,11 +115,7 @@ export async function benchGroupTurn(): Promise<void> {
       },
     });
     const coalescing = broadcaster;
-    // As the application wires it: a turn holds the windows' snapshot off while it runs, for a while.
-    runtime.notifyChangesWith(
-      () => coalescing.scheduleBroadcast(),
-      () => coalescing.hold(),
-    );
+    runtime.notifyChangesWith(() => coalescing.scheduleBroadcast());
     const modelOnly: number[] = [];
     for (let round = 0; round < 20; round++) {
       const start = performance.now();
@@ -150,7 +134,6 @@ export async function benchGroupTurn(): Promise<void> {
         long.id,
         ada,
         `Round ${index}: everyone, please add your point`,
-        () => snapshotMs.length,
       );
       if (MARKS.some((mark) => index > mark - WINDOW && index <= mark))
         figures[index] = await measured(bench, turn, snapshotMs);
@@ -169,21 +152,13 @@ export async function benchGroupTurn(): Promise<void> {
         fresh.id,
         ada,
         `Round ${index}: everyone, please add your point`,
-        () => snapshotMs.length,
       );
       first.push(await measured(bench, turn, snapshotMs));
     }
     // Counted without the snapshots, whose reads fall into a turn wherever their timer does.
     broadcaster.dispose();
     const counts = await countStatements(temp.store.db, async () => {
-      await groupTurn(
-        bench,
-        coalescing,
-        long.id,
-        ada,
-        'One more round: everyone, please add your point',
-        () => 0,
-      );
+      await groupTurn(bench, coalescing, long.id, ada, 'One more round: everyone, please add your point');
     });
     // The fixture silences the console until it is disposed.
     await bench.dispose();
@@ -211,12 +186,8 @@ export async function benchGroupTurn(): Promise<void> {
       ...MARKS.flatMap((mark) => [
         ...turnRows(`turn ${mark}`, figures.slice(mark - WINDOW + 1, mark + 1)),
         {
-          figure: `turn ${mark}: building one of the windows' snapshots; builds before the turn ended, per turn`,
+          figure: `turn ${mark}: building one of the windows' snapshots while the turn runs`,
           value: `${at(mark, (turn) => turn.snapshotMs).toFixed(2)} ms`,
-          against: (
-            figures.slice(mark - WINDOW + 1, mark + 1).reduce((sum, turn) => sum + turn.snapshotsInTurn, 0) /
-            WINDOW
-          ).toFixed(1),
         },
         {
           figure: `turn ${mark}: request bytes of the turn, of its largest member request; heap`,

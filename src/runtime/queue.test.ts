@@ -95,31 +95,6 @@ describe('enqueueAgent', () => {
     expect(clock.pending).toEqual([]);
   });
 
-  it('holds the change notices’ work while any task runs, until the last ends, a failed one too', async () => {
-    let holds = 0;
-    runtime.notifyChangesWith(
-      () => {},
-      () => {
-        holds += 1;
-        return () => {
-          holds -= 1;
-        };
-      },
-    );
-    const a = gate();
-    const b = gate();
-    const first = runtime.enqueueAgent('a', a.task('a'));
-    const second = runtime.enqueueAgent('b', b.task('b'));
-    await settle();
-    expect(holds).toBe(2);
-    a.fail(new Error('boom'));
-    await expect(first).rejects.toThrow('boom');
-    expect(holds).toBe(1);
-    b.open();
-    await second;
-    expect(holds).toBe(0);
-  });
-
   it('does not fire the wait deadline once the task has started', async () => {
     const slow = gate();
     const call = runtime.enqueueAgent('k', slow.task('slow'), { timeoutMs: 1_000 });

@@ -83,8 +83,6 @@ export interface TurnQueueHost {
     'captureAccountContext' | 'assertAccountContext' | 'addRunEvent' | 'holdCheckpoint'
   >;
   readonly timers: Timers;
-  /** Holds the windows' coalesced snapshot off while a turn runs; the returned call releases it. */
-  holdChanges?(): () => void;
   performReply(request: ReplyRequest): Promise<ReplyResult>;
   /** The model session cached under the key now; a disposed one is no longer it. */
   currentSession(sessionKey: SessionKey): Agent | undefined;
@@ -188,15 +186,12 @@ export class TurnQueue {
       if (expired || wait?.signal?.aborted) throw new Error(AGENT_QUEUE_CANCELLED);
       started = true;
       stopWaiting();
-      // A turn's steps follow each other closely: the log's checkpoint, and the windows' snapshot for a
-      // moment, wait until the turn ends.
+      // A turn's steps follow each other closely: the log's checkpoint waits for a moment between turns.
       const release = this.store.holdCheckpoint();
-      const releaseChanges = this.host.holdChanges?.();
       try {
         return await task();
       } finally {
         release();
-        releaseChanges?.();
       }
     });
     const tail = execution.then(ignore, ignore);

@@ -156,8 +156,6 @@ export class VelmoraRuntime implements RuntimeRoot {
   readonly imTurns = new Map<string, { conversationId: string; cancel: CancelHandle }>();
   interfaceLanguage: InterfaceLanguage = 'en';
   changeNotifier: (() => void) | undefined;
-  /** Holds the notices' work off while a turn runs; see `notifyChangesWith`. */
-  changeHold: (() => () => void) | undefined;
   /** The stored parts of the last snapshot, made at the first one; it checks identity files on `timers`. */
   #storedParts: StoredPartsCache | undefined;
   #closed = false;
@@ -182,18 +180,8 @@ export class VelmoraRuntime implements RuntimeRoot {
     this.chatRoutines.creator = create;
   }
 
-  /**
-   * Change notices go to `notify`; with `hold`, every queued turn holds their coalesced work off while it
-   * runs (the hold's owner bounds how long), so that it falls between a turn's steps less often.
-   */
-  notifyChangesWith(notify: () => void, hold?: () => () => void): void {
+  notifyChangesWith(notify: () => void): void {
     this.changeNotifier = notify;
-    this.changeHold = hold;
-  }
-
-  /** A hold of the change notices' work, released by the returned call; nothing without a hold. */
-  holdChanges(): () => void {
-    return this.changeHold?.() ?? (() => {});
   }
 
   setHumanSender(sender: HumanSender): void {

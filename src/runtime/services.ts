@@ -64,7 +64,6 @@ export interface RuntimeRoot {
   readonly statuses: Map<string, AgentStatus>;
   readonly imTurns: Map<string, { conversationId: string; cancel: AbortController }>;
   emit(): void;
-  holdChanges(): () => void;
   /** Agent programs on servers come with the local agent runtimes; until then no author has a server. */
   externalSourceNote(authorId: string): string;
   connectorHooks(agentId: string, sessionKey: SessionKey): ConnectorHooks;
@@ -456,7 +455,6 @@ export function createRuntimeServices(root: RuntimeRoot): RuntimeServices {
   s.turnQueue = new TurnQueue({
     store,
     timers: clock,
-    holdChanges: () => root.holdChanges(),
     currentSession: (key) => s.sessionCache.sessions.get(key)?.agent,
     ...calls(s, {
       replies: ['performReply'],

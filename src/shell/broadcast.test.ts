@@ -7,10 +7,8 @@ import type { RuntimeSnapshot } from '../shared/snapshot.js';
 import { applySnapshotChanges, SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { NoComputerProvider } from '../tools/computer.js';
 import {
-  BACKGROUND_BROADCAST_INTERVAL_MS,
   FIRST_CHATS,
   firstPushOf,
-  HELD_BROADCAST_INTERVALS,
   notifyWindows,
   type PowerSaveBlocker,
   QUIET_LIMIT_MS,
@@ -190,29 +188,6 @@ describe('coalescing change notices', () => {
     expect(clock.pending).toEqual([0]);
     await clock.advance(0);
     expect(windows[0].snapshots()).toHaveLength(3);
-  });
-
-  it('keeps a scheduled snapshot while held: built once released, or after at most two intervals more', async () => {
-    const release = broadcaster.hold();
-    runtime.emit();
-    await clock.advance(50);
-    expect(builds).toBe(0);
-    release();
-    release();
-    expect(builds).toBe(0);
-    await clock.advance(0);
-    expect(windows[0].snapshots()).toHaveLength(1);
-
-    const lasting = broadcaster.hold();
-    runtime.emit();
-    await clock.advance(BACKGROUND_BROADCAST_INTERVAL_MS * (1 + HELD_BROADCAST_INTERVALS) - 1);
-    expect(builds).toBe(1);
-    expect(broadcaster.scheduled).toBe(true);
-    await clock.advance(1);
-    expect(windows[0].snapshots()).toHaveLength(2);
-    lasting();
-    await clock.advance(1_000);
-    expect(builds).toBe(2);
   });
 
   it('sends nothing before the runtime exists', async () => {

@@ -13,11 +13,6 @@ import { SNAPSHOT_GAP, type SnapshotPush } from '../shared/snapshot-changes.js';
 import { warn } from './diagnostics.js';
 
 export const BACKGROUND_BROADCAST_INTERVAL_MS = 100;
-/**
- * A scheduled snapshot that comes due while a turn holds it off waits for the turn to end, but at most this
- * many intervals more: the windows are never more than a few hundred milliseconds behind a long turn.
- */
-export const HELD_BROADCAST_INTERVALS = 2;
 /** The windows have taken their whole state once none went to them for this long. */
 export const QUIET_MS = 300;
 /** Nothing waits longer than this for the windows to take their whole state. */
@@ -219,10 +214,6 @@ export class SnapshotBroadcaster {
   private pushesAt = -1;
   private backgroundBroadcast: unknown;
   private lastBackgroundBroadcastAt = 0;
-  private holds = 0;
-  /** The scheduled snapshot came due while held and waits, `heldIntervals` intervals so far. */
-  private broadcastDue = false;
-  private heldIntervals = 0;
   private localWorkBlocker: unknown;
   private quitting = false;
   /** Whole states on their way to windows, and when the last was sent or taken. */
@@ -267,46 +258,14 @@ export class SnapshotBroadcaster {
       0,
       this.lastBackgroundBroadcastAt + BACKGROUND_BROADCAST_INTERVAL_MS - this.timers.now(),
     );
-    this.backgroundBroadcast = this.timers.setTimeout(() => this.scheduledBroadcast(), delay);
-  }
-
-  /**
-   * Holds scheduled snapshots off until the returned release is called (safe to call again): one that comes
-   * due meanwhile is built after the last release, or once it has waited `HELD_BROADCAST_INTERVALS`. A
-   * snapshot's build takes milliseconds that a running turn would otherwise wait for between its steps.
-   */
-  hold(): () => void {
-    this.holds += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.holds -= 1;
-      if (this.holds > 0 || !this.broadcastDue || this.quitting) return;
-      if (this.backgroundBroadcast !== undefined) this.timers.clearTimeout(this.backgroundBroadcast);
-      // After the work's own continuations, not inside the step that ended it.
-      this.backgroundBroadcast = this.timers.setTimeout(() => this.scheduledBroadcast(), 0);
-    };
-  }
-
-  private scheduledBroadcast(): void {
-    this.backgroundBroadcast = undefined;
-    if (this.quitting) return;
-    if (this.holds > 0 && this.heldIntervals < HELD_BROADCAST_INTERVALS) {
-      this.heldIntervals += 1;
-      this.broadcastDue = true;
-      this.backgroundBroadcast = this.timers.setTimeout(
-        () => this.scheduledBroadcast(),
-        BACKGROUND_BROADCAST_INTERVAL_MS,
-      );
-      return;
-    }
-    this.broadcastDue = false;
-    this.heldIntervals = 0;
-    const snapshot = this.options.snapshot();
-    if (!snapshot) return;
-    this.lastBackgroundBroadcastAt = this.timers.now();
-    this.broadcast(snapshot, true);
+    this.backgroundBroadcast = this.timers.setTimeout(() => {
+      this.backgroundBroadcast = undefined;
+      if (this.quitting) return;
+      const snapshot = this.options.snapshot();
+      if (!snapshot) return;
+      this.lastBackgroundBroadcastAt = this.timers.now();
+      this.broadcast(snapshot, true);
+    }, delay);
   }
 
   /**

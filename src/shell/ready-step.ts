@@ -556,10 +556,7 @@ export async function readyStep(start: LaunchedStart): Promise<StartResult> {
       // A mistyped address leaves the skill installation tools away instead of stopping the start.
       warn('Skill sources ignored:', messageOf(error));
     }
-    core.notifyChangesWith(
-      () => coalescing.scheduleBroadcast(),
-      () => coalescing.hold(),
-    );
+    core.notifyChangesWith(() => coalescing.scheduleBroadcast());
     const { createIMChannelManager, registerIMChannels } = await import('./im-channels.js');
     imChannels = createIMChannelManager({
       dataFolder,
