@@ -6,7 +6,7 @@ import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { agentInput, type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import type { GroupGameRecord } from '../shared/group-state.js';
 import { applySnapshotChanges } from '../shared/snapshot-changes.js';
-import { RUN_EVENT_LIMIT } from '../store/schema.js';
+import { RUN_EVENT_LIMIT, RUN_EVENT_TRIM_EVERY } from '../store/schema.js';
 import type { VelmoraStore } from '../store/store.js';
 import { WRITE_LOG_ROWS } from '../store/write-log.js';
 import { NoComputerProvider } from '../tools/computer.js';
@@ -200,8 +200,27 @@ describe('the snapshot kept between changes', () => {
       (w) => {
         w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: 'first' });
         w.runtime.snapshot();
-        for (let n = 0; n < RUN_EVENT_LIMIT + 5; n++)
+        for (let n = 0; n < RUN_EVENT_LIMIT + RUN_EVENT_TRIM_EVERY + 5; n++)
           w.store.addRunEvent({ runId: w.store.accountRuns()[0].id, type: 'status', label: `e${n}` });
+      },
+    ],
+    [
+      'a run deleted with the newest events while older ones wait for their trim, after a snapshot',
+      (w) => {
+        const older = w.store.accountRuns()[0].id;
+        for (let n = 0; n < RUN_EVENT_LIMIT; n++)
+          w.store.addRunEvent({ runId: older, type: 'status', label: `old${n}` });
+        const newer = w.store.createRun({
+          agentId: w.agentId,
+          conversationId: w.directId,
+          title: 'Newer',
+          prompt: 'p',
+          trigger: 'chat',
+        });
+        for (let n = 0; n < RUN_EVENT_TRIM_EVERY / 2; n++)
+          w.store.addRunEvent({ runId: newer.id, type: 'status', label: `new${n}` });
+        w.runtime.snapshot();
+        w.store.write('DELETE FROM runs WHERE id = ?', newer.id);
       },
     ],
     [

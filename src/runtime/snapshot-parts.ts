@@ -10,6 +10,7 @@ import {
   recentRowid,
 } from '../store/messages.js';
 import { watchWrites } from '../store/prepared.js';
+import { RUN_EVENT_LIMIT } from '../store/schema.js';
 import type { VelmoraStore } from '../store/store.js';
 import type { WriteLog } from '../store/write-log.js';
 import { AgentsPart, shownAgent } from './agents-part.js';
@@ -193,9 +194,19 @@ class KeptRunRows<T> {
     }
     if (changed) {
       const rowids = [...this.#rows.keys()].sort((a, b) => a - b);
-      this.#list = rowids.map((rowid) => (this.#rows.get(rowid) as { record: T }).record);
+      this.#list = this.#kept(rowids.map((rowid) => (this.#rows.get(rowid) as { record: T }).record));
     }
     return this.#list;
+  }
+
+  /**
+   * The events table holds rows past the newest RUN_EVENT_LIMIT until its next trim: they are kept here
+   * too, so that they count again as the store's reader counts them when newer rows are deleted.
+   */
+  #kept(records: T[]): T[] {
+    return this.table === 'runEvents' && records.length > RUN_EVENT_LIMIT
+      ? records.slice(-RUN_EVENT_LIMIT)
+      : records;
   }
 
   #readAll(): readonly T[] {
@@ -210,7 +221,7 @@ class KeptRunRows<T> {
     }
     this.#rows.clear();
     for (const [rowid, row] of kept) this.#rows.set(rowid, row);
-    this.#list = rows.map((row) => (kept.get(row.rowid) as { record: T }).record);
+    this.#list = this.#kept(rows.map((row) => (kept.get(row.rowid) as { record: T }).record));
     return this.#list;
   }
 

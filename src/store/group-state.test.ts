@@ -94,6 +94,40 @@ describe('group workflows', () => {
     expect(row.data).toBe(JSON.stringify({ group, history, privateMessages }));
   });
 
+  it('stores each turn’s history as written when it takes over lines of the turn before', () => {
+    const store = open();
+    const line = (n: number) => Object.freeze({ id: `h${n}`, role: 'user', content: `Line "${n}"` });
+    const lines = Array.from({ length: 8 }, (_, n) => line(n));
+    const unfrozen = { id: 'u', role: 'assistant', content: 'Open' };
+    const growing = [lines[1]];
+    const histories: unknown[][] = [
+      growing,
+      growing,
+      lines.slice(0, 5),
+      // Moved up by two, with new lines after: the common case of a long chat.
+      [...lines.slice(2, 5), lines[5], lines[6]],
+      // The same history again, then one that stops before the last one's end.
+      [...lines.slice(2, 5), lines[5], lines[6]],
+      lines.slice(3, 5),
+      [],
+      [lines[7]],
+      [lines[7], unfrozen],
+      [unfrozen, lines[0]],
+      [lines[0], line(0)],
+    ];
+    for (const [at, history] of histories.entries()) {
+      if (at === 1) growing.push(lines[2]);
+      if (at === 9) unfrozen.content = 'Changed since';
+      const record = workflow({ history: history as never });
+      store.saveGroupWorkflow(record);
+      const row = store.db.prepare('SELECT data FROM groupWorkflowInputs WHERE id = ?').get('m1') as {
+        data: string;
+      };
+      const { group, privateMessages } = record;
+      expect(row.data, `history ${at}`).toBe(JSON.stringify({ group, history, privateMessages }));
+    }
+  });
+
   const saves: [string, (store: VelmoraStore, record: GroupWorkflowRecord) => void][] = [
     ['whole', (store, record) => store.saveGroupWorkflow(record)],
     ['by step', (store, record) => store.saveGroupWorkflowStep(record)],

@@ -153,13 +153,54 @@ function lineJson(line: unknown): string {
   return text;
 }
 
+/** The history written last: its lines, their JSON joined, and where each line's text starts in it. */
+let lastHistory: { lines: readonly unknown[]; json: string; starts: number[] } | undefined;
+
+/**
+ * `history.map(lineJson).join(',')`. A long chat's next turn starts with the last one's frozen lines
+ * moved up by a few and its new lines after them: the text of those lines is taken over from the last
+ * join as one slice, not joined again line by line.
+ */
+function historyJson(history: readonly unknown[]): string {
+  const last = lastHistory;
+  const from = last && history.length > 0 ? last.lines.indexOf(history[0]) : -1;
+  let shared = 0;
+  if (last && from >= 0) {
+    while (
+      from + shared < last.lines.length &&
+      shared < history.length &&
+      last.lines[from + shared] === history[shared] &&
+      typeof history[shared] === 'object' &&
+      Object.isFrozen(history[shared])
+    )
+      shared += 1;
+  }
+  // Taken over only when what follows on reaches the last history's end.
+  if (!last || from < 0 || from + shared !== last.lines.length) shared = 0;
+  const starts: number[] = [];
+  let json = '';
+  if (last && shared > 0) {
+    const offset = last.starts[from];
+    for (let at = 0; at < shared; at += 1) starts.push(last.starts[from + at] - offset);
+    json = last.json.slice(offset);
+  }
+  for (let at = shared; at < history.length; at += 1) {
+    if (at > 0) json += ',';
+    starts.push(json.length);
+    json += lineJson(history[at]);
+  }
+  // A copy: the caller's list may grow after it is written.
+  lastHistory = { lines: [...history], json, starts };
+  return json;
+}
+
 /** `JSON.stringify({ group, history, privateMessages })`, with each frozen history line written once. */
 function inputsJson(group: unknown, history: readonly unknown[], privateMessages: unknown): string {
   if (!Array.isArray(history)) return JSON.stringify({ group, history, privateMessages });
   const parts: string[] = [];
   const groupText = JSON.stringify(group);
   if (groupText !== undefined) parts.push(`"group":${groupText}`);
-  parts.push(`"history":[${history.map(lineJson).join(',')}]`);
+  parts.push(`"history":[${historyJson(history)}]`);
   const privateText = JSON.stringify(privateMessages);
   if (privateText !== undefined) parts.push(`"privateMessages":${privateText}`);
   return `{${parts.join(',')}}`;

@@ -3,7 +3,7 @@ import { type TempStore, tempStore } from '../../test/helpers/temp-store.js';
 import { NAME_TOO_LONG } from '../shared/names.js';
 import type { RoutineInput, RunInput } from '../shared/routine.js';
 import { RESTARTED_BEFORE_FINISHED, SIGN_IN_BEFORE_ROUTINE } from './routines.js';
-import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
+import { RUN_EVENT_LIMIT, RUN_EVENT_TRIM_EVERY, RUN_LIMIT } from './schema.js';
 import type { VelmoraStore } from './store.js';
 
 let handle: TempStore;
@@ -225,6 +225,23 @@ describe('run events', () => {
     expect(events).toHaveLength(RUN_EVENT_LIMIT);
     expect(events.some((e) => e.id === oldest.id)).toBe(false);
     expect(events.at(-1)?.label).toBe('last');
+  });
+
+  it('holds at most a trim past the limit, and is read as its newest events only', () => {
+    const store = open();
+    const run = store.createRun(runInput());
+    const added: string[] = [];
+    const rows = () => (store.db.prepare('SELECT count(*) AS n FROM runEvents').get() as { n: number }).n;
+    let most = 0;
+    for (let i = 0; i < RUN_EVENT_LIMIT + 2 * RUN_EVENT_TRIM_EVERY + 7; i++) {
+      added.push(store.addRunEvent({ runId: run.id, type: 'tool', label: `t${i}` }).id);
+      most = Math.max(most, rows());
+      if (i % 37 !== 0) continue;
+      const newest = added.slice(-RUN_EVENT_LIMIT);
+      expect(store.runEvents.map((event) => event.id)).toEqual(newest);
+    }
+    expect(most).toBeGreaterThan(RUN_EVENT_LIMIT);
+    expect(most).toBeLessThanOrEqual(RUN_EVENT_LIMIT + RUN_EVENT_TRIM_EVERY);
   });
 
   it('returns an event of a missing run without storing it', () => {

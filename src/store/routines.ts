@@ -9,7 +9,7 @@ import type {
   RunRecord,
 } from '../shared/routine.js';
 import { type StoreDatabase, StoreFamily } from './database.js';
-import { RUN_EVENT_LIMIT, RUN_LIMIT } from './schema.js';
+import { RUN_EVENT_LIMIT, RUN_EVENT_TRIM_EVERY, RUN_LIMIT } from './schema.js';
 
 /** What this family reads from the rest of the store. */
 export interface RoutineStoreNeeds {
@@ -30,13 +30,16 @@ function insertRunEvent(store: RoutineStore, event: RunEventRecord): void {
 
 /** `insertRunEvent` for a run that the caller's transaction has just read or written. */
 function writeRunEvent(store: RoutineStore, event: RunEventRecord): void {
-  store.write(
+  const { lastInsertRowid } = store.write(
     'INSERT INTO runEvents (id, runId, createdAt, data) VALUES (?, ?, ?, ?)',
     event.id,
     event.runId,
     event.createdAt,
     JSON.stringify(event),
   );
+  // A new row's rowid is one past the largest, so the largest passes every multiple: the table never holds
+  // more than RUN_EVENT_TRIM_EVERY rows past the limit.
+  if (Number(lastInsertRowid) % RUN_EVENT_TRIM_EVERY !== 0) return;
   store.write(
     // Everything older than the newest RUN_EVENT_LIMIT rows: one step down the rowid index, not a scan.
     'DELETE FROM runEvents WHERE rowid <= (SELECT rowid FROM runEvents ORDER BY rowid DESC LIMIT 1 OFFSET ?)',

@@ -4,6 +4,11 @@ export const AVATAR_LIMIT = 1_500_000;
 export const PRIVATE_MESSAGE_LIMIT = 400;
 export const RUN_LIMIT = 120;
 export const RUN_EVENT_LIMIT = 600;
+/**
+ * The events table is trimmed to RUN_EVENT_LIMIT once per this many inserts, not at each: between two
+ * trims it holds up to this many more, which readers leave out by taking the newest RUN_EVENT_LIMIT.
+ */
+export const RUN_EVENT_TRIM_EVERY = 100;
 
 export const NEWER_DATA_ERROR =
   'This data was created by a newer Velmora version. Upgrade Velmora before opening it.';

@@ -66,7 +66,7 @@ import { MessageStore, type RecentMessagesChange } from './messages.js';
 import { MigrationSteps } from './migrations.js';
 import { AgentProfileFiles } from './profile-files.js';
 import { RoutineStore } from './routines.js';
-import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, SCHEMA } from './schema.js';
+import { LOCAL_DATA_VERSION, NEWER_DATA_ERROR, RUN_EVENT_LIMIT, SCHEMA } from './schema.js';
 import { SocialRoomStore } from './social-rooms.js';
 import { onCommit } from './transaction.js';
 import { UserMemoryStore } from './user-memory.js';
@@ -443,8 +443,12 @@ export class VelmoraStore {
     return this.all('SELECT data FROM runs ORDER BY rowid');
   }
 
+  /** The newest RUN_EVENT_LIMIT events in rowid order: the table holds a few more between its trims. */
   get runEvents(): RunEventRecord[] {
-    return this.all('SELECT data FROM runEvents ORDER BY rowid');
+    return this.all(
+      'SELECT data FROM (SELECT rowid, data FROM runEvents ORDER BY rowid DESC LIMIT ?) ORDER BY rowid',
+      RUN_EVENT_LIMIT,
+    );
   }
 
   /** A log of the rows written to `runs` or `runEvents` from now on, for one reader; none inside a transaction. */
@@ -452,7 +456,10 @@ export class VelmoraStore {
     return WriteLog.open(this.db, table);
   }
 
-  /** The stored text of every row of `runs` or `runEvents`, in rowid order. */
+  /**
+   * The stored text of every row of `runs` or `runEvents`, in rowid order: of the events, also those past
+   * the newest RUN_EVENT_LIMIT that wait for the table's next trim.
+   */
   runRows(table: 'runs' | 'runEvents'): { rowid: number; data: string }[] {
     return this.stmt(
       table === 'runs'
