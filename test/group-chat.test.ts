@@ -176,14 +176,10 @@ describe("a long group chat with its members' sessions kept", () => {
       expect(request?.rawBody.split('Request and conversation context:')).toHaveLength(2);
     }
     expect(bytes[30]).toBeLessThan(bytes[20] * 1.02);
-    // The turn read and journaled only what a transcript can reach, back to the previous human message.
-    const history = (workflows().at(-1)?.history ?? []) as GroupMessage[];
-    const characters = history.reduce((sum, line) => sum + line.content.length, 0);
-    expect(characters - history[0].content.length).toBeLessThan(48_000);
-    expect(characters).toBeGreaterThanOrEqual(48_000);
-    expect(history.filter((line) => line.role === 'user').at(-1)?.content).toBe(
-      'Round 29: everyone, please add your point',
-    );
+    // The last turn's transcript reached back to the previous human message.
+    expect(adaRequest()?.userText).toContain('Round 29: everyone, please add your point');
+    // A turn that is over keeps its journal but not the transcript it started with.
+    expect(workflows().at(-1)).toMatchObject({ status: 'completed', history: [] });
   }, 60_000);
 });
 

@@ -311,7 +311,10 @@ describe('posts that ask a group to act', () => {
       (message) => message.authorId !== ada.id && message.kind !== 'system',
     );
     expect(replies.map((message) => message.authorName)).toEqual(['Bo', 'Cy']);
-    expect(second.history.map((line) => line.id)).toContain(replies[0].id);
+    const cyRequest = server.requests
+      .filter((request) => request.route === 'chat')
+      .findLast((request) => request.userText?.includes(`"currentBot":{"id":"${cy.id}"`));
+    expect(cyRequest?.userText).toContain(replies[0].text);
     const run = temp.store.runs.find((entry) => entry.conversationId === direct.id);
     expect(first.runId).toBe(run?.id);
     expect(run?.status).toBe('succeeded');

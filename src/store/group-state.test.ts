@@ -75,6 +75,35 @@ describe('group workflows', () => {
     expect(listed[0]).toMatchObject({ id: 'm1', status: 'completed' });
   });
 
+  it.each([
+    ['completed', 'whole', []],
+    ['cancelled', 'by step', []],
+    ['completed', 'by step', []],
+    ['paused', 'by step', [{ id: 'h1' }]],
+    ['waiting', 'whole', [{ id: 'h1' }]],
+  ] as const)(
+    'keeps a %s workflow saved %s with the history it can still resume from',
+    (status, how, kept) => {
+      const store = open();
+      const started = workflow({
+        group: { id: 'g' },
+        history: [{ id: 'h1' }],
+        privateMessages: [{ id: 'p1' }],
+      });
+      store.saveGroupWorkflow(started);
+      const ended = { ...started, status };
+      if (how === 'whole') store.saveGroupWorkflow(ended);
+      else store.saveGroupWorkflowStep(ended);
+      // A long chat's turns each start with its whole transcript: a turn that is over keeps none of it.
+      expect(store.groupWorkflow('m1')).toMatchObject({
+        status,
+        group: { id: 'g' },
+        history: kept,
+        privateMessages: [{ id: 'p1' }],
+      });
+    },
+  );
+
   it('stores the inputs as written, also lines written before by another turn and lines that change', () => {
     const store = open();
     const kept = Object.freeze({ id: 'h1', role: 'user', content: 'Kept "as" is' });
@@ -294,9 +323,9 @@ describe('group workflows', () => {
     reopened.setCurrentAccountId('alice');
     expect(reopened.topicGroupWorkflows('g', 'main', 'waiting')).toEqual([older]);
     // Its next whole save writes the new form, which reads back the same.
-    reopened.saveGroupWorkflow({ ...older, status: 'completed' });
+    reopened.saveGroupWorkflow({ ...older, status: 'paused' });
     expect(reopened.groupWorkflows()).toEqual([
-      { ...older, status: 'completed', updatedAt: expect.any(Number) },
+      { ...older, status: 'paused', updatedAt: expect.any(Number) },
     ]);
   });
 

@@ -206,6 +206,14 @@ function inputsJson(group: unknown, history: readonly unknown[], privateMessages
   return `{${parts.join(',')}}`;
 }
 
+/**
+ * Whether a workflow's turn is over for good: nothing resumes it, so the history it was started with (a
+ * long chat's whole transcript, written at every turn) is no longer kept.
+ */
+function finished(workflow: GroupWorkflowRecord): boolean {
+  return workflow.status === 'completed' || workflow.status === 'cancelled';
+}
+
 /** A workflow's row with the inputs it was started with, which rows from before they had their own lack. */
 const WORKFLOW_ROWS =
   'SELECT w.data AS data, i.data AS inputs FROM groupWorkflows AS w LEFT JOIN groupWorkflowInputs AS i ON i.id = w.id';
@@ -331,14 +339,27 @@ export class GroupStateStore extends StoreFamily {
         JSON.stringify(rest),
         workflow.status,
       );
-      if (!inputs) return;
-      this.write(
-        `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
-         ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
-        workflow.id,
-        inputsJson(group, history, privateMessages),
-      );
+      if (finished(workflow)) this.dropHistory(workflow);
+      else if (inputs) {
+        this.write(
+          `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
+           ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
+          workflow.id,
+          inputsJson(group, history, privateMessages),
+        );
+      }
     });
+  }
+
+  /** Keeps a finished workflow's group and private lines, with its history emptied. */
+  private dropHistory(workflow: GroupWorkflowRecord): void {
+    const { group, privateMessages } = workflow;
+    this.write(
+      `INSERT INTO groupWorkflowInputs (id, data) VALUES (?, ?)
+       ON CONFLICT(id) DO UPDATE SET data = excluded.data`,
+      workflow.id,
+      JSON.stringify({ group, history: [], privateMessages }),
+    );
   }
 
   /**
@@ -375,15 +396,18 @@ export class GroupStateStore extends StoreFamily {
       workflow.error === undefined
         ? "IIF(json_type(data, '$.error') IS NULL, data, json_remove(data, '$.error'))"
         : 'data';
-    const changed = this.write(
-      `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}), status = ?
-       WHERE id = ? AND ownerId = ?`,
-      ...values,
-      workflow.status,
-      workflow.id,
-      workflow.ownerId,
-    );
-    if (changed.changes === 0) this.saveGroupWorkflow(workflow);
+    this.join(() => {
+      const changed = this.write(
+        `UPDATE groupWorkflows SET data = json_set(${data}, ${sets.join(', ')}), status = ?
+         WHERE id = ? AND ownerId = ?`,
+        ...values,
+        workflow.status,
+        workflow.id,
+        workflow.ownerId,
+      );
+      if (changed.changes === 0) this.saveGroupWorkflow(workflow);
+      else if (finished(workflow)) this.dropHistory(workflow);
+    });
   }
 
   groupGames(): GroupGameRecord[] {
