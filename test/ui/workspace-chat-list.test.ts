@@ -140,38 +140,46 @@ describe('the chat list', () => {
     await page.keyboard.press('Escape');
     if (size) await page.setViewportSize(size);
   });
-  it('moves only the figures in view, and none while the window is hidden or a key was just pressed', async () => {
+  it('moves only the figures in view, none of a mosaic, and none while the window is hidden or a key was just pressed', async () => {
     const { page } = ui;
     const { store, runtime } = ui.app;
-    const crowd = ['Eli', 'Fay'].map((name) => store.createAgent(agentInput(name)));
-    for (const agent of crowd) store.updateAgent(agent.id, { avatarSeed: agent.name });
-    for (let n = 0; n < 30; n += 1) {
-      store.createGroup({ name: `Crowd ${n}`, agentIds: crowd.map((agent) => agent.id) });
+    const crowd = Array.from({ length: 30 }, (_, n) => store.createAgent(agentInput(`Crowd ${n}`)));
+    for (const agent of crowd) {
+      store.updateAgent(agent.id, { avatarSeed: agent.name });
+      store.ensureDirectConversation(agent.id);
     }
+    store.createGroup({ name: 'Crowd group', agentIds: crowd.slice(0, 3).map((agent) => agent.id) });
     runtime.emit();
     await expect.poll(() => page.locator('.chat-row').count()).toBeGreaterThan(30);
-    // Per figure: whether it lies inside the window and the list, and how its motions play.
+    // Per figure: whether it lies inside the window and the list, whether it is a mosaic's tile, and
+    // how its motions play.
     const figures = () =>
-      page.evaluate<{ seen: boolean; states: string[] }[]>(`(() => {
+      page.evaluate<{ seen: boolean; tile: boolean; states: string[] }[]>(`(() => {
         const list = document.querySelector('.chat-row').parentElement.getBoundingClientRect();
         return [...document.querySelectorAll('.chat-row .generated-sprite')].map((figure) => {
           const box = figure.getBoundingClientRect();
           const seen = box.bottom > Math.max(list.top, 0) && box.top < Math.min(list.bottom, innerHeight);
-          return { seen, states: figure.getAnimations({ subtree: true }).map((motion) => motion.playState) };
+          const tile = figure.closest('.avatar-mosaic') !== null;
+          return { seen, tile, states: figure.getAnimations({ subtree: true }).map((motion) => motion.playState) };
         });
       })()`);
     const onlySeenMove = async () => {
       const all = await figures();
-      const seen = all.filter((figure) => figure.seen);
-      const unseen = all.filter((figure) => !figure.seen);
+      const tiles = all.filter((figure) => figure.tile);
+      const seen = all.filter((figure) => figure.seen && !figure.tile);
+      const unseen = all.filter((figure) => !figure.seen && !figure.tile);
       return (
         seen.length > 0 &&
         unseen.length > 0 &&
+        tiles.length > 0 &&
         seen.every((figure) => figure.states.length === 2 && figure.states.every((s) => s === 'running')) &&
-        unseen.every((figure) => figure.states.length === 0)
+        unseen.every((figure) => figure.states.length === 0) &&
+        tiles.every((figure) => figure.states.length === 0)
       );
     };
     await expect.poll(onlySeenMove, { timeout: 10_000 }).toBe(true);
+    // The group's tiles hold still in view too.
+    expect((await figures()).some((figure) => figure.tile && figure.seen)).toBe(true);
 
     const hide = (hidden: boolean) =>
       page.evaluate(`(() => {

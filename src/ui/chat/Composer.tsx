@@ -459,27 +459,29 @@ export const Composer = memo(
             ))}
           </ul>
         ) : null}
-        <textarea
-          ref={area}
-          className="composer-input"
-          rows={2}
-          value={draft}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          onChange={(event) => {
-            setDraft(event.target.value);
-            trackMention(event.target.value, event.target.selectionStart);
-            onTyping?.();
-          }}
-          onFocus={onTyping}
-          onKeyDown={keyDown}
-          onKeyUp={(event) => {
-            if (!['ArrowDown', 'ArrowUp', 'Enter', 'Tab', 'Escape'].includes(event.key))
-              trackMention(event.currentTarget.value, event.currentTarget.selectionStart);
-          }}
-          onClick={(event) => trackMention(event.currentTarget.value, event.currentTarget.selectionStart)}
-          onPaste={handlePaste}
-        />
+        <div className="composer-field">
+          <textarea
+            ref={area}
+            className="composer-input"
+            rows={2}
+            value={draft}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            onChange={(event) => {
+              setDraft(event.target.value);
+              trackMention(event.target.value, event.target.selectionStart);
+              onTyping?.();
+            }}
+            onFocus={onTyping}
+            onKeyDown={keyDown}
+            onKeyUp={(event) => {
+              if (!['ArrowDown', 'ArrowUp', 'Enter', 'Tab', 'Escape'].includes(event.key))
+                trackMention(event.currentTarget.value, event.currentTarget.selectionStart);
+            }}
+            onClick={(event) => trackMention(event.currentTarget.value, event.currentTarget.selectionStart)}
+            onPaste={handlePaste}
+          />
+        </div>
         {attachmentError ? (
           <div className="composer-error" role="alert">
             {attachmentError}

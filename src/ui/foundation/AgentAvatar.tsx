@@ -45,6 +45,13 @@ export function agentAvatarCase(
   return agentSeed(agent) ? { kind: 'generated' } : { kind: 'eyes' };
 }
 
+/**
+ * Below this size a figure holds still: its bob is under a third of a pixel and its winking eye a
+ * pixel wide, yet each moving figure is two layers that every frame drawing a change pays for. A
+ * group's mosaic shows its members this small, three or four to a row of the chat list.
+ */
+const MOVING_FIGURE_PX = 20;
+
 const MARKER: Partial<Record<AgentAvatarCase, string>> = {
   picture: 'custom-agent-avatar',
   logo: 'local-agent-avatar',
@@ -86,7 +93,7 @@ export function AgentAvatar({ agent, size = 36 }: { agent: AvatarAgent; size?: n
           {agent.avatarEmoji}
         </span>
       ) : shown.kind === 'generated' ? (
-        <GeneratedAgentAvatar seed={agentSeed(agent) ?? ''} />
+        <GeneratedAgentAvatar seed={agentSeed(agent) ?? ''} still={size < MOVING_FIGURE_PX} />
       ) : shown.kind === 'eyes' ? (
         <span className="agent-eyes" aria-hidden="true">
           <i style={{ width: size * 0.105, height: size * 0.26, marginRight: size * 0.11 }} />

@@ -176,13 +176,14 @@ function spriteMotions(figure: Element, traits: AvatarTraits): FigureMotion[] {
  * The figure drawn from a seed; presentation only, so it has no name of its own. Its bob and wink
  * play on HTML boxes around the SVG, which the compositor animates without the page; a moving part
  * inside an SVG, or the SVG element itself, costs the page a style, layout or paint pass per frame.
+ * A figure drawn `still` never moves.
  */
-export function GeneratedAgentAvatar({ seed }: { seed: string }) {
+export function GeneratedAgentAvatar({ seed, still = false }: { seed: string; still?: boolean }) {
   const figure = useRef<HTMLSpanElement>(null);
   const traits = generatedAvatarTraits(seed);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the traits follow from the seed alone
   const motions = useCallback((element: Element) => spriteMotions(element, traits), [seed]);
-  useAvatarMotion(figure, motions);
+  useAvatarMotion(still ? null : figure, motions);
   const faceY = FACE_Y[traits.shape];
   const eyeX = (side: number) => (side === 0 ? 24 : 36);
   const eye = (side: number, className?: string) => (

@@ -129,13 +129,13 @@ function watchFor(document: Document): Watch | undefined {
   return watch;
 }
 
-/** Plays the motions of the figure at `ref` while it is in view and nothing holds it still. */
+/** Plays the motions of the figure at `ref` while it is in view and nothing holds it still; none without one. */
 export function useAvatarMotion(
-  ref: RefObject<Element | null>,
+  ref: RefObject<Element | null> | null,
   motions: (figure: Element) => FigureMotion[],
 ): void {
   useEffect(() => {
-    const element = ref.current;
+    const element = ref?.current;
     if (!element) return;
     const watch = watchFor(element.ownerDocument);
     if (!watch) return;
