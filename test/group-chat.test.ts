@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GroupMessage } from '../src/groups/types.js';
 import { REPEATED_TURN_ENDED } from '../src/runtime/group-turn.js';
 import type { VelmoraRuntime } from '../src/runtime/runtime.js';
 import type { AgentRecord } from '../src/shared/agent.js';
